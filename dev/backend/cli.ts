@@ -1,0 +1,13 @@
+// Runs the backend stand-in on its own: `node dist/dev/backend.mjs [port]`.
+// Prints its address on the first line so a parent process can read it.
+import { createDefaultBackend } from './routes';
+
+const port = Number(process.argv[2] ?? process.env.QUENDLE_BACKEND_PORT ?? 0);
+const backend = createDefaultBackend();
+const url = await backend.listen(port);
+process.stdout.write(`${url}\n`);
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    void backend.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,2 @@
+// Each family registers its command lines when imported.
+import './version';

@@ -1,0 +1,62 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Code is grouped by where it runs: the back end (Node only), the dashboard
+// (the page only), and shared definitions and the bridge contract (both, so
+// they use neither Node nor DOM APIs). These rules keep each side out of the other.
+const noMainFromPage = {
+  group: ['**/main/**', '**/src/main', '../main', '../../main'],
+  message: 'The dashboard reaches the back end only through the bridge.',
+};
+const noPageFromMain = {
+  group: ['**/dashboard/**', '**/src/dashboard'],
+  message: 'The back end never imports dashboard code.',
+};
+const noSidesFromShared = {
+  group: ['**/main/**', '**/dashboard/**'],
+  message: 'Shared code and the bridge contract run in both processes.',
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'resources/halvane/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/explicit-module-boundary-types': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: ['src/dashboard/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      'no-restricted-imports': ['error', { patterns: [noMainFromPage] }],
+    },
+  },
+  {
+    files: ['src/main/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noPageFromMain] }] },
+  },
+  {
+    files: ['src/shared/**/*.ts', 'src/bridge/contract*.ts', 'src/bridge/channels/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noSidesFromShared] }] },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+);

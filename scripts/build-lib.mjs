@@ -1,0 +1,46 @@
+// Bundles the Node-side programs with esbuild. The back end and the dev
+// stand-ins are TypeScript; bundling them keeps each child-process start fast.
+import { build } from 'esbuild';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const nodeOptions = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  banner: {
+    js: "import { createRequire as __qcr } from 'node:module'; const require = __qcr(import.meta.url);",
+  },
+};
+
+/** Entry points of the dev stand-ins, keyed by output name under dist/dev. */
+export const devPrograms = {
+  halvane: 'dev/halvane/cli.ts',
+  backend: 'dev/backend/cli.ts',
+};
+
+export async function buildDevPrograms() {
+  await Promise.all(
+    Object.entries(devPrograms).map(([name, entry]) =>
+      build({
+        ...nodeOptions,
+        entryPoints: [join(root, entry)],
+        outfile: join(root, 'dist/dev', `${name}.mjs`),
+      }),
+    ),
+  );
+}
+
+export async function buildMain() {
+  await build({
+    ...nodeOptions,
+    entryPoints: [join(root, 'src/main/index.ts')],
+    outfile: join(root, 'dist/main/index.mjs'),
+  });
+}

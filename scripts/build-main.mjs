@@ -1,0 +1,3 @@
+import { buildDevPrograms, buildMain } from './build-lib.mjs';
+
+await Promise.all([buildMain(), buildDevPrograms()]);

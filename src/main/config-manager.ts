@@ -1,0 +1,301 @@
+import { randomInt } from 'node:crypto';
+import { constants as fsConstants, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AppProviderConfig, GatewayConfig, JsonObject } from '../shared/gateway-config';
+import { isPlainObject } from '../shared/gateway-config';
+import { toJsonText, writeFileAtomic } from './atomic-file';
+import { REPAIR_MARKER, validateAndRepairConfig } from './config-validation';
+import type { Logger } from './logger';
+import type { Clock } from './platform';
+import { systemClock } from './platform';
+import type { SecureStorage } from './secure-storage';
+import { unavailableSecureStorage } from './secure-storage';
+
+/** What the store needs of the command executor; the credential sync uses it. */
+export interface ConfigCommandExecutor {
+  executeCommand(args: string[], timeoutMs?: number, stdin?: string): Promise<string>;
+}
+
+export interface ConfigManagerOptions {
+  homeDir?: string;
+  secureStorage?: SecureStorage;
+  clock?: Clock;
+  pid?: number;
+}
+
+/** A mutator answers false-like for "unchanged"; anything else, or nothing, means write. */
+export type ConfigMutator = (config: GatewayConfig) => unknown;
+
+const BACKUP_SUFFIXES = ['.bak', '.bak2', '.bak3'] as const;
+
+export function getDefaultAppConfigPath(homeDir: string = os.homedir()): string {
+  return path.join(homeDir, '.config', 'halvane-desktop', 'app-config.json');
+}
+
+/**
+ * The record to store when `incoming` replaces `previous`: the account fields
+ * survive when the caller left them out, and a null removes them.
+ */
+export function mergeAuthPreservingAppConfig(
+  previous: AppProviderConfig | null | undefined,
+  incoming: AppProviderConfig,
+): AppProviderConfig {
+  const merged: AppProviderConfig = { ...incoming };
+  for (const key of ['authToken', 'currentUser'] as const) {
+    if (merged[key] === null) delete merged[key];
+    else if (!(key in incoming) && previous && previous[key] !== undefined && previous[key] !== null) {
+      (merged as JsonObject)[key] = previous[key];
+    }
+  }
+  return merged;
+}
+
+/**
+ * The one writer of the gateway configuration and the reader and writer of
+ * the application config. Every read-modify-write of the gateway
+ * configuration runs on one write lock, is validated and repaired, and lands
+ * by an atomic replace after the backups have rotated.
+ */
+export class ConfigManager {
+  readonly logger: Logger | undefined;
+  private readonly configPath: string;
+  private readonly appConfigPath: string;
+  private readonly halvaneDir: string;
+  private readonly secureStorage: SecureStorage;
+  private readonly clock: Clock;
+  private readonly pid: number;
+  private writeLock: Promise<void> = Promise.resolve();
+  private commandExecutor: ConfigCommandExecutor | null = null;
+
+  constructor(logger?: Logger, options: ConfigManagerOptions = {}) {
+    this.logger = logger;
+    const home = options.homeDir ?? os.homedir();
+    this.halvaneDir = path.join(home, '.halvane');
+    this.configPath = path.join(this.halvaneDir, 'halvane.json');
+    this.appConfigPath = getDefaultAppConfigPath(home);
+    this.secureStorage = options.secureStorage ?? unavailableSecureStorage;
+    this.clock = options.clock ?? systemClock;
+    this.pid = options.pid ?? process.pid;
+  }
+
+  setCommandExecutor(executor: ConfigCommandExecutor): void {
+    this.commandExecutor = executor;
+  }
+
+  getCommandExecutor(): ConfigCommandExecutor | null {
+    return this.commandExecutor;
+  }
+
+  /** Runs `task` after every task handed in before it, whatever their outcome. */
+  withWriteLock<T>(task: () => Promise<T> | T): Promise<T> {
+    const run = this.writeLock.then(task);
+    this.writeLock = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  mutateConfig(mutator: ConfigMutator): Promise<boolean> {
+    return this.withWriteLock(async () => {
+      const config = await this.loadConfig();
+      const answer = await mutator(config);
+      if (answer !== undefined && !answer) return false;
+      await this.backupConfig();
+      await this.validateAndWrite(config);
+      return true;
+    });
+  }
+
+  writeConfig(config: GatewayConfig): Promise<void> {
+    return this.withWriteLock(async () => {
+      await this.backupConfig();
+      await this.validateAndWrite(config);
+    });
+  }
+
+  /** Walks a dotted path, creating an empty object for each missing or null segment. */
+  static ensurePath(target: JsonObject, dottedPath: string): JsonObject {
+    let current = target;
+    for (const segment of dottedPath.split('.')) {
+      const next = current[segment];
+      if (next === undefined || next === null) {
+        const created: JsonObject = {};
+        current[segment] = created;
+        current = created;
+      } else if (isPlainObject(next)) {
+        current = next;
+      } else {
+        // A scalar or a list in the way cannot hold the path; failing is better
+        // than silently dropping a change the caller believes was made.
+        throw new Error(`Cannot create "${dottedPath}": "${segment}" is not an object`);
+      }
+    }
+    return current;
+  }
+
+  getAppConfigPath(): string {
+    return this.appConfigPath;
+  }
+
+  getConfigPath(): string {
+    return this.configPath;
+  }
+
+  getHalvaneDir(): string {
+    return this.halvaneDir;
+  }
+
+  async writeConfigAtomic(config: unknown): Promise<void> {
+    const temp = `${this.configPath}.tmp-${this.pid}-${this.clock.now()}-${randomInt(0, 1_000_000_000)}`;
+    await fs.mkdir(this.halvaneDir, { recursive: true });
+    await writeFileAtomic(this.configPath, temp, toJsonText(config));
+  }
+
+  async loadConfig(): Promise<GatewayConfig> {
+    let text: string;
+    try {
+      text = await fs.readFile(this.configPath, 'utf8');
+    } catch {
+      return {};
+    }
+    try {
+      return JSON.parse(text) as GatewayConfig;
+    } catch (err) {
+      console.error('[ConfigManager] halvane.json is corrupt; attempting backup recovery:', err);
+    }
+    for (const suffix of BACKUP_SUFFIXES) {
+      let recovered: GatewayConfig;
+      try {
+        recovered = JSON.parse(await fs.readFile(this.configPath + suffix, 'utf8')) as GatewayConfig;
+      } catch {
+        continue;
+      }
+      console.warn(`[ConfigManager] Recovered config from ${suffix}`);
+      await this.writeConfigAtomic(recovered).catch(() => {});
+      return recovered;
+    }
+    console.error('[ConfigManager] No usable config backup; returning empty config');
+    return {};
+  }
+
+  async getAppConfig(): Promise<AppProviderConfig | null> {
+    let record: AppProviderConfig;
+    try {
+      record = JSON.parse(await fs.readFile(this.appConfigPath, 'utf8')) as AppProviderConfig;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      console.error('Failed to read app config:', err);
+      return null;
+    }
+    if (!isPlainObject(record)) {
+      console.error('Failed to read app config:', new Error('not a JSON object'));
+      return null;
+    }
+    const sealed = record.authTokenEncrypted;
+    if (typeof sealed === 'string' && sealed !== '' && this.secureStorage.isAvailable()) {
+      try {
+        record.authToken = this.secureStorage.unseal(Buffer.from(sealed, 'base64'));
+        delete record.authTokenEncrypted;
+      } catch (err) {
+        console.error('[ConfigManager] Failed to decrypt auth token; treating user as signed out:', err);
+        delete record.authTokenEncrypted;
+        delete record.currentUser;
+      }
+    }
+    return record;
+  }
+
+  async saveAppConfig(config: AppProviderConfig): Promise<void> {
+    try {
+      const dir = path.dirname(this.appConfigPath);
+      await fs.mkdir(dir, { recursive: true });
+      const previous = await this.getAppConfig();
+      const merged = mergeAuthPreservingAppConfig(previous, config);
+      if (
+        typeof merged.authToken === 'string' &&
+        merged.authToken !== '' &&
+        this.secureStorage.isAvailable()
+      ) {
+        merged.authTokenEncrypted = this.secureStorage.seal(merged.authToken).toString('base64');
+        delete merged.authToken;
+      }
+      // Written like the gateway configuration: an interrupted save must not
+      // lose the account, the own API keys or the speech settings.
+      const temp = `${this.appConfigPath}.tmp-${this.pid}-${this.clock.now()}-${randomInt(0, 1_000_000_000)}`;
+      await writeFileAtomic(this.appConfigPath, temp, toJsonText(merged));
+      console.log(`App config saved: ${this.appConfigPath}`);
+    } catch (err) {
+      console.error('Failed to save app config:', err);
+      throw err;
+    }
+  }
+
+  loadAndValidateConfig(): Promise<GatewayConfig> {
+    return this.withWriteLock(async () => {
+      const loaded = await this.loadConfig();
+      const { config, warnings } = validateAndRepairConfig(loaded);
+      if (warnings.some((w) => w.startsWith(REPAIR_MARKER))) {
+        console.warn('[ConfigManager] Startup validation found issues, writing repairs:', warnings);
+        this.logWarnings(warnings);
+        await this.backupConfig();
+        await this.validateAndWrite(config);
+      }
+      return config;
+    });
+  }
+
+  async backupConfig(): Promise<void> {
+    if (!(await this.exists(this.configPath))) return;
+    try {
+      JSON.parse(await fs.readFile(this.configPath, 'utf8'));
+    } catch {
+      console.warn(
+        '[ConfigManager] Skipping backup — current config does not parse (preserving existing backups)',
+      );
+      return;
+    }
+    try {
+      const [bak, bak2, bak3] = BACKUP_SUFFIXES.map((s) => this.configPath + s);
+      if (await this.exists(bak2)) await this.copyPrivate(bak2, bak3);
+      if (await this.exists(bak)) await this.copyPrivate(bak, bak2);
+      await this.copyPrivate(this.configPath, bak);
+      console.log('[ConfigManager] Config backed up successfully');
+    } catch (err) {
+      console.error('[ConfigManager] Failed to backup config:', err);
+    }
+  }
+
+  async configExists(): Promise<boolean> {
+    return this.exists(this.configPath);
+  }
+
+  /** Validation, warnings and the atomic write: the tail of every locked write. */
+  private async validateAndWrite(config: GatewayConfig): Promise<void> {
+    const { config: repaired, warnings } = validateAndRepairConfig(config);
+    if (warnings.length > 0) {
+      console.warn('[ConfigManager] Config validation warnings:', warnings);
+      this.logWarnings(warnings);
+    }
+    await this.writeConfigAtomic(repaired);
+  }
+
+  private logWarnings(warnings: string[]): void {
+    for (const warning of warnings) this.logger?.addLog(`⚠️ Config: ${warning}`);
+  }
+
+  private async copyPrivate(from: string, to: string): Promise<void> {
+    await fs.copyFile(from, to);
+    await fs.chmod(to, 0o600);
+  }
+
+  private async exists(p: string): Promise<boolean> {
+    try {
+      await fs.access(p, fsConstants.F_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,43 @@
+import type { Clock } from './platform';
+import { systemClock } from './platform';
+
+const MAX_ENTRIES = 1000;
+const KEEP_ON_OVERFLOW = 500;
+const TRIM_THRESHOLD = 500;
+const KEEP_ON_TRIM = 250;
+export const LOGGER_TRIM_INTERVAL_MS = 60_000;
+
+/**
+ * The activity log: short user-readable lines about what the back end did to
+ * the gateway. In memory only; the dashboard reads it with the gateway's own
+ * lines appended.
+ */
+export class Logger {
+  private logs: string[] = [];
+  private trimTimer: ReturnType<typeof setInterval> | null;
+
+  constructor(private readonly clock: Clock = systemClock) {
+    this.trimTimer = setInterval(() => this.trim(), LOGGER_TRIM_INTERVAL_MS);
+    // The trim timer must never keep the process alive on its own.
+    this.trimTimer.unref?.();
+  }
+
+  addLog(message: string): void {
+    this.logs.push(`[${new Date(this.clock.now()).toISOString()}] ${message}`);
+    console.log(`[HalvaneManager Log] ${message}`);
+    if (this.logs.length > MAX_ENTRIES) this.logs = this.logs.slice(-KEEP_ON_OVERFLOW);
+  }
+
+  getLogs(): string[] {
+    return [...this.logs];
+  }
+
+  destroy(): void {
+    if (this.trimTimer) clearInterval(this.trimTimer);
+    this.trimTimer = null;
+  }
+
+  private trim(): void {
+    if (this.logs.length > TRIM_THRESHOLD) this.logs = this.logs.slice(-KEEP_ON_TRIM);
+  }
+}
