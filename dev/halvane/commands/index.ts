@@ -1,2 +1,3 @@
 // Each family registers its command lines when imported.
 import './version';
+import './status';
