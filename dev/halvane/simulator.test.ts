@@ -221,8 +221,9 @@ describe('simulator fault modes', () => {
       env: { HALVANE_SIM_ANSI: '1', HALVANE_SIM_BANNER: 'Halvane is starting' },
     });
     expect(result.code).toBe(0);
-    expect(result.stdout).toMatch(/^\x1b\[1;36mHalvane is starting\x1b\[0m\n\x1b\[1;36m\{/);
-    const plain = result.stdout.replace(/\x1b\[[0-9;]*m/g, '');
+    const esc = '\x1b';
+    expect(result.stdout.startsWith(`${esc}[1;36mHalvane is starting${esc}[0m\n${esc}[1;36m{`)).toBe(true);
+    const plain = result.stdout.replace(new RegExp(`${esc}\\[[0-9;]*m`, 'g'), '');
     expect(JSON.parse(plain.slice(plain.indexOf('{')))).toMatchObject({ runs: 1 });
   });
 
