@@ -99,9 +99,12 @@ describe('ConfigManager file format and atomic write', () => {
 
   it('a write that fails after the temporary file exists leaves no temporary file and the old file', async () => {
     put('', '{"old": true}');
-    vi.spyOn(fs, 'rename').mockRejectedValueOnce(
-      Object.assign(new Error('EXDEV: rename failed'), { code: 'EXDEV' }),
-    );
+    const rename = fs.rename.bind(fs);
+    vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+      if (String(from).includes('.tmp-'))
+        throw Object.assign(new Error('EXDEV: rename failed'), { code: 'EXDEV' });
+      return rename(from, to);
+    });
     await expect(store.mutateConfig((c) => void (c.old = false))).rejects.toThrow('EXDEV');
     expect(read()).toBe('{"old": true}');
     expect(await tempFiles()).toEqual([]);

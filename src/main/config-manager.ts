@@ -29,6 +29,25 @@ export type ConfigMutator = (config: GatewayConfig) => unknown;
 
 const BACKUP_SUFFIXES = ['.bak', '.bak2', '.bak3'] as const;
 
+async function renameIfPresent(from: string, to: string): Promise<void> {
+  try {
+    await fs.rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
+/** Writes a file readable and writable by its owner only, whatever mode it had. */
+async function writePrivate(file: string, bytes: Buffer): Promise<void> {
+  const handle = await fs.open(file, 'w', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.chmod(0o600);
+  } finally {
+    await handle.close();
+  }
+}
+
 export function getDefaultAppConfigPath(homeDir: string = os.homedir()): string {
   return path.join(homeDir, '.config', 'halvane-desktop', 'app-config.json');
 }
@@ -255,9 +274,15 @@ export class ConfigManager {
   }
 
   async backupConfig(): Promise<void> {
-    if (!(await this.exists(this.configPath))) return;
+    let bytes: Buffer;
     try {
-      JSON.parse(await fs.readFile(this.configPath, 'utf8'));
+      bytes = await fs.readFile(this.configPath);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      bytes = Buffer.alloc(0);
+    }
+    try {
+      JSON.parse(bytes.toString('utf8'));
     } catch {
       console.warn(
         '[ConfigManager] Skipping backup — current config does not parse (preserving existing backups)',
@@ -265,10 +290,14 @@ export class ConfigManager {
       return;
     }
     try {
+      // The older backups move down by rename and the newest is written from
+      // the bytes just checked: the same result as copying each file, without
+      // truncating files in place, which would make every later flush of the
+      // configuration wait for the backups' data as well.
       const [bak, bak2, bak3] = BACKUP_SUFFIXES.map((s) => this.configPath + s);
-      if (await this.exists(bak2)) await this.copyPrivate(bak2, bak3);
-      if (await this.exists(bak)) await this.copyPrivate(bak, bak2);
-      await this.copyPrivate(this.configPath, bak);
+      await renameIfPresent(bak2, bak3);
+      await renameIfPresent(bak, bak2);
+      await writePrivate(bak, bytes);
       console.log('[ConfigManager] Config backed up successfully');
     } catch (err) {
       console.error('[ConfigManager] Failed to backup config:', err);
@@ -291,11 +320,6 @@ export class ConfigManager {
 
   private logWarnings(warnings: string[]): void {
     for (const warning of warnings) this.logger?.addLog(`⚠️ Config: ${warning}`);
-  }
-
-  private async copyPrivate(from: string, to: string): Promise<void> {
-    await fs.copyFile(from, to);
-    await fs.chmod(to, 0o600);
   }
 
   private async exists(p: string): Promise<boolean> {
