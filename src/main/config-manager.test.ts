@@ -173,6 +173,21 @@ describe('ConfigManager backups', () => {
     ]);
   });
 
+  it('keeps each backup independent of the configuration file, even after a failed write', async () => {
+    put('', '{"v": 0}');
+    await store.mutateConfig((c) => void (c.v = 1));
+    const rename = fs.rename.bind(fs);
+    vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+      if (String(to) === file()) throw new Error('disk full');
+      return rename(from, to);
+    });
+    await expect(store.mutateConfig((c) => void (c.v = 2))).rejects.toThrow('disk full');
+    // Another program writing the file in place must not reach the backups.
+    writeFileSync(file(), '{"v": "foreign"}');
+    expect([read('.bak'), read('.bak2')].map((t) => JSON.parse(t))).toEqual([{ v: 1 }, { v: 0 }]);
+    expect((await fs.stat(file('.bak'))).ino).not.toBe((await fs.stat(file())).ino);
+  });
+
   it('a first write makes no backup', async () => {
     await store.writeConfig({ a: 1 });
     expect(await fs.readdir(halvaneDir())).toEqual(['halvane.json']);
