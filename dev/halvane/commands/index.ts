@@ -1,2 +1,7 @@
 // Each family registers its command lines when imported.
 import './version';
+import './models';
+import './config';
+import './logs';
+import './doctor';
+import './help';
