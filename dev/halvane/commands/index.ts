@@ -1,5 +1,6 @@
 // Each family registers its command lines when imported.
 import './version';
+import './status';
 import './models';
 import './config';
 import './logs';
