@@ -140,7 +140,8 @@ export class HalvaneCommandExecutor {
     this.platform = options.platform ?? process.platform;
     this.isPackaged = options.isPackaged ?? false;
     this.shippedRuntime = options.shippedRuntime ?? getHalvaneBundle;
-    this.detect = options.detectSystemHalvane ?? (() => defaultDetect({ platform: this.platform, env: this.env }));
+    this.detect =
+      options.detectSystemHalvane ?? (() => defaultDetect({ platform: this.platform, env: this.env }));
     this.devSpawn = options.getDevHalvaneSpawn ?? (() => defaultDevSpawn({ env: this.env }));
     this.spawnFn = options.spawn ?? nodeSpawn;
     this.halvaneEnv = options.halvaneEnv ?? new HalvaneEnvironment(configPath, { env: this.env });
@@ -205,7 +206,9 @@ export class HalvaneCommandExecutor {
     }
     const shortPath = win
       ? inherited
-      : ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin', inherited].filter((e) => e !== '').join(':');
+      : ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin', inherited]
+          .filter((e) => e !== '')
+          .join(':');
     if (this.isPackaged) {
       const install = await this.shippedRuntime().ensureInstalled();
       return {
@@ -217,7 +220,13 @@ export class HalvaneCommandExecutor {
       };
     }
     const dev = this.devSpawn();
-    return { road: 'development', executable: dev.runtime, entry: dev.entry, cwd: dev.cwd, pathValue: shortPath };
+    return {
+      road: 'development',
+      executable: dev.runtime,
+      entry: dev.entry,
+      cwd: dev.cwd,
+      pathValue: shortPath,
+    };
   }
 
   private spawnChild(run: RunSpec, stdio: SpawnOptions['stdio']): ChildProcess {
@@ -231,7 +240,8 @@ export class HalvaneCommandExecutor {
   }
 
   private stderrWarning(filtered: string): void {
-    if (filtered) console.warn(`[HalvaneCommandExecutor] stderr: ${this.redactor.redact(filtered.slice(0, 500))}`);
+    if (filtered)
+      console.warn(`[HalvaneCommandExecutor] stderr: ${this.redactor.redact(filtered.slice(0, 500))}`);
   }
 
   private failure(filtered: string, code: number | null): Error {
@@ -243,7 +253,9 @@ export class HalvaneCommandExecutor {
   }
 
   private timedOut(run: RunSpec): Error {
-    return new Error(`Halvane command timed out after ${run.timeoutMs}ms: ${this.redactor.redact(run.args.join(' '))}`);
+    return new Error(
+      `Halvane command timed out after ${run.timeoutMs}ms: ${this.redactor.redact(run.args.join(' '))}`,
+    );
   }
 
   private runPlain(run: RunSpec): Promise<string> {
@@ -361,7 +373,9 @@ export class HalvaneCommandExecutor {
         if (settled) return;
         if (appended !== '' && probe.test(text, appended)) {
           finish(() => {
-            console.log(`[HalvaneCommandExecutor] Early-resolved JSON (${text.length} chars) — killing child`);
+            console.log(
+              `[HalvaneCommandExecutor] Early-resolved JSON (${text.length} chars) — killing child`,
+            );
             child.kill('SIGKILL');
             void cleanup().then(() => resolve(text));
           });
@@ -384,7 +398,10 @@ export class HalvaneCommandExecutor {
           'pipe',
         ]);
       } catch (err) {
-        finish(() => void cleanup().then(() => reject(new Error(`Halvane spawn error: ${(err as Error).message}`))));
+        finish(
+          () =>
+            void cleanup().then(() => reject(new Error(`Halvane spawn error: ${(err as Error).message}`))),
+        );
         return;
       }
       const errOut: Buffer[] = [];

@@ -26,16 +26,22 @@ afterEach(() => {
 });
 
 const read = async (): Promise<GatewayConfig> => JSON.parse(await fs.readFile(store.getConfigPath(), 'utf8'));
-const write = (doc: unknown) => fs.mkdir(path.dirname(store.getConfigPath()), { recursive: true }).then(() =>
-  fs.writeFile(store.getConfigPath(), typeof doc === 'string' ? doc : JSON.stringify(doc)),
-);
+const write = (doc: unknown) =>
+  fs
+    .mkdir(path.dirname(store.getConfigPath()), { recursive: true })
+    .then(() => fs.writeFile(store.getConfigPath(), typeof doc === 'string' ? doc : JSON.stringify(doc)));
 const activity = () => logger.getLogs().map((l) => l.replace(/^\[[^\]]+\] /, ''));
 
 describe('createDefaultConfig', () => {
   it('writes the default document on an empty home, and the gateway accepts it', async () => {
     await store.createDefaultConfig(18789);
     const doc = await read();
-    expect(doc.gateway).toEqual({ mode: 'local', port: 18789, bind: 'loopback', auth: { token: expect.stringMatching(/^[0-9a-f]{64}$/) } });
+    expect(doc.gateway).toEqual({
+      mode: 'local',
+      port: 18789,
+      bind: 'loopback',
+      auth: { token: expect.stringMatching(/^[0-9a-f]{64}$/) },
+    });
     expect(doc.agents).toEqual({
       defaults: {
         model: { primary: 'ollama/qwen3:latest', fallbacks: [] },
@@ -47,7 +53,10 @@ describe('createDefaultConfig', () => {
       entries: { main: { tools: { allow: FULL_TOOL_SET } } },
     });
     expect(doc.plugins).toEqual({});
-    expect(doc.tools).toEqual({ web: { search: { enabled: true }, fetch: { enabled: true } }, elevated: { enabled: true } });
+    expect(doc.tools).toEqual({
+      web: { search: { enabled: true }, fetch: { enabled: true } },
+      elevated: { enabled: true },
+    });
     expect(doc.commands).toEqual({ bash: true });
     expect(activity()).toContain('✅ Configuration saved successfully');
 
@@ -78,14 +87,27 @@ describe('generateConfig', () => {
         defaults: { model: { primary: 'openai/gpt-5.4', keep: 'me' } },
         list: [{ id: 'helper', tools: { allow: ['read'], deny: ['exec'], exec: { security: 'allowlist' } } }],
       },
-      tools: { web: { search: { enabled: true, provider: 'brave' }, fetch: { enabled: false } }, profile: 'coding' },
+      tools: {
+        web: { search: { enabled: true, provider: 'brave' }, fetch: { enabled: false } },
+        profile: 'coding',
+      },
     });
     await store.generateConfig({ model: 'ollama/llama3.2:3b' }, 0);
     const doc = await read();
     expect(doc.custom).toEqual({ keep: 1 });
     expect(doc.agent).toBeUndefined();
-    expect(doc.gateway).toEqual({ auth: { mode: 'token', token: 'existing-token-123' }, extra: 'x', mode: 'local', port: 18789, bind: 'loopback' });
-    const agents = doc.agents as { defaults: { model: unknown }; entries: Record<string, unknown>; list?: unknown };
+    expect(doc.gateway).toEqual({
+      auth: { mode: 'token', token: 'existing-token-123' },
+      extra: 'x',
+      mode: 'local',
+      port: 18789,
+      bind: 'loopback',
+    });
+    const agents = doc.agents as {
+      defaults: { model: unknown };
+      entries: Record<string, unknown>;
+      list?: unknown;
+    };
     expect(agents.list).toBeUndefined();
     expect(agents.defaults.model).toEqual({ primary: 'ollama/llama3.2:3b', keep: 'me', fallbacks: [] });
     expect(agents.entries).toEqual({
@@ -93,7 +115,10 @@ describe('generateConfig', () => {
       main: { tools: { allow: FULL_TOOL_SET } },
     });
     // The user's explicit "off" survives a regeneration too.
-    expect(doc.tools).toEqual({ web: { search: { enabled: true, provider: 'brave' }, fetch: { enabled: false } }, profile: 'coding' });
+    expect(doc.tools).toEqual({
+      web: { search: { enabled: true, provider: 'brave' }, fetch: { enabled: false } },
+      profile: 'coding',
+    });
   });
 
   it.each([0, -1, 70000, 1.5])('an invalid port %s becomes 18789', async (port) => {
@@ -117,7 +142,9 @@ describe('generateConfig', () => {
     const names = await fs.readdir(path.dirname(store.getConfigPath()));
     const aside = names.find((n) => /^halvane\.json\.corrupt-\d+$/.test(n));
     expect(aside).toBeDefined();
-    expect(await fs.readFile(path.join(path.dirname(store.getConfigPath()), aside as string), 'utf8')).toBe('{ broken');
+    expect(await fs.readFile(path.join(path.dirname(store.getConfigPath()), aside as string), 'utf8')).toBe(
+      '{ broken',
+    );
     expect((await read()).gateway).toMatchObject({ mode: 'local' });
   });
 });
@@ -137,7 +164,9 @@ describe('ensureGatewayConfigured', () => {
       'file://',
     ]);
     expect(gateway.auth).toEqual({ mode: 'token', token: expect.stringMatching(/^[0-9a-f]{64}$/) });
-    expect(activity()).toEqual(expect.arrayContaining(['🔐 Set gateway auth to local dev token', '🔧 Gateway configuration updated']));
+    expect(activity()).toEqual(
+      expect.arrayContaining(['🔐 Set gateway auth to local dev token', '🔧 Gateway configuration updated']),
+    );
   });
 
   it.each([
@@ -153,7 +182,13 @@ describe('ensureGatewayConfigured', () => {
 
   it('leaves a set port and a set token alone and writes nothing when all is in place', async () => {
     await write({
-      gateway: { mode: 'local', bind: 'loopback', port: 18790, controlUi: { allowedOrigins: REQUIRED_ORIGINS }, auth: { token: 't0ken-set' } },
+      gateway: {
+        mode: 'local',
+        bind: 'loopback',
+        port: 18790,
+        controlUi: { allowedOrigins: REQUIRED_ORIGINS },
+        auth: { token: 't0ken-set' },
+      },
     });
     const before = await fs.readFile(store.getConfigPath(), 'utf8');
     await store.ensureGatewayConfigured(18789);
@@ -169,7 +204,10 @@ describe('ensureGatewayConfigured', () => {
 
 describe('ensureToolsConfigured', () => {
   it('fills what is absent, keeping the search provider and a raised time-out', async () => {
-    await write({ tools: { web: { search: { provider: 'brave' } } }, agents: { defaults: { timeoutSeconds: 120 } } });
+    await write({
+      tools: { web: { search: { provider: 'brave' } } },
+      agents: { defaults: { timeoutSeconds: 120 } },
+    });
     await store.ensureToolsConfigured();
     const doc = await read();
     expect(doc.tools).toEqual({
@@ -202,7 +240,9 @@ describe('ensureToolsConfigured', () => {
   it('sets a zero time-out to 600 and is quiet on its own result', async () => {
     await write({ agents: { defaults: { timeoutSeconds: 0 } } });
     await store.ensureToolsConfigured();
-    expect(((await read()).agents as { defaults: { timeoutSeconds: number } }).defaults.timeoutSeconds).toBe(600);
+    expect(((await read()).agents as { defaults: { timeoutSeconds: number } }).defaults.timeoutSeconds).toBe(
+      600,
+    );
     const before = await fs.readFile(store.getConfigPath(), 'utf8');
     await store.ensureToolsConfigured();
     expect(await fs.readFile(store.getConfigPath(), 'utf8')).toBe(before);

@@ -32,7 +32,9 @@ export interface GenerateSettings {
 
 /** A port is a whole number from 1 to 65535; anything else counts as unset. */
 export function normalizeGatewayPort(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535 ? value : undefined;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535
+    ? value
+    : undefined;
 }
 
 /** The gateway port a document names, 18789 when it names none that is valid. */
@@ -123,7 +125,11 @@ async function readExistingForGenerate(store: ConfigManager): Promise<GatewayCon
   return {};
 }
 
-export function buildGeneratedConfig(existing: GatewayConfig, settings: GenerateSettings, port: number): GatewayConfig {
+export function buildGeneratedConfig(
+  existing: GatewayConfig,
+  settings: GenerateSettings,
+  port: number,
+): GatewayConfig {
   const doc: GatewayConfig = { ...existing };
 
   const gateway = copyObject(existing.gateway);
@@ -165,7 +171,11 @@ export function buildGeneratedConfig(existing: GatewayConfig, settings: Generate
   return doc;
 }
 
-export async function generateConfig(store: ConfigManager, settings: GenerateSettings, port: number): Promise<void> {
+export async function generateConfig(
+  store: ConfigManager,
+  settings: GenerateSettings,
+  port: number,
+): Promise<void> {
   try {
     await fs.mkdir(path.dirname(store.getConfigPath()), { recursive: true });
     await store.withWriteLock(async () => {
@@ -208,7 +218,9 @@ export async function ensureGatewayConfigured(store: ConfigManager, port: number
         gateway.controlUi = { allowedOrigins: [...REQUIRED_ORIGINS] };
         changes += 1;
       } else {
-        const existing = Array.isArray(gateway.controlUi.allowedOrigins) ? gateway.controlUi.allowedOrigins : [];
+        const existing = Array.isArray(gateway.controlUi.allowedOrigins)
+          ? gateway.controlUi.allowedOrigins
+          : [];
         const lacking = REQUIRED_ORIGINS.filter((o) => !existing.includes(o));
         if (lacking.length > 0 || !Array.isArray(gateway.controlUi.allowedOrigins)) {
           gateway.controlUi.allowedOrigins = [...existing, ...lacking];

@@ -17,7 +17,11 @@ beforeEach(() => {
   ({ home, cleanup } = makeTempHome());
   logger = new Logger();
   shipped = path.join(home, 'shipped-extensions');
-  store = new ConfigManager(logger, { homeDir: home, repoRoot: path.join(home, 'checkout'), shippedPluginDirs: [shipped] });
+  store = new ConfigManager(logger, {
+    homeDir: home,
+    repoRoot: path.join(home, 'checkout'),
+    shippedPluginDirs: [shipped],
+  });
   for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
 });
 afterEach(() => {
@@ -52,14 +56,28 @@ describe('repairGatewayRejections', () => {
 
   it('keeps every plugin that any source knows: install record, user folder, shipped plugins', async () => {
     await fs.mkdir(path.join(halvane(), 'plugins'), { recursive: true });
-    await fs.writeFile(path.join(halvane(), 'plugins', 'installs.json'), JSON.stringify({ plugins: [{ pluginId: 'weixin' }] }));
+    await fs.writeFile(
+      path.join(halvane(), 'plugins', 'installs.json'),
+      JSON.stringify({ plugins: [{ pluginId: 'weixin' }] }),
+    );
     await fs.mkdir(path.join(halvane(), 'extensions', 'mine'), { recursive: true });
     await fs.mkdir(path.join(shipped, 'telegram'), { recursive: true });
     await write({
-      plugins: { entries: { weixin: { enabled: true }, mine: { enabled: true }, telegram: { enabled: true }, gone: {} } },
+      plugins: {
+        entries: {
+          weixin: { enabled: true },
+          mine: { enabled: true },
+          telegram: { enabled: true },
+          gone: {},
+        },
+      },
     });
     expect(await store.repairGatewayRejections()).toBe(true);
-    expect(Object.keys(((await read()).plugins as { entries: object }).entries)).toEqual(['weixin', 'mine', 'telegram']);
+    expect(Object.keys(((await read()).plugins as { entries: object }).entries)).toEqual([
+      'weixin',
+      'mine',
+      'telegram',
+    ]);
   });
 
   it('leaves the file and its backups untouched when nothing is to be repaired', async () => {
@@ -72,7 +90,10 @@ describe('repairGatewayRejections', () => {
 
   it('migrates the older per-agent runtime pin without adding defaults', async () => {
     await write({
-      agents: { defaults: { model: { primary: 'ollama/qwen3:latest' } }, entries: { main: { agentRuntime: { id: 'pi' } } } },
+      agents: {
+        defaults: { model: { primary: 'ollama/qwen3:latest' } },
+        entries: { main: { agentRuntime: { id: 'pi' } } },
+      },
     });
     expect(await store.repairGatewayRejections()).toBe(true);
     const doc = await read();
@@ -150,7 +171,8 @@ describe('cleanupInvalidToolNames', () => {
       },
     });
     await store.cleanupInvalidToolNames();
-    const entries = ((await read()).agents as { entries: Record<string, { tools: { allow: string[] } }> }).entries;
+    const entries = ((await read()).agents as { entries: Record<string, { tools: { allow: string[] } }> })
+      .entries;
     expect(entries.main.tools.allow).toEqual(['web_fetch', 'group:fs', 'group:runtime']);
     expect(entries.other.tools.allow).toEqual(['group:fs']);
     expect(activity()).toContain('🔧 Cleaned up invalid tool names from configuration');

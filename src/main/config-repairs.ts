@@ -13,7 +13,9 @@ export function sweepDanglingPluginEntries(config: GatewayConfig, known: Set<str
   for (const id of Object.keys(entries)) {
     if (known.has(id)) continue;
     delete entries[id];
-    warnings.push(`🔧 Removed dangling plugins.entries.${id} (no plugin found in installs.json or ~/.halvane/extensions/)`);
+    warnings.push(
+      `🔧 Removed dangling plugins.entries.${id} (no plugin found in installs.json or ~/.halvane/extensions/)`,
+    );
   }
   if (Object.keys(entries).length === 0) delete plugins.entries;
   return warnings;

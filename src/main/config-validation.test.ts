@@ -15,7 +15,7 @@ function repaired(doc: GatewayConfig) {
 }
 
 const primaryOf = (c: GatewayConfig) =>
-  ((c.agents as { defaults: { model: { primary: unknown } } }).defaults.model.primary);
+  (c.agents as { defaults: { model: { primary: unknown } } }).defaults.model.primary;
 
 describe('validateAndRepairConfig: structure', () => {
   it('builds the missing structure of an empty document, warning without the repair marker', () => {
@@ -75,10 +75,15 @@ describe('validateAndRepairConfig: default model provider', () => {
   });
 
   it('replaces an orphaned default model by the first model its providers offer', () => {
-    const doc = base({ models: { providers: { openai: { models: [{ id: 'claude-sonnet' }] } } } }, 'openai/gpt-5.4-mini');
+    const doc = base(
+      { models: { providers: { openai: { models: [{ id: 'claude-sonnet' }] } } } },
+      'openai/gpt-5.4-mini',
+    );
     const { config, warnings } = repaired(doc);
     expect(primaryOf(config)).toBe('openai/claude-sonnet');
-    expect(warnings).toEqual(['🔧 Fixed orphaned default model "openai/gpt-5.4-mini" → "openai/claude-sonnet"']);
+    expect(warnings).toEqual([
+      '🔧 Fixed orphaned default model "openai/gpt-5.4-mini" → "openai/claude-sonnet"',
+    ]);
   });
 
   it('keeps an orphaned default when no replacement exists, and never orphans a provider without a list', () => {
@@ -89,7 +94,10 @@ describe('validateAndRepairConfig: default model provider', () => {
   it('moves orphaned agents to the repaired default and leaves sound pins alone', () => {
     const doc: GatewayConfig = {
       models: {
-        providers: { openai: { models: [{ id: 'claude-sonnet' }] }, google: { models: [{ id: 'gemini-2.5-flash' }] } },
+        providers: {
+          openai: { models: [{ id: 'claude-sonnet' }] },
+          google: { models: [{ id: 'gemini-2.5-flash' }] },
+        },
       },
       agents: {
         defaults: { model: { primary: 'openai/gone' } },
@@ -114,7 +122,12 @@ describe('validateAndRepairConfig: sections the gateway refuses', () => {
   it.each<[string, GatewayConfig, string[], GatewayConfig]>([
     [
       'channel credentials',
-      { channels: { telegram: { botToken: '   ', enabled: true }, slack: { appToken: 5, botToken: 'xoxb-1' } } },
+      {
+        channels: {
+          telegram: { botToken: '   ', enabled: true },
+          slack: { appToken: 5, botToken: 'xoxb-1' },
+        },
+      },
       [
         '🔧 Removed empty channels.telegram.botToken',
         '🔧 Removed invalid channels.slack.appToken (expected string, got number)',
@@ -171,9 +184,12 @@ describe('validateAndRepairConfig: sections the gateway refuses', () => {
 
 describe('sanitizeProviderCompatFields', () => {
   const withCompat = (api: string | undefined, compat: unknown) =>
-    base({
-      models: { providers: { p: { ...(api ? { api } : {}), models: [{ id: 'm', name: 'M', compat }] } } },
-    }, 'p/m');
+    base(
+      {
+        models: { providers: { p: { ...(api ? { api } : {}), models: [{ id: 'm', name: 'M', compat }] } } },
+      },
+      'p/m',
+    );
   const compatOf = (c: GatewayConfig) =>
     (c.models as { providers: { p: { models: { compat?: unknown }[] } } }).providers.p.models[0].compat;
 
@@ -181,13 +197,17 @@ describe('sanitizeProviderCompatFields', () => {
     [
       'openai-completions',
       { maxTokensField: 'max_output_tokens' },
-      ['🔧 Coerced invalid models.providers.p.models[0].compat.maxTokensField (was "max_output_tokens") → "max_tokens"'],
+      [
+        '🔧 Coerced invalid models.providers.p.models[0].compat.maxTokensField (was "max_output_tokens") → "max_tokens"',
+      ],
       { maxTokensField: 'max_tokens' },
     ],
     [
       'openai-responses',
       { maxTokensField: 7 },
-      ['🔧 Coerced invalid models.providers.p.models[0].compat.maxTokensField (was 7) → "max_completion_tokens"'],
+      [
+        '🔧 Coerced invalid models.providers.p.models[0].compat.maxTokensField (was 7) → "max_completion_tokens"',
+      ],
       { maxTokensField: 'max_completion_tokens' },
     ],
     [
@@ -252,13 +272,20 @@ describe('validateAndRepairConfig is stable', () => {
       'a document with every kind of repair',
       {
         gateway: {},
-        agents: { defaults: { model: { primary: 'venice/gemini-2.5-pro' } }, entries: { main: { model: { primary: 'x/y' } } } },
+        agents: {
+          defaults: { model: { primary: 'venice/gemini-2.5-pro' } },
+          entries: { main: { model: { primary: 'x/y' } } },
+        },
         channels: { telegram: { botToken: ' ' }, bad: 1 },
         plugins: { entries: { a: { enabled: 'true' }, b: { enabled: [] } } },
         skills: { entries: { s: null } },
         models: {
           providers: {
-            google: { apiKey: 1, api: 'google-generative-ai', models: [{ id: 'gemini-2.5-flash', compat: { supportsTools: 1 } }] },
+            google: {
+              apiKey: 1,
+              api: 'google-generative-ai',
+              models: [{ id: 'gemini-2.5-flash', compat: { supportsTools: 1 } }],
+            },
           },
         },
       },
@@ -273,9 +300,15 @@ describe('validateAndRepairConfig is stable', () => {
 
 describe('cleanToolAllowList', () => {
   it.each([
-    [['read', 'exec', 'web_fetch', 'grep'], ['web_fetch', 'group:fs', 'group:runtime']],
+    [
+      ['read', 'exec', 'web_fetch', 'grep'],
+      ['web_fetch', 'group:fs', 'group:runtime'],
+    ],
     [['group:fs', 'write'], ['group:fs']],
-    [['web_fetch', 'nodes'], ['web_fetch', 'nodes']],
+    [
+      ['web_fetch', 'nodes'],
+      ['web_fetch', 'nodes'],
+    ],
   ])('%j → %j', (from, to) => {
     expect(cleanToolAllowList(from)).toEqual(to);
   });

@@ -141,11 +141,16 @@ export function fixMismatchedProvider(config: GatewayConfig, reference: string):
   if (modelId.startsWith('claude') && provider !== 'openai' && provider !== 'openrouter') {
     return `openai/${modelId}`;
   }
-  if ((modelId.startsWith('gpt') || /^o\d/.test(modelId)) && provider !== 'openai') return `openai/${modelId}`;
+  if ((modelId.startsWith('gpt') || /^o\d/.test(modelId)) && provider !== 'openai')
+    return `openai/${modelId}`;
   return reference;
 }
 
-export function sanitizeProviderCompatFields(providerId: string, provider: JsonObject, warnings: string[]): void {
+export function sanitizeProviderCompatFields(
+  providerId: string,
+  provider: JsonObject,
+  warnings: string[],
+): void {
   if (!Array.isArray(provider.models)) return;
   const api = typeof provider.api === 'string' ? provider.api : undefined;
   provider.models.forEach((model: unknown, index: number) => {
@@ -260,7 +265,9 @@ function repairChannels(channels: unknown, warnings: string[]): void {
       const value = channel[field];
       if (typeof value !== 'string') {
         delete channel[field];
-        warnings.push(`🔧 Removed invalid channels.${name}.${field} (expected string, got ${typeWord(value)})`);
+        warnings.push(
+          `🔧 Removed invalid channels.${name}.${field} (expected string, got ${typeWord(value)})`,
+        );
       } else if (value.trim() === '') {
         delete channel[field];
         warnings.push(`🔧 Removed empty channels.${name}.${field}`);
@@ -295,7 +302,9 @@ export function validateAndRepairConfig(input: GatewayConfig): ValidationResult 
     warnings.push('Created missing agents.defaults structure');
   } else if (!isPlainObject(agents.defaults)) {
     // The gateway cannot start on it, and nothing below can be set on it.
-    warnings.push(`🔧 Replaced invalid agents.defaults (expected object, got ${typeWordNull(agents.defaults)})`);
+    warnings.push(
+      `🔧 Replaced invalid agents.defaults (expected object, got ${typeWordNull(agents.defaults)})`,
+    );
     agents.defaults = {};
   }
   const defaults = agents.defaults as JsonObject;
@@ -331,7 +340,9 @@ export function validateAndRepairConfig(input: GatewayConfig): ValidationResult 
       if (!isPlainObject(agentModel) || typeof agentModel.primary !== 'string') continue;
       if (!isModelOrphaned(config, agentModel.primary)) continue;
       if (!replacement || replacement === agentModel.primary) continue;
-      warnings.push(`🔧 Fixed orphaned agent "${record.id}" model "${agentModel.primary}" → "${replacement}"`);
+      warnings.push(
+        `🔧 Fixed orphaned agent "${record.id}" model "${agentModel.primary}" → "${replacement}"`,
+      );
       agentModel.primary = replacement;
     }
   }
@@ -394,4 +405,3 @@ export function cleanupToolNamesIn(config: GatewayConfig): boolean {
   }
   return changed;
 }
-

@@ -10,7 +10,8 @@ const PROVIDER_ID = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 export class GatewayArgumentError extends Error {}
 
 function refuseOption(value: string, label: string): void {
-  if (value.startsWith('-')) throw new GatewayArgumentError(`Invalid ${label}: "${value}" must not begin with "-"`);
+  if (value.startsWith('-'))
+    throw new GatewayArgumentError(`Invalid ${label}: "${value}" must not begin with "-"`);
 }
 
 export function assertAgentId(value: unknown): string {
@@ -32,7 +33,8 @@ export function assertProviderId(value: unknown, allowed: readonly string[] = BY
 
 /** A free value (a config path, a name) that must not pass for an option. */
 export function assertPlainArgument(value: unknown, label: string): string {
-  if (typeof value !== 'string' || value === '') throw new GatewayArgumentError(`Invalid ${label}: expected text`);
+  if (typeof value !== 'string' || value === '')
+    throw new GatewayArgumentError(`Invalid ${label}: expected text`);
   refuseOption(value, label);
   return value;
 }

@@ -15,7 +15,9 @@ beforeEach(() => {
   mkdirSync(path.dirname(configPath), { recursive: true });
   logs = [];
   for (const m of ['log', 'warn', 'error'] as const) {
-    vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
+    vi.spyOn(console, m).mockImplementation(
+      (...args: unknown[]) => void logs.push(args.map(String).join(' ')),
+    );
   }
 });
 afterEach(() => {
@@ -25,7 +27,11 @@ afterEach(() => {
 
 function env(doc: unknown, options: ConstructorParameters<typeof HalvaneEnvironment>[1] = {}) {
   writeFileSync(configPath, JSON.stringify(doc));
-  return new HalvaneEnvironment(configPath, { repoRoot: path.join(home, 'checkout'), env: { HOME: home }, ...options });
+  return new HalvaneEnvironment(configPath, {
+    repoRoot: path.join(home, 'checkout'),
+    env: { HOME: home },
+    ...options,
+  });
 }
 
 const withPrimary = (primary: string, providers: object) => ({
@@ -37,7 +43,10 @@ describe('HalvaneEnvironment provider variables', () => {
   it.each<[string, object, Record<string, string>]>([
     [
       'ollama/qwen3:latest',
-      { ollama: { baseUrl: 'http://127.0.0.1:11434/v1', apiKey: 'ollama-local' }, openai: { apiKey: 'sk-other' } },
+      {
+        ollama: { baseUrl: 'http://127.0.0.1:11434/v1', apiKey: 'ollama-local' },
+        openai: { apiKey: 'sk-other' },
+      },
       { OLLAMA_HOST: 'http://127.0.0.1:11434', OLLAMA_API_KEY: 'ollama-local' },
     ],
     ['ollama/x', { ollama: { baseUrl: 'http://h:1/v1/' } }, { OLLAMA_HOST: 'http://h:1/v1/' }],
@@ -55,16 +64,25 @@ describe('HalvaneEnvironment provider variables', () => {
   });
 
   it('never logs a key, only the address', () => {
-    env(withPrimary('openai/gpt-5.4', { openai: { apiKey: 'sk-secret-value', baseUrl: 'https://a' } })).getEnvironmentVariables();
+    env(
+      withPrimary('openai/gpt-5.4', { openai: { apiKey: 'sk-secret-value', baseUrl: 'https://a' } }),
+    ).getEnvironmentVariables();
     expect(logs).toContain('[HalvaneEnvironment] Setting OPENAI_API_KEY: [REDACTED]');
     expect(logs).toContain('[HalvaneEnvironment] Setting OPENAI_BASE_URL: https://a');
     expect(logs.join('\n')).not.toContain('sk-secret');
   });
 
   it('a missing configuration still gives the config path, with an error line', () => {
-    const vars = new HalvaneEnvironment(path.join(home, 'nope.json'), { repoRoot: home, env: {} }).getEnvironmentVariables();
+    const vars = new HalvaneEnvironment(path.join(home, 'nope.json'), {
+      repoRoot: home,
+      env: {},
+    }).getEnvironmentVariables();
     expect(vars).toEqual({ HALVANE_CONFIG_PATH: path.join(home, 'nope.json') });
-    expect(logs.some((l) => l.startsWith('[HalvaneEnvironment] Error reading config for model provider env vars:'))).toBe(true);
+    expect(
+      logs.some((l) =>
+        l.startsWith('[HalvaneEnvironment] Error reading config for model provider env vars:'),
+      ),
+    ).toBe(true);
   });
 });
 

@@ -100,7 +100,10 @@ export class HalvaneEnvironment {
     }
   }
 
-  getProviderSpecificEnvironment(provider: string, providerConfig: Record<string, unknown>): Record<string, string> {
+  getProviderSpecificEnvironment(
+    provider: string,
+    providerConfig: Record<string, unknown>,
+  ): Record<string, string> {
     const baseUrl = nonEmpty(providerConfig.baseUrl);
     const apiKey = nonEmpty(providerConfig.apiKey);
     const vars: Record<string, string> = {};
@@ -142,7 +145,9 @@ export class HalvaneEnvironment {
         const exists = existsSync(dir);
         console.log(`[HalvaneEnvironment] Production extensions dir: ${dir} (exists=${exists})`);
         if (exists) return dir;
-        console.warn('[HalvaneEnvironment] Production extensions dir not found — halvane may not be installed yet');
+        console.warn(
+          '[HalvaneEnvironment] Production extensions dir not found — halvane may not be installed yet',
+        );
         return null;
       }
       const dir = path.join(this.repoRoot, 'extensions');

@@ -22,7 +22,9 @@ async function folderNames(dir: string): Promise<string[] | null> {
   const names: string[] = [];
   for (const entry of entries) {
     try {
-      const isDir = entry.isDirectory() || (entry.isSymbolicLink() && (await fs.stat(path.join(dir, entry.name))).isDirectory());
+      const isDir =
+        entry.isDirectory() ||
+        (entry.isSymbolicLink() && (await fs.stat(path.join(dir, entry.name))).isDirectory());
       if (isDir) names.push(entry.name);
     } catch {
       // A member whose kind cannot be read is passed over.
@@ -33,7 +35,9 @@ async function folderNames(dir: string): Promise<string[] | null> {
 
 async function installedPluginIds(halvaneDir: string): Promise<string[] | null> {
   try {
-    const doc = JSON.parse(await fs.readFile(path.join(halvaneDir, 'plugins', 'installs.json'), 'utf8')) as unknown;
+    const doc = JSON.parse(
+      await fs.readFile(path.join(halvaneDir, 'plugins', 'installs.json'), 'utf8'),
+    ) as unknown;
     const list = (doc as { plugins?: unknown } | null)?.plugins;
     if (!Array.isArray(list)) return null;
     const ids = list
@@ -68,7 +72,10 @@ export async function collectBundledPluginIds(repoRoot: string): Promise<Set<str
 }
 
 /** Deletes user copies of plugins the development sources provide, so none loads twice. */
-export async function removeDuplicateUserExtensionDirs(halvaneDir: string, pluginIds: Set<string>): Promise<void> {
+export async function removeDuplicateUserExtensionDirs(
+  halvaneDir: string,
+  pluginIds: Set<string>,
+): Promise<void> {
   if (pluginIds.size === 0) return;
   const dir = path.join(halvaneDir, 'extensions');
   const names = await folderNames(dir);

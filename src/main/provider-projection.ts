@@ -39,8 +39,7 @@ export const BYOK_PROVIDER_DEFS: Record<ByokProviderId, ByokProviderDef> = {
 };
 
 export type AuthProfileSyncRequest =
-  | { kind: 'premium-token'; token: string }
-  | { kind: 'byok-api-key'; provider: string; apiKey: string };
+  { kind: 'premium-token'; token: string } | { kind: 'byok-api-key'; provider: string; apiKey: string };
 
 export interface AuthProfileSyncCommand {
   args: string[];
@@ -81,7 +80,17 @@ export function buildAuthProfileSyncCommand(request: AuthProfileSyncRequest): Au
     const token = typeof request.token === 'string' ? request.token.trim() : '';
     if (token === '') return null;
     return {
-      args: ['models', 'auth', '--agent', agent, 'paste-token', '--provider', 'openai', '--profile-id', 'openai:default'],
+      args: [
+        'models',
+        'auth',
+        '--agent',
+        agent,
+        'paste-token',
+        '--provider',
+        'openai',
+        '--profile-id',
+        'openai:default',
+      ],
       stdinData: token,
     };
   }
@@ -91,7 +100,17 @@ export function buildAuthProfileSyncCommand(request: AuthProfileSyncRequest): Au
   // The provider id becomes an argument: only the known vendors pass.
   assertProviderId(provider, BYOK_PROVIDER_IDS);
   return {
-    args: ['models', 'auth', '--agent', agent, 'paste-api-key', '--provider', provider, '--profile-id', `${provider}:default`],
+    args: [
+      'models',
+      'auth',
+      '--agent',
+      agent,
+      'paste-api-key',
+      '--provider',
+      provider,
+      '--profile-id',
+      `${provider}:default`,
+    ],
     stdinData: apiKey,
   };
 }
@@ -130,7 +149,12 @@ export function reportFallback(store: ConfigManager, provider: string, model: st
  * The model id to project for an own-key provider. An empty id never makes a
  * reference: every vendor then gets its default model.
  */
-export function validateByokModel(store: ConfigManager, provider: string, model: unknown, def: ByokProviderDef): string {
+export function validateByokModel(
+  store: ConfigManager,
+  provider: string,
+  model: unknown,
+  def: ByokProviderDef,
+): string {
   const id = typeof model === 'string' ? model : '';
   if (id.trim() === '') return reportFallback(store, provider, id);
   if (!def.validateModel) return id;
@@ -161,7 +185,12 @@ export async function applyProviderToHalvane(store: ConfigManager, app: AppProvi
         const current = providerEntry(config, 'openai');
         const key =
           text(app.authToken) ?? (current?.baseUrl === chatBase ? text(current?.apiKey) : undefined) ?? '';
-        providers.openai = { baseUrl: chatBase, api: 'openai-responses', apiKey: key, models: structuredClone(PREMIUM_MODELS) };
+        providers.openai = {
+          baseUrl: chatBase,
+          api: 'openai-responses',
+          apiKey: key,
+          models: structuredClone(PREMIUM_MODELS),
+        };
         model.primary = `openai/${id}`;
         break;
       }
@@ -169,7 +198,8 @@ export async function applyProviderToHalvane(store: ConfigManager, app: AppProvi
         const provider = app.byok?.provider;
         if (!isByokProviderId(provider)) break;
         const def = BYOK_PROVIDER_DEFS[provider];
-        const key = text(app.byok?.apiKeys?.[provider]) ?? text(providerEntry(config, provider)?.apiKey) ?? '';
+        const key =
+          text(app.byok?.apiKeys?.[provider]) ?? text(providerEntry(config, provider)?.apiKey) ?? '';
         const id = validateByokModel(store, provider, app.byok?.model, def);
         const entry: JsonObject = {
           baseUrl: def.baseUrl,
@@ -221,7 +251,8 @@ export async function applyProviderToHalvane(store: ConfigManager, app: AppProvi
     await syncAuthProfiles(store, { kind: 'premium-token', token: app.authToken as string });
   } else if (app.aiProvider === 'byok' && app.byok && isByokProviderId(app.byok.provider)) {
     const key = text(app.byok.apiKeys?.[app.byok.provider]);
-    if (key) await syncAuthProfiles(store, { kind: 'byok-api-key', provider: app.byok.provider, apiKey: key });
+    if (key)
+      await syncAuthProfiles(store, { kind: 'byok-api-key', provider: app.byok.provider, apiKey: key });
   }
 }
 
@@ -267,9 +298,12 @@ export async function reconcileActiveProvider(store: ConfigManager): Promise<voi
     const app = await store.getAppConfig();
     if (!app || !app.aiProvider) return;
     const config = await store.loadConfig();
-    if (!isProviderProjectionDrifted(app, isPlainObject(config) ? config : {}, store.backendChatApiBase)) return;
+    if (!isProviderProjectionDrifted(app, isPlainObject(config) ? config : {}, store.backendChatApiBase))
+      return;
     console.log(`[ConfigManager] Provider catalog out of sync with "${app.aiProvider}"; re-projecting`);
-    store.logger?.addLog(`🔧 halvane.json provider catalog was out of sync with "${app.aiProvider}"; re-syncing`);
+    store.logger?.addLog(
+      `🔧 halvane.json provider catalog was out of sync with "${app.aiProvider}"; re-syncing`,
+    );
     await applyProviderToHalvane(store, app);
   } catch (err) {
     const message = (err as Error).message;

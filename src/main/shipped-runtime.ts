@@ -17,7 +17,8 @@ export interface ShippedRuntime {
 }
 
 export const unavailableShippedRuntime: ShippedRuntime = {
-  ensureInstalled: () => Promise.reject(new Error('The shipped Halvane runtime is not available in this build')),
+  ensureInstalled: () =>
+    Promise.reject(new Error('The shipped Halvane runtime is not available in this build')),
 };
 
 let current: ShippedRuntime = unavailableShippedRuntime;

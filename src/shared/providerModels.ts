@@ -45,17 +45,46 @@ export const BYOK_PROVIDER_MODELS: Record<ByokProviderId, ByokProviderModels> = 
   google: {
     agentPrefix: 'google',
     models: [
-      model('gemini-2.5-pro', 'Gemini 2.5 Pro', { reasoning: true, input: ['text', 'image'], contextWindow: 1048576, maxTokens: 65536 }),
-      model('gemini-2.5-flash', 'Gemini 2.5 Flash', { reasoning: true, input: ['text', 'image'], contextWindow: 1048576, maxTokens: 65536 }),
-      model('gemini-2.5-flash-lite', 'Gemini 2.5 Flash Lite', { input: ['text', 'image'], contextWindow: 1048576, maxTokens: 65536 }),
+      model('gemini-2.5-pro', 'Gemini 2.5 Pro', {
+        reasoning: true,
+        input: ['text', 'image'],
+        contextWindow: 1048576,
+        maxTokens: 65536,
+      }),
+      model('gemini-2.5-flash', 'Gemini 2.5 Flash', {
+        reasoning: true,
+        input: ['text', 'image'],
+        contextWindow: 1048576,
+        maxTokens: 65536,
+      }),
+      model('gemini-2.5-flash-lite', 'Gemini 2.5 Flash Lite', {
+        input: ['text', 'image'],
+        contextWindow: 1048576,
+        maxTokens: 65536,
+      }),
     ],
   },
   openai: {
     agentPrefix: 'openai',
     models: [
-      model('gpt-5.4', 'GPT-5.4', { reasoning: true, input: ['text', 'image'], contextWindow: 400000, maxTokens: 128000 }),
-      model('gpt-5.4-mini', 'GPT-5.4 mini', { reasoning: true, input: ['text', 'image'], contextWindow: 400000, maxTokens: 128000 }),
-      model('o4-mini', 'o4-mini', { reasoning: true, input: ['text', 'image'], contextWindow: 200000, maxTokens: 100000 }),
+      model('gpt-5.4', 'GPT-5.4', {
+        reasoning: true,
+        input: ['text', 'image'],
+        contextWindow: 400000,
+        maxTokens: 128000,
+      }),
+      model('gpt-5.4-mini', 'GPT-5.4 mini', {
+        reasoning: true,
+        input: ['text', 'image'],
+        contextWindow: 400000,
+        maxTokens: 128000,
+      }),
+      model('o4-mini', 'o4-mini', {
+        reasoning: true,
+        input: ['text', 'image'],
+        contextWindow: 200000,
+        maxTokens: 100000,
+      }),
     ],
   },
   venice: {
@@ -69,9 +98,24 @@ export const BYOK_PROVIDER_MODELS: Record<ByokProviderId, ByokProviderModels> = 
   openrouter: {
     agentPrefix: 'openrouter',
     models: [
-      model('anthropic/claude-sonnet-4.5', 'Claude Sonnet 4.5', { reasoning: true, input: ['text', 'image'], contextWindow: 200000, maxTokens: 64000 }),
-      model('openai/gpt-5.4-mini', 'GPT-5.4 mini', { reasoning: true, input: ['text', 'image'], contextWindow: 400000, maxTokens: 128000 }),
-      model('google/gemini-2.5-flash', 'Gemini 2.5 Flash', { reasoning: true, input: ['text', 'image'], contextWindow: 1048576, maxTokens: 65536 }),
+      model('anthropic/claude-sonnet-4.5', 'Claude Sonnet 4.5', {
+        reasoning: true,
+        input: ['text', 'image'],
+        contextWindow: 200000,
+        maxTokens: 64000,
+      }),
+      model('openai/gpt-5.4-mini', 'GPT-5.4 mini', {
+        reasoning: true,
+        input: ['text', 'image'],
+        contextWindow: 400000,
+        maxTokens: 128000,
+      }),
+      model('google/gemini-2.5-flash', 'Gemini 2.5 Flash', {
+        reasoning: true,
+        input: ['text', 'image'],
+        contextWindow: 1048576,
+        maxTokens: 65536,
+      }),
     ],
   },
 };
@@ -81,11 +125,35 @@ export const DEFAULT_PREMIUM_MODEL_ID = 'claude-sonnet';
 
 /** The hosted models; every premium id the UI offers is here. */
 export const PREMIUM_MODELS: ProviderModelRecord[] = [
-  model('claude-sonnet', 'Claude Sonnet', { reasoning: true, input: ['text', 'image'], contextWindow: 200000, maxTokens: 64000 }),
-  model('claude-opus', 'Claude Opus', { reasoning: true, input: ['text', 'image'], contextWindow: 200000, maxTokens: 32000 }),
-  model('claude-haiku', 'Claude Haiku', { input: ['text', 'image'], contextWindow: 200000, maxTokens: 64000 }),
-  model('gpt-5.4', 'GPT-5.4', { reasoning: true, input: ['text', 'image'], contextWindow: 400000, maxTokens: 128000 }),
-  model('gemini-2.5-pro', 'Gemini 2.5 Pro', { reasoning: true, input: ['text', 'image'], contextWindow: 1048576, maxTokens: 65536 }),
+  model('claude-sonnet', 'Claude Sonnet', {
+    reasoning: true,
+    input: ['text', 'image'],
+    contextWindow: 200000,
+    maxTokens: 64000,
+  }),
+  model('claude-opus', 'Claude Opus', {
+    reasoning: true,
+    input: ['text', 'image'],
+    contextWindow: 200000,
+    maxTokens: 32000,
+  }),
+  model('claude-haiku', 'Claude Haiku', {
+    input: ['text', 'image'],
+    contextWindow: 200000,
+    maxTokens: 64000,
+  }),
+  model('gpt-5.4', 'GPT-5.4', {
+    reasoning: true,
+    input: ['text', 'image'],
+    contextWindow: 400000,
+    maxTokens: 128000,
+  }),
+  model('gemini-2.5-pro', 'Gemini 2.5 Pro', {
+    reasoning: true,
+    input: ['text', 'image'],
+    contextWindow: 1048576,
+    maxTokens: 65536,
+  }),
 ];
 
 /** The local default model id of the local model server. */

@@ -11,7 +11,8 @@ const UNSAFE = new Set(['__proto__', 'prototype', 'constructor']);
 function segments(dotted: string | undefined): string[] {
   if (!dotted) throw new SimError('error: missing config path');
   const parts = dotted.split('.');
-  if (parts.some((p) => p === '' || UNSAFE.has(p))) throw new SimError(`error: invalid config path: ${dotted}`);
+  if (parts.some((p) => p === '' || UNSAFE.has(p)))
+    throw new SimError(`error: invalid config path: ${dotted}`);
   return parts;
 }
 
@@ -32,7 +33,8 @@ register(
       const parts = segments(args.positional[0]);
       let node: unknown = await ctx.readConfig();
       for (const part of parts) {
-        if (!isObject(node) || !(part in node)) throw new SimError(`Config path not found: ${parts.join('.')}`);
+        if (!isObject(node) || !(part in node))
+          throw new SimError(`Config path not found: ${parts.join('.')}`);
         node = node[part];
       }
       if (args.json) ctx.out(JSON.stringify(node ?? null, null, 2));

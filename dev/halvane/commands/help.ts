@@ -26,7 +26,12 @@ register({
       const label = sub ? `${name} *` : name;
       lines.push(`  ${label.padEnd(18)}  ${summary}`);
     }
-    lines.push('', 'Options:', '  -V, --version       output the version number', '  -h, --help          display help for command');
+    lines.push(
+      '',
+      'Options:',
+      '  -V, --version       output the version number',
+      '  -h, --help          display help for command',
+    );
     ctx.out(lines.join('\n'));
   },
 });

@@ -17,7 +17,10 @@ register({
     } catch {
       // No log yet: nothing to show.
     }
-    const lines = text.split('\n').filter((l) => l !== '').slice(-limit);
+    const lines = text
+      .split('\n')
+      .filter((l) => l !== '')
+      .slice(-limit);
     if (args.json) ctx.out(JSON.stringify({ lines }));
     else if (lines.length > 0) ctx.out(lines.join('\n'));
   },

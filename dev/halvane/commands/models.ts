@@ -28,7 +28,8 @@ export function authProfilesPath(stateDir: string, agentId: string): string {
 
 function option(args: { options: Record<string, string | true> }, name: string): string {
   const value = args.options[name];
-  if (typeof value !== 'string' || value === '') throw new SimError(`error: missing required option --${name}`);
+  if (typeof value !== 'string' || value === '')
+    throw new SimError(`error: missing required option --${name}`);
   if (!ID.test(value.replace(/:default$/, ''))) throw new SimError(`error: invalid --${name}: ${value}`);
   return value;
 }
@@ -39,13 +40,18 @@ register({
   async run(ctx, args) {
     const action = args.positional[0];
     if (action !== 'paste-token' && action !== 'paste-api-key') {
-      throw new SimError(`error: unknown models auth action '${action ?? ''}' (expected paste-token or paste-api-key)`);
+      throw new SimError(
+        `error: unknown models auth action '${action ?? ''}' (expected paste-token or paste-api-key)`,
+      );
     }
     const agent = option(args, 'agent');
     const provider = option(args, 'provider');
-    const profileId = typeof args.options['profile-id'] === 'string' ? args.options['profile-id'] : `${provider}:default`;
-    if (profileId !== `${provider}:default`) throw new SimError(`error: --profile-id must be ${provider}:default`);
-    if (args.positional.length > 1) throw new SimError('error: secrets are read from standard input, not arguments');
+    const profileId =
+      typeof args.options['profile-id'] === 'string' ? args.options['profile-id'] : `${provider}:default`;
+    if (profileId !== `${provider}:default`)
+      throw new SimError(`error: --profile-id must be ${provider}:default`);
+    if (args.positional.length > 1)
+      throw new SimError('error: secrets are read from standard input, not arguments');
     const secret = (await ctx.readStdin()).trim();
     if (secret === '') throw new SimError('error: no credential on standard input');
 

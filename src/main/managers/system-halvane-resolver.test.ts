@@ -37,7 +37,9 @@ describe('POSIX lookup', () => {
     const inside = executable(path.join(home, 'proj', 'node_modules', '.bin', 'halvane'));
     const fallback = executable(path.join(home, '.bun', 'bin', 'halvane'));
     const fakeWhich: RunFile = async () => ({ code: 0, stdout: `${inside}\n`, stderr: '' });
-    expect(await detectSystemHalvane({ platform: 'linux', env: { HOME: home }, runFile: fakeWhich })).toBe(fallback);
+    expect(await detectSystemHalvane({ platform: 'linux', env: { HOME: home }, runFile: fakeWhich })).toBe(
+      fallback,
+    );
   });
 
   it('answers null when nothing is installed', async () => {
@@ -61,13 +63,23 @@ describe('Windows lookup', () => {
     ]);
     expect(await detectSystemHalvane({ platform: 'win32', env, runFile: where })).toBeNull();
     expect(calls).toEqual([
-      { file: 'where.exe', args: ['halvane'], path: `${path.win32.join(appData, 'npm')};C:\\Windows\\system32` },
+      {
+        file: 'where.exe',
+        args: ['halvane'],
+        path: `${path.win32.join(appData, 'npm')};C:\\Windows\\system32`,
+      },
     ]);
   });
 
   it('takes the first acceptable line of where.exe', async () => {
     const found = executable(path.join(home, 'found-halvane.cmd'));
-    const where: RunFile = async () => ({ code: 0, stdout: `C:\\nowhere\\halvane.cmd\r\n${found}\r\n`, stderr: '' });
-    expect(await detectSystemHalvane({ platform: 'win32', env: { APPDATA: home }, runFile: where })).toBe(found);
+    const where: RunFile = async () => ({
+      code: 0,
+      stdout: `C:\\nowhere\\halvane.cmd\r\n${found}\r\n`,
+      stderr: '',
+    });
+    expect(await detectSystemHalvane({ platform: 'win32', env: { APPDATA: home }, runFile: where })).toBe(
+      found,
+    );
   });
 });

@@ -91,7 +91,9 @@ export async function detectSystemHalvane(ctx: ResolverContext = {}): Promise<st
     if (result.code === 0) {
       // where.exe lists every match, one a line; the first acceptable one wins.
       const lines = result.stdout.split(/\r?\n/).map((l) => l.trim());
-      const found = (platform === 'win32' ? lines : [result.stdout.trim()]).find((l) => acceptable(l, platform));
+      const found = (platform === 'win32' ? lines : [result.stdout.trim()]).find((l) =>
+        acceptable(l, platform),
+      );
       if (found) return found;
     }
   } catch {
