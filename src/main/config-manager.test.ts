@@ -193,7 +193,7 @@ describe('ConfigManager backups', () => {
     await expect(store.mutateConfig((c) => void (c.v = 2))).rejects.toThrow('disk full');
     // Another program writing the file in place must not reach the backups.
     writeFileSync(file(), '{"v": "foreign"}');
-    expect([read('.bak'), read('.bak2')].map((t) => JSON.parse(t))).toEqual([{ v: 1 }, { v: 0 }]);
+    expect([read('.bak'), read('.bak2')].map((t) => (JSON.parse(t) as { v: unknown }).v)).toEqual([1, 0]);
     expect((await fs.stat(file('.bak'))).ino).not.toBe((await fs.stat(file())).ino);
   });
 
