@@ -31,8 +31,8 @@ function realisticConfig(): GatewayConfig {
       name: id[0].toUpperCase() + id.slice(1),
       workspace: `/home/user/.halvane/workspace-${id}`,
       agentDir: `/home/user/.halvane/agents/${id}/agent`,
-      model: { primary: 'openai/gpt-5.4-mini', fallbacks: ['google/gemini-2.5-flash'] },
-      models: { 'openai/gpt-5.4-mini': { agentRuntime: { id: 'pi' } } },
+      model: { primary: 'openai/gpt-0', fallbacks: ['google/gemini-0'] },
+      models: { 'openai/gpt-0': { agentRuntime: { id: 'pi' } } },
       tools: { allow: tools, exec: { security: 'allowlist', ask: 'on-miss' } },
     };
   }
@@ -67,7 +67,7 @@ function realisticConfig(): GatewayConfig {
     },
     agents: {
       defaults: {
-        model: { primary: 'openai/gpt-5.4-mini', fallbacks: [] },
+        model: { primary: 'openai/gpt-0', fallbacks: [] },
         timeoutSeconds: 600,
         compaction: { mode: 'safeguard' },
         maxConcurrent: 4,
