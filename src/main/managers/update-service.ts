@@ -221,10 +221,12 @@ export class FeedUpdateService implements UpdateService {
       if (!force && now - lastReport < interval) return;
       lastReport = now;
       const seconds = Math.max((now - started) / 1000, 0.001);
+      // Without an announced length the size is known only once the download ends.
+      const known = total > 0 ? total : force ? transferred : 0;
       this.reports?.progress({
-        percent: total > 0 ? (transferred / total) * 100 : 0,
+        percent: known > 0 ? (transferred / known) * 100 : 0,
         transferred,
-        total,
+        total: known,
         bytesPerSecond: Math.round(transferred / seconds),
       });
     };
@@ -238,6 +240,10 @@ export class FeedUpdateService implements UpdateService {
     } catch (error) {
       await fs.rm(file, { force: true });
       throw error;
+    }
+    if (total > 0 && transferred !== total) {
+      await fs.rm(file, { force: true });
+      throw new Error(`The installer download ended after ${transferred} of ${total} bytes`);
     }
     report(true);
     return file;
