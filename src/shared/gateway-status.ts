@@ -1,8 +1,12 @@
-// The gateway's status as both processes see it: what the supervisor reports,
-// what the status requests answer and what the pushed events carry.
+// The gateway's state as the back end reports it to the dashboard.
 
 export type ProcessStatus = 'stopped' | 'starting' | 'running' | 'error';
 
+/**
+ * "external": a gateway that already listened and was adopted (not owned);
+ * "system": the installed gateway command, run as an owned child;
+ * "bundled": the shipped runtime, or the development build when unpackaged.
+ */
 export type GatewayMode = 'external' | 'system' | 'bundled';
 
 export interface GatewayModeInfo {
@@ -11,6 +15,41 @@ export interface GatewayModeInfo {
   /** The active port, 0 when none. */
   port: number;
 }
+
+export interface StatusUpdateEvent {
+  status: ProcessStatus;
+  timestamp: string;
+  previousStatus: ProcessStatus;
+}
+
+export interface LogUpdateEvent {
+  timestamp: string;
+  message: string;
+  /** The timestamp in square brackets, a blank, the message. */
+  fullEntry: string;
+}
+
+export interface HealthUpdateEvent {
+  status: ProcessStatus;
+  logCount: number;
+  uptime: number;
+  timestamp: string;
+}
+
+export type RestartStatus = 'restarting' | 'ready' | 'failed';
+
+export interface RestartStatusEvent {
+  status: RestartStatus;
+  reason: 'gateway restart';
+}
+
+/** Names of the back-end events these records travel on. */
+export const GATEWAY_EVENTS = {
+  statusUpdate: 'halvane:status-update',
+  logUpdate: 'halvane:log-update',
+  healthUpdate: 'halvane:health-update',
+  restartStatus: 'gateway:restart-status-change',
+} as const;
 
 /** Answer of `getStatus` (and `getHalvaneStatus`, the same operation). */
 export interface GatewayStatusReply {
@@ -33,33 +72,6 @@ export interface GatewayInfoReply {
   version: string;
   gatewayMode: GatewayMode;
   systemBinaryPath: string | null;
-}
-
-export interface StatusUpdateEvent {
-  status: ProcessStatus;
-  /** ISO 8601. */
-  timestamp: string;
-  previousStatus: ProcessStatus;
-}
-
-export interface LogUpdateEvent {
-  timestamp: string;
-  message: string;
-  /** The time stamp in square brackets, a blank, the message. */
-  fullEntry: string;
-}
-
-export interface HealthUpdateEvent {
-  status: ProcessStatus;
-  logCount: number;
-  /** Milliseconds since the owned gateway was spawned, 0 when not owned. */
-  uptime: number;
-  timestamp: string;
-}
-
-export interface RestartStatusEvent {
-  status: 'restarting' | 'ready' | 'failed';
-  reason: string;
 }
 
 /** What the tray shows while a start, stop or restart is in flight. */
