@@ -1,2 +1,4 @@
 // Each family registers its command lines when imported.
 import './version';
+import './gateway';
+import './doctor';
