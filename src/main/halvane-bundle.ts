@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { trackChild } from './child-guard';
-import type { SpawnFn } from './process-runner';
+import type { SpawnFn } from './tool-runner';
 
 /** Entries the installation makes itself; a refresh never removes them. */
 export const INSTALL_OWNED = ['node_modules', '.package-hash'] as const;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { parseLsofPid } from './port-holder';
 import { errorMessage, ProcessManagerBase } from './process-manager';
-import { describeRunFailure, runSucceeded } from './process-runner';
+import { describeRunFailure, runSucceeded } from './tool-runner';
 
 /**
  * The supervisor for macOS and the other POSIX systems (Linux included):

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { parseNetstatListeningPid } from './port-holder';
 import { ProcessManagerBase, type SupervisorTimings } from './process-manager';
-import { runSucceeded } from './process-runner';
+import { runSucceeded } from './tool-runner';
 
 const LEADING_SYMBOL = /^[^\p{L}\p{N}]+\s/u;
 

@@ -29,7 +29,7 @@ import {
   runSucceeded,
   type ProcessRunner,
   type SpawnFn,
-} from './process-runner';
+} from './tool-runner';
 
 export {
   GATEWAY_EXIT_CONFIG_ERROR,

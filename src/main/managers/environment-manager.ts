@@ -4,7 +4,7 @@ import { isPlainObject } from '../../shared/gateway-config';
 import { getDefaultAppConfigPath } from '../config-manager';
 import type { PlatformContext } from '../platform';
 import { systemPlatformContext } from '../platform';
-import { defaultProcessRunner, runSucceeded, type ProcessRunner } from '../process-runner';
+import { defaultProcessRunner, runSucceeded, type ProcessRunner } from '../tool-runner';
 
 export const SHELL_RC_FILES = ['.zshrc', '.bash_profile', '.bashrc', '.profile'] as const;
 export const SHELL_RC_BLOCK_START = '# >>> quendle env (managed - do not edit) >>>';
