@@ -42,6 +42,9 @@ export function mergeAuthPreservingAppConfig(
   incoming: AppProviderConfig,
 ): AppProviderConfig {
   const merged: AppProviderConfig = { ...incoming };
+  // A null token is a sign-out: the sealed copy goes too, or the user would be
+  // signed in again as soon as the OS secure storage becomes readable.
+  if (incoming.authToken === null) delete merged.authTokenEncrypted;
   for (const key of ['authToken', 'currentUser'] as const) {
     if (merged[key] === null) delete merged[key];
     else if (!(key in incoming) && previous && previous[key] !== undefined && previous[key] !== null) {
@@ -100,6 +103,11 @@ export class ConfigManager {
   mutateConfig(mutator: ConfigMutator): Promise<boolean> {
     return this.withWriteLock(async () => {
       const config = await this.loadConfig();
+      if (!isPlainObject(config)) {
+        // A document that is a list, a number or null cannot take a change
+        // without losing it; refuse rather than write it back.
+        throw new Error('Gateway configuration is not a JSON object; refusing to change it');
+      }
       const answer = await mutator(config);
       if (answer !== undefined && !answer) return false;
       await this.backupConfig();

@@ -1,4 +1,5 @@
 // Each family registers its command lines when imported.
 import './version';
+import './status';
 import './gateway';
 import './doctor';
