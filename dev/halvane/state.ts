@@ -7,8 +7,8 @@ import type { SimContext } from './context';
  * the command families that act on them.
  */
 
-/** Present while the gateway refuses to start until `doctor --fix` has run. */
-export const PENDING_MIGRATION_FLAG = 'sim-pending-migration';
+/** Present while the gateway refuses to start until `doctor --fix` has run (the doctor family removes it). */
+export const PENDING_MIGRATION_FLAG = path.join('state', 'pending-migration');
 
 /** The running daemon's pid and port, written by `gateway run`. */
 export const GATEWAY_STATE_FILE = 'sim-gateway.json';
@@ -29,10 +29,6 @@ export async function hasPendingMigration(ctx: SimContext): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-export async function clearPendingMigration(ctx: SimContext): Promise<void> {
-  await fs.rm(pendingMigrationPath(ctx), { force: true });
 }
 
 export function gatewayStatePath(ctx: SimContext): string {

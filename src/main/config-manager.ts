@@ -5,8 +5,44 @@ import path from 'node:path';
 import type { AppProviderConfig, GatewayConfig, JsonObject } from '../shared/gateway-config';
 import { isPlainObject } from '../shared/gateway-config';
 import { toJsonText, writeFileAtomic } from './atomic-file';
-import { REPAIR_MARKER, validateAndRepairConfig } from './config-validation';
+import { cleanupInvalidToolNames, repairGatewayRejections } from './config-repairs';
+import type { GenerateSettings } from './config-defaults';
+import {
+  createDefaultConfig,
+  ensureAgentsWithTools,
+  ensureAgentsWithToolsEntries,
+  ensureGatewayConfigured,
+  ensureToolsConfigured,
+  generateConfig,
+  updateGatewayPort,
+} from './config-defaults';
+import type { ValidationResult } from './config-validation';
+import { REPAIR_MARKER, sanitizeProviderCompatFields, validateAndRepairConfig } from './config-validation';
+import type { AgentRecord } from './agent-roster';
+import { resolveEndpoints } from './endpoints';
+import { ensurePath } from './json-path';
 import type { Logger } from './logger';
+import {
+  collectBundledPluginIds,
+  getKnownPluginIds,
+  removeDuplicateUserExtensionDirs,
+} from './plugin-inventory';
+import type { AuthProfileSyncRequest, ByokProviderDef } from './provider-projection';
+import {
+  applyProviderToHalvane,
+  isProviderProjectionDrifted,
+  migrateLegacyRemoteProvider,
+  reconcileActiveProvider,
+  reportFallback,
+  syncAgentModelsWithDefault,
+  syncAuthProfiles,
+  syncRemoteBackendConfig,
+  validateApiKey,
+  validateByokModel,
+} from './provider-projection';
+import { resolveRepoRoot } from './repo-root';
+import type { SecretRedactor } from './secret-redaction';
+import { secretRedactor } from './secret-redaction';
 import type { Clock } from './platform';
 import { systemClock } from './platform';
 import type { SecureStorage } from './secure-storage';
@@ -14,7 +50,7 @@ import { unavailableSecureStorage } from './secure-storage';
 
 /** What the store needs of the command executor; the credential sync uses it. */
 export interface ConfigCommandExecutor {
-  executeCommand(args: string[], timeoutMs?: number, stdin?: string): Promise<string>;
+  executeCommand(args: string[], timeoutMs?: number, opts?: { stdinData?: string }): Promise<string>;
 }
 
 export interface ConfigManagerOptions {
@@ -22,6 +58,13 @@ export interface ConfigManagerOptions {
   secureStorage?: SecureStorage;
   clock?: Clock;
   pid?: number;
+  /** The development checkout (its `extensions` holds plugin sources). */
+  repoRoot?: string;
+  /** Folders of shipped plugins, beside the user's own; default: the checkout's and the installed runtime's. */
+  shippedPluginDirs?: string[];
+  /** `BACKEND_CHAT_API_BASE`: where the hosted models are served. */
+  backendChatApiBase?: string;
+  redactor?: SecretRedactor;
 }
 
 /** A mutator answers false-like for "unchanged"; anything else, or nothing, means write. */
@@ -70,6 +113,10 @@ export class ConfigManager {
   private readonly pid: number;
   private writeLock: Promise<void> = Promise.resolve();
   private commandExecutor: ConfigCommandExecutor | null = null;
+  private readonly repoRoot: string;
+  private readonly shippedPluginDirs: string[];
+  readonly backendChatApiBase: string;
+  readonly redactor: SecretRedactor;
 
   constructor(logger?: Logger, options: ConfigManagerOptions = {}) {
     this.logger = logger;
@@ -80,6 +127,13 @@ export class ConfigManager {
     this.secureStorage = options.secureStorage ?? unavailableSecureStorage;
     this.clock = options.clock ?? systemClock;
     this.pid = options.pid ?? process.pid;
+    this.repoRoot = options.repoRoot ?? resolveRepoRoot();
+    this.shippedPluginDirs = options.shippedPluginDirs ?? [
+      path.join(this.repoRoot, 'extensions'),
+      path.join(home, '.quendle', 'app', 'extensions'),
+    ];
+    this.backendChatApiBase = options.backendChatApiBase ?? resolveEndpoints().backendChatApiBase;
+    this.redactor = options.redactor ?? secretRedactor;
   }
 
   setCommandExecutor(executor: ConfigCommandExecutor): void {
@@ -118,29 +172,23 @@ export class ConfigManager {
 
   writeConfig(config: GatewayConfig): Promise<void> {
     return this.withWriteLock(async () => {
-      await this.backupConfig();
-      await this.validateAndWrite(config);
+      await this.writeConfigInTask(config);
     });
+  }
+
+  /** The body of `writeConfig` for a task that already holds the write lock. */
+  async writeConfigInTask(config: GatewayConfig): Promise<void> {
+    await this.backupConfig();
+    await this.validateAndWrite(config);
+  }
+
+  getRepoRoot(): string {
+    return this.repoRoot;
   }
 
   /** Walks a dotted path, creating an empty object for each missing or null segment. */
   static ensurePath(target: JsonObject, dottedPath: string): JsonObject {
-    let current = target;
-    for (const segment of dottedPath.split('.')) {
-      const next = current[segment];
-      if (next === undefined || next === null) {
-        const created: JsonObject = {};
-        current[segment] = created;
-        current = created;
-      } else if (isPlainObject(next)) {
-        current = next;
-      } else {
-        // A scalar or a list in the way cannot hold the path; failing is better
-        // than silently dropping a change the caller believes was made.
-        throw new Error(`Cannot create "${dottedPath}": "${segment}" is not an object`);
-      }
-    }
-    return current;
+    return ensurePath(target, dottedPath);
   }
 
   getAppConfigPath(): string {
@@ -277,6 +325,108 @@ export class ConfigManager {
 
   async configExists(): Promise<boolean> {
     return this.exists(this.configPath);
+  }
+
+  // Validation and self-repair.
+
+  validateAndRepairConfig(config: GatewayConfig): ValidationResult {
+    return validateAndRepairConfig(config);
+  }
+
+  sanitizeProviderCompatFields(providerId: string, provider: JsonObject, warnings: string[]): void {
+    sanitizeProviderCompatFields(providerId, provider, warnings);
+  }
+
+  repairGatewayRejections(): Promise<boolean> {
+    return repairGatewayRejections(this);
+  }
+
+  getKnownPluginIds(): Promise<Set<string> | null> {
+    return getKnownPluginIds({ halvaneDir: this.halvaneDir, shippedDirs: this.shippedPluginDirs });
+  }
+
+  collectBundledPluginIds(): Promise<Set<string>> {
+    return collectBundledPluginIds(this.repoRoot);
+  }
+
+  removeDuplicateUserExtensionDirs(pluginIds: Set<string>): Promise<void> {
+    return removeDuplicateUserExtensionDirs(this.halvaneDir, pluginIds);
+  }
+
+  cleanupInvalidToolNames(): Promise<void> {
+    return cleanupInvalidToolNames(this);
+  }
+
+  // Defaults and start-up enforcement.
+
+  generateConfig(settings: GenerateSettings, port: number): Promise<void> {
+    return generateConfig(this, settings, port);
+  }
+
+  createDefaultConfig(port: number): Promise<void> {
+    return createDefaultConfig(this, port);
+  }
+
+  ensureAgentsWithTools(list: AgentRecord[]): AgentRecord[] {
+    return ensureAgentsWithTools(list);
+  }
+
+  ensureAgentsWithToolsEntries(config: GatewayConfig): JsonObject {
+    return ensureAgentsWithToolsEntries(config);
+  }
+
+  ensureGatewayConfigured(port: number): Promise<void> {
+    return ensureGatewayConfigured(this, port);
+  }
+
+  ensureToolsConfigured(): Promise<void> {
+    return ensureToolsConfigured(this);
+  }
+
+  updateGatewayPort(port: number): Promise<void> {
+    return updateGatewayPort(this, port);
+  }
+
+  // Provider projection and credential sync.
+
+  syncRemoteBackendConfig(token: string, backendChatApiBase?: string): Promise<void> {
+    return syncRemoteBackendConfig(this, token, backendChatApiBase);
+  }
+
+  validateApiKey(provider: string, apiKey: unknown): boolean {
+    return validateApiKey(provider, apiKey);
+  }
+
+  applyProviderToHalvane(app: AppProviderConfig): Promise<void> {
+    return applyProviderToHalvane(this, app);
+  }
+
+  reconcileActiveProvider(): Promise<void> {
+    return reconcileActiveProvider(this);
+  }
+
+  isProviderProjectionDrifted(app: AppProviderConfig, config: GatewayConfig): boolean {
+    return isProviderProjectionDrifted(app, config, this.backendChatApiBase);
+  }
+
+  validateByokModel(provider: string, model: unknown, def: ByokProviderDef): string {
+    return validateByokModel(this, provider, model, def);
+  }
+
+  reportFallback(provider: string, model: string): string {
+    return reportFallback(this, provider, model);
+  }
+
+  _syncAuthProfiles(request: AuthProfileSyncRequest): Promise<void> {
+    return syncAuthProfiles(this, request);
+  }
+
+  syncAgentModelsWithDefault(): Promise<void> {
+    return syncAgentModelsWithDefault(this);
+  }
+
+  migrateLegacyRemoteProvider(): Promise<void> {
+    return migrateLegacyRemoteProvider(this);
   }
 
   /** Validation, warnings and the atomic write: the tail of every locked write. */

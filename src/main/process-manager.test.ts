@@ -248,7 +248,8 @@ describe('recovery', () => {
 
   it('runs the doctor once and launches again when the gateway asks for a data migration', async () => {
     const { gw, pm, events } = await setup();
-    const flag = path.join(gw.home, '.halvane', 'sim-pending-migration');
+    const flag = path.join(gw.home, '.halvane', 'state', 'pending-migration');
+    mkdirSync(path.dirname(flag), { recursive: true });
     writeFileSync(flag, '');
     expect(await pm.start()).toBe(true);
     expect(existsSync(flag)).toBe(false);

@@ -1,22 +1,34 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { register } from '../registry';
-import { clearPendingMigration, hasPendingMigration } from '../state';
+
+// `halvane doctor --fix --non-interactive`: applies pending data migrations.
+// A pending migration is marked by the file state/pending-migration.
+
+export function pendingMigrationFlag(stateDir: string): string {
+  return path.join(stateDir, 'state', 'pending-migration');
+}
 
 register({
   path: ['doctor'],
-  summary: 'Check the installation and, with --fix, migrate its data',
+  summary: 'Check the installation and apply data migrations',
   checksConfig: false,
   async run(ctx, args) {
-    const pending = await hasPendingMigration(ctx);
-    if (args.options.fix === true) {
-      if (pending) {
-        await clearPendingMigration(ctx);
-        ctx.out('Applied pending data migrations.');
-      } else {
-        ctx.out('No migrations needed.');
-      }
+    const flag = pendingMigrationFlag(ctx.stateDir);
+    const pending = await fs.access(flag).then(
+      () => true,
+      () => false,
+    );
+    if (!pending) {
+      ctx.out('Doctor: no migrations needed');
       return 0;
     }
-    ctx.out(pending ? 'A data migration is pending: run `halvane doctor --fix`.' : 'No problems found.');
+    if (args.options.fix !== true) {
+      ctx.out('Doctor: a data migration is pending. Run `halvane doctor --fix` to apply it.');
+      return 1;
+    }
+    await fs.rm(flag, { force: true });
+    ctx.out('Doctor: applied 1 data migration');
     return 0;
   },
 });
