@@ -18,11 +18,30 @@ function killAll(): void {
   live.clear();
 }
 
+const FATAL_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+
+/**
+ * A signal that nobody else handles ends Node without its "exit" event, so
+ * the children would outlive it. When this guard is the only listener, it
+ * signals the children and then lets the signal end the process as before.
+ * The shell's own handlers (which stop the gateway first) take precedence.
+ */
+function onFatalSignal(signal: NodeJS.Signals): void {
+  if (process.listenerCount(signal) > 1) return;
+  killAll();
+  process.removeListener(signal, onFatalSignal);
+  process.kill(process.pid, signal);
+}
+
+function install(): void {
+  if (installed) return;
+  installed = true;
+  process.on('exit', killAll);
+  for (const signal of FATAL_SIGNALS) process.on(signal, onFatalSignal);
+}
+
 export function trackChild<T extends ChildProcess>(child: T): T {
-  if (!installed) {
-    installed = true;
-    process.on('exit', killAll);
-  }
+  install();
   live.add(child);
   const forget = () => live.delete(child);
   child.once('exit', forget);

@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { trackChild } from './child-guard';
+import { resolveRepoRoot } from './repo-root';
+import { setHalvaneBundle, type ShippedRuntime, type ShippedRuntimeInstallation } from './shipped-runtime';
 import type { SpawnFn } from './tool-runner';
 
 /** Entries the installation makes itself; a refresh never removes them. */
@@ -261,18 +263,34 @@ export class HalvaneBundle {
 let processBundle: HalvaneBundle | null = null;
 let processResourceDir: string | null = null;
 
-/** Where the packaged application's resources lie; the shell sets it at start-up. */
+/**
+ * Where the packaged application's resources lie; the shell sets it at
+ * start-up. The command executor's shipped road then installs through the
+ * same process-wide instance.
+ */
 export function setBundleResourceDir(dir: string): void {
   processResourceDir = dir;
+  processBundle = null;
+  setHalvaneBundle(asShippedRuntime(getHalvaneBundle));
 }
 
 /** The process-wide installer over the application's resources folder. */
 export function getHalvaneBundle(): HalvaneBundle {
   if (!processBundle) {
-    const dir = processResourceDir ?? path.join(process.cwd(), 'resources');
-    processBundle = new HalvaneBundle(dir);
+    processBundle = new HalvaneBundle(processResourceDir ?? path.join(resolveRepoRoot(), 'resources'));
   }
   return processBundle;
+}
+
+/** The installer as the command executor sees it: an installation to run. */
+export function asShippedRuntime(bundle: () => HalvaneBundle): ShippedRuntime {
+  return {
+    async ensureInstalled(): Promise<ShippedRuntimeInstallation> {
+      const b = bundle();
+      await b.ensureInstalled();
+      return { nodePath: b.getNodeBinary(), entryScript: b.getHalvaneMjs(), installDir: b.getInstallDir() };
+    },
+  };
 }
 
 function sha256(data: Buffer): string {

@@ -2,7 +2,6 @@ import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type {
   GatewayMode,
   GatewayModeInfo,
@@ -22,6 +21,13 @@ import type { PlatformContext } from './platform';
 import { systemPlatformContext } from './platform';
 import { isGatewayCommandLine } from './port-holder';
 import { sanitizeConfigForBundled } from './bundled-config-sanitizer';
+import { getDevHalvaneSpawn } from './dev-halvane-runtime';
+import { getHalvaneBundle } from './halvane-bundle';
+import { HalvaneEnvironment } from './halvane-environment';
+import { detectSystemHalvane } from './managers/system-halvane-resolver';
+import { getKnownPluginIds } from './plugin-inventory';
+import { resolveRepoRoot } from './repo-root';
+import { secretRedactor } from './secret-redaction';
 import {
   defaultProcessRunner,
   defaultSpawn,
@@ -183,23 +189,6 @@ export interface ProcessManagerOptions {
   timings?: Partial<SupervisorTimings>;
 }
 
-/** The repository root, two folders above this module both in source and in the bundle. */
-export function repositoryRoot(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-}
-
-function fallbackDevSpawn(): DevHalvaneSpawnRecipe {
-  const root = repositoryRoot();
-  return { runtime: 'node', entry: path.join(root, 'dist', 'dev', 'halvane.mjs'), cwd: root };
-}
-
-function fallbackEnvironment(configPath: string): GatewayEnvironmentLike {
-  return {
-    getEnvironmentVariables: () => ({ HALVANE_CONFIG_PATH: configPath }),
-    validateEnvironment: () => ({ valid: true, missing: [] }),
-  };
-}
-
 const sleep = (ms: number) =>
   new Promise<void>((resolve) => {
     setTimeout(resolve, ms);
@@ -274,18 +263,18 @@ export abstract class ProcessManagerBase {
     this.probe = options.probe ?? defaultPortProbe;
     this.timings = { ...DEFAULT_SUPERVISOR_TIMINGS, ...this.variantTimings(), ...options.timings };
     this.isPackaged = options.isPackaged ?? false;
-    this.resourcesDir = options.resourcesDir ?? path.join(repositoryRoot(), 'resources');
+    this.resourcesDir = options.resourcesDir ?? path.join(resolveRepoRoot(this.ctx.env), 'resources');
     this.arch = options.arch ?? process.arch;
-    this.findSystemHalvane = options.detectSystemHalvane ?? (async () => null);
-    this.devSpawn = options.getDevHalvaneSpawn ?? fallbackDevSpawn;
-    if (!options.getHalvaneBundle) {
-      this.bundle = () => {
-        throw new Error('The shipped Halvane runtime is not available in this build');
-      };
-    } else {
-      this.bundle = options.getHalvaneBundle;
-    }
-    this.halvaneEnv = (options.createEnvironment ?? fallbackEnvironment)(configPath);
+    this.findSystemHalvane =
+      options.detectSystemHalvane ??
+      (() => detectSystemHalvane({ platform: this.ctx.platform, env: this.ctx.env }));
+    this.devSpawn = options.getDevHalvaneSpawn ?? (() => getDevHalvaneSpawn({ env: this.ctx.env }));
+    this.bundle = options.getHalvaneBundle ?? getHalvaneBundle;
+    const resourcesPath = this.isPackaged ? this.resourcesDir : undefined;
+    this.halvaneEnv = (
+      options.createEnvironment ??
+      ((p: string) => new HalvaneEnvironment(p, { env: this.ctx.env, resourcesPath }))
+    )(configPath);
     this.startHealthMonitoring();
   }
 
@@ -439,7 +428,7 @@ export abstract class ProcessManagerBase {
     const onStdout = (chunk: Buffer) => {
       const text = chunk.toString('utf8');
       append(text);
-      const shown = filterGatewayChunk(text.trim());
+      const shown = secretRedactor.redact(filterGatewayChunk(text.trim()));
       if (!shown) return;
       console.log(`[Halvane Gateway] ${shown}`);
       this.emitLog(`🖥️ ${shown}`);
@@ -449,7 +438,7 @@ export abstract class ProcessManagerBase {
       append(text);
       const trimmed = text.trim();
       if (!trimmed || trimmed.includes('DeprecationWarning')) return;
-      const shown = filterGatewayChunk(trimmed);
+      const shown = secretRedactor.redact(filterGatewayChunk(trimmed));
       if (!shown) return;
       console.error(`[Halvane Gateway Error] ${shown}`);
       this.emitLog(`⚠️ ${shown}`);
@@ -1161,13 +1150,6 @@ export abstract class ProcessManagerBase {
     return false;
   }
 
-  /** Plugin names the gateway can load besides the shipped folder's (set by the gateway manager). */
-  protected extraAvailablePlugins: () => Iterable<string> = () => [];
-
-  setAvailablePluginsSource(source: () => Iterable<string>): void {
-    this.extraAvailablePlugins = source;
-  }
-
   async sanitizeConfigForBundled(installDir: string): Promise<void> {
     await sanitizeConfigForBundled(
       this.configPath,
@@ -1176,7 +1158,10 @@ export abstract class ProcessManagerBase {
         console.log(`${this.tag} ${message}`);
         this.emitLog(this.say(`🔧 ${message}`));
       },
-      this.extraAvailablePlugins(),
+      // Plugins the user installed or that the gateway's install record knows
+      // are not dangling, even when the shipped folder lacks them.
+      (await getKnownPluginIds({ halvaneDir: path.join(this.ctx.homeDir, '.halvane'), shippedDirs: [] })) ??
+        [],
     );
   }
 
