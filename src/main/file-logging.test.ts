@@ -27,6 +27,7 @@ const main = () => readFileSync(path.join(dir, 'main.log'), 'utf8');
 describe('setupFileLogging', () => {
   it('writes a banner per start and one line per call at its level, still calling the console', () => {
     const a = quietConsole();
+    const warn = a.warn;
     setupFileLogging({ logDir: dir, clock, target: a });
     a.log('[SettingsManager] Settings saved successfully');
     a.warn('[App] warning', { port: 18789, ok: true });
@@ -39,7 +40,7 @@ describe('setupFileLogging', () => {
     expect(text).toMatch(new RegExp(`\\[${T.replace(/\./g, '\\.')}\\] \\[ERROR\\] \\[X\\] failed: Error: boom\\\\n    at `));
     expect(text.split('--- App started').length - 1).toBe(2);
     expect(text).toContain(`\n\n--- App started`);
-    expect(a.warn).toHaveBeenCalledWith('[App] warning', { port: 18789, ok: true });
+    expect(warn).toHaveBeenCalledWith('[App] warning', { port: 18789, ok: true });
   });
 
   it.each([
