@@ -37,7 +37,9 @@ describe('setupFileLogging', () => {
     expect(text.startsWith(`\n--- App started ${T} ---\n`)).toBe(true);
     expect(text).toContain(`[${T}] [LOG] [SettingsManager] Settings saved successfully\n`);
     expect(text).toContain(`[${T}] [WARN] [App] warning {"port":18789,"ok":true}\n`);
-    expect(text).toMatch(new RegExp(`\\[${T.replace(/\./g, '\\.')}\\] \\[ERROR\\] \\[X\\] failed: Error: boom\\\\n    at `));
+    expect(text).toMatch(
+      new RegExp(`\\[${T.replace(/\./g, '\\.')}\\] \\[ERROR\\] \\[X\\] failed: Error: boom\\\\n    at `),
+    );
     expect(text.split('--- App started').length - 1).toBe(2);
     expect(text).toContain(`\n\n--- App started`);
     expect(warn).toHaveBeenCalledWith('[App] warning', { port: 18789, ok: true });

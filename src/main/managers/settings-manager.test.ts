@@ -53,25 +53,40 @@ describe('SettingsManager', () => {
     const m = new SettingsManager({ homeDir: home, clock });
     expect(await m.getTelemetry()).toBe(false);
     await m.updateSettings({ theme: 'dark' });
-    expect(readFile()).toMatchObject({ ...DEFAULT_SETTINGS, telemetry: false, custom: { a: 1 }, theme: 'dark' });
+    expect(readFile()).toMatchObject({
+      ...DEFAULT_SETTINGS,
+      telemetry: false,
+      custom: { a: 1 },
+      theme: 'dark',
+    });
     // A second manager (the next run) reads what the first wrote.
-    expect(await new SettingsManager({ homeDir: home }).getSettings()).toMatchObject({ theme: 'dark', telemetry: false });
+    expect(await new SettingsManager({ homeDir: home }).getSettings()).toMatchObject({
+      theme: 'dark',
+      telemetry: false,
+    });
   });
 
-  it.each(['{ not json', '[1,2]', '"text"'])('keeps a damaged file (%s) aside before writing defaults', async (text) => {
-    put(text);
-    const m = new SettingsManager({ homeDir: home, clock });
-    expect(await m.getTelemetry()).toBe(true);
-    const names = readdirSync(path.dirname(file()));
-    const aside = names.find((n) => n.startsWith('desktop-settings.json.corrupt-'));
-    expect(aside).toBe('desktop-settings.json.corrupt-2026-01-02T03-04-05-678Z');
-    expect(readFileSync(path.join(path.dirname(file()), aside!), 'utf8')).toBe(text);
-    expect(readFile()).toMatchObject(DEFAULT_SETTINGS);
-  });
+  it.each(['{ not json', '[1,2]', '"text"'])(
+    'keeps a damaged file (%s) aside before writing defaults',
+    async (text) => {
+      put(text);
+      const m = new SettingsManager({ homeDir: home, clock });
+      expect(await m.getTelemetry()).toBe(true);
+      const names = readdirSync(path.dirname(file()));
+      const aside = names.find((n) => n.startsWith('desktop-settings.json.corrupt-'));
+      expect(aside).toBe('desktop-settings.json.corrupt-2026-01-02T03-04-05-678Z');
+      expect(readFileSync(path.join(path.dirname(file()), aside!), 'utf8')).toBe(text);
+      expect(readFile()).toMatchObject(DEFAULT_SETTINGS);
+    },
+  );
 
   it('keeps overlapping updates and writes them in order', async () => {
     const m = new SettingsManager({ homeDir: home, clock });
-    await Promise.all([m.setLanguage('de'), m.setAutoUpdate(false), m.updateSettings({ lastSeenWhatsNewVersion: '2.0.0' })]);
+    await Promise.all([
+      m.setLanguage('de'),
+      m.setAutoUpdate(false),
+      m.updateSettings({ lastSeenWhatsNewVersion: '2.0.0' }),
+    ]);
     expect(readFile()).toMatchObject({ language: 'de', autoUpdate: false, lastSeenWhatsNewVersion: '2.0.0' });
   });
 

@@ -6,10 +6,42 @@ const locate = (platform: string, env: NodeJS.ProcessEnv, files: string[], setti
 
 describe('BrowserLocator', () => {
   it.each([
-    ['setting first', 'linux', { CHROMIUM_PATH: '/b' }, ['/a', '/b', '/usr/bin/chromium'], '/a', '/a', 'setting'],
-    ['then CHROMIUM_PATH', 'linux', { CHROMIUM_PATH: '/b', PATH: '/usr/bin' }, ['/b', '/usr/bin/chromium'], undefined, '/b', 'CHROMIUM_PATH'],
-    ['then PATH in name order', 'linux', { PATH: '/x:/y' }, ['/y/chromium', '/x/google-chrome'], undefined, '/y/chromium', 'PATH'],
-    ['then Linux install paths', 'linux', { PATH: '/nowhere' }, ['/opt/google/chrome/chrome'], undefined, '/opt/google/chrome/chrome', 'install'],
+    [
+      'setting first',
+      'linux',
+      { CHROMIUM_PATH: '/b' },
+      ['/a', '/b', '/usr/bin/chromium'],
+      '/a',
+      '/a',
+      'setting',
+    ],
+    [
+      'then CHROMIUM_PATH',
+      'linux',
+      { CHROMIUM_PATH: '/b', PATH: '/usr/bin' },
+      ['/b', '/usr/bin/chromium'],
+      undefined,
+      '/b',
+      'CHROMIUM_PATH',
+    ],
+    [
+      'then PATH in name order',
+      'linux',
+      { PATH: '/x:/y' },
+      ['/y/chromium', '/x/google-chrome'],
+      undefined,
+      '/y/chromium',
+      'PATH',
+    ],
+    [
+      'then Linux install paths',
+      'linux',
+      { PATH: '/nowhere' },
+      ['/opt/google/chrome/chrome'],
+      undefined,
+      '/opt/google/chrome/chrome',
+      'install',
+    ],
     [
       'macOS applications',
       'darwin',

@@ -64,7 +64,10 @@ function pathCandidates(platform: string, env: NodeJS.ProcessEnv): string[] {
   const sep = platform === 'win32' ? ';' : ':';
   const join = platform === 'win32' ? path.win32.join : path.posix.join;
   const dirs = (env.PATH ?? env.Path ?? '').split(sep).filter(Boolean);
-  const names = platform === 'win32' ? PATH_NAMES.map((n) => `${n}.exe`).concat(['chrome.exe', 'msedge.exe']) : PATH_NAMES;
+  const names =
+    platform === 'win32'
+      ? PATH_NAMES.map((n) => `${n}.exe`).concat(['chrome.exe', 'msedge.exe'])
+      : PATH_NAMES;
   return names.flatMap((n) => dirs.map((d) => join(d, n)));
 }
 

@@ -42,7 +42,11 @@ describe('CdpClient', () => {
     client.on('Target.targetCreated', (p, s) => seen.push(`${p.targetInfo.targetId}@${s}`));
     const failing = client.send('Target.closeTarget', { targetId: 'x' });
     fromBrowser.write(
-      JSON.stringify({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'a' } }, sessionId: 'S' }) +
+      JSON.stringify({
+        method: 'Target.targetCreated',
+        params: { targetInfo: { targetId: 'a' } },
+        sessionId: 'S',
+      }) +
         '\0' +
         JSON.stringify({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'b' } } }) +
         '\0' +

@@ -132,7 +132,8 @@ export class CdpClient {
       if (!p) return;
       this.pending.delete(msg.id);
       clearTimeout(p.timer);
-      if (msg.error) p.reject(new CdpError(`${p.method}: ${msg.error.message ?? 'protocol error'}`, 'protocol'));
+      if (msg.error)
+        p.reject(new CdpError(`${p.method}: ${msg.error.message ?? 'protocol error'}`, 'protocol'));
       else p.resolve(msg.result ?? {});
       return;
     }

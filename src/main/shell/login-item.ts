@@ -70,18 +70,33 @@ ${args}
 `,
         );
       },
-      get: () => fs.access(file).then(() => true, () => false),
+      get: () =>
+        fs.access(file).then(
+          () => true,
+          () => false,
+        ),
     };
   }
   if (platform === 'win32') {
     return {
       async set(on) {
         const args = on
-          ? ['add', RUN_KEY, '/v', VALUE_NAME, '/t', 'REG_SZ', '/d', launchCommand.map(winQuote).join(' '), '/f']
+          ? [
+              'add',
+              RUN_KEY,
+              '/v',
+              VALUE_NAME,
+              '/t',
+              'REG_SZ',
+              '/d',
+              launchCommand.map(winQuote).join(' '),
+              '/f',
+            ]
           : ['delete', RUN_KEY, '/v', VALUE_NAME, '/f'];
         const res = await run('reg', args);
         // Deleting a value that is not there is the state we want.
-        if (res.code !== 0 && on) throw new Error(`reg add failed: ${res.stderr.trim() || `exit ${res.code}`}`);
+        if (res.code !== 0 && on)
+          throw new Error(`reg add failed: ${res.stderr.trim() || `exit ${res.code}`}`);
       },
       async get() {
         const res = await run('reg', ['query', RUN_KEY, '/v', VALUE_NAME]);
@@ -89,7 +104,10 @@ ${args}
       },
     };
   }
-  const configHome = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(homeDir, '.config');
+  const configHome =
+    env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+      ? env.XDG_CONFIG_HOME
+      : path.join(homeDir, '.config');
   const file = path.join(configHome, 'autostart', 'quendle.desktop');
   return {
     async set(on) {
@@ -108,6 +126,10 @@ ${args}
         ].join('\n'),
       );
     },
-    get: () => fs.access(file).then(() => true, () => false),
+    get: () =>
+      fs.access(file).then(
+        () => true,
+        () => false,
+      ),
   };
 }

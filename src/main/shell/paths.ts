@@ -28,7 +28,10 @@ export function resolveAppPaths(ctx: Pick<PlatformContext, 'platform' | 'homeDir
     const userData = path.join(appData, APP_NAME);
     return { userData, logs: path.join(userData, 'logs'), halvaneHome };
   }
-  const config = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(homeDir, '.config');
+  const config =
+    env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+      ? env.XDG_CONFIG_HOME
+      : path.join(homeDir, '.config');
   const userData = path.join(config, APP_NAME);
   return { userData, logs: path.join(userData, 'logs'), halvaneHome };
 }

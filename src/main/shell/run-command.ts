@@ -7,7 +7,11 @@ export interface CommandResult {
 }
 
 /** Runs an OS tool with an argument list (never through a shell); injected so each OS branch is testable. */
-export type CommandRunner = (file: string, args: string[], opts?: { timeoutMs?: number }) => Promise<CommandResult>;
+export type CommandRunner = (
+  file: string,
+  args: string[],
+  opts?: { timeoutMs?: number },
+) => Promise<CommandResult>;
 
 export const runCommand: CommandRunner = (file, args, opts = {}) =>
   new Promise((resolve, reject) => {

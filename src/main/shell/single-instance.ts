@@ -66,7 +66,10 @@ export class SingleInstanceLock {
     private readonly socketPath: string,
   ) {}
 
-  static async acquire(dir: string, opts: { pid?: number; platform?: string; notifyTimeoutMs?: number } = {}): Promise<LockResult> {
+  static async acquire(
+    dir: string,
+    opts: { pid?: number; platform?: string; notifyTimeoutMs?: number } = {},
+  ): Promise<LockResult> {
     const pid = opts.pid ?? process.pid;
     const lockPath = path.join(dir, 'instance.lock');
     const socketPath = instanceSocketPath(dir, opts.platform);
