@@ -73,6 +73,11 @@ export class BridgeHost {
     this.page = page;
   }
 
+  /** Forgets the page, unless another one has taken its place meanwhile. */
+  detach(page: BridgePage): void {
+    if (this.page === page) this.page = null;
+  }
+
   /** Sends an event to the main window; dropped when no page is there to hear it. */
   emit(member: string, ...args: unknown[]): void {
     const page = this.page;
