@@ -212,7 +212,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
         />
       )}
       {glass ? (
-        <div className="glass-card no-drag m-2 mt-0 flex min-h-0 flex-1 overflow-hidden rounded-2xl">
+        <div className="glass-card no-drag m-2 flex min-h-0 flex-1 overflow-hidden rounded-2xl">
           <Sidebar
             collapsed={glassSidebarCollapsed}
             onToggleCollapsed={() => setGlassSidebarCollapsed((c) => !c)}

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ChevronDown, ChevronsLeft, ChevronsRight, Monitor, Moon, Settings, Sun } from 'lucide-react';
+import { isMacPlatform } from '../api/desktop';
 import type { SectionId, ServerId } from '../dashboard/navigation';
 import { useThemeStore, type ThemeMode } from '../theme/store';
 import { BrandQuillet } from '../ui/BrandQuillet';
@@ -47,6 +48,8 @@ export function Sidebar({ collapsed, onToggleCollapsed, activeChannel, onSelect,
     });
 
   const settingsLabel = t('nav.appSettings');
+  // Room for the system's own window buttons, which sit over this row on a Mac.
+  const mac = isMacPlatform();
   return (
     <nav
       aria-label="Sidebar"
@@ -55,7 +58,7 @@ export function Sidebar({ collapsed, onToggleCollapsed, activeChannel, onSelect,
       style={{ width: collapsed ? 64 : 264 }}
     >
       <div
-        className={cn('drag-region flex shrink-0', collapsed ? 'h-20 items-end justify-center pb-2' : 'h-14 items-center pr-3 pl-[92px]')}
+        className={cn('drag-region flex shrink-0', collapsed ? 'h-20 items-end justify-center pb-2' : cn('h-14 items-center pr-3', mac ? 'pl-[92px]' : 'pl-4'))}
       >
         {!collapsed && (
           <div className="flex min-w-0 flex-1 items-center gap-2">
