@@ -69,16 +69,20 @@ describe('ConfigManager write lock', () => {
     });
     await expect(failing).rejects.toThrow('mutator broke');
     expect(await next).toBe(true);
-    expect(JSON.parse(read())).toEqual({ n: 2 });
+    expect(JSON.parse(read())).toMatchObject({ n: 2 });
     expect(JSON.parse(read('.bak'))).toEqual({ n: 1 });
   });
 });
 
 describe('ConfigManager file format and atomic write', () => {
   it('writes two-space JSON without a trailing newline, members in order, mode 0600', async () => {
-    await store.writeConfig({ gateway: { port: 18789 }, name: 'é', empty: {}, list: [] });
+    // A document validation leaves as it is, so the text shows the format alone.
+    const agents = { entries: { main: {} }, defaults: { model: { primary: 'ollama/qwen3:latest' } } };
+    await store.writeConfig({ gateway: { mode: 'local' }, name: 'é', empty: {}, list: [], agents });
     expect(read()).toBe(
-      '{\n  "gateway": {\n    "port": 18789\n  },\n  "name": "é",\n  "empty": {},\n  "list": []\n}',
+      '{\n  "gateway": {\n    "mode": "local"\n  },\n  "name": "é",\n  "empty": {},\n  "list": [],\n' +
+        '  "agents": {\n    "entries": {\n      "main": {}\n    },\n    "defaults": {\n      "model": {\n' +
+        '        "primary": "ollama/qwen3:latest"\n      }\n    }\n  }\n}',
     );
     expect((await fs.stat(file())).mode & 0o777).toBe(0o600);
     expect(await tempFiles()).toEqual([]);
@@ -136,7 +140,7 @@ describe('ConfigManager mutator answers', () => {
         return answer;
       }),
     ).toBe(true);
-    expect(JSON.parse(read())).toEqual({ touched: true });
+    expect(JSON.parse(read())).toMatchObject({ touched: true });
   });
 });
 
@@ -144,11 +148,8 @@ describe('ConfigManager backups', () => {
   it('three changing writes rotate the first content down to .bak3', async () => {
     put('', '{"v": 0}');
     for (const v of [1, 2, 3]) await store.mutateConfig((c) => void (c.v = v));
-    expect([read('.bak3'), read('.bak2'), read('.bak'), read()].map((t) => JSON.parse(t))).toEqual([
-      { v: 0 },
-      { v: 1 },
-      { v: 2 },
-      { v: 3 },
+    expect([read('.bak3'), read('.bak2'), read('.bak'), read()].map((t) => JSON.parse(t).v)).toEqual([
+      0, 1, 2, 3,
     ]);
     for (const suffix of ['.bak', '.bak2', '.bak3'])
       expect((await fs.stat(file(suffix))).mode & 0o777).toBe(0o600);
@@ -163,11 +164,8 @@ describe('ConfigManager backups', () => {
     expect(logs.warn).toContain(
       '[ConfigManager] Skipping backup — current config does not parse (preserving existing backups)',
     );
-    expect([read('.bak'), read('.bak2'), read()]).toEqual([
-      '{"good": 1}',
-      '{"good": 2}',
-      '{\n  "fresh": true\n}',
-    ]);
+    expect([read('.bak'), read('.bak2')]).toEqual(['{"good": 1}', '{"good": 2}']);
+    expect(JSON.parse(read())).toMatchObject({ fresh: true });
   });
 
   it('a first write makes no backup', async () => {
