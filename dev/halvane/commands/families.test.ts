@@ -36,7 +36,17 @@ describe('config get and set', () => {
 
 describe('models auth', () => {
   it('stores the secret from standard input as the named profile, and refuses an empty one', async () => {
-    const args = ['models', 'auth', '--agent', 'main', 'paste-token', '--provider', 'openai', '--profile-id', 'openai:default'];
+    const args = [
+      'models',
+      'auth',
+      '--agent',
+      'main',
+      'paste-token',
+      '--provider',
+      'openai',
+      '--profile-id',
+      'openai:default',
+    ];
     expect((await runSim(args, { home, stdin: '  tok-123456\n' })).code).toBe(0);
     const file = path.join(home, '.halvane', 'agents', 'main', 'agent', 'auth-profiles.json');
     expect(JSON.parse(readFileSync(file, 'utf8')).profiles['openai:default']).toMatchObject({
