@@ -6,3 +6,4 @@ import './config';
 import './logs';
 import './doctor';
 import './help';
+import './gateway';
