@@ -151,7 +151,7 @@ export interface SupervisorTimings {
 
 export const DEFAULT_SUPERVISOR_TIMINGS: SupervisorTimings = {
   launchTimeoutMs: 60_000,
-  launchPollMs: 100,
+  launchPollMs: 50,
   launchLogEveryMs: 2000,
   externalProbeMs: 5000,
   healthMs: 30_000,
