@@ -275,6 +275,51 @@ describe('recovery', () => {
     expect(doctorAt).toBeLessThan(messages.findIndex((m) => m.startsWith('🖥️ Starting desktop')));
   });
 
+  it('gives up after one repair when the gateway refuses again', async () => {
+    const { gw, pm, events } = await setup({ HALVANE_SIM_MIGRATION_EXIT: '1' });
+    const flag = path.join(gw.home, '.halvane', 'state', 'pending-migration');
+    mkdirSync(path.dirname(flag), { recursive: true });
+    writeFileSync(flag, '');
+    // The doctor "succeeds" but the refusal stays: the flag is put back as soon as it is gone.
+    const keep = setInterval(() => {
+      if (!existsSync(flag)) writeFileSync(flag, '');
+    }, 5);
+    try {
+      expect(await pm.start()).toBe(false);
+    } finally {
+      clearInterval(keep);
+    }
+    expect(
+      events.messages().filter((m) => m === '⚙️ Gateway needs a data migration — repairing and retrying…'),
+    ).toHaveLength(1);
+    expect(pm.getStatus()).toBe('error');
+  });
+
+  it('a stop during a launch ends it without "error"', async () => {
+    const { pm, events } = await setup({ HALVANE_SIM_READY_DELAY_MS: '3000' });
+    const starting = pm.start();
+    await events.waitForLog('🖥️ Starting desktop Halvane gateway');
+    expect(await pm.stop()).toBe(true);
+    expect(await starting).toBe(false);
+    expect(pm.getStatus()).toBe('stopped');
+    expect(events.statuses.map((s) => s.status)).not.toContain('error');
+  });
+
+  it('ends an owned launch that never answers HTTP with "error" and ends the child', async () => {
+    const { pm, events } = await setup(
+      { HALVANE_SIM_TCP_ONLY: '1' },
+      { timings: { ...FAST_TIMINGS, launchTimeoutMs: 1500, httpProbeMs: 200 } },
+    );
+    const spawned = events.waitForLog('🖥️ Starting desktop Halvane gateway');
+    const result = pm.start();
+    await spawned;
+    const pid = (pm as unknown as { process: { pid: number } | null }).process?.pid;
+    expect(await result).toBe(false);
+    expect(pm.getStatus()).toBe('error');
+    expect(events.messages()).toContain('❌ Gateway did not start within 60s');
+    await waitUntil(() => !isAlive(pid!));
+  });
+
   it('kills a child that ignores SIGTERM when stopping', async () => {
     const { pm } = await setup({ HALVANE_SIM_IGNORE_SIGTERM: '1' });
     expect(await pm.start()).toBe(true);
