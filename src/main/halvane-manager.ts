@@ -34,6 +34,7 @@ import {
   type ProcessManagerOptions,
 } from './process-manager';
 import type { SecureStorage } from './secure-storage';
+import { defaultSpawn } from './tool-runner';
 import { unavailableSecureStorage } from './secure-storage';
 
 const STATUS_LOG_INTERVAL_MS = 3000;
@@ -137,6 +138,8 @@ export class HalvaneManager {
       platform: ctx.platform,
       isPackaged,
       shippedRuntime: () => asShippedRuntime(bundle),
+      // Tracked, so that a command still running at exit is ended with the back end.
+      spawn: defaultSpawn,
       ...options.executor,
     });
     this.configManager.setCommandExecutor(this.executor);
