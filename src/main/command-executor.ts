@@ -71,29 +71,41 @@ export function filterStderrNoise(text: string): string {
 const ANSI_ESCAPE = /\x1b\[[0-9;]*[mGKHFABCDsuJ]/g;
 
 /**
- * Finds one complete JSON value in the output so far. The start is the first
- * "{" or "[" and stays put as output grows, so it is searched only once; a
- * parse is attempted only when new output brought a closer.
+ * Finds one complete JSON value in the output so far: from the first "{" or
+ * "[" to the last matching closer, parsed. The start stays put as output
+ * grows, so it is searched once. A parse costs as much as the output is long,
+ * so it is tried only when new output brought a closer and nothing but blanks
+ * follow it, or once output has stopped growing: a document cut between two
+ * writes is then not parsed again and again.
  */
 class JsonCompletionProbe {
   private start = -1;
   private closer = '';
   private scanned = 0;
+  /** Output changed since the last parse, which a quiet poll should try once. */
+  private pending = false;
 
   test(text: string, appended: string): boolean {
+    if (appended === '' && !this.pending) return false;
     const clean = text.includes('\x1b') ? text.replace(ANSI_ESCAPE, '') : text;
     if (this.start < 0) {
-      const brace = clean.indexOf('{', Math.max(0, this.scanned - 8));
-      const bracket = clean.indexOf('[', Math.max(0, this.scanned - 8));
+      const from = Math.max(0, this.scanned - 8);
+      const brace = clean.indexOf('{', from);
+      const bracket = clean.indexOf('[', from);
       this.scanned = clean.length;
       if (brace < 0 && bracket < 0) return false;
       this.start = brace < 0 ? bracket : bracket < 0 ? brace : Math.min(brace, bracket);
       this.closer = clean[this.start] === '{' ? '}' : ']';
-    } else if (!appended.includes(this.closer)) {
+    } else if (appended !== '' && !appended.includes(this.closer)) {
       return false;
     }
     const end = clean.lastIndexOf(this.closer);
     if (end < this.start) return false;
+    if (appended !== '' && clean.slice(end + 1).trim() !== '') {
+      this.pending = true;
+      return false;
+    }
+    this.pending = false;
     try {
       JSON.parse(clean.slice(this.start, end + 1));
       return true;
@@ -371,7 +383,7 @@ export class HalvaneCommandExecutor {
           appended = '';
         }
         if (settled) return;
-        if (appended !== '' && probe.test(text, appended)) {
+        if (probe.test(text, appended)) {
           finish(() => {
             console.log(
               `[HalvaneCommandExecutor] Early-resolved JSON (${text.length} chars) — killing child`,

@@ -72,6 +72,25 @@ export type ConfigMutator = (config: GatewayConfig) => unknown;
 
 const BACKUP_SUFFIXES = ['.bak', '.bak2', '.bak3'] as const;
 
+async function renameIfPresent(from: string, to: string): Promise<void> {
+  try {
+    await fs.rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
+/** Writes a file readable and writable by its owner only, whatever mode it had. */
+async function writePrivate(file: string, bytes: Buffer): Promise<void> {
+  const handle = await fs.open(file, 'w', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.chmod(0o600);
+  } finally {
+    await handle.close();
+  }
+}
+
 export function getDefaultAppConfigPath(homeDir: string = os.homedir()): string {
   return path.join(homeDir, '.config', 'halvane-desktop', 'app-config.json');
 }
@@ -156,7 +175,7 @@ export class ConfigManager {
 
   mutateConfig(mutator: ConfigMutator): Promise<boolean> {
     return this.withWriteLock(async () => {
-      const config = await this.loadConfig();
+      const { config, bytes } = await this.readConfigDocument();
       if (!isPlainObject(config)) {
         // A document that is a list, a number or null cannot take a change
         // without losing it; refuse rather than write it back.
@@ -164,7 +183,7 @@ export class ConfigManager {
       }
       const answer = await mutator(config);
       if (answer !== undefined && !answer) return false;
-      await this.backupConfig();
+      await this.rotateBackups(bytes);
       await this.validateAndWrite(config);
       return true;
     });
@@ -205,19 +224,33 @@ export class ConfigManager {
 
   async writeConfigAtomic(config: unknown): Promise<void> {
     const temp = `${this.configPath}.tmp-${this.pid}-${this.clock.now()}-${randomInt(0, 1_000_000_000)}`;
-    await fs.mkdir(this.halvaneDir, { recursive: true });
-    await writeFileAtomic(this.configPath, temp, toJsonText(config));
+    try {
+      await fs.mkdir(this.halvaneDir, { recursive: true });
+      await writeFileAtomic(this.configPath, temp, toJsonText(config));
+    } catch (err) {
+      await this.unshareNewestBackup();
+      throw err;
+    }
   }
 
   async loadConfig(): Promise<GatewayConfig> {
-    let text: string;
+    return (await this.readConfigDocument()).config;
+  }
+
+  /**
+   * `loadConfig`, also giving the bytes the document was parsed from (none
+   * when it came from a backup or from nothing), so that the backup of the
+   * same task need not parse them again.
+   */
+  private async readConfigDocument(): Promise<{ config: GatewayConfig; bytes: Buffer | null }> {
+    let bytes: Buffer;
     try {
-      text = await fs.readFile(this.configPath, 'utf8');
+      bytes = await fs.readFile(this.configPath);
     } catch {
-      return {};
+      return { config: {}, bytes: null };
     }
     try {
-      return JSON.parse(text) as GatewayConfig;
+      return { config: JSON.parse(bytes.toString('utf8')) as GatewayConfig, bytes };
     } catch (err) {
       console.error('[ConfigManager] halvane.json is corrupt; attempting backup recovery:', err);
     }
@@ -230,10 +263,10 @@ export class ConfigManager {
       }
       console.warn(`[ConfigManager] Recovered config from ${suffix}`);
       await this.writeConfigAtomic(recovered).catch(() => {});
-      return recovered;
+      return { config: recovered, bytes: null };
     }
     console.error('[ConfigManager] No usable config backup; returning empty config');
-    return {};
+    return { config: {}, bytes: null };
   }
 
   async getAppConfig(): Promise<AppProviderConfig | null> {
@@ -302,24 +335,70 @@ export class ConfigManager {
     });
   }
 
-  async backupConfig(): Promise<void> {
-    if (!(await this.exists(this.configPath))) return;
+  backupConfig(): Promise<void> {
+    return this.rotateBackups(null);
+  }
+
+  /**
+   * The backup rotation. `verified` holds bytes of the configuration file
+   * already known to parse; when the file still holds exactly those bytes the
+   * parse is not repeated.
+   */
+  private async rotateBackups(verified: Buffer | null): Promise<void> {
+    let bytes: Buffer;
     try {
-      JSON.parse(await fs.readFile(this.configPath, 'utf8'));
-    } catch {
-      console.warn(
-        '[ConfigManager] Skipping backup — current config does not parse (preserving existing backups)',
-      );
-      return;
+      bytes = await fs.readFile(this.configPath);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      bytes = Buffer.alloc(0);
+    }
+    if (!verified || !bytes.equals(verified)) {
+      try {
+        JSON.parse(bytes.toString('utf8'));
+      } catch {
+        console.warn(
+          '[ConfigManager] Skipping backup — current config does not parse (preserving existing backups)',
+        );
+        return;
+      }
     }
     try {
       const [bak, bak2, bak3] = BACKUP_SUFFIXES.map((s) => this.configPath + s);
-      if (await this.exists(bak2)) await this.copyPrivate(bak2, bak3);
-      if (await this.exists(bak)) await this.copyPrivate(bak, bak2);
-      await this.copyPrivate(this.configPath, bak);
+      // The older backups move down by rename. The newest becomes a second
+      // name of the current file, whose inode the atomic write that follows
+      // leaves to it alone: no data is copied, and no file is truncated in
+      // place, which would make the write's flush wait for the backups' data.
+      await renameIfPresent(bak2, bak3);
+      await renameIfPresent(bak, bak2);
+      try {
+        await fs.link(this.configPath, bak);
+        await fs.chmod(bak, 0o600);
+      } catch {
+        // Folders without hard links (some network and FAT volumes) get a copy.
+        await fs.rm(bak, { force: true });
+        await writePrivate(bak, bytes);
+      }
       console.log('[ConfigManager] Config backed up successfully');
     } catch (err) {
       console.error('[ConfigManager] Failed to backup config:', err);
+    }
+  }
+
+  /**
+   * After a failed write the newest backup may still share its inode with
+   * the configuration file; give it bytes of its own, so an in-place write by
+   * another program cannot change the backup as well.
+   */
+  private async unshareNewestBackup(): Promise<void> {
+    const bak = this.configPath + BACKUP_SUFFIXES[0];
+    try {
+      const [main, backup] = await Promise.all([fs.stat(this.configPath), fs.stat(bak)]);
+      if (main.ino !== backup.ino || main.dev !== backup.dev) return;
+      const temp = `${bak}.tmp-${this.pid}-${this.clock.now()}-${randomInt(0, 1_000_000_000)}`;
+      await writeFileAtomic(bak, temp, (await fs.readFile(bak)).toString('utf8'));
+    } catch {
+      // Nothing shared, or nothing more that can be done; the write's own
+      // failure is what the caller hears about.
     }
   }
 
@@ -441,11 +520,6 @@ export class ConfigManager {
 
   private logWarnings(warnings: string[]): void {
     for (const warning of warnings) this.logger?.addLog(`⚠️ Config: ${warning}`);
-  }
-
-  private async copyPrivate(from: string, to: string): Promise<void> {
-    await fs.copyFile(from, to);
-    await fs.chmod(to, 0o600);
   }
 
   private async exists(p: string): Promise<boolean> {

@@ -50,3 +50,29 @@ export const GATEWAY_EVENTS = {
   healthUpdate: 'halvane:health-update',
   restartStatus: 'gateway:restart-status-change',
 } as const;
+
+/** Answer of `getStatus` (and `getHalvaneStatus`, the same operation). */
+export interface GatewayStatusReply {
+  isRunning: boolean;
+  status: ProcessStatus;
+  port: number;
+  /** Null when the application owns no live gateway process. */
+  pid: number | null;
+  gatewayMode: GatewayMode;
+  /** Whole seconds since the owned gateway was spawned; only while running. */
+  uptime?: number;
+  /** The application's own version. */
+  version: string;
+}
+
+export interface GatewayInfoReply {
+  status: ProcessStatus;
+  port: number;
+  pid: number | null;
+  version: string;
+  gatewayMode: GatewayMode;
+  systemBinaryPath: string | null;
+}
+
+/** What the tray shows while a start, stop or restart is in flight. */
+export type TrayTransition = 'none' | 'starting' | 'stopping' | 'restarting';
