@@ -293,6 +293,8 @@ export class ConfigManager {
         delete record.currentUser;
       }
     }
+    // The login token and own keys are masked wherever gateway output is logged.
+    this.redactor.addFromDocument(record);
     return record;
   }
 
