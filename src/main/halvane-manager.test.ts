@@ -13,6 +13,7 @@ import {
   startForeignGateway,
   type GatewayHome,
 } from '../../test/helpers/gateway-harness';
+import type { GatewayFacade } from './app/gateway-facade';
 import { tcpProbe } from './gateway-probes';
 import { HalvaneManager } from './halvane-manager';
 
@@ -73,7 +74,9 @@ function isAlive(pid: number): boolean {
 describe('HalvaneManager', () => {
   it('prepares the configuration, starts an owned gateway, writes the port back and stops it', async () => {
     const { gw, manager } = await setup();
-    expect(await manager.start()).toBe(true);
+    // The shell drives the manager through its facade; the two must stay in step.
+    const facade: GatewayFacade = manager;
+    expect(await facade.start()).toBe(true);
     const lines = activity(manager);
     const order = [
       '=== Starting Halvane Gateway ===',

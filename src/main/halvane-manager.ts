@@ -33,6 +33,7 @@ import {
   type ProcessManagerBase,
   type ProcessManagerOptions,
 } from './process-manager';
+import { resolveRepoRoot } from './repo-root';
 import type { SecureStorage } from './secure-storage';
 import { defaultSpawn } from './tool-runner';
 import { unavailableSecureStorage } from './secure-storage';
@@ -55,6 +56,22 @@ export interface HalvaneUpdateInfo {
   latestVersion: string;
   updateAvailable: false;
   updateCommand: string;
+}
+
+/** The shell's form of the window: events by bridge subscription member. */
+export interface GatewayEventEmitter {
+  emit(member: string, ...args: unknown[]): void;
+  isDestroyed?(): boolean;
+}
+
+function toEventSink(target: GatewayEventSink | GatewayEventEmitter | null): GatewayEventSink | null {
+  if (!target) return null;
+  if ('send' in target && typeof target.send === 'function') return target;
+  const emitter = target as GatewayEventEmitter;
+  return {
+    isDestroyed: () => emitter.isDestroyed?.() ?? false,
+    send: (member, payload) => emitter.emit(member, payload),
+  };
 }
 
 /** What differs between runs and tests; a real run passes nothing. */
@@ -118,6 +135,7 @@ export class HalvaneManager {
     this.configPath = path.join(this.halvaneDir, 'halvane.json');
     const bundle = options.getHalvaneBundle ?? getHalvaneBundle;
     const isPackaged = options.isPackaged ?? false;
+    const resourcesDir = options.resourcesDir ?? path.join(resolveRepoRoot(ctx.env), 'resources');
 
     this.logger = new Logger(ctx.clock);
     this.configManager = new ConfigManager(this.logger, {
@@ -128,11 +146,16 @@ export class HalvaneManager {
     this.processManager = createProcessManager(this.configPath, this.configManager, {
       context: ctx,
       isPackaged,
-      resourcesDir: options.resourcesDir,
+      resourcesDir,
       getHalvaneBundle: bundle,
       ...options.supervisor,
     });
-    this.channelManager = new ChannelManager(this.configPath, this.configManager);
+    this.channelManager = new ChannelManager(this.configPath, this.configManager, {
+      env: ctx.env,
+      platform: ctx.platform,
+      resourcesPath: isPackaged ? resourcesDir : undefined,
+      spawn: defaultSpawn,
+    });
     this.executor = new HalvaneCommandExecutor(this.configPath, {
       env: ctx.env,
       platform: ctx.platform,
@@ -156,7 +179,12 @@ export class HalvaneManager {
     return this.configPath;
   }
 
-  setMainWindow(window: GatewayEventSink | null): void {
+  /**
+   * The window that receives the gateway events: a sink, or the shell's event
+   * target, which emits by subscription member.
+   */
+  setMainWindow(target: GatewayEventSink | GatewayEventEmitter | null): void {
+    const window = toEventSink(target);
     this.mainWindow = window;
     this.processManager.setMainWindow(window);
     this.channelManager.setMainWindow(window);
