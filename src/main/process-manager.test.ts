@@ -73,7 +73,11 @@ describe('owned gateway in each mode', () => {
     expect(events.statuses.map((s) => s.status)).toEqual(['starting', 'running']);
     expect(events.messages()).toContain('✅ Desktop Halvane gateway started successfully');
 
+    expect(await pm.restart()).toBe(true);
+    expect(pm.getActivePid()).not.toBe(pid);
+    const restarted = pm.getActivePid()!;
     expect(await pm.stop()).toBe(true);
+    await waitUntil(() => !isAlive(restarted));
     expect(pm.getStatus()).toBe('stopped');
     expect(pm.getActivePort()).toBe(0);
     expect(pm.getActivePid()).toBeNull();
@@ -346,6 +350,40 @@ describe('the port before a launch of the shipped runtime', () => {
     expect(events.messages()).toContain(`❌ Port ${gw.port} is still in use — cannot start bundled gateway`);
     expect(other.exitCode).toBeNull();
     expect(isAlive(other.pid!)).toBe(true);
+  });
+});
+
+describe('what reaches the UI', () => {
+  it('mirrors gateway output without noise, deprecation chunks or configuration secrets', async () => {
+    const token = 'gw-token-0123456789abcdef0123456789abcdef';
+    const { gw, pm, events } = await setup({
+      HALVANE_SIM_STDERR_NOISE: '1',
+      HALVANE_SIM_BANNER: `auth token is ${token}`,
+    });
+    writeFileSync(
+      gw.configPath,
+      JSON.stringify({ gateway: { port: gw.port, mode: 'local', auth: { token } } }),
+    );
+    expect(await pm.start()).toBe(true);
+    const shown = events.messages().join('\n');
+    expect(shown).not.toContain(token);
+    expect(shown).toContain('auth token is [REDACTED]');
+    expect(shown).not.toMatch(/Config warnings|RangeError|duplicate plugin id|trace-warnings/);
+  });
+
+  it('sends a health event while running, with the uptime', async () => {
+    const { pm } = await setup({}, { timings: { ...FAST_TIMINGS, healthMs: 100 } });
+    const health: Array<{ status: string; uptime: number; logCount: number }> = [];
+    pm.setMainWindow({
+      isDestroyed: () => false,
+      send: (channel, payload) => {
+        if (channel === 'onHealthUpdate') health.push(payload as (typeof health)[number]);
+      },
+    });
+    expect(await pm.start()).toBe(true);
+    await waitUntil(() => health.length > 0, 3000);
+    expect(health[0]).toMatchObject({ status: 'running', logCount: 0 });
+    expect(health[0].uptime).toBeGreaterThan(0);
   });
 });
 

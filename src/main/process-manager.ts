@@ -494,6 +494,9 @@ export abstract class ProcessManagerBase {
     args: string[],
     options: { windowsHide?: boolean },
   ): Promise<ChildProcess> {
+    // The gateway's output is mirrored to the UI; the secrets of its
+    // configuration must never be among what is shown.
+    secretRedactor.addFromJsonFile(this.configPath);
     const child = this.spawnFn(recipe.cmd, [...recipe.argsPrefix, ...args], {
       cwd: recipe.cwd,
       env: recipe.env,
