@@ -515,6 +515,16 @@ export abstract class ProcessManagerBase {
     return child;
   }
 
+  /** Asks a child that was let go to end, and ends it outright if it does not. */
+  protected terminateLetGo(child: ChildProcess): void {
+    try {
+      child.kill('SIGTERM');
+    } catch {}
+    setTimeout(() => {
+      if (!ProcessManagerBase.hasExited(child)) child.kill('SIGKILL');
+    }, this.timings.stopGraceMs).unref();
+  }
+
   /** Lets go of the held child: its exit no longer concerns the status. */
   protected releaseChild(): ChildProcess | null {
     const child = this.process;
@@ -603,9 +613,7 @@ export abstract class ProcessManagerBase {
     this.setStatus('error');
     this.emitLog(texts.timedOut);
     const late = this.releaseChild();
-    try {
-      late?.kill('SIGTERM');
-    } catch {}
+    if (late) this.terminateLetGo(late);
     return false;
   }
 
