@@ -6,6 +6,10 @@ import type {
   RestartStatusEvent,
 } from '../shared/gateway-status';
 import { GATEWAY_EVENTS } from '../shared/gateway-status';
+import { isPlainObject, type AppProviderConfig, type ByokProvider } from '../shared/gateway-config';
+import { BYOK_PROVIDER_IDS, defaultByokAgentModelId } from '../shared/providerModels';
+import { listAgents as rosterAgents } from './agent-roster';
+import { assertProviderId } from './gateway-args';
 import { HalvaneCommandExecutor, type HalvaneCommandExecutorOptions } from './command-executor';
 import type { GenerateSettings } from './config-defaults';
 import { ConfigManager } from './config-manager';
@@ -72,6 +76,16 @@ function toEventSink(target: GatewayEventSink | GatewayEventEmitter | null): Gat
     isDestroyed: () => emitter.isDestroyed?.() ?? false,
     send: (member, payload) => emitter.emit(member, payload),
   };
+}
+
+export interface AgentSummary {
+  id: string;
+  name: string;
+  workspace?: string;
+  agentDir?: string;
+  model: string;
+  fallbacks: string[];
+  status: 'active';
 }
 
 /** What differs between runs and tests; a real run passes nothing. */
@@ -433,6 +447,84 @@ export class HalvaneManager {
     if (!(await this.configManager.configExists()))
       await this.configManager.createDefaultConfig(this.gatewayPort);
     return true;
+  }
+
+  // ---- own API keys and the agent list -----------------------------------------------------
+
+  /** Checks and stores an own API key, and projects it into the gateway configuration. */
+  async setApiKey(provider: string, apiKey: string): Promise<{ success: boolean; error?: string }> {
+    try {
+      if (!this.configManager.validateApiKey(provider, apiKey)) {
+        throw new Error(`Invalid ${provider} API key format`);
+      }
+      if (!(BYOK_PROVIDER_IDS as readonly string[]).includes(provider)) {
+        throw new Error(`Unsupported provider: ${provider}`);
+      }
+      const current = (await this.configManager.getAppConfig()) ?? {};
+      const byok = current.byok ?? {};
+      const sameProvider = byok.provider === provider;
+      const next: AppProviderConfig = {
+        ...current,
+        byok: {
+          ...byok,
+          provider: provider as ByokProvider,
+          model: sameProvider ? (byok.model ?? '') : '',
+          apiKeys: { ...(byok.apiKeys ?? {}), [provider]: apiKey },
+        },
+      };
+      // The copy is projected, not saved: the provider screen saves the choice itself.
+      await this.configManager.applyProviderToHalvane(next);
+      await this.channelManager.repairAgentHarnesses();
+      this.logger.addLog(`✅ ${provider} API key configured successfully`);
+      return { success: true };
+    } catch (err) {
+      const message = errorMessage(err);
+      this.logger.addLog(`❌ Failed to set ${provider} API key: ${message}`);
+      return { success: false, error: message };
+    }
+  }
+
+  /** The stored key of a provider, masked for display. */
+  async getApiKey(provider: string): Promise<{ success: boolean; apiKey?: string; error?: string }> {
+    try {
+      const id = assertProviderId(provider, [...BYOK_PROVIDER_IDS, 'ollama']);
+      const value = (await this.executor.executeCommand(['config', 'get', `${id}.api_key`], 10_000)).trim();
+      const apiKey =
+        value === '' ? '' : value.length > 10 ? `${value.slice(0, 6)}...${value.slice(-4)}` : '***';
+      return { success: true, apiKey };
+    } catch (err) {
+      return { success: false, error: errorMessage(err) };
+    }
+  }
+
+  /** The roster as the agent screens list it; empty without a configuration or on failure. */
+  async listAgents(): Promise<AgentSummary[]> {
+    try {
+      if (!(await this.configManager.configExists())) return [];
+      const config = await this.configManager.loadConfig();
+      const defaults =
+        isPlainObject(config.agents) && isPlainObject(config.agents.defaults) ? config.agents.defaults : {};
+      const defaultModel = isPlainObject(defaults.model) ? defaults.model : {};
+      return rosterAgents(config).map((agent) => {
+        const own = isPlainObject(agent.model) ? agent.model : {};
+        const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
+        const list = (v: unknown) =>
+          Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : undefined;
+        const id = String(agent.id);
+        return {
+          id,
+          name: text(agent.name) ?? id,
+          workspace: text(agent.workspace),
+          agentDir: text(agent.agentDir),
+          model: text(own.primary) ?? text(defaultModel.primary) ?? defaultByokAgentModelId('openai'),
+          fallbacks: list(own.fallbacks) ?? list(defaultModel.fallbacks) ?? [],
+          status: 'active' as const,
+        };
+      });
+    } catch (err) {
+      console.error('[HalvaneManager] listAgents failed:', err);
+      return [];
+    }
   }
 
   /** The hosted-model projection after sign-in, then the harness repair, then a restart when running. */
