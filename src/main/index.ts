@@ -3,8 +3,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SHELL_REQUEST_MEMBERS, SUBSCRIPTION_MEMBERS } from './app/bridge-members';
-import { DormantGatewayFacade } from './app/gateway-facade';
 import { QuendleApp } from './app/quendle-app';
+import { setBundleResourceDir } from './halvane-bundle';
+import { HalvaneManager } from './halvane-manager';
 import { SettingsManager } from './managers/settings-manager';
 import { systemPlatformContext } from './platform';
 import { BridgeHost } from './shell/bridge-host';
@@ -66,10 +67,16 @@ if (!lock.acquired) {
   process.exit(0);
 }
 
+if (isPackaged) setBundleResourceDir(path.join(root, 'resources'));
 settings = new SettingsManager({ homeDir: ctx.homeDir, loginItem: shell.loginItem });
 const quendle = new QuendleApp({
   shell,
-  gateway: new DormantGatewayFacade(),
+  gateway: new HalvaneManager({
+    isPackaged,
+    resourcesDir: path.join(root, 'resources'),
+    appVersion: version,
+    secureStorage: shell.secureStorage,
+  }),
   settings,
   bridge,
   homeDir: ctx.homeDir,
