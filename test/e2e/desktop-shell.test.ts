@@ -261,7 +261,7 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     app.proc.stdin.write('tray quit\n');
     expect(await app.exited).toBe(0);
     await browser.close().catch(() => {});
-    await waitFor(() => processesMentioning(profile()).length === 0, 'every browser process to end', 10_000);
+    await waitFor(() => processesMentioning(home.home).length === 0, 'every browser process to end', 10_000);
     expect(app.output()).toContain('[HalvaneApp] All services stopped successfully');
     expect(existsSync(path.join(home.home, '.config', 'Quendle', 'instance.lock'))).toBe(false);
   });
