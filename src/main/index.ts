@@ -58,6 +58,7 @@ const shell = new ChromiumShell({
   manifest: (b) =>
     b.manifest({ requests: SHELL_REQUEST_MEMBERS, subscriptions: SUBSCRIPTION_MEMBERS }, ctx.platform),
   openExternal: (url) => void app?.openExternal(url),
+  gatewayPorts: () => app?.gatewayPorts() ?? [],
 });
 
 const lock = await shell.acquireInstanceLock();

@@ -2,7 +2,9 @@ import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:chil
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { buildMain } from '../../scripts/build-lib.mjs';
 import { makeTempHome } from '../helpers/temp-home';
 import {
@@ -39,6 +41,11 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
   let browser: Browser;
   let page: Page;
   let env: NodeJS.ProcessEnv;
+  let wss: WebSocketServer;
+  let other: WebSocketServer;
+  let gatewayPort = 0;
+  let otherPort = 0;
+  const handshakeOrigins: string[][] = [];
   const profile = () => path.join(home.home, '.config', 'Quendle', 'browser-profile');
   const mainLog = () => readIfExists(path.join(home.home, '.config', 'Quendle', 'logs', 'main.log'));
   const openLog = () => readIfExists(path.join(home.home, 'opened.txt'));
@@ -77,6 +84,24 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     }
     desktop = await ensureDesktop();
     home = makeTempHome('quendle-e2e-');
+    // A stand-in gateway socket on the configured port, and a second local server the relay must not reach.
+    wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    other = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await Promise.all([wss, other].map((s) => new Promise((r) => s.once('listening', r))));
+    gatewayPort = (wss.address() as AddressInfo).port;
+    otherPort = (other.address() as AddressInfo).port;
+    wss.on('connection', (sock, req) => {
+      const raw = req.rawHeaders;
+      handshakeOrigins.push(
+        raw.flatMap((v, i) => (i % 2 === 0 && v.toLowerCase() === 'origin' ? [raw[i + 1]] : [])),
+      );
+      sock.on('message', (d) => sock.send(`echo:${d.toString()}`));
+    });
+    mkdirSync(path.join(home.home, '.halvane'), { recursive: true });
+    writeFileSync(
+      path.join(home.home, '.halvane', 'halvane.json'),
+      JSON.stringify({ gateway: { port: gatewayPort } }),
+    );
     // The recording OS opener: a stand-in xdg-open first on PATH.
     const bin = path.join(home.home, 'bin');
     mkdirSync(bin);
@@ -120,6 +145,8 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
   afterAll(async () => {
     await browser?.close().catch(() => {});
     if (app && app.proc.exitCode === null) app.proc.kill('SIGKILL');
+    wss?.close();
+    other?.close();
     desktop?.stop();
     home?.cleanup();
   });
@@ -225,6 +252,39 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     );
     expect(openLog().trim().split('\n')).toEqual(['https://docs.example.com/help']);
     expect(page.url()).toBe('http://quendle.localhost/index.html');
+  });
+
+  it("relays the page's WebSocket to the gateway's port with one Origin: http://localhost, and refuses another port", async () => {
+    const result = await page.evaluate(
+      async ({ good, bad }) => {
+        const W = (window as unknown as { LoopbackWebSocket: typeof WebSocket }).LoopbackWebSocket;
+        const echo = await new Promise<string>((resolve, reject) => {
+          const ws = new W(`ws://127.0.0.1:${good}/`);
+          ws.onopen = () => ws.send('ping');
+          ws.onmessage = (e) => {
+            resolve(String(e.data));
+            ws.close();
+          };
+          ws.onerror = () => reject(new Error('relay error'));
+        });
+        const refused = await new Promise<string>((resolve) => {
+          const ws = new W(`ws://127.0.0.1:${bad}/`);
+          ws.onopen = () => resolve('opened');
+          ws.onclose = (e) => resolve(`closed ${e.code}`);
+        });
+        return { echo, refused };
+      },
+      { good: gatewayPort, bad: otherPort },
+    );
+    expect(result).toEqual({ echo: 'echo:ping', refused: 'closed 1006' });
+    expect(handshakeOrigins).toEqual([['http://localhost']]);
+    await waitFor(
+      () =>
+        mainLog().includes(
+          '[Relay] Refused a WebSocket to ws://127.0.0.1:' + otherPort + ": not the gateway's port",
+        ),
+      'the refusal',
+    );
   });
 
   it('hides the window on close with minimise-to-tray on, and the tray shows it again', async () => {

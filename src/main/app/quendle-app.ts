@@ -357,6 +357,11 @@ export class QuendleApp {
     }
   }
 
+  /** The ports the gateway answers on: the active one, and the one its configuration names. */
+  async gatewayPorts(): Promise<number[]> {
+    return [...new Set([this.halvaneManager.getActivePort(), await this.configuredPort()])];
+  }
+
   private async configuredPort(): Promise<number> {
     try {
       const text = await fs.readFile(path.join(this.deps.homeDir, '.halvane', 'halvane.json'), 'utf8');

@@ -22,7 +22,9 @@ export const NO_DISPLAY_MESSAGE =
 
 /** Whether `npm start` may install Debian's chromium itself: only as root on a Debian-family system, and only when the user named no browser. */
 export function mayInstallChromium(facts: PreflightFacts, settingPath: string | null): boolean {
-  return facts.platform === 'linux' && facts.isRoot && facts.hasApt && !settingPath && !facts.env.CHROMIUM_PATH;
+  return (
+    facts.platform === 'linux' && facts.isRoot && facts.hasApt && !settingPath && !facts.env.CHROMIUM_PATH
+  );
 }
 
 export function hasDisplay(facts: Pick<PreflightFacts, 'platform' | 'env'>): boolean {
@@ -49,15 +51,21 @@ function main(): number {
     hasApt: existsSync('/usr/bin/apt-get') && existsSync('/etc/debian_version'),
   };
   const settingPath = readBrowserSetting(os.homedir());
-  const locate = (): BrowserLookup => new BrowserLocator({ platform: facts.platform, env: facts.env, settingPath }).locate();
+  const locate = (): BrowserLookup =>
+    new BrowserLocator({ platform: facts.platform, env: facts.env, settingPath }).locate();
   let lookup = locate();
   if (!lookup.found && mayInstallChromium(facts, settingPath)) {
-    console.log("[start] No Chromium-family browser found: installing Debian's chromium package (apt-get install chromium)…");
+    console.log(
+      "[start] No Chromium-family browser found: installing Debian's chromium package (apt-get install chromium)…",
+    );
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
     const install =
       update.status === 0
-        ? spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env })
+        ? spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium'], {
+            stdio: 'inherit',
+            env,
+          })
         : update;
     if (install.status !== 0) console.error('[start] Installing chromium failed; see the output above.');
     lookup = locate();
