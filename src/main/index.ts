@@ -2,8 +2,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SHELL_REQUEST_MEMBERS, SUBSCRIPTION_MEMBERS } from './app/bridge-members';
-import { DormantGatewayFacade } from './app/gateway-facade';
+import { buildBridgeManifest } from '../bridge/manifest';
+import { subscriptionMemberNames } from '../bridge/contract';
+import { buildBridgeHandlers } from './bridge/handlers';
+import { registerBridgeHandlers } from './bridge/register-handlers';
+import { HalvaneManager } from './halvane-manager';
 import { QuendleApp } from './app/quendle-app';
 import { SettingsManager } from './managers/settings-manager';
 import { systemPlatformContext } from './platform';
@@ -55,8 +58,7 @@ const shell = new ChromiumShell({
     const p = (await settings?.getSettings())?.browserPath;
     return typeof p === 'string' && p ? p : null;
   },
-  manifest: (b) =>
-    b.manifest({ requests: SHELL_REQUEST_MEMBERS, subscriptions: SUBSCRIPTION_MEMBERS }, ctx.platform),
+  manifest: (b) => b.manifest(buildBridgeManifest(ctx.platform), ctx.platform),
   openExternal: (url) => void app?.openExternal(url),
   gatewayPorts: () => app?.gatewayPorts() ?? [],
 });
@@ -68,12 +70,26 @@ if (!lock.acquired) {
 }
 
 settings = new SettingsManager({ homeDir: ctx.homeDir, loginItem: shell.loginItem });
+const halvane = new HalvaneManager({
+  homeDir: ctx.homeDir,
+  isPackaged,
+  appVersion: version,
+  resourcesDir: path.join(root, 'resources'),
+  secureStorage: shell.secureStorage,
+});
 const quendle = new QuendleApp({
   shell,
-  gateway: new DormantGatewayFacade(),
+  gateway: halvane,
   settings,
   bridge,
   homeDir: ctx.homeDir,
+  subscriptions: subscriptionMemberNames,
+  registerOtherHandlers: (b) =>
+    registerBridgeHandlers(
+      b,
+      buildBridgeHandlers({ appVersion: version, configManager: halvane.getConfigManager() }),
+      ctx.platform,
+    ),
   beforeExit: async () => shell.releaseInstanceLock(),
 });
 app = quendle;

@@ -162,7 +162,7 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     expect(await page.evaluate(() => location.port)).toBe('');
   });
 
-  it('answers desktopApi calls from the back end', async () => {
+  it('answers desktopApi calls from the back end, having adopted the gateway that already listened', async () => {
     const answers = await page.evaluate(async () => {
       const api = (window as unknown as { desktopApi: Record<string, (...a: unknown[]) => Promise<unknown>> })
         .desktopApi;
@@ -182,7 +182,15 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     });
     expect(answers).toMatchObject({
       version,
-      status: { status: 'stopped', isRunning: false, port: 18789, version },
+      // The stand-in gateway listened at start-up, so it was adopted, not owned.
+      status: {
+        status: 'running',
+        isRunning: true,
+        port: gatewayPort,
+        gatewayMode: 'external',
+        pid: null,
+        version,
+      },
       settings: { minimizeToTray: true, telemetry: true },
       platform: 'linux',
       noHandler: 'ENOHANDLER',
