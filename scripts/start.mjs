@@ -1,4 +1,4 @@
-// `npm start`: build what is missing, then run the back end.
+// `npm start`: build what is missing, check for a browser and a display, then run the app.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,6 +16,8 @@ if (!existsSync(join(root, 'dist/ui/index.html')) || process.env.QUENDLE_REBUILD
   );
   if (res.status !== 0) process.exit(res.status ?? 1);
 }
+const preflight = spawnSync(process.execPath, [join(root, 'dist/main/preflight.mjs')], { cwd: root, stdio: 'inherit' });
+if (preflight.status !== 0) process.exit(preflight.status ?? 1);
 const child = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist/main/index.mjs')], {
   cwd: root,
   stdio: 'inherit',

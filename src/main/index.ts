@@ -2,7 +2,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SHELL_REQUEST_MEMBERS, SUBSCRIPTION_MEMBERS } from './app/bridge-members';
+import { buildBridgeManifest } from '../bridge/manifest';
+import { subscriptionMemberNames } from '../bridge/contract';
+import { buildBridgeHandlers } from './bridge/handlers';
+import { registerBridgeHandlers } from './bridge/register-handlers';
 import { QuendleApp } from './app/quendle-app';
 import { setBundleResourceDir } from './halvane-bundle';
 import { HalvaneManager } from './halvane-manager';
@@ -56,9 +59,9 @@ const shell = new ChromiumShell({
     const p = (await settings?.getSettings())?.browserPath;
     return typeof p === 'string' && p ? p : null;
   },
-  manifest: (b) =>
-    b.manifest({ requests: SHELL_REQUEST_MEMBERS, subscriptions: SUBSCRIPTION_MEMBERS }, ctx.platform),
+  manifest: (b) => b.manifest(buildBridgeManifest(ctx.platform), ctx.platform),
   openExternal: (url) => void app?.openExternal(url),
+  gatewayPorts: () => app?.gatewayPorts() ?? [],
 });
 
 const lock = await shell.acquireInstanceLock();
@@ -69,17 +72,26 @@ if (!lock.acquired) {
 
 if (isPackaged) setBundleResourceDir(path.join(root, 'resources'));
 settings = new SettingsManager({ homeDir: ctx.homeDir, loginItem: shell.loginItem });
+const halvane = new HalvaneManager({
+  homeDir: ctx.homeDir,
+  isPackaged,
+  appVersion: version,
+  resourcesDir: path.join(root, 'resources'),
+  secureStorage: shell.secureStorage,
+});
 const quendle = new QuendleApp({
   shell,
-  gateway: new HalvaneManager({
-    isPackaged,
-    resourcesDir: path.join(root, 'resources'),
-    appVersion: version,
-    secureStorage: shell.secureStorage,
-  }),
+  gateway: halvane,
   settings,
   bridge,
   homeDir: ctx.homeDir,
+  subscriptions: subscriptionMemberNames,
+  registerOtherHandlers: (b) =>
+    registerBridgeHandlers(
+      b,
+      buildBridgeHandlers({ appVersion: version, configManager: halvane.getConfigManager() }),
+      ctx.platform,
+    ),
   beforeExit: async () => shell.releaseInstanceLock(),
 });
 app = quendle;

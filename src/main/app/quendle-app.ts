@@ -14,6 +14,7 @@ import {
   type GatewayMode,
   type ProcessStatus,
 } from './gateway-facade';
+import { bridgeEventSink } from './bridge-event-sink';
 import { registerPlatformOperations } from './platform-operations';
 import { safeOpenExternal } from './safe-open';
 import { buildTrayMenu, type TrayAction, type TrayTransition } from './tray-menu';
@@ -70,6 +71,10 @@ export interface QuendleAppDeps {
   quitStopCapMs?: number;
   signalStopCapMs?: number;
   startFileLogging?: boolean;
+  /** The subscription members the page can hear. */
+  subscriptions?: readonly string[];
+  /** Registers the handlers of other subsystems first; the application's own follow. */
+  registerOtherHandlers?: (bridge: BridgeHost) => void;
 }
 
 const GIB = 1024 ** 3;
@@ -147,7 +152,13 @@ export class QuendleApp {
         w.setCloseRule(() =>
           !this.isQuitting && this.settingsManager.getMinimizeToTraySync() ? 'hide' : 'close',
         );
-        this.halvaneManager.setMainWindow(this.deps.bridge);
+        this.halvaneManager.setMainWindow(
+          bridgeEventSink(
+            (member, ...args) => this.deps.bridge.emit(member, ...args),
+            this.deps.subscriptions ?? [],
+            () => this.mainWindow === w && !w.isDestroyed(),
+          ),
+        );
         w.onClosed(() => this.onWindowClosed(w));
         return w;
       })
@@ -308,6 +319,11 @@ export class QuendleApp {
   registerBridgeOperations(): void {
     const b = this.deps.bridge;
     const s = this.settingsManager;
+    try {
+      this.deps.registerOtherHandlers?.(b);
+    } catch (err) {
+      console.error('[HalvaneApp] Registering bridge handlers failed:', err);
+    }
     const bool = (v: unknown, member: string) => {
       if (typeof v !== 'boolean') throw new Error(`${member} needs true or false`);
       return v;
@@ -355,6 +371,11 @@ export class QuendleApp {
     } catch (err) {
       console.error('[QuendleApp] Auto-detect gateway failed:', err);
     }
+  }
+
+  /** The ports the gateway answers on: the active one, and the one its configuration names. */
+  async gatewayPorts(): Promise<number[]> {
+    return [...new Set([this.halvaneManager.getActivePort(), await this.configuredPort()])];
   }
 
   private async configuredPort(): Promise<number> {
