@@ -53,6 +53,42 @@ export class BackendStandIn {
     return this;
   }
 
+  /**
+   * Routes under /__standin/ that let a test in another process script the
+   * stand-in: POST /__standin/script {method, path, answers}, PUT
+   * /__standin/data (members merged into `state.data`), GET
+   * /__standin/requests (every request so far, without the control ones).
+   */
+  enableControl(): this {
+    this.route('POST', '/__standin/script', (req) => {
+      const body = req.body as { method?: unknown; path?: unknown; answers?: unknown };
+      if (typeof body?.method !== 'string' || typeof body.path !== 'string' || !Array.isArray(body.answers)) {
+        return { status: 400, json: { error: 'expected {method, path, answers[]}' } };
+      }
+      this.script(body.method, body.path, ...(body.answers as BackendAnswer[]));
+      return { status: 204 };
+    });
+    this.route('PUT', '/__standin/data', (req, state) => {
+      if (typeof req.body !== 'object' || req.body === null || Array.isArray(req.body)) {
+        return { status: 400, json: { error: 'expected a JSON object' } };
+      }
+      Object.assign(state.data, req.body);
+      return { status: 204 };
+    });
+    this.route('GET', '/__standin/requests', (_req, state) => ({
+      json: state.requests
+        .filter((r) => !r.path.startsWith('/__standin/'))
+        .map(({ method, path, headers, body, query }) => ({
+          method,
+          path,
+          query: Object.fromEntries(query),
+          headers,
+          body,
+        })),
+    }));
+    return this;
+  }
+
   requestsTo(path: string): BackendRequest[] {
     return this.state.requests.filter((r) => r.path === path);
   }

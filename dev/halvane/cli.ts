@@ -2,17 +2,13 @@
 // lines the desktop app runs, keeps its state in files under its home like the
 // real program, and refuses configurations the real one would refuse.
 import './commands/index';
+import './rejections';
 import { findConfigProblems } from './config-checks';
-import { createContext, SimError } from './context';
-import { applyFaultsBefore, faultExitCode } from './faults';
+import { createContext, SimError, type SimContext } from './context';
+import { applyFaultsAfter, applyFaultsBefore, faultExitCode, faultsApply } from './faults';
 import { allCommands, findCommand, parseArgs } from './registry';
 
-async function main(argv: string[]): Promise<number> {
-  const ctx = createContext();
-  await applyFaultsBefore(ctx);
-  const forced = faultExitCode(ctx);
-  if (forced !== null) return forced;
-
+async function runCommand(ctx: SimContext, argv: string[]): Promise<number> {
   const found = findCommand(argv);
   if (!found) {
     ctx.err(`error: unknown command '${argv.join(' ')}'`);
@@ -21,7 +17,9 @@ async function main(argv: string[]): Promise<number> {
   }
   const args = parseArgs(found.rest, found.command.flags);
   if (found.command.checksConfig !== false) {
-    const problems = findConfigProblems(await ctx.readConfig());
+    // The configuration is read afresh for every command, as the gateway does.
+    const config = await ctx.readConfig();
+    const problems = findConfigProblems(config, { knownPluginIds: await ctx.knownPluginIds() });
     if (problems.length > 0) {
       ctx.err(`Invalid config at ${ctx.configPath}:`);
       for (const p of problems) ctx.err(`  - ${p}`);
@@ -31,14 +29,34 @@ async function main(argv: string[]): Promise<number> {
   return (await found.command.run(ctx, args)) ?? 0;
 }
 
+async function main(argv: string[]): Promise<number> {
+  const ctx = createContext();
+  const faulty = faultsApply(ctx, argv);
+  if (!faulty) return runCommand(ctx, argv);
+  await applyFaultsBefore(ctx);
+  const forced = faultExitCode(ctx);
+  if (forced !== null) return forced;
+  let code: number;
+  try {
+    code = await runCommand(ctx, argv);
+  } catch (err) {
+    reportError(err);
+    code = err instanceof SimError ? err.exitCode : 1;
+  }
+  return applyFaultsAfter(ctx, code);
+}
+
+function reportError(err: unknown): void {
+  process.stderr.write(`error: ${err instanceof Error ? err.message : String(err)}\n`);
+}
+
 main(process.argv.slice(2))
   .then((code) => {
     process.exitCode = code;
   })
   .catch((err: unknown) => {
-    const code = err instanceof SimError ? err.exitCode : 1;
-    process.stderr.write(`error: ${(err as Error).message}\n`);
-    process.exitCode = code;
+    reportError(err);
+    process.exitCode = err instanceof SimError ? err.exitCode : 1;
   });
 
 export { allCommands };

@@ -17,6 +17,13 @@ export interface SimContext {
   writeConfig(config: Record<string, unknown>): Promise<void>;
   readJson<T>(file: string, fallback: T): Promise<T>;
   writeJson(file: string, value: unknown): Promise<void>;
+  /**
+   * Prints the command's one JSON document. Call it once, after the command's
+   * own writes are done: a caller may act on the answer as soon as it appears.
+   */
+  printJson(value: unknown): void;
+  /** Plugin ids the gateway can load, or null when it has no source of plugins. */
+  knownPluginIds(): Promise<Set<string> | null>;
 }
 
 export class SimError extends Error {
@@ -41,6 +48,50 @@ export async function writeAtomic(file: string, text: string): Promise<void> {
   await fs.rename(temp, file);
 }
 
+async function folderNames(dir: string): Promise<string[] | null> {
+  try {
+    const entries = await fs.readdir(dir, { withFileTypes: true });
+    return entries.filter((e) => e.isDirectory()).map((e) => e.name);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The plugins the gateway can load: those recorded in plugins/installs.json,
+ * the folders of extensions/, and the shipped ones in the bundled folder.
+ */
+export async function knownPluginIds(stateDir: string, bundledDir?: string): Promise<Set<string> | null> {
+  const ids = new Set<string>();
+  let found = false;
+  try {
+    const installs = JSON.parse(
+      await fs.readFile(path.join(stateDir, 'plugins', 'installs.json'), 'utf8'),
+    ) as {
+      plugins?: unknown;
+    };
+    if (Array.isArray(installs.plugins)) {
+      for (const p of installs.plugins as unknown[]) {
+        const id = (p as { pluginId?: unknown } | null)?.pluginId;
+        if (typeof id === 'string') {
+          ids.add(id);
+          found = true;
+        }
+      }
+    }
+  } catch {
+    // No install record: not a source.
+  }
+  for (const dir of [path.join(stateDir, 'extensions'), bundledDir]) {
+    if (!dir) continue;
+    const names = await folderNames(dir);
+    if (names === null) continue;
+    found = true;
+    for (const name of names) ids.add(name);
+  }
+  return found ? ids : null;
+}
+
 export function createContext(env: NodeJS.ProcessEnv = process.env): SimContext {
   const home = env.HOME || env.USERPROFILE || os.homedir();
   const stateDir = path.join(home, '.halvane');
@@ -53,12 +104,20 @@ export function createContext(env: NodeJS.ProcessEnv = process.env): SimContext 
       return fallback;
     }
   };
+  // Colour codes around every answer, as a terminal-minded CLI prints them
+  // when it misjudges its output (HALVANE_SIM_ANSI=1).
+  const colour = env.HALVANE_SIM_ANSI === '1';
+  const out = (text: string) => {
+    const body = text.endsWith('\n') ? text.slice(0, -1) : text;
+    process.stdout.write(colour ? `\x1b[1;36m${body}\x1b[0m\n` : `${body}\n`);
+  };
+  let printedJson = false;
   return {
     env,
     home,
     stateDir,
     configPath,
-    out: (text) => process.stdout.write(text.endsWith('\n') ? text : `${text}\n`),
+    out,
     err: (text) => process.stderr.write(text.endsWith('\n') ? text : `${text}\n`),
     readStdin: () => {
       stdinText ??= new Promise((resolve) => {
@@ -91,5 +150,11 @@ export function createContext(env: NodeJS.ProcessEnv = process.env): SimContext 
     writeConfig: (config) => writeAtomic(configPath, JSON.stringify(config, null, 2)),
     readJson,
     writeJson: (file, value) => writeAtomic(file, JSON.stringify(value, null, 2)),
+    printJson: (value) => {
+      if (printedJson) throw new SimError('internal error: a second JSON answer');
+      printedJson = true;
+      out(JSON.stringify(value, null, 2));
+    },
+    knownPluginIds: () => knownPluginIds(stateDir, env.HALVANE_BUNDLED_PLUGINS_DIR),
   };
 }
