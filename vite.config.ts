@@ -8,6 +8,8 @@ export default defineConfig({
   root: 'src/dashboard',
   base: './',
   plugins: [react(), tailwindcss()],
+  // `OLD_UI=1` (or "true") at build time gives the classic frame.
+  define: { __OLD_UI__: JSON.stringify(process.env.OLD_UI ?? '') },
   build: {
     outDir: '../../dist/ui',
     emptyOutDir: true,

@@ -1,0 +1,261 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { desktop, type RestartStatusEvent } from '../api/desktop';
+import { useGatewayFeed } from '../api/gateway-feed';
+import { useAuth } from '../account/auth';
+import { ChannelSidebar, ServerBar, TitleBar } from '../classic/ClassicFrame';
+import { TelemetryNotice } from '../notices/TelemetryNotice';
+import { CommandPalette } from '../palette/CommandPalette';
+import { buildPaletteActions } from '../palette/actions';
+import { SettingsContent } from '../settings/SettingsContent';
+import { Sidebar } from '../sidebar/Sidebar';
+import { paletteFor, type UiMode } from '../theme/colors';
+import { useThemeStore } from '../theme/store';
+import { cn } from '../ui/cn';
+import { useToast } from '../ui/toast';
+import { DEFAULT_GATEWAY_PORT } from '../ui/tokens';
+import { UpdateBanner } from '../update/UpdateBanner';
+import { useAppUpdater } from '../update/useAppUpdater';
+import { Header } from './Header';
+import { buildClassicLists, buildServers, homeServerOf, type SectionId, type ServerId } from './navigation';
+import { ChatScreen, SECTION_SCREENS, SectionPlaceholder } from './sections';
+
+export const GATEWAY_INFO_POLL_MS = 5000;
+export const RESTART_PILL_CLEAR_MS = 2500;
+export const RESTART_TOAST_MS = 15000;
+
+/** Cmd/Ctrl+K by the letter it types, without Shift or Alt. */
+export function isPaletteKey(event: KeyboardEvent): boolean {
+  return event.key.toLowerCase() === 'k' && (event.metaKey || event.ctrlKey) && !event.shiftKey && !event.altKey;
+}
+
+const NO_CHANNELS: ReadonlySet<string> = new Set();
+
+export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
+  const { t, i18n } = useTranslation();
+  const glass = uiMode === 'glass';
+  const [selectedServer, setSelectedServer] = useState<ServerId>('home');
+  const [activeChannel, setActiveChannel] = useState<SectionId>('quick-actions');
+  const [showPremiumPlans, setShowPremiumPlans] = useState(false);
+  const [gatewayPort, setGatewayPort] = useState(DEFAULT_GATEWAY_PORT);
+  const [paletteOpen, setPaletteOpen] = useState(false);
+  const [glassSidebarCollapsed, setGlassSidebarCollapsed] = useState(false);
+  const [restartStatus, setRestartStatus] = useState<RestartStatusEvent | null>(null);
+
+  const feed = useGatewayFeed();
+  const { status, logs, startHalvane, stopHalvane, isAutoRestarting } = feed;
+  const { currentUser, setShowAuth, handleSignOut } = useAuth();
+  const { addToast } = useToast();
+  const updater = useAppUpdater();
+  const resolved = useThemeStore((s) => s.resolved);
+  const colors = paletteFor(uiMode, resolved);
+  const connectedChannels = NO_CHANNELS;
+
+  const navigate = useCallback((section: SectionId) => {
+    setActiveChannel(section);
+    setSelectedServer(homeServerOf(section));
+  }, []);
+
+  // Restart indications: each event replaces the last; an end state clears
+  // itself after a moment, and a newer event cancels that pending clear so a
+  // second restart is never hidden early.
+  const clearTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    const off = desktop()?.onGatewayRestartStatus?.((event) => {
+      clearTimeout(clearTimer.current);
+      clearTimer.current = undefined;
+      setRestartStatus(event);
+      if (event.status === 'ready' || event.status === 'failed') {
+        clearTimer.current = setTimeout(() => setRestartStatus(null), RESTART_PILL_CLEAR_MS);
+      }
+    });
+    return () => {
+      off?.();
+      clearTimeout(clearTimer.current);
+    };
+  }, []);
+
+  useEffect(() => {
+    const off = desktop()?.onGatewayRestartSuggested?.(() => {
+      addToast(t('toast.restartAssistant'), 'info', RESTART_TOAST_MS, {
+        label: t('toast.goToHome'),
+        onClick: () => navigate('quick-actions'),
+      });
+    });
+    return () => off?.();
+  }, [addToast, navigate, t]);
+
+  // The gateway's port, asked at once and every few seconds, and again from
+  // the start whenever the feed brings a new status.
+  const portRef = useRef(gatewayPort);
+  useEffect(() => {
+    let alive = true;
+    const ask = async () => {
+      try {
+        const info = await desktop()?.getGatewayInfo?.();
+        if (!alive || !info) return;
+        const port = info.port ? info.port : DEFAULT_GATEWAY_PORT;
+        if (port !== portRef.current) console.log('[QuendleDashboard] Gateway port changed:', port);
+        portRef.current = port;
+        setGatewayPort(port);
+      } catch (error) {
+        console.error('[QuendleDashboard] Failed to get gateway port:', error);
+      }
+    };
+    void ask();
+    const timer = setInterval(() => void ask(), GATEWAY_INFO_POLL_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [status]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!isPaletteKey(event)) return;
+      event.preventDefault();
+      setPaletteOpen((open) => !open);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+
+  const isRunning = status.isRunning;
+  const language = i18n.language;
+  const actions = useMemo(
+    () => buildPaletteActions(t, { isRunning, startHalvane, stopHalvane, gatewayPort }),
+    // The language is what changes `t`'s answers; keep it in the list.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [language, t, isRunning, startHalvane, stopHalvane, gatewayPort],
+  );
+  const servers = buildServers(t);
+  const lists = buildClassicLists(t, connectedChannels);
+
+  const sectionTitle = (section: SectionId) => {
+    for (const server of ['home', 'main', 'channels', 'aiconfig'] as const) {
+      const hit = lists[server].find((e) => e.id === section);
+      if (hit) return hit.name;
+    }
+    return section === 'settings' ? t('nav.appSettings') : section;
+  };
+
+  let pane = null;
+  if (activeChannel === 'settings') {
+    pane = (
+      <SettingsContent
+        colors={colors}
+        currentUser={currentUser}
+        showPremiumPlans={showPremiumPlans}
+        setShowPremiumPlans={setShowPremiumPlans}
+        setShowAuth={setShowAuth}
+        setSelectedServer={setSelectedServer}
+        setActiveChannel={setActiveChannel}
+        handleSignOut={handleSignOut}
+      />
+    );
+  } else if (activeChannel !== 'chat') {
+    const Screen = SECTION_SCREENS[activeChannel] ?? SectionPlaceholder;
+    pane = <Screen colors={colors} logs={logs} title={sectionTitle(activeChannel)} />;
+  }
+
+  const chatActive = activeChannel === 'chat';
+  const content = (
+    <div className="flex min-w-0 flex-1 flex-col">
+      <Header
+        colors={colors}
+        activeChannel={activeChannel}
+        selectedServer={selectedServer}
+        lists={lists}
+        isAutoRestarting={isAutoRestarting}
+        restartStatus={restartStatus}
+        isRunning={isRunning}
+        glass={glass}
+      />
+      <div className="no-drag relative min-h-0 flex-1 overflow-hidden">
+        <div className="h-full" hidden={!chatActive}>
+          <ChatScreen
+            colors={colors}
+            sessionKey="agent:main:main"
+            gatewayPort={gatewayPort}
+            isGatewayRunning={isRunning}
+            isActive={chatActive}
+          />
+        </div>
+        {pane && (
+          <div key={activeChannel} className={cn('h-full', glass ? 'anim-glass-in' : 'anim-fade-in')} data-section={activeChannel}>
+            {pane}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+
+  return (
+    <div
+      className={cn('flex h-screen flex-col', glass ? 'drag-region' : '')}
+      style={glass ? undefined : { background: colors.bg.primary }}
+      data-ui-mode={uiMode}
+    >
+      {!glass && <TitleBar colors={colors} />}
+      <TelemetryNotice colors={colors} />
+      {updater.hasUpdate && updater.updateInfo && (
+        <UpdateBanner
+          latestVersion={updater.updateInfo.latestVersion}
+          releaseDate={updater.updateInfo.releaseDate}
+          onDownload={() => void updater.downloadUpdate()}
+          onDismiss={updater.dismissUpdate}
+          onInstall={() => void updater.installUpdate()}
+          colors={colors}
+          phase={updater.phase}
+          percent={updater.percent}
+          error={updater.error}
+        />
+      )}
+      {glass ? (
+        <div className="glass-card no-drag m-2 flex min-h-0 flex-1 overflow-hidden rounded-2xl">
+          <Sidebar
+            collapsed={glassSidebarCollapsed}
+            onToggleCollapsed={() => setGlassSidebarCollapsed((c) => !c)}
+            activeChannel={activeChannel}
+            onSelect={(section, server) => {
+              setActiveChannel(section);
+              setSelectedServer(server);
+            }}
+            connectedChannels={connectedChannels}
+          />
+          {content}
+        </div>
+      ) : (
+        <div className="flex min-h-0 flex-1">
+          <ServerBar
+            colors={colors}
+            servers={servers}
+            selectedServer={selectedServer}
+            activeChannel={activeChannel}
+            setSelectedServer={setSelectedServer}
+            setActiveChannel={setActiveChannel}
+          />
+          <ChannelSidebar
+            colors={colors}
+            selectedServer={selectedServer}
+            activeChannel={activeChannel}
+            channels={lists}
+            servers={servers}
+            setActiveChannel={setActiveChannel}
+          />
+          {content}
+        </div>
+      )}
+      <CommandPalette
+        open={paletteOpen}
+        onOpenChange={setPaletteOpen}
+        actions={actions}
+        colors={colors}
+        onNavigate={(server, section) => {
+          setSelectedServer(server);
+          setActiveChannel(section);
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+// Colour tokens handed to every screen as `colors`.
+
+export interface ColorTheme {
+  bg: { primary: string; secondary: string; tertiary: string; hover: string; active: string };
+  text: { normal: string; muted: string; header: string; link: string; danger: string };
+  accent: {
+    brand: string;
+    green: string;
+    yellow: string;
+    red: string;
+    purple: string;
+    indigo: string;
+    blue: string;
+  };
+  button: { primary: string; primaryFg: string; destructive: string; destructiveFg: string };
+}
+
+export const glassColorsLight: ColorTheme = {
+  bg: {
+    primary: 'transparent',
+    secondary: 'rgba(255, 255, 255, 0.65)',
+    tertiary: 'rgba(245, 249, 255, 0.55)',
+    hover: 'rgba(239, 75, 88, 0.06)',
+    active: 'rgba(239, 75, 88, 0.12)',
+  },
+  text: { normal: '#0b1220', muted: '#5a6480', header: '#0b1220', link: '#ef4b58', danger: '#de3f4d' },
+  accent: {
+    brand: '#ef4b58',
+    green: '#008f87',
+    yellow: '#fbbf24',
+    red: '#de3f4d',
+    purple: '#7c3aed',
+    indigo: '#4f46e5',
+    blue: '#2563eb',
+  },
+  button: { primary: '#ef4b58', primaryFg: '#ffffff', destructive: '#dc2626', destructiveFg: '#ffffff' },
+};
+
+export const glassColorsDark: ColorTheme = {
+  bg: {
+    primary: 'transparent',
+    secondary: 'rgba(10, 15, 26, 0.55)',
+    tertiary: 'rgba(17, 24, 39, 0.65)',
+    hover: 'rgba(255, 77, 77, 0.06)',
+    active: 'rgba(255, 77, 77, 0.15)',
+  },
+  text: { normal: '#94a3b8', muted: '#5f7290', header: '#94a3b8', link: '#ff4d4d', danger: '#e63946' },
+  accent: {
+    brand: '#ff4d4d',
+    green: '#166534',
+    yellow: '#d97706',
+    red: '#e63946',
+    purple: '#9333ea',
+    indigo: '#4f46e5',
+    blue: '#2563eb',
+  },
+  button: { primary: '#ff4d4d', primaryFg: '#ffffff', destructive: '#ef4444', destructiveFg: '#ffffff' },
+};
+
+export const classicColors: ColorTheme = {
+  bg: {
+    primary: '#1e2128',
+    secondary: '#252830',
+    tertiary: '#1a1d23',
+    hover: '#2a2d36',
+    active: '#2d3040',
+  },
+  text: { normal: '#dcddde', muted: '#96989d', header: '#ffffff', link: '#60a5fa', danger: '#ed4245' },
+  accent: {
+    brand: '#D4581F',
+    green: '#3ba55d',
+    yellow: '#faa81a',
+    red: '#ed4245',
+    purple: '#9a59f2',
+    indigo: '#6366f1',
+    blue: '#3b82f6',
+  },
+  button: { primary: '#D4581F', primaryFg: '#ffffff', destructive: '#ed4245', destructiveFg: '#ffffff' },
+};
+
+export type UiMode = 'glass' | 'classic';
+
+/** The palette a screen receives: classic is dark whatever the theme. */
+export function paletteFor(uiMode: UiMode, resolved: 'light' | 'dark'): ColorTheme {
+  if (uiMode === 'classic') return classicColors;
+  return resolved === 'dark' ? glassColorsDark : glassColorsLight;
+}
