@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { ErrorBoundary } from './app/ErrorBoundary';
@@ -13,7 +13,11 @@ function recordingSteps(log: string[], fail?: keyof StartupSteps): StartupSteps 
     log.push(name);
     if (name === fail) throw new Error(`${name} broke`);
   };
-  return { restoreAuth: step('restoreAuth'), applyStoredLanguage: step('applyStoredLanguage'), loadTheme: step('loadTheme') };
+  return {
+    restoreAuth: step('restoreAuth'),
+    applyStoredLanguage: step('applyStoredLanguage'),
+    loadTheme: step('loadTheme'),
+  };
 }
 
 describe('start-up sequence', () => {
@@ -37,7 +41,10 @@ describe('start-up sequence', () => {
     const log: string[] = [];
     await runStartup(recordingSteps(log, 'applyStoredLanguage'));
     expect(log).toEqual(['restoreAuth', 'applyStoredLanguage']);
-    expect(error).toHaveBeenCalledWith('Failed to initialize app:', expect.objectContaining({ message: 'applyStoredLanguage broke' }));
+    expect(error).toHaveBeenCalledWith(
+      'Failed to initialize app:',
+      expect.objectContaining({ message: 'applyStoredLanguage broke' }),
+    );
   });
 
   it('a back end that never answers ends the splash at the time limit, and late steps do nothing', async () => {
@@ -55,7 +62,10 @@ describe('start-up sequence', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
-    expect(error).toHaveBeenCalledWith('Failed to initialize app:', expect.objectContaining({ name: 'StartupTimeoutError' }));
+    expect(error).toHaveBeenCalledWith(
+      'Failed to initialize app:',
+      expect.objectContaining({ name: 'StartupTimeoutError' }),
+    );
     answer();
     await vi.advanceTimersByTimeAsync(0);
     expect(loadTheme).not.toHaveBeenCalled();
@@ -72,7 +82,9 @@ describe('App', () => {
   it('shows the splash, then the dashboard on Quick Actions in the stored language and theme', async () => {
     installFakeBridge({}, { language: 'es', theme: 'dark' });
     render(<App uiMode="glass" />);
-    expect(screen.getByRole('status', { name: 'Application loading' }).textContent).toContain('Loading Quendle...');
+    expect(screen.getByRole('status', { name: 'Application loading' }).textContent).toContain(
+      'Loading Quendle...',
+    );
     await waitFor(() => expect(screen.getByTestId('header-title').textContent).toBe('acciones-rápidas'));
     expect(screen.queryByRole('status', { name: 'Application loading' })).toBeNull();
     expect(useThemeStore.getState().resolved).toBe('dark');
@@ -125,7 +137,7 @@ describe('ErrorBoundary', () => {
     expect(alert.textContent).toContain('Something went wrong');
     expect(alert.textContent).toContain(text);
     expect(console.error).toHaveBeenCalledWith('[ErrorBoundary]', thrown, expect.any(String));
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Reload' })));
+    fireEvent.click(screen.getByRole('button', { name: 'Reload' }));
     expect(reload).toHaveBeenCalled();
   });
 });

@@ -66,7 +66,9 @@ export function useGatewayFeed(): GatewayFeed {
   const startHalvane = useCallback(async () => {
     const now = Date.now();
     if (now - lastStart.current < START_LIMIT_MS) {
-      console.log(`Please wait ${Math.ceil((START_LIMIT_MS - (now - lastStart.current)) / 1000)}s before starting again`);
+      console.log(
+        `Please wait ${Math.ceil((START_LIMIT_MS - (now - lastStart.current)) / 1000)}s before starting again`,
+      );
       return;
     }
     lastStart.current = now;
@@ -80,7 +82,9 @@ export function useGatewayFeed(): GatewayFeed {
   const stopHalvane = useCallback(async () => {
     const now = Date.now();
     if (now - lastStop.current < STOP_LIMIT_MS) {
-      console.log(`Please wait ${Math.ceil((STOP_LIMIT_MS - (now - lastStop.current)) / 1000)}s before stopping again`);
+      console.log(
+        `Please wait ${Math.ceil((STOP_LIMIT_MS - (now - lastStop.current)) / 1000)}s before stopping again`,
+      );
       return;
     }
     lastStop.current = now;

@@ -59,10 +59,27 @@ describe('QuendleDashboard', () => {
   it('every section can be reached from the palette and shows a screen', async () => {
     mount('classic');
     const terms: Record<string, string> = {
-      sessions: 'Sessions', activity: 'Activity', cron: 'Cron', onboard: 'Onboard', doctor: 'Doctor', commands: 'Commands',
-      tools: 'Permissions', aiconfig: 'Provider', agents: 'Agents', workspace: 'Files', skills: 'Skills', hooks: 'Hooks',
-      plugins: 'Plugins', models: 'Models', access: 'Access Control', browser: 'Browser', memory: 'Memory',
-      setup: 'Add channel', settings: 'Settings', chat: 'Chat', 'quick-actions': 'Quick Actions',
+      sessions: 'Sessions',
+      activity: 'Activity',
+      cron: 'Cron',
+      onboard: 'Onboard',
+      doctor: 'Doctor',
+      commands: 'Commands',
+      tools: 'Permissions',
+      aiconfig: 'Provider',
+      agents: 'Agents',
+      workspace: 'Files',
+      skills: 'Skills',
+      hooks: 'Hooks',
+      plugins: 'Plugins',
+      models: 'Models',
+      access: 'Access Control',
+      browser: 'Browser',
+      memory: 'Memory',
+      setup: 'Add channel',
+      settings: 'Settings',
+      chat: 'Chat',
+      'quick-actions': 'Quick Actions',
     };
     for (const [id, term] of Object.entries(terms)) {
       await paletteGo(term);
@@ -71,7 +88,12 @@ describe('QuendleDashboard', () => {
     }
     // The six channel views are reached from their connected entries, not the palette.
     expect(SECTION_IDS.filter((id) => !(id in terms))).toEqual([
-      'whatsapp', 'telegram', 'discord-channel', 'slack-channel', 'feishu-channel', 'line-channel',
+      'whatsapp',
+      'telegram',
+      'discord-channel',
+      'slack-channel',
+      'feishu-channel',
+      'line-channel',
     ]);
   });
 
@@ -86,28 +108,49 @@ describe('QuendleDashboard', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sessions' }));
     expect(screen.getByTestId('chat-section').dataset.active).toBe('false');
     fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
-    expect((screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement).value).toBe('draft text');
+    expect((screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement).value).toBe(
+      'draft text',
+    );
   });
 
   it('shows restart indications on the chat only, and a newer restart is not cleared early', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const bridge = installFakeBridge({
-      getStatus: async () => ({ isRunning: true, status: 'running', port: 18789, pid: 7, gatewayMode: 'bundled', version: '1' }),
+      getStatus: async () => ({
+        isRunning: true,
+        status: 'running',
+        port: 18789,
+        pid: 7,
+        gatewayMode: 'bundled',
+        version: '1',
+      }),
     });
     mount('glass', bridge);
     await act(async () => {});
-    act(() => bridge.emit('onGatewayRestartStatus', { status: 'ready', reason: 'gateway restart' }));
+    act(() => {
+      bridge.emit('onGatewayRestartStatus', { status: 'ready', reason: 'gateway restart' });
+    });
     expect(indicator()).toBe('');
     fireEvent.click(screen.getByRole('button', { name: 'Workspace' }));
     fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
     expect(indicator()).toBe('✓ Changes applied');
-    act(() => vi.advanceTimersByTime(2000));
-    act(() => bridge.emit('onGatewayRestartStatus', { status: 'restarting', reason: 'gateway restart' }));
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
+    act(() => {
+      bridge.emit('onGatewayRestartStatus', { status: 'restarting', reason: 'gateway restart' });
+    });
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(indicator()).toBe('Restarting gateway…');
-    act(() => bridge.emit('onGatewayRestartStatus', { status: 'failed', reason: 'gateway restart' }));
+    act(() => {
+      bridge.emit('onGatewayRestartStatus', { status: 'failed', reason: 'gateway restart' });
+    });
     expect(indicator()).toBe('✗ Restart failed');
-    act(() => vi.advanceTimersByTime(2500));
+    act(() => {
+      vi.advanceTimersByTime(2500);
+    });
     expect(indicator()).toBe('AI Active');
   });
 
@@ -118,7 +161,9 @@ describe('QuendleDashboard', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
     await act(async () => {});
     expect(indicator()).toBe('');
-    act(() => bridge.emit('onStatusUpdate', { status: 'running', previousStatus: 'starting', timestamp: 'now' }));
+    act(() => {
+      bridge.emit('onStatusUpdate', { status: 'running', previousStatus: 'starting', timestamp: 'now' });
+    });
     expect(indicator()).toBe('AI Active');
   });
 
@@ -127,8 +172,12 @@ describe('QuendleDashboard', () => {
     // The group header comes before the theme button of the same name.
     fireEvent.click(screen.getAllByRole('button', { name: 'System' })[0]);
     fireEvent.click(screen.getByRole('button', { name: 'Doctor' }));
-    act(() => bridge.emit('onGatewayRestartSuggested'));
-    const toast = screen.getByText('Restart the assistant to apply channel changes.').closest('[data-toast-type]') as HTMLElement;
+    act(() => {
+      bridge.emit('onGatewayRestartSuggested');
+    });
+    const toast = screen
+      .getByText('Restart the assistant to apply channel changes.')
+      .closest('[data-toast-type]') as HTMLElement;
     fireEvent.click(within(toast).getByRole('button', { name: 'Go to Home' }));
     expect(title()).toBe('Quick Actions');
   });
@@ -150,7 +199,14 @@ describe('QuendleDashboard', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     let port = 0;
     const bridge = installFakeBridge({
-      getGatewayInfo: async () => ({ status: 'running', port, pid: 1, version: '1', gatewayMode: 'bundled', systemBinaryPath: null }),
+      getGatewayInfo: async () => ({
+        status: 'running',
+        port,
+        pid: 1,
+        version: '1',
+        gatewayMode: 'bundled',
+        systemBinaryPath: null,
+      }),
     });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     mount('glass', bridge);

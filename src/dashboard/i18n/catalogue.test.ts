@@ -1,7 +1,13 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { catalogues, createTranslationRuntime, currentLanguageEntry, SUPPORTED_LANGUAGES, type Catalogue } from '.';
+import {
+  catalogues,
+  createTranslationRuntime,
+  currentLanguageEntry,
+  SUPPORTED_LANGUAGES,
+  type Catalogue,
+} from '.';
 
 const english = catalogues.en;
 const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
@@ -20,19 +26,20 @@ describe('catalogues', () => {
     expect(Object.keys(english.nav ?? {}).length).toBeGreaterThan(0);
   });
 
-  it.each(SUPPORTED_LANGUAGES.filter((l) => l.code !== 'en').map((l) => [l.code, catalogues[l.code]] as [string, Catalogue]))(
-    '%s defines only English keys, as flat texts with the same placeholders',
-    (_code, catalogue) => {
-      for (const [ns, keys] of Object.entries(catalogue)) {
-        expect(english[ns], `namespace ${ns}`).toBeDefined();
-        for (const [key, text] of Object.entries(keys)) {
-          expect(typeof text, `${ns}.${key}`).toBe('string');
-          expect(english[ns][key], `${ns}.${key} missing in English`).toBeDefined();
-          expect(placeholders(text), `${ns}.${key}`).toEqual(placeholders(english[ns][key]));
-        }
+  it.each(
+    SUPPORTED_LANGUAGES.filter((l) => l.code !== 'en').map(
+      (l) => [l.code, catalogues[l.code]] as [string, Catalogue],
+    ),
+  )('%s defines only English keys, as flat texts with the same placeholders', (_code, catalogue) => {
+    for (const [ns, keys] of Object.entries(catalogue)) {
+      expect(english[ns], `namespace ${ns}`).toBeDefined();
+      for (const [key, text] of Object.entries(keys)) {
+        expect(typeof text, `${ns}.${key}`).toBe('string');
+        expect(english[ns][key], `${ns}.${key} missing in English`).toBeDefined();
+        expect(placeholders(text), `${ns}.${key}`).toEqual(placeholders(english[ns][key]));
       }
-    },
-  );
+    }
+  });
 
   it('every key a screen asks for without a default has an English text', () => {
     const missing: string[] = [];
@@ -62,11 +69,16 @@ describe('translation runtime', () => {
     expect(i18n.t('nav.channels')).toBe('Canales');
   });
 
-  it.each(SUPPORTED_LANGUAGES.map((l) => l.code))('a key no catalogue holds shows its default in %s', async (code) => {
-    await i18n.changeLanguage(code);
-    expect(i18n.t('settings.themeDark', 'Dark')).toBe('Dark');
-    expect(i18n.t('updateBanner.downloading', 'Downloading… {{percent}}%', { percent: 42 })).toBe('Downloading… 42%');
-  });
+  it.each(SUPPORTED_LANGUAGES.map((l) => l.code))(
+    'a key no catalogue holds shows its default in %s',
+    async (code) => {
+      await i18n.changeLanguage(code);
+      expect(i18n.t('settings.themeDark', 'Dark')).toBe('Dark');
+      expect(i18n.t('updateBanner.downloading', 'Downloading… {{percent}}%', { percent: 42 })).toBe(
+        'Downloading… 42%',
+      );
+    },
+  );
 
   it('inserts values unescaped and keeps found empty texts', () => {
     expect(i18n.t('updateBanner.failed', 'Update failed — {{message}}', { message: 'a < b & "c"' })).toBe(

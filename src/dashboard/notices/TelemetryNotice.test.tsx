@@ -40,7 +40,10 @@ describe('TelemetryNotice', () => {
   });
 
   it('a failed stop leaves the answer unrecorded so the notice returns next start', async () => {
-    const bridge = installFakeBridge({ setTelemetry: async () => Promise.reject(new Error('read-only')) }, { telemetryNoticeAcknowledged: undefined });
+    const bridge = installFakeBridge(
+      { setTelemetry: async () => Promise.reject(new Error('read-only')) },
+      { telemetryNoticeAcknowledged: undefined },
+    );
     render(<TelemetryNotice colors={glassColorsLight} />);
     fireEvent.click(await screen.findByRole('button', { name: 'Turn off' }));
     await act(async () => {});

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
+import { Zap } from 'lucide-react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TFunction } from 'i18next';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
@@ -8,16 +9,35 @@ import { buildPaletteActions, groupActions, paletteFilter, type PaletteAction } 
 import { CommandPalette } from './CommandPalette';
 
 const t = ((key: string) => key.replace('nav.', '')) as unknown as TFunction;
-const gateway = (isRunning: boolean) => ({ isRunning, startHalvane: vi.fn(async () => {}), stopHalvane: vi.fn(async () => {}), gatewayPort: 18789 });
+const gateway = (isRunning: boolean) => ({
+  isRunning,
+  startHalvane: vi.fn(async () => {}),
+  stopHalvane: vi.fn(async () => {}),
+  gatewayPort: 18789,
+});
 
-function Harness({ actions, onNavigate = () => {}, initiallyOpen = true }: { actions: PaletteAction[]; onNavigate?: (s: string, c: string) => void; initiallyOpen?: boolean }) {
+function Harness({
+  actions,
+  onNavigate = () => {},
+  initiallyOpen = true,
+}: {
+  actions: PaletteAction[];
+  onNavigate?: (s: string, c: string) => void;
+  initiallyOpen?: boolean;
+}) {
   const [open, setOpen] = useState(initiallyOpen);
   return (
     <>
       <button type="button" onClick={() => setOpen(true)}>
         open
       </button>
-      <CommandPalette open={open} onOpenChange={setOpen} actions={actions} colors={glassColorsLight} onNavigate={onNavigate} />
+      <CommandPalette
+        open={open}
+        onOpenChange={setOpen}
+        actions={actions}
+        colors={glassColorsLight}
+        onNavigate={onNavigate}
+      />
     </>
   );
 }
@@ -32,7 +52,14 @@ async function type(text: string) {
 describe('palette actions', () => {
   it('groups in first-seen order with items in list order', () => {
     const groups = groupActions(buildPaletteActions(t, gateway(false)));
-    expect(groups.map((g) => g.label)).toEqual(['Navigate', 'AI & Config', 'Channels', 'App', 'Gateway', 'Help']);
+    expect(groups.map((g) => g.label)).toEqual([
+      'Navigate',
+      'AI & Config',
+      'Channels',
+      'App',
+      'Gateway',
+      'Help',
+    ]);
     expect(groups[4].items.map((i) => i.title)).toEqual(['Launch assistant', 'Open Web UI']);
   });
 
@@ -100,7 +127,14 @@ describe('CommandPalette', () => {
   it('a failing run entry leaves the palette closed and logs one line', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const actions: PaletteAction[] = [
-      { kind: 'run', id: 'boom', group: 'Gateway', title: 'Boom', icon: () => null, perform: async () => Promise.reject(new Error('nope')) },
+      {
+        kind: 'run',
+        id: 'boom',
+        group: 'Gateway',
+        title: 'Boom',
+        icon: Zap,
+        perform: async () => Promise.reject(new Error('nope')),
+      },
     ];
     render(<Harness actions={actions} />);
     fireEvent.click(screen.getByRole('option', { name: /Boom/ }));

@@ -44,7 +44,11 @@ describe('SettingsContent', () => {
 
   it.each([
     ['the call fails', async () => Promise.reject(new Error('denied')), null],
-    ['the OS refuses the login item', async () => ({ success: false, error: 'Login items are managed by policy' }), 'Login items are managed by policy'],
+    [
+      'the OS refuses the login item',
+      async () => ({ success: false, error: 'Login items are managed by policy' }),
+      'Login items are managed by policy',
+    ],
   ])('puts the start-at-login box back when %s', async (_case, impl, shownError) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const bridge = installFakeBridge({ setStartOnBoot: impl });
@@ -78,7 +82,10 @@ describe('SettingsContent', () => {
   });
 
   it('keeps "Loading..." without a version and reads a failed check as up to date', async () => {
-    const bridge = installFakeBridge({ getAppVersion: async () => '', checkForUpdates: async () => Promise.reject(new Error('offline')) });
+    const bridge = installFakeBridge({
+      getAppVersion: async () => '',
+      checkForUpdates: async () => Promise.reject(new Error('offline')),
+    });
     mount(bridge);
     await act(async () => {});
     expect(screen.getByText('Loading...')).toBeTruthy();
@@ -98,7 +105,12 @@ describe('SettingsContent', () => {
         hasUpdate: true,
         currentVersion: '1.3.0',
         latestVersion: '1.4.0',
-        downloads: { 'win-x64': 'https://dl/win', 'mac-arm64': 'https://dl/mac-arm', 'mac-x64': 'https://dl/mac', 'linux-x64': 'https://dl/linux' },
+        downloads: {
+          'win-x64': 'https://dl/win',
+          'mac-arm64': 'https://dl/mac-arm',
+          'mac-x64': 'https://dl/mac',
+          'linux-x64': 'https://dl/linux',
+        },
       }),
     });
     mount(bridge);
@@ -111,7 +123,12 @@ describe('SettingsContent', () => {
 
   it('asks the back end to download when the check carries no address', async () => {
     const bridge = installFakeBridge({
-      checkForUpdates: async () => ({ hasUpdate: true, currentVersion: '1.3.0', latestVersion: '1.4.0', downloads: {} }),
+      checkForUpdates: async () => ({
+        hasUpdate: true,
+        currentVersion: '1.3.0',
+        latestVersion: '1.4.0',
+        downloads: {},
+      }),
     });
     mount(bridge);
     fireEvent.click(screen.getByRole('button', { name: 'Check for Updates' }));

@@ -23,7 +23,10 @@ const EVENTS = [
   'onUpdateError',
 ] as const;
 
-export function installFakeBridge(overrides: Partial<Record<keyof DesktopBridge, (...args: never[]) => unknown>> = {}, settings: Partial<DesktopSettings> = {}): FakeBridge {
+export function installFakeBridge(
+  overrides: Partial<Record<keyof DesktopBridge, (...args: never[]) => unknown>> = {},
+  settings: Partial<DesktopSettings> = {},
+): FakeBridge {
   const stored: DesktopSettings = {
     startOnBoot: false,
     minimizeToTray: true,
@@ -38,8 +41,22 @@ export function installFakeBridge(overrides: Partial<Record<keyof DesktopBridge,
   const subs = new Map<string, Set<Listener>>();
   const api: Record<string, ReturnType<typeof vi.fn>> = {
     getPlatform: vi.fn(() => 'linux'),
-    getStatus: vi.fn(async () => ({ isRunning: false, status: 'stopped', port: 18789, pid: null, gatewayMode: 'bundled', version: '1.3.0' })),
-    getGatewayInfo: vi.fn(async () => ({ status: 'stopped', port: 18789, pid: null, version: '1.3.0', gatewayMode: 'bundled', systemBinaryPath: null })),
+    getStatus: vi.fn(async () => ({
+      isRunning: false,
+      status: 'stopped',
+      port: 18789,
+      pid: null,
+      gatewayMode: 'bundled',
+      version: '1.3.0',
+    })),
+    getGatewayInfo: vi.fn(async () => ({
+      status: 'stopped',
+      port: 18789,
+      pid: null,
+      version: '1.3.0',
+      gatewayMode: 'bundled',
+      systemBinaryPath: null,
+    })),
     getHalvaneLogs: vi.fn(async () => []),
     startHalvane: vi.fn(async () => true),
     stopHalvane: vi.fn(async () => true),
@@ -57,7 +74,12 @@ export function installFakeBridge(overrides: Partial<Record<keyof DesktopBridge,
     setTelemetry: vi.fn(async () => {}),
     setLanguage: vi.fn(async () => {}),
     getAppVersion: vi.fn(async () => '1.3.0'),
-    checkForUpdates: vi.fn(async () => ({ hasUpdate: false, currentVersion: '1.3.0', latestVersion: '1.3.0', downloads: {} })),
+    checkForUpdates: vi.fn(async () => ({
+      hasUpdate: false,
+      currentVersion: '1.3.0',
+      latestVersion: '1.3.0',
+      downloads: {},
+    })),
     downloadUpdate: vi.fn(async () => ({ ok: true })),
     installUpdate: vi.fn(async () => ({ ok: true })),
     windowMinimize: vi.fn(async () => {}),

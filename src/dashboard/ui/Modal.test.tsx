@@ -2,7 +2,17 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Modal } from './Modal';
 
-function Harness({ open, dismissable = true, onClose = () => {}, empty = false }: { open: boolean; dismissable?: boolean; onClose?: () => void; empty?: boolean }) {
+function Harness({
+  open,
+  dismissable = true,
+  onClose = () => {},
+  empty = false,
+}: {
+  open: boolean;
+  dismissable?: boolean;
+  onClose?: () => void;
+  empty?: boolean;
+}) {
   return (
     <>
       <button type="button">outside</button>
@@ -25,7 +35,8 @@ function Harness({ open, dismissable = true, onClose = () => {}, empty = false }
   );
 }
 
-const tab = (shift = false) => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Tab', shiftKey: shift });
+const tab = (shift = false) =>
+  fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Tab', shiftKey: shift });
 
 describe('Modal', () => {
   it('moves the focus in, holds Tab inside, and gives the focus back on close', () => {

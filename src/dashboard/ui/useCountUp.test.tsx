@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimatedNumber } from './useCountUp';
 
 describe('AnimatedNumber', () => {
-  beforeEach(() => vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] }));
+  beforeEach(() =>
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] }),
+  );
   afterEach(() => vi.useRealTimers());
 
   it('shows the first value at once and counts later ones in whole numbers, ending exactly', () => {
@@ -12,7 +14,9 @@ describe('AnimatedNumber', () => {
     rerender(<AnimatedNumber value={100} />);
     const seen: string[] = [];
     for (let i = 0; i < 40; i++) {
-      act(() => vi.advanceTimersByTime(16));
+      act(() => {
+        vi.advanceTimersByTime(16);
+      });
       seen.push(container.textContent ?? '');
     }
     expect(seen.every((s) => /^\d+$/.test(s))).toBe(true);
@@ -25,13 +29,21 @@ describe('AnimatedNumber', () => {
   it('a change during a count starts from the number shown', () => {
     const { container, rerender } = render(<AnimatedNumber value={0} duration={600} />);
     rerender(<AnimatedNumber value={100} duration={600} />);
-    for (let i = 0; i < 10; i++) act(() => vi.advanceTimersByTime(16));
+    for (let i = 0; i < 10; i++)
+      act(() => {
+        vi.advanceTimersByTime(16);
+      });
     const mid = Number(container.textContent);
     rerender(<AnimatedNumber value={0} duration={600} />);
-    act(() => vi.advanceTimersByTime(16));
+    act(() => {
+      vi.advanceTimersByTime(16);
+    });
     expect(Number(container.textContent)).toBeLessThanOrEqual(mid);
     expect(Number(container.textContent)).toBeGreaterThan(0);
-    for (let i = 0; i < 50; i++) act(() => vi.advanceTimersByTime(16));
+    for (let i = 0; i < 50; i++)
+      act(() => {
+        vi.advanceTimersByTime(16);
+      });
     expect(container.textContent).toBe('0');
   });
 });

@@ -25,7 +25,15 @@ function Host() {
 }
 
 const announce = (bridge: FakeBridge, downloads: Record<string, string> = {}) =>
-  act(() => bridge.emit('onUpdateAvailable', { hasUpdate: true, currentVersion: '1.3.0', latestVersion: '1.4.0', releaseDate: 'soon', downloads }));
+  act(() => {
+    bridge.emit('onUpdateAvailable', {
+      hasUpdate: true,
+      currentVersion: '1.3.0',
+      latestVersion: '1.4.0',
+      releaseDate: 'soon',
+      downloads,
+    });
+  });
 
 describe('update banner', () => {
   afterEach(() => {
@@ -42,9 +50,13 @@ describe('update banner', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Download' }));
     await waitFor(() => expect(screen.getByText('Downloading… 0%')).toBeTruthy());
     expect(bridge.api.downloadUpdate).toHaveBeenCalled();
-    act(() => bridge.emit('onUpdateDownloadProgress', { percent: 42, transferred: 1, total: 2, bytesPerSecond: 1 }));
+    act(() => {
+      bridge.emit('onUpdateDownloadProgress', { percent: 42, transferred: 1, total: 2, bytesPerSecond: 1 });
+    });
     expect(screen.getByText('Downloading… 42%')).toBeTruthy();
-    act(() => bridge.emit('onUpdateDownloaded', { version: '1.4.0' }));
+    act(() => {
+      bridge.emit('onUpdateDownloaded', { version: '1.4.0' });
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Restart to install' }));
     await act(async () => {});
     expect(bridge.api.installUpdate).toHaveBeenCalled();
@@ -74,14 +86,22 @@ describe('update banner', () => {
     const bridge = installFakeBridge();
     render(<Host />);
     announce(bridge);
-    act(() => bridge.emit('onUpdateDownloadProgress', { percent: 10 }));
+    act(() => {
+      bridge.emit('onUpdateDownloadProgress', { percent: 10 });
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Later' }));
-    act(() => bridge.emit('onUpdateDownloaded', { version: '1.4.0' }));
+    act(() => {
+      bridge.emit('onUpdateDownloaded', { version: '1.4.0' });
+    });
     expect(screen.getByText('no banner')).toBeTruthy();
   });
 
   it('formats an ISO date as a short local date and passes unreadable text through', () => {
-    const expected = new Date('2026-03-05').toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
+    const expected = new Date('2026-03-05').toLocaleDateString(undefined, {
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+    });
     expect(formatReleaseDate('2026-03-05')).toBe(expected);
     expect(formatReleaseDate('next week')).toBe('next week');
   });

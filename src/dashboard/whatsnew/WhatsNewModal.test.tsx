@@ -19,16 +19,19 @@ describe('release highlights', () => {
     expect(bridge.settings.lastSeenWhatsNewVersion).toBe('1.3.0');
   });
 
-  it.each(['1.2.0', '1.4.0'])('after running %s it opens once; Continue records the version', async (seen) => {
-    const bridge = installFakeBridge({}, { lastSeenWhatsNewVersion: seen });
-    render(<WhatsNewModal />);
-    await act(async () => {});
-    expect(screen.getByRole('dialog').textContent).toContain('Quendle 1.3.0');
-    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    await act(async () => {});
-    expect(bridge.settings.lastSeenWhatsNewVersion).toBe('1.3.0');
-  });
+  it.each(['1.2.0', '1.4.0'])(
+    'after running %s it opens once; Continue records the version',
+    async (seen) => {
+      const bridge = installFakeBridge({}, { lastSeenWhatsNewVersion: seen });
+      render(<WhatsNewModal />);
+      await act(async () => {});
+      expect(screen.getByRole('dialog').textContent).toContain('Quendle 1.3.0');
+      fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      await act(async () => {});
+      expect(bridge.settings.lastSeenWhatsNewVersion).toBe('1.3.0');
+    },
+  );
 
   it('Escape closes it the same way, and the badge reopens it', async () => {
     const bridge = installFakeBridge({}, { lastSeenWhatsNewVersion: '1.2.0' });
@@ -36,7 +39,9 @@ describe('release highlights', () => {
     await act(async () => {});
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
-    act(() => useWhatsNewStore.getState().show());
+    act(() => {
+      useWhatsNewStore.getState().show();
+    });
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(bridge.settings.lastSeenWhatsNewVersion).toBe('1.3.0');
   });
