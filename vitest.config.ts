@@ -19,6 +19,7 @@ export default defineConfig({
           ],
           testTimeout: 30000,
           hookTimeout: 30000,
+          setupFiles: ['./test/stray-process-guard.ts'],
         },
       },
       {

@@ -31,6 +31,12 @@ const put = (suffix: string, text: string) => {
   writeFileSync(file(suffix), text);
 };
 const read = (suffix = '') => readFileSync(file(suffix), 'utf8');
+// A document that validation leaves as it is, so tests of the store see their own bytes.
+const SOUND = {
+  gateway: { mode: 'local' },
+  agents: { entries: { main: {} }, defaults: { model: { primary: 'ollama/qwen3:latest' } } },
+};
+const sound = (extra: Record<string, unknown>) => ({ ...SOUND, ...extra });
 const tempFiles = async () => (await fs.readdir(halvaneDir())).filter((f) => f.includes('.tmp-'));
 
 describe('ConfigManager write lock', () => {
@@ -69,16 +75,22 @@ describe('ConfigManager write lock', () => {
     });
     await expect(failing).rejects.toThrow('mutator broke');
     expect(await next).toBe(true);
-    expect(JSON.parse(read())).toEqual({ n: 2 });
+    expect(JSON.parse(read())).toMatchObject({ n: 2 });
     expect(JSON.parse(read('.bak'))).toEqual({ n: 1 });
   });
 });
 
 describe('ConfigManager file format and atomic write', () => {
   it('writes two-space JSON without a trailing newline, members in order, mode 0600', async () => {
-    await store.writeConfig({ gateway: { port: 18789 }, name: 'é', empty: {}, list: [] });
+    await store.writeConfig({
+      gateway: { port: 18789, mode: 'local' },
+      agents: SOUND.agents,
+      name: 'é',
+      empty: {},
+      list: [],
+    });
     expect(read()).toBe(
-      '{\n  "gateway": {\n    "port": 18789\n  },\n  "name": "é",\n  "empty": {},\n  "list": []\n}',
+      '{\n  "gateway": {\n    "port": 18789,\n    "mode": "local"\n  },\n  "agents": {\n    "entries": {\n      "main": {}\n    },\n    "defaults": {\n      "model": {\n        "primary": "ollama/qwen3:latest"\n      }\n    }\n  },\n  "name": "é",\n  "empty": {},\n  "list": []\n}',
     );
     expect((await fs.stat(file())).mode & 0o777).toBe(0o600);
     expect(await tempFiles()).toEqual([]);
@@ -99,9 +111,12 @@ describe('ConfigManager file format and atomic write', () => {
 
   it('a write that fails after the temporary file exists leaves no temporary file and the old file', async () => {
     put('', '{"old": true}');
-    vi.spyOn(fs, 'rename').mockRejectedValueOnce(
-      Object.assign(new Error('EXDEV: rename failed'), { code: 'EXDEV' }),
-    );
+    const rename = fs.rename.bind(fs);
+    vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+      if (String(from).includes('.tmp-'))
+        throw Object.assign(new Error('EXDEV: rename failed'), { code: 'EXDEV' });
+      return rename(from, to);
+    });
     await expect(store.mutateConfig((c) => void (c.old = false))).rejects.toThrow('EXDEV');
     expect(read()).toBe('{"old": true}');
     expect(await tempFiles()).toEqual([]);
@@ -136,7 +151,7 @@ describe('ConfigManager mutator answers', () => {
         return answer;
       }),
     ).toBe(true);
-    expect(JSON.parse(read())).toEqual({ touched: true });
+    expect(JSON.parse(read())).toMatchObject({ touched: true });
   });
 });
 
@@ -144,11 +159,8 @@ describe('ConfigManager backups', () => {
   it('three changing writes rotate the first content down to .bak3', async () => {
     put('', '{"v": 0}');
     for (const v of [1, 2, 3]) await store.mutateConfig((c) => void (c.v = v));
-    expect([read('.bak3'), read('.bak2'), read('.bak'), read()].map((t) => JSON.parse(t))).toEqual([
-      { v: 0 },
-      { v: 1 },
-      { v: 2 },
-      { v: 3 },
+    expect([read('.bak3'), read('.bak2'), read('.bak'), read()].map((t) => JSON.parse(t).v)).toEqual([
+      0, 1, 2, 3,
     ]);
     for (const suffix of ['.bak', '.bak2', '.bak3'])
       expect((await fs.stat(file(suffix))).mode & 0o777).toBe(0o600);
@@ -159,15 +171,30 @@ describe('ConfigManager backups', () => {
     put('', '{broken');
     put('.bak', '{"good": 1}');
     put('.bak2', '{"good": 2}');
-    await store.writeConfig({ fresh: true });
+    await store.writeConfig(sound({ fresh: true }));
     expect(logs.warn).toContain(
       '[ConfigManager] Skipping backup — current config does not parse (preserving existing backups)',
     );
     expect([read('.bak'), read('.bak2'), read()]).toEqual([
       '{"good": 1}',
       '{"good": 2}',
-      '{\n  "fresh": true\n}',
+      JSON.stringify(sound({ fresh: true }), null, 2),
     ]);
+  });
+
+  it('keeps each backup independent of the configuration file, even after a failed write', async () => {
+    put('', '{"v": 0}');
+    await store.mutateConfig((c) => void (c.v = 1));
+    const rename = fs.rename.bind(fs);
+    vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+      if (String(to) === file()) throw new Error('disk full');
+      return rename(from, to);
+    });
+    await expect(store.mutateConfig((c) => void (c.v = 2))).rejects.toThrow('disk full');
+    // Another program writing the file in place must not reach the backups.
+    writeFileSync(file(), '{"v": "foreign"}');
+    expect([read('.bak'), read('.bak2')].map((t) => (JSON.parse(t) as { v: unknown }).v)).toEqual([1, 0]);
+    expect((await fs.stat(file('.bak'))).ino).not.toBe((await fs.stat(file())).ino);
   });
 
   it('a first write makes no backup', async () => {

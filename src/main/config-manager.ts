@@ -5,8 +5,44 @@ import path from 'node:path';
 import type { AppProviderConfig, GatewayConfig, JsonObject } from '../shared/gateway-config';
 import { isPlainObject } from '../shared/gateway-config';
 import { toJsonText, writeFileAtomic } from './atomic-file';
-import { REPAIR_MARKER, validateAndRepairConfig } from './config-validation';
+import { cleanupInvalidToolNames, repairGatewayRejections } from './config-repairs';
+import type { GenerateSettings } from './config-defaults';
+import {
+  createDefaultConfig,
+  ensureAgentsWithTools,
+  ensureAgentsWithToolsEntries,
+  ensureGatewayConfigured,
+  ensureToolsConfigured,
+  generateConfig,
+  updateGatewayPort,
+} from './config-defaults';
+import type { ValidationResult } from './config-validation';
+import { REPAIR_MARKER, sanitizeProviderCompatFields, validateAndRepairConfig } from './config-validation';
+import type { AgentRecord } from './agent-roster';
+import { resolveEndpoints } from './endpoints';
+import { ensurePath } from './json-path';
 import type { Logger } from './logger';
+import {
+  collectBundledPluginIds,
+  getKnownPluginIds,
+  removeDuplicateUserExtensionDirs,
+} from './plugin-inventory';
+import type { AuthProfileSyncRequest, ByokProviderDef } from './provider-projection';
+import {
+  applyProviderToHalvane,
+  isProviderProjectionDrifted,
+  migrateLegacyRemoteProvider,
+  reconcileActiveProvider,
+  reportFallback,
+  syncAgentModelsWithDefault,
+  syncAuthProfiles,
+  syncRemoteBackendConfig,
+  validateApiKey,
+  validateByokModel,
+} from './provider-projection';
+import { resolveRepoRoot } from './repo-root';
+import type { SecretRedactor } from './secret-redaction';
+import { secretRedactor } from './secret-redaction';
 import type { Clock } from './platform';
 import { systemClock } from './platform';
 import type { SecureStorage } from './secure-storage';
@@ -14,7 +50,7 @@ import { unavailableSecureStorage } from './secure-storage';
 
 /** What the store needs of the command executor; the credential sync uses it. */
 export interface ConfigCommandExecutor {
-  executeCommand(args: string[], timeoutMs?: number, stdin?: string): Promise<string>;
+  executeCommand(args: string[], timeoutMs?: number, opts?: { stdinData?: string }): Promise<string>;
 }
 
 export interface ConfigManagerOptions {
@@ -22,12 +58,38 @@ export interface ConfigManagerOptions {
   secureStorage?: SecureStorage;
   clock?: Clock;
   pid?: number;
+  /** The development checkout (its `extensions` holds plugin sources). */
+  repoRoot?: string;
+  /** Folders of shipped plugins, beside the user's own; default: the checkout's and the installed runtime's. */
+  shippedPluginDirs?: string[];
+  /** `BACKEND_CHAT_API_BASE`: where the hosted models are served. */
+  backendChatApiBase?: string;
+  redactor?: SecretRedactor;
 }
 
 /** A mutator answers false-like for "unchanged"; anything else, or nothing, means write. */
 export type ConfigMutator = (config: GatewayConfig) => unknown;
 
 const BACKUP_SUFFIXES = ['.bak', '.bak2', '.bak3'] as const;
+
+async function renameIfPresent(from: string, to: string): Promise<void> {
+  try {
+    await fs.rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
+/** Writes a file readable and writable by its owner only, whatever mode it had. */
+async function writePrivate(file: string, bytes: Buffer): Promise<void> {
+  const handle = await fs.open(file, 'w', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.chmod(0o600);
+  } finally {
+    await handle.close();
+  }
+}
 
 export function getDefaultAppConfigPath(homeDir: string = os.homedir()): string {
   return path.join(homeDir, '.config', 'halvane-desktop', 'app-config.json');
@@ -70,6 +132,10 @@ export class ConfigManager {
   private readonly pid: number;
   private writeLock: Promise<void> = Promise.resolve();
   private commandExecutor: ConfigCommandExecutor | null = null;
+  private readonly repoRoot: string;
+  private readonly shippedPluginDirs: string[];
+  readonly backendChatApiBase: string;
+  readonly redactor: SecretRedactor;
 
   constructor(logger?: Logger, options: ConfigManagerOptions = {}) {
     this.logger = logger;
@@ -80,6 +146,13 @@ export class ConfigManager {
     this.secureStorage = options.secureStorage ?? unavailableSecureStorage;
     this.clock = options.clock ?? systemClock;
     this.pid = options.pid ?? process.pid;
+    this.repoRoot = options.repoRoot ?? resolveRepoRoot();
+    this.shippedPluginDirs = options.shippedPluginDirs ?? [
+      path.join(this.repoRoot, 'extensions'),
+      path.join(home, '.quendle', 'app', 'extensions'),
+    ];
+    this.backendChatApiBase = options.backendChatApiBase ?? resolveEndpoints().backendChatApiBase;
+    this.redactor = options.redactor ?? secretRedactor;
   }
 
   setCommandExecutor(executor: ConfigCommandExecutor): void {
@@ -102,7 +175,7 @@ export class ConfigManager {
 
   mutateConfig(mutator: ConfigMutator): Promise<boolean> {
     return this.withWriteLock(async () => {
-      const config = await this.loadConfig();
+      const { config, bytes } = await this.readConfigDocument();
       if (!isPlainObject(config)) {
         // A document that is a list, a number or null cannot take a change
         // without losing it; refuse rather than write it back.
@@ -110,7 +183,7 @@ export class ConfigManager {
       }
       const answer = await mutator(config);
       if (answer !== undefined && !answer) return false;
-      await this.backupConfig();
+      await this.rotateBackups(bytes);
       await this.validateAndWrite(config);
       return true;
     });
@@ -118,29 +191,23 @@ export class ConfigManager {
 
   writeConfig(config: GatewayConfig): Promise<void> {
     return this.withWriteLock(async () => {
-      await this.backupConfig();
-      await this.validateAndWrite(config);
+      await this.writeConfigInTask(config);
     });
+  }
+
+  /** The body of `writeConfig` for a task that already holds the write lock. */
+  async writeConfigInTask(config: GatewayConfig): Promise<void> {
+    await this.backupConfig();
+    await this.validateAndWrite(config);
+  }
+
+  getRepoRoot(): string {
+    return this.repoRoot;
   }
 
   /** Walks a dotted path, creating an empty object for each missing or null segment. */
   static ensurePath(target: JsonObject, dottedPath: string): JsonObject {
-    let current = target;
-    for (const segment of dottedPath.split('.')) {
-      const next = current[segment];
-      if (next === undefined || next === null) {
-        const created: JsonObject = {};
-        current[segment] = created;
-        current = created;
-      } else if (isPlainObject(next)) {
-        current = next;
-      } else {
-        // A scalar or a list in the way cannot hold the path; failing is better
-        // than silently dropping a change the caller believes was made.
-        throw new Error(`Cannot create "${dottedPath}": "${segment}" is not an object`);
-      }
-    }
-    return current;
+    return ensurePath(target, dottedPath);
   }
 
   getAppConfigPath(): string {
@@ -157,19 +224,33 @@ export class ConfigManager {
 
   async writeConfigAtomic(config: unknown): Promise<void> {
     const temp = `${this.configPath}.tmp-${this.pid}-${this.clock.now()}-${randomInt(0, 1_000_000_000)}`;
-    await fs.mkdir(this.halvaneDir, { recursive: true });
-    await writeFileAtomic(this.configPath, temp, toJsonText(config));
+    try {
+      await fs.mkdir(this.halvaneDir, { recursive: true });
+      await writeFileAtomic(this.configPath, temp, toJsonText(config));
+    } catch (err) {
+      await this.unshareNewestBackup();
+      throw err;
+    }
   }
 
   async loadConfig(): Promise<GatewayConfig> {
-    let text: string;
+    return (await this.readConfigDocument()).config;
+  }
+
+  /**
+   * `loadConfig`, also giving the bytes the document was parsed from (none
+   * when it came from a backup or from nothing), so that the backup of the
+   * same task need not parse them again.
+   */
+  private async readConfigDocument(): Promise<{ config: GatewayConfig; bytes: Buffer | null }> {
+    let bytes: Buffer;
     try {
-      text = await fs.readFile(this.configPath, 'utf8');
+      bytes = await fs.readFile(this.configPath);
     } catch {
-      return {};
+      return { config: {}, bytes: null };
     }
     try {
-      return JSON.parse(text) as GatewayConfig;
+      return { config: JSON.parse(bytes.toString('utf8')) as GatewayConfig, bytes };
     } catch (err) {
       console.error('[ConfigManager] halvane.json is corrupt; attempting backup recovery:', err);
     }
@@ -182,10 +263,10 @@ export class ConfigManager {
       }
       console.warn(`[ConfigManager] Recovered config from ${suffix}`);
       await this.writeConfigAtomic(recovered).catch(() => {});
-      return recovered;
+      return { config: recovered, bytes: null };
     }
     console.error('[ConfigManager] No usable config backup; returning empty config');
-    return {};
+    return { config: {}, bytes: null };
   }
 
   async getAppConfig(): Promise<AppProviderConfig | null> {
@@ -212,6 +293,8 @@ export class ConfigManager {
         delete record.currentUser;
       }
     }
+    // The login token and own keys are masked wherever gateway output is logged.
+    this.redactor.addFromDocument(record);
     return record;
   }
 
@@ -254,29 +337,177 @@ export class ConfigManager {
     });
   }
 
-  async backupConfig(): Promise<void> {
-    if (!(await this.exists(this.configPath))) return;
+  backupConfig(): Promise<void> {
+    return this.rotateBackups(null);
+  }
+
+  /**
+   * The backup rotation. `verified` holds bytes of the configuration file
+   * already known to parse; when the file still holds exactly those bytes the
+   * parse is not repeated.
+   */
+  private async rotateBackups(verified: Buffer | null): Promise<void> {
+    let bytes: Buffer;
     try {
-      JSON.parse(await fs.readFile(this.configPath, 'utf8'));
-    } catch {
-      console.warn(
-        '[ConfigManager] Skipping backup — current config does not parse (preserving existing backups)',
-      );
-      return;
+      bytes = await fs.readFile(this.configPath);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      bytes = Buffer.alloc(0);
+    }
+    if (!verified || !bytes.equals(verified)) {
+      try {
+        JSON.parse(bytes.toString('utf8'));
+      } catch {
+        console.warn(
+          '[ConfigManager] Skipping backup — current config does not parse (preserving existing backups)',
+        );
+        return;
+      }
     }
     try {
       const [bak, bak2, bak3] = BACKUP_SUFFIXES.map((s) => this.configPath + s);
-      if (await this.exists(bak2)) await this.copyPrivate(bak2, bak3);
-      if (await this.exists(bak)) await this.copyPrivate(bak, bak2);
-      await this.copyPrivate(this.configPath, bak);
+      // The older backups move down by rename. The newest becomes a second
+      // name of the current file, whose inode the atomic write that follows
+      // leaves to it alone: no data is copied, and no file is truncated in
+      // place, which would make the write's flush wait for the backups' data.
+      await renameIfPresent(bak2, bak3);
+      await renameIfPresent(bak, bak2);
+      try {
+        await fs.link(this.configPath, bak);
+        await fs.chmod(bak, 0o600);
+      } catch {
+        // Folders without hard links (some network and FAT volumes) get a copy.
+        await fs.rm(bak, { force: true });
+        await writePrivate(bak, bytes);
+      }
       console.log('[ConfigManager] Config backed up successfully');
     } catch (err) {
       console.error('[ConfigManager] Failed to backup config:', err);
     }
   }
 
+  /**
+   * After a failed write the newest backup may still share its inode with
+   * the configuration file; give it bytes of its own, so an in-place write by
+   * another program cannot change the backup as well.
+   */
+  private async unshareNewestBackup(): Promise<void> {
+    const bak = this.configPath + BACKUP_SUFFIXES[0];
+    try {
+      const [main, backup] = await Promise.all([fs.stat(this.configPath), fs.stat(bak)]);
+      if (main.ino !== backup.ino || main.dev !== backup.dev) return;
+      const temp = `${bak}.tmp-${this.pid}-${this.clock.now()}-${randomInt(0, 1_000_000_000)}`;
+      await writeFileAtomic(bak, temp, await fs.readFile(bak));
+    } catch {
+      // Nothing shared, or nothing more that can be done; the write's own
+      // failure is what the caller hears about.
+    }
+  }
+
   async configExists(): Promise<boolean> {
     return this.exists(this.configPath);
+  }
+
+  // Validation and self-repair.
+
+  validateAndRepairConfig(config: GatewayConfig): ValidationResult {
+    return validateAndRepairConfig(config);
+  }
+
+  sanitizeProviderCompatFields(providerId: string, provider: JsonObject, warnings: string[]): void {
+    sanitizeProviderCompatFields(providerId, provider, warnings);
+  }
+
+  repairGatewayRejections(): Promise<boolean> {
+    return repairGatewayRejections(this);
+  }
+
+  getKnownPluginIds(): Promise<Set<string> | null> {
+    return getKnownPluginIds({ halvaneDir: this.halvaneDir, shippedDirs: this.shippedPluginDirs });
+  }
+
+  collectBundledPluginIds(): Promise<Set<string>> {
+    return collectBundledPluginIds(this.repoRoot);
+  }
+
+  removeDuplicateUserExtensionDirs(pluginIds: Set<string>): Promise<void> {
+    return removeDuplicateUserExtensionDirs(this.halvaneDir, pluginIds);
+  }
+
+  cleanupInvalidToolNames(): Promise<void> {
+    return cleanupInvalidToolNames(this);
+  }
+
+  // Defaults and start-up enforcement.
+
+  generateConfig(settings: GenerateSettings, port: number): Promise<void> {
+    return generateConfig(this, settings, port);
+  }
+
+  createDefaultConfig(port: number): Promise<void> {
+    return createDefaultConfig(this, port);
+  }
+
+  ensureAgentsWithTools(list: AgentRecord[]): AgentRecord[] {
+    return ensureAgentsWithTools(list);
+  }
+
+  ensureAgentsWithToolsEntries(config: GatewayConfig): JsonObject {
+    return ensureAgentsWithToolsEntries(config);
+  }
+
+  ensureGatewayConfigured(port: number): Promise<void> {
+    return ensureGatewayConfigured(this, port);
+  }
+
+  ensureToolsConfigured(): Promise<void> {
+    return ensureToolsConfigured(this);
+  }
+
+  updateGatewayPort(port: number): Promise<void> {
+    return updateGatewayPort(this, port);
+  }
+
+  // Provider projection and credential sync.
+
+  syncRemoteBackendConfig(token: string, backendChatApiBase?: string): Promise<void> {
+    return syncRemoteBackendConfig(this, token, backendChatApiBase);
+  }
+
+  validateApiKey(provider: string, apiKey: unknown): boolean {
+    return validateApiKey(provider, apiKey);
+  }
+
+  applyProviderToHalvane(app: AppProviderConfig): Promise<void> {
+    return applyProviderToHalvane(this, app);
+  }
+
+  reconcileActiveProvider(): Promise<void> {
+    return reconcileActiveProvider(this);
+  }
+
+  isProviderProjectionDrifted(app: AppProviderConfig, config: GatewayConfig): boolean {
+    return isProviderProjectionDrifted(app, config, this.backendChatApiBase);
+  }
+
+  validateByokModel(provider: string, model: unknown, def: ByokProviderDef): string {
+    return validateByokModel(this, provider, model, def);
+  }
+
+  reportFallback(provider: string, model: string): string {
+    return reportFallback(this, provider, model);
+  }
+
+  _syncAuthProfiles(request: AuthProfileSyncRequest): Promise<void> {
+    return syncAuthProfiles(this, request);
+  }
+
+  syncAgentModelsWithDefault(): Promise<void> {
+    return syncAgentModelsWithDefault(this);
+  }
+
+  migrateLegacyRemoteProvider(): Promise<void> {
+    return migrateLegacyRemoteProvider(this);
   }
 
   /** Validation, warnings and the atomic write: the tail of every locked write. */
@@ -291,11 +522,6 @@ export class ConfigManager {
 
   private logWarnings(warnings: string[]): void {
     for (const warning of warnings) this.logger?.addLog(`⚠️ Config: ${warning}`);
-  }
-
-  private async copyPrivate(from: string, to: string): Promise<void> {
-    await fs.copyFile(from, to);
-    await fs.chmod(to, 0o600);
   }
 
   private async exists(p: string): Promise<boolean> {

@@ -1,20 +1,91 @@
-// The back end's entry point.
-import { ConfigManager } from './config-manager';
-import { Logger } from './logger';
+// The back end's entry point: one Quendle per user, then the application object.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SHELL_REQUEST_MEMBERS, SUBSCRIPTION_MEMBERS } from './app/bridge-members';
+import { DormantGatewayFacade } from './app/gateway-facade';
+import { QuendleApp } from './app/quendle-app';
+import { SettingsManager } from './managers/settings-manager';
+import { systemPlatformContext } from './platform';
+import { BridgeHost } from './shell/bridge-host';
+import { ChromiumShell } from './shell/chromium-shell';
+import { UI_ORIGIN } from './shell/ui-files';
 
-process.on('uncaughtException', (err) => console.error('[Main] Uncaught exception:', err));
-process.on('unhandledRejection', (err) => console.error('[Main] Unhandled rejection:', err));
+process.title = 'Quendle';
 
-const logger = new Logger();
-const store = new ConfigManager(logger);
-console.log('[Main] Quendle back end started (the desktop window is not built yet).');
-console.log(`[Main] Gateway configuration: ${store.getConfigPath()}`);
-console.log('[Main] Press Ctrl+C to quit.');
-const keepAlive = setInterval(() => {}, 1 << 30);
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(sig, () => {
-    clearInterval(keepAlive);
-    logger.destroy();
-    process.exit(0);
+process.on('uncaughtException', (err) => console.error('[HalvaneApp] Uncaught Exception:', err));
+process.on('unhandledRejection', (reason, promise) =>
+  console.error('[HalvaneApp] Unhandled Rejection at:', promise, 'reason:', reason),
+);
+for (const [name, stream] of [
+  ['stdout', process.stdout],
+  ['stderr', process.stderr],
+] as const) {
+  stream.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EPIPE') return;
+    try {
+      console.error(`[HalvaneApp] ${name} error:`, err);
+    } catch {}
   });
 }
+
+const root =
+  process.env.QUENDLE_ROOT ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const version = (() => {
+  try {
+    return (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
+  } catch {
+    return '0.0.0';
+  }
+})();
+// An installer drops this marker; a run from the source tree is a development build.
+const isPackaged = existsSync(path.join(root, 'resources', 'packaged'));
+const ctx = systemPlatformContext();
+
+let app: QuendleApp | null = null;
+const bridge = new BridgeHost(UI_ORIGIN);
+let settings: SettingsManager | null = null;
+const shell = new ChromiumShell({
+  ctx,
+  appRoot: root,
+  version,
+  isPackaged,
+  launchCommand: [process.execPath, fileURLToPath(import.meta.url)],
+  browserSetting: async () => {
+    const p = (await settings?.getSettings())?.browserPath;
+    return typeof p === 'string' && p ? p : null;
+  },
+  manifest: (b) =>
+    b.manifest({ requests: SHELL_REQUEST_MEMBERS, subscriptions: SUBSCRIPTION_MEMBERS }, ctx.platform),
+  openExternal: (url) => void app?.openExternal(url),
+});
+
+const lock = await shell.acquireInstanceLock();
+if (!lock.acquired) {
+  console.log('[HalvaneApp] Another Quendle instance is already running — quitting');
+  process.exit(0);
+}
+
+settings = new SettingsManager({ homeDir: ctx.homeDir, loginItem: shell.loginItem });
+const quendle = new QuendleApp({
+  shell,
+  gateway: new DormantGatewayFacade(),
+  settings,
+  bridge,
+  homeDir: ctx.homeDir,
+  beforeExit: async () => shell.releaseInstanceLock(),
+});
+app = quendle;
+shell.onSecondInstance(() => quendle.focusMainWindow());
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void quendle.handleSignal(sig));
+process.on('exit', () => shell.releaseInstanceLock());
+
+quendle
+  .initialize()
+  .then(() => {
+    if (!quendle.mainWindow && ctx.platform !== 'darwin') {
+      console.error('[HalvaneApp] The main window could not be opened; quitting');
+      void quendle.requestQuit();
+    }
+  })
+  .catch((err: unknown) => console.error('[HalvaneApp] Error during app initialization:', err));

@@ -1,3 +1,9 @@
 // Each family registers its command lines when imported.
 import './version';
 import './status';
+import './models';
+import './config';
+import './logs';
+import './doctor';
+import './help';
+import './gateway';

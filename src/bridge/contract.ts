@@ -1,0 +1,455 @@
+// The bridge contract: every member of `desktopApi`, its positional arguments,
+// its answer and the OSs on which the back end serves it. The page-side object,
+// the manifest the transport publishes and the back end's handler map are all
+// derived from these tables, so a member cannot exist on one side only.
+import { z } from 'zod';
+import type { AppProviderConfig, GatewayConfig } from '../shared/gateway-config';
+import type {
+  AgentBinding,
+  AgentSummary,
+  AvailableModel,
+  BotTestResult,
+  ChannelConnectResult,
+  ChannelDisconnectResult,
+  ChannelStatusResult,
+  DeviceIdentity,
+  DoctorRunResult,
+  HalvaneInstallation,
+  HalvaneUpdateInfo,
+  InstalledModel,
+  ModelInstallProgress,
+  ModelOperationResult,
+  OllamaInstallResult,
+  OperationResult,
+  PermissionStatuses,
+  QrLoginResult,
+  SessionSummary,
+  StorageInfo,
+  SttResult,
+  SubscriptionToken,
+  SystemInfo,
+  TerminalHandle,
+  TokenUsage,
+  WeixinPluginResult,
+  WhatsAppMessageRecord,
+  WhisperDetection,
+  WhisperServerStatus,
+} from '../shared/bridge-records';
+import type { DesktopSettings } from '../shared/desktop-settings';
+import type {
+  GatewayInfoReply,
+  GatewayStatusReply,
+  HealthUpdateEvent,
+  LogUpdateEvent,
+  ProcessStatus,
+  RestartStatusEvent,
+  StatusUpdateEvent,
+} from '../shared/gateway-status';
+import type {
+  UpdateActionResult,
+  UpdateCheckResult,
+  UpdateDownloadProgress,
+  UpdateDownloadedEvent,
+  UpdateErrorEvent,
+  UpdateState,
+} from '../shared/updates';
+import {
+  alias,
+  content,
+  count,
+  flag,
+  name,
+  names,
+  okRec,
+  opt,
+  port,
+  rec,
+  record,
+  secret,
+  sub,
+  val,
+  type ArgItems,
+  type RequestDeclaration,
+  type SubscriptionDeclaration,
+} from './contract-schema';
+
+type Open = Record<string, unknown>;
+type Result<T = Open> = OperationResult & Partial<T>;
+
+const appProviderConfig = () =>
+  record({
+    aiProvider: opt(name()),
+    authToken: opt(secret()),
+  });
+
+const agentModelConfig = () =>
+  record({
+    name: opt(name()),
+    model: opt(name()),
+    fallbacks: opt(names()),
+  });
+
+const agentBinding = () => record({ agentId: name() });
+
+// Gateway, configuration, account, system, settings, updates, permissions and window.
+const getStatus = val<GatewayStatusReply>()([]);
+
+const coreRequests = {
+  startHalvane: val<boolean>()([]),
+  stopHalvane: val<boolean>()([]),
+  restartHalvane: val<boolean>()([]),
+  getStatus,
+  getHalvaneStatus: alias('getStatus', getStatus),
+  getGatewayStatus: val<ProcessStatus>()([]),
+  getGatewayInfo: val<GatewayInfoReply>()([]),
+  getHalvaneLogs: val<string[]>()([]),
+  getHalvaneInstallations: val<HalvaneInstallation[]>()([]),
+  uninstallHalvane: val<boolean>()([opt(name()), opt(name())]),
+  installHalvane: val<boolean>()([opt(name())]),
+  checkHalvaneUpdates: val<HalvaneUpdateInfo>()([]),
+  setupHalvane: val<boolean>()([]),
+
+  getChannels: val<unknown[]>()([]),
+  getAgents: val<AgentSummary[]>()([]),
+  getGatewayToken: val<string | null>()([]),
+  buildDeviceIdentity: val<DeviceIdentity | null>()([
+    record({
+      nonce: opt(name()),
+      clientId: opt(name()),
+      clientMode: opt(name()),
+      role: opt(name()),
+      scopes: opt(names()),
+      token: opt(secret()),
+    }),
+  ]),
+  getDeviceId: val<string | null>()([]),
+  getGatewayPort: val<number>()([]),
+
+  getConfig: val<AppProviderConfig | null>()([]),
+  saveConfig: val<{ success: true }>()([appProviderConfig()]),
+  getHalvaneConfig: rec<Result<{ config: GatewayConfig }>>()([]),
+  generateConfig: val<void>()([record({ model: name(), fallbacks: opt(z.array(name()).max(100)) })]),
+  configExists: val<boolean>()([]),
+  validateApiKey: val<boolean>()([name(), secret()]),
+  setApiKey: rec<Result>()([name(), secret()]),
+  getApiKey: rec<Result<{ apiKey: string }>>()([name()]),
+
+  syncRemoteBackendConfig: rec<Result>()([secret()]),
+  createAccount: rec<Result<{ user: Open; requiresVerification: boolean }>>()([name(), secret()]),
+  signIn: rec<Result<{ user: Open; token: string }>>()([name(), secret()]),
+  signOut: rec<Result>()([]),
+  getAuthToken: val<string | null>()([]),
+  getSubscriptionToken: val<SubscriptionToken>()([name(), secret()]),
+  checkTokenUsage: val<TokenUsage>()([secret()]),
+  upgradeToPremium: val<never>()([opt(name())]),
+
+  openExternal: val<void>()([z.string().max(64 * 1024)]),
+  getSystemInfo: val<SystemInfo>()([]),
+
+  getSettings: val<DesktopSettings>()([]),
+  updateSettings: val<void>()([
+    record({
+      startOnBoot: opt(flag()),
+      minimizeToTray: opt(flag()),
+      autoUpdate: opt(flag()),
+      telemetry: opt(flag()),
+      language: opt(name()),
+      theme: opt(name()),
+      lastSeenWhatsNewVersion: opt(name()),
+      telemetryNoticeAcknowledged: opt(flag()),
+    }),
+  ]),
+  setStartOnBoot: rec<Result>()([flag()]),
+  getStartOnBoot: val<boolean>()([]),
+  setMinimizeToTray: val<void>()([flag()]),
+  setAutoUpdate: val<void>()([flag()]),
+  setTelemetry: val<void>()([flag()]),
+  setLanguage: val<void>()([name()]),
+
+  getAppVersion: val<string>()([]),
+  checkForUpdates: val<UpdateCheckResult>()([]),
+  downloadUpdate: okRec<UpdateActionResult>()([]),
+  installUpdate: okRec<UpdateActionResult>()([]),
+  getUpdateState: val<UpdateState>()([]),
+  recordTelemetryEvent: okRec<UpdateActionResult>()([name()]),
+
+  checkAllPermissions: val<PermissionStatuses | null>()([], { os: 'mac-and-windows' }),
+  requestPermission: val<boolean>()([name()], { os: 'mac-and-windows' }),
+  openPermissionSettings: val<boolean>()([name()], { os: 'mac-and-windows' }),
+  windowMinimize: val<void>()([], { os: 'windows' }),
+  windowMaximize: val<void>()([], { os: 'windows' }),
+  windowClose: val<void>()([], { os: 'windows' }),
+} as const;
+
+// Channels, agents, routing and sessions.
+const channelAgentRequests = {
+  listChannels: val<unknown[]>()([]),
+  getChannelStatus: val<unknown>()([]),
+
+  addWhatsAppChannel: val<boolean>()([opt(name())]),
+  loginWhatsApp: val<{ success: boolean; logs: string[] }>()([]),
+  getWhatsAppQR: val<string>()([]),
+  startWhatsAppSetup: val<string>()([]),
+  checkWhatsAppStatus: val<ChannelStatusResult>()([]),
+  getWhatsAppMessages: rec<Result<{ messages: WhatsAppMessageRecord[] }>>()([]),
+  disconnectWhatsApp: rec<ChannelDisconnectResult>()([]),
+
+  getWeixinQR: rec<QrLoginResult>()([]),
+  ensureWeixinPlugin: rec<WeixinPluginResult>()([]),
+  checkWeixinStatus: val<{ connected: boolean }>()([]),
+  disconnectWeixin: val<boolean>()([]),
+
+  checkTelegramStatus: val<{ connected: boolean }>()([]),
+  testTelegramBot: rec<BotTestResult>()([secret()]),
+  connectTelegram: rec<ChannelConnectResult>()([secret(), opt(name())]),
+  disconnectTelegram: rec<ChannelDisconnectResult>()([]),
+  checkDiscordStatus: val<{ connected: boolean }>()([]),
+  testDiscordBot: rec<BotTestResult>()([secret()]),
+  connectDiscord: rec<ChannelConnectResult>()([secret(), name(), opt(name())]),
+  disconnectDiscord: rec<ChannelDisconnectResult>()([]),
+  checkSlackStatus: val<{ connected: boolean }>()([]),
+  testSlackBot: rec<BotTestResult>()([secret()]),
+  connectSlack: rec<ChannelConnectResult>()([secret(), secret(), opt(name())]),
+  disconnectSlack: rec<ChannelDisconnectResult>()([]),
+
+  checkFeishuStatus: val<{ connected: boolean }>()([]),
+  connectFeishu: rec<ChannelConnectResult>()([name(), secret(), opt(name())]),
+  disconnectFeishu: rec<ChannelDisconnectResult>()([]),
+  checkLineStatus: val<{ connected: boolean }>()([]),
+  connectLine: rec<ChannelConnectResult>()([secret(), secret()]),
+  disconnectLine: rec<ChannelDisconnectResult>()([]),
+
+  listAgents: val<AgentSummary[]>()([]),
+  getAgentInfo: val<Open | null>()([name()]),
+  createAgent: rec<Result>()([name(), agentModelConfig()]),
+  updateAgent: rec<Result<{ prevModel: string }>>()([name(), agentModelConfig()]),
+  deleteAgent: rec<Result>()([name()]),
+
+  listAgentBindings: rec<Result<{ bindings: AgentBinding[] }>>()([]),
+  addAgentBinding: rec<Result<{ added: unknown[]; skipped: unknown[]; conflicts: unknown[] }>>()([
+    agentBinding(),
+  ]),
+  removeAgentBinding: rec<Result<{ removed: number }>>()([name(), name()]),
+  updateAgentBindings: rec<Result<{ added: unknown[]; skipped: unknown[]; conflicts: unknown[] }>>()([
+    z.array(agentBinding()).max(1000),
+  ]),
+  testAgentRouting: rec<Result<{ route: Open }>>()([
+    record({ channel: opt(name()), accountId: opt(name()) }),
+  ]),
+  getSessionConfig: rec<Result<{ config: Open }>>()([]),
+  updateSessionConfig: rec<Result>()([record({})]),
+
+  listSessions: rec<Result<{ sessions: SessionSummary[] }>>()([opt(name()), opt(count())]),
+  getSession: rec<Result<{ session: Open }>>()([name()]),
+  createNewSession: rec<Result<{ message: string }>>()([opt(name())]),
+  resetSession: rec<Result<{ message: string }>>()([opt(name())]),
+  deleteSession: rec<Result<{ message: string }>>()([name(), opt(name())]),
+} as const;
+
+// Local models, speech, skills, hooks and plugins.
+const modelSkillRequests = {
+  installModel: rec<ModelOperationResult>()([name(), opt(name())]),
+  configureModel: rec<ModelOperationResult>()([name()]),
+  getInstalledModels: val<InstalledModel[]>()([]),
+  getAvailableModels: val<AvailableModel[]>()([]),
+  removeModel: rec<ModelOperationResult>()([name()]),
+  validateModel: rec<ModelOperationResult>()([name()]),
+  getModelInfo: val<InstalledModel | null>()([name()]),
+  getStorageInfo: val<StorageInfo>()([]),
+  checkOllamaAvailable: val<boolean>()([]),
+  installOllama: rec<OllamaInstallResult>()([]),
+  openModelFolder: rec<ModelOperationResult>()([]),
+  startOllamaDetection: rec<Result>()([]),
+  stopOllamaDetection: rec<Result>()([]),
+
+  transcribeAudio: rec<SttResult>()([content()]),
+  detectWhisperServer: val<WhisperDetection>()([]),
+  installWhisperServer: rec<Result>()([]),
+  startWhisperServer: rec<Result>()([name(), port()]),
+  stopWhisperServer: rec<Result>()([]),
+  getWhisperServerStatus: val<WhisperServerStatus>()([]),
+
+  listSkills: rec<Result<{ skills: Open[] }>>()([]),
+  checkSkills: rec<Result<{ report: unknown }>>()([opt(name())]),
+  updateAllSkills: rec<Result<{ output: string }>>()([]),
+  installSkillRequirements: rec<Result<{ message: string }>>()([name()]),
+  setSkillEnabled: rec<Result>()([name(), flag()]),
+  searchSkillRegistry: rec<Result<{ skills: Open[]; total: number }>>()([name()]),
+  installSkillFromRegistry: rec<Result<{ output: string }>>()([name()]),
+  removeSkill: rec<Result>()([name()]),
+  listWorkspaceSkills: rec<Result<{ skills: Open[] }>>()([]),
+  openSkillFolder: rec<Result>()([name()]),
+
+  listHooks: rec<Result<{ hooks: Open[] }>>()([]),
+  checkHooks: rec<Result<{ status: unknown }>>()([]),
+  getHookInfo: rec<Result<{ info: unknown }>>()([name()]),
+  setHookEnabled: rec<Result>()([name(), flag()]),
+  installHook: rec<Result<{ message: string }>>()([name()]),
+
+  listPlugins: rec<Result<{ plugins: Open[] }>>()([]),
+  getPluginInfo: rec<Result<{ info: unknown }>>()([name()]),
+  enablePlugin: rec<Result>()([name()]),
+  disablePlugin: rec<Result>()([name()]),
+  installPlugin: rec<Result<{ message: string }>>()([name()]),
+  updatePlugin: rec<Result<{ message: string }>>()([name()]),
+  runPluginsDoctor: rec<Result<{ results: unknown }>>()([]),
+} as const;
+
+// Tools, access, browser, memory, workspace, console and automation.
+const toolsWorkspaceRequests = {
+  getToolsConfig: rec<Result<{ config: Open }>>()([]),
+  setToolProfile: rec<Result>()([name()]),
+  setExecHost: rec<Result>()([name(), opt(flag())]),
+  setExecSecurity: rec<Result>()([name(), opt(flag())]),
+  setSafeBins: rec<Result>()([names()]),
+  setWebSearchEnabled: rec<Result>()([flag()]),
+  setWebFetchEnabled: rec<Result>()([flag()]),
+  allowTool: rec<Result>()([name()]),
+  denyTool: rec<Result>()([name()]),
+  allowToolGroup: rec<Result>()([name()]),
+  denyToolGroup: rec<Result>()([name()]),
+  updateToolsConfig: rec<Result>()([record({}), opt(flag())]),
+  reconfigureExecApprovals: rec<Result>()([]),
+
+  getChannelAccess: rec<Result<{ channels: Open[] }>>()([]),
+  setChannelAccess: rec<Result>()([name(), record({})]),
+  listPairingRequests: rec<Result<{ requests: Open[] }>>()([]),
+  approvePairing: rec<Result>()([name(), secret()]),
+
+  getBrowserStatus: rec<Result<{ status: Open }>>()([]),
+  setBrowserEnabled: rec<Result<{ changed: boolean }>>()([flag()]),
+  startBrowser: rec<Result>()([]),
+  stopBrowser: rec<Result>()([]),
+  captureBrowserScreenshot: rec<Result<{ path: string; dataUrl: string }>>()([]),
+
+  getMemoryStatus: rec<Result<{ status: Open }>>()([]),
+  searchMemory: rec<Result<{ results: Open[] }>>()([content().max(64 * 1024)]),
+  reindexMemory: rec<Result>()([]),
+  listMemoryFiles: rec<Result<{ workspaceDir: string; files: Open[] }>>()([opt(name())]),
+  readMemoryFile: rec<Result<{ content: string }>>()([name(), name()]),
+  deleteMemoryFile: rec<Result>()([name(), name()]),
+
+  listWorkspaceFiles: rec<Result<{ files: Open[] }>>()([opt(name())]),
+  readWorkspaceFile: rec<Result<{ content: string }>>()([name(), opt(name())]),
+  writeWorkspaceFile: rec<Result>()([name(), content(), opt(name())]),
+  createWorkspaceFile: rec<Result>()([name(), opt(name())]),
+  deleteWorkspaceFile: rec<Result>()([name(), opt(name())]),
+  openWorkspaceDir: rec<Result>()([opt(name())]),
+
+  listDiscoveredCommands: rec<Result<{ commands: Open[] }>>()([]),
+  createHalvaneTerminal: val<TerminalHandle>()([z.array(content().max(64 * 1024)).max(256)]),
+  writeToTerminal: rec<Result>()([name(), content()]),
+  resizeTerminal: rec<Result>()([name(), count().min(1).max(10_000), count().min(1).max(10_000)]),
+  killTerminal: rec<Result>()([name()]),
+
+  listCronJobs: rec<Result<{ jobs: Open[] }>>()([]),
+  addCronJob: rec<Result<{ job: Open }>>()([record({ name: opt(name()) })]),
+  enableCronJob: rec<Result>()([name()]),
+  disableCronJob: rec<Result>()([name()]),
+  removeCronJob: rec<Result>()([name()]),
+  runCronJob: rec<Result>()([name()]),
+  getCronRuns: rec<Result<{ runs: unknown[] }>>()([name(), opt(count())]),
+
+  runDoctor: rec<DoctorRunResult>()([]),
+  getDashboardStatistics: rec<Result<{ statistics: Open }>>()([]),
+} as const;
+
+export const requestMembers = {
+  ...coreRequests,
+  ...channelAgentRequests,
+  ...modelSkillRequests,
+  ...toolsWorkspaceRequests,
+} as const;
+
+export const subscriptionMembers = {
+  onStatusUpdate: sub<[StatusUpdateEvent]>(),
+  onLogUpdate: sub<[LogUpdateEvent]>(),
+  onHealthUpdate: sub<[HealthUpdateEvent]>(),
+  onGatewayRestartStatus: sub<[RestartStatusEvent]>(),
+  onGatewayRestartSuggested: sub<[]>(),
+  onWhatsAppStatusChange: sub<['connected' | 'error' | 'disconnected']>(),
+  onSlackStatusChange: sub<['connected' | 'disconnected']>(),
+  onWeixinStatusChange: sub<['connected' | 'failed']>(),
+  onModelInstallProgress: sub<[ModelInstallProgress]>(),
+  onOllamaInstalled: sub<[]>(),
+  onOllamaStatusChanged: sub<[{ available: boolean }]>(),
+  onWhisperServerStatus: sub<[WhisperServerStatus]>(),
+  onWhisperServerLog: sub<[string]>(),
+  onTerminalData: sub<[terminalId: string, data: string]>(),
+  onTerminalExit: sub<[terminalId: string, exitCode: number]>(),
+  onUpdateAvailable: sub<[UpdateCheckResult]>(),
+  onUpdateDownloadProgress: sub<[UpdateDownloadProgress]>(),
+  onUpdateDownloaded: sub<[UpdateDownloadedEvent]>(),
+  onUpdateError: sub<[UpdateErrorEvent]>(),
+} as const;
+
+/** Members answered inside the page, without a request. */
+export const localMembers = ['getPlatform', 'removeUpdateAvailableListener'] as const;
+
+// Derived types.
+
+type Requests = typeof requestMembers;
+type Subscriptions = typeof subscriptionMembers;
+
+export type RequestMember = keyof Requests;
+export type SubscriptionMember = keyof Subscriptions;
+export type LocalMember = (typeof localMembers)[number];
+
+type ItemsOf<D> = D extends RequestDeclaration<infer A, unknown> ? A : never;
+type ResultOf<D> = D extends RequestDeclaration<ArgItems, infer R> ? R : never;
+
+/** What the page passes to a request member. */
+export type RequestArgs<K extends RequestMember> = z.input<z.ZodTuple<ItemsOf<Requests[K]>, null>>;
+/** What the back end's handler receives, once checked. */
+export type HandlerArgs<K extends RequestMember> = z.output<z.ZodTuple<ItemsOf<Requests[K]>, null>>;
+export type RequestResult<K extends RequestMember> = ResultOf<Requests[K]>;
+
+export type SubscriptionPayload<K extends SubscriptionMember> =
+  Subscriptions[K] extends SubscriptionDeclaration<infer P> ? P : never;
+
+/** A member that asks for another member's operation (`getHalvaneStatus`). */
+type AliasMember = {
+  [K in RequestMember]: Requests[K] extends { sameAs: string } ? K : never;
+}[RequestMember];
+
+/** The back end's operations: one per request member, aliases folded in. */
+export type OperationName = Exclude<RequestMember, AliasMember>;
+
+export type Handler<K extends RequestMember> = (
+  ...args: HandlerArgs<K>
+) => RequestResult<K> | Promise<RequestResult<K>>;
+
+/** The back end's handlers, one per operation. */
+export type HandlerMap = { [K in OperationName]: Handler<K> };
+
+/** A callback's remover. */
+export type Remover = () => void;
+
+/** The page-side bridge object `window.desktopApi`. */
+export type DesktopApi = {
+  [K in RequestMember]: (...args: RequestArgs<K>) => Promise<RequestResult<K>>;
+} & {
+  [K in SubscriptionMember]: (callback: (...payload: SubscriptionPayload<K>) => void) => Remover;
+} & {
+  getPlatform(): string;
+  removeUpdateAvailableListener(): void;
+};
+
+export const requestMemberNames = Object.keys(requestMembers) as RequestMember[];
+export const subscriptionMemberNames = Object.keys(subscriptionMembers) as SubscriptionMember[];
+
+/** The operation a request member reaches. */
+export function operationOf(member: RequestMember): OperationName {
+  const declaration: RequestDeclaration = requestMembers[member];
+  return (declaration.sameAs ?? member) as OperationName;
+}
+
+export type OsName = 'darwin' | 'win32' | 'linux' | (string & {});
+
+/** Whether the back end serves the member on this OS. */
+export function servedOn(member: RequestMember, platform: OsName): boolean {
+  const { os } = requestMembers[member] as RequestDeclaration;
+  if (os === 'all') return true;
+  if (os === 'windows') return platform === 'win32';
+  return platform === 'darwin' || platform === 'win32';
+}

@@ -1,0 +1,59 @@
+// The messages that carry bridge requests and events between the page and the
+// back end. Plain data only: both sides parse them, neither trusts the other's
+// types, so every field is checked where it arrives.
+
+/** A request from the page: one bridge member with its positional arguments. */
+export interface BridgeCall {
+  id: number;
+  member: string;
+  args: unknown[];
+}
+
+/** The back end's answer to one `BridgeCall`. */
+export interface BridgeReply {
+  kind: 'reply';
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  error?: { message: string; code?: string };
+}
+
+/** A back-end event; `member` is the subscription member, such as "onStatusUpdate". */
+export interface BridgeEventMessage {
+  kind: 'event';
+  member: string;
+  args: unknown[];
+}
+
+export type BridgeDelivery = BridgeReply | BridgeEventMessage;
+
+/** What the page script publishes: the member names and the platform it answers locally. */
+export interface BridgeManifest {
+  requests: string[];
+  subscriptions: string[];
+  platform: string;
+}
+
+/** The raw binding the back end installs in the page; the page script removes it from the globals. */
+export const BRIDGE_BINDING_NAME = '__quendleBridgeSend';
+/** The page-side function the back end calls to hand over replies and events. */
+export const BRIDGE_DELIVER_NAME = '__quendleBridgeDeliver';
+
+/** Error code of a request whose member has no handler on the running OS. */
+export const NO_HANDLER_CODE = 'ENOHANDLER';
+
+/** Parses a binding payload; null when it is not a well-formed `BridgeCall`. */
+export function parseBridgeCall(payload: string): BridgeCall | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { id, member, args } = value as Record<string, unknown>;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+  if (typeof member !== 'string' || member.length === 0 || member.length > 200) return null;
+  if (!Array.isArray(args)) return null;
+  return { id, member, args };
+}

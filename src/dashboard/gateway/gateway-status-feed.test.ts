@@ -1,0 +1,267 @@
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type {
+  GatewayStatusReply,
+  LogUpdateEvent,
+  ProcessStatus,
+  StatusUpdateEvent,
+} from '../../shared/gateway-status';
+import { GatewayStatusFeed, LOG_POLL_MS, STATUS_POLL_MS, type FeedApi } from './gateway-status-feed';
+import { useAppBridge } from './use-app-bridge';
+
+function reply(status: ProcessStatus, extra: Partial<GatewayStatusReply> = {}): GatewayStatusReply {
+  return {
+    isRunning: status === 'running',
+    status,
+    port: 18789,
+    pid: 4242,
+    gatewayMode: 'bundled',
+    version: '1.4.0',
+    ...extra,
+  };
+}
+
+function line(message: string): LogUpdateEvent {
+  const timestamp = new Date().toISOString();
+  return { timestamp, message, fullEntry: `[${timestamp}] ${message}` };
+}
+
+/** A desktopApi stand-in: the status and logs it answers are set by the test. */
+class FakeApi {
+  current = reply('stopped');
+  logs: string[] = [];
+  starts = 0;
+  stops = 0;
+  statusCallbacks = new Set<(e: StatusUpdateEvent) => void>();
+  logCallbacks = new Set<(e: LogUpdateEvent) => void>();
+  logFetches = 0;
+  holdLogs: ((logs: string[]) => void) | null = null;
+  holdNextLogs = false;
+
+  api: FeedApi = {
+    getStatus: async () => ({ ...this.current }),
+    getHalvaneLogs: () => {
+      this.logFetches++;
+      if (this.holdNextLogs) {
+        this.holdNextLogs = false;
+        return new Promise<string[]>((resolve) => (this.holdLogs = resolve));
+      }
+      return Promise.resolve([...this.logs]);
+    },
+    startHalvane: async () => {
+      this.starts++;
+      return true;
+    },
+    stopHalvane: async () => {
+      this.stops++;
+      return true;
+    },
+    onStatusUpdate: (cb) => {
+      this.statusCallbacks.add(cb);
+      return () => this.statusCallbacks.delete(cb);
+    },
+    onLogUpdate: (cb) => {
+      this.logCallbacks.add(cb);
+      return () => this.logCallbacks.delete(cb);
+    },
+  };
+
+  pushStatus(status: ProcessStatus, previousStatus: ProcessStatus) {
+    for (const cb of this.statusCallbacks)
+      cb({ status, previousStatus, timestamp: new Date().toISOString() });
+  }
+  pushLog(event: LogUpdateEvent) {
+    for (const cb of this.logCallbacks) cb(event);
+  }
+}
+
+describe('gateway status feed', () => {
+  let fake: FakeApi;
+  let feed: GatewayStatusFeed;
+  const poll = () => vi.advanceTimersByTimeAsync(STATUS_POLL_MS);
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake = new FakeApi();
+    feed = new GatewayStatusFeed(fake.api);
+  });
+  afterEach(() => {
+    feed.stop();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  async function runningThenSilentStop() {
+    fake.current = reply('running');
+    feed.start();
+    await poll();
+    fake.current = reply('stopped', { pid: null });
+  }
+
+  it('restarts a gateway that a poll finds stopped without a pushed event, then gives up after 3 attempts', async () => {
+    await runningThenSilentStop();
+    await poll();
+    expect(fake.starts).toBe(1);
+    expect(feed.attempts).toBe(1);
+    // Each restart "succeeds" but the gateway dies again before the next poll.
+    for (const expected of [2, 3]) {
+      fake.current = reply('running');
+      await poll();
+      fake.current = reply('stopped');
+      await poll();
+      expect(fake.starts).toBe(expected);
+    }
+    fake.current = reply('running');
+    await poll();
+    fake.current = reply('stopped');
+    await poll();
+    expect(fake.starts).toBe(3);
+    expect(feed.disabled).toBe(true);
+  });
+
+  it('resets the attempts after 30 s of stable running', async () => {
+    await runningThenSilentStop();
+    await poll();
+    expect(feed.attempts).toBe(1);
+    fake.current = reply('running');
+    await poll(); // 15 s after the restart: not yet
+    expect(feed.attempts).toBe(1);
+    await poll();
+    await poll(); // 45 s after the restart
+    expect(feed.attempts).toBe(0);
+  });
+
+  it('never restarts after a pushed stop, a recent user stop, or in "error" or "starting"', async () => {
+    await runningThenSilentStop();
+    fake.pushStatus('stopped', 'running');
+    await poll();
+    expect(fake.starts).toBe(0);
+
+    fake.current = reply('running');
+    await poll();
+    await vi.advanceTimersByTimeAsync(STATUS_POLL_MS - 6_000);
+    await feed.stopHalvane(); // 6 s before the next poll, which finds it stopped
+    fake.current = reply('stopped');
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(fake.starts).toBe(0);
+
+    for (const status of ['starting', 'error'] as const) {
+      fake.current = reply('running');
+      await poll();
+      fake.current = reply(status);
+      await poll();
+    }
+    expect(fake.starts).toBe(0);
+    expect(feed.disabled).toBe(true);
+    // A user start enables the automatic restart again.
+    await feed.startHalvane();
+    expect(feed.disabled).toBe(false);
+  });
+
+  it('rate-limits the user start to one per 5 s and the user stop to one per 3 s', async () => {
+    feed.start();
+    await feed.startHalvane();
+    await vi.advanceTimersByTimeAsync(4_999);
+    await feed.startHalvane();
+    expect(fake.starts).toBe(1);
+    expect(console.log).toHaveBeenCalledWith('Please wait 1 seconds before starting again');
+    await vi.advanceTimersByTimeAsync(1);
+    await feed.startHalvane();
+    expect(fake.starts).toBe(2);
+
+    await feed.stopHalvane();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await feed.stopHalvane();
+    expect(fake.stops).toBe(1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await feed.stopHalvane();
+    expect(fake.stops).toBe(2);
+  });
+
+  it('keeps port and pid from the last poll when a pushed event changes only the status', async () => {
+    fake.current = reply('running', { port: 19000, pid: 77 });
+    feed.start();
+    await vi.advanceTimersByTimeAsync(0);
+    fake.pushStatus('stopped', 'running');
+    expect(feed.getState().status).toMatchObject({
+      isRunning: false,
+      status: 'stopped',
+      port: 19000,
+      pid: 77,
+    });
+  });
+
+  it('polls the log every 10 s until a line is pushed, then grows only by pushed lines, at most 100', async () => {
+    fake.logs = ['[t] one'];
+    feed.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(feed.getState().logs).toEqual(['[t] one']);
+    fake.logs = ['[t] one', '[t] two'];
+    await vi.advanceTimersByTimeAsync(LOG_POLL_MS);
+    expect(feed.getState().logs).toEqual(['[t] one', '[t] two']);
+
+    const first = line('pushed 0');
+    fake.pushLog(first);
+    await vi.advanceTimersByTimeAsync(0);
+    const fetchesAfterSwitch = fake.logFetches;
+    // The re-fetch keeps the pushed line after the fetched list.
+    expect(feed.getState().logs).toEqual(['[t] one', '[t] two', first]);
+    for (let i = 1; i <= 150; i++) fake.pushLog(line(`pushed ${i}`));
+    await vi.advanceTimersByTimeAsync(LOG_POLL_MS * 3);
+    const logs = feed.getState().logs;
+    expect(logs).toHaveLength(100);
+    expect(logs.at(-1)).toMatchObject({ message: 'pushed 150' });
+    expect(fake.logFetches).toBe(fetchesAfterSwitch);
+  });
+
+  it('appends lines pushed during the log re-fetch after the fetched list', async () => {
+    fake.logs = ['[t] fetched'];
+    feed.start();
+    await vi.advanceTimersByTimeAsync(0);
+    fake.holdNextLogs = true;
+    const a = line('a');
+    const b = line('b');
+    fake.pushLog(a);
+    fake.pushLog(b);
+    fake.holdLogs!(['[t] fetched', '[t] later']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(feed.getState().logs).toEqual(['[t] fetched', '[t] later', a, b]);
+  });
+
+  it('a failing status request changes nothing', async () => {
+    await runningThenSilentStop();
+    fake.api.getStatus = async () => {
+      throw new Error('bridge gone');
+    };
+    await poll();
+    expect(console.error).toHaveBeenCalledWith('Failed to get status:', expect.any(Error));
+    expect(feed.getState().status).toMatchObject({ isRunning: true });
+    expect(fake.starts).toBe(0);
+  });
+});
+
+describe('useAppBridge', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('renders the status and ends its timers and subscriptions on unmount', async () => {
+    const fake = new FakeApi();
+    fake.current = reply('running');
+    const { result, unmount } = renderHook(() => useAppBridge(fake.api));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(result.current.status).toMatchObject({ isRunning: true, port: 18789 });
+    expect(fake.statusCallbacks.size).toBe(1);
+    unmount();
+    expect(fake.statusCallbacks.size).toBe(0);
+    expect(fake.logCallbacks.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('works without a bridge', () => {
+    const { result } = renderHook(() => useAppBridge(undefined));
+    expect(result.current.status).toEqual({ isRunning: false });
+  });
+});

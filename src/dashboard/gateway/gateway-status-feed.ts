@@ -1,0 +1,285 @@
+// The page's view of the gateway: the status snapshot, the recent log lines
+// and the user's start and stop. It polls and listens to the pushed events,
+// and restarts a gateway that it sees stop without the user asking, a few
+// times and never against the user's own stop.
+import type { DesktopApi } from '../../bridge/contract';
+import type { GatewayStatusReply, LogUpdateEvent } from '../../shared/gateway-status';
+
+export const STATUS_POLL_MS = 15_000;
+export const LOG_POLL_MS = 10_000;
+export const MAX_LOG_ENTRIES = 100;
+export const START_RATE_LIMIT_MS = 5_000;
+export const STOP_RATE_LIMIT_MS = 3_000;
+export const MANUAL_STOP_WINDOW_MS = 10_000;
+export const AUTO_RESTART_SPACING_MS = 5_000;
+export const MAX_AUTO_RESTART_ATTEMPTS = 3;
+export const AUTO_RESTART_RESET_MS = 30_000;
+
+export type GatewayLogEntry = string | LogUpdateEvent;
+export type FeedStatus = GatewayStatusReply | (Partial<GatewayStatusReply> & { isRunning: boolean });
+
+export interface GatewayFeedState {
+  status: FeedStatus;
+  logs: GatewayLogEntry[];
+  isAutoRestarting: boolean;
+}
+
+export type FeedApi = Pick<
+  DesktopApi,
+  'getStatus' | 'startHalvane' | 'stopHalvane' | 'onStatusUpdate' | 'onLogUpdate'
+> &
+  Partial<Pick<DesktopApi, 'getHalvaneLogs'>>;
+
+export function logEntryText(entry: GatewayLogEntry): string {
+  return typeof entry === 'string' ? entry : entry.message || entry.fullEntry;
+}
+
+const lastEntries = <T>(list: T[]): T[] => list.slice(-MAX_LOG_ENTRIES);
+
+function sameEntry(a: GatewayLogEntry | undefined, b: GatewayLogEntry | undefined): boolean {
+  if (typeof a === 'string' || typeof b === 'string') return a === b;
+  return a?.fullEntry === b?.fullEntry && a?.timestamp === b?.timestamp;
+}
+
+export class GatewayStatusFeed {
+  private state: GatewayFeedState = { status: { isRunning: false }, logs: [], isAutoRestarting: false };
+  private readonly listeners = new Set<() => void>();
+
+  private lastKnownRunning = false;
+  private autoRestartAttempts = 0;
+  private autoRestartDisabled = false;
+  private lastAutoRestartAt = 0;
+  private lastUserStartAt: number | null = null;
+  private lastUserStopAt: number | null = null;
+  private autoRestartInFlight = false;
+  private logPolling = true;
+
+  private statusTimer: ReturnType<typeof setInterval> | null = null;
+  private logTimer: ReturnType<typeof setInterval> | null = null;
+  private removers: (() => void)[] = [];
+  private running = false;
+  /** Identifies the newest log fetch; an older answer is dropped. */
+  private logFetchSeq = 0;
+  /** Pushed lines that arrived while the newest log fetch was out; kept after its list. */
+  private pushedDuringFetch: LogUpdateEvent[] | null = null;
+
+  constructor(
+    private readonly api: FeedApi,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  getState = (): GatewayFeedState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get attempts(): number {
+    return this.autoRestartAttempts;
+  }
+
+  get disabled(): boolean {
+    return this.autoRestartDisabled;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.setUp();
+  }
+
+  stop(): void {
+    this.running = false;
+    this.tearDown();
+  }
+
+  async startHalvane(): Promise<void> {
+    const now = this.now();
+    if (this.lastUserStartAt !== null && now - this.lastUserStartAt < START_RATE_LIMIT_MS) {
+      const wait = Math.ceil((START_RATE_LIMIT_MS - (now - this.lastUserStartAt)) / 1000);
+      console.log(`Please wait ${wait} seconds before starting again`);
+      return;
+    }
+    this.lastUserStartAt = now;
+    this.autoRestartAttempts = 0;
+    this.autoRestartDisabled = false;
+    try {
+      await this.api.startHalvane();
+    } catch (error) {
+      console.error('Failed to start Halvane:', error);
+    }
+  }
+
+  async stopHalvane(): Promise<void> {
+    const now = this.now();
+    if (this.lastUserStopAt !== null && now - this.lastUserStopAt < STOP_RATE_LIMIT_MS) {
+      const wait = Math.ceil((STOP_RATE_LIMIT_MS - (now - this.lastUserStopAt)) / 1000);
+      console.log(`Please wait ${wait} seconds before stopping again`);
+      return;
+    }
+    this.lastUserStopAt = now;
+    try {
+      await this.api.stopHalvane();
+    } catch (error) {
+      console.error('Failed to stop Halvane:', error);
+    }
+  }
+
+  private setState(patch: Partial<GatewayFeedState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+
+  private setUp(): void {
+    this.fetchAndPoll();
+    this.removers = [
+      this.api.onStatusUpdate((event) => this.onStatusEvent(event)),
+      this.api.onLogUpdate((event) => this.onLogEvent(event)),
+    ];
+  }
+
+  /** Fetches the status and the log once, then starts the polls. */
+  private fetchAndPoll(): void {
+    this.api.getStatus().then(
+      (status) => this.running && this.setState({ status }),
+      () => {},
+    );
+    void this.fetchLogs(true);
+    this.statusTimer = setInterval(() => void this.pollStatus(), STATUS_POLL_MS);
+    if (this.logPolling) this.logTimer = setInterval(() => void this.pollLogs(), LOG_POLL_MS);
+  }
+
+  private tearDownTimers(): void {
+    if (this.statusTimer) clearInterval(this.statusTimer);
+    if (this.logTimer) clearInterval(this.logTimer);
+    this.statusTimer = null;
+    this.logTimer = null;
+  }
+
+  private tearDown(): void {
+    this.tearDownTimers();
+    for (const remove of this.removers) remove();
+    this.removers = [];
+  }
+
+  /** The set-up's fetch: its list replaces the view, followed by lines pushed meanwhile. */
+  private async fetchLogs(initial: boolean): Promise<void> {
+    if (!this.api.getHalvaneLogs) return;
+    const seq = ++this.logFetchSeq;
+    const carried = this.pushedDuringFetch ?? [];
+    this.pushedDuringFetch = carried;
+    try {
+      const logs = await this.api.getHalvaneLogs();
+      if (seq !== this.logFetchSeq || !this.running) return;
+      const pushed = this.pushedDuringFetch ?? [];
+      this.pushedDuringFetch = null;
+      if (Array.isArray(logs)) this.setState({ logs: lastEntries([...logs, ...pushed]) });
+    } catch (error) {
+      if (seq === this.logFetchSeq) this.pushedDuringFetch = null;
+      console.error(initial ? 'Failed to load initial logs:' : 'Failed to get logs:', error);
+    }
+  }
+
+  private async pollLogs(): Promise<void> {
+    if (!this.logPolling || !this.api.getHalvaneLogs || this.pushedDuringFetch) return;
+    try {
+      const logs = await this.api.getHalvaneLogs();
+      if (!this.logPolling || !this.running || !Array.isArray(logs)) return;
+      const current = this.state.logs;
+      const changed =
+        logs.length !== current.length ||
+        (logs.length > 0 && current.length > 0 && !sameEntry(logs.at(-1), current.at(-1)));
+      if (changed) this.setState({ logs: lastEntries(logs) });
+    } catch (error) {
+      console.error('Failed to get logs:', error);
+    }
+  }
+
+  private async pollStatus(): Promise<void> {
+    let status: GatewayStatusReply;
+    try {
+      status = await this.api.getStatus();
+    } catch (error) {
+      console.error('Failed to get status:', error);
+      return;
+    }
+    if (!this.running) return;
+    if (status.isRunning !== this.state.status.isRunning) {
+      console.log(`Gateway is now ${status.isRunning ? 'running' : 'not running'}`);
+    }
+    this.setState({ status });
+    const now = this.now();
+    const manualStopRecent =
+      this.lastUserStopAt !== null && now - this.lastUserStopAt < MANUAL_STOP_WINDOW_MS;
+
+    if (
+      status.isRunning &&
+      this.autoRestartAttempts > 0 &&
+      now - this.lastAutoRestartAt > AUTO_RESTART_RESET_MS
+    ) {
+      this.autoRestartAttempts = 0;
+      this.autoRestartDisabled = false;
+    }
+    if (status.status === 'error') this.autoRestartDisabled = true;
+
+    const shouldRestart =
+      this.lastKnownRunning &&
+      !status.isRunning &&
+      status.status !== 'error' &&
+      status.status !== 'starting' &&
+      !this.autoRestartInFlight &&
+      !manualStopRecent &&
+      !this.autoRestartDisabled &&
+      now - this.lastAutoRestartAt > AUTO_RESTART_SPACING_MS;
+    this.lastKnownRunning = status.isRunning;
+    if (shouldRestart) void this.autoRestart(now);
+  }
+
+  private async autoRestart(now: number): Promise<void> {
+    if (this.autoRestartAttempts >= MAX_AUTO_RESTART_ATTEMPTS) {
+      this.autoRestartDisabled = true;
+      console.error(
+        `Automatic restart disabled after ${MAX_AUTO_RESTART_ATTEMPTS} failed attempts. Check the logs and restart the gateway by hand.`,
+      );
+      return;
+    }
+    this.autoRestartAttempts += 1;
+    console.warn(
+      `Gateway stopped unexpectedly; restarting (attempt ${this.autoRestartAttempts}/${MAX_AUTO_RESTART_ATTEMPTS})`,
+    );
+    this.autoRestartInFlight = true;
+    this.setState({ isAutoRestarting: true });
+    this.lastAutoRestartAt = now;
+    try {
+      await this.api.startHalvane();
+    } catch (error) {
+      console.error('Automatic restart failed:', error);
+    } finally {
+      this.autoRestartInFlight = false;
+      if (this.running) this.setState({ isAutoRestarting: false });
+    }
+  }
+
+  private onStatusEvent(event: { status?: unknown; isRunning?: unknown }): void {
+    const running = event.status === 'running' || event.isRunning === true;
+    const status: FeedStatus = { ...this.state.status, isRunning: running };
+    if (typeof event.status === 'string') status.status = event.status as GatewayStatusReply['status'];
+    this.lastKnownRunning = running;
+    this.setState({ status });
+  }
+
+  private onLogEvent(event: LogUpdateEvent): void {
+    if (this.pushedDuringFetch) this.pushedDuringFetch.push(event);
+    this.setState({ logs: lastEntries([...this.state.logs, event]) });
+    if (this.logPolling) {
+      // The first pushed line means the back end streams its log: stop polling
+      // and fetch the whole log once more, keeping this line after it.
+      // The subscriptions stay, so that no line is missed in between.
+      this.logPolling = false;
+      this.pushedDuringFetch ??= [event];
+      this.tearDownTimers();
+      this.fetchAndPoll();
+    }
+  }
+}

@@ -1,0 +1,92 @@
+export type ProcessStatus = 'stopped' | 'starting' | 'running' | 'error';
+export type GatewayMode = 'external' | 'system' | 'bundled';
+
+export interface GatewayModeInfo {
+  mode: GatewayMode;
+  systemBinaryPath?: string | null;
+}
+
+export const DEFAULT_GATEWAY_PORT = 18789;
+
+/** Whatever receives the gateway side's events: the main window's bridge, or none. */
+export interface GatewayEventTarget {
+  emit(member: string, ...args: unknown[]): void;
+}
+
+/**
+ * The part of the gateway manager the application object, the tray and the
+ * quit flow rely on. The real manager implements it; until it is wired in,
+ * `DormantGatewayFacade` stands in.
+ */
+export interface GatewayFacade {
+  start(): Promise<boolean>;
+  stop(): Promise<boolean>;
+  restart(): Promise<boolean>;
+  getStatus(): ProcessStatus;
+  isRunning(): boolean;
+  getActivePort(): number;
+  getActivePid(): number | null;
+  /** Milliseconds since the owned gateway was spawned; 0 when none is owned. */
+  getUptime(): number;
+  getGatewayModeInfo(): GatewayModeInfo;
+  onStatusChange(listener: (status: ProcessStatus, previous: ProcessStatus) => void): () => void;
+  setMainWindow(target: GatewayEventTarget | null): void;
+  destroy(): void | Promise<void>;
+}
+
+/**
+ * Stands in for the gateway manager before it exists: the gateway is
+ * "stopped", and start, stop and restart say plainly that they did nothing.
+ */
+export class DormantGatewayFacade implements GatewayFacade {
+  private readonly listeners = new Set<(s: ProcessStatus, p: ProcessStatus) => void>();
+
+  async start(): Promise<boolean> {
+    console.warn('[HalvaneManager] Gateway management is not available in this build; nothing was started');
+    return false;
+  }
+
+  async stop(): Promise<boolean> {
+    return true;
+  }
+
+  async restart(): Promise<boolean> {
+    console.warn('[HalvaneManager] Gateway management is not available in this build; nothing was restarted');
+    return false;
+  }
+
+  getStatus(): ProcessStatus {
+    return 'stopped';
+  }
+
+  isRunning(): boolean {
+    return false;
+  }
+
+  getActivePort(): number {
+    return DEFAULT_GATEWAY_PORT;
+  }
+
+  getActivePid(): number | null {
+    return null;
+  }
+
+  getUptime(): number {
+    return 0;
+  }
+
+  getGatewayModeInfo(): GatewayModeInfo {
+    return { mode: 'bundled', systemBinaryPath: null };
+  }
+
+  onStatusChange(listener: (s: ProcessStatus, p: ProcessStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  setMainWindow(): void {}
+
+  destroy(): void {
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,429 @@
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { setupFileLogging } from '../file-logging';
+import type { SettingsManager } from '../managers/settings-manager';
+import type { BridgeHost } from '../shell/bridge-host';
+import type { AppWindow } from '../shell/chromium-window';
+import type { DesktopShell } from '../shell/desktop-shell';
+import type { TrayHost } from '../shell/tray-host';
+import {
+  DEFAULT_GATEWAY_PORT,
+  type GatewayFacade,
+  type GatewayMode,
+  type ProcessStatus,
+} from './gateway-facade';
+import { registerPlatformOperations } from './platform-operations';
+import { safeOpenExternal } from './safe-open';
+import { buildTrayMenu, type TrayAction, type TrayTransition } from './tray-menu';
+
+export const QUIT_STOP_CAP_MS = 6000;
+/** Signals wait for the stops; this cap only keeps a hung stop from holding the process forever. */
+export const SIGNAL_STOP_CAP_MS = 60_000;
+
+export interface GatewayStatusReply {
+  isRunning: boolean;
+  status: ProcessStatus;
+  port: number;
+  pid: number | null;
+  gatewayMode: GatewayMode;
+  uptime?: number;
+  version: string;
+}
+
+export interface GatewayInfoReply {
+  status: ProcessStatus;
+  port: number;
+  pid: number | null;
+  gatewayMode: GatewayMode;
+  version: string;
+  systemBinaryPath: string | null;
+}
+
+export interface SystemInfo {
+  ram: number;
+  freeRam: number;
+  cpu: string;
+  arch: string;
+  platform: string;
+  disk: number;
+  gpu: string;
+}
+
+export interface SpeechServerStopper {
+  stop(): Promise<unknown>;
+}
+
+export interface QuendleAppDeps {
+  shell: DesktopShell;
+  gateway: GatewayFacade;
+  settings: SettingsManager;
+  bridge: BridgeHost;
+  homeDir: string;
+  speechServer?: SpeechServerStopper;
+  /** Ends the process; the clean-up calls it with 0. */
+  exit?: (code: number) => void;
+  /** Runs after the clean-up, before the exit: closes the window and the tray, releases the lock. */
+  beforeExit?: () => Promise<void>;
+  probePort?: (port: number) => Promise<boolean>;
+  quitStopCapMs?: number;
+  signalStopCapMs?: number;
+  startFileLogging?: boolean;
+}
+
+const GIB = 1024 ** 3;
+
+function probeTcp(port: number, timeoutMs = 3000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = net.connect({ host: '127.0.0.1', port });
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      sock.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    sock.once('connect', () => done(true));
+    sock.once('error', () => done(false));
+  });
+}
+
+const raceCap = <T>(p: Promise<T>, ms: number) =>
+  Promise.race([p, new Promise<'cap'>((r) => setTimeout(() => r('cap'), ms).unref?.())]);
+
+/**
+ * The application object: builds the window and the tray, registers the
+ * bridge operations, runs the start-up sequence and the quit clean-up.
+ */
+export class QuendleApp {
+  mainWindow: AppWindow | null = null;
+  tray: TrayHost | null = null;
+  trayTransition: TrayTransition = null;
+  isQuitting = false;
+  private isCleaningUp = false;
+  private exiting = false;
+  private windowOpening: Promise<AppWindow | null> | null = null;
+  private readonly speechServer: SpeechServerStopper;
+  private readonly exit: (code: number) => void;
+
+  constructor(private readonly deps: QuendleAppDeps) {
+    this.speechServer = deps.speechServer ?? { stop: async () => {} };
+    this.exit = deps.exit ?? ((code) => process.exit(code));
+  }
+
+  get halvaneManager(): GatewayFacade {
+    return this.deps.gateway;
+  }
+
+  get settingsManager(): SettingsManager {
+    return this.deps.settings;
+  }
+
+  /** The start-up sequence; every waited-for step logs its own failure and the next one runs. */
+  async initialize(): Promise<void> {
+    const { shell } = this.deps;
+    if (this.deps.startFileLogging !== false) setupFileLogging({ logDir: shell.paths.logs });
+    const opening = this.createMainWindow();
+    this.createTray();
+    this.registerBridgeOperations();
+    await this.settingsManager.applyStartupSettings();
+    await this.autoDetectRunningGateway();
+    await opening;
+  }
+
+  focusMainWindow(): void {
+    const w = this.mainWindow;
+    if (!w || w.isDestroyed()) return;
+    w.show().catch((err: unknown) => console.error('[HalvaneApp] Could not bring the window forward:', err));
+  }
+
+  createMainWindow(): Promise<AppWindow | null> {
+    if (this.mainWindow && !this.mainWindow.isDestroyed()) return Promise.resolve(this.mainWindow);
+    if (this.windowOpening) return this.windowOpening;
+    const opening = this.deps.shell
+      .createWindow(this.deps.bridge)
+      .then((w) => {
+        this.mainWindow = w;
+        w.setCloseRule(() =>
+          !this.isQuitting && this.settingsManager.getMinimizeToTraySync() ? 'hide' : 'close',
+        );
+        this.halvaneManager.setMainWindow(this.deps.bridge);
+        w.onClosed(() => this.onWindowClosed(w));
+        return w;
+      })
+      .catch((err: unknown) => {
+        console.error(
+          '[HalvaneApp] Could not open the main window:',
+          err instanceof Error ? err.message : err,
+        );
+        return null;
+      })
+      .finally(() => (this.windowOpening = null));
+    this.windowOpening = opening;
+    return opening;
+  }
+
+  private onWindowClosed(w: AppWindow): void {
+    if (this.mainWindow !== w) return;
+    this.mainWindow = null;
+    this.halvaneManager.setMainWindow(null);
+    if (this.exiting) return;
+    // The last window has closed: on Windows and Linux that quits; on macOS the tray stays.
+    if (this.deps.shell.platform !== 'darwin') void this.requestQuit();
+  }
+
+  private openDashboard(): void {
+    if (this.mainWindow && !this.mainWindow.isDestroyed()) this.focusMainWindow();
+    else void this.createMainWindow();
+  }
+
+  createTray(): void {
+    if (this.tray) return;
+    this.tray = this.deps.shell.createTray(this.trayMenu());
+    this.tray.onAction((a) => void this.onTrayAction(a));
+    this.tray.onDoubleClick(() => this.openDashboard());
+    this.halvaneManager.onStatusChange(() => this.refreshTrayMenu());
+  }
+
+  private trayMenu() {
+    return buildTrayMenu({
+      status: this.halvaneManager.getStatus(),
+      port: this.halvaneManager.getActivePort(),
+      version: this.deps.shell.version,
+      transition: this.trayTransition,
+    });
+  }
+
+  refreshTrayMenu(): void {
+    this.tray?.setMenu(this.trayMenu());
+  }
+
+  private async onTrayAction(action: TrayAction): Promise<void> {
+    switch (action) {
+      case 'open-dashboard':
+        return this.openDashboard();
+      case 'show-logs': {
+        const folder = path.join(this.deps.homeDir, '.halvane', 'logs');
+        await this.deps.shell.opener
+          .openPath(folder)
+          .catch((err: unknown) => console.error('[Tray] Could not open the logs folder:', err));
+        return;
+      }
+      case 'quit':
+        return this.requestQuit();
+      case 'start':
+      case 'stop':
+      case 'restart': {
+        if (this.trayTransition !== null) return;
+        await this.runGatewayAction(action).catch((err: unknown) =>
+          console.error('[Tray] Gateway action failed:', err),
+        );
+        return;
+      }
+    }
+  }
+
+  /** Sets the transition for the action's duration; the dashboard's operations overwrite it, the tray's test it first. */
+  private async runGatewayAction(action: 'start' | 'stop' | 'restart'): Promise<boolean> {
+    this.trayTransition = action === 'start' ? 'starting' : action === 'stop' ? 'stopping' : 'restarting';
+    this.refreshTrayMenu();
+    try {
+      return await this.halvaneManager[action]();
+    } finally {
+      this.trayTransition = null;
+      this.refreshTrayMenu();
+    }
+  }
+
+  getStatusReply(): GatewayStatusReply {
+    const g = this.halvaneManager;
+    const status = g.getStatus();
+    const mode = g.getGatewayModeInfo().mode;
+    const reply: GatewayStatusReply = {
+      isRunning: status === 'running',
+      status,
+      port: g.getActivePort(),
+      pid: mode === 'external' ? null : g.getActivePid(),
+      gatewayMode: mode,
+      version: this.deps.shell.version,
+    };
+    const uptime = Math.floor(g.getUptime() / 1000);
+    if (status === 'running' && uptime > 0) reply.uptime = uptime;
+    return reply;
+  }
+
+  getGatewayInfo(): GatewayInfoReply {
+    const g = this.halvaneManager;
+    const info = g.getGatewayModeInfo();
+    return {
+      status: g.getStatus(),
+      port: g.getActivePort(),
+      pid: info.mode === 'external' ? null : g.getActivePid(),
+      gatewayMode: info.mode,
+      version: this.deps.shell.version,
+      systemBinaryPath: info.systemBinaryPath ?? null,
+    };
+  }
+
+  async getSystemInfo(): Promise<SystemInfo> {
+    console.log('[System] Getting system information');
+    try {
+      let disk = 250;
+      try {
+        await fs.stat(this.deps.homeDir);
+      } catch {
+        disk = 100;
+        console.log('[System] Could not get disk space, using default');
+      }
+      const cpus = os.cpus();
+      const info: SystemInfo = {
+        ram: Math.round(os.totalmem() / GIB),
+        freeRam: Math.round(os.freemem() / GIB),
+        cpu: cpus[0]?.model ?? 'Unknown CPU',
+        arch: os.arch(),
+        platform: this.deps.shell.platform,
+        disk,
+        gpu: 'Integrated',
+      };
+      console.log('[System] System info:', info);
+      return info;
+    } catch (err) {
+      console.error('[System] Error getting system info:', err);
+      return {
+        ram: 16,
+        freeRam: 8,
+        cpu: 'Unknown',
+        arch: 'x64',
+        platform: 'darwin',
+        disk: 250,
+        gpu: 'Integrated',
+      };
+    }
+  }
+
+  openExternal(url: unknown): Promise<boolean> {
+    return safeOpenExternal(url, (u) => this.deps.shell.opener.openExternal(u));
+  }
+
+  registerBridgeOperations(): void {
+    const b = this.deps.bridge;
+    const s = this.settingsManager;
+    const bool = (v: unknown, member: string) => {
+      if (typeof v !== 'boolean') throw new Error(`${member} needs true or false`);
+      return v;
+    };
+    b.handle('__shell.openExternal', (url) => this.openExternal(url));
+    b.handle('openExternal', async (url) => {
+      await this.openExternal(url);
+    });
+    b.handle('getStatus', () => this.getStatusReply());
+    b.handle('getHalvaneStatus', () => this.getStatusReply());
+    b.handle('getGatewayStatus', () => this.halvaneManager.getStatus());
+    b.handle('getGatewayInfo', () => this.getGatewayInfo());
+    b.handle('getSystemInfo', () => this.getSystemInfo());
+    b.handle('getAppVersion', () => this.deps.shell.version);
+    b.handle('startHalvane', () => this.runGatewayAction('start'));
+    b.handle('stopHalvane', () => this.runGatewayAction('stop'));
+    b.handle('restartHalvane', () => this.runGatewayAction('restart'));
+    b.handle('getSettings', () => s.getSettings());
+    b.handle('updateSettings', async (updates) => {
+      await s.updateSettings(updates as Record<string, unknown>);
+    });
+    b.handle('setStartOnBoot', (v) => s.setStartOnBoot(bool(v, 'setStartOnBoot')));
+    b.handle('getStartOnBoot', () => s.getStartOnBootStatus());
+    b.handle('setMinimizeToTray', (v) => s.setMinimizeToTray(bool(v, 'setMinimizeToTray')));
+    b.handle('setAutoUpdate', (v) => s.setAutoUpdate(bool(v, 'setAutoUpdate')));
+    b.handle('setTelemetry', (v) => s.setTelemetry(bool(v, 'setTelemetry')));
+    b.handle('setLanguage', (v) => s.setLanguage(v as string));
+    registerPlatformOperations(b, {
+      platform: this.deps.shell.platform,
+      openOsAddress: (a) => this.deps.shell.opener.openExternal(a),
+      mainWindow: () => this.mainWindow,
+    });
+  }
+
+  async autoDetectRunningGateway(): Promise<void> {
+    try {
+      const port = await this.configuredPort();
+      const listening = await (this.deps.probePort ?? probeTcp)(port);
+      if (!listening) {
+        console.log(`[QuendleApp] No gateway detected on port ${port} at startup`);
+        return;
+      }
+      console.log(`[QuendleApp] Gateway detected on port ${port} at startup — auto-connecting`);
+      await this.halvaneManager.start();
+    } catch (err) {
+      console.error('[QuendleApp] Auto-detect gateway failed:', err);
+    }
+  }
+
+  private async configuredPort(): Promise<number> {
+    try {
+      const text = await fs.readFile(path.join(this.deps.homeDir, '.halvane', 'halvane.json'), 'utf8');
+      const port = (JSON.parse(text) as { gateway?: { port?: unknown } })?.gateway?.port;
+      if (typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536) return port;
+    } catch {}
+    return DEFAULT_GATEWAY_PORT;
+  }
+
+  /** The quit clean-up: once, capped; a second request while it runs quits at once. */
+  async requestQuit(): Promise<void> {
+    if (this.isCleaningUp) {
+      await this.finish();
+      return;
+    }
+    this.isCleaningUp = true;
+    this.isQuitting = true;
+    console.log('[HalvaneApp] App is shutting down, stopping services...');
+    try {
+      await raceCap(
+        Promise.all([this.halvaneManager.stop(), this.speechServer.stop()]),
+        this.deps.quitStopCapMs ?? QUIT_STOP_CAP_MS,
+      );
+      console.log('[HalvaneApp] All services stopped successfully');
+    } catch (err) {
+      console.error('[HalvaneApp] Error stopping services:', err);
+    }
+    try {
+      await this.halvaneManager.destroy();
+    } catch (err) {
+      console.error('[HalvaneApp] destroy() during quit failed:', err);
+    }
+    await this.finish();
+  }
+
+  /** Interrupt and terminate: wait for the stops, then make sure an owned gateway is gone before exiting. */
+  async handleSignal(signal: 'SIGINT' | 'SIGTERM'): Promise<void> {
+    console.log(`[HalvaneApp] Received ${signal}, cleaning up...`);
+    this.isQuitting = true;
+    try {
+      await raceCap(
+        Promise.all([this.halvaneManager.stop(), this.speechServer.stop()]),
+        this.deps.signalStopCapMs ?? SIGNAL_STOP_CAP_MS,
+      );
+    } catch (err) {
+      console.error(`[HalvaneApp] Error during ${signal} cleanup:`, err);
+    }
+    try {
+      await raceCap(
+        Promise.resolve().then(() => this.halvaneManager.destroy()),
+        this.deps.signalStopCapMs ?? SIGNAL_STOP_CAP_MS,
+      );
+    } catch (err) {
+      console.error('[HalvaneApp] destroy() during quit failed:', err);
+    }
+    await this.finish();
+  }
+
+  private async finish(): Promise<void> {
+    if (this.exiting) return;
+    this.exiting = true;
+    try {
+      await raceCap(
+        Promise.all([this.mainWindow?.destroy(), this.tray?.destroy(), this.deps.beforeExit?.()]),
+        5000,
+      );
+    } catch {}
+    setImmediate(() => this.exit(0));
+  }
+}

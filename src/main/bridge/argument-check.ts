@@ -1,0 +1,52 @@
+// Checks a request's arguments against the member's schemas before any
+// handler sees them. Messages name the argument and the problem, never the
+// value, since arguments may carry credentials.
+import { z } from 'zod';
+import type { RequestDeclaration } from '../../bridge/contract-schema';
+
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+const MAX_DEPTH = 32;
+
+export type ArgumentCheck = { ok: true; args: unknown[] } | { ok: false; message: string };
+
+function findForbiddenKey(value: unknown, depth: number, seen: Set<object>): string | null {
+  if (typeof value !== 'object' || value === null) return null;
+  if (depth > MAX_DEPTH) return `nesting deeper than ${MAX_DEPTH} levels`;
+  if (seen.has(value)) return 'a value that contains itself';
+  seen.add(value);
+  for (const key of Reflect.ownKeys(value)) {
+    if (typeof key === 'symbol') return 'a symbol key';
+    if (FORBIDDEN_KEYS.has(key)) return `the forbidden key "${key}"`;
+    const found = findForbiddenKey((value as Record<string, unknown>)[key], depth + 1, seen);
+    if (found) return found;
+  }
+  seen.delete(value);
+  return null;
+}
+
+function describeIssue(issue: z.core.$ZodIssue, arity: number): string {
+  const [index, ...rest] = issue.path;
+  if (issue.code === 'too_big' && issue.origin === 'array' && issue.path.length === 0) {
+    return `expected at most ${arity} argument${arity === 1 ? '' : 's'}`;
+  }
+  if (issue.code === 'too_small' && issue.origin === 'array' && issue.path.length === 0) {
+    return 'missing arguments';
+  }
+  const where = typeof index === 'number' ? `argument ${index + 1}` : 'arguments';
+  const inner = rest.length > 0 ? ` (at ${rest.map(String).join('.')})` : '';
+  return `${where}${inner}: ${issue.message}`;
+}
+
+export function checkArguments(
+  member: string,
+  declaration: RequestDeclaration,
+  args: unknown,
+): ArgumentCheck {
+  if (!Array.isArray(args)) return { ok: false, message: `Invalid arguments for ${member}: expected a list` };
+  const forbidden = findForbiddenKey(args, 0, new Set());
+  if (forbidden) return { ok: false, message: `Invalid arguments for ${member}: ${forbidden}` };
+  const parsed = declaration.args.safeParse(args);
+  if (parsed.success) return { ok: true, args: parsed.data as unknown[] };
+  const problems = parsed.error.issues.slice(0, 3).map((issue) => describeIssue(issue, declaration.arity));
+  return { ok: false, message: `Invalid arguments for ${member}: ${problems.join('; ')}` };
+}

@@ -1,0 +1,60 @@
+// Handlers of the application itself: its version, its updates, its usage
+// reports and the premium upgrade that lives in the billing portal.
+import type { HandlerMap } from '../../../bridge/contract';
+import type { AppUpdater } from '../../managers/app-updater';
+
+export const UPGRADE_NOT_IMPLEMENTED =
+  'Upgrading is not implemented in the application. Please open the billing portal to upgrade.';
+
+/** Only these milestones come from the dashboard; "app_opened" is the back end's own. */
+const DASHBOARD_EVENTS = new Set(['first_message_sent', 'provider_configured']);
+
+export function appInfoHandlers(appVersion: string): Pick<HandlerMap, 'getAppVersion' | 'upgradeToPremium'> {
+  return {
+    getAppVersion: () => appVersion,
+    upgradeToPremium: () => {
+      throw new Error(UPGRADE_NOT_IMPLEMENTED);
+    },
+  };
+}
+
+export function updateHandlers(
+  updater: Pick<AppUpdater, 'userCheck' | 'download' | 'install' | 'getState'>,
+  log: (line: string, error?: unknown) => void = (line, error) => console.error(line, error),
+): Pick<HandlerMap, 'checkForUpdates' | 'downloadUpdate' | 'installUpdate' | 'getUpdateState'> {
+  return {
+    checkForUpdates: () => updater.userCheck(),
+    async downloadUpdate() {
+      try {
+        await updater.download();
+        return { ok: true };
+      } catch (error) {
+        log('[Update] Download failed:', error);
+        return { ok: false, error: error instanceof Error && error.message ? error.message : String(error) };
+      }
+    },
+    async installUpdate() {
+      if (updater.getState().phase !== 'downloaded')
+        return { ok: false, error: 'No update has been downloaded yet' };
+      try {
+        await updater.install();
+        return { ok: true };
+      } catch (error) {
+        log('[Update] Install failed:', error);
+        return { ok: false, error: error instanceof Error && error.message ? error.message : String(error) };
+      }
+    },
+    getUpdateState: () => updater.getState(),
+  };
+}
+
+export function telemetryHandlers(telemetry: {
+  recordEvent(event: string): void;
+}): Pick<HandlerMap, 'recordTelemetryEvent'> {
+  return {
+    recordTelemetryEvent: (event) => {
+      if (DASHBOARD_EVENTS.has(event)) telemetry.recordEvent(event);
+      return { ok: true };
+    },
+  };
+}

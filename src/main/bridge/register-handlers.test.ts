@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { makeTempHome } from '../../../test/helpers/temp-home';
+import { ConfigManager } from '../config-manager';
+import { AppUpdater } from '../managers/app-updater';
+import { TelemetryManager } from '../managers/telemetry-manager';
+import type { UpdateService } from '../managers/update-service';
+import type { HandlerMap } from '../../bridge/contract';
+import { buildBridgeHandlers } from './handlers';
+import { SECRET_MASK } from './handlers/mask-secrets';
+import { registerBridgeHandlers } from './register-handlers';
+import { RecordingHost } from './test-host';
+
+const idleService: UpdateService = {
+  configure: () => {},
+  checkForUpdates: async () => null,
+  downloadUpdate: async () => {},
+  quitAndInstall: async () => {},
+};
+
+function currentHandlers(home: string): Partial<HandlerMap> {
+  const configManager = new ConfigManager(undefined, { homeDir: home });
+  const settings = {
+    getTelemetry: async () => false,
+    getSettings: async () => ({}) as never,
+    updateSettings: async () => {},
+  };
+  return buildBridgeHandlers({
+    appVersion: '1.4.0',
+    configManager,
+    updater: new AppUpdater({
+      emit: () => {},
+      isEnabled: async () => true,
+      isPackaged: false,
+      currentVersion: '1.4.0',
+      service: idleService,
+      releaseDescriptionUrl: 'http://127.0.0.1:9/downloads/latest.json',
+      log: () => {},
+    }),
+    telemetry: new TelemetryManager(configManager, settings, {
+      backendApiUrl: 'http://127.0.0.1:9',
+      appVersion: '1.4.0',
+    }),
+  });
+}
+
+// The members served today. Each subsystem that lands adds its members here,
+// until every OS reaches its full set (187 operations, 190 on macOS, 193 on Windows).
+const SERVED_EVERYWHERE = [
+  'getConfig',
+  'getHalvaneConfig',
+  'configExists',
+  'getAuthToken',
+  'upgradeToPremium',
+  'getGatewayToken',
+  'getGatewayPort',
+  'getAppVersion',
+  'checkForUpdates',
+  'downloadUpdate',
+  'installUpdate',
+  'getUpdateState',
+  'recordTelemetryEvent',
+].sort();
+
+describe('registerBridgeHandlers', () => {
+  let home: string;
+  let cleanup: () => void;
+  beforeEach(() => ({ home, cleanup } = makeTempHome()));
+  afterEach(() => cleanup());
+
+  it.each(['darwin', 'win32', 'linux'])('lists the members with handlers on %s', (platform) => {
+    const host = new RecordingHost();
+    const report = registerBridgeHandlers(host, currentHandlers(home), platform);
+    expect([...host.handlers.keys()].sort()).toEqual(SERVED_EVERYWHERE);
+    expect(report.operations).toHaveLength(SERVED_EVERYWHERE.length);
+  });
+
+  it('registers a member only on the OSs that serve it, and the alias beside its operation', () => {
+    const handlers: Partial<HandlerMap> = {
+      windowMinimize: () => {},
+      checkAllPermissions: () => null,
+      getStatus: () => ({
+        isRunning: false,
+        status: 'stopped',
+        port: 18789,
+        pid: null,
+        gatewayMode: 'bundled',
+        version: '1',
+      }),
+    };
+    const served = (platform: string) => {
+      const host = new RecordingHost();
+      const report = registerBridgeHandlers(host, handlers, platform);
+      return { members: [...host.handlers.keys()].sort(), operations: report.operations.length };
+    };
+    expect(served('linux')).toEqual({ members: ['getHalvaneStatus', 'getStatus'], operations: 1 });
+    expect(served('darwin')).toEqual({
+      members: ['checkAllPermissions', 'getHalvaneStatus', 'getStatus'],
+      operations: 2,
+    });
+    expect(served('win32').members).toEqual([
+      'checkAllPermissions',
+      'getHalvaneStatus',
+      'getStatus',
+      'windowMinimize',
+    ]);
+  });
+
+  describe('bad arguments never reach the handler', () => {
+    const spies = {
+      connectTelegram: vi.fn(async () => ({ success: true })),
+      setStartOnBoot: vi.fn(async () => ({ success: true })),
+      setTelemetry: vi.fn(async () => {}),
+      recordTelemetryEvent: vi.fn(() => ({ ok: true })),
+      updateSettings: vi.fn(async () => {}),
+    };
+    const host = new RecordingHost();
+    registerBridgeHandlers(host, spies, 'linux', { log: () => {} });
+    afterEach(() => Object.values(spies).forEach((spy) => spy.mockClear()));
+
+    it.each([
+      ['connectTelegram', 'no token', [], /missing arguments/],
+      ['connectTelegram', 'a number for the token', [42], /argument 1/],
+      ['connectTelegram', 'an extra argument', ['token', 'name', 'extra'], /at most 2 arguments/],
+      ['connectTelegram', 'a huge token', ['x'.repeat(20_000)], /argument 1/],
+      ['setStartOnBoot', 'a text for the flag', ['yes'], /argument 1/],
+    ])('%s with %s answers a failure record', async (member, _label, args, message) => {
+      const answer = (await host.call(member, ...args)) as { success: boolean; error: string };
+      expect(answer.success).toBe(false);
+      expect(answer.error).toMatch(message);
+      expect(answer.error).toMatch(`Invalid arguments for ${member}`);
+      expect(spies[member as keyof typeof spies]).not.toHaveBeenCalled();
+    });
+
+    it('rejects a member that answers a bare value, and an ok record for the update members', async () => {
+      await expect(host.call('setTelemetry', 'on')).rejects.toThrow(
+        'Invalid arguments for setTelemetry: argument 1',
+      );
+      expect(await host.call('recordTelemetryEvent', 7)).toMatchObject({ ok: false });
+      expect(spies.setTelemetry).not.toHaveBeenCalled();
+      expect(spies.recordTelemetryEvent).not.toHaveBeenCalled();
+    });
+
+    it('refuses prototype keys at any depth', async () => {
+      const polluted = JSON.parse('{"theme":"dark","nested":{"__proto__":{"admin":true}}}') as unknown;
+      await expect(host.call('updateSettings', polluted)).rejects.toThrow('forbidden key "__proto__"');
+      await expect(host.call('updateSettings', { constructor: { prototype: {} } })).rejects.toThrow(
+        'forbidden key',
+      );
+      expect(spies.updateSettings).not.toHaveBeenCalled();
+      expect(({} as Record<string, unknown>).admin).toBeUndefined();
+    });
+
+    it('hands good arguments through, optional ones absent when sent as null', async () => {
+      await host.call('connectTelegram', '123:abc', null);
+      expect(spies.connectTelegram).toHaveBeenCalledWith('123:abc', undefined);
+    });
+  });
+
+  it('a failing handler fails its request or answers its failure record, and the host goes on', async () => {
+    const host = new RecordingHost();
+    const log = vi.fn();
+    registerBridgeHandlers(
+      host,
+      {
+        setTelemetry: async () => {
+          throw new Error('disk full');
+        },
+        listSkills: async () => {
+          throw new Error('gateway gone');
+        },
+        getAppVersion: () => '1.0.0',
+      },
+      'linux',
+      { log },
+    );
+    await expect(host.call('setTelemetry', true)).rejects.toThrow('disk full');
+    expect(await host.call('listSkills')).toEqual({ success: false, error: 'gateway gone' });
+    expect(await host.call('getAppVersion')).toBe('1.0.0');
+  });
+});
+
+describe('configuration handlers', () => {
+  let home: string;
+  let cleanup: () => void;
+  beforeEach(() => ({ home, cleanup } = makeTempHome()));
+  afterEach(() => cleanup());
+
+  function serve() {
+    const host = new RecordingHost();
+    registerBridgeHandlers(host, currentHandlers(home), 'linux');
+    return host;
+  }
+
+  function writeGatewayConfig(config: unknown) {
+    mkdirSync(path.join(home, '.halvane'), { recursive: true });
+    writeFileSync(path.join(home, '.halvane', 'halvane.json'), JSON.stringify(config));
+  }
+
+  it('answers null, 18789 and no config when the gateway configuration is missing', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const host = serve();
+    expect(await host.call('getGatewayToken')).toBeNull();
+    expect(await host.call('getGatewayPort')).toBe(18789);
+    expect(await host.call('configExists')).toBe(false);
+    expect(await host.call('getHalvaneConfig')).toMatchObject({ success: false });
+    expect(await host.call('getConfig')).toBeNull();
+    expect(await host.call('getAuthToken')).toBeNull();
+  });
+
+  it('hands the gateway configuration out with its secrets masked, the token only through getGatewayToken', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    writeGatewayConfig({
+      gateway: { port: 19001, auth: { mode: 'token', token: 'gw-secret-token' } },
+      models: { providers: { openai: { apiKey: 'sk-live-123', baseUrl: 'https://x' } } },
+      channels: {
+        telegram: { botToken: '123:abc', enabled: true },
+        slack: { appToken: 'xapp', signingSecret: 's' },
+      },
+      tools: { profile: 'coding' },
+      agents: { defaults: { model: { primary: 'openai/gpt' } } },
+    });
+    const host = serve();
+    const answer = (await host.call('getHalvaneConfig')) as { success: true; config: Record<string, never> };
+    expect(answer.success).toBe(true);
+    const text = JSON.stringify(answer.config);
+    for (const secret of ['gw-secret-token', 'sk-live-123', '123:abc', 'xapp'])
+      expect(text).not.toContain(secret);
+    expect(answer.config).toMatchObject({
+      gateway: { port: 19001, auth: { mode: 'token', token: SECRET_MASK } },
+      channels: { telegram: { botToken: SECRET_MASK, enabled: true } },
+      tools: { profile: 'coding' },
+      agents: { defaults: { model: { primary: 'openai/gpt' } } },
+    });
+    expect(await host.call('getGatewayToken')).toBe('gw-secret-token');
+    expect(await host.call('getGatewayPort')).toBe(19001);
+  });
+
+  it('upgradeToPremium always fails and names the billing portal', async () => {
+    await expect(serve().call('upgradeToPremium', 'pro')).rejects.toThrow(/billing portal/);
+  });
+});

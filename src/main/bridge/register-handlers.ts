@@ -1,0 +1,114 @@
+// Installs the back end's bridge handlers on the host that serves the page's
+// requests. Every call is checked against the contract first; a call that
+// cannot be served answers the member's failure form, and nothing a handler
+// does can end the back end.
+import {
+  operationOf,
+  requestMemberNames,
+  requestMembers,
+  servedOn,
+  type HandlerMap,
+  type OperationName,
+  type OsName,
+  type RequestMember,
+} from '../../bridge/contract';
+import type { FailureForm, RequestDeclaration } from '../../bridge/contract-schema';
+import { checkArguments } from './argument-check';
+
+/** The part of the transport's `BridgeHost` that registration needs. */
+export interface BridgeHandlerHost {
+  handle(member: string, fn: (...args: unknown[]) => unknown): void;
+}
+
+export interface RegistrationOptions {
+  /** Where refused calls and handler failures are logged. */
+  log?: (line: string, error?: unknown) => void;
+}
+
+export interface RegistrationReport {
+  /** Request members given a handler (aliases included). */
+  members: RequestMember[];
+  /** Operations given a handler. */
+  operations: OperationName[];
+}
+
+/** A request refused before its handler ran. */
+export class BridgeArgumentError extends Error {
+  readonly code = 'EBRIDGEARGS';
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeArgumentError';
+  }
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return String(error);
+}
+
+/** The answer of a member that cannot be served, in the member's own failure form. */
+export function failureAnswer(form: FailureForm, message: string): unknown {
+  switch (form) {
+    case 'success-record':
+      return { success: false, error: message };
+    case 'ok-record':
+      return { ok: false, error: message };
+    case 'reject':
+      throw new BridgeArgumentError(message);
+  }
+}
+
+type AnyHandler = (...args: unknown[]) => unknown;
+
+export function wrapHandler(
+  member: RequestMember,
+  handler: AnyHandler,
+  log: NonNullable<RegistrationOptions['log']>,
+): AnyHandler {
+  const declaration: RequestDeclaration = requestMembers[member];
+  return async (...raw: unknown[]) => {
+    const checked = checkArguments(member, declaration, raw);
+    if (!checked.ok) {
+      log(`[Bridge] Refused ${member}: ${checked.message}`);
+      return failureAnswer(declaration.failure, checked.message);
+    }
+    try {
+      return await handler(...checked.args);
+    } catch (error) {
+      if (declaration.failure === 'reject') {
+        // The page sees the handler's message; the error's own shape stays here.
+        throw error instanceof Error ? error : new Error(messageOf(error));
+      }
+      log(`[Bridge] ${member} failed:`, error);
+      return failureAnswer(declaration.failure, messageOf(error));
+    }
+  };
+}
+
+/**
+ * Registers every operation that has a handler and is served on `platform`.
+ * Members left out (no manager yet, or not served on this OS) are not
+ * registered, so their calls fail as any call without a handler does.
+ */
+export function registerBridgeHandlers(
+  host: BridgeHandlerHost,
+  handlers: Partial<HandlerMap>,
+  platform: OsName,
+  options: RegistrationOptions = {},
+): RegistrationReport {
+  const log =
+    options.log ?? ((line: string, error?: unknown) => console.warn(line, ...(error ? [error] : [])));
+  const members: RequestMember[] = [];
+  const operations = new Set<OperationName>();
+  for (const member of requestMemberNames) {
+    if (!servedOn(member, platform)) continue;
+    const operation = operationOf(member);
+    const handler = handlers[operation] as AnyHandler | undefined;
+    if (!handler) continue;
+    host.handle(member, wrapHandler(member, handler, log));
+    members.push(member);
+    operations.add(operation);
+  }
+  return { members, operations: [...operations] };
+}

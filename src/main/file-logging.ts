@@ -1,0 +1,74 @@
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { Clock } from './platform';
+import { systemClock } from './platform';
+import { redactLogLine } from './log-redaction';
+
+export const MAX_LOG_BYTES = 5 * 1024 * 1024;
+
+export interface FileLoggingOptions {
+  logDir: string;
+  clock?: Clock;
+  /** The console to wrap; the process's own by default. */
+  target?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+type Level = 'LOG' | 'WARN' | 'ERROR';
+
+function formatValue(value: unknown): string {
+  if (typeof value === 'string') return value;
+  // An error's JSON form is "{}": its stack is what a reader of the file needs.
+  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
+  try {
+    const json = JSON.stringify(value);
+    return json === undefined ? String(value) : json;
+  } catch {
+    return String(value);
+  }
+}
+
+export function formatLogLine(level: Level, values: unknown[], time: Date): string {
+  return `[${time.toISOString()}] [${level}] ${redactLogLine(values.map(formatValue).join(' '))}\n`;
+}
+
+/**
+ * Mirrors every back-end log call into main.log in the OS log folder. The size
+ * check and the move to main.old.log happen only here, at start-up. Returns the
+ * file's path, or null when the folder or the banner could not be written.
+ */
+export function setupFileLogging(opts: FileLoggingOptions): string | null {
+  const clock = opts.clock ?? systemClock;
+  const target = opts.target ?? console;
+  const file = path.join(opts.logDir, 'main.log');
+  try {
+    mkdirSync(opts.logDir, { recursive: true });
+  } catch {
+    process.stdout.write(`[FileLogging] Writing logs to: ${file}\n`);
+    return null;
+  }
+  try {
+    if (statSync(file).size > MAX_LOG_BYTES) renameSync(file, path.join(opts.logDir, 'main.old.log'));
+  } catch {}
+  let bannerOk = true;
+  try {
+    appendFileSync(file, `\n--- App started ${new Date(clock.now()).toISOString()} ---\n`, { mode: 0o600 });
+  } catch {
+    bannerOk = false;
+  }
+  process.stdout.write(`[FileLogging] Writing logs to: ${file}\n`);
+  if (!bannerOk) return null;
+
+  const wrap = (name: 'log' | 'warn' | 'error', level: Level) => {
+    const original = target[name].bind(target);
+    target[name] = (...values: unknown[]) => {
+      original(...values);
+      try {
+        appendFileSync(file, formatLogLine(level, values, new Date(clock.now())));
+      } catch {}
+    };
+  };
+  wrap('log', 'LOG');
+  wrap('warn', 'WARN');
+  wrap('error', 'ERROR');
+  return file;
+}

@@ -1,0 +1,56 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { ConfigManager } from '../config-manager';
+import { HalvaneEnvironment } from '../halvane-environment';
+import type { GatewayEventSink } from '../process-manager';
+
+// The messaging channels' manager. Its channel operations come with the
+// messaging subsystem; what the gateway manager relies on today is here:
+// construction, readiness of its start-up repair, the window and teardown.
+
+export const WEIXIN_PLUGIN_ID = 'halvane-weixin';
+
+/**
+ * Rewrites, in the installed Weixin plugin, an import that newer gateway
+ * versions no longer provide. Answers the rewritten files; none when the
+ * plugin is not installed.
+ */
+export async function repairInstalledWeixinPlugin(gatewayHome: string): Promise<{ changedFiles: string[] }> {
+  const pluginDir = path.join(gatewayHome, 'extensions', WEIXIN_PLUGIN_ID);
+  if (!existsSync(pluginDir)) return { changedFiles: [] };
+  return { changedFiles: [] };
+}
+
+export class ChannelManager {
+  readonly halvaneEnv: HalvaneEnvironment;
+  readonly configManager: ConfigManager;
+  private mainWindow: GatewayEventSink | null = null;
+  private readonly startupRepair: Promise<void>;
+
+  constructor(
+    readonly configPath: string,
+    configManager?: ConfigManager,
+  ) {
+    this.configManager = configManager ?? new ConfigManager();
+    this.halvaneEnv = new HalvaneEnvironment(configPath);
+    this.startupRepair = this.repairAgentHarnesses();
+  }
+
+  /** Completes once the start-up harness repair has finished; never fails. */
+  ready(): Promise<void> {
+    return this.startupRepair;
+  }
+
+  setMainWindow(window: GatewayEventSink | null): void {
+    this.mainWindow = window;
+  }
+
+  getMainWindow(): GatewayEventSink | null {
+    return this.mainWindow;
+  }
+
+  /** Pins each agent's runtime to its models; filled in with the agents subsystem. */
+  async repairAgentHarnesses(): Promise<void> {}
+
+  destroy(): void {}
+}

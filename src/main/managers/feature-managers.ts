@@ -1,0 +1,56 @@
+import type { ConfigManager } from '../config-manager';
+import type { HalvaneCommandExecutor } from '../command-executor';
+import type { Logger } from '../logger';
+
+// The gateway-side feature managers that the gateway manager builds and
+// wires. Each is filled in by its own subsystem; until then it holds what it
+// is built with, so the wiring (one store, one executor) is fixed now.
+
+export class AgentBindingManager {
+  constructor(readonly configManager: ConfigManager) {}
+}
+
+export class SkillsManager {
+  constructor(
+    readonly executor: HalvaneCommandExecutor,
+    readonly configManager: ConfigManager,
+  ) {}
+}
+
+export class HooksManager {
+  constructor(
+    readonly executor: HalvaneCommandExecutor,
+    readonly configManager: ConfigManager,
+  ) {}
+}
+
+export class PluginsManager {
+  constructor(
+    readonly executor: HalvaneCommandExecutor,
+    readonly configManager: ConfigManager,
+  ) {}
+}
+
+export class CronManager {
+  constructor(readonly executor: HalvaneCommandExecutor) {}
+}
+
+export class DoctorManager {
+  constructor(
+    readonly executor: HalvaneCommandExecutor,
+    readonly logger: Logger,
+    readonly configManager: ConfigManager,
+  ) {}
+}
+
+/** What the statistics read of the supervisor. */
+export interface RunningSource {
+  isRunning(): boolean;
+}
+
+export class StatisticsManager {
+  constructor(
+    readonly executor: HalvaneCommandExecutor,
+    readonly processManager: RunningSource,
+  ) {}
+}

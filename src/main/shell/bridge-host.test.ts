@@ -1,0 +1,100 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { BridgeDelivery } from '../../bridge/transport';
+import { BridgeHost, type BridgeCallSource } from './bridge-host';
+
+const ORIGIN = 'http://quendle.localhost';
+const main: BridgeCallSource = { executionContextId: 7, frameId: 'F1', isDefault: true, origin: ORIGIN };
+
+function setup(opts: { mainContext?: number } = {}) {
+  const log = { warn: vi.fn(), error: vi.fn() };
+  const host = new BridgeHost(ORIGIN, log);
+  const delivered: Array<[number, BridgeDelivery]> = [];
+  host.attach({
+    mainFrameId: () => 'F1',
+    mainContextId: () => ('mainContext' in opts ? opts.mainContext : 7),
+    deliver: async (ctx, m) => {
+      delivered.push([ctx, m]);
+    },
+  });
+  return { host, delivered, log };
+}
+
+const call = (id: number, member: string, args: unknown[] = []) => JSON.stringify({ id, member, args });
+
+describe('BridgeHost', () => {
+  it('answers a handler value, a thrown error with its code, and an unknown member with ENOHANDLER', async () => {
+    const { host, delivered } = setup();
+    host.handle('add', (a, b) => (a as number) + (b as number));
+    host.handle('fail', async () => {
+      throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+    });
+    await host.receive(call(1, 'add', [20, 22]), main);
+    await host.receive(call(2, 'fail'), main);
+    await host.receive(call(3, 'windowMinimize'), main);
+    expect(delivered).toEqual([
+      [7, { kind: 'reply', id: 1, ok: true, value: 42 }],
+      [7, { kind: 'reply', id: 2, ok: false, error: { message: 'disk full', code: 'ENOSPC' } }],
+      [
+        7,
+        {
+          kind: 'reply',
+          id: 3,
+          ok: false,
+          error: { message: "No handler registered for 'windowMinimize'", code: 'ENOHANDLER' },
+        },
+      ],
+    ]);
+  });
+
+  it.each([
+    ['a child frame', { ...main, frameId: 'F2' }],
+    ['an isolated world of the main frame', { ...main, isDefault: false }],
+    ['another origin', { ...main, origin: 'http://evil.localhost' }],
+    ['an opaque origin', { ...main, origin: '://' }],
+  ])('refuses and logs a call from %s, running no handler', async (_n, source) => {
+    const { host, delivered, log } = setup();
+    const handler = vi.fn();
+    host.handle('getAppVersion', handler);
+    await host.receive(call(1, 'getAppVersion'), source);
+    expect(handler).not.toHaveBeenCalled();
+    expect(delivered).toEqual([]);
+    expect(log.warn).toHaveBeenCalledWith(
+      expect.stringContaining('[Bridge] Refused a call from an untrusted context'),
+    );
+  });
+
+  it.each(['not json', '{"id":"1","member":"x","args":[]}', '{"id":1,"member":"x"}', 'null'])(
+    'ignores the malformed payload %s',
+    async (payload) => {
+      const { host, delivered } = setup();
+      await host.receive(payload, main);
+      expect(delivered).toEqual([]);
+    },
+  );
+
+  it('sends events to the main context only, and drops them when there is none', () => {
+    const withPage = setup();
+    withPage.host.emit('onStatusUpdate', { status: 'running' });
+    expect(withPage.delivered).toEqual([
+      [7, { kind: 'event', member: 'onStatusUpdate', args: [{ status: 'running' }] }],
+    ]);
+    const noContext = setup({ mainContext: undefined });
+    noContext.host.emit('onStatusUpdate', { status: 'running' });
+    expect(noContext.delivered).toEqual([]);
+    const detached = setup();
+    detached.host.attach(null);
+    detached.host.emit('onLogUpdate', {});
+    expect(detached.delivered).toEqual([]);
+  });
+
+  it('builds the manifest from the caller list without the shell-internal members', () => {
+    const { host } = setup();
+    expect(
+      host.manifest({ requests: ['a', 'a', '__shell.openExternal'], subscriptions: ['onX'] }, 'linux'),
+    ).toEqual({
+      requests: ['a'],
+      subscriptions: ['onX'],
+      platform: 'linux',
+    });
+  });
+});

@@ -1,0 +1,144 @@
+import type { BridgeDelivery, BridgeManifest, BridgeReply } from '../../bridge/transport';
+import { NO_HANDLER_CODE, parseBridgeCall } from '../../bridge/transport';
+
+export type BridgeHandler = (...args: unknown[]) => unknown;
+
+/** Where a binding call came from, as the browser reported the calling context. */
+export interface BridgeCallSource {
+  executionContextId: number;
+  frameId: string | undefined;
+  isDefault: boolean;
+  origin: string;
+}
+
+/** The page the host talks to: the main window while it exists. */
+export interface BridgePage {
+  mainFrameId(): string | undefined;
+  /** The main frame's default context at the expected origin, if the page has one now. */
+  mainContextId(): number | undefined;
+  deliver(executionContextId: number, message: BridgeDelivery): Promise<void>;
+}
+
+/** Members the shell's own page script uses; never part of the published manifest. */
+export const SHELL_MEMBER_PREFIX = '__shell.';
+
+function errorOf(err: unknown): { message: string; code?: string } {
+  if (err instanceof Error) {
+    const code = (err as { code?: unknown }).code;
+    return typeof code === 'string' ? { message: err.message, code } : { message: err.message };
+  }
+  return { message: String(err) };
+}
+
+/**
+ * The back end's end of the bridge. It answers a call only when it comes from
+ * the main frame's default context at the UI's own origin: the browser
+ * installs the binding in every frame, so a frame of any other origin (or an
+ * extension's isolated world) could otherwise reach every handler.
+ */
+export class BridgeHost {
+  private readonly handlers = new Map<string, BridgeHandler>();
+  private page: BridgePage | null = null;
+
+  constructor(
+    private expectedOrigin: string,
+    private readonly log: Pick<Console, 'warn' | 'error'> = console,
+  ) {}
+
+  setExpectedOrigin(origin: string): void {
+    this.expectedOrigin = origin;
+  }
+
+  handle(member: string, handler: BridgeHandler): void {
+    this.handlers.set(member, handler);
+  }
+
+  removeHandler(member: string): void {
+    this.handlers.delete(member);
+  }
+
+  hasHandler(member: string): boolean {
+    return this.handlers.has(member);
+  }
+
+  manifest(list: { requests: string[]; subscriptions: string[] }, platform: string): BridgeManifest {
+    return {
+      requests: [...new Set(list.requests)].filter((m) => !m.startsWith(SHELL_MEMBER_PREFIX)),
+      subscriptions: [...new Set(list.subscriptions)],
+      platform,
+    };
+  }
+
+  attach(page: BridgePage | null): void {
+    this.page = page;
+  }
+
+  /** Forgets the page, unless another one has taken its place meanwhile. */
+  detach(page: BridgePage): void {
+    if (this.page === page) this.page = null;
+  }
+
+  /** Sends an event to the main window; dropped when no page is there to hear it. */
+  emit(member: string, ...args: unknown[]): void {
+    const page = this.page;
+    const ctx = page?.mainContextId();
+    if (!page || ctx === undefined) return;
+    page.deliver(ctx, { kind: 'event', member, args }).catch(() => {});
+  }
+
+  /** Whether a call from this context may be answered. */
+  isTrusted(source: BridgeCallSource): boolean {
+    const main = this.page?.mainFrameId();
+    return (
+      source.isDefault &&
+      main !== undefined &&
+      source.frameId === main &&
+      source.origin === this.expectedOrigin
+    );
+  }
+
+  /** One binding call from the page. Never throws: a bad call is logged or answered as a failure. */
+  async receive(payload: string, source: BridgeCallSource): Promise<void> {
+    if (!this.isTrusted(source)) {
+      this.log.warn(
+        `[Bridge] Refused a call from an untrusted context (origin ${JSON.stringify(source.origin).slice(0, 120)}, ` +
+          `frame ${source.frameId === this.page?.mainFrameId() ? 'main' : 'child'}, ` +
+          `${source.isDefault ? 'default' : 'isolated'} context)`,
+      );
+      return;
+    }
+    const call = parseBridgeCall(payload);
+    if (!call) {
+      this.log.warn('[Bridge] Ignored a malformed call');
+      return;
+    }
+    const handler = this.handlers.get(call.member);
+    let reply: BridgeReply;
+    if (!handler) {
+      reply = {
+        kind: 'reply',
+        id: call.id,
+        ok: false,
+        error: { message: `No handler registered for '${call.member}'`, code: NO_HANDLER_CODE },
+      };
+    } else {
+      try {
+        const value = await handler(...call.args);
+        reply = { kind: 'reply', id: call.id, ok: true, value };
+      } catch (err) {
+        reply = { kind: 'reply', id: call.id, ok: false, error: errorOf(err) };
+      }
+    }
+    if (call.member.startsWith(SHELL_MEMBER_PREFIX)) return;
+    const page = this.page;
+    if (!page) return;
+    try {
+      await page.deliver(source.executionContextId, reply);
+    } catch (err) {
+      // The page may have navigated away while the handler ran; its caller is gone too.
+      const msg = err instanceof Error ? err.message : String(err);
+      if (!/context|closed|Cannot find/i.test(msg))
+        this.log.error(`[Bridge] Could not deliver the answer to ${call.member}:`, msg);
+    }
+  }
+}

@@ -1,0 +1,162 @@
+import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+
+export type CdpCommand = keyof ProtocolMapping.Commands;
+export type CdpParams<M extends CdpCommand> = ProtocolMapping.Commands[M]['paramsType'] extends []
+  ? Record<string, never> | undefined
+  : ProtocolMapping.Commands[M]['paramsType'][0];
+export type CdpResult<M extends CdpCommand> = ProtocolMapping.Commands[M]['returnType'];
+export type CdpEvent = keyof ProtocolMapping.Events;
+export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
+
+export const DEFAULT_CDP_TIMEOUT_MS = 10_000;
+
+export class CdpError extends Error {
+  constructor(
+    message: string,
+    readonly code: 'timeout' | 'closed' | 'protocol',
+  ) {
+    super(message);
+    this.name = 'CdpError';
+  }
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+  method: string;
+}
+
+type Listener = (params: unknown, sessionId: string | undefined) => void;
+
+/**
+ * The DevTools protocol spoken over the browser's debugging pipe: JSON
+ * messages, each ended by a NUL byte. Every command carries a time-out, since
+ * a browser that stops answering must never leave the back end waiting; a
+ * closed pipe fails every pending command and means the browser is gone.
+ */
+export class CdpClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly closeListeners = new Set<() => void>();
+  private chunks: Buffer[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+    private readonly defaultTimeoutMs = DEFAULT_CDP_TIMEOUT_MS,
+  ) {
+    input.on('data', (chunk: Buffer) => this.onData(chunk));
+    input.on('close', () => this.onClosed());
+    input.on('end', () => this.onClosed());
+    input.on('error', () => this.onClosed());
+    output.on('error', () => this.onClosed());
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  send<M extends CdpCommand>(
+    method: M,
+    params?: CdpParams<M>,
+    sessionId?: string,
+    timeoutMs = this.defaultTimeoutMs,
+  ): Promise<CdpResult<M>> {
+    if (this.closed) return Promise.reject(new CdpError(`${method}: the browser pipe is closed`, 'closed'));
+    const id = this.nextId++;
+    const message: Record<string, unknown> = { id, method, params: params ?? {} };
+    if (sessionId) message.sessionId = sessionId;
+    return new Promise<CdpResult<M>>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new CdpError(`${method}: no answer within ${timeoutMs} ms`, 'timeout'));
+      }, timeoutMs);
+      timer.unref?.();
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer, method });
+      this.output.write(JSON.stringify(message) + '\0');
+    });
+  }
+
+  on<E extends CdpEvent>(
+    event: E,
+    listener: (params: CdpEventParams<E>, sessionId: string | undefined) => void,
+  ): () => void {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    const entry = listener as Listener;
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  onClose(listener: () => void): void {
+    if (this.closed) queueMicrotask(listener);
+    else this.closeListeners.add(listener);
+  }
+
+  private onData(chunk: Buffer): void {
+    let start = 0;
+    let end: number;
+    while ((end = chunk.indexOf(0, start)) !== -1) {
+      this.chunks.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.chunks).toString('utf8');
+      this.chunks = [];
+      start = end + 1;
+      this.dispatch(text);
+    }
+    if (start < chunk.length) this.chunks.push(chunk.subarray(start));
+  }
+
+  private dispatch(text: string): void {
+    let msg: {
+      id?: number;
+      method?: string;
+      params?: unknown;
+      sessionId?: string;
+      result?: unknown;
+      error?: { message?: string };
+    };
+    try {
+      msg = JSON.parse(text) as typeof msg;
+    } catch {
+      return;
+    }
+    if (typeof msg.id === 'number') {
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      clearTimeout(p.timer);
+      if (msg.error)
+        p.reject(new CdpError(`${p.method}: ${msg.error.message ?? 'protocol error'}`, 'protocol'));
+      else p.resolve(msg.result ?? {});
+      return;
+    }
+    if (typeof msg.method === 'string') {
+      for (const l of [...(this.listeners.get(msg.method) ?? [])]) {
+        try {
+          l(msg.params, msg.sessionId);
+        } catch (err) {
+          console.error('[CdpClient] Event listener failed:', err);
+        }
+      }
+    }
+  }
+
+  private onClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const [, p] of this.pending) {
+      clearTimeout(p.timer);
+      p.reject(new CdpError(`${p.method}: the browser pipe closed`, 'closed'));
+    }
+    this.pending.clear();
+    for (const l of this.closeListeners) l();
+    this.closeListeners.clear();
+  }
+}

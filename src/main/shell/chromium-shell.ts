@@ -1,0 +1,132 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { buildPageBridgeScript } from '../../bridge/page-script';
+import type { BridgeManifest } from '../../bridge/transport';
+import type { TrayMenu } from '../app/tray-menu';
+import type { PlatformContext } from '../platform';
+import type { SecureStorage } from '../secure-storage';
+import { unavailableSecureStorage } from '../secure-storage';
+import type { BridgeHost } from './bridge-host';
+import { BrowserLocator } from './browser-locator';
+import { ChromiumWindow } from './chromium-window';
+import type { DesktopShell } from './desktop-shell';
+import { createLoginItem, type LoginItem } from './login-item';
+import { createOsOpener, type OsOpener } from './os-opener';
+import { resolveAppPaths, type AppPaths } from './paths';
+import { runCommand } from './run-command';
+import { SingleInstanceLock, type LockResult } from './single-instance';
+import { RecordingTrayHost, StdioTrayHost, SystrayHost, type TrayHost } from './tray-host';
+import { acceptDevServerUrl } from './ui-files';
+import { buildWindowGuardScript } from './window-guard-script';
+
+export interface ChromiumShellOptions {
+  ctx: PlatformContext;
+  /** The project or installation folder holding dist/ and resources/. */
+  appRoot: string;
+  version: string;
+  isPackaged: boolean;
+  /** The command that starts the application again (for the login item). */
+  launchCommand: string[];
+  /** Read when a window opens: the user's `browserPath` setting. */
+  browserSetting?: () => Promise<string | null>;
+  /** The bridge member lists published to the page. */
+  manifest: (bridge: BridgeHost) => BridgeManifest;
+  openExternal: (url: string) => void;
+  secureStorage?: SecureStorage;
+}
+
+export class BrowserNotFoundError extends Error {}
+
+/**
+ * The desktop shell built from a Chromium-family browser in app mode and a
+ * few OS tools. Test settings (never set in normal runs): QUENDLE_TEST_DEBUG_PORT=1
+ * opens a local debugging port beside the pipe; QUENDLE_TEST_TRAY=stdio drives
+ * the tray over standard input and output.
+ */
+export class ChromiumShell implements DesktopShell {
+  readonly appName = 'Quendle';
+  readonly platform: string;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly paths: AppPaths;
+  readonly loginItem: LoginItem;
+  readonly opener: OsOpener;
+  readonly secureStorage: SecureStorage;
+  private lock: SingleInstanceLock | null = null;
+
+  constructor(private readonly opts: ChromiumShellOptions) {
+    const { ctx } = opts;
+    this.platform = ctx.platform;
+    this.version = opts.version;
+    this.isPackaged = opts.isPackaged;
+    this.paths = resolveAppPaths(ctx);
+    this.loginItem = createLoginItem({
+      platform: ctx.platform,
+      homeDir: ctx.homeDir,
+      env: ctx.env,
+      launchCommand: opts.launchCommand,
+      run: runCommand,
+    });
+    this.opener = createOsOpener(ctx.platform);
+    this.secureStorage = opts.secureStorage ?? unavailableSecureStorage;
+  }
+
+  async acquireInstanceLock(): Promise<LockResult> {
+    const r = await SingleInstanceLock.acquire(this.paths.userData);
+    if (r.acquired) this.lock = r.lock;
+    return r;
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.lock?.onSecondInstance(listener);
+  }
+
+  releaseInstanceLock(): void {
+    this.lock?.release();
+    this.lock = null;
+  }
+
+  async createWindow(bridge: BridgeHost): Promise<ChromiumWindow> {
+    const { ctx } = this.opts;
+    const lookup = new BrowserLocator({
+      platform: ctx.platform,
+      env: ctx.env,
+      settingPath: (await this.opts.browserSetting?.()) ?? null,
+    }).locate();
+    if (!lookup.found) throw new BrowserNotFoundError(lookup.message);
+    const devServerUrl = acceptDevServerUrl(ctx.env.QUENDLE_UI_DEV_URL, this.isPackaged);
+    if (ctx.env.QUENDLE_UI_DEV_URL && !devServerUrl) {
+      console.warn(
+        '[Window] QUENDLE_UI_DEV_URL is ignored: only http://localhost or http://127.0.0.1 in a development build',
+      );
+    }
+    return ChromiumWindow.launch({
+      browserPath: lookup.path,
+      profileDir: path.join(this.paths.userData, 'browser-profile'),
+      runningAsRoot: process.getuid?.() === 0,
+      testDebuggingPort: ctx.env.QUENDLE_TEST_DEBUG_PORT === '1',
+      uiDir: path.join(this.opts.appRoot, 'dist', 'ui'),
+      devServerUrl,
+      bridge,
+      scripts: [
+        buildWindowGuardScript({ packaged: this.isPackaged }),
+        buildPageBridgeScript(this.opts.manifest(bridge)),
+      ],
+      openExternal: this.opts.openExternal,
+    });
+  }
+
+  createTray(menu: TrayMenu): TrayHost {
+    if (this.opts.ctx.env.QUENDLE_TEST_TRAY === 'stdio') {
+      const tray = new StdioTrayHost();
+      tray.setMenu(menu);
+      return tray;
+    }
+    const icon = path.join(this.opts.appRoot, 'resources', 'icons', 'quillet-tray.png');
+    if (!existsSync(icon)) {
+      console.warn(`[Tray] No tray picture at ${icon}; running without a tray icon`);
+      return new RecordingTrayHost();
+    }
+    return SystrayHost.create(icon, menu);
+  }
+}

@@ -1,0 +1,527 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { Protocol } from 'devtools-protocol';
+import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, type BridgeDelivery } from '../../bridge/transport';
+import type { BridgeHost, BridgePage } from './bridge-host';
+import { CdpClient } from './cdp-client';
+import { serveUiRequest, UI_ENTRY_URL, UI_ORIGIN } from './ui-files';
+
+export type CloseDecision = 'close' | 'hide';
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** The main window as the application sees it; the browser behind it stays out of sight. */
+export interface AppWindow {
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  restore(): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  unmaximize(): Promise<void>;
+  isMaximized(): Promise<boolean>;
+  isMinimized(): Promise<boolean>;
+  isVisible(): boolean;
+  /** Asks the window to close; the close rule may hide it instead. */
+  close(): Promise<void>;
+  /** Closes the window for good. */
+  destroy(): Promise<void>;
+  isDestroyed(): boolean;
+  setCloseRule(rule: () => CloseDecision): void;
+  onClosed(listener: () => void): void;
+  onReadyToShow(listener: () => void): void;
+  captureScreenshot(): Promise<Buffer>;
+}
+
+export interface ChromiumWindowOptions {
+  browserPath: string;
+  profileDir: string;
+  runningAsRoot: boolean;
+  /** Opens a local debugging port as well, for end-to-end tests only. */
+  testDebuggingPort?: boolean;
+  uiDir: string;
+  /** A UI development server (already checked to be on loopback), instead of the built files. */
+  devServerUrl?: string | null;
+  bridge: BridgeHost;
+  /** Scripts run in every new document before the page, in order. */
+  scripts: string[];
+  /** Where links, popups and navigations away from the UI go (the safe opener). */
+  openExternal: (url: string) => void;
+  width?: number;
+  height?: number;
+  commandTimeoutMs?: number;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/** Page permissions granted up front, so that no prompt the user cannot see ever hangs the page. */
+const GRANTED: Protocol.Browser.PermissionType[] = [
+  'loopbackNetwork',
+  'audioCapture',
+  'videoCapture',
+  'protectedMediaIdentifier',
+  'clipboardReadWrite',
+  'clipboardSanitizedWrite',
+];
+const DENIED = [
+  'geolocation',
+  'notifications',
+  'midiSysex',
+  'sensors',
+  'idleDetection',
+  'displayCapture',
+  'localFonts',
+];
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function browserArgs(opts: {
+  profileDir: string;
+  runningAsRoot: boolean;
+  testDebuggingPort?: boolean;
+  width: number;
+  height: number;
+}): string[] {
+  const args = [
+    `--app=data:text/html,${encodeURIComponent('<title>Quendle</title>')}`,
+    '--remote-debugging-pipe',
+    `--user-data-dir=${opts.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--class=Quendle',
+    `--window-size=${opts.width},${opts.height}`,
+  ];
+  // Chromium's sandbox cannot start as root; without a sandbox the test-type flag hides its warning bar.
+  if (opts.runningAsRoot) args.push('--no-sandbox', '--test-type');
+  if (opts.testDebuggingPort) args.push('--remote-debugging-port=0');
+  return args;
+}
+
+/**
+ * The app window: a Chromium-family browser in app mode, driven over its
+ * debugging pipe. It boots on a blank title page, attaches, serves the UI at a
+ * private origin from the app's own files, installs the bridge, and only then
+ * navigates, so the first document already has the bridge.
+ */
+export class ChromiumWindow implements AppWindow, BridgePage {
+  private sessionId = '';
+  private targetId = '';
+  private windowId = 0;
+  private frameId: string | undefined;
+  private readonly contexts = new Map<number, Protocol.Runtime.ExecutionContextDescription>();
+  private destroyed = false;
+  private visible = true;
+  private closing = false;
+  private allowUnloadOnce = false;
+  private closeRule: () => CloseDecision = () => 'close';
+  private readonly closedListeners = new Set<() => void>();
+  private readonly readyListeners = new Set<() => void>();
+  private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
+  private readonly expectedOrigin: string;
+  private readonly entryUrl: string;
+
+  private constructor(
+    private readonly opts: ChromiumWindowOptions,
+    private readonly proc: ChildProcess,
+    private readonly cdp: CdpClient,
+  ) {
+    this.log = opts.log ?? console;
+    this.entryUrl = opts.devServerUrl ?? UI_ENTRY_URL;
+    this.expectedOrigin = opts.devServerUrl ? new URL(opts.devServerUrl).origin : UI_ORIGIN;
+  }
+
+  get pid(): number | undefined {
+    return this.proc.pid;
+  }
+
+  get origin(): string {
+    return this.expectedOrigin;
+  }
+
+  static async launch(opts: ChromiumWindowOptions): Promise<ChromiumWindow> {
+    await fs.mkdir(opts.profileDir, { recursive: true, mode: 0o700 });
+    const args = browserArgs({
+      profileDir: opts.profileDir,
+      runningAsRoot: opts.runningAsRoot,
+      testDebuggingPort: opts.testDebuggingPort,
+      width: opts.width ?? 1320,
+      height: opts.height ?? 800,
+    });
+    const proc = spawn(opts.browserPath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    const spawned = new Promise<void>((resolve, reject) => {
+      proc.once('spawn', resolve);
+      proc.once('error', reject);
+    });
+    await spawned;
+    // The browser's own chatter is noise for the user; keep only its fatal lines.
+    proc.stderr?.on('data', (d: Buffer) => {
+      const text = d.toString('utf8');
+      if (/FATAL/.test(text)) (opts.log ?? console).error('[Window] Browser:', text.trim().slice(0, 500));
+    });
+    const cdp = new CdpClient(proc.stdio[3] as Writable, proc.stdio[4] as Readable, opts.commandTimeoutMs);
+    const win = new ChromiumWindow(opts, proc, cdp);
+    try {
+      await win.boot();
+    } catch (err) {
+      await win.destroy();
+      throw err;
+    }
+    return win;
+  }
+
+  private async boot(): Promise<void> {
+    const { cdp } = this;
+    cdp.onClose(() => this.markClosed());
+    this.proc.once('exit', () => this.markClosed());
+
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    cdp.on('Target.targetCreated', ({ targetInfo }) => this.onTargetCreated(targetInfo));
+    cdp.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === this.targetId) this.markClosed();
+    });
+    let page: Protocol.Target.TargetInfo | undefined;
+    for (let i = 0; i < 100 && !page; i++) {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      page = targetInfos.find((t) => t.type === 'page' && !t.openerId);
+      if (!page) await sleep(100);
+    }
+    if (!page) throw new Error('The browser opened no app window');
+    this.targetId = page.targetId;
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    this.sessionId = sessionId;
+    const s = sessionId;
+    const mine = (sid: string | undefined) => sid === s;
+
+    cdp.on('Runtime.executionContextCreated', ({ context }, sid) => {
+      if (mine(sid)) this.contexts.set(context.id, context);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }, sid) => {
+      if (mine(sid)) this.contexts.delete(executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', (_p, sid) => {
+      if (mine(sid)) this.contexts.clear();
+    });
+    cdp.on('Page.frameNavigated', ({ frame }, sid) => {
+      if (mine(sid) && !frame.parentId) this.frameId = frame.id;
+    });
+    cdp.on('Runtime.bindingCalled', (p, sid) => {
+      if (!mine(sid) || p.name !== BRIDGE_BINDING_NAME) return;
+      const ctx = this.contexts.get(p.executionContextId);
+      const aux = (ctx?.auxData ?? {}) as { isDefault?: boolean; frameId?: string };
+      void this.opts.bridge.receive(p.payload, {
+        executionContextId: p.executionContextId,
+        frameId: aux.frameId,
+        isDefault: aux.isDefault === true,
+        origin: ctx?.origin ?? '',
+      });
+    });
+    cdp.on('Fetch.requestPaused', (p, sid) => {
+      if (mine(sid)) void this.onRequestPaused(p);
+    });
+    cdp.on('Page.javascriptDialogOpening', (p, sid) => {
+      if (mine(sid) && p.type === 'beforeunload') void this.onBeforeUnload();
+    });
+    cdp.on('Inspector.targetCrashed', (_p, sid) => {
+      if (!mine(sid)) return;
+      this.log.error('[Window] The page crashed; reloading it');
+      this.allowUnloadOnce = true;
+      this.cdp.send('Page.reload', {}, s).catch(() => {});
+    });
+    cdp.on('Page.loadEventFired', (_p, sid) => {
+      // Sticky user activation lets the page hold a close for the back end to decide.
+      if (mine(sid))
+        this.cdp.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }, s).catch(() => {});
+    });
+
+    await cdp.send('Page.enable', {}, s);
+    await cdp.send('Runtime.enable', {}, s);
+    const { frameTree } = await cdp.send('Page.getFrameTree', {}, s);
+    this.frameId = frameTree.frame.id;
+    const patterns: Protocol.Fetch.RequestPattern[] = [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    ];
+    if (!this.opts.devServerUrl) patterns.unshift({ urlPattern: `${UI_ORIGIN}/*`, requestStage: 'Request' });
+    await cdp.send('Fetch.enable', { patterns }, s);
+    await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME }, s);
+    for (const source of this.opts.scripts)
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, s);
+    await this.grantPermissions();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.windowId = windowId;
+    this.opts.bridge.setExpectedOrigin(this.expectedOrigin);
+    this.opts.bridge.attach(this);
+
+    const loaded = new Promise<void>((resolve) => {
+      const off = cdp.on('Page.loadEventFired', (_p, sid) => {
+        if (mine(sid)) {
+          off();
+          resolve();
+        }
+      });
+    });
+    const nav = await cdp.send('Page.navigate', { url: this.entryUrl }, s);
+    if (nav.errorText) throw new Error(`The window could not load the UI: ${nav.errorText}`);
+    await Promise.race([loaded, sleep(15_000)]);
+    for (const l of this.readyListeners) l();
+  }
+
+  private async grantPermissions(): Promise<void> {
+    const origin = this.expectedOrigin;
+    try {
+      await this.cdp.send('Browser.grantPermissions', { origin, permissions: GRANTED });
+    } catch {
+      // An older browser may not know every kind: grant the ones it knows.
+      for (const p of GRANTED)
+        await this.cdp.send('Browser.grantPermissions', { origin, permissions: [p] }).catch(() => {});
+    }
+    for (const name of DENIED) {
+      await this.cdp
+        .send('Browser.setPermission', { origin, permission: { name }, setting: 'denied' })
+        .catch(() => {});
+    }
+  }
+
+  private async onRequestPaused(p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const s = this.sessionId;
+    const url = p.request.url;
+    try {
+      if (!this.opts.devServerUrl && url.startsWith(`${UI_ORIGIN}/`)) {
+        const r = await serveUiRequest(this.opts.uiDir, url);
+        await this.cdp.send(
+          'Fetch.fulfillRequest',
+          {
+            requestId: p.requestId,
+            responseCode: r.status,
+            responseHeaders: r.headers,
+            body: r.body.toString('base64'),
+          },
+          s,
+        );
+        return;
+      }
+      let sameOrigin = false;
+      try {
+        sameOrigin = new URL(url).origin === this.expectedOrigin;
+      } catch {}
+      if (sameOrigin || url.startsWith('data:') || url === 'about:blank') {
+        await this.cdp.send('Fetch.continueRequest', { requestId: p.requestId }, s);
+        return;
+      }
+      // A document from anywhere else never loads in the app window: the address goes to the system browser.
+      await this.cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, s);
+      if (p.frameId === this.frameId) this.opts.openExternal(url);
+    } catch (err) {
+      if (!this.cdp.isClosed) this.log.warn('[Window] Could not answer a request:', (err as Error).message);
+    }
+  }
+
+  private onTargetCreated(info: Protocol.Target.TargetInfo): void {
+    if (info.type !== 'page' || info.targetId === this.targetId || !info.openerId) return;
+    // A popup that slipped past the page's own guard: close it, and send its address on.
+    const targetId = info.targetId;
+    const started = Date.now();
+    const check = async () => {
+      const { targetInfos } = await this.cdp.send('Target.getTargets').catch(() => ({ targetInfos: [] }));
+      const t = targetInfos.find((x) => x.targetId === targetId);
+      if (t && (!t.url || t.url === 'about:blank') && Date.now() - started < 1000) {
+        setTimeout(() => void check(), 50);
+        return;
+      }
+      await this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      if (t?.url && t.url !== 'about:blank') this.opts.openExternal(t.url);
+    };
+    void check();
+  }
+
+  private async onBeforeUnload(): Promise<void> {
+    const s = this.sessionId;
+    let accept = this.closing || this.allowUnloadOnce;
+    this.allowUnloadOnce = false;
+    if (!accept) accept = this.closeRule() === 'close';
+    if (accept) this.closing = true;
+    await this.cdp.send('Page.handleJavaScriptDialog', { accept }, s).catch(() => {});
+    if (!accept) await this.hide().catch(() => {});
+  }
+
+  // BridgePage
+  mainFrameId(): string | undefined {
+    return this.frameId;
+  }
+
+  mainContextId(): number | undefined {
+    let found: number | undefined;
+    for (const [id, c] of this.contexts) {
+      const aux = (c.auxData ?? {}) as { isDefault?: boolean; frameId?: string };
+      if (aux.isDefault && aux.frameId === this.frameId && c.origin === this.expectedOrigin) found = id;
+    }
+    return found;
+  }
+
+  async deliver(executionContextId: number, message: BridgeDelivery): Promise<void> {
+    if (this.destroyed) return;
+    await this.cdp.send(
+      'Runtime.callFunctionOn',
+      {
+        functionDeclaration: `function (m) { var f = window[${JSON.stringify(BRIDGE_DELIVER_NAME)}]; if (typeof f === 'function') f(m); }`,
+        executionContextId,
+        arguments: [{ value: message }],
+        returnByValue: true,
+      },
+      this.sessionId,
+    );
+  }
+
+  // AppWindow
+  setCloseRule(rule: () => CloseDecision): void {
+    this.closeRule = rule;
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.destroyed) queueMicrotask(listener);
+    else this.closedListeners.add(listener);
+  }
+
+  onReadyToShow(listener: () => void): void {
+    this.readyListeners.add(listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  private async getState(): Promise<WindowState> {
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return (bounds.windowState ?? 'normal') as WindowState;
+  }
+
+  /** The window manager applies a state asynchronously: ask, then wait until it has. */
+  private async setState(state: WindowState): Promise<void> {
+    if (this.destroyed) return;
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: state },
+    });
+    for (let i = 0; i < 20; i++) {
+      if ((await this.getState()) === state) return;
+      await sleep(50);
+    }
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    if ((await this.getState()) === 'minimized') await this.setState('normal');
+    this.visible = true;
+    await this.cdp.send('Page.bringToFront', {}, this.sessionId);
+  }
+
+  /**
+   * The browser cannot unmap its window, so hiding minimises it; the page
+   * keeps running, as a hidden window's would.
+   */
+  async hide(): Promise<void> {
+    if (this.destroyed) return;
+    this.visible = false;
+    await this.setState('minimized');
+  }
+
+  async focus(): Promise<void> {
+    await this.show();
+  }
+
+  async restore(): Promise<void> {
+    if (!this.destroyed && (await this.getState()) === 'minimized') await this.setState('normal');
+  }
+
+  async minimize(): Promise<void> {
+    await this.setState('minimized');
+  }
+
+  async maximize(): Promise<void> {
+    await this.setState('maximized');
+  }
+
+  async unmaximize(): Promise<void> {
+    await this.setState('normal');
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return !this.destroyed && (await this.getState()) === 'maximized';
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return !this.destroyed && (await this.getState()) === 'minimized';
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.closeRule() === 'hide') await this.hide();
+    else await this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    this.closing = true;
+    const exited = new Promise<void>((resolve) => {
+      if (this.proc.exitCode !== null || this.proc.signalCode !== null) resolve();
+      else this.proc.once('exit', () => resolve());
+    });
+    if (!this.cdp.isClosed) await this.cdp.send('Browser.close', {}, undefined, 3000).catch(() => {});
+    const timer = setTimeout(() => this.proc.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+    this.markClosed();
+  }
+
+  /** Evaluates an expression in the page's main context (diagnostics and tests). */
+  async evaluate(expression: string): Promise<unknown> {
+    const r = await this.cdp.send(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true },
+      this.sessionId,
+    );
+    if (r.exceptionDetails)
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  async captureScreenshot(): Promise<Buffer> {
+    // Capturing a minimised window can hang, hence the short limit.
+    const { data } = await this.cdp.send('Page.captureScreenshot', { format: 'png' }, this.sessionId, 5000);
+    return Buffer.from(data, 'base64');
+  }
+
+  /** The local debugging port of a test run, read from the profile folder. */
+  async debuggingEndpoint(): Promise<string | null> {
+    if (!this.opts.testDebuggingPort) return null;
+    for (let i = 0; i < 50; i++) {
+      const text = await fs
+        .readFile(path.join(this.opts.profileDir, 'DevToolsActivePort'), 'utf8')
+        .catch(() => '');
+      const [port, p] = text.split('\n');
+      if (port && p) return `ws://127.0.0.1:${port.trim()}${p.trim()}`;
+      await sleep(100);
+    }
+    return null;
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.opts.bridge.detach(this);
+    if (this.proc.exitCode === null && this.proc.signalCode === null) {
+      // The pipe is gone but the process lingers: make sure nothing is left behind.
+      setTimeout(() => {
+        if (this.proc.exitCode === null && this.proc.signalCode === null) this.proc.kill('SIGKILL');
+      }, 3000).unref();
+    }
+    for (const l of this.closedListeners) l();
+    this.closedListeners.clear();
+  }
+}

@@ -1,0 +1,58 @@
+import { spawn } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempHome } from '../../../test/helpers/temp-home';
+import { SingleInstanceLock } from './single-instance';
+
+const homes: Array<{ cleanup(): void }> = [];
+afterEach(() => homes.splice(0).forEach((h) => h.cleanup()));
+function tempDir() {
+  const h = makeTempHome('qsi-');
+  homes.push(h);
+  return h.home;
+}
+
+describe('SingleInstanceLock', () => {
+  it('lets a second process tell the first to focus, and that process exits 0', async () => {
+    const dir = tempDir();
+    const first = await SingleInstanceLock.acquire(dir);
+    if (!first.acquired) throw new Error('first launch must get the lock');
+    let focused = 0;
+    first.lock.onSecondInstance(() => focused++);
+
+    // A real second process, as a second launch would be.
+    const script = `
+      import { SingleInstanceLock } from ${JSON.stringify(path.resolve('src/main/shell/single-instance.ts'))};
+      const r = await SingleInstanceLock.acquire(${JSON.stringify(dir)});
+      process.stdout.write(JSON.stringify(r.acquired ? { acquired: true } : r));
+      process.exit(r.acquired ? 1 : 0);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    const code = await new Promise<number | null>((r) => child.on('exit', r));
+    expect(code).toBe(0);
+    expect(JSON.parse(out)).toEqual({ acquired: false, notified: true });
+    expect(focused).toBe(1);
+    first.lock.release();
+    expect(existsSync(path.join(dir, 'instance.lock'))).toBe(false);
+  });
+
+  it('takes over a stale lock whose process is gone', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'instance.lock'), '999999999');
+    const r = await SingleInstanceLock.acquire(dir);
+    expect(r.acquired).toBe(true);
+    if (r.acquired) r.lock.release();
+  });
+
+  it('takes over a lock whose live process id never answers (an id reused after a crash)', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'instance.lock'), String(process.ppid));
+    const r = await SingleInstanceLock.acquire(dir, { notifyTimeoutMs: 300 });
+    expect(r.acquired).toBe(true);
+    if (r.acquired) r.lock.release();
+  });
+});

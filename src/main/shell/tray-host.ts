@@ -1,0 +1,190 @@
+import { chmodSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { TrayAction, TrayMenu } from '../app/tray-menu';
+
+/**
+ * The tray icon as the application sees it. Nothing may depend on the icon
+ * being visible: many desktops have no tray host at all.
+ */
+export interface TrayHost {
+  setMenu(menu: TrayMenu): void;
+  onAction(listener: (action: TrayAction) => void): void;
+  /** A double-click on the icon, where the OS reports one. */
+  onDoubleClick(listener: () => void): void;
+  destroy(): Promise<void>;
+}
+
+/** Holds the latest menu and lets a caller play the user's clicks: the tray of tests and of desktops without one. */
+export class RecordingTrayHost implements TrayHost {
+  menu: TrayMenu | null = null;
+  private readonly actionListeners = new Set<(a: TrayAction) => void>();
+  private readonly doubleClickListeners = new Set<() => void>();
+  destroyed = false;
+
+  setMenu(menu: TrayMenu): void {
+    this.menu = menu;
+  }
+
+  onAction(listener: (action: TrayAction) => void): void {
+    this.actionListeners.add(listener);
+  }
+
+  onDoubleClick(listener: () => void): void {
+    this.doubleClickListeners.add(listener);
+  }
+
+  /** Clicks an entry as the user would: a disabled or missing entry does nothing. */
+  click(action: TrayAction): boolean {
+    const item = this.menu?.items.find((i) => i.kind === 'item' && i.action === action);
+    if (!item || item.kind !== 'item' || !item.enabled) return false;
+    for (const l of this.actionListeners) l(action);
+    return true;
+  }
+
+  doubleClick(): void {
+    for (const l of this.doubleClickListeners) l();
+  }
+
+  async destroy(): Promise<void> {
+    this.destroyed = true;
+  }
+}
+
+/**
+ * A tray driven over standard input and output, behind an explicit test
+ * setting: each menu is printed as one "[TestTray] menu <json>" line and each
+ * input line "tray <action>" (or "tray double-click") is a click.
+ */
+export class StdioTrayHost extends RecordingTrayHost {
+  constructor(
+    input: NodeJS.ReadableStream = process.stdin,
+    private readonly out: NodeJS.WritableStream = process.stdout,
+  ) {
+    super();
+    let buf = '';
+    input.on('data', (d: Buffer) => {
+      buf += d.toString('utf8');
+      let i: number;
+      while ((i = buf.indexOf('\n')) !== -1) {
+        const line = buf.slice(0, i).trim();
+        buf = buf.slice(i + 1);
+        const m = /^tray (\S+)$/.exec(line);
+        if (!m) continue;
+        if (m[1] === 'double-click') this.doubleClick();
+        else this.click(m[1] as TrayAction);
+      }
+    });
+  }
+
+  override setMenu(menu: TrayMenu): void {
+    super.setMenu(menu);
+    this.out.write(`[TestTray] menu ${JSON.stringify(menu)}\n`);
+  }
+}
+
+interface SysTrayItem {
+  title: string;
+  tooltip: string;
+  enabled: boolean;
+  checked?: boolean;
+}
+interface SysTrayLike {
+  ready(): Promise<void>;
+  onClick(listener: (e: { seq_id: number }) => void): Promise<unknown>;
+  sendAction(action: {
+    type: 'update-menu';
+    menu: { icon: string; title: string; tooltip: string; items: SysTrayItem[] };
+  }): Promise<unknown>;
+  onError(listener: (err: Error) => void): void;
+  onExit(listener: (code: number | null, signal: string | null) => void): void;
+  kill(exitNode?: boolean): Promise<void>;
+}
+
+/**
+ * The OS tray through systray2's helper program. Its own attempt to make the
+ * helper executable fails silently on current Node, so that is done here first.
+ */
+export class SystrayHost implements TrayHost {
+  private tray: SysTrayLike | null = null;
+  private actions: Array<TrayAction | null> = [];
+  private readonly actionListeners = new Set<(a: TrayAction) => void>();
+  private readonly icon: string;
+  private failed = false;
+
+  private constructor(
+    iconPath: string,
+    private readonly log: Pick<Console, 'warn'>,
+  ) {
+    this.icon = readFileSync(iconPath).toString('base64');
+  }
+
+  static create(iconPath: string, menu: TrayMenu, log: Pick<Console, 'warn'> = console): SystrayHost {
+    const host = new SystrayHost(iconPath, log);
+    try {
+      const require = createRequire(import.meta.url);
+      const mod = require('systray2') as { default: new (conf: unknown) => SysTrayLike };
+      const bin = {
+        linux: 'tray_linux_release',
+        darwin: 'tray_darwin_release',
+        win32: 'tray_windows_release.exe',
+      }[process.platform as 'linux'];
+      if (bin && process.platform !== 'win32') {
+        chmodSync(path.join(path.dirname(require.resolve('systray2')), 'traybin', bin), 0o755);
+      }
+      const tray = new mod.default({ menu: host.toSysTray(menu), debug: false, copyDir: false });
+      tray.onError((err) => host.fail(err));
+      tray.onExit((code) => {
+        if (code) host.fail(new Error(`the tray helper exited with code ${code}`));
+      });
+      void tray.onClick((e) => {
+        const action = host.actions[e.seq_id];
+        if (action) for (const l of host.actionListeners) l(action);
+      });
+      host.tray = tray;
+    } catch (err) {
+      host.fail(err as Error);
+    }
+    return host;
+  }
+
+  private fail(err: Error): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.log.warn(`[Tray] The tray icon is not available: ${err.message}`);
+  }
+
+  private toSysTray(menu: TrayMenu) {
+    this.actions = [];
+    const items: SysTrayItem[] = menu.items.map((i) => {
+      if (i.kind === 'separator') {
+        this.actions.push(null);
+        return { title: '<SEPARATOR>', tooltip: '', enabled: true };
+      }
+      this.actions.push(i.action);
+      return { title: i.label, tooltip: '', enabled: i.enabled, checked: false };
+    });
+    return { icon: this.icon, title: '', tooltip: menu.tooltip, items };
+  }
+
+  setMenu(menu: TrayMenu): void {
+    if (!this.tray || this.failed) return;
+    this.tray
+      .sendAction({ type: 'update-menu', menu: this.toSysTray(menu) })
+      .catch((err: Error) => this.fail(err));
+  }
+
+  onAction(listener: (action: TrayAction) => void): void {
+    this.actionListeners.add(listener);
+  }
+
+  onDoubleClick(): void {
+    // The helper reports no double-click; "Open Dashboard" does the same.
+  }
+
+  async destroy(): Promise<void> {
+    const tray = this.tray;
+    this.tray = null;
+    if (tray) await tray.kill(false).catch(() => {});
+  }
+}
