@@ -99,7 +99,7 @@ export function Sidebar({
         </button>
       </div>
 
-      <div className="flex-1 overflow-x-hidden overflow-y-auto px-2 pb-2">
+      <div className="thin-scroll flex-1 overflow-x-hidden overflow-y-auto px-2 pb-2">
         {pinnedTopItems.length > 0 && (
           <div className="mb-2 flex flex-col gap-0.5">
             {pinnedTopItems.map((item) => (
