@@ -8,7 +8,7 @@ import { QuendleApp } from './app/quendle-app';
 import { buildBridgeHandlers } from './bridge/handlers';
 import { ConfigManager } from './config-manager';
 import { resolveEndpoints } from './endpoints';
-import { AppUpdater, releaseDescriptionUrl } from './managers/app-updater';
+import { AppUpdater, releaseDescriptionUrl, scheduleStartupUpdateCheck } from './managers/app-updater';
 import { SettingsManager } from './managers/settings-manager';
 import { TelemetryManager } from './managers/telemetry-manager';
 import { FeedUpdateService, osInstallerRunner } from './managers/update-service';
@@ -117,13 +117,8 @@ quendle
   .initialize()
   .then(() => {
     telemetry.start();
-    // The update check waits until the window has shown, and tries once more later.
-    const check = (retry: boolean) =>
-      updater.startupCheck().catch((err: unknown) => {
-        console.log('[Update] Start-up update check failed:', err);
-        if (retry) setTimeout(() => void check(false), 30_000).unref();
-      });
-    setTimeout(() => void check(true), 5_000).unref();
+    const cancelUpdateCheck = scheduleStartupUpdateCheck(updater);
+    process.once('exit', cancelUpdateCheck);
     if (!quendle.mainWindow && ctx.platform !== 'darwin') {
       console.error('[HalvaneApp] The main window could not be opened; quitting');
       void quendle.requestQuit();
