@@ -3,11 +3,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildBridgeManifest } from '../bridge/manifest';
-import { DormantGatewayFacade } from './app/gateway-facade';
 import { QuendleApp } from './app/quendle-app';
 import { buildBridgeHandlers } from './bridge/handlers';
-import { ConfigManager } from './config-manager';
 import { resolveEndpoints } from './endpoints';
+import { setBundleResourceDir } from './halvane-bundle';
+import { HalvaneManager } from './halvane-manager';
 import { AppUpdater, releaseDescriptionUrl, scheduleStartupUpdateCheck } from './managers/app-updater';
 import { SettingsManager } from './managers/settings-manager';
 import { TelemetryManager } from './managers/telemetry-manager';
@@ -63,6 +63,7 @@ const shell = new ChromiumShell({
   },
   manifest: (b) => b.manifest(buildBridgeManifest(ctx.platform), ctx.platform),
   openExternal: (url) => void app?.openExternal(url),
+  gatewayPorts: () => app?.gatewayPorts() ?? [],
 });
 
 const lock = await shell.acquireInstanceLock();
@@ -74,7 +75,15 @@ if (!lock.acquired) {
 const settingsManager = new SettingsManager({ homeDir: ctx.homeDir, loginItem: shell.loginItem });
 settings = settingsManager;
 const endpoints = resolveEndpoints(ctx.env);
-const configManager = new ConfigManager(undefined, { homeDir: ctx.homeDir });
+if (isPackaged) setBundleResourceDir(path.join(root, 'resources'));
+const halvane = new HalvaneManager({
+  homeDir: ctx.homeDir,
+  isPackaged,
+  appVersion: version,
+  resourcesDir: path.join(root, 'resources'),
+  secureStorage: shell.secureStorage,
+});
+const configManager = halvane.getConfigManager();
 const feedUrl = releaseDescriptionUrl(endpoints.downloadSiteUrl);
 const updater = new AppUpdater({
   emit: (member, ...payload) => bridge.emit(member, ...payload),
@@ -98,7 +107,7 @@ const telemetry = new TelemetryManager(configManager, settingsManager, {
 });
 const quendle = new QuendleApp({
   shell,
-  gateway: new DormantGatewayFacade(),
+  gateway: halvane,
   settings,
   bridge,
   homeDir: ctx.homeDir,
@@ -106,7 +115,14 @@ const quendle = new QuendleApp({
     telemetry.stop();
     await shell.releaseInstanceLock();
   },
-  bridgeHandlers: buildBridgeHandlers({ appVersion: version, configManager, updater, telemetry }),
+  // The application object serves start, stop and restart itself, with the tray's transition.
+  bridgeHandlers: buildBridgeHandlers({
+    appVersion: version,
+    configManager,
+    updater,
+    telemetry,
+    halvane: { manager: halvane },
+  }),
 });
 app = quendle;
 shell.onSecondInstance(() => quendle.focusMainWindow());

@@ -224,6 +224,7 @@ describe('QuendleApp', () => {
     vi.spyOn(gw, 'getGatewayModeInfo').mockReturnValue({
       mode: 'system',
       systemBinaryPath: '/usr/bin/halvane',
+      port: 18789,
     });
     const { app } = setup(gw);
     expect(app.getStatusReply()).toEqual({

@@ -3,8 +3,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { HandlerMap } from '../../bridge/contract';
+import { subscriptionMemberNames } from '../../bridge/contract';
 import { TrayTransitionTracker } from '../bridge/handlers/gateway-process';
 import { registerBridgeHandlers } from '../bridge/register-handlers';
+import { bridgeEventSink } from './bridge-event-sink';
 import { setupFileLogging } from '../file-logging';
 import type { SettingsManager } from '../managers/settings-manager';
 import type { BridgeHost } from '../shell/bridge-host';
@@ -156,7 +158,13 @@ export class QuendleApp {
         w.setCloseRule(() =>
           !this.isQuitting && this.settingsManager.getMinimizeToTraySync() ? 'hide' : 'close',
         );
-        this.halvaneManager.setMainWindow(this.deps.bridge);
+        this.halvaneManager.setMainWindow(
+          bridgeEventSink(
+            (member, ...args) => this.deps.bridge.emit(member, ...args),
+            subscriptionMemberNames,
+            () => this.mainWindow === w && !w.isDestroyed(),
+          ),
+        );
         w.onClosed(() => this.onWindowClosed(w));
         return w;
       })
@@ -373,6 +381,11 @@ export class QuendleApp {
     } catch (err) {
       console.error('[QuendleApp] Auto-detect gateway failed:', err);
     }
+  }
+
+  /** The ports the gateway answers on: the active one, and the one its configuration names. */
+  async gatewayPorts(): Promise<number[]> {
+    return [...new Set([this.halvaneManager.getActivePort(), await this.configuredPort()])];
   }
 
   private async configuredPort(): Promise<number> {

@@ -96,3 +96,44 @@ export async function waitFor<T>(
   }
   throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
 }
+
+export interface AppRun {
+  proc: import('node:child_process').ChildProcessWithoutNullStreams;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+/** Starts the built back end as `npm start` would, with the given environment. */
+export function launchApp(env: NodeJS.ProcessEnv): AppRun {
+  const proc = spawn(process.execPath, [path.join(root, 'dist/main/index.mjs')], {
+    cwd: root,
+    env,
+  }) as import('node:child_process').ChildProcessWithoutNullStreams;
+  let out = '';
+  proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
+  return { proc, output: () => out, exited };
+}
+
+/** The app's DevTools endpoint of a test run (the app opens it only behind QUENDLE_TEST_DEBUG_PORT). */
+export async function debuggingEndpoint(profileDir: string): Promise<string> {
+  const [port, wsPath] = await waitFor(
+    () => {
+      const l = readIfExists(path.join(profileDir, 'DevToolsActivePort')).split('\n');
+      return l[0] && l[1] ? l : null;
+    },
+    'DevToolsActivePort',
+    30_000,
+  );
+  return `ws://127.0.0.1:${port.trim()}${wsPath.trim()}`;
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
