@@ -8,7 +8,7 @@ import { buildBridgeHandlers } from './bridge/handlers';
 import { resolveEndpoints } from './endpoints';
 import { setBundleResourceDir } from './halvane-bundle';
 import { HalvaneManager } from './halvane-manager';
-import { AppUpdater, releaseDescriptionUrl } from './managers/app-updater';
+import { AppUpdater, releaseDescriptionUrl, scheduleStartupUpdateCheck } from './managers/app-updater';
 import { SettingsManager } from './managers/settings-manager';
 import { TelemetryManager } from './managers/telemetry-manager';
 import { FeedUpdateService, osInstallerRunner } from './managers/update-service';
@@ -115,7 +115,14 @@ const quendle = new QuendleApp({
     telemetry.stop();
     await shell.releaseInstanceLock();
   },
-  bridgeHandlers: buildBridgeHandlers({ appVersion: version, configManager, updater, telemetry }),
+  // The application object serves start, stop and restart itself, with the tray's transition.
+  bridgeHandlers: buildBridgeHandlers({
+    appVersion: version,
+    configManager,
+    updater,
+    telemetry,
+    halvane: { manager: halvane },
+  }),
 });
 app = quendle;
 shell.onSecondInstance(() => quendle.focusMainWindow());
@@ -126,13 +133,8 @@ quendle
   .initialize()
   .then(() => {
     telemetry.start();
-    // The update check waits until the window has shown, and tries once more later.
-    const check = (retry: boolean) =>
-      updater.startupCheck().catch((err: unknown) => {
-        console.log('[Update] Start-up update check failed:', err);
-        if (retry) setTimeout(() => void check(false), 30_000).unref();
-      });
-    setTimeout(() => void check(true), 5_000).unref();
+    const cancelUpdateCheck = scheduleStartupUpdateCheck(updater);
+    process.once('exit', cancelUpdateCheck);
     if (!quendle.mainWindow && ctx.platform !== 'darwin') {
       console.error('[HalvaneApp] The main window could not be opened; quitting');
       void quendle.requestQuit();
