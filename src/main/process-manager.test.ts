@@ -125,8 +125,11 @@ describe('owned gateway in each mode', () => {
       ]),
     );
     const pid = pm.getActivePid()!;
+    expect(await pm.restart()).toBe(true);
+    const again = pm.getActivePid()!;
+    expect(again).not.toBe(pid);
     expect(await pm.stop()).toBe(true);
-    await waitUntil(() => !isAlive(pid));
+    await waitUntil(() => !isAlive(pid) && !isAlive(again));
   });
 
   it('fails the start with the reason when the development build cannot be spawned', async () => {
