@@ -253,6 +253,19 @@ describe('recovery', () => {
     });
   });
 
+  it('a stop while a restart is pending keeps the crashed gateway down', async () => {
+    const { pm, events } = await setup(
+      { HALVANE_SIM_CRASH_AFTER_MS: '400' },
+      { timings: { ...FAST_TIMINGS, autoRestartBaseMs: 400 } },
+    );
+    expect(await pm.start()).toBe(true);
+    await events.waitForLog('🔄 Gateway crashed — auto-restarting in 0.4s (attempt 1/3)', 5000);
+    expect(await pm.stop()).toBe(true);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(events.messages().filter((m) => m.startsWith('🖥️ Starting desktop'))).toHaveLength(1);
+    expect(pm.getStatus()).toBe('stopped');
+  });
+
   it('runs the doctor once and launches again when the gateway asks for a data migration', async () => {
     const { gw, pm, events } = await setup();
     const flag = path.join(gw.home, '.halvane', 'state', 'pending-migration');
