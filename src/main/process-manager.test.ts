@@ -89,7 +89,11 @@ describe('owned gateway in each mode', () => {
     const gw0 = await makeGatewayHome();
     homes.push(gw0);
     const command = installHalvaneCommand(path.join(gw0.home, 'bin'));
-    const { gw, pm, events } = await setup({}, { detectSystemHalvane: async () => command });
+    // Found by the real lookup, through a temporary PATH.
+    const { gw, pm, events } = await setup(
+      { PATH: `${path.dirname(command)}:${process.env.PATH ?? ''}` },
+      { detectSystemHalvane: undefined },
+    );
     expect(await pm.start()).toBe(true);
     expect(pm.getGatewayModeInfo()).toEqual({ mode: 'system', port: gw.port, systemBinaryPath: command });
     expect(events.messages()).toContain(`✅ System Halvane gateway started on port ${gw.port}`);
