@@ -218,6 +218,32 @@ describe('adopting a gateway that already runs', () => {
   });
 });
 
+describe('fallbacks of the gateway command line', () => {
+  it('falls back to an owned child when the OS service cannot be started on macOS', async () => {
+    const gw0 = await makeGatewayHome();
+    homes.push(gw0);
+    const command = installHalvaneCommand(path.join(gw0.home, 'bin'));
+    const { pm } = await setup(
+      { HALVANE_SIM_SERVICE_FAIL: '1' },
+      { detectSystemHalvane: async () => command },
+    );
+    (pm as unknown as { ctx: { platform: string } }).ctx.platform = 'darwin';
+    expect(await pm.start()).toBe(true);
+    expect(pm.getGatewayMode()).toBe('system');
+    expect(pm.getActivePid()).toBeGreaterThan(0);
+  });
+
+  it('restarts an adopted gateway by a full stop and start when its restart command fails', async () => {
+    const { gw, pm, events } = await setup({ HALVANE_SIM_RESTART_FAIL: '1' });
+    await startForeignGateway(gw);
+    expect(await pm.start()).toBe(true);
+    expect(await pm.restart()).toBe(true);
+    expect(events.messages()).toContain('⚠️ Gateway restart failed — retrying with a full stop/start');
+    expect(pm.getGatewayMode()).toBe('bundled');
+    expect(pm.getActivePid()).toBeGreaterThan(0);
+  });
+});
+
 describe('recovery', () => {
   it('restarts a crashed gateway after 1, 3 and 9 units, then gives up with "error"', async () => {
     const unit = 200;
