@@ -22,14 +22,21 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
     const message =
       raw instanceof Error && raw.message
         ? raw.message
-        : typeof raw === 'object' && raw && typeof (raw as { message?: unknown }).message === 'string' && (raw as { message: string }).message
+        : typeof raw === 'object' &&
+            raw &&
+            typeof (raw as { message?: unknown }).message === 'string' &&
+            (raw as { message: string }).message
           ? (raw as { message: string }).message
           : 'The interface hit an unexpected error.';
     return (
       <div
         role="alert"
         className="flex min-h-screen flex-col items-center justify-center gap-4 p-6 text-center"
-        style={{ background: '#0b0b0f', color: '#e6e6ea', fontFamily: 'system-ui, -apple-system, "Segoe UI", sans-serif' }}
+        style={{
+          background: '#0b0b0f',
+          color: '#e6e6ea',
+          fontFamily: 'system-ui, -apple-system, "Segoe UI", sans-serif',
+        }}
       >
         <div style={{ fontSize: 18, fontWeight: 700 }}>Something went wrong</div>
         <div style={{ fontSize: 13, opacity: 0.7, maxWidth: 520, overflowWrap: 'anywhere' }}>{message}</div>

@@ -17,7 +17,10 @@ export function Splash({ message = 'Loading Quendle...' }: { message?: string })
       <div
         aria-hidden="true"
         className="splash-glow pointer-events-none absolute h-[480px] w-[480px] rounded-full"
-        style={{ background: `radial-gradient(circle, ${BRAND.coral}40 0%, transparent 60%)`, filter: 'blur(20px)' }}
+        style={{
+          background: `radial-gradient(circle, ${BRAND.coral}40 0%, transparent 60%)`,
+          filter: 'blur(20px)',
+        }}
       />
       <div aria-hidden="true" className="splash-rise relative">
         <div className="anim-bob" style={{ filter: 'drop-shadow(0 12px 24px rgba(240, 77, 90, 0.35))' }}>
@@ -25,14 +28,21 @@ export function Splash({ message = 'Loading Quendle...' }: { message?: string })
         </div>
       </div>
       <div className="splash-rise relative mt-6 text-center" style={{ animationDelay: '120ms' }}>
-        <div className="bg-clip-text text-5xl font-bold text-transparent" style={{ backgroundImage: BRAND.gradient }}>
+        <div
+          className="bg-clip-text text-5xl font-bold text-transparent"
+          style={{ backgroundImage: BRAND.gradient }}
+        >
           Quendle
         </div>
         <div className="mt-2 text-sm" style={{ color: '#8892b0' }}>
           {message}
         </div>
       </div>
-      <div aria-hidden="true" className="splash-rise relative mt-6 flex gap-2" style={{ animationDelay: '300ms' }}>
+      <div
+        aria-hidden="true"
+        className="splash-rise relative mt-6 flex gap-2"
+        style={{ animationDelay: '300ms' }}
+      >
         {[0, 0.2, 0.4].map((delay) => (
           <span
             key={delay}

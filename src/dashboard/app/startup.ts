@@ -32,7 +32,10 @@ export const defaultSteps: StartupSteps = {
 };
 
 /** Runs the steps in order; resolves once they end, fail or run out of time. */
-export async function runStartup(steps: StartupSteps = defaultSteps, timeoutMs = STARTUP_TIMEOUT_MS): Promise<void> {
+export async function runStartup(
+  steps: StartupSteps = defaultSteps,
+  timeoutMs = STARTUP_TIMEOUT_MS,
+): Promise<void> {
   let current = true;
   const isCurrent = () => current;
   const sequence = (async () => {

@@ -7,6 +7,8 @@ export function isNewUiEnabled(oldUi: string | undefined): boolean {
 
 declare const __OLD_UI__: string | undefined;
 
-export const NEW_UI_ENABLED: boolean = isNewUiEnabled(typeof __OLD_UI__ === 'string' ? __OLD_UI__ : undefined);
+export const NEW_UI_ENABLED: boolean = isNewUiEnabled(
+  typeof __OLD_UI__ === 'string' ? __OLD_UI__ : undefined,
+);
 
 export const UI_MODE: UiMode = NEW_UI_ENABLED ? 'glass' : 'classic';

@@ -2,7 +2,13 @@ import { Fragment, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ChevronDown, Home, Settings } from 'lucide-react';
 import { desktop, isMacPlatform } from '../api/desktop';
-import type { ClassicChannelEntry, ClassicLists, ClassicServer, SectionId, ServerId } from '../dashboard/navigation';
+import type {
+  ClassicChannelEntry,
+  ClassicLists,
+  ClassicServer,
+  SectionId,
+  ServerId,
+} from '../dashboard/navigation';
 import type { ColorTheme } from '../theme/colors';
 import { cn } from '../ui/cn';
 
@@ -15,12 +21,30 @@ export function TitleBar({ colors }: { colors: ColorTheme }) {
   const call = (fn: (() => Promise<void>) | undefined) => void Promise.resolve(fn?.()).catch(() => {});
   const api = desktop();
   const buttons: { glyph: string; label: string; run: () => void; hover: string }[] = [
-    { glyph: '─', label: t('common.minimize'), run: () => call(api?.windowMinimize), hover: 'hover:bg-white/10' },
-    { glyph: '□', label: t('common.maximize'), run: () => call(api?.windowMaximize), hover: 'hover:bg-white/10' },
-    { glyph: '✕', label: t('common.close'), run: () => call(api?.windowClose), hover: 'hover:bg-red-600 hover:text-white' },
+    {
+      glyph: '─',
+      label: t('common.minimize'),
+      run: () => call(api?.windowMinimize),
+      hover: 'hover:bg-white/10',
+    },
+    {
+      glyph: '□',
+      label: t('common.maximize'),
+      run: () => call(api?.windowMaximize),
+      hover: 'hover:bg-white/10',
+    },
+    {
+      glyph: '✕',
+      label: t('common.close'),
+      run: () => call(api?.windowClose),
+      hover: 'hover:bg-red-600 hover:text-white',
+    },
   ];
   return (
-    <div className="drag-region flex h-12 shrink-0 items-center justify-between pl-4" style={{ background: colors.bg.tertiary }}>
+    <div
+      className="drag-region flex h-12 shrink-0 items-center justify-between pl-4"
+      style={{ background: colors.bg.tertiary }}
+    >
       <div className="flex items-center gap-2">
         <span className="h-3 w-3 rounded-sm bg-indigo-500" />
         <span className="text-xs" style={{ color: colors.text.muted }}>
@@ -61,7 +85,14 @@ const DEFAULT_SECTION: Record<Exclude<ServerId, 'home'>, SectionId> = {
   aiconfig: 'aiconfig',
 };
 
-export function ServerBar({ colors, servers, selectedServer, activeChannel, setSelectedServer, setActiveChannel }: ServerBarProps) {
+export function ServerBar({
+  colors,
+  servers,
+  selectedServer,
+  activeChannel,
+  setSelectedServer,
+  setActiveChannel,
+}: ServerBarProps) {
   const [hovered, setHovered] = useState<string | null>(null);
   const go = (server: ServerId, section: SectionId) => {
     setSelectedServer(server);
@@ -69,7 +100,11 @@ export function ServerBar({ colors, servers, selectedServer, activeChannel, setS
   };
   const settingsShown = activeChannel === 'settings';
   return (
-    <nav aria-label="Servers" className="flex w-[72px] shrink-0 flex-col items-center gap-2 py-3" style={{ background: colors.bg.tertiary }}>
+    <nav
+      aria-label="Servers"
+      className="flex w-[72px] shrink-0 flex-col items-center gap-2 py-3"
+      style={{ background: colors.bg.tertiary }}
+    >
       <button
         type="button"
         aria-label="Home"
@@ -120,7 +155,10 @@ export function ServerBar({ colors, servers, selectedServer, activeChannel, setS
         aria-label="Settings"
         onClick={() => go('main', 'settings')}
         className="flex h-12 w-12 items-center justify-center rounded-2xl transition-transform hover:scale-110"
-        style={{ background: settingsShown ? colors.accent.brand : colors.bg.primary, color: settingsShown ? '#ffffff' : colors.text.muted }}
+        style={{
+          background: settingsShown ? colors.accent.brand : colors.bg.primary,
+          color: settingsShown ? '#ffffff' : colors.text.muted,
+        }}
       >
         <Settings size={20} aria-hidden="true" />
       </button>
@@ -137,12 +175,25 @@ export interface ChannelSidebarProps {
   setActiveChannel: (section: SectionId) => void;
 }
 
-export function ChannelSidebar({ colors, selectedServer, activeChannel, channels, servers, setActiveChannel }: ChannelSidebarProps) {
+export function ChannelSidebar({
+  colors,
+  selectedServer,
+  activeChannel,
+  channels,
+  servers,
+  setActiveChannel,
+}: ChannelSidebarProps) {
   const { t } = useTranslation();
-  const name = selectedServer === 'home' ? t('nav.dashboard') : (servers.find((s) => s.id === selectedServer)?.name ?? '');
+  const name =
+    selectedServer === 'home'
+      ? t('nav.dashboard')
+      : (servers.find((s) => s.id === selectedServer)?.name ?? '');
   return (
     <div className="flex w-60 shrink-0 flex-col" style={{ background: colors.bg.secondary }}>
-      <div className="flex h-12 shrink-0 items-center justify-between px-4" style={{ borderBottom: `1px solid ${colors.bg.tertiary}` }}>
+      <div
+        className="flex h-12 shrink-0 items-center justify-between px-4"
+        style={{ borderBottom: `1px solid ${colors.bg.tertiary}` }}
+      >
         <span className="font-bold" style={{ color: colors.text.header }}>
           {name}
         </span>
@@ -162,7 +213,13 @@ export function renderChannels(
   colors: ColorTheme,
 ): ReactNode {
   const button = (entry: ClassicChannelEntry) => (
-    <ChannelButton key={entry.id} channel={entry} activeChannel={activeChannel} setActiveChannel={setActiveChannel} colors={colors} />
+    <ChannelButton
+      key={entry.id}
+      channel={entry}
+      activeChannel={activeChannel}
+      setActiveChannel={setActiveChannel}
+      colors={colors}
+    />
   );
   if (!list.some((e) => e.category)) return list.map(button);
   let lastHeading: string | undefined;
@@ -171,7 +228,10 @@ export function renderChannels(
     if (entry.category && entry.category !== lastHeading) {
       lastHeading = entry.category;
       heading = (
-        <div className="mt-3 mb-1 px-2 text-[11px] font-semibold tracking-wider uppercase opacity-60" style={{ color: colors.text.muted }}>
+        <div
+          className="mt-3 mb-1 px-2 text-[11px] font-semibold tracking-wider uppercase opacity-60"
+          style={{ color: colors.text.muted }}
+        >
           {entry.category}
         </div>
       );
@@ -199,7 +259,10 @@ export function ChannelButton({ channel, activeChannel, setActiveChannel, colors
       type="button"
       onClick={() => setActiveChannel(channel.id)}
       aria-current={shown ? 'page' : undefined}
-      className={cn('flex w-full items-center gap-2 rounded px-2 py-1.5 text-sm', shown ? 'bg-white/10' : 'hover:bg-white/5')}
+      className={cn(
+        'flex w-full items-center gap-2 rounded px-2 py-1.5 text-sm',
+        shown ? 'bg-white/10' : 'hover:bg-white/5',
+      )}
       style={{ color: shown ? colors.text.normal : colors.text.muted }}
     >
       <channel.icon size={20} aria-hidden="true" />

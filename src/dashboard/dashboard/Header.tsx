@@ -22,7 +22,16 @@ const RESTART_PILL = {
   failed: { text: '✗ Restart failed', color: '#fca5a5', bg: 'rgba(239, 68, 68, 0.2)' },
 } as const;
 
-export function Header({ colors, activeChannel, selectedServer, lists, isAutoRestarting, restartStatus, isRunning, glass }: HeaderProps) {
+export function Header({
+  colors,
+  activeChannel,
+  selectedServer,
+  lists,
+  isAutoRestarting,
+  restartStatus,
+  isRunning,
+  glass,
+}: HeaderProps) {
   const { t } = useTranslation();
   const { icon: Icon, title } = headerFor(activeChannel, selectedServer, lists, t);
   const HeaderIcon = Icon ?? Hash;
@@ -38,8 +47,14 @@ export function Header({ colors, activeChannel, selectedServer, lists, isAutoRes
     } else if (restartStatus) {
       const pill = RESTART_PILL[restartStatus.status];
       indicator = (
-        <span title={restartStatus.reason} className="flex items-center gap-1.5 rounded-full px-2.5 py-1 text-xs" style={{ color: pill.color, background: pill.bg }}>
-          {restartStatus.status === 'restarting' && <Loader2 size={12} className="animate-spin" aria-hidden="true" />}
+        <span
+          title={restartStatus.reason}
+          className="flex items-center gap-1.5 rounded-full px-2.5 py-1 text-xs"
+          style={{ color: pill.color, background: pill.bg }}
+        >
+          {restartStatus.status === 'restarting' && (
+            <Loader2 size={12} className="animate-spin" aria-hidden="true" />
+          )}
           {pill.text}
         </span>
       );

@@ -26,7 +26,9 @@ export const RESTART_TOAST_MS = 15000;
 
 /** Cmd/Ctrl+K by the letter it types, without Shift or Alt. */
 export function isPaletteKey(event: KeyboardEvent): boolean {
-  return event.key.toLowerCase() === 'k' && (event.metaKey || event.ctrlKey) && !event.shiftKey && !event.altKey;
+  return (
+    event.key.toLowerCase() === 'k' && (event.metaKey || event.ctrlKey) && !event.shiftKey && !event.altKey
+  );
 }
 
 const NO_CHANNELS: ReadonlySet<string> = new Set();
@@ -182,7 +184,11 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
           />
         </div>
         {pane && (
-          <div key={activeChannel} className={cn('h-full', glass ? 'anim-glass-in' : 'anim-fade-in')} data-section={activeChannel}>
+          <div
+            key={activeChannel}
+            className={cn('h-full', glass ? 'anim-glass-in' : 'anim-fade-in')}
+            data-section={activeChannel}
+          >
             {pane}
           </div>
         )}

@@ -53,7 +53,11 @@ export function ChatPlaceholder({ colors, isActive, isGatewayRunning }: ChatProp
           onChange={(e) => setDraft(e.target.value)}
           disabled={!isGatewayRunning}
           className="w-full resize-none rounded-xl p-3 text-sm outline-none"
-          style={{ background: colors.bg.secondary, color: colors.text.normal, border: `1px solid ${colors.bg.tertiary}` }}
+          style={{
+            background: colors.bg.secondary,
+            color: colors.text.normal,
+            border: `1px solid ${colors.bg.tertiary}`,
+          }}
           rows={2}
         />
       </div>

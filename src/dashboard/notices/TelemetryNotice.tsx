@@ -13,7 +13,8 @@ export function TelemetryNotice({ colors }: { colors: ColorTheme }) {
     void (async () => {
       try {
         const settings = await desktop()?.getSettings?.();
-        if (alive && settings && settings.telemetryNoticeAcknowledged !== true && settings.telemetry === true) setShown(true);
+        if (alive && settings && settings.telemetryNoticeAcknowledged !== true && settings.telemetry === true)
+          setShown(true);
       } catch {}
     })();
     return () => {
@@ -49,13 +50,22 @@ export function TelemetryNotice({ colors }: { colors: ColorTheme }) {
       role="region"
       aria-label="Usage data"
       className="flex shrink-0 items-center gap-3 px-4 py-2 text-sm"
-      style={{ background: `${colors.accent.blue}1A`, borderBottom: `1px solid ${colors.accent.blue}44`, color: colors.text.normal }}
+      style={{
+        background: `${colors.accent.blue}1A`,
+        borderBottom: `1px solid ${colors.accent.blue}44`,
+        color: colors.text.normal,
+      }}
     >
       <BarChart3 size={16} aria-hidden="true" style={{ color: colors.accent.blue }} className="shrink-0" />
       <span className="min-w-0 flex-1 truncate" title={body}>
         {body}
       </span>
-      <button type="button" onClick={turnOff} className="px-2 py-1 text-xs" style={{ color: colors.text.muted }}>
+      <button
+        type="button"
+        onClick={turnOff}
+        className="px-2 py-1 text-xs"
+        style={{ color: colors.text.muted }}
+      >
         {t('telemetryNotice.turnOff', 'Turn off')}
       </button>
       <button

@@ -3,7 +3,7 @@ import { Command } from 'cmdk';
 import { ChevronRight } from 'lucide-react';
 import type { ColorTheme } from '../theme/colors';
 import type { SectionId, ServerId } from '../dashboard/navigation';
-import { groupActions, searchValue, type PaletteAction } from './actions';
+import { groupActions, paletteFilter, searchValue, type PaletteAction } from './actions';
 
 export interface CommandPaletteProps {
   open: boolean;
@@ -17,7 +17,15 @@ const CLEAR_AFTER_MS = 200;
 
 export function SearchIcon({ color }: { color: string }) {
   return (
-    <svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth="2" aria-hidden="true">
+    <svg
+      width="16"
+      height="16"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={color}
+      strokeWidth="2"
+      aria-hidden="true"
+    >
       <circle cx="11" cy="11" r="7" />
       <path d="m20 20-3.5-3.5" strokeLinecap="round" />
     </svg>
@@ -84,12 +92,16 @@ export function CommandPalette({ open, onOpenChange, actions, colors, onNavigate
       open={open}
       onOpenChange={onOpenChange}
       label="Command menu"
+      filter={paletteFilter}
       overlayClassName="fixed inset-0 z-[800] bg-black/40 backdrop-blur-[2px]"
       contentClassName="palette-shell fixed top-[14vh] left-1/2 z-[801] w-[min(640px,92vw)] -translate-x-1/2 overflow-hidden rounded-2xl shadow-2xl"
       style={{ border: `1px solid ${colors.bg.hover}` }}
     >
       <div className="palette-glass" style={{ border: `1px solid ${colors.bg.hover}` }}>
-        <div className="flex items-center gap-3 px-4 py-3" style={{ borderBottom: `1px solid ${colors.bg.hover}` }}>
+        <div
+          className="flex items-center gap-3 px-4 py-3"
+          style={{ borderBottom: `1px solid ${colors.bg.hover}` }}
+        >
           <SearchIcon color={colors.text.muted} />
           <Command.Input
             autoFocus
@@ -99,7 +111,10 @@ export function CommandPalette({ open, onOpenChange, actions, colors, onNavigate
             className="flex-1 bg-transparent text-sm outline-none placeholder:opacity-60"
             style={{ color: colors.text.normal }}
           />
-          <kbd className="rounded px-1.5 py-0.5 text-[11px]" style={{ background: colors.bg.tertiary, color: colors.text.muted }}>
+          <kbd
+            className="rounded px-1.5 py-0.5 text-[11px]"
+            style={{ background: colors.bg.tertiary, color: colors.text.muted }}
+          >
             Esc
           </kbd>
         </div>
@@ -124,8 +139,15 @@ export function CommandPalette({ open, onOpenChange, actions, colors, onNavigate
                     data-action-id={action.id}
                     className="palette-item flex cursor-pointer items-center gap-3 rounded-lg px-3 py-2 text-sm font-normal tracking-normal normal-case"
                   >
-                    <action.icon size={16} aria-hidden="true" style={{ color: danger ? colors.accent.red : colors.text.muted }} />
-                    <span className="flex-1" style={{ color: danger ? colors.accent.red : colors.text.header }}>
+                    <action.icon
+                      size={16}
+                      aria-hidden="true"
+                      style={{ color: danger ? colors.accent.red : colors.text.muted }}
+                    />
+                    <span
+                      className="flex-1"
+                      style={{ color: danger ? colors.accent.red : colors.text.header }}
+                    >
                       {action.title}
                     </span>
                     <ChevronRight size={14} aria-hidden="true" style={{ color: colors.text.muted }} />

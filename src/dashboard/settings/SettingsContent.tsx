@@ -58,7 +58,10 @@ export function SettingsContent({
   handleSignOut,
 }: SettingsContentProps) {
   const { t, i18n } = useTranslation();
-  const [settings, setSettings] = useState<Pick<DesktopSettings, Pref>>({ startOnBoot: false, minimizeToTray: true });
+  const [settings, setSettings] = useState<Pick<DesktopSettings, Pref>>({
+    startOnBoot: false,
+    minimizeToTray: true,
+  });
   const [loading, setLoading] = useState(true);
   const [prefError, setPrefError] = useState<string | undefined>(undefined);
   const [currentVersion, setCurrentVersion] = useState('');
@@ -69,7 +72,12 @@ export function SettingsContent({
   const menuRef = useRef<HTMLDivElement>(null);
   const plansRef = useRef<HTMLDivElement>(null);
   const mode = useThemeStore((s) => s.mode);
-  const { subscriptionInfo, error: subscriptionError, refreshSubscription, openBillingPortal } = useSubscription();
+  const {
+    subscriptionInfo,
+    error: subscriptionError,
+    refreshSubscription,
+    openBillingPortal,
+  } = useSubscription();
   const { balanceCents, isLoading: balanceLoading, refreshBalance } = useBilling();
   const shownCents = useAnimatedNumber(balanceCents ?? 0);
 
@@ -79,7 +87,8 @@ export function SettingsContent({
     void (async () => {
       try {
         const record = await api?.getSettings?.();
-        if (alive && record) setSettings({ startOnBoot: !!record.startOnBoot, minimizeToTray: record.minimizeToTray !== false });
+        if (alive && record)
+          setSettings({ startOnBoot: !!record.startOnBoot, minimizeToTray: record.minimizeToTray !== false });
       } catch (error) {
         console.error('Failed to load settings:', error);
       } finally {
@@ -93,7 +102,8 @@ export function SettingsContent({
       } catch {}
     })();
     const onDown = (event: MouseEvent) => {
-      if (menuRef.current && event.target instanceof Node && !menuRef.current.contains(event.target)) setMenuOpen(false);
+      if (menuRef.current && event.target instanceof Node && !menuRef.current.contains(event.target))
+        setMenuOpen(false);
     };
     document.addEventListener('mousedown', onDown);
     return () => {
@@ -187,11 +197,16 @@ export function SettingsContent({
     !!subscriptionInfo.currentPeriodEnd &&
     new Date(subscriptionInfo.currentPeriodEnd).getTime() > Date.now();
   // An unknown balance is not a zero balance.
-  const balanceText = balanceCents === undefined || balanceCents === null ? '—' : `€${(shownCents / 100).toFixed(2)}`;
+  const balanceText =
+    balanceCents === undefined || balanceCents === null ? '—' : `€${(shownCents / 100).toFixed(2)}`;
   const current = currentLanguageEntry(i18n.language);
 
   const card = (icon: ReactNode, title: string, body: ReactNode, ref?: React.Ref<HTMLDivElement>) => (
-    <section ref={ref} className="rounded-2xl p-5" style={{ background: colors.bg.secondary, border: `1px solid ${colors.bg.tertiary}` }}>
+    <section
+      ref={ref}
+      className="rounded-2xl p-5"
+      style={{ background: colors.bg.secondary, border: `1px solid ${colors.bg.tertiary}` }}
+    >
       <div className="mb-4 flex items-center gap-2 font-semibold" style={{ color: colors.text.header }}>
         {icon}
         <h3>{title}</h3>
@@ -212,7 +227,10 @@ export function SettingsContent({
             t('settings.account'),
             <div className="flex flex-col gap-4">
               {expired && (
-                <div className="flex items-center gap-3 rounded-lg p-3 text-sm" style={{ background: `${colors.accent.yellow}22`, color: colors.text.normal }}>
+                <div
+                  className="flex items-center gap-3 rounded-lg p-3 text-sm"
+                  style={{ background: `${colors.accent.yellow}22`, color: colors.text.normal }}
+                >
                   <AlertTriangle size={16} aria-hidden="true" style={{ color: colors.accent.yellow }} />
                   <span className="flex-1">{t('settings.sessionExpired')}</span>
                   <button
@@ -237,7 +255,10 @@ export function SettingsContent({
                     <div className="truncate font-medium" style={{ color: colors.text.normal }}>
                       {currentUser.email}
                     </div>
-                    <div className="mt-1 flex items-center gap-2 text-sm" style={{ color: colors.text.normal }}>
+                    <div
+                      className="mt-1 flex items-center gap-2 text-sm"
+                      style={{ color: colors.text.normal }}
+                    >
                       <Wallet size={14} aria-hidden="true" />
                       <span aria-label={t('settings.creditBalance', 'Credit balance')}>{balanceText}</span>
                       <button
@@ -248,7 +269,11 @@ export function SettingsContent({
                         onClick={() => void refreshBalance()}
                         className="rounded p-0.5 disabled:opacity-50"
                       >
-                        <RefreshCw size={12} aria-hidden="true" className={balanceLoading ? 'animate-spin' : undefined} />
+                        <RefreshCw
+                          size={12}
+                          aria-hidden="true"
+                          className={balanceLoading ? 'animate-spin' : undefined}
+                        />
                       </button>
                       {paid && (
                         <>
@@ -258,7 +283,12 @@ export function SettingsContent({
                       )}
                     </div>
                   </div>
-                  <button type="button" className="rounded-md px-3 py-1.5 text-sm" style={{ border: `1px solid ${colors.bg.tertiary}`, color: colors.text.normal }} onClick={() => void handleSignOut()}>
+                  <button
+                    type="button"
+                    className="rounded-md px-3 py-1.5 text-sm"
+                    style={{ border: `1px solid ${colors.bg.tertiary}`, color: colors.text.normal }}
+                    onClick={() => void handleSignOut()}
+                  >
                     {t('settings.signOut')}
                   </button>
                 </div>
@@ -272,14 +302,22 @@ export function SettingsContent({
                       {t('settings.signInDesc')}
                     </div>
                   </div>
-                  <button type="button" className="rounded-md px-4 py-1.5 text-sm font-medium" style={primary} onClick={() => setShowAuth(true)}>
+                  <button
+                    type="button"
+                    className="rounded-md px-4 py-1.5 text-sm font-medium"
+                    style={primary}
+                    onClick={() => setShowAuth(true)}
+                  >
                     {t('settings.signIn')}
                   </button>
                 </div>
               )}
               {currentUser &&
                 (paid ? (
-                  <div className="flex items-center gap-3 rounded-lg p-3" style={{ background: colors.bg.tertiary }}>
+                  <div
+                    className="flex items-center gap-3 rounded-lg p-3"
+                    style={{ background: colors.bg.tertiary }}
+                  >
                     <div className="flex-1">
                       <div className="font-medium" style={{ color: colors.text.normal }}>
                         {t('settings.planActive', { plan })}
@@ -300,15 +338,27 @@ export function SettingsContent({
                           .finally(() => setOpeningPortal(false));
                       }}
                     >
-                      {openingPortal ? <Loader2 size={14} className="animate-spin" aria-hidden="true" /> : <ExternalLink size={14} aria-hidden="true" />}
+                      {openingPortal ? (
+                        <Loader2 size={14} className="animate-spin" aria-hidden="true" />
+                      ) : (
+                        <ExternalLink size={14} aria-hidden="true" />
+                      )}
                       {t('settings.billingPortal')}
                     </button>
-                    <button type="button" className="rounded-md px-3 py-1.5 text-sm font-medium" style={primary} onClick={() => setShowPremiumPlans(true)}>
+                    <button
+                      type="button"
+                      className="rounded-md px-3 py-1.5 text-sm font-medium"
+                      style={primary}
+                      onClick={() => setShowPremiumPlans(true)}
+                    >
                       {t('settings.changePlan')}
                     </button>
                   </div>
                 ) : (
-                  <div className="flex items-center gap-3 rounded-lg p-3" style={{ background: colors.bg.tertiary }}>
+                  <div
+                    className="flex items-center gap-3 rounded-lg p-3"
+                    style={{ background: colors.bg.tertiary }}
+                  >
                     <Wallet size={18} aria-hidden="true" style={{ color: colors.accent.brand }} />
                     <div className="flex-1">
                       <div className="font-medium" style={{ color: colors.text.normal }}>
@@ -318,7 +368,12 @@ export function SettingsContent({
                         {t('settings.topUpCreditsDesc')}
                       </div>
                     </div>
-                    <button type="button" className="rounded-md px-3 py-1.5 text-sm font-medium" style={primary} onClick={() => setShowPremiumPlans(true)}>
+                    <button
+                      type="button"
+                      className="rounded-md px-3 py-1.5 text-sm font-medium"
+                      style={primary}
+                      onClick={() => setShowPremiumPlans(true)}
+                    >
                       {t('settings.topUp')}
                     </button>
                   </div>
@@ -372,11 +427,19 @@ export function SettingsContent({
                     aria-expanded={menuOpen}
                     onClick={() => setMenuOpen((o) => !o)}
                     className="flex items-center gap-2 rounded-md px-3 py-1.5 text-sm"
-                    style={{ border: `1px solid ${colors.bg.tertiary}`, color: colors.text.normal, background: colors.bg.tertiary }}
+                    style={{
+                      border: `1px solid ${colors.bg.tertiary}`,
+                      color: colors.text.normal,
+                      background: colors.bg.tertiary,
+                    }}
                   >
                     <span>{current.flag}</span>
                     <span>{current.label}</span>
-                    {menuOpen ? <ChevronUp size={14} aria-hidden="true" /> : <ChevronDown size={14} aria-hidden="true" />}
+                    {menuOpen ? (
+                      <ChevronUp size={14} aria-hidden="true" />
+                    ) : (
+                      <ChevronDown size={14} aria-hidden="true" />
+                    )}
                   </button>
                   {menuOpen && (
                     <ul
@@ -394,7 +457,11 @@ export function SettingsContent({
                             aria-selected={selected}
                             onClick={() => void chooseLanguage(lang.code)}
                             className="flex cursor-pointer items-center gap-2 px-3 py-2 text-sm hover:bg-black/5 dark:hover:bg-white/10"
-                            style={selected ? { color: colors.text.header, background: colors.bg.active } : { color: colors.text.normal }}
+                            style={
+                              selected
+                                ? { color: colors.text.header, background: colors.bg.active }
+                                : { color: colors.text.normal }
+                            }
                           >
                             <span>{lang.flag}</span>
                             <span>{lang.label}</span>
@@ -416,7 +483,12 @@ export function SettingsContent({
                     {t('settings.appearanceDesc', 'Choose how Quendle looks.')}
                   </div>
                 </div>
-                <div role="group" aria-label="Theme" className="flex gap-1 rounded-lg p-1" style={{ background: colors.bg.tertiary }}>
+                <div
+                  role="group"
+                  aria-label="Theme"
+                  className="flex gap-1 rounded-lg p-1"
+                  style={{ background: colors.bg.tertiary }}
+                >
                   {(
                     [
                       ['system', 'settings.themeSystem', 'System', Monitor],
@@ -430,7 +502,11 @@ export function SettingsContent({
                       aria-pressed={mode === id}
                       onClick={() => void useThemeStore.getState().setMode(id)}
                       className="flex items-center gap-1.5 rounded-md px-3 py-1 text-xs"
-                      style={mode === id ? { background: colors.accent.brand, color: '#ffffff' } : { color: colors.text.muted }}
+                      style={
+                        mode === id
+                          ? { background: colors.accent.brand, color: '#ffffff' }
+                          : { color: colors.text.muted }
+                      }
                     >
                       <Icon size={14} aria-hidden="true" />
                       {t(key, label)}
@@ -455,7 +531,11 @@ export function SettingsContent({
                 >
                   <X size={16} aria-hidden="true" />
                 </button>
-                {subscribed ? <PremiumPlans colors={colors} currentUser={currentUser} /> : <CreditTopUp colors={colors} currentUser={currentUser} />}
+                {subscribed ? (
+                  <PremiumPlans colors={colors} currentUser={currentUser} />
+                ) : (
+                  <CreditTopUp colors={colors} currentUser={currentUser} />
+                )}
               </div>,
               plansRef,
             )}
@@ -465,15 +545,26 @@ export function SettingsContent({
             t('settings.appVersion'),
             <div className="flex flex-wrap items-center gap-3">
               <div className="flex-1 text-sm" style={{ color: colors.text.normal }}>
-                {t('settings.currentVersion')} <strong>{currentVersion ? `v${currentVersion}` : t('settings.loading')}</strong>
+                {t('settings.currentVersion')}{' '}
+                <strong>{currentVersion ? `v${currentVersion}` : t('settings.loading')}</strong>
                 {checkResult && (
-                  <div className="mt-1 text-xs" style={{ color: checkResult.hasUpdate ? colors.accent.yellow : colors.accent.green }}>
-                    {checkResult.hasUpdate ? t('settings.updateAvailable', { version: checkResult.latestVersion }) : t('settings.upToDate')}
+                  <div
+                    className="mt-1 text-xs"
+                    style={{ color: checkResult.hasUpdate ? colors.accent.yellow : colors.accent.green }}
+                  >
+                    {checkResult.hasUpdate
+                      ? t('settings.updateAvailable', { version: checkResult.latestVersion })
+                      : t('settings.upToDate')}
                   </div>
                 )}
               </div>
               {checkResult?.hasUpdate && (
-                <button type="button" className="rounded-md px-3 py-1.5 text-sm font-medium" style={primary} onClick={() => void download()}>
+                <button
+                  type="button"
+                  className="rounded-md px-3 py-1.5 text-sm font-medium"
+                  style={primary}
+                  onClick={() => void download()}
+                >
                   {t('settings.download')}
                 </button>
               )}

@@ -15,7 +15,15 @@ export function ChannelMark({ channel, size = 16 }: { channel: string; size?: nu
   return (
     <svg width={size} height={size} viewBox="0 0 16 16" aria-hidden="true">
       <rect width="16" height="16" rx="4" fill={mark.color} />
-      <text x="8" y="11.5" textAnchor="middle" fontSize="10" fontWeight="700" fill="#fff" fontFamily="system-ui, sans-serif">
+      <text
+        x="8"
+        y="11.5"
+        textAnchor="middle"
+        fontSize="10"
+        fontWeight="700"
+        fill="#fff"
+        fontFamily="system-ui, sans-serif"
+      >
         {mark.letter}
       </text>
     </svg>

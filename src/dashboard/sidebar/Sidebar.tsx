@@ -7,12 +7,19 @@ import { useThemeStore, type ThemeMode } from '../theme/store';
 import { BrandQuillet } from '../ui/BrandQuillet';
 import { cn } from '../ui/cn';
 import { useWhatsNewStore } from '../whatsnew/store';
-import { groupContainingChannel, pinnedTopItems, visibleGroups, type SidebarEntry, type SidebarGroupEntry } from './groups';
+import {
+  groupContainingChannel,
+  pinnedTopItems,
+  visibleGroups,
+  type SidebarEntry,
+  type SidebarGroupEntry,
+} from './groups';
 
 export function useLabel() {
   const { t } = useTranslation();
   return useCallback(
-    (entry: { labelKey?: string; label: string }) => (entry.labelKey ? t(entry.labelKey, entry.label) : entry.label),
+    (entry: { labelKey?: string; label: string }) =>
+      entry.labelKey ? t(entry.labelKey, entry.label) : entry.label,
     [t],
   );
 }
@@ -25,7 +32,13 @@ export interface SidebarProps {
   connectedChannels: ReadonlySet<string>;
 }
 
-export function Sidebar({ collapsed, onToggleCollapsed, activeChannel, onSelect, connectedChannels }: SidebarProps) {
+export function Sidebar({
+  collapsed,
+  onToggleCollapsed,
+  activeChannel,
+  onSelect,
+  connectedChannels,
+}: SidebarProps) {
   const { t } = useTranslation();
   const groups = useMemo(() => visibleGroups(connectedChannels), [connectedChannels]);
   const [openGroups, setOpenGroups] = useState<ReadonlySet<string>>(() => {
@@ -58,7 +71,12 @@ export function Sidebar({ collapsed, onToggleCollapsed, activeChannel, onSelect,
       style={{ width: collapsed ? 64 : 264 }}
     >
       <div
-        className={cn('drag-region flex shrink-0', collapsed ? 'h-20 items-end justify-center pb-2' : cn('h-14 items-center pr-3', mac ? 'pl-[92px]' : 'pl-4'))}
+        className={cn(
+          'drag-region flex shrink-0',
+          collapsed
+            ? 'h-20 items-end justify-center pb-2'
+            : cn('h-14 items-center pr-3', mac ? 'pl-[92px]' : 'pl-4'),
+        )}
       >
         {!collapsed && (
           <div className="flex min-w-0 flex-1 items-center gap-2">
@@ -73,11 +91,15 @@ export function Sidebar({ collapsed, onToggleCollapsed, activeChannel, onSelect,
           title={collapsed ? 'Expand sidebar' : 'Collapse sidebar'}
           onClick={onToggleCollapsed}
         >
-          {collapsed ? <ChevronsRight size={16} aria-hidden="true" /> : <ChevronsLeft size={16} aria-hidden="true" />}
+          {collapsed ? (
+            <ChevronsRight size={16} aria-hidden="true" />
+          ) : (
+            <ChevronsLeft size={16} aria-hidden="true" />
+          )}
         </button>
       </div>
 
-      <div className="flex-1 overflow-x-hidden overflow-y-auto px-2 pb-2">
+      <div className="thin-scroll flex-1 overflow-x-hidden overflow-y-auto px-2 pb-2">
         {pinnedTopItems.length > 0 && (
           <div className="mb-2 flex flex-col gap-0.5">
             {pinnedTopItems.map((item) => (
@@ -106,7 +128,14 @@ export function Sidebar({ collapsed, onToggleCollapsed, activeChannel, onSelect,
 
       <div className="flex shrink-0 flex-col gap-2 border-t border-black/5 p-2 dark:border-white/5">
         <SidebarItem
-          item={{ id: 'settings', labelKey: 'nav.appSettings', label: 'Settings', icon: Settings, legacyServer: 'main', section: 'settings' }}
+          item={{
+            id: 'settings',
+            labelKey: 'nav.appSettings',
+            label: 'Settings',
+            icon: Settings,
+            legacyServer: 'main',
+            section: 'settings',
+          }}
           active={activeChannel === 'settings'}
           collapsed={collapsed}
           onClick={() => onSelect('settings', 'main')}
@@ -128,7 +157,14 @@ export interface SidebarGroupProps {
   onSelect: (section: SectionId, server: ServerId) => void;
 }
 
-export function SidebarGroup({ group, collapsed, expanded, activeChannel, onToggle, onSelect }: SidebarGroupProps) {
+export function SidebarGroup({
+  group,
+  collapsed,
+  expanded,
+  activeChannel,
+  onToggle,
+  onSelect,
+}: SidebarGroupProps) {
   const label = useLabel();
   const shown = collapsed || expanded;
   const holdsActive = group.items.some((i) => i.section === activeChannel);
@@ -145,7 +181,10 @@ export function SidebarGroup({ group, collapsed, expanded, activeChannel, onTogg
         >
           <span className="truncate">{label(group)}</span>
           {!expanded && holdsActive && (
-            <span data-testid="group-active-dot" className="h-1.5 w-1.5 animate-pulse rounded-full bg-[#ef4b58]" />
+            <span
+              data-testid="group-active-dot"
+              className="h-1.5 w-1.5 animate-pulse rounded-full bg-[#ef4b58]"
+            />
           )}
           <ChevronDown
             size={14}
@@ -156,7 +195,10 @@ export function SidebarGroup({ group, collapsed, expanded, activeChannel, onTogg
       )}
       <div
         id={regionId}
-        className={cn('sb-region grid transition-[grid-template-rows] duration-300', shown ? 'grid-rows-[1fr]' : 'grid-rows-[0fr]')}
+        className={cn(
+          'sb-region grid transition-[grid-template-rows] duration-300',
+          shown ? 'grid-rows-[1fr]' : 'grid-rows-[0fr]',
+        )}
         aria-hidden={shown ? undefined : true}
         inert={!shown}
       >
@@ -199,13 +241,18 @@ export function SidebarItem({ item, active, collapsed, onClick, title }: Sidebar
       data-section={item.section}
       className={cn(
         'relative flex w-full items-center gap-3 rounded-lg px-2.5 py-2 text-sm transition-colors',
-        collapsed && 'justify-center px-0',
+        collapsed && 'justify-center gap-0 px-0',
         active
           ? 'bg-[#ef4b58]/12 font-medium text-slate-900 shadow-[0_0_12px_rgba(239,75,88,0.15)] dark:bg-[#ff4d4d]/15 dark:text-slate-100'
           : 'text-slate-600 hover:bg-[#ef4b58]/6 dark:text-slate-400 dark:hover:bg-white/5',
       )}
     >
-      {active && <span aria-hidden="true" className="sb-active-bar absolute top-1/2 left-0 h-6 w-[3px] -translate-y-1/2 rounded-r bg-[#ef4b58]" />}
+      {active && (
+        <span
+          aria-hidden="true"
+          className="sb-active-bar absolute top-1/2 left-0 h-6 w-[3px] -translate-y-1/2 rounded-r bg-[#ef4b58]"
+        />
+      )}
       <Icon size={16} aria-hidden="true" className="shrink-0" />
       <span
         className={cn('truncate transition-all duration-300', collapsed ? 'w-0 opacity-0' : 'opacity-100')}
@@ -227,7 +274,11 @@ function ThemeSwitch({ collapsed }: { collapsed: boolean }) {
   const { t } = useTranslation();
   const mode = useThemeStore((s) => s.mode);
   return (
-    <div role="group" aria-label="Theme" className={cn('flex gap-1 rounded-lg bg-black/5 p-1 dark:bg-white/5', collapsed && 'flex-col')}>
+    <div
+      role="group"
+      aria-label="Theme"
+      className={cn('flex gap-1 rounded-lg bg-black/5 p-1 dark:bg-white/5', collapsed && 'flex-col')}
+    >
       {THEMES.map(({ id, key, label, Icon }) => {
         const text = t(key, label);
         const pressed = mode === id;

@@ -33,7 +33,15 @@ const MOOD_STYLE: Record<MascotMood, { rotate: number; opacity: number; anim: st
   thinking: { rotate: -8, opacity: 1, anim: 'anim-bob' },
 };
 
-export function MascotIllustration({ size = 80, mood = 'idle', className }: { size?: number; mood?: MascotMood; className?: string }) {
+export function MascotIllustration({
+  size = 80,
+  mood = 'idle',
+  className,
+}: {
+  size?: number;
+  mood?: MascotMood;
+  className?: string;
+}) {
   const look = MOOD_STYLE[mood];
   return (
     <div

@@ -13,9 +13,24 @@ export interface EmptyStateProps {
   className?: string;
 }
 
-export function EmptyState({ icon, illustration, title, description, action, colors, fill = false, className }: EmptyStateProps) {
+export function EmptyState({
+  icon,
+  illustration,
+  title,
+  description,
+  action,
+  colors,
+  fill = false,
+  className,
+}: EmptyStateProps) {
   return (
-    <div className={cn('anim-rise flex flex-col items-center justify-center gap-3 p-8 text-center', fill && 'h-full', className)}>
+    <div
+      className={cn(
+        'anim-rise flex flex-col items-center justify-center gap-3 p-8 text-center',
+        fill && 'h-full',
+        className,
+      )}
+    >
       {illustration ??
         (icon && (
           <div className="opacity-50" style={colors ? { color: colors.text.muted } : undefined}>

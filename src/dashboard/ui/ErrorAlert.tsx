@@ -12,7 +12,14 @@ export interface ErrorAlertProps {
   className?: string;
 }
 
-export function ErrorAlert({ title = 'Something went wrong', message, action, colors, variant = 'danger', className }: ErrorAlertProps) {
+export function ErrorAlert({
+  title = 'Something went wrong',
+  message,
+  action,
+  colors,
+  variant = 'danger',
+  className,
+}: ErrorAlertProps) {
   const accent = colors
     ? variant === 'warn'
       ? colors.accent.yellow

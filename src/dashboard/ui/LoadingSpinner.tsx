@@ -12,7 +12,14 @@ export interface LoadingSpinnerProps {
   className?: string;
 }
 
-export function LoadingSpinner({ size = 'md', label, stack = false, center = false, colors, className }: LoadingSpinnerProps) {
+export function LoadingSpinner({
+  size = 'md',
+  label,
+  stack = false,
+  center = false,
+  colors,
+  className,
+}: LoadingSpinnerProps) {
   return (
     <div
       role="status"

@@ -13,7 +13,15 @@ export interface SectionHeaderProps {
   className?: string;
 }
 
-export function SectionHeader({ title, subtitle, actions, icon, colors, border = true, className }: SectionHeaderProps) {
+export function SectionHeader({
+  title,
+  subtitle,
+  actions,
+  icon,
+  colors,
+  border = true,
+  className,
+}: SectionHeaderProps) {
   return (
     <div
       className={cn('flex items-center gap-3', SPACING.sectionHeader, className)}
@@ -21,7 +29,10 @@ export function SectionHeader({ title, subtitle, actions, icon, colors, border =
     >
       {icon && <div className="shrink-0">{icon}</div>}
       <div className="min-w-0 flex-1">
-        <h2 className="truncate text-lg font-semibold" style={colors ? { color: colors.text.header } : undefined}>
+        <h2
+          className="truncate text-lg font-semibold"
+          style={colors ? { color: colors.text.header } : undefined}
+        >
           {title}
         </h2>
         {subtitle && (

@@ -21,7 +21,10 @@ export function SkeletonText({ lines = 3, className }: { lines?: number; classNa
 
 export function SkeletonCard({ className }: { className?: string }) {
   return (
-    <div aria-hidden="true" className={cn('rounded-xl border border-black/10 p-4 dark:border-white/10', className)}>
+    <div
+      aria-hidden="true"
+      className={cn('rounded-xl border border-black/10 p-4 dark:border-white/10', className)}
+    >
       <div className="mb-4 flex items-center gap-3">
         <Skeleton circle className="h-10 w-10" />
         <div className="flex flex-1 flex-col gap-2">

@@ -8,8 +8,7 @@ const BASE =
   'inline-flex items-center justify-center gap-2 whitespace-nowrap rounded-lg text-sm font-medium transition-all duration-150 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-offset-1 focus-visible:ring-[#ef4b58]/60 disabled:pointer-events-none disabled:opacity-50 cursor-pointer';
 
 const VARIANTS: Record<ButtonVariant, string> = {
-  default:
-    'bg-[#ef4b58] text-white hover:-translate-y-px hover:shadow-[0_4px_16px_rgba(239,75,88,0.35)]',
+  default: 'bg-[#ef4b58] text-white hover:-translate-y-px hover:shadow-[0_4px_16px_rgba(239,75,88,0.35)]',
   destructive: 'bg-[#dc2626] text-white hover:shadow-[0_4px_16px_rgba(220,38,38,0.35)]',
   outline:
     'border border-black/15 bg-transparent hover:bg-black/5 dark:border-white/15 dark:hover:bg-white/10',
@@ -25,7 +24,10 @@ const SIZES: Record<ButtonSize, string> = {
   icon: 'h-9 w-9',
 };
 
-export function buttonVariants({ variant = 'default', size = 'default' }: { variant?: ButtonVariant; size?: ButtonSize } = {}): string {
+export function buttonVariants({
+  variant = 'default',
+  size = 'default',
+}: { variant?: ButtonVariant; size?: ButtonSize } = {}): string {
   return cn(BASE, VARIANTS[variant], SIZES[size]);
 }
 

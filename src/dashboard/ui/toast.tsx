@@ -26,12 +26,7 @@ export interface Toast {
   action?: ToastAction;
 }
 
-export type AddToast = (
-  message: string,
-  type?: ToastType,
-  duration?: number,
-  action?: ToastAction,
-) => void;
+export type AddToast = (message: string, type?: ToastType, duration?: number, action?: ToastAction) => void;
 
 export const DEFAULT_TOAST_DURATION = 10000;
 export const TOAST_EXIT_MS = 300;
@@ -47,10 +42,7 @@ const ToastContext = createContext<AddToast | null>(null);
 /** The nearest provider's `addToast`; outside any provider toasts go to the console. */
 export function useToast(): { addToast: AddToast } {
   const add = useContext(ToastContext);
-  return useMemo(
-    () => ({ addToast: add ?? ((message: string) => console.warn('[toast]', message)) }),
-    [add],
-  );
+  return useMemo(() => ({ addToast: add ?? ((message: string) => console.warn('[toast]', message)) }), [add]);
 }
 
 export function ToastProvider({ children }: { children: ReactNode }) {
@@ -103,7 +95,10 @@ export function ToastProvider({ children }: { children: ReactNode }) {
     <ToastContext.Provider value={addToast}>
       {children}
       {toasts.length > 0 && (
-        <div className="pointer-events-none fixed top-4 right-4 z-[1000] flex flex-col gap-2" aria-live="polite">
+        <div
+          className="pointer-events-none fixed top-4 right-4 z-[1000] flex flex-col gap-2"
+          aria-live="polite"
+        >
           {toasts.map((toast) => (
             <ToastView key={toast.id} toast={toast} onClose={() => startExit(toast.id)} />
           ))}
@@ -124,8 +119,7 @@ function ToastView({ toast, onClose }: { toast: Toast; onClose: () => void }) {
       style={{
         transform: away ? 'translateX(120%) scale(0.96)' : 'translateX(0) scale(1)',
         opacity: toast.exiting ? 0 : 1,
-        transition:
-          'transform 280ms cubic-bezier(0.16, 1, 0.3, 1), opacity 280ms ease',
+        transition: 'transform 280ms cubic-bezier(0.16, 1, 0.3, 1), opacity 280ms ease',
       }}
     >
       <div style={{ width: 3, background: look.rail }} />

@@ -1,7 +1,11 @@
 import { useCallback, useMemo, useState } from 'react';
 
 /** A set of busy keys; adding a key already there, or removing a missing one, redraws nothing. */
-export function useBusySet(): { has(key: string): boolean; start(key: string): void; finish(key: string): void } {
+export function useBusySet(): {
+  has(key: string): boolean;
+  start(key: string): void;
+  finish(key: string): void;
+} {
   const [keys, setKeys] = useState<ReadonlySet<string>>(() => new Set());
   const start = useCallback(
     (key: string) => setKeys((set) => (set.has(key) ? set : new Set(set).add(key))),

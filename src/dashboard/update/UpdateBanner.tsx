@@ -35,7 +35,12 @@ export function UpdateBanner({
   const { t } = useTranslation();
   const actionStyle = { background: colors.accent.brand, color: colors.button.primaryFg };
   const action = (label: string, onClick: () => void) => (
-    <button type="button" onClick={onClick} className="rounded-md px-3 py-1 text-xs font-medium" style={actionStyle}>
+    <button
+      type="button"
+      onClick={onClick}
+      className="rounded-md px-3 py-1 text-xs font-medium"
+      style={actionStyle}
+    >
       {label}
     </button>
   );
@@ -81,7 +86,12 @@ export function UpdateBanner({
         )}
       </span>
       {middle}
-      <button type="button" onClick={onDismiss} className="px-2 py-1 text-xs" style={{ color: colors.text.muted }}>
+      <button
+        type="button"
+        onClick={onDismiss}
+        className="px-2 py-1 text-xs"
+        style={{ color: colors.text.muted }}
+      >
         {t('updateBanner.later')}
       </button>
     </div>

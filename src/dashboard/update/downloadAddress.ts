@@ -13,7 +13,8 @@ export async function chooseDownloadAddress(downloads: Downloads): Promise<strin
   try {
     const info = await desktop()?.getSystemInfo?.();
     if (!info) throw new Error('no system record');
-    if (info.platform === 'darwin') address = info.arch === 'arm64' ? downloads['mac-arm64'] : downloads['mac-x64'];
+    if (info.platform === 'darwin')
+      address = info.arch === 'arm64' ? downloads['mac-arm64'] : downloads['mac-x64'];
     else if (info.platform === 'linux') address = downloads['linux-x64'];
   } catch {
     if (platformText().toLowerCase().includes('mac')) address = downloads['mac-x64'];
@@ -21,6 +22,6 @@ export async function chooseDownloadAddress(downloads: Downloads): Promise<strin
   return address || undefined;
 }
 
-export function hasDownloads(downloads: UpdateCheckResult['downloads']): downloads is Downloads {
+export function hasDownloads(downloads: Downloads | undefined | null): downloads is Downloads {
   return !!downloads && Object.values(downloads).some((v) => typeof v === 'string' && v.length > 0);
 }
