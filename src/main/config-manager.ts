@@ -72,6 +72,17 @@ export type ConfigMutator = (config: GatewayConfig) => unknown;
 
 const BACKUP_SUFFIXES = ['.bak', '.bak2', '.bak3'] as const;
 
+/**
+ * A text this store wrote, with a parse of it that nobody else holds. It
+ * stands for the file only while a load finds exactly these bytes in it, so
+ * a write by anyone else, of any size at any time, is never hidden by it.
+ */
+interface WrittenText {
+  bytes: Buffer;
+  /** Handed to the first load that finds the bytes; later loads parse again. */
+  parsed: GatewayConfig | null;
+}
+
 async function renameIfPresent(from: string, to: string): Promise<void> {
   try {
     await fs.rename(from, to);
@@ -131,6 +142,7 @@ export class ConfigManager {
   private readonly clock: Clock;
   private readonly pid: number;
   private writeLock: Promise<void> = Promise.resolve();
+  private written: WrittenText | null = null;
   private commandExecutor: ConfigCommandExecutor | null = null;
   private readonly repoRoot: string;
   private readonly shippedPluginDirs: string[];
@@ -183,8 +195,7 @@ export class ConfigManager {
       }
       const answer = await mutator(config);
       if (answer !== undefined && !answer) return false;
-      await this.rotateBackups(bytes);
-      await this.validateAndWrite(config);
+      await this.backupAndWrite(config, bytes);
       return true;
     });
   }
@@ -197,8 +208,7 @@ export class ConfigManager {
 
   /** The body of `writeConfig` for a task that already holds the write lock. */
   async writeConfigInTask(config: GatewayConfig): Promise<void> {
-    await this.backupConfig();
-    await this.validateAndWrite(config);
+    await this.backupAndWrite(config, null);
   }
 
   getRepoRoot(): string {
@@ -222,15 +232,38 @@ export class ConfigManager {
     return this.halvaneDir;
   }
 
-  async writeConfigAtomic(config: unknown): Promise<void> {
+  writeConfigAtomic(config: unknown): Promise<void> {
+    return this.writeDocument(config, Promise.resolve());
+  }
+
+  /**
+   * The atomic write; `ready` (the backup rotation and its log lines) is
+   * awaited before the new file replaces the old one.
+   */
+  private async writeDocument(config: unknown, ready: Promise<void>): Promise<void> {
     const temp = `${this.configPath}.tmp-${this.pid}-${this.clock.now()}-${randomInt(0, 1_000_000_000)}`;
+    let written: WrittenText | null = null;
     try {
-      await fs.mkdir(this.halvaneDir, { recursive: true });
-      await writeFileAtomic(this.configPath, temp, toJsonText(config));
+      const text = toJsonText(config);
+      const bytes = Buffer.from(text, 'utf8');
+      await writeFileAtomic(this.configPath, temp, bytes, 0o600, {
+        // Parsing the text back costs nothing while the disk is busy, and
+        // spares the next load its parse.
+        whileFlushing: () => {
+          try {
+            written = { bytes, parsed: JSON.parse(text) as GatewayConfig };
+          } catch {
+            written = null;
+          }
+        },
+        beforeReplace: () => ready,
+      });
     } catch (err) {
+      await ready.catch(() => {});
       await this.unshareNewestBackup();
       throw err;
     }
+    this.written = written;
   }
 
   async loadConfig(): Promise<GatewayConfig> {
@@ -243,11 +276,19 @@ export class ConfigManager {
    * same task need not parse them again.
    */
   private async readConfigDocument(): Promise<{ config: GatewayConfig; bytes: Buffer | null }> {
+    const written = this.written;
     let bytes: Buffer;
     try {
-      bytes = await fs.readFile(this.configPath);
+      bytes = await this.readConfigBytes(written?.bytes);
     } catch {
       return { config: {}, bytes: null };
+    }
+    if (written && bytes === written.bytes) {
+      // The file holds exactly the text this store wrote. Its parse goes to
+      // the caller, who may change it; the next load parses the bytes anew.
+      const config = written.parsed ?? (JSON.parse(bytes.toString('utf8')) as GatewayConfig);
+      written.parsed = null;
+      return { config, bytes };
     }
     try {
       return { config: JSON.parse(bytes.toString('utf8')) as GatewayConfig, bytes };
@@ -330,8 +371,7 @@ export class ConfigManager {
       if (warnings.some((w) => w.startsWith(REPAIR_MARKER))) {
         console.warn('[ConfigManager] Startup validation found issues, writing repairs:', warnings);
         this.logWarnings(warnings);
-        await this.backupConfig();
-        await this.validateAndWrite(config);
+        await this.backupAndWrite(config, null);
       }
       return config;
     });
@@ -342,6 +382,55 @@ export class ConfigManager {
   }
 
   /**
+   * The configuration file's bytes. When they equal `expected`, that very
+   * buffer comes back: one read of its length plus a byte, beside the file's
+   * size, proves it without reading the file into a new buffer.
+   */
+  private async readConfigBytes(expected: Buffer | undefined): Promise<Buffer> {
+    const handle = await fs.open(this.configPath, 'r');
+    try {
+      if (expected) {
+        const probe = Buffer.allocUnsafe(expected.length + 1);
+        const [{ bytesRead }, { size }] = await Promise.all([
+          handle.read(probe, 0, probe.length, 0),
+          handle.stat(),
+        ]);
+        if (
+          size === expected.length &&
+          bytesRead === expected.length &&
+          probe.subarray(0, bytesRead).equals(expected)
+        ) {
+          return expected;
+        }
+      }
+      // The positioned read above left the file position at the start.
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * Backup, validation and atomic write: the body of every locked write.
+   * The rotation touches only the backups, so it runs while the new text is
+   * written and flushed, and ends before that text replaces the file, which
+   * keeps the order the backups depend on.
+   */
+  private async backupAndWrite(config: GatewayConfig, verified: Buffer | null): Promise<void> {
+    const rotated = this.rotateBackups(verified);
+    const { config: repaired, warnings } = validateAndRepairConfig(config);
+    const ready = rotated.then(() => {
+      if (warnings.length === 0) return;
+      console.warn('[ConfigManager] Config validation warnings:', warnings);
+      this.logWarnings(warnings);
+    });
+    // Awaited by the write in every outcome; this only keeps a failure from
+    // counting as unhandled while the write is still busy.
+    ready.catch(() => {});
+    await this.writeDocument(repaired, ready);
+  }
+
+  /**
    * The backup rotation. `verified` holds bytes of the configuration file
    * already known to parse; when the file still holds exactly those bytes the
    * parse is not repeated.
@@ -349,12 +438,12 @@ export class ConfigManager {
   private async rotateBackups(verified: Buffer | null): Promise<void> {
     let bytes: Buffer;
     try {
-      bytes = await fs.readFile(this.configPath);
+      bytes = await this.readConfigBytes(verified ?? undefined);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
       bytes = Buffer.alloc(0);
     }
-    if (!verified || !bytes.equals(verified)) {
+    if (bytes !== verified) {
       try {
         JSON.parse(bytes.toString('utf8'));
       } catch {
@@ -508,16 +597,6 @@ export class ConfigManager {
 
   migrateLegacyRemoteProvider(): Promise<void> {
     return migrateLegacyRemoteProvider(this);
-  }
-
-  /** Validation, warnings and the atomic write: the tail of every locked write. */
-  private async validateAndWrite(config: GatewayConfig): Promise<void> {
-    const { config: repaired, warnings } = validateAndRepairConfig(config);
-    if (warnings.length > 0) {
-      console.warn('[ConfigManager] Config validation warnings:', warnings);
-      this.logWarnings(warnings);
-    }
-    await this.writeConfigAtomic(repaired);
   }
 
   private logWarnings(warnings: string[]): void {
