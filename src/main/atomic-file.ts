@@ -14,20 +14,32 @@ export interface AtomicWriteSteps {
 }
 
 /**
- * Writes `text` so that a reader sees either the old file or the new one:
+ * Writes `data` so that a reader sees either the old file or the new one:
  * a temporary file beside the target, flushed to disk, then renamed over it.
- * The folder is created when missing. A failure removes the temporary file
- * and leaves the target as it was.
+ * `data` may be a function that makes the text; it runs while the temporary
+ * file is being opened. The folder is created when missing. A failure
+ * removes the temporary file and leaves the target as it was.
  */
 export async function writeFileAtomic(
   target: string,
   tempPath: string,
-  text: string | Uint8Array,
+  data: string | Uint8Array | (() => string | Uint8Array),
   mode = 0o600,
   steps: AtomicWriteSteps = {},
 ): Promise<void> {
   try {
-    const handle = await openForWrite(tempPath, mode);
+    const opening = openForWrite(tempPath, mode);
+    let text: string | Uint8Array;
+    try {
+      text = typeof data === 'function' ? data() : data;
+    } catch (err) {
+      await opening.then(
+        (handle) => handle.close(),
+        () => {},
+      );
+      throw err;
+    }
+    const handle = await opening;
     try {
       await handle.writeFile(text);
       // Without the flush a power loss after the rename can leave an empty file.
