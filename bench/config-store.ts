@@ -12,7 +12,8 @@ import { validateAndRepairConfig } from '../src/main/config-validation';
 import type { GatewayConfig } from '../src/shared/gateway-config';
 
 const increments = Number(process.argv[2] ?? 1000);
-const rounds = 3;
+const rounds = 5;
+const warmUpWrites = 200;
 
 /** A configuration of the size a long-used installation reaches, about 20 KB. */
 function realisticConfig(): GatewayConfig {
@@ -146,14 +147,14 @@ function realisticConfig(): GatewayConfig {
   };
 }
 
-async function storeRound(doc: GatewayConfig): Promise<{ seconds: number; lost: number }> {
+async function storeRound(doc: GatewayConfig, writes: number): Promise<{ seconds: number; lost: number }> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'quendle-bench-'));
   try {
     const store = new ConfigManager(undefined, { homeDir: home });
     await store.writeConfigAtomic({ ...doc, benchCounter: 0 });
     const started = process.hrtime.bigint();
     await Promise.all(
-      Array.from({ length: increments }, () =>
+      Array.from({ length: writes }, () =>
         store.mutateConfig((config) => {
           config.benchCounter = (config.benchCounter as number) + 1;
         }),
@@ -161,20 +162,23 @@ async function storeRound(doc: GatewayConfig): Promise<{ seconds: number; lost: 
     );
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     const final = (await store.loadConfig()).benchCounter as number;
-    return { seconds, lost: increments - final };
+    return { seconds, lost: writes - final };
   } finally {
     rmSync(home, { recursive: true, force: true });
   }
 }
 
-async function bareRound(doc: GatewayConfig): Promise<number> {
+async function bareRound(doc: GatewayConfig, writes: number): Promise<number> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quendle-bench-bare-'));
   try {
     const target = path.join(dir, 'halvane.json');
+    // The same document as the store's, counter included, so both write the same bytes.
+    const counted: GatewayConfig = { ...doc, benchCounter: 0 };
     const started = process.hrtime.bigint();
-    for (let i = 0; i < increments; i += 1) {
+    for (let i = 0; i < writes; i += 1) {
+      counted.benchCounter = i + 1;
       // Writing a document includes turning it into text, as the store must.
-      const text = JSON.stringify(doc, null, 2);
+      const text = JSON.stringify(counted, null, 2);
       const temp = `${target}.tmp-${process.pid}-${Date.now()}-${randomInt(0, 1_000_000_000)}`;
       const handle = await fs.open(temp, 'w', 0o600);
       await handle.writeFile(text, 'utf8');
@@ -198,18 +202,33 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const storeTimes: number[] = [];
 const bareTimes: number[] = [];
 let lost = 0;
-// Alternate the two so a burst of disk activity from elsewhere hits both alike.
+// A short round of each first, so neither pays for the first compilation
+// or the first allocations of the file system.
+await bareRound(doc, warmUpWrites);
+await storeRound(doc, warmUpWrites);
+// Alternate the two, and which goes first, so a burst of disk activity from
+// elsewhere hits both alike; the medians drop the rounds it spoiled.
 for (let round = 0; round < rounds; round += 1) {
-  bareTimes.push(await bareRound(doc));
-  const result = await storeRound(doc);
-  storeTimes.push(result.seconds);
-  lost = Math.max(lost, result.lost);
+  const runBare = async () => void bareTimes.push(await bareRound(doc, increments));
+  const runStore = async () => {
+    const result = await storeRound(doc, increments);
+    storeTimes.push(result.seconds);
+    lost = Math.max(lost, result.lost);
+  };
+  if (round % 2 === 0) {
+    await runBare();
+    await runStore();
+  } else {
+    await runStore();
+    await runBare();
+  }
 }
 const storeRate = increments / median(storeTimes);
 const bareRate = increments / median(bareTimes);
 print(`document_bytes=${Buffer.byteLength(JSON.stringify(doc, null, 2))}`);
 print(`validation_warnings=${validateAndRepairConfig(structuredClone(doc)).warnings.length}`);
 print(`increments=${increments}`);
+print(`rounds=${rounds}`);
 print(`lost_updates=${lost}`);
 print(`store_writes_per_s=${storeRate.toFixed(0)}`);
 print(`bare_atomic_writes_per_s=${bareRate.toFixed(0)}`);

@@ -1,4 +1,14 @@
-import { existsSync, promises as fs, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  promises as fs,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeSecureStorage } from '../../test/helpers/fake-secure-storage';
@@ -197,9 +207,93 @@ describe('ConfigManager backups', () => {
     expect((await fs.stat(file('.bak'))).ino).not.toBe((await fs.stat(file())).ino);
   });
 
+  it('a file broken by another writer while a mutator waits is not backed up', async () => {
+    put('', '{"v": 0}');
+    await store.mutateConfig((c) => void (c.v = 1));
+    await store.mutateConfig(async (c) => {
+      writeFileSync(file(), '{"v": 1, broken');
+      await new Promise((resolve) => setImmediate(resolve));
+      c.v = 2;
+    });
+    expect(logs.warn).toContain(
+      '[ConfigManager] Skipping backup — current config does not parse (preserving existing backups)',
+    );
+    expect([read('.bak'), JSON.parse(read()).v]).toEqual(['{"v": 0}', 2]);
+  });
+
   it('a first write makes no backup', async () => {
     await store.writeConfig({ a: 1 });
     expect(await fs.readdir(halvaneDir())).toEqual(['halvane.json']);
+  });
+});
+
+describe('ConfigManager reuse of its own last write', () => {
+  // The store keeps the document it wrote last so that the next load need not
+  // parse it; a write by anyone else must still be what the next load sees,
+  // even one of the same size that leaves the file's times as they were.
+  const writeInPlace = (text: string) => {
+    const before = statSync(file());
+    writeFileSync(file(), text);
+    utimesSync(file(), before.atime, before.mtime);
+  };
+  const writeFromChild = (text: string) => {
+    const child = spawnSync(process.execPath, [
+      '-e',
+      'require("fs").writeFileSync(process.argv[1], process.argv[2])',
+      file(),
+      text,
+    ]);
+    expect(child.status).toBe(0);
+  };
+
+  it.each([
+    ['this process, in place with the old times', writeInPlace],
+    ['another process, in place', writeFromChild],
+  ])('a same-size write by %s reaches the next load and mutator', async (_, writeOutside) => {
+    await store.mutateConfig((c) => Object.assign(c, sound({ v: 1 })));
+    const ours = read();
+    const theirs = JSON.stringify(sound({ v: 2 }), null, 2);
+    expect(theirs).toHaveLength(ours.length);
+    writeOutside(theirs);
+    expect(statSync(file()).size).toBe(ours.length);
+
+    let seen: unknown;
+    await store.mutateConfig((c) => {
+      seen = c.v;
+      c.w = 1;
+    });
+    expect(seen).toBe(2);
+    expect(JSON.parse(read())).toMatchObject({ v: 2, w: 1 });
+    writeOutside(JSON.stringify(sound({ v: 3, w: 1 }), null, 2));
+    expect((await store.loadConfig()).v).toBe(3);
+  });
+
+  it('a file replaced by a rename is read afresh', async () => {
+    await store.mutateConfig((c) => Object.assign(c, sound({ v: 1 })));
+    put('.other', JSON.stringify(sound({ v: 2 }), null, 2));
+    renameSync(file('.other'), file());
+    expect((await store.loadConfig()).v).toBe(2);
+  });
+
+  it('hands every caller a document of its own', async () => {
+    await store.mutateConfig((c) => Object.assign(c, sound({ v: 1 })));
+    const first = await store.loadConfig();
+    first.v = 'changed by a reader';
+    expect(
+      await store.mutateConfig((c) => {
+        c.junk = true;
+        return false;
+      }),
+    ).toBe(false);
+    await store.mutateConfig((c) => {
+      expect(c).toEqual(sound({ v: 1 }));
+      c.v = 2;
+    });
+    const second = await store.loadConfig();
+    const third = await store.loadConfig();
+    expect(second).toEqual(sound({ v: 2 }));
+    expect(third).toEqual(second);
+    expect(third).not.toBe(second);
   });
 });
 
