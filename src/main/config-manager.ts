@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
-import { constants as fsConstants, promises as fs } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import { closeSync, constants as fsConstants, fstatSync, openSync, promises as fs, readSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppProviderConfig, GatewayConfig, JsonObject } from '../shared/gateway-config';
@@ -111,26 +110,21 @@ interface FileSnapshot {
 }
 
 /**
- * The file's bytes, or `expected` itself when the file holds exactly those
- * bytes: one read of their length plus a byte, beside the file's size,
- * proves it without reading the file into a new buffer.
+ * The file's metadata when it holds exactly `expected`, else none: one read
+ * of their length plus a byte, beside the file's size, proves it without
+ * reading the file into a new buffer. Fails as opening the file fails.
  */
-async function readKnownOrWhole(handle: FileHandle, expected: Buffer | undefined): Promise<FileSnapshot> {
-  const [stat, probe] = await Promise.all([
-    handle.stat({ bigint: true }),
-    expected ? handle.read(Buffer.allocUnsafe(expected.length + 1), 0, expected.length + 1, 0) : null,
-  ]);
-  if (
-    expected &&
-    probe &&
-    stat.size === BigInt(expected.length) &&
-    probe.bytesRead === expected.length &&
-    probe.buffer.subarray(0, probe.bytesRead).equals(expected)
-  ) {
-    return { bytes: expected, stat };
+function statIfHolding(file: string, expected: Buffer): BigIntStats | null {
+  const fd = openSync(file, 'r');
+  try {
+    const stat = fstatSync(fd, { bigint: true });
+    if (stat.size !== BigInt(expected.length)) return null;
+    const probe = Buffer.allocUnsafe(expected.length + 1);
+    const bytesRead = readSync(fd, probe, 0, probe.length, 0);
+    return bytesRead === expected.length && probe.subarray(0, bytesRead).equals(expected) ? stat : null;
+  } finally {
+    closeSync(fd);
   }
-  // The positioned read above left the file position at the start.
-  return { bytes: await handle.readFile(), stat };
 }
 
 /** The same file, and nothing about it changed, as far as its metadata tells. */
@@ -230,20 +224,16 @@ export class ConfigManager {
 
   mutateConfig(mutator: ConfigMutator): Promise<boolean> {
     return this.withWriteLock(async () => {
-      const { config, source, closed } = await this.readConfigDocument();
-      try {
-        if (!isPlainObject(config)) {
-          // A document that is a list, a number or null cannot take a change
-          // without losing it; refuse rather than write it back.
-          throw new Error('Gateway configuration is not a JSON object; refusing to change it');
-        }
-        const answer = await mutator(config);
-        if (answer !== undefined && !answer) return false;
-        await this.backupAndWrite(config, source, closed);
-        return true;
-      } finally {
-        await closed;
+      const { config, source } = await this.readConfigDocument();
+      if (!isPlainObject(config)) {
+        // A document that is a list, a number or null cannot take a change
+        // without losing it; refuse rather than write it back.
+        throw new Error('Gateway configuration is not a JSON object; refusing to change it');
       }
+      const answer = await mutator(config);
+      if (answer !== undefined && !answer) return false;
+      await this.backupAndWrite(config, source);
+      return true;
     });
   }
 
@@ -255,7 +245,7 @@ export class ConfigManager {
 
   /** The body of `writeConfig` for a task that already holds the write lock. */
   async writeConfigInTask(config: GatewayConfig): Promise<void> {
-    await this.backupAndWrite(config, null, Promise.resolve());
+    await this.backupAndWrite(config, null);
   }
 
   getRepoRoot(): string {
@@ -320,9 +310,7 @@ export class ConfigManager {
   }
 
   async loadConfig(): Promise<GatewayConfig> {
-    const { config, closed } = await this.readConfigDocument();
-    await closed;
-    return config;
+    return (await this.readConfigDocument()).config;
   }
 
   /**
@@ -334,16 +322,13 @@ export class ConfigManager {
     config: GatewayConfig;
     /** The file the document was parsed from; none when it came from a backup or from nothing. */
     source: FileSnapshot | null;
-    /** The file's closing, left to finish while the caller works; it never fails. */
-    closed: Promise<void>;
   }> {
     const written = this.written;
     let snapshot: FileSnapshot;
-    let closed: Promise<void>;
     try {
-      ({ snapshot, closed } = await this.readConfigBytes(written?.bytes));
+      snapshot = await this.readConfigBytes(written?.bytes);
     } catch {
-      return { config: {}, source: null, closed: Promise.resolve() };
+      return { config: {}, source: null };
     }
     const { bytes } = snapshot;
     if (written && bytes === written.bytes) {
@@ -351,10 +336,10 @@ export class ConfigManager {
       // the caller, who may change it; the next load parses the bytes anew.
       const config = written.parsed ?? (JSON.parse(bytes.toString('utf8')) as GatewayConfig);
       written.parsed = null;
-      return { config, source: snapshot, closed };
+      return { config, source: snapshot };
     }
     try {
-      return { config: JSON.parse(bytes.toString('utf8')) as GatewayConfig, source: snapshot, closed };
+      return { config: JSON.parse(bytes.toString('utf8')) as GatewayConfig, source: snapshot };
     } catch (err) {
       console.error('[ConfigManager] halvane.json is corrupt; attempting backup recovery:', err);
     }
@@ -366,12 +351,11 @@ export class ConfigManager {
         continue;
       }
       console.warn(`[ConfigManager] Recovered config from ${suffix}`);
-      await closed;
       await this.writeConfigAtomic(recovered).catch(() => {});
-      return { config: recovered, source: null, closed };
+      return { config: recovered, source: null };
     }
     console.error('[ConfigManager] No usable config backup; returning empty config');
-    return { config: {}, source: null, closed };
+    return { config: {}, source: null };
   }
 
   async getAppConfig(): Promise<AppProviderConfig | null> {
@@ -435,7 +419,7 @@ export class ConfigManager {
       if (warnings.some((w) => w.startsWith(REPAIR_MARKER))) {
         console.warn('[ConfigManager] Startup validation found issues, writing repairs:', warnings);
         this.logWarnings(warnings);
-        await this.backupAndWrite(config, null, Promise.resolve());
+        await this.backupAndWrite(config, null);
       }
       return config;
     });
@@ -446,21 +430,24 @@ export class ConfigManager {
   }
 
   /**
-   * The configuration file's bytes (see `readKnownOrWhole`). The file is
-   * closed in the background; `closed` settles when it is, and never fails.
+   * The configuration file's bytes, or `expected` itself when the file holds
+   * exactly those bytes. That check is the common case, the file this store
+   * wrote last, and is made in place: a few system calls on a small file
+   * cost less than the round trips of the same calls through the thread
+   * pool, and no more of this thread's time than parsing the file would.
    */
-  private async readConfigBytes(
-    expected: Buffer | undefined,
-  ): Promise<{ snapshot: FileSnapshot; closed: Promise<void> }> {
-    const handle = await fs.open(this.configPath, 'r');
-    let snapshot: FileSnapshot;
-    try {
-      snapshot = await readKnownOrWhole(handle, expected);
-    } catch (err) {
-      await handle.close().catch(() => {});
-      throw err;
+  private async readConfigBytes(expected: Buffer | undefined): Promise<FileSnapshot> {
+    if (expected) {
+      const stat = statIfHolding(this.configPath, expected);
+      if (stat) return { bytes: expected, stat };
     }
-    return { snapshot, closed: handle.close().catch(() => {}) };
+    const handle = await fs.open(this.configPath, 'r');
+    try {
+      const stat = await handle.stat({ bigint: true });
+      return { bytes: await handle.readFile(), stat };
+    } finally {
+      await handle.close();
+    }
   }
 
   /**
@@ -469,14 +456,10 @@ export class ConfigManager {
    * written and flushed, and ends before that text replaces the file, which
    * keeps the order the backups depend on.
    */
-  private async backupAndWrite(
-    config: GatewayConfig,
-    verified: FileSnapshot | null,
-    loadClosed: Promise<void>,
-  ): Promise<void> {
+  private async backupAndWrite(config: GatewayConfig, verified: FileSnapshot | null): Promise<void> {
     const rotated = this.rotateBackups(verified);
     let warnings: string[] = [];
-    const ready = Promise.all([rotated, loadClosed]).then(() => {
+    const ready = rotated.then(() => {
       if (warnings.length === 0) return;
       console.warn('[ConfigManager] Config validation warnings:', warnings);
       this.logWarnings(warnings);
@@ -505,9 +488,7 @@ export class ConfigManager {
         bytes = verified.bytes;
         privateAlready = (Number(now.mode) & 0o777) === 0o600;
       } else {
-        const read = await this.readConfigBytes(verified?.bytes);
-        await read.closed;
-        bytes = read.snapshot.bytes;
+        bytes = (await this.readConfigBytes(verified?.bytes)).bytes;
         if (bytes !== verified?.bytes) JSON.parse(bytes.toString('utf8'));
       }
     } catch (err) {
