@@ -1,7 +1,8 @@
 // 1000 concurrent increments through the configuration store, against a bare
 // loop of atomic writes (serialise, temporary file, flush, rename) of the same
-// document. The store does more per write by design: it reads and parses the
-// file (a read-modify-write), rotates three backups and validates.
+// document. The store does more per write by design: it reads the file (a
+// read-modify-write; its own last write need not be parsed again), rotates
+// three backups and validates.
 // `npm run bench -- config-store [increments]`
 import { randomInt } from 'node:crypto';
 import { promises as fs, mkdtempSync, rmSync } from 'node:fs';

@@ -4,6 +4,8 @@ import path from 'node:path';
 
 /** Work a caller slots into an atomic write, where it costs the write no time. */
 export interface AtomicWriteSteps {
+  /** Create the target's folder when it is missing. */
+  createFolder?: boolean;
   /** Runs on this thread while the flush to disk runs on another. */
   whileFlushing?: () => void;
   /**
@@ -17,8 +19,8 @@ export interface AtomicWriteSteps {
  * Writes `data` so that a reader sees either the old file or the new one:
  * a temporary file beside the target, flushed to disk, then renamed over it.
  * `data` may be a function that makes the text; it runs while the temporary
- * file is being opened. The folder is created when missing. A failure
- * removes the temporary file and leaves the target as it was.
+ * file is being opened. A failure removes the temporary file and leaves the
+ * target as it was.
  */
 export async function writeFileAtomic(
   target: string,
@@ -28,7 +30,7 @@ export async function writeFileAtomic(
   steps: AtomicWriteSteps = {},
 ): Promise<void> {
   try {
-    const opening = openForWrite(tempPath, mode);
+    const opening = openForWrite(tempPath, mode, steps.createFolder ?? false);
     let text: string | Uint8Array;
     try {
       text = typeof data === 'function' ? data() : data;
@@ -61,11 +63,11 @@ export async function writeFileAtomic(
 }
 
 /** Creating the folder only when the open says it is missing saves a call on every write. */
-async function openForWrite(file: string, mode: number): Promise<FileHandle> {
+async function openForWrite(file: string, mode: number, createFolder: boolean): Promise<FileHandle> {
   try {
     return await fs.open(file, 'w', mode);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    if (!createFolder || (err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     await fs.mkdir(path.dirname(file), { recursive: true });
     return fs.open(file, 'w', mode);
   }

@@ -290,6 +290,7 @@ export class ConfigManager {
     };
     try {
       await writeFileAtomic(this.configPath, temp, serialise, 0o600, {
+        createFolder: true,
         // Parsing the text back costs nothing while the disk is busy, and
         // spares the next load its parse.
         whileFlushing: () => {
@@ -314,9 +315,8 @@ export class ConfigManager {
   }
 
   /**
-   * `loadConfig`, also giving the bytes the document was parsed from (none
-   * when it came from a backup or from nothing), so that the backup of the
-   * same task need not parse them again.
+   * `loadConfig`, also giving the file the document was read from, so that
+   * the backup of the same task need not read and parse it again.
    */
   private async readConfigDocument(): Promise<{
     config: GatewayConfig;
