@@ -53,6 +53,11 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   const colors = paletteFor(uiMode, resolved);
   const connectedChannels = NO_CHANNELS;
 
+  // The start-up benchmark reads this mark: the first draw of the home section.
+  useEffect(() => {
+    performance.mark?.('quendle:dashboard-rendered');
+  }, []);
+
   const navigate = useCallback((section: SectionId) => {
     setActiveChannel(section);
     setSelectedServer(homeServerOf(section));
