@@ -38,9 +38,17 @@ export async function buildDevPrograms() {
 }
 
 export async function buildMain() {
-  await build({
-    ...nodeOptions,
-    entryPoints: [join(root, 'src/main/index.ts')],
-    outfile: join(root, 'dist/main/index.mjs'),
-  });
+  await Promise.all([
+    build({
+      ...nodeOptions,
+      entryPoints: [join(root, 'src/main/index.ts')],
+      outfile: join(root, 'dist/main/index.mjs'),
+    }),
+    // `npm start`'s check for a browser and a display, run before the app.
+    build({
+      ...nodeOptions,
+      entryPoints: [join(root, 'src/main/shell/preflight.ts')],
+      outfile: join(root, 'dist/main/preflight.mjs'),
+    }),
+  ]);
 }

@@ -2,10 +2,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SHELL_REQUEST_MEMBERS, SUBSCRIPTION_MEMBERS } from './app/bridge-members';
-import { DormantGatewayFacade } from './app/gateway-facade';
+import { buildBridgeManifest } from '../bridge/manifest';
 import { QuendleApp } from './app/quendle-app';
+import { buildBridgeHandlers } from './bridge/handlers';
+import { resolveEndpoints } from './endpoints';
+import { setBundleResourceDir } from './halvane-bundle';
+import { HalvaneManager } from './halvane-manager';
+import { AppUpdater, releaseDescriptionUrl } from './managers/app-updater';
 import { SettingsManager } from './managers/settings-manager';
+import { TelemetryManager } from './managers/telemetry-manager';
+import { FeedUpdateService, osInstallerRunner } from './managers/update-service';
 import { systemPlatformContext } from './platform';
 import { BridgeHost } from './shell/bridge-host';
 import { ChromiumShell } from './shell/chromium-shell';
@@ -55,9 +61,9 @@ const shell = new ChromiumShell({
     const p = (await settings?.getSettings())?.browserPath;
     return typeof p === 'string' && p ? p : null;
   },
-  manifest: (b) =>
-    b.manifest({ requests: SHELL_REQUEST_MEMBERS, subscriptions: SUBSCRIPTION_MEMBERS }, ctx.platform),
+  manifest: (b) => b.manifest(buildBridgeManifest(ctx.platform), ctx.platform),
   openExternal: (url) => void app?.openExternal(url),
+  gatewayPorts: () => app?.gatewayPorts() ?? [],
 });
 
 const lock = await shell.acquireInstanceLock();
@@ -66,14 +72,50 @@ if (!lock.acquired) {
   process.exit(0);
 }
 
-settings = new SettingsManager({ homeDir: ctx.homeDir, loginItem: shell.loginItem });
+const settingsManager = new SettingsManager({ homeDir: ctx.homeDir, loginItem: shell.loginItem });
+settings = settingsManager;
+const endpoints = resolveEndpoints(ctx.env);
+if (isPackaged) setBundleResourceDir(path.join(root, 'resources'));
+const halvane = new HalvaneManager({
+  homeDir: ctx.homeDir,
+  isPackaged,
+  appVersion: version,
+  resourcesDir: path.join(root, 'resources'),
+  secureStorage: shell.secureStorage,
+});
+const configManager = halvane.getConfigManager();
+const feedUrl = releaseDescriptionUrl(endpoints.downloadSiteUrl);
+const updater = new AppUpdater({
+  emit: (member, ...payload) => bridge.emit(member, ...payload),
+  isEnabled: async () => (await settingsManager.getSettings()).autoUpdate !== false,
+  isPackaged,
+  currentVersion: version,
+  releaseDescriptionUrl: feedUrl,
+  service: new FeedUpdateService({
+    feedUrl,
+    currentVersion: version,
+    platform: ctx.platform,
+    arch: process.arch,
+    downloadDir: path.join(shell.paths.userData, 'updates'),
+    runner: osInstallerRunner,
+    quitApp: () => void app?.requestQuit(),
+  }),
+});
+const telemetry = new TelemetryManager(configManager, settingsManager, {
+  backendApiUrl: endpoints.backendApiUrl,
+  appVersion: version,
+});
 const quendle = new QuendleApp({
   shell,
-  gateway: new DormantGatewayFacade(),
+  gateway: halvane,
   settings,
   bridge,
   homeDir: ctx.homeDir,
-  beforeExit: async () => shell.releaseInstanceLock(),
+  beforeExit: async () => {
+    telemetry.stop();
+    await shell.releaseInstanceLock();
+  },
+  bridgeHandlers: buildBridgeHandlers({ appVersion: version, configManager, updater, telemetry }),
 });
 app = quendle;
 shell.onSecondInstance(() => quendle.focusMainWindow());
@@ -83,6 +125,14 @@ process.on('exit', () => shell.releaseInstanceLock());
 quendle
   .initialize()
   .then(() => {
+    telemetry.start();
+    // The update check waits until the window has shown, and tries once more later.
+    const check = (retry: boolean) =>
+      updater.startupCheck().catch((err: unknown) => {
+        console.log('[Update] Start-up update check failed:', err);
+        if (retry) setTimeout(() => void check(false), 30_000).unref();
+      });
+    setTimeout(() => void check(true), 5_000).unref();
     if (!quendle.mainWindow && ctx.platform !== 'darwin') {
       console.error('[HalvaneApp] The main window could not be opened; quitting');
       void quendle.requestQuit();

@@ -1,22 +1,14 @@
-export type ProcessStatus = 'stopped' | 'starting' | 'running' | 'error';
-export type GatewayMode = 'external' | 'system' | 'bundled';
+import type { GatewayEventSink } from '../process-manager';
+import type { GatewayModeInfo, ProcessStatus } from '../../shared/gateway-status';
 
-export interface GatewayModeInfo {
-  mode: GatewayMode;
-  systemBinaryPath?: string | null;
-}
+export type { GatewayMode, GatewayModeInfo, ProcessStatus } from '../../shared/gateway-status';
 
 export const DEFAULT_GATEWAY_PORT = 18789;
 
-/** Whatever receives the gateway side's events: the main window's bridge, or none. */
-export interface GatewayEventTarget {
-  emit(member: string, ...args: unknown[]): void;
-}
-
 /**
  * The part of the gateway manager the application object, the tray and the
- * quit flow rely on. The real manager implements it; until it is wired in,
- * `DormantGatewayFacade` stands in.
+ * quit flow rely on. `HalvaneManager` implements it; `DormantGatewayFacade`
+ * stands in where no gateway may run (tests of the shell alone).
  */
 export interface GatewayFacade {
   start(): Promise<boolean>;
@@ -30,7 +22,7 @@ export interface GatewayFacade {
   getUptime(): number;
   getGatewayModeInfo(): GatewayModeInfo;
   onStatusChange(listener: (status: ProcessStatus, previous: ProcessStatus) => void): () => void;
-  setMainWindow(target: GatewayEventTarget | null): void;
+  setMainWindow(target: GatewayEventSink | null): void;
   destroy(): void | Promise<void>;
 }
 
@@ -76,7 +68,7 @@ export class DormantGatewayFacade implements GatewayFacade {
   }
 
   getGatewayModeInfo(): GatewayModeInfo {
-    return { mode: 'bundled', systemBinaryPath: null };
+    return { mode: 'bundled', port: DEFAULT_GATEWAY_PORT };
   }
 
   onStatusChange(listener: (s: ProcessStatus, p: ProcessStatus) => void): () => void {

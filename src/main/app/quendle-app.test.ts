@@ -84,7 +84,11 @@ function setup(gateway: GatewayFacade = new ControlledGateway(), platform = 'lin
     platform,
     version: '9.8.7',
     isPackaged: false,
-    paths: { userData: path.join(home, 'ud'), logs: path.join(home, 'logs'), halvaneHome: path.join(home, '.halvane') },
+    paths: {
+      userData: path.join(home, 'ud'),
+      logs: path.join(home, 'logs'),
+      halvaneHome: path.join(home, '.halvane'),
+    },
     loginItem: { set: async () => {}, get: async () => false },
     opener: { openExternal: async (u) => void opened.push(u), openPath: async (p) => void opened.push(p) },
     secureStorage: unavailableSecureStorage,
@@ -200,11 +204,16 @@ describe('QuendleApp', () => {
     const gw = new ControlledGateway();
     const start = vi.spyOn(gw, 'start');
     const { app } = setup(gw);
-    const real = new QuendleApp({ ...(app as unknown as { deps: ConstructorParameters<typeof QuendleApp>[0] }).deps, probePort: undefined });
+    const real = new QuendleApp({
+      ...(app as unknown as { deps: ConstructorParameters<typeof QuendleApp>[0] }).deps,
+      probePort: undefined,
+    });
     await real.autoDetectRunningGateway();
     server.close();
     expect(start).toHaveBeenCalledTimes(1);
-    expect(console.log).toHaveBeenCalledWith(`[QuendleApp] Gateway detected on port ${port} at startup — auto-connecting`);
+    expect(console.log).toHaveBeenCalledWith(
+      `[QuendleApp] Gateway detected on port ${port} at startup — auto-connecting`,
+    );
   });
 
   it('answers the status operations from memory', async () => {
@@ -212,7 +221,11 @@ describe('QuendleApp', () => {
     gw.status = 'running';
     vi.spyOn(gw, 'getUptime').mockReturnValue(61_999);
     vi.spyOn(gw, 'getActivePid').mockReturnValue(4242);
-    vi.spyOn(gw, 'getGatewayModeInfo').mockReturnValue({ mode: 'system', systemBinaryPath: '/usr/bin/halvane' });
+    vi.spyOn(gw, 'getGatewayModeInfo').mockReturnValue({
+      mode: 'system',
+      systemBinaryPath: '/usr/bin/halvane',
+      port: 18789,
+    });
     const { app } = setup(gw);
     expect(app.getStatusReply()).toEqual({
       isRunning: true,

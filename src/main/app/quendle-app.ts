@@ -2,6 +2,11 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { HandlerMap } from '../../bridge/contract';
+import { subscriptionMemberNames } from '../../bridge/contract';
+import { TrayTransitionTracker } from '../bridge/handlers/gateway-process';
+import { registerBridgeHandlers } from '../bridge/register-handlers';
+import { bridgeEventSink } from './bridge-event-sink';
 import { setupFileLogging } from '../file-logging';
 import type { SettingsManager } from '../managers/settings-manager';
 import type { BridgeHost } from '../shell/bridge-host';
@@ -70,6 +75,8 @@ export interface QuendleAppDeps {
   quitStopCapMs?: number;
   signalStopCapMs?: number;
   startFileLogging?: boolean;
+  /** Handlers of the managers built beside the application object (configuration, updates, usage reports, features). */
+  bridgeHandlers?: Partial<HandlerMap>;
 }
 
 const GIB = 1024 ** 3;
@@ -99,6 +106,10 @@ export class QuendleApp {
   mainWindow: AppWindow | null = null;
   tray: TrayHost | null = null;
   trayTransition: TrayTransition = null;
+  private readonly transitions = new TrayTransitionTracker({
+    setTrayTransition: (t) => void (this.trayTransition = t === 'none' ? null : t),
+    refreshTrayMenu: () => this.refreshTrayMenu(),
+  });
   isQuitting = false;
   private isCleaningUp = false;
   private exiting = false;
@@ -147,7 +158,13 @@ export class QuendleApp {
         w.setCloseRule(() =>
           !this.isQuitting && this.settingsManager.getMinimizeToTraySync() ? 'hide' : 'close',
         );
-        this.halvaneManager.setMainWindow(this.deps.bridge);
+        this.halvaneManager.setMainWindow(
+          bridgeEventSink(
+            (member, ...args) => this.deps.bridge.emit(member, ...args),
+            subscriptionMemberNames,
+            () => this.mainWindow === w && !w.isDestroyed(),
+          ),
+        );
         w.onClosed(() => this.onWindowClosed(w));
         return w;
       })
@@ -223,16 +240,14 @@ export class QuendleApp {
     }
   }
 
-  /** Sets the transition for the action's duration; the dashboard's operations overwrite it, the tray's test it first. */
-  private async runGatewayAction(action: 'start' | 'stop' | 'restart'): Promise<boolean> {
-    this.trayTransition = action === 'start' ? 'starting' : action === 'stop' ? 'stopping' : 'restarting';
-    this.refreshTrayMenu();
-    try {
-      return await this.halvaneManager[action]();
-    } finally {
-      this.trayTransition = null;
-      this.refreshTrayMenu();
-    }
+  /**
+   * Shows the transition for the action's duration; the tray's own entries
+   * test it first. Overlapping actions keep a transition shown until the last
+   * of them ends.
+   */
+  private runGatewayAction(action: 'start' | 'stop' | 'restart'): Promise<boolean> {
+    const transition = action === 'start' ? 'starting' : action === 'stop' ? 'stopping' : 'restarting';
+    return this.transitions.run(transition, () => this.halvaneManager[action]());
   }
 
   getStatusReply(): GatewayStatusReply {
@@ -306,13 +321,19 @@ export class QuendleApp {
   }
 
   registerBridgeOperations(): void {
-    const b = this.deps.bridge;
+    // Every contract member goes through the registration, which checks the
+    // arguments before a handler runs; the shell's own members go straight in.
+    const host = this.deps.bridge;
+    const collected: Record<string, (...args: unknown[]) => unknown> = {};
+    const b = {
+      handle: (member: string, fn: (...args: unknown[]) => unknown) => void (collected[member] = fn),
+    };
     const s = this.settingsManager;
     const bool = (v: unknown, member: string) => {
       if (typeof v !== 'boolean') throw new Error(`${member} needs true or false`);
       return v;
     };
-    b.handle('__shell.openExternal', (url) => this.openExternal(url));
+    host.handle('__shell.openExternal', (url) => this.openExternal(url));
     b.handle('openExternal', async (url) => {
       await this.openExternal(url);
     });
@@ -340,6 +361,11 @@ export class QuendleApp {
       openOsAddress: (a) => this.deps.shell.opener.openExternal(a),
       mainWindow: () => this.mainWindow,
     });
+    registerBridgeHandlers(
+      host,
+      { ...this.deps.bridgeHandlers, ...(collected as Partial<HandlerMap>) },
+      this.deps.shell.platform,
+    );
   }
 
   async autoDetectRunningGateway(): Promise<void> {
@@ -355,6 +381,11 @@ export class QuendleApp {
     } catch (err) {
       console.error('[QuendleApp] Auto-detect gateway failed:', err);
     }
+  }
+
+  /** The ports the gateway answers on: the active one, and the one its configuration names. */
+  async gatewayPorts(): Promise<number[]> {
+    return [...new Set([this.halvaneManager.getActivePort(), await this.configuredPort()])];
   }
 
   private async configuredPort(): Promise<number> {

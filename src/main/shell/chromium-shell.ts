@@ -17,7 +17,14 @@ import { runCommand } from './run-command';
 import { SingleInstanceLock, type LockResult } from './single-instance';
 import { RecordingTrayHost, StdioTrayHost, SystrayHost, type TrayHost } from './tray-host';
 import { acceptDevServerUrl } from './ui-files';
-import { buildWindowGuardScript } from './window-guard-script';
+import {
+  buildWindowGuardScript,
+  RELAY_DELIVER_NAME,
+  SHELL_WS_CLOSE,
+  SHELL_WS_OPEN,
+  SHELL_WS_SEND,
+} from './window-guard-script';
+import { LoopbackRelay } from './ws-relay';
 
 export interface ChromiumShellOptions {
   ctx: PlatformContext;
@@ -32,6 +39,8 @@ export interface ChromiumShellOptions {
   /** The bridge member lists published to the page. */
   manifest: (bridge: BridgeHost) => BridgeManifest;
   openExternal: (url: string) => void;
+  /** The ports the gateway answers on; the page's WebSocket relay reaches these only. */
+  gatewayPorts?: () => Promise<number[]> | number[];
   secureStorage?: SecureStorage;
 }
 
@@ -100,7 +109,7 @@ export class ChromiumShell implements DesktopShell {
         '[Window] QUENDLE_UI_DEV_URL is ignored: only http://localhost or http://127.0.0.1 in a development build',
       );
     }
-    return ChromiumWindow.launch({
+    const win = await ChromiumWindow.launch({
       browserPath: lookup.path,
       profileDir: path.join(this.paths.userData, 'browser-profile'),
       runningAsRoot: process.getuid?.() === 0,
@@ -114,6 +123,19 @@ export class ChromiumShell implements DesktopShell {
       ],
       openExternal: this.opts.openExternal,
     });
+    this.installRelay(bridge, win);
+    return win;
+  }
+
+  private installRelay(bridge: BridgeHost, win: ChromiumWindow): void {
+    const relay = new LoopbackRelay({
+      gatewayPorts: this.opts.gatewayPorts ?? (() => [18789]),
+      toPage: (m) => void win.deliverShell(RELAY_DELIVER_NAME, m).catch(() => {}),
+    });
+    bridge.handle(SHELL_WS_OPEN, (id, url, protocols) => relay.open(id, url, protocols));
+    bridge.handle(SHELL_WS_SEND, (id, data, binary) => relay.send(id, data, binary));
+    bridge.handle(SHELL_WS_CLOSE, (id, code, reason) => relay.close(id, code, reason));
+    win.onDocumentGone(() => relay.closeAll());
   }
 
   createTray(menu: TrayMenu): TrayHost {

@@ -119,6 +119,7 @@ export class ChromiumWindow implements AppWindow, BridgePage {
   private closeRule: () => CloseDecision = () => 'close';
   private readonly closedListeners = new Set<() => void>();
   private readonly readyListeners = new Set<() => void>();
+  private readonly documentGoneListeners = new Set<() => void>();
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
   private readonly expectedOrigin: string;
   private readonly entryUrl: string;
@@ -202,7 +203,9 @@ export class ChromiumWindow implements AppWindow, BridgePage {
       if (mine(sid)) this.contexts.delete(executionContextId);
     });
     cdp.on('Runtime.executionContextsCleared', (_p, sid) => {
-      if (mine(sid)) this.contexts.clear();
+      if (!mine(sid)) return;
+      this.contexts.clear();
+      for (const l of this.documentGoneListeners) l();
     });
     cdp.on('Page.frameNavigated', ({ frame }, sid) => {
       if (mine(sid) && !frame.parentId) this.frameId = frame.id;
@@ -358,6 +361,27 @@ export class ChromiumWindow implements AppWindow, BridgePage {
       if (aux.isDefault && aux.frameId === this.frameId && c.origin === this.expectedOrigin) found = id;
     }
     return found;
+  }
+
+  /** Hands a message to one of the shell's own page functions in the main context; dropped when there is none. */
+  async deliverShell(functionName: string, message: unknown): Promise<void> {
+    const ctx = this.mainContextId();
+    if (this.destroyed || ctx === undefined) return;
+    await this.cdp.send(
+      'Runtime.callFunctionOn',
+      {
+        functionDeclaration: `function (m) { var f = window[${JSON.stringify(functionName)}]; if (typeof f === 'function') f(m); }`,
+        executionContextId: ctx,
+        arguments: [{ value: message }],
+        returnByValue: true,
+      },
+      this.sessionId,
+    );
+  }
+
+  /** Called whenever the main document goes away (navigation, reload, crash). */
+  onDocumentGone(listener: () => void): void {
+    this.documentGoneListeners.add(listener);
   }
 
   async deliver(executionContextId: number, message: BridgeDelivery): Promise<void> {
@@ -521,6 +545,7 @@ export class ChromiumWindow implements AppWindow, BridgePage {
         if (this.proc.exitCode === null && this.proc.signalCode === null) this.proc.kill('SIGKILL');
       }, 3000).unref();
     }
+    for (const l of this.documentGoneListeners) l();
     for (const l of this.closedListeners) l();
     this.closedListeners.clear();
   }

@@ -133,15 +133,21 @@ export class SystrayHost implements TrayHost {
         chmodSync(path.join(path.dirname(require.resolve('systray2')), 'traybin', bin), 0o755);
       }
       const tray = new mod.default({ menu: host.toSysTray(menu), debug: false, copyDir: false });
-      tray.onError((err) => host.fail(err));
-      tray.onExit((code) => {
-        if (code) host.fail(new Error(`the tray helper exited with code ${code}`));
-      });
-      void tray.onClick((e) => {
-        const action = host.actions[e.seq_id];
-        if (action) for (const l of host.actionListeners) l(action);
-      });
       host.tray = tray;
+      // The helper process exists only once the tray is ready.
+      tray
+        .ready()
+        .then(() => {
+          tray.onError((err) => host.fail(err));
+          tray.onExit((code) => {
+            if (code) host.fail(new Error(`the tray helper exited with code ${code}`));
+          });
+          return tray.onClick((e) => {
+            const action = host.actions[e.seq_id];
+            if (action) for (const l of host.actionListeners) l(action);
+          });
+        })
+        .catch((err: Error) => host.fail(err));
     } catch (err) {
       host.fail(err as Error);
     }

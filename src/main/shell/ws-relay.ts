@@ -1,0 +1,130 @@
+import WebSocket from 'ws';
+
+/** The Origin every relayed handshake carries: the gateway accepts this one. */
+export const RELAY_ORIGIN = 'http://localhost';
+const MAX_SOCKETS = 16;
+const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
+
+export type RelayToPage =
+  | { socketId: number; type: 'open'; protocol: string }
+  | { socketId: number; type: 'message'; data: string; binary: boolean }
+  | { socketId: number; type: 'error'; message: string }
+  | { socketId: number; type: 'close'; code: number; reason: string; wasClean: boolean };
+
+export interface LoopbackRelayOptions {
+  /** The ports the gateway answers on now (its active port, the configured one). */
+  gatewayPorts: () => Promise<number[]> | number[];
+  toPage: (message: RelayToPage) => void;
+  log?: Pick<Console, 'warn'>;
+}
+
+/**
+ * The page's WebSocket to the gateway, opened by the back end: the page's own
+ * origin is private, and the browser cannot change a handshake's Origin, so
+ * the back end makes the connection with `Origin: http://localhost` and
+ * relays frames both ways. Only the gateway's port on this machine is reachable
+ * this way; every other address is refused.
+ */
+export class LoopbackRelay {
+  private readonly sockets = new Map<number, WebSocket>();
+  private readonly log: Pick<Console, 'warn'>;
+
+  constructor(private readonly opts: LoopbackRelayOptions) {
+    this.log = opts.log ?? console;
+  }
+
+  private refuse(socketId: number, message: string): void {
+    this.log.warn(`[Relay] ${message}`);
+    this.opts.toPage({ socketId, type: 'error', message });
+    this.opts.toPage({ socketId, type: 'close', code: 1006, reason: '', wasClean: false });
+  }
+
+  async open(socketId: unknown, url: unknown, protocols: unknown): Promise<void> {
+    if (typeof socketId !== 'number' || !Number.isSafeInteger(socketId)) return;
+    if (this.sockets.has(socketId)) return;
+    let target: URL;
+    try {
+      target = new URL(String(url));
+    } catch {
+      return this.refuse(socketId, 'Refused a WebSocket to an invalid address');
+    }
+    const port = Number(target.port || 80);
+    const ports = await this.opts.gatewayPorts();
+    const shown = `${target.protocol}//${target.host}`.slice(0, 120);
+    if (
+      target.protocol !== 'ws:' ||
+      !['127.0.0.1', 'localhost'].includes(target.hostname) ||
+      target.username ||
+      target.password
+    ) {
+      return this.refuse(socketId, `Refused a WebSocket to ${shown}: only the local gateway is reachable`);
+    }
+    if (!ports.includes(port)) {
+      return this.refuse(socketId, `Refused a WebSocket to ${shown}: not the gateway's port`);
+    }
+    if (this.sockets.size >= MAX_SOCKETS) return this.refuse(socketId, 'Refused a WebSocket: too many open');
+    const list = Array.isArray(protocols)
+      ? protocols.filter((p): p is string => typeof p === 'string')
+      : typeof protocols === 'string'
+        ? [protocols]
+        : [];
+    const ws = new WebSocket(target.href, list, {
+      origin: RELAY_ORIGIN,
+      handshakeTimeout: 10_000,
+      maxPayload: 64 * 1024 * 1024,
+    });
+    this.sockets.set(socketId, ws);
+    ws.on('open', () => this.opts.toPage({ socketId, type: 'open', protocol: ws.protocol }));
+    ws.on('message', (data, isBinary) => {
+      const buf = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(data);
+      this.opts.toPage({
+        socketId,
+        type: 'message',
+        data: isBinary ? buf.toString('base64') : buf.toString('utf8'),
+        binary: isBinary,
+      });
+    });
+    ws.on('error', (err) => this.opts.toPage({ socketId, type: 'error', message: err.message }));
+    ws.on('close', (code, reason) => {
+      this.sockets.delete(socketId);
+      this.opts.toPage({
+        socketId,
+        type: 'close',
+        code,
+        reason: reason.toString('utf8'),
+        wasClean: code !== 1006,
+      });
+    });
+  }
+
+  send(socketId: unknown, data: unknown, binary: unknown): void {
+    const ws = typeof socketId === 'number' ? this.sockets.get(socketId) : undefined;
+    if (!ws || ws.readyState !== WebSocket.OPEN || typeof data !== 'string') return;
+    if (ws.bufferedAmount > MAX_QUEUED_BYTES) {
+      ws.terminate();
+      return;
+    }
+    ws.send(binary === true ? Buffer.from(data, 'base64') : data, { binary: binary === true });
+  }
+
+  close(socketId: unknown, code: unknown, reason: unknown): void {
+    const ws = typeof socketId === 'number' ? this.sockets.get(socketId) : undefined;
+    if (!ws) return;
+    const c = typeof code === 'number' && (code === 1000 || (code >= 3000 && code <= 4999)) ? code : 1000;
+    try {
+      ws.close(c, typeof reason === 'string' ? reason.slice(0, 123) : undefined);
+    } catch {
+      ws.terminate();
+    }
+  }
+
+  /** The page went away: nothing it opened may outlive it. */
+  closeAll(): void {
+    for (const ws of this.sockets.values()) ws.terminate();
+    this.sockets.clear();
+  }
+}

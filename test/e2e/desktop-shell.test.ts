@@ -1,0 +1,336 @@
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { buildMain } from '../../scripts/build-lib.mjs';
+import { makeTempHome } from '../helpers/temp-home';
+import {
+  ensureDesktop,
+  findBrowser,
+  processesMentioning,
+  readIfExists,
+  resultsDir,
+  root,
+  screenshotRoot,
+  waitFor,
+  type Desktop,
+} from './helpers/desktop';
+
+const browserPath = findBrowser();
+if (!browserPath) {
+  console.warn(
+    '[e2e] No Chromium-family browser found (set CHROMIUM_PATH or install chromium): desktop shell tests skipped',
+  );
+}
+const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string })
+  .version;
+
+interface RunningApp {
+  proc: ChildProcessWithoutNullStreams;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
+  let desktop: Desktop;
+  let home: ReturnType<typeof makeTempHome>;
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+  let env: NodeJS.ProcessEnv;
+  let wss: WebSocketServer;
+  let other: WebSocketServer;
+  let gatewayPort = 0;
+  let otherPort = 0;
+  const handshakeOrigins: string[][] = [];
+  const profile = () => path.join(home.home, '.config', 'Quendle', 'browser-profile');
+  const mainLog = () => readIfExists(path.join(home.home, '.config', 'Quendle', 'logs', 'main.log'));
+  const openLog = () => readIfExists(path.join(home.home, 'opened.txt'));
+
+  function launch(): RunningApp {
+    const proc = spawn(process.execPath, [path.join(root, 'dist/main/index.mjs')], {
+      cwd: root,
+      env,
+    }) as ChildProcessWithoutNullStreams;
+    let out = '';
+    proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
+    return { proc, output: () => out, exited };
+  }
+
+  async function windowState(): Promise<string> {
+    const s = await page.context().newCDPSession(page);
+    try {
+      const { bounds } = await s.send('Browser.getWindowForTarget');
+      return bounds.windowState ?? 'normal';
+    } finally {
+      await s.detach().catch(() => {});
+    }
+  }
+
+  beforeAll(async () => {
+    await buildMain();
+    if (!existsSync(path.join(root, 'dist/ui/index.html'))) {
+      const r = spawnSync(
+        process.execPath,
+        [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+        { cwd: root },
+      );
+      if (r.status !== 0) throw new Error('the UI build failed');
+    }
+    desktop = await ensureDesktop();
+    home = makeTempHome('quendle-e2e-');
+    // A stand-in gateway socket on the configured port, and a second local server the relay must not reach.
+    wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    other = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await Promise.all([wss, other].map((s) => new Promise((r) => s.once('listening', r))));
+    gatewayPort = (wss.address() as AddressInfo).port;
+    otherPort = (other.address() as AddressInfo).port;
+    wss.on('connection', (sock, req) => {
+      const raw = req.rawHeaders;
+      handshakeOrigins.push(
+        raw.flatMap((v, i) => (i % 2 === 0 && v.toLowerCase() === 'origin' ? [raw[i + 1]] : [])),
+      );
+      sock.on('message', (d) => sock.send(`echo:${d.toString()}`));
+    });
+    mkdirSync(path.join(home.home, '.halvane'), { recursive: true });
+    writeFileSync(
+      path.join(home.home, '.halvane', 'halvane.json'),
+      JSON.stringify({ gateway: { port: gatewayPort } }),
+    );
+    // The recording OS opener: a stand-in xdg-open first on PATH.
+    const bin = path.join(home.home, 'bin');
+    mkdirSync(bin);
+    writeFileSync(
+      path.join(bin, 'xdg-open'),
+      `#!/bin/sh\nprintf '%s\\n' "$*" >> "${path.join(home.home, 'opened.txt')}"\n`,
+    );
+    chmodSync(path.join(bin, 'xdg-open'), 0o755);
+    env = {
+      ...process.env,
+      HOME: home.home,
+      XDG_CONFIG_HOME: path.join(home.home, '.config'),
+      DISPLAY: desktop.display,
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      CHROMIUM_PATH: browserPath!,
+      QUENDLE_ROOT: root,
+      QUENDLE_TEST_TRAY: 'stdio',
+      QUENDLE_TEST_DEBUG_PORT: '1',
+    };
+    app = launch();
+    const [p, wsPath] = await waitFor(
+      () => {
+        const l = readIfExists(path.join(profile(), 'DevToolsActivePort')).split('\n');
+        return l[0] && l[1] ? l : null;
+      },
+      'DevToolsActivePort',
+      30_000,
+    );
+    browser = await chromium.connectOverCDP(`ws://127.0.0.1:${p.trim()}${wsPath.trim()}`);
+    page = await waitFor(
+      () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((pg) => pg.url().startsWith('http://quendle.localhost/')),
+      'the UI page',
+    );
+    await page.waitForFunction(() => 'desktopApi' in window);
+  });
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    if (app && app.proc.exitCode === null) app.proc.kill('SIGKILL');
+    wss?.close();
+    other?.close();
+    desktop?.stop();
+    home?.cleanup();
+  });
+
+  it('opens the window with the UI served from the private origin', async () => {
+    expect(page.url()).toBe('http://quendle.localhost/index.html');
+    expect(await page.title()).toBe('Quendle');
+    await expect.poll(() => page.textContent('body')).toContain('Quendle');
+    mkdirSync(resultsDir, { recursive: true });
+    await page.screenshot({ path: path.join(resultsDir, 'e2e-window-page.png') });
+    screenshotRoot(desktop.display, 'e2e-window-screen.png');
+    // No port of our own: the page's origin has none.
+    expect(await page.evaluate(() => location.port)).toBe('');
+  });
+
+  it('answers desktopApi calls from the back end, having adopted the gateway that already listened', async () => {
+    const answers = await page.evaluate(async () => {
+      const api = (window as unknown as { desktopApi: Record<string, (...a: unknown[]) => Promise<unknown>> })
+        .desktopApi;
+      const noHandler = await api.windowMinimize().then(
+        () => 'resolved',
+        (e: { code?: string }) => e.code,
+      );
+      return {
+        version: await api.getAppVersion(),
+        status: await api.getStatus(),
+        settings: await api.getSettings(),
+        platform: api.getPlatform(),
+        noHandler,
+        frozen: Object.isFrozen(api),
+        rawBinding: typeof (window as unknown as Record<string, unknown>).__quendleBridgeSend,
+      };
+    });
+    expect(answers).toMatchObject({
+      version,
+      // The stand-in gateway listened at start-up, so it was adopted, not owned.
+      status: {
+        status: 'running',
+        isRunning: true,
+        port: gatewayPort,
+        gatewayMode: 'external',
+        pid: null,
+        version,
+      },
+      settings: { minimizeToTray: true, telemetry: true },
+      platform: 'linux',
+      noHandler: 'ENOHANDLER',
+      frozen: true,
+      rawBinding: 'undefined',
+    });
+  });
+
+  it('gives a frame no binding and refuses a call from another context, logging it', async () => {
+    const inFrame = await page.evaluate(async () => {
+      const f = document.createElement('iframe');
+      f.srcdoc = '<p>frame</p>';
+      document.body.appendChild(f);
+      await new Promise((r) => (f.onload = r));
+      const t = typeof (f.contentWindow as unknown as Record<string, unknown>).__quendleBridgeSend;
+      f.remove();
+      return t;
+    });
+    expect(inFrame).toBe('undefined');
+    // An isolated world (where an extension's script would run) still sees the raw binding.
+    const s = await page.context().newCDPSession(page);
+    const { frameTree } = await s.send('Page.getFrameTree');
+    const { executionContextId } = await s.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'probe',
+    });
+    const r = await s.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: `(() => { let answered = false;
+        window.__quendleBridgeDeliver = () => { answered = true; };
+        __quendleBridgeSend(JSON.stringify({ id: 1, member: 'getAppVersion', args: [] }));
+        return new Promise((r) => setTimeout(() => r(answered), 500)); })()`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    await s.detach();
+    expect(r.result.value).toBe(false);
+    await waitFor(
+      () => mainLog().includes('[Bridge] Refused a call from an untrusted context'),
+      'the refusal in main.log',
+    );
+  });
+
+  it('sends target=_blank links to the OS opener and refuses script and file addresses', async () => {
+    await page.evaluate(() => {
+      for (const href of ['https://docs.example.com/help', 'javascript:alert(1)']) {
+        const a = document.createElement('a');
+        a.href = href;
+        a.target = '_blank';
+        a.textContent = href;
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+      }
+      const api = (window as unknown as { desktopApi: Record<string, (...a: unknown[]) => Promise<unknown>> })
+        .desktopApi;
+      return api.openExternal('file:///etc/passwd');
+    });
+    await waitFor(() => openLog().includes('https://docs.example.com/help'), 'the opener call');
+    await waitFor(
+      () => mainLog().includes('[safeOpenExternal] Blocked unsafe URL: javascript:alert(1)'),
+      'the javascript: refusal',
+    );
+    await waitFor(
+      () => mainLog().includes('[safeOpenExternal] Blocked unsafe URL: file:///etc/passwd'),
+      'the file: refusal',
+    );
+    expect(openLog().trim().split('\n')).toEqual(['https://docs.example.com/help']);
+    expect(page.url()).toBe('http://quendle.localhost/index.html');
+  });
+
+  it("relays the page's WebSocket to the gateway's port with one Origin: http://localhost, and refuses another port", async () => {
+    const result = await page.evaluate(
+      async ({ good, bad }) => {
+        const W = (window as unknown as { LoopbackWebSocket: typeof WebSocket }).LoopbackWebSocket;
+        const echo = await new Promise<string>((resolve, reject) => {
+          const ws = new W(`ws://127.0.0.1:${good}/`);
+          ws.onopen = () => ws.send('ping');
+          ws.onmessage = (e) => {
+            resolve(String(e.data));
+            ws.close();
+          };
+          ws.onerror = () => reject(new Error('relay error'));
+        });
+        const refused = await new Promise<string>((resolve) => {
+          const ws = new W(`ws://127.0.0.1:${bad}/`);
+          ws.onopen = () => resolve('opened');
+          ws.onclose = (e) => resolve(`closed ${e.code}`);
+        });
+        return { echo, refused };
+      },
+      { good: gatewayPort, bad: otherPort },
+    );
+    expect(result).toEqual({ echo: 'echo:ping', refused: 'closed 1006' });
+    expect(handshakeOrigins).toEqual([['http://localhost']]);
+    await waitFor(
+      () =>
+        mainLog().includes(
+          '[Relay] Refused a WebSocket to ws://127.0.0.1:' + otherPort + ": not the gateway's port",
+        ),
+      'the refusal',
+    );
+  });
+
+  it('hides the window on close with minimise-to-tray on, and the tray shows it again', async () => {
+    // The user's close: the page is asked to unload, exactly as the title-bar button does.
+    await page.close({ runBeforeUnload: true });
+    page = await waitFor(
+      () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((pg) => pg.url().startsWith('http://quendle.localhost/')),
+      'the page after the close',
+    );
+    await waitFor(async () => (await windowState()) === 'minimized', 'the window to hide');
+    expect(app.proc.exitCode).toBeNull();
+    app.proc.stdin.write('tray open-dashboard\n');
+    await waitFor(async () => (await windowState()) === 'normal', 'the window to come back');
+    await page.waitForFunction(() => document.visibilityState === 'visible');
+    await new Promise((r) => setTimeout(r, 300));
+    screenshotRoot(desktop.display, 'e2e-after-tray-show.png');
+  });
+
+  it('a second launch exits 0 and brings the first window forward', async () => {
+    await page.close({ runBeforeUnload: true });
+    await waitFor(async () => (await windowState()) === 'minimized', 'the window to hide');
+    const second = launch();
+    const code = await second.exited;
+    expect(code).toBe(0);
+    expect(second.output()).toContain('[HalvaneApp] Another Quendle instance is already running — quitting');
+    await waitFor(async () => (await windowState()) === 'normal', 'the first window to come forward');
+  });
+
+  it('quits from the tray and leaves no process behind', async () => {
+    app.proc.stdin.write('tray quit\n');
+    expect(await app.exited).toBe(0);
+    await browser.close().catch(() => {});
+    await waitFor(() => processesMentioning(home.home).length === 0, 'every browser process to end', 10_000);
+    expect(app.output()).toContain('[HalvaneApp] All services stopped successfully');
+    expect(existsSync(path.join(home.home, '.config', 'Quendle', 'instance.lock'))).toBe(false);
+  });
+});

@@ -1,0 +1,139 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { BrowserLocator } from '../../../src/main/shell/browser-locator';
+
+export const root = path.resolve(import.meta.dirname, '..', '..', '..');
+export const resultsDir = path.join(root, 'test-results');
+
+/** The browser the app would find, or null: e2e tests skip only when there is none at all. */
+export function findBrowser(): string | null {
+  const r = new BrowserLocator({ platform: process.platform, env: process.env }).locate();
+  return r.found ? r.path : null;
+}
+
+export interface Desktop {
+  display: string;
+  stop(): void;
+}
+
+/** Uses the display the run was given, or starts a virtual one with a window manager (window states need one). */
+export async function ensureDesktop(): Promise<Desktop> {
+  if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => {} };
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (xvfb.stdio[3] as Readable).on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('error', reject);
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with code ${code}`)));
+    setTimeout(() => reject(new Error('Xvfb did not report a display')), 10_000);
+  });
+  let wm: ChildProcess | null = null;
+  if (spawnSync('sh', ['-c', 'command -v openbox']).status === 0) {
+    wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  return {
+    display,
+    stop: () => {
+      wm?.kill('SIGTERM');
+      xvfb.kill('SIGTERM');
+    },
+  };
+}
+
+/** A picture of the whole screen, the window manager's frame included; null when no tool can take one. */
+export function screenshotRoot(display: string, name: string): string | null {
+  mkdirSync(resultsDir, { recursive: true });
+  const out = path.join(resultsDir, name);
+  const tool = ['/usr/bin/import'].find((t) => existsSync(t));
+  if (!tool) return null;
+  const r = spawnSync(tool, ['-window', 'root', out], {
+    env: { ...process.env, DISPLAY: display },
+    timeout: 15_000,
+  });
+  return r.status === 0 ? out : null;
+}
+
+/** Processes whose command line mentions the text (the app's browser profile, say). */
+export function processesMentioning(text: string): string[] {
+  const r = spawnSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  return r.stdout
+    .split('\n')
+    .filter((l) => l.includes(text) && !l.includes('ps -eo'))
+    .map((l) => l.trim());
+}
+
+export function readIfExists(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+export async function waitFor<T>(
+  fn: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const v = await fn();
+      if (v) return v as NonNullable<T>;
+    } catch (err) {
+      last = err;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+}
+
+export interface AppRun {
+  proc: import('node:child_process').ChildProcessWithoutNullStreams;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+/** Starts the built back end as `npm start` would, with the given environment. */
+export function launchApp(env: NodeJS.ProcessEnv): AppRun {
+  const proc = spawn(process.execPath, [path.join(root, 'dist/main/index.mjs')], {
+    cwd: root,
+    env,
+  }) as import('node:child_process').ChildProcessWithoutNullStreams;
+  let out = '';
+  proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
+  return { proc, output: () => out, exited };
+}
+
+/** The app's DevTools endpoint of a test run (the app opens it only behind QUENDLE_TEST_DEBUG_PORT). */
+export async function debuggingEndpoint(profileDir: string): Promise<string> {
+  const [port, wsPath] = await waitFor(
+    () => {
+      const l = readIfExists(path.join(profileDir, 'DevToolsActivePort')).split('\n');
+      return l[0] && l[1] ? l : null;
+    },
+    'DevToolsActivePort',
+    30_000,
+  );
+  return `ws://127.0.0.1:${port.trim()}${wsPath.trim()}`;
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
