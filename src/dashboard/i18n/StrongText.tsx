@@ -16,6 +16,6 @@ export function StrongText({ text }: { text: string }): ReactNode {
     parts.push(<strong key={key++}>{m[1]}</strong>);
     last = m.index + m[0].length;
   }
-  if (last < text.length) parts.push(<Fragment key={key++}>{text.slice(last)}</Fragment>);
+  if (last < text.length) parts.push(<Fragment key={key}>{text.slice(last)}</Fragment>);
   return <>{parts}</>;
 }
