@@ -6,7 +6,13 @@ import { buildBridgeManifest } from '../bridge/manifest';
 import { subscriptionMemberNames } from '../bridge/contract';
 import { buildBridgeHandlers } from './bridge/handlers';
 import { registerBridgeHandlers } from './bridge/register-handlers';
+import { resolveEndpoints as endpointsFromEnv } from './endpoints';
 import { HalvaneManager } from './halvane-manager';
+import { AppUpdater, releaseDescriptionUrl } from './managers/app-updater';
+import { EnvironmentManager } from './managers/environment-manager';
+import { TelemetryManager } from './managers/telemetry-manager';
+import { FeedUpdateService } from './managers/update-service';
+import { launchDetached } from './shell/run-command';
 import { QuendleApp } from './app/quendle-app';
 import { SettingsManager } from './managers/settings-manager';
 import { systemPlatformContext } from './platform';
@@ -77,6 +83,32 @@ const halvane = new HalvaneManager({
   resourcesDir: path.join(root, 'resources'),
   secureStorage: shell.secureStorage,
 });
+const endpoints = endpointsFromEnv(ctx.env);
+let quitApp: () => void = () => {};
+const updater = new AppUpdater({
+  emit: (member, ...payload) => bridge.emit(member, ...payload),
+  isEnabled: () => settings!.getAutoUpdate(),
+  isPackaged,
+  currentVersion: version,
+  releaseDescriptionUrl: releaseDescriptionUrl(endpoints.downloadSiteUrl),
+  service: new FeedUpdateService({
+    feedUrl: releaseDescriptionUrl(endpoints.downloadSiteUrl),
+    currentVersion: version,
+    platform: ctx.platform,
+    arch: process.arch,
+    downloadDir: path.join(shell.paths.userData, 'updates'),
+    runner: {
+      launch: (file, platform) =>
+        platform === 'win32' ? launchDetached(file, []) : shell.opener.openPath(file),
+    },
+    quitApp: () => quitApp(),
+  }),
+});
+updater.init();
+const telemetry = new TelemetryManager(halvane.getConfigManager(), settings, {
+  backendApiUrl: endpoints.backendApiUrl,
+  appVersion: version,
+});
 const quendle = new QuendleApp({
   shell,
   gateway: halvane,
@@ -87,12 +119,24 @@ const quendle = new QuendleApp({
   registerOtherHandlers: (b) =>
     registerBridgeHandlers(
       b,
-      buildBridgeHandlers({ appVersion: version, configManager: halvane.getConfigManager() }),
+      buildBridgeHandlers({
+        appVersion: version,
+        configManager: halvane.getConfigManager(),
+        updater,
+        telemetry,
+      }),
       ctx.platform,
     ),
+  startup: {
+    environment: new EnvironmentManager({ context: ctx }),
+    configStore: halvane.getConfigManager(),
+    telemetry,
+    updater,
+  },
   beforeExit: async () => shell.releaseInstanceLock(),
 });
 app = quendle;
+quitApp = () => void quendle.requestQuit();
 shell.onSecondInstance(() => quendle.focusMainWindow());
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void quendle.handleSignal(sig));
 process.on('exit', () => shell.releaseInstanceLock());
