@@ -8,6 +8,7 @@ import { WebSocketServer } from 'ws';
 import { buildMain } from '../../scripts/build-lib.mjs';
 import { makeTempHome } from '../helpers/temp-home';
 import {
+  debuggingEndpoint,
   ensureDesktop,
   findBrowser,
   processesMentioning,
@@ -62,7 +63,27 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     return { proc, output: () => out, exited };
   }
 
+  /**
+   * The back end answers the page's close dialog itself; a listener here keeps
+   * the test's own connection from answering it first (it would otherwise).
+   */
+  function holdDialogs(p: Page): void {
+    p.on('dialog', () => {});
+  }
+
+  /** The UI page as the debugging connection sees it now (a close or crash can replace the object). */
+  function uiPage(): Page | undefined {
+    return browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((pg) => !pg.isClosed() && pg.url().startsWith('http://quendle.localhost/'));
+  }
+
   async function windowState(): Promise<string> {
+    const current = uiPage();
+    if (!current) throw new Error('no UI page');
+    if (current !== page) holdDialogs(current);
+    page = current;
     const s = await page.context().newCDPSession(page);
     try {
       const { bounds } = await s.send('Browser.getWindowForTarget');
@@ -139,6 +160,7 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
           .find((pg) => pg.url().startsWith('http://quendle.localhost/')),
       'the UI page',
     );
+    holdDialogs(page);
     await page.waitForFunction(() => 'desktopApi' in window);
   });
 
@@ -323,6 +345,32 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     expect(code).toBe(0);
     expect(second.output()).toContain('[HalvaneApp] Another Quendle instance is already running — quitting');
     await waitFor(async () => (await windowState()) === 'normal', 'the first window to come forward');
+  });
+
+  it('reloads a crashed page, bridge and all', async () => {
+    const s = await page.context().newCDPSession(page);
+    await s.send('Page.crash').catch(() => {});
+    await waitFor(
+      () => mainLog().includes('[Window] The page crashed; reloading it'),
+      'the crash to be noticed',
+    );
+    // The old connection keeps the page marked as crashed: look again through a fresh one.
+    const again = await chromium.connectOverCDP(await debuggingEndpoint(profile()));
+    const version = await waitFor(async () => {
+      const p = again
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((pg) => pg.url().startsWith('http://quendle.localhost/'));
+      return p?.evaluate(() =>
+        (
+          window as unknown as { desktopApi?: { getAppVersion(): Promise<string> } }
+        ).desktopApi?.getAppVersion(),
+      );
+    }, 'the bridge after the reload');
+    browser = again;
+    page = uiPage()!;
+    holdDialogs(page);
+    expect(version).toMatch(/^\d+\.\d+\.\d+/);
   });
 
   it('quits from the tray and leaves no process behind', async () => {
