@@ -16,6 +16,7 @@ import { launchDetached } from './shell/run-command';
 import { QuendleApp } from './app/quendle-app';
 import { SettingsManager } from './managers/settings-manager';
 import { systemPlatformContext } from './platform';
+import { createOsSecureStorage } from './secure-storage';
 import { BridgeHost } from './shell/bridge-host';
 import { ChromiumShell } from './shell/chromium-shell';
 import { UI_ORIGIN } from './shell/ui-files';
@@ -67,6 +68,7 @@ const shell = new ChromiumShell({
   manifest: (b) => b.manifest(buildBridgeManifest(ctx.platform), ctx.platform),
   openExternal: (url) => void app?.openExternal(url),
   gatewayPorts: () => app?.gatewayPorts() ?? [],
+  secureStorage: createOsSecureStorage(ctx.platform),
 });
 
 const lock = await shell.acquireInstanceLock();
