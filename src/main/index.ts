@@ -7,6 +7,7 @@ import { subscriptionMemberNames } from '../bridge/contract';
 import { buildBridgeHandlers } from './bridge/handlers';
 import { registerBridgeHandlers } from './bridge/register-handlers';
 import { resolveEndpoints as endpointsFromEnv } from './endpoints';
+import { getHalvaneBundle, setBundleResourceDir } from './halvane-bundle';
 import { HalvaneManager } from './halvane-manager';
 import { AppUpdater, releaseDescriptionUrl } from './managers/app-updater';
 import { EnvironmentManager } from './managers/environment-manager';
@@ -78,6 +79,7 @@ if (!lock.acquired) {
 }
 
 settings = new SettingsManager({ homeDir: ctx.homeDir, loginItem: shell.loginItem });
+setBundleResourceDir(path.join(root, 'resources'));
 const halvane = new HalvaneManager({
   homeDir: ctx.homeDir,
   isPackaged,
@@ -134,6 +136,7 @@ const quendle = new QuendleApp({
     configStore: halvane.getConfigManager(),
     telemetry,
     updater,
+    runtime: getHalvaneBundle(),
   },
   beforeExit: async () => shell.releaseInstanceLock(),
 });

@@ -80,6 +80,8 @@ export interface QuendleAppDeps {
     };
     telemetry?: { start(): void; stop(): void };
     updater?: { startupCheck(): Promise<void> };
+    /** The shipped runtime's installer; a packaged build prepares it in the background. */
+    runtime?: { ensureInstalled(onLog?: (line: string) => void): Promise<void> };
   };
   /** Delays of the update check after a window first shows (5 s, then one retry 30 s later). */
   updateCheckDelaysMs?: [number, number];
@@ -156,6 +158,14 @@ export class QuendleApp {
     await this.settingsManager.applyStartupSettings();
     startup.telemetry?.start();
     await this.autoDetectRunningGateway();
+    if (this.deps.shell.isPackaged && startup.runtime) {
+      startup.runtime
+        .ensureInstalled((line) => console.log(`[QuendleApp] ${line}`))
+        .catch((err: unknown) => {
+          const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
+          console.error(`[QuendleApp] Bundle pre-install failed: ${text}`);
+        });
+    }
     await opening;
   }
 
