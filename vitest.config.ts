@@ -29,6 +29,9 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/dashboard/**/*.test.{ts,tsx}'],
           setupFiles: ['./test/dom-setup.ts'],
+          // Screens render many nodes in happy-dom; on a busy machine a whole
+          // palette walk takes longer than the default limit.
+          testTimeout: 20000,
         },
       },
       {

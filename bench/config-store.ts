@@ -8,6 +8,7 @@ import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ConfigManager } from '../src/main/config-manager';
+import { validateAndRepairConfig } from '../src/main/config-validation';
 import type { GatewayConfig } from '../src/shared/gateway-config';
 
 const increments = Number(process.argv[2] ?? 1000);
@@ -207,6 +208,7 @@ for (let round = 0; round < rounds; round += 1) {
 const storeRate = increments / median(storeTimes);
 const bareRate = increments / median(bareTimes);
 print(`document_bytes=${Buffer.byteLength(JSON.stringify(doc, null, 2))}`);
+print(`validation_warnings=${validateAndRepairConfig(structuredClone(doc)).warnings.length}`);
 print(`increments=${increments}`);
 print(`lost_updates=${lost}`);
 print(`store_writes_per_s=${storeRate.toFixed(0)}`);

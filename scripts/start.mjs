@@ -1,11 +1,30 @@
 // `npm start`: build what is missing, check for a browser and a display, then run the app.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildDevPrograms, buildMain, root } from './build-lib.mjs';
 
+/** The newest modification time of the files below `dir`. */
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+// The UI is rebuilt whenever its sources changed since the last build, so a
+// pulled change never shows an older dashboard.
+function uiIsStale() {
+  const built = join(root, 'dist/ui/index.html');
+  if (!existsSync(built)) return true;
+  const sources = ['src/dashboard', 'src/bridge', 'src/shared'].map((d) => newestMtime(join(root, d)));
+  return Math.max(...sources, statSync(join(root, 'vite.config.ts')).mtimeMs) > statSync(built).mtimeMs;
+}
+
 await Promise.all([buildMain(), buildDevPrograms()]);
-if (!existsSync(join(root, 'dist/ui/index.html')) || process.env.QUENDLE_REBUILD_UI === '1') {
+if (uiIsStale() || process.env.QUENDLE_REBUILD_UI === '1') {
   const res = spawnSync(
     process.execPath,
     [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
@@ -16,7 +35,10 @@ if (!existsSync(join(root, 'dist/ui/index.html')) || process.env.QUENDLE_REBUILD
   );
   if (res.status !== 0) process.exit(res.status ?? 1);
 }
-const preflight = spawnSync(process.execPath, [join(root, 'dist/main/preflight.mjs')], { cwd: root, stdio: 'inherit' });
+const preflight = spawnSync(process.execPath, [join(root, 'dist/main/preflight.mjs')], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (preflight.status !== 0) process.exit(preflight.status ?? 1);
 const child = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist/main/index.mjs')], {
   cwd: root,

@@ -2,7 +2,15 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SIM_PATH, parseJsonOutput, runSim, simEnv } from '../../test/helpers/sim';
+import {
+  SIM_PATH,
+  fixturePayload,
+  installHalvaneCommand,
+  parseJsonOutput,
+  runProgram,
+  runSim,
+  simEnv,
+} from '../../test/helpers/sim';
 import { makeTempHome } from '../../test/helpers/temp-home';
 import { noiseLines } from './faults';
 
@@ -61,6 +69,28 @@ describe('simulator answers', () => {
     const unknown = await runSim(['nonsense'], { home });
     expect(unknown.code).not.toBe(0);
     expect(unknown.stderr).toContain("unknown command 'nonsense'");
+  });
+});
+
+describe('simulator as the installed command and as the shipped payload', () => {
+  it('answers through a halvane executable found on PATH', async () => {
+    installHalvaneCommand(path.join(home, 'bin'));
+    const result = await runProgram('halvane', ['status', '--json'], {
+      home,
+      env: { PATH: `${path.join(home, 'bin')}${path.delimiter}${process.env.PATH ?? ''}` },
+    });
+    expect(parseJsonOutput<Status>(result).runs).toBe(1);
+  });
+
+  it('answers through the payload entry script run by node', async () => {
+    const payload = fixturePayload(path.join(home, 'payload'));
+    expect(JSON.parse(readFileSync(path.join(payload, 'package.json'), 'utf8'))).toMatchObject({
+      name: 'halvane',
+    });
+    const result = await runProgram(process.execPath, [path.join(payload, 'halvane.mjs'), '--version'], {
+      home,
+    });
+    expect(result).toMatchObject({ code: 0, stdout: '2026.12.1\n' });
   });
 });
 

@@ -8,13 +8,13 @@ import { promises as fs } from 'node:fs';
 export async function writeFileAtomic(
   target: string,
   tempPath: string,
-  text: string,
+  text: string | Uint8Array,
   mode = 0o600,
 ): Promise<void> {
   try {
     const handle = await fs.open(tempPath, 'w', mode);
     try {
-      await handle.writeFile(text, 'utf8');
+      await handle.writeFile(text);
       // Without the flush a power loss after the rename can leave an empty file.
       await handle.sync();
     } finally {

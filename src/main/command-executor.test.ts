@@ -84,6 +84,27 @@ describe('the JSON road', () => {
     expect(await exited(children[0])).toBe('SIGKILL');
   });
 
+  it('answers early through colour codes and with text after the document', async () => {
+    const coloured = await executor(
+      { HALVANE_SIM_LINGER_MS: '20000', HALVANE_SIM_ANSI: '1' },
+      { jsonPoll: { firstMs: 50, intervalMs: 20 } },
+    ).executeCommand(['status', '--json']);
+    expect(coloured).toContain('\x1b[');
+    const trailing = executor(
+      {},
+      {
+        jsonPoll: { firstMs: 50, intervalMs: 20 },
+        spawn: (_c: string, _a: readonly string[], opts: SpawnOptions) => {
+          const child = spawn('/bin/sh', ['-c', 'printf \'{"a":[1,2]}\\nDone.\\n\'; exec sleep 30'], opts);
+          children.push(child);
+          return child;
+        },
+      },
+    );
+    expect(await trailing.executeCommand(['x', '--json'], 5000)).toBe('{"a":[1,2]}\nDone.\n');
+    expect(await exited(children[children.length - 1])).toBe('SIGKILL');
+  });
+
   it('a non-zero exit with JSON output still answers the output', async () => {
     const out = await executor({ HALVANE_SIM_ANSWER_EXIT_CODE: '1' }).executeCommand(['status', '--json']);
     expect(JSON.parse(out).runs).toBe(1);

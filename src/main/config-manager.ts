@@ -293,6 +293,8 @@ export class ConfigManager {
         delete record.currentUser;
       }
     }
+    // The login token and own keys are masked wherever gateway output is logged.
+    this.redactor.addFromDocument(record);
     return record;
   }
 
@@ -395,7 +397,7 @@ export class ConfigManager {
       const [main, backup] = await Promise.all([fs.stat(this.configPath), fs.stat(bak)]);
       if (main.ino !== backup.ino || main.dev !== backup.dev) return;
       const temp = `${bak}.tmp-${this.pid}-${this.clock.now()}-${randomInt(0, 1_000_000_000)}`;
-      await writeFileAtomic(bak, temp, (await fs.readFile(bak)).toString('utf8'));
+      await writeFileAtomic(bak, temp, await fs.readFile(bak));
     } catch {
       // Nothing shared, or nothing more that can be done; the write's own
       // failure is what the caller hears about.

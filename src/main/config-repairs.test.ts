@@ -49,8 +49,11 @@ describe('repairGatewayRejections', () => {
     ]);
   });
 
-  it('with no source at all, no entry is judged', async () => {
+  it('with no source at all, or only an unreadable install record, no entry is judged', async () => {
     await write({ plugins: { entries: { telegram: { enabled: true } } } });
+    expect(await store.repairGatewayRejections()).toBe(false);
+    await fs.mkdir(path.join(halvane(), 'plugins'), { recursive: true });
+    await fs.writeFile(path.join(halvane(), 'plugins', 'installs.json'), '{ not json');
     expect(await store.repairGatewayRejections()).toBe(false);
   });
 

@@ -13,6 +13,7 @@ import {
   startForeignGateway,
   type GatewayHome,
 } from '../../test/helpers/gateway-harness';
+import type { GatewayFacade } from './app/gateway-facade';
 import { tcpProbe } from './gateway-probes';
 import { HalvaneManager } from './halvane-manager';
 
@@ -73,7 +74,9 @@ function isAlive(pid: number): boolean {
 describe('HalvaneManager', () => {
   it('prepares the configuration, starts an owned gateway, writes the port back and stops it', async () => {
     const { gw, manager } = await setup();
-    expect(await manager.start()).toBe(true);
+    // The shell drives the manager through its facade; the two must stay in step.
+    const facade: GatewayFacade = manager;
+    expect(await facade.start()).toBe(true);
     const lines = activity(manager);
     const order = [
       '=== Starting Halvane Gateway ===',
@@ -157,6 +160,65 @@ describe('HalvaneManager', () => {
     const logs = await manager.getLogs();
     expect(logs).toHaveLength(200);
     expect(logs[logs.length - 1]).toBe('[Gateway] line 249');
+  });
+});
+
+describe('own API keys and the agent list', () => {
+  it('projects a valid own key into the configuration and refuses a malformed or unknown one', async () => {
+    const { gw, manager } = await setup();
+    await manager.configManager.saveAppConfig({ aiProvider: 'byok', byok: { provider: 'openai', model: '' } });
+    expect(await manager.setApiKey('openai', 'not-a-key')).toEqual({
+      success: false,
+      error: 'Invalid openai API key format',
+    });
+    expect(await manager.setApiKey('anthropic2', 'k')).toEqual({
+      success: false,
+      error: 'Unsupported provider: anthropic2',
+    });
+    expect(await manager.setApiKey('openai', 'sk-test-0123456789abcdef')).toEqual({ success: true });
+    const doc = JSON.parse(readFileSync(gw.configPath, 'utf8')) as {
+      models: { providers: { openai: { apiKey: string } } };
+      agents: { defaults: { model: { primary: string } } };
+    };
+    expect(doc.models.providers.openai.apiKey).toBe('sk-test-0123456789abcdef');
+    expect(doc.agents.defaults.model.primary.startsWith('openai/')).toBe(true);
+    expect(activity(manager)).toContain('✅ openai API key configured successfully');
+    expect(activity(manager).join('\n')).not.toContain('sk-test-0123456789abcdef');
+  });
+
+  it('refuses a provider that would pass for an option', async () => {
+    const { manager } = await setup();
+    expect(await manager.getApiKey('--help')).toMatchObject({ success: false });
+  });
+
+  it("lists the roster with the default model as each agent's fallback", async () => {
+    const { gw, manager } = await setup();
+    writeFileSync(
+      gw.configPath,
+      JSON.stringify({
+        gateway: { port: gw.port },
+        agents: {
+          defaults: { model: { primary: 'ollama/qwen3:8b', fallbacks: ['ollama/llama3.2:3b'] } },
+          entries: { main: {}, writer: { name: 'Writer', model: { primary: 'google/gemini-2.5-pro' } } },
+        },
+      }),
+    );
+    expect(await manager.listAgents()).toEqual([
+      {
+        id: 'main',
+        name: 'main',
+        model: 'ollama/qwen3:8b',
+        fallbacks: ['ollama/llama3.2:3b'],
+        status: 'active',
+      },
+      {
+        id: 'writer',
+        name: 'Writer',
+        model: 'google/gemini-2.5-pro',
+        fallbacks: ['ollama/llama3.2:3b'],
+        status: 'active',
+      },
+    ]);
   });
 });
 

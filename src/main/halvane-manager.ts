@@ -6,6 +6,10 @@ import type {
   RestartStatusEvent,
 } from '../shared/gateway-status';
 import { GATEWAY_EVENTS } from '../shared/gateway-status';
+import { isPlainObject, type AppProviderConfig, type ByokProvider } from '../shared/gateway-config';
+import { BYOK_PROVIDER_IDS, defaultByokAgentModelId } from '../shared/providerModels';
+import { listAgents as rosterAgents } from './agent-roster';
+import { assertProviderId } from './gateway-args';
 import { HalvaneCommandExecutor, type HalvaneCommandExecutorOptions } from './command-executor';
 import type { GenerateSettings } from './config-defaults';
 import { ConfigManager } from './config-manager';
@@ -33,7 +37,9 @@ import {
   type ProcessManagerBase,
   type ProcessManagerOptions,
 } from './process-manager';
+import { resolveRepoRoot } from './repo-root';
 import type { SecureStorage } from './secure-storage';
+import { defaultSpawn } from './tool-runner';
 import { unavailableSecureStorage } from './secure-storage';
 
 const STATUS_LOG_INTERVAL_MS = 3000;
@@ -54,6 +60,32 @@ export interface HalvaneUpdateInfo {
   latestVersion: string;
   updateAvailable: false;
   updateCommand: string;
+}
+
+/** The shell's form of the window: events by bridge subscription member. */
+export interface GatewayEventEmitter {
+  emit(member: string, ...args: unknown[]): void;
+  isDestroyed?(): boolean;
+}
+
+function toEventSink(target: GatewayEventSink | GatewayEventEmitter | null): GatewayEventSink | null {
+  if (!target) return null;
+  if ('send' in target && typeof target.send === 'function') return target;
+  const emitter = target as GatewayEventEmitter;
+  return {
+    isDestroyed: () => emitter.isDestroyed?.() ?? false,
+    send: (member, payload) => emitter.emit(member, payload),
+  };
+}
+
+export interface AgentSummary {
+  id: string;
+  name: string;
+  workspace?: string;
+  agentDir?: string;
+  model: string;
+  fallbacks: string[];
+  status: 'active';
 }
 
 /** What differs between runs and tests; a real run passes nothing. */
@@ -117,6 +149,7 @@ export class HalvaneManager {
     this.configPath = path.join(this.halvaneDir, 'halvane.json');
     const bundle = options.getHalvaneBundle ?? getHalvaneBundle;
     const isPackaged = options.isPackaged ?? false;
+    const resourcesDir = options.resourcesDir ?? path.join(resolveRepoRoot(ctx.env), 'resources');
 
     this.logger = new Logger(ctx.clock);
     this.configManager = new ConfigManager(this.logger, {
@@ -127,16 +160,23 @@ export class HalvaneManager {
     this.processManager = createProcessManager(this.configPath, this.configManager, {
       context: ctx,
       isPackaged,
-      resourcesDir: options.resourcesDir,
+      resourcesDir,
       getHalvaneBundle: bundle,
       ...options.supervisor,
     });
-    this.channelManager = new ChannelManager(this.configPath, this.configManager);
+    this.channelManager = new ChannelManager(this.configPath, this.configManager, {
+      env: ctx.env,
+      platform: ctx.platform,
+      resourcesPath: isPackaged ? resourcesDir : undefined,
+      spawn: defaultSpawn,
+    });
     this.executor = new HalvaneCommandExecutor(this.configPath, {
       env: ctx.env,
       platform: ctx.platform,
       isPackaged,
       shippedRuntime: () => asShippedRuntime(bundle),
+      // Tracked, so that a command still running at exit is ended with the back end.
+      spawn: defaultSpawn,
       ...options.executor,
     });
     this.configManager.setCommandExecutor(this.executor);
@@ -153,7 +193,12 @@ export class HalvaneManager {
     return this.configPath;
   }
 
-  setMainWindow(window: GatewayEventSink | null): void {
+  /**
+   * The window that receives the gateway events: a sink, or the shell's event
+   * target, which emits by subscription member.
+   */
+  setMainWindow(target: GatewayEventSink | GatewayEventEmitter | null): void {
+    const window = toEventSink(target);
     this.mainWindow = window;
     this.processManager.setMainWindow(window);
     this.channelManager.setMainWindow(window);
@@ -402,6 +447,84 @@ export class HalvaneManager {
     if (!(await this.configManager.configExists()))
       await this.configManager.createDefaultConfig(this.gatewayPort);
     return true;
+  }
+
+  // ---- own API keys and the agent list -----------------------------------------------------
+
+  /** Checks and stores an own API key, and projects it into the gateway configuration. */
+  async setApiKey(provider: string, apiKey: string): Promise<{ success: boolean; error?: string }> {
+    try {
+      if (!this.configManager.validateApiKey(provider, apiKey)) {
+        throw new Error(`Invalid ${provider} API key format`);
+      }
+      if (!(BYOK_PROVIDER_IDS as readonly string[]).includes(provider)) {
+        throw new Error(`Unsupported provider: ${provider}`);
+      }
+      const current = (await this.configManager.getAppConfig()) ?? {};
+      const byok = current.byok ?? {};
+      const sameProvider = byok.provider === provider;
+      const next: AppProviderConfig = {
+        ...current,
+        byok: {
+          ...byok,
+          provider: provider as ByokProvider,
+          model: sameProvider ? (byok.model ?? '') : '',
+          apiKeys: { ...(byok.apiKeys ?? {}), [provider]: apiKey },
+        },
+      };
+      // The copy is projected, not saved: the provider screen saves the choice itself.
+      await this.configManager.applyProviderToHalvane(next);
+      await this.channelManager.repairAgentHarnesses();
+      this.logger.addLog(`✅ ${provider} API key configured successfully`);
+      return { success: true };
+    } catch (err) {
+      const message = errorMessage(err);
+      this.logger.addLog(`❌ Failed to set ${provider} API key: ${message}`);
+      return { success: false, error: message };
+    }
+  }
+
+  /** The stored key of a provider, masked for display. */
+  async getApiKey(provider: string): Promise<{ success: boolean; apiKey?: string; error?: string }> {
+    try {
+      const id = assertProviderId(provider, [...BYOK_PROVIDER_IDS, 'ollama']);
+      const value = (await this.executor.executeCommand(['config', 'get', `${id}.api_key`], 10_000)).trim();
+      const apiKey =
+        value === '' ? '' : value.length > 10 ? `${value.slice(0, 6)}...${value.slice(-4)}` : '***';
+      return { success: true, apiKey };
+    } catch (err) {
+      return { success: false, error: errorMessage(err) };
+    }
+  }
+
+  /** The roster as the agent screens list it; empty without a configuration or on failure. */
+  async listAgents(): Promise<AgentSummary[]> {
+    try {
+      if (!(await this.configManager.configExists())) return [];
+      const config = await this.configManager.loadConfig();
+      const defaults =
+        isPlainObject(config.agents) && isPlainObject(config.agents.defaults) ? config.agents.defaults : {};
+      const defaultModel = isPlainObject(defaults.model) ? defaults.model : {};
+      return rosterAgents(config).map((agent) => {
+        const own = isPlainObject(agent.model) ? agent.model : {};
+        const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
+        const list = (v: unknown) =>
+          Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : undefined;
+        const id = String(agent.id);
+        return {
+          id,
+          name: text(agent.name) ?? id,
+          workspace: text(agent.workspace),
+          agentDir: text(agent.agentDir),
+          model: text(own.primary) ?? text(defaultModel.primary) ?? defaultByokAgentModelId('openai'),
+          fallbacks: list(own.fallbacks) ?? list(defaultModel.fallbacks) ?? [],
+          status: 'active' as const,
+        };
+      });
+    } catch (err) {
+      console.error('[HalvaneManager] listAgents failed:', err);
+      return [];
+    }
   }
 
   /** The hosted-model projection after sign-in, then the harness repair, then a restart when running. */

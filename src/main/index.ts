@@ -3,21 +3,18 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildBridgeManifest } from '../bridge/manifest';
-import { subscriptionMemberNames } from '../bridge/contract';
+import { QuendleApp } from './app/quendle-app';
 import { buildBridgeHandlers } from './bridge/handlers';
-import { registerBridgeHandlers } from './bridge/register-handlers';
-import { resolveEndpoints as endpointsFromEnv } from './endpoints';
+import { resolveEndpoints } from './endpoints';
 import { getHalvaneBundle, setBundleResourceDir } from './halvane-bundle';
 import { HalvaneManager } from './halvane-manager';
 import { AppUpdater, releaseDescriptionUrl } from './managers/app-updater';
-import { EnvironmentManager } from './managers/environment-manager';
-import { TelemetryManager } from './managers/telemetry-manager';
-import { FeedUpdateService } from './managers/update-service';
-import { launchDetached } from './shell/run-command';
-import { QuendleApp } from './app/quendle-app';
 import { SettingsManager } from './managers/settings-manager';
+import { TelemetryManager } from './managers/telemetry-manager';
+import { FeedUpdateService, osInstallerRunner } from './managers/update-service';
 import { systemPlatformContext } from './platform';
 import { createOsSecureStorage } from './secure-storage';
+import { EnvironmentManager } from './managers/environment-manager';
 import { BridgeHost } from './shell/bridge-host';
 import { ChromiumShell } from './shell/chromium-shell';
 import { UI_ORIGIN } from './shell/ui-files';
@@ -78,8 +75,10 @@ if (!lock.acquired) {
   process.exit(0);
 }
 
-settings = new SettingsManager({ homeDir: ctx.homeDir, loginItem: shell.loginItem });
-setBundleResourceDir(path.join(root, 'resources'));
+const settingsManager = new SettingsManager({ homeDir: ctx.homeDir, loginItem: shell.loginItem });
+settings = settingsManager;
+const endpoints = resolveEndpoints(ctx.env);
+if (isPackaged) setBundleResourceDir(path.join(root, 'resources'));
 const halvane = new HalvaneManager({
   homeDir: ctx.homeDir,
   isPackaged,
@@ -87,29 +86,26 @@ const halvane = new HalvaneManager({
   resourcesDir: path.join(root, 'resources'),
   secureStorage: shell.secureStorage,
 });
-const endpoints = endpointsFromEnv(ctx.env);
-let quitApp: () => void = () => {};
+const configManager = halvane.getConfigManager();
+const feedUrl = releaseDescriptionUrl(endpoints.downloadSiteUrl);
 const updater = new AppUpdater({
   emit: (member, ...payload) => bridge.emit(member, ...payload),
-  isEnabled: () => settings!.getAutoUpdate(),
+  isEnabled: async () => (await settingsManager.getSettings()).autoUpdate !== false,
   isPackaged,
   currentVersion: version,
-  releaseDescriptionUrl: releaseDescriptionUrl(endpoints.downloadSiteUrl),
+  releaseDescriptionUrl: feedUrl,
   service: new FeedUpdateService({
-    feedUrl: releaseDescriptionUrl(endpoints.downloadSiteUrl),
+    feedUrl,
     currentVersion: version,
     platform: ctx.platform,
     arch: process.arch,
     downloadDir: path.join(shell.paths.userData, 'updates'),
-    runner: {
-      launch: (file, platform) =>
-        platform === 'win32' ? launchDetached(file, []) : shell.opener.openPath(file),
-    },
-    quitApp: () => quitApp(),
+    runner: osInstallerRunner,
+    quitApp: () => void app?.requestQuit(),
   }),
 });
 updater.init();
-const telemetry = new TelemetryManager(halvane.getConfigManager(), settings, {
+const telemetry = new TelemetryManager(configManager, settingsManager, {
   backendApiUrl: endpoints.backendApiUrl,
   appVersion: version,
 });
@@ -119,29 +115,17 @@ const quendle = new QuendleApp({
   settings,
   bridge,
   homeDir: ctx.homeDir,
-  subscriptions: subscriptionMemberNames,
-  registerOtherHandlers: (b) =>
-    registerBridgeHandlers(
-      b,
-      buildBridgeHandlers({
-        appVersion: version,
-        configManager: halvane.getConfigManager(),
-        updater,
-        telemetry,
-      }),
-      ctx.platform,
-    ),
+  beforeExit: async () => shell.releaseInstanceLock(),
   startup: {
     environment: new EnvironmentManager({ context: ctx }),
-    configStore: halvane.getConfigManager(),
+    configStore: configManager,
     telemetry,
     updater,
     runtime: getHalvaneBundle(),
   },
-  beforeExit: async () => shell.releaseInstanceLock(),
+  bridgeHandlers: buildBridgeHandlers({ appVersion: version, configManager, updater, telemetry }),
 });
 app = quendle;
-quitApp = () => void quendle.requestQuit();
 shell.onSecondInstance(() => quendle.focusMainWindow());
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void quendle.handleSignal(sig));
 process.on('exit', () => shell.releaseInstanceLock());

@@ -73,7 +73,11 @@ describe('owned gateway in each mode', () => {
     expect(events.statuses.map((s) => s.status)).toEqual(['starting', 'running']);
     expect(events.messages()).toContain('✅ Desktop Halvane gateway started successfully');
 
+    expect(await pm.restart()).toBe(true);
+    expect(pm.getActivePid()).not.toBe(pid);
+    const restarted = pm.getActivePid()!;
     expect(await pm.stop()).toBe(true);
+    await waitUntil(() => !isAlive(restarted));
     expect(pm.getStatus()).toBe('stopped');
     expect(pm.getActivePort()).toBe(0);
     expect(pm.getActivePid()).toBeNull();
@@ -275,6 +279,51 @@ describe('recovery', () => {
     expect(doctorAt).toBeLessThan(messages.findIndex((m) => m.startsWith('🖥️ Starting desktop')));
   });
 
+  it('gives up after one repair when the gateway refuses again', async () => {
+    const { gw, pm, events } = await setup({ HALVANE_SIM_MIGRATION_EXIT: '1' });
+    const flag = path.join(gw.home, '.halvane', 'state', 'pending-migration');
+    mkdirSync(path.dirname(flag), { recursive: true });
+    writeFileSync(flag, '');
+    // The doctor "succeeds" but the refusal stays: the flag is put back as soon as it is gone.
+    const keep = setInterval(() => {
+      if (!existsSync(flag)) writeFileSync(flag, '');
+    }, 5);
+    try {
+      expect(await pm.start()).toBe(false);
+    } finally {
+      clearInterval(keep);
+    }
+    expect(
+      events.messages().filter((m) => m === '⚙️ Gateway needs a data migration — repairing and retrying…'),
+    ).toHaveLength(1);
+    expect(pm.getStatus()).toBe('error');
+  });
+
+  it('a stop during a launch ends it without "error"', async () => {
+    const { pm, events } = await setup({ HALVANE_SIM_READY_DELAY_MS: '3000' });
+    const starting = pm.start();
+    await events.waitForLog('🖥️ Starting desktop Halvane gateway');
+    expect(await pm.stop()).toBe(true);
+    expect(await starting).toBe(false);
+    expect(pm.getStatus()).toBe('stopped');
+    expect(events.statuses.map((s) => s.status)).not.toContain('error');
+  });
+
+  it('ends an owned launch that never answers HTTP with "error" and ends the child', async () => {
+    const { pm, events } = await setup(
+      { HALVANE_SIM_TCP_ONLY: '1' },
+      { timings: { ...FAST_TIMINGS, launchTimeoutMs: 1500, httpProbeMs: 200 } },
+    );
+    const spawned = events.waitForLog('🖥️ Starting desktop Halvane gateway');
+    const result = pm.start();
+    await spawned;
+    const pid = (pm as unknown as { process: { pid: number } | null }).process?.pid;
+    expect(await result).toBe(false);
+    expect(pm.getStatus()).toBe('error');
+    expect(events.messages()).toContain('❌ Gateway did not start within 60s');
+    await waitUntil(() => !isAlive(pid!));
+  });
+
   it('kills a child that ignores SIGTERM when stopping', async () => {
     const { pm } = await setup({ HALVANE_SIM_IGNORE_SIGTERM: '1' });
     expect(await pm.start()).toBe(true);
@@ -301,6 +350,40 @@ describe('the port before a launch of the shipped runtime', () => {
     expect(events.messages()).toContain(`❌ Port ${gw.port} is still in use — cannot start bundled gateway`);
     expect(other.exitCode).toBeNull();
     expect(isAlive(other.pid!)).toBe(true);
+  });
+});
+
+describe('what reaches the UI', () => {
+  it('mirrors gateway output without noise, deprecation chunks or configuration secrets', async () => {
+    const token = 'gw-token-0123456789abcdef0123456789abcdef';
+    const { gw, pm, events } = await setup({
+      HALVANE_SIM_STDERR_NOISE: '1',
+      HALVANE_SIM_BANNER: `auth token is ${token}`,
+    });
+    writeFileSync(
+      gw.configPath,
+      JSON.stringify({ gateway: { port: gw.port, mode: 'local', auth: { token } } }),
+    );
+    expect(await pm.start()).toBe(true);
+    const shown = events.messages().join('\n');
+    expect(shown).not.toContain(token);
+    expect(shown).toContain('auth token is [REDACTED]');
+    expect(shown).not.toMatch(/Config warnings|RangeError|duplicate plugin id|trace-warnings/);
+  });
+
+  it('sends a health event while running, with the uptime', async () => {
+    const { pm } = await setup({}, { timings: { ...FAST_TIMINGS, healthMs: 100 } });
+    const health: Array<{ status: string; uptime: number; logCount: number }> = [];
+    pm.setMainWindow({
+      isDestroyed: () => false,
+      send: (channel, payload) => {
+        if (channel === 'onHealthUpdate') health.push(payload as (typeof health)[number]);
+      },
+    });
+    expect(await pm.start()).toBe(true);
+    await waitUntil(() => health.length > 0, 3000);
+    expect(health[0]).toMatchObject({ status: 'running', logCount: 0 });
+    expect(health[0].uptime).toBeGreaterThan(0);
   });
 });
 

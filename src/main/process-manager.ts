@@ -151,7 +151,7 @@ export interface SupervisorTimings {
 
 export const DEFAULT_SUPERVISOR_TIMINGS: SupervisorTimings = {
   launchTimeoutMs: 60_000,
-  launchPollMs: 100,
+  launchPollMs: 50,
   launchLogEveryMs: 2000,
   externalProbeMs: 5000,
   healthMs: 30_000,
@@ -494,6 +494,9 @@ export abstract class ProcessManagerBase {
     args: string[],
     options: { windowsHide?: boolean },
   ): Promise<ChildProcess> {
+    // The gateway's output is mirrored to the UI; the secrets of its
+    // configuration must never be among what is shown.
+    secretRedactor.addFromJsonFile(this.configPath);
     const child = this.spawnFn(recipe.cmd, [...recipe.argsPrefix, ...args], {
       cwd: recipe.cwd,
       env: recipe.env,
@@ -510,6 +513,16 @@ export abstract class ProcessManagerBase {
     this.spawnedAt = this.ctx.clock.now();
     this.setupProcessListeners();
     return child;
+  }
+
+  /** Asks a child that was let go to end, and ends it outright if it does not. */
+  protected terminateLetGo(child: ChildProcess): void {
+    try {
+      child.kill('SIGTERM');
+    } catch {}
+    setTimeout(() => {
+      if (!ProcessManagerBase.hasExited(child)) child.kill('SIGKILL');
+    }, this.timings.stopGraceMs).unref();
   }
 
   /** Lets go of the held child: its exit no longer concerns the status. */
@@ -600,9 +613,7 @@ export abstract class ProcessManagerBase {
     this.setStatus('error');
     this.emitLog(texts.timedOut);
     const late = this.releaseChild();
-    try {
-      late?.kill('SIGTERM');
-    } catch {}
+    if (late) this.terminateLetGo(late);
     return false;
   }
 

@@ -43,12 +43,12 @@ export interface RestartStatusEvent {
   reason: 'gateway restart';
 }
 
-/** Names of the back-end events these records travel on. */
+/** The bridge subscription members these records reach the page through. */
 export const GATEWAY_EVENTS = {
-  statusUpdate: 'halvane:status-update',
-  logUpdate: 'halvane:log-update',
-  healthUpdate: 'halvane:health-update',
-  restartStatus: 'gateway:restart-status-change',
+  statusUpdate: 'onStatusUpdate',
+  logUpdate: 'onLogUpdate',
+  healthUpdate: 'onHealthUpdate',
+  restartStatus: 'onGatewayRestartStatus',
 } as const;
 
 /** Answer of `getStatus` (and `getHalvaneStatus`, the same operation). */

@@ -2,7 +2,7 @@
 // signed in, taken from the application config, and signing out.
 import { useCallback, useState } from 'react';
 import { create } from 'zustand';
-import { desktop, type AppConfigAccount } from '../api/desktop';
+import { desktop, type AppProviderConfig } from '../api/desktop';
 
 export interface AccountUser {
   email: string;
@@ -21,7 +21,7 @@ interface AuthState {
 async function writeAccount(token: string | null, user: AccountUser | null): Promise<void> {
   const api = desktop();
   if (!api?.getConfig || !api.saveConfig) return;
-  const config: AppConfigAccount = (await api.getConfig()) ?? {};
+  const config: AppProviderConfig = (await api.getConfig()) ?? {};
   await api.saveConfig({ ...config, authToken: token, currentUser: user });
 }
 

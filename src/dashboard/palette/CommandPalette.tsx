@@ -3,7 +3,7 @@ import { Command } from 'cmdk';
 import { ChevronRight } from 'lucide-react';
 import type { ColorTheme } from '../theme/colors';
 import type { SectionId, ServerId } from '../dashboard/navigation';
-import { groupActions, searchValue, type PaletteAction } from './actions';
+import { groupActions, paletteFilter, searchValue, type PaletteAction } from './actions';
 
 export interface CommandPaletteProps {
   open: boolean;
@@ -92,6 +92,7 @@ export function CommandPalette({ open, onOpenChange, actions, colors, onNavigate
       open={open}
       onOpenChange={onOpenChange}
       label="Command menu"
+      filter={paletteFilter}
       overlayClassName="fixed inset-0 z-[800] bg-black/40 backdrop-blur-[2px]"
       contentClassName="palette-shell fixed top-[14vh] left-1/2 z-[801] w-[min(640px,92vw)] -translate-x-1/2 overflow-hidden rounded-2xl shadow-2xl"
       style={{ border: `1px solid ${colors.bg.hover}` }}

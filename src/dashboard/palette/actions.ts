@@ -78,6 +78,25 @@ export function searchValue(action: PaletteAction): string {
   return `${action.title} ${action.keywords ?? ''}`;
 }
 
+/**
+ * How the palette scores an entry: every typed word must occur in the search
+ * value; words that begin a word of the value count more. Loose letter-order
+ * matching would let "cron" pick "conversations".
+ */
+export function paletteFilter(value: string, search: string): number {
+  const words = search.toLowerCase().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return 1;
+  const haystack = value.toLowerCase();
+  const valueWords = haystack.split(/[\s-]+/);
+  let score = 0;
+  for (const word of words) {
+    if (!haystack.includes(word)) return 0;
+    score += valueWords.some((w) => w.startsWith(word)) ? 1 : 0.5;
+    if (haystack.startsWith(word)) score += 0.5;
+  }
+  return score / (words.length * 1.5);
+}
+
 export interface PaletteGateway {
   isRunning: boolean;
   startHalvane: () => Promise<void>;

@@ -99,7 +99,7 @@ export function Sidebar({
         </button>
       </div>
 
-      <div className="flex-1 overflow-x-hidden overflow-y-auto px-2 pb-2">
+      <div className="thin-scroll flex-1 overflow-x-hidden overflow-y-auto px-2 pb-2">
         {pinnedTopItems.length > 0 && (
           <div className="mb-2 flex flex-col gap-0.5">
             {pinnedTopItems.map((item) => (
@@ -241,7 +241,7 @@ export function SidebarItem({ item, active, collapsed, onClick, title }: Sidebar
       data-section={item.section}
       className={cn(
         'relative flex w-full items-center gap-3 rounded-lg px-2.5 py-2 text-sm transition-colors',
-        collapsed && 'justify-center px-0',
+        collapsed && 'justify-center gap-0 px-0',
         active
           ? 'bg-[#ef4b58]/12 font-medium text-slate-900 shadow-[0_0_12px_rgba(239,75,88,0.15)] dark:bg-[#ff4d4d]/15 dark:text-slate-100'
           : 'text-slate-600 hover:bg-[#ef4b58]/6 dark:text-slate-400 dark:hover:bg-white/5',

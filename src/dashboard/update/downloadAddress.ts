@@ -22,6 +22,6 @@ export async function chooseDownloadAddress(downloads: Downloads): Promise<strin
   return address || undefined;
 }
 
-export function hasDownloads(downloads: UpdateCheckResult['downloads']): downloads is Downloads {
+export function hasDownloads(downloads: Downloads | undefined | null): downloads is Downloads {
   return !!downloads && Object.values(downloads).some((v) => typeof v === 'string' && v.length > 0);
 }

@@ -32,7 +32,10 @@ export interface PlatformOperationDeps {
  * The OS permission and window operations: the macOS set on macOS, the
  * Windows set on Windows, none elsewhere (their calls fail as having no handler).
  */
-export function registerPlatformOperations(bridge: BridgeHost, deps: PlatformOperationDeps): string[] {
+export function registerPlatformOperations(
+  bridge: Pick<BridgeHost, 'handle'>,
+  deps: PlatformOperationDeps,
+): string[] {
   const { platform } = deps;
   const pages = platform === 'darwin' ? MAC_PAGES : platform === 'win32' ? WINDOWS_PAGES : null;
   if (!pages) return [];

@@ -2,6 +2,11 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { HandlerMap } from '../../bridge/contract';
+import { subscriptionMemberNames } from '../../bridge/contract';
+import { TrayTransitionTracker } from '../bridge/handlers/gateway-process';
+import { registerBridgeHandlers } from '../bridge/register-handlers';
+import { bridgeEventSink } from './bridge-event-sink';
 import { setupFileLogging } from '../file-logging';
 import type { SettingsManager } from '../managers/settings-manager';
 import type { BridgeHost } from '../shell/bridge-host';
@@ -14,7 +19,6 @@ import {
   type GatewayMode,
   type ProcessStatus,
 } from './gateway-facade';
-import { bridgeEventSink } from './bridge-event-sink';
 import { registerPlatformOperations } from './platform-operations';
 import { safeOpenExternal } from './safe-open';
 import { buildTrayMenu, type TrayAction, type TrayTransition } from './tray-menu';
@@ -71,6 +75,8 @@ export interface QuendleAppDeps {
   quitStopCapMs?: number;
   signalStopCapMs?: number;
   startFileLogging?: boolean;
+  /** Handlers of the managers built beside the application object (configuration, updates, usage reports, features). */
+  bridgeHandlers?: Partial<HandlerMap>;
   /** The managers the start-up sequence runs, where they exist. */
   startup?: {
     environment?: { initializeEnvironment(): Promise<void> };
@@ -85,10 +91,6 @@ export interface QuendleAppDeps {
   };
   /** Delays of the update check after a window first shows (5 s, then one retry 30 s later). */
   updateCheckDelaysMs?: [number, number];
-  /** The subscription members the page can hear. */
-  subscriptions?: readonly string[];
-  /** Registers the handlers of other subsystems first; the application's own follow. */
-  registerOtherHandlers?: (bridge: BridgeHost) => void;
 }
 
 const GIB = 1024 ** 3;
@@ -118,6 +120,10 @@ export class QuendleApp {
   mainWindow: AppWindow | null = null;
   tray: TrayHost | null = null;
   trayTransition: TrayTransition = null;
+  private readonly transitions = new TrayTransitionTracker({
+    setTrayTransition: (t) => void (this.trayTransition = t === 'none' ? null : t),
+    refreshTrayMenu: () => this.refreshTrayMenu(),
+  });
   isQuitting = false;
   private isCleaningUp = false;
   private exiting = false;
@@ -216,7 +222,7 @@ export class QuendleApp {
         this.halvaneManager.setMainWindow(
           bridgeEventSink(
             (member, ...args) => this.deps.bridge.emit(member, ...args),
-            this.deps.subscriptions ?? [],
+            subscriptionMemberNames,
             () => this.mainWindow === w && !w.isDestroyed(),
           ),
         );
@@ -296,16 +302,14 @@ export class QuendleApp {
     }
   }
 
-  /** Sets the transition for the action's duration; the dashboard's operations overwrite it, the tray's test it first. */
-  private async runGatewayAction(action: 'start' | 'stop' | 'restart'): Promise<boolean> {
-    this.trayTransition = action === 'start' ? 'starting' : action === 'stop' ? 'stopping' : 'restarting';
-    this.refreshTrayMenu();
-    try {
-      return await this.halvaneManager[action]();
-    } finally {
-      this.trayTransition = null;
-      this.refreshTrayMenu();
-    }
+  /**
+   * Shows the transition for the action's duration; the tray's own entries
+   * test it first. Overlapping actions keep a transition shown until the last
+   * of them ends.
+   */
+  private runGatewayAction(action: 'start' | 'stop' | 'restart'): Promise<boolean> {
+    const transition = action === 'start' ? 'starting' : action === 'stop' ? 'stopping' : 'restarting';
+    return this.transitions.run(transition, () => this.halvaneManager[action]());
   }
 
   getStatusReply(): GatewayStatusReply {
@@ -379,18 +383,19 @@ export class QuendleApp {
   }
 
   registerBridgeOperations(): void {
-    const b = this.deps.bridge;
+    // Every contract member goes through the registration, which checks the
+    // arguments before a handler runs; the shell's own members go straight in.
+    const host = this.deps.bridge;
+    const collected: Record<string, (...args: unknown[]) => unknown> = {};
+    const b = {
+      handle: (member: string, fn: (...args: unknown[]) => unknown) => void (collected[member] = fn),
+    };
     const s = this.settingsManager;
-    try {
-      this.deps.registerOtherHandlers?.(b);
-    } catch (err) {
-      console.error('[HalvaneApp] Registering bridge handlers failed:', err);
-    }
     const bool = (v: unknown, member: string) => {
       if (typeof v !== 'boolean') throw new Error(`${member} needs true or false`);
       return v;
     };
-    b.handle('__shell.openExternal', (url) => this.openExternal(url));
+    host.handle('__shell.openExternal', (url) => this.openExternal(url));
     b.handle('openExternal', async (url) => {
       await this.openExternal(url);
     });
@@ -418,6 +423,11 @@ export class QuendleApp {
       openOsAddress: (a) => this.deps.shell.opener.openExternal(a),
       mainWindow: () => this.mainWindow,
     });
+    registerBridgeHandlers(
+      host,
+      { ...this.deps.bridgeHandlers, ...(collected as Partial<HandlerMap>) },
+      this.deps.shell.platform,
+    );
   }
 
   async autoDetectRunningGateway(): Promise<void> {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { makeTempHome } from '../../../test/helpers/temp-home';
-import { ConfigManager } from '../config-manager';
+import { HalvaneManager } from '../halvane-manager';
+import { TrayTransitionTracker } from './handlers/gateway-process';
 import { AppUpdater } from '../managers/app-updater';
 import { TelemetryManager } from '../managers/telemetry-manager';
 import type { UpdateService } from '../managers/update-service';
@@ -19,8 +20,12 @@ const idleService: UpdateService = {
   quitAndInstall: async () => {},
 };
 
+const managers: HalvaneManager[] = [];
+
 function currentHandlers(home: string): Partial<HandlerMap> {
-  const configManager = new ConfigManager(undefined, { homeDir: home });
+  const halvane = new HalvaneManager({ homeDir: home, platform: 'linux', appVersion: '1.4.0' });
+  managers.push(halvane);
+  const configManager = halvane.getConfigManager();
   const settings = {
     getTelemetry: async () => false,
     getSettings: async () => ({}) as never,
@@ -42,6 +47,10 @@ function currentHandlers(home: string): Partial<HandlerMap> {
       backendApiUrl: 'http://127.0.0.1:9',
       appVersion: '1.4.0',
     }),
+    halvane: {
+      manager: halvane,
+      tray: new TrayTransitionTracker({ setTrayTransition: () => {}, refreshTrayMenu: () => {} }),
+    },
   });
 }
 
@@ -61,13 +70,32 @@ const SERVED_EVERYWHERE = [
   'installUpdate',
   'getUpdateState',
   'recordTelemetryEvent',
+  'startHalvane',
+  'stopHalvane',
+  'restartHalvane',
+  'getGatewayStatus',
+  'getHalvaneLogs',
+  'getHalvaneInstallations',
+  'uninstallHalvane',
+  'installHalvane',
+  'checkHalvaneUpdates',
+  'setupHalvane',
+  'generateConfig',
+  'validateApiKey',
+  'syncRemoteBackendConfig',
+  'saveConfig',
+  'getAgents',
+  'listAgents',
 ].sort();
 
 describe('registerBridgeHandlers', () => {
   let home: string;
   let cleanup: () => void;
   beforeEach(() => ({ home, cleanup } = makeTempHome()));
-  afterEach(() => cleanup());
+  afterEach(() => {
+    for (const manager of managers.splice(0)) manager.destroy();
+    cleanup();
+  });
 
   it.each(['darwin', 'win32', 'linux'])('lists the members with handlers on %s', (platform) => {
     const host = new RecordingHost();
@@ -186,6 +214,10 @@ describe('configuration handlers', () => {
   let cleanup: () => void;
   beforeEach(() => ({ home, cleanup } = makeTempHome()));
   afterEach(() => cleanup());
+
+  afterEach(() => {
+    for (const manager of managers.splice(0)) manager.destroy();
+  });
 
   function serve() {
     const host = new RecordingHost();

@@ -1,7 +1,12 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { ConfigManager } from '../config-manager';
-import { HalvaneEnvironment } from '../halvane-environment';
+import {
+  ChannelHalvaneRunner,
+  type ChannelHalvaneRunnerOptions,
+  type HalvaneSpawn,
+} from '../channel-halvane-runner';
+import type { HalvaneEnvironment } from '../halvane-environment';
 import type { GatewayEventSink } from '../process-manager';
 
 // The messaging channels' manager. Its channel operations come with the
@@ -26,14 +31,25 @@ export class ChannelManager {
   readonly configManager: ConfigManager;
   private mainWindow: GatewayEventSink | null = null;
   private readonly startupRepair: Promise<void>;
+  private readonly runner: ChannelHalvaneRunner;
 
   constructor(
     readonly configPath: string,
     configManager?: ConfigManager,
+    runnerOptions: ChannelHalvaneRunnerOptions = {},
   ) {
     this.configManager = configManager ?? new ConfigManager();
-    this.halvaneEnv = new HalvaneEnvironment(configPath);
+    this.runner = new ChannelHalvaneRunner(configPath, runnerOptions);
+    this.halvaneEnv = this.runner.halvaneEnv;
     this.startupRepair = this.repairAgentHarnesses();
+  }
+
+  resolveHalvaneSpawn(): Promise<HalvaneSpawn> {
+    return this.runner.resolveHalvaneSpawn();
+  }
+
+  executeHalvaneCommand(args: string[]): Promise<string> {
+    return this.runner.executeHalvaneCommand(args);
   }
 
   /** Completes once the start-up harness repair has finished; never fails. */

@@ -249,3 +249,24 @@ export class FeedUpdateService implements UpdateService {
     return file;
   }
 }
+
+/** Hands the installer to the OS: run directly on Windows, opened by the OS elsewhere. */
+export const osInstallerRunner: InstallerRunner = {
+  async launch(installerPath, platform) {
+    const { spawn } = await import('node:child_process');
+    const [command, args] =
+      platform === 'win32'
+        ? [installerPath, []]
+        : platform === 'darwin'
+          ? ['open', [installerPath]]
+          : ['xdg-open', [installerPath]];
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: false });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  },
+};

@@ -1,30 +1,133 @@
-// Gathers the handlers of every subsystem that exists so far. Subsystems that
-// land later add their group here; until then their members have no handler
-// and the page's calls fail as an unserved member's do.
+// Gathers the handlers of every manager the application has built. Managers
+// that land later are passed in here; until then their members have no
+// handler and the page's calls fail as an unserved member's do.
 import type { HandlerMap } from '../../../bridge/contract';
 import type { AppUpdater } from '../../managers/app-updater';
+import type { SaveConfigDeps } from '../../provider-config-handlers';
 import { appInfoHandlers, telemetryHandlers, updateHandlers } from './app';
 import { configHandlers, type AppConfigReader } from './config';
 import {
-  gatewayProcessHandlers,
-  type GatewayProcessControl,
-  type TrayTransitionTracker,
-} from './gateway-process';
+  ACCESS_FORWARDS,
+  AGENT_FORWARDS,
+  AUTOMATION_FORWARDS,
+  BROWSER_FORWARDS,
+  CHANNEL_FORWARDS,
+  MEMORY_FORWARDS,
+  MODEL_FORWARDS,
+  SESSION_FORWARDS,
+  SKILL_HOOK_PLUGIN_FORWARDS,
+  SUBSCRIPTION_FORWARDS,
+  TOOLS_FORWARDS,
+  WHISPER_FORWARDS,
+  WORKSPACE_FORWARDS,
+  forwardHandlers,
+} from './feature-forwards';
+import {
+  ollamaDetectionHandlers,
+  restartToApplyHandlers,
+  skillFolderHandlers,
+  terminalHandlers,
+  whisperHandlers,
+  type AgentUpdater,
+  type BrowserSwitch,
+  type ChannelAccessManager,
+  type ConsoleTerminal,
+  type FolderOpener,
+  type OllamaDetection,
+  type SkillFolders,
+  type WhisperServer,
+} from './feature-handlers';
+import type { TrayTransitionTracker } from './gateway-process';
+import { halvaneHandlers, type HalvaneOperations } from './halvane';
 
 export interface BridgeHandlerDeps {
   appVersion: string;
-  configManager: AppConfigReader;
+  configManager: AppConfigReader & SaveConfigDeps['store'];
   updater?: Pick<AppUpdater, 'userCheck' | 'download' | 'install' | 'getState'>;
   telemetry?: { recordEvent(event: string): void };
-  gateway?: { control: GatewayProcessControl; tray: TrayTransitionTracker };
+  /** The gateway manager, with the tray transition its process requests show. */
+  halvane?: { manager: HalvaneOperations & object; tray: TrayTransitionTracker };
+  sessions?: object;
+  models?: object;
+  whisper?: object;
+  tools?: object;
+  access?: object;
+  browser?: object;
+  memory?: object;
+  workspace?: object;
+  subscription?: object;
+  terminals?: Map<string, ConsoleTerminal>;
+  openFolder?: FolderOpener;
+}
+
+function has<T>(target: object | undefined, ...methods: string[]): target is T & object {
+  return !!target && methods.every((m) => typeof (target as Record<string, unknown>)[m] === 'function');
+}
+
+/** The gateway manager offers the feature operations itself or through its feature managers. */
+function gatewayFeatureTargets(manager: object | undefined): (object | undefined)[] {
+  if (!manager) return [];
+  const m = manager as Record<string, object | undefined>;
+  return [
+    manager,
+    m.channelManager,
+    m.agentBindingManager,
+    m.skillsManager,
+    m.hooksManager,
+    m.pluginsManager,
+    m.cronManager,
+    m.doctorManager,
+    m.statisticsManager,
+  ];
 }
 
 export function buildBridgeHandlers(deps: BridgeHandlerDeps): Partial<HandlerMap> {
+  const halvane = deps.halvane?.manager;
+  const gatewayTables = [CHANNEL_FORWARDS, AGENT_FORWARDS, SKILL_HOOK_PLUGIN_FORWARDS, AUTOMATION_FORWARDS];
+  // The gateway manager comes last, so its own method wins over a feature manager's.
+  let gatewayForwards: Partial<HandlerMap> = {};
+  for (const target of gatewayFeatureTargets(halvane).reverse()) {
+    for (const table of gatewayTables)
+      gatewayForwards = { ...gatewayForwards, ...forwardHandlers(target, table) };
+  }
   return {
     ...appInfoHandlers(deps.appVersion),
     ...configHandlers(deps.configManager),
     ...(deps.updater ? updateHandlers(deps.updater) : {}),
     ...(deps.telemetry ? telemetryHandlers(deps.telemetry) : {}),
-    ...(deps.gateway ? gatewayProcessHandlers(deps.gateway.control, deps.gateway.tray) : {}),
+    ...gatewayForwards,
+    ...forwardHandlers(deps.sessions, SESSION_FORWARDS),
+    ...forwardHandlers(deps.models, MODEL_FORWARDS),
+    ...(has<OllamaDetection>(deps.models, 'startOllamaDetection', 'stopOllamaDetection')
+      ? ollamaDetectionHandlers(deps.models)
+      : {}),
+    ...forwardHandlers(deps.whisper, WHISPER_FORWARDS),
+    ...(has<WhisperServer>(deps.whisper, 'detectInstallation', 'stop') ? whisperHandlers(deps.whisper) : {}),
+    ...forwardHandlers(deps.tools, TOOLS_FORWARDS),
+    ...forwardHandlers(deps.access, ACCESS_FORWARDS),
+    ...forwardHandlers(deps.browser, BROWSER_FORWARDS),
+    ...forwardHandlers(deps.memory, MEMORY_FORWARDS),
+    ...forwardHandlers(deps.workspace, WORKSPACE_FORWARDS),
+    ...forwardHandlers(deps.subscription, SUBSCRIPTION_FORWARDS),
+    ...(deps.terminals ? terminalHandlers(deps.terminals) : {}),
+    ...(halvane && deps.openFolder && has<SkillFolders>(halvane, 'resolveSkillFolderPath')
+      ? skillFolderHandlers(halvane, deps.openFolder)
+      : {}),
+    ...(halvane && deps.halvane
+      ? halvaneHandlers({
+          halvane,
+          tray: deps.halvane.tray,
+          store: deps.configManager,
+          ...(deps.telemetry ? { recordTelemetryEvent: (e: string) => deps.telemetry!.recordEvent(e) } : {}),
+        })
+      : {}),
+    ...(halvane
+      ? restartToApplyHandlers({
+          gateway: halvane,
+          ...(has<AgentUpdater>(halvane, 'updateAgent') ? { agents: halvane } : {}),
+          ...(has<ChannelAccessManager>(deps.access, 'setChannelAccess') ? { access: deps.access } : {}),
+          ...(has<BrowserSwitch>(deps.browser, 'setEnabled') ? { browser: deps.browser } : {}),
+        })
+      : {}),
   };
 }

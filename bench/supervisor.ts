@@ -1,0 +1,125 @@
+// `npm run bench -- supervisor`: how quickly the supervisor notices that the
+// gateway is ready, and how quickly it reacts to a crash, against the
+// development gateway as a real child process. The readiness probe's own cost
+// is measured in the same run, so the supervisor's overhead is the difference.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { httpProbe, tcpProbe } from '../src/main/gateway-probes';
+import { ProcessManagerMac } from '../src/main/process-manager-mac';
+import { resolveRepoRoot } from '../src/main/repo-root';
+
+// The supervisor's own log lines would drown the figures.
+const print = (line: string) => process.stdout.write(`${line}\n`);
+console.log = () => {};
+console.warn = () => {};
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const root = resolveRepoRoot();
+const simEntry = path.join(root, 'dist', 'dev', 'halvane.mjs');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+const now = () => performance.now();
+
+/** Polls the port with HTTP independently of the supervisor and notes the first answer. */
+function watchHttpReady(port: number): { readyAt: () => number | null; stop: () => void } {
+  let readyAt: number | null = null;
+  let stopped = false;
+  const loop = async () => {
+    while (!stopped && readyAt === null) {
+      const t = now();
+      if ((await tcpProbe(port, 200)) && (await httpProbe(port, 500))) readyAt = t;
+      else await new Promise((r) => setTimeout(r, 2));
+    }
+  };
+  void loop();
+  return { readyAt: () => readyAt, stop: () => (stopped = true) };
+}
+
+async function oneRun(): Promise<{ readyToRunning: number; probe: number; crashToRestart: number }> {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'quendle-bench-'));
+  const port = await freePort();
+  const configPath = path.join(home, '.halvane', 'halvane.json');
+  mkdirSync(path.dirname(configPath), { recursive: true });
+  writeFileSync(configPath, JSON.stringify({ gateway: { port, mode: 'local' } }));
+  const env = { ...process.env, HOME: home, USERPROFILE: home };
+  const pm = new ProcessManagerMac(configPath, null, {
+    context: { platform: process.platform, homeDir: home, env },
+    detectSystemHalvane: async () => null,
+    getDevHalvaneSpawn: () => ({ runtime: process.execPath, entry: simEntry, cwd: root }),
+  });
+  try {
+    let runningAt = 0;
+    const off = pm.onStatusChange((status) => {
+      if (status === 'running') runningAt = now();
+    });
+    const watcher = watchHttpReady(port);
+    if (!(await pm.start())) throw new Error('gateway did not start');
+    watcher.stop();
+    const readyAt = watcher.readyAt() ?? runningAt;
+    const readyToRunning = runningAt - readyAt;
+
+    const probes: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const t = now();
+      await tcpProbe(port);
+      await httpProbe(port);
+      probes.push(now() - t);
+    }
+
+    // A crash: the gateway dies under the supervisor; the restart attempt is the next launch.
+    let restartAt = 0;
+    const crashed = new Promise<void>((resolve) => {
+      const sink = {
+        isDestroyed: () => false,
+        send(_channel: string, payload: unknown) {
+          const message = (payload as { message?: string }).message ?? '';
+          if (message.startsWith('🖥️ Starting desktop Halvane gateway')) {
+            restartAt = now();
+            resolve();
+          }
+        },
+      };
+      pm.setMainWindow(sink);
+    });
+    const pid = pm.getActivePid();
+    if (!pid) throw new Error('no gateway pid');
+    const crashAt = now();
+    process.kill(pid, 'SIGKILL');
+    await crashed;
+    off();
+    return { readyToRunning, probe: median(probes), crashToRestart: restartAt - crashAt };
+  } finally {
+    await pm.stop();
+    pm.destroy();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+const results = [];
+for (let i = 0; i < RUNS; i += 1) results.push(await oneRun());
+const readyToRunning = median(results.map((r) => r.readyToRunning));
+const probe = median(results.map((r) => r.probe));
+print(`runs=${RUNS}`);
+print(`ready_to_running_ms=${readyToRunning.toFixed(1)}`);
+print(`probe_ms=${probe.toFixed(1)}`);
+print(`overhead_ms=${(readyToRunning - probe).toFixed(1)}`);
+print(`crash_to_restart_ms=${median(results.map((r) => r.crashToRestart)).toFixed(1)}`);
+print(`restart_delay_ms=1000`);

@@ -1,0 +1,92 @@
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runSim } from '../../../test/helpers/sim';
+import { makeTempHome } from '../../../test/helpers/temp-home';
+
+let home: string;
+let cleanup: () => void;
+
+beforeEach(() => {
+  ({ home, cleanup } = makeTempHome());
+});
+afterEach(() => cleanup());
+
+const configFile = () => path.join(home, '.halvane', 'halvane.json');
+
+describe('config get and set', () => {
+  it('sets a JSON value or a text by dotted path, atomically, and reads it back', async () => {
+    expect((await runSim(['config', 'set', 'tools.web.search.enabled', 'false'], { home })).code).toBe(0);
+    expect((await runSim(['config', 'set', 'gateway.mode', 'local'], { home })).code).toBe(0);
+    expect(JSON.parse(readFileSync(configFile(), 'utf8'))).toEqual({
+      tools: { web: { search: { enabled: false } } },
+      gateway: { mode: 'local' },
+    });
+    expect(readdirSync(path.dirname(configFile()))).toEqual(['halvane.json']);
+    expect((await runSim(['config', 'get', 'gateway.mode'], { home })).stdout).toBe('local\n');
+    const missing = await runSim(['config', 'get', 'gateway.port'], { home });
+    expect(missing.code).toBe(1);
+    expect(missing.stderr).toContain('Config path not found: gateway.port');
+  });
+
+  it('refuses prototype paths', async () => {
+    expect((await runSim(['config', 'set', '__proto__.x', '1'], { home })).code).toBe(1);
+  });
+});
+
+describe('models auth', () => {
+  it('stores the secret from standard input as the named profile, and refuses an empty one', async () => {
+    const args = [
+      'models',
+      'auth',
+      '--agent',
+      'main',
+      'paste-token',
+      '--provider',
+      'openai',
+      '--profile-id',
+      'openai:default',
+    ];
+    expect((await runSim(args, { home, stdin: '  tok-123456\n' })).code).toBe(0);
+    const file = path.join(home, '.halvane', 'agents', 'main', 'agent', 'auth-profiles.json');
+    expect(JSON.parse(readFileSync(file, 'utf8')).profiles['openai:default']).toMatchObject({
+      type: 'token',
+      provider: 'openai',
+      token: 'tok-123456',
+    });
+    const empty = await runSim(args, { home, stdin: '' });
+    expect(empty.code).toBe(1);
+    expect(empty.stderr).toContain('no credential on standard input');
+  });
+});
+
+describe('help, logs and doctor', () => {
+  it('prints a Commands: block of two-blank entries, families marked with *, then Options:', async () => {
+    const { stdout } = await runSim(['--help'], { home });
+    const lines = stdout.split('\n');
+    const from = lines.indexOf('Commands:');
+    const to = lines.indexOf('Options:');
+    expect(from).toBeGreaterThan(0);
+    const block = lines.slice(from + 1, to).filter((l) => l !== '');
+    expect(block.every((l) => /^ {2}[a-z][a-z0-9-]*(\s+\*)?\s{2,}\S/.test(l))).toBe(true);
+    expect(block.some((l) => /^ {2}models \*\s{2,}/.test(l))).toBe(true);
+    expect(block.some((l) => /^ {2}doctor\s{2,}/.test(l))).toBe(true);
+  });
+
+  it('shows the last log lines', async () => {
+    mkdirSync(path.join(home, '.halvane', 'logs'), { recursive: true });
+    writeFileSync(path.join(home, '.halvane', 'logs', 'gateway.log'), 'one\ntwo\nthree\n');
+    expect((await runSim(['logs', '--limit', '2'], { home })).stdout).toBe('two\nthree\n');
+  });
+
+  it('doctor --fix --non-interactive clears a pending migration and exits 0', async () => {
+    const flag = path.join(home, '.halvane', 'state', 'pending-migration');
+    mkdirSync(path.dirname(flag), { recursive: true });
+    writeFileSync(flag, '');
+    expect((await runSim(['doctor'], { home })).code).toBe(1);
+    const fixed = await runSim(['doctor', '--fix', '--non-interactive'], { home });
+    expect(fixed.code).toBe(0);
+    expect(fixed.stdout).toContain('applied 1 data migration');
+    expect(readdirSync(path.dirname(flag))).toEqual([]);
+  });
+});

@@ -1,0 +1,225 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { ToastProvider } from '../ui/toast';
+import { QuendleDashboard } from './QuendleDashboard';
+import { SECTION_IDS } from './navigation';
+
+const title = () => screen.getByTestId('header-title').textContent;
+const indicator = () => screen.getByTestId('header-indicator').textContent;
+
+function mount(uiMode: 'glass' | 'classic', bridge: FakeBridge = installFakeBridge()) {
+  render(
+    <ToastProvider>
+      <QuendleDashboard uiMode={uiMode} />
+    </ToastProvider>,
+  );
+  return bridge;
+}
+
+function openPalette() {
+  fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
+}
+
+async function paletteGo(text: string) {
+  openPalette();
+  const input = await screen.findByPlaceholderText('Type a command or search…');
+  fireEvent.change(input, { target: { value: text } });
+  await act(async () => {});
+  const option = screen.getAllByRole('option').find((o) => o.textContent === text);
+  if (!option) throw new Error(`no palette entry ${text}`);
+  fireEvent.click(option);
+  await waitFor(() => expect(screen.queryByPlaceholderText('Type a command or search…')).toBeNull());
+}
+
+describe('QuendleDashboard', () => {
+  afterEach(() => {
+    removeFakeBridge();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('starts on Quick Actions in the home server, and every sidebar entry opens its section', async () => {
+    mount('glass');
+    expect(title()).toBe('Quick Actions');
+    const cases: [string, string][] = [
+      ['Sessions', 'Sessions'],
+      ['Files', 'Files'],
+      ['Doctor', 'Doctor'],
+      ['Access Control', 'Access Control'],
+      ['Settings', 'Settings'],
+    ];
+    for (const [entry, expected] of cases) {
+      const button = screen.getAllByRole('button', { name: entry, hidden: true })[0];
+      fireEvent.click(button);
+      expect(title()).toBe(expected);
+    }
+  });
+
+  it('every section can be reached from the palette and shows a screen', async () => {
+    mount('classic');
+    const terms: Record<string, string> = {
+      sessions: 'Sessions',
+      activity: 'Activity',
+      cron: 'Cron',
+      onboard: 'Onboard',
+      doctor: 'Doctor',
+      commands: 'Commands',
+      tools: 'Permissions',
+      aiconfig: 'Provider',
+      agents: 'Agents',
+      workspace: 'Files',
+      skills: 'Skills',
+      hooks: 'Hooks',
+      plugins: 'Plugins',
+      models: 'Models',
+      access: 'Access Control',
+      browser: 'Browser',
+      memory: 'Memory',
+      setup: 'Add channel',
+      settings: 'Settings',
+      chat: 'Chat',
+      'quick-actions': 'Quick Actions',
+    };
+    for (const [id, term] of Object.entries(terms)) {
+      await paletteGo(term);
+      expect(title(), id).toBe(term);
+      if (id !== 'chat') expect(document.querySelector(`[data-section="${id}"]`), id).not.toBeNull();
+    }
+    // The six channel views are reached from their connected entries, not the palette.
+    expect(SECTION_IDS.filter((id) => !(id in terms))).toEqual([
+      'whatsapp',
+      'telegram',
+      'discord-channel',
+      'slack-channel',
+      'feishu-channel',
+      'line-channel',
+    ]);
+  });
+
+  it('keeps the chat mounted, with what was typed, while another section shows', async () => {
+    mount('glass');
+    fireEvent.click(screen.getByRole('button', { name: 'Workspace' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
+    const box = screen.getByRole('textbox', { name: 'Message' });
+    // The gateway is stopped, so the field is disabled; typing still lands in state.
+    fireEvent.change(box, { target: { value: 'draft text' } });
+    expect(screen.getByTestId('chat-section').dataset.active).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Sessions' }));
+    expect(screen.getByTestId('chat-section').dataset.active).toBe('false');
+    fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
+    expect((screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement).value).toBe(
+      'draft text',
+    );
+  });
+
+  it('shows restart indications on the chat only, and a newer restart is not cleared early', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const bridge = installFakeBridge({
+      getStatus: async () => ({
+        isRunning: true,
+        status: 'running',
+        port: 18789,
+        pid: 7,
+        gatewayMode: 'bundled',
+        version: '1',
+      }),
+    });
+    mount('glass', bridge);
+    await act(async () => {});
+    act(() => {
+      bridge.emit('onGatewayRestartStatus', { status: 'ready', reason: 'gateway restart' });
+    });
+    expect(indicator()).toBe('');
+    fireEvent.click(screen.getByRole('button', { name: 'Workspace' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
+    expect(indicator()).toBe('✓ Changes applied');
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
+    act(() => {
+      bridge.emit('onGatewayRestartStatus', { status: 'restarting', reason: 'gateway restart' });
+    });
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(indicator()).toBe('Restarting gateway…');
+    act(() => {
+      bridge.emit('onGatewayRestartStatus', { status: 'failed', reason: 'gateway restart' });
+    });
+    expect(indicator()).toBe('✗ Restart failed');
+    act(() => {
+      vi.advanceTimersByTime(2500);
+    });
+    expect(indicator()).toBe('AI Active');
+  });
+
+  it('the header follows the gateway from stopped to running', async () => {
+    const bridge = installFakeBridge();
+    mount('glass', bridge);
+    fireEvent.click(screen.getByRole('button', { name: 'Workspace' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
+    await act(async () => {});
+    expect(indicator()).toBe('');
+    act(() => {
+      bridge.emit('onStatusUpdate', { status: 'running', previousStatus: 'starting', timestamp: 'now' });
+    });
+    expect(indicator()).toBe('AI Active');
+  });
+
+  it('turns a restart suggestion into a toast whose action goes home', async () => {
+    const bridge = mount('glass');
+    // The group header comes before the theme button of the same name.
+    fireEvent.click(screen.getAllByRole('button', { name: 'System' })[0]);
+    fireEvent.click(screen.getByRole('button', { name: 'Doctor' }));
+    act(() => {
+      bridge.emit('onGatewayRestartSuggested');
+    });
+    const toast = screen
+      .getByText('Restart the assistant to apply channel changes.')
+      .closest('[data-toast-type]') as HTMLElement;
+    fireEvent.click(within(toast).getByRole('button', { name: 'Go to Home' }));
+    expect(title()).toBe('Quick Actions');
+  });
+
+  it.each([
+    [{ key: 'k', ctrlKey: true }, true],
+    [{ key: 'K', metaKey: true }, true],
+    [{ key: 'k', metaKey: true, shiftKey: true }, false],
+    [{ key: 'k', ctrlKey: true, altKey: true }, false],
+    [{ key: 'l', ctrlKey: true }, false],
+  ])('palette key %j toggles: %s', async (keys, toggles) => {
+    mount('glass');
+    fireEvent.keyDown(window, keys);
+    await act(async () => {});
+    expect(!!screen.queryByPlaceholderText('Type a command or search…')).toBe(toggles);
+  });
+
+  it('polls the gateway port and keeps 18789 for an answer without one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    let port = 0;
+    const bridge = installFakeBridge({
+      getGatewayInfo: async () => ({
+        status: 'running',
+        port,
+        pid: 1,
+        version: '1',
+        gatewayMode: 'bundled',
+        systemBinaryPath: null,
+      }),
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    mount('glass', bridge);
+    await act(async () => {});
+    port = 19001;
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect(console.log).toHaveBeenCalledWith('[QuendleDashboard] Gateway port changed:', 19001);
+    openPalette();
+    await act(async () => {});
+    const input = screen.getByPlaceholderText('Type a command or search…');
+    fireEvent.change(input, { target: { value: 'Open Web UI' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await act(async () => {});
+    expect(bridge.api.openExternal).toHaveBeenCalledWith('http://127.0.0.1:19001');
+  });
+});

@@ -1,0 +1,224 @@
+// The thin forwards of the feature areas: each member reaches one operation of
+// one manager, after the log line the member carries. A manager that does not
+// offer an operation yet leaves its member without a handler, so the served
+// set grows as the feature subsystems land.
+import type { HandlerMap, OperationName } from '../../../bridge/contract';
+
+type Args = unknown[];
+type LogLine = (args: Args) => unknown[];
+
+interface Forward {
+  method: string;
+  log?: LogLine;
+}
+
+/** A log line with no value, or one followed by the argument at `index`. */
+const line =
+  (text: string, index?: number): LogLine =>
+  (args) =>
+    index === undefined ? [text] : [text, args[index]];
+
+const same = (log?: LogLine): Forward => ({ method: '', ...(log ? { log } : {}) });
+const via = (method: string, log?: LogLine): Forward => ({ method, ...(log ? { log } : {}) });
+
+type Table = Partial<Record<OperationName, Forward>>;
+
+export const CHANNEL_FORWARDS: Table = {
+  getChannels: via('listChannels'),
+  listChannels: same(),
+  getChannelStatus: same(),
+  addWhatsAppChannel: same(),
+  loginWhatsApp: same(),
+  checkWhatsAppStatus: same(),
+  getWhatsAppMessages: same(),
+  getWhatsAppQR: same(),
+  disconnectWhatsApp: same(),
+  getWeixinQR: via('getWeixinQRFromLogin'),
+  ensureWeixinPlugin: same(),
+  checkWeixinStatus: same(),
+  disconnectWeixin: same(),
+  checkTelegramStatus: same(),
+  testTelegramBot: via('testTelegram'),
+  // No part of a token reaches the log.
+  connectTelegram: same(line('Connecting Telegram bot...')),
+  disconnectTelegram: same(),
+  checkDiscordStatus: same(),
+  testDiscordBot: via('testDiscord'),
+  connectDiscord: same(line('Connecting Discord bot to server:', 1)),
+  disconnectDiscord: same(),
+  checkSlackStatus: same(),
+  testSlackBot: via('testSlack'),
+  connectSlack: same(line('Connecting Slack bot...')),
+  disconnectSlack: same(),
+  checkFeishuStatus: same(),
+  connectFeishu: same(),
+  disconnectFeishu: same(),
+  checkLineStatus: same(),
+  connectLine: same(),
+  disconnectLine: same(),
+};
+
+export const AGENT_FORWARDS: Table = {
+  getAgents: via('listAgents'),
+  listAgents: same(),
+  getAgentInfo: same(),
+  createAgent: same(line('Creating agent:', 0)),
+  deleteAgent: same(line('Deleting agent:', 0)),
+  listAgentBindings: same(line('[AgentBindings] Listing agent bindings')),
+  addAgentBinding: same(line('[AgentBindings] Adding agent binding:', 0)),
+  removeAgentBinding: same((args) => [
+    '[AgentBindings] Removing agent binding:',
+    { agentId: args[0], channel: args[1] },
+  ]),
+  updateAgentBindings: same((args) => [
+    '[AgentBindings] Updating agent bindings:',
+    (args[0] as unknown[]).length,
+  ]),
+  testAgentRouting: same(line('[AgentBindings] Testing routing:', 0)),
+  getSessionConfig: same(line('[SessionConfig] Getting session configuration')),
+  updateSessionConfig: same(line('[SessionConfig] Updating session configuration:', 0)),
+};
+
+export const SESSION_FORWARDS: Table = {
+  listSessions: same(line('[Sessions] Listing sessions')),
+  getSession: via('getSessionDetails', line('[Sessions] Getting session:', 0)),
+  createNewSession: same(line('[Sessions] Creating new session')),
+  resetSession: same(line('[Sessions] Resetting session')),
+  deleteSession: same(line('[Sessions] Deleting session:', 0)),
+};
+
+export const MODEL_FORWARDS: Table = {
+  getInstalledModels: via('listInstalledModels', line('[ModelManager] Listing installed models')),
+  getAvailableModels: via('listAvailableModels', line('[ModelManager] Listing available models')),
+  removeModel: same(line('[ModelManager] Removing model:', 0)),
+  validateModel: same(line('[ModelManager] Validating model:', 0)),
+  getModelInfo: same(line('[ModelManager] Getting model info:', 0)),
+  getStorageInfo: same(line('[ModelManager] Getting storage info')),
+  checkOllamaAvailable: same(line('[ModelManager] Checking Ollama availability')),
+  installOllama: same(line('[ModelManager] Installing Ollama')),
+};
+
+export const WHISPER_FORWARDS: Table = {
+  installWhisperServer: via('install'),
+  startWhisperServer: via('start'),
+  getWhisperServerStatus: via('getStatus'),
+};
+
+export const SKILL_HOOK_PLUGIN_FORWARDS: Table = {
+  listSkills: same(line('[Skills] Listing skills')),
+  installSkillRequirements: same(line('[Skills] Installing requirements for skill:', 0)),
+  setSkillEnabled: same((args) => [`[Skills] Setting skill "${String(args[0])}" enabled=${String(args[1])}`]),
+  searchSkillRegistry: same((args) => [`[Skills] Searching registry: query="${String(args[0])}"`]),
+  installSkillFromRegistry: same(line('[Skills] Installing from registry:', 0)),
+  removeSkill: same(line('[Skills] Removing skill:', 0)),
+  listWorkspaceSkills: same(),
+  checkSkills: same(),
+  updateAllSkills: same(),
+  listHooks: same(line('[Hooks] Listing hooks')),
+  checkHooks: same(line('[Hooks] Checking hooks status')),
+  getHookInfo: same(line('[Hooks] Getting info for hook:', 0)),
+  setHookEnabled: same((args) => [`[Hooks] Setting hook "${String(args[0])}" enabled=${String(args[1])}`]),
+  installHook: same(line('[Hooks] Installing hook:', 0)),
+  listPlugins: same(line('[Plugins] Listing plugins')),
+  getPluginInfo: same(line('[Plugins] Getting info for plugin:', 0)),
+  enablePlugin: same(line('[Plugins] Enabling plugin:', 0)),
+  disablePlugin: same(line('[Plugins] Disabling plugin:', 0)),
+  installPlugin: same(line('[Plugins] Installing plugin:', 0)),
+  updatePlugin: same(line('[Plugins] Updating plugin:', 0)),
+  runPluginsDoctor: same(line('[Plugins] Running plugins doctor')),
+};
+
+const applyToAll = (args: Args) => ['applyToAllAgents:', args[1] ?? false];
+
+export const TOOLS_FORWARDS: Table = {
+  getToolsConfig: via('getConfig', line('[Tools] Getting tools configuration')),
+  setToolProfile: via('setProfile', line('[Tools] Setting profile:', 0)),
+  setExecHost: same((args) => ['[Tools] Setting exec host:', args[0], ...applyToAll(args)]),
+  setExecSecurity: same((args) => ['[Tools] Setting exec security:', args[0], ...applyToAll(args)]),
+  setSafeBins: same((args) => ['[Tools] Setting safe bins:', (args[0] as unknown[]).length, 'items']),
+  setWebSearchEnabled: same(line('[Tools] Setting web search enabled:', 0)),
+  setWebFetchEnabled: same(line('[Tools] Setting web fetch enabled:', 0)),
+  allowTool: same(line('[Tools] Allowing tool:', 0)),
+  denyTool: same(line('[Tools] Denying tool:', 0)),
+  allowToolGroup: same(line('[Tools] Allowing tool group:', 0)),
+  denyToolGroup: same(line('[Tools] Denying tool group:', 0)),
+  updateToolsConfig: via('updateConfig', (args) => [
+    '[Tools] Updating config:',
+    Object.keys(args[0] as object),
+    ...applyToAll(args),
+  ]),
+  reconfigureExecApprovals: same(line('[Tools] Reconfiguring exec approvals')),
+};
+
+export const ACCESS_FORWARDS: Table = {
+  getChannelAccess: same(),
+  listPairingRequests: same(),
+  // The pairing code stays out of the log.
+  approvePairing: same(line('[Access] Approving pairing code for', 0)),
+};
+
+export const BROWSER_FORWARDS: Table = {
+  getBrowserStatus: via('getStatus'),
+  startBrowser: via('start', line('[Browser] Starting dedicated browser')),
+  stopBrowser: via('stop', line('[Browser] Stopping dedicated browser')),
+  captureBrowserScreenshot: via('screenshot', line('[Browser] Capturing screenshot')),
+};
+
+export const MEMORY_FORWARDS: Table = {
+  getMemoryStatus: via('getStatus'),
+  searchMemory: via('search'),
+  reindexMemory: via('reindex', line('[Memory] Reindexing memory files')),
+  listMemoryFiles: via('listFiles'),
+  readMemoryFile: via('readFileContent'),
+  deleteMemoryFile: via('deleteFile', line('[Memory] Deleting memory file:', 1)),
+};
+
+export const WORKSPACE_FORWARDS: Table = {
+  listWorkspaceFiles: via('listFiles'),
+  readWorkspaceFile: via('readFile'),
+  writeWorkspaceFile: via('writeFile'),
+  createWorkspaceFile: via('createFile'),
+  deleteWorkspaceFile: via('deleteFile'),
+  openWorkspaceDir: via('openDir'),
+};
+
+export const AUTOMATION_FORWARDS: Table = {
+  listDiscoveredCommands: same(),
+  listCronJobs: same(line('[Cron] Listing cron jobs')),
+  addCronJob: same((args) => ['[Cron] Adding cron job:', (args[0] as { name?: unknown }).name]),
+  enableCronJob: same(line('[Cron] Enabling cron job:', 0)),
+  disableCronJob: same(line('[Cron] Disabling cron job:', 0)),
+  removeCronJob: same(line('[Cron] Removing cron job:', 0)),
+  runCronJob: same(line('[Cron] Running cron job now:', 0)),
+  getCronRuns: same(line('[Cron] Getting runs for cron job:', 0)),
+  runDoctor: same(line('[Doctor] Running Halvane doctor')),
+  getDashboardStatistics: same(line('[Dashboard] Getting statistics')),
+};
+
+export const SUBSCRIPTION_FORWARDS: Table = {
+  getSubscriptionToken: same(),
+  checkTokenUsage: same(),
+};
+
+/**
+ * The handlers of `table` that `target` can serve: a forward calls the
+ * operation with the request's arguments, in order, and answers its result.
+ */
+export function forwardHandlers(
+  target: object | undefined,
+  table: Table,
+  log: (...parts: unknown[]) => void = (...parts) => console.log(...parts),
+): Partial<HandlerMap> {
+  if (!target) return {};
+  const handlers: Record<string, (...args: Args) => unknown> = {};
+  for (const [member, forward] of Object.entries(table) as [OperationName, Forward][]) {
+    const method = forward.method || member;
+    const fn = (target as Record<string, unknown>)[method];
+    if (typeof fn !== 'function') continue;
+    handlers[member] = (...args: Args) => {
+      if (forward.log) log(...forward.log(args));
+      return (fn as (...a: Args) => unknown).apply(target, args);
+    };
+  }
+  return handlers as Partial<HandlerMap>;
+}

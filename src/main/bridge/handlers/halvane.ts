@@ -1,0 +1,98 @@
+// Handlers served by the gateway manager: the gateway process, its
+// configuration and the hosted-model sync after sign-in.
+import type { HandlerMap } from '../../../bridge/contract';
+import type { AppProviderConfig } from '../../../shared/gateway-config';
+import type { GatewayModeInfo, ProcessStatus } from '../../../shared/gateway-status';
+import type { HalvaneInstallation, HalvaneUpdateInfo } from '../../../shared/bridge-records';
+import { handleSaveConfig, type SaveConfigDeps } from '../../provider-config-handlers';
+import { gatewayProcessHandlers, type TrayTransitionTracker } from './gateway-process';
+
+/** What these handlers use of `HalvaneManager`. */
+export interface HalvaneOperations {
+  start(): Promise<boolean>;
+  stop(): Promise<boolean>;
+  restart(): Promise<boolean>;
+  getStatus(): ProcessStatus;
+  getLogs(): Promise<string[]>;
+  getGatewayModeInfo(): GatewayModeInfo;
+  isGatewayReachable(): Promise<boolean>;
+  getHalvaneInstallations(): Promise<HalvaneInstallation[]>;
+  uninstallHalvane(): Promise<boolean>;
+  installHalvane(): Promise<boolean>;
+  checkHalvaneUpdates(): Promise<HalvaneUpdateInfo>;
+  setupHalvane(): Promise<boolean>;
+  generateConfig(settings: { model?: unknown; fallbacks?: unknown }): Promise<void>;
+  validateApiKey(provider: string, apiKey: unknown): boolean;
+  configExists(): Promise<boolean>;
+  syncRemoteBackendConfig(token: string): Promise<void>;
+  repairAgentHarnesses?(): Promise<unknown>;
+}
+
+export interface HalvaneHandlerDeps {
+  halvane: HalvaneOperations;
+  tray: TrayTransitionTracker;
+  store: SaveConfigDeps['store'];
+  recordTelemetryEvent?: (event: string) => void;
+}
+
+type HalvaneHandlers = Pick<
+  HandlerMap,
+  | 'startHalvane'
+  | 'stopHalvane'
+  | 'restartHalvane'
+  | 'getGatewayStatus'
+  | 'getHalvaneLogs'
+  | 'getHalvaneInstallations'
+  | 'uninstallHalvane'
+  | 'installHalvane'
+  | 'checkHalvaneUpdates'
+  | 'setupHalvane'
+  | 'generateConfig'
+  | 'validateApiKey'
+  | 'configExists'
+  | 'syncRemoteBackendConfig'
+  | 'saveConfig'
+>;
+
+export function halvaneHandlers({
+  halvane,
+  tray,
+  store,
+  recordTelemetryEvent,
+}: HalvaneHandlerDeps): HalvaneHandlers {
+  return {
+    ...gatewayProcessHandlers(halvane, tray),
+    getGatewayStatus: () => halvane.getStatus(),
+    getHalvaneLogs: () => halvane.getLogs(),
+    getHalvaneInstallations: () => halvane.getHalvaneInstallations(),
+    uninstallHalvane: () => halvane.uninstallHalvane(),
+    installHalvane: () => halvane.installHalvane(),
+    checkHalvaneUpdates: () => halvane.checkHalvaneUpdates(),
+    setupHalvane: () => halvane.setupHalvane(),
+    generateConfig: (settings) => halvane.generateConfig(settings),
+    validateApiKey: (provider, apiKey) => halvane.validateApiKey(provider, apiKey),
+    configExists: () => halvane.configExists(),
+    async syncRemoteBackendConfig(token) {
+      try {
+        await halvane.syncRemoteBackendConfig(token);
+        return { success: true };
+      } catch (error) {
+        console.error('[Auth] Failed to sync remote backend config:', error);
+        return { success: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    saveConfig: (config) =>
+      handleSaveConfig(
+        {
+          store,
+          isGatewayReachable: () => halvane.isGatewayReachable(),
+          restart: () => halvane.restart(),
+          ...(halvane.repairAgentHarnesses
+            ? { repairAgentHarnesses: () => halvane.repairAgentHarnesses!() }
+            : {}),
+          ...(recordTelemetryEvent ? { recordTelemetryEvent } : {}),
+        },
+        config as AppProviderConfig,
+      ),
+  };
+}

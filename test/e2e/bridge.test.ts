@@ -1,0 +1,181 @@
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackendStandIn } from '../../dev/backend/server';
+import { buildMain } from '../../scripts/build-lib.mjs';
+import { makeTempHome } from '../helpers/temp-home';
+import { ensureDesktop, findBrowser, readIfExists, root, waitFor, type Desktop } from './helpers/desktop';
+
+// The page's desktopApi against the real back end, through the real shell in
+// real Chromium: one member of each area, a subscription and its remover, and
+// the failures of a call the back end cannot serve.
+
+const browserPath = findBrowser();
+const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string })
+  .version;
+
+type Api = Record<string, (...args: unknown[]) => unknown>;
+
+describe.skipIf(!browserPath)('bridge in real Chromium', () => {
+  let desktop: Desktop;
+  let home: ReturnType<typeof makeTempHome>;
+  let proc: ChildProcessWithoutNullStreams;
+  let output = '';
+  let browser: Browser;
+  let page: Page;
+  const site = new BackendStandIn();
+
+  beforeAll(async () => {
+    await buildMain();
+    if (!existsSync(path.join(root, 'dist/ui/index.html'))) {
+      const r = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
+        cwd: root,
+      });
+      if (r.status !== 0) throw new Error('the UI build failed');
+    }
+    site.route('GET', '/downloads/latest.json', () => ({
+      json: {
+        version: '99.0.0',
+        releaseDate: '2026-12-01',
+        downloads: { 'linux-x64': 'https://example.com/q.AppImage' },
+      },
+    }));
+    const siteUrl = await site.listen();
+    desktop = await ensureDesktop();
+    home = makeTempHome('quendle-bridge-e2e-');
+    proc = spawn(process.execPath, [path.join(root, 'dist/main/index.mjs')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        HOME: home.home,
+        XDG_CONFIG_HOME: path.join(home.home, '.config'),
+        DISPLAY: desktop.display,
+        CHROMIUM_PATH: browserPath!,
+        QUENDLE_ROOT: root,
+        QUENDLE_TEST_TRAY: 'stdio',
+        QUENDLE_TEST_DEBUG_PORT: '1',
+        QUENDLE_DOWNLOAD_SITE_URL: siteUrl,
+        QUENDLE_BACKEND_API_URL: siteUrl,
+      },
+    }) as ChildProcessWithoutNullStreams;
+    proc.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    proc.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const profile = path.join(home.home, '.config', 'Quendle', 'browser-profile');
+    const [port, wsPath] = await waitFor(
+      () => {
+        const lines = readIfExists(path.join(profile, 'DevToolsActivePort')).split('\n');
+        return lines[0] && lines[1] ? lines : null;
+      },
+      'DevToolsActivePort',
+      30_000,
+    );
+    browser = await chromium.connectOverCDP(`ws://127.0.0.1:${port.trim()}${wsPath.trim()}`);
+    page = await waitFor(
+      () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith('http://quendle.localhost/')),
+      'the UI page',
+    );
+    await page.waitForFunction(() => 'desktopApi' in window);
+    // Two callbacks for the update announcement that comes 5 s after the window shows; one is removed at once.
+    await page.evaluate(() => {
+      const api = (window as unknown as { desktopApi: Api }).desktopApi;
+      const w = window as unknown as Record<string, unknown[]>;
+      w.kept = [];
+      w.removed = [];
+      api.onUpdateAvailable((e: unknown) => w.kept.push(e));
+      const remove = api.onUpdateAvailable((e: unknown) => w.removed.push(e)) as () => void;
+      remove();
+      remove();
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    if (proc && proc.exitCode === null) proc.kill('SIGKILL');
+    await site.close();
+    desktop?.stop();
+    home?.cleanup();
+  });
+
+  it('answers a member of each area that the back end serves', async () => {
+    const answers = await page.evaluate(async () => {
+      const api = (window as unknown as { desktopApi: Api }).desktopApi;
+      return {
+        version: await api.getAppVersion(),
+        status: await api.getHalvaneStatus(),
+        settings: await api.getSettings(),
+        appConfig: await api.getConfig(),
+        port: await api.getGatewayPort(),
+        token: await api.getGatewayToken(),
+        updates: await api.checkForUpdates(),
+        updateState: await api.getUpdateState(),
+        install: await api.installUpdate(),
+        telemetry: await api.recordTelemetryEvent('first_message_sent'),
+        platform: api.getPlatform(),
+      };
+    });
+    expect(answers).toMatchObject({
+      version,
+      status: { isRunning: false, status: 'stopped', port: 18789, version },
+      settings: { telemetry: true, autoUpdate: true },
+      appConfig: null,
+      port: 18789,
+      token: null,
+      updates: { hasUpdate: true, currentVersion: version, latestVersion: '99.0.0' },
+      updateState: { phase: 'idle', latestVersion: null },
+      install: { ok: false },
+      telemetry: { ok: true },
+      platform: 'linux',
+    });
+  });
+
+  it('refuses bad arguments and members without a handler here, and goes on serving', async () => {
+    const outcomes = await page.evaluate(async () => {
+      const api = (window as unknown as { desktopApi: Api }).desktopApi;
+      const fail = (p: unknown) =>
+        (p as Promise<unknown>).then(
+          (v) => ({ resolved: v }),
+          (e: { message?: string; code?: string }) => ({ message: e.message, code: e.code }),
+        );
+      return {
+        badFlag: await fail(api.setTelemetry('yes')),
+        badRecord: await api.recordTelemetryEvent({ nested: true }),
+        extra: await fail(api.getAppVersion('extra')),
+        window: await fail(api.windowMinimize()),
+        feature: await fail(api.listSkills()),
+        after: await api.getAppVersion(),
+      };
+    });
+    expect(outcomes.badFlag).toMatchObject({
+      message: expect.stringMatching(/^Invalid arguments for setTelemetry/),
+    });
+    expect(outcomes.badRecord).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^Invalid arguments/),
+    });
+    expect(outcomes.extra).toMatchObject({ message: expect.stringMatching(/at most 0 arguments/) });
+    expect(outcomes.window).toMatchObject({ code: 'ENOHANDLER' });
+    expect(outcomes.feature).toMatchObject({ code: 'ENOHANDLER' });
+    expect(outcomes.after).toBe(version);
+    expect(proc.exitCode).toBeNull();
+  });
+
+  it('delivers an event to a subscription, and not to one whose remover ran', async () => {
+    const got = await waitFor(
+      () =>
+        page.evaluate(() => {
+          const w = window as unknown as Record<string, unknown[]>;
+          return w.kept.length > 0 ? { kept: w.kept, removed: w.removed } : null;
+        }),
+      'the update announcement',
+      20_000,
+    );
+    expect(got.kept).toEqual([expect.objectContaining({ hasUpdate: true, latestVersion: '99.0.0' })]);
+    expect(got.removed).toEqual([]);
+  });
+});
