@@ -166,7 +166,10 @@ describe('HalvaneManager', () => {
 describe('own API keys and the agent list', () => {
   it('projects a valid own key into the configuration and refuses a malformed or unknown one', async () => {
     const { gw, manager } = await setup();
-    await manager.configManager.saveAppConfig({ aiProvider: 'byok', byok: { provider: 'openai', model: '' } });
+    await manager.configManager.saveAppConfig({
+      aiProvider: 'byok',
+      byok: { provider: 'openai', model: '' },
+    });
     expect(await manager.setApiKey('openai', 'not-a-key')).toEqual({
       success: false,
       error: 'Invalid openai API key format',

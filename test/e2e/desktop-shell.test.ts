@@ -347,6 +347,23 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     await waitFor(async () => (await windowState()) === 'normal', 'the first window to come forward');
   });
 
+  it('reloads on Ctrl+R in a development build without taking it for a close', async () => {
+    await page.evaluate(() => ((window as unknown as { __marker: number }).__marker = 1));
+    const s = await page.context().newCDPSession(page);
+    const key = { key: 'r', code: 'KeyR', windowsVirtualKeyCode: 82, modifiers: 2 };
+    await s.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key });
+    await s.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    await s.detach().catch(() => {});
+    await waitFor(
+      () =>
+        uiPage()
+          ?.evaluate(() => !('__marker' in window) && 'desktopApi' in window)
+          .catch(() => false),
+      'the page to reload',
+    );
+    expect(await windowState()).toBe('normal');
+  });
+
   it('reloads a crashed page, bridge and all', async () => {
     const s = await page.context().newCDPSession(page);
     await s.send('Page.crash').catch(() => {});

@@ -2,6 +2,7 @@ import { BRIDGE_BINDING_NAME } from '../../bridge/transport';
 import { SHELL_MEMBER_PREFIX } from './bridge-host';
 
 export const SHELL_OPEN_EXTERNAL = `${SHELL_MEMBER_PREFIX}openExternal`;
+export const SHELL_RELOAD = `${SHELL_MEMBER_PREFIX}reload`;
 export const SHELL_WS_OPEN = `${SHELL_MEMBER_PREFIX}wsOpen`;
 export const SHELL_WS_SEND = `${SHELL_MEMBER_PREFIX}wsSend`;
 export const SHELL_WS_CLOSE = `${SHELL_MEMBER_PREFIX}wsClose`;
@@ -21,6 +22,7 @@ export function buildWindowGuardScript(opts: { packaged: boolean }): string {
   const config = JSON.stringify({
     binding: BRIDGE_BINDING_NAME,
     openExternal: SHELL_OPEN_EXTERNAL,
+    reload: SHELL_RELOAD,
     wsOpen: SHELL_WS_OPEN,
     wsSend: SHELL_WS_SEND,
     wsClose: SHELL_WS_CLOSE,
@@ -114,13 +116,18 @@ export function buildWindowGuardScript(opts: { packaged: boolean }): string {
       openExternal(url.protocol === 'javascript:' ? raw : url.href);
     }
   }, true);
-  if (config.packaged) {
-    window.addEventListener('keydown', function (e) {
-      var reload = e.code === 'KeyR' && (e.ctrlKey || e.metaKey);
-      var devtools = e.code === 'KeyI' && ((e.altKey && e.metaKey) || (e.ctrlKey && e.shiftKey));
+  window.addEventListener('keydown', function (e) {
+    var reload = e.code === 'KeyR' && (e.ctrlKey || e.metaKey);
+    var devtools = e.code === 'KeyI' && ((e.altKey && e.metaKey) || (e.ctrlKey && e.shiftKey));
+    if (config.packaged) {
       if (reload || devtools) { e.preventDefault(); e.stopImmediatePropagation(); }
-    }, true);
-  }
+    } else if (reload || e.code === 'F5') {
+      // The window holds every unload for the close rule, so a developer's
+      // reload goes through the back end, which lets that one pass.
+      e.preventDefault(); e.stopImmediatePropagation();
+      shell(config.reload, []);
+    }
+  }, true);
 })(${config});
 `;
 }
