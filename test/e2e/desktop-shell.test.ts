@@ -281,7 +281,16 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
       'the file: refusal',
     );
     expect(openLog().trim().split('\n')).toEqual(['https://docs.example.com/help']);
+    // A script navigation away from the UI is held, and the address goes to the system browser.
+    await page.evaluate(() => {
+      location.href = 'https://elsewhere.example.net/away';
+    });
+    await waitFor(
+      () => openLog().includes('https://elsewhere.example.net/away'),
+      'the navigation to reach the opener',
+    );
     expect(page.url()).toBe('http://quendle.localhost/index.html');
+    expect(await windowState()).toBe('normal');
   });
 
   it("relays the page's WebSocket to the gateway's port with one Origin: http://localhost, and refuses another port", async () => {

@@ -116,6 +116,16 @@ export function buildWindowGuardScript(opts: { packaged: boolean }): string {
       openExternal(url.protocol === 'javascript:' ? raw : url.href);
     }
   }, true);
+  // A navigation to anywhere else never replaces the UI: the address goes to the
+  // system browser instead. Held here, before the page unloads, so it is never
+  // taken for a close of the window.
+  if (window.navigation && typeof window.navigation.addEventListener === 'function') {
+    window.navigation.addEventListener('navigate', function (e) {
+      var url;
+      try { url = new URL(e.destination.url); } catch (err) { return; }
+      if (url.origin !== location.origin && e.cancelable) { e.preventDefault(); openExternal(url.href); }
+    });
+  }
   window.addEventListener('keydown', function (e) {
     var reload = e.code === 'KeyR' && (e.ctrlKey || e.metaKey);
     var devtools = e.code === 'KeyI' && ((e.altKey && e.metaKey) || (e.ctrlKey && e.shiftKey));
