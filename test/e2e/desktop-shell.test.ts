@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -9,6 +9,8 @@ import { buildMain } from '../../scripts/build-lib.mjs';
 import { makeTempHome } from '../helpers/temp-home';
 import {
   debuggingEndpoint,
+  launchApp,
+  type AppRun,
   ensureDesktop,
   findBrowser,
   processesMentioning,
@@ -29,16 +31,10 @@ if (!browserPath) {
 const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string })
   .version;
 
-interface RunningApp {
-  proc: ChildProcessWithoutNullStreams;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
 describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
   let desktop: Desktop;
   let home: ReturnType<typeof makeTempHome>;
-  let app: RunningApp;
+  let app: AppRun;
   let browser: Browser;
   let page: Page;
   let env: NodeJS.ProcessEnv;
@@ -51,17 +47,7 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
   const mainLog = () => readIfExists(path.join(home.home, '.config', 'Quendle', 'logs', 'main.log'));
   const openLog = () => readIfExists(path.join(home.home, 'opened.txt'));
 
-  function launch(): RunningApp {
-    const proc = spawn(process.execPath, [path.join(root, 'dist/main/index.mjs')], {
-      cwd: root,
-      env,
-    }) as ChildProcessWithoutNullStreams;
-    let out = '';
-    proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
-    return { proc, output: () => out, exited };
-  }
+  const launch = () => launchApp(env);
 
   /**
    * The back end answers the page's close dialog itself; a listener here keeps
