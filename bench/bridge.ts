@@ -148,7 +148,13 @@ try {
   console.log(`throughput_ratio=${f(result.oursPar / result.rawPar, 2)}`);
   await browser.close().catch(() => {});
 } finally {
-  if (proc.exitCode === null) proc.kill('SIGKILL');
+  if (proc.exitCode === null) {
+    // A terminate signal lets the back end close its browser before it exits.
+    const exited = new Promise((r) => proc.once('exit', r));
+    proc.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+    if (proc.exitCode === null) proc.kill('SIGKILL');
+  }
   desktop.stop();
-  home.cleanup();
+  await waitFor(() => (home.cleanup(), true), 'the temporary home to be removed', 5_000).catch(() => {});
 }

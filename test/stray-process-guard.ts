@@ -6,7 +6,8 @@ import { afterAll } from 'vitest';
 // a gateway simulator that still runs with it is a stray: the code under test
 // left a child behind. The strays are killed and the file fails.
 
-const MARKER_NAME = 'QUENDLE_TEST_MARKER';
+// Not a QUENDLE_ or HALVANE_ name: the simulator helpers strip those from a child's environment.
+const MARKER_NAME = 'TEST_RUN_MARKER';
 const marker = `${process.pid}-${randomBytes(6).toString('hex')}`;
 process.env[MARKER_NAME] = marker;
 

@@ -89,6 +89,9 @@ export const names = () => z.array(name()).max(MAX_LIST);
 /** An open record: known fields checked, others passed on. */
 export const record = <S extends z.ZodRawShape>(shape: S) => z.looseObject(shape);
 
+/** An optional field of a record argument; passed on as sent, null included. */
+export const field = <T extends z.ZodType>(schema: T) => schema.nullish();
+
 /** An optional trailing argument; null (what an absent value becomes in JSON) counts as absent. */
 export const opt = <T extends z.ZodType>(schema: T) =>
   schema.nullish().transform((value) => value ?? undefined);

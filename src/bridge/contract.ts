@@ -57,6 +57,7 @@ import {
   alias,
   content,
   count,
+  field,
   flag,
   name,
   names,
@@ -78,15 +79,15 @@ type Result<T = Open> = OperationResult & Partial<T>;
 
 const appProviderConfig = () =>
   record({
-    aiProvider: opt(name()),
-    authToken: opt(secret()),
+    aiProvider: field(name()),
+    authToken: field(secret()),
   });
 
 const agentModelConfig = () =>
   record({
-    name: opt(name()),
-    model: opt(name()),
-    fallbacks: opt(names()),
+    name: field(name()),
+    model: field(name()),
+    fallbacks: field(names()),
   });
 
 const agentBinding = () => record({ agentId: name() });
@@ -114,12 +115,12 @@ const coreRequests = {
   getGatewayToken: val<string | null>()([]),
   buildDeviceIdentity: val<DeviceIdentity | null>()([
     record({
-      nonce: opt(name()),
-      clientId: opt(name()),
-      clientMode: opt(name()),
-      role: opt(name()),
-      scopes: opt(names()),
-      token: opt(secret()),
+      nonce: field(name()),
+      clientId: field(name()),
+      clientMode: field(name()),
+      role: field(name()),
+      scopes: field(names()),
+      token: field(secret()),
     }),
   ]),
   getDeviceId: val<string | null>()([]),
@@ -128,7 +129,7 @@ const coreRequests = {
   getConfig: val<AppProviderConfig | null>()([]),
   saveConfig: val<{ success: true }>()([appProviderConfig()]),
   getHalvaneConfig: rec<Result<{ config: GatewayConfig }>>()([]),
-  generateConfig: val<void>()([record({ model: name(), fallbacks: opt(z.array(name()).max(100)) })]),
+  generateConfig: val<void>()([record({ model: name(), fallbacks: field(z.array(name()).max(100)) })]),
   configExists: val<boolean>()([]),
   validateApiKey: val<boolean>()([name(), secret()]),
   setApiKey: rec<Result>()([name(), secret()]),
@@ -149,14 +150,14 @@ const coreRequests = {
   getSettings: val<DesktopSettings>()([]),
   updateSettings: val<void>()([
     record({
-      startOnBoot: opt(flag()),
-      minimizeToTray: opt(flag()),
-      autoUpdate: opt(flag()),
-      telemetry: opt(flag()),
-      language: opt(name()),
-      theme: opt(name()),
-      lastSeenWhatsNewVersion: opt(name()),
-      telemetryNoticeAcknowledged: opt(flag()),
+      startOnBoot: field(flag()),
+      minimizeToTray: field(flag()),
+      autoUpdate: field(flag()),
+      telemetry: field(flag()),
+      language: field(name()),
+      theme: field(name()),
+      lastSeenWhatsNewVersion: field(name()),
+      telemetryNoticeAcknowledged: field(flag()),
     }),
   ]),
   setStartOnBoot: rec<Result>()([flag()]),
@@ -234,7 +235,7 @@ const channelAgentRequests = {
     z.array(agentBinding()).max(1000),
   ]),
   testAgentRouting: rec<Result<{ route: Open }>>()([
-    record({ channel: opt(name()), accountId: opt(name()) }),
+    record({ channel: field(name()), accountId: field(name()) }),
   ]),
   getSessionConfig: rec<Result<{ config: Open }>>()([]),
   updateSessionConfig: rec<Result>()([record({})]),
@@ -343,7 +344,7 @@ const toolsWorkspaceRequests = {
   killTerminal: rec<Result>()([name()]),
 
   listCronJobs: rec<Result<{ jobs: Open[] }>>()([]),
-  addCronJob: rec<Result<{ job: Open }>>()([record({ name: opt(name()) })]),
+  addCronJob: rec<Result<{ job: Open }>>()([record({ name: field(name()) })]),
   enableCronJob: rec<Result>()([name()]),
   disableCronJob: rec<Result>()([name()]),
   removeCronJob: rec<Result>()([name()]),

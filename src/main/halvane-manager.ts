@@ -383,7 +383,7 @@ export class HalvaneManager {
     } catch {
       return own;
     }
-    if (output.trim() === '') return own;
+    if (output === '') return own;
     const gatewayLines = output
       .split('\n')
       .filter((line) => line.trim() !== '')

@@ -123,7 +123,14 @@ const quendle = new QuendleApp({
     updater,
     runtime: getHalvaneBundle(),
   },
-  bridgeHandlers: buildBridgeHandlers({ appVersion: version, configManager, updater, telemetry }),
+  // The application object serves start, stop and restart itself, with the tray's transition.
+  bridgeHandlers: buildBridgeHandlers({
+    appVersion: version,
+    configManager,
+    updater,
+    telemetry,
+    halvane: { manager: halvane },
+  }),
 });
 app = quendle;
 shell.onSecondInstance(() => quendle.focusMainWindow());

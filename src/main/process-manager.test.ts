@@ -89,7 +89,11 @@ describe('owned gateway in each mode', () => {
     const gw0 = await makeGatewayHome();
     homes.push(gw0);
     const command = installHalvaneCommand(path.join(gw0.home, 'bin'));
-    const { gw, pm, events } = await setup({}, { detectSystemHalvane: async () => command });
+    // Found by the real lookup, through a temporary PATH.
+    const { gw, pm, events } = await setup(
+      { PATH: `${path.dirname(command)}:${process.env.PATH ?? ''}` },
+      { detectSystemHalvane: undefined },
+    );
     expect(await pm.start()).toBe(true);
     expect(pm.getGatewayModeInfo()).toEqual({ mode: 'system', port: gw.port, systemBinaryPath: command });
     expect(events.messages()).toContain(`✅ System Halvane gateway started on port ${gw.port}`);
@@ -125,8 +129,11 @@ describe('owned gateway in each mode', () => {
       ]),
     );
     const pid = pm.getActivePid()!;
+    expect(await pm.restart()).toBe(true);
+    const again = pm.getActivePid()!;
+    expect(again).not.toBe(pid);
     expect(await pm.stop()).toBe(true);
-    await waitUntil(() => !isAlive(pid));
+    await waitUntil(() => !isAlive(pid) && !isAlive(again));
   });
 
   it('fails the start with the reason when the development build cannot be spawned', async () => {
@@ -211,6 +218,32 @@ describe('adopting a gateway that already runs', () => {
   });
 });
 
+describe('fallbacks of the gateway command line', () => {
+  it('falls back to an owned child when the OS service cannot be started on macOS', async () => {
+    const gw0 = await makeGatewayHome();
+    homes.push(gw0);
+    const command = installHalvaneCommand(path.join(gw0.home, 'bin'));
+    const { pm } = await setup(
+      { HALVANE_SIM_SERVICE_FAIL: '1' },
+      { detectSystemHalvane: async () => command },
+    );
+    (pm as unknown as { ctx: { platform: string } }).ctx.platform = 'darwin';
+    expect(await pm.start()).toBe(true);
+    expect(pm.getGatewayMode()).toBe('system');
+    expect(pm.getActivePid()).toBeGreaterThan(0);
+  });
+
+  it('restarts an adopted gateway by a full stop and start when its restart command fails', async () => {
+    const { gw, pm, events } = await setup({ HALVANE_SIM_RESTART_FAIL: '1' });
+    await startForeignGateway(gw);
+    expect(await pm.start()).toBe(true);
+    expect(await pm.restart()).toBe(true);
+    expect(events.messages()).toContain('⚠️ Gateway restart failed — retrying with a full stop/start');
+    expect(pm.getGatewayMode()).toBe('bundled');
+    expect(pm.getActivePid()).toBeGreaterThan(0);
+  });
+});
+
 describe('recovery', () => {
   it('restarts a crashed gateway after 1, 3 and 9 units, then gives up with "error"', async () => {
     const unit = 200;
@@ -248,6 +281,19 @@ describe('recovery', () => {
       expect(gap).toBeGreaterThanOrEqual(factor * unit - 20);
       expect(gap).toBeLessThan(factor * unit + 400);
     });
+  });
+
+  it('a stop while a restart is pending keeps the crashed gateway down', async () => {
+    const { pm, events } = await setup(
+      { HALVANE_SIM_CRASH_AFTER_MS: '400' },
+      { timings: { ...FAST_TIMINGS, autoRestartBaseMs: 400 } },
+    );
+    expect(await pm.start()).toBe(true);
+    await events.waitForLog('🔄 Gateway crashed — auto-restarting in 0.4s (attempt 1/3)', 5000);
+    expect(await pm.stop()).toBe(true);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(events.messages().filter((m) => m.startsWith('🖥️ Starting desktop'))).toHaveLength(1);
+    expect(pm.getStatus()).toBe('stopped');
   });
 
   it('runs the doctor once and launches again when the gateway asks for a data migration', async () => {

@@ -1023,7 +1023,16 @@ export abstract class ProcessManagerBase {
   // ---- stop and restart -------------------------------------------------------------------
 
   async stop(): Promise<boolean> {
-    if (this.status === 'stopped') return true;
+    if (this.status === 'stopped') {
+      // A crash leaves the status "stopped" with a restart planned: a stop
+      // asked for now must still keep the gateway from coming back.
+      if (this.restartTimer) {
+        this.intentionalStop = true;
+        this.cancelAutoRestart();
+        this.restartAttempts = 0;
+      }
+      return true;
+    }
     const statusBefore = this.status;
     this.intentionalStop = true;
     this.cancelAutoRestart();

@@ -96,10 +96,16 @@ describe.skipIf(!browserPath)('bridge in real Chromium', () => {
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
-    if (proc && proc.exitCode === null) proc.kill('SIGKILL');
+    if (proc && proc.exitCode === null) {
+      // A terminate signal lets the back end close its browser before it exits.
+      const exited = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+      if (proc.exitCode === null) proc.kill('SIGKILL');
+    }
     await site.close();
     desktop?.stop();
-    home?.cleanup();
+    await waitFor(() => (home.cleanup(), true), 'the temporary home to be removed', 5_000);
   });
 
   it('answers a member of each area that the back end serves', async () => {
@@ -163,6 +169,55 @@ describe.skipIf(!browserPath)('bridge in real Chromium', () => {
     expect(outcomes.feature).toMatchObject({ code: 'ENOHANDLER' });
     expect(outcomes.after).toBe(version);
     expect(proc.exitCode).toBeNull();
+  });
+
+  it('survives every member called with generated bad arguments', async () => {
+    const counts = await page.evaluate(async () => {
+      const api = (window as unknown as { desktopApi: Api }).desktopApi;
+      const huge = 'x'.repeat(100 * 1024);
+      const lists: unknown[][] = [
+        [42, 42, 42, 42],
+        [huge],
+        [JSON.parse('{"__proto__":{"polluted":true}}')],
+        [{ constructor: { prototype: { polluted: true } } }],
+        ['a', 'b', 'c', 'd', 'e', 'f'],
+      ];
+      const skip = new Set([
+        'getPlatform',
+        'removeUpdateAvailableListener',
+        'installUpdate',
+        'downloadUpdate',
+      ]);
+      let made = 0;
+      let answered = 0;
+      let readable = 0;
+      for (const [name, member] of Object.entries(api)) {
+        if (name.startsWith('on') || skip.has(name)) continue;
+        for (const args of lists) {
+          made++;
+          await Promise.resolve(member(...args)).then(
+            (value) => {
+              answered++;
+              const v = value as { success?: boolean; ok?: boolean; error?: unknown };
+              if ((v?.success === false || v?.ok === false) && typeof v.error === 'string') readable++;
+            },
+            (error: { message?: unknown }) => {
+              answered++;
+              if (typeof error?.message === 'string' && error.message.length > 0) readable++;
+            },
+          );
+        }
+      }
+      return { made, answered, readable, polluted: ({} as Record<string, unknown>).polluted ?? null };
+    });
+    console.log(`bridge fuzz in Chromium: calls=${counts.made} answered=${counts.answered}`);
+    expect(counts.answered).toBe(counts.made);
+    expect(counts.readable).toBe(counts.made);
+    expect(counts.polluted).toBeNull();
+    expect(proc.exitCode).toBeNull();
+    expect(
+      await page.evaluate(() => (window as unknown as { desktopApi: Api }).desktopApi.getAppVersion()),
+    ).toBe(version);
   });
 
   it('delivers an event to a subscription, and not to one whose remover ran', async () => {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { LogUpdateEvent, StatusUpdateEvent } from '../../src/shared/gateway-status';
 import { GATEWAY_EVENTS } from '../../src/shared/gateway-status';
 import type { GatewayEventSink, SupervisorTimings } from '../../src/main/process-manager';
+import { fixturePayload } from './sim';
 import { makeTempHome } from './temp-home';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -128,14 +129,7 @@ export async function startForeignListener(gw: GatewayHome): Promise<ChildProces
   return child;
 }
 
-/** An installed `halvane` command in `binDir` that runs the development gateway. */
-export function installHalvaneCommand(binDir: string): string {
-  mkdirSync(binDir, { recursive: true });
-  const file = path.join(binDir, 'halvane');
-  writeFileSync(file, `#!/bin/sh\nexec "${process.execPath}" "${simEntry}" "$@"\n`);
-  chmodSync(file, 0o755);
-  return file;
-}
+export { installHalvaneCommand } from './sim';
 
 /**
  * Shipped resources: the payload (an entry script that runs the development
@@ -144,10 +138,7 @@ export function installHalvaneCommand(binDir: string): string {
  * chooses (succeed, fail, hang, warn).
  */
 export function makeFixtureResources(dir: string, manifestVersion = '1.0.0'): string {
-  const payload = path.join(dir, 'halvane');
-  mkdirSync(payload, { recursive: true });
-  writeFileSync(path.join(payload, 'halvane.mjs'), `import ${JSON.stringify(simEntry)};\n`);
-  writePayloadManifest(dir, manifestVersion);
+  const payload = fixturePayload(path.join(dir, 'halvane'), { version: manifestVersion });
   writeFileSync(path.join(payload, 'bun.lock'), '{ "lockfileVersion": 1 }\n');
   const arch = process.arch === 'arm64' ? 'arm64' : 'x64';
   mkdirSync(path.join(dir, 'node'), { recursive: true });
@@ -175,10 +166,7 @@ export function makeFixtureResources(dir: string, manifestVersion = '1.0.0'): st
 }
 
 export function writePayloadManifest(dir: string, version: string): void {
-  writeFileSync(
-    path.join(dir, 'halvane', 'package.json'),
-    JSON.stringify({ name: 'halvane', version, type: 'module', dependencies: {} }, null, 2),
-  );
+  fixturePayload(path.join(dir, 'halvane'), { version });
 }
 
 export interface RecordedEvents {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 import { HalvaneManager } from '../halvane-manager';
 import { TrayTransitionTracker } from './handlers/gateway-process';
+import { registerPlatformOperations } from '../app/platform-operations';
 import { AppUpdater } from '../managers/app-updater';
 import { TelemetryManager } from '../managers/telemetry-manager';
 import type { UpdateService } from '../managers/update-service';
@@ -97,11 +98,34 @@ describe('registerBridgeHandlers', () => {
     cleanup();
   });
 
-  it.each(['darwin', 'win32', 'linux'])('lists the members with handlers on %s', (platform) => {
+  it.each([
+    ['darwin', ['checkAllPermissions', 'openPermissionSettings', 'requestPermission']],
+    [
+      'win32',
+      [
+        'checkAllPermissions',
+        'openPermissionSettings',
+        'requestPermission',
+        'windowClose',
+        'windowMaximize',
+        'windowMinimize',
+      ],
+    ],
+    ['linux', []],
+  ])('lists the members with handlers on %s', (platform, osOnly) => {
+    const platformOperations: Record<string, (...args: unknown[]) => unknown> = {};
+    registerPlatformOperations(
+      { handle: (member, fn) => void (platformOperations[member] = fn) },
+      { platform, openOsAddress: async () => {}, mainWindow: () => null },
+    );
     const host = new RecordingHost();
-    const report = registerBridgeHandlers(host, currentHandlers(home), platform);
-    expect([...host.handlers.keys()].sort()).toEqual(SERVED_EVERYWHERE);
-    expect(report.operations).toHaveLength(SERVED_EVERYWHERE.length);
+    const report = registerBridgeHandlers(
+      host,
+      { ...currentHandlers(home), ...platformOperations },
+      platform,
+    );
+    expect([...host.handlers.keys()].sort()).toEqual([...SERVED_EVERYWHERE, ...osOnly].sort());
+    expect(report.operations).toHaveLength(SERVED_EVERYWHERE.length + osOnly.length);
   });
 
   it('registers a member only on the OSs that serve it, and the alias beside its operation', () => {

@@ -1,7 +1,7 @@
 // Feature handlers that hold logic of their own: the restarts that apply a
 // saved change, fallbacks, the console terminals and the OS folder openers.
-import type { HandlerMap } from '../../../bridge/contract';
-import type { AgentModelConfig, OperationResult, WhisperDetection } from '../../../shared/bridge-records';
+import type { HandlerArgs, HandlerMap } from '../../../bridge/contract';
+import type { OperationResult, WhisperDetection } from '../../../shared/bridge-records';
 
 export interface RestartGate {
   isGatewayReachable(): Promise<boolean>;
@@ -11,7 +11,7 @@ export interface RestartGate {
 type Rec = OperationResult & Record<string, unknown>;
 
 export interface AgentUpdater {
-  updateAgent(agentId: string, config: AgentModelConfig): Promise<Rec>;
+  updateAgent(agentId: string, config: HandlerArgs<'updateAgent'>[1]): Promise<Rec>;
 }
 
 export interface ChannelAccessManager {

@@ -30,29 +30,28 @@ export interface HalvaneOperations {
 
 export interface HalvaneHandlerDeps {
   halvane: HalvaneOperations;
-  tray: TrayTransitionTracker;
+  /** Without one, start, stop and restart are left to whoever shows the tray. */
+  tray?: TrayTransitionTracker;
   store: SaveConfigDeps['store'];
   recordTelemetryEvent?: (event: string) => void;
 }
 
-type HalvaneHandlers = Pick<
-  HandlerMap,
-  | 'startHalvane'
-  | 'stopHalvane'
-  | 'restartHalvane'
-  | 'getGatewayStatus'
-  | 'getHalvaneLogs'
-  | 'getHalvaneInstallations'
-  | 'uninstallHalvane'
-  | 'installHalvane'
-  | 'checkHalvaneUpdates'
-  | 'setupHalvane'
-  | 'generateConfig'
-  | 'validateApiKey'
-  | 'configExists'
-  | 'syncRemoteBackendConfig'
-  | 'saveConfig'
->;
+type HalvaneHandlers = Partial<Pick<HandlerMap, 'startHalvane' | 'stopHalvane' | 'restartHalvane'>> &
+  Pick<
+    HandlerMap,
+    | 'getGatewayStatus'
+    | 'getHalvaneLogs'
+    | 'getHalvaneInstallations'
+    | 'uninstallHalvane'
+    | 'installHalvane'
+    | 'checkHalvaneUpdates'
+    | 'setupHalvane'
+    | 'generateConfig'
+    | 'validateApiKey'
+    | 'configExists'
+    | 'syncRemoteBackendConfig'
+    | 'saveConfig'
+  >;
 
 export function halvaneHandlers({
   halvane,
@@ -61,7 +60,7 @@ export function halvaneHandlers({
   recordTelemetryEvent,
 }: HalvaneHandlerDeps): HalvaneHandlers {
   return {
-    ...gatewayProcessHandlers(halvane, tray),
+    ...(tray ? gatewayProcessHandlers(halvane, tray) : {}),
     getGatewayStatus: () => halvane.getStatus(),
     getHalvaneLogs: () => halvane.getLogs(),
     getHalvaneInstallations: () => halvane.getHalvaneInstallations(),

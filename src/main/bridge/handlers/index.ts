@@ -45,8 +45,8 @@ export interface BridgeHandlerDeps {
   configManager: AppConfigReader & SaveConfigDeps['store'];
   updater?: Pick<AppUpdater, 'userCheck' | 'download' | 'install' | 'getState'>;
   telemetry?: { recordEvent(event: string): void };
-  /** The gateway manager, with the tray transition its process requests show. */
-  halvane?: { manager: HalvaneOperations & object; tray: TrayTransitionTracker };
+  /** The gateway manager; with a tray transition, its start, stop and restart requests too. */
+  halvane?: { manager: HalvaneOperations & object; tray?: TrayTransitionTracker };
   sessions?: object;
   models?: object;
   whisper?: object;
