@@ -125,14 +125,12 @@ describe.skipIf(!browserPath)('dashboard frame in the real shell', () => {
       const header = page.locator(`[aria-controls=sb-group-${group}]`);
       if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
     }
-    const entries = await page
-      .locator('nav[aria-label=Sidebar] button[data-section]')
-      .evaluateAll((els) =>
-        els.map((el) => ({
-          section: el.getAttribute('data-section')!,
-          label: el.getAttribute('aria-label')!,
-        })),
-      );
+    const entries = await page.locator('nav[aria-label=Sidebar] button[data-section]').evaluateAll((els) =>
+      els.map((el) => ({
+        section: el.getAttribute('data-section')!,
+        label: el.getAttribute('aria-label')!,
+      })),
+    );
     expect(entries.length).toBeGreaterThanOrEqual(20);
     for (const { section, label } of entries) {
       await page.locator(`nav[aria-label=Sidebar] button[data-section="${section}"]`).click();

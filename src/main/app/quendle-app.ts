@@ -77,6 +77,20 @@ export interface QuendleAppDeps {
   startFileLogging?: boolean;
   /** Handlers of the managers built beside the application object (configuration, updates, usage reports, features). */
   bridgeHandlers?: Partial<HandlerMap>;
+  /** The managers the start-up sequence runs, where they exist. */
+  startup?: {
+    environment?: { initializeEnvironment(): Promise<void> };
+    configStore?: {
+      migrateLegacyRemoteProvider(): Promise<void>;
+      syncAgentModelsWithDefault(): Promise<void>;
+    };
+    telemetry?: { start(): void; stop(): void };
+    updater?: { startupCheck(): Promise<void> };
+    /** The shipped runtime's installer; a packaged build prepares it in the background. */
+    runtime?: { ensureInstalled(onLog?: (line: string) => void): Promise<void> };
+  };
+  /** Delays of the update check after a window first shows (5 s, then one retry 30 s later). */
+  updateCheckDelaysMs?: [number, number];
 }
 
 const GIB = 1024 ** 3;
@@ -137,9 +151,56 @@ export class QuendleApp {
     const opening = this.createMainWindow();
     this.createTray();
     this.registerBridgeOperations();
+    const startup = this.deps.startup ?? {};
+    await this.initializeEnvironment();
+    if (startup.configStore) {
+      await startup.configStore
+        .migrateLegacyRemoteProvider()
+        .catch((err: unknown) => console.error('[HalvaneApp] Legacy provider migration failed:', err));
+      await startup.configStore
+        .syncAgentModelsWithDefault()
+        .catch((err: unknown) => console.error('[HalvaneApp] Agent model sync failed:', err));
+    }
     await this.settingsManager.applyStartupSettings();
+    startup.telemetry?.start();
     await this.autoDetectRunningGateway();
+    if (this.deps.shell.isPackaged && startup.runtime) {
+      startup.runtime
+        .ensureInstalled((line) => console.log(`[QuendleApp] ${line}`))
+        .catch((err: unknown) => {
+          const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
+          console.error(`[QuendleApp] Bundle pre-install failed: ${text}`);
+        });
+    }
     await opening;
+  }
+
+  async initializeEnvironment(): Promise<void> {
+    const env = this.deps.startup?.environment;
+    if (!env) return;
+    console.log('[HalvaneApp] Initializing environment variables...');
+    try {
+      await env.initializeEnvironment();
+      console.log('[HalvaneApp] Environment variables initialized successfully');
+    } catch (err) {
+      console.error('[HalvaneApp] Failed to initialize environment variables:', err);
+    }
+  }
+
+  /** Each new main window runs one update check a little after it first shows, and retries it once. */
+  private scheduleUpdateCheck(w: AppWindow): void {
+    const updater = this.deps.startup?.updater;
+    if (!updater) return;
+    const [first, retry] = this.deps.updateCheckDelaysMs ?? [5000, 30_000];
+    const run = () => (w.isDestroyed() || this.exiting ? Promise.resolve() : updater.startupCheck());
+    setTimeout(() => {
+      run().catch(() => {
+        console.warn('[App] Update check failed, retrying in 30s...');
+        setTimeout(() => {
+          run().catch(() => console.warn('[App] Update check retry failed'));
+        }, retry).unref?.();
+      });
+    }, first).unref?.();
   }
 
   focusMainWindow(): void {
@@ -166,6 +227,7 @@ export class QuendleApp {
           ),
         );
         w.onClosed(() => this.onWindowClosed(w));
+        this.scheduleUpdateCheck(w);
         return w;
       })
       .catch((err: unknown) => {
@@ -405,6 +467,7 @@ export class QuendleApp {
     }
     this.isCleaningUp = true;
     this.isQuitting = true;
+    this.deps.startup?.telemetry?.stop();
     console.log('[HalvaneApp] App is shutting down, stopping services...');
     try {
       await raceCap(
@@ -427,6 +490,7 @@ export class QuendleApp {
   async handleSignal(signal: 'SIGINT' | 'SIGTERM'): Promise<void> {
     console.log(`[HalvaneApp] Received ${signal}, cleaning up...`);
     this.isQuitting = true;
+    this.deps.startup?.telemetry?.stop();
     try {
       await raceCap(
         Promise.all([this.halvaneManager.stop(), this.speechServer.stop()]),
