@@ -13,12 +13,9 @@ import type { BridgeHost } from '../shell/bridge-host';
 import type { AppWindow } from '../shell/chromium-window';
 import type { DesktopShell } from '../shell/desktop-shell';
 import type { TrayHost } from '../shell/tray-host';
-import {
-  DEFAULT_GATEWAY_PORT,
-  type GatewayFacade,
-  type GatewayMode,
-  type ProcessStatus,
-} from './gateway-facade';
+import type { SystemInfo } from '../../shared/bridge-records';
+import type { GatewayInfoReply, GatewayStatusReply } from '../../shared/gateway-status';
+import { DEFAULT_GATEWAY_PORT, type GatewayFacade } from './gateway-facade';
 import { registerPlatformOperations } from './platform-operations';
 import { safeOpenExternal } from './safe-open';
 import { buildTrayMenu, type TrayAction, type TrayTransition } from './tray-menu';
@@ -26,35 +23,6 @@ import { buildTrayMenu, type TrayAction, type TrayTransition } from './tray-menu
 export const QUIT_STOP_CAP_MS = 6000;
 /** Signals wait for the stops; this cap only keeps a hung stop from holding the process forever. */
 export const SIGNAL_STOP_CAP_MS = 60_000;
-
-export interface GatewayStatusReply {
-  isRunning: boolean;
-  status: ProcessStatus;
-  port: number;
-  pid: number | null;
-  gatewayMode: GatewayMode;
-  uptime?: number;
-  version: string;
-}
-
-export interface GatewayInfoReply {
-  status: ProcessStatus;
-  port: number;
-  pid: number | null;
-  gatewayMode: GatewayMode;
-  version: string;
-  systemBinaryPath: string | null;
-}
-
-export interface SystemInfo {
-  ram: number;
-  freeRam: number;
-  cpu: string;
-  arch: string;
-  platform: string;
-  disk: number;
-  gpu: string;
-}
 
 export interface SpeechServerStopper {
   stop(): Promise<unknown>;
