@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statfsSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -242,9 +242,22 @@ describe('QuendleApp', () => {
       version: '9.8.7',
     });
     expect(app.getGatewayInfo()).toMatchObject({ systemBinaryPath: '/usr/bin/halvane', version: '9.8.7' });
+    const freeGib = () => {
+      const v = statfsSync(home);
+      return Math.floor((v.bavail * v.bsize) / 1024 ** 3);
+    };
+    const before = freeGib();
     const sys = await app.getSystemInfo();
-    expect(sys).toMatchObject({ platform: 'linux', disk: 250, gpu: 'Integrated' });
+    const after = freeGib();
+    expect(sys).toMatchObject({ platform: 'linux', gpu: 'Integrated' });
+    expect([before, after]).toContain(sys.disk);
     expect(Number.isInteger(sys.ram)).toBe(true);
+  });
+
+  it('reports 100 GiB of disk when the home folder cannot be examined', async () => {
+    const { app } = setup(new ControlledGateway(), 'linux', { homeDir: path.join(home, 'missing') });
+    expect((await app.getSystemInfo()).disk).toBe(100);
+    expect(console.log).toHaveBeenCalledWith('[System] Could not get disk space, using default');
   });
 
   it('runs the start-up steps in order, each failure logged and the next still run', async () => {

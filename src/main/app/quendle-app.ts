@@ -313,9 +313,12 @@ export class QuendleApp {
   async getSystemInfo(): Promise<SystemInfo> {
     console.log('[System] Getting system information');
     try {
-      let disk = 250;
+      // Free space of the home folder's file system, in whole GiB, rounded down: the local model
+      // screens compare a model's disk requirement with it, so it must never promise more than there is.
+      let disk: number;
       try {
-        await fs.stat(this.deps.homeDir);
+        const volume = await fs.statfs(this.deps.homeDir);
+        disk = Math.floor((volume.bavail * volume.bsize) / GIB);
       } catch {
         disk = 100;
         console.log('[System] Could not get disk space, using default');
