@@ -1,21 +1,21 @@
 // The dashboard frame in real Chromium through the real shell, against the
 // gateway simulator: the app runs from dist/ with a temporary home, and the
 // test drives its window over the shell's test debugging port.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDevPrograms, buildMain } from '../../scripts/build-lib.mjs';
+import { freePort } from '../helpers/gateway-harness';
 import { makeTempHome } from '../helpers/temp-home';
 import {
-  debuggingEndpoint,
+  appEnv,
+  buildApp,
+  connectToUi,
   ensureDesktop,
   findBrowser,
   launchApp,
+  profileDir,
   resultsDir,
-  root,
   waitFor,
   type AppRun,
   type Desktop,
@@ -23,14 +23,6 @@ import {
 
 const browserPath = findBrowser();
 const shots = path.join(resultsDir, 'dashboard-frame');
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer().listen(0, '127.0.0.1');
-  await new Promise((r) => srv.once('listening', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
 
 const title = (page: Page) => page.locator('[data-testid=header-title]').innerText();
 const indicator = (page: Page) => page.locator('[data-testid=header-indicator]').innerText();
@@ -49,30 +41,13 @@ describe.skipIf(!browserPath)('dashboard frame in the real shell', () => {
   let app: AppRun | undefined;
   let browser: Browser | undefined;
   let page: Page;
-  const profile = () => path.join(home.home, '.config', 'Quendle', 'browser-profile');
+  const profile = () => profileDir(home.home);
 
   async function start(): Promise<void> {
     // A port file left by the previous run of this home names a closed port.
     rmSync(path.join(profile(), 'DevToolsActivePort'), { force: true });
-    app = launchApp({
-      ...process.env,
-      HOME: home.home,
-      XDG_CONFIG_HOME: path.join(home.home, '.config'),
-      DISPLAY: desktop.display,
-      CHROMIUM_PATH: browserPath!,
-      QUENDLE_ROOT: root,
-      QUENDLE_TEST_TRAY: 'stdio',
-      QUENDLE_TEST_DEBUG_PORT: '1',
-    });
-    browser = await chromium.connectOverCDP(await debuggingEndpoint(profile()));
-    page = await waitFor(
-      () =>
-        browser!
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith('http://quendle.localhost/')),
-      'the UI page',
-    );
+    app = launchApp(appEnv({ home: home.home, display: desktop.display, browserPath: browserPath! }));
+    ({ browser, page } = await connectToUi(profile()));
     await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
   }
 
@@ -86,16 +61,7 @@ describe.skipIf(!browserPath)('dashboard frame in the real shell', () => {
   }
 
   beforeAll(async () => {
-    await Promise.all([buildMain(), buildDevPrograms()]);
-    if (!existsSync(path.join(root, 'dist/ui/index.html'))) {
-      spawnSync(
-        process.execPath,
-        [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-        {
-          cwd: root,
-        },
-      );
-    }
+    await buildApp({ devPrograms: true });
     mkdirSync(shots, { recursive: true });
     desktop = await ensureDesktop();
     home = makeTempHome('quendle-e2e-frame-');

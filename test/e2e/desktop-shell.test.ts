@@ -1,23 +1,26 @@
-import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { buildMain } from '../../scripts/build-lib.mjs';
 import { makeTempHome } from '../helpers/temp-home';
 import {
+  appEnv,
+  buildApp,
+  connectToUi,
   debuggingEndpoint,
   launchApp,
   type AppRun,
   ensureDesktop,
   findBrowser,
   processesMentioning,
+  profileDir,
   readIfExists,
   resultsDir,
   root,
   screenshotRoot,
+  uiPageOf,
   waitFor,
   type Desktop,
 } from './helpers/desktop';
@@ -43,7 +46,7 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
   let gatewayPort = 0;
   let otherPort = 0;
   const handshakeOrigins: string[][] = [];
-  const profile = () => path.join(home.home, '.config', 'Quendle', 'browser-profile');
+  const profile = () => profileDir(home.home);
   const mainLog = () => readIfExists(path.join(home.home, '.config', 'Quendle', 'logs', 'main.log'));
   const openLog = () => readIfExists(path.join(home.home, 'opened.txt'));
 
@@ -59,10 +62,7 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
 
   /** The UI page as the debugging connection sees it now (a close or crash can replace the object). */
   function uiPage(): Page | undefined {
-    return browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((pg) => !pg.isClosed() && pg.url().startsWith('http://quendle.localhost/'));
+    return uiPageOf(browser);
   }
 
   async function windowState(): Promise<string> {
@@ -80,15 +80,7 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
   }
 
   beforeAll(async () => {
-    await buildMain();
-    if (!existsSync(path.join(root, 'dist/ui/index.html'))) {
-      const r = spawnSync(
-        process.execPath,
-        [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-        { cwd: root },
-      );
-      if (r.status !== 0) throw new Error('the UI build failed');
-    }
+    await buildApp();
     desktop = await ensureDesktop();
     home = makeTempHome('quendle-e2e-');
     // A stand-in gateway socket on the configured port, and a second local server the relay must not reach.
@@ -117,35 +109,14 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
       `#!/bin/sh\nprintf '%s\\n' "$*" >> "${path.join(home.home, 'opened.txt')}"\n`,
     );
     chmodSync(path.join(bin, 'xdg-open'), 0o755);
-    env = {
-      ...process.env,
-      HOME: home.home,
-      XDG_CONFIG_HOME: path.join(home.home, '.config'),
-      DISPLAY: desktop.display,
-      PATH: `${bin}:${process.env.PATH ?? ''}`,
-      CHROMIUM_PATH: browserPath!,
-      QUENDLE_ROOT: root,
-      QUENDLE_TEST_TRAY: 'stdio',
-      QUENDLE_TEST_DEBUG_PORT: '1',
-    };
+    env = appEnv({
+      home: home.home,
+      display: desktop.display,
+      browserPath: browserPath!,
+      extra: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+    });
     app = launch();
-    const [p, wsPath] = await waitFor(
-      () => {
-        const l = readIfExists(path.join(profile(), 'DevToolsActivePort')).split('\n');
-        return l[0] && l[1] ? l : null;
-      },
-      'DevToolsActivePort',
-      30_000,
-    );
-    browser = await chromium.connectOverCDP(`ws://127.0.0.1:${p.trim()}${wsPath.trim()}`);
-    page = await waitFor(
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((pg) => pg.url().startsWith('http://quendle.localhost/')),
-      'the UI page',
-    );
+    ({ browser, page } = await connectToUi(profile()));
     holdDialogs(page);
     await page.waitForFunction(() => 'desktopApi' in window);
   });
@@ -315,14 +286,7 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
   it('hides the window on close with minimise-to-tray on, and the tray shows it again', async () => {
     // The user's close: the page is asked to unload, exactly as the title-bar button does.
     await page.close({ runBeforeUnload: true });
-    page = await waitFor(
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((pg) => pg.url().startsWith('http://quendle.localhost/')),
-      'the page after the close',
-    );
+    page = await waitFor(uiPage, 'the page after the close');
     await waitFor(async () => (await windowState()) === 'minimized', 'the window to hide');
     expect(app.proc.exitCode).toBeNull();
     app.proc.stdin.write('tray open-dashboard\n');
@@ -369,11 +333,7 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     // The old connection keeps the page marked as crashed: look again through a fresh one.
     const again = await chromium.connectOverCDP(await debuggingEndpoint(profile()));
     const version = await waitFor(async () => {
-      const p = again
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((pg) => pg.url().startsWith('http://quendle.localhost/'));
-      return p?.evaluate(() =>
+      return uiPageOf(again)?.evaluate(() =>
         (
           window as unknown as { desktopApi?: { getAppVersion(): Promise<string> } }
         ).desktopApi?.getAppVersion(),
