@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../helpers/gateway-harness';
+import { freePort, isAlive } from '../helpers/gateway-harness';
 import { makeTempHome } from '../helpers/temp-home';
 import {
   appEnv,
@@ -10,7 +10,6 @@ import {
   connectToUi,
   ensureDesktop,
   findBrowser,
-  isAlive,
   launchApp,
   processesMentioning,
   profileDir,

@@ -166,15 +166,6 @@ export async function debuggingEndpoint(profileDir: string): Promise<string> {
   return `ws://127.0.0.1:${port.trim()}${wsPath.trim()}`;
 }
 
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The UI page as a debugging connection sees it now. */
 export function uiPageOf(browser: Browser): Page | undefined {
   return browser
