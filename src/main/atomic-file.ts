@@ -1,29 +1,73 @@
 import { promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+
+/** Work a caller slots into an atomic write, where it costs the write no time. */
+export interface AtomicWriteSteps {
+  /** Runs on this thread while the flush to disk runs on another. */
+  whileFlushing?: () => void;
+  /**
+   * Awaited once the temporary file is complete, just before it replaces the
+   * target; a failure here abandons the write like a failed rename.
+   */
+  beforeReplace?: () => Promise<void>;
+}
 
 /**
- * Writes `text` so that a reader sees either the old file or the new one:
+ * Writes `data` so that a reader sees either the old file or the new one:
  * a temporary file beside the target, flushed to disk, then renamed over it.
- * A failure removes the temporary file and leaves the target as it was.
+ * `data` may be a function that makes the text; it runs while the temporary
+ * file is being opened. The folder is created when missing. A failure
+ * removes the temporary file and leaves the target as it was.
  */
 export async function writeFileAtomic(
   target: string,
   tempPath: string,
-  text: string | Uint8Array,
+  data: string | Uint8Array | (() => string | Uint8Array),
   mode = 0o600,
+  steps: AtomicWriteSteps = {},
 ): Promise<void> {
   try {
-    const handle = await fs.open(tempPath, 'w', mode);
+    const opening = openForWrite(tempPath, mode);
+    let text: string | Uint8Array;
+    try {
+      text = typeof data === 'function' ? data() : data;
+    } catch (err) {
+      await opening.then(
+        (handle) => handle.close(),
+        () => {},
+      );
+      throw err;
+    }
+    const handle = await opening;
     try {
       await handle.writeFile(text);
       // Without the flush a power loss after the rename can leave an empty file.
-      await handle.sync();
+      const flushed = handle.sync();
+      try {
+        steps.whileFlushing?.();
+      } finally {
+        await flushed;
+      }
     } finally {
       await handle.close();
     }
+    await steps.beforeReplace?.();
     await fs.rename(tempPath, target);
   } catch (err) {
     await fs.rm(tempPath, { force: true }).catch(() => {});
     throw err;
+  }
+}
+
+/** Creating the folder only when the open says it is missing saves a call on every write. */
+async function openForWrite(file: string, mode: number): Promise<FileHandle> {
+  try {
+    return await fs.open(file, 'w', mode);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    return fs.open(file, 'w', mode);
   }
 }
 

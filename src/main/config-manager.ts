@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto';
+import type { BigIntStats } from 'node:fs';
 import { constants as fsConstants, promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppProviderConfig, GatewayConfig, JsonObject } from '../shared/gateway-config';
@@ -72,6 +74,17 @@ export type ConfigMutator = (config: GatewayConfig) => unknown;
 
 const BACKUP_SUFFIXES = ['.bak', '.bak2', '.bak3'] as const;
 
+/**
+ * A text this store wrote, with a parse of it that nobody else holds. It
+ * stands for the file only while a load finds exactly these bytes in it, so
+ * a write by anyone else, of any size at any time, is never hidden by it.
+ */
+interface WrittenText {
+  bytes: Buffer;
+  /** Handed to the first load that finds the bytes; later loads parse again. */
+  parsed: GatewayConfig | null;
+}
+
 async function renameIfPresent(from: string, to: string): Promise<void> {
   try {
     await fs.rename(from, to);
@@ -89,6 +102,47 @@ async function writePrivate(file: string, bytes: Buffer): Promise<void> {
   } finally {
     await handle.close();
   }
+}
+
+/** The bytes read from the configuration file, and what its handle said of the file. */
+interface FileSnapshot {
+  bytes: Buffer;
+  stat: BigIntStats;
+}
+
+/**
+ * The file's bytes, or `expected` itself when the file holds exactly those
+ * bytes: one read of their length plus a byte, beside the file's size,
+ * proves it without reading the file into a new buffer.
+ */
+async function readKnownOrWhole(handle: FileHandle, expected: Buffer | undefined): Promise<FileSnapshot> {
+  const [stat, probe] = await Promise.all([
+    handle.stat({ bigint: true }),
+    expected ? handle.read(Buffer.allocUnsafe(expected.length + 1), 0, expected.length + 1, 0) : null,
+  ]);
+  if (
+    expected &&
+    probe &&
+    stat.size === BigInt(expected.length) &&
+    probe.bytesRead === expected.length &&
+    probe.buffer.subarray(0, probe.bytesRead).equals(expected)
+  ) {
+    return { bytes: expected, stat };
+  }
+  // The positioned read above left the file position at the start.
+  return { bytes: await handle.readFile(), stat };
+}
+
+/** The same file, and nothing about it changed, as far as its metadata tells. */
+function sameFile(a: BigIntStats, b: BigIntStats): boolean {
+  return (
+    a.ino === b.ino &&
+    a.dev === b.dev &&
+    a.size === b.size &&
+    a.mtimeNs === b.mtimeNs &&
+    a.ctimeNs === b.ctimeNs &&
+    a.mode === b.mode
+  );
 }
 
 export function getDefaultAppConfigPath(homeDir: string = os.homedir()): string {
@@ -131,6 +185,7 @@ export class ConfigManager {
   private readonly clock: Clock;
   private readonly pid: number;
   private writeLock: Promise<void> = Promise.resolve();
+  private written: WrittenText | null = null;
   private commandExecutor: ConfigCommandExecutor | null = null;
   private readonly repoRoot: string;
   private readonly shippedPluginDirs: string[];
@@ -175,17 +230,20 @@ export class ConfigManager {
 
   mutateConfig(mutator: ConfigMutator): Promise<boolean> {
     return this.withWriteLock(async () => {
-      const { config, bytes } = await this.readConfigDocument();
-      if (!isPlainObject(config)) {
-        // A document that is a list, a number or null cannot take a change
-        // without losing it; refuse rather than write it back.
-        throw new Error('Gateway configuration is not a JSON object; refusing to change it');
+      const { config, source, closed } = await this.readConfigDocument();
+      try {
+        if (!isPlainObject(config)) {
+          // A document that is a list, a number or null cannot take a change
+          // without losing it; refuse rather than write it back.
+          throw new Error('Gateway configuration is not a JSON object; refusing to change it');
+        }
+        const answer = await mutator(config);
+        if (answer !== undefined && !answer) return false;
+        await this.backupAndWrite(config, source, closed);
+        return true;
+      } finally {
+        await closed;
       }
-      const answer = await mutator(config);
-      if (answer !== undefined && !answer) return false;
-      await this.rotateBackups(bytes);
-      await this.validateAndWrite(config);
-      return true;
     });
   }
 
@@ -197,8 +255,7 @@ export class ConfigManager {
 
   /** The body of `writeConfig` for a task that already holds the write lock. */
   async writeConfigInTask(config: GatewayConfig): Promise<void> {
-    await this.backupConfig();
-    await this.validateAndWrite(config);
+    await this.backupAndWrite(config, null, Promise.resolve());
   }
 
   getRepoRoot(): string {
@@ -222,19 +279,50 @@ export class ConfigManager {
     return this.halvaneDir;
   }
 
-  async writeConfigAtomic(config: unknown): Promise<void> {
+  writeConfigAtomic(config: unknown): Promise<void> {
+    return this.writeDocument(() => config, Promise.resolve());
+  }
+
+  /**
+   * The atomic write of the document that `produce` yields; it runs while
+   * the temporary file is being opened. `ready` (the backup rotation and its
+   * log lines) is awaited before the new file replaces the old one.
+   */
+  private async writeDocument(produce: () => unknown, ready: Promise<void>): Promise<void> {
     const temp = `${this.configPath}.tmp-${this.pid}-${this.clock.now()}-${randomInt(0, 1_000_000_000)}`;
+    let text = '';
+    let bytes = Buffer.alloc(0);
+    let written: WrittenText | null = null;
+    const serialise = () => {
+      text = toJsonText(produce());
+      bytes = Buffer.from(text, 'utf8');
+      return bytes;
+    };
     try {
-      await fs.mkdir(this.halvaneDir, { recursive: true });
-      await writeFileAtomic(this.configPath, temp, toJsonText(config));
+      await writeFileAtomic(this.configPath, temp, serialise, 0o600, {
+        // Parsing the text back costs nothing while the disk is busy, and
+        // spares the next load its parse.
+        whileFlushing: () => {
+          try {
+            written = { bytes, parsed: JSON.parse(text) as GatewayConfig };
+          } catch {
+            written = null;
+          }
+        },
+        beforeReplace: () => ready,
+      });
     } catch (err) {
+      await ready.catch(() => {});
       await this.unshareNewestBackup();
       throw err;
     }
+    this.written = written;
   }
 
   async loadConfig(): Promise<GatewayConfig> {
-    return (await this.readConfigDocument()).config;
+    const { config, closed } = await this.readConfigDocument();
+    await closed;
+    return config;
   }
 
   /**
@@ -242,15 +330,31 @@ export class ConfigManager {
    * when it came from a backup or from nothing), so that the backup of the
    * same task need not parse them again.
    */
-  private async readConfigDocument(): Promise<{ config: GatewayConfig; bytes: Buffer | null }> {
-    let bytes: Buffer;
+  private async readConfigDocument(): Promise<{
+    config: GatewayConfig;
+    /** The file the document was parsed from; none when it came from a backup or from nothing. */
+    source: FileSnapshot | null;
+    /** The file's closing, left to finish while the caller works; it never fails. */
+    closed: Promise<void>;
+  }> {
+    const written = this.written;
+    let snapshot: FileSnapshot;
+    let closed: Promise<void>;
     try {
-      bytes = await fs.readFile(this.configPath);
+      ({ snapshot, closed } = await this.readConfigBytes(written?.bytes));
     } catch {
-      return { config: {}, bytes: null };
+      return { config: {}, source: null, closed: Promise.resolve() };
+    }
+    const { bytes } = snapshot;
+    if (written && bytes === written.bytes) {
+      // The file holds exactly the text this store wrote. Its parse goes to
+      // the caller, who may change it; the next load parses the bytes anew.
+      const config = written.parsed ?? (JSON.parse(bytes.toString('utf8')) as GatewayConfig);
+      written.parsed = null;
+      return { config, source: snapshot, closed };
     }
     try {
-      return { config: JSON.parse(bytes.toString('utf8')) as GatewayConfig, bytes };
+      return { config: JSON.parse(bytes.toString('utf8')) as GatewayConfig, source: snapshot, closed };
     } catch (err) {
       console.error('[ConfigManager] halvane.json is corrupt; attempting backup recovery:', err);
     }
@@ -262,11 +366,12 @@ export class ConfigManager {
         continue;
       }
       console.warn(`[ConfigManager] Recovered config from ${suffix}`);
+      await closed;
       await this.writeConfigAtomic(recovered).catch(() => {});
-      return { config: recovered, bytes: null };
+      return { config: recovered, source: null, closed };
     }
     console.error('[ConfigManager] No usable config backup; returning empty config');
-    return { config: {}, bytes: null };
+    return { config: {}, source: null, closed };
   }
 
   async getAppConfig(): Promise<AppProviderConfig | null> {
@@ -330,8 +435,7 @@ export class ConfigManager {
       if (warnings.some((w) => w.startsWith(REPAIR_MARKER))) {
         console.warn('[ConfigManager] Startup validation found issues, writing repairs:', warnings);
         this.logWarnings(warnings);
-        await this.backupConfig();
-        await this.validateAndWrite(config);
+        await this.backupAndWrite(config, null, Promise.resolve());
       }
       return config;
     });
@@ -342,27 +446,76 @@ export class ConfigManager {
   }
 
   /**
-   * The backup rotation. `verified` holds bytes of the configuration file
-   * already known to parse; when the file still holds exactly those bytes the
-   * parse is not repeated.
+   * The configuration file's bytes (see `readKnownOrWhole`). The file is
+   * closed in the background; `closed` settles when it is, and never fails.
    */
-  private async rotateBackups(verified: Buffer | null): Promise<void> {
-    let bytes: Buffer;
+  private async readConfigBytes(
+    expected: Buffer | undefined,
+  ): Promise<{ snapshot: FileSnapshot; closed: Promise<void> }> {
+    const handle = await fs.open(this.configPath, 'r');
+    let snapshot: FileSnapshot;
     try {
-      bytes = await fs.readFile(this.configPath);
+      snapshot = await readKnownOrWhole(handle, expected);
+    } catch (err) {
+      await handle.close().catch(() => {});
+      throw err;
+    }
+    return { snapshot, closed: handle.close().catch(() => {}) };
+  }
+
+  /**
+   * Backup, validation and atomic write: the body of every locked write.
+   * The rotation touches only the backups, so it runs while the new text is
+   * written and flushed, and ends before that text replaces the file, which
+   * keeps the order the backups depend on.
+   */
+  private async backupAndWrite(
+    config: GatewayConfig,
+    verified: FileSnapshot | null,
+    loadClosed: Promise<void>,
+  ): Promise<void> {
+    const rotated = this.rotateBackups(verified);
+    let warnings: string[] = [];
+    const ready = Promise.all([rotated, loadClosed]).then(() => {
+      if (warnings.length === 0) return;
+      console.warn('[ConfigManager] Config validation warnings:', warnings);
+      this.logWarnings(warnings);
+    });
+    // Awaited by the write in every outcome; this only keeps a failure from
+    // counting as unhandled while the write is still busy.
+    ready.catch(() => {});
+    await this.writeDocument(() => {
+      const result = validateAndRepairConfig(config);
+      warnings = result.warnings;
+      return result.config;
+    }, ready);
+  }
+
+  /**
+   * The backup rotation. `verified` is the file as this task read and
+   * parsed it; while the file is still that one, unchanged, neither the read
+   * nor the parse is repeated.
+   */
+  private async rotateBackups(verified: FileSnapshot | null): Promise<void> {
+    let bytes: Buffer;
+    let privateAlready = false;
+    try {
+      const now = verified && (await fs.stat(this.configPath, { bigint: true }));
+      if (verified && now && sameFile(now, verified.stat)) {
+        bytes = verified.bytes;
+        privateAlready = (Number(now.mode) & 0o777) === 0o600;
+      } else {
+        const read = await this.readConfigBytes(verified?.bytes);
+        await read.closed;
+        bytes = read.snapshot.bytes;
+        if (bytes !== verified?.bytes) JSON.parse(bytes.toString('utf8'));
+      }
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-      bytes = Buffer.alloc(0);
-    }
-    if (!verified || !bytes.equals(verified)) {
-      try {
-        JSON.parse(bytes.toString('utf8'));
-      } catch {
-        console.warn(
-          '[ConfigManager] Skipping backup — current config does not parse (preserving existing backups)',
-        );
-        return;
-      }
+      console.warn(
+        '[ConfigManager] Skipping backup — current config does not parse (preserving existing backups)',
+      );
+      return;
     }
     try {
       const [bak, bak2, bak3] = BACKUP_SUFFIXES.map((s) => this.configPath + s);
@@ -374,7 +527,7 @@ export class ConfigManager {
       await renameIfPresent(bak, bak2);
       try {
         await fs.link(this.configPath, bak);
-        await fs.chmod(bak, 0o600);
+        if (!privateAlready) await fs.chmod(bak, 0o600);
       } catch {
         // Folders without hard links (some network and FAT volumes) get a copy.
         await fs.rm(bak, { force: true });
@@ -508,16 +661,6 @@ export class ConfigManager {
 
   migrateLegacyRemoteProvider(): Promise<void> {
     return migrateLegacyRemoteProvider(this);
-  }
-
-  /** Validation, warnings and the atomic write: the tail of every locked write. */
-  private async validateAndWrite(config: GatewayConfig): Promise<void> {
-    const { config: repaired, warnings } = validateAndRepairConfig(config);
-    if (warnings.length > 0) {
-      console.warn('[ConfigManager] Config validation warnings:', warnings);
-      this.logWarnings(warnings);
-    }
-    await this.writeConfigAtomic(repaired);
   }
 
   private logWarnings(warnings: string[]): void {
