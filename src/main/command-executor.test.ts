@@ -4,6 +4,7 @@ import { promises as fs, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SIM_PATH, fixturePayload, installHalvaneCommand, simEnv } from '../../test/helpers/sim';
+import { captureConsole } from '../../test/helpers/console-capture';
 import { makeTempHome } from '../../test/helpers/temp-home';
 import type { HalvaneCommandExecutorOptions } from './command-executor';
 import { HalvaneCommandExecutor, filterStderrNoise } from './command-executor';
@@ -20,14 +21,9 @@ let children: ChildProcess[];
 beforeEach(() => {
   ({ home, cleanup } = makeTempHome());
   tmp = path.join(home, 'tmp');
-  lines = [];
+  lines = captureConsole();
   spawned = [];
   children = [];
-  for (const m of ['log', 'warn', 'error'] as const) {
-    vi.spyOn(console, m).mockImplementation(
-      (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
-    );
-  }
 });
 afterEach(() => {
   vi.restoreAllMocks();

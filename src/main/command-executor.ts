@@ -14,12 +14,11 @@ import type { SecretRedactor } from './secret-redaction';
 import { secretRedactor } from './secret-redaction';
 import type { ShippedRuntime } from './shipped-runtime';
 import { getHalvaneBundle } from './shipped-runtime';
+import type { SpawnFn } from './tool-runner';
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 10_000;
 const JSON_FIRST_POLL_MS = 1500;
 const JSON_POLL_INTERVAL_MS = 500;
-
-export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface ExecuteOptions {
   /** Written to the child's standard input, which is then closed. The only road for secrets. */

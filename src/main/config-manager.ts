@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,6 +49,7 @@ import type { Clock } from './platform';
 import { systemClock } from './platform';
 import type { SecureStorage } from './secure-storage';
 import { unavailableSecureStorage } from './secure-storage';
+import { pathExists } from './path-exists';
 
 /** What the store needs of the command executor; the credential sync uses it. */
 export interface ConfigCommandExecutor {
@@ -558,7 +559,7 @@ export class ConfigManager {
   }
 
   async configExists(): Promise<boolean> {
-    return this.exists(this.configPath);
+    return pathExists(this.configPath);
   }
 
   // Validation and self-repair.
@@ -665,14 +666,5 @@ export class ConfigManager {
 
   private logWarnings(warnings: string[]): void {
     for (const warning of warnings) this.logger?.addLog(`⚠️ Config: ${warning}`);
-  }
-
-  private async exists(p: string): Promise<boolean> {
-    try {
-      await fs.access(p, fsConstants.F_OK);
-      return true;
-    } catch {
-      return false;
-    }
   }
 }

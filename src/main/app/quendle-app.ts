@@ -1,5 +1,4 @@
 import { promises as fs } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { HandlerMap } from '../../bridge/contract';
@@ -8,6 +7,7 @@ import { TrayTransitionTracker } from '../bridge/handlers/gateway-process';
 import { registerBridgeHandlers } from '../bridge/register-handlers';
 import { bridgeEventSink } from './bridge-event-sink';
 import { setupFileLogging } from '../file-logging';
+import { tcpProbe } from '../gateway-probes';
 import type { SettingsManager } from '../managers/settings-manager';
 import type { BridgeHost } from '../shell/bridge-host';
 import type { AppWindow } from '../shell/chromium-window';
@@ -62,20 +62,6 @@ export interface QuendleAppDeps {
 }
 
 const GIB = 1024 ** 3;
-
-function probeTcp(port: number, timeoutMs = 3000): Promise<boolean> {
-  return new Promise((resolve) => {
-    const sock = net.connect({ host: '127.0.0.1', port });
-    const done = (ok: boolean) => {
-      clearTimeout(timer);
-      sock.destroy();
-      resolve(ok);
-    };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    sock.once('connect', () => done(true));
-    sock.once('error', () => done(false));
-  });
-}
 
 const raceCap = <T>(p: Promise<T>, ms: number) =>
   Promise.race([p, new Promise<'cap'>((r) => setTimeout(() => r('cap'), ms).unref?.())]);
@@ -404,7 +390,7 @@ export class QuendleApp {
   async autoDetectRunningGateway(): Promise<void> {
     try {
       const port = await this.configuredPort();
-      const listening = await (this.deps.probePort ?? probeTcp)(port);
+      const listening = await (this.deps.probePort ?? tcpProbe)(port);
       if (!listening) {
         console.log(`[QuendleApp] No gateway detected on port ${port} at startup`);
         return;
