@@ -300,15 +300,16 @@ export class HalvaneCommandExecutor {
       const scanner = new JsonCompletionScanner();
       const chunk = Buffer.allocUnsafe(1 << 20);
 
-      // Reads only what was appended since the last read.
-      const readAppended = (): Promise<void> => {
+      // Reads only what was appended since the last read; the read after the
+      // child's end has no answer to decide and skips the scanner.
+      const readAppended = (scan: boolean): Promise<void> => {
         reading ??= (async () => {
           for (;;) {
             const { bytesRead } = await readHandle.read(chunk, 0, chunk.length, offset);
             if (bytesRead === 0) break;
             offset += bytesRead;
             const bytes = chunk.subarray(0, bytesRead);
-            scanner.feed(bytes);
+            if (scan) scanner.feed(bytes);
             text += decoder.write(bytes);
           }
         })().finally(() => {
@@ -330,7 +331,7 @@ export class HalvaneCommandExecutor {
         pollTimer = null;
         if (settled) return;
         // A poll that cannot read now tries again at the next one.
-        await readAppended().catch(() => {});
+        await readAppended(true).catch(() => {});
         if (settled) return;
         if (scanner.complete) {
           finish(() => {
@@ -380,7 +381,7 @@ export class HalvaneCommandExecutor {
             try {
               await writeHandle.close().catch(() => {});
               await reading;
-              await readAppended();
+              await readAppended(false);
               text += decoder.end();
             } catch (err) {
               await cleanup();
