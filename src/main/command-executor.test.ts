@@ -101,6 +101,36 @@ describe('the JSON road', () => {
     expect(await exited(children[children.length - 1])).toBe('SIGKILL');
   });
 
+  const shellCommand = (script: string) =>
+    executor(
+      {},
+      {
+        jsonPoll: { firstMs: 20, intervalMs: 20 },
+        spawn: (_c: string, _a: readonly string[], opts: SpawnOptions) => {
+          const child = spawn('/bin/sh', ['-c', script], opts);
+          children.push(child);
+          return child;
+        },
+      },
+    );
+
+  it('a document written across several polls is answered whole once it closes', async () => {
+    // Cut inside "ë" and inside a string that holds braces; the closer comes last.
+    const ex = shellCommand(
+      `printf '{"name":"Zo\\303'; sleep 0.1; printf '\\253","x":"}{["'; sleep 0.1; printf '}\\nDone.\\n'; exec sleep 30`,
+    );
+    expect(await ex.executeCommand(['x', '--json'], 5000)).toBe('{"name":"Zoë","x":"}{["}\nDone.\n');
+    expect(await exited(children[0])).toBe('SIGKILL');
+  });
+
+  it('a document followed by another closer is not an early answer', async () => {
+    const ex = shellCommand(`printf '{"a":1}}\\n'; exec sleep 30`);
+    await expect(ex.executeCommand(['x', '--json'], 600)).rejects.toThrow(
+      /^Halvane command timed out after 600ms: x --json$/,
+    );
+    expect(await fs.readdir(tmp)).toEqual([]);
+  });
+
   it('a non-zero exit with JSON output still answers the output', async () => {
     const out = await executor({ HALVANE_SIM_ANSWER_EXIT_CODE: '1' }).executeCommand(['status', '--json']);
     expect(JSON.parse(out).runs).toBe(1);
