@@ -1,12 +1,17 @@
 // `npm run bench -- bridge`: round trips of a small request through the page's
 // desktopApi to the real back end in real Chromium, one after another and all
 // at once, beside a raw DevTools binding echo measured in the same page and run.
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { buildMain } from '../scripts/build-lib.mjs';
-import { ensureDesktop, findBrowser, readIfExists, root, waitFor } from '../test/e2e/helpers/desktop';
+import {
+  appEnv,
+  buildApp,
+  connectToUi,
+  ensureDesktop,
+  findBrowser,
+  launchApp,
+  profileDir,
+  stopApp,
+  waitFor,
+} from '../test/e2e/helpers/desktop';
 import { makeTempHome } from '../test/helpers/temp-home';
 
 const SEQUENTIAL = Number(process.env.BENCH_SEQUENTIAL ?? 2000);
@@ -67,53 +72,21 @@ if (!browserPath) {
   process.exit(2);
 }
 
-await buildMain();
-if (!existsSync(path.join(root, 'dist/ui/index.html'))) {
-  const r = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
-    cwd: root,
-  });
-  if (r.status !== 0) throw new Error('the UI build failed');
-}
+await buildApp();
 const desktop = await ensureDesktop();
 const home = makeTempHome('quendle-bench-bridge-');
-const proc = spawn(process.execPath, [path.join(root, 'dist/main/index.mjs')], {
-  cwd: root,
-  env: {
-    ...process.env,
-    HOME: home.home,
-    XDG_CONFIG_HOME: path.join(home.home, '.config'),
-    DISPLAY: desktop.display,
-    CHROMIUM_PATH: browserPath,
-    QUENDLE_ROOT: root,
-    QUENDLE_TEST_TRAY: 'stdio',
-    QUENDLE_TEST_DEBUG_PORT: '1',
+const app = launchApp(
+  appEnv({
+    home: home.home,
+    display: desktop.display,
+    browserPath,
     // Nothing leaves the machine during the run.
-    QUENDLE_DOWNLOAD_SITE_URL: 'http://127.0.0.1:9',
-    QUENDLE_BACKEND_API_URL: 'http://127.0.0.1:9',
-  },
-}) as ChildProcessWithoutNullStreams;
-proc.stdout.resume();
-proc.stderr.resume();
+    extra: { QUENDLE_DOWNLOAD_SITE_URL: 'http://127.0.0.1:9', QUENDLE_BACKEND_API_URL: 'http://127.0.0.1:9' },
+  }),
+);
 
 try {
-  const profile = path.join(home.home, '.config', 'Quendle', 'browser-profile');
-  const [port, wsPath] = await waitFor(
-    () => {
-      const lines = readIfExists(path.join(profile, 'DevToolsActivePort')).split('\n');
-      return lines[0] && lines[1] ? lines : null;
-    },
-    'DevToolsActivePort',
-    30_000,
-  );
-  const browser = await chromium.connectOverCDP(`ws://127.0.0.1:${port.trim()}${wsPath.trim()}`);
-  const page = await waitFor(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith('http://quendle.localhost/')),
-    'the UI page',
-  );
+  const { browser, page } = await connectToUi(profileDir(home.home));
   await page.waitForFunction(() => 'desktopApi' in window);
 
   // The baseline: a binding of our own whose every call this process answers
@@ -148,13 +121,7 @@ try {
   console.log(`throughput_ratio=${f(result.oursPar / result.rawPar, 2)}`);
   await browser.close().catch(() => {});
 } finally {
-  if (proc.exitCode === null) {
-    // A terminate signal lets the back end close its browser before it exits.
-    const exited = new Promise((r) => proc.once('exit', r));
-    proc.kill('SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-    if (proc.exitCode === null) proc.kill('SIGKILL');
-  }
+  await stopApp(app.proc);
   desktop.stop();
   await waitFor(() => (home.cleanup(), true), 'the temporary home to be removed', 5_000).catch(() => {});
 }

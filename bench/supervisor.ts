@@ -2,13 +2,11 @@
 // gateway is ready, and how quickly it reacts to a crash, against the
 // development gateway as a real child process. The readiness probe's own cost
 // is measured in the same run, so the supervisor's overhead is the difference.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { httpProbe, tcpProbe } from '../src/main/gateway-probes';
 import { ProcessManagerMac } from '../src/main/process-manager-mac';
 import { resolveRepoRoot } from '../src/main/repo-root';
+import { makeGatewayHome } from '../test/helpers/gateway-harness';
 
 // The supervisor's own log lines would drown the figures.
 const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -18,17 +16,6 @@ console.warn = () => {};
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const root = resolveRepoRoot();
 const simEntry = path.join(root, 'dist', 'dev', 'halvane.mjs');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -54,12 +41,8 @@ function watchHttpReady(port: number): { readyAt: () => number | null; stop: () 
 }
 
 async function oneRun(): Promise<{ readyToRunning: number; probe: number; crashToRestart: number }> {
-  const home = mkdtempSync(path.join(os.tmpdir(), 'quendle-bench-'));
-  const port = await freePort();
-  const configPath = path.join(home, '.halvane', 'halvane.json');
-  mkdirSync(path.dirname(configPath), { recursive: true });
-  writeFileSync(configPath, JSON.stringify({ gateway: { port, mode: 'local' } }));
-  const env = { ...process.env, HOME: home, USERPROFILE: home };
+  const gw = await makeGatewayHome();
+  const { home, port, configPath, env } = gw;
   const pm = new ProcessManagerMac(configPath, null, {
     context: { platform: process.platform, homeDir: home, env },
     detectSystemHalvane: async () => null,
@@ -109,7 +92,7 @@ async function oneRun(): Promise<{ readyToRunning: number; probe: number; crashT
   } finally {
     await pm.stop();
     pm.destroy();
-    rmSync(home, { recursive: true, force: true });
+    await gw.cleanup();
   }
 }
 

@@ -74,7 +74,8 @@ export function setAgents(config: GatewayConfig, records: AgentRecord[]): void {
   }
 }
 
-function nonEmptyText(value: unknown): string | undefined {
+/** The text itself when it is a non-empty string, else undefined. */
+export function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 

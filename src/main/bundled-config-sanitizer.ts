@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { isPlainObject, type JsonObject } from '../shared/gateway-config';
 import { toJsonText, writeFileAtomic } from './atomic-file';
+import { pathExists } from './path-exists';
 
 /**
  * Drops plugin references that the shipped runtime cannot load, so that the
@@ -17,7 +18,7 @@ export async function sanitizeConfigForBundled(
 ): Promise<boolean> {
   const say = (message: string) => log?.(message);
   try {
-    if (!(await exists(configPath)) || !(await exists(pluginsDir))) return false;
+    if (!(await pathExists(configPath)) || !(await pathExists(pluginsDir))) return false;
     const available = new Set<string>(extraAvailable);
     for (const entry of await fs.readdir(pluginsDir, { withFileTypes: true })) {
       if (entry.isDirectory()) available.add(entry.name);
@@ -77,15 +78,6 @@ export async function sanitizeConfigForBundled(
     return true;
   } catch (err) {
     say(`Failed to sanitize config: ${err instanceof Error ? err.message : String(err)}`);
-    return false;
-  }
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fs.access(p);
-    return true;
-  } catch {
     return false;
   }
 }

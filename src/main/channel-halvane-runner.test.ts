@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SIM_PATH, fixturePayload, installHalvaneCommand, simEnv } from '../../test/helpers/sim';
+import { captureConsole } from '../../test/helpers/console-capture';
 import { makeTempHome } from '../../test/helpers/temp-home';
 import type { ChannelHalvaneRunnerOptions } from './channel-halvane-runner';
 import { ChannelHalvaneRunner } from './channel-halvane-runner';
@@ -15,12 +16,7 @@ let lines: string[];
 
 beforeEach(() => {
   ({ home, cleanup } = makeTempHome());
-  lines = [];
-  for (const m of ['log', 'warn', 'error'] as const) {
-    vi.spyOn(console, m).mockImplementation(
-      (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
-    );
-  }
+  lines = captureConsole();
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn as nodeSpawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { SpawnFn } from './command-executor';
+import type { SpawnFn } from './tool-runner';
 import type { DevHalvaneSpawn } from './dev-halvane-runtime';
 import { getDevHalvaneSpawn as defaultDevSpawn } from './dev-halvane-runtime';
 import { HalvaneEnvironment } from './halvane-environment';

@@ -4,6 +4,7 @@ import { promises as fs, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SIM_PATH, fixturePayload, installHalvaneCommand, simEnv } from '../../test/helpers/sim';
+import { captureConsole } from '../../test/helpers/console-capture';
 import { makeTempHome } from '../../test/helpers/temp-home';
 import type { HalvaneCommandExecutorOptions } from './command-executor';
 import { HalvaneCommandExecutor, filterStderrNoise } from './command-executor';
@@ -20,14 +21,9 @@ let children: ChildProcess[];
 beforeEach(() => {
   ({ home, cleanup } = makeTempHome());
   tmp = path.join(home, 'tmp');
-  lines = [];
+  lines = captureConsole();
   spawned = [];
   children = [];
-  for (const m of ['log', 'warn', 'error'] as const) {
-    vi.spyOn(console, m).mockImplementation(
-      (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
-    );
-  }
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -103,6 +99,36 @@ describe('the JSON road', () => {
     );
     expect(await trailing.executeCommand(['x', '--json'], 5000)).toBe('{"a":[1,2]}\nDone.\n');
     expect(await exited(children[children.length - 1])).toBe('SIGKILL');
+  });
+
+  const shellCommand = (script: string) =>
+    executor(
+      {},
+      {
+        jsonPoll: { firstMs: 20, intervalMs: 20 },
+        spawn: (_c: string, _a: readonly string[], opts: SpawnOptions) => {
+          const child = spawn('/bin/sh', ['-c', script], opts);
+          children.push(child);
+          return child;
+        },
+      },
+    );
+
+  it('a document written across several polls is answered whole once it closes', async () => {
+    // Cut inside "ë" and inside a string that holds braces; the closer comes last.
+    const ex = shellCommand(
+      `printf '{"name":"Zo\\303'; sleep 0.1; printf '\\253","x":"}{["'; sleep 0.1; printf '}\\nDone.\\n'; exec sleep 30`,
+    );
+    expect(await ex.executeCommand(['x', '--json'], 5000)).toBe('{"name":"Zoë","x":"}{["}\nDone.\n');
+    expect(await exited(children[0])).toBe('SIGKILL');
+  });
+
+  it('a document followed by another closer is not an early answer', async () => {
+    const ex = shellCommand(`printf '{"a":1}}\\n'; exec sleep 30`);
+    await expect(ex.executeCommand(['x', '--json'], 600)).rejects.toThrow(
+      /^Halvane command timed out after 600ms: x --json$/,
+    );
+    expect(await fs.readdir(tmp)).toEqual([]);
   });
 
   it('a non-zero exit with JSON output still answers the output', async () => {

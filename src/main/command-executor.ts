@@ -7,6 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { DevHalvaneSpawn } from './dev-halvane-runtime';
 import { getDevHalvaneSpawn as defaultDevSpawn } from './dev-halvane-runtime';
 import { HalvaneEnvironment } from './halvane-environment';
+import { JsonCompletionScanner } from './json-completion-scanner';
 import { detectSystemHalvane as defaultDetect, getAugmentedPath } from './managers/system-halvane-resolver';
 import type { OsPlatform } from './platform';
 import { envHome } from './repo-root';
@@ -14,12 +15,11 @@ import type { SecretRedactor } from './secret-redaction';
 import { secretRedactor } from './secret-redaction';
 import type { ShippedRuntime } from './shipped-runtime';
 import { getHalvaneBundle } from './shipped-runtime';
+import type { SpawnFn } from './tool-runner';
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 10_000;
 const JSON_FIRST_POLL_MS = 1500;
 const JSON_POLL_INTERVAL_MS = 500;
-
-export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface ExecuteOptions {
   /** Written to the child's standard input, which is then closed. The only road for secrets. */
@@ -65,54 +65,6 @@ export function filterStderrNoise(text: string): string {
     })
     .join('\n')
     .trim();
-}
-
-// eslint-disable-next-line no-control-regex
-const ANSI_ESCAPE = /\x1b\[[0-9;]*[mGKHFABCDsuJ]/g;
-
-/**
- * Finds one complete JSON value in the output so far: from the first "{" or
- * "[" to the last matching closer, parsed. The start stays put as output
- * grows, so it is searched once. A parse costs as much as the output is long,
- * so it is tried only when new output brought a closer and nothing but blanks
- * follow it, or once output has stopped growing: a document cut between two
- * writes is then not parsed again and again.
- */
-class JsonCompletionProbe {
-  private start = -1;
-  private closer = '';
-  private scanned = 0;
-  /** Output changed since the last parse, which a quiet poll should try once. */
-  private pending = false;
-
-  test(text: string, appended: string): boolean {
-    if (appended === '' && !this.pending) return false;
-    const clean = text.includes('\x1b') ? text.replace(ANSI_ESCAPE, '') : text;
-    if (this.start < 0) {
-      const from = Math.max(0, this.scanned - 8);
-      const brace = clean.indexOf('{', from);
-      const bracket = clean.indexOf('[', from);
-      this.scanned = clean.length;
-      if (brace < 0 && bracket < 0) return false;
-      this.start = brace < 0 ? bracket : bracket < 0 ? brace : Math.min(brace, bracket);
-      this.closer = clean[this.start] === '{' ? '}' : ']';
-    } else if (appended !== '' && !appended.includes(this.closer)) {
-      return false;
-    }
-    const end = clean.lastIndexOf(this.closer);
-    if (end < this.start) return false;
-    if (appended !== '' && clean.slice(end + 1).trim() !== '') {
-      this.pending = true;
-      return false;
-    }
-    this.pending = false;
-    try {
-      JSON.parse(clean.slice(this.start, end + 1));
-      return true;
-    } catch {
-      return false;
-    }
-  }
 }
 
 interface ResolvedSpawn {
@@ -342,22 +294,23 @@ export class HalvaneCommandExecutor {
       const decoder = new StringDecoder('utf8');
       let text = '';
       let offset = 0;
-      let reading: Promise<string> | null = null;
-      const probe = new JsonCompletionProbe();
+      let reading: Promise<void> | null = null;
+      // Carried across polls, so each poll looks only at the bytes it read.
+      const scanner = new JsonCompletionScanner();
       const chunk = Buffer.allocUnsafe(1 << 20);
 
-      // Reads only what was appended since the last read.
-      const readAppended = (): Promise<string> => {
+      // Reads only what was appended since the last read; the read after the
+      // child's end has no answer to decide and skips the scanner.
+      const readAppended = (scan: boolean): Promise<void> => {
         reading ??= (async () => {
-          let appended = '';
           for (;;) {
             const { bytesRead } = await readHandle.read(chunk, 0, chunk.length, offset);
             if (bytesRead === 0) break;
             offset += bytesRead;
-            appended += decoder.write(chunk.subarray(0, bytesRead));
+            const bytes = chunk.subarray(0, bytesRead);
+            if (scan) scanner.feed(bytes);
+            text += decoder.write(bytes);
           }
-          text += appended;
-          return appended;
         })().finally(() => {
           reading = null;
         });
@@ -376,14 +329,10 @@ export class HalvaneCommandExecutor {
       const poll = async (): Promise<void> => {
         pollTimer = null;
         if (settled) return;
-        let appended: string;
-        try {
-          appended = await readAppended();
-        } catch {
-          appended = '';
-        }
+        // A poll that cannot read now tries again at the next one.
+        await readAppended(true).catch(() => {});
         if (settled) return;
-        if (probe.test(text, appended)) {
+        if (scanner.complete) {
           finish(() => {
             console.log(
               `[HalvaneCommandExecutor] Early-resolved JSON (${text.length} chars) — killing child`,
@@ -393,7 +342,8 @@ export class HalvaneCommandExecutor {
           });
           return;
         }
-        pollTimer = setTimeout(() => void poll(), this.jsonPoll.intervalMs);
+        // Output that can no longer hold a complete document waits for the child's end.
+        if (scanner.hopeful) pollTimer = setTimeout(() => void poll(), this.jsonPoll.intervalMs);
       };
 
       const limit = setTimeout(() => {
@@ -430,7 +380,7 @@ export class HalvaneCommandExecutor {
             try {
               await writeHandle.close().catch(() => {});
               await reading;
-              await readAppended();
+              await readAppended(false);
               text += decoder.end();
             } catch (err) {
               await cleanup();

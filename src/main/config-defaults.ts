@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { GatewayConfig, JsonObject } from '../shared/gateway-config';
 import { isPlainObject } from '../shared/gateway-config';
 import type { AgentRecord } from './agent-roster';
-import { listAgents } from './agent-roster';
+import { listAgents, nonEmptyText } from './agent-roster';
 import type { ConfigManager } from './config-manager';
 import { ensurePath } from './json-path';
 import { collectBundledPluginIds, removeDuplicateUserExtensionDirs } from './plugin-inventory';
@@ -50,10 +50,6 @@ export function readGatewayPort(config: unknown): number {
  */
 export function generateGatewayToken(): string {
   return randomBytes(32).toString('hex');
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 function copyObject(value: unknown): JsonObject {

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
-import { closeSync, constants as fsConstants, fstatSync, openSync, promises as fs, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, promises as fs, readSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppProviderConfig, GatewayConfig, JsonObject } from '../shared/gateway-config';
@@ -48,6 +48,7 @@ import type { Clock } from './platform';
 import { systemClock } from './platform';
 import type { SecureStorage } from './secure-storage';
 import { unavailableSecureStorage } from './secure-storage';
+import { pathExists } from './path-exists';
 
 /** What the store needs of the command executor; the credential sync uses it. */
 export interface ConfigCommandExecutor {
@@ -539,7 +540,7 @@ export class ConfigManager {
   }
 
   async configExists(): Promise<boolean> {
-    return this.exists(this.configPath);
+    return pathExists(this.configPath);
   }
 
   // Validation and self-repair.
@@ -646,14 +647,5 @@ export class ConfigManager {
 
   private logWarnings(warnings: string[]): void {
     for (const warning of warnings) this.logger?.addLog(`⚠️ Config: ${warning}`);
-  }
-
-  private async exists(p: string): Promise<boolean> {
-    try {
-      await fs.access(p, fsConstants.F_OK);
-      return true;
-    } catch {
-      return false;
-    }
   }
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempHome } from '../../test/helpers/temp-home';
 import { MAX_LOG_BYTES, setupFileLogging } from './file-logging';
-import { forgetLogSecrets, registerLogSecret } from './log-redaction';
+import { SecretRedactor } from './secret-redaction';
 
 let dir: string;
 let cleanup: () => void;
@@ -17,7 +17,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  forgetLogSecrets();
   cleanup();
 });
 
@@ -58,11 +57,12 @@ describe('setupFileLogging', () => {
 
   it('escapes line breaks and masks registered secrets so a value cannot forge or leak lines', () => {
     const a = quietConsole();
-    setupFileLogging({ logDir: dir, clock, target: a });
-    registerLogSecret('sk-secret-123456');
+    const redactor = new SecretRedactor();
+    setupFileLogging({ logDir: dir, clock, target: a, redactor });
+    redactor.add('sk-secret-123456');
     a.log('token sk-secret-123456\r\n[2026-01-01T00:00:00.000Z] [LOG] forged');
     const lines = main().trim().split('\n');
-    expect(lines.at(-1)).toBe(`[${T}] [LOG] token ***\\r\\n[2026-01-01T00:00:00.000Z] [LOG] forged`);
+    expect(lines.at(-1)).toBe(`[${T}] [LOG] token [REDACTED]\\r\\n[2026-01-01T00:00:00.000Z] [LOG] forged`);
   });
 
   it('a folder it cannot write leaves the console alone and reports no file', () => {

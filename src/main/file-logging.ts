@@ -2,7 +2,7 @@ import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Clock } from './platform';
 import { systemClock } from './platform';
-import { redactLogLine } from './log-redaction';
+import { secretRedactor, type SecretRedactor } from './secret-redaction';
 
 export const MAX_LOG_BYTES = 5 * 1024 * 1024;
 
@@ -11,6 +11,8 @@ export interface FileLoggingOptions {
   clock?: Clock;
   /** The console to wrap; the process's own by default. */
   target?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Masks the secrets the back end knows; the process-wide one by default. */
+  redactor?: Pick<SecretRedactor, 'redact'>;
 }
 
 type Level = 'LOG' | 'WARN' | 'ERROR';
@@ -27,8 +29,15 @@ function formatValue(value: unknown): string {
   }
 }
 
-export function formatLogLine(level: Level, values: unknown[], time: Date): string {
-  return `[${time.toISOString()}] [${level}] ${redactLogLine(values.map(formatValue).join(' '))}\n`;
+/** One file line: known secrets masked, CR and LF escaped so that no value can forge a line. */
+export function formatLogLine(
+  level: Level,
+  values: unknown[],
+  time: Date,
+  redactor: Pick<SecretRedactor, 'redact'> = secretRedactor,
+): string {
+  const text = redactor.redact(values.map(formatValue).join(' ')).replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+  return `[${time.toISOString()}] [${level}] ${text}\n`;
 }
 
 /**
@@ -63,7 +72,7 @@ export function setupFileLogging(opts: FileLoggingOptions): string | null {
     target[name] = (...values: unknown[]) => {
       original(...values);
       try {
-        appendFileSync(file, formatLogLine(level, values, new Date(clock.now())));
+        appendFileSync(file, formatLogLine(level, values, new Date(clock.now()), opts.redactor));
       } catch {}
     };
   };

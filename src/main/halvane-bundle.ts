@@ -6,6 +6,7 @@ import { trackChild } from './child-guard';
 import { resolveRepoRoot } from './repo-root';
 import { setHalvaneBundle, type ShippedRuntime, type ShippedRuntimeInstallation } from './shipped-runtime';
 import type { SpawnFn } from './tool-runner';
+import { pathExists } from './path-exists';
 
 /** Entries the installation makes itself; a refresh never removes them. */
 export const INSTALL_OWNED = ['node_modules', '.package-hash'] as const;
@@ -97,7 +98,8 @@ export class HalvaneBundle {
 
   async isReady(): Promise<boolean> {
     return (
-      (await exists(this.getHalvaneMjs())) && (await exists(path.join(this.getInstallDir(), 'node_modules')))
+      (await pathExists(this.getHalvaneMjs())) &&
+      (await pathExists(path.join(this.getInstallDir(), 'node_modules')))
     );
   }
 
@@ -115,11 +117,11 @@ export class HalvaneBundle {
   async doEnsureInstalled(onLog?: LogFn): Promise<void> {
     const log: LogFn = (line) => onLog?.(line);
     const payload = this.payloadDir();
-    if (!(await exists(payload))) throw new Error(`Halvane bundle missing in app resources: ${payload}`);
+    if (!(await pathExists(payload))) throw new Error(`Halvane bundle missing in app resources: ${payload}`);
     const installer = this.getBunBinary();
-    if (!(await exists(installer))) throw new Error(`Bundled bun binary missing: ${installer}`);
+    if (!(await pathExists(installer))) throw new Error(`Bundled bun binary missing: ${installer}`);
     const runtime = this.getNodeBinary();
-    if (!(await exists(runtime))) throw new Error(`Bundled node binary missing: ${runtime}`);
+    if (!(await pathExists(runtime))) throw new Error(`Bundled node binary missing: ${runtime}`);
     const lockfile = await firstExisting(payload, INSTALLER_LOCKFILES);
     if (!lockfile) {
       throw new Error(
@@ -143,7 +145,7 @@ export class HalvaneBundle {
   async bundleChanged(installDir: string, resourceDir: string): Promise<boolean> {
     const manifest = path.join(resourceDir, 'halvane', 'package.json');
     try {
-      if (!(await exists(manifest))) return false;
+      if (!(await pathExists(manifest))) return false;
       const digest = sha256(await fs.readFile(manifest));
       let stamp: string;
       try {
@@ -297,15 +299,6 @@ function sha256(data: Buffer): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fs.access(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function isDirectory(p: string): Promise<boolean> {
   try {
     return (await fs.stat(p)).isDirectory();
@@ -316,7 +309,7 @@ async function isDirectory(p: string): Promise<boolean> {
 
 async function firstExisting(dir: string, names: readonly string[]): Promise<string | null> {
   for (const name of names) {
-    if (await exists(path.join(dir, name))) return path.join(dir, name);
+    if (await pathExists(path.join(dir, name))) return path.join(dir, name);
   }
   return null;
 }

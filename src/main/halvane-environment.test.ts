@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../test/helpers/console-capture';
 import { makeTempHome } from '../../test/helpers/temp-home';
 import { HalvaneEnvironment, describeMissingLoaders, isExtensionsDirUsable } from './halvane-environment';
 
@@ -13,12 +14,7 @@ beforeEach(() => {
   ({ home, cleanup } = makeTempHome());
   configPath = path.join(home, '.halvane', 'halvane.json');
   mkdirSync(path.dirname(configPath), { recursive: true });
-  logs = [];
-  for (const m of ['log', 'warn', 'error'] as const) {
-    vi.spyOn(console, m).mockImplementation(
-      (...args: unknown[]) => void logs.push(args.map(String).join(' ')),
-    );
-  }
+  logs = captureConsole();
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -5,12 +5,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RestartStatusEvent } from '../shared/gateway-status';
 import { GATEWAY_EVENTS } from '../shared/gateway-status';
 import {
+  devGatewaySpawn,
   FAST_TIMINGS,
+  isAlive,
   makeGatewayHome,
   recordEvents,
   repoRoot,
-  simEntry,
   startForeignGateway,
+  tearDownGateways,
   type GatewayHome,
 } from '../../test/helpers/gateway-harness';
 import type { GatewayFacade } from './app/gateway-facade';
@@ -20,13 +22,7 @@ import { HalvaneManager } from './halvane-manager';
 const homes: GatewayHome[] = [];
 const managers: HalvaneManager[] = [];
 
-afterEach(async () => {
-  for (const m of managers.splice(0)) {
-    await m.stop().catch(() => false);
-    m.destroy();
-  }
-  for (const gw of homes.splice(0)) await gw.cleanup();
-});
+afterEach(() => tearDownGateways(managers, homes));
 
 async function setup(extraEnv: NodeJS.ProcessEnv = {}) {
   const gw = await makeGatewayHome(extraEnv);
@@ -37,12 +33,12 @@ async function setup(extraEnv: NodeJS.ProcessEnv = {}) {
     platform: 'linux',
     supervisor: {
       detectSystemHalvane: async () => null,
-      getDevHalvaneSpawn: () => ({ runtime: process.execPath, entry: simEntry, cwd: repoRoot }),
+      getDevHalvaneSpawn: devGatewaySpawn,
       timings: FAST_TIMINGS,
     },
     executor: {
       detectSystemHalvane: async () => null,
-      getDevHalvaneSpawn: () => ({ runtime: process.execPath, entry: simEntry, cwd: repoRoot }),
+      getDevHalvaneSpawn: devGatewaySpawn,
     },
   });
   managers.push(manager);
@@ -60,15 +56,6 @@ async function setup(extraEnv: NodeJS.ProcessEnv = {}) {
 
 function activity(manager: HalvaneManager): string[] {
   return manager.logger.getLogs().map((line) => line.replace(/^\[[^\]]+\] /, ''));
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('HalvaneManager', () => {

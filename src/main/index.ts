@@ -6,13 +6,15 @@ import { buildBridgeManifest } from '../bridge/manifest';
 import { QuendleApp } from './app/quendle-app';
 import { buildBridgeHandlers } from './bridge/handlers';
 import { resolveEndpoints } from './endpoints';
-import { setBundleResourceDir } from './halvane-bundle';
+import { getHalvaneBundle, setBundleResourceDir } from './halvane-bundle';
 import { HalvaneManager } from './halvane-manager';
-import { AppUpdater, releaseDescriptionUrl, scheduleStartupUpdateCheck } from './managers/app-updater';
+import { AppUpdater, releaseDescriptionUrl } from './managers/app-updater';
 import { SettingsManager } from './managers/settings-manager';
 import { TelemetryManager } from './managers/telemetry-manager';
 import { FeedUpdateService, osInstallerRunner } from './managers/update-service';
 import { systemPlatformContext } from './platform';
+import { createOsSecureStorage } from './secure-storage';
+import { EnvironmentManager } from './managers/environment-manager';
 import { BridgeHost } from './shell/bridge-host';
 import { ChromiumShell } from './shell/chromium-shell';
 import { UI_ORIGIN } from './shell/ui-files';
@@ -64,6 +66,7 @@ const shell = new ChromiumShell({
   manifest: (b) => b.manifest(buildBridgeManifest(ctx.platform), ctx.platform),
   openExternal: (url) => void app?.openExternal(url),
   gatewayPorts: () => app?.gatewayPorts() ?? [],
+  secureStorage: createOsSecureStorage(ctx.platform),
 });
 
 const lock = await shell.acquireInstanceLock();
@@ -101,6 +104,7 @@ const updater = new AppUpdater({
     quitApp: () => void app?.requestQuit(),
   }),
 });
+updater.init();
 const telemetry = new TelemetryManager(configManager, settingsManager, {
   backendApiUrl: endpoints.backendApiUrl,
   appVersion: version,
@@ -111,9 +115,13 @@ const quendle = new QuendleApp({
   settings,
   bridge,
   homeDir: ctx.homeDir,
-  beforeExit: async () => {
-    telemetry.stop();
-    await shell.releaseInstanceLock();
+  beforeExit: async () => shell.releaseInstanceLock(),
+  startup: {
+    environment: new EnvironmentManager({ context: ctx }),
+    configStore: configManager,
+    telemetry,
+    updater,
+    runtime: getHalvaneBundle(),
   },
   // The application object serves start, stop and restart itself, with the tray's transition.
   bridgeHandlers: buildBridgeHandlers({
@@ -132,9 +140,6 @@ process.on('exit', () => shell.releaseInstanceLock());
 quendle
   .initialize()
   .then(() => {
-    telemetry.start();
-    const cancelUpdateCheck = scheduleStartupUpdateCheck(updater);
-    process.once('exit', cancelUpdateCheck);
     if (!quendle.mainWindow && ctx.platform !== 'darwin') {
       console.error('[HalvaneApp] The main window could not be opened; quitting');
       void quendle.requestQuit();

@@ -1,12 +1,12 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  devGatewaySpawn,
   FAST_TIMINGS,
   installHalvaneCommand,
   makeGatewayHome,
   recordEvents,
-  repoRoot,
-  simEntry,
+  tearDownGateways,
   type GatewayHome,
 } from '../../test/helpers/gateway-harness';
 import { createProcessManager } from './create-process-manager';
@@ -18,13 +18,7 @@ import type { ProcessRunner, RunResult } from './tool-runner';
 const homes: GatewayHome[] = [];
 const managers: ProcessManagerWindows[] = [];
 
-afterEach(async () => {
-  for (const pm of managers.splice(0)) {
-    await pm.stop().catch(() => false);
-    pm.destroy();
-  }
-  for (const gw of homes.splice(0)) await gw.cleanup();
-});
+afterEach(() => tearDownGateways(managers, homes));
 
 const ok = (stdout: string): RunResult => ({ code: 0, signal: null, stdout, stderr: '', timedOut: false });
 
@@ -63,7 +57,7 @@ async function setup(options: { detectSystemHalvane?: () => Promise<string | nul
   const pm = new ProcessManagerWindows(gw.configPath, null, {
     context: { platform: 'win32', homeDir: gw.home, env: gw.env },
     runner: tools.runner,
-    getDevHalvaneSpawn: () => ({ runtime: process.execPath, entry: simEntry, cwd: repoRoot }),
+    getDevHalvaneSpawn: devGatewaySpawn,
     detectSystemHalvane: options.detectSystemHalvane ?? (async () => null),
     timings: FAST_TIMINGS,
   });

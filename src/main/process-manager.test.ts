@@ -2,8 +2,10 @@ import { mkdirSync, existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  devGatewaySpawn,
   FAST_TIMINGS,
   installHalvaneCommand,
+  isAlive,
   makeFixtureResources,
   makeGatewayHome,
   recordEvents,
@@ -11,6 +13,7 @@ import {
   simEntry,
   startForeignGateway,
   startForeignListener,
+  tearDownGateways,
   type GatewayHome,
 } from '../../test/helpers/gateway-harness';
 import { tcpProbe, httpProbe } from './gateway-probes';
@@ -21,13 +24,7 @@ import { ProcessManagerMac } from './process-manager-mac';
 const homes: GatewayHome[] = [];
 const managers: ProcessManagerMac[] = [];
 
-afterEach(async () => {
-  for (const pm of managers.splice(0)) {
-    await pm.stop().catch(() => false);
-    pm.destroy();
-  }
-  for (const gw of homes.splice(0)) await gw.cleanup();
-});
+afterEach(() => tearDownGateways(managers, homes));
 
 async function setup(extraEnv: NodeJS.ProcessEnv = {}, options: ProcessManagerOptions = {}) {
   const gw = await makeGatewayHome(extraEnv);
@@ -35,22 +32,13 @@ async function setup(extraEnv: NodeJS.ProcessEnv = {}, options: ProcessManagerOp
   const events = recordEvents();
   const pm = new ProcessManagerMac(gw.configPath, null, {
     context: { platform: 'linux', homeDir: gw.home, env: gw.env },
-    getDevHalvaneSpawn: () => ({ runtime: process.execPath, entry: simEntry, cwd: repoRoot }),
+    getDevHalvaneSpawn: devGatewaySpawn,
     timings: FAST_TIMINGS,
     ...options,
   });
   pm.setMainWindow(events.sink);
   managers.push(pm);
   return { gw, pm, events };
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {

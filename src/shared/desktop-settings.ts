@@ -13,6 +13,8 @@ export interface DesktopSettings {
   telemetryNoticeAcknowledged?: boolean;
   /** The random install id that usage reports carry (64 hex digits). */
   installId?: string;
+  /** The browser that draws the window, when the user chose one. */
+  browserPath?: string;
   /** Keys we do not know survive every save. */
   [key: string]: unknown;
 }

@@ -1,12 +1,23 @@
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendStandIn } from '../../dev/backend/server';
-import { buildMain } from '../../scripts/build-lib.mjs';
 import { makeTempHome } from '../helpers/temp-home';
-import { ensureDesktop, findBrowser, readIfExists, root, waitFor, type Desktop } from './helpers/desktop';
+import {
+  appEnv,
+  buildApp,
+  connectToUi,
+  ensureDesktop,
+  findBrowser,
+  launchApp,
+  profileDir,
+  root,
+  stopApp,
+  waitFor,
+  type AppRun,
+  type Desktop,
+} from './helpers/desktop';
 
 // The page's desktopApi against the real back end, through the real shell in
 // real Chromium: one member of each area, a subscription and its remover, and
@@ -21,20 +32,13 @@ type Api = Record<string, (...args: unknown[]) => unknown>;
 describe.skipIf(!browserPath)('bridge in real Chromium', () => {
   let desktop: Desktop;
   let home: ReturnType<typeof makeTempHome>;
-  let proc: ChildProcessWithoutNullStreams;
-  let output = '';
+  let app: AppRun;
   let browser: Browser;
   let page: Page;
   const site = new BackendStandIn();
 
   beforeAll(async () => {
-    await buildMain();
-    if (!existsSync(path.join(root, 'dist/ui/index.html'))) {
-      const r = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
-        cwd: root,
-      });
-      if (r.status !== 0) throw new Error('the UI build failed');
-    }
+    await buildApp();
     site.route('GET', '/downloads/latest.json', () => ({
       json: {
         version: '99.0.0',
@@ -45,41 +49,15 @@ describe.skipIf(!browserPath)('bridge in real Chromium', () => {
     const siteUrl = await site.listen();
     desktop = await ensureDesktop();
     home = makeTempHome('quendle-bridge-e2e-');
-    proc = spawn(process.execPath, [path.join(root, 'dist/main/index.mjs')], {
-      cwd: root,
-      env: {
-        ...process.env,
-        HOME: home.home,
-        XDG_CONFIG_HOME: path.join(home.home, '.config'),
-        DISPLAY: desktop.display,
-        CHROMIUM_PATH: browserPath!,
-        QUENDLE_ROOT: root,
-        QUENDLE_TEST_TRAY: 'stdio',
-        QUENDLE_TEST_DEBUG_PORT: '1',
-        QUENDLE_DOWNLOAD_SITE_URL: siteUrl,
-        QUENDLE_BACKEND_API_URL: siteUrl,
-      },
-    }) as ChildProcessWithoutNullStreams;
-    proc.stdout.on('data', (d: Buffer) => (output += d.toString()));
-    proc.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    const profile = path.join(home.home, '.config', 'Quendle', 'browser-profile');
-    const [port, wsPath] = await waitFor(
-      () => {
-        const lines = readIfExists(path.join(profile, 'DevToolsActivePort')).split('\n');
-        return lines[0] && lines[1] ? lines : null;
-      },
-      'DevToolsActivePort',
-      30_000,
+    app = launchApp(
+      appEnv({
+        home: home.home,
+        display: desktop.display,
+        browserPath: browserPath!,
+        extra: { QUENDLE_DOWNLOAD_SITE_URL: siteUrl, QUENDLE_BACKEND_API_URL: siteUrl },
+      }),
     );
-    browser = await chromium.connectOverCDP(`ws://127.0.0.1:${port.trim()}${wsPath.trim()}`);
-    page = await waitFor(
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith('http://quendle.localhost/')),
-      'the UI page',
-    );
+    ({ browser, page } = await connectToUi(profileDir(home.home)));
     await page.waitForFunction(() => 'desktopApi' in window);
     // Two callbacks for the update announcement that comes 5 s after the window shows; one is removed at once.
     await page.evaluate(() => {
@@ -96,13 +74,7 @@ describe.skipIf(!browserPath)('bridge in real Chromium', () => {
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
-    if (proc && proc.exitCode === null) {
-      // A terminate signal lets the back end close its browser before it exits.
-      const exited = new Promise((r) => proc.once('exit', r));
-      proc.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-      if (proc.exitCode === null) proc.kill('SIGKILL');
-    }
+    if (app) await stopApp(app.proc);
     await site.close();
     desktop?.stop();
     await waitFor(() => (home.cleanup(), true), 'the temporary home to be removed', 5_000);
@@ -168,7 +140,7 @@ describe.skipIf(!browserPath)('bridge in real Chromium', () => {
     expect(outcomes.window).toMatchObject({ code: 'ENOHANDLER' });
     expect(outcomes.feature).toMatchObject({ code: 'ENOHANDLER' });
     expect(outcomes.after).toBe(version);
-    expect(proc.exitCode).toBeNull();
+    expect(app.proc.exitCode).toBeNull();
   });
 
   it('survives every member called with generated bad arguments', async () => {
@@ -214,7 +186,7 @@ describe.skipIf(!browserPath)('bridge in real Chromium', () => {
     expect(counts.answered).toBe(counts.made);
     expect(counts.readable).toBe(counts.made);
     expect(counts.polluted).toBeNull();
-    expect(proc.exitCode).toBeNull();
+    expect(app.proc.exitCode).toBeNull();
     expect(
       await page.evaluate(() => (window as unknown as { desktopApi: Api }).desktopApi.getAppVersion()),
     ).toBe(version);

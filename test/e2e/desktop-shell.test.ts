@@ -1,20 +1,26 @@
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { buildMain } from '../../scripts/build-lib.mjs';
 import { makeTempHome } from '../helpers/temp-home';
 import {
+  appEnv,
+  buildApp,
+  connectToUi,
+  debuggingEndpoint,
+  launchApp,
+  type AppRun,
   ensureDesktop,
   findBrowser,
   processesMentioning,
+  profileDir,
   readIfExists,
   resultsDir,
   root,
   screenshotRoot,
+  uiPageOf,
   waitFor,
   type Desktop,
 } from './helpers/desktop';
@@ -28,16 +34,10 @@ if (!browserPath) {
 const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string })
   .version;
 
-interface RunningApp {
-  proc: ChildProcessWithoutNullStreams;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
 describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
   let desktop: Desktop;
   let home: ReturnType<typeof makeTempHome>;
-  let app: RunningApp;
+  let app: AppRun;
   let browser: Browser;
   let page: Page;
   let env: NodeJS.ProcessEnv;
@@ -46,23 +46,30 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
   let gatewayPort = 0;
   let otherPort = 0;
   const handshakeOrigins: string[][] = [];
-  const profile = () => path.join(home.home, '.config', 'Quendle', 'browser-profile');
+  const profile = () => profileDir(home.home);
   const mainLog = () => readIfExists(path.join(home.home, '.config', 'Quendle', 'logs', 'main.log'));
   const openLog = () => readIfExists(path.join(home.home, 'opened.txt'));
 
-  function launch(): RunningApp {
-    const proc = spawn(process.execPath, [path.join(root, 'dist/main/index.mjs')], {
-      cwd: root,
-      env,
-    }) as ChildProcessWithoutNullStreams;
-    let out = '';
-    proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
-    return { proc, output: () => out, exited };
+  const launch = () => launchApp(env);
+
+  /**
+   * The back end answers the page's close dialog itself; a listener here keeps
+   * the test's own connection from answering it first (it would otherwise).
+   */
+  function holdDialogs(p: Page): void {
+    p.on('dialog', () => {});
+  }
+
+  /** The UI page as the debugging connection sees it now (a close or crash can replace the object). */
+  function uiPage(): Page | undefined {
+    return uiPageOf(browser);
   }
 
   async function windowState(): Promise<string> {
+    const current = uiPage();
+    if (!current) throw new Error('no UI page');
+    if (current !== page) holdDialogs(current);
+    page = current;
     const s = await page.context().newCDPSession(page);
     try {
       const { bounds } = await s.send('Browser.getWindowForTarget');
@@ -73,15 +80,7 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
   }
 
   beforeAll(async () => {
-    await buildMain();
-    if (!existsSync(path.join(root, 'dist/ui/index.html'))) {
-      const r = spawnSync(
-        process.execPath,
-        [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-        { cwd: root },
-      );
-      if (r.status !== 0) throw new Error('the UI build failed');
-    }
+    await buildApp();
     desktop = await ensureDesktop();
     home = makeTempHome('quendle-e2e-');
     // A stand-in gateway socket on the configured port, and a second local server the relay must not reach.
@@ -110,35 +109,15 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
       `#!/bin/sh\nprintf '%s\\n' "$*" >> "${path.join(home.home, 'opened.txt')}"\n`,
     );
     chmodSync(path.join(bin, 'xdg-open'), 0o755);
-    env = {
-      ...process.env,
-      HOME: home.home,
-      XDG_CONFIG_HOME: path.join(home.home, '.config'),
-      DISPLAY: desktop.display,
-      PATH: `${bin}:${process.env.PATH ?? ''}`,
-      CHROMIUM_PATH: browserPath!,
-      QUENDLE_ROOT: root,
-      QUENDLE_TEST_TRAY: 'stdio',
-      QUENDLE_TEST_DEBUG_PORT: '1',
-    };
+    env = appEnv({
+      home: home.home,
+      display: desktop.display,
+      browserPath: browserPath!,
+      extra: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+    });
     app = launch();
-    const [p, wsPath] = await waitFor(
-      () => {
-        const l = readIfExists(path.join(profile(), 'DevToolsActivePort')).split('\n');
-        return l[0] && l[1] ? l : null;
-      },
-      'DevToolsActivePort',
-      30_000,
-    );
-    browser = await chromium.connectOverCDP(`ws://127.0.0.1:${p.trim()}${wsPath.trim()}`);
-    page = await waitFor(
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((pg) => pg.url().startsWith('http://quendle.localhost/')),
-      'the UI page',
-    );
+    ({ browser, page } = await connectToUi(profile()));
+    holdDialogs(page);
     await page.waitForFunction(() => 'desktopApi' in window);
   });
 
@@ -259,7 +238,16 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
       'the file: refusal',
     );
     expect(openLog().trim().split('\n')).toEqual(['https://docs.example.com/help']);
+    // A script navigation away from the UI is held, and the address goes to the system browser.
+    await page.evaluate(() => {
+      location.href = 'https://elsewhere.example.net/away';
+    });
+    await waitFor(
+      () => openLog().includes('https://elsewhere.example.net/away'),
+      'the navigation to reach the opener',
+    );
     expect(page.url()).toBe('http://quendle.localhost/index.html');
+    expect(await windowState()).toBe('normal');
   });
 
   it("relays the page's WebSocket to the gateway's port with one Origin: http://localhost, and refuses another port", async () => {
@@ -298,14 +286,7 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
   it('hides the window on close with minimise-to-tray on, and the tray shows it again', async () => {
     // The user's close: the page is asked to unload, exactly as the title-bar button does.
     await page.close({ runBeforeUnload: true });
-    page = await waitFor(
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((pg) => pg.url().startsWith('http://quendle.localhost/')),
-      'the page after the close',
-    );
+    page = await waitFor(uiPage, 'the page after the close');
     await waitFor(async () => (await windowState()) === 'minimized', 'the window to hide');
     expect(app.proc.exitCode).toBeNull();
     app.proc.stdin.write('tray open-dashboard\n');
@@ -323,6 +304,45 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     expect(code).toBe(0);
     expect(second.output()).toContain('[HalvaneApp] Another Quendle instance is already running — quitting');
     await waitFor(async () => (await windowState()) === 'normal', 'the first window to come forward');
+  });
+
+  it('reloads on Ctrl+R in a development build without taking it for a close', async () => {
+    await page.evaluate(() => ((window as unknown as { __marker: number }).__marker = 1));
+    const s = await page.context().newCDPSession(page);
+    const key = { key: 'r', code: 'KeyR', windowsVirtualKeyCode: 82, modifiers: 2 };
+    await s.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key });
+    await s.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    await s.detach().catch(() => {});
+    await waitFor(
+      () =>
+        uiPage()
+          ?.evaluate(() => !('__marker' in window) && 'desktopApi' in window)
+          .catch(() => false),
+      'the page to reload',
+    );
+    expect(await windowState()).toBe('normal');
+  });
+
+  it('reloads a crashed page, bridge and all', async () => {
+    const s = await page.context().newCDPSession(page);
+    await s.send('Page.crash').catch(() => {});
+    await waitFor(
+      () => mainLog().includes('[Window] The page crashed; reloading it'),
+      'the crash to be noticed',
+    );
+    // The old connection keeps the page marked as crashed: look again through a fresh one.
+    const again = await chromium.connectOverCDP(await debuggingEndpoint(profile()));
+    const version = await waitFor(async () => {
+      return uiPageOf(again)?.evaluate(() =>
+        (
+          window as unknown as { desktopApi?: { getAppVersion(): Promise<string> } }
+        ).desktopApi?.getAppVersion(),
+      );
+    }, 'the bridge after the reload');
+    browser = again;
+    page = uiPage()!;
+    holdDialogs(page);
+    expect(version).toMatch(/^\d+\.\d+\.\d+/);
   });
 
   it('quits from the tray and leaves no process behind', async () => {

@@ -1,33 +1,24 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDevPrograms, buildMain } from '../../scripts/build-lib.mjs';
+import { freePort, isAlive } from '../helpers/gateway-harness';
 import { makeTempHome } from '../helpers/temp-home';
 import {
-  debuggingEndpoint,
+  appEnv,
+  buildApp,
+  connectToUi,
   ensureDesktop,
   findBrowser,
-  isAlive,
   launchApp,
   processesMentioning,
-  root,
+  profileDir,
   waitFor,
   type AppRun,
   type Desktop,
 } from './helpers/desktop';
 
 const browserPath = findBrowser();
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer().listen(0, '127.0.0.1');
-  await new Promise((r) => srv.once('listening', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
 
 type Api = Record<string, (...a: unknown[]) => Promise<unknown>>;
 
@@ -40,14 +31,7 @@ describe.skipIf(!browserPath)('the development gateway under the app', () => {
   let port = 0;
 
   beforeAll(async () => {
-    await Promise.all([buildMain(), buildDevPrograms()]);
-    if (!existsSync(path.join(root, 'dist/ui/index.html'))) {
-      spawnSync(
-        process.execPath,
-        [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-        { cwd: root },
-      );
-    }
+    await buildApp({ devPrograms: true });
     desktop = await ensureDesktop();
     home = makeTempHome('quendle-e2e-gw-');
     port = await freePort();
@@ -56,27 +40,8 @@ describe.skipIf(!browserPath)('the development gateway under the app', () => {
       path.join(home.home, '.halvane', 'halvane.json'),
       JSON.stringify({ gateway: { port } }, null, 2),
     );
-    app = launchApp({
-      ...process.env,
-      HOME: home.home,
-      XDG_CONFIG_HOME: path.join(home.home, '.config'),
-      DISPLAY: desktop.display,
-      CHROMIUM_PATH: browserPath!,
-      QUENDLE_ROOT: root,
-      QUENDLE_TEST_TRAY: 'stdio',
-      QUENDLE_TEST_DEBUG_PORT: '1',
-    });
-    browser = await chromium.connectOverCDP(
-      await debuggingEndpoint(path.join(home.home, '.config', 'Quendle', 'browser-profile')),
-    );
-    page = await waitFor(
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith('http://quendle.localhost/')),
-      'the UI page',
-    );
+    app = launchApp(appEnv({ home: home.home, display: desktop.display, browserPath: browserPath! }));
+    ({ browser, page } = await connectToUi(profileDir(home.home)));
     await page.waitForFunction(() => 'desktopApi' in window);
   });
 

@@ -79,6 +79,30 @@ export async function makeGatewayHome(extraEnv: NodeJS.ProcessEnv = {}): Promise
   };
 }
 
+/** The development gateway as the supervisor and the command executor spawn it in tests. */
+export const devGatewaySpawn = () => ({ runtime: process.execPath, entry: simEntry, cwd: repoRoot });
+
+/** Stops and destroys the managers a test made, then removes their homes; both lists end empty. */
+export async function tearDownGateways(
+  managers: Array<{ stop(): Promise<boolean>; destroy(): void }>,
+  homes: GatewayHome[],
+): Promise<void> {
+  for (const m of managers.splice(0)) {
+    await m.stop().catch(() => false);
+    m.destroy();
+  }
+  for (const gw of homes.splice(0)) await gw.cleanup();
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function killAndWait(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   await new Promise<void>((resolve) => {

@@ -38,6 +38,7 @@ export async function runStartup(
 ): Promise<void> {
   let current = true;
   const isCurrent = () => current;
+  performance.mark?.('quendle:startup-begin');
   const sequence = (async () => {
     await steps.restoreAuth();
     if (!current) return;
@@ -57,6 +58,7 @@ export async function runStartup(
     // Steps still waiting on the back end after the limit do nothing more.
     current = false;
     clearTimeout(timer);
+    performance.mark?.('quendle:startup-end');
     sequence.catch(() => {});
   }
 }

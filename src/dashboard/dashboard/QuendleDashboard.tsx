@@ -16,6 +16,7 @@ import { useToast } from '../ui/toast';
 import { DEFAULT_GATEWAY_PORT } from '../ui/tokens';
 import { UpdateBanner } from '../update/UpdateBanner';
 import { useAppUpdater } from '../update/useAppUpdater';
+import { chatColorsFrom } from './chat-colors';
 import { Header } from './Header';
 import { buildClassicLists, buildServers, homeServerOf, type SectionId, type ServerId } from './navigation';
 import { ChatScreen, SECTION_SCREENS, SectionPlaceholder } from './sections';
@@ -52,6 +53,11 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   const resolved = useThemeStore((s) => s.resolved);
   const colors = paletteFor(uiMode, resolved);
   const connectedChannels = NO_CHANNELS;
+
+  // The start-up benchmark reads this mark: the first draw of the home section.
+  useEffect(() => {
+    performance.mark?.('quendle:dashboard-rendered');
+  }, []);
 
   const navigate = useCallback((section: SectionId) => {
     setActiveChannel(section);
@@ -157,7 +163,21 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
     );
   } else if (activeChannel !== 'chat') {
     const Screen = SECTION_SCREENS[activeChannel] ?? SectionPlaceholder;
-    pane = <Screen colors={colors} logs={logs} title={sectionTitle(activeChannel)} />;
+    pane = (
+      <Screen
+        colors={colors}
+        logs={logs}
+        title={sectionTitle(activeChannel)}
+        status={status}
+        startHalvane={startHalvane}
+        stopHalvane={stopHalvane}
+        currentUser={currentUser}
+        setSelectedServer={setSelectedServer}
+        setActiveChannel={setActiveChannel}
+        navigate={navigate}
+        onOpenCommandPalette={() => setPaletteOpen(true)}
+      />
+    );
   }
 
   const chatActive = activeChannel === 'chat';
@@ -176,7 +196,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
       <div className="no-drag relative min-h-0 flex-1 overflow-hidden">
         <div className="h-full" hidden={!chatActive}>
           <ChatScreen
-            colors={colors}
+            colors={chatColorsFrom(colors, uiMode, resolved)}
             sessionKey="agent:main:main"
             gatewayPort={gatewayPort}
             isGatewayRunning={isRunning}

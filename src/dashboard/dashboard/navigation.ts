@@ -28,39 +28,8 @@ import {
 
 export type ServerId = 'home' | 'main' | 'channels' | 'aiconfig';
 
-export const SECTION_IDS = [
-  'quick-actions',
-  'sessions',
-  'activity',
-  'chat',
-  'cron',
-  'onboard',
-  'doctor',
-  'commands',
-  'tools',
-  'settings',
-  'whatsapp',
-  'telegram',
-  'discord-channel',
-  'slack-channel',
-  'feishu-channel',
-  'line-channel',
-  'access',
-  'setup',
-  'aiconfig',
-  'agents',
-  'workspace',
-  'skills',
-  'hooks',
-  'plugins',
-  'browser',
-  'memory',
-  'models',
-] as const;
-
-export type SectionId = (typeof SECTION_IDS)[number];
-
-const HOME_SERVER: Record<ServerId, readonly SectionId[]> = {
+/** The sections of each classic server's list, in the order they are listed. */
+const HOME_SERVER = {
   home: ['quick-actions', 'sessions', 'activity'],
   main: ['chat', 'cron', 'onboard', 'doctor', 'commands', 'tools', 'settings'],
   channels: [
@@ -74,7 +43,12 @@ const HOME_SERVER: Record<ServerId, readonly SectionId[]> = {
     'setup',
   ],
   aiconfig: ['aiconfig', 'agents', 'workspace', 'skills', 'hooks', 'plugins', 'browser', 'memory', 'models'],
-};
+} as const satisfies Record<ServerId, readonly string[]>;
+
+export type SectionId = (typeof HOME_SERVER)[ServerId][number];
+
+/** Every section, server by server. */
+export const SECTION_IDS: readonly SectionId[] = Object.values(HOME_SERVER).flat();
 
 /** The classic server whose list holds a section. */
 export function homeServerOf(section: SectionId): ServerId {

@@ -7,12 +7,25 @@ import type { LogEntry } from '../api/gateway-feed';
 import type { ColorTheme } from '../theme/colors';
 import { EmptyState } from '../ui/EmptyState';
 import { SectionHeader } from '../ui/SectionHeader';
-import type { SectionId } from './navigation';
+import type { AccountUser } from '../account/auth';
+import type { FeedStatus } from '../gateway/gateway-status-feed';
+import type { ChatColorTheme } from './chat-colors';
+import type { SectionId, ServerId } from './navigation';
 
+/** What the dashboard hands a section's screen; each screen takes the part it needs. */
 export interface SectionProps {
   colors: ColorTheme;
   logs: LogEntry[];
   title: string;
+  status: FeedStatus;
+  startHalvane: () => Promise<void>;
+  stopHalvane: () => Promise<void>;
+  currentUser: AccountUser | null;
+  setSelectedServer: (server: ServerId) => void;
+  setActiveChannel: (section: SectionId) => void;
+  /** Shows a section together with its server (activity rows, tiles, wizard exits). */
+  navigate: (section: SectionId) => void;
+  onOpenCommandPalette: () => void;
 }
 
 export function SectionPlaceholder({ colors, title }: SectionProps) {
@@ -31,7 +44,7 @@ export function SectionPlaceholder({ colors, title }: SectionProps) {
 }
 
 export interface ChatProps {
-  colors: ColorTheme;
+  colors: ChatColorTheme;
   gatewayPort: number;
   isGatewayRunning: boolean;
   isActive: boolean;
@@ -44,7 +57,9 @@ export function ChatPlaceholder({ colors, isActive, isGatewayRunning }: ChatProp
   const [draft, setDraft] = useState('');
   return (
     <div className="flex h-full flex-col" data-testid="chat-section" data-active={isActive}>
-      <SectionHeader title={t('nav.chat')} colors={colors} />
+      <div className="px-6 py-4 text-lg font-semibold" style={{ color: colors.text.header }}>
+        {t('nav.chat')}
+      </div>
       <div className="flex-1" />
       <div className="p-4">
         <textarea
@@ -54,9 +69,9 @@ export function ChatPlaceholder({ colors, isActive, isGatewayRunning }: ChatProp
           disabled={!isGatewayRunning}
           className="w-full resize-none rounded-xl p-3 text-sm outline-none"
           style={{
-            background: colors.bg.secondary,
+            background: colors.background.secondary,
             color: colors.text.normal,
-            border: `1px solid ${colors.bg.tertiary}`,
+            border: `1px solid ${colors.background.tertiary}`,
           }}
           rows={2}
         />

@@ -2,6 +2,7 @@
 // answering like an idle back end, with a way to fire back-end events.
 import { vi } from 'vitest';
 import type { DesktopBridge, DesktopSettings } from '../api/desktop';
+import { DEFAULT_SETTINGS } from '../../shared/desktop-settings';
 
 type Listener = (...args: never[]) => void;
 
@@ -28,12 +29,7 @@ export function installFakeBridge(
   settings: Partial<DesktopSettings> = {},
 ): FakeBridge {
   const stored: DesktopSettings = {
-    startOnBoot: false,
-    minimizeToTray: true,
-    autoUpdate: true,
-    telemetry: true,
-    language: 'en',
-    version: '1.0.0',
+    ...DEFAULT_SETTINGS,
     telemetryNoticeAcknowledged: true,
     lastSeenWhatsNewVersion: '1.3.0',
     ...settings,

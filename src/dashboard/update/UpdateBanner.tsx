@@ -1,6 +1,6 @@
 import { useTranslation } from 'react-i18next';
 import type { ColorTheme } from '../theme/colors';
-import type { UpdatePhase } from './useAppUpdater';
+import type { UpdatePhase } from '../../shared/updates';
 
 export interface UpdateBannerProps {
   latestVersion: string;

@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { desktop, type UpdateCheckResult } from '../api/desktop';
+import type { UpdatePhase } from '../../shared/updates';
 import { chooseDownloadAddress, hasDownloads } from './downloadAddress';
-
-export type UpdatePhase = 'idle' | 'available' | 'downloading' | 'downloaded' | 'error';
 
 export function useAppUpdater() {
   const [updateInfo, setUpdateInfo] = useState<UpdateCheckResult | null>(null);

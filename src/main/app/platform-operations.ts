@@ -1,12 +1,6 @@
+import type { PermissionStatuses } from '../../shared/bridge-records';
 import type { BridgeHost } from '../shell/bridge-host';
 import type { AppWindow } from '../shell/chromium-window';
-
-export interface PermissionStatuses {
-  microphone: string;
-  camera: string;
-  screen: string;
-  accessibility: string;
-}
 
 const MAC_PAGES: Record<string, string> = {
   microphone: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',

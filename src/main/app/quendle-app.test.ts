@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statfsSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -75,7 +75,11 @@ afterEach(() => {
   cleanup();
 });
 
-function setup(gateway: GatewayFacade = new ControlledGateway(), platform = 'linux') {
+function setup(
+  gateway: GatewayFacade = new ControlledGateway(),
+  platform = 'linux',
+  extra: Partial<ConstructorParameters<typeof QuendleApp>[0]> = {},
+) {
   const windows: FakeWindow[] = [];
   const tray = new RecordingTrayHost();
   const opened: string[] = [];
@@ -114,6 +118,7 @@ function setup(gateway: GatewayFacade = new ControlledGateway(), platform = 'lin
     exit,
     probePort: async () => false,
     startFileLogging: false,
+    ...extra,
   });
   return { app, windows, tray, exit, opened, bridge };
 }
@@ -237,8 +242,68 @@ describe('QuendleApp', () => {
       version: '9.8.7',
     });
     expect(app.getGatewayInfo()).toMatchObject({ systemBinaryPath: '/usr/bin/halvane', version: '9.8.7' });
+    const freeGib = () => {
+      const v = statfsSync(home);
+      return Math.floor((v.bavail * v.bsize) / 1024 ** 3);
+    };
+    const before = freeGib();
     const sys = await app.getSystemInfo();
-    expect(sys).toMatchObject({ platform: 'linux', disk: 250, gpu: 'Integrated' });
+    const after = freeGib();
+    expect(sys).toMatchObject({ platform: 'linux', gpu: 'Integrated' });
+    expect([before, after]).toContain(sys.disk);
     expect(Number.isInteger(sys.ram)).toBe(true);
+  });
+
+  it('reports 100 GiB of disk when the home folder cannot be examined', async () => {
+    const { app } = setup(new ControlledGateway(), 'linux', { homeDir: path.join(home, 'missing') });
+    expect((await app.getSystemInfo()).disk).toBe(100);
+    expect(console.log).toHaveBeenCalledWith('[System] Could not get disk space, using default');
+  });
+
+  it('runs the start-up steps in order, each failure logged and the next still run', async () => {
+    const order: string[] = [];
+    const { app } = setup(new ControlledGateway(), 'linux', {
+      probePort: async () => {
+        order.push('probe');
+        return false;
+      },
+      startup: {
+        environment: {
+          initializeEnvironment: async () => {
+            order.push('environment');
+            throw new Error('profile unreadable');
+          },
+        },
+        configStore: {
+          migrateLegacyRemoteProvider: async () => void order.push('migrate'),
+          syncAgentModelsWithDefault: async () => void order.push('sync'),
+        },
+        telemetry: { start: () => void order.push('telemetry'), stop: () => {} },
+      },
+    });
+    await app.initialize();
+    expect(order).toEqual(['environment', 'migrate', 'sync', 'telemetry', 'probe']);
+    expect(console.error).toHaveBeenCalledWith(
+      '[HalvaneApp] Failed to initialize environment variables:',
+      expect.any(Error),
+    );
+  });
+
+  it('checks for updates 5 s after the window shows and retries once 30 s after a failure', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const startupCheck = vi.fn(async () => {
+      throw new Error('offline');
+    });
+    const { app } = setup(new ControlledGateway(), 'linux', { startup: { updater: { startupCheck } } });
+    await app.createMainWindow();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(startupCheck).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(console.warn).toHaveBeenCalledWith('[App] Update check failed, retrying in 30s...');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(startupCheck).toHaveBeenCalledTimes(2);
+    expect(console.warn).toHaveBeenCalledWith('[App] Update check retry failed');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(startupCheck).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,5 +1,4 @@
 import { promises as fs } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { HandlerMap } from '../../bridge/contract';
@@ -8,17 +7,15 @@ import { TrayTransitionTracker } from '../bridge/handlers/gateway-process';
 import { registerBridgeHandlers } from '../bridge/register-handlers';
 import { bridgeEventSink } from './bridge-event-sink';
 import { setupFileLogging } from '../file-logging';
+import { tcpProbe } from '../gateway-probes';
 import type { SettingsManager } from '../managers/settings-manager';
 import type { BridgeHost } from '../shell/bridge-host';
 import type { AppWindow } from '../shell/chromium-window';
 import type { DesktopShell } from '../shell/desktop-shell';
 import type { TrayHost } from '../shell/tray-host';
-import {
-  DEFAULT_GATEWAY_PORT,
-  type GatewayFacade,
-  type GatewayMode,
-  type ProcessStatus,
-} from './gateway-facade';
+import type { SystemInfo } from '../../shared/bridge-records';
+import type { GatewayInfoReply, GatewayStatusReply } from '../../shared/gateway-status';
+import { DEFAULT_GATEWAY_PORT, type GatewayFacade } from './gateway-facade';
 import { registerPlatformOperations } from './platform-operations';
 import { safeOpenExternal } from './safe-open';
 import { buildTrayMenu, type TrayAction, type TrayTransition } from './tray-menu';
@@ -26,35 +23,6 @@ import { buildTrayMenu, type TrayAction, type TrayTransition } from './tray-menu
 export const QUIT_STOP_CAP_MS = 6000;
 /** Signals wait for the stops; this cap only keeps a hung stop from holding the process forever. */
 export const SIGNAL_STOP_CAP_MS = 60_000;
-
-export interface GatewayStatusReply {
-  isRunning: boolean;
-  status: ProcessStatus;
-  port: number;
-  pid: number | null;
-  gatewayMode: GatewayMode;
-  uptime?: number;
-  version: string;
-}
-
-export interface GatewayInfoReply {
-  status: ProcessStatus;
-  port: number;
-  pid: number | null;
-  gatewayMode: GatewayMode;
-  version: string;
-  systemBinaryPath: string | null;
-}
-
-export interface SystemInfo {
-  ram: number;
-  freeRam: number;
-  cpu: string;
-  arch: string;
-  platform: string;
-  disk: number;
-  gpu: string;
-}
 
 export interface SpeechServerStopper {
   stop(): Promise<unknown>;
@@ -77,23 +45,23 @@ export interface QuendleAppDeps {
   startFileLogging?: boolean;
   /** Handlers of the managers built beside the application object (configuration, updates, usage reports, features). */
   bridgeHandlers?: Partial<HandlerMap>;
+  /** The managers the start-up sequence runs, where they exist. */
+  startup?: {
+    environment?: { initializeEnvironment(): Promise<void> };
+    configStore?: {
+      migrateLegacyRemoteProvider(): Promise<void>;
+      syncAgentModelsWithDefault(): Promise<void>;
+    };
+    telemetry?: { start(): void; stop(): void };
+    updater?: { startupCheck(): Promise<void> };
+    /** The shipped runtime's installer; a packaged build prepares it in the background. */
+    runtime?: { ensureInstalled(onLog?: (line: string) => void): Promise<void> };
+  };
+  /** Delays of the update check after a window first shows (5 s, then one retry 30 s later). */
+  updateCheckDelaysMs?: [number, number];
 }
 
 const GIB = 1024 ** 3;
-
-function probeTcp(port: number, timeoutMs = 3000): Promise<boolean> {
-  return new Promise((resolve) => {
-    const sock = net.connect({ host: '127.0.0.1', port });
-    const done = (ok: boolean) => {
-      clearTimeout(timer);
-      sock.destroy();
-      resolve(ok);
-    };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    sock.once('connect', () => done(true));
-    sock.once('error', () => done(false));
-  });
-}
 
 const raceCap = <T>(p: Promise<T>, ms: number) =>
   Promise.race([p, new Promise<'cap'>((r) => setTimeout(() => r('cap'), ms).unref?.())]);
@@ -137,9 +105,56 @@ export class QuendleApp {
     const opening = this.createMainWindow();
     this.createTray();
     this.registerBridgeOperations();
+    const startup = this.deps.startup ?? {};
+    await this.initializeEnvironment();
+    if (startup.configStore) {
+      await startup.configStore
+        .migrateLegacyRemoteProvider()
+        .catch((err: unknown) => console.error('[HalvaneApp] Legacy provider migration failed:', err));
+      await startup.configStore
+        .syncAgentModelsWithDefault()
+        .catch((err: unknown) => console.error('[HalvaneApp] Agent model sync failed:', err));
+    }
     await this.settingsManager.applyStartupSettings();
+    startup.telemetry?.start();
     await this.autoDetectRunningGateway();
+    if (this.deps.shell.isPackaged && startup.runtime) {
+      startup.runtime
+        .ensureInstalled((line) => console.log(`[QuendleApp] ${line}`))
+        .catch((err: unknown) => {
+          const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
+          console.error(`[QuendleApp] Bundle pre-install failed: ${text}`);
+        });
+    }
     await opening;
+  }
+
+  async initializeEnvironment(): Promise<void> {
+    const env = this.deps.startup?.environment;
+    if (!env) return;
+    console.log('[HalvaneApp] Initializing environment variables...');
+    try {
+      await env.initializeEnvironment();
+      console.log('[HalvaneApp] Environment variables initialized successfully');
+    } catch (err) {
+      console.error('[HalvaneApp] Failed to initialize environment variables:', err);
+    }
+  }
+
+  /** Each new main window runs one update check a little after it first shows, and retries it once. */
+  private scheduleUpdateCheck(w: AppWindow): void {
+    const updater = this.deps.startup?.updater;
+    if (!updater) return;
+    const [first, retry] = this.deps.updateCheckDelaysMs ?? [5000, 30_000];
+    const run = () => (w.isDestroyed() || this.exiting ? Promise.resolve() : updater.startupCheck());
+    setTimeout(() => {
+      run().catch(() => {
+        console.warn('[App] Update check failed, retrying in 30s...');
+        setTimeout(() => {
+          run().catch(() => console.warn('[App] Update check retry failed'));
+        }, retry).unref?.();
+      });
+    }, first).unref?.();
   }
 
   focusMainWindow(): void {
@@ -166,6 +181,7 @@ export class QuendleApp {
           ),
         );
         w.onClosed(() => this.onWindowClosed(w));
+        this.scheduleUpdateCheck(w);
         return w;
       })
       .catch((err: unknown) => {
@@ -283,9 +299,12 @@ export class QuendleApp {
   async getSystemInfo(): Promise<SystemInfo> {
     console.log('[System] Getting system information');
     try {
-      let disk = 250;
+      // Free space of the home folder's file system, in whole GiB, rounded down: the local model
+      // screens compare a model's disk requirement with it, so it must never promise more than there is.
+      let disk: number;
       try {
-        await fs.stat(this.deps.homeDir);
+        const volume = await fs.statfs(this.deps.homeDir);
+        disk = Math.floor((volume.bavail * volume.bsize) / GIB);
       } catch {
         disk = 100;
         console.log('[System] Could not get disk space, using default');
@@ -371,7 +390,7 @@ export class QuendleApp {
   async autoDetectRunningGateway(): Promise<void> {
     try {
       const port = await this.configuredPort();
-      const listening = await (this.deps.probePort ?? probeTcp)(port);
+      const listening = await (this.deps.probePort ?? tcpProbe)(port);
       if (!listening) {
         console.log(`[QuendleApp] No gateway detected on port ${port} at startup`);
         return;
@@ -405,6 +424,7 @@ export class QuendleApp {
     }
     this.isCleaningUp = true;
     this.isQuitting = true;
+    this.deps.startup?.telemetry?.stop();
     console.log('[HalvaneApp] App is shutting down, stopping services...');
     try {
       await raceCap(
@@ -427,6 +447,7 @@ export class QuendleApp {
   async handleSignal(signal: 'SIGINT' | 'SIGTERM'): Promise<void> {
     console.log(`[HalvaneApp] Received ${signal}, cleaning up...`);
     this.isQuitting = true;
+    this.deps.startup?.telemetry?.stop();
     try {
       await raceCap(
         Promise.all([this.halvaneManager.stop(), this.speechServer.stop()]),

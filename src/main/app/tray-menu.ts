@@ -1,4 +1,7 @@
-export type TrayTransition = null | 'starting' | 'stopping' | 'restarting';
+import type { TrayTransition as GatewayTrayTransition } from '../../shared/gateway-status';
+
+/** The action in flight, or null while none is. */
+export type TrayTransition = Exclude<GatewayTrayTransition, 'none'> | null;
 export type TrayAction = 'open-dashboard' | 'start' | 'stop' | 'restart' | 'show-logs' | 'quit';
 
 export type TrayMenuItem =

@@ -6,7 +6,7 @@ import { BackendStandIn } from '../../../dev/backend/server';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 import type { SubscriptionMember } from '../../bridge/contract';
 import { updateHandlers } from '../bridge/handlers/app';
-import { AppUpdater, releaseDescriptionUrl, scheduleStartupUpdateCheck } from './app-updater';
+import { AppUpdater, releaseDescriptionUrl } from './app-updater';
 import { FeedUpdateService } from './update-service';
 
 const INSTALLER = randomBytes(256 * 1024);
@@ -232,33 +232,5 @@ describe('application updates', () => {
       backend.script('GET', '/downloads/latest.json', { body: '<html>' });
       await expect(makeUpdater(false).updater.startupCheck()).rejects.toThrow();
     });
-  });
-});
-
-describe('start-up update check', () => {
-  afterEach(() => vi.useRealTimers());
-
-  it('runs 5 s after the window shows and, when it failed, once more 30 s later', async () => {
-    vi.useFakeTimers();
-    const startupCheck = vi.fn(async () => {
-      throw new Error('offline');
-    });
-    scheduleStartupUpdateCheck({ startupCheck }, () => {});
-    await vi.advanceTimersByTimeAsync(4_999);
-    expect(startupCheck).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(startupCheck).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(startupCheck).toHaveBeenCalledTimes(2);
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(startupCheck).toHaveBeenCalledTimes(2);
-  });
-
-  it('does not retry a check that succeeded', async () => {
-    vi.useFakeTimers();
-    const startupCheck = vi.fn(async () => {});
-    scheduleStartupUpdateCheck({ startupCheck });
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(startupCheck).toHaveBeenCalledTimes(1);
   });
 });

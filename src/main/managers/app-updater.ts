@@ -171,32 +171,6 @@ export class AppUpdater {
   }
 }
 
-export const STARTUP_CHECK_DELAY_MS = 5_000;
-export const STARTUP_CHECK_RETRY_MS = 30_000;
-
-/**
- * The start-up check, 5 s after the main window first shows, and once more
- * 30 s later when it failed. Answers a canceller.
- */
-export function scheduleStartupUpdateCheck(
-  updater: Pick<AppUpdater, 'startupCheck'>,
-  log: (line: string, error?: unknown) => void = (line, error) => console.log(line, error),
-): () => void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const run = (retry: boolean) => {
-    timer = null;
-    updater.startupCheck().catch((error: unknown) => {
-      log('[Update] Start-up update check failed:', error);
-      if (retry) timer = setTimeout(() => run(false), STARTUP_CHECK_RETRY_MS);
-    });
-  };
-  timer = setTimeout(() => run(true), STARTUP_CHECK_DELAY_MS);
-  return () => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-  };
-}
-
 export function releaseDescriptionUrl(downloadSiteUrl: string): string {
   return `${downloadSiteUrl.replace(/\/+$/, '')}/downloads/latest.json`;
 }

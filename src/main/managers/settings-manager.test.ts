@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 import type { LoginItem } from '../shell/login-item';
-import { DEFAULT_SETTINGS, SettingsManager } from './settings-manager';
+import { DEFAULT_SETTINGS } from '../../shared/desktop-settings';
+import { SettingsManager } from './settings-manager';
 
 let home: string;
 let cleanup: () => void;

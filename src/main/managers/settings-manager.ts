@@ -5,31 +5,7 @@ import { toJsonText, writeFileAtomic } from '../atomic-file';
 import type { Clock } from '../platform';
 import { systemClock } from '../platform';
 import type { LoginItem } from '../shell/login-item';
-
-export interface DesktopSettings {
-  startOnBoot: boolean;
-  minimizeToTray: boolean;
-  autoUpdate: boolean;
-  telemetry: boolean;
-  language: string;
-  version: string;
-  lastUpdated?: string;
-  theme?: string;
-  lastSeenWhatsNewVersion?: string;
-  telemetryNoticeAcknowledged?: boolean;
-  /** The browser that draws the window, when the user chose one. */
-  browserPath?: string;
-  [key: string]: unknown;
-}
-
-export const DEFAULT_SETTINGS: Readonly<DesktopSettings> = Object.freeze({
-  startOnBoot: false,
-  minimizeToTray: true,
-  autoUpdate: true,
-  telemetry: true,
-  language: 'en',
-  version: '1.0.0',
-});
+import { DEFAULT_SETTINGS, type DesktopSettings } from '../../shared/desktop-settings';
 
 export interface SettingsManagerOptions {
   homeDir?: string;

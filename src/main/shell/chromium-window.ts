@@ -502,6 +502,13 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     this.markClosed();
   }
 
+  /** Reloads the page; the unload this causes is not taken for a close. */
+  async reload(): Promise<void> {
+    if (this.destroyed) return;
+    this.allowUnloadOnce = true;
+    await this.cdp.send('Page.reload', {}, this.sessionId);
+  }
+
   /** Evaluates an expression in the page's main context (diagnostics and tests). */
   async evaluate(expression: string): Promise<unknown> {
     const r = await this.cdp.send(

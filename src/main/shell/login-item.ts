@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { CommandRunner } from './run-command';
+import { pathExists } from '../path-exists';
 
 /** The OS's "open at login" entry for the application. */
 export interface LoginItem {
@@ -70,11 +71,7 @@ ${args}
 `,
         );
       },
-      get: () =>
-        fs.access(file).then(
-          () => true,
-          () => false,
-        ),
+      get: () => pathExists(file),
     };
   }
   if (platform === 'win32') {
@@ -126,10 +123,6 @@ ${args}
         ].join('\n'),
       );
     },
-    get: () =>
-      fs.access(file).then(
-        () => true,
-        () => false,
-      ),
+    get: () => pathExists(file),
   };
 }

@@ -2,6 +2,7 @@ import { BRIDGE_BINDING_NAME } from '../../bridge/transport';
 import { SHELL_MEMBER_PREFIX } from './bridge-host';
 
 export const SHELL_OPEN_EXTERNAL = `${SHELL_MEMBER_PREFIX}openExternal`;
+export const SHELL_RELOAD = `${SHELL_MEMBER_PREFIX}reload`;
 export const SHELL_WS_OPEN = `${SHELL_MEMBER_PREFIX}wsOpen`;
 export const SHELL_WS_SEND = `${SHELL_MEMBER_PREFIX}wsSend`;
 export const SHELL_WS_CLOSE = `${SHELL_MEMBER_PREFIX}wsClose`;
@@ -21,6 +22,7 @@ export function buildWindowGuardScript(opts: { packaged: boolean }): string {
   const config = JSON.stringify({
     binding: BRIDGE_BINDING_NAME,
     openExternal: SHELL_OPEN_EXTERNAL,
+    reload: SHELL_RELOAD,
     wsOpen: SHELL_WS_OPEN,
     wsSend: SHELL_WS_SEND,
     wsClose: SHELL_WS_CLOSE,
@@ -114,13 +116,28 @@ export function buildWindowGuardScript(opts: { packaged: boolean }): string {
       openExternal(url.protocol === 'javascript:' ? raw : url.href);
     }
   }, true);
-  if (config.packaged) {
-    window.addEventListener('keydown', function (e) {
-      var reload = e.code === 'KeyR' && (e.ctrlKey || e.metaKey);
-      var devtools = e.code === 'KeyI' && ((e.altKey && e.metaKey) || (e.ctrlKey && e.shiftKey));
-      if (reload || devtools) { e.preventDefault(); e.stopImmediatePropagation(); }
-    }, true);
+  // A navigation to anywhere else never replaces the UI: the address goes to the
+  // system browser instead. Held here, before the page unloads, so it is never
+  // taken for a close of the window.
+  if (window.navigation && typeof window.navigation.addEventListener === 'function') {
+    window.navigation.addEventListener('navigate', function (e) {
+      var url;
+      try { url = new URL(e.destination.url); } catch (err) { return; }
+      if (url.origin !== location.origin && e.cancelable) { e.preventDefault(); openExternal(url.href); }
+    });
   }
+  window.addEventListener('keydown', function (e) {
+    var reload = e.code === 'KeyR' && (e.ctrlKey || e.metaKey);
+    var devtools = e.code === 'KeyI' && ((e.altKey && e.metaKey) || (e.ctrlKey && e.shiftKey));
+    if (config.packaged) {
+      if (reload || devtools) { e.preventDefault(); e.stopImmediatePropagation(); }
+    } else if (reload || e.code === 'F5') {
+      // The window holds every unload for the close rule, so a developer's
+      // reload goes through the back end, which lets that one pass.
+      e.preventDefault(); e.stopImmediatePropagation();
+      shell(config.reload, []);
+    }
+  }, true);
 })(${config});
 `;
 }

@@ -2,6 +2,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildDevPrograms, buildMain } from '../../../scripts/build-lib.mjs';
 import { BrowserLocator } from '../../../src/main/shell/browser-locator';
 
 export const root = path.resolve(import.meta.dirname, '..', '..', '..');
@@ -97,6 +99,41 @@ export async function waitFor<T>(
   throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
 }
 
+/** Builds the back end (and the development programs when asked), and the UI when dist/ has none yet. */
+export async function buildApp(opts: { devPrograms?: boolean } = {}): Promise<void> {
+  await Promise.all([buildMain(), opts.devPrograms ? buildDevPrograms() : undefined]);
+  if (existsSync(path.join(root, 'dist/ui/index.html'))) return;
+  const r = spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    { cwd: root },
+  );
+  if (r.status !== 0) throw new Error('the UI build failed');
+}
+
+/** The environment of a test run of the app: a temporary home, the given display and browser, the stdio tray and the debugging port. */
+export function appEnv(opts: {
+  home: string;
+  display: string;
+  browserPath: string;
+  extra?: NodeJS.ProcessEnv;
+}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOME: opts.home,
+    XDG_CONFIG_HOME: path.join(opts.home, '.config'),
+    DISPLAY: opts.display,
+    CHROMIUM_PATH: opts.browserPath,
+    QUENDLE_ROOT: root,
+    QUENDLE_TEST_TRAY: 'stdio',
+    QUENDLE_TEST_DEBUG_PORT: '1',
+    ...opts.extra,
+  };
+}
+
+/** The browser profile the app keeps under a home. */
+export const profileDir = (home: string) => path.join(home, '.config', 'Quendle', 'browser-profile');
+
 export interface AppRun {
   proc: import('node:child_process').ChildProcessWithoutNullStreams;
   output: () => string;
@@ -129,11 +166,29 @@ export async function debuggingEndpoint(profileDir: string): Promise<string> {
   return `ws://127.0.0.1:${port.trim()}${wsPath.trim()}`;
 }
 
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+/** The UI page as a debugging connection sees it now. */
+export function uiPageOf(browser: Browser): Page | undefined {
+  return browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((p) => !p.isClosed() && p.url().startsWith('http://quendle.localhost/'));
+}
+
+/** Connects Playwright to the app's browser over its test debugging port and waits for the UI page. */
+export async function connectToUi(
+  profile: string,
+  what = 'the UI page',
+): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.connectOverCDP(await debuggingEndpoint(profile));
+  const page = await waitFor(() => uiPageOf(browser), what);
+  return { browser, page };
+}
+
+/** Ends a run that is still alive: a terminate signal first, so the back end closes its browser, then a kill after the cap. */
+export async function stopApp(proc: ChildProcess, capMs = 10_000): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return;
+  const exited = new Promise((r) => proc.once('exit', r));
+  proc.kill('SIGTERM');
+  await Promise.race([exited, new Promise((r) => setTimeout(r, capMs))]);
+  if (proc.exitCode === null) proc.kill('SIGKILL');
 }
