@@ -18,6 +18,9 @@ import { EnvironmentManager } from './managers/environment-manager';
 import { BridgeHost } from './shell/bridge-host';
 import { ChromiumShell } from './shell/chromium-shell';
 import { UI_ORIGIN } from './shell/ui-files';
+import { startupTrace } from './startup-trace';
+
+startupTrace('modules loaded');
 
 process.title = 'Quendle';
 
@@ -70,6 +73,7 @@ const shell = new ChromiumShell({
 });
 
 const lock = await shell.acquireInstanceLock();
+startupTrace('instance lock');
 if (!lock.acquired) {
   console.log('[HalvaneApp] Another Quendle instance is already running — quitting');
   process.exit(0);
@@ -137,6 +141,7 @@ shell.onSecondInstance(() => quendle.focusMainWindow());
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void quendle.handleSignal(sig));
 process.on('exit', () => shell.releaseInstanceLock());
 
+startupTrace('application built');
 quendle
   .initialize()
   .then(() => {

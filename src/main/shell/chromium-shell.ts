@@ -26,6 +26,7 @@ import {
   SHELL_WS_SEND,
 } from './window-guard-script';
 import { LoopbackRelay } from './ws-relay';
+import { startupTrace } from '../startup-trace';
 
 export interface ChromiumShellOptions {
   ctx: PlatformContext;
@@ -103,6 +104,7 @@ export class ChromiumShell implements DesktopShell {
       env: ctx.env,
       settingPath: (await this.opts.browserSetting?.()) ?? null,
     }).locate();
+    startupTrace('browser located');
     if (!lookup.found) throw new BrowserNotFoundError(lookup.message);
     const devServerUrl = acceptDevServerUrl(ctx.env.QUENDLE_UI_DEV_URL, this.isPackaged);
     if (ctx.env.QUENDLE_UI_DEV_URL && !devServerUrl) {

@@ -7,6 +7,7 @@ import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, type BridgeDelivery } from '.
 import type { BridgeHost, BridgePage } from './bridge-host';
 import { CdpClient } from './cdp-client';
 import { serveUiRequest, UI_ENTRY_URL, UI_ORIGIN } from './ui-files';
+import { startupTrace } from '../startup-trace';
 
 export type CloseDecision = 'close' | 'hide';
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -157,6 +158,7 @@ export class ChromiumWindow implements AppWindow, BridgePage {
       proc.once('error', reject);
     });
     await spawned;
+    startupTrace('browser spawned');
     // The browser's own chatter is noise for the user; keep only its fatal lines.
     proc.stderr?.on('data', (d: Buffer) => {
       const text = d.toString('utf8');
@@ -190,9 +192,11 @@ export class ChromiumWindow implements AppWindow, BridgePage {
       if (!page) await sleep(100);
     }
     if (!page) throw new Error('The browser opened no app window');
+    startupTrace('page target found');
     this.targetId = page.targetId;
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
     this.sessionId = sessionId;
+    startupTrace('attached');
     const s = sessionId;
     const mine = (sid: string | undefined) => sid === s;
 
@@ -254,6 +258,7 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     await this.grantPermissions();
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = windowId;
+    startupTrace('page prepared');
     this.opts.bridge.setExpectedOrigin(this.expectedOrigin);
     this.opts.bridge.attach(this);
 
@@ -266,8 +271,10 @@ export class ChromiumWindow implements AppWindow, BridgePage {
       });
     });
     const nav = await cdp.send('Page.navigate', { url: this.entryUrl }, s);
+    startupTrace('navigated');
     if (nav.errorText) throw new Error(`The window could not load the UI: ${nav.errorText}`);
     await Promise.race([loaded, sleep(15_000)]);
+    startupTrace('page loaded');
     for (const l of this.readyListeners) l();
   }
 
