@@ -74,6 +74,8 @@ const shell = new ChromiumShell({
 
 const lock = await shell.acquireInstanceLock();
 startupTrace('instance lock');
+// The browser's own start is the longest step before the window shows: begin it now.
+shell.prelaunchBrowser(path.join(shell.paths.halvaneHome, 'desktop-settings.json'));
 if (!lock.acquired) {
   console.log('[HalvaneApp] Another Quendle instance is already running — quitting');
   process.exit(0);
