@@ -39,10 +39,16 @@ export async function buildDevPrograms() {
 
 export async function buildMain() {
   await Promise.all([
+    // Split, so that the entry's own small part runs (instance lock, browser
+    // start) before the rest of the back end is loaded. The chunks sit beside
+    // the entry, so paths taken from a module's own address stay the same.
     build({
       ...nodeOptions,
-      entryPoints: [join(root, 'src/main/index.ts')],
-      outfile: join(root, 'dist/main/index.mjs'),
+      entryPoints: { index: join(root, 'src/main/index.ts') },
+      outdir: join(root, 'dist/main'),
+      splitting: true,
+      chunkNames: 'chunk-[hash]',
+      outExtension: { '.js': '.mjs' },
     }),
     // `npm start`'s check for a browser and a display, run before the app.
     build({

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { buildPageBridgeScript } from '../../bridge/page-script';
 import type { BridgeManifest } from '../../bridge/transport';
@@ -7,8 +7,8 @@ import type { PlatformContext } from '../platform';
 import type { SecureStorage } from '../secure-storage';
 import { unavailableSecureStorage } from '../secure-storage';
 import type { BridgeHost } from './bridge-host';
-import { BrowserLocator } from './browser-locator';
-import { ChromiumWindow, type BrowserLaunchOptions, type LaunchedBrowser } from './chromium-window';
+import { ChromiumWindow } from './chromium-window';
+import { browserLaunchOptions, locateBrowser, type EarlyBrowser } from './early-browser';
 import type { DesktopShell } from './desktop-shell';
 import { createLoginItem, type LoginItem } from './login-item';
 import { createOsOpener, type OsOpener } from './os-opener';
@@ -64,11 +64,7 @@ export class ChromiumShell implements DesktopShell {
   readonly opener: OsOpener;
   readonly secureStorage: SecureStorage;
   private lock: SingleInstanceLock | null = null;
-  /** A browser started ahead of the first window, with the lookup that chose it. */
-  private early: Promise<{
-    lookup: ReturnType<BrowserLocator['locate']>;
-    browser?: Promise<LaunchedBrowser>;
-  }> | null = null;
+  private early: EarlyBrowser | null = null;
 
   constructor(private readonly opts: ChromiumShellOptions) {
     const { ctx } = opts;
@@ -87,6 +83,12 @@ export class ChromiumShell implements DesktopShell {
     this.secureStorage = opts.secureStorage ?? unavailableSecureStorage;
   }
 
+  /** Takes over what the entry did before the back end loaded: the instance lock and the started browser. */
+  adoptEarlyStart(lock: SingleInstanceLock, early: EarlyBrowser): void {
+    this.lock = lock;
+    this.early = early;
+  }
+
   async acquireInstanceLock(): Promise<LockResult> {
     const r = await SingleInstanceLock.acquire(this.paths.userData);
     if (r.acquired) this.lock = r.lock;
@@ -102,46 +104,11 @@ export class ChromiumShell implements DesktopShell {
     this.lock = null;
   }
 
-  private launchOptions(browserPath: string): BrowserLaunchOptions {
-    return {
-      browserPath,
-      profileDir: path.join(this.paths.userData, 'browser-profile'),
-      runningAsRoot: process.getuid?.() === 0,
-      testDebuggingPort: this.opts.ctx.env.QUENDLE_TEST_DEBUG_PORT === '1',
-    };
-  }
-
-  private locate(settingPath: string | null) {
-    const { ctx } = this.opts;
-    return new BrowserLocator({ platform: ctx.platform, env: ctx.env, settingPath }).locate();
-  }
-
-  /**
-   * Starts the browser for the first window right after the instance lock, so
-   * its own start overlaps the rest of the back end's. The chosen path comes
-   * from a plain read of the desktop settings: a file that cannot be read
-   * gives no path here, as the settings manager's defaults would.
-   */
-  prelaunchBrowser(settingsFile: string): void {
-    // Synchronous on purpose: the browser process is started before this returns.
-    let setting: string | null = null;
-    try {
-      const p = (JSON.parse(readFileSync(settingsFile, 'utf8')) as { browserPath?: unknown }).browserPath;
-      if (typeof p === 'string' && p) setting = p;
-    } catch {}
-    const lookup = this.locate(setting);
-    startupTrace('browser located');
-    const browser = lookup.found ? ChromiumWindow.spawnBrowser(this.launchOptions(lookup.path)) : undefined;
-    // A failure shows when the first window is opened, after file logging has started.
-    browser?.catch(() => {});
-    this.early = Promise.resolve({ lookup, browser });
-  }
-
   async createWindow(bridge: BridgeHost): Promise<ChromiumWindow> {
     const { ctx } = this.opts;
-    const early = await this.early;
+    const early = this.early;
     this.early = null;
-    const lookup = early?.lookup ?? this.locate((await this.opts.browserSetting?.()) ?? null);
+    const lookup = early?.lookup ?? locateBrowser(ctx, (await this.opts.browserSetting?.()) ?? null);
     if (!early) startupTrace('browser located');
     if (!lookup.found) throw new BrowserNotFoundError(lookup.message);
     const devServerUrl = acceptDevServerUrl(ctx.env.QUENDLE_UI_DEV_URL, this.isPackaged);
@@ -152,7 +119,7 @@ export class ChromiumShell implements DesktopShell {
     }
     const win = await ChromiumWindow.launch(
       {
-        ...this.launchOptions(lookup.path),
+        ...browserLaunchOptions(ctx, this.paths, lookup.path),
         uiDir: path.join(this.opts.appRoot, 'dist', 'ui'),
         devServerUrl,
         bridge,
