@@ -297,6 +297,11 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     if (!this.opts.devServerUrl) patterns.unshift({ urlPattern: `${UI_ORIGIN}/*`, requestStage: 'Request' });
     // The browser runs a session's commands in the order they arrive, so the
     // set-up goes out in one go and is awaited as a whole before the navigation.
+    // The browser-wide steps need nothing of the page's: they run beside its set-up.
+    const browserWide = Promise.all([
+      this.grantPermissions(),
+      cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }),
+    ]);
     await cdp.send('Page.enable', {}, s);
     await cdp.send('Runtime.enable', {}, s);
     const { frameTree } = await cdp.send('Page.getFrameTree', {}, s);
@@ -304,8 +309,7 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME }, s);
     for (const source of this.opts.scripts)
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, s);
-    await this.grantPermissions();
-    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    const [, { windowId }] = await browserWide;
     this.frameId = frameTree.frame.id;
     this.windowId = windowId;
     startupTrace('page prepared');
