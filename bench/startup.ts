@@ -1,15 +1,22 @@
 // Time from launching the app to the dashboard's first draw of the home
-// section, beside the time from launching the same Chromium with a blank app
-// window to its first paint, both under one Xvfb display, median of several runs.
-// `npm run bench -- startup [runs]`
+// section, beside the time from launching the same Chromium, with the app's
+// own flags and a blank app window, to its first paint. Both run under one
+// Xvfb display, alternately, after one unmeasured warm-up of each; the figures
+// are medians. The pages are read over a bare DevTools connection that only
+// evaluates an expression, so the measuring adds no work to either start.
+// `npm run bench -- startup [runs]`; BENCH_DETAIL=1 prints every run and the
+// back end's own start-up steps.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import WebSocket from 'ws';
 import { buildMain, root } from '../scripts/build-lib.mjs';
+import { browserArgs } from '../src/main/shell/chromium-window';
 
-const runs = Number(process.argv[2] ?? 5);
+const runs = Number(process.argv[2] ?? 7);
+const detail = Boolean(process.env.BENCH_DETAIL);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function findFile(dir: string, name: string): string | undefined {
@@ -30,27 +37,58 @@ function findFile(dir: string, name: string): string | undefined {
   return undefined;
 }
 
-async function connect(dir: string): Promise<Browser> {
-  for (let i = 0; i < 300; i++) {
+async function debugPort(dir: string): Promise<string> {
+  for (let i = 0; i < 1000; i++) {
     const file = findFile(dir, 'DevToolsActivePort');
     const port = file ? readFileSync(file, 'utf8').split('\n')[0] : '';
-    if (port) return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    await sleep(20);
+    if (port) return port;
+    await sleep(10);
   }
   throw new Error('no debugging port');
 }
 
-/** Epoch milliseconds at which the page reached `expr` (a performance entry's start). */
-async function pageEpoch(browser: Browser, match: (url: string) => boolean, expr: string): Promise<number> {
-  for (let i = 0; i < 500; i++) {
-    for (const page of browser.contexts()[0]?.pages() ?? []) {
-      if (!match(page.url())) continue;
-      const at = await page.evaluate(expr).catch(() => null);
+/** One Runtime.evaluate on a page target, over its own short-lived socket. */
+function evaluate(wsUrl: string, expression: string): Promise<unknown> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(wsUrl);
+    const done = (v: unknown) => {
+      clearTimeout(timer);
+      ws.terminate();
+      resolve(v);
+    };
+    const timer = setTimeout(() => done(null), 2000);
+    ws.on('open', () =>
+      ws.send(
+        JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }),
+      ),
+    );
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d)) as { id?: number; result?: { result?: { value?: unknown } } };
+      if (m.id === 1) done(m.result?.result?.value ?? null);
+    });
+    ws.on('error', () => done(null));
+  });
+}
+
+/**
+ * Epoch milliseconds of a performance entry in the first page whose address
+ * matches. The entry's time is the page's own, so how often this asks changes
+ * nothing in the figure.
+ */
+async function pageEpoch(port: string, match: (url: string) => boolean, entry: string): Promise<number> {
+  const expr = `(() => { const e = performance.getEntriesByName(${JSON.stringify(entry)})[0]; return e ? performance.timeOrigin + e.startTime : null; })()`;
+  for (let i = 0; i < 400; i++) {
+    const list = (await fetch(`http://127.0.0.1:${port}/json/list`)
+      .then((r) => r.json())
+      .catch(() => [])) as { type: string; url: string; webSocketDebuggerUrl?: string }[];
+    for (const t of list) {
+      if (t.type !== 'page' || !match(t.url) || !t.webSocketDebuggerUrl) continue;
+      const at = await evaluate(t.webSocketDebuggerUrl, expr);
       if (typeof at === 'number') return at;
     }
-    await sleep(20);
+    await sleep(25);
   }
-  throw new Error(`page never reached ${expr}`);
+  throw new Error(`page never reached ${entry}`);
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -65,15 +103,84 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+async function appRun(env: NodeJS.ProcessEnv): Promise<number> {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'quendle-bench-home-'));
+  const t0 = Date.now();
+  const child = spawn(process.execPath, [path.join(root, 'dist/main/index.mjs')], {
+    env: {
+      ...env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      QUENDLE_ROOT: root,
+      QUENDLE_TEST_DEBUG_PORT: '1',
+      ...(detail ? { QUENDLE_STARTUP_TRACE: '1' } : {}),
+    },
+    detached: true,
+    stdio: ['ignore', 'ignore', detail ? 'pipe' : 'ignore'],
+  });
+  const trace: string[] = [];
+  child.stderr?.on('data', (d: Buffer) => {
+    for (const line of d.toString('utf8').split('\n'))
+      if (line.startsWith('[Startup] ')) trace.push(line.slice(10));
+  });
+  try {
+    const port = await debugPort(home);
+    const at = await pageEpoch(port, (u) => u.startsWith('http'), 'quendle:dashboard-rendered');
+    if (detail) console.log(`  app ${Math.round(at - t0)} ms; back end: ${trace.join(', ')}`);
+    return at - t0;
+  } finally {
+    await stop(child);
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+async function blankRun(env: NodeJS.ProcessEnv): Promise<number> {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'quendle-bench-blank-'));
+  const args = browserArgs({
+    profileDir: profile,
+    runningAsRoot: process.getuid?.() === 0,
+    testDebuggingPort: true,
+    width: 1320,
+    height: 800,
+  }).map((a) =>
+    a.startsWith('--app=')
+      ? `--app=data:text/html,${encodeURIComponent('<title>blank</title><body>blank</body>')}`
+      : a,
+  );
+  const b0 = Date.now();
+  // The app's flags include the debugging pipe: give the browser its two ends, as the app does.
+  const raw = spawn('chromium', args, {
+    env,
+    detached: true,
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  try {
+    const port = await debugPort(profile);
+    const painted = await pageEpoch(port, (u) => u.startsWith('data:'), 'first-paint');
+    if (detail) console.log(`  blank ${Math.round(painted - b0)} ms`);
+    return painted - b0;
+  } finally {
+    await stop(raw);
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
 
 async function main() {
   await buildMain();
-  const ui = spawnSync(
-    process.execPath,
-    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-    { cwd: root, stdio: 'inherit' },
+  const vite = path.join(
+    path.dirname(createRequire(path.join(root, 'x.js')).resolve('vite/package.json')),
+    'bin/vite.js',
   );
+  const ui = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (ui.status !== 0) throw new Error('UI build failed');
 
   const display = `:${90 + Math.floor(Math.random() * 100)}`;
@@ -83,71 +190,15 @@ async function main() {
   });
   await sleep(700);
   const env = { ...process.env, DISPLAY: display };
-  const asRoot = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
   const app: number[] = [];
   const blank: number[] = [];
   try {
+    // Warm-up: the first launches fill the disk cache for both.
+    await appRun(env);
+    await blankRun(env);
     for (let i = 0; i < runs; i++) {
-      const home = mkdtempSync(path.join(os.tmpdir(), 'quendle-bench-home-'));
-      const t0 = Date.now();
-      const child = spawn(process.execPath, [path.join(root, 'dist/main/index.mjs')], {
-        env: {
-          ...env,
-          HOME: home,
-          XDG_CONFIG_HOME: path.join(home, '.config'),
-          QUENDLE_ROOT: root,
-          QUENDLE_TEST_DEBUG_PORT: '1',
-        },
-        detached: true,
-        stdio: 'ignore',
-      });
-      const browser = await connect(home);
-      const at = await pageEpoch(
-        browser,
-        (u) => u.startsWith('http'),
-        "(() => { const m = performance.getEntriesByName('quendle:dashboard-rendered')[0]; return m ? performance.timeOrigin + m.startTime : null; })()",
-      );
-      const origin = await pageEpoch(browser, (u) => u.startsWith('http'), 'performance.timeOrigin');
-      if (process.env.BENCH_DETAIL)
-        console.log(
-          'ui_origin_after_launch=' +
-            Math.round(origin - t0) +
-            ' render_after_origin=' +
-            Math.round(at - origin),
-        );
-      app.push(at - t0);
-      await browser.close().catch(() => {});
-      await stop(child);
-      rmSync(home, { recursive: true, force: true });
-
-      const profile = mkdtempSync(path.join(os.tmpdir(), 'quendle-bench-blank-'));
-      const b0 = Date.now();
-      const raw = spawn(
-        'chromium',
-        [
-          `--app=data:text/html,${encodeURIComponent('<title>blank</title><body>blank</body>')}`,
-          `--user-data-dir=${profile}`,
-          '--no-first-run',
-          '--no-default-browser-check',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--window-size=1280,800',
-          '--remote-debugging-port=0',
-          ...asRoot,
-        ],
-        { env, detached: true, stdio: 'ignore' },
-      );
-      const blankBrowser = await connect(profile);
-      const painted = await pageEpoch(
-        blankBrowser,
-        (u) => u.startsWith('data:'),
-        "(() => { const p = performance.getEntriesByName('first-paint')[0]; return p ? performance.timeOrigin + p.startTime : null; })()",
-      );
-      blank.push(painted - b0);
-      await blankBrowser.close().catch(() => {});
-      await stop(raw);
-      rmSync(profile, { recursive: true, force: true });
+      app.push(await appRun(env));
+      blank.push(await blankRun(env));
     }
   } finally {
     try {
@@ -157,6 +208,8 @@ async function main() {
   const appMs = median(app);
   const blankMs = median(blank);
   console.log(`runs=${runs}`);
+  if (detail)
+    console.log(`app_runs=${app.map(Math.round).join(',')}\nblank_runs=${blank.map(Math.round).join(',')}`);
   console.log(`app_ms=${Math.round(appMs)}`);
   console.log(`blank_ms=${Math.round(blankMs)}`);
   console.log(`ratio=${(appMs / blankMs).toFixed(2)}`);

@@ -1,7 +1,8 @@
 // Bundles the Node-side programs with esbuild. The back end and the dev
 // stand-ins are TypeScript; bundling them keeps each child-process start fast.
 import { build } from 'esbuild';
-import { dirname, join } from 'node:path';
+import { readdirSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,11 +39,19 @@ export async function buildDevPrograms() {
 }
 
 export async function buildMain() {
-  await Promise.all([
+  const out = join(root, 'dist/main');
+  const [main] = await Promise.all([
+    // Split, so that the entry's own small part runs (instance lock, browser
+    // start) before the rest of the back end is loaded. The chunks sit beside
+    // the entry, so paths taken from a module's own address stay the same.
     build({
       ...nodeOptions,
-      entryPoints: [join(root, 'src/main/index.ts')],
-      outfile: join(root, 'dist/main/index.mjs'),
+      entryPoints: { index: join(root, 'src/main/index.ts') },
+      outdir: out,
+      splitting: true,
+      chunkNames: 'chunk-[hash]',
+      outExtension: { '.js': '.mjs' },
+      metafile: true,
     }),
     // `npm start`'s check for a browser and a display, run before the app.
     build({
@@ -51,4 +60,8 @@ export async function buildMain() {
       outfile: join(root, 'dist/main/preflight.mjs'),
     }),
   ]);
+  // Chunk names carry a hash: drop those of earlier builds, after the new ones are written.
+  const current = new Set(Object.keys(main.metafile.outputs).map((f) => basename(f)));
+  for (const name of readdirSync(out))
+    if (name.startsWith('chunk-') && !current.has(name)) rmSync(join(out, name), { force: true });
 }

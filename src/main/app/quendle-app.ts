@@ -18,6 +18,7 @@ import type { GatewayInfoReply, GatewayStatusReply } from '../../shared/gateway-
 import { DEFAULT_GATEWAY_PORT, type GatewayFacade } from './gateway-facade';
 import { registerPlatformOperations } from './platform-operations';
 import { safeOpenExternal } from './safe-open';
+import { startupTrace } from '../startup-trace';
 import { buildTrayMenu, type TrayAction, type TrayTransition } from './tray-menu';
 
 export const QUIT_STOP_CAP_MS = 6000;
@@ -102,9 +103,11 @@ export class QuendleApp {
   async initialize(): Promise<void> {
     const { shell } = this.deps;
     if (this.deps.startFileLogging !== false) setupFileLogging({ logDir: shell.paths.logs });
+    startupTrace('file logging');
     const opening = this.createMainWindow();
     this.createTray();
     this.registerBridgeOperations();
+    startupTrace('window, tray and bridge set up');
     const startup = this.deps.startup ?? {};
     await this.initializeEnvironment();
     if (startup.configStore) {
@@ -117,7 +120,9 @@ export class QuendleApp {
     }
     await this.settingsManager.applyStartupSettings();
     startup.telemetry?.start();
+    startupTrace('start-up settings');
     await this.autoDetectRunningGateway();
+    startupTrace('gateway probe');
     if (this.deps.shell.isPackaged && startup.runtime) {
       startup.runtime
         .ensureInstalled((line) => console.log(`[QuendleApp] ${line}`))

@@ -7,8 +7,8 @@ import type { PlatformContext } from '../platform';
 import type { SecureStorage } from '../secure-storage';
 import { unavailableSecureStorage } from '../secure-storage';
 import type { BridgeHost } from './bridge-host';
-import { BrowserLocator } from './browser-locator';
 import { ChromiumWindow } from './chromium-window';
+import { browserLaunchOptions, locateBrowser, type EarlyBrowser } from './early-browser';
 import type { DesktopShell } from './desktop-shell';
 import { createLoginItem, type LoginItem } from './login-item';
 import { createOsOpener, type OsOpener } from './os-opener';
@@ -26,6 +26,7 @@ import {
   SHELL_WS_SEND,
 } from './window-guard-script';
 import { LoopbackRelay } from './ws-relay';
+import { startupTrace } from '../startup-trace';
 
 export interface ChromiumShellOptions {
   ctx: PlatformContext;
@@ -63,6 +64,7 @@ export class ChromiumShell implements DesktopShell {
   readonly opener: OsOpener;
   readonly secureStorage: SecureStorage;
   private lock: SingleInstanceLock | null = null;
+  private early: EarlyBrowser | null = null;
 
   constructor(private readonly opts: ChromiumShellOptions) {
     const { ctx } = opts;
@@ -79,6 +81,12 @@ export class ChromiumShell implements DesktopShell {
     });
     this.opener = createOsOpener(ctx.platform);
     this.secureStorage = opts.secureStorage ?? unavailableSecureStorage;
+  }
+
+  /** Takes over what the entry did before the back end loaded: the instance lock and the started browser. */
+  adoptEarlyStart(lock: SingleInstanceLock, early: EarlyBrowser): void {
+    this.lock = lock;
+    this.early = early;
   }
 
   async acquireInstanceLock(): Promise<LockResult> {
@@ -98,11 +106,10 @@ export class ChromiumShell implements DesktopShell {
 
   async createWindow(bridge: BridgeHost): Promise<ChromiumWindow> {
     const { ctx } = this.opts;
-    const lookup = new BrowserLocator({
-      platform: ctx.platform,
-      env: ctx.env,
-      settingPath: (await this.opts.browserSetting?.()) ?? null,
-    }).locate();
+    const early = this.early;
+    this.early = null;
+    const lookup = early?.lookup ?? locateBrowser(ctx, (await this.opts.browserSetting?.()) ?? null);
+    if (!early) startupTrace('browser located');
     if (!lookup.found) throw new BrowserNotFoundError(lookup.message);
     const devServerUrl = acceptDevServerUrl(ctx.env.QUENDLE_UI_DEV_URL, this.isPackaged);
     if (ctx.env.QUENDLE_UI_DEV_URL && !devServerUrl) {
@@ -110,20 +117,20 @@ export class ChromiumShell implements DesktopShell {
         '[Window] QUENDLE_UI_DEV_URL is ignored: only http://localhost or http://127.0.0.1 in a development build',
       );
     }
-    const win = await ChromiumWindow.launch({
-      browserPath: lookup.path,
-      profileDir: path.join(this.paths.userData, 'browser-profile'),
-      runningAsRoot: process.getuid?.() === 0,
-      testDebuggingPort: ctx.env.QUENDLE_TEST_DEBUG_PORT === '1',
-      uiDir: path.join(this.opts.appRoot, 'dist', 'ui'),
-      devServerUrl,
-      bridge,
-      scripts: [
-        buildWindowGuardScript({ packaged: this.isPackaged }),
-        buildPageBridgeScript(this.opts.manifest(bridge)),
-      ],
-      openExternal: this.opts.openExternal,
-    });
+    const win = await ChromiumWindow.launch(
+      {
+        ...browserLaunchOptions(ctx, this.paths, lookup.path),
+        uiDir: path.join(this.opts.appRoot, 'dist', 'ui'),
+        devServerUrl,
+        bridge,
+        scripts: [
+          buildWindowGuardScript({ packaged: this.isPackaged }),
+          buildPageBridgeScript(this.opts.manifest(bridge)),
+        ],
+        openExternal: this.opts.openExternal,
+      },
+      early?.browser,
+    );
     this.installRelay(bridge, win);
     return win;
   }

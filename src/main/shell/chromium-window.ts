@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { mkdirSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
@@ -7,6 +7,7 @@ import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, type BridgeDelivery } from '.
 import type { BridgeHost, BridgePage } from './bridge-host';
 import { CdpClient } from './cdp-client';
 import { serveUiRequest, UI_ENTRY_URL, UI_ORIGIN } from './ui-files';
+import { startupTrace } from '../startup-trace';
 
 export type CloseDecision = 'close' | 'hide';
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -34,12 +35,28 @@ export interface AppWindow {
   captureScreenshot(): Promise<Buffer>;
 }
 
-export interface ChromiumWindowOptions {
+/** What starting the browser needs; the window's other options come when it opens. */
+export interface BrowserLaunchOptions {
   browserPath: string;
   profileDir: string;
   runningAsRoot: boolean;
   /** Opens a local debugging port as well, for end-to-end tests only. */
   testDebuggingPort?: boolean;
+  width?: number;
+  height?: number;
+  commandTimeoutMs?: number;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/** A started browser whose app window has not been prepared yet. */
+export interface LaunchedBrowser {
+  proc: ChildProcess;
+  cdp: CdpClient;
+  /** The app window's page target; fails when the browser shows none in time. */
+  page: Promise<Protocol.Target.TargetInfo>;
+}
+
+export interface ChromiumWindowOptions extends BrowserLaunchOptions {
   uiDir: string;
   /** A UI development server (already checked to be on loopback), instead of the built files. */
   devServerUrl?: string | null;
@@ -48,10 +65,6 @@ export interface ChromiumWindowOptions {
   scripts: string[];
   /** Where links, popups and navigations away from the UI go (the safe opener). */
   openExternal: (url: string) => void;
-  width?: number;
-  height?: number;
-  commandTimeoutMs?: number;
-  log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
 /** Page permissions granted up front, so that no prompt the user cannot see ever hangs the page. */
@@ -142,8 +155,14 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     return this.expectedOrigin;
   }
 
-  static async launch(opts: ChromiumWindowOptions): Promise<ChromiumWindow> {
-    await fs.mkdir(opts.profileDir, { recursive: true, mode: 0o700 });
+  /**
+   * Starts the browser with its blank title page and waits for nothing but the
+   * process: the app window can be prepared on it later, so the browser's own
+   * start runs while the back end is still loading.
+   */
+  static async spawnBrowser(opts: BrowserLaunchOptions): Promise<LaunchedBrowser> {
+    // No await before the spawn: a caller's next synchronous work already overlaps the browser's start.
+    mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
     const args = browserArgs({
       profileDir: opts.profileDir,
       runningAsRoot: opts.runningAsRoot,
@@ -152,20 +171,57 @@ export class ChromiumWindow implements AppWindow, BridgePage {
       height: opts.height ?? 800,
     });
     const proc = spawn(opts.browserPath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
-    const spawned = new Promise<void>((resolve, reject) => {
+    startupTrace('browser started');
+    await new Promise<void>((resolve, reject) => {
       proc.once('spawn', resolve);
       proc.once('error', reject);
     });
-    await spawned;
+    startupTrace('browser spawned');
     // The browser's own chatter is noise for the user; keep only its fatal lines.
     proc.stderr?.on('data', (d: Buffer) => {
       const text = d.toString('utf8');
       if (/FATAL/.test(text)) (opts.log ?? console).error('[Window] Browser:', text.trim().slice(0, 500));
     });
     const cdp = new CdpClient(proc.stdio[3] as Writable, proc.stdio[4] as Readable, opts.commandTimeoutMs);
+    // The app window's page target: announced by the discovery, or found by asking.
+    const page = new Promise<Protocol.Target.TargetInfo>((resolve, reject) => {
+      const isAppPage = (t: Protocol.Target.TargetInfo) => t.type === 'page' && !t.openerId;
+      const timer = setTimeout(() => finish(new Error('The browser opened no app window')), 10_000);
+      const off = cdp.on('Target.targetCreated', ({ targetInfo }) => {
+        if (isAppPage(targetInfo)) finish(targetInfo);
+      });
+      cdp.onClose(() => finish(new Error('The browser closed before its app window opened')));
+      function finish(r: Protocol.Target.TargetInfo | Error) {
+        clearTimeout(timer);
+        off();
+        if (r instanceof Error) reject(r);
+        else resolve(r);
+      }
+      cdp
+        .send('Target.setDiscoverTargets', { discover: true })
+        .then(() => cdp.send('Target.getTargets'))
+        .then(({ targetInfos }) => {
+          const found = targetInfos.find(isAppPage);
+          if (found) finish(found);
+        })
+        .catch((err: unknown) => finish(err instanceof Error ? err : new Error(String(err))));
+    });
+    page.catch(() => {});
+    return { proc, cdp, page };
+  }
+
+  /**
+   * Opens the app window: on a browser started beforehand when one is given
+   * (it must have been started with the same options), else on a new one.
+   */
+  static async launch(
+    opts: ChromiumWindowOptions,
+    started?: Promise<LaunchedBrowser>,
+  ): Promise<ChromiumWindow> {
+    const { proc, cdp, page } = await (started ?? ChromiumWindow.spawnBrowser(opts));
     const win = new ChromiumWindow(opts, proc, cdp);
     try {
-      await win.boot();
+      await win.boot(page);
     } catch (err) {
       await win.destroy();
       throw err;
@@ -173,26 +229,22 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     return win;
   }
 
-  private async boot(): Promise<void> {
+  private async boot(pageTarget: Promise<Protocol.Target.TargetInfo>): Promise<void> {
     const { cdp } = this;
     cdp.onClose(() => this.markClosed());
     this.proc.once('exit', () => this.markClosed());
+    if (this.proc.exitCode !== null || this.proc.signalCode !== null) this.markClosed();
 
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
     cdp.on('Target.targetCreated', ({ targetInfo }) => this.onTargetCreated(targetInfo));
     cdp.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === this.targetId) this.markClosed();
     });
-    let page: Protocol.Target.TargetInfo | undefined;
-    for (let i = 0; i < 100 && !page; i++) {
-      const { targetInfos } = await cdp.send('Target.getTargets');
-      page = targetInfos.find((t) => t.type === 'page' && !t.openerId);
-      if (!page) await sleep(100);
-    }
-    if (!page) throw new Error('The browser opened no app window');
+    const page = await pageTarget;
+    startupTrace('page target found');
     this.targetId = page.targetId;
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
     this.sessionId = sessionId;
+    startupTrace('attached');
     const s = sessionId;
     const mine = (sid: string | undefined) => sid === s;
 
@@ -239,21 +291,28 @@ export class ChromiumWindow implements AppWindow, BridgePage {
         this.cdp.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }, s).catch(() => {});
     });
 
-    await cdp.send('Page.enable', {}, s);
-    await cdp.send('Runtime.enable', {}, s);
-    const { frameTree } = await cdp.send('Page.getFrameTree', {}, s);
-    this.frameId = frameTree.frame.id;
     const patterns: Protocol.Fetch.RequestPattern[] = [
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
     ];
     if (!this.opts.devServerUrl) patterns.unshift({ urlPattern: `${UI_ORIGIN}/*`, requestStage: 'Request' });
+    // The browser runs a session's commands in the order they arrive, so the
+    // set-up goes out in one go and is awaited as a whole before the navigation.
+    // The browser-wide steps need nothing of the page's: they run beside its set-up.
+    const browserWide = Promise.all([
+      this.grantPermissions(),
+      cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }),
+    ]);
+    await cdp.send('Page.enable', {}, s);
+    await cdp.send('Runtime.enable', {}, s);
+    const { frameTree } = await cdp.send('Page.getFrameTree', {}, s);
     await cdp.send('Fetch.enable', { patterns }, s);
     await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME }, s);
     for (const source of this.opts.scripts)
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, s);
-    await this.grantPermissions();
-    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    const [, { windowId }] = await browserWide;
+    this.frameId = frameTree.frame.id;
     this.windowId = windowId;
+    startupTrace('page prepared');
     this.opts.bridge.setExpectedOrigin(this.expectedOrigin);
     this.opts.bridge.attach(this);
 
@@ -266,8 +325,10 @@ export class ChromiumWindow implements AppWindow, BridgePage {
       });
     });
     const nav = await cdp.send('Page.navigate', { url: this.entryUrl }, s);
+    startupTrace('navigated');
     if (nav.errorText) throw new Error(`The window could not load the UI: ${nav.errorText}`);
     await Promise.race([loaded, sleep(15_000)]);
+    startupTrace('page loaded');
     for (const l of this.readyListeners) l();
   }
 
@@ -280,11 +341,13 @@ export class ChromiumWindow implements AppWindow, BridgePage {
       for (const p of GRANTED)
         await this.cdp.send('Browser.grantPermissions', { origin, permissions: [p] }).catch(() => {});
     }
-    for (const name of DENIED) {
-      await this.cdp
-        .send('Browser.setPermission', { origin, permission: { name }, setting: 'denied' })
-        .catch(() => {});
-    }
+    await Promise.all(
+      DENIED.map((name) =>
+        this.cdp
+          .send('Browser.setPermission', { origin, permission: { name }, setting: 'denied' })
+          .catch(() => {}),
+      ),
+    );
   }
 
   private async onRequestPaused(p: Protocol.Fetch.RequestPausedEvent): Promise<void> {

@@ -1,0 +1,143 @@
+// The back end behind the entry: the managers and the application object,
+// loaded once the instance lock is held and the browser has been started.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { buildBridgeManifest } from '../bridge/manifest';
+import { QuendleApp } from './app/quendle-app';
+import { buildBridgeHandlers } from './bridge/handlers';
+import { resolveEndpoints } from './endpoints';
+import { getHalvaneBundle, setBundleResourceDir } from './halvane-bundle';
+import { HalvaneManager } from './halvane-manager';
+import { AppUpdater, releaseDescriptionUrl } from './managers/app-updater';
+import { SettingsManager } from './managers/settings-manager';
+import { TelemetryManager } from './managers/telemetry-manager';
+import { FeedUpdateService, osInstallerRunner } from './managers/update-service';
+import type { PlatformContext } from './platform';
+import { createOsSecureStorage } from './secure-storage';
+import { EnvironmentManager } from './managers/environment-manager';
+import { BridgeHost } from './shell/bridge-host';
+import { ChromiumShell } from './shell/chromium-shell';
+import { UI_ORIGIN } from './shell/ui-files';
+import { startupTrace } from './startup-trace';
+import type { EarlyBrowser } from './shell/early-browser';
+import type { SingleInstanceLock } from './shell/single-instance';
+
+export interface EarlyStart {
+  ctx: PlatformContext;
+  /** The instance lock, already held. */
+  lock: SingleInstanceLock;
+  /** The browser started for the first window. */
+  early: EarlyBrowser;
+  /** The entry script's path: the command that starts the application again. */
+  entryFile: string;
+}
+
+export function startApp(start: EarlyStart): void {
+  startupTrace('modules loaded');
+  const root = process.env.QUENDLE_ROOT ?? path.resolve(path.dirname(start.entryFile), '..', '..');
+  const version = (() => {
+    try {
+      return (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string })
+        .version;
+    } catch {
+      return '0.0.0';
+    }
+  })();
+  // An installer drops this marker; a run from the source tree is a development build.
+  const isPackaged = existsSync(path.join(root, 'resources', 'packaged'));
+  const ctx = start.ctx;
+
+  let app: QuendleApp | null = null;
+  const bridge = new BridgeHost(UI_ORIGIN);
+  let settings: SettingsManager | null = null;
+  const shell = new ChromiumShell({
+    ctx,
+    appRoot: root,
+    version,
+    isPackaged,
+    launchCommand: [process.execPath, start.entryFile],
+    browserSetting: async () => {
+      const p = (await settings?.getSettings())?.browserPath;
+      return typeof p === 'string' && p ? p : null;
+    },
+    manifest: (b) => b.manifest(buildBridgeManifest(ctx.platform), ctx.platform),
+    openExternal: (url) => void app?.openExternal(url),
+    gatewayPorts: () => app?.gatewayPorts() ?? [],
+    secureStorage: createOsSecureStorage(ctx.platform),
+  });
+
+  shell.adoptEarlyStart(start.lock, start.early);
+
+  const settingsManager = new SettingsManager({ homeDir: ctx.homeDir, loginItem: shell.loginItem });
+  settings = settingsManager;
+  const endpoints = resolveEndpoints(ctx.env);
+  if (isPackaged) setBundleResourceDir(path.join(root, 'resources'));
+  const halvane = new HalvaneManager({
+    homeDir: ctx.homeDir,
+    isPackaged,
+    appVersion: version,
+    resourcesDir: path.join(root, 'resources'),
+    secureStorage: shell.secureStorage,
+  });
+  const configManager = halvane.getConfigManager();
+  const feedUrl = releaseDescriptionUrl(endpoints.downloadSiteUrl);
+  const updater = new AppUpdater({
+    emit: (member, ...payload) => bridge.emit(member, ...payload),
+    isEnabled: async () => (await settingsManager.getSettings()).autoUpdate !== false,
+    isPackaged,
+    currentVersion: version,
+    releaseDescriptionUrl: feedUrl,
+    service: new FeedUpdateService({
+      feedUrl,
+      currentVersion: version,
+      platform: ctx.platform,
+      arch: process.arch,
+      downloadDir: path.join(shell.paths.userData, 'updates'),
+      runner: osInstallerRunner,
+      quitApp: () => void app?.requestQuit(),
+    }),
+  });
+  updater.init();
+  const telemetry = new TelemetryManager(configManager, settingsManager, {
+    backendApiUrl: endpoints.backendApiUrl,
+    appVersion: version,
+  });
+  const quendle = new QuendleApp({
+    shell,
+    gateway: halvane,
+    settings,
+    bridge,
+    homeDir: ctx.homeDir,
+    beforeExit: async () => shell.releaseInstanceLock(),
+    startup: {
+      environment: new EnvironmentManager({ context: ctx }),
+      configStore: configManager,
+      telemetry,
+      updater,
+      runtime: getHalvaneBundle(),
+    },
+    // The application object serves start, stop and restart itself, with the tray's transition.
+    bridgeHandlers: buildBridgeHandlers({
+      appVersion: version,
+      configManager,
+      updater,
+      telemetry,
+      halvane: { manager: halvane },
+    }),
+  });
+  app = quendle;
+  shell.onSecondInstance(() => quendle.focusMainWindow());
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void quendle.handleSignal(sig));
+  process.on('exit', () => shell.releaseInstanceLock());
+
+  startupTrace('application built');
+  quendle
+    .initialize()
+    .then(() => {
+      if (!quendle.mainWindow && ctx.platform !== 'darwin') {
+        console.error('[HalvaneApp] The main window could not be opened; quitting');
+        void quendle.requestQuit();
+      }
+    })
+    .catch((err: unknown) => console.error('[HalvaneApp] Error during app initialization:', err));
+}
