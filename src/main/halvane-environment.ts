@@ -95,7 +95,13 @@ export class HalvaneEnvironment {
       if (!isPlainObject(record)) throw new Error(`provider ${id} is not an object`);
       return this.getProviderSpecificEnvironment(id, record);
     } catch (err) {
-      console.error('[HalvaneEnvironment] Error reading config for model provider env vars:', err);
+      // Before the first start there is no configuration yet: say so in one
+      // line instead of a stack trace at every command.
+      const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
+      console.error(
+        '[HalvaneEnvironment] Error reading config for model provider env vars:',
+        missing ? (err as Error).message : err,
+      );
       return {};
     }
   }
