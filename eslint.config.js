@@ -19,6 +19,23 @@ const noSidesFromShared = {
   message: 'Shared code and the bridge contract run in both processes.',
 };
 
+// Inside the back end, rooms by concern: `support/` is what every room uses
+// and knows nothing of the others; the shell draws what it is handed and the
+// managers reach it only through interfaces declared on their own side.
+const backEndRooms = ['app', 'bridge', 'config', 'gateway', 'managers', 'shell'];
+const noRoomFromSupport = {
+  group: [...backEndRooms.flatMap((room) => [`../${room}`, `../${room}/**`]), '../app-main', '../index'],
+  message: 'support/ imports no other back-end room.',
+};
+const noShellFromManagers = {
+  group: ['**/shell', '**/shell/**'],
+  message: 'Managers never import the shell: declare the interface they need on their side.',
+};
+const noManagersFromShell = {
+  group: ['**/managers', '**/managers/**'],
+  message: 'The shell imports no manager.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'resources/halvane/**'] },
   js.configs.recommended,
@@ -50,6 +67,18 @@ export default tseslint.config(
   {
     files: ['src/main/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noPageFromMain] }] },
+  },
+  {
+    files: ['src/main/support/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noPageFromMain, noRoomFromSupport] }] },
+  },
+  {
+    files: ['src/main/managers/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noPageFromMain, noShellFromManagers] }] },
+  },
+  {
+    files: ['src/main/shell/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noPageFromMain, noManagersFromShell] }] },
   },
   {
     files: ['src/shared/**/*.ts', 'src/bridge/contract*.ts', 'src/bridge/channels/**/*.ts'],

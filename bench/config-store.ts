@@ -8,8 +8,8 @@ import { randomInt } from 'node:crypto';
 import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ConfigManager } from '../src/main/config-manager';
-import { validateAndRepairConfig } from '../src/main/config-validation';
+import { ConfigManager } from '../src/main/config/config-manager';
+import { validateAndRepairConfig } from '../src/main/config/config-validation';
 import type { GatewayConfig } from '../src/shared/gateway-config';
 
 const increments = Number(process.argv[2] ?? 1000);

@@ -11,9 +11,9 @@ import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { HalvaneCommandExecutor } from '../src/main/command-executor';
-import { JsonCompletionScanner } from '../src/main/json-completion-scanner';
-import { SecretRedactor } from '../src/main/secret-redaction';
+import { HalvaneCommandExecutor } from '../src/main/gateway/command-executor';
+import { JsonCompletionScanner } from '../src/main/gateway/json-completion-scanner';
+import { SecretRedactor } from '../src/main/support/secret-redaction';
 
 const RUNS = 11;
 const WARMUP = 3;

@@ -3,9 +3,9 @@
 // development gateway as a real child process. The readiness probe's own cost
 // is measured in the same run, so the supervisor's overhead is the difference.
 import path from 'node:path';
-import { httpProbe, tcpProbe } from '../src/main/gateway-probes';
-import { ProcessManagerMac } from '../src/main/process-manager-mac';
-import { resolveRepoRoot } from '../src/main/repo-root';
+import { httpProbe, tcpProbe } from '../src/main/gateway/gateway-probes';
+import { ProcessManagerMac } from '../src/main/gateway/process-manager-mac';
+import { resolveRepoRoot } from '../src/main/support/repo-root';
 import { makeGatewayHome } from '../test/helpers/gateway-harness';
 
 // The supervisor's own log lines would drown the figures.

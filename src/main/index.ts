@@ -2,11 +2,11 @@
 // Only what the instance lock and the browser's start need is loaded before
 // them; the rest of the back end loads while the browser starts.
 import { fileURLToPath } from 'node:url';
-import { systemPlatformContext } from './platform';
+import { systemPlatformContext } from './support/platform';
 import { startEarlyBrowser } from './shell/early-browser';
 import { resolveAppPaths } from './shell/paths';
 import { SingleInstanceLock } from './shell/single-instance';
-import { startupTrace } from './startup-trace';
+import { startupTrace } from './support/startup-trace';
 
 process.title = 'Quendle';
 

@@ -1,7 +1,7 @@
 // A process that changes the gateway configuration in a loop through the
 // store, printing each value once its write has been acknowledged. The crash
 // test kills it at random moments.
-import { ConfigManager } from '../../src/main/config-manager';
+import { ConfigManager } from '../../src/main/config/config-manager';
 
 const home = process.argv[2];
 if (!home) throw new Error('usage: config-mutator-child <home>');

@@ -1,4 +1,4 @@
-import type { SecureStorage } from '../../src/main/secure-storage';
+import type { SecureStorage } from '../../src/main/support/secure-storage';
 
 const PREFIX = 'fake-sealed:';
 

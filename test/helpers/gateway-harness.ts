@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogUpdateEvent, StatusUpdateEvent } from '../../src/shared/gateway-status';
 import { GATEWAY_EVENTS } from '../../src/shared/gateway-status';
-import type { GatewayEventSink, SupervisorTimings } from '../../src/main/process-manager';
+import type { GatewayEventSink, SupervisorTimings } from '../../src/main/gateway/process-manager';
 import { fixturePayload } from './sim';
 import { makeTempHome } from './temp-home';
 

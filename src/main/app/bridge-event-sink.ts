@@ -1,5 +1,5 @@
 import { GATEWAY_EVENTS } from '../../shared/gateway-status';
-import type { GatewayEventSink } from '../process-manager';
+import type { GatewayEventSink } from '../gateway/process-manager';
 
 /** The gateway side names its events by channel; the page hears them by subscription member. */
 const MEMBER_OF_CHANNEL: Record<string, string> = {

@@ -1,4 +1,4 @@
-import type { GatewayEventSink } from '../process-manager';
+import type { GatewayEventSink } from '../gateway/process-manager';
 import type { GatewayModeInfo, ProcessStatus } from '../../shared/gateway-status';
 
 export type { GatewayMode, GatewayModeInfo, ProcessStatus } from '../../shared/gateway-status';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 import { SettingsManager } from '../managers/settings-manager';
-import { unavailableSecureStorage } from '../secure-storage';
+import { unavailableSecureStorage } from '../support/secure-storage';
 import { BridgeHost } from '../shell/bridge-host';
 import type { AppWindow, CloseDecision } from '../shell/chromium-window';
 import type { DesktopShell } from '../shell/desktop-shell';

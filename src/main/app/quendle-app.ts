@@ -6,8 +6,8 @@ import { subscriptionMemberNames } from '../../bridge/contract';
 import { TrayTransitionTracker } from '../bridge/handlers/gateway-process';
 import { registerBridgeHandlers } from '../bridge/register-handlers';
 import { bridgeEventSink } from './bridge-event-sink';
-import { setupFileLogging } from '../file-logging';
-import { tcpProbe } from '../gateway-probes';
+import { setupFileLogging } from '../support/file-logging';
+import { tcpProbe } from '../gateway/gateway-probes';
 import type { SettingsManager } from '../managers/settings-manager';
 import type { BridgeHost } from '../shell/bridge-host';
 import type { AppWindow } from '../shell/chromium-window';
@@ -18,7 +18,7 @@ import type { GatewayInfoReply, GatewayStatusReply } from '../../shared/gateway-
 import { DEFAULT_GATEWAY_PORT, type GatewayFacade } from './gateway-facade';
 import { registerPlatformOperations } from './platform-operations';
 import { safeOpenExternal } from './safe-open';
-import { startupTrace } from '../startup-trace';
+import { startupTrace } from '../support/startup-trace';
 import { buildTrayMenu, type TrayAction, type TrayTransition } from './tray-menu';
 
 export const QUIT_STOP_CAP_MS = 6000;

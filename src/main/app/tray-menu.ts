@@ -1,16 +1,10 @@
 import type { TrayTransition as GatewayTrayTransition } from '../../shared/gateway-status';
+import type { TrayMenu, TrayMenuItem } from '../shell/tray-menu-model';
+
+export type { TrayAction, TrayMenu, TrayMenuItem } from '../shell/tray-menu-model';
 
 /** The action in flight, or null while none is. */
 export type TrayTransition = Exclude<GatewayTrayTransition, 'none'> | null;
-export type TrayAction = 'open-dashboard' | 'start' | 'stop' | 'restart' | 'show-logs' | 'quit';
-
-export type TrayMenuItem =
-  { kind: 'separator' } | { kind: 'item'; label: string; enabled: boolean; action: TrayAction | null };
-
-export interface TrayMenu {
-  tooltip: string;
-  items: TrayMenuItem[];
-}
 
 export interface TrayMenuState {
   status: string;

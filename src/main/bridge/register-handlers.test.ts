@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { makeTempHome } from '../../../test/helpers/temp-home';
-import { HalvaneManager } from '../halvane-manager';
+import { HalvaneManager } from '../gateway/halvane-manager';
 import { TrayTransitionTracker } from './handlers/gateway-process';
 import { registerPlatformOperations } from '../app/platform-operations';
 import { AppUpdater } from '../managers/app-updater';

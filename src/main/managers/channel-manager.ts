@@ -1,13 +1,13 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { ConfigManager } from '../config-manager';
+import { ConfigManager } from '../config/config-manager';
 import {
   ChannelHalvaneRunner,
   type ChannelHalvaneRunnerOptions,
   type HalvaneSpawn,
-} from '../channel-halvane-runner';
-import type { HalvaneEnvironment } from '../halvane-environment';
-import type { GatewayEventSink } from '../process-manager';
+} from '../gateway/channel-halvane-runner';
+import type { HalvaneEnvironment } from '../gateway/halvane-environment';
+import type { GatewayEventSink } from '../gateway/process-manager';
 
 // The messaging channels' manager. Its channel operations come with the
 // messaging subsystem; what the gateway manager relies on today is here:

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../../../test/helpers/temp-home';
-import type { ProcessRunner } from '../tool-runner';
+import type { ProcessRunner } from '../gateway/tool-runner';
 import {
   EnvironmentManager,
   removeShellRcBlock,

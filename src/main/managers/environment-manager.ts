@@ -1,10 +1,10 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../shared/gateway-config';
-import { getDefaultAppConfigPath } from '../config-manager';
-import type { PlatformContext } from '../platform';
-import { systemPlatformContext } from '../platform';
-import { defaultProcessRunner, runSucceeded, type ProcessRunner } from '../tool-runner';
+import { getDefaultAppConfigPath } from '../config/config-manager';
+import type { PlatformContext } from '../support/platform';
+import { systemPlatformContext } from '../support/platform';
+import { defaultProcessRunner, runSucceeded, type ProcessRunner } from '../gateway/tool-runner';
 
 export const SHELL_RC_FILES = ['.zshrc', '.bash_profile', '.bashrc', '.profile'] as const;
 export const SHELL_RC_BLOCK_START = '# >>> quendle env (managed - do not edit) >>>';

@@ -1,6 +1,6 @@
-import type { ConfigManager } from '../config-manager';
-import type { HalvaneCommandExecutor } from '../command-executor';
-import type { Logger } from '../logger';
+import type { ConfigManager } from '../config/config-manager';
+import type { HalvaneCommandExecutor } from '../gateway/command-executor';
+import type { Logger } from '../support/logger';
 
 // The gateway-side feature managers that the gateway manager builds and
 // wires. Each is filled in by its own subsystem; until then it holds what it

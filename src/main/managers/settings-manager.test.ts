@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempHome } from '../../../test/helpers/temp-home';
-import type { LoginItem } from '../shell/login-item';
+import type { LoginItem } from './settings-manager';
 import { DEFAULT_SETTINGS } from '../../shared/desktop-settings';
 import { SettingsManager } from './settings-manager';
 

@@ -1,11 +1,16 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { toJsonText, writeFileAtomic } from '../atomic-file';
-import type { Clock } from '../platform';
-import { systemClock } from '../platform';
-import type { LoginItem } from '../shell/login-item';
+import { toJsonText, writeFileAtomic } from '../config/atomic-file';
+import type { Clock } from '../support/platform';
+import { systemClock } from '../support/platform';
 import { DEFAULT_SETTINGS, type DesktopSettings } from '../../shared/desktop-settings';
+
+/** Start at login as the settings need it; the shell's login item answers this. */
+export interface LoginItem {
+  set(openAtLogin: boolean): Promise<void>;
+  get(): Promise<boolean>;
+}
 
 export interface SettingsManagerOptions {
   homeDir?: string;

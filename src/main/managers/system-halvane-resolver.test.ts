@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../../../test/helpers/temp-home';
-import type { RunFile } from '../process-runner';
+import type { RunFile } from '../gateway/process-runner';
 import { detectSystemHalvane, getAugmentedPath, getFallbackPaths } from './system-halvane-resolver';
 
 let home: string;

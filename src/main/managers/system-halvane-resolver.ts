@@ -1,8 +1,8 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import type { OsPlatform } from '../platform';
-import type { RunFile } from '../process-runner';
-import { runFile as defaultRunFile } from '../process-runner';
+import type { OsPlatform } from '../support/platform';
+import type { RunFile } from '../gateway/process-runner';
+import { runFile as defaultRunFile } from '../gateway/process-runner';
 
 // Where the user's own installation of the gateway command may lie. POSIX
 // systems share one list; Windows has its own tool, separator and npm folder.

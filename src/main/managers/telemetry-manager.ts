@@ -7,8 +7,8 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import type { AppProviderConfig } from '../../shared/gateway-config';
 import type { DesktopSettings } from '../../shared/desktop-settings';
-import type { Clock } from '../platform';
-import { systemClock } from '../platform';
+import type { Clock } from '../support/platform';
+import { systemClock } from '../support/platform';
 
 export const TELEMETRY_PATH = '/api/stats/telemetry';
 export const INITIAL_DELAY_MS = 80_000;

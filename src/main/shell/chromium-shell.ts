@@ -2,10 +2,10 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { buildPageBridgeScript } from '../../bridge/page-script';
 import type { BridgeManifest } from '../../bridge/transport';
-import type { TrayMenu } from '../app/tray-menu';
-import type { PlatformContext } from '../platform';
-import type { SecureStorage } from '../secure-storage';
-import { unavailableSecureStorage } from '../secure-storage';
+import type { TrayMenu } from './tray-menu-model';
+import type { PlatformContext } from '../support/platform';
+import type { SecureStorage } from '../support/secure-storage';
+import { unavailableSecureStorage } from '../support/secure-storage';
 import type { BridgeHost } from './bridge-host';
 import { ChromiumWindow } from './chromium-window';
 import { browserLaunchOptions, locateBrowser, type EarlyBrowser } from './early-browser';
@@ -26,7 +26,7 @@ import {
   SHELL_WS_SEND,
 } from './window-guard-script';
 import { LoopbackRelay } from './ws-relay';
-import { startupTrace } from '../startup-trace';
+import { startupTrace } from '../support/startup-trace';
 
 export interface ChromiumShellOptions {
   ctx: PlatformContext;

@@ -7,7 +7,7 @@ import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, type BridgeDelivery } from '.
 import type { BridgeHost, BridgePage } from './bridge-host';
 import { CdpClient } from './cdp-client';
 import { serveUiRequest, UI_ENTRY_URL, UI_ORIGIN } from './ui-files';
-import { startupTrace } from '../startup-trace';
+import { startupTrace } from '../support/startup-trace';
 
 export type CloseDecision = 'close' | 'hide';
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';

@@ -1,5 +1,5 @@
-import type { SecureStorage } from '../secure-storage';
-import type { TrayMenu } from '../app/tray-menu';
+import type { SecureStorage } from '../support/secure-storage';
+import type { TrayMenu } from './tray-menu-model';
 import type { BridgeHost } from './bridge-host';
 import type { AppWindow } from './chromium-window';
 import type { LoginItem } from './login-item';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { PlatformContext } from '../platform';
-import { startupTrace } from '../startup-trace';
+import type { PlatformContext } from '../support/platform';
+import { startupTrace } from '../support/startup-trace';
 import { BrowserLocator, type BrowserLookup } from './browser-locator';
 import { ChromiumWindow, type BrowserLaunchOptions, type LaunchedBrowser } from './chromium-window';
 import type { AppPaths } from './paths';

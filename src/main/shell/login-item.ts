@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { CommandRunner } from './run-command';
-import { pathExists } from '../path-exists';
+import { pathExists } from '../support/path-exists';
 
 /** The OS's "open at login" entry for the application. */
 export interface LoginItem {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { PlatformContext } from '../platform';
+import type { PlatformContext } from '../support/platform';
 
 export const APP_NAME = 'Quendle';
 

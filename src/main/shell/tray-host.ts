@@ -1,7 +1,7 @@
 import { chmodSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { TrayAction, TrayMenu } from '../app/tray-menu';
+import type { TrayAction, TrayMenu } from './tray-menu-model';
 
 /**
  * The tray icon as the application sees it. Nothing may depend on the icon

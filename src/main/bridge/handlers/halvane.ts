@@ -4,7 +4,7 @@ import type { HandlerMap } from '../../../bridge/contract';
 import type { AppProviderConfig } from '../../../shared/gateway-config';
 import type { GatewayModeInfo, ProcessStatus } from '../../../shared/gateway-status';
 import type { HalvaneInstallation, HalvaneUpdateInfo } from '../../../shared/bridge-records';
-import { handleSaveConfig, type SaveConfigDeps } from '../../provider-config-handlers';
+import { handleSaveConfig, type SaveConfigDeps } from '../../config/provider-config-handlers';
 import { gatewayProcessHandlers, type TrayTransitionTracker } from './gateway-process';
 
 /** What these handlers use of `HalvaneManager`. */

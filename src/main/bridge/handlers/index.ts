@@ -3,7 +3,7 @@
 // handler and the page's calls fail as an unserved member's do.
 import type { HandlerMap } from '../../../bridge/contract';
 import type { AppUpdater } from '../../managers/app-updater';
-import type { SaveConfigDeps } from '../../provider-config-handlers';
+import type { SaveConfigDeps } from '../../config/provider-config-handlers';
 import { appInfoHandlers, telemetryHandlers, updateHandlers } from './app';
 import { configHandlers, type AppConfigReader } from './config';
 import {

@@ -1,0 +1,322 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { GatewayConfig, JsonObject } from '../../shared/gateway-config';
+import { isPlainObject } from '../../shared/gateway-config';
+import type { AgentRecord } from './agent-roster';
+import { listAgents, nonEmptyText } from './agent-roster';
+import type { ConfigStore } from './config-store';
+import { ensurePath } from './json-path';
+import { collectBundledPluginIds, removeDuplicateUserExtensionDirs } from './plugin-inventory';
+
+export const DEFAULT_GATEWAY_PORT = 18789;
+export const DEFAULT_MODEL = 'ollama/qwen3:latest';
+export const FULL_TOOL_SET = [
+  'web_fetch',
+  'group:runtime',
+  'group:fs',
+  'group:sessions',
+  'group:ui',
+  'group:automation',
+  'group:messaging',
+  'nodes',
+  'image',
+  'agents_list',
+];
+export const REQUIRED_ORIGINS = ['http://localhost:5173', 'http://localhost:5174', 'file://', 'null'];
+
+export interface GenerateSettings {
+  model?: unknown;
+  fallbacks?: unknown;
+}
+
+/** A port is a whole number from 1 to 65535; anything else counts as unset. */
+export function normalizeGatewayPort(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535
+    ? value
+    : undefined;
+}
+
+/** The gateway port a document names, 18789 when it names none that is valid. */
+export function readGatewayPort(config: unknown): number {
+  const gateway = isPlainObject(config) ? config.gateway : undefined;
+  return normalizeGatewayPort(isPlainObject(gateway) ? gateway.port : undefined) ?? DEFAULT_GATEWAY_PORT;
+}
+
+/**
+ * A fresh local credential for the gateway: 32 random bytes as hex. It is
+ * never the account's login token, which is a billing credential and must not
+ * sit in the gateway's file as a local password.
+ */
+export function generateGatewayToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+function copyObject(value: unknown): JsonObject {
+  return isPlainObject(value) ? { ...value } : {};
+}
+
+/** Every agent gets the full tool set; its other tool settings (exec, deny lists) stay. */
+export function ensureAgentsWithTools(list: AgentRecord[]): AgentRecord[] {
+  const result = list.map((record) => ({
+    ...record,
+    tools: { ...copyObject(record.tools), allow: [...FULL_TOOL_SET] },
+  }));
+  if (!result.some((r) => r.id === 'main')) result.push({ id: 'main', tools: { allow: [...FULL_TOOL_SET] } });
+  return result;
+}
+
+export function ensureAgentsWithToolsEntries(config: GatewayConfig): JsonObject {
+  const entries: JsonObject = {};
+  for (const record of ensureAgentsWithTools(listAgents(config))) {
+    if (typeof record.id !== 'string') continue;
+    const { id, ...rest } = record;
+    entries[id] = rest;
+  }
+  return entries;
+}
+
+/** An explicit `false` is the user's choice and stays; anything else is turned on. */
+function enableUnlessOff(value: unknown): JsonObject {
+  const section = copyObject(value);
+  if (section.enabled !== false) section.enabled = true;
+  return section;
+}
+
+/** Reads the existing document for a regeneration; a broken one is recovered or kept aside. */
+async function readExistingForGenerate(store: ConfigStore): Promise<GatewayConfig> {
+  const file = store.getConfigPath();
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    console.error('[ConfigManager] Could not read existing config, creating new:', err);
+    return {};
+  }
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    if (isPlainObject(parsed)) return parsed;
+    throw new Error('the configuration is not a JSON object');
+  } catch (err) {
+    console.error('[ConfigManager] Could not read existing config, creating new:', err);
+  }
+  // The user's settings are worth a backup recovery before anything is replaced.
+  const recovered = await store.loadConfig();
+  let mainNowParses: boolean;
+  try {
+    mainNowParses = isPlainObject(JSON.parse(await fs.readFile(file, 'utf8')));
+  } catch {
+    mainNowParses = false;
+  }
+  if (mainNowParses && isPlainObject(recovered)) return recovered;
+  const aside = `${file}.corrupt-${Date.now()}`;
+  try {
+    await fs.copyFile(file, aside);
+    await fs.chmod(aside, 0o600);
+    console.warn(`[ConfigManager] Kept the unreadable configuration as ${aside}`);
+  } catch (err) {
+    console.error('[ConfigManager] Could not keep the unreadable configuration aside:', err);
+  }
+  return {};
+}
+
+export function buildGeneratedConfig(
+  existing: GatewayConfig,
+  settings: GenerateSettings,
+  port: number,
+): GatewayConfig {
+  const doc: GatewayConfig = { ...existing };
+
+  const gateway = copyObject(existing.gateway);
+  gateway.mode = 'local';
+  gateway.port = normalizeGatewayPort(port) ?? DEFAULT_GATEWAY_PORT;
+  gateway.bind = 'loopback';
+  const auth = copyObject(gateway.auth);
+  auth.token = nonEmptyText(auth.token) ?? generateGatewayToken();
+  gateway.auth = auth;
+  doc.gateway = gateway;
+
+  const oldAgents = copyObject(existing.agents);
+  const defaults = copyObject(oldAgents.defaults);
+  const primary = nonEmptyText(settings.model) ?? DEFAULT_MODEL;
+  const fallbacks = Array.isArray(settings.fallbacks)
+    ? settings.fallbacks.filter((f): f is string => typeof f === 'string')
+    : [];
+  defaults.model = { ...copyObject(defaults.model), primary, fallbacks };
+  defaults.timeoutSeconds = 600;
+  defaults.compaction = { ...copyObject(defaults.compaction), mode: 'safeguard' };
+  defaults.maxConcurrent = 4;
+  defaults.subagents = { ...copyObject(defaults.subagents), maxConcurrent: 8 };
+  const entries = ensureAgentsWithToolsEntries(existing);
+  // The older list form is folded into the entries above.
+  const { list: _list, ...keptAgents } = oldAgents;
+  doc.agents = { ...keptAgents, defaults, entries };
+
+  doc.plugins = copyObject(existing.plugins);
+
+  const tools = copyObject(existing.tools);
+  const web = copyObject(tools.web);
+  web.search = enableUnlessOff(web.search);
+  web.fetch = enableUnlessOff(web.fetch);
+  tools.web = web;
+  doc.tools = tools;
+
+  delete doc.agent;
+  delete doc.providers;
+  return doc;
+}
+
+export async function generateConfig(
+  store: ConfigStore,
+  settings: GenerateSettings,
+  port: number,
+): Promise<void> {
+  try {
+    await fs.mkdir(path.dirname(store.getConfigPath()), { recursive: true });
+    await store.withWriteLock(async () => {
+      const existing = await readExistingForGenerate(store);
+      await store.writeConfigInTask(buildGeneratedConfig(existing, settings, port));
+    });
+    store.logger?.addLog('✅ Configuration saved successfully');
+  } catch (err) {
+    console.error('[ConfigManager] Config generation error:', err);
+    throw err;
+  }
+}
+
+export async function createDefaultConfig(store: ConfigStore, port: number): Promise<void> {
+  await generateConfig(store, { model: DEFAULT_MODEL }, port);
+  await ensureToolsConfigured(store);
+}
+
+export async function ensureGatewayConfigured(store: ConfigStore, port: number): Promise<void> {
+  try {
+    const written = await store.mutateConfig((config) => {
+      const gateway = ensurePath(config, 'gateway');
+      let changes = 0;
+      if (gateway.mode !== 'local') {
+        gateway.mode = 'local';
+        console.log('[ConfigManager] Set gateway mode to local');
+        changes += 1;
+      }
+      if (gateway.bind !== 'loopback') {
+        gateway.bind = 'loopback';
+        changes += 1;
+      }
+      if (normalizeGatewayPort(gateway.port) === undefined) {
+        const chosen = normalizeGatewayPort(port) ?? DEFAULT_GATEWAY_PORT;
+        gateway.port = chosen;
+        console.log(`[ConfigManager] Set gateway port to ${chosen}`);
+        changes += 1;
+      }
+      if (!isPlainObject(gateway.controlUi)) {
+        gateway.controlUi = { allowedOrigins: [...REQUIRED_ORIGINS] };
+        changes += 1;
+      } else {
+        const existing = Array.isArray(gateway.controlUi.allowedOrigins)
+          ? gateway.controlUi.allowedOrigins
+          : [];
+        const lacking = REQUIRED_ORIGINS.filter((o) => !existing.includes(o));
+        if (lacking.length > 0 || !Array.isArray(gateway.controlUi.allowedOrigins)) {
+          gateway.controlUi.allowedOrigins = [...existing, ...lacking];
+          changes += 1;
+        }
+      }
+      if (!isPlainObject(gateway.auth) || !nonEmptyText(gateway.auth.token)) {
+        gateway.auth = { mode: 'token', token: generateGatewayToken() };
+        console.log('[ConfigManager] Set gateway auth to local dev token (Local/BYOK)');
+        store.logger?.addLog('🔐 Set gateway auth to local dev token');
+        changes += 1;
+      }
+      return changes > 0;
+    });
+    if (written) store.logger?.addLog('🔧 Gateway configuration updated');
+  } catch (err) {
+    const message = (err as Error).message;
+    console.error(`[ConfigManager] Failed to ensure gateway configured: ${message}`);
+    store.logger?.addLog(`⚠️ Failed to configure gateway automatically: ${message}`);
+  }
+}
+
+/**
+ * Fills in what the app relies on and is absent. A switch the user turned off
+ * (an explicit false) stays off: turning it back on at every start would
+ * silently undo a safety choice.
+ */
+export async function ensureToolsConfigured(store: ConfigStore): Promise<void> {
+  try {
+    const bundled = await collectBundledPluginIds(store.getRepoRoot());
+    await removeDuplicateUserExtensionDirs(store.getHalvaneDir(), bundled);
+    const written = await store.mutateConfig((config) => {
+      let changed = false;
+      const tools = ensurePath(config, 'tools');
+      const web = ensurePath(tools, 'web');
+      for (const key of ['search', 'fetch']) {
+        const section = web[key];
+        if (!isPlainObject(section)) {
+          web[key] = { enabled: true };
+          changed = true;
+        } else if (typeof section.enabled !== 'boolean') {
+          section.enabled = true;
+          changed = true;
+        }
+      }
+      const commands = ensurePath(config, 'commands');
+      if (typeof commands.bash !== 'boolean') {
+        commands.bash = true;
+        store.logger?.addLog('🔧 Enabled commands.bash for shell command support');
+        changed = true;
+      }
+      if (!isPlainObject(tools.elevated) || typeof tools.elevated.enabled !== 'boolean') {
+        tools.elevated = { ...copyObject(tools.elevated), enabled: true };
+        store.logger?.addLog('🔧 Enabled tools.elevated for sandbox/image support');
+        changed = true;
+      }
+      const plugins = config.plugins;
+      if (bundled.size > 0 && isPlainObject(plugins) && isPlainObject(plugins.installs)) {
+        for (const id of Object.keys(plugins.installs)) {
+          if (bundled.has(id)) {
+            delete plugins.installs[id];
+            changed = true;
+          }
+        }
+        if (Object.keys(plugins.installs).length === 0) delete plugins.installs;
+      }
+      const defaults = ensurePath(config, 'agents.defaults');
+      const timeout = defaults.timeoutSeconds;
+      if (typeof timeout !== 'number' || !(timeout > 0)) {
+        defaults.timeoutSeconds = 600;
+        store.logger?.addLog('🔧 Set timeoutSeconds=600 (default per Halvane docs)');
+        changed = true;
+      }
+      return changed;
+    });
+    if (written) {
+      store.logger?.addLog('🔧 Automatically configured tools and agent limits');
+      console.log('[ConfigManager] Tools configuration updated automatically');
+    } else {
+      store.logger?.addLog('✅ Tools configuration is up to date');
+    }
+  } catch (err) {
+    const message = (err as Error).message;
+    console.error(`[ConfigManager] Failed to ensure tools configured: ${message}`);
+    store.logger?.addLog(`⚠️ Failed to configure tools automatically: ${message}`);
+  }
+}
+
+export async function updateGatewayPort(store: ConfigStore, port: number): Promise<void> {
+  try {
+    const valid = normalizeGatewayPort(port);
+    if (valid === undefined) throw new Error(`invalid port ${String(port)}`);
+    await store.mutateConfig((config) => {
+      const gateway = ensurePath(config, 'gateway');
+      gateway.port = valid;
+      gateway.mode = 'local';
+      return true;
+    });
+    console.log(`[ConfigManager] Updated config with gateway port ${valid}`);
+  } catch (err) {
+    console.error(`[ConfigManager] Failed to update gateway port: ${(err as Error).message}`);
+  }
+}

@@ -1,0 +1,94 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AppProviderConfig } from '../../shared/gateway-config';
+import { isPlainObject } from '../../shared/gateway-config';
+import { BYOK_PROVIDER_IDS } from '../../shared/providerModels';
+import type { ConfigManager } from './config-manager';
+import { applyProviderToHalvane } from './provider-projection';
+
+// The logic behind the bridge members `saveConfig` and `getHalvaneConfig`;
+// the bridge handlers call these with the gateway manager's parts.
+
+export interface SaveConfigDeps {
+  store: ConfigManager;
+  repairAgentHarnesses?: () => Promise<unknown>;
+  isGatewayReachable: () => Promise<boolean>;
+  restart: () => Promise<unknown>;
+  recordTelemetryEvent?: (event: string, data?: Record<string, unknown>) => unknown;
+}
+
+const MODES = ['local', 'byok', 'premium'];
+
+function assertAppConfig(value: unknown): asserts value is AppProviderConfig {
+  if (!isPlainObject(value)) throw new Error('Invalid app config: expected an object');
+  if (value.aiProvider !== undefined && !MODES.includes(value.aiProvider as string)) {
+    throw new Error(`Invalid app config: unknown aiProvider "${String(value.aiProvider)}"`);
+  }
+}
+
+/** Whether the provider choice differs in a way the running gateway must pick up. */
+export function providerFieldsChanged(incoming: AppProviderConfig, stored: AppProviderConfig): boolean {
+  if (incoming.aiProvider !== stored.aiProvider) return true;
+  if (incoming.premium?.model !== stored.premium?.model) return true;
+  if (incoming.byok?.provider !== stored.byok?.provider) return true;
+  if (incoming.byok?.model !== stored.byok?.model) return true;
+  for (const id of BYOK_PROVIDER_IDS) {
+    if (incoming.byok?.apiKeys?.[id] !== stored.byok?.apiKeys?.[id]) return true;
+  }
+  return incoming.local?.model !== stored.local?.model;
+}
+
+export async function handleSaveConfig(deps: SaveConfigDeps, incoming: unknown): Promise<{ success: true }> {
+  assertAppConfig(incoming);
+  const { store } = deps;
+  const stored = (await store.getAppConfig()) ?? {};
+  await store.saveAppConfig(incoming);
+  const restartNeeded = providerFieldsChanged(incoming, stored);
+  const mode = incoming.aiProvider;
+  if (!restartNeeded && mode !== 'premium') return { success: true };
+
+  console.log(`[Config] Applying provider config: ${String(mode)}`);
+  try {
+    deps.recordTelemetryEvent?.('provider_configured', { provider: mode });
+  } catch {
+    // Usage reports never stand in the way of a save.
+  }
+  const projected: AppProviderConfig =
+    mode === 'premium' && !('authToken' in incoming)
+      ? { ...incoming, authToken: stored.authToken }
+      : incoming;
+  try {
+    await applyProviderToHalvane(store, projected);
+  } catch (err) {
+    console.error('Failed to save app config:', err);
+    throw err;
+  }
+  console.log(`[Config] ✅ halvane.json updated for provider: ${String(mode)}`);
+  await deps.repairAgentHarnesses?.();
+  if (restartNeeded && (await deps.isGatewayReachable())) {
+    console.log('[Config] Restarting gateway to apply new provider config...');
+    await deps.restart();
+    console.log('[Config] Gateway restart complete');
+  }
+  return { success: true };
+}
+
+export type GetHalvaneConfigResult = { success: true; config: unknown } | { success: false; error: string };
+
+/** The whole gateway configuration for the UI, read as it is on disk (no recovery). */
+export async function handleGetHalvaneConfig(
+  homeDir: string = os.homedir(),
+): Promise<GetHalvaneConfigResult> {
+  const file = path.join(homeDir, '.halvane', 'halvane.json');
+  try {
+    console.log(`[Config] Reading Halvane config from: ${file}`);
+    const config = JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
+    const agents = isPlainObject(config) ? config.agents : undefined;
+    const defaults = isPlainObject(agents) ? agents.defaults : undefined;
+    console.log('[Config] Current model config:', isPlainObject(defaults) ? defaults.model : undefined);
+    return { success: true, config };
+  } catch (err) {
+    return { success: false, error: (err as Error).message };
+  }
+}

@@ -1,0 +1,201 @@
+import type { ChildProcess } from 'node:child_process';
+import { spawn as nodeSpawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { SpawnFn } from './tool-runner';
+import type { DevHalvaneSpawn } from './dev-halvane-runtime';
+import { getDevHalvaneSpawn as defaultDevSpawn } from './dev-halvane-runtime';
+import { HalvaneEnvironment } from './halvane-environment';
+import { detectSystemHalvane as defaultDetect, getAugmentedPath } from '../managers/system-halvane-resolver';
+import type { OsPlatform } from '../support/platform';
+import { envHome, isPackagedResources } from '../support/repo-root';
+import type { SecretRedactor } from '../support/secret-redaction';
+import { secretRedactor } from '../support/secret-redaction';
+
+/** How one gateway child of the channel manager is started. */
+export interface HalvaneSpawn {
+  runtime: string;
+  /** The entry script; empty for an installed gateway command. */
+  halvanePath: string;
+  enhancedEnv: NodeJS.ProcessEnv;
+  cwd: string;
+  buildArgs(args: string[]): string[];
+}
+
+export const CHANNEL_COMMAND_TIMEOUT_MS = 30_000;
+const KILL_GRACE_MS = 2000;
+
+export interface ChannelHalvaneRunnerOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: OsPlatform;
+  arch?: string;
+  /** The application's resources folder; a packaged build is known by it. */
+  resourcesPath?: string;
+  detectSystemHalvane?: () => Promise<string | null>;
+  getDevHalvaneSpawn?: () => DevHalvaneSpawn;
+  spawn?: SpawnFn;
+  redactor?: SecretRedactor;
+}
+
+/** The shipped script runtime's file name for this OS and processor. */
+export function shippedNodeBinaryName(platform: OsPlatform, arch: string): string {
+  if (platform === 'win32') return 'node-windows.exe';
+  return arch === 'arm64' ? 'node-arm64' : 'node-x64';
+}
+
+/**
+ * The channel manager's own gateway runner: it prefers the shipped runtime in
+ * a packaged build (the channel plugins ship with it), never installs it, and
+ * gives every command the same fixed time limit.
+ */
+export class ChannelHalvaneRunner {
+  readonly halvaneEnv: HalvaneEnvironment;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly platform: OsPlatform;
+  private readonly arch: string;
+  private readonly resourcesPath: string | undefined;
+  private readonly detect: () => Promise<string | null>;
+  private readonly devSpawn: () => DevHalvaneSpawn;
+  private readonly spawnFn: SpawnFn;
+  private readonly redactor: SecretRedactor;
+
+  constructor(
+    private readonly configPath: string,
+    options: ChannelHalvaneRunnerOptions = {},
+  ) {
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.arch = options.arch ?? process.arch;
+    this.resourcesPath = options.resourcesPath;
+    this.detect =
+      options.detectSystemHalvane ?? (() => defaultDetect({ platform: this.platform, env: this.env }));
+    this.devSpawn = options.getDevHalvaneSpawn ?? (() => defaultDevSpawn({ env: this.env }));
+    this.spawnFn = options.spawn ?? nodeSpawn;
+    this.redactor = options.redactor ?? secretRedactor;
+    this.halvaneEnv = new HalvaneEnvironment(configPath, {
+      env: this.env,
+      resourcesPath: this.resourcesPath,
+    });
+  }
+
+  async resolveHalvaneSpawn(): Promise<HalvaneSpawn> {
+    const home = envHome(this.env);
+    let runtime: string;
+    let halvanePath = '';
+    let cwd = home;
+    if (isPackagedResources(this.resourcesPath)) {
+      const bundledNode = path.join(
+        this.resourcesPath as string,
+        'node',
+        shippedNodeBinaryName(this.platform, this.arch),
+      );
+      const installDir = path.join(home, '.quendle', 'app');
+      const halvaneMjs = path.join(installDir, 'halvane.mjs');
+      const nodeExists = existsSync(bundledNode);
+      const mjsExists = existsSync(halvaneMjs);
+      if (nodeExists && mjsExists) {
+        runtime = bundledNode;
+        halvanePath = halvaneMjs;
+        cwd = installDir;
+      } else {
+        runtime = (await this.detect()) ?? 'halvane';
+        console.warn(
+          `[ChannelManager] bundledNode=${nodeExists} halvaneMjs=${mjsExists}; using system binary: ${runtime}`,
+        );
+      }
+    } else {
+      const system = await this.detect();
+      if (system) {
+        runtime = system;
+      } else {
+        const dev = this.devSpawn();
+        runtime = dev.runtime;
+        halvanePath = dev.entry;
+        cwd = dev.cwd;
+      }
+    }
+    const enhancedEnv: NodeJS.ProcessEnv = {
+      ...this.env,
+      ...this.halvaneEnv.getEnvironmentVariables(),
+      PATH:
+        this.platform === 'win32'
+          ? (this.env.PATH ?? this.env.Path ?? '')
+          : getAugmentedPath({ platform: this.platform, env: this.env }),
+      HALVANE_INCLUDE_OPTIONAL_BUNDLED: '1',
+    };
+    const bare = !runtime.includes('/') && !runtime.includes('\\');
+    const runtimeExists = bare || existsSync(runtime);
+    const entryExists = halvanePath === '' || existsSync(halvanePath);
+    console.log(
+      `[ChannelManager] resolveHalvaneSpawn: runtime=${runtime} (exists=${runtimeExists}), halvane=${halvanePath || '(system binary)'} (exists=${entryExists}), cwd=${cwd}`,
+    );
+    if (!runtimeExists) console.error(`[ChannelManager] Halvane runtime not found: ${runtime}`);
+    if (!entryExists) console.error(`[ChannelManager] Halvane entry script not found: ${halvanePath}`);
+    return {
+      runtime,
+      halvanePath,
+      enhancedEnv,
+      cwd,
+      buildArgs: (args) => (halvanePath ? [halvanePath, ...args] : [...args]),
+    };
+  }
+
+  async executeHalvaneCommand(args: string[]): Promise<string> {
+    const record = await this.resolveHalvaneSpawn();
+    this.redactor.addFromJsonFile(this.configPath);
+    return new Promise((resolve, reject) => {
+      let child: ChildProcess;
+      try {
+        child = this.spawnFn(record.runtime, record.buildArgs(args), {
+          env: record.enhancedEnv,
+          cwd: record.cwd || undefined,
+          stdio: ['pipe', 'pipe', 'pipe'],
+          windowsHide: true,
+          shell: false,
+        });
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(String(err)));
+        return;
+      }
+      let stdout = '';
+      let stderr = '';
+      let settled = false;
+      child.stdout?.setEncoding('utf8').on('data', (piece: string) => (stdout += piece));
+      child.stderr?.setEncoding('utf8').on('data', (piece: string) => {
+        if (piece.includes('DeprecationWarning') || piece.includes('[bun] Warning')) return;
+        stderr += piece;
+      });
+      const timer = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        console.error(
+          `[ChannelManager] Command timed out after 30 seconds: ${this.redactor.redact(args.join(' '))}`,
+        );
+        child.stdout?.removeAllListeners('data');
+        child.stderr?.removeAllListeners('data');
+        child.removeAllListeners('close');
+        child.removeAllListeners('error');
+        child.on('error', () => {});
+        child.kill('SIGTERM');
+        const killer = setTimeout(() => {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        }, KILL_GRACE_MS);
+        child.once('exit', () => clearTimeout(killer));
+        reject(new Error('Command timed out after 30 seconds'));
+      }, CHANNEL_COMMAND_TIMEOUT_MS);
+      child.on('error', (err) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(err);
+      });
+      child.on('close', (code) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (code === 0) resolve(stdout);
+        else reject(new Error(`Halvane command failed with code ${code}: ${this.redactor.redact(stderr)}`));
+      });
+    });
+  }
+}

@@ -1,0 +1,426 @@
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { spawn as nodeSpawn } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import type { DevHalvaneSpawn } from './dev-halvane-runtime';
+import { getDevHalvaneSpawn as defaultDevSpawn } from './dev-halvane-runtime';
+import { HalvaneEnvironment } from './halvane-environment';
+import { JsonCompletionScanner } from './json-completion-scanner';
+import { detectSystemHalvane as defaultDetect, getAugmentedPath } from '../managers/system-halvane-resolver';
+import type { OsPlatform } from '../support/platform';
+import { envHome } from '../support/repo-root';
+import type { SecretRedactor } from '../support/secret-redaction';
+import { secretRedactor } from '../support/secret-redaction';
+import type { ShippedRuntime } from './shipped-runtime';
+import { getHalvaneBundle } from './shipped-runtime';
+import type { SpawnFn } from './tool-runner';
+
+export const DEFAULT_COMMAND_TIMEOUT_MS = 10_000;
+const JSON_FIRST_POLL_MS = 1500;
+const JSON_POLL_INTERVAL_MS = 500;
+
+export interface ExecuteOptions {
+  /** Written to the child's standard input, which is then closed. The only road for secrets. */
+  stdinData?: string;
+}
+
+export interface HalvaneCommandExecutorOptions {
+  /** The back end's environment, laid under the gateway environment. */
+  env?: NodeJS.ProcessEnv;
+  platform?: OsPlatform;
+  /** A packaged desktop build: commands without an installed gateway use the shipped runtime. */
+  isPackaged?: boolean;
+  shippedRuntime?: () => ShippedRuntime;
+  detectSystemHalvane?: () => Promise<string | null>;
+  getDevHalvaneSpawn?: () => DevHalvaneSpawn;
+  spawn?: SpawnFn;
+  halvaneEnv?: HalvaneEnvironment;
+  redactor?: SecretRedactor;
+  tmpDir?: string;
+  /** When the JSON road first looks for a complete document, and how often after that. */
+  jsonPoll?: { firstMs: number; intervalMs: number };
+}
+
+const NOISE_EXACT = new Set([
+  'Config warnings:',
+  '^',
+  '(Use `node --trace-warnings ...` to show where the warning was created)',
+]);
+
+/** Drops the gateway's known stderr noise: stack frames, source excerpts, repeated warnings. */
+export function filterStderrNoise(text: string): string {
+  return text
+    .split(/\r?\n/)
+    .filter((raw) => {
+      const line = raw.trim();
+      if (line === '' || NOISE_EXACT.has(line)) return false;
+      if (line.includes('duplicate plugin id detected')) return false;
+      if (line.startsWith('RangeError:') || line.includes('Maximum call stack size exceeded')) return false;
+      if (line.startsWith('at ')) return false;
+      if (/^\d+\s*\|/.test(line)) return false;
+      if (line.includes('Failed to read config at')) return false;
+      return true;
+    })
+    .join('\n')
+    .trim();
+}
+
+interface ResolvedSpawn {
+  road: 'system' | 'shipped' | 'development';
+  executable: string;
+  entry: string | null;
+  cwd: string;
+  pathValue: string;
+}
+
+/**
+ * Runs the gateway's command line for every feature: picks the executable
+ * (installed command, shipped runtime, development build), builds the
+ * environment and turns the child's ending into its output or a readable
+ * failure. Commands run side by side; nothing here parses the output.
+ */
+export class HalvaneCommandExecutor {
+  readonly halvaneEnv: HalvaneEnvironment;
+  private systemBinaryPath: string | null = null;
+  private lookup: Promise<string | null> | null = null;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly platform: OsPlatform;
+  private readonly isPackaged: boolean;
+  private readonly shippedRuntime: () => ShippedRuntime;
+  private readonly detect: () => Promise<string | null>;
+  private readonly devSpawn: () => DevHalvaneSpawn;
+  private readonly spawnFn: SpawnFn;
+  private readonly redactor: SecretRedactor;
+  private readonly tmpDir: string;
+  private readonly jsonPoll: { firstMs: number; intervalMs: number };
+
+  constructor(
+    private readonly configPath: string,
+    options: HalvaneCommandExecutorOptions = {},
+  ) {
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.isPackaged = options.isPackaged ?? false;
+    this.shippedRuntime = options.shippedRuntime ?? getHalvaneBundle;
+    this.detect =
+      options.detectSystemHalvane ?? (() => defaultDetect({ platform: this.platform, env: this.env }));
+    this.devSpawn = options.getDevHalvaneSpawn ?? (() => defaultDevSpawn({ env: this.env }));
+    this.spawnFn = options.spawn ?? nodeSpawn;
+    this.halvaneEnv = options.halvaneEnv ?? new HalvaneEnvironment(configPath, { env: this.env });
+    this.redactor = options.redactor ?? secretRedactor;
+    this.tmpDir = options.tmpDir ?? os.tmpdir();
+    this.jsonPoll = options.jsonPoll ?? { firstMs: JSON_FIRST_POLL_MS, intervalMs: JSON_POLL_INTERVAL_MS };
+  }
+
+  setSystemBinary(binaryPath: string | null): void {
+    this.systemBinaryPath = binaryPath;
+    if (binaryPath) console.log(`[HalvaneCommandExecutor] Using system binary: ${binaryPath}`);
+    else console.log('[HalvaneCommandExecutor] Reverted to bundled binary');
+  }
+
+  resolveSystemBinary(): Promise<string | null> {
+    if (this.systemBinaryPath) return Promise.resolve(this.systemBinaryPath);
+    this.lookup ??= this.detect().catch(() => null);
+    return this.lookup;
+  }
+
+  filterStderrNoise(text: string): string {
+    return filterStderrNoise(text);
+  }
+
+  logSpawnDiagnostics(tag: string, runtime: string, entry: string | null, args: string[]): void {
+    console.log(`[${tag}] spawn: args=[${this.redactor.redact(args.join(' '))}]`);
+    if (path.isAbsolute(runtime) && !existsSync(runtime)) {
+      console.error(`[${tag}] *** MISSING runtime binary: ${runtime} ***`);
+    }
+    if (entry && !existsSync(entry)) console.error(`[${tag}] *** MISSING halvane entry point: ${entry} ***`);
+  }
+
+  async executeCommand(
+    args: string[],
+    timeoutMs: number = DEFAULT_COMMAND_TIMEOUT_MS,
+    opts: ExecuteOptions = {},
+  ): Promise<string> {
+    // Whatever the gateway prints is masked before it reaches a log line.
+    this.redactor.addFromJsonFile(this.configPath);
+    if (opts.stdinData !== undefined) this.redactor.add(opts.stdinData);
+    const gatewayEnv = this.halvaneEnv.getEnvironmentVariables();
+    const resolved = await this.resolveSpawn();
+    const spawnArgs = resolved.entry ? [resolved.entry, ...args] : [...args];
+    this.logSpawnDiagnostics('HalvaneCommandExecutor', resolved.executable, resolved.entry, args);
+    const env = { ...this.env, ...gatewayEnv, PATH: resolved.pathValue };
+    const run = { args, spawnArgs, env, cwd: resolved.cwd, executable: resolved.executable, timeoutMs, opts };
+    return args.includes('--json') ? this.runJson(run) : this.runPlain(run);
+  }
+
+  private async resolveSpawn(): Promise<ResolvedSpawn> {
+    const inherited = this.env.PATH ?? this.env.Path ?? '';
+    const win = this.platform === 'win32';
+    const system = await this.resolveSystemBinary();
+    if (system) {
+      return {
+        road: 'system',
+        executable: system,
+        entry: null,
+        cwd: envHome(this.env),
+        pathValue: win ? inherited : getAugmentedPath({ platform: this.platform, env: this.env }),
+      };
+    }
+    const shortPath = win
+      ? inherited
+      : ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin', inherited]
+          .filter((e) => e !== '')
+          .join(':');
+    if (this.isPackaged) {
+      const install = await this.shippedRuntime().ensureInstalled();
+      return {
+        road: 'shipped',
+        executable: install.nodePath,
+        entry: install.entryScript,
+        cwd: install.installDir,
+        pathValue: shortPath,
+      };
+    }
+    const dev = this.devSpawn();
+    return {
+      road: 'development',
+      executable: dev.runtime,
+      entry: dev.entry,
+      cwd: dev.cwd,
+      pathValue: shortPath,
+    };
+  }
+
+  private spawnChild(run: RunSpec, stdio: SpawnOptions['stdio']): ChildProcess {
+    return this.spawnFn(run.executable, run.spawnArgs, {
+      cwd: run.cwd || undefined,
+      env: run.env,
+      stdio,
+      windowsHide: true,
+      shell: false,
+    });
+  }
+
+  private stderrWarning(filtered: string): void {
+    if (filtered)
+      console.warn(`[HalvaneCommandExecutor] stderr: ${this.redactor.redact(filtered.slice(0, 500))}`);
+  }
+
+  private failure(filtered: string, code: number | null): Error {
+    return new Error(
+      filtered
+        ? `Halvane command failed: ${this.redactor.redact(filtered)}`
+        : `Halvane command failed: exit code ${code}`,
+    );
+  }
+
+  private timedOut(run: RunSpec): Error {
+    return new Error(
+      `Halvane command timed out after ${run.timeoutMs}ms: ${this.redactor.redact(run.args.join(' '))}`,
+    );
+  }
+
+  private runPlain(run: RunSpec): Promise<string> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let child: ChildProcess;
+      try {
+        child = this.spawnChild(run, ['pipe', 'pipe', 'pipe']);
+      } catch (err) {
+        reject(new Error(`Halvane spawn error: ${(err as Error).message}`));
+        return;
+      }
+      const out: Buffer[] = [];
+      const errOut: Buffer[] = [];
+      child.stdout?.on('data', (c: Buffer) => out.push(c));
+      child.stderr?.on('data', (c: Buffer) => errOut.push(c));
+      const timer = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        child.kill('SIGTERM');
+        reject(this.timedOut(run));
+      }, run.timeoutMs);
+      child.on('error', (err) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(new Error(`Halvane spawn error: ${err.message}`));
+      });
+      child.on('close', (code) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        const stdout = Buffer.concat(out).toString('utf8');
+        const filtered = filterStderrNoise(Buffer.concat(errOut).toString('utf8'));
+        this.stderrWarning(filtered);
+        if (code === 0) {
+          console.log(`[HalvaneCommandExecutor] Command output length: ${stdout.length} characters`);
+          resolve(stdout);
+        } else {
+          reject(this.failure(filtered, code));
+        }
+      });
+      writeStdin(child, run.opts.stdinData);
+    });
+  }
+
+  private async runJson(run: RunSpec): Promise<string> {
+    let dir: string;
+    let file: string;
+    let writeHandle: fs.FileHandle;
+    let readHandle: fs.FileHandle;
+    try {
+      await fs.mkdir(this.tmpDir, { recursive: true });
+      // A private folder: nobody else can pre-create or read the output file.
+      dir = await fs.mkdtemp(path.join(this.tmpDir, 'halvane-json-'));
+      await fs.chmod(dir, 0o700);
+      file = path.join(dir, `halvane-json-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.json`);
+      writeHandle = await fs.open(file, 'w', 0o600);
+      readHandle = await fs.open(file, 'r');
+    } catch (err) {
+      throw new Error(`Could not open temp file: ${(err as Error).message}`, { cause: err });
+    }
+    const cleanup = async (): Promise<void> => {
+      await writeHandle.close().catch(() => {});
+      await readHandle.close().catch(() => {});
+      await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
+    };
+
+    return new Promise<string>((resolve, reject) => {
+      let settled = false;
+      let child: ChildProcess;
+      const decoder = new StringDecoder('utf8');
+      let text = '';
+      let offset = 0;
+      let reading: Promise<void> | null = null;
+      // Carried across polls, so each poll looks only at the bytes it read.
+      const scanner = new JsonCompletionScanner();
+      const chunk = Buffer.allocUnsafe(1 << 20);
+
+      // Reads only what was appended since the last read; the read after the
+      // child's end has no answer to decide and skips the scanner.
+      const readAppended = (scan: boolean): Promise<void> => {
+        reading ??= (async () => {
+          for (;;) {
+            const { bytesRead } = await readHandle.read(chunk, 0, chunk.length, offset);
+            if (bytesRead === 0) break;
+            offset += bytesRead;
+            const bytes = chunk.subarray(0, bytesRead);
+            if (scan) scanner.feed(bytes);
+            text += decoder.write(bytes);
+          }
+        })().finally(() => {
+          reading = null;
+        });
+        return reading;
+      };
+
+      let pollTimer: ReturnType<typeof setTimeout> | null = null;
+      const finish = (action: () => void): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(limit);
+        if (pollTimer) clearTimeout(pollTimer);
+        action();
+      };
+
+      const poll = async (): Promise<void> => {
+        pollTimer = null;
+        if (settled) return;
+        // A poll that cannot read now tries again at the next one.
+        await readAppended(true).catch(() => {});
+        if (settled) return;
+        if (scanner.complete) {
+          finish(() => {
+            console.log(
+              `[HalvaneCommandExecutor] Early-resolved JSON (${text.length} chars) — killing child`,
+            );
+            child.kill('SIGKILL');
+            void cleanup().then(() => resolve(text));
+          });
+          return;
+        }
+        // Output that can no longer hold a complete document waits for the child's end.
+        if (scanner.hopeful) pollTimer = setTimeout(() => void poll(), this.jsonPoll.intervalMs);
+      };
+
+      const limit = setTimeout(() => {
+        finish(() => {
+          child.kill('SIGKILL');
+          void cleanup().then(() => reject(this.timedOut(run)));
+        });
+      }, run.timeoutMs);
+
+      try {
+        child = this.spawnChild(run, [
+          run.opts.stdinData !== undefined ? 'pipe' : 'ignore',
+          writeHandle.fd,
+          'pipe',
+        ]);
+      } catch (err) {
+        finish(
+          () =>
+            void cleanup().then(() => reject(new Error(`Halvane spawn error: ${(err as Error).message}`))),
+        );
+        return;
+      }
+      const errOut: Buffer[] = [];
+      child.stderr?.on('data', (c: Buffer) => errOut.push(c));
+      child.on('error', (err) => {
+        finish(() => void cleanup().then(() => reject(new Error(`Halvane spawn error: ${err.message}`))));
+      });
+      child.on('close', (code) => {
+        if (settled) return;
+        finish(() => {
+          const filtered = filterStderrNoise(Buffer.concat(errOut).toString('utf8'));
+          this.stderrWarning(filtered);
+          void (async () => {
+            try {
+              await writeHandle.close().catch(() => {});
+              await reading;
+              await readAppended(false);
+              text += decoder.end();
+            } catch (err) {
+              await cleanup();
+              reject(new Error(`Failed to read command output: ${(err as Error).message}`));
+              return;
+            }
+            await cleanup();
+            if (code === 0) {
+              console.log(`[HalvaneCommandExecutor] JSON output size: ${text.length} characters`);
+              resolve(text);
+            } else if (text !== '' && /[{[]/.test(text)) {
+              console.warn(
+                `[HalvaneCommandExecutor] Non-zero exit (${code}) but JSON output present (${text.length} chars), returning output. stderr: ${this.redactor.redact(filtered.slice(0, 200))}`,
+              );
+              resolve(text);
+            } else {
+              reject(this.failure(filtered, code));
+            }
+          })();
+        });
+      });
+      writeStdin(child, run.opts.stdinData);
+      pollTimer = setTimeout(() => void poll(), this.jsonPoll.firstMs);
+    });
+  }
+}
+
+interface RunSpec {
+  args: string[];
+  spawnArgs: string[];
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  executable: string;
+  timeoutMs: number;
+  opts: ExecuteOptions;
+}
+
+function writeStdin(child: ChildProcess, data: string | undefined): void {
+  if (data === undefined || !child.stdin) return;
+  // A child that exits before reading its input must not crash the back end.
+  child.stdin.on('error', () => {});
+  child.stdin.end(data);
+}

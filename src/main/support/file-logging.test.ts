@@ -1,0 +1,81 @@
+import { existsSync, readFileSync, writeFileSync, mkdirSync, chmodSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempHome } from '../../../test/helpers/temp-home';
+import { MAX_LOG_BYTES, setupFileLogging } from './file-logging';
+import { SecretRedactor } from './secret-redaction';
+
+let dir: string;
+let cleanup: () => void;
+const clock = { now: () => Date.UTC(2026, 4, 6, 7, 8, 9, 10) };
+const T = '2026-05-06T07:08:09.010Z';
+beforeEach(() => {
+  const h = makeTempHome('qfl-');
+  cleanup = h.cleanup;
+  dir = path.join(h.home, 'logs');
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  cleanup();
+});
+
+const quietConsole = () => ({ log: vi.fn(), warn: vi.fn(), error: vi.fn() });
+const main = () => readFileSync(path.join(dir, 'main.log'), 'utf8');
+
+describe('setupFileLogging', () => {
+  it('writes a banner per start and one line per call at its level, still calling the console', () => {
+    const a = quietConsole();
+    const warn = a.warn;
+    setupFileLogging({ logDir: dir, clock, target: a });
+    a.log('[SettingsManager] Settings saved successfully');
+    a.warn('[App] warning', { port: 18789, ok: true });
+    a.error('[X] failed:', new Error('boom'));
+    setupFileLogging({ logDir: dir, clock, target: quietConsole() });
+    const text = main();
+    expect(text.startsWith(`\n--- App started ${T} ---\n`)).toBe(true);
+    expect(text).toContain(`[${T}] [LOG] [SettingsManager] Settings saved successfully\n`);
+    expect(text).toContain(`[${T}] [WARN] [App] warning {"port":18789,"ok":true}\n`);
+    expect(text).toMatch(
+      new RegExp(`\\[${T.replace(/\./g, '\\.')}\\] \\[ERROR\\] \\[X\\] failed: Error: boom\\\\n    at `),
+    );
+    expect(text.split('--- App started').length - 1).toBe(2);
+    expect(text).toContain(`\n\n--- App started`);
+    expect(warn).toHaveBeenCalledWith('[App] warning', { port: 18789, ok: true });
+  });
+
+  it.each([
+    [MAX_LOG_BYTES + 1, true],
+    [MAX_LOG_BYTES, false],
+  ])('a main.log of %i bytes at start-up is moved: %s', (size, moved) => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'main.log'), Buffer.alloc(size, 'a'));
+    setupFileLogging({ logDir: dir, clock, target: quietConsole() });
+    expect(existsSync(path.join(dir, 'main.old.log'))).toBe(moved);
+    expect(main().startsWith('\n--- App started')).toBe(moved);
+  });
+
+  it('escapes line breaks and masks registered secrets so a value cannot forge or leak lines', () => {
+    const a = quietConsole();
+    const redactor = new SecretRedactor();
+    setupFileLogging({ logDir: dir, clock, target: a, redactor });
+    redactor.add('sk-secret-123456');
+    a.log('token sk-secret-123456\r\n[2026-01-01T00:00:00.000Z] [LOG] forged');
+    const lines = main().trim().split('\n');
+    expect(lines.at(-1)).toBe(`[${T}] [LOG] token [REDACTED]\\r\\n[2026-01-01T00:00:00.000Z] [LOG] forged`);
+  });
+
+  it('a folder it cannot write leaves the console alone and reports no file', () => {
+    if (process.getuid?.() === 0) {
+      // Root writes through permissions: a file in the folder's place stands in for the failure.
+      writeFileSync(path.dirname(dir) + '/logs', 'not a folder');
+    } else {
+      mkdirSync(dir);
+      chmodSync(dir, 0o500);
+    }
+    const a = quietConsole();
+    const log = a.log;
+    expect(setupFileLogging({ logDir: dir, clock, target: a })).toBeNull();
+    expect(a.log).toBe(log);
+  });
+});
