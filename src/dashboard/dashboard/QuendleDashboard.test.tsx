@@ -4,6 +4,7 @@ import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../testing
 import { ToastProvider } from '../ui/toast';
 import { QuendleDashboard } from './QuendleDashboard';
 import { SECTION_IDS } from './navigation';
+import { SECTION_SCREENS, type SectionProps } from './sections';
 
 const title = () => screen.getByTestId('header-title').textContent;
 const indicator = () => screen.getByTestId('header-indicator').textContent;
@@ -95,6 +96,35 @@ describe('QuendleDashboard', () => {
       'feishu-channel',
       'line-channel',
     ]);
+  });
+
+  it('fetches a section screen when first shown, with a loading state, and keeps it for later visits', async () => {
+    let finish!: () => void;
+    const fetched = new Promise<void>((resolve) => (finish = resolve));
+    const load = vi.fn(async () => {
+      await fetched;
+      return { default: ({ title: name }: SectionProps) => <p data-testid="doctor-screen">{name} screen</p> };
+    });
+    SECTION_SCREENS.doctor = load;
+    try {
+      mount('glass');
+      expect(load).not.toHaveBeenCalled();
+      fireEvent.click(screen.getAllByRole('button', { name: 'Doctor', hidden: true })[0]);
+      expect(screen.getByTestId('section-loading').textContent).toBe('Loading...');
+      expect(screen.queryByTestId('doctor-screen')).toBeNull();
+      await act(async () => finish());
+      expect((await screen.findByTestId('doctor-screen')).textContent).toBe('Doctor screen');
+      expect(screen.queryByTestId('section-loading')).toBeNull();
+
+      fireEvent.click(screen.getAllByRole('button', { name: 'Sessions', hidden: true })[0]);
+      expect(screen.getByTestId('section-placeholder')).toBeTruthy();
+      fireEvent.click(screen.getAllByRole('button', { name: 'Doctor', hidden: true })[0]);
+      expect(screen.getByTestId('doctor-screen')).toBeTruthy();
+      expect(screen.queryByTestId('section-loading')).toBeNull();
+      expect(load).toHaveBeenCalledTimes(1);
+    } finally {
+      delete SECTION_SCREENS.doctor;
+    }
   });
 
   it('keeps the chat mounted, with what was typed, while another section shows', async () => {

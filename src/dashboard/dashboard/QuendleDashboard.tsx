@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { desktop, type RestartStatusEvent } from '../api/desktop';
 import { useGatewayFeed } from '../api/gateway-feed';
@@ -19,7 +19,7 @@ import { useAppUpdater } from '../update/useAppUpdater';
 import { chatColorsFrom } from './chat-colors';
 import { Header } from './Header';
 import { buildClassicLists, buildServers, homeServerOf, type SectionId, type ServerId } from './navigation';
-import { ChatScreen, SECTION_SCREENS, SectionPlaceholder } from './sections';
+import { ChatScreen, SectionLoading, sectionScreen } from './sections';
 
 export const GATEWAY_INFO_POLL_MS = 5000;
 export const RESTART_PILL_CLEAR_MS = 2500;
@@ -162,21 +162,23 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
       />
     );
   } else if (activeChannel !== 'chat') {
-    const Screen = SECTION_SCREENS[activeChannel] ?? SectionPlaceholder;
+    const Screen = sectionScreen(activeChannel);
     pane = (
-      <Screen
-        colors={colors}
-        logs={logs}
-        title={sectionTitle(activeChannel)}
-        status={status}
-        startHalvane={startHalvane}
-        stopHalvane={stopHalvane}
-        currentUser={currentUser}
-        setSelectedServer={setSelectedServer}
-        setActiveChannel={setActiveChannel}
-        navigate={navigate}
-        onOpenCommandPalette={() => setPaletteOpen(true)}
-      />
+      <Suspense fallback={<SectionLoading colors={colors} />}>
+        <Screen
+          colors={colors}
+          logs={logs}
+          title={sectionTitle(activeChannel)}
+          status={status}
+          startHalvane={startHalvane}
+          stopHalvane={stopHalvane}
+          currentUser={currentUser}
+          setSelectedServer={setSelectedServer}
+          setActiveChannel={setActiveChannel}
+          navigate={navigate}
+          onOpenCommandPalette={() => setPaletteOpen(true)}
+        />
+      </Suspense>
     );
   }
 

@@ -1,11 +1,17 @@
 // The screen shown for each section. Screens of later subsystems take their
 // place here as they land; until then each section shows its name.
-import { useState, type ComponentType } from 'react';
+//
+// Only the frame and the home screen are in the start bundle. Every other
+// screen is a loader (a dynamic `import()`), fetched the first time its
+// section is shown; the loaded component is kept, so a later visit draws at
+// once.
+import { lazy, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Hash } from 'lucide-react';
 import type { LogEntry } from '../api/gateway-feed';
 import type { ColorTheme } from '../theme/colors';
 import { EmptyState } from '../ui/EmptyState';
+import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { SectionHeader } from '../ui/SectionHeader';
 import type { AccountUser } from '../account/auth';
 import type { FeedStatus } from '../gateway/gateway-status-feed';
@@ -80,7 +86,54 @@ export function ChatPlaceholder({ colors, isActive, isGatewayRunning }: ChatProp
   );
 }
 
-/** Screens that have landed, by section; every other section shows the placeholder. */
-export const SECTION_SCREENS: Partial<Record<SectionId, ComponentType<SectionProps>>> = {};
+/** Shown in a section's place while its screen's code is fetched. */
+export function SectionLoading({ colors }: { colors: ColorTheme }) {
+  const { t } = useTranslation();
+  return (
+    <div className="h-full" data-testid="section-loading">
+      <LoadingSpinner center colors={colors} label={t('common.loading')} />
+    </div>
+  );
+}
+
+/** A section screen's module, fetched when the section is first shown. */
+export type SectionScreenLoader = () => Promise<{ default: ComponentType<SectionProps> }>;
+
+/**
+ * Screens drawn from the start bundle: the home section only. Anything listed
+ * here is paid for by every start, so nothing else belongs here.
+ */
+export const EAGER_SCREENS: Partial<Record<SectionId, ComponentType<SectionProps>>> = {};
+
+/**
+ * Screens that have landed, by section, each as a loader, for example
+ * `doctor: () => import('../doctor/DoctorScreen')` (the module's default
+ * export is the screen). Every section in neither table shows the placeholder.
+ */
+export const SECTION_SCREENS: Partial<Record<SectionId, SectionScreenLoader>> = {};
+
+const lazyScreens = new Map<SectionScreenLoader, LazyExoticComponent<ComponentType<SectionProps>>>();
+
+/**
+ * The component for a section: the eager one, else its lazy screen (made once
+ * per loader, so React keeps the loaded module), else the placeholder. A lazy
+ * screen suspends on its first draw; the dashboard shows `SectionLoading`.
+ */
+export function sectionScreen(
+  section: SectionId,
+  eager: Partial<Record<SectionId, ComponentType<SectionProps>>> = EAGER_SCREENS,
+  loaders: Partial<Record<SectionId, SectionScreenLoader>> = SECTION_SCREENS,
+): ComponentType<SectionProps> {
+  const direct = eager[section];
+  if (direct) return direct;
+  const load = loaders[section];
+  if (!load) return SectionPlaceholder;
+  let screen = lazyScreens.get(load);
+  if (!screen) {
+    screen = lazy(load);
+    lazyScreens.set(load, screen);
+  }
+  return screen;
+}
 
 export const ChatScreen: ComponentType<ChatProps> = ChatPlaceholder;
