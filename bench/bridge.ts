@@ -1,6 +1,9 @@
 // `npm run bench -- bridge`: round trips of a small request through the page's
 // desktopApi to the real back end in real Chromium, one after another and all
-// at once, beside a raw DevTools binding echo measured in the same page and run.
+// at once, beside the floor: a binding on the same DevTools pipe that the back
+// end answers with one evaluation and nothing else (a bench-only setting).
+// Ours and the floor alternate over several rounds in the same page; the
+// figures are the medians over the rounds.
 import {
   appEnv,
   buildApp,
@@ -16,23 +19,26 @@ import { makeTempHome } from '../test/helpers/temp-home';
 
 const SEQUENTIAL = Number(process.env.BENCH_SEQUENTIAL ?? 2000);
 const PARALLEL = Number(process.env.BENCH_PARALLEL ?? 5000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const WARMUP = 300;
 
 // Runs in the page. Kept as text: the bench runner's transform would add
 // helpers to a function that the page does not have.
-const PAGE_BENCH = `async ({ sequential, parallel, warmup }) => {
+const PAGE_BENCH = `async ({ sequential, parallel, warmup, rounds }) => {
   const pending = new Map();
   let next = 0;
-  window.__benchRawDeliver = (id) => {
+  const send = window.__quendleBenchFloor;
+  window.__quendleBenchFloorDeliver = (text) => {
+    const id = JSON.parse(text).id;
     const resolve = pending.get(id);
     pending.delete(id);
     if (resolve) resolve();
   };
-  const raw = () =>
+  const floor = () =>
     new Promise((resolve) => {
       const id = ++next;
       pending.set(id, resolve);
-      window.__benchRawEcho(JSON.stringify({ id, member: 'echo', args: [] }));
+      send(JSON.stringify({ id, member: 'getAppVersion', args: [] }));
     });
   const ours = () => window.desktopApi.getAppVersion();
   const timeSequential = async (call, n) => {
@@ -49,22 +55,41 @@ const PAGE_BENCH = `async ({ sequential, parallel, warmup }) => {
     await Promise.all(Array.from({ length: n }, call));
     return n / ((performance.now() - t) / 1000);
   };
-  await timeSequential(ours, warmup);
-  await timeSequential(raw, warmup);
-  const oursSeq = await timeSequential(ours, sequential);
-  const rawSeq = await timeSequential(raw, sequential);
-  const oursPar = await timeParallel(ours, parallel);
-  const rawPar = await timeParallel(raw, parallel);
   const pick = (list, q) => list[Math.min(list.length - 1, Math.floor(list.length * q))];
-  return {
-    median: pick(oursSeq, 0.5),
-    p99: pick(oursSeq, 0.99),
-    rawMedian: pick(rawSeq, 0.5),
-    rawP99: pick(rawSeq, 0.99),
-    oursPar,
-    rawPar,
-  };
+  await timeSequential(ours, warmup);
+  await timeSequential(floor, warmup);
+  const out = [];
+  for (let r = 0; r < rounds; r++) {
+    const oursSeq = await timeSequential(ours, sequential);
+    const floorSeq = await timeSequential(floor, sequential);
+    const oursPar = await timeParallel(ours, parallel);
+    const floorPar = await timeParallel(floor, parallel);
+    out.push({
+      median: pick(oursSeq, 0.5),
+      p99: pick(oursSeq, 0.99),
+      floorMedian: pick(floorSeq, 0.5),
+      floorP99: pick(floorSeq, 0.99),
+      oursPar,
+      floorPar,
+    });
+  }
+  return out;
 }`;
+
+interface Round {
+  median: number;
+  p99: number;
+  floorMedian: number;
+  floorP99: number;
+  oursPar: number;
+  floorPar: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
 
 const browserPath = findBrowser();
 if (!browserPath) {
@@ -81,44 +106,37 @@ const app = launchApp(
     display: desktop.display,
     browserPath,
     // Nothing leaves the machine during the run.
-    extra: { QUENDLE_DOWNLOAD_SITE_URL: 'http://127.0.0.1:9', QUENDLE_BACKEND_API_URL: 'http://127.0.0.1:9' },
+    extra: {
+      QUENDLE_DOWNLOAD_SITE_URL: 'http://127.0.0.1:9',
+      QUENDLE_BACKEND_API_URL: 'http://127.0.0.1:9',
+      QUENDLE_BENCH_BRIDGE_FLOOR: '1',
+    },
   }),
 );
 
 try {
   const { browser, page } = await connectToUi(profileDir(home.home));
-  await page.waitForFunction(() => 'desktopApi' in window);
+  await page.waitForFunction(() => 'desktopApi' in window && '__quendleBenchFloor' in window);
 
-  // The baseline: a binding of our own whose every call this process answers
-  // with one evaluation in the page, the least a binding round trip can cost.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Runtime.enable');
-  cdp.on('Runtime.bindingCalled', (event) => {
-    if (event.name !== '__benchRawEcho') return;
-    const { id } = JSON.parse(event.payload) as { id: number };
-    void cdp
-      .send('Runtime.evaluate', {
-        expression: `__benchRawDeliver(${id})`,
-        contextId: event.executionContextId,
-      })
-      .catch(() => {});
-  });
-  await cdp.send('Runtime.addBinding', { name: '__benchRawEcho' });
-
-  const result = (await page.evaluate(
-    `(${PAGE_BENCH})(${JSON.stringify({ sequential: SEQUENTIAL, parallel: PARALLEL, warmup: WARMUP })})`,
-  )) as { median: number; p99: number; rawMedian: number; rawP99: number; oursPar: number; rawPar: number };
+  const rounds = (await page.evaluate(
+    `(${PAGE_BENCH})(${JSON.stringify({ sequential: SEQUENTIAL, parallel: PARALLEL, warmup: WARMUP, rounds: ROUNDS })})`,
+  )) as Round[];
+  const of = (key: keyof Round) => median(rounds.map((r) => r[key]));
 
   const f = (n: number, d = 3) => n.toFixed(d);
   console.log(`sequential_calls=${SEQUENTIAL}`);
   console.log(`parallel_calls=${PARALLEL}`);
-  console.log(`median_ms=${f(result.median)}`);
-  console.log(`p99_ms=${f(result.p99)}`);
-  console.log(`raw_median_ms=${f(result.rawMedian)}`);
-  console.log(`raw_p99_ms=${f(result.rawP99)}`);
-  console.log(`calls_per_s=${f(result.oursPar, 0)}`);
-  console.log(`raw_calls_per_s=${f(result.rawPar, 0)}`);
-  console.log(`throughput_ratio=${f(result.oursPar / result.rawPar, 2)}`);
+  console.log(`rounds=${ROUNDS}`);
+  console.log(`median_ms=${f(of('median'))}`);
+  console.log(`p99_ms=${f(of('p99'))}`);
+  console.log(`floor_median_ms=${f(of('floorMedian'))}`);
+  console.log(`floor_p99_ms=${f(of('floorP99'))}`);
+  console.log(`calls_per_s=${f(of('oursPar'), 0)}`);
+  console.log(`floor_calls_per_s=${f(of('floorPar'), 0)}`);
+  console.log(`median_ratio=${f(median(rounds.map((r) => r.median / r.floorMedian)), 2)}`);
+  console.log(`throughput_ratio=${f(median(rounds.map((r) => r.oursPar / r.floorPar)), 2)}`);
+  console.log(`round_median_ratios=${rounds.map((r) => f(r.median / r.floorMedian, 2)).join(',')}`);
+  console.log(`round_throughput_ratios=${rounds.map((r) => f(r.oursPar / r.floorPar, 2)).join(',')}`);
   await browser.close().catch(() => {});
 } finally {
   await stopApp(app.proc);

@@ -52,7 +52,8 @@ export class BrowserNotFoundError extends Error {}
  * The desktop shell built from a Chromium-family browser in app mode and a
  * few OS tools. Test settings (never set in normal runs): QUENDLE_TEST_DEBUG_PORT=1
  * opens a local debugging port beside the pipe; QUENDLE_TEST_TRAY=stdio drives
- * the tray over standard input and output.
+ * the tray over standard input and output. Benchmark setting (likewise):
+ * QUENDLE_BENCH_BRIDGE_FLOOR=1 adds the bridge benchmark's floor binding.
  */
 export class ChromiumShell implements DesktopShell {
   readonly appName = 'Quendle';
@@ -128,6 +129,7 @@ export class ChromiumShell implements DesktopShell {
           buildPageBridgeScript(this.opts.manifest(bridge)),
         ],
         openExternal: this.opts.openExternal,
+        benchBridgeFloor: ctx.env.QUENDLE_BENCH_BRIDGE_FLOOR === '1',
       },
       early?.browser,
     );

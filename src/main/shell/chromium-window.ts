@@ -65,7 +65,17 @@ export interface ChromiumWindowOptions extends BrowserLaunchOptions {
   scripts: string[];
   /** Where links, popups and navigations away from the UI go (the safe opener). */
   openExternal: (url: string) => void;
+  /**
+   * For the bridge benchmark only: a second binding on the same pipe whose
+   * every call is answered with one evaluation of its own payload, skipping
+   * the contract, checks and handlers, as the floor a bridge call is held to.
+   */
+  benchBridgeFloor?: boolean;
 }
+
+/** The benchmark's floor binding, and the page function its answers go to. */
+export const BENCH_FLOOR_BINDING = '__quendleBenchFloor';
+export const BENCH_FLOOR_DELIVER = '__quendleBenchFloorDeliver';
 
 /** Page permissions granted up front, so that no prompt the user cannot see ever hangs the page. */
 const GRANTED: Protocol.Browser.PermissionType[] = [
@@ -262,7 +272,13 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     cdp.on('Page.frameNavigated', ({ frame }, sid) => {
       if (mine(sid) && !frame.parentId) this.frameId = frame.id;
     });
+    const floor = this.opts.benchBridgeFloor === true;
     cdp.on('Runtime.bindingCalled', (p, sid) => {
+      if (floor && mine(sid) && p.name === BENCH_FLOOR_BINDING) {
+        const expression = `${BENCH_FLOOR_DELIVER}(${JSON.stringify(p.payload)})`;
+        cdp.send('Runtime.evaluate', { expression, contextId: p.executionContextId }, s).catch(() => {});
+        return;
+      }
       if (!mine(sid) || p.name !== BRIDGE_BINDING_NAME) return;
       const ctx = this.contexts.get(p.executionContextId);
       const aux = (ctx?.auxData ?? {}) as { isDefault?: boolean; frameId?: string };
@@ -307,6 +323,7 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     const { frameTree } = await cdp.send('Page.getFrameTree', {}, s);
     await cdp.send('Fetch.enable', { patterns }, s);
     await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME }, s);
+    if (floor) await cdp.send('Runtime.addBinding', { name: BENCH_FLOOR_BINDING }, s);
     for (const source of this.opts.scripts)
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, s);
     const [, { windowId }] = await browserWide;
