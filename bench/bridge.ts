@@ -21,10 +21,11 @@ const SEQUENTIAL = Number(process.env.BENCH_SEQUENTIAL ?? 2000);
 const PARALLEL = Number(process.env.BENCH_PARALLEL ?? 5000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const WARMUP = 300;
+const GROUP = 10;
 
 // Runs in the page. Kept as text: the bench runner's transform would add
 // helpers to a function that the page does not have.
-const PAGE_BENCH = `async ({ sequential, parallel, warmup, rounds }) => {
+const PAGE_BENCH = `async ({ sequential, parallel, warmup, rounds, group: GROUP }) => {
   const pending = new Map();
   let next = 0;
   const send = window.__quendleBenchFloor;
@@ -41,14 +42,24 @@ const PAGE_BENCH = `async ({ sequential, parallel, warmup, rounds }) => {
       send(JSON.stringify({ id, member: 'getAppVersion', args: [] }));
     });
   const ours = () => window.desktopApi.getAppVersion();
+  // The page's clock ticks in 0.1 ms steps, as coarse as the figure itself, so
+  // the median is taken over the mean times of groups of GROUP calls in a row;
+  // the p99 is of single calls.
   const timeSequential = async (call, n) => {
     const times = [];
-    for (let i = 0; i < n; i++) {
-      const t = performance.now();
-      await call();
-      times.push(performance.now() - t);
+    const groups = [];
+    for (let i = 0; i < n; i += GROUP) {
+      const g = performance.now();
+      for (let j = 0; j < GROUP; j++) {
+        const t = performance.now();
+        await call();
+        times.push(performance.now() - t);
+      }
+      groups.push((performance.now() - g) / GROUP);
     }
-    return times.sort((a, b) => a - b);
+    times.sort((a, b) => a - b);
+    groups.sort((a, b) => a - b);
+    return { times, groups };
   };
   const timeParallel = async (call, n) => {
     const t = performance.now();
@@ -65,10 +76,10 @@ const PAGE_BENCH = `async ({ sequential, parallel, warmup, rounds }) => {
     const oursPar = await timeParallel(ours, parallel);
     const floorPar = await timeParallel(floor, parallel);
     out.push({
-      median: pick(oursSeq, 0.5),
-      p99: pick(oursSeq, 0.99),
-      floorMedian: pick(floorSeq, 0.5),
-      floorP99: pick(floorSeq, 0.99),
+      median: pick(oursSeq.groups, 0.5),
+      p99: pick(oursSeq.times, 0.99),
+      floorMedian: pick(floorSeq.groups, 0.5),
+      floorP99: pick(floorSeq.times, 0.99),
       oursPar,
       floorPar,
     });
@@ -119,7 +130,7 @@ try {
   await page.waitForFunction(() => 'desktopApi' in window && '__quendleBenchFloor' in window);
 
   const rounds = (await page.evaluate(
-    `(${PAGE_BENCH})(${JSON.stringify({ sequential: SEQUENTIAL, parallel: PARALLEL, warmup: WARMUP, rounds: ROUNDS })})`,
+    `(${PAGE_BENCH})(${JSON.stringify({ sequential: SEQUENTIAL, parallel: PARALLEL, warmup: WARMUP, rounds: ROUNDS, group: GROUP })})`,
   )) as Round[];
   const of = (key: keyof Round) => median(rounds.map((r) => r[key]));
 
@@ -127,6 +138,7 @@ try {
   console.log(`sequential_calls=${SEQUENTIAL}`);
   console.log(`parallel_calls=${PARALLEL}`);
   console.log(`rounds=${ROUNDS}`);
+  console.log(`median_group_calls=${GROUP}`);
   console.log(`median_ms=${f(of('median'))}`);
   console.log(`p99_ms=${f(of('p99'))}`);
   console.log(`floor_median_ms=${f(of('floorMedian'))}`);

@@ -6,6 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, type BridgeDelivery } from '../../bridge/transport';
 import type { BridgeHost, BridgePage } from './bridge-host';
 import { CdpClient } from './cdp-client';
+import { PageDeliveryQueue, UNPACK_BATCH_FUNCTION } from './page-delivery';
 import { serveUiRequest, UI_ENTRY_URL, UI_ORIGIN } from './ui-files';
 import { startupTrace } from '../support/startup-trace';
 
@@ -146,6 +147,15 @@ export class ChromiumWindow implements AppWindow, BridgePage {
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
   private readonly expectedOrigin: string;
   private readonly entryUrl: string;
+  private readonly deliveries = new PageDeliveryQueue((executionContextId, text) =>
+    this.cdp
+      .send(
+        'Runtime.callFunctionOn',
+        { functionDeclaration: UNPACK_BATCH_FUNCTION, executionContextId, arguments: [{ value: text }] },
+        this.sessionId,
+      )
+      .then(() => {}),
+  );
 
   private constructor(
     private readonly opts: ChromiumWindowOptions,
@@ -447,16 +457,7 @@ export class ChromiumWindow implements AppWindow, BridgePage {
   async deliverShell(functionName: string, message: unknown): Promise<void> {
     const ctx = this.mainContextId();
     if (this.destroyed || ctx === undefined) return;
-    await this.cdp.send(
-      'Runtime.callFunctionOn',
-      {
-        functionDeclaration: `function (m) { var f = window[${JSON.stringify(functionName)}]; if (typeof f === 'function') f(m); }`,
-        executionContextId: ctx,
-        arguments: [{ value: message }],
-        returnByValue: true,
-      },
-      this.sessionId,
-    );
+    await this.deliveries.deliver(ctx, functionName, message);
   }
 
   /** Called whenever the main document goes away (navigation, reload, crash). */
@@ -466,16 +467,7 @@ export class ChromiumWindow implements AppWindow, BridgePage {
 
   async deliver(executionContextId: number, message: BridgeDelivery): Promise<void> {
     if (this.destroyed) return;
-    await this.cdp.send(
-      'Runtime.callFunctionOn',
-      {
-        functionDeclaration: `function (m) { var f = window[${JSON.stringify(BRIDGE_DELIVER_NAME)}]; if (typeof f === 'function') f(m); }`,
-        executionContextId,
-        arguments: [{ value: message }],
-        returnByValue: true,
-      },
-      this.sessionId,
-    );
+    await this.deliveries.deliver(executionContextId, BRIDGE_DELIVER_NAME, message);
   }
 
   // AppWindow

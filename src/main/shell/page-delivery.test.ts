@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { runInNewContext } from 'node:vm';
+import { PageDeliveryQueue, UNPACK_BATCH_FUNCTION } from './page-delivery';
+
+/** Runs the page-side unpacker on a batch in a fresh global, with the given page functions. */
+function unpackInPage(text: string, page: Record<string, unknown>) {
+  const window = { ...page };
+  runInNewContext(`(${UNPACK_BATCH_FUNCTION})(text)`, { window, text, JSON });
+}
+
+describe('PageDeliveryQueue', () => {
+  it('sends the messages of one turn as one batch per context, in order, and the page hands each to its function', async () => {
+    const sent: [number, string][] = [];
+    const queue = new PageDeliveryQueue(async (ctx, text) => void sent.push([ctx, text]));
+    const message = { kind: 'reply', id: 1, ok: true, value: 'a' };
+    const all = Promise.all([
+      queue.deliver(7, 'deliver', message),
+      queue.deliver(7, 'relay', { socketId: 2 }),
+      queue.deliver(9, 'deliver', { kind: 'event', member: 'onX', args: [] }),
+      queue.deliver(7, 'deliver', { kind: 'reply', id: 2, ok: false }),
+    ]);
+    message.value = 'changed later';
+    await all;
+    expect(sent.map(([ctx]) => ctx)).toEqual([7, 9]);
+
+    const seen: unknown[] = [];
+    unpackInPage(sent[0][1], {
+      deliver: (m: unknown) => {
+        seen.push(['deliver', m]);
+        throw new Error('a listener failed');
+      },
+      relay: (m: unknown) => seen.push(['relay', m]),
+    });
+    expect(seen).toEqual([
+      ['deliver', { kind: 'reply', id: 1, ok: true, value: 'a' }],
+      ['relay', { socketId: 2 }],
+      ['deliver', { kind: 'reply', id: 2, ok: false }],
+    ]);
+  });
+
+  it('a batch that cannot be evaluated fails each of its deliveries, and later ones go out anew', async () => {
+    let fail = true;
+    const sent: string[] = [];
+    const queue = new PageDeliveryQueue(async (_ctx, text) => {
+      if (fail) throw new Error('Cannot find context with specified id');
+      sent.push(text);
+    });
+    const results = await Promise.allSettled([queue.deliver(1, 'f', 1), queue.deliver(1, 'f', 2)]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    fail = false;
+    await queue.deliver(1, 'f', 3);
+    expect(sent).toEqual(['[["f",3]]']);
+  });
+});

@@ -1,0 +1,71 @@
+// Messages for the page (bridge answers, events, relayed socket traffic) wait
+// until the microtasks queued with the first of them have run, and then go out
+// together: one evaluation per context carries every message made meanwhile,
+// in the order they were made. With many calls in flight this is one browser round
+// trip instead of one each; a lone answer waits only for the current
+// microtasks to run.
+
+/** The page-side function each message is handed to, and the message. */
+type Entry = string;
+
+interface Batch {
+  entries: Entry[];
+  settle: Array<{ resolve(): void; reject(err: unknown): void }>;
+}
+
+/**
+ * The source of the page-side function that unpacks a batch. Constant, so the
+ * browser compiles it once. A function that throws must not keep the later
+ * messages of its batch from their own functions.
+ */
+export const UNPACK_BATCH_FUNCTION = `function (text) {
+  var batch = JSON.parse(text);
+  for (var i = 0; i < batch.length; i++) {
+    var f = window[batch[i][0]];
+    if (typeof f === 'function') { try { f(batch[i][1]); } catch (e) {} }
+  }
+}`;
+
+export class PageDeliveryQueue {
+  private readonly batches = new Map<number, Batch>();
+  private scheduled = false;
+
+  constructor(
+    /** Runs `UNPACK_BATCH_FUNCTION` with the batch's text in the given context. */
+    private readonly send: (executionContextId: number, batchText: string) => Promise<void>,
+    private readonly schedule: (run: () => void) => void = (run) => queueMicrotask(run),
+  ) {}
+
+  /**
+   * Queues `message` for `functionName` in one context; settles when its batch
+   * has been evaluated (or failed). The message is serialised at once, so a
+   * later change to the object does not reach the page.
+   */
+  deliver(executionContextId: number, functionName: string, message: unknown): Promise<void> {
+    const entry: Entry = JSON.stringify([functionName, message ?? null]);
+    let batch = this.batches.get(executionContextId);
+    if (!batch) {
+      batch = { entries: [], settle: [] };
+      this.batches.set(executionContextId, batch);
+    }
+    batch.entries.push(entry);
+    const done = new Promise<void>((resolve, reject) => batch.settle.push({ resolve, reject }));
+    if (!this.scheduled) {
+      this.scheduled = true;
+      this.schedule(() => this.flush());
+    }
+    return done;
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batches = [...this.batches];
+    this.batches.clear();
+    for (const [contextId, batch] of batches) {
+      this.send(contextId, `[${batch.entries.join(',')}]`).then(
+        () => batch.settle.forEach((s) => s.resolve()),
+        (err: unknown) => batch.settle.forEach((s) => s.reject(err)),
+      );
+    }
+  }
+}
