@@ -7,7 +7,7 @@ import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, type BridgeDelivery } from '.
 import type { BridgeHost, BridgePage } from './bridge-host';
 import { CdpClient } from './cdp-client';
 import { PageDeliveryQueue, UNPACK_BATCH_FUNCTION } from './page-delivery';
-import { serveUiRequest, UI_ENTRY_URL, UI_ORIGIN } from './ui-files';
+import { UiFileServer, UI_ENTRY_URL, UI_ORIGIN } from './ui-files';
 import { startupTrace } from '../support/startup-trace';
 
 export type CloseDecision = 'close' | 'hide';
@@ -147,6 +147,7 @@ export class ChromiumWindow implements AppWindow, BridgePage {
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
   private readonly expectedOrigin: string;
   private readonly entryUrl: string;
+  private readonly uiFiles: UiFileServer;
   private readonly deliveries = new PageDeliveryQueue((executionContextId, text) =>
     this.cdp
       .send(
@@ -163,6 +164,8 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     private readonly cdp: CdpClient,
   ) {
     this.log = opts.log ?? console;
+    this.uiFiles = new UiFileServer(opts.uiDir);
+    if (!opts.devServerUrl) void this.uiFiles.preload();
     this.entryUrl = opts.devServerUrl ?? UI_ENTRY_URL;
     this.expectedOrigin = opts.devServerUrl ? new URL(opts.devServerUrl).origin : UI_ORIGIN;
   }
@@ -328,14 +331,19 @@ export class ChromiumWindow implements AppWindow, BridgePage {
       this.grantPermissions(),
       cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }),
     ]);
-    await cdp.send('Page.enable', {}, s);
-    await cdp.send('Runtime.enable', {}, s);
-    const { frameTree } = await cdp.send('Page.getFrameTree', {}, s);
-    await cdp.send('Fetch.enable', { patterns }, s);
-    await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME }, s);
-    if (floor) await cdp.send('Runtime.addBinding', { name: BENCH_FLOOR_BINDING }, s);
-    for (const source of this.opts.scripts)
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, s);
+    // Each command goes out without waiting for the answer before it; the
+    // scripts are installed in the order given.
+    const pageSetUp = Promise.all([
+      cdp.send('Page.enable', {}, s),
+      cdp.send('Runtime.enable', {}, s),
+      cdp.send('Page.getFrameTree', {}, s),
+      cdp.send('Fetch.enable', { patterns }, s),
+      cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME }, s),
+      floor ? cdp.send('Runtime.addBinding', { name: BENCH_FLOOR_BINDING }, s) : undefined,
+      ...this.opts.scripts.map((source) => cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, s)),
+    ]);
+    pageSetUp.catch(() => {});
+    const [, , { frameTree }] = await pageSetUp;
     const [, { windowId }] = await browserWide;
     this.frameId = frameTree.frame.id;
     this.windowId = windowId;
@@ -382,7 +390,7 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     const url = p.request.url;
     try {
       if (!this.opts.devServerUrl && url.startsWith(`${UI_ORIGIN}/`)) {
-        const r = await serveUiRequest(this.opts.uiDir, url);
+        const r = await this.uiFiles.serve(url);
         await this.cdp.send(
           'Fetch.fulfillRequest',
           {

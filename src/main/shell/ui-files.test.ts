@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../../../test/helpers/temp-home';
-import { acceptDevServerUrl, resolveUiPath, serveUiRequest, UI_ORIGIN } from './ui-files';
+import { acceptDevServerUrl, resolveUiPath, serveUiRequest, UiFileServer, UI_ORIGIN } from './ui-files';
 
 let home: ReturnType<typeof makeTempHome>;
 let ui: string;
@@ -59,5 +59,27 @@ describe('UI files', () => {
     ['not a url', false, null],
   ])('dev server %s (packaged %s) -> %s', (value, packaged, want) => {
     expect(acceptDevServerUrl(value, packaged)).toBe(want);
+  });
+
+  it('keeps the hashed assets in memory, cacheable for good, and reads everything else afresh', async () => {
+    writeFileSync(path.join(ui, 'assets', 'index-Abc123xy.js'), 'one');
+    const server = new UiFileServer(ui);
+    await server.preload();
+    writeFileSync(path.join(ui, 'assets', 'index-Abc123xy.js'), 'two');
+    writeFileSync(path.join(ui, 'index.html'), '<title>Rebuilt</title>');
+    const asset = await server.serve(`${UI_ORIGIN}/assets/index-Abc123xy.js`);
+    expect(asset.body.toString()).toBe('one');
+    expect(asset.headers).toContainEqual({
+      name: 'Cache-Control',
+      value: 'public, max-age=31536000, immutable',
+    });
+    const page = await server.serve(`${UI_ORIGIN}/`);
+    expect(page.body.toString()).toBe('<title>Rebuilt</title>');
+    expect(page.headers).toContainEqual({ name: 'Cache-Control', value: 'no-cache' });
+    expect((await server.serve(`${UI_ORIGIN}/assets/../../secret.txt`)).status).toBe(404);
+    expect((await server.serve(`${UI_ORIGIN}/assets/gone-Zzz99999.js`)).status).toBe(404);
+    writeFileSync(path.join(ui, 'assets', 'gone-Zzz99999.js'), 'late');
+    expect((await server.serve(`${UI_ORIGIN}/assets/gone-Zzz99999.js`)).body.toString()).toBe('late');
+    writeFileSync(path.join(ui, 'index.html'), '<title>Quendle</title>');
   });
 });

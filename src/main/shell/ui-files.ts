@@ -106,6 +106,60 @@ export async function serveUiRequest(uiDir: string, url: string): Promise<UiResp
   };
 }
 
+/** Built file names that carry a hash of their content: the same name always holds the same bytes. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|png|svg)$/;
+
+/**
+ * The UI's files served from memory. The built, content-hashed assets are
+ * read once (ahead of the first request when `preload` runs while the browser
+ * starts) and marked cacheable for good; every other file is read from disk
+ * at each request, with the same checks, as before.
+ */
+export class UiFileServer {
+  private readonly kept = new Map<string, Promise<UiResponse>>();
+
+  constructor(private readonly uiDir: string) {}
+
+  /** Reads the hashed assets the entry page names, so the first load waits for no disk. */
+  async preload(): Promise<void> {
+    let entries: string[];
+    try {
+      entries = await fs.readdir(path.join(this.uiDir, 'assets'));
+    } catch {
+      return;
+    }
+    await Promise.all(entries.map((name) => this.serve(`${UI_ORIGIN}/assets/${encodeURIComponent(name)}`)));
+  }
+
+  serve(url: string): Promise<UiResponse> {
+    let pathname: string;
+    try {
+      const u = new URL(url);
+      pathname = u.origin === UI_ORIGIN ? u.pathname : '';
+    } catch {
+      pathname = '';
+    }
+    if (!HASHED_ASSET.test(pathname)) return serveUiRequest(this.uiDir, url);
+    let hit = this.kept.get(pathname);
+    if (!hit) {
+      hit = serveUiRequest(this.uiDir, url).then((r) => {
+        if (r.status !== 200) {
+          this.kept.delete(pathname);
+          return r;
+        }
+        return {
+          ...r,
+          headers: r.headers.map((h) =>
+            h.name === 'Cache-Control' ? { name: h.name, value: 'public, max-age=31536000, immutable' } : h,
+          ),
+        };
+      });
+      this.kept.set(pathname, hit);
+    }
+    return hit;
+  }
+}
+
 /**
  * The address of a UI development server, accepted only from an unpackaged
  * build and only on this machine's loopback names, so an environment variable
