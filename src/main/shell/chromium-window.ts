@@ -331,19 +331,16 @@ export class ChromiumWindow implements AppWindow, BridgePage {
       this.grantPermissions(),
       cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }),
     ]);
-    // Each command goes out without waiting for the answer before it; the
-    // scripts are installed in the order given.
-    const pageSetUp = Promise.all([
-      cdp.send('Page.enable', {}, s),
-      cdp.send('Runtime.enable', {}, s),
-      cdp.send('Page.getFrameTree', {}, s),
-      cdp.send('Fetch.enable', { patterns }, s),
-      cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME }, s),
-      floor ? cdp.send('Runtime.addBinding', { name: BENCH_FLOOR_BINDING }, s) : undefined,
-      ...this.opts.scripts.map((source) => cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, s)),
-    ]);
-    pageSetUp.catch(() => {});
-    const [, , { frameTree }] = await pageSetUp;
+    // Kept one answer after another: sent all at once, the close interception
+    // of the window no longer held (the end-to-end close-to-tray test fails).
+    await cdp.send('Page.enable', {}, s);
+    await cdp.send('Runtime.enable', {}, s);
+    const { frameTree } = await cdp.send('Page.getFrameTree', {}, s);
+    await cdp.send('Fetch.enable', { patterns }, s);
+    await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME }, s);
+    if (floor) await cdp.send('Runtime.addBinding', { name: BENCH_FLOOR_BINDING }, s);
+    for (const source of this.opts.scripts)
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, s);
     const [, { windowId }] = await browserWide;
     this.frameId = frameTree.frame.id;
     this.windowId = windowId;
