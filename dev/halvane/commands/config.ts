@@ -1,5 +1,6 @@
 import { SimError } from '../context';
 import { register } from '../registry';
+import { findStoredSecret } from '../credentials';
 
 // `halvane config get <path>` and `halvane config set <path> <value>`, over
 // dotted paths of the configuration document.
@@ -31,6 +32,14 @@ register(
     summary: 'Print one configuration value',
     async run(ctx, args) {
       const parts = segments(args.positional[0]);
+      // `<provider>.api_key` names the credential store's key for that provider.
+      if (parts.length === 2 && parts[1] === 'api_key') {
+        const secret = await findStoredSecret(ctx, parts[0]);
+        if (secret !== null) {
+          ctx.out(secret);
+          return;
+        }
+      }
       let node: unknown = await ctx.readConfig();
       for (const part of parts) {
         if (!isObject(node) || !(part in node))

@@ -69,7 +69,7 @@ const entries = (c: GatewayConfig) =>
   (c.agents as { entries: Record<string, { model?: { primary: string } }> }).entries;
 const activity = () => logger.getLogs().map((l) => l.replace(/^\[[^\]]+\] /, ''));
 async function credentials(): Promise<Record<string, { type: string; token?: string; key?: string }>> {
-  const file = path.join(home, '.halvane', 'agents', 'main', 'agent', 'auth-profiles.json');
+  const file = path.join(home, '.halvane', 'agents', 'main', 'agent', 'credentials.json');
   try {
     return (JSON.parse(await fs.readFile(file, 'utf8')) as { profiles: Record<string, { type: string }> })
       .profiles;

@@ -11,6 +11,7 @@ import type { OsPlatform } from '../support/platform';
 import { envHome, isPackagedResources } from '../support/repo-root';
 import type { SecretRedactor } from '../support/secret-redaction';
 import { secretRedactor } from '../support/secret-redaction';
+import { learnGatewaySecrets } from './gateway-output';
 
 /** How one gateway child of the channel manager is started. */
 export interface HalvaneSpawn {
@@ -142,7 +143,7 @@ export class ChannelHalvaneRunner {
 
   async executeHalvaneCommand(args: string[]): Promise<string> {
     const record = await this.resolveHalvaneSpawn();
-    this.redactor.addFromJsonFile(this.configPath);
+    learnGatewaySecrets(this.redactor, this.configPath);
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
       try {

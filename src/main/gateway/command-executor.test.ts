@@ -217,7 +217,7 @@ describe('secrets on standard input', () => {
     );
     expect(out).toContain('Saved openai:default for agent main');
     const store = JSON.parse(
-      readFileSync(path.join(home, '.halvane', 'agents', 'main', 'agent', 'auth-profiles.json'), 'utf8'),
+      readFileSync(path.join(home, '.halvane', 'agents', 'main', 'agent', 'credentials.json'), 'utf8'),
     );
     expect(store.profiles['openai:default']).toMatchObject({
       type: 'api_key',

@@ -18,6 +18,8 @@ import { createProcessManager } from './create-process-manager';
 import { asShippedRuntime, getHalvaneBundle, type HalvaneBundle } from './halvane-bundle';
 import { runKeychainMigration } from './keychain-migration';
 import { Logger } from '../support/logger';
+import { secretRedactor } from '../support/secret-redaction';
+import { learnGatewaySecrets } from './gateway-output';
 import { ChannelManager, repairInstalledWeixinPlugin } from '../managers/channel-manager';
 import {
   AgentBindingManager,
@@ -385,10 +387,12 @@ export class HalvaneManager {
       return own;
     }
     if (output === '') return own;
+    // The gateway's own log is outside text: it may hold any credential it was given.
+    learnGatewaySecrets(secretRedactor, this.configPath, this.halvaneDir);
     const gatewayLines = output
       .split('\n')
       .filter((line) => line.trim() !== '')
-      .map((line) => `[Gateway] ${line}`);
+      .map((line) => `[Gateway] ${secretRedactor.redact(line)}`);
     return [...own, ...gatewayLines].slice(-COMBINED_LOG_LIMIT);
   }
 
