@@ -65,12 +65,16 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 function legacyProfile(name: string, entry: unknown): [string, AuthProfile] | null {
   if (!isObject(entry)) return null;
   const provider = typeof entry.provider === 'string' ? entry.provider : name.split(':')[0];
-  const key = typeof entry.key === 'string' ? entry.key : typeof entry.apiKey === 'string' ? entry.apiKey : undefined;
+  const key =
+    typeof entry.key === 'string' ? entry.key : typeof entry.apiKey === 'string' ? entry.apiKey : undefined;
   const token = typeof entry.token === 'string' ? entry.token : undefined;
   if (!provider || (!key && !token)) return null;
   const id = name.includes(':') ? name : `${provider}:default`;
   const updatedAt = new Date().toISOString();
-  return [id, key ? { type: 'api_key', provider, key, updatedAt } : { type: 'token', provider, token, updatedAt }];
+  return [
+    id,
+    key ? { type: 'api_key', provider, key, updatedAt } : { type: 'token', provider, token, updatedAt },
+  ];
 }
 
 /**
@@ -87,7 +91,7 @@ export async function migrateLegacyCredentials(ctx: SimContext): Promise<number>
         doc = JSON.parse(await fs.readFile(file, 'utf8'));
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
-        throw new Error(`cannot migrate ${file}: ${(err as Error).message}`);
+        throw new Error(`cannot migrate ${file}: ${(err as Error).message}`, { cause: err });
       }
       const entries = isObject(doc) && isObject(doc.profiles) ? doc.profiles : isObject(doc) ? doc : {};
       const store = await readStore(ctx, id);

@@ -68,12 +68,17 @@ describe('models auth', () => {
     mkdirSync(agent, { recursive: true });
     writeFileSync(
       path.join(agent, 'auth-profiles.json'),
-      JSON.stringify({ profiles: { 'venice:default': { type: 'api_key', provider: 'venice', key: 'old-venice-1' } } }),
+      JSON.stringify({
+        profiles: { 'venice:default': { type: 'api_key', provider: 'venice', key: 'old-venice-1' } },
+      }),
     );
     writeFileSync(path.join(agent, 'auth.json'), JSON.stringify({ google: { apiKey: 'old-google-1' } }));
     writeFileSync(
       path.join(agent, 'credentials.json'),
-      JSON.stringify({ version: 1, profiles: { 'venice:default': { type: 'api_key', provider: 'venice', key: 'new-venice-1' } } }),
+      JSON.stringify({
+        version: 1,
+        profiles: { 'venice:default': { type: 'api_key', provider: 'venice', key: 'new-venice-1' } },
+      }),
     );
     const fixed = await runSim(['doctor', '--fix', '--non-interactive'], { home });
     expect(fixed.code).toBe(0);

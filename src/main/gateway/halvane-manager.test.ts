@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RestartStatusEvent } from '../../shared/gateway-status';
@@ -147,6 +147,55 @@ describe('HalvaneManager', () => {
     const logs = await manager.getLogs();
     expect(logs).toHaveLength(200);
     expect(logs[logs.length - 1]).toBe('[Gateway] line 249');
+  });
+});
+
+describe('secrets in the combined log', () => {
+  it('masks what the gateway wrote into its own log: its token, a stored provider key and a bot token', async () => {
+    const { gw, manager } = await setup();
+    const gatewayToken = 'gwt-Q7v2Lx9Rk4Zp8Nc3Hs6Jd1Fb5Wm0Ty';
+    const botToken = '7391846205:AAFq9Zr2Xc7Vb4Nm1Lk8Jh5Gf3Dsw0Pq';
+    const providerKey = 'sk-or-v1-Zx8Cv7Bn6Mq5Wr4Ty3Ui2Op1As0Df9Gh';
+    const config = JSON.parse(readFileSync(gw.configPath, 'utf8')) as Record<string, unknown>;
+    writeFileSync(
+      gw.configPath,
+      JSON.stringify({
+        ...config,
+        gateway: { ...(config.gateway as object), auth: { mode: 'token', token: gatewayToken } },
+        channels: { telegram: { enabled: true, botToken } },
+      }),
+    );
+    const agent = path.join(gw.home, '.halvane', 'agents', 'main', 'agent');
+    mkdirSync(agent, { recursive: true });
+    writeFileSync(
+      path.join(agent, 'credentials.json'),
+      JSON.stringify({
+        version: 1,
+        profiles: { 'openrouter:default': { type: 'api_key', provider: 'openrouter', key: providerKey } },
+      }),
+    );
+    const logDir = path.join(gw.home, '.halvane', 'logs');
+    mkdirSync(logDir, { recursive: true });
+    writeFileSync(
+      path.join(logDir, 'gateway.log'),
+      [
+        `auth token=${gatewayToken}`,
+        `telegram bot ${botToken} polling`,
+        `provider openrouter key ${providerKey}`,
+      ].join('\n'),
+    );
+    const logs = (await manager.getLogs()).join('\n');
+    expect(logs).toContain('[Gateway] auth token=[REDACTED]');
+    for (const secret of [gatewayToken, botToken, providerKey]) {
+      for (let i = 0; i + 6 <= secret.length; i += 1) expect(logs).not.toContain(secret.slice(i, i + 6));
+    }
+  });
+
+  it('its daemon writes the log that the combined log shows', async () => {
+    const { manager } = await setup();
+    expect(await manager.start()).toBe(true);
+    const logs = await manager.getLogs();
+    expect(logs.some((line) => /^\[Gateway\] .*listening on ws:\/\/127\.0\.0\.1:/.test(line))).toBe(true);
   });
 });
 
