@@ -262,11 +262,17 @@ describe('ensureToolsConfigured', () => {
 });
 
 describe('updateGatewayPort', () => {
-  it('writes the port the gateway runs on with local mode, every time', async () => {
+  it('writes the port the gateway runs on with local mode, and nothing when both already stand', async () => {
     await write({ gateway: { port: 18790 } });
     await store.updateGatewayPort(18791);
     expect((await read()).gateway).toEqual({ port: 18791, mode: 'local' });
-    await store.updateGatewayPort(18791);
-    expect(await fs.readFile(`${store.getConfigPath()}.bak2`, 'utf8')).toContain('18790');
+    const file = store.getConfigPath();
+    const files = async () =>
+      Promise.all(['', '.bak', '.bak2', '.bak3'].map((ext) => fs.readFile(file + ext, 'utf8').catch(() => null)));
+    const before = await files();
+    // Repeated starts on the same port keep the backups of older documents.
+    for (let i = 0; i < 4; i += 1) await store.updateGatewayPort(18791);
+    expect(await files()).toEqual(before);
+    expect(before[1]).toContain('18790');
   });
 });

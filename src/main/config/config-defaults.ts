@@ -309,13 +309,16 @@ export async function updateGatewayPort(store: ConfigStore, port: number): Promi
   try {
     const valid = normalizeGatewayPort(port);
     if (valid === undefined) throw new Error(`invalid port ${String(port)}`);
-    await store.mutateConfig((config) => {
+    // Every start lands here: writing an unchanged document would turn the
+    // backups over until none is older than the last few starts.
+    const changed = await store.mutateConfig((config) => {
       const gateway = ensurePath(config, 'gateway');
+      if (gateway.port === valid && gateway.mode === 'local') return false;
       gateway.port = valid;
       gateway.mode = 'local';
       return true;
     });
-    console.log(`[ConfigManager] Updated config with gateway port ${valid}`);
+    if (changed) console.log(`[ConfigManager] Updated config with gateway port ${valid}`);
   } catch (err) {
     console.error(`[ConfigManager] Failed to update gateway port: ${(err as Error).message}`);
   }
