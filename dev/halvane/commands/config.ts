@@ -32,9 +32,13 @@ register(
     summary: 'Print one configuration value',
     async run(ctx, args) {
       const parts = segments(args.positional[0]);
-      // `<provider>.api_key` names the credential store's key for that provider.
+      // `<provider>.api_key` names the key the gateway uses for that provider:
+      // the credential store's, which outranks the one in the configuration.
       if (parts.length === 2 && parts[1] === 'api_key') {
-        const secret = await findStoredSecret(ctx, parts[0]);
+        const providers = (await ctx.readConfig()).models as { providers?: Obj } | undefined;
+        const entry = providers?.providers?.[parts[0]];
+        const written = isObject(entry) && typeof entry.apiKey === 'string' ? entry.apiKey : null;
+        const secret = (await findStoredSecret(ctx, parts[0])) ?? written;
         if (secret !== null) {
           ctx.out(secret);
           return;

@@ -268,7 +268,9 @@ describe('updateGatewayPort', () => {
     expect((await read()).gateway).toEqual({ port: 18791, mode: 'local' });
     const file = store.getConfigPath();
     const files = async () =>
-      Promise.all(['', '.bak', '.bak2', '.bak3'].map((ext) => fs.readFile(file + ext, 'utf8').catch(() => null)));
+      Promise.all(
+        ['', '.bak', '.bak2', '.bak3'].map((ext) => fs.readFile(file + ext, 'utf8').catch(() => null)),
+      );
     const before = await files();
     // Repeated starts on the same port keep the backups of older documents.
     for (let i = 0; i < 4; i += 1) await store.updateGatewayPort(18791);

@@ -18,6 +18,7 @@ import {
 import type { GatewayFacade } from '../app/gateway-facade';
 import { tcpProbe } from './gateway-probes';
 import { HalvaneManager } from './halvane-manager';
+import { halvaneHandlers } from '../bridge/handlers/halvane';
 
 const homes: GatewayHome[] = [];
 const managers: HalvaneManager[] = [];
@@ -223,6 +224,17 @@ describe('own API keys and the agent list', () => {
     expect(doc.agents.defaults.model.primary.startsWith('openai/')).toBe(true);
     expect(activity(manager)).toContain('✅ openai API key configured successfully');
     expect(activity(manager).join('\n')).not.toContain('sk-test-0123456789abcdef');
+  });
+
+  it('serves setApiKey and getApiKey on the bridge, the key read back masked', async () => {
+    const { manager } = await setup();
+    await manager.configManager.saveAppConfig({
+      aiProvider: 'byok',
+      byok: { provider: 'venice', model: '' },
+    });
+    const bridge = halvaneHandlers({ halvane: manager, store: manager.configManager });
+    expect(await bridge.setApiKey('venice', 'vk-Qw3rTy7uI9oP1aS5dF8g')).toEqual({ success: true });
+    expect(await bridge.getApiKey('venice')).toEqual({ success: true, apiKey: 'vk-Qw3...dF8g' });
   });
 
   it('refuses a provider that would pass for an option', async () => {
