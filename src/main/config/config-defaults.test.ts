@@ -16,7 +16,11 @@ let store: ConfigManager;
 beforeEach(() => {
   ({ home, cleanup } = makeTempHome());
   logger = new Logger();
-  store = new ConfigManager(logger, { homeDir: home, repoRoot: path.join(home, 'checkout') });
+  store = new ConfigManager(logger, {
+    homeDir: home,
+    repoRoot: path.join(home, 'checkout'),
+    developmentBuild: true,
+  });
   for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
 });
 afterEach(() => {
@@ -167,6 +171,21 @@ describe('ensureGatewayConfigured', () => {
     expect(activity()).toEqual(
       expect.arrayContaining(['🔐 Set gateway auth to local dev token', '🔧 Gateway configuration updated']),
     );
+  });
+
+  it.each([
+    ['no section', {}, undefined],
+    [
+      'our earlier origins beside a foreign one',
+      { allowedOrigins: ['https://foreign.example', ...REQUIRED_ORIGINS] },
+      ['https://foreign.example'],
+    ],
+  ])('a shipped build admits no development origin (%s)', async (_case, controlUi, expected) => {
+    const shipped = new ConfigManager(logger, { homeDir: home, repoRoot: path.join(home, 'checkout') });
+    await write({ gateway: Object.keys(controlUi).length > 0 ? { controlUi } : {} });
+    await shipped.ensureGatewayConfigured(18789);
+    const gateway = (await read()).gateway as { controlUi?: { allowedOrigins: string[] } };
+    expect(gateway.controlUi?.allowedOrigins).toEqual(expected);
   });
 
   it.each([

@@ -23,6 +23,7 @@ export const FULL_TOOL_SET = [
   'image',
   'agents_list',
 ];
+/** Origins of the development UI server and of pages opened from files: allowed in development builds only. */
 export const REQUIRED_ORIGINS = ['http://localhost:5173', 'http://localhost:5174', 'file://', 'null'];
 
 export interface GenerateSettings {
@@ -210,16 +211,26 @@ export async function ensureGatewayConfigured(store: ConfigStore, port: number):
         console.log(`[ConfigManager] Set gateway port to ${chosen}`);
         changes += 1;
       }
-      if (!isPlainObject(gateway.controlUi)) {
-        gateway.controlUi = { allowedOrigins: [...REQUIRED_ORIGINS] };
-        changes += 1;
-      } else {
-        const existing = Array.isArray(gateway.controlUi.allowedOrigins)
-          ? gateway.controlUi.allowedOrigins
-          : [];
-        const lacking = REQUIRED_ORIGINS.filter((o) => !existing.includes(o));
-        if (lacking.length > 0 || !Array.isArray(gateway.controlUi.allowedOrigins)) {
-          gateway.controlUi.allowedOrigins = [...existing, ...lacking];
+      if (store.developmentBuild) {
+        if (!isPlainObject(gateway.controlUi)) {
+          gateway.controlUi = { allowedOrigins: [...REQUIRED_ORIGINS] };
+          changes += 1;
+        } else {
+          const existing = Array.isArray(gateway.controlUi.allowedOrigins)
+            ? gateway.controlUi.allowedOrigins
+            : [];
+          const lacking = REQUIRED_ORIGINS.filter((o) => !existing.includes(o));
+          if (lacking.length > 0 || !Array.isArray(gateway.controlUi.allowedOrigins)) {
+            gateway.controlUi.allowedOrigins = [...existing, ...lacking];
+            changes += 1;
+          }
+        }
+      } else if (isPlainObject(gateway.controlUi) && Array.isArray(gateway.controlUi.allowedOrigins)) {
+        // A shipped build answers no development server and no page from a
+        // file; origins an earlier run put there for them are taken out.
+        const kept = gateway.controlUi.allowedOrigins.filter((o) => !REQUIRED_ORIGINS.includes(o as string));
+        if (kept.length !== gateway.controlUi.allowedOrigins.length) {
+          gateway.controlUi.allowedOrigins = kept;
           changes += 1;
         }
       }

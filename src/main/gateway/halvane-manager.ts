@@ -159,6 +159,7 @@ export class HalvaneManager {
       homeDir: ctx.homeDir,
       secureStorage: this.secureStorage,
       clock: ctx.clock,
+      developmentBuild: !isPackaged,
     });
     this.processManager = createProcessManager(this.configPath, this.configManager, {
       context: ctx,
