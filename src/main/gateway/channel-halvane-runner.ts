@@ -36,6 +36,8 @@ export interface ChannelHalvaneRunnerOptions {
   getDevHalvaneSpawn?: () => DevHalvaneSpawn;
   spawn?: SpawnFn;
   redactor?: SecretRedactor;
+  /** The gateway environment shared with the supervisor and the executor. */
+  halvaneEnv?: HalvaneEnvironment;
 }
 
 /** The shipped script runtime's file name for this OS and processor. */
@@ -73,10 +75,12 @@ export class ChannelHalvaneRunner {
     this.devSpawn = options.getDevHalvaneSpawn ?? (() => defaultDevSpawn({ env: this.env }));
     this.spawnFn = options.spawn ?? nodeSpawn;
     this.redactor = options.redactor ?? secretRedactor;
-    this.halvaneEnv = new HalvaneEnvironment(configPath, {
-      env: this.env,
-      resourcesPath: this.resourcesPath,
-    });
+    this.halvaneEnv =
+      options.halvaneEnv ??
+      new HalvaneEnvironment(configPath, {
+        env: this.env,
+        resourcesPath: this.resourcesPath,
+      });
   }
 
   async resolveHalvaneSpawn(): Promise<HalvaneSpawn> {

@@ -151,6 +151,26 @@ describe('HalvaneManager', () => {
   });
 });
 
+describe('the gateway environment', () => {
+  it('a shipped build hands the shipped plugins to the executor as to the supervisor and the channels', async () => {
+    const gw = await makeGatewayHome();
+    homes.push(gw);
+    const plugins = path.join(gw.home, '.quendle', 'app', 'extensions');
+    mkdirSync(plugins, { recursive: true });
+    const manager = new HalvaneManager({
+      homeDir: gw.home,
+      env: { ...gw.env, HOME: gw.home },
+      platform: 'linux',
+      isPackaged: true,
+      resourcesDir: path.join(gw.home, 'resources'),
+    });
+    managers.push(manager);
+    for (const env of [manager.executor.halvaneEnv, manager.channelManager.halvaneEnv]) {
+      expect(env.getEnvironmentVariables().HALVANE_BUNDLED_PLUGINS_DIR).toBe(plugins);
+    }
+  });
+});
+
 describe('secrets in the combined log', () => {
   it('masks what the gateway wrote into its own log: its token, a stored provider key and a bot token', async () => {
     const { gw, manager } = await setup();

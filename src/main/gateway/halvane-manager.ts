@@ -11,6 +11,7 @@ import { BYOK_PROVIDER_IDS, defaultByokAgentModelId } from '../../shared/provide
 import { listAgents as rosterAgents } from '../config/agent-roster';
 import { assertProviderId } from './gateway-args';
 import { HalvaneCommandExecutor, type HalvaneCommandExecutorOptions } from './command-executor';
+import { HalvaneEnvironment } from './halvane-environment';
 import type { GenerateSettings } from '../config/config-defaults';
 import { ConfigManager } from '../config/config-manager';
 import { applyProviderToHalvane, validateApiKey } from '../config/provider-projection';
@@ -161,11 +162,18 @@ export class HalvaneManager {
       clock: ctx.clock,
       developmentBuild: !isPackaged,
     });
+    // One environment for every gateway process: the executor's commands
+    // need the shipped plugins as much as the gateway itself does.
+    const halvaneEnv = new HalvaneEnvironment(this.configPath, {
+      env: ctx.env,
+      resourcesPath: isPackaged ? resourcesDir : undefined,
+    });
     this.processManager = createProcessManager(this.configPath, this.configManager, {
       context: ctx,
       isPackaged,
       resourcesDir,
       getHalvaneBundle: bundle,
+      createEnvironment: () => halvaneEnv,
       ...options.supervisor,
     });
     this.channelManager = new ChannelManager(this.configPath, this.configManager, {
@@ -173,11 +181,13 @@ export class HalvaneManager {
       platform: ctx.platform,
       resourcesPath: isPackaged ? resourcesDir : undefined,
       spawn: defaultSpawn,
+      halvaneEnv,
     });
     this.executor = new HalvaneCommandExecutor(this.configPath, {
       env: ctx.env,
       platform: ctx.platform,
       isPackaged,
+      halvaneEnv,
       shippedRuntime: () => asShippedRuntime(bundle),
       // Tracked, so that a command still running at exit is ended with the back end.
       spawn: defaultSpawn,
