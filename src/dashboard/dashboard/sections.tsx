@@ -8,6 +8,7 @@ import type { ColorTheme } from '../theme/colors';
 import { EmptyState } from '../ui/EmptyState';
 import { SectionHeader } from '../ui/SectionHeader';
 import type { AccountUser } from '../account/auth';
+import { QuickActionsSection } from '../home/QuickActionsSection';
 import type { FeedStatus } from '../gateway/gateway-status-feed';
 import type { ChatColorTheme } from './chat-colors';
 import type { SectionId, ServerId } from './navigation';
@@ -81,6 +82,8 @@ export function ChatPlaceholder({ colors, isActive, isGatewayRunning }: ChatProp
 }
 
 /** Screens that have landed, by section; every other section shows the placeholder. */
-export const SECTION_SCREENS: Partial<Record<SectionId, ComponentType<SectionProps>>> = {};
+export const SECTION_SCREENS: Partial<Record<SectionId, ComponentType<SectionProps>>> = {
+  'quick-actions': QuickActionsSection,
+};
 
 export const ChatScreen: ComponentType<ChatProps> = ChatPlaceholder;
