@@ -140,4 +140,49 @@ describe.skipIf(!browserPath)('home screen in the real shell', () => {
       await home(page).waitFor();
     }
   });
+
+  it('draws the chat box visibly in the dark look', async () => {
+    await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: 'Dark' }).click();
+    await home(page)
+      .getByRole('button', { name: /^Chat with AI/ })
+      .click();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(shots, 'chat-dark.png') });
+    await page.locator('nav[aria-label=Sidebar] button[data-section=quick-actions]').click();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(shots, 'home-dark.png') });
+  });
+
+  it('draws Han characters in their Japanese forms in Japanese and Chinese forms in Chinese', async () => {
+    const glyph = async (language: string): Promise<Buffer> => {
+      await page.locator('nav[aria-label=Sidebar] button[data-section=settings]').click();
+      await page.locator('[aria-haspopup=listbox]').click();
+      await page.getByRole('option', { name: new RegExp(language) }).click();
+      await page.evaluate(() => {
+        const probe = document.getElementById('han-probe') ?? document.createElement('span');
+        probe.id = 'han-probe';
+        probe.textContent = '直';
+        Object.assign(probe.style, {
+          position: 'fixed',
+          top: '0',
+          left: '0',
+          fontSize: '96px',
+          lineHeight: '1',
+          background: '#fff',
+          color: '#000',
+          zIndex: '9999',
+        });
+        document.body.appendChild(probe);
+      });
+      return page.locator('#han-probe').screenshot();
+    };
+    const ja = await glyph('日本語');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ja');
+    writeFileSync(path.join(shots, 'han-ja.png'), ja);
+    const zh = await glyph('中文');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    writeFileSync(path.join(shots, 'han-zh.png'), zh);
+    expect(ja.equals(zh)).toBe(false);
+    await page.evaluate(() => document.getElementById('han-probe')?.remove());
+  });
 });

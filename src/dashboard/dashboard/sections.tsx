@@ -72,7 +72,9 @@ export function ChatPlaceholder({ colors, isActive, isGatewayRunning }: ChatProp
           style={{
             background: colors.background.secondary,
             color: colors.text.normal,
-            border: `1px solid ${colors.background.tertiary}`,
+            // The surfaces are veils over the window; an ink-coloured edge
+            // keeps the box visible on the dark page too.
+            border: `1px solid ${colors.text.muted}`,
           }}
           rows={2}
         />
