@@ -175,6 +175,17 @@ export function defaultByokModelId(provider: string): string {
   return models[1]?.id ?? models[0]?.id ?? LAST_RESORT_MODEL_ID;
 }
 
+/**
+ * The model list written for an own-key vendor. A model id the user typed for
+ * a vendor that takes any id is listed too: the gateway configuration's
+ * validation replaces a default model its provider does not list.
+ */
+export function byokProviderModelList(provider: ByokProviderId, modelId: string): ProviderModelRecord[] {
+  const models = structuredClone(BYOK_PROVIDER_MODELS[provider].models);
+  if (modelId !== '' && !models.some((m) => m.id === modelId)) models.push(model(modelId, modelId));
+  return models;
+}
+
 export function defaultByokAgentModelId(provider: string): string {
   return byokAgentModelId(provider, defaultByokModelId(provider));
 }

@@ -23,9 +23,10 @@ const idleService: UpdateService = {
 
 const managers: HalvaneManager[] = [];
 
-function currentHandlers(home: string): Partial<HandlerMap> {
+function currentHandlers(home: string, prepare?: (halvane: HalvaneManager) => void): Partial<HandlerMap> {
   const halvane = new HalvaneManager({ homeDir: home, platform: 'linux', appVersion: '1.4.0' });
   managers.push(halvane);
+  prepare?.(halvane);
   const configManager = halvane.getConfigManager();
   const settings = {
     getTelemetry: async () => false,
@@ -232,6 +233,73 @@ describe('registerBridgeHandlers', () => {
     await expect(host.call('setTelemetry', true)).rejects.toThrow('disk full');
     expect(await host.call('listSkills')).toEqual({ success: false, error: 'gateway gone' });
     expect(await host.call('getAppVersion')).toBe('1.0.0');
+  });
+});
+
+describe("feature members reach the gateway manager's facade", () => {
+  let home: string;
+  let cleanup: () => void;
+  beforeEach(() => ({ home, cleanup } = makeTempHome()));
+  afterEach(() => {
+    for (const manager of managers.splice(0)) manager.destroy();
+    cleanup();
+  });
+
+  // Stand in for feature managers that have landed: they gain the operations
+  // the facade delegates to, and nothing else changes.
+  function serveWith(prepare: (halvane: HalvaneManager) => void) {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const host = new RecordingHost();
+    registerBridgeHandlers(host, currentHandlers(home, prepare), 'linux', { log: () => {} });
+    return host;
+  }
+
+  it("a channel operation lights up its members under the facade's names, with the QR fallback", async () => {
+    const login: { qrData?: string } = {};
+    const host = serveWith((halvane) =>
+      Object.assign(halvane.channelManager, {
+        getWhatsAppQRFromLogin: async () => ({ success: true, ...login }),
+        testTelegramBot: async (token: string) => ({ success: true, botName: `bot ${token.length}` }),
+      }),
+    );
+    expect(await host.call('getWhatsAppQR')).toBe('QR_GENERATION_FAILED');
+    login.qrData = 'data:image/png;base64,AAAA';
+    expect(await host.call('getWhatsAppQR')).toBe(login.qrData);
+    expect(await host.call('testTelegramBot', '123:abc')).toEqual({ success: true, botName: 'bot 7' });
+    expect(host.handlers.has('connectTelegram')).toBe(false);
+  });
+
+  it('a skill change clears the skills snapshots only after a success, and waits for the clean-up operation', async () => {
+    const cleared: string[] = [];
+    const installs = async (slug: string) =>
+      slug === 'weather' ? { success: true, output: 'installed' } : { success: false, error: 'not found' };
+    const partial = serveWith((halvane) =>
+      Object.assign(halvane.skillsManager, { installFromRegistry: installs }),
+    );
+    expect(partial.handlers.has('installSkillFromRegistry')).toBe(false);
+
+    const host = serveWith((halvane) =>
+      Object.assign(halvane.skillsManager, {
+        installFromRegistry: installs,
+        clearSkillsSnapshots: async () => void cleared.push('cleared'),
+        searchRegistry: async (query: string) => ({ success: true, skills: [{ slug: query }], total: 1 }),
+      }),
+    );
+    expect(await host.call('installSkillFromRegistry', 'ghost')).toEqual({
+      success: false,
+      error: 'not found',
+    });
+    expect(cleared).toEqual([]);
+    expect(await host.call('installSkillFromRegistry', 'weather')).toEqual({
+      success: true,
+      output: 'installed',
+    });
+    expect(cleared).toEqual(['cleared']);
+    expect(await host.call('searchSkillRegistry', 'calendar')).toEqual({
+      success: true,
+      skills: [{ slug: 'calendar' }],
+      total: 1,
+    });
   });
 });
 

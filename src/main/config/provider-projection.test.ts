@@ -146,6 +146,24 @@ describe('projection of the three modes', () => {
     expect((await store.getAppConfig())?.byok?.model).toBe('gpt-4o');
   });
 
+  it.each([
+    ['venice', 'deepseek-r1-671b'],
+    ['openrouter', 'mistralai/mistral-large-2411'],
+  ])('own key %s keeps a model id outside the catalogue, listed among its models', async (provider, id) => {
+    // Coming from premium: the hosted entry keeps its models but loses its key,
+    // so a rejected own-key default would fall back onto a keyless provider.
+    await store.applyProviderToHalvane({ aiProvider: 'premium', authToken: LOGIN });
+    await store.applyProviderToHalvane(byok(provider, id, { [provider]: 'key-0123456789' }));
+    const doc = await read();
+    expect(primary(doc)).toBe(`${provider}/${id}`);
+    const listed = (providers(doc)[provider].models as { id: string }[]).map((m) => m.id);
+    expect(listed).toContain(id);
+    expect(listed).toContain(defaultByokModelId(provider));
+    expect(providers(doc)[provider].apiKey).toBe('key-0123456789');
+    expect(activity().some((l) => l.includes('orphaned'))).toBe(false);
+    await expectGatewayAccepts();
+  });
+
   it.each(['google', 'openai', 'venice', 'openrouter'])(
     'own key %s with an empty model id uses the vendor default',
     async (provider) => {

@@ -9,6 +9,7 @@ import {
   LOCAL_MODEL_SERVER_API_KEY,
   LOCAL_MODEL_SERVER_BASE_URL,
   PREMIUM_MODELS,
+  byokProviderModelList,
   defaultByokModelId,
   isByokProviderId,
 } from '../../shared/providerModels';
@@ -205,7 +206,7 @@ export async function applyProviderToHalvane(store: ConfigStore, app: AppProvide
           baseUrl: def.baseUrl,
           api: def.api,
           apiKey: key,
-          models: structuredClone(BYOK_PROVIDER_MODELS[provider].models),
+          models: byokProviderModelList(provider, id),
         };
         if (def.buildHeaders) entry.headers = def.buildHeaders(key);
         providers[provider] = entry;

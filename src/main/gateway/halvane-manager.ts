@@ -31,6 +31,11 @@ import {
   SkillsManager,
   StatisticsManager,
 } from '../managers/feature-managers';
+import {
+  resolveFeatureOperation,
+  type FeatureOperation,
+  type GatewayFeatureMember,
+} from './feature-delegations';
 import { runOpenaiCodexLegacyMigration } from './openai-codex-migration';
 import type { Clock, OsPlatform } from '../support/platform';
 import { systemPlatformContext } from '../support/platform';
@@ -405,6 +410,15 @@ export class HalvaneManager {
       .filter((line) => line.trim() !== '')
       .map((line) => `[Gateway] ${secretRedactor.redact(line)}`);
     return [...own, ...gatewayLines].slice(-COMBINED_LOG_LIMIT);
+  }
+
+  /**
+   * A feature member of this facade: the operation of the feature manager it
+   * delegates to, with the facade's own step, or undefined while that manager
+   * does not offer it yet.
+   */
+  featureOperation(member: GatewayFeatureMember): FeatureOperation | undefined {
+    return resolveFeatureOperation(this, member);
   }
 
   // ---- configuration and installation ------------------------------------------------------------

@@ -1,14 +1,23 @@
-// The thin forwards of the feature areas: each member reaches one operation of
-// one manager, after the log line the member carries. A manager that does not
-// offer an operation yet leaves its member without a handler, so the served
-// set grows as the feature subsystems land.
+// The thin forwards of the feature areas: each member reaches one operation,
+// after the log line the member carries. A member whose operation is not
+// offered yet has no handler, so the served set grows as the features land.
+//
+// The gateway-side tables (channels, agents, skills, hooks, plugins,
+// automation) name members of the gateway manager's facade, never a feature
+// manager: the facade delegates to the manager (see the delegation table in
+// `gateway/feature-delegations.ts`) and keeps its own steps there. A manager
+// that lands lights its members up by offering the operations that table
+// names; the forward here only needs adding when the bridge member is new.
+// The other tables forward to the managers the application object builds.
 import type { HandlerMap, OperationName } from '../../../bridge/contract';
+import type { GatewayFeatureMember } from '../../gateway/feature-delegations';
 
 type Args = unknown[];
 type LogLine = (args: Args) => unknown[];
 
-interface Forward {
-  method: string;
+interface Forward<M extends string = string> {
+  /** The target's operation; the empty text means the member's own name. */
+  method: M;
   log?: LogLine;
 }
 
@@ -18,12 +27,16 @@ const line =
   (args) =>
     index === undefined ? [text] : [text, args[index]];
 
-const same = (log?: LogLine): Forward => ({ method: '', ...(log ? { log } : {}) });
-const via = (method: string, log?: LogLine): Forward => ({ method, ...(log ? { log } : {}) });
+const same = (log?: LogLine): Forward<''> => ({ method: '', ...(log ? { log } : {}) });
+const via = <M extends string>(method: M, log?: LogLine): Forward<M> => ({ method, ...(log ? { log } : {}) });
 
 type Table = Partial<Record<OperationName, Forward>>;
+/** A table over the gateway facade: a member forwarded under its own name must be a facade member. */
+type GatewayTable = {
+  [K in OperationName]?: Forward<GatewayFeatureMember | (K extends GatewayFeatureMember ? '' : never)>;
+};
 
-export const CHANNEL_FORWARDS: Table = {
+export const CHANNEL_FORWARDS: GatewayTable = {
   getChannels: via('listChannels'),
   listChannels: same(),
   getChannelStatus: same(),
@@ -58,7 +71,7 @@ export const CHANNEL_FORWARDS: Table = {
   disconnectLine: same(),
 };
 
-export const AGENT_FORWARDS: Table = {
+export const AGENT_FORWARDS: GatewayTable = {
   getAgents: via('listAgents'),
   listAgents: same(),
   getAgentInfo: same(),
@@ -104,7 +117,7 @@ export const WHISPER_FORWARDS: Table = {
   getWhisperServerStatus: via('getStatus'),
 };
 
-export const SKILL_HOOK_PLUGIN_FORWARDS: Table = {
+export const SKILL_HOOK_PLUGIN_FORWARDS: GatewayTable = {
   listSkills: same(line('[Skills] Listing skills')),
   installSkillRequirements: same(line('[Skills] Installing requirements for skill:', 0)),
   setSkillEnabled: same((args) => [`[Skills] Setting skill "${String(args[0])}" enabled=${String(args[1])}`]),
@@ -182,7 +195,7 @@ export const WORKSPACE_FORWARDS: Table = {
   openWorkspaceDir: via('openDir'),
 };
 
-export const AUTOMATION_FORWARDS: Table = {
+export const AUTOMATION_FORWARDS: GatewayTable = {
   listDiscoveredCommands: same(),
   listCronJobs: same(line('[Cron] Listing cron jobs')),
   addCronJob: same((args) => ['[Cron] Adding cron job:', (args[0] as { name?: unknown }).name]),
@@ -200,25 +213,45 @@ export const SUBSCRIPTION_FORWARDS: Table = {
   checkTokenUsage: same(),
 };
 
+type Resolve = (method: string) => ((...args: Args) => unknown) | undefined;
+
 /**
- * The handlers of `table` that `target` can serve: a forward calls the
- * operation with the request's arguments, in order, and answers its result.
+ * The handlers of `table` whose operations `resolve` finds: a forward calls
+ * the operation with the request's arguments, in order, and answers its result.
  */
-export function forwardHandlers(
-  target: object | undefined,
-  table: Table,
+export function resolvedForwardHandlers(
+  resolve: Resolve,
+  table: Table | GatewayTable,
   log: (...parts: unknown[]) => void = (...parts) => console.log(...parts),
 ): Partial<HandlerMap> {
-  if (!target) return {};
   const handlers: Record<string, (...args: Args) => unknown> = {};
   for (const [member, forward] of Object.entries(table) as [OperationName, Forward][]) {
-    const method = forward.method || member;
-    const fn = (target as Record<string, unknown>)[method];
-    if (typeof fn !== 'function') continue;
+    const fn = resolve(forward.method || member);
+    if (!fn) continue;
     handlers[member] = (...args: Args) => {
       if (forward.log) log(...forward.log(args));
-      return (fn as (...a: Args) => unknown).apply(target, args);
+      return fn(...args);
     };
   }
   return handlers as Partial<HandlerMap>;
+}
+
+/** The handlers of `table` that `target` can serve with its own methods. */
+export function forwardHandlers(
+  target: object | undefined,
+  table: Table,
+  log?: (...parts: unknown[]) => void,
+): Partial<HandlerMap> {
+  if (!target) return {};
+  const methods = target as Record<string, unknown>;
+  return resolvedForwardHandlers(
+    (method) => {
+      const fn = methods[method];
+      return typeof fn === 'function'
+        ? (...args: Args) => (fn as (...a: Args) => unknown).apply(target, args)
+        : undefined;
+    },
+    table,
+    log,
+  );
 }

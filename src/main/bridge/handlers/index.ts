@@ -21,7 +21,13 @@ import {
   WHISPER_FORWARDS,
   WORKSPACE_FORWARDS,
   forwardHandlers,
+  resolvedForwardHandlers,
 } from './feature-forwards';
+import {
+  isGatewayFeatureMember,
+  type FeatureOperation,
+  type GatewayFeatureMember,
+} from '../../gateway/feature-delegations';
 import {
   ollamaDetectionHandlers,
   restartToApplyHandlers,
@@ -46,7 +52,7 @@ export interface BridgeHandlerDeps {
   updater?: Pick<AppUpdater, 'userCheck' | 'download' | 'install' | 'getState'>;
   telemetry?: { recordEvent(event: string): void };
   /** The gateway manager; with a tray transition, its start, stop and restart requests too. */
-  halvane?: { manager: HalvaneOperations & object; tray?: TrayTransitionTracker };
+  halvane?: { manager: HalvaneOperations & GatewayFeatureFacade; tray?: TrayTransitionTracker };
   sessions?: object;
   models?: object;
   whisper?: object;
@@ -64,32 +70,25 @@ function has<T>(target: object | undefined, ...methods: string[]): target is T &
   return !!target && methods.every((m) => typeof (target as Record<string, unknown>)[m] === 'function');
 }
 
-/** The gateway manager offers the feature operations itself or through its feature managers. */
-function gatewayFeatureTargets(manager: object | undefined): (object | undefined)[] {
-  if (!manager) return [];
-  const m = manager as Record<string, object | undefined>;
-  return [
-    manager,
-    m.channelManager,
-    m.agentBindingManager,
-    m.skillsManager,
-    m.hooksManager,
-    m.pluginsManager,
-    m.cronManager,
-    m.doctorManager,
-    m.statisticsManager,
-  ];
+/** The gateway manager's feature members, each resolved on its facade. */
+export interface GatewayFeatureFacade {
+  featureOperation(member: GatewayFeatureMember): FeatureOperation | undefined;
+}
+
+function facadeResolver(facade: GatewayFeatureFacade) {
+  return (method: string) => (isGatewayFeatureMember(method) ? facade.featureOperation(method) : undefined);
 }
 
 export function buildBridgeHandlers(deps: BridgeHandlerDeps): Partial<HandlerMap> {
   const halvane = deps.halvane?.manager;
-  const gatewayTables = [CHANNEL_FORWARDS, AGENT_FORWARDS, SKILL_HOOK_PLUGIN_FORWARDS, AUTOMATION_FORWARDS];
-  // The gateway manager comes last, so its own method wins over a feature manager's.
-  let gatewayForwards: Partial<HandlerMap> = {};
-  for (const target of gatewayFeatureTargets(halvane).reverse()) {
-    for (const table of gatewayTables)
-      gatewayForwards = { ...gatewayForwards, ...forwardHandlers(target, table) };
-  }
+  const resolve = halvane ? facadeResolver(halvane) : () => undefined;
+  const gatewayForwards: Partial<HandlerMap> = {};
+  for (const table of [CHANNEL_FORWARDS, AGENT_FORWARDS, SKILL_HOOK_PLUGIN_FORWARDS, AUTOMATION_FORWARDS])
+    Object.assign(gatewayForwards, resolvedForwardHandlers(resolve, table));
+  // Handlers with logic of their own reach the same facade members.
+  const updateAgent = halvane?.featureOperation('updateAgent') as AgentUpdater['updateAgent'] | undefined;
+  const resolveSkillFolderPath = halvane?.featureOperation('resolveSkillFolderPath') as
+    SkillFolders['resolveSkillFolderPath'] | undefined;
   return {
     ...appInfoHandlers(deps.appVersion),
     ...configHandlers(deps.configManager),
@@ -110,8 +109,8 @@ export function buildBridgeHandlers(deps: BridgeHandlerDeps): Partial<HandlerMap
     ...forwardHandlers(deps.workspace, WORKSPACE_FORWARDS),
     ...forwardHandlers(deps.subscription, SUBSCRIPTION_FORWARDS),
     ...(deps.terminals ? terminalHandlers(deps.terminals) : {}),
-    ...(halvane && deps.openFolder && has<SkillFolders>(halvane, 'resolveSkillFolderPath')
-      ? skillFolderHandlers(halvane, deps.openFolder)
+    ...(resolveSkillFolderPath && deps.openFolder
+      ? skillFolderHandlers({ resolveSkillFolderPath }, deps.openFolder)
       : {}),
     ...(halvane && deps.halvane
       ? halvaneHandlers({
@@ -124,7 +123,7 @@ export function buildBridgeHandlers(deps: BridgeHandlerDeps): Partial<HandlerMap
     ...(halvane
       ? restartToApplyHandlers({
           gateway: halvane,
-          ...(has<AgentUpdater>(halvane, 'updateAgent') ? { agents: halvane } : {}),
+          ...(updateAgent ? { agents: { updateAgent } } : {}),
           ...(has<ChannelAccessManager>(deps.access, 'setChannelAccess') ? { access: deps.access } : {}),
           ...(has<BrowserSwitch>(deps.browser, 'setEnabled') ? { browser: deps.browser } : {}),
         })
