@@ -50,7 +50,14 @@ export async function applyFaultsBefore(ctx: SimContext): Promise<void> {
     // Never answer; only a kill ends it.
     await new Promise(() => setInterval(() => {}, 1 << 30));
   }
-  if (ctx.env.HALVANE_SIM_BANNER) ctx.out(ctx.env.HALVANE_SIM_BANNER);
+  const banner = ctx.env.HALVANE_SIM_BANNER;
+  if (banner && ctx.env.HALVANE_SIM_SPLIT_BANNER === '1') {
+    // Two writes far enough apart to arrive as two pipe reads, cut mid-line.
+    const half = Math.floor(banner.length / 2);
+    process.stdout.write(banner.slice(0, half));
+    await sleep(150);
+    process.stdout.write(`${banner.slice(half)}\n`);
+  } else if (banner) ctx.out(banner);
 }
 
 /** HALVANE_SIM_EXIT_CODE: end with this code without running the command. */

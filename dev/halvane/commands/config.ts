@@ -1,5 +1,6 @@
 import { SimError } from '../context';
 import { register } from '../registry';
+import { findStoredSecret } from '../credentials';
 
 // `halvane config get <path>` and `halvane config set <path> <value>`, over
 // dotted paths of the configuration document.
@@ -31,6 +32,18 @@ register(
     summary: 'Print one configuration value',
     async run(ctx, args) {
       const parts = segments(args.positional[0]);
+      // `<provider>.api_key` names the key the gateway uses for that provider:
+      // the credential store's, which outranks the one in the configuration.
+      if (parts.length === 2 && parts[1] === 'api_key') {
+        const providers = (await ctx.readConfig()).models as { providers?: Obj } | undefined;
+        const entry = providers?.providers?.[parts[0]];
+        const written = isObject(entry) && typeof entry.apiKey === 'string' ? entry.apiKey : null;
+        const secret = (await findStoredSecret(ctx, parts[0])) ?? written;
+        if (secret !== null) {
+          ctx.out(secret);
+          return;
+        }
+      }
       let node: unknown = await ctx.readConfig();
       for (const part of parts) {
         if (!isObject(node) || !(part in node))

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { register } from '../registry';
+import { migrateLegacyCredentials } from '../credentials';
 
 // `halvane doctor --fix --non-interactive`: applies pending data migrations.
 // A pending migration is marked by the file state/pending-migration.
@@ -19,6 +20,10 @@ register({
       () => true,
       () => false,
     );
+    if (args.options.fix === true) {
+      const moved = await migrateLegacyCredentials(ctx);
+      if (moved > 0) ctx.out(`Doctor: migrated ${moved} legacy credential file(s)`);
+    }
     if (!pending) {
       ctx.out('Doctor: no migrations needed');
       return 0;

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runSim } from '../../../test/helpers/sim';
@@ -48,7 +48,7 @@ describe('models auth', () => {
       'openai:default',
     ];
     expect((await runSim(args, { home, stdin: '  tok-123456\n' })).code).toBe(0);
-    const file = path.join(home, '.halvane', 'agents', 'main', 'agent', 'auth-profiles.json');
+    const file = path.join(home, '.halvane', 'agents', 'main', 'agent', 'credentials.json');
     expect(JSON.parse(readFileSync(file, 'utf8')).profiles['openai:default']).toMatchObject({
       type: 'token',
       provider: 'openai',
@@ -57,6 +57,35 @@ describe('models auth', () => {
     const empty = await runSim(args, { home, stdin: '' });
     expect(empty.code).toBe(1);
     expect(empty.stderr).toContain('no credential on standard input');
+    // Stored in the gateway's own store: nothing a migration would pick up.
+    expect(existsSync(path.join(path.dirname(file), 'auth-profiles.json'))).toBe(false);
+    const read = await runSim(['config', 'get', 'openai.api_key'], { home });
+    expect(read.stdout.trim()).toBe('tok-123456');
+  });
+
+  it('doctor --fix folds legacy credential files into the store, keeping newer profiles', async () => {
+    const agent = path.join(home, '.halvane', 'agents', 'main', 'agent');
+    mkdirSync(agent, { recursive: true });
+    writeFileSync(
+      path.join(agent, 'auth-profiles.json'),
+      JSON.stringify({
+        profiles: { 'venice:default': { type: 'api_key', provider: 'venice', key: 'old-venice-1' } },
+      }),
+    );
+    writeFileSync(path.join(agent, 'auth.json'), JSON.stringify({ google: { apiKey: 'old-google-1' } }));
+    writeFileSync(
+      path.join(agent, 'credentials.json'),
+      JSON.stringify({
+        version: 1,
+        profiles: { 'venice:default': { type: 'api_key', provider: 'venice', key: 'new-venice-1' } },
+      }),
+    );
+    const fixed = await runSim(['doctor', '--fix', '--non-interactive'], { home });
+    expect(fixed.code).toBe(0);
+    expect(fixed.stdout).toContain('migrated 2 legacy credential file(s)');
+    expect(readdirSync(agent)).toEqual(['credentials.json']);
+    expect((await runSim(['config', 'get', 'venice.api_key'], { home })).stdout.trim()).toBe('new-venice-1');
+    expect((await runSim(['config', 'get', 'google.api_key'], { home })).stdout.trim()).toBe('old-google-1');
   });
 });
 

@@ -7,6 +7,7 @@ import { WebSocketServer } from 'ws';
 import type { SimContext } from '../context';
 import { SimError } from '../context';
 import { register } from '../registry';
+import { gatewayLogPath } from './logs';
 import {
   gatewayStatePath,
   hasPendingMigration,
@@ -50,6 +51,17 @@ async function exists(file: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** The daemon's own log, which `halvane logs` reads back. */
+async function daemonLog(ctx: SimContext, line: string): Promise<void> {
+  const file = gatewayLogPath(ctx.stateDir);
+  try {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.appendFile(file, `${new Date().toISOString()} ${line}\n`);
+  } catch {
+    // A log that cannot be written never stops the gateway.
   }
 }
 
@@ -115,6 +127,8 @@ async function runDaemon(ctx: SimContext, port: number): Promise<number> {
   const state: GatewayState = { pid: process.pid, port };
   await ctx.writeJson(gatewayStatePath(ctx), state);
   ctx.out(`[gateway] listening on ws://127.0.0.1:${port} (pid ${process.pid})`);
+  await daemonLog(ctx, `[gateway] listening on ws://127.0.0.1:${port} (pid ${process.pid})`);
+  if (ctx.env.HALVANE_SIM_DAEMON_LOG) await daemonLog(ctx, ctx.env.HALVANE_SIM_DAEMON_LOG);
 
   return new Promise<number>((resolve) => {
     let done = false;

@@ -2,7 +2,12 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { register } from '../registry';
 
-// `halvane logs [--limit <n>]`: the last lines of the gateway's own log file.
+// `halvane logs [--limit <n>]`: the last lines of the gateway's own log file,
+// which the daemon writes.
+
+export function gatewayLogPath(stateDir: string): string {
+  return path.join(stateDir, 'logs', 'gateway.log');
+}
 
 register({
   path: ['logs'],
@@ -13,7 +18,7 @@ register({
     const limit = Number.isInteger(limitOption) && limitOption > 0 ? limitOption : 200;
     let text = '';
     try {
-      text = await fs.readFile(path.join(ctx.stateDir, 'logs', 'gateway.log'), 'utf8');
+      text = await fs.readFile(gatewayLogPath(ctx.stateDir), 'utf8');
     } catch {
       // No log yet: nothing to show.
     }

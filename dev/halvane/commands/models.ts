@@ -1,6 +1,6 @@
-import path from 'node:path';
 import { SimError } from '../context';
 import { register } from '../registry';
+import { credentialStorePath, readStore, type AuthProfile } from '../credentials';
 
 // `halvane models auth --agent <id> paste-token|paste-api-key --provider <p>
 // --profile-id <p>:default`: the secret comes on standard input only and is
@@ -8,23 +8,6 @@ import { register } from '../registry';
 // any key written in its configuration.
 
 const ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
-
-export interface AuthProfile {
-  type: 'token' | 'api_key';
-  provider: string;
-  token?: string;
-  key?: string;
-  updatedAt: string;
-}
-
-export interface AuthProfileStore {
-  version: 1;
-  profiles: Record<string, AuthProfile>;
-}
-
-export function authProfilesPath(stateDir: string, agentId: string): string {
-  return path.join(stateDir, 'agents', agentId, 'agent', 'auth-profiles.json');
-}
 
 function option(args: { options: Record<string, string | true> }, name: string): string {
   const value = args.options[name];
@@ -55,13 +38,13 @@ register({
     const secret = (await ctx.readStdin()).trim();
     if (secret === '') throw new SimError('error: no credential on standard input');
 
-    const file = authProfilesPath(ctx.stateDir, agent);
-    const store = await ctx.readJson<AuthProfileStore>(file, { version: 1, profiles: {} });
+    const file = credentialStorePath(ctx.stateDir, agent);
+    const store = await readStore(ctx, agent);
     const profile: AuthProfile =
       action === 'paste-token'
         ? { type: 'token', provider, token: secret, updatedAt: new Date().toISOString() }
         : { type: 'api_key', provider, key: secret, updatedAt: new Date().toISOString() };
-    store.profiles = { ...(store.profiles ?? {}), [profileId]: profile };
+    store.profiles[profileId] = profile;
     await ctx.writeJson(file, store);
     ctx.out(`Saved ${profileId} for agent ${agent}`);
   },

@@ -127,6 +127,36 @@ describe('QuendleDashboard', () => {
     }
   });
 
+  it('draws each section with one icon in the sidebar, the header and the palette', async () => {
+    mount('glass');
+    fireEvent.click(screen.getByRole('button', { name: 'Collapse sidebar' }));
+    const drawn = (el: Element | null | undefined) => el?.querySelector('svg')?.innerHTML ?? 'none';
+    const sidebar = new Map<string, string>();
+    const mismatches: string[] = [];
+    const nav = screen.getByRole('navigation', { name: 'Sidebar' });
+    for (const button of nav.querySelectorAll('button[data-section]')) {
+      const label = button.getAttribute('aria-label')!;
+      sidebar.set(label, drawn(button));
+      fireEvent.click(button);
+      const header = screen.getByTestId('header-title').parentElement;
+      if (drawn(header) !== sidebar.get(label)) mismatches.push(`header ${label}`);
+    }
+    openPalette();
+    await screen.findByPlaceholderText('Type a command or search…');
+    const options = screen
+      .getAllByRole('option')
+      .filter((o) => o.getAttribute('data-action-id')?.startsWith('nav-'));
+    expect(options.length).toBeGreaterThan(15);
+    for (const option of options) {
+      const label = option.textContent!;
+      if (sidebar.has(label) && drawn(option) !== sidebar.get(label)) mismatches.push(`palette ${label}`);
+    }
+    expect(mismatches).toEqual([]);
+    // No two sections share an icon.
+    const shapes = [...sidebar.values()];
+    expect(new Set(shapes).size).toBe(shapes.length);
+  });
+
   it('keeps the chat mounted, with what was typed, while another section shows', async () => {
     mount('glass');
     fireEvent.click(screen.getByRole('button', { name: 'Workspace' }));

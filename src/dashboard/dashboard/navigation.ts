@@ -1,30 +1,8 @@
-// Where every section lives: its classic server, its entry in the classic
-// lists, and the icons the header and the lists share.
+// Where every section lives: its classic server and its entry in the classic
+// lists; names and icons come from the one table of section looks.
 import type { TFunction } from 'i18next';
-import {
-  Activity,
-  Bot,
-  Brain,
-  Clock,
-  Database,
-  FolderOpen,
-  Globe,
-  List,
-  MessageSquare,
-  Package,
-  Plus,
-  Puzzle,
-  Rocket,
-  Send,
-  Settings,
-  Shield,
-  Stethoscope,
-  SquareTerminal,
-  Users,
-  Wrench,
-  Zap,
-  type LucideIcon,
-} from 'lucide-react';
+import { Bot, Brain, MessageSquare, type LucideIcon } from 'lucide-react';
+import { SECTION_LOOKS, type SectionIcon } from './section-looks';
 
 export type ServerId = 'home' | 'main' | 'channels' | 'aiconfig';
 
@@ -68,7 +46,7 @@ export interface ClassicServer {
 export interface ClassicChannelEntry {
   id: SectionId;
   name: string;
-  icon: LucideIcon;
+  icon: SectionIcon;
   status?: 'connected';
   category?: string;
 }
@@ -87,57 +65,62 @@ export function buildServers(t: TFunction): ClassicServer[] {
 export const CHANNEL_KEYS = ['whatsapp', 'telegram', 'discord', 'slack', 'feishu', 'line', 'weixin'] as const;
 export type ChannelKey = (typeof CHANNEL_KEYS)[number];
 
-const CONNECTED_ENTRY: Partial<Record<ChannelKey, { id: SectionId; icon: LucideIcon }>> = {
-  whatsapp: { id: 'whatsapp', icon: MessageSquare },
-  telegram: { id: 'telegram', icon: Send },
-  discord: { id: 'discord-channel', icon: Users },
-  slack: { id: 'slack-channel', icon: MessageSquare },
-  feishu: { id: 'feishu-channel', icon: MessageSquare },
-  line: { id: 'line-channel', icon: MessageSquare },
+const CONNECTED_ENTRY: Partial<Record<ChannelKey, SectionId>> = {
+  whatsapp: 'whatsapp',
+  telegram: 'telegram',
+  discord: 'discord-channel',
+  slack: 'slack-channel',
+  feishu: 'feishu-channel',
+  line: 'line-channel',
 };
 
 export function getConnectedChannels(connected: ReadonlySet<string>): ClassicChannelEntry[] {
   const out: ClassicChannelEntry[] = [];
   for (const key of CHANNEL_KEYS) {
-    const entry = CONNECTED_ENTRY[key];
-    if (entry && connected.has(key)) out.push({ ...entry, name: key, status: 'connected' });
+    const id = CONNECTED_ENTRY[key];
+    if (id && connected.has(key))
+      out.push({ id, icon: SECTION_LOOKS[id].icon, name: key, status: 'connected' });
   }
   return out;
+}
+
+/** A section's label in the current language. */
+export function sectionLabel(t: TFunction, section: SectionId): string {
+  const look = SECTION_LOOKS[section];
+  return look.labelKey ? t(look.labelKey, look.label) : look.label;
 }
 
 export function buildClassicLists(t: TFunction, connected: ReadonlySet<string>): ClassicLists {
   const chat = t('nav.categoryChat');
   const system = t('nav.categorySystem');
   const manage = t('nav.categoryManage');
+  const entry = (id: SectionId, category?: string): ClassicChannelEntry => ({
+    id,
+    name: sectionLabel(t, id),
+    icon: SECTION_LOOKS[id].icon,
+    ...(category ? { category } : {}),
+  });
   return {
-    home: [
-      { id: 'quick-actions', name: t('nav.quickActions'), icon: Rocket },
-      { id: 'sessions', name: t('nav.sessions'), icon: List },
-      { id: 'activity', name: t('nav.activityLog'), icon: Activity },
-    ],
+    home: [entry('quick-actions'), entry('sessions'), entry('activity')],
     main: [
-      { id: 'chat', name: t('nav.chat'), icon: MessageSquare, category: chat },
-      { id: 'cron', name: t('nav.cronJobs'), icon: Clock, category: system },
-      { id: 'onboard', name: t('nav.onboard'), icon: Rocket, category: system },
-      { id: 'doctor', name: t('nav.doctor'), icon: Stethoscope, category: system },
-      { id: 'commands', name: t('nav.commands'), icon: SquareTerminal, category: system },
-      { id: 'tools', name: t('nav.permissions'), icon: Wrench, category: manage },
+      entry('chat', chat),
+      entry('cron', system),
+      entry('onboard', system),
+      entry('doctor', system),
+      entry('commands', system),
+      entry('tools', manage),
     ],
-    channels: [
-      ...getConnectedChannels(connected),
-      { id: 'access', name: t('nav.access'), icon: Shield },
-      { id: 'setup', name: t('nav.manageChannel'), icon: Plus },
-    ],
+    channels: [...getConnectedChannels(connected), entry('access'), entry('setup')],
     aiconfig: [
-      { id: 'aiconfig', name: t('nav.aiProvider'), icon: Settings },
-      { id: 'agents', name: t('nav.agents'), icon: Bot },
-      { id: 'workspace', name: t('nav.workspace'), icon: FolderOpen },
-      { id: 'skills', name: t('nav.skills'), icon: Package },
-      { id: 'hooks', name: t('nav.hooks'), icon: Zap },
-      { id: 'plugins', name: t('nav.plugins'), icon: Puzzle },
-      { id: 'browser', name: t('nav.browser'), icon: Globe },
-      { id: 'memory', name: t('nav.memory'), icon: Database },
-      { id: 'models', name: t('nav.localModels'), icon: Package },
+      entry('aiconfig'),
+      entry('agents'),
+      entry('workspace'),
+      entry('skills'),
+      entry('hooks'),
+      entry('plugins'),
+      entry('browser'),
+      entry('memory'),
+      entry('models'),
     ],
   };
 }
@@ -150,9 +133,9 @@ export function headerFor(
   server: ServerId,
   lists: ClassicLists,
   t: TFunction,
-): { icon: LucideIcon | null; title: string } {
-  let icon: LucideIcon | null = null;
-  if (section === 'settings') icon = Settings;
+): { icon: SectionIcon | null; title: string } {
+  let icon: SectionIcon | null = null;
+  if (section === 'settings') icon = SECTION_LOOKS.settings.icon;
   else {
     for (const s of SEARCH_ORDER) {
       const hit = lists[s].find((e) => e.id === section);

@@ -14,6 +14,7 @@ import { EmptyState } from '../ui/EmptyState';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { SectionHeader } from '../ui/SectionHeader';
 import type { AccountUser } from '../account/auth';
+import { QuickActionsSection } from '../home/QuickActionsSection';
 import type { FeedStatus } from '../gateway/gateway-status-feed';
 import type { ChatColorTheme } from './chat-colors';
 import type { SectionId, ServerId } from './navigation';
@@ -77,7 +78,9 @@ export function ChatPlaceholder({ colors, isActive, isGatewayRunning }: ChatProp
           style={{
             background: colors.background.secondary,
             color: colors.text.normal,
-            border: `1px solid ${colors.background.tertiary}`,
+            // The surfaces are veils over the window; an ink-coloured edge
+            // keeps the box visible on the dark page too.
+            border: `1px solid ${colors.text.muted}`,
           }}
           rows={2}
         />
@@ -103,7 +106,9 @@ export type SectionScreenLoader = () => Promise<{ default: ComponentType<Section
  * Screens drawn from the start bundle: the home section only. Anything listed
  * here is paid for by every start, so nothing else belongs here.
  */
-export const EAGER_SCREENS: Partial<Record<SectionId, ComponentType<SectionProps>>> = {};
+export const EAGER_SCREENS: Partial<Record<SectionId, ComponentType<SectionProps>>> = {
+  'quick-actions': QuickActionsSection,
+};
 
 /**
  * Screens that have landed, by section, each as a loader, for example

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   catalogues,
+  i18n as appI18n,
   createTranslationRuntime,
   currentLanguageEntry,
   SUPPORTED_LANGUAGES,
@@ -92,5 +93,21 @@ describe('translation runtime', () => {
     await i18n.changeLanguage('xx');
     expect(i18n.t('nav.channels')).toBe('Channels');
     expect(currentLanguageEntry('xx').code).toBe('en');
+  });
+});
+
+describe('page language', () => {
+  afterEach(async () => {
+    await appI18n.changeLanguage('en');
+  });
+
+  it.each([
+    ['ja', 'ja'],
+    ['zh', 'zh-CN'],
+    ['pt', 'pt-BR'],
+    ['xx', 'en'],
+  ])('the UI language %s makes the page language %s', async (code, tag) => {
+    await appI18n.changeLanguage(code);
+    expect(document.documentElement.lang).toBe(tag);
   });
 });

@@ -73,6 +73,28 @@ export function createTranslationRuntime(instance: I18n = i18next.createInstance
 
 export const i18n = createTranslationRuntime(i18next);
 
+const DOCUMENT_LANGUAGE: Record<LanguageCode, string> = {
+  en: 'en',
+  es: 'es',
+  pt: 'pt-BR',
+  zh: 'zh-CN',
+  de: 'de',
+  ja: 'ja',
+};
+
+/** The page's language tag for a UI language; English for a code outside the six. */
+export function documentLanguage(code: string): string {
+  return DOCUMENT_LANGUAGE[code as LanguageCode] ?? 'en';
+}
+
+// The browser picks the glyph forms of Han characters, which differ between
+// Japanese and Chinese, by the page's language, as do screen readers their voice.
+function followLanguage(code: string): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = documentLanguage(code);
+}
+i18n.on('languageChanged', followLanguage);
+followLanguage(i18n.language);
+
 /** Makes the code the current language; every mounted screen renders again. */
 export async function switchLanguage(code: string): Promise<void> {
   await i18n.changeLanguage(code);

@@ -1,32 +1,9 @@
 // The command palette's entries and their grouping.
 import type { TFunction } from 'i18next';
-import {
-  Activity,
-  Bot,
-  Clock,
-  Database,
-  ExternalLink,
-  FolderOpen,
-  Globe,
-  List,
-  MessageSquare,
-  Package,
-  Play,
-  Plus,
-  Power,
-  Puzzle,
-  RotateCw,
-  Rocket,
-  Settings,
-  Shield,
-  SquareTerminal,
-  Stethoscope,
-  Wrench,
-  Zap,
-  type LucideIcon,
-} from 'lucide-react';
+import { ExternalLink, Globe, Play, Power, RotateCw } from 'lucide-react';
 import { desktop } from '../api/desktop';
-import type { SectionId, ServerId } from '../dashboard/navigation';
+import { sectionLabel, type SectionId, type ServerId } from '../dashboard/navigation';
+import { SECTION_LOOKS, type SectionIcon } from '../dashboard/section-looks';
 
 /** The maker's web site; a build can point it elsewhere. */
 export const WEBSITE_URL: string =
@@ -36,7 +13,7 @@ interface ActionBase {
   id: string;
   group: string;
   title: string;
-  icon: LucideIcon;
+  icon: SectionIcon;
   keywords?: string;
 }
 
@@ -104,96 +81,48 @@ export interface PaletteGateway {
   gatewayPort: number;
 }
 
-type NavRow = [string, string, string, ServerId, SectionId, LucideIcon, string];
+/** id, group, server, section, keywords; the title and icon are the section's own. */
+type NavRow = [string, string, ServerId, SectionId, string];
+
+const NAV_ROWS: readonly NavRow[] = [
+  ['nav-quick-actions', 'Navigate', 'home', 'quick-actions', 'home start dashboard'],
+  ['nav-sessions', 'Navigate', 'home', 'sessions', 'history conversations'],
+  ['nav-activity', 'Navigate', 'home', 'activity', 'log events stream'],
+  ['nav-chat', 'Navigate', 'main', 'chat', 'talk message ask'],
+  ['nav-cron', 'Navigate', 'main', 'cron', 'schedule task automation reminder'],
+  ['nav-onboard', 'Navigate', 'main', 'onboard', 'setup wizard getting started'],
+  ['nav-doctor', 'Navigate', 'main', 'doctor', 'health diagnose fix repair'],
+  ['nav-commands', 'Navigate', 'main', 'commands', 'cli terminal run'],
+  ['nav-permissions', 'Navigate', 'main', 'tools', 'security tools allow'],
+  ['nav-ai-provider', 'AI & Config', 'aiconfig', 'aiconfig', 'model openai anthropic byok claude'],
+  ['nav-agents', 'AI & Config', 'aiconfig', 'agents', 'agent persona system prompt'],
+  ['nav-workspace', 'AI & Config', 'aiconfig', 'workspace', 'files folder'],
+  ['nav-skills', 'AI & Config', 'aiconfig', 'skills', 'plugins extensions'],
+  ['nav-hooks', 'AI & Config', 'aiconfig', 'hooks', 'lifecycle automation'],
+  ['nav-plugins', 'AI & Config', 'aiconfig', 'plugins', 'extensions install'],
+  ['nav-models', 'AI & Config', 'aiconfig', 'models', 'ollama local lm-studio'],
+  ['nav-access', 'AI & Config', 'channels', 'access', 'security allowlist pairing dm group who can message'],
+  ['nav-browser', 'AI & Config', 'aiconfig', 'browser', 'web automation chrome screenshot browse'],
+  ['nav-memory', 'AI & Config', 'aiconfig', 'memory', 'remember context forget knowledge'],
+  [
+    'nav-add-channel',
+    'Channels',
+    'channels',
+    'setup',
+    'add connect telegram whatsapp discord slack feishu line',
+  ],
+  ['nav-settings', 'App', 'main', 'settings', 'preferences configuration account'],
+];
 
 export function buildPaletteActions(t: TFunction, gateway: PaletteGateway): PaletteAction[] {
-  const rows: NavRow[] = [
-    [
-      'nav-quick-actions',
-      'Navigate',
-      'nav.quickActions',
-      'home',
-      'quick-actions',
-      Rocket,
-      'home start dashboard',
-    ],
-    ['nav-sessions', 'Navigate', 'nav.sessions', 'home', 'sessions', List, 'history conversations'],
-    ['nav-activity', 'Navigate', 'nav.activityLog', 'home', 'activity', Activity, 'log events stream'],
-    ['nav-chat', 'Navigate', 'nav.chat', 'main', 'chat', MessageSquare, 'talk message ask'],
-    ['nav-cron', 'Navigate', 'nav.cronJobs', 'main', 'cron', Clock, 'schedule task automation reminder'],
-    ['nav-onboard', 'Navigate', 'nav.onboard', 'main', 'onboard', Rocket, 'setup wizard getting started'],
-    ['nav-doctor', 'Navigate', 'nav.doctor', 'main', 'doctor', Stethoscope, 'health diagnose fix repair'],
-    ['nav-commands', 'Navigate', 'nav.commands', 'main', 'commands', SquareTerminal, 'cli terminal run'],
-    ['nav-permissions', 'Navigate', 'nav.permissions', 'main', 'tools', Wrench, 'security tools allow'],
-    [
-      'nav-ai-provider',
-      'AI & Config',
-      'nav.aiProvider',
-      'aiconfig',
-      'aiconfig',
-      Settings,
-      'model openai anthropic byok claude',
-    ],
-    ['nav-agents', 'AI & Config', 'nav.agents', 'aiconfig', 'agents', Bot, 'agent persona system prompt'],
-    ['nav-workspace', 'AI & Config', 'nav.workspace', 'aiconfig', 'workspace', FolderOpen, 'files folder'],
-    ['nav-skills', 'AI & Config', 'nav.skills', 'aiconfig', 'skills', Package, 'plugins extensions'],
-    ['nav-hooks', 'AI & Config', 'nav.hooks', 'aiconfig', 'hooks', Zap, 'lifecycle automation'],
-    ['nav-plugins', 'AI & Config', 'nav.plugins', 'aiconfig', 'plugins', Puzzle, 'extensions install'],
-    ['nav-models', 'AI & Config', 'nav.localModels', 'aiconfig', 'models', Package, 'ollama local lm-studio'],
-    [
-      'nav-access',
-      'AI & Config',
-      'nav.access',
-      'channels',
-      'access',
-      Shield,
-      'security allowlist pairing dm group who can message',
-    ],
-    [
-      'nav-browser',
-      'AI & Config',
-      'nav.browser',
-      'aiconfig',
-      'browser',
-      Globe,
-      'web automation chrome screenshot browse',
-    ],
-    [
-      'nav-memory',
-      'AI & Config',
-      'nav.memory',
-      'aiconfig',
-      'memory',
-      Database,
-      'remember context forget knowledge',
-    ],
-    [
-      'nav-add-channel',
-      'Channels',
-      'nav.manageChannel',
-      'channels',
-      'setup',
-      Plus,
-      'add connect telegram whatsapp discord slack feishu line',
-    ],
-    [
-      'nav-settings',
-      'App',
-      'nav.appSettings',
-      'main',
-      'settings',
-      Settings,
-      'preferences configuration account',
-    ],
-  ];
-  const actions: PaletteAction[] = rows.map(([id, group, key, server, channel, icon, keywords]) => ({
+  const actions: PaletteAction[] = NAV_ROWS.map(([id, group, server, channel, keywords]) => ({
     kind: 'navigate',
     id,
     group,
-    title: t(key),
+    title: sectionLabel(t, channel),
     server,
     channel,
-    icon,
+    icon: SECTION_LOOKS[channel].icon,
     keywords,
   }));
   const open = (url: string) => desktop()?.openExternal?.(url);

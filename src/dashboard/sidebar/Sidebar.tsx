@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ChevronDown, ChevronsLeft, ChevronsRight, Monitor, Moon, Settings, Sun } from 'lucide-react';
 import { isMacPlatform } from '../api/desktop';
 import type { SectionId, ServerId } from '../dashboard/navigation';
+import { paletteFor } from '../theme/colors';
 import { useThemeStore, type ThemeMode } from '../theme/store';
 import { BrandQuillet } from '../ui/BrandQuillet';
 import { cn } from '../ui/cn';
@@ -60,6 +61,10 @@ export function Sidebar({
       return next;
     });
 
+  const quietInk = paletteFor(
+    'glass',
+    useThemeStore((s) => s.resolved),
+  ).text.muted;
   const settingsLabel = t('nav.appSettings');
   // Room for the system's own window buttons, which sit over this row on a Mac.
   const mac = isMacPlatform();
@@ -68,7 +73,9 @@ export function Sidebar({
       aria-label="Sidebar"
       data-collapsed={collapsed}
       className="glass-sidebar flex h-full shrink-0 flex-col border-r border-black/5 transition-[width] duration-300 dark:border-white/5"
-      style={{ width: collapsed ? 64 : 264 }}
+      // Small quiet texts (group headings, theme buttons, the version) take
+      // the palette's muted ink, which keeps readable contrast on this surface.
+      style={{ width: collapsed ? 64 : 264, '--quiet-ink': quietInk } as CSSProperties}
     >
       <div
         className={cn(
@@ -177,7 +184,7 @@ export function SidebarGroup({
           aria-expanded={expanded}
           aria-controls={regionId}
           onClick={onToggle}
-          className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-[11px] font-semibold tracking-wider text-slate-500 uppercase hover:text-slate-800 dark:text-slate-500 dark:hover:text-slate-300"
+          className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-[11px] font-semibold tracking-wider text-(--quiet-ink) uppercase hover:text-slate-800 dark:hover:text-slate-300"
         >
           <span className="truncate">{label(group)}</span>
           {!expanded && holdsActive && (
@@ -294,7 +301,7 @@ function ThemeSwitch({ collapsed }: { collapsed: boolean }) {
               'flex flex-1 items-center justify-center gap-1.5 rounded-md px-2 py-1 text-xs transition-colors',
               pressed
                 ? 'bg-white text-slate-900 shadow-sm dark:bg-slate-700 dark:text-white'
-                : 'text-slate-500 hover:text-slate-800 dark:text-slate-400 dark:hover:text-slate-200',
+                : 'text-(--quiet-ink) hover:text-slate-800 dark:hover:text-slate-200',
             )}
           >
             <Icon size={14} aria-hidden="true" />
@@ -316,7 +323,7 @@ export function VersionBadge() {
       type="button"
       title={t('whatsNew.badgeTitle', "See what's new in this version")}
       onClick={show}
-      className="self-start rounded-md px-2 py-0.5 text-[11px] text-slate-400 hover:bg-black/5 hover:text-slate-600 dark:hover:bg-white/5"
+      className="self-start rounded-md px-2 py-0.5 text-[11px] text-(--quiet-ink) hover:bg-black/5 hover:text-slate-800 dark:hover:bg-white/5 dark:hover:text-slate-200"
     >
       v{version}
     </button>

@@ -1,28 +1,7 @@
 // The glass sidebar's entries: one pinned entry and four groups.
-import {
-  Activity,
-  Bot,
-  Brain,
-  Clock,
-  Database,
-  FolderOpen,
-  Globe,
-  Hash,
-  MessageSquare,
-  Package,
-  Plus,
-  Puzzle,
-  Rocket,
-  Shield,
-  Sparkles,
-  SquareTerminal,
-  Stethoscope,
-  Wrench,
-  Zap,
-} from 'lucide-react';
 import type { ComponentType } from 'react';
+import { SECTION_LOOKS } from '../dashboard/section-looks';
 import type { SectionId, ServerId } from '../dashboard/navigation';
-import { ChannelMark } from './ChannelMarks';
 
 export type SidebarIcon = ComponentType<{
   size?: number;
@@ -46,111 +25,34 @@ export interface SidebarGroupEntry {
   items: SidebarEntry[];
 }
 
-const mark = (key: string): SidebarIcon =>
-  function Mark({ size = 16 }) {
-    return <ChannelMark channel={key} size={size} />;
-  };
+/** An entry that opens a section, drawn as that section looks everywhere. */
+function entry(section: SectionId, legacyServer: ServerId, id: string = section): SidebarEntry {
+  const { labelKey, label, icon } = SECTION_LOOKS[section];
+  return { id, ...(labelKey ? { labelKey } : {}), label, icon, legacyServer, section };
+}
 
-export const pinnedTopItems: SidebarEntry[] = [
-  {
-    id: 'quick-actions',
-    labelKey: 'nav.quickActions',
-    label: 'Quick Actions',
-    icon: Zap,
-    legacyServer: 'home',
-    section: 'quick-actions',
-  },
-];
+export const pinnedTopItems: SidebarEntry[] = [entry('quick-actions', 'home')];
 
 export const sidebarGroups: SidebarGroupEntry[] = [
   {
     id: 'workspace',
     labelKey: 'sidebar.groupWorkspace',
     label: 'Workspace',
-    items: [
-      {
-        id: 'chat',
-        labelKey: 'nav.chat',
-        label: 'Chat',
-        icon: MessageSquare,
-        legacyServer: 'main',
-        section: 'chat',
-      },
-      {
-        id: 'onboard',
-        labelKey: 'nav.onboard',
-        label: 'Onboard',
-        icon: Rocket,
-        legacyServer: 'main',
-        section: 'onboard',
-      },
-      {
-        id: 'sessions',
-        labelKey: 'nav.sessions',
-        label: 'Sessions',
-        icon: Hash,
-        legacyServer: 'home',
-        section: 'sessions',
-      },
-    ],
+    items: [entry('chat', 'main'), entry('onboard', 'main'), entry('sessions', 'home')],
   },
   {
     id: 'channels',
     labelKey: 'nav.channels',
     label: 'Channels',
     items: [
-      {
-        id: 'setup',
-        labelKey: 'nav.manageChannel',
-        label: 'Add channel',
-        icon: Plus,
-        legacyServer: 'channels',
-        section: 'setup',
-      },
-      {
-        id: 'whatsapp',
-        label: 'WhatsApp',
-        icon: mark('whatsapp'),
-        legacyServer: 'channels',
-        section: 'whatsapp',
-      },
-      {
-        id: 'telegram',
-        label: 'Telegram',
-        icon: mark('telegram'),
-        legacyServer: 'channels',
-        section: 'telegram',
-      },
-      {
-        id: 'discord',
-        label: 'Discord',
-        icon: mark('discord'),
-        legacyServer: 'channels',
-        section: 'discord-channel',
-      },
-      {
-        id: 'slack',
-        label: 'Slack',
-        icon: mark('slack'),
-        legacyServer: 'channels',
-        section: 'slack-channel',
-      },
-      {
-        id: 'feishu',
-        label: 'Feishu',
-        icon: mark('feishu'),
-        legacyServer: 'channels',
-        section: 'feishu-channel',
-      },
-      { id: 'line', label: 'Line', icon: mark('line'), legacyServer: 'channels', section: 'line-channel' },
-      {
-        id: 'access',
-        labelKey: 'nav.access',
-        label: 'Access',
-        icon: Shield,
-        legacyServer: 'channels',
-        section: 'access',
-      },
+      entry('setup', 'channels'),
+      entry('whatsapp', 'channels'),
+      entry('telegram', 'channels'),
+      entry('discord-channel', 'channels', 'discord'),
+      entry('slack-channel', 'channels', 'slack'),
+      entry('feishu-channel', 'channels', 'feishu'),
+      entry('line-channel', 'channels', 'line'),
+      entry('access', 'channels'),
     ],
   },
   {
@@ -158,78 +60,15 @@ export const sidebarGroups: SidebarGroupEntry[] = [
     labelKey: 'sidebar.groupAi',
     label: 'AI',
     items: [
-      {
-        id: 'aiconfig',
-        labelKey: 'nav.aiProvider',
-        label: 'Provider',
-        icon: Brain,
-        legacyServer: 'aiconfig',
-        section: 'aiconfig',
-      },
-      {
-        id: 'agents',
-        labelKey: 'nav.agents',
-        label: 'Agents',
-        icon: Bot,
-        legacyServer: 'aiconfig',
-        section: 'agents',
-      },
-      {
-        id: 'models',
-        labelKey: 'nav.localModels',
-        label: 'Models',
-        icon: Sparkles,
-        legacyServer: 'aiconfig',
-        section: 'models',
-      },
-      {
-        id: 'skills',
-        labelKey: 'nav.skills',
-        label: 'Skills',
-        icon: Wrench,
-        legacyServer: 'aiconfig',
-        section: 'skills',
-      },
-      {
-        id: 'hooks',
-        labelKey: 'nav.hooks',
-        label: 'Hooks',
-        icon: Zap,
-        legacyServer: 'aiconfig',
-        section: 'hooks',
-      },
-      {
-        id: 'plugins',
-        labelKey: 'nav.plugins',
-        label: 'Plugins',
-        icon: Puzzle,
-        legacyServer: 'aiconfig',
-        section: 'plugins',
-      },
-      {
-        id: 'browser',
-        labelKey: 'nav.browser',
-        label: 'Browser',
-        icon: Globe,
-        legacyServer: 'aiconfig',
-        section: 'browser',
-      },
-      {
-        id: 'memory',
-        labelKey: 'nav.memory',
-        label: 'Memory',
-        icon: Database,
-        legacyServer: 'aiconfig',
-        section: 'memory',
-      },
-      {
-        id: 'workspace',
-        labelKey: 'nav.workspace',
-        label: 'Files',
-        icon: FolderOpen,
-        legacyServer: 'aiconfig',
-        section: 'workspace',
-      },
+      entry('aiconfig', 'aiconfig'),
+      entry('agents', 'aiconfig'),
+      entry('models', 'aiconfig'),
+      entry('skills', 'aiconfig'),
+      entry('hooks', 'aiconfig'),
+      entry('plugins', 'aiconfig'),
+      entry('browser', 'aiconfig'),
+      entry('memory', 'aiconfig'),
+      entry('workspace', 'aiconfig'),
     ],
   },
   {
@@ -237,46 +76,11 @@ export const sidebarGroups: SidebarGroupEntry[] = [
     labelKey: 'nav.categorySystem',
     label: 'System',
     items: [
-      {
-        id: 'activity',
-        labelKey: 'nav.activityLog',
-        label: 'Activity',
-        icon: Activity,
-        legacyServer: 'home',
-        section: 'activity',
-      },
-      {
-        id: 'doctor',
-        labelKey: 'nav.doctor',
-        label: 'Doctor',
-        icon: Stethoscope,
-        legacyServer: 'main',
-        section: 'doctor',
-      },
-      {
-        id: 'commands',
-        labelKey: 'nav.commands',
-        label: 'Commands',
-        icon: SquareTerminal,
-        legacyServer: 'main',
-        section: 'commands',
-      },
-      {
-        id: 'cron',
-        labelKey: 'nav.cronJobs',
-        label: 'Cron',
-        icon: Clock,
-        legacyServer: 'main',
-        section: 'cron',
-      },
-      {
-        id: 'tools',
-        labelKey: 'nav.permissions',
-        label: 'Permissions',
-        icon: Package,
-        legacyServer: 'main',
-        section: 'tools',
-      },
+      entry('activity', 'home'),
+      entry('doctor', 'main'),
+      entry('commands', 'main'),
+      entry('cron', 'main'),
+      entry('tools', 'main'),
     ],
   },
 ];

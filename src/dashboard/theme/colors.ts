@@ -44,7 +44,7 @@ export const glassColorsDark: ColorTheme = {
     hover: 'rgba(255, 77, 77, 0.06)',
     active: 'rgba(255, 77, 77, 0.15)',
   },
-  text: { normal: '#94a3b8', muted: '#5f7290', header: '#94a3b8', link: '#ff4d4d', danger: '#e63946' },
+  text: { normal: '#94a3b8', muted: '#7d8ba6', header: '#94a3b8', link: '#ff4d4d', danger: '#e63946' },
   accent: {
     brand: '#ff4d4d',
     green: '#166534',
@@ -77,6 +77,17 @@ export const classicColors: ColorTheme = {
   },
   button: { primary: '#D4581F', primaryFg: '#ffffff', destructive: '#ed4245', destructiveFg: '#ffffff' },
 };
+
+/**
+ * The layers under the glass frame's small texts, bottom first: the window's
+ * page colour (the darker end of its gradient in light, the lighter in dark),
+ * the sidebar's veil and the tint of a control group such as the theme
+ * switch. They mirror the surfaces in index.css.
+ */
+export const GLASS_SURFACES = {
+  light: { page: '#eef1f7', layers: ['rgba(255, 255, 255, 0.35)', 'rgba(0, 0, 0, 0.05)'] },
+  dark: { page: '#0a0f1a', layers: ['rgba(5, 8, 16, 0.35)', 'rgba(255, 255, 255, 0.05)'] },
+} as const;
 
 export type UiMode = 'glass' | 'classic';
 

@@ -221,6 +221,13 @@ describe('QuendleApp', () => {
     );
   });
 
+  it('reports the configured port while the gateway is stopped', async () => {
+    mkdirSync(path.join(home, '.halvane'), { recursive: true });
+    writeFileSync(path.join(home, '.halvane', 'halvane.json'), JSON.stringify({ gateway: { port: 19555 } }));
+    const { app } = setup(new ControlledGateway());
+    expect(await app.getStatusReply()).toMatchObject({ status: 'stopped', isRunning: false, port: 19555 });
+  });
+
   it('answers the status operations from memory', async () => {
     const gw = new ControlledGateway();
     gw.status = 'running';
@@ -232,7 +239,7 @@ describe('QuendleApp', () => {
       port: 18789,
     });
     const { app } = setup(gw);
-    expect(app.getStatusReply()).toEqual({
+    expect(await app.getStatusReply()).toEqual({
       isRunning: true,
       status: 'running',
       port: 18789,

@@ -271,14 +271,16 @@ export class QuendleApp {
     return this.transitions.run(transition, () => this.halvaneManager[action]());
   }
 
-  getStatusReply(): GatewayStatusReply {
+  async getStatusReply(): Promise<GatewayStatusReply> {
     const g = this.halvaneManager;
     const status = g.getStatus();
     const mode = g.getGatewayModeInfo().mode;
+    // Without a gateway the active port is only a default; the next start uses the configured one.
+    const live = status === 'running' || status === 'starting';
     const reply: GatewayStatusReply = {
       isRunning: status === 'running',
       status,
-      port: g.getActivePort(),
+      port: live ? g.getActivePort() : await this.configuredPort(),
       pid: mode === 'external' ? null : g.getActivePid(),
       gatewayMode: mode,
       version: this.deps.shell.version,

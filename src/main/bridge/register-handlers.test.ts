@@ -85,6 +85,8 @@ const SERVED_EVERYWHERE = [
   'validateApiKey',
   'syncRemoteBackendConfig',
   'saveConfig',
+  'setApiKey',
+  'getApiKey',
   'getAgents',
   'listAgents',
 ].sort();

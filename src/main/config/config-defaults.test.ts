@@ -16,7 +16,11 @@ let store: ConfigManager;
 beforeEach(() => {
   ({ home, cleanup } = makeTempHome());
   logger = new Logger();
-  store = new ConfigManager(logger, { homeDir: home, repoRoot: path.join(home, 'checkout') });
+  store = new ConfigManager(logger, {
+    homeDir: home,
+    repoRoot: path.join(home, 'checkout'),
+    developmentBuild: true,
+  });
   for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
 });
 afterEach(() => {
@@ -170,6 +174,21 @@ describe('ensureGatewayConfigured', () => {
   });
 
   it.each([
+    ['no section', {}, undefined],
+    [
+      'our earlier origins beside a foreign one',
+      { allowedOrigins: ['https://foreign.example', ...REQUIRED_ORIGINS] },
+      ['https://foreign.example'],
+    ],
+  ])('a shipped build admits no development origin (%s)', async (_case, controlUi, expected) => {
+    const shipped = new ConfigManager(logger, { homeDir: home, repoRoot: path.join(home, 'checkout') });
+    await write({ gateway: Object.keys(controlUi).length > 0 ? { controlUi } : {} });
+    await shipped.ensureGatewayConfigured(18789);
+    const gateway = (await read()).gateway as { controlUi?: { allowedOrigins: string[] } };
+    expect(gateway.controlUi?.allowedOrigins).toEqual(expected);
+  });
+
+  it.each([
     ['a text', '18789'],
     ['zero', 0],
     ['out of range', 99999],
@@ -262,11 +281,19 @@ describe('ensureToolsConfigured', () => {
 });
 
 describe('updateGatewayPort', () => {
-  it('writes the port the gateway runs on with local mode, every time', async () => {
+  it('writes the port the gateway runs on with local mode, and nothing when both already stand', async () => {
     await write({ gateway: { port: 18790 } });
     await store.updateGatewayPort(18791);
     expect((await read()).gateway).toEqual({ port: 18791, mode: 'local' });
-    await store.updateGatewayPort(18791);
-    expect(await fs.readFile(`${store.getConfigPath()}.bak2`, 'utf8')).toContain('18790');
+    const file = store.getConfigPath();
+    const files = async () =>
+      Promise.all(
+        ['', '.bak', '.bak2', '.bak3'].map((ext) => fs.readFile(file + ext, 'utf8').catch(() => null)),
+      );
+    const before = await files();
+    // Repeated starts on the same port keep the backups of older documents.
+    for (let i = 0; i < 4; i += 1) await store.updateGatewayPort(18791);
+    expect(await files()).toEqual(before);
+    expect(before[1]).toContain('18790');
   });
 });

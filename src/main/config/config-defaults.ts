@@ -23,6 +23,7 @@ export const FULL_TOOL_SET = [
   'image',
   'agents_list',
 ];
+/** Origins of the development UI server and of pages opened from files: allowed in development builds only. */
 export const REQUIRED_ORIGINS = ['http://localhost:5173', 'http://localhost:5174', 'file://', 'null'];
 
 export interface GenerateSettings {
@@ -210,16 +211,26 @@ export async function ensureGatewayConfigured(store: ConfigStore, port: number):
         console.log(`[ConfigManager] Set gateway port to ${chosen}`);
         changes += 1;
       }
-      if (!isPlainObject(gateway.controlUi)) {
-        gateway.controlUi = { allowedOrigins: [...REQUIRED_ORIGINS] };
-        changes += 1;
-      } else {
-        const existing = Array.isArray(gateway.controlUi.allowedOrigins)
-          ? gateway.controlUi.allowedOrigins
-          : [];
-        const lacking = REQUIRED_ORIGINS.filter((o) => !existing.includes(o));
-        if (lacking.length > 0 || !Array.isArray(gateway.controlUi.allowedOrigins)) {
-          gateway.controlUi.allowedOrigins = [...existing, ...lacking];
+      if (store.developmentBuild) {
+        if (!isPlainObject(gateway.controlUi)) {
+          gateway.controlUi = { allowedOrigins: [...REQUIRED_ORIGINS] };
+          changes += 1;
+        } else {
+          const existing = Array.isArray(gateway.controlUi.allowedOrigins)
+            ? gateway.controlUi.allowedOrigins
+            : [];
+          const lacking = REQUIRED_ORIGINS.filter((o) => !existing.includes(o));
+          if (lacking.length > 0 || !Array.isArray(gateway.controlUi.allowedOrigins)) {
+            gateway.controlUi.allowedOrigins = [...existing, ...lacking];
+            changes += 1;
+          }
+        }
+      } else if (isPlainObject(gateway.controlUi) && Array.isArray(gateway.controlUi.allowedOrigins)) {
+        // A shipped build answers no development server and no page from a
+        // file; origins an earlier run put there for them are taken out.
+        const kept = gateway.controlUi.allowedOrigins.filter((o) => !REQUIRED_ORIGINS.includes(o as string));
+        if (kept.length !== gateway.controlUi.allowedOrigins.length) {
+          gateway.controlUi.allowedOrigins = kept;
           changes += 1;
         }
       }
@@ -309,13 +320,16 @@ export async function updateGatewayPort(store: ConfigStore, port: number): Promi
   try {
     const valid = normalizeGatewayPort(port);
     if (valid === undefined) throw new Error(`invalid port ${String(port)}`);
-    await store.mutateConfig((config) => {
+    // Every start lands here: writing an unchanged document would turn the
+    // backups over until none is older than the last few starts.
+    const changed = await store.mutateConfig((config) => {
       const gateway = ensurePath(config, 'gateway');
+      if (gateway.port === valid && gateway.mode === 'local') return false;
       gateway.port = valid;
       gateway.mode = 'local';
       return true;
     });
-    console.log(`[ConfigManager] Updated config with gateway port ${valid}`);
+    if (changed) console.log(`[ConfigManager] Updated config with gateway port ${valid}`);
   } catch (err) {
     console.error(`[ConfigManager] Failed to update gateway port: ${(err as Error).message}`);
   }

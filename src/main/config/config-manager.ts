@@ -63,6 +63,8 @@ export interface ConfigManagerOptions {
   /** `BACKEND_CHAT_API_BASE`: where the hosted models are served. */
   backendChatApiBase?: string;
   redactor?: SecretRedactor;
+  /** A development build (not packaged); a shipped build when not given. */
+  developmentBuild?: boolean;
 }
 
 const BACKUP_SUFFIXES = ['.bak', '.bak2', '.bak3'] as const;
@@ -180,6 +182,7 @@ export class ConfigManager implements ConfigStore {
   private readonly repoRoot: string;
   private readonly shippedPluginDirs: string[];
   readonly backendChatApiBase: string;
+  readonly developmentBuild: boolean;
   readonly redactor: SecretRedactor;
 
   constructor(logger?: Logger, options: ConfigManagerOptions = {}) {
@@ -197,6 +200,7 @@ export class ConfigManager implements ConfigStore {
       path.join(home, '.quendle', 'app', 'extensions'),
     ];
     this.backendChatApiBase = options.backendChatApiBase ?? resolveEndpoints().backendChatApiBase;
+    this.developmentBuild = options.developmentBuild ?? false;
     this.redactor = options.redactor ?? secretRedactor;
   }
 

@@ -21,6 +21,8 @@ export interface ConfigStore {
   readonly redactor: SecretRedactor;
   /** `BACKEND_CHAT_API_BASE`: where the hosted models are served. */
   readonly backendChatApiBase: string;
+  /** A development build: the gateway also admits the development UI's origins. */
+  readonly developmentBuild: boolean;
   withWriteLock<T>(task: () => Promise<T> | T): Promise<T>;
   mutateConfig(mutator: ConfigMutator): Promise<boolean>;
   loadConfig(): Promise<GatewayConfig>;

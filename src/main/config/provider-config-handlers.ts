@@ -6,6 +6,7 @@ import { isPlainObject } from '../../shared/gateway-config';
 import { BYOK_PROVIDER_IDS } from '../../shared/providerModels';
 import type { ConfigManager } from './config-manager';
 import { applyProviderToHalvane } from './provider-projection';
+import { assertAppConfigKeys } from './app-config-keys';
 
 // The logic behind the bridge members `saveConfig` and `getHalvaneConfig`;
 // the bridge handlers call these with the gateway manager's parts.
@@ -43,6 +44,7 @@ export async function handleSaveConfig(deps: SaveConfigDeps, incoming: unknown):
   assertAppConfig(incoming);
   const { store } = deps;
   const stored = (await store.getAppConfig()) ?? {};
+  assertAppConfigKeys(incoming, stored);
   await store.saveAppConfig(incoming);
   const restartNeeded = providerFieldsChanged(incoming, stored);
   const mode = incoming.aiProvider;

@@ -69,7 +69,7 @@ const entries = (c: GatewayConfig) =>
   (c.agents as { entries: Record<string, { model?: { primary: string } }> }).entries;
 const activity = () => logger.getLogs().map((l) => l.replace(/^\[[^\]]+\] /, ''));
 async function credentials(): Promise<Record<string, { type: string; token?: string; key?: string }>> {
-  const file = path.join(home, '.halvane', 'agents', 'main', 'agent', 'auth-profiles.json');
+  const file = path.join(home, '.halvane', 'agents', 'main', 'agent', 'credentials.json');
   try {
     return (JSON.parse(await fs.readFile(file, 'utf8')) as { profiles: Record<string, { type: string }> })
       .profiles;
@@ -425,6 +425,41 @@ describe('saveConfig and getHalvaneConfig handlers', () => {
       byok: { apiKeys: { google: 'AIza-other-key-1234' } },
     });
     expect(unreachable.calls.restart).toBe(0);
+  });
+
+  it.each([
+    ['a prototype name', { aiProvider: 'local', toString: 'x' }, /unknown key "toString"/],
+    ['a new unknown key', { aiProvider: 'local', theme: 'dark' }, /unknown key "theme"/],
+    [
+      'a changed value under a key the file already holds',
+      { aiProvider: 'local', legacyFlag: 2 },
+      /unknown key "legacyFlag"/,
+    ],
+    [
+      'fifty thousand junk keys',
+      { aiProvider: 'local', ...Object.fromEntries(Array.from({ length: 50_000 }, (_, i) => [`k${i}`, 1])) },
+      /bytes exceed the limit/,
+    ],
+  ])('refuses %s and leaves the file as it was', async (_case, record, message) => {
+    const file = store.getAppConfigPath();
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, JSON.stringify({ aiProvider: 'local', legacyFlag: 1 }));
+    const before = await fs.readFile(file, 'utf8');
+    const { deps: d } = deps(true);
+    await expect(handleSaveConfig(d, record)).rejects.toThrow(message);
+    expect(await fs.readFile(file, 'utf8')).toBe(before);
+  });
+
+  it('takes back a key the file already holds when it comes back unchanged', async () => {
+    const file = store.getAppConfigPath();
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, JSON.stringify({ aiProvider: 'local', legacyFlag: { on: true } }));
+    const { deps: d } = deps(true);
+    await handleSaveConfig(d, { aiProvider: 'local', legacyFlag: { on: true }, lastEmail: 'a@b.example' });
+    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toMatchObject({
+      legacyFlag: { on: true },
+      lastEmail: 'a@b.example',
+    });
   });
 
   it('an unchanged local record neither projects nor restarts', async () => {

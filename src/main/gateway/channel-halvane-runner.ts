@@ -11,6 +11,7 @@ import type { OsPlatform } from '../support/platform';
 import { envHome, isPackagedResources } from '../support/repo-root';
 import type { SecretRedactor } from '../support/secret-redaction';
 import { secretRedactor } from '../support/secret-redaction';
+import { learnGatewaySecrets } from './gateway-output';
 
 /** How one gateway child of the channel manager is started. */
 export interface HalvaneSpawn {
@@ -35,6 +36,8 @@ export interface ChannelHalvaneRunnerOptions {
   getDevHalvaneSpawn?: () => DevHalvaneSpawn;
   spawn?: SpawnFn;
   redactor?: SecretRedactor;
+  /** The gateway environment shared with the supervisor and the executor. */
+  halvaneEnv?: HalvaneEnvironment;
 }
 
 /** The shipped script runtime's file name for this OS and processor. */
@@ -72,10 +75,12 @@ export class ChannelHalvaneRunner {
     this.devSpawn = options.getDevHalvaneSpawn ?? (() => defaultDevSpawn({ env: this.env }));
     this.spawnFn = options.spawn ?? nodeSpawn;
     this.redactor = options.redactor ?? secretRedactor;
-    this.halvaneEnv = new HalvaneEnvironment(configPath, {
-      env: this.env,
-      resourcesPath: this.resourcesPath,
-    });
+    this.halvaneEnv =
+      options.halvaneEnv ??
+      new HalvaneEnvironment(configPath, {
+        env: this.env,
+        resourcesPath: this.resourcesPath,
+      });
   }
 
   async resolveHalvaneSpawn(): Promise<HalvaneSpawn> {
@@ -142,7 +147,7 @@ export class ChannelHalvaneRunner {
 
   async executeHalvaneCommand(args: string[]): Promise<string> {
     const record = await this.resolveHalvaneSpawn();
-    this.redactor.addFromJsonFile(this.configPath);
+    learnGatewaySecrets(this.redactor, this.configPath);
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
       try {

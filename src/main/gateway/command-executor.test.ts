@@ -151,6 +151,28 @@ describe('the JSON road', () => {
     expect(lines).toContain('[HalvaneCommandExecutor] stderr: gateway exploded');
   });
 
+  it.each([
+    ['a plain command', ['status'], 480, {}],
+    ['JSON behind a failing exit', ['status', '--json'], 180, { HALVANE_SIM_ANSWER_EXIT_CODE: '1' }],
+  ])('masks a long standard error whole before cutting it (%s)', async (_road, args, pad, faults) => {
+    const key = 'sk-or-v1-0123456789abcdef0123456789abcdef';
+    const agent = path.join(home, '.halvane', 'agents', 'main', 'agent');
+    await fs.mkdir(agent, { recursive: true });
+    // Known only from the gateway's own credential store.
+    await fs.writeFile(
+      path.join(agent, 'credentials.json'),
+      JSON.stringify({
+        version: 1,
+        profiles: { 'openrouter:default': { type: 'api_key', provider: 'openrouter', key } },
+      }),
+    );
+    const ex = executor({ ...faults, HALVANE_SIM_STDERR: `${'w'.repeat(pad)} key ${key} rejected` });
+    await ex.executeCommand(args);
+    const everything = lines.join('\n');
+    expect(everything).toContain('[HalvaneCommandExecutor]');
+    for (let i = 0; i + 6 <= key.length; i += 1) expect(everything).not.toContain(key.slice(i, i + 6));
+  });
+
   it('times out with SIGKILL and leaves no temporary file', async () => {
     const ex = executor({ HALVANE_SIM_HANG: '1' });
     await expect(ex.executeCommand(['status', '--json'], 400)).rejects.toThrow(
@@ -217,7 +239,7 @@ describe('secrets on standard input', () => {
     );
     expect(out).toContain('Saved openai:default for agent main');
     const store = JSON.parse(
-      readFileSync(path.join(home, '.halvane', 'agents', 'main', 'agent', 'auth-profiles.json'), 'utf8'),
+      readFileSync(path.join(home, '.halvane', 'agents', 'main', 'agent', 'credentials.json'), 'utf8'),
     );
     expect(store.profiles['openai:default']).toMatchObject({
       type: 'api_key',

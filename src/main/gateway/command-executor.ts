@@ -12,7 +12,8 @@ import { detectSystemHalvane as defaultDetect, getAugmentedPath } from '../manag
 import type { OsPlatform } from '../support/platform';
 import { envHome } from '../support/repo-root';
 import type { SecretRedactor } from '../support/secret-redaction';
-import { secretRedactor } from '../support/secret-redaction';
+import { redactedHead, secretRedactor } from '../support/secret-redaction';
+import { learnGatewaySecrets } from './gateway-output';
 import type { ShippedRuntime } from './shipped-runtime';
 import { getHalvaneBundle } from './shipped-runtime';
 import type { SpawnFn } from './tool-runner';
@@ -144,7 +145,7 @@ export class HalvaneCommandExecutor {
     opts: ExecuteOptions = {},
   ): Promise<string> {
     // Whatever the gateway prints is masked before it reaches a log line.
-    this.redactor.addFromJsonFile(this.configPath);
+    learnGatewaySecrets(this.redactor, this.configPath);
     if (opts.stdinData !== undefined) this.redactor.add(opts.stdinData);
     const gatewayEnv = this.halvaneEnv.getEnvironmentVariables();
     const resolved = await this.resolveSpawn();
@@ -205,7 +206,7 @@ export class HalvaneCommandExecutor {
 
   private stderrWarning(filtered: string): void {
     if (filtered)
-      console.warn(`[HalvaneCommandExecutor] stderr: ${this.redactor.redact(filtered.slice(0, 500))}`);
+      console.warn(`[HalvaneCommandExecutor] stderr: ${redactedHead(filtered, 500, this.redactor)}`);
   }
 
   private failure(filtered: string, code: number | null): Error {
@@ -393,7 +394,7 @@ export class HalvaneCommandExecutor {
               resolve(text);
             } else if (text !== '' && /[{[]/.test(text)) {
               console.warn(
-                `[HalvaneCommandExecutor] Non-zero exit (${code}) but JSON output present (${text.length} chars), returning output. stderr: ${this.redactor.redact(filtered.slice(0, 200))}`,
+                `[HalvaneCommandExecutor] Non-zero exit (${code}) but JSON output present (${text.length} chars), returning output. stderr: ${redactedHead(filtered, 200, this.redactor)}`,
               );
               resolve(text);
             } else {

@@ -1,11 +1,40 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, readdirSync } from 'node:fs';
 import path from 'node:path';
+import type { SecretRedactor } from '../support/secret-redaction';
 
 /** Exit code for configuration errors (sysexits); also the gateway's "migrate first" refusal. */
 export const GATEWAY_EXIT_CONFIG_ERROR = 78;
 
 /** The retired per-agent credential files that the gateway's doctor migrates. */
 export const LEGACY_AUTH_CREDENTIAL_FILES = ['auth-profiles.json', 'auth.json'] as const;
+
+/** The gateway's own per-agent credential store, which outranks the keys of its configuration. */
+export const GATEWAY_CREDENTIAL_STORE_FILE = 'credentials.json';
+
+/**
+ * Teaches the redactor every credential the gateway home holds on disk: its
+ * configuration, its own credential stores and the legacy files a migration
+ * is about to read. The gateway and its doctor may print any of them.
+ */
+export function learnGatewaySecrets(
+  redactor: Pick<SecretRedactor, 'addFromJsonFile'>,
+  configPath: string,
+  gatewayHome: string = path.dirname(configPath),
+): void {
+  redactor.addFromJsonFile(configPath);
+  const agentsDir = path.join(gatewayHome, 'agents');
+  let agents: string[];
+  try {
+    agents = readdirSync(agentsDir);
+  } catch {
+    return;
+  }
+  for (const agent of agents) {
+    for (const name of [GATEWAY_CREDENTIAL_STORE_FILE, ...LEGACY_AUTH_CREDENTIAL_FILES]) {
+      redactor.addFromJsonFile(path.join(agentsDir, agent, 'agent', name));
+    }
+  }
+}
 
 /** Lines of the gateway's output that say nothing to the user. */
 export function isGatewayNoiseLine(line: string): boolean {

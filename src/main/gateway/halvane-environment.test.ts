@@ -105,3 +105,20 @@ describe('extensions folder', () => {
     expect(e.resolveExtensionsDirectory()).toBe(installed);
   });
 });
+
+describe('conditions seen at every poll', () => {
+  it('logs a missing configuration and a missing extensions folder once each, and once more when they end', () => {
+    const gatewayEnv = new HalvaneEnvironment(path.join(home, 'nowhere', 'halvane.json'), {
+      repoRoot: path.join(home, 'checkout'),
+      env: { HOME: home },
+    });
+    for (let i = 0; i < 5; i += 1) gatewayEnv.getEnvironmentVariables();
+    const count = (text: string) => logs.filter((line) => line.includes(text)).length;
+    expect(count('Error reading config')).toBe(1);
+    expect(count('Extensions directory not found')).toBe(1);
+    mkdirSync(path.join(home, 'checkout', 'extensions'), { recursive: true });
+    for (let i = 0; i < 3; i += 1) gatewayEnv.getEnvironmentVariables();
+    expect(count('Extensions directory found at')).toBe(1);
+    expect(count('Extensions directory not found')).toBe(1);
+  });
+});

@@ -37,6 +37,10 @@ export function describeMissingLoaders(dir: string): string {
   return `expected one of: ${LOADABLE_ENTRIES.map((e) => path.join(dir, SENTINEL_EXTENSION, e)).join(', ')}`;
 }
 
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 function nonEmpty(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
@@ -50,6 +54,8 @@ export class HalvaneEnvironment {
   private readonly env: NodeJS.ProcessEnv;
   private readonly resourcesPath: string | undefined;
   private readonly repoRoot: string;
+  /** Conditions reported and not yet over, by name: every poll reads the environment afresh. */
+  private readonly conditions = new Map<string, string>();
 
   constructor(
     private readonly configPath: string,
@@ -58,6 +64,20 @@ export class HalvaneEnvironment {
     this.env = options.env ?? process.env;
     this.resourcesPath = options.resourcesPath;
     this.repoRoot = options.repoRoot ?? resolveRepoRoot(this.env);
+  }
+
+  /** Reports a condition when it starts or changes, and once more when it is over. */
+  private condition(name: string, state: string | null, report: () => void, over: string): void {
+    const previous = this.conditions.get(name);
+    if (state === null) {
+      if (previous === undefined) return;
+      this.conditions.delete(name);
+      console.log(over);
+      return;
+    }
+    if (previous === state) return;
+    this.conditions.set(name, state);
+    report();
   }
 
   getEnvironmentVariables(): Record<string, string> {
@@ -71,6 +91,12 @@ export class HalvaneEnvironment {
   getModelProviderEnvironment(): Record<string, string> {
     try {
       const config = JSON.parse(readFileSync(this.configPath, 'utf8')) as unknown;
+      this.condition(
+        'config',
+        null,
+        () => {},
+        `[HalvaneEnvironment] Config readable again: ${this.configPath}`,
+      );
       const agents = isPlainObject(config) ? config.agents : undefined;
       const defaults = isPlainObject(agents) ? agents.defaults : undefined;
       const model = isPlainObject(defaults) ? defaults.model : undefined;
@@ -98,9 +124,15 @@ export class HalvaneEnvironment {
       // Before the first start there is no configuration yet: say so in one
       // line instead of a stack trace at every command.
       const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
-      console.error(
-        '[HalvaneEnvironment] Error reading config for model provider env vars:',
-        missing ? (err as Error).message : err,
+      this.condition(
+        'config',
+        missing ? 'ENOENT' : errorText(err),
+        () =>
+          console.error(
+            '[HalvaneEnvironment] Error reading config for model provider env vars:',
+            missing ? (err as Error).message : err,
+          ),
+        `[HalvaneEnvironment] Config readable again: ${this.configPath}`,
       );
       return {};
     }
@@ -157,10 +189,14 @@ export class HalvaneEnvironment {
         return null;
       }
       const dir = path.join(this.repoRoot, 'extensions');
-      if (!existsSync(dir)) {
-        console.warn(`[HalvaneEnvironment] Extensions directory not found at: ${dir}`);
-        return null;
-      }
+      const found = existsSync(dir);
+      this.condition(
+        'extensions',
+        found ? null : dir,
+        () => console.warn(`[HalvaneEnvironment] Extensions directory not found at: ${dir}`),
+        `[HalvaneEnvironment] Extensions directory found at: ${dir}`,
+      );
+      if (!found) return null;
       if (!isExtensionsDirUsable(dir)) {
         console.log(
           `[HalvaneEnvironment] Local extensions at ${dir} are not built; using the system gateway's own plugins instead (${describeMissingLoaders(dir)})`,

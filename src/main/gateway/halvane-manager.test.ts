@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RestartStatusEvent } from '../../shared/gateway-status';
@@ -18,6 +18,7 @@ import {
 import type { GatewayFacade } from '../app/gateway-facade';
 import { tcpProbe } from './gateway-probes';
 import { HalvaneManager } from './halvane-manager';
+import { halvaneHandlers } from '../bridge/handlers/halvane';
 
 const homes: GatewayHome[] = [];
 const managers: HalvaneManager[] = [];
@@ -150,6 +151,75 @@ describe('HalvaneManager', () => {
   });
 });
 
+describe('the gateway environment', () => {
+  it('a shipped build hands the shipped plugins to the executor as to the supervisor and the channels', async () => {
+    const gw = await makeGatewayHome();
+    homes.push(gw);
+    const plugins = path.join(gw.home, '.quendle', 'app', 'extensions');
+    mkdirSync(plugins, { recursive: true });
+    const manager = new HalvaneManager({
+      homeDir: gw.home,
+      env: { ...gw.env, HOME: gw.home },
+      platform: 'linux',
+      isPackaged: true,
+      resourcesDir: path.join(gw.home, 'resources'),
+    });
+    managers.push(manager);
+    for (const env of [manager.executor.halvaneEnv, manager.channelManager.halvaneEnv]) {
+      expect(env.getEnvironmentVariables().HALVANE_BUNDLED_PLUGINS_DIR).toBe(plugins);
+    }
+  });
+});
+
+describe('secrets in the combined log', () => {
+  it('masks what the gateway wrote into its own log: its token, a stored provider key and a bot token', async () => {
+    const { gw, manager } = await setup();
+    const gatewayToken = 'gwt-Q7v2Lx9Rk4Zp8Nc3Hs6Jd1Fb5Wm0Ty';
+    const botToken = '7391846205:AAFq9Zr2Xc7Vb4Nm1Lk8Jh5Gf3Dsw0Pq';
+    const providerKey = 'sk-or-v1-Zx8Cv7Bn6Mq5Wr4Ty3Ui2Op1As0Df9Gh';
+    const config = JSON.parse(readFileSync(gw.configPath, 'utf8')) as Record<string, unknown>;
+    writeFileSync(
+      gw.configPath,
+      JSON.stringify({
+        ...config,
+        gateway: { ...(config.gateway as object), auth: { mode: 'token', token: gatewayToken } },
+        channels: { telegram: { enabled: true, botToken } },
+      }),
+    );
+    const agent = path.join(gw.home, '.halvane', 'agents', 'main', 'agent');
+    mkdirSync(agent, { recursive: true });
+    writeFileSync(
+      path.join(agent, 'credentials.json'),
+      JSON.stringify({
+        version: 1,
+        profiles: { 'openrouter:default': { type: 'api_key', provider: 'openrouter', key: providerKey } },
+      }),
+    );
+    const logDir = path.join(gw.home, '.halvane', 'logs');
+    mkdirSync(logDir, { recursive: true });
+    writeFileSync(
+      path.join(logDir, 'gateway.log'),
+      [
+        `auth token=${gatewayToken}`,
+        `telegram bot ${botToken} polling`,
+        `provider openrouter key ${providerKey}`,
+      ].join('\n'),
+    );
+    const logs = (await manager.getLogs()).join('\n');
+    expect(logs).toContain('[Gateway] auth token=[REDACTED]');
+    for (const secret of [gatewayToken, botToken, providerKey]) {
+      for (let i = 0; i + 6 <= secret.length; i += 1) expect(logs).not.toContain(secret.slice(i, i + 6));
+    }
+  });
+
+  it('its daemon writes the log that the combined log shows', async () => {
+    const { manager } = await setup();
+    expect(await manager.start()).toBe(true);
+    const logs = await manager.getLogs();
+    expect(logs.some((line) => /^\[Gateway\] .*listening on ws:\/\/127\.0\.0\.1:/.test(line))).toBe(true);
+  });
+});
+
 describe('own API keys and the agent list', () => {
   it('projects a valid own key into the configuration and refuses a malformed or unknown one', async () => {
     const { gw, manager } = await setup();
@@ -174,6 +244,17 @@ describe('own API keys and the agent list', () => {
     expect(doc.agents.defaults.model.primary.startsWith('openai/')).toBe(true);
     expect(activity(manager)).toContain('✅ openai API key configured successfully');
     expect(activity(manager).join('\n')).not.toContain('sk-test-0123456789abcdef');
+  });
+
+  it('serves setApiKey and getApiKey on the bridge, the key read back masked', async () => {
+    const { manager } = await setup();
+    await manager.configManager.saveAppConfig({
+      aiProvider: 'byok',
+      byok: { provider: 'venice', model: '' },
+    });
+    const bridge = halvaneHandlers({ halvane: manager, store: manager.configManager });
+    expect(await bridge.setApiKey('venice', 'vk-Qw3rTy7uI9oP1aS5dF8g')).toEqual({ success: true });
+    expect(await bridge.getApiKey('venice')).toEqual({ success: true, apiKey: 'vk-Qw3...dF8g' });
   });
 
   it('refuses a provider that would pass for an option', async () => {

@@ -11,6 +11,7 @@ import { BYOK_PROVIDER_IDS, defaultByokAgentModelId } from '../../shared/provide
 import { listAgents as rosterAgents } from '../config/agent-roster';
 import { assertProviderId } from './gateway-args';
 import { HalvaneCommandExecutor, type HalvaneCommandExecutorOptions } from './command-executor';
+import { HalvaneEnvironment } from './halvane-environment';
 import type { GenerateSettings } from '../config/config-defaults';
 import { ConfigManager } from '../config/config-manager';
 import { applyProviderToHalvane, validateApiKey } from '../config/provider-projection';
@@ -18,6 +19,8 @@ import { createProcessManager } from './create-process-manager';
 import { asShippedRuntime, getHalvaneBundle, type HalvaneBundle } from './halvane-bundle';
 import { runKeychainMigration } from './keychain-migration';
 import { Logger } from '../support/logger';
+import { secretRedactor } from '../support/secret-redaction';
+import { learnGatewaySecrets } from './gateway-output';
 import { ChannelManager, repairInstalledWeixinPlugin } from '../managers/channel-manager';
 import {
   AgentBindingManager,
@@ -157,12 +160,20 @@ export class HalvaneManager {
       homeDir: ctx.homeDir,
       secureStorage: this.secureStorage,
       clock: ctx.clock,
+      developmentBuild: !isPackaged,
+    });
+    // One environment for every gateway process: the executor's commands
+    // need the shipped plugins as much as the gateway itself does.
+    const halvaneEnv = new HalvaneEnvironment(this.configPath, {
+      env: ctx.env,
+      resourcesPath: isPackaged ? resourcesDir : undefined,
     });
     this.processManager = createProcessManager(this.configPath, this.configManager, {
       context: ctx,
       isPackaged,
       resourcesDir,
       getHalvaneBundle: bundle,
+      createEnvironment: () => halvaneEnv,
       ...options.supervisor,
     });
     this.channelManager = new ChannelManager(this.configPath, this.configManager, {
@@ -170,11 +181,13 @@ export class HalvaneManager {
       platform: ctx.platform,
       resourcesPath: isPackaged ? resourcesDir : undefined,
       spawn: defaultSpawn,
+      halvaneEnv,
     });
     this.executor = new HalvaneCommandExecutor(this.configPath, {
       env: ctx.env,
       platform: ctx.platform,
       isPackaged,
+      halvaneEnv,
       shippedRuntime: () => asShippedRuntime(bundle),
       // Tracked, so that a command still running at exit is ended with the back end.
       spawn: defaultSpawn,
@@ -385,10 +398,12 @@ export class HalvaneManager {
       return own;
     }
     if (output === '') return own;
+    // The gateway's own log is outside text: it may hold any credential it was given.
+    learnGatewaySecrets(secretRedactor, this.configPath, this.halvaneDir);
     const gatewayLines = output
       .split('\n')
       .filter((line) => line.trim() !== '')
-      .map((line) => `[Gateway] ${line}`);
+      .map((line) => `[Gateway] ${secretRedactor.redact(line)}`);
     return [...own, ...gatewayLines].slice(-COMBINED_LOG_LIMIT);
   }
 

@@ -16,6 +16,7 @@ import {
   tearDownGateways,
   type GatewayHome,
 } from '../../../test/helpers/gateway-harness';
+import { captureConsole } from '../../../test/helpers/console-capture';
 import { tcpProbe, httpProbe } from './gateway-probes';
 import { HalvaneBundle } from './halvane-bundle';
 import type { ProcessManagerOptions } from './process-manager';
@@ -403,6 +404,52 @@ describe('what reaches the UI', () => {
     expect(shown).not.toContain(token);
     expect(shown).toContain('auth token is [REDACTED]');
     expect(shown).not.toMatch(/Config warnings|RangeError|duplicate plugin id|trace-warnings/);
+  });
+
+  it('masks a key that arrives in two pipe reads, in the UI feed, the console and the output tail', async () => {
+    const key = 'sk-or-v1-fedcba9876543210fedcba9876543210';
+    const printed = captureConsole();
+    const { gw, pm, events } = await setup({
+      HALVANE_SIM_BANNER: `provider key ${key} loaded`,
+      HALVANE_SIM_SPLIT_BANNER: '1',
+      HALVANE_SIM_FAULT_COMMAND: 'gateway run',
+    });
+    const agent = path.join(gw.home, '.halvane', 'agents', 'main', 'agent');
+    mkdirSync(agent, { recursive: true });
+    writeFileSync(
+      path.join(agent, 'credentials.json'),
+      JSON.stringify({
+        version: 1,
+        profiles: { 'openrouter:default': { type: 'api_key', provider: 'openrouter', key } },
+      }),
+    );
+    expect(await pm.start()).toBe(true);
+    await pm.stop();
+    const everything = [
+      ...events.messages(),
+      ...printed,
+      (pm as unknown as { outputTail: string }).outputTail,
+    ].join('\n');
+    expect(everything).toContain('provider key [REDACTED] loaded');
+    for (let i = 0; i + 6 <= key.length; i += 1) expect(everything).not.toContain(key.slice(i, i + 6));
+  });
+
+  it('masks a legacy credential that a failing doctor prints', async () => {
+    const key = 'AIzaSyQx7Lg9Zt2Vw5Rk8Pm3Nj6Hb1Fd4Cs0Yq';
+    const printed = captureConsole();
+    const { gw, pm } = await setup({
+      HALVANE_SIM_FAULT_COMMAND: 'doctor',
+      HALVANE_SIM_EXIT_CODE: '1',
+      HALVANE_SIM_STDERR: `${'d'.repeat(5000)}\ncannot read legacy profile google (apiKey ${key})`,
+    });
+    const agent = path.join(gw.home, '.halvane', 'agents', 'main', 'agent');
+    mkdirSync(agent, { recursive: true });
+    writeFileSync(path.join(agent, 'auth.json'), JSON.stringify({ google: { apiKey: key } }));
+    expect(await pm.start()).toBe(true);
+    const everything = printed.join('\n');
+    expect(everything).toContain('doctor --fix exited with code 1');
+    expect(everything).toContain('(apiKey [REDACTED])');
+    for (let i = 0; i + 6 <= key.length; i += 1) expect(everything).not.toContain(key.slice(i, i + 6));
   });
 
   it('sends a health event while running, with the uptime', async () => {

@@ -12,9 +12,11 @@ import type {
 } from '../../shared/gateway-status';
 import { GATEWAY_EVENTS } from '../../shared/gateway-status';
 import {
-  filterGatewayChunk,
   findLegacyAuthCredentialFiles,
+  isCurlNoiseLine,
+  isGatewayNoiseLine,
   isMigrationRequiredGatewayFailure,
+  learnGatewaySecrets,
 } from './gateway-output';
 import { defaultPortProbe, type PortProbe } from './gateway-probes';
 import type { PlatformContext } from '../support/platform';
@@ -27,7 +29,7 @@ import { HalvaneEnvironment } from './halvane-environment';
 import { detectSystemHalvane } from '../managers/system-halvane-resolver';
 import { getKnownPluginIds } from '../config/plugin-inventory';
 import { resolveRepoRoot } from '../support/repo-root';
-import { secretRedactor } from '../support/secret-redaction';
+import { RedactingLineSplitter, secretRedactor } from '../support/secret-redaction';
 import {
   defaultProcessRunner,
   defaultSpawn,
@@ -372,7 +374,8 @@ export abstract class ProcessManagerBase {
     };
   }
 
-  emitLog(message: string): void {
+  emitLog(raw: string): void {
+    const message = secretRedactor.redact(raw);
     const timestamp = this.isoNow();
     const event: LogUpdateEvent = { timestamp, message, fullEntry: `[${timestamp}] ${message}` };
     this.send(GATEWAY_EVENTS.logUpdate, event);
@@ -422,27 +425,26 @@ export abstract class ProcessManagerBase {
     if (!child) return;
     this.outputTail = '';
     this.lastExitCode = null;
-    const append = (text: string) => {
-      this.outputTail = (this.outputTail + text).slice(-OUTPUT_TAIL_CHARS);
+    // The tail is read back into messages, so it holds masked whole lines only.
+    const append = (line: string) => {
+      this.outputTail = (this.outputTail + line + '\n').slice(-OUTPUT_TAIL_CHARS);
     };
-    const onStdout = (chunk: Buffer) => {
-      const text = chunk.toString('utf8');
-      append(text);
-      const shown = secretRedactor.redact(filterGatewayChunk(text.trim()));
-      if (!shown) return;
+    const stdoutLines = new RedactingLineSplitter((line) => {
+      append(line);
+      if (isCurlNoiseLine(line) || isGatewayNoiseLine(line)) return;
+      const shown = line.trim();
       console.log(`[Halvane Gateway] ${shown}`);
       this.emitLog(`🖥️ ${shown}`);
-    };
-    const onStderr = (chunk: Buffer) => {
-      const text = chunk.toString('utf8');
-      append(text);
-      const trimmed = text.trim();
-      if (!trimmed || trimmed.includes('DeprecationWarning')) return;
-      const shown = secretRedactor.redact(filterGatewayChunk(trimmed));
-      if (!shown) return;
+    }, secretRedactor);
+    const stderrLines = new RedactingLineSplitter((line) => {
+      append(line);
+      if (line.includes('DeprecationWarning') || isCurlNoiseLine(line) || isGatewayNoiseLine(line)) return;
+      const shown = line.trim();
       console.error(`[Halvane Gateway Error] ${shown}`);
       this.emitLog(`⚠️ ${shown}`);
-    };
+    }, secretRedactor);
+    const onStdout = (chunk: Buffer) => stdoutLines.push(chunk.toString('utf8'));
+    const onStderr = (chunk: Buffer) => stderrLines.push(chunk.toString('utf8'));
     const onError = (err: Error) => {
       if (this.process !== child) return;
       console.error('[ProcessManager] Gateway process error:', err);
@@ -452,6 +454,8 @@ export abstract class ProcessManagerBase {
     // "close" rather than "exit": the output tail must hold the child's last
     // words before the exit is judged (the migration refusal is in them).
     const onClose = (code: number | null, signal: NodeJS.Signals | null) => {
+      stdoutLines.flush();
+      stderrLines.flush();
       console.log(
         `[ProcessManager] Gateway process exited with code ${code ?? 'null'}, signal ${signal ?? 'null'}, pid=${child.pid ?? 'null'}`,
       );
@@ -496,7 +500,7 @@ export abstract class ProcessManagerBase {
   ): Promise<ChildProcess> {
     // The gateway's output is mirrored to the UI; the secrets of its
     // configuration must never be among what is shown.
-    secretRedactor.addFromJsonFile(this.configPath);
+    this.learnSecrets();
     const child = this.spawnFn(recipe.cmd, [...recipe.argsPrefix, ...args], {
       cwd: recipe.cwd,
       env: recipe.env,
@@ -653,8 +657,15 @@ export abstract class ProcessManagerBase {
 
   // ---- doctor repair ------------------------------------------------------------------
 
+  /** The configuration, the credential stores and the legacy files: whatever a gateway run may print. */
+  protected learnSecrets(): void {
+    learnGatewaySecrets(secretRedactor, this.configPath, path.join(this.ctx.homeDir, '.halvane'));
+  }
+
   runDoctorFix(recipe: SpawnRecipe): Promise<boolean> {
     this.emitLog('🩺 Running Halvane data migrations (doctor --fix)…');
+    // The doctor reads the legacy files it migrates and may echo them.
+    this.learnSecrets();
     return new Promise<boolean>((resolve) => {
       let settled = false;
       let output = '';
@@ -683,11 +694,13 @@ export abstract class ProcessManagerBase {
           child.kill('SIGKILL');
         } catch {}
       }, this.timings.doctorTimeoutMs);
-      const collect = (chunk: Buffer) => {
-        output = (output + chunk.toString('utf8')).slice(-OUTPUT_TAIL_CHARS);
+      const keep = (line: string) => {
+        output = (output + line + '\n').slice(-OUTPUT_TAIL_CHARS);
       };
-      child.stdout?.on('data', collect);
-      child.stderr?.on('data', collect);
+      const stdoutLines = new RedactingLineSplitter(keep, secretRedactor);
+      const stderrLines = new RedactingLineSplitter(keep, secretRedactor);
+      child.stdout?.on('data', (chunk: Buffer) => stdoutLines.push(chunk.toString('utf8')));
+      child.stderr?.on('data', (chunk: Buffer) => stderrLines.push(chunk.toString('utf8')));
       child.on('error', (err) => {
         console.error('[ProcessManager] doctor --fix failed to spawn:', err);
         this.emitLog('⚠️ Automatic migration could not run — run `halvane doctor --fix` in a terminal');
@@ -695,6 +708,8 @@ export abstract class ProcessManagerBase {
       });
       child.on('close', (code) => {
         if (settled) return;
+        stdoutLines.flush();
+        stderrLines.flush();
         if (code === 0) {
           this.emitLog('✅ Halvane data migrations applied');
           settle(true);

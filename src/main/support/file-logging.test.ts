@@ -41,7 +41,7 @@ describe('setupFileLogging', () => {
     );
     expect(text.split('--- App started').length - 1).toBe(2);
     expect(text).toContain(`\n\n--- App started`);
-    expect(warn).toHaveBeenCalledWith('[App] warning', { port: 18789, ok: true });
+    expect(warn).toHaveBeenCalledWith('[App] warning {"port":18789,"ok":true}');
   });
 
   it.each([
@@ -57,12 +57,16 @@ describe('setupFileLogging', () => {
 
   it('escapes line breaks and masks registered secrets so a value cannot forge or leak lines', () => {
     const a = quietConsole();
+    const { log, error } = a;
     const redactor = new SecretRedactor();
     setupFileLogging({ logDir: dir, clock, target: a, redactor });
     redactor.add('sk-secret-123456');
     a.log('token sk-secret-123456\r\n[2026-01-01T00:00:00.000Z] [LOG] forged');
     const lines = main().trim().split('\n');
     expect(lines.at(-1)).toBe(`[${T}] [LOG] token [REDACTED]\\r\\n[2026-01-01T00:00:00.000Z] [LOG] forged`);
+    // The terminal is a sink as well, also for a secret inside an object.
+    a.error('[X] failed:', { detail: 'key=sk-secret-123456' });
+    expect(JSON.stringify([log.mock.calls, error.mock.calls])).not.toContain('sk-secret');
   });
 
   it('a folder it cannot write leaves the console alone and reports no file', () => {

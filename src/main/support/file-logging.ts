@@ -29,6 +29,14 @@ function formatValue(value: unknown): string {
   }
 }
 
+/** The values of one log call as one text, known secrets masked. */
+export function redactedLogText(
+  values: unknown[],
+  redactor: Pick<SecretRedactor, 'redact'> = secretRedactor,
+): string {
+  return redactor.redact(values.map(formatValue).join(' '));
+}
+
 /** One file line: known secrets masked, CR and LF escaped so that no value can forge a line. */
 export function formatLogLine(
   level: Level,
@@ -36,7 +44,11 @@ export function formatLogLine(
   time: Date,
   redactor: Pick<SecretRedactor, 'redact'> = secretRedactor,
 ): string {
-  const text = redactor.redact(values.map(formatValue).join(' ')).replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+  return fileLine(level, redactedLogText(values, redactor), time);
+}
+
+function fileLine(level: Level, redacted: string, time: Date): string {
+  const text = redacted.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
   return `[${time.toISOString()}] [${level}] ${text}\n`;
 }
 
@@ -70,9 +82,11 @@ export function setupFileLogging(opts: FileLoggingOptions): string | null {
   const wrap = (name: 'log' | 'warn' | 'error', level: Level) => {
     const original = target[name].bind(target);
     target[name] = (...values: unknown[]) => {
-      original(...values);
+      // The terminal is a sink too: it gets the masked text, not the raw values.
+      const text = redactedLogText(values, opts.redactor);
+      original(text);
       try {
-        appendFileSync(file, formatLogLine(level, values, new Date(clock.now()), opts.redactor));
+        appendFileSync(file, fileLine(level, text, new Date(clock.now())));
       } catch {}
     };
   };

@@ -1,5 +1,6 @@
 import type { Clock } from './platform';
 import { systemClock } from './platform';
+import { secretRedactor, type SecretRedactor } from './secret-redaction';
 
 const MAX_ENTRIES = 1000;
 const KEEP_ON_OVERFLOW = 500;
@@ -16,13 +17,18 @@ export class Logger {
   private logs: string[] = [];
   private trimTimer: ReturnType<typeof setInterval> | null;
 
-  constructor(private readonly clock: Clock = systemClock) {
+  constructor(
+    private readonly clock: Clock = systemClock,
+    private readonly redactor: Pick<SecretRedactor, 'redact'> = secretRedactor,
+  ) {
     this.trimTimer = setInterval(() => this.trim(), LOGGER_TRIM_INTERVAL_MS);
     // The trim timer must never keep the process alive on its own.
     this.trimTimer.unref?.();
   }
 
-  addLog(message: string): void {
+  addLog(raw: string): void {
+    // Messages carry failure texts of commands; the UI reads every entry.
+    const message = this.redactor.redact(raw);
     this.logs.push(`[${new Date(this.clock.now()).toISOString()}] ${message}`);
     console.log(`[HalvaneManager Log] ${message}`);
     if (this.logs.length > MAX_ENTRIES) this.logs = this.logs.slice(-KEEP_ON_OVERFLOW);

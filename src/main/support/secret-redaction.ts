@@ -74,3 +74,64 @@ export class SecretRedactor {
 
 /** The process-wide redactor shared by every log mirror of gateway output. */
 export const secretRedactor = new SecretRedactor();
+
+/** A single line longer than this is treated as ended, so a stream without newlines cannot grow without bound. */
+const MAX_PENDING_LINE_CHARS = 1024 * 1024;
+
+/**
+ * Cuts a stream into whole lines and masks each one before it is handed on.
+ * Pipe reads end anywhere, also inside a key; masking per read would let the
+ * two halves of a secret through, so nothing leaves before its line is whole.
+ */
+export class RedactingLineSplitter {
+  private pending = '';
+
+  constructor(
+    private readonly onLine: (line: string) => void,
+    private readonly redactor: Pick<SecretRedactor, 'redact'> = secretRedactor,
+  ) {}
+
+  push(chunk: string): void {
+    this.pending += chunk;
+    let newline = this.pending.indexOf('\n');
+    while (newline !== -1) {
+      this.emit(this.pending.slice(0, newline));
+      this.pending = this.pending.slice(newline + 1);
+      newline = this.pending.indexOf('\n');
+    }
+    if (this.pending.length > MAX_PENDING_LINE_CHARS) {
+      const line = this.pending;
+      this.pending = '';
+      this.emit(line);
+    }
+  }
+
+  /** Hands on the unfinished last line, at the stream's end. */
+  flush(): void {
+    const line = this.pending;
+    this.pending = '';
+    if (line !== '') this.emit(line);
+  }
+
+  private emit(line: string): void {
+    this.onLine(this.redactor.redact(line.replace(/\r$/, '')));
+  }
+}
+
+/** Masks the whole text first and only then keeps its end, so a cut never splits a secret. */
+export function redactedTail(
+  text: string,
+  maxChars: number,
+  redactor: Pick<SecretRedactor, 'redact'> = secretRedactor,
+): string {
+  return redactor.redact(text).slice(-maxChars);
+}
+
+/** Masks the whole text first and only then keeps its start. */
+export function redactedHead(
+  text: string,
+  maxChars: number,
+  redactor: Pick<SecretRedactor, 'redact'> = secretRedactor,
+): string {
+  return redactor.redact(text).slice(0, maxChars);
+}

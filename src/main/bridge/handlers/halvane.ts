@@ -26,6 +26,8 @@ export interface HalvaneOperations {
   configExists(): Promise<boolean>;
   syncRemoteBackendConfig(token: string): Promise<void>;
   repairAgentHarnesses?(): Promise<unknown>;
+  setApiKey(provider: string, apiKey: string): Promise<{ success: boolean; error?: string }>;
+  getApiKey(provider: string): Promise<{ success: boolean; apiKey?: string; error?: string }>;
 }
 
 export interface HalvaneHandlerDeps {
@@ -51,6 +53,8 @@ type HalvaneHandlers = Partial<Pick<HandlerMap, 'startHalvane' | 'stopHalvane' |
     | 'configExists'
     | 'syncRemoteBackendConfig'
     | 'saveConfig'
+    | 'setApiKey'
+    | 'getApiKey'
   >;
 
 export function halvaneHandlers({
@@ -71,6 +75,9 @@ export function halvaneHandlers({
     generateConfig: (settings) => halvane.generateConfig(settings),
     validateApiKey: (provider, apiKey) => halvane.validateApiKey(provider, apiKey),
     configExists: () => halvane.configExists(),
+    // No character of the key reaches a log line.
+    setApiKey: (provider, apiKey) => halvane.setApiKey(provider, apiKey),
+    getApiKey: (provider) => halvane.getApiKey(provider),
     async syncRemoteBackendConfig(token) {
       try {
         await halvane.syncRemoteBackendConfig(token);
