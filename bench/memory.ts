@@ -1,10 +1,13 @@
 // Memory of the running app with its dashboard shown, beside the same browser
-// with a blank app window measured in the same run:
+// with a blank app window, the two measured alternately over several rounds
+// (the blank window's own figure moves with what else runs, so only a ratio
+// taken within one round counts); every figure is the median of the rounds:
 //   backend_rss_mb   resident memory of the back end (Node) alone
 //   app_pss_mb       proportional memory of the back end and every browser process
 //   blank_window_pss_mb  the same browser, same flags, showing an empty app page
+//   pss_ratio        app_pss_mb / blank_window_pss_mb of each round
 // Linux only (it reads /proc). Needs a display; without one it starts Xvfb.
-// `npm run bench -- memory`
+// `npm run bench -- memory [rounds]` (5 unless given).
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -21,6 +24,13 @@ import {
 } from '../test/e2e/helpers/desktop';
 
 const SETTLE_MS = 3000;
+const rounds = Math.max(1, Number(process.argv[2] ?? 5) || 5);
+
+const median = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[m] : (sorted[m - 1] + sorted[m]) / 2;
+};
 
 function childrenOf(): Map<number, number[]> {
   const kids = new Map<number, number[]>();
@@ -70,13 +80,15 @@ async function main(): Promise<void> {
   await buildMain();
   const desktop = await ensureDesktop();
   const home = makeTempHome('quendle-bench-');
-  try {
-    // The blank window: the same browser and flags, an empty page.
-    const blankProfile = path.join(home.home, 'blank-profile');
+  let round = 0;
+
+  /** The blank window: the same browser and flags, an empty page. */
+  async function blankPss(): Promise<number> {
+    const profile = path.join(home.home, `blank-profile-${round}`);
     const blank = spawn(
-      browser,
+      browser!,
       browserArgs({
-        profileDir: blankProfile,
+        profileDir: profile,
         runningAsRoot: process.getuid?.() === 0,
         width: 1320,
         height: 800,
@@ -89,37 +101,73 @@ async function main(): Promise<void> {
       ),
       { stdio: 'ignore', env: { ...process.env, DISPLAY: desktop.display } },
     );
-    await debuggingEndpoint(blankProfile);
+    await debuggingEndpoint(profile);
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    const blankPss = pssMb(tree(blank.pid!));
+    const pss = pssMb(tree(blank.pid!));
     blank.kill('SIGTERM');
     await new Promise((r) => blank.once('exit', r));
+    return pss;
+  }
 
+  /** The app with its dashboard shown, on a home of its own. */
+  async function appFigures(): Promise<{ rss: number; pss: number }> {
+    const appHome = path.join(home.home, `app-${round}`);
     const app = launchApp({
       ...process.env,
-      HOME: home.home,
-      XDG_CONFIG_HOME: path.join(home.home, '.config'),
+      HOME: appHome,
+      XDG_CONFIG_HOME: path.join(appHome, '.config'),
       DISPLAY: desktop.display,
-      CHROMIUM_PATH: browser,
+      CHROMIUM_PATH: browser!,
       QUENDLE_ROOT: root,
       QUENDLE_TEST_TRAY: 'stdio',
       QUENDLE_TEST_DEBUG_PORT: '1',
     });
-    await debuggingEndpoint(path.join(home.home, '.config', 'Quendle', 'browser-profile'));
-    await waitFor(
-      () => /gateway detected on port \d+ at startup/i.test(app.output()),
-      'the start-up to finish',
-      30_000,
-    );
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
-    const backendRss = kb(`/proc/${app.proc.pid}/status`, 'VmRSS') / 1024;
-    const appPss = pssMb(tree(app.proc.pid!));
-    app.proc.stdin.write('tray quit\n');
-    await app.exited;
+    try {
+      await debuggingEndpoint(path.join(appHome, '.config', 'Quendle', 'browser-profile'));
+      await waitFor(
+        () => /gateway detected on port \d+ at startup/i.test(app.output()),
+        'the start-up to finish',
+        30_000,
+      );
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      return {
+        rss: kb(`/proc/${app.proc.pid}/status`, 'VmRSS') / 1024,
+        pss: pssMb(tree(app.proc.pid!)),
+      };
+    } finally {
+      app.proc.stdin.write('tray quit\n');
+      await app.exited;
+    }
+  }
 
-    console.log(`backend_rss_mb=${mb(backendRss)}`);
-    console.log(`app_pss_mb=${mb(appPss)}`);
-    console.log(`blank_window_pss_mb=${mb(blankPss)}`);
+  const rss: number[] = [];
+  const appPss: number[] = [];
+  const blank: number[] = [];
+  const ratios: number[] = [];
+  try {
+    for (round = 0; round < rounds; round++) {
+      // Which goes first alternates, so neither always runs on the other's leftovers.
+      let b: number;
+      let a: { rss: number; pss: number };
+      if (round % 2 === 0) {
+        b = await blankPss();
+        a = await appFigures();
+      } else {
+        a = await appFigures();
+        b = await blankPss();
+      }
+      blank.push(b);
+      appPss.push(a.pss);
+      rss.push(a.rss);
+      ratios.push(a.pss / b);
+    }
+    console.log(`rounds=${rounds}`);
+    console.log(`backend_rss_runs=${rss.map(mb).join(',')}`);
+    console.log(`pss_ratio_runs=${ratios.map((r) => r.toFixed(2)).join(',')}`);
+    console.log(`backend_rss_mb=${mb(median(rss))}`);
+    console.log(`app_pss_mb=${mb(median(appPss))}`);
+    console.log(`blank_window_pss_mb=${mb(median(blank))}`);
+    console.log(`pss_ratio=${median(ratios).toFixed(2)}`);
   } finally {
     desktop.stop();
     home.cleanup();

@@ -57,3 +57,13 @@ export function parseBridgeCall(payload: string): BridgeCall | null {
   if (!Array.isArray(args)) return null;
   return { id, member, args };
 }
+
+/**
+ * The entry document carries the answers the page's start-up needs, so the
+ * splash waits on no round trip: a JSON data block (never run as script)
+ * with this element id, keyed by the request member whose answer it holds.
+ * A member missing from it is asked over the bridge as usual.
+ */
+export const STARTUP_STATE_ELEMENT_ID = 'quendle-startup-state';
+export const STARTUP_STATE_MEMBERS = ['getConfig', 'getSettings'] as const;
+export type StartupStateMember = (typeof STARTUP_STATE_MEMBERS)[number];

@@ -47,10 +47,13 @@ export const useAuthStore = create<AuthState>()((set) => ({
   },
 }));
 
-/** Reconciles the account store with the application config; never rejects. */
-export async function initializeAuthFromAppConfig(): Promise<void> {
+/**
+ * Reconciles the account store with the application config, the one given
+ * (read by the back end for the page's start) or else asked for; never rejects.
+ */
+export async function initializeAuthFromAppConfig(given?: AppProviderConfig | null): Promise<void> {
   try {
-    const config = (await desktop()?.getConfig?.()) ?? null;
+    const config = given !== undefined ? given : ((await desktop()?.getConfig?.()) ?? null);
     const state = useAuthStore.getState();
     if (config?.authToken && config.currentUser) {
       useAuthStore.setState({

@@ -1,7 +1,11 @@
 // The start-up sequence behind the splash. Each step waits for the one
 // before; the first failure ends the sequence. A whole-sequence time limit
 // keeps a back end that never answers from holding the splash forever.
-import { desktop } from '../api/desktop';
+// The answers the steps need come with the entry document when the back end
+// serves it, so the steps make no round trip; any answer missing there is
+// asked over the bridge as before.
+import { STARTUP_STATE_ELEMENT_ID, type StartupStateMember } from '../../bridge/transport';
+import { desktop, type AppProviderConfig, type DesktopSettings } from '../api/desktop';
 import { initializeAuthFromAppConfig } from '../account/auth';
 import { setUiLanguage } from '../i18n';
 import { useThemeStore } from '../theme/store';
@@ -21,19 +25,56 @@ export interface StartupSteps {
   loadTheme(): Promise<void>;
 }
 
-export const defaultSteps: StartupSteps = {
-  restoreAuth: initializeAuthFromAppConfig,
-  async applyStoredLanguage(isCurrent) {
-    const settings = await desktop()?.getSettings?.();
-    const language = settings?.language;
-    if (typeof language === 'string' && language && isCurrent()) await setUiLanguage(language);
-  },
-  loadTheme: () => useThemeStore.getState().loadFromSettings(),
-};
+/** The start-up answers the entry document carried, by member. */
+export interface StartupAnswers {
+  getConfig?: AppProviderConfig | null;
+  getSettings?: DesktopSettings;
+}
+
+/**
+ * Takes the entry document's start-up answers out of the page, so they are
+ * used once and do not linger in the document; empty when it carried none.
+ */
+export function takeStartupAnswers(doc: Document | undefined = globalThis.document): StartupAnswers {
+  const element = doc?.getElementById(STARTUP_STATE_ELEMENT_ID);
+  if (!element) return {};
+  element.remove();
+  try {
+    const value: unknown = JSON.parse(element.textContent ?? '');
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+    const record = value as Partial<Record<StartupStateMember, unknown>>;
+    const answers: StartupAnswers = {};
+    if ('getConfig' in record) {
+      const config = record.getConfig;
+      if (config === null || (typeof config === 'object' && !Array.isArray(config)))
+        answers.getConfig = config as AppProviderConfig | null;
+    }
+    const settings = record.getSettings;
+    if (typeof settings === 'object' && settings !== null && !Array.isArray(settings))
+      answers.getSettings = settings as DesktopSettings;
+    return answers;
+  } catch {
+    return {};
+  }
+}
+
+/** The page's own steps, on the answers given where there are any. */
+export function startupSteps(answers: StartupAnswers = {}): StartupSteps {
+  const given = answers.getSettings;
+  return {
+    restoreAuth: () => initializeAuthFromAppConfig(answers.getConfig),
+    async applyStoredLanguage(isCurrent) {
+      const settings = given !== undefined ? given : await desktop()?.getSettings?.();
+      const language = settings?.language;
+      if (typeof language === 'string' && language && isCurrent()) await setUiLanguage(language);
+    },
+    loadTheme: () => useThemeStore.getState().loadFromSettings(given),
+  };
+}
 
 /** Runs the steps in order; resolves once they end, fail or run out of time. */
 export async function runStartup(
-  steps: StartupSteps = defaultSteps,
+  steps: StartupSteps = startupSteps(takeStartupAnswers()),
   timeoutMs = STARTUP_TIMEOUT_MS,
 ): Promise<void> {
   let current = true;

@@ -1,13 +1,13 @@
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { desktop, type RestartStatusEvent } from '../api/desktop';
 import { useGatewayFeed } from '../api/gateway-feed';
+// Every text here is translated: the runtime is set up wherever the dashboard is drawn.
+import '../i18n';
 import { useAuth } from '../account/auth';
 import { ChannelSidebar, ServerBar, TitleBar } from '../classic/ClassicFrame';
 import { TelemetryNotice } from '../notices/TelemetryNotice';
-import { CommandPalette } from '../palette/CommandPalette';
 import { buildPaletteActions } from '../palette/actions';
-import { SettingsContent } from '../settings/SettingsContent';
 import { Sidebar } from '../sidebar/Sidebar';
 import { paletteFor, type UiMode } from '../theme/colors';
 import { useThemeStore } from '../theme/store';
@@ -34,6 +34,18 @@ export function isPaletteKey(event: KeyboardEvent): boolean {
 
 const NO_CHANNELS: ReadonlySet<string> = new Set();
 
+// The settings screen and the command palette stay out of the start bundle.
+// The palette's code is fetched once the home screen is drawn, so the first
+// Cmd/Ctrl+K opens it at once; the settings screen when it is first shown.
+let paletteModule:
+  Promise<{ default: typeof import('../palette/CommandPalette').CommandPalette }> | undefined;
+const loadPalette = () =>
+  (paletteModule ??= import('../palette/CommandPalette').then((m) => ({ default: m.CommandPalette })));
+const CommandPalette = lazy(loadPalette);
+const SettingsContent = lazy(() =>
+  import('../settings/SettingsContent').then((m) => ({ default: m.SettingsContent })),
+);
+
 export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   const { t, i18n } = useTranslation();
   const glass = uiMode === 'glass';
@@ -42,6 +54,9 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   const [showPremiumPlans, setShowPremiumPlans] = useState(false);
   const [gatewayPort, setGatewayPort] = useState(DEFAULT_GATEWAY_PORT);
   const [paletteOpen, setPaletteOpen] = useState(false);
+  // Drawn from its first opening on, so it keeps its own state as before.
+  const [paletteUsed, setPaletteUsed] = useState(false);
+  if (paletteOpen && !paletteUsed) setPaletteUsed(true);
   const [glassSidebarCollapsed, setGlassSidebarCollapsed] = useState(false);
   const [restartStatus, setRestartStatus] = useState<RestartStatusEvent | null>(null);
 
@@ -57,6 +72,10 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   // The start-up benchmark reads this mark: the first draw of the home section.
   useEffect(() => {
     performance.mark?.('quendle:dashboard-rendered');
+    void loadPalette().catch(() => {
+      // Fetched again when the palette is first opened.
+      paletteModule = undefined;
+    });
   }, []);
 
   const navigate = useCallback((section: SectionId) => {
@@ -150,16 +169,18 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   let pane = null;
   if (activeChannel === 'settings') {
     pane = (
-      <SettingsContent
-        colors={colors}
-        currentUser={currentUser}
-        showPremiumPlans={showPremiumPlans}
-        setShowPremiumPlans={setShowPremiumPlans}
-        setShowAuth={setShowAuth}
-        setSelectedServer={setSelectedServer}
-        setActiveChannel={setActiveChannel}
-        handleSignOut={handleSignOut}
-      />
+      <Suspense fallback={<SectionLoading colors={colors} />}>
+        <SettingsContent
+          colors={colors}
+          currentUser={currentUser}
+          showPremiumPlans={showPremiumPlans}
+          setShowPremiumPlans={setShowPremiumPlans}
+          setShowAuth={setShowAuth}
+          setSelectedServer={setSelectedServer}
+          setActiveChannel={setActiveChannel}
+          handleSignOut={handleSignOut}
+        />
+      </Suspense>
     );
   } else if (activeChannel !== 'chat') {
     const Screen = sectionScreen(activeChannel);
@@ -274,16 +295,20 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
           {content}
         </div>
       )}
-      <CommandPalette
-        open={paletteOpen}
-        onOpenChange={setPaletteOpen}
-        actions={actions}
-        colors={colors}
-        onNavigate={(server, section) => {
-          setSelectedServer(server);
-          setActiveChannel(section);
-        }}
-      />
+      {paletteUsed && (
+        <Suspense fallback={null}>
+          <CommandPalette
+            open={paletteOpen}
+            onOpenChange={setPaletteOpen}
+            actions={actions}
+            colors={colors}
+            onNavigate={(server, section) => {
+              setSelectedServer(server);
+              setActiveChannel(section);
+            }}
+          />
+        </Suspense>
+      )}
     </div>
   );
 }

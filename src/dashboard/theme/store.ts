@@ -1,7 +1,7 @@
 // The theme store: the user's choice (system, light, dark), the OS preference,
 // and the resolved scheme written onto the root element.
 import { create } from 'zustand';
-import { desktop } from '../api/desktop';
+import { desktop, type DesktopSettings } from '../api/desktop';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type ResolvedTheme = 'light' | 'dark';
@@ -43,7 +43,8 @@ interface ThemeState {
   resolved: ResolvedTheme;
   systemPrefersDark: boolean;
   setMode(mode: ThemeMode): Promise<void>;
-  loadFromSettings(): Promise<void>;
+  /** Applies the stored choice: from the settings given, else as asked of the back end. */
+  loadFromSettings(given?: DesktopSettings | null): Promise<void>;
   applyToDocument(): void;
   initSystemWatcher(): () => void;
 }
@@ -64,9 +65,9 @@ export const useThemeStore = create<ThemeState>()((set, get) => ({
     }
   },
 
-  async loadFromSettings() {
+  async loadFromSettings(given) {
     try {
-      const settings = (await desktop()?.getSettings?.()) ?? null;
+      const settings = given !== undefined ? given : ((await desktop()?.getSettings?.()) ?? null);
       const mode = asMode(settings?.theme);
       const systemPrefersDark = queryPrefersDark();
       const resolved = resolveTheme(mode, systemPrefersDark);

@@ -126,7 +126,7 @@ export interface DevHalvaneSpawnRecipe {
 export interface SupervisorTimings {
   /** Longest wait for an owned gateway to become ready. */
   launchTimeoutMs: number;
-  /** Pause between two readiness tests while a launch waits. */
+  /** Pause between two readiness tests while a launch waits; a refused connection costs next to nothing, so short. */
   launchPollMs: number;
   /** How often a waiting launch says so in the back-end log. */
   launchLogEveryMs: number;
@@ -153,7 +153,7 @@ export interface SupervisorTimings {
 
 export const DEFAULT_SUPERVISOR_TIMINGS: SupervisorTimings = {
   launchTimeoutMs: 60_000,
-  launchPollMs: 50,
+  launchPollMs: 10,
   launchLogEveryMs: 2000,
   externalProbeMs: 5000,
   healthMs: 30_000,

@@ -61,6 +61,27 @@ export class BridgeHost {
     return this.handlers.has(member);
   }
 
+  /**
+   * The answers these members' handlers give a call without arguments, as the
+   * page would get them; a member without a handler, or whose handler fails,
+   * is left out so the page asks it itself.
+   */
+  async answersFor(members: readonly string[]): Promise<Record<string, unknown>> {
+    const out: Record<string, unknown> = {};
+    await Promise.all(
+      members.map(async (member) => {
+        const handler = this.handlers.get(member);
+        if (!handler) return;
+        try {
+          out[member] = await handler();
+        } catch {
+          // Asked again by the page, which then sees the failure itself.
+        }
+      }),
+    );
+    return out;
+  }
+
   manifest(list: { requests: string[]; subscriptions: string[] }, platform: string): BridgeManifest {
     return {
       requests: [...new Set(list.requests)].filter((m) => !m.startsWith(SHELL_MEMBER_PREFIX)),

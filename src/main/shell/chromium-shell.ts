@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { buildPageBridgeScript } from '../../bridge/page-script';
-import type { BridgeManifest } from '../../bridge/transport';
+import { STARTUP_STATE_MEMBERS, type BridgeManifest } from '../../bridge/transport';
 import type { TrayMenu } from './tray-menu-model';
 import type { PlatformContext } from '../support/platform';
 import type { SecureStorage } from '../support/secure-storage';
@@ -130,6 +130,7 @@ export class ChromiumShell implements DesktopShell {
         ],
         openExternal: this.opts.openExternal,
         benchBridgeFloor: ctx.env.QUENDLE_BENCH_BRIDGE_FLOOR === '1',
+        startupState: () => bridge.answersFor(STARTUP_STATE_MEMBERS),
       },
       early?.browser,
     );

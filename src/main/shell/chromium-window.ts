@@ -7,6 +7,7 @@ import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, type BridgeDelivery } from '.
 import type { BridgeHost, BridgePage } from './bridge-host';
 import { CdpClient } from './cdp-client';
 import { PageDeliveryQueue, UNPACK_BATCH_FUNCTION } from './page-delivery';
+import { withStartupState } from './startup-state';
 import { UiFileServer, UI_ENTRY_URL, UI_ORIGIN } from './ui-files';
 import { startupTrace } from '../support/startup-trace';
 
@@ -72,6 +73,8 @@ export interface ChromiumWindowOptions extends BrowserLaunchOptions {
    * the contract, checks and handlers, as the floor a bridge call is held to.
    */
   benchBridgeFloor?: boolean;
+  /** The answers the entry document carries for the page's start-up, read at each load of it. */
+  startupState?: () => Promise<Record<string, unknown>>;
 }
 
 /** The benchmark's floor binding, and the page function its answers go to. */
@@ -137,6 +140,8 @@ export class ChromiumWindow implements AppWindow, BridgePage {
   private frameId: string | undefined;
   private readonly contexts = new Map<number, Protocol.Runtime.ExecutionContextDescription>();
   private destroyed = false;
+  /** The first load's start-up answers, read while the navigation is on its way. */
+  private stateAhead: Promise<Record<string, unknown>> | null = null;
   private visible = true;
   private closing = false;
   private allowUnloadOnce = false;
@@ -356,6 +361,10 @@ export class ChromiumWindow implements AppWindow, BridgePage {
         }
       });
     });
+    if (this.opts.startupState && !this.opts.devServerUrl) {
+      this.stateAhead = this.opts.startupState();
+      this.stateAhead.catch(() => {});
+    }
     const nav = await cdp.send('Page.navigate', { url: this.entryUrl }, s);
     startupTrace('navigated');
     if (nav.errorText) throw new Error(`The window could not load the UI: ${nav.errorText}`);
@@ -388,13 +397,14 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     try {
       if (!this.opts.devServerUrl && url.startsWith(`${UI_ORIGIN}/`)) {
         const r = await this.uiFiles.serve(url);
+        const body = await this.entryBody(p, r.status, r.body);
         await this.cdp.send(
           'Fetch.fulfillRequest',
           {
             requestId: p.requestId,
             responseCode: r.status,
             responseHeaders: r.headers,
-            body: r.body.toString('base64'),
+            body: body.toString('base64'),
           },
           s,
         );
@@ -413,6 +423,29 @@ export class ChromiumWindow implements AppWindow, BridgePage {
       if (p.frameId === this.frameId) this.opts.openExternal(url);
     } catch (err) {
       if (!this.cdp.isClosed) this.log.warn('[Window] Could not answer a request:', (err as Error).message);
+    }
+  }
+
+  /**
+   * The entry document of the main frame gets the start-up answers, read now
+   * so a reload sees the latest; no other frame or file ever carries them.
+   */
+  private async entryBody(p: Protocol.Fetch.RequestPausedEvent, status: number, body: Buffer): Promise<Buffer> {
+    const provide = this.opts.startupState;
+    if (!provide || status !== 200 || p.resourceType !== 'Document' || p.frameId !== this.frameId) return body;
+    let pathname = '';
+    try {
+      pathname = new URL(p.request.url).pathname;
+    } catch {}
+    if (pathname !== '/' && pathname !== '/index.html') return body;
+    const ahead = this.stateAhead;
+    this.stateAhead = null;
+    try {
+      const carried = withStartupState(body, await (ahead ?? provide()));
+      startupTrace('start-up state read');
+      return carried;
+    } catch {
+      return body;
     }
   }
 

@@ -1,4 +1,16 @@
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+
+// The WebSocket library (and the network modules it pulls in) is loaded with
+// the first relayed socket: most starts open none for a long while.
+let wsModule: Promise<typeof WebSocket> | undefined;
+const loadWebSocket = () =>
+  (wsModule ??= import('ws').then(
+    (m) => m.default,
+    (err: unknown) => {
+      wsModule = undefined;
+      throw err;
+    },
+  ));
 
 /** The Origin every relayed handshake carries: the gateway accepts this one. */
 export const RELAY_ORIGIN = 'http://localhost';
@@ -28,6 +40,8 @@ export interface LoopbackRelayOptions {
 export class LoopbackRelay {
   private readonly sockets = new Map<number, WebSocket>();
   private readonly log: Pick<Console, 'warn'>;
+  /** Counts the page's departures, so a socket whose library was still loading then never opens. */
+  private generation = 0;
 
   constructor(private readonly opts: LoopbackRelayOptions) {
     this.log = opts.log ?? console;
@@ -68,7 +82,16 @@ export class LoopbackRelay {
       : typeof protocols === 'string'
         ? [protocols]
         : [];
-    const ws = new WebSocket(target.href, list, {
+    const generation = this.generation;
+    let Socket: typeof WebSocket;
+    try {
+      Socket = await loadWebSocket();
+    } catch (err) {
+      return this.refuse(socketId, `Could not open a WebSocket: ${(err as Error).message}`);
+    }
+    if (generation !== this.generation || this.sockets.has(socketId)) return;
+    if (this.sockets.size >= MAX_SOCKETS) return this.refuse(socketId, 'Refused a WebSocket: too many open');
+    const ws = new Socket(target.href, list, {
       origin: RELAY_ORIGIN,
       handshakeTimeout: 10_000,
       maxPayload: 64 * 1024 * 1024,
@@ -103,7 +126,7 @@ export class LoopbackRelay {
 
   send(socketId: unknown, data: unknown, binary: unknown): void {
     const ws = typeof socketId === 'number' ? this.sockets.get(socketId) : undefined;
-    if (!ws || ws.readyState !== WebSocket.OPEN || typeof data !== 'string') return;
+    if (!ws || ws.readyState !== ws.OPEN || typeof data !== 'string') return;
     if (ws.bufferedAmount > MAX_QUEUED_BYTES) {
       ws.terminate();
       return;
@@ -124,6 +147,7 @@ export class LoopbackRelay {
 
   /** The page went away: nothing it opened may outlive it. */
   closeAll(): void {
+    this.generation++;
     for (const ws of this.sockets.values()) ws.terminate();
     this.sockets.clear();
   }
