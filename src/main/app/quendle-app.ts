@@ -372,7 +372,7 @@ export class QuendleApp {
     b.handle('restartHalvane', () => this.runGatewayAction('restart'));
     b.handle('getSettings', () => s.getSettings());
     b.handle('updateSettings', async (updates) => {
-      await s.updateSettings(updates as Record<string, unknown>);
+      await s.updateSettingsFromCaller(updates);
     });
     b.handle('setStartOnBoot', (v) => s.setStartOnBoot(bool(v, 'setStartOnBoot')));
     b.handle('getStartOnBoot', () => s.getStartOnBootStatus());
