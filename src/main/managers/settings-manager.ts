@@ -24,10 +24,10 @@ export interface SettingsManagerOptions {
 export class SettingsUnreadableError extends Error {
   constructor(
     readonly filePath: string,
-    readonly cause: unknown,
+    readonly readError: unknown,
   ) {
     super(
-      `The desktop settings file ${filePath} could not be read (${(cause as Error)?.message ?? String(cause)}); ` +
+      `The desktop settings file ${filePath} could not be read (${(readError as Error)?.message ?? String(readError)}); ` +
         'it is left as it is and nothing is saved until it can be read',
     );
     this.name = 'SettingsUnreadableError';
