@@ -45,5 +45,21 @@ const child = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist/
   stdio: 'inherit',
   env: { ...process.env, QUENDLE_ROOT: root },
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+// npm runs this script through `sh -c`, and that shell dies of a terminate
+// signal without passing it on: so the app is also ended when this script's
+// parent goes away (its parent pid changes) or the terminal hangs up. In every
+// case the app gets one signal, is waited for, and its code is this script's.
+let ending = false;
+function end(signal) {
+  if (ending) return;
+  ending = true;
+  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+}
+process.on('SIGINT', () => end('SIGINT'));
+process.on('SIGTERM', () => end('SIGTERM'));
+process.on('SIGHUP', () => end('SIGTERM'));
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) end('SIGTERM');
+}, 1000).unref();
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -74,6 +74,7 @@ const raceCap = <T>(p: Promise<T>, ms: number) =>
 export class QuendleApp {
   mainWindow: AppWindow | null = null;
   tray: TrayHost | null = null;
+  private signalCleanup: Promise<void> | null = null;
   trayTransition: TrayTransition = null;
   private readonly transitions = new TrayTransitionTracker({
     setTrayTransition: (t) => void (this.trayTransition = t === 'none' ? null : t),
@@ -450,6 +451,13 @@ export class QuendleApp {
 
   /** Interrupt and terminate: wait for the stops, then make sure an owned gateway is gone before exiting. */
   async handleSignal(signal: 'SIGINT' | 'SIGTERM'): Promise<void> {
+    // Ctrl+C reaches the app twice, from the terminal and through the launcher: one clean-up serves both.
+    if (this.signalCleanup) return this.signalCleanup;
+    this.signalCleanup = this.cleanUpAfterSignal(signal);
+    return this.signalCleanup;
+  }
+
+  private async cleanUpAfterSignal(signal: 'SIGINT' | 'SIGTERM'): Promise<void> {
     console.log(`[HalvaneApp] Received ${signal}, cleaning up...`);
     this.isQuitting = true;
     this.deps.startup?.telemetry?.stop();

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, promises as fs } from 'node:fs';
+import { mkdirSync, promises as fs, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
@@ -608,6 +608,9 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    // The test debugging port's address outlives the browser otherwise, and would point a later run at nothing.
+    if (this.opts.testDebuggingPort)
+      rmSync(path.join(this.opts.profileDir, 'DevToolsActivePort'), { force: true });
     this.opts.bridge.detach(this);
     if (this.proc.exitCode === null && this.proc.signalCode === null) {
       // The pipe is gone but the process lingers: make sure nothing is left behind.

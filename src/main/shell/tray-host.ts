@@ -99,6 +99,7 @@ interface SysTrayLike {
   onError(listener: (err: Error) => void): void;
   onExit(listener: (code: number | null, signal: string | null) => void): void;
   kill(exitNode?: boolean): Promise<void>;
+  readonly process: import('node:child_process').ChildProcess | null;
 }
 
 /**
@@ -111,6 +112,7 @@ export class SystrayHost implements TrayHost {
   private readonly actionListeners = new Set<(a: TrayAction) => void>();
   private readonly icon: string;
   private failed = false;
+  private helperGone = false;
 
   private constructor(
     iconPath: string,
@@ -138,9 +140,12 @@ export class SystrayHost implements TrayHost {
       tray
         .ready()
         .then(() => {
+          // A helper that ended (Ctrl+C reaches it too) closes its pipe: a normal end, not a failure to report.
+          tray.process?.stdin?.on('error', () => (host.helperGone = true));
           tray.onError((err) => host.fail(err));
-          tray.onExit((code) => {
-            if (code) host.fail(new Error(`the tray helper exited with code ${code}`));
+          tray.onExit((code, signal) => {
+            host.helperGone = true;
+            if (code && !signal) host.fail(new Error(`the tray helper exited with code ${code}`));
           });
           return tray.onClick((e) => {
             const action = host.actions[e.seq_id];
@@ -174,7 +179,7 @@ export class SystrayHost implements TrayHost {
   }
 
   setMenu(menu: TrayMenu): void {
-    if (!this.tray || this.failed) return;
+    if (!this.tray || this.failed || this.helperGone) return;
     this.tray
       .sendAction({ type: 'update-menu', menu: this.toSysTray(menu) })
       .catch((err: Error) => this.fail(err));
@@ -191,6 +196,10 @@ export class SystrayHost implements TrayHost {
   async destroy(): Promise<void> {
     const tray = this.tray;
     this.tray = null;
-    if (tray) await tray.kill(false).catch(() => {});
+    if (!tray || this.helperGone) return;
+    // The helper's own exit answer never comes when it is already on its way out: do not wait for it long.
+    await Promise.race([tray.kill(false).catch(() => {}), new Promise((r) => setTimeout(r, 1000).unref())]);
+    if (tray.process && tray.process.exitCode === null && tray.process.signalCode === null)
+      tray.process.kill('SIGTERM');
   }
 }
