@@ -332,14 +332,29 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     for (const l of this.readyListeners) l();
   }
 
+  /**
+   * Each grant replaces the ones before it, so the kinds go in one call. A
+   * browser that refuses one kind (in app mode some cannot be granted) fails
+   * the whole call: the refused kinds are found one by one, and the rest are
+   * then granted again together.
+   */
   private async grantPermissions(): Promise<void> {
     const origin = this.expectedOrigin;
+    const grant = (permissions: Protocol.Browser.PermissionType[]) =>
+      this.cdp.send('Browser.grantPermissions', { origin, permissions });
     try {
-      await this.cdp.send('Browser.grantPermissions', { origin, permissions: GRANTED });
+      await grant(GRANTED);
     } catch {
-      // An older browser may not know every kind: grant the ones it knows.
-      for (const p of GRANTED)
-        await this.cdp.send('Browser.grantPermissions', { origin, permissions: [p] }).catch(() => {});
+      const accepted: Protocol.Browser.PermissionType[] = [];
+      for (const p of GRANTED) {
+        try {
+          await grant([p]);
+          accepted.push(p);
+        } catch {
+          this.log.log(`[Window] The browser cannot grant "${p}" here; granting the other kinds`);
+        }
+      }
+      if (accepted.length) await grant(accepted).catch(() => {});
     }
     await Promise.all(
       DENIED.map((name) =>
