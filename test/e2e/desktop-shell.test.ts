@@ -348,6 +348,24 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     expect(await windowState()).toBe('normal');
   });
 
+  it.each([
+    ['a reload by the page', 'location.reload()'],
+    ['a navigation to its own page', 'location.assign(location.href)'],
+    ["the error screen's Reload (the shell's own)", '__quendleReload()'],
+  ])('%s is never taken for a close, with minimise-to-tray on', async (_case, expression) => {
+    await page.evaluate(() => ((window as unknown as { __marker: number }).__marker = 1));
+    await page.evaluate(expression);
+    await waitFor(
+      () =>
+        uiPage()
+          ?.evaluate(() => !('__marker' in window) && 'desktopApi' in window)
+          .catch(() => false),
+      'the page to load again',
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await windowState()).toBe('normal');
+  });
+
   it('reloads a crashed page, bridge and all', async () => {
     const s = await page.context().newCDPSession(page);
     await s.send('Page.crash').catch(() => {});

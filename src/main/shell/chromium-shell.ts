@@ -140,7 +140,7 @@ export class ChromiumShell implements DesktopShell {
       gatewayPorts: this.opts.gatewayPorts ?? (() => [18789]),
       toPage: (m) => void win.deliverShell(RELAY_DELIVER_NAME, m).catch(() => {}),
     });
-    if (!this.isPackaged) bridge.handle(SHELL_RELOAD, () => win.reload());
+    bridge.handle(SHELL_RELOAD, () => win.reload());
     bridge.handle(SHELL_WS_OPEN, (id, url, protocols) => relay.open(id, url, protocols));
     bridge.handle(SHELL_WS_SEND, (id, data, binary) => relay.send(id, data, binary));
     bridge.handle(SHELL_WS_CLOSE, (id, code, reason) => relay.close(id, code, reason));
