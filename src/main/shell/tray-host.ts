@@ -12,6 +12,8 @@ export interface TrayHost {
   onAction(listener: (action: TrayAction) => void): void;
   /** A double-click on the icon, where the OS reports one. */
   onDoubleClick(listener: () => void): void;
+  /** Whether the icon can be seen: false on a desktop with no tray to show it in. */
+  isShown(): boolean;
   destroy(): Promise<void>;
 }
 
@@ -21,9 +23,15 @@ export class RecordingTrayHost implements TrayHost {
   private readonly actionListeners = new Set<(a: TrayAction) => void>();
   private readonly doubleClickListeners = new Set<() => void>();
   destroyed = false;
+  /** A test's stand-in tray counts as shown; the stand-in of a desktop without a tray does not. */
+  shown = true;
 
   setMenu(menu: TrayMenu): void {
     this.menu = menu;
+  }
+
+  isShown(): boolean {
+    return this.shown;
   }
 
   onAction(listener: (action: TrayAction) => void): void {
@@ -113,6 +121,9 @@ export class SystrayHost implements TrayHost {
   private readonly icon: string;
   private failed = false;
   private helperGone = false;
+  /** Until the desktop has been asked, the icon is taken to be shown. */
+  private trayPresent = true;
+  private presenceTimer: NodeJS.Timeout | null = null;
 
   private constructor(
     iconPath: string,
@@ -121,8 +132,14 @@ export class SystrayHost implements TrayHost {
     this.icon = readFileSync(iconPath).toString('base64');
   }
 
-  static create(iconPath: string, menu: TrayMenu, log: Pick<Console, 'warn'> = console): SystrayHost {
+  static create(
+    iconPath: string,
+    menu: TrayMenu,
+    log: Pick<Console, 'warn'> = console,
+    presence?: () => Promise<boolean | null>,
+  ): SystrayHost {
     const host = new SystrayHost(iconPath, log);
+    if (presence) host.watchPresence(presence);
     try {
       const require = createRequire(import.meta.url);
       const mod = require('systray2') as { default: new (conf: unknown) => SysTrayLike };
@@ -157,6 +174,21 @@ export class SystrayHost implements TrayHost {
       host.fail(err as Error);
     }
     return host;
+  }
+
+  /** A tray host may start or end during a run: ask again now and then. */
+  private watchPresence(presence: () => Promise<boolean | null>): void {
+    const ask = () =>
+      void presence()
+        .then((p) => (this.trayPresent = p !== false))
+        .catch(() => {});
+    ask();
+    this.presenceTimer = setInterval(ask, 10_000);
+    this.presenceTimer.unref();
+  }
+
+  isShown(): boolean {
+    return !this.failed && this.trayPresent;
   }
 
   private fail(err: Error): void {
@@ -194,6 +226,7 @@ export class SystrayHost implements TrayHost {
   }
 
   async destroy(): Promise<void> {
+    if (this.presenceTimer) clearInterval(this.presenceTimer);
     const tray = this.tray;
     this.tray = null;
     if (!tray || this.helperGone) return;
