@@ -1,4 +1,4 @@
-// `npm start`: build what is missing, check for a browser and a display, then run the app.
+// `npm start`, after its check for a browser and a display and the install: build what is missing, then run the app.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,11 +35,6 @@ if (uiIsStale() || process.env.QUENDLE_REBUILD_UI === '1') {
   );
   if (res.status !== 0) process.exit(res.status ?? 1);
 }
-const preflight = spawnSync(process.execPath, [join(root, 'dist/main/preflight.mjs')], {
-  cwd: root,
-  stdio: 'inherit',
-});
-if (preflight.status !== 0) process.exit(preflight.status ?? 1);
 const child = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist/main/index.mjs')], {
   cwd: root,
   stdio: 'inherit',
