@@ -86,6 +86,9 @@ const DENIED = [
   'localFonts',
 ];
 
+/** The blank page the browser starts on, before the UI is served. */
+export const BOOT_URL = 'data:Quendle';
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function browserArgs(opts: {
@@ -96,7 +99,10 @@ export function browserArgs(opts: {
   height: number;
 }): string[] {
   const args = [
-    `--app=data:text/html,${encodeURIComponent('<title>Quendle</title>')}`,
+    // The app window's instance name and first title come from this address,
+    // before any page has loaded: a data address of just the name gives the
+    // window manager "Quendle" from the first frame.
+    `--app=${BOOT_URL}`,
     '--remote-debugging-pipe',
     `--user-data-dir=${opts.profileDir}`,
     '--no-first-run',
@@ -247,6 +253,8 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     startupTrace('attached');
     const s = sessionId;
     const mine = (sid: string | undefined) => sid === s;
+    // The blank boot page has no title of its own, and the window would show its address meanwhile.
+    cdp.send('Runtime.evaluate', { expression: "document.title = 'Quendle'" }, s).catch(() => {});
 
     cdp.on('Runtime.executionContextCreated', ({ context }, sid) => {
       if (mine(sid)) this.contexts.set(context.id, context);
