@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { X11Connection } from '../../src/main/shell/x11-client';
 import { xSystemTrayPresent } from '../../src/main/shell/tray-presence';
 import { makeTempHome } from '../helpers/temp-home';
+import { ownSelection } from '../helpers/x11-desktop';
 import {
   appEnv,
   buildApp,
@@ -84,7 +85,7 @@ describe.skipIf(!browserPath)('closing the window', () => {
   it('with a tray host on the desktop, hides the window and keeps running', async () => {
     home = makeTempHome('quendle-e2e-tray-');
     trayHost = await X11Connection.connect(desktop.display, { env: process.env });
-    await trayHost.ownSelection(await trayHost.internAtom('_NET_SYSTEM_TRAY_S0', false));
+    await ownSelection(trayHost, '_NET_SYSTEM_TRAY_S0');
     const { run, page } = await start();
     app = run;
     await page.close({ runBeforeUnload: true });

@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { X11Connection } from './x11-client';
 import { xSystemTrayPresent } from './tray-presence';
+import { ownSelection } from '../../../test/helpers/x11-desktop';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 
@@ -27,7 +28,7 @@ describe.skipIf(!hasXvfb)('the system tray on a real X display', () => {
     const env = { DISPLAY: display, HOME: '/nonexistent' };
     expect(await xSystemTrayPresent(env)).toBe(false);
     const host = await X11Connection.connect(display, { env });
-    await host.ownSelection(await host.internAtom('_NET_SYSTEM_TRAY_S0', false));
+    await ownSelection(host, '_NET_SYSTEM_TRAY_S0');
     expect(await xSystemTrayPresent(env)).toBe(true);
     host.close();
     await new Promise((r) => setTimeout(r, 100));

@@ -92,13 +92,14 @@ export class X11Connection {
   }
 
   /** One request with a reply; an X error answers as a failure. */
-  private async request(bytes: Buffer): Promise<Buffer> {
+  async request(bytes: Buffer): Promise<Buffer> {
     this.socket.write(bytes);
-    const reply = await this.read(32);
+    let reply = await this.read(32);
+    // Events come unasked (a keymap change, say): they are 32 bytes each and no client of ours wants them.
+    while (reply[0] > 1) reply = await this.read(32);
     if (reply[0] === 0) throw new Error(`X error ${reply[1]}`);
     const extra = reply.readUInt32LE(4) * 4;
-    if (extra) await this.read(extra);
-    return reply;
+    return extra ? Buffer.concat([reply, await this.read(extra)]) : reply;
   }
 
   /** The atom of a name; 0 when `onlyIfExists` and no client ever named it. */
@@ -121,25 +122,14 @@ export class X11Connection {
     return (await this.request(req)).readUInt32LE(8);
   }
 
-  /** Takes a selection with a new unseen window: how a tray host announces itself. */
-  async ownSelection(atom: number): Promise<number> {
-    const wid = this.idBase | this.nextId++;
-    const create = Buffer.alloc(32);
-    create[0] = 1; // CreateWindow, depth copied from the parent
-    create.writeUInt16LE(8, 2);
-    create.writeUInt32LE(wid, 4);
-    create.writeUInt32LE(this.root, 8);
-    create.writeUInt16LE(1, 16);
-    create.writeUInt16LE(1, 18);
-    create.writeUInt16LE(2, 22); // InputOnly
-    const own = Buffer.alloc(16);
-    own[0] = 22; // SetSelectionOwner at CurrentTime
-    own.writeUInt16LE(4, 2);
-    own.writeUInt32LE(wid, 4);
-    own.writeUInt32LE(atom, 8);
-    this.socket.write(Buffer.concat([create, own]));
-    await this.selectionOwner(atom);
-    return wid;
+  /** Sends requests that have no reply. */
+  write(bytes: Buffer): void {
+    this.socket.write(bytes);
+  }
+
+  /** A fresh id for a resource this client creates. */
+  newId(): number {
+    return this.idBase | this.nextId++;
   }
 
   close(): void {
