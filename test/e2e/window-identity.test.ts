@@ -8,7 +8,9 @@ import {
   ensureDesktop,
   findBrowser,
   launchApp,
+  processesMentioning,
   stopApp,
+  waitFor,
   type AppRun,
   type Desktop,
 } from './helpers/desktop';
@@ -28,6 +30,10 @@ describe.skipIf(!browserPath || !hasXprop)('the window as the desktop sees it', 
   });
   afterAll(async () => {
     if (app) await stopApp(app.proc);
+    // The browser may still be writing its profile for a moment after the app has gone.
+    await waitFor(() => processesMentioning(home.home).length === 0, 'the browser to end', 10_000).catch(
+      () => {},
+    );
     desktop?.stop();
     home?.cleanup();
   });
