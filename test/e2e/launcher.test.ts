@@ -2,7 +2,7 @@
 // owned gateway must all end when npm is told to stop, or the terminal is
 // interrupted, with nothing left listening.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -97,6 +97,19 @@ describe.skipIf(!browserPath)('npm start', () => {
     process.kill(proc.pid!, 'SIGTERM');
     await waitFor(() => leftovers.every((pid) => !isAlive(pid)), 'every process to end', 30_000);
     expect(await listening(port)).toBe(false);
+  }, 180_000);
+
+  it('a hang-up of the launcher ends the app with it', async () => {
+    const port = await freePort();
+    const { proc, output } = npmStart(port);
+    await waitFor(() => output().includes('[TestTray] menu'), 'the app to start', 90_000);
+    leftovers = descendants(proc.pid!);
+    const launcher = leftovers.find((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('scripts/start.mjs'),
+    );
+    expect(launcher).toBeDefined();
+    process.kill(launcher!, 'SIGHUP');
+    await waitFor(() => leftovers.every((pid) => !isAlive(pid)), 'every process to end', 30_000);
   }, 180_000);
 
   it('Ctrl+C is handled once, with the real tray helper, and leaves no debugging address behind', async () => {
