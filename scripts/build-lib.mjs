@@ -53,12 +53,6 @@ export async function buildMain() {
       outExtension: { '.js': '.mjs' },
       metafile: true,
     }),
-    // `npm start`'s check for a browser and a display, run before the app.
-    build({
-      ...nodeOptions,
-      entryPoints: [join(root, 'src/main/shell/preflight.ts')],
-      outfile: join(root, 'dist/main/preflight.mjs'),
-    }),
   ]);
   // Chunk names carry a hash: drop those of earlier builds, after the new ones are written.
   const current = new Set(Object.keys(main.metafile.outputs).map((f) => basename(f)));

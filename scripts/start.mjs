@@ -1,4 +1,4 @@
-// `npm start`: build what is missing, check for a browser and a display, then run the app.
+// `npm start`, after its check for a browser and a display and the install: build what is missing, then run the app.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,15 +35,26 @@ if (uiIsStale() || process.env.QUENDLE_REBUILD_UI === '1') {
   );
   if (res.status !== 0) process.exit(res.status ?? 1);
 }
-const preflight = spawnSync(process.execPath, [join(root, 'dist/main/preflight.mjs')], {
-  cwd: root,
-  stdio: 'inherit',
-});
-if (preflight.status !== 0) process.exit(preflight.status ?? 1);
 const child = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist/main/index.mjs')], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, QUENDLE_ROOT: root },
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+// npm runs this script through `sh -c`, and that shell dies of a terminate
+// signal without passing it on: so the app is also ended when this script's
+// parent goes away (its parent pid changes) or the terminal hangs up. In every
+// case the app gets one signal, is waited for, and its code is this script's.
+let ending = false;
+function end(signal) {
+  if (ending) return;
+  ending = true;
+  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+}
+process.on('SIGINT', () => end('SIGINT'));
+process.on('SIGTERM', () => end('SIGTERM'));
+process.on('SIGHUP', () => end('SIGTERM'));
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) end('SIGTERM');
+}, 1000).unref();
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -13,6 +13,8 @@ export interface UpdateCheckResult {
   releaseDate?: string;
   /** Platform key to installer address; empty when unknown. */
   downloads: Partial<Record<DownloadPlatformKey, string>> & Record<string, string>;
+  /** Present when the check itself failed: why, in a line the user can read. */
+  error?: string;
 }
 
 export interface UpdateState {

@@ -141,6 +141,31 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     expect(await page.evaluate(() => location.port)).toBe('');
   });
 
+  it('grants the page its media and clipboard permissions, and refuses the others', async () => {
+    const states = await page.evaluate(async () => {
+      const names = [
+        'camera',
+        'microphone',
+        'clipboard-read',
+        'clipboard-write',
+        'geolocation',
+        'notifications',
+      ];
+      const out: Record<string, string> = {};
+      for (const name of names)
+        out[name] = (await navigator.permissions.query({ name } as unknown as PermissionDescriptor)).state;
+      return out;
+    });
+    expect(states).toEqual({
+      camera: 'granted',
+      microphone: 'granted',
+      'clipboard-read': 'granted',
+      'clipboard-write': 'granted',
+      geolocation: 'denied',
+      notifications: 'denied',
+    });
+  });
+
   it('answers desktopApi calls from the back end, having adopted the gateway that already listened', async () => {
     const answers = await page.evaluate(async () => {
       const api = (window as unknown as { desktopApi: Record<string, (...a: unknown[]) => Promise<unknown>> })
@@ -320,6 +345,24 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
           .catch(() => false),
       'the page to reload',
     );
+    expect(await windowState()).toBe('normal');
+  });
+
+  it.each([
+    ['a reload by the page', 'location.reload()'],
+    ['a navigation to its own page', 'location.assign(location.href)'],
+    ["the error screen's Reload (the shell's own)", '__quendleReload()'],
+  ])('%s is never taken for a close, with minimise-to-tray on', async (_case, expression) => {
+    await page.evaluate(() => ((window as unknown as { __marker: number }).__marker = 1));
+    await page.evaluate(expression);
+    await waitFor(
+      () =>
+        uiPage()
+          ?.evaluate(() => !('__marker' in window) && 'desktopApi' in window)
+          .catch(() => false),
+      'the page to load again',
+    );
+    await new Promise((r) => setTimeout(r, 300));
     expect(await windowState()).toBe('normal');
   });
 

@@ -7,7 +7,9 @@ import type { CdpClient } from '../../src/main/shell/cdp-client';
 import { ChromiumWindow } from '../../src/main/shell/chromium-window';
 import { UI_ORIGIN } from '../../src/main/shell/ui-files';
 import { buildWindowGuardScript } from '../../src/main/shell/window-guard-script';
+import { X11Connection } from '../../src/main/shell/x11-client';
 import { makeTempHome } from '../helpers/temp-home';
+import { pressKeys } from '../helpers/x11-desktop';
 import { ensureDesktop, findBrowser, root, type Desktop } from './helpers/desktop';
 
 const browserPath = findBrowser();
@@ -47,18 +49,54 @@ describe.skipIf(!browserPath || !uiBuilt)('window guards of a packaged build', (
     home?.cleanup();
   });
 
-  it.each([
-    ['Ctrl+R', { key: 'r', code: 'KeyR', windowsVirtualKeyCode: 82, modifiers: 2 }],
-    ['Ctrl+Shift+I', { key: 'I', code: 'KeyI', windowsVirtualKeyCode: 73, modifiers: 2 | 8 }],
-  ])('swallows a real %s: the page is not reloaded', async (_name, key) => {
+  /** A real key press from the X server, as the user's keyboard gives it, to the focused window. */
+  const press = async (w: ChromiumWindow, chord: string) => {
+    await w.show();
+    const conn = await X11Connection.connect(desktop.display);
+    try {
+      await pressKeys(conn, chord);
+    } finally {
+      conn.close();
+    }
+    await new Promise((r) => setTimeout(r, 700));
+  };
+  const devToolsOpened = async (w: ChromiumWindow) => {
+    const raw = w as unknown as { cdp: CdpClient };
+    const { targetInfos } = await raw.cdp.send('Target.getTargets');
+    return targetInfos.some((t) => t.url.startsWith('devtools://'));
+  };
+
+  it('swallows Ctrl+R sent to the page: the page is not reloaded', async () => {
     await win.evaluate('window.__marker = 1');
-    // A real key press through the browser's input pipeline, as the user's keyboard gives it.
     const raw = win as unknown as { cdp: CdpClient; sessionId: string };
+    const key = { key: 'r', code: 'KeyR', windowsVirtualKeyCode: 82, modifiers: 2 };
     for (const type of ['rawKeyDown', 'keyUp'] as const) {
       await raw.cdp.send('Input.dispatchKeyEvent', { type, ...key }, raw.sessionId);
     }
     await new Promise((r) => setTimeout(r, 700));
     expect(await win.evaluate('window.__marker')).toBe(1);
     expect(await win.evaluate('location.href')).toBe('http://quendle.localhost/index.html');
+  });
+
+  it('swallows a real Ctrl+Shift+I: no developer tools open, where an unguarded window opens them', async () => {
+    await press(win, 'ctrl+shift+i');
+    expect(await devToolsOpened(win)).toBe(false);
+
+    // The same key in a window without the guard, so the check above can see what it looks for.
+    const bare = await ChromiumWindow.launch({
+      browserPath: browserPath!,
+      profileDir: path.join(home.home, 'profile-bare'),
+      runningAsRoot: process.getuid?.() === 0,
+      uiDir: path.join(root, 'dist/ui'),
+      bridge: new BridgeHost(UI_ORIGIN),
+      scripts: [],
+      openExternal: () => {},
+    });
+    try {
+      await press(bare, 'ctrl+shift+i');
+      expect(await devToolsOpened(bare)).toBe(true);
+    } finally {
+      await bare.destroy();
+    }
   });
 });

@@ -5,6 +5,13 @@ interface State {
   failed: boolean;
 }
 
+/** The shell's own reload where the window offers it, so the reload is never taken for a close of the window. */
+function reloadPage(): void {
+  const shellReload = (window as unknown as { __quendleReload?: () => void }).__quendleReload;
+  if (typeof shellReload === 'function') shellReload();
+  else window.location.reload();
+}
+
 export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
   override state: State = { error: null, failed: false };
 
@@ -42,7 +49,7 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
         <div style={{ fontSize: 13, opacity: 0.7, maxWidth: 520, overflowWrap: 'anywhere' }}>{message}</div>
         <button
           type="button"
-          onClick={() => window.location.reload()}
+          onClick={reloadPage}
           className="rounded-md px-4 py-2 text-sm font-medium"
           style={{ background: '#5b5bd6', color: '#ffffff' }}
         >

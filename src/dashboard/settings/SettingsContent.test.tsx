@@ -81,16 +81,29 @@ describe('SettingsContent', () => {
     expect(bridge.api.updateSettings).toHaveBeenCalledWith({ theme: 'dark' });
   });
 
-  it('keeps "Loading..." without a version and reads a failed check as up to date', async () => {
-    const bridge = installFakeBridge({
-      getAppVersion: async () => '',
-      checkForUpdates: async () => Promise.reject(new Error('offline')),
-    });
+  it.each([
+    ['the call fails', async () => Promise.reject(new Error('offline')), 'offline'],
+    [
+      'the check answers its failure',
+      async () => ({
+        hasUpdate: false,
+        currentVersion: '',
+        latestVersion: '',
+        downloads: {},
+        error: 'fetch failed: getaddrinfo ENOTFOUND example.invalid',
+      }),
+      'fetch failed: getaddrinfo ENOTFOUND example.invalid',
+    ],
+  ])('keeps "Loading..." without a version and says a check failed when %s', async (_case, impl, reason) => {
+    const bridge = installFakeBridge({ getAppVersion: async () => '', checkForUpdates: impl });
     mount(bridge);
     await act(async () => {});
     expect(screen.getByText('Loading...')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Check for Updates' }));
-    await waitFor(() => expect(screen.getByText('You are up to date')).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe(`The update check failed: ${reason}`),
+    );
+    expect(screen.queryByText('You are up to date')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Download' })).toBeNull();
   });
 

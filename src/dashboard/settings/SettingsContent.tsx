@@ -165,8 +165,14 @@ export function SettingsContent({
     try {
       const answer = await desktop()?.checkForUpdates?.();
       if (answer) setCheckResult({ ...answer, downloads: answer.downloads ?? {} });
-    } catch {
-      setCheckResult({ hasUpdate: false, currentVersion, latestVersion: currentVersion, downloads: {} });
+    } catch (error) {
+      setCheckResult({
+        hasUpdate: false,
+        currentVersion,
+        latestVersion: currentVersion,
+        downloads: {},
+        error: error instanceof Error && error.message ? error.message : String(error),
+      });
     } finally {
       setCheckingUpdate(false);
     }
@@ -550,11 +556,20 @@ export function SettingsContent({
                 {checkResult && (
                   <div
                     className="mt-1 text-xs"
-                    style={{ color: checkResult.hasUpdate ? colors.accent.yellow : colors.accent.green }}
+                    role={checkResult.error ? 'alert' : undefined}
+                    style={{
+                      color: checkResult.error
+                        ? colors.accent.red
+                        : checkResult.hasUpdate
+                          ? colors.accent.yellow
+                          : colors.accent.green,
+                    }}
                   >
-                    {checkResult.hasUpdate
-                      ? t('settings.updateAvailable', { version: checkResult.latestVersion })
-                      : t('settings.upToDate')}
+                    {checkResult.error
+                      ? t('settings.updateCheckFailed', { reason: checkResult.error })
+                      : checkResult.hasUpdate
+                        ? t('settings.updateAvailable', { version: checkResult.latestVersion })
+                        : t('settings.upToDate')}
                   </div>
                 )}
               </div>

@@ -74,6 +74,8 @@ const raceCap = <T>(p: Promise<T>, ms: number) =>
 export class QuendleApp {
   mainWindow: AppWindow | null = null;
   tray: TrayHost | null = null;
+  private signalCleanup: Promise<void> | null = null;
+  private noTrayLogged = false;
   trayTransition: TrayTransition = null;
   private readonly transitions = new TrayTransitionTracker({
     setTrayTransition: (t) => void (this.trayTransition = t === 'none' ? null : t),
@@ -175,9 +177,7 @@ export class QuendleApp {
       .createWindow(this.deps.bridge)
       .then((w) => {
         this.mainWindow = w;
-        w.setCloseRule(() =>
-          !this.isQuitting && this.settingsManager.getMinimizeToTraySync() ? 'hide' : 'close',
-        );
+        w.setCloseRule(() => this.closeDecision());
         this.halvaneManager.setMainWindow(
           bridgeEventSink(
             (member, ...args) => this.deps.bridge.emit(member, ...args),
@@ -199,6 +199,25 @@ export class QuendleApp {
       .finally(() => (this.windowOpening = null));
     this.windowOpening = opening;
     return opening;
+  }
+
+  /**
+   * Closing hides the window only where the tray can bring it back: on a
+   * desktop that shows no tray icon a hidden window would be lost, so the
+   * close goes through as with minimise-to-tray off (the setting is kept).
+   */
+  private closeDecision(): 'hide' | 'close' {
+    if (this.isQuitting || !this.settingsManager.getMinimizeToTraySync()) return 'close';
+    if (this.tray && !this.tray.isShown()) {
+      if (!this.noTrayLogged) {
+        this.noTrayLogged = true;
+        console.log(
+          '[Tray] No tray icon is shown on this desktop: closing the window quits instead of hiding it (the minimise-to-tray setting is kept)',
+        );
+      }
+      return 'close';
+    }
+    return 'hide';
   }
 
   private onWindowClosed(w: AppWindow): void {
@@ -374,7 +393,7 @@ export class QuendleApp {
     b.handle('restartHalvane', () => this.runGatewayAction('restart'));
     b.handle('getSettings', () => s.getSettings());
     b.handle('updateSettings', async (updates) => {
-      await s.updateSettings(updates as Record<string, unknown>);
+      await s.updateSettingsFromCaller(updates);
     });
     b.handle('setStartOnBoot', (v) => s.setStartOnBoot(bool(v, 'setStartOnBoot')));
     b.handle('getStartOnBoot', () => s.getStartOnBootStatus());
@@ -452,6 +471,13 @@ export class QuendleApp {
 
   /** Interrupt and terminate: wait for the stops, then make sure an owned gateway is gone before exiting. */
   async handleSignal(signal: 'SIGINT' | 'SIGTERM'): Promise<void> {
+    // Ctrl+C reaches the app twice, from the terminal and through the launcher: one clean-up serves both.
+    if (this.signalCleanup) return this.signalCleanup;
+    this.signalCleanup = this.cleanUpAfterSignal(signal);
+    return this.signalCleanup;
+  }
+
+  private async cleanUpAfterSignal(signal: 'SIGINT' | 'SIGTERM'): Promise<void> {
     console.log(`[HalvaneApp] Received ${signal}, cleaning up...`);
     this.isQuitting = true;
     this.deps.startup?.telemetry?.stop();

@@ -192,10 +192,10 @@ describe('application updates', () => {
     });
 
     it.each([
-      [{ status: 404 }, '[Update] HTTP 404 checking for updates'],
-      [{ body: 'not json' }, '[Update] Failed to check for updates:'],
-      [{ json: { releaseDate: 'x' } }, '[Update] Failed to check for updates:'],
-    ])('answers no update on %j', async (answer, line) => {
+      [{ status: 404 }, '[Update] HTTP 404 checking for updates', /^the update server answered HTTP 404$/],
+      [{ body: 'not json' }, '[Update] Failed to check for updates:', /JSON/],
+      [{ json: { releaseDate: 'x' } }, '[Update] Failed to check for updates:', /has no version/],
+    ])('answers no update, with the failure, on %j', async (answer, line, reason) => {
       backend.script('GET', '/downloads/latest.json', answer);
       const { handlers } = makeUpdater(false);
       expect(await handlers.checkForUpdates()).toEqual({
@@ -203,6 +203,7 @@ describe('application updates', () => {
         currentVersion: '1.4.0',
         latestVersion: '1.4.0',
         downloads: {},
+        error: expect.stringMatching(reason),
       });
       expect(logs.some((l) => l.startsWith(line))).toBe(true);
     });

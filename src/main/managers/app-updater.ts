@@ -22,12 +22,27 @@ export interface AppUpdaterDeps {
   service: UpdateService;
   /** The release description, `<download site>/downloads/latest.json`. */
   releaseDescriptionUrl: string;
+  /** How long a check of the release description may take before it counts as failed. */
+  checkTimeoutMs?: number;
   log?: (line: string, error?: unknown) => void;
 }
+
+export const UPDATE_CHECK_TIMEOUT_MS = 15_000;
 
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   return String(error);
+}
+
+/** Why a check failed, with the network's own cause where it gives one ("fetch failed" alone says nothing). */
+function reasonOf(error: unknown): string {
+  if (error instanceof Error && error.name === 'TimeoutError')
+    return 'the update server did not answer in time';
+  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  const base = messageOf(error);
+  if (cause instanceof Error && cause.message && !base.includes(cause.message))
+    return `${base}: ${cause.message}`;
+  return base;
 }
 
 export class AppUpdater {
@@ -123,16 +138,14 @@ export class AppUpdater {
         return { ...none, hasUpdate: result.hasUpdate, latestVersion: result.latestVersion ?? current };
       } catch (error) {
         this.log('[Update] Update feed check failed:', error);
-        return none;
+        return { ...none, error: reasonOf(error) };
       }
     }
     try {
-      const response = await fetch(this.deps.releaseDescriptionUrl, {
-        headers: { accept: 'application/json' },
-      });
+      const response = await this.fetchDescription();
       if (!response.ok) {
         this.log(`[Update] HTTP ${response.status} checking for updates`);
-        return none;
+        return { ...none, error: `the update server answered HTTP ${response.status}` };
       }
       const release = parseReleaseDescription(await response.json());
       return {
@@ -144,8 +157,16 @@ export class AppUpdater {
       };
     } catch (error) {
       this.log('[Update] Failed to check for updates:', error);
-      return none;
+      return { ...none, error: reasonOf(error) };
     }
+  }
+
+  /** The release description; the limit covers the body too, so a server that stalls mid-answer fails the check. */
+  private fetchDescription(): Promise<Response> {
+    return fetch(this.deps.releaseDescriptionUrl, {
+      headers: { accept: 'application/json' },
+      signal: AbortSignal.timeout(this.deps.checkTimeoutMs ?? UPDATE_CHECK_TIMEOUT_MS),
+    });
   }
 
   /** The check after the window first shows; fails so that its caller can retry. */
@@ -155,9 +176,7 @@ export class AppUpdater {
       await this.check();
       return;
     }
-    const response = await fetch(this.deps.releaseDescriptionUrl, {
-      headers: { accept: 'application/json' },
-    });
+    const response = await this.fetchDescription();
     const release = parseReleaseDescription(await response.json());
     if (isNewerVersion(release.version, this.deps.currentVersion)) {
       this.deps.emit('onUpdateAvailable', {

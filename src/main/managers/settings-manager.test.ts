@@ -137,3 +137,64 @@ describe('SettingsManager', () => {
     expect(readdirSync(path.dirname(file())).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 });
+
+describe('SettingsManager when the file cannot be read', () => {
+  it('keeps the file, refuses writes, and reads it once the disk answers again', async () => {
+    const stored = JSON.stringify({ telemetry: false, language: 'de' });
+    put(stored);
+    let failing = true;
+    const m = new SettingsManager({
+      homeDir: home,
+      readFile: async (f) => {
+        if (failing) throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+        return readFileSync(f, 'utf8');
+      },
+    });
+    await expect(m.getSettings()).rejects.toThrow(/could not be read/);
+    // No usage report goes out while the choice is unknown.
+    await expect(m.getTelemetry()).rejects.toThrow(/could not be read/);
+    await expect(m.setLanguage('fr')).rejects.toThrow(/nothing is saved/);
+    await expect(m.updateSettingsFromCaller({ theme: 'dark' })).rejects.toThrow(/could not be read/);
+    expect(readFileSync(file(), 'utf8')).toBe(stored);
+
+    failing = false;
+    expect(await m.getTelemetry()).toBe(false);
+    expect(await m.getLanguage()).toBe('de');
+  });
+});
+
+describe('SettingsManager.updateSettingsFromCaller', () => {
+  it.each([
+    ['a junk key', { junk: 1 }, /unknown setting "junk"/],
+    [
+      'a prototype name',
+      { toString: 'x', hasOwnProperty: 1 },
+      /unknown setting "toString", "hasOwnProperty"/,
+    ],
+    ['a key the file holds, changed', { installId: 'b'.repeat(64) }, /unknown setting "installId"/],
+    ['a known key with the wrong type', { telemetry: 'no' }, /wrong value for telemetry/],
+    ['a record past the size limit', { theme: 'x'.repeat(70 * 1024) }, /more than the 65536 allowed/],
+  ])('refuses %s and stores nothing', async (_label, update, message) => {
+    put(JSON.stringify({ telemetry: false, installId: 'a'.repeat(64) }));
+    const m = new SettingsManager({ homeDir: home, clock });
+    const before = readFileSync(file(), 'utf8');
+    await expect(m.updateSettingsFromCaller(update)).rejects.toThrow(message);
+    expect(readFileSync(file(), 'utf8')).toBe(before);
+    expect(await m.getSettings()).not.toHaveProperty('junk');
+    expect(Object.hasOwn(await m.getSettings(), 'toString')).toBe(false);
+  });
+
+  it('takes the known keys and a whole record handed back with its own keys unchanged', async () => {
+    put(JSON.stringify({ telemetry: false, installId: 'a'.repeat(64), browserPath: '/opt/b' }));
+    const m = new SettingsManager({ homeDir: home, clock });
+    const whole = await m.getSettings();
+    await m.updateSettingsFromCaller({ ...whole, theme: 'dark', telemetryNoticeAcknowledged: true });
+    expect(readFile()).toMatchObject({
+      telemetry: false,
+      theme: 'dark',
+      telemetryNoticeAcknowledged: true,
+      installId: 'a'.repeat(64),
+      browserPath: '/opt/b',
+    });
+  });
+});

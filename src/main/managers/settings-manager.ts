@@ -16,11 +16,53 @@ export interface SettingsManagerOptions {
   homeDir?: string;
   clock?: Clock;
   loginItem?: LoginItem;
+  /** Reads the settings file; the file system's own read unless a test stands in a failing disk. */
+  readFile?: (file: string) => Promise<string>;
+}
+
+/** The settings file exists but could not be read: nothing may replace it until a read succeeds. */
+export class SettingsUnreadableError extends Error {
+  constructor(
+    readonly filePath: string,
+    readonly readError: unknown,
+  ) {
+    super(
+      `The desktop settings file ${filePath} could not be read (${(readError as Error)?.message ?? String(readError)}); ` +
+        'it is left as it is and nothing is saved until it can be read',
+    );
+    this.name = 'SettingsUnreadableError';
+  }
 }
 
 const noLoginItem: LoginItem = { set: async () => {}, get: async () => false };
 
 const onOff = (b: boolean) => (b ? 'enabled' : 'disabled');
+
+/** The keys a caller outside the back end may set, with the type each holds. */
+const CALLER_KEYS: Readonly<Record<string, 'boolean' | 'string'>> = Object.freeze({
+  startOnBoot: 'boolean',
+  minimizeToTray: 'boolean',
+  autoUpdate: 'boolean',
+  telemetry: 'boolean',
+  language: 'string',
+  version: 'string',
+  lastUpdated: 'string',
+  theme: 'string',
+  lastSeenWhatsNewVersion: 'string',
+  telemetryNoticeAcknowledged: 'boolean',
+});
+
+/** The largest settings record a caller's update may leave behind, as JSON. */
+export const MAX_SETTINGS_BYTES = 64 * 1024;
+
+export class SettingsUpdateRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsUpdateRefusedError';
+  }
+}
+
+const sameValue = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
 
 /**
  * The desktop settings: one record in memory backed by
@@ -36,11 +78,13 @@ export class SettingsManager {
   private writeChain: Promise<void> = Promise.resolve();
   private readonly clock: Clock;
   private readonly loginItem: LoginItem;
+  private readonly readFile: (file: string) => Promise<string>;
 
   constructor(opts: SettingsManagerOptions = {}) {
     this.settingsPath = path.join(opts.homeDir ?? os.homedir(), '.halvane', 'desktop-settings.json');
     this.clock = opts.clock ?? systemClock;
     this.loginItem = opts.loginItem ?? noLoginItem;
+    this.readFile = opts.readFile ?? ((file) => fs.readFile(file, 'utf8'));
   }
 
   async getSettings(): Promise<DesktopSettings> {
@@ -53,10 +97,14 @@ export class SettingsManager {
     await this.prepareFolder();
     let text: string | null = null;
     try {
-      text = await fs.readFile(this.settingsPath, 'utf8');
+      text = await this.readFile(this.settingsPath);
     } catch (err) {
+      // Only a missing file means defaults. Any other failure may be passing
+      // (a busy disk, a locked file): the user's choices stay on disk, nothing
+      // is cached, and the next read tries again.
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
         console.error('[SettingsManager] Failed to read settings:', err);
+        throw new SettingsUnreadableError(this.settingsPath, err);
       }
     }
     if (text !== null) {
@@ -115,6 +163,51 @@ export class SettingsManager {
     // Merge into the newest record: another update may have landed while this one waited for the load.
     this.settings = { ...(this.settings ?? loaded), ...updates };
     await this.saveSettings();
+  }
+
+  /**
+   * An update from the dashboard: only the known settings and the dashboard's
+   * own markers. Any other key is refused, unless the file already holds it
+   * and the caller hands it back unchanged, since the dashboard saves whole
+   * records it has read. Nothing of a refused update is stored.
+   */
+  async updateSettingsFromCaller(updates: unknown): Promise<void> {
+    if (typeof updates !== 'object' || updates === null || Array.isArray(updates)) {
+      throw new SettingsUpdateRefusedError('Settings update must be a record');
+    }
+    const current = await this.getSettings();
+    const unknown: string[] = [];
+    const wrongType: string[] = [];
+    const accepted: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(updates)) {
+      const type = Object.hasOwn(CALLER_KEYS, key) ? CALLER_KEYS[key] : undefined;
+      if (type) {
+        if (typeof value !== type)
+          wrongType.push(`${key} (needs a ${type === 'string' ? 'text' : 'true or false'})`);
+        else accepted[key] = value;
+      } else if (!(Object.hasOwn(current, key) && sameValue(current[key], value))) {
+        unknown.push(key);
+      }
+    }
+    if (unknown.length) {
+      const shown = unknown.slice(0, 5).map((k) => JSON.stringify(k.slice(0, 60)));
+      const more = unknown.length > 5 ? ` and ${unknown.length - 5} more` : '';
+      throw new SettingsUpdateRefusedError(
+        `Settings update refused: unknown setting ${shown.join(', ')}${more}; nothing was saved`,
+      );
+    }
+    if (wrongType.length) {
+      throw new SettingsUpdateRefusedError(
+        `Settings update refused: wrong value for ${wrongType.join(', ')}; nothing was saved`,
+      );
+    }
+    const size = Buffer.byteLength(JSON.stringify({ ...(this.settings ?? current), ...accepted }), 'utf8');
+    if (size > MAX_SETTINGS_BYTES) {
+      throw new SettingsUpdateRefusedError(
+        `Settings update refused: the settings would take ${size} bytes, more than the ${MAX_SETTINGS_BYTES} allowed; nothing was saved`,
+      );
+    }
+    await this.updateSettings(accepted as Partial<DesktopSettings>);
   }
 
   async setStartOnBoot(enabled: boolean): Promise<{ success: boolean; error?: string }> {

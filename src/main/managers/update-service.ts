@@ -118,7 +118,14 @@ export interface FeedUpdateServiceOptions {
   clock?: Clock;
   /** Least time between two progress reports. */
   progressIntervalMs?: number;
+  /** How long the feed may take to answer. */
+  feedTimeoutMs?: number;
+  /** How long a download may go without receiving a byte before it is given up. */
+  downloadIdleTimeoutMs?: number;
 }
+
+export const FEED_TIMEOUT_MS = 15_000;
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 
 interface PendingUpdate {
   version: string;
@@ -144,7 +151,10 @@ export class FeedUpdateService implements UpdateService {
     try {
       if (!isTrustedTransport(this.options.feedUrl))
         throw new Error('The update feed must be served over HTTPS');
-      const response = await fetch(this.options.feedUrl, { headers: { accept: 'application/json' } });
+      const response = await fetch(this.options.feedUrl, {
+        headers: { accept: 'application/json' },
+        signal: AbortSignal.timeout(this.options.feedTimeoutMs ?? FEED_TIMEOUT_MS),
+      });
       if (!response.ok) throw new Error(`The update feed answered HTTP ${response.status}`);
       const release = parseReleaseDescription(await response.json());
       const key = platformDownloadKey(this.options.platform, this.options.arch);
@@ -208,7 +218,33 @@ export class FeedUpdateService implements UpdateService {
     await fs.mkdir(this.options.downloadDir, { recursive: true, mode: 0o700 });
     const base = path.basename(new URL(offered.url).pathname).replace(/[^A-Za-z0-9._-]/g, '_') || 'installer';
     const file = path.join(this.options.downloadDir, `${randomBytes(6).toString('hex')}-${base}`);
-    const response = await fetch(offered.url);
+    // A download may take long; only one that stops receiving anything is given up.
+    const idleMs = this.options.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
+    const stalled = new Error(
+      `The installer download stalled: nothing arrived for ${idleMs >= 1000 ? `${Math.round(idleMs / 1000)} s` : `${idleMs} ms`}`,
+    );
+    const controller = new AbortController();
+    let idle = setTimeout(() => controller.abort(stalled), idleMs);
+    const stillAlive = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => controller.abort(stalled), idleMs);
+    };
+    try {
+      return await this.receiveInstaller(offered, file, controller.signal, stillAlive);
+    } catch (error) {
+      throw controller.signal.aborted ? stalled : error;
+    } finally {
+      clearTimeout(idle);
+    }
+  }
+
+  private async receiveInstaller(
+    offered: PendingUpdate,
+    file: string,
+    signal: AbortSignal,
+    stillAlive: () => void,
+  ): Promise<string> {
+    const response = await fetch(offered.url, { signal });
     if (!response.ok || !response.body)
       throw new Error(`The installer download answered HTTP ${response.status}`);
     const total = Number(response.headers.get('content-length')) || 0;
@@ -232,6 +268,7 @@ export class FeedUpdateService implements UpdateService {
     };
     const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>);
     body.on('data', (chunk: Buffer) => {
+      stillAlive();
       transferred += chunk.length;
       report(false);
     });

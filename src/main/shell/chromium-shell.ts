@@ -15,6 +15,7 @@ import { createOsOpener, type OsOpener } from './os-opener';
 import { resolveAppPaths, type AppPaths } from './paths';
 import { runCommand } from './run-command';
 import { SingleInstanceLock, type LockResult } from './single-instance';
+import { trayHostPresent } from './tray-presence';
 import { RecordingTrayHost, StdioTrayHost, SystrayHost, type TrayHost } from './tray-host';
 import { acceptDevServerUrl } from './ui-files';
 import {
@@ -143,7 +144,7 @@ export class ChromiumShell implements DesktopShell {
       gatewayPorts: this.opts.gatewayPorts ?? (() => [18789]),
       toPage: (m) => void win.deliverShell(RELAY_DELIVER_NAME, m).catch(() => {}),
     });
-    if (!this.isPackaged) bridge.handle(SHELL_RELOAD, () => win.reload());
+    bridge.handle(SHELL_RELOAD, () => win.reload());
     bridge.handle(SHELL_WS_OPEN, (id, url, protocols) => relay.open(id, url, protocols));
     bridge.handle(SHELL_WS_SEND, (id, data, binary) => relay.send(id, data, binary));
     bridge.handle(SHELL_WS_CLOSE, (id, code, reason) => relay.close(id, code, reason));
@@ -159,8 +160,11 @@ export class ChromiumShell implements DesktopShell {
     const icon = path.join(this.opts.appRoot, 'resources', 'icons', 'quillet-tray.png');
     if (!existsSync(icon)) {
       console.warn(`[Tray] No tray picture at ${icon}; running without a tray icon`);
-      return new RecordingTrayHost();
+      const none = new RecordingTrayHost();
+      none.shown = false;
+      return none;
     }
-    return SystrayHost.create(icon, menu);
+    const { platform, env } = this.opts.ctx;
+    return SystrayHost.create(icon, menu, console, () => trayHostPresent(platform, env));
   }
 }

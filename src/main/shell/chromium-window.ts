@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, promises as fs } from 'node:fs';
+import { mkdirSync, promises as fs, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
@@ -100,6 +100,9 @@ const DENIED = [
   'localFonts',
 ];
 
+/** The blank page the browser starts on, before the UI is served. */
+export const BOOT_URL = 'data:Quendle';
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function browserArgs(opts: {
@@ -110,7 +113,10 @@ export function browserArgs(opts: {
   height: number;
 }): string[] {
   const args = [
-    `--app=data:text/html,${encodeURIComponent('<title>Quendle</title>')}`,
+    // The app window's instance name and first title come from this address,
+    // before any page has loaded: a data address of just the name gives the
+    // window manager "Quendle" from the first frame.
+    `--app=${BOOT_URL}`,
     '--remote-debugging-pipe',
     `--user-data-dir=${opts.profileDir}`,
     '--no-first-run',
@@ -275,6 +281,8 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     startupTrace('attached');
     const s = sessionId;
     const mine = (sid: string | undefined) => sid === s;
+    // The blank boot page has no title of its own, and the window would show its address meanwhile.
+    cdp.send('Runtime.evaluate', { expression: "document.title = 'Quendle'" }, s).catch(() => {});
 
     cdp.on('Runtime.executionContextCreated', ({ context }, sid) => {
       if (mine(sid)) this.contexts.set(context.id, context);
@@ -373,14 +381,29 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     for (const l of this.readyListeners) l();
   }
 
+  /**
+   * Each grant replaces the ones before it, so the kinds go in one call. A
+   * browser that refuses one kind (in app mode some cannot be granted) fails
+   * the whole call: the refused kinds are found one by one, and the rest are
+   * then granted again together.
+   */
   private async grantPermissions(): Promise<void> {
     const origin = this.expectedOrigin;
+    const grant = (permissions: Protocol.Browser.PermissionType[]) =>
+      this.cdp.send('Browser.grantPermissions', { origin, permissions });
     try {
-      await this.cdp.send('Browser.grantPermissions', { origin, permissions: GRANTED });
+      await grant(GRANTED);
     } catch {
-      // An older browser may not know every kind: grant the ones it knows.
-      for (const p of GRANTED)
-        await this.cdp.send('Browser.grantPermissions', { origin, permissions: [p] }).catch(() => {});
+      const accepted: Protocol.Browser.PermissionType[] = [];
+      for (const p of GRANTED) {
+        try {
+          await grant([p]);
+          accepted.push(p);
+        } catch {
+          this.log.log(`[Window] The browser cannot grant "${p}" here; granting the other kinds`);
+        }
+      }
+      if (accepted.length) await grant(accepted).catch(() => {});
     }
     await Promise.all(
       DENIED.map((name) =>
@@ -655,6 +678,9 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    // The test debugging port's address outlives the browser otherwise, and would point a later run at nothing.
+    if (this.opts.testDebuggingPort)
+      rmSync(path.join(this.opts.profileDir, 'DevToolsActivePort'), { force: true });
     this.opts.bridge.detach(this);
     if (this.proc.exitCode === null && this.proc.signalCode === null) {
       // The pipe is gone but the process lingers: make sure nothing is left behind.

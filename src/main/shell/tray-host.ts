@@ -12,6 +12,8 @@ export interface TrayHost {
   onAction(listener: (action: TrayAction) => void): void;
   /** A double-click on the icon, where the OS reports one. */
   onDoubleClick(listener: () => void): void;
+  /** Whether the icon can be seen: false on a desktop with no tray to show it in. */
+  isShown(): boolean;
   destroy(): Promise<void>;
 }
 
@@ -21,9 +23,15 @@ export class RecordingTrayHost implements TrayHost {
   private readonly actionListeners = new Set<(a: TrayAction) => void>();
   private readonly doubleClickListeners = new Set<() => void>();
   destroyed = false;
+  /** A test's stand-in tray counts as shown; the stand-in of a desktop without a tray does not. */
+  shown = true;
 
   setMenu(menu: TrayMenu): void {
     this.menu = menu;
+  }
+
+  isShown(): boolean {
+    return this.shown;
   }
 
   onAction(listener: (action: TrayAction) => void): void {
@@ -99,6 +107,7 @@ interface SysTrayLike {
   onError(listener: (err: Error) => void): void;
   onExit(listener: (code: number | null, signal: string | null) => void): void;
   kill(exitNode?: boolean): Promise<void>;
+  readonly process: import('node:child_process').ChildProcess | null;
 }
 
 /**
@@ -111,6 +120,10 @@ export class SystrayHost implements TrayHost {
   private readonly actionListeners = new Set<(a: TrayAction) => void>();
   private readonly icon: string;
   private failed = false;
+  private helperGone = false;
+  /** Until the desktop has been asked, the icon is taken to be shown. */
+  private trayPresent = true;
+  private presenceTimer: NodeJS.Timeout | null = null;
 
   private constructor(
     iconPath: string,
@@ -119,8 +132,14 @@ export class SystrayHost implements TrayHost {
     this.icon = readFileSync(iconPath).toString('base64');
   }
 
-  static create(iconPath: string, menu: TrayMenu, log: Pick<Console, 'warn'> = console): SystrayHost {
+  static create(
+    iconPath: string,
+    menu: TrayMenu,
+    log: Pick<Console, 'warn'> = console,
+    presence?: () => Promise<boolean | null>,
+  ): SystrayHost {
     const host = new SystrayHost(iconPath, log);
+    if (presence) host.watchPresence(presence);
     try {
       const require = createRequire(import.meta.url);
       const mod = require('systray2') as { default: new (conf: unknown) => SysTrayLike };
@@ -138,9 +157,12 @@ export class SystrayHost implements TrayHost {
       tray
         .ready()
         .then(() => {
+          // A helper that ended (Ctrl+C reaches it too) closes its pipe: a normal end, not a failure to report.
+          tray.process?.stdin?.on('error', () => (host.helperGone = true));
           tray.onError((err) => host.fail(err));
-          tray.onExit((code) => {
-            if (code) host.fail(new Error(`the tray helper exited with code ${code}`));
+          tray.onExit((code, signal) => {
+            host.helperGone = true;
+            if (code && !signal) host.fail(new Error(`the tray helper exited with code ${code}`));
           });
           return tray.onClick((e) => {
             const action = host.actions[e.seq_id];
@@ -152,6 +174,21 @@ export class SystrayHost implements TrayHost {
       host.fail(err as Error);
     }
     return host;
+  }
+
+  /** A tray host may start or end during a run: ask again now and then. */
+  private watchPresence(presence: () => Promise<boolean | null>): void {
+    const ask = () =>
+      void presence()
+        .then((p) => (this.trayPresent = p !== false))
+        .catch(() => {});
+    ask();
+    this.presenceTimer = setInterval(ask, 10_000);
+    this.presenceTimer.unref();
+  }
+
+  isShown(): boolean {
+    return !this.failed && this.trayPresent;
   }
 
   private fail(err: Error): void {
@@ -174,7 +211,7 @@ export class SystrayHost implements TrayHost {
   }
 
   setMenu(menu: TrayMenu): void {
-    if (!this.tray || this.failed) return;
+    if (!this.tray || this.failed || this.helperGone) return;
     this.tray
       .sendAction({ type: 'update-menu', menu: this.toSysTray(menu) })
       .catch((err: Error) => this.fail(err));
@@ -189,8 +226,13 @@ export class SystrayHost implements TrayHost {
   }
 
   async destroy(): Promise<void> {
+    if (this.presenceTimer) clearInterval(this.presenceTimer);
     const tray = this.tray;
     this.tray = null;
-    if (tray) await tray.kill(false).catch(() => {});
+    if (!tray || this.helperGone) return;
+    // The helper's own exit answer never comes when it is already on its way out: do not wait for it long.
+    await Promise.race([tray.kill(false).catch(() => {}), new Promise((r) => setTimeout(r, 1000).unref())]);
+    if (tray.process && tray.process.exitCode === null && tray.process.signalCode === null)
+      tray.process.kill('SIGTERM');
   }
 }

@@ -99,7 +99,18 @@ export function buildWindowGuardScript(opts: { packaged: boolean }): string {
     writable: false, enumerable: false, configurable: false
   });
   Object.defineProperty(window, 'LoopbackWebSocket', { value: LoopbackWebSocket, writable: false, configurable: false });
-  window.addEventListener('beforeunload', function (e) { e.preventDefault(); e.returnValue = ''; });
+  // Every unload is held for the back end's close rule, except one the page
+  // itself started towards its own origin (a reload, a navigation within the
+  // UI): the navigate event runs just before the unload check, in the same task.
+  var ownNavigation = false;
+  window.addEventListener('beforeunload', function (e) {
+    if (ownNavigation) { ownNavigation = false; return; }
+    e.preventDefault(); e.returnValue = '';
+  });
+  Object.defineProperty(window, '__quendleReload', {
+    value: function () { shell(config.reload, []); },
+    writable: false, enumerable: false, configurable: false
+  });
   Object.defineProperty(window, 'open', {
     value: function (url) { if (url !== undefined && url !== null && String(url) !== '') openExternal(new URL(String(url), location.href).href); return null; },
     writable: false, configurable: false
@@ -123,7 +134,11 @@ export function buildWindowGuardScript(opts: { packaged: boolean }): string {
     window.navigation.addEventListener('navigate', function (e) {
       var url;
       try { url = new URL(e.destination.url); } catch (err) { return; }
-      if (url.origin !== location.origin && e.cancelable) { e.preventDefault(); openExternal(url.href); }
+      if (url.origin !== location.origin && e.cancelable) { e.preventDefault(); openExternal(url.href); return; }
+      if (url.origin === location.origin && e.navigationType !== 'traverse') {
+        ownNavigation = true;
+        setTimeout(function () { ownNavigation = false; }, 0);
+      }
     });
   }
   window.addEventListener('keydown', function (e) {

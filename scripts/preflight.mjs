@@ -1,19 +1,12 @@
-// `npm start`'s check before the app starts: a browser for the window and a
-// display to open it on. Runs as its own small program so the messages reach
-// the user plainly instead of as a failure deep inside the browser.
+// `npm start`'s first step: a browser for the window and a display to open it
+// on. It runs before the dependencies are installed (so on Node's standard
+// library alone), and says plainly what is missing instead of failing deep
+// inside the browser after a long install. `npm test` does not run it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BrowserLocator, type BrowserLookup } from './browser-locator';
-
-export interface PreflightFacts {
-  platform: string;
-  env: NodeJS.ProcessEnv;
-  isRoot: boolean;
-  /** apt-get is there and the system is Debian-family. */
-  hasApt: boolean;
-}
+import { BrowserLocator } from './browser-locator.mjs';
 
 export const NO_DISPLAY_MESSAGE =
   'Quendle opens a desktop window, but there is no display here: neither DISPLAY nor WAYLAND_DISPLAY is set. ' +
@@ -21,38 +14,35 @@ export const NO_DISPLAY_MESSAGE =
   '(Debian and Ubuntu: "sudo apt-get install xvfb xauth" provides xvfb-run).';
 
 /** Whether `npm start` may install Debian's chromium itself: only as root on a Debian-family system, and only when the user named no browser. */
-export function mayInstallChromium(facts: PreflightFacts, settingPath: string | null): boolean {
+export function mayInstallChromium(facts, settingPath) {
   return (
     facts.platform === 'linux' && facts.isRoot && facts.hasApt && !settingPath && !facts.env.CHROMIUM_PATH
   );
 }
 
-export function hasDisplay(facts: Pick<PreflightFacts, 'platform' | 'env'>): boolean {
+export function hasDisplay(facts) {
   if (facts.platform !== 'linux' && facts.platform !== 'freebsd' && facts.platform !== 'openbsd') return true;
   return !!(facts.env.DISPLAY || facts.env.WAYLAND_DISPLAY);
 }
 
-function readBrowserSetting(home: string): string | null {
+function readBrowserSetting(home) {
   try {
-    const s = JSON.parse(readFileSync(path.join(home, '.halvane', 'desktop-settings.json'), 'utf8')) as {
-      browserPath?: unknown;
-    };
+    const s = JSON.parse(readFileSync(path.join(home, '.halvane', 'desktop-settings.json'), 'utf8'));
     return typeof s.browserPath === 'string' && s.browserPath ? s.browserPath : null;
   } catch {
     return null;
   }
 }
 
-function main(): number {
-  const facts: PreflightFacts = {
+function main() {
+  const facts = {
     platform: process.platform,
     env: process.env,
     isRoot: process.getuid?.() === 0,
     hasApt: existsSync('/usr/bin/apt-get') && existsSync('/etc/debian_version'),
   };
   const settingPath = readBrowserSetting(os.homedir());
-  const locate = (): BrowserLookup =>
-    new BrowserLocator({ platform: facts.platform, env: facts.env, settingPath }).locate();
+  const locate = () => new BrowserLocator({ platform: facts.platform, env: facts.env, settingPath }).locate();
   let lookup = locate();
   if (!lookup.found && mayInstallChromium(facts, settingPath)) {
     console.log(
@@ -82,4 +72,4 @@ function main(): number {
   return 0;
 }
 
-if (process.argv[1] && /preflight\.(m?js|ts)$/.test(process.argv[1])) process.exitCode = main();
+if (process.argv[1] && /preflight\.m?js$/.test(process.argv[1])) process.exitCode = main();

@@ -1,0 +1,134 @@
+// `npm start` as a user runs it: the launcher, the app, its browser and an
+// owned gateway must all end when npm is told to stop, or the terminal is
+// interrupted, with nothing left listening.
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, isAlive } from '../helpers/gateway-harness';
+import { makeTempHome } from '../helpers/temp-home';
+import {
+  appEnv,
+  buildApp,
+  ensureDesktop,
+  findBrowser,
+  profileDir,
+  root,
+  waitFor,
+  type Desktop,
+} from './helpers/desktop';
+
+const browserPath = findBrowser();
+
+/** Every process below the given one, from the process table now. */
+function descendants(pid: number): number[] {
+  const rows = spawnSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
+    .stdout.trim()
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/).map(Number));
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length) {
+    const p = queue.shift()!;
+    for (const [child, parent] of rows) {
+      if (parent !== p || found.includes(child)) continue;
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+const listening = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+
+describe.skipIf(!browserPath)('npm start', () => {
+  let desktop: Desktop;
+  let home: ReturnType<typeof makeTempHome>;
+  let run: { proc: ChildProcessWithoutNullStreams; output: () => string } | null = null;
+  let leftovers: number[] = [];
+
+  beforeAll(async () => {
+    await buildApp({ devPrograms: true });
+    desktop = await ensureDesktop();
+  });
+  afterEach(() => {
+    for (const pid of leftovers) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+    if (run?.proc.exitCode === null) run.proc.kill('SIGKILL');
+    home?.cleanup();
+  });
+  afterAll(() => desktop?.stop());
+
+  function npmStart(port: number, extra: NodeJS.ProcessEnv = {}) {
+    home = makeTempHome('quendle-e2e-npm-');
+    mkdirSync(path.join(home.home, '.halvane'), { recursive: true });
+    writeFileSync(path.join(home.home, '.halvane', 'halvane.json'), JSON.stringify({ gateway: { port } }));
+    // Its own process group, as a terminal gives a foreground job: the interrupt goes to the whole group.
+    const proc = spawn('npm', ['start'], {
+      cwd: root,
+      detached: true,
+      env: appEnv({ home: home.home, display: desktop.display, browserPath: browserPath!, extra }),
+    }) as ChildProcessWithoutNullStreams;
+    let out = '';
+    proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    run = { proc, output: () => out };
+    return run;
+  }
+
+  it('a terminate signal to npm ends the launcher, the app, the browser and the owned gateway', async () => {
+    const port = await freePort();
+    const { proc, output } = npmStart(port);
+    await waitFor(() => output().includes('[TestTray] menu'), 'the app to start', 90_000);
+    proc.stdin.write('tray start\n');
+    await waitFor(() => output().includes(`Running on :${port}`), 'the gateway to run', 60_000);
+    leftovers = descendants(proc.pid!);
+    expect(leftovers.length).toBeGreaterThan(3);
+    expect(await listening(port)).toBe(true);
+
+    process.kill(proc.pid!, 'SIGTERM');
+    await waitFor(() => leftovers.every((pid) => !isAlive(pid)), 'every process to end', 30_000);
+    expect(await listening(port)).toBe(false);
+  }, 180_000);
+
+  it('a hang-up of the launcher ends the app with it', async () => {
+    const port = await freePort();
+    const { proc, output } = npmStart(port);
+    await waitFor(() => output().includes('[TestTray] menu'), 'the app to start', 90_000);
+    leftovers = descendants(proc.pid!);
+    const launcher = leftovers.find((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('scripts/start.mjs'),
+    );
+    expect(launcher).toBeDefined();
+    process.kill(launcher!, 'SIGHUP');
+    await waitFor(() => leftovers.every((pid) => !isAlive(pid)), 'every process to end', 30_000);
+  }, 180_000);
+
+  it('Ctrl+C is handled once, with the real tray helper, and leaves no debugging address behind', async () => {
+    const port = await freePort();
+    const { proc, output } = npmStart(port, { QUENDLE_TEST_TRAY: '' });
+    const portFile = path.join(profileDir(home.home), 'DevToolsActivePort');
+    await waitFor(
+      () => existsSync(portFile) && output().includes('[QuendleApp]'),
+      'the app to start',
+      90_000,
+    );
+    await new Promise((r) => setTimeout(r, 1500));
+    leftovers = descendants(proc.pid!);
+
+    process.kill(-proc.pid!, 'SIGINT');
+    await waitFor(() => leftovers.every((pid) => !isAlive(pid)), 'every process to end', 30_000);
+    const out = output();
+    expect(out.match(/Received SIGINT/g)).toHaveLength(1);
+    expect(out).not.toMatch(/EPIPE|Uncaught/);
+    expect(existsSync(portFile)).toBe(false);
+  }, 180_000);
+});

@@ -1,0 +1,96 @@
+// A desktop without a tray (openbox alone shows none): closing the window must
+// not leave the app running out of reach; with a tray host it hides as before.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { X11Connection } from '../../src/main/shell/x11-client';
+import { xSystemTrayPresent } from '../../src/main/shell/tray-presence';
+import { makeTempHome } from '../helpers/temp-home';
+import { ownSelection } from '../helpers/x11-desktop';
+import {
+  appEnv,
+  buildApp,
+  connectToUi,
+  ensureDesktop,
+  findBrowser,
+  launchApp,
+  processesMentioning,
+  profileDir,
+  stopApp,
+  waitFor,
+  type AppRun,
+  type Desktop,
+} from './helpers/desktop';
+
+const browserPath = findBrowser();
+
+describe.skipIf(!browserPath)('closing the window', () => {
+  let desktop: Desktop;
+  let home: ReturnType<typeof makeTempHome>;
+  let app: AppRun | null = null;
+  let trayHost: X11Connection | null = null;
+
+  beforeAll(async () => {
+    await buildApp();
+    desktop = await ensureDesktop();
+  });
+  afterEach(async () => {
+    if (app) await stopApp(app.proc);
+    trayHost?.close();
+    trayHost = null;
+    home?.cleanup();
+  });
+  afterAll(() => desktop?.stop());
+
+  /** The app with the real tray helper, as a user runs it. */
+  async function start(): Promise<{ run: AppRun; page: Page }> {
+    const env = appEnv({
+      home: home.home,
+      display: desktop.display,
+      browserPath: browserPath!,
+      extra: { QUENDLE_TEST_TRAY: '' },
+    });
+    const run = launchApp(env);
+    const { page } = await connectToUi(profileDir(home.home));
+    page.on('dialog', () => {});
+    await page.waitForFunction(() => 'desktopApi' in window);
+    // Give the tray helper time to start and the desktop to be asked.
+    await new Promise((r) => setTimeout(r, 1000));
+    return { run, page };
+  }
+
+  it('with no tray shown, quits instead of hiding, keeps the setting, and starts again', async (ctx) => {
+    const env = { DISPLAY: desktop.display, HOME: '/nonexistent' };
+    if (await xSystemTrayPresent(env)) ctx.skip(); // this desktop has a tray of its own
+    home = makeTempHome('quendle-e2e-notray-');
+    const first = await start();
+    app = first.run;
+    await first.page.close({ runBeforeUnload: true });
+    expect(await first.run.exited).toBe(0);
+    await waitFor(() => processesMentioning(home.home).length === 0, 'every process to end', 10_000);
+    const out = first.run.output();
+    expect(out.match(/No tray icon is shown on this desktop/g)).toHaveLength(1);
+    const settings = JSON.parse(
+      readFileSync(path.join(home.home, '.halvane', 'desktop-settings.json'), 'utf8'),
+    );
+    expect(settings.minimizeToTray).toBe(true);
+
+    // The way back: start it again, and the window is there.
+    const second = await start();
+    app = second.run;
+    expect(await second.page.evaluate(() => document.visibilityState)).toBe('visible');
+  }, 90_000);
+
+  it('with a tray host on the desktop, hides the window and keeps running', async () => {
+    home = makeTempHome('quendle-e2e-tray-');
+    trayHost = await X11Connection.connect(desktop.display, { env: process.env });
+    await ownSelection(trayHost, '_NET_SYSTEM_TRAY_S0');
+    const { run, page } = await start();
+    app = run;
+    await page.close({ runBeforeUnload: true });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(run.proc.exitCode).toBeNull();
+    expect(run.output()).not.toContain('No tray icon is shown');
+  }, 90_000);
+});
