@@ -32,6 +32,7 @@ export const CHANNEL_FORWARDS: Table = {
   checkWhatsAppStatus: same(),
   getWhatsAppMessages: same(),
   getWhatsAppQR: same(),
+  startWhatsAppSetup: same(),
   disconnectWhatsApp: same(),
   getWeixinQR: via('getWeixinQRFromLogin'),
   ensureWeixinPlugin: same(),
