@@ -34,6 +34,7 @@ export function createBotApiStandIn(options: { slowMs?: number } = {}): BotApiSt
 
   const answer = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://stand-in');
+    if (url.pathname === '/_requests') return send(res, 200, requests);
     const telegram = /^\/telegram\/bot([^/]+)\/getMe$/.exec(url.pathname);
     const token = telegram
       ? decodeURIComponent(telegram[1])

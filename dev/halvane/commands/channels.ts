@@ -74,7 +74,7 @@ async function whatsappLogin(ctx: SimContext, args: ParsedArgs): Promise<number>
   if (mode === 'no-qr') {
     await new Promise(() => setInterval(() => {}, 1 << 30));
   }
-  const token = `2@${randomBytes(18).toString('base64url')}`;
+  const token = `2@${randomBytes(48).toString('base64url')},${randomBytes(16).toString('base64url')}`;
   await writeAtomic(path.join(simDir(ctx), 'whatsapp-qr.txt'), token);
   await printQr(ctx, token);
   const scanned = await waitForScan(path.join(simDir(ctx), 'whatsapp-scan'), ttl(ctx));
