@@ -24,6 +24,7 @@ const nodeOptions = {
 export const devPrograms = {
   halvane: 'dev/halvane/cli.ts',
   backend: 'dev/backend/cli.ts',
+  'bot-apis': 'dev/bot-apis/cli.ts',
 };
 
 export async function buildDevPrograms() {

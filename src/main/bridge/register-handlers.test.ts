@@ -56,6 +56,42 @@ function currentHandlers(home: string, prepare?: (halvane: HalvaneManager) => vo
   });
 }
 
+// Every channel member: the gateway manager serves them all, itself or through its channel manager.
+const CHANNEL_MEMBERS = [
+  'getChannels',
+  'listChannels',
+  'getChannelStatus',
+  'addWhatsAppChannel',
+  'loginWhatsApp',
+  'getWhatsAppQR',
+  'startWhatsAppSetup',
+  'checkWhatsAppStatus',
+  'getWhatsAppMessages',
+  'disconnectWhatsApp',
+  'getWeixinQR',
+  'ensureWeixinPlugin',
+  'checkWeixinStatus',
+  'disconnectWeixin',
+  'checkTelegramStatus',
+  'testTelegramBot',
+  'connectTelegram',
+  'disconnectTelegram',
+  'checkDiscordStatus',
+  'testDiscordBot',
+  'connectDiscord',
+  'disconnectDiscord',
+  'checkSlackStatus',
+  'testSlackBot',
+  'connectSlack',
+  'disconnectSlack',
+  'checkFeishuStatus',
+  'connectFeishu',
+  'disconnectFeishu',
+  'checkLineStatus',
+  'connectLine',
+  'disconnectLine',
+];
+
 // The members served today. Each subsystem that lands adds its members here,
 // until every OS reaches its full set (187 operations, 190 on macOS, 193 on Windows).
 const SERVED_EVERYWHERE = [
@@ -90,6 +126,7 @@ const SERVED_EVERYWHERE = [
   'getApiKey',
   'getAgents',
   'listAgents',
+  ...CHANNEL_MEMBERS,
 ].sort();
 
 describe('registerBridgeHandlers', () => {

@@ -45,6 +45,7 @@ export const CHANNEL_FORWARDS: GatewayTable = {
   checkWhatsAppStatus: same(),
   getWhatsAppMessages: same(),
   getWhatsAppQR: same(),
+  startWhatsAppSetup: same(),
   disconnectWhatsApp: same(),
   getWeixinQR: via('getWeixinQRFromLogin'),
   ensureWeixinPlugin: same(),
