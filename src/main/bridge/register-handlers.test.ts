@@ -303,7 +303,6 @@ describe("feature members reach the gateway manager's facade", () => {
     login.qrData = 'data:image/png;base64,AAAA';
     expect(await host.call('getWhatsAppQR')).toBe(login.qrData);
     expect(await host.call('testTelegramBot', '123:abc')).toEqual({ success: true, botName: 'bot 7' });
-    expect(host.handlers.has('connectTelegram')).toBe(false);
   });
 
   it('a skill change clears the skills snapshots only after a success, and waits for the clean-up operation', async () => {

@@ -82,6 +82,7 @@ export const FEATURE_DELEGATIONS = {
   getWhatsAppMessages: to('channelManager'),
   disconnectWhatsApp: to('channelManager'),
   getWhatsAppQR: { ...to('channelManager', 'getWhatsAppQRFromLogin'), then: qrDataOrFallback },
+  startWhatsAppSetup: OWN,
   getWeixinQRFromLogin: to('channelManager'),
   ensureWeixinPlugin: to('channelManager'),
   checkWeixinStatus: to('channelManager'),

@@ -32,6 +32,7 @@ import {
   StatisticsManager,
 } from '../managers/feature-managers';
 import {
+  QR_GENERATION_FAILED,
   resolveFeatureOperation,
   type FeatureOperation,
   type GatewayFeatureMember,
@@ -564,37 +565,7 @@ export class HalvaneManager {
     if (this.isRunning()) await this.restart();
   }
 
-  // ---- channels: the members whose names differ from the channel manager's ----------------------
-
-  testTelegram(botToken: unknown) {
-    return this.channelManager.testTelegramBot(botToken);
-  }
-
-  connectTelegram(botToken: unknown, name?: string) {
-    return this.channelManager.connectTelegramBot(botToken, name);
-  }
-
-  testDiscord(botToken: unknown) {
-    return this.channelManager.testDiscordBot(botToken);
-  }
-
-  connectDiscord(botToken: unknown, serverId: unknown, name?: string) {
-    return this.channelManager.connectDiscordBot(botToken, serverId, name);
-  }
-
-  testSlack(botToken: unknown) {
-    return this.channelManager.testSlackBotToken(botToken);
-  }
-
-  connectSlack(botToken: unknown, appToken: unknown, name?: string) {
-    return this.channelManager.connectSlackBot(botToken, appToken, name);
-  }
-
-  /** The QR text of a WhatsApp QR login, else "QR_GENERATION_FAILED". */
-  async getWhatsAppQR(): Promise<string> {
-    const result = await this.channelManager.getWhatsAppQRFromLogin();
-    return result.success && result.qrData ? result.qrData : 'QR_GENERATION_FAILED';
-  }
+  // ---- channels: the WhatsApp set-up, answered by the facade itself -----------------------------
 
   /** Adds the WhatsApp channel (a failure is passed over) and answers the QR login's code. */
   async startWhatsAppSetup(): Promise<string> {
@@ -603,7 +574,7 @@ export class HalvaneManager {
       if (!(await this.channelManager.addWhatsAppChannel('WhatsApp')))
         console.log('[HalvaneManager] Failed to add WhatsApp channel, but continuing...');
       const result = await this.channelManager.getWhatsAppQRFromLogin();
-      return result.success && result.qrData ? result.qrData : 'QR_GENERATION_FAILED';
+      return result.success && result.qrData ? result.qrData : QR_GENERATION_FAILED;
     } catch (err) {
       return `QR_ERROR: ${errorMessage(err)}`;
     }

@@ -1030,7 +1030,12 @@ export class ChannelManager {
             const linked = code === 0 && (await this.waitForEvidence(() => this.whatsappLinked()));
             if (!current()) return;
             this.send(EVENTS.whatsapp, linked ? 'connected' : 'error');
-            if (linked) this.suggestGatewayRestart();
+            if (linked) {
+              // A linked login is over: the next call must see the account, not this login's old code.
+              this.cleanupWhatsAppSession();
+              this.suggestGatewayRestart();
+              return;
+            }
             const cleanup = setTimeout(() => {
               if (current()) this.cleanupWhatsAppSession();
             }, this.timings.exitCleanupMs);
