@@ -8,6 +8,7 @@ import { appInfoHandlers, telemetryHandlers, updateHandlers } from './app';
 import { configHandlers, type AppConfigReader } from './config';
 import {
   ACCESS_FORWARDS,
+  ACCOUNT_FORWARDS,
   AGENT_FORWARDS,
   AUTOMATION_FORWARDS,
   BROWSER_FORWARDS,
@@ -56,6 +57,7 @@ export interface BridgeHandlerDeps {
   memory?: object;
   workspace?: object;
   subscription?: object;
+  account?: object;
   terminals?: Map<string, ConsoleTerminal>;
   openFolder?: FolderOpener;
 }
@@ -109,6 +111,7 @@ export function buildBridgeHandlers(deps: BridgeHandlerDeps): Partial<HandlerMap
     ...forwardHandlers(deps.memory, MEMORY_FORWARDS),
     ...forwardHandlers(deps.workspace, WORKSPACE_FORWARDS),
     ...forwardHandlers(deps.subscription, SUBSCRIPTION_FORWARDS),
+    ...forwardHandlers(deps.account, ACCOUNT_FORWARDS),
     ...(deps.terminals ? terminalHandlers(deps.terminals) : {}),
     ...(halvane && deps.openFolder && has<SkillFolders>(halvane, 'resolveSkillFolderPath')
       ? skillFolderHandlers(halvane, deps.openFolder)
