@@ -2,7 +2,8 @@ import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'rea
 import { useTranslation } from 'react-i18next';
 import { desktop, type RestartStatusEvent } from '../api/desktop';
 import { useGatewayFeed } from '../api/gateway-feed';
-import { useAuth } from '../account/auth';
+import { useAuth, useAuthStore } from '../account/auth';
+import { AuthScreen } from '../account/billing';
 import { ChannelSidebar, ServerBar, TitleBar } from '../classic/ClassicFrame';
 import { TelemetryNotice } from '../notices/TelemetryNotice';
 import { CommandPalette } from '../palette/CommandPalette';
@@ -47,7 +48,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
 
   const feed = useGatewayFeed();
   const { status, logs, startHalvane, stopHalvane, isAutoRestarting } = feed;
-  const { currentUser, setShowAuth, handleSignOut } = useAuth();
+  const { currentUser, showAuth, setShowAuth, handleSignOut } = useAuth();
   const { addToast } = useToast();
   const updater = useAppUpdater();
   const resolved = useThemeStore((s) => s.resolved);
@@ -284,6 +285,16 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
           setActiveChannel(section);
         }}
       />
+      {showAuth && (
+        <AuthScreen
+          colors={colors}
+          onSuccess={async (token, user) => {
+            await useAuthStore.getState().login(token, user);
+            setShowAuth(false);
+          }}
+          onClose={() => setShowAuth(false)}
+        />
+      )}
     </div>
   );
 }
