@@ -278,6 +278,22 @@ export function registerAccountRoutes(backend: BackendStandIn): void {
     return { json: { verificationCode: account.verificationCode, resetCode: account.resetCode } };
   });
 
+  // Stand-in only: gives an account a running paid plan, as if bought earlier.
+  backend.route('POST', '/__standin/account-subscription', (req, state) => {
+    const account = data(state).accounts[field(req, 'email').toLowerCase()];
+    const tier = field(req, 'tier');
+    if (!account || !TIERS.includes(tier as never)) return fail(400, 'expected {email, tier}');
+    account.user.tier = tier;
+    account.subscription = {
+      tier,
+      stripeSubscriptionId: `sub_${randomBytes(8).toString('hex')}`,
+      status: 'active',
+      currentPeriodEnd: new Date(Date.now() + PERIOD_MS).toISOString(),
+      cancelAtPeriodEnd: false,
+    };
+    return { json: { subscription: account.subscription } };
+  });
+
   // The subscription service's paths, on the same stand-in.
   backend.route('POST', '/auth/login', (req, state) => {
     const d = data(state);

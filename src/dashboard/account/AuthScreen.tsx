@@ -238,7 +238,9 @@ export function AuthScreen({ onSuccess, onClose, colors }: AuthScreenProps) {
     options: { type?: string; placeholder?: string; autoFocus?: boolean; code?: boolean } = {},
   ) => (
     <label className="flex flex-col gap-1 text-sm" htmlFor={id}>
-      <span style={{ color: colors.text.muted }}>{label}</span>
+      <span className={options.code ? 'sr-only' : undefined} style={{ color: colors.text.muted }}>
+        {label}
+      </span>
       <input
         id={id}
         type={options.type ?? 'text'}
