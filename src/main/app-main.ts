@@ -126,7 +126,11 @@ export function startApp(start: EarlyStart): void {
       telemetry,
       halvane: { manager: halvane },
       subscription: new SubscriptionManager({ isProduction: isPackaged, env: ctx.env }),
-      account: new AccountManager({ store: configManager, gateway: halvane, backendApiUrl: endpoints.backendApiUrl }),
+      account: new AccountManager({
+        store: configManager,
+        gateway: halvane,
+        backendApiUrl: endpoints.backendApiUrl,
+      }),
     }),
   });
   app = quendle;

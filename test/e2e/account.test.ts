@@ -221,7 +221,9 @@ describe.skipIf(!browserPath)('account and paid backend in the real shell', () =
   it('an expired session shows the banner with its sign-in button', async () => {
     await script('GET', '/api/usage', [{ status: 401, json: { error: 'Invalid or expired token' } }]);
     await showSettingsAfresh();
-    await page.getByText('Your session has expired. Please sign in again.').waitFor();
+    const banner = page.getByText('Your session has expired. Please sign in again.');
+    await banner.waitFor();
+    await banner.scrollIntoViewIfNeeded();
     await shot('session-expired');
   });
 
