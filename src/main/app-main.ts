@@ -104,7 +104,9 @@ export function startApp(start: EarlyStart): void {
     backendApiUrl: endpoints.backendApiUrl,
     appVersion: version,
   });
+  const subscriptionManager = new SubscriptionManager({ isProduction: isPackaged, env: ctx.env });
   const quendle = new QuendleApp({
+    subscriptionManager,
     shell,
     gateway: halvane,
     settings,
@@ -125,7 +127,7 @@ export function startApp(start: EarlyStart): void {
       updater,
       telemetry,
       halvane: { manager: halvane },
-      subscription: new SubscriptionManager({ isProduction: isPackaged, env: ctx.env }),
+      subscription: subscriptionManager,
       account: new AccountManager({
         store: configManager,
         gateway: halvane,
