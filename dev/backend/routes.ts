@@ -1,3 +1,4 @@
+import { registerAccountRoutes } from './account-routes';
 import { BackendStandIn, type BackendAnswer } from './server';
 
 export interface ReleaseDescription {
@@ -56,6 +57,8 @@ export function createDefaultBackend(options: DefaultBackendOptions = {}): Backe
     status: 404,
     json: { error: `Skill not found: ${decodeURIComponent(req.path.slice('/api/skills/download/'.length))}` },
   }));
+
+  registerAccountRoutes(backend);
 
   return backend;
 }

@@ -35,6 +35,7 @@ import type {
   WhisperDetection,
   WhisperServerStatus,
 } from '../shared/bridge-records';
+import type { BackendRelayReply } from '../shared/account-backend';
 import type { DesktopSettings } from '../shared/desktop-settings';
 import type {
   GatewayInfoReply,
@@ -143,6 +144,16 @@ const coreRequests = {
   getSubscriptionToken: val<SubscriptionToken>()([name(), secret()]),
   checkTokenUsage: val<TokenUsage>()([secret()]),
   upgradeToPremium: val<never>()([opt(name())]),
+  backendRequest: val<BackendRelayReply>()([
+    record({
+      method: z.enum(['GET', 'POST']),
+      path: name(),
+      body: field(content()),
+      token: field(secret()),
+      deviceId: field(name()),
+      timeoutMs: field(count()),
+    }),
+  ]),
 
   openExternal: val<void>()([z.string().max(64 * 1024)]),
   getSystemInfo: val<SystemInfo>()([]),

@@ -10,6 +10,8 @@ import { getHalvaneBundle, setBundleResourceDir } from './gateway/halvane-bundle
 import { HalvaneManager } from './gateway/halvane-manager';
 import { AppUpdater, releaseDescriptionUrl } from './managers/app-updater';
 import { SettingsManager } from './managers/settings-manager';
+import { AccountManager } from './managers/account-manager';
+import { SubscriptionManager } from './managers/subscription-manager';
 import { TelemetryManager } from './managers/telemetry-manager';
 import { FeedUpdateService, osInstallerRunner } from './managers/update-service';
 import type { PlatformContext } from './support/platform';
@@ -70,7 +72,7 @@ export function startApp(start: EarlyStart): void {
 
   const settingsManager = new SettingsManager({ homeDir: ctx.homeDir, loginItem: shell.loginItem });
   settings = settingsManager;
-  const endpoints = resolveEndpoints(ctx.env);
+  const endpoints = resolveEndpoints(ctx.env, { isPackaged });
   if (isPackaged) setBundleResourceDir(path.join(root, 'resources'));
   const halvane = new HalvaneManager({
     homeDir: ctx.homeDir,
@@ -102,7 +104,9 @@ export function startApp(start: EarlyStart): void {
     backendApiUrl: endpoints.backendApiUrl,
     appVersion: version,
   });
+  const subscriptionManager = new SubscriptionManager({ isProduction: isPackaged, env: ctx.env });
   const quendle = new QuendleApp({
+    subscriptionManager,
     shell,
     gateway: halvane,
     settings,
@@ -123,6 +127,12 @@ export function startApp(start: EarlyStart): void {
       updater,
       telemetry,
       halvane: { manager: halvane },
+      subscription: subscriptionManager,
+      account: new AccountManager({
+        store: configManager,
+        gateway: halvane,
+        backendApiUrl: endpoints.backendApiUrl,
+      }),
     }),
   });
   app = quendle;

@@ -1,46 +1,50 @@
-// The paid-service state the settings screen shows. The account subsystem's
-// own holders replace these; until then nothing is known and nothing is sold.
-import { useCallback, useState } from 'react';
-import type { ColorTheme } from '../theme/colors';
-import type { AccountUser } from './auth';
+// The paid-service pieces the settings screen embeds. The holders are small
+// and load with the frame; the two panels and the account dialog load the
+// first time they are shown.
+import { lazy, Suspense } from 'react';
+import { LoadingSpinner } from '../ui/LoadingSpinner';
+import type { CreditTopUpProps } from './CreditTopUp';
+import type { PremiumPlansProps } from './PremiumPlans';
+import type { AuthScreenProps } from './AuthScreen';
 
-export interface SubscriptionInfo {
-  status: string;
-  currentPeriodEnd?: string;
-}
+export {
+  useBilling,
+  type BalanceCheck,
+  type BillingPricing,
+  type CreditPackage,
+  type TopUpResult,
+} from './useBilling';
+export {
+  useSubscription,
+  isRunningSubscription,
+  type SubscriptionInfo,
+  type PlanChangeResult,
+} from './useSubscription';
 
-export function useSubscription() {
-  const [subscriptionInfo] = useState<SubscriptionInfo | null>(null);
-  const [error] = useState<string | undefined>(undefined);
-  const refreshSubscription = useCallback(async () => {}, []);
-  const openBillingPortal = useCallback(async () => {}, []);
-  return { subscriptionInfo, error, refreshSubscription, openBillingPortal };
-}
+const LazyTopUp = lazy(() => import('./CreditTopUp'));
+const LazyPlans = lazy(() => import('./PremiumPlans'));
+const LazyAuth = lazy(() => import('./AuthScreen'));
 
-export function useBilling() {
-  const [balanceCents] = useState<number | undefined>(undefined);
-  const [isLoading] = useState(false);
-  const refreshBalance = useCallback(async (_options?: { silent?: boolean }) => {}, []);
-  return { balanceCents, isLoading, refreshBalance };
-}
-
-interface PanelProps {
-  colors: ColorTheme;
-  currentUser: AccountUser | null;
-}
-
-export function PremiumPlans({ colors }: PanelProps) {
+export function CreditTopUp(props: CreditTopUpProps) {
   return (
-    <p className="text-sm" style={{ color: colors.text.muted }}>
-      Plans are not available in this build.
-    </p>
+    <Suspense fallback={<LoadingSpinner center colors={props.colors} />}>
+      <LazyTopUp {...props} />
+    </Suspense>
   );
 }
 
-export function CreditTopUp({ colors }: PanelProps) {
+export function PremiumPlans(props: PremiumPlansProps) {
   return (
-    <p className="text-sm" style={{ color: colors.text.muted }}>
-      Credit top-ups are not available in this build.
-    </p>
+    <Suspense fallback={<LoadingSpinner center colors={props.colors} />}>
+      <LazyPlans {...props} />
+    </Suspense>
+  );
+}
+
+export function AuthScreen(props: AuthScreenProps) {
+  return (
+    <Suspense fallback={null}>
+      <LazyAuth {...props} />
+    </Suspense>
   );
 }

@@ -20,7 +20,7 @@ describe('start-up answers carried by the entry document', () => {
   afterEach(async () => {
     document.getElementById(STARTUP_STATE_ELEMENT_ID)?.remove();
     removeFakeBridge();
-    useAuthStore.setState({ token: null, currentUser: null, isAuthenticated: false });
+    useAuthStore.setState({ token: null, user: null, isAuthenticated: false });
     await i18n.changeLanguage('en');
   });
 
@@ -35,7 +35,7 @@ describe('start-up answers carried by the entry document', () => {
     await runStartup();
     expect(i18n.language).toBe('de');
     expect(useThemeStore.getState().resolved).toBe('dark');
-    expect(useAuthStore.getState().currentUser).toEqual({ email: 'a@b.c' });
+    expect(useAuthStore.getState().user).toEqual({ email: 'a@b.c' });
     expect(bridge.api.getConfig).not.toHaveBeenCalled();
     expect(bridge.api.getSettings).not.toHaveBeenCalled();
     // Used once: the answers do not stay in the document.

@@ -4,7 +4,8 @@ import { desktop, type RestartStatusEvent } from '../api/desktop';
 import { useGatewayFeed } from '../api/gateway-feed';
 // Every text here is translated: the runtime is set up wherever the dashboard is drawn.
 import '../i18n';
-import { useAuth } from '../account/auth';
+import { useAuth, useAuthStore } from '../account/auth';
+import { AuthScreen } from '../account/billing';
 import { ChannelSidebar, ServerBar, TitleBar } from '../classic/ClassicFrame';
 import { TelemetryNotice } from '../notices/TelemetryNotice';
 import { buildPaletteActions } from '../palette/actions';
@@ -62,7 +63,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
 
   const feed = useGatewayFeed();
   const { status, logs, startHalvane, stopHalvane, isAutoRestarting } = feed;
-  const { currentUser, setShowAuth, handleSignOut } = useAuth();
+  const { currentUser, showAuth, setShowAuth, handleSignOut } = useAuth();
   const { addToast } = useToast();
   const updater = useAppUpdater();
   const resolved = useThemeStore((s) => s.resolved);
@@ -308,6 +309,16 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
             }}
           />
         </Suspense>
+      )}
+      {showAuth && (
+        <AuthScreen
+          colors={colors}
+          onSuccess={async (token, user) => {
+            await useAuthStore.getState().login(token, user);
+            setShowAuth(false);
+          }}
+          onClose={() => setShowAuth(false)}
+        />
       )}
     </div>
   );

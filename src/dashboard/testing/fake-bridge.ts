@@ -60,6 +60,11 @@ export function installFakeBridge(
     getConfig: vi.fn(async () => ({})),
     saveConfig: vi.fn(async () => ({ success: true })),
     openExternal: vi.fn(async () => {}),
+    getAuthToken: vi.fn(async () => null),
+    getDeviceId: vi.fn(async () => null),
+    syncRemoteBackendConfig: vi.fn(async () => ({ success: true })),
+    signOut: vi.fn(async () => ({ success: true })),
+    backendRequest: vi.fn(async () => ({ status: 503, body: '{"error":"No backend in this test"}' })),
     getSystemInfo: vi.fn(async () => ({ platform: 'linux', arch: 'x64' })),
     getSettings: vi.fn(async () => ({ ...stored })),
     updateSettings: vi.fn(async (u: Partial<DesktopSettings>) => {

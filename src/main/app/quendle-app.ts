@@ -9,6 +9,7 @@ import { bridgeEventSink } from './bridge-event-sink';
 import { setupFileLogging } from '../support/file-logging';
 import { tcpProbe } from '../gateway/gateway-probes';
 import type { SettingsManager } from '../managers/settings-manager';
+import { SubscriptionManager } from '../managers/subscription-manager';
 import type { BridgeHost } from '../shell/bridge-host';
 import type { AppWindow } from '../shell/chromium-window';
 import type { DesktopShell } from '../shell/desktop-shell';
@@ -36,6 +37,8 @@ export interface QuendleAppDeps {
   bridge: BridgeHost;
   homeDir: string;
   speechServer?: SpeechServerStopper;
+  /** The subscription service's client, whose two members the bridge serves. */
+  subscriptionManager?: SubscriptionManager;
   /** Ends the process; the clean-up calls it with 0. */
   exit?: (code: number) => void;
   /** Runs after the clean-up, before the exit: closes the window and the tray, releases the lock. */
@@ -87,8 +90,10 @@ export class QuendleApp {
   private windowOpening: Promise<AppWindow | null> | null = null;
   private readonly speechServer: SpeechServerStopper;
   private readonly exit: (code: number) => void;
+  readonly subscriptionManager: SubscriptionManager;
 
   constructor(private readonly deps: QuendleAppDeps) {
+    this.subscriptionManager = deps.subscriptionManager ?? new SubscriptionManager();
     this.speechServer = deps.speechServer ?? { stop: async () => {} };
     this.exit = deps.exit ?? ((code) => process.exit(code));
   }

@@ -39,6 +39,7 @@ import {
   syncAgentModelsWithDefault,
   syncAuthProfiles,
   syncRemoteBackendConfig,
+  clearRemoteBackendConfig,
   validateApiKey,
   validateByokModel,
 } from './provider-projection';
@@ -606,6 +607,10 @@ export class ConfigManager implements ConfigStore {
 
   syncRemoteBackendConfig(token: string, backendChatApiBase?: string): Promise<void> {
     return syncRemoteBackendConfig(this, token, backendChatApiBase);
+  }
+
+  clearRemoteBackendConfig(): Promise<boolean> {
+    return clearRemoteBackendConfig(this);
   }
 
   validateApiKey(provider: string, apiKey: unknown): boolean {

@@ -378,6 +378,14 @@ describe('start-up repairs', () => {
     expect(await credentials()).toMatchObject({ 'openai:default': { key: OPENAI_KEY } });
   });
 
+  it('sign-out with own-key OpenAI active leaves the user key and its credential alone', async () => {
+    await store.saveAppConfig(byok('openai', 'gpt-5.4', { openai: OPENAI_KEY }));
+    await store.applyProviderToHalvane(byok('openai', 'gpt-5.4', { openai: OPENAI_KEY }));
+    expect(await store.clearRemoteBackendConfig()).toBe(false);
+    expect(providers(await read()).openai.apiKey).toBe(OPENAI_KEY);
+    expect(await credentials()).toMatchObject({ 'openai:default': { key: OPENAI_KEY } });
+  });
+
   it('sign-in in premium mode writes the hosted entry and stores the token', async () => {
     await store.syncRemoteBackendConfig(LOGIN);
     const doc = await read();

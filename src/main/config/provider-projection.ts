@@ -402,6 +402,34 @@ export async function syncRemoteBackendConfig(
   }
 }
 
+/**
+ * What the hosted-model credential becomes at sign-out. No secret: the
+ * gateway's credential store keeps a profile, and it no longer bills anyone.
+ */
+export const SIGNED_OUT_CREDENTIAL = 'signed-out';
+
+/**
+ * Takes the signed-out account's token away from the gateway when the hosted
+ * models are the chosen provider: the provider entry keeps its address and
+ * models with an empty key, and the stored credential is overwritten.
+ * Answers whether anything was changed.
+ */
+export async function clearRemoteBackendConfig(store: ConfigStore): Promise<boolean> {
+  const app = await store.getAppConfig();
+  const premium = !app?.aiProvider || app.aiProvider === 'premium';
+  if (!premium) return false;
+  await store.mutateConfig((config) => {
+    const entry = providerEntry(config, 'openai');
+    if (!entry || entry.baseUrl !== store.backendChatApiBase) return false;
+    if (entry.apiKey === '') return false;
+    entry.apiKey = '';
+    return true;
+  });
+  await syncAuthProfiles(store, { kind: 'premium-token', token: SIGNED_OUT_CREDENTIAL });
+  store.logger?.addLog('[Sync] Hosted-model credential removed after sign-out');
+  return true;
+}
+
 /** The vendor prefix of OpenAI's secret API keys. */
 const OPENAI_KEY_PREFIX = 'sk-';
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { resolveEndpoints } from '../support/endpoints';
 import type {
   GatewayModeInfo,
   ProcessStatus,
@@ -167,6 +168,7 @@ export class HalvaneManager {
       secureStorage: this.secureStorage,
       clock: ctx.clock,
       developmentBuild: !isPackaged,
+      backendChatApiBase: resolveEndpoints(ctx.env, { isPackaged }).backendChatApiBase,
     });
     // One environment for every gateway process: the executor's commands
     // need the shipped plugins as much as the gateway itself does.
@@ -563,6 +565,12 @@ export class HalvaneManager {
     await this.configManager.syncRemoteBackendConfig(token);
     await this.channelManager.repairAgentHarnesses();
     if (this.isRunning()) await this.restart();
+  }
+
+  /** After sign-out: the hosted-model credential removed, then a restart when running so no process keeps it. */
+  async clearRemoteBackendConfig(): Promise<void> {
+    const changed = await this.configManager.clearRemoteBackendConfig();
+    if (changed && this.isRunning()) await this.restart();
   }
 
   // ---- channels: the WhatsApp set-up, answered by the facade itself -----------------------------

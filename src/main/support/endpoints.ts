@@ -8,16 +8,69 @@ export interface Endpoints {
   backendChatApiBase: string;
   /** The download site with the release description. */
   downloadSiteUrl: string;
+  /** The subscription service that `SubscriptionManager` talks to. */
+  subscriptionApiUrl: string;
 }
 
 export const PRODUCTION_BACKEND_API_URL = 'https://api.quendle.app';
 export const PRODUCTION_DOWNLOAD_SITE_URL = 'https://download.quendle.app';
+export const PRODUCTION_SUBSCRIPTION_API_URL = 'https://subscriptions.quendle.app';
+/** The development subscription server on this machine. */
+export const DEVELOPMENT_SUBSCRIPTION_API_URL = 'http://localhost:3001';
 
-export function resolveEndpoints(env: NodeJS.ProcessEnv = process.env): Endpoints {
-  const backendApiUrl = (env.QUENDLE_BACKEND_API_URL || PRODUCTION_BACKEND_API_URL).replace(/\/+$/, '');
+export interface EndpointOptions {
+  /** A packaged build takes only https addresses from the environment. */
+  isPackaged?: boolean;
+  warn?: (message: string) => void;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether an address may carry account credentials: https anywhere, plain
+ * http only to this machine and only outside a packaged build.
+ */
+export function isAcceptableServiceUrl(value: string, isPackaged: boolean): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  if (url.protocol === 'https:') return true;
+  return !isPackaged && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+}
+
+function pick(value: string | undefined, fallback: string, name: string, options: EndpointOptions): string {
+  if (!value) return fallback;
+  const trimmed = value.replace(/\/+$/, '');
+  if (isAcceptableServiceUrl(trimmed, !!options.isPackaged)) return trimmed;
+  (options.warn ?? console.warn)(
+    `[Endpoints] ${name} is not an https address${options.isPackaged ? '' : ' or a loopback http one'}; using ${fallback}`,
+  );
+  return fallback;
+}
+
+export function resolveEndpoints(
+  env: NodeJS.ProcessEnv = process.env,
+  options: EndpointOptions = {},
+): Endpoints {
+  const backendApiUrl = pick(
+    env.QUENDLE_BACKEND_API_URL,
+    PRODUCTION_BACKEND_API_URL,
+    'QUENDLE_BACKEND_API_URL',
+    options,
+  );
   return {
     backendApiUrl,
     backendChatApiBase: `${backendApiUrl}/v1`,
     downloadSiteUrl: (env.QUENDLE_DOWNLOAD_SITE_URL || PRODUCTION_DOWNLOAD_SITE_URL).replace(/\/+$/, ''),
+    subscriptionApiUrl: pick(
+      env.QUENDLE_SUBSCRIPTION_API_URL,
+      PRODUCTION_SUBSCRIPTION_API_URL,
+      'QUENDLE_SUBSCRIPTION_API_URL',
+      options,
+    ),
   };
 }

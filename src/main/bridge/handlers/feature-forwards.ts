@@ -209,6 +209,14 @@ export const AUTOMATION_FORWARDS: GatewayTable = {
   getDashboardStatistics: same(line('[Dashboard] Getting statistics')),
 };
 
+// The account operations log themselves, with the e-mail masked.
+export const ACCOUNT_FORWARDS: Table = {
+  createAccount: same(),
+  signIn: same(),
+  signOut: same(),
+  backendRequest: same(),
+};
+
 export const SUBSCRIPTION_FORWARDS: Table = {
   getSubscriptionToken: same(),
   checkTokenUsage: same(),

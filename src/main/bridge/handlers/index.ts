@@ -8,6 +8,7 @@ import { appInfoHandlers, telemetryHandlers, updateHandlers } from './app';
 import { configHandlers, type AppConfigReader } from './config';
 import {
   ACCESS_FORWARDS,
+  ACCOUNT_FORWARDS,
   AGENT_FORWARDS,
   AUTOMATION_FORWARDS,
   BROWSER_FORWARDS,
@@ -62,6 +63,7 @@ export interface BridgeHandlerDeps {
   memory?: object;
   workspace?: object;
   subscription?: object;
+  account?: object;
   terminals?: Map<string, ConsoleTerminal>;
   openFolder?: FolderOpener;
 }
@@ -108,6 +110,7 @@ export function buildBridgeHandlers(deps: BridgeHandlerDeps): Partial<HandlerMap
     ...forwardHandlers(deps.memory, MEMORY_FORWARDS),
     ...forwardHandlers(deps.workspace, WORKSPACE_FORWARDS),
     ...forwardHandlers(deps.subscription, SUBSCRIPTION_FORWARDS),
+    ...forwardHandlers(deps.account, ACCOUNT_FORWARDS),
     ...(deps.terminals ? terminalHandlers(deps.terminals) : {}),
     ...(resolveSkillFolderPath && deps.openFolder
       ? skillFolderHandlers({ resolveSkillFolderPath }, deps.openFolder)
