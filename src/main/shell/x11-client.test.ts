@@ -11,7 +11,9 @@ describe.skipIf(!hasXvfb)('the system tray on a real X display', () => {
   let xvfb: ChildProcess;
   let display = '';
   beforeAll(async () => {
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '640x480x24', '-nolisten', 'tcp'], {
+    // Without -noreset the server resets whenever its last client leaves, and a
+    // connection made during that reset is dropped.
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-screen', '0', '640x480x24', '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     display = await new Promise<string>((resolve) => {
