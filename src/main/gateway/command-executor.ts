@@ -41,6 +41,8 @@ export type WriteLock = <T>(task: () => Promise<T>) => Promise<T>;
 export interface ExecuteOptions {
   /** Written to the child's standard input, which is then closed. The only road for secrets. */
   stdinData?: string;
+  /** Arguments that never reach a log line in the clear (pairing codes and the like). */
+  maskedArgs?: string[];
 }
 
 export interface HalvaneCommandExecutorOptions {
@@ -176,6 +178,7 @@ export class HalvaneCommandExecutor {
     // Whatever the gateway prints is masked before it reaches a log line.
     learnGatewaySecrets(this.redactor, this.configPath);
     if (opts.stdinData !== undefined) this.redactor.add(opts.stdinData);
+    for (const arg of opts.maskedArgs ?? []) this.redactor.add(arg);
     const gatewayEnv = this.halvaneEnv.getEnvironmentVariables();
     const resolved = await this.resolveSpawn();
     const spawnArgs = resolved.entry ? [resolved.entry, ...args] : [...args];

@@ -44,7 +44,7 @@ const PAIRING_CODE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 const PAIRING_TIMEOUT_MS = 15_000;
 
 interface Executor {
-  executeCommand(args: string[], timeoutMs?: number): Promise<string>;
+  executeCommand(args: string[], timeoutMs?: number, opts?: { maskedArgs?: string[] }): Promise<string>;
 }
 
 export function normalizeIdList(list: unknown): string[] {
@@ -174,7 +174,9 @@ export class AccessControlManager {
     if (!isChannelId(c)) return { success: false, error: 'Invalid channel name' };
     if (!PAIRING_CODE.test(k)) return { success: false, error: 'Invalid pairing code' };
     try {
-      await this.executor.executeCommand(['pairing', 'approve', c, k], PAIRING_TIMEOUT_MS);
+      await this.executor.executeCommand(['pairing', 'approve', c, k], PAIRING_TIMEOUT_MS, {
+        maskedArgs: [k],
+      });
       return { success: true };
     } catch (error) {
       console.error('[AccessControl] Failed to approve pairing:', errorText(error));

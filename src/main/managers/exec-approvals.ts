@@ -156,7 +156,7 @@ export class ExecApprovalsFile {
   syncSecurity(security: string): Promise<void> {
     return onChain(this.filePath, async () => {
       const read = await this.read();
-      if (read.kind === 'missing') return this.setupInChain(security);
+      if (read.kind === 'missing') return this.setupInChain(security, read);
       try {
         if (read.kind === 'unreadable') throw read.error;
         const doc = read.doc;
@@ -168,16 +168,17 @@ export class ExecApprovalsFile {
         this.log(`[ToolsManager] Synced exec-approvals.json security mode to: ${security}`);
       } catch (error) {
         this.log('[ToolsManager] Failed to sync exec-approvals.json security:', errorText(error));
-        await this.setupInChain(security);
+        await this.setupInChain(security, read.kind === 'unreadable' ? read : undefined);
       }
     });
   }
 
-  private async setupInChain(security: string): Promise<void> {
+  /** `known`: what the caller has just read of the file, so it is not read (nor kept aside) twice. */
+  private async setupInChain(security: string, known?: Read): Promise<void> {
     try {
       let token = generateToken();
       const own: Record<string, JsonObject[]> = { main: [], '*': [] };
-      const read = await this.read();
+      const read = known ?? (await this.read());
       let removed = await this.options.removedDefaults.read();
       if (read.kind === 'unreadable')
         this.log('[ToolsManager] Failed to read existing exec-approvals.json:', errorText(read.error));
