@@ -40,7 +40,7 @@ describe('the tools policy', () => {
       config: { profile: 'coding', exec: { host: 'sandbox', security: 'allowlist', safeBins: [] } },
     });
     writeConfig({ tools: { profile: '', exec: { host: 'gateway' }, web: { search: { enabled: false } } } });
-    const { config } = (await tools.getConfig()) as { config: Record<string, unknown> };
+    const { config } = (await tools.getConfig()) as unknown as { config: Record<string, unknown> };
     expect(config.profile).toBe('coding');
     // A stored record is answered as stored, without the fields it lacks.
     expect(config.exec).toEqual({ host: 'gateway' });
