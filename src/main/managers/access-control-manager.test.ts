@@ -7,6 +7,8 @@ import { ConfigManager } from '../config/config-manager';
 import { HalvaneCommandExecutor } from '../gateway/command-executor';
 import { AccessControlManager, normalizeAccessPatch } from './access-control-manager';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- parsed JSON, read loosely in assertions
+type Doc = Record<string, any>;
 let home: string;
 let cleanup: () => void;
 let access: AccessControlManager;
@@ -14,7 +16,7 @@ let logs: string[];
 
 const configFile = () => path.join(home, '.halvane', 'halvane.json');
 const writeConfig = (doc: unknown) => writeFileSync(configFile(), JSON.stringify(doc, null, 2));
-const readConfig = () => JSON.parse(readFileSync(configFile(), 'utf8')) as Record<string, any>;
+const readConfig = () => JSON.parse(readFileSync(configFile(), 'utf8')) as Doc;
 
 function manager(faults: Record<string, string> = {}) {
   const store = new ConfigManager(undefined, { homeDir: home });

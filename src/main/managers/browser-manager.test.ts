@@ -12,12 +12,14 @@ import {
   sniffImageType,
 } from './browser-manager';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- parsed JSON, read loosely in assertions
+type Doc = Record<string, any>;
 let home: string;
 let cleanup: () => void;
 let browser: BrowserManager;
 
 const halvane = (...p: string[]) => path.join(home, '.halvane', ...p);
-const readConfig = () => JSON.parse(readFileSync(halvane('halvane.json'), 'utf8')) as Record<string, any>;
+const readConfig = () => JSON.parse(readFileSync(halvane('halvane.json'), 'utf8')) as Doc;
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0, 0, 0, 0, 0]);
 

@@ -8,13 +8,15 @@ import { HalvaneCommandExecutor } from '../gateway/command-executor';
 import { DEFAULT_ALLOWLIST } from './exec-approvals';
 import { ToolsManager } from './tools-manager';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- parsed JSON, read loosely in assertions
+type Doc = Record<string, any>;
 let home: string;
 let cleanup: () => void;
 let store: ConfigManager;
 let tools: ToolsManager;
 
 const halvane = (...p: string[]) => path.join(home, '.halvane', ...p);
-const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
+const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Doc;
 const writeConfig = (doc: unknown) => writeFileSync(halvane('halvane.json'), JSON.stringify(doc, null, 2));
 const approvals = () => readJson(halvane('exec-approvals.json'));
 
@@ -173,7 +175,7 @@ describe('gateway commands that rewrite the configuration', () => {
       else
         ops.push(
           store.mutateConfig((config) => {
-            const stress = ((config.stress as Record<string, any>) ??= {});
+            const stress = ((config.stress as Doc) ??= {});
             (stress.store ??= {})[`k${i}`] = i;
             return true;
           }),
