@@ -81,10 +81,13 @@ describe('the tools policy', () => {
     expect(await tools.setWebSearchEnabled(false)).toEqual({ success: true });
     expect(await tools.allowTool('group:web')).toEqual({ success: true });
     expect(await tools.allowTool('group:web')).toEqual({ success: true });
+    // Appends that overlap each keep their name.
+    await Promise.all([tools.denyTool('exec'), tools.denyTool('browser')]);
     expect(await tools.setSafeBins(['jq', 'rg'])).toEqual({ success: true });
     const { tools: t } = readJson(halvane('halvane.json'));
     expect(t.web.search.enabled).toBe(false);
     expect(t.allow).toEqual(['group:web']);
+    expect([...t.deny].sort()).toEqual(['browser', 'exec']);
     expect(t.exec.safeBins).toEqual(['jq', 'rg']);
     // A value that would read as an option never reaches the command line.
     expect(await tools.setProfile('--help')).toMatchObject({ success: false });

@@ -272,12 +272,21 @@ export class ToolsManager {
 
   private async appendTo(list: 'allow' | 'deny', name: string): Promise<Result> {
     try {
-      const current = await this.getConfig();
-      if (!current.success) return { success: false, error: 'Failed to get current config' };
-      const stored = current.config[list];
-      const names = Array.isArray(stored) ? stored : [];
-      if (names.includes(name)) return { success: true };
-      return this.configSet(`${list} tool`, [`tools.${list}`, JSON.stringify([...names, name])]);
+      // Read and write on one turn of the lock, so two appends cannot drop each other.
+      return await this.configManager.withWriteLock(async (): Promise<Result> => {
+        const current = await this.getConfig();
+        if (!current.success) return { success: false, error: 'Failed to get current config' };
+        const stored = current.config[list];
+        const names = Array.isArray(stored) ? stored : [];
+        if (names.includes(name)) return { success: true };
+        await this.channelManager.executeHalvaneCommand([
+          'config',
+          'set',
+          `tools.${list}`,
+          JSON.stringify([...names, name]),
+        ]);
+        return { success: true };
+      });
     } catch (error) {
       console.error(`[ToolsManager] Failed to ${list} tool:`, errorText(error));
       return { success: false, error: errorText(error) };
