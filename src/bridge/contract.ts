@@ -324,15 +324,15 @@ const toolsWorkspaceRequests = {
   reconfigureExecApprovals: rec<Result>()([]),
 
   getChannelAccess: rec<Result<{ channels: Open[] }>>()([]),
-  setChannelAccess: rec<Result>()([name(), record({})]),
+  setChannelAccess: rec<Result<{ restarted: boolean }>>()([name(), record({})]),
   listPairingRequests: rec<Result<{ requests: Open[] }>>()([]),
   approvePairing: rec<Result>()([name(), secret()]),
 
   getBrowserStatus: rec<Result<{ status: Open }>>()([]),
-  setBrowserEnabled: rec<Result<{ changed: boolean }>>()([flag()]),
+  setBrowserEnabled: rec<Result<{ changed: boolean; restarted: boolean }>>()([flag()]),
   startBrowser: rec<Result>()([]),
   stopBrowser: rec<Result>()([]),
-  captureBrowserScreenshot: rec<Result<{ path: string; dataUrl: string }>>()([]),
+  captureBrowserScreenshot: rec<Result<{ path: string; dataUrl?: string }>>()([]),
 
   getMemoryStatus: rec<Result<{ status: Open }>>()([]),
   searchMemory: rec<Result<{ results: Open[] }>>()([content().max(64 * 1024)]),

@@ -17,6 +17,9 @@ import { FeedUpdateService, osInstallerRunner } from './managers/update-service'
 import type { PlatformContext } from './support/platform';
 import { createOsSecureStorage } from './support/secure-storage';
 import { EnvironmentManager } from './managers/environment-manager';
+import { ToolsManager } from './managers/tools-manager';
+import { AccessControlManager } from './managers/access-control-manager';
+import { BrowserManager } from './managers/browser-manager';
 import { BridgeHost } from './shell/bridge-host';
 import { ChromiumShell } from './shell/chromium-shell';
 import { UI_ORIGIN } from './shell/ui-files';
@@ -105,6 +108,13 @@ export function startApp(start: EarlyStart): void {
     appVersion: version,
   });
   const subscriptionManager = new SubscriptionManager({ isProduction: isPackaged, env: ctx.env });
+  const executor = halvane.getCommandExecutor();
+  const tools = new ToolsManager(path.join(ctx.homeDir, '.halvane', 'halvane.json'), configManager, {
+    homeDir: ctx.homeDir,
+    runner: { env: ctx.env, platform: ctx.platform },
+  });
+  const access = new AccessControlManager(configManager, executor);
+  const browser = new BrowserManager(configManager, executor);
   const quendle = new QuendleApp({
     subscriptionManager,
     shell,
@@ -133,6 +143,9 @@ export function startApp(start: EarlyStart): void {
         gateway: halvane,
         backendApiUrl: endpoints.backendApiUrl,
       }),
+      tools,
+      access,
+      browser,
     }),
   });
   app = quendle;

@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import { SimError, writeAtomic, type SimContext } from '../context';
 import { drawQr } from '../qr-drawing';
 import { register, type ParsedArgs } from '../registry';
+import { receiveDirectMessage } from '../access-state';
 import {
   appendDayLog,
   exists,
@@ -283,28 +284,13 @@ register(
       const config = await ctx.readConfig();
       const entry = channelsOf(config)[channel];
       if (!isObject(entry)) throw new SimError(`error: channel '${channel}' is not configured`);
-      const allowFrom = Array.isArray(entry.allowFrom) ? entry.allowFrom : [];
-      const storeFile = path.join(ctx.stateDir, 'credentials', `${channel}-pairing.json`);
-      const approvedFile = path.join(ctx.stateDir, 'credentials', `${channel}-allowFrom.json`);
-      const approved = await ctx.readJson<{ allowFrom?: unknown }>(approvedFile, {});
-      const known =
-        allowFrom.includes('*') ||
-        allowFrom.includes(from) ||
-        (Array.isArray(approved.allowFrom) && approved.allowFrom.includes(from));
-      if (entry.dmPolicy === 'pairing' && !known) {
-        const store = await ctx.readJson<{ requests?: Obj[] }>(storeFile, {});
-        const requests = Array.isArray(store.requests) ? store.requests : [];
-        let request = requests.find((r) => r.id === from);
-        if (!request) {
-          request = {
-            id: from,
-            code: randomBytes(4).toString('hex').toUpperCase(),
-            createdAt: new Date().toISOString(),
-          };
-          requests.push(request);
-          await ctx.writeJson(storeFile, { version: 1, requests });
-        }
-        ctx.out(`Pairing required: code ${String(request.code)}`);
+      const answer = await receiveDirectMessage(ctx, channel, from, text);
+      if (answer?.outcome === 'pairing') {
+        ctx.out(`Pairing required. Code: ${String(answer.code)}`);
+        return 0;
+      }
+      if (answer?.outcome !== 'delivered') {
+        ctx.out(`Message ${answer?.outcome ?? 'rejected'}`);
         return 0;
       }
       if (channel === 'whatsapp') {

@@ -1,3 +1,4 @@
+import { snapshotPolicies } from '../access-state';
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
@@ -126,6 +127,7 @@ async function runDaemon(ctx: SimContext, port: number): Promise<number> {
 
   const state: GatewayState = { pid: process.pid, port };
   await ctx.writeJson(gatewayStatePath(ctx), state);
+  await snapshotPolicies(ctx);
   ctx.out(`[gateway] listening on ws://127.0.0.1:${port} (pid ${process.pid})`);
   await daemonLog(ctx, `[gateway] listening on ws://127.0.0.1:${port} (pid ${process.pid})`);
   if (ctx.env.HALVANE_SIM_DAEMON_LOG) await daemonLog(ctx, ctx.env.HALVANE_SIM_DAEMON_LOG);

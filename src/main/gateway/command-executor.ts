@@ -22,9 +22,27 @@ export const DEFAULT_COMMAND_TIMEOUT_MS = 10_000;
 const JSON_FIRST_POLL_MS = 1500;
 const JSON_POLL_INTERVAL_MS = 500;
 
+/**
+ * Gateway command lines that rewrite the configuration file in the gateway's
+ * own process. They run on the configuration store's write lock, so they
+ * cannot interleave with a locked read-modify-write of the same file.
+ */
+export function writesConfiguration(args: readonly string[]): boolean {
+  const [a, b] = args;
+  if (a === 'config') return b === 'set' || b === 'unset';
+  if (a === 'agents') return b === 'add' || b === 'delete';
+  if (a === 'plugins') return b === 'enable' || b === 'disable';
+  if (a === 'hooks') return b === 'enable' || b === 'disable';
+  return a === 'doctor';
+}
+
+export type WriteLock = <T>(task: () => Promise<T>) => Promise<T>;
+
 export interface ExecuteOptions {
   /** Written to the child's standard input, which is then closed. The only road for secrets. */
   stdinData?: string;
+  /** Arguments that never reach a log line in the clear (pairing codes and the like). */
+  maskedArgs?: string[];
 }
 
 export interface HalvaneCommandExecutorOptions {
@@ -115,6 +133,13 @@ export class HalvaneCommandExecutor {
     this.jsonPoll = options.jsonPoll ?? { firstMs: JSON_FIRST_POLL_MS, intervalMs: JSON_POLL_INTERVAL_MS };
   }
 
+  private configWriteLock: WriteLock | null = null;
+
+  /** The store's write lock, taken by every command that rewrites the configuration. */
+  setConfigWriteLock(lock: WriteLock | null): void {
+    this.configWriteLock = lock;
+  }
+
   setSystemBinary(binaryPath: string | null): void {
     this.systemBinaryPath = binaryPath;
     if (binaryPath) console.log(`[HalvaneCommandExecutor] Using system binary: ${binaryPath}`);
@@ -139,14 +164,21 @@ export class HalvaneCommandExecutor {
     if (entry && !existsSync(entry)) console.error(`[${tag}] *** MISSING halvane entry point: ${entry} ***`);
   }
 
-  async executeCommand(
+  executeCommand(
     args: string[],
     timeoutMs: number = DEFAULT_COMMAND_TIMEOUT_MS,
     opts: ExecuteOptions = {},
   ): Promise<string> {
+    const lock = this.configWriteLock;
+    if (lock && writesConfiguration(args)) return lock(() => this.executeUnlocked(args, timeoutMs, opts));
+    return this.executeUnlocked(args, timeoutMs, opts);
+  }
+
+  private async executeUnlocked(args: string[], timeoutMs: number, opts: ExecuteOptions): Promise<string> {
     // Whatever the gateway prints is masked before it reaches a log line.
     learnGatewaySecrets(this.redactor, this.configPath);
     if (opts.stdinData !== undefined) this.redactor.add(opts.stdinData);
+    for (const arg of opts.maskedArgs ?? []) this.redactor.add(arg);
     const gatewayEnv = this.halvaneEnv.getEnvironmentVariables();
     const resolved = await this.resolveSpawn();
     const spawnArgs = resolved.entry ? [resolved.entry, ...args] : [...args];

@@ -202,6 +202,7 @@ export class HalvaneManager {
       ...options.executor,
     });
     this.configManager.setCommandExecutor(this.executor);
+    this.executor.setConfigWriteLock((task) => this.configManager.withWriteLock(task));
     this.agentBindingManager = new AgentBindingManager(this.configManager);
     this.skillsManager = new SkillsManager(this.executor, this.configManager);
     this.hooksManager = new HooksManager(this.executor, this.configManager);

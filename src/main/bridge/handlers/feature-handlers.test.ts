@@ -85,13 +85,23 @@ describe('restarts that apply a saved change', () => {
     const browser = { setEnabled: vi.fn(async (on: boolean) => ({ success: true, changed: on })) };
     const access = { setChannelAccess: vi.fn(async (id: string) => ({ success: id === 'telegram' })) };
     const host = serve(restartToApplyHandlers({ gateway: gw, browser, access }));
-    expect(await host.call('setBrowserEnabled', false)).toEqual({ success: true, changed: false });
+    expect(await host.call('setBrowserEnabled', false)).toEqual({
+      success: true,
+      changed: false,
+      restarted: false,
+    });
     expect(gw.restart).not.toHaveBeenCalled();
     await host.call('setChannelAccess', 'slack', { dmPolicy: 'open' });
     expect(gw.restart).not.toHaveBeenCalled();
-    await host.call('setBrowserEnabled', true);
-    await host.call('setChannelAccess', 'telegram', { dmPolicy: 'pairing' });
+    expect(await host.call('setBrowserEnabled', true)).toMatchObject({ changed: true, restarted: true });
+    expect(await host.call('setChannelAccess', 'telegram', { dmPolicy: 'pairing' })).toEqual({
+      success: true,
+      restarted: true,
+    });
     expect(gw.restart).toHaveBeenCalledTimes(2);
+    // A gateway that does not listen is not restarted, and the answer says so.
+    const quiet = serve(restartToApplyHandlers({ gateway: gateway(false), access }));
+    expect(await quiet.call('setChannelAccess', 'telegram', {})).toEqual({ success: true, restarted: false });
   });
 });
 

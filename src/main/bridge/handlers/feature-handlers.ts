@@ -44,23 +44,25 @@ export function restartToApplyHandlers(deps: {
       return result;
     };
   }
+  // A restart's outcome rides in the answer, so the page words its toast from what happened.
+  const restartIfReachable = async (): Promise<boolean> =>
+    (await gateway.isGatewayReachable()) ? await gateway.restart() : false;
   if (deps.access) {
     const access = deps.access;
     handlers.setChannelAccess = async (channelId, patch) => {
-      console.log('[Access] Setting channel access for', channelId);
+      console.log('[Access] Updating channel access:', channelId);
       const result = await access.setChannelAccess(channelId, patch);
-      if (result.success && (await gateway.isGatewayReachable())) await gateway.restart();
-      return result;
+      if (!result.success) return result;
+      return { ...result, restarted: await restartIfReachable() };
     };
   }
   if (deps.browser) {
     const browser = deps.browser;
     handlers.setBrowserEnabled = async (enabled) => {
       console.log('[Browser] Setting enabled:', enabled);
-      const result = await browser.setEnabled(enabled);
-      if (result.success && result.changed === true && (await gateway.isGatewayReachable()))
-        await gateway.restart();
-      return result as Rec & { changed?: boolean };
+      const result = (await browser.setEnabled(enabled)) as Rec & { changed?: boolean };
+      if (!result.success) return result;
+      return { ...result, restarted: result.changed === true ? await restartIfReachable() : false };
     };
   }
   return handlers;

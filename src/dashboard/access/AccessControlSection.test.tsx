@@ -1,0 +1,106 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import '../i18n';
+import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
+import { glassColorsLight } from '../theme/colors';
+import { ToastProvider } from '../ui/toast';
+import AccessControlSection from './AccessControlSection';
+
+afterEach(removeFakeBridge);
+
+function mount(
+  channels: unknown[],
+  requests: unknown[] = [],
+  setAnswer: unknown = { success: true, restarted: true },
+) {
+  const bridge = installFakeBridge({
+    getChannelAccess: async () => ({ success: true, channels }),
+    listPairingRequests: async () => ({ success: true, requests }),
+    setChannelAccess: async () => setAnswer,
+    approvePairing: async () => ({ success: true }),
+  });
+  render(
+    <ToastProvider>
+      <AccessControlSection colors={glassColorsLight} />
+    </ToastProvider>,
+  );
+  return bridge;
+}
+
+const bare = { channelId: 'telegram', enabled: true, allowFrom: [], groupAllowFrom: [] };
+const card = async (id: string) => within(await screen.findByTestId(`access-card-${id}`));
+
+describe('AccessControlSection', () => {
+  it('shows stored-nothing defaults, and applying a sender sends both lists and no policy', async () => {
+    const bridge = mount([
+      bare,
+      { channelId: 'zezuzuzuvu', enabled: true, allowFrom: [], groupAllowFrom: [] },
+    ]);
+    const c = await card('telegram');
+    expect(screen.queryByTestId('access-card-zezuzuzuvu')).toBeNull();
+    expect((c.getByLabelText('Direct messages') as HTMLSelectElement).value).toBe('pairing');
+    expect((c.getByLabelText(/Group chats/) as HTMLSelectElement).value).toBe('allowlist');
+    const field = c.getByPlaceholderText('Add sender…');
+    fireEvent.change(field, { target: { value: '  +4915112345  ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.click(c.getByRole('button', { name: 'Apply' }));
+    await waitFor(() => expect(bridge.api.setChannelAccess).toHaveBeenCalled());
+    expect(bridge.api.setChannelAccess).toHaveBeenCalledWith('telegram', {
+      allowFrom: ['+4915112345'],
+      groupAllowFrom: [],
+    });
+    expect(
+      await screen.findByText('Access settings applied — the assistant restarted with the new policy.'),
+    ).toBeTruthy();
+  });
+
+  it('an edit undone is clean again; picking a value differs from an unset policy', async () => {
+    mount([bare]);
+    const c = await card('telegram');
+    const field = c.getByPlaceholderText('Add sender…');
+    fireEvent.change(field, { target: { value: '555' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.click(c.getByRole('button', { name: 'remove 555' }));
+    expect(c.queryByRole('button', { name: 'Apply' })).toBeNull();
+    const dm = c.getByLabelText('Direct messages');
+    fireEvent.change(dm, { target: { value: 'open' } });
+    fireEvent.change(dm, { target: { value: 'pairing' } });
+    expect(c.getByRole('button', { name: 'Apply' })).toBeTruthy();
+  });
+
+  it('warns when direct messages are opened to anyone, and hides the senders when disabled', async () => {
+    mount([{ ...bare, dmPolicy: 'allowlist' }]);
+    const c = await card('telegram');
+    fireEvent.change(c.getByLabelText('Direct messages'), { target: { value: 'open' } });
+    expect(c.getByRole('alert').textContent).toMatch(/run tools and commands on this computer/);
+    fireEvent.change(c.getByLabelText('Direct messages'), { target: { value: 'disabled' } });
+    expect(c.queryByRole('alert')).toBeNull();
+    expect(c.queryByPlaceholderText('Add sender…')).toBeNull();
+  });
+
+  it('says when the policy was saved without a restart', async () => {
+    mount([{ ...bare, dmPolicy: 'open' }], [], { success: true, restarted: false });
+    const c = await card('telegram');
+    fireEvent.change(c.getByLabelText('Direct messages'), { target: { value: 'pairing' } });
+    fireEvent.click(c.getByRole('button', { name: 'Apply' }));
+    expect(await screen.findByText(/take effect when the assistant next starts/)).toBeTruthy();
+  });
+
+  it('lists pending requests and approves one by its channel and code', async () => {
+    const bridge = mount(
+      [bare],
+      [
+        { channel: 'telegram', code: 'AB12CD34', from: '555' },
+        { channel: 'slack', code: 'ZZ99' },
+      ],
+    );
+    const box = within(await screen.findByTestId('pending-pairing'));
+    expect(box.getByText(/· telegram · 555/)).toBeTruthy();
+    expect(box.getByText('ZZ99').parentElement?.textContent).toBe('ZZ99 · slack');
+    await act(async () => fireEvent.click(box.getAllByRole('button', { name: 'Approve' })[0]));
+    expect(bridge.api.approvePairing).toHaveBeenCalledWith('telegram', 'AB12CD34');
+    expect(
+      await screen.findByText('Pairing approved — that sender can now message your assistant.'),
+    ).toBeTruthy();
+  });
+});
