@@ -10,6 +10,7 @@ import { getHalvaneBundle, setBundleResourceDir } from './gateway/halvane-bundle
 import { HalvaneManager } from './gateway/halvane-manager';
 import { AppUpdater, releaseDescriptionUrl } from './managers/app-updater';
 import { SettingsManager } from './managers/settings-manager';
+import { SessionManager } from './managers/session-manager';
 import { TelemetryManager } from './managers/telemetry-manager';
 import { FeedUpdateService, osInstallerRunner } from './managers/update-service';
 import type { PlatformContext } from './support/platform';
@@ -123,6 +124,7 @@ export function startApp(start: EarlyStart): void {
       updater,
       telemetry,
       halvane: { manager: halvane },
+      sessions: new SessionManager(halvane.executor, { halvaneDir: halvane.configManager.getHalvaneDir() }),
     }),
   });
   app = quendle;

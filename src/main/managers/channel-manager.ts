@@ -8,6 +8,9 @@ import {
 } from '../gateway/channel-halvane-runner';
 import type { HalvaneEnvironment } from '../gateway/halvane-environment';
 import type { GatewayEventSink } from '../gateway/process-manager';
+import { GATEWAY_EVENTS } from '../../shared/gateway-status';
+import type { AgentModelConfig } from '../../shared/bridge-records';
+import { AgentRosterOperations, type AgentResult } from './agent-roster-operations';
 
 // The messaging channels' manager. Its channel operations come with the
 // messaging subsystem; what the gateway manager relies on today is here:
@@ -32,6 +35,7 @@ export class ChannelManager {
   private mainWindow: GatewayEventSink | null = null;
   private readonly startupRepair: Promise<void>;
   private readonly runner: ChannelHalvaneRunner;
+  private readonly roster: AgentRosterOperations;
 
   constructor(
     readonly configPath: string,
@@ -41,6 +45,11 @@ export class ChannelManager {
     this.configManager = configManager ?? new ConfigManager();
     this.runner = new ChannelHalvaneRunner(configPath, runnerOptions);
     this.halvaneEnv = this.runner.halvaneEnv;
+    this.roster = new AgentRosterOperations({
+      store: this.configManager,
+      run: (args) => this.executeHalvaneCommand(args),
+      addLog: (line) => this.sendActivity(line),
+    });
     this.startupRepair = this.repairAgentHarnesses();
   }
 
@@ -65,8 +74,38 @@ export class ChannelManager {
     return this.mainWindow;
   }
 
-  /** Pins each agent's runtime to its models; filled in with the agents subsystem. */
-  async repairAgentHarnesses(): Promise<void> {}
+  /** Pins each agent's runtime to its models; never fails. */
+  repairAgentHarnesses(): Promise<void> {
+    return this.roster.repairAgentHarnesses();
+  }
+
+  getAgentInfo(agentId: string): Promise<unknown> {
+    return this.roster.getAgentInfo(agentId);
+  }
+
+  createAgent(agentName: string, config: AgentModelConfig): Promise<AgentResult> {
+    return this.roster.createAgent(agentName, config);
+  }
+
+  updateAgent(agentId: string, config: AgentModelConfig): Promise<AgentResult> {
+    return this.roster.updateAgent(agentId, config);
+  }
+
+  deleteAgent(agentId: string): Promise<AgentResult> {
+    return this.roster.deleteAgent(agentId);
+  }
+
+  updateAgentConfigEntry(agentId: string, config: AgentModelConfig): Promise<void> {
+    return this.roster.updateAgentConfigEntry(agentId, config);
+  }
+
+  /** An activity line for the dashboard's log feed. */
+  private sendActivity(message: string): void {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    const timestamp = new Date().toISOString();
+    window.send(GATEWAY_EVENTS.logUpdate, { timestamp, message, fullEntry: `[${timestamp}] ${message}` });
+  }
 
   destroy(): void {}
 }
