@@ -7,3 +7,5 @@ import './logs';
 import './doctor';
 import './help';
 import './gateway';
+import './agents';
+import './sessions';

@@ -27,14 +27,22 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const failure = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function matchOf(binding: unknown): JsonObject {
-  if (!isPlainObject(binding) || !isPlainObject(binding.match)) throw new Error('A routing rule has no match record');
+  if (!isPlainObject(binding) || !isPlainObject(binding.match))
+    throw new Error('A routing rule has no match record');
   return binding.match;
 }
 
 export function bindingMatchKey(match: JsonObject): string {
   const account = str(match.accountId).trim() || 'default';
   const peer = isPlainObject(match.peer) ? match.peer : {};
-  return [str(match.channel), account, str(peer.kind), str(peer.id), str(match.guildId), str(match.teamId)].join('|');
+  return [
+    str(match.channel),
+    account,
+    str(peer.kind),
+    str(peer.id),
+    str(match.guildId),
+    str(match.teamId),
+  ].join('|');
 }
 
 export function describeBinding(match: JsonObject): string {
@@ -78,7 +86,8 @@ function rosterHas(config: GatewayConfig, agentId: unknown): boolean {
   return listAgents(config).some((a) => normalizeAgentId(a.id) === wanted);
 }
 
-const storedBindings = (config: GatewayConfig): unknown[] => (Array.isArray(config.bindings) ? config.bindings : []);
+const storedBindings = (config: GatewayConfig): unknown[] =>
+  Array.isArray(config.bindings) ? config.bindings : [];
 
 /** The session settings this system accepts: `dmScope` from its values, `identityLinks` a map of id lists. */
 export function checkSessionConfig(value: unknown): string | null {
@@ -102,7 +111,9 @@ export function checkSessionConfig(value: unknown): string | null {
 export class AgentBindingManager {
   constructor(readonly configManager: BindingStore) {}
 
-  async listAgentBindings(): Promise<{ success: true; bindings: JsonObject[] } | (Failure & { bindings: [] })> {
+  async listAgentBindings(): Promise<
+    { success: true; bindings: JsonObject[] } | (Failure & { bindings: [] })
+  > {
     try {
       const config = await this.configManager.loadConfig();
       const bindings = storedBindings(config).map((rule) => {
@@ -156,7 +167,10 @@ export class AgentBindingManager {
     }
   }
 
-  async removeAgentBinding(agentId: string, channel: string): Promise<{ success: true; removed: number } | Failure> {
+  async removeAgentBinding(
+    agentId: string,
+    channel: string,
+  ): Promise<{ success: true; removed: number } | Failure> {
     try {
       let removed = 0;
       const wanted = normalizeAgentId(agentId);

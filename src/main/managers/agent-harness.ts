@@ -38,7 +38,10 @@ function wantsCodex(modelRef: string): boolean {
   );
 }
 
-export function resolveAgentHarness(modelRef: unknown, context: ExecContext | undefined | null): AgentHarnessId {
+export function resolveAgentHarness(
+  modelRef: unknown,
+  context: ExecContext | undefined | null,
+): AgentHarnessId {
   if (typeof modelRef !== 'string' || !wantsCodex(modelRef)) return 'pi';
   return isCodexAppServerCompatible(context) ? 'codex' : 'pi';
 }

@@ -52,7 +52,8 @@ function checkedAgentId(id: unknown): string {
 }
 
 function editable(config: unknown): GatewayConfig {
-  if (!isPlainObject(config)) throw new Error('Gateway configuration is not a JSON object; refusing to change it');
+  if (!isPlainObject(config))
+    throw new Error('Gateway configuration is not a JSON object; refusing to change it');
   return config;
 }
 
@@ -62,7 +63,11 @@ function child(parent: JsonObject, key: string): JsonObject {
 }
 
 /** Applies an agent's model settings to the document (create and update share it). */
-export function applyAgentModelConfig(config: GatewayConfig, agentId: string, settings: AgentModelConfig): void {
+export function applyAgentModelConfig(
+  config: GatewayConfig,
+  agentId: string,
+  settings: AgentModelConfig,
+): void {
   const defaults = child(child(config, 'agents'), 'defaults');
   const defaultModel = child(defaults, 'model');
   const entry = ensureAgent(config, agentId);
@@ -89,7 +94,9 @@ export function repairHarnessPins(config: GatewayConfig): boolean {
   if (ids.length === 0) return false;
   const defaults = isPlainObject(config.agents) ? config.agents.defaults : undefined;
   const defaultPrimary =
-    isPlainObject(defaults) && isPlainObject(defaults.model) ? nonEmptyText(defaults.model.primary) : undefined;
+    isPlainObject(defaults) && isPlainObject(defaults.model)
+      ? nonEmptyText(defaults.model.primary)
+      : undefined;
   let changed = false;
   for (const id of ids) {
     const entry = ensureAgent(config, id);
@@ -108,7 +115,8 @@ export function repairHarnessPins(config: GatewayConfig): boolean {
       if (ref === '') continue;
       const harness = resolveAgentHarness(ref, context);
       const slot = models[ref];
-      const current = isPlainObject(slot) && isPlainObject(slot.agentRuntime) ? slot.agentRuntime.id : undefined;
+      const current =
+        isPlainObject(slot) && isPlainObject(slot.agentRuntime) ? slot.agentRuntime.id : undefined;
       if (current !== harness) {
         setAgentRuntime(entry, ref, harness);
         changed = true;
@@ -167,7 +175,14 @@ export class AgentRosterOperations {
       if (!path.isAbsolute(workspace)) throw new Error('The agent workspace must be an absolute path');
       addLog('⏳ Creating agent...');
       await this.deps.store.withWriteLock(async () => {
-        await this.deps.run(['agents', 'add', '--non-interactive', '--workspace', workspace, checkedAgentId(id)]);
+        await this.deps.run([
+          'agents',
+          'add',
+          '--non-interactive',
+          '--workspace',
+          workspace,
+          checkedAgentId(id),
+        ]);
         await this.editInTask(id, settings);
       });
       addLog(`✅ Agent "${id}" created successfully`);
@@ -188,7 +203,9 @@ export class AgentRosterOperations {
       const defaults = isPlainObject(config.agents) ? config.agents.defaults : undefined;
       const prevModel =
         (isPlainObject(entry?.model) ? nonEmptyText(entry.model.primary) : undefined) ??
-        (isPlainObject(defaults) && isPlainObject(defaults.model) ? nonEmptyText(defaults.model.primary) : undefined);
+        (isPlainObject(defaults) && isPlainObject(defaults.model)
+          ? nonEmptyText(defaults.model.primary)
+          : undefined);
       await this.updateAgentConfigEntry(id, settings);
       this.deps.addLog(`✅ Agent ${id} updated successfully`);
       return { success: true, ...(prevModel !== undefined && { prevModel }) };

@@ -105,7 +105,12 @@ export function resolveAgentRoute(config: GatewayConfig, question: RouteQuestion
     if (!rule) continue;
     const agentId = normalizeAgentId(rule.agentId);
     const peer = question.peer ? `:${question.peer.kind}:${question.peer.id}` : '';
-    return { agentId, accountId, sessionKey: `agent:${agentId}:${question.channel}:${accountId}${peer}`, matchedBy };
+    return {
+      agentId,
+      accountId,
+      sessionKey: `agent:${agentId}:${question.channel}:${accountId}${peer}`,
+      matchedBy,
+    };
   }
   const agentId = getDefaultAgentId(config);
   return { agentId, accountId, sessionKey: `agent:${agentId}:main`, matchedBy: 'default' };

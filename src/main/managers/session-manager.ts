@@ -1,11 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import {
-  agentSessionsDir,
-  isPathInsideRoot,
-  updateSessionStore,
-  validateAgentId,
-} from './session-store';
+import { agentSessionsDir, isPathInsideRoot, updateSessionStore, validateAgentId } from './session-store';
 
 // The gateway's conversation sessions: listed and fetched through its command
 // line, deleted from the agent's own session store.
@@ -93,12 +88,17 @@ export class SessionManager {
   ): Promise<{ success: true; session: Record<string, unknown> } | Failure> {
     console.log('[SessionManager] Getting session details for:', sessionKey);
     try {
-      const output = (await this.executor.executeCommand(['gateway', 'call', 'sessions.list', '--json'])).trim();
+      const output = (
+        await this.executor.executeCommand(['gateway', 'call', 'sessions.list', '--json'])
+      ).trim();
       if (output === '') return { success: false, error: 'No data returned from gateway' };
       const session = sessionsOf(output).find((s) => s.key === sessionKey);
       return session ? { success: true, session } : { success: false, error: 'Session not found' };
     } catch (err) {
-      console.error('[SessionManager] Error getting session details:', errorText(err, 'Failed to get session details'));
+      console.error(
+        '[SessionManager] Error getting session details:',
+        errorText(err, 'Failed to get session details'),
+      );
       return { success: false, error: errorText(err, 'Failed to get session details') };
     }
   }
@@ -118,7 +118,10 @@ export class SessionManager {
     agentId?: string,
   ): Promise<{ success: true; message: string; bytesWritten: number } | Failure> {
     console.log('[SessionManager] Deleting session:', sessionKey);
-    const id = agentId === undefined || agentId === null ? (agentOfKey(sessionKey) ?? 'main') : validateAgentId(agentId);
+    const id =
+      agentId === undefined || agentId === null
+        ? (agentOfKey(sessionKey) ?? 'main')
+        : validateAgentId(agentId);
     if (!id) {
       console.warn('[SessionManager] Refusing delete — invalid agentId:', agentId);
       return { success: false, error: 'Invalid agentId' };
@@ -140,7 +143,8 @@ export class SessionManager {
       });
       if (!update.written) return { success: false, error: 'Session not found in store' };
       const sessionFile = (entry as { sessionFile?: unknown }).sessionFile;
-      if (typeof sessionFile === 'string' && sessionFile !== '') await this.removeTranscript(dir, sessionFile);
+      if (typeof sessionFile === 'string' && sessionFile !== '')
+        await this.removeTranscript(dir, sessionFile);
       console.log('[SessionManager] Session deleted successfully:', sessionKey);
       return {
         success: true,

@@ -78,7 +78,10 @@ async function rewrite(file: string, edit: SessionStoreEdit): Promise<SessionSto
     const store = parseStore(before);
     if (edit(store) === false) return { written: false, bytesWritten: 0 };
     const text = `${JSON.stringify(store, null, 2)}\n`;
-    const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}-${randomInt(0, 1e9)}.tmp`);
+    const temp = path.join(
+      path.dirname(file),
+      `.${path.basename(file)}.${process.pid}-${randomInt(0, 1e9)}.tmp`,
+    );
     await fs.writeFile(temp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
     try {
       // A write of the gateway's that landed since our read is kept: the
