@@ -265,6 +265,7 @@ export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
           <label className="text-sm" style={{ color: colors.text.header }}>
             {t('agentRouting.channel')}
             <select
+              aria-label={t('agentRouting.channel')}
               className={field}
               style={fieldStyle}
               value={testChannel}
@@ -277,6 +278,7 @@ export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
           <label className="text-sm" style={{ color: colors.text.header }}>
             {t('agentRouting.accountIdOptional')}
             <input
+              aria-label={t('agentRouting.accountIdOptional')}
               className={field}
               style={fieldStyle}
               placeholder="default"
@@ -287,6 +289,7 @@ export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
           <label className="text-sm" style={{ color: colors.text.header }}>
             {t('agentRouting.userPeerIdOptional')}
             <input
+              aria-label={t('agentRouting.userPeerIdOptional')}
               className={field}
               style={fieldStyle}
               placeholder="+1234567890"
@@ -367,6 +370,7 @@ export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
           <label className="text-sm" style={{ color: colors.text.header }}>
             {t('agentRouting.channel')}
             <select
+              aria-label={t('agentRouting.channel')}
               className={field}
               style={fieldStyle}
               value={channel}
@@ -379,6 +383,7 @@ export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
           <label className="text-sm" style={{ color: colors.text.header }}>
             {t('agentRouting.agent')}
             <select
+              aria-label={t('agentRouting.agent')}
               className={field}
               style={fieldStyle}
               value={agentId}
@@ -395,6 +400,7 @@ export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
           <label className="text-sm" style={{ color: colors.text.header }}>
             {t('agentRouting.accountFilter')}
             <select
+              aria-label={t('agentRouting.accountFilter')}
               className={field}
               style={fieldStyle}
               value={accountFilter}

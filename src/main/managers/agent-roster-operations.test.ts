@@ -113,6 +113,9 @@ describe('agent roster operations against the development gateway', () => {
     expect((await manager.createAgent('real', {})).success).toBe(true);
     expect(await manager.deleteAgent('real')).toEqual({ success: true });
     expect(Object.keys(read().agents.entries)).toEqual(['main']);
+    // The last agent gone: the store puts "main" back into the empty roster.
+    expect(await manager.deleteAgent('main')).toEqual({ success: true });
+    expect(Object.keys(read().agents.entries)).toEqual(['main']);
     const missing = await manager.deleteAgent('nobody');
     expect((missing as { error: string }).error).toContain('agent not found: nobody');
   });

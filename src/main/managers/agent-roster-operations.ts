@@ -6,6 +6,7 @@ import {
   deleteAgent as removeRosterEntry,
   ensureAgent,
   getAgentRuntime,
+  isRosterEmpty,
   listAgents,
   nonEmptyText,
   setAgentRuntime,
@@ -232,10 +233,11 @@ export class AgentRosterOperations {
         }
         try {
           const config = editable(await store.loadConfig());
-          if (removeRosterEntry(config, id)) {
-            await store.writeConfigInTask(config);
-            addLog(`🧹 Removed '${id}' from agents.entries`);
-          }
+          const removed = removeRosterEntry(config, id);
+          // The gateway's own command may have emptied the roster already;
+          // the store's write is what puts "main" back into an empty one.
+          if (removed || isRosterEmpty(config)) await store.writeConfigInTask(config);
+          if (removed) addLog(`🧹 Removed '${id}' from agents.entries`);
         } catch (err) {
           cleanupError = message(err);
         }
