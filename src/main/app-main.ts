@@ -12,6 +12,7 @@ import { AppUpdater, releaseDescriptionUrl } from './managers/app-updater';
 import { SettingsManager } from './managers/settings-manager';
 import { AccountManager } from './managers/account-manager';
 import { SubscriptionManager } from './managers/subscription-manager';
+import { SessionManager } from './managers/session-manager';
 import { TelemetryManager } from './managers/telemetry-manager';
 import { FeedUpdateService, osInstallerRunner } from './managers/update-service';
 import type { PlatformContext } from './support/platform';
@@ -146,6 +147,7 @@ export function startApp(start: EarlyStart): void {
       tools,
       access,
       browser,
+      sessions: new SessionManager(halvane.executor, { halvaneDir: halvane.configManager.getHalvaneDir() }),
     }),
   });
   app = quendle;

@@ -123,6 +123,8 @@ export interface AgentModelConfig extends Open {
   name?: string;
   model?: string;
   fallbacks?: string[];
+  /** Creation only: the new agent's workspace folder, an absolute path. */
+  workspace?: string;
 }
 
 export interface AgentBinding extends Open {

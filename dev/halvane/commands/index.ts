@@ -11,3 +11,5 @@ import './channels';
 import './plugins';
 import './pairing';
 import './browser';
+import './agents';
+import './sessions';

@@ -116,8 +116,8 @@ describe('QuendleDashboard', () => {
       expect((await screen.findByTestId('doctor-screen')).textContent).toBe('Doctor screen');
       expect(screen.queryByTestId('section-loading')).toBeNull();
 
-      fireEvent.click(screen.getAllByRole('button', { name: 'Sessions', hidden: true })[0]);
-      expect(screen.getByTestId('section-placeholder')).toBeTruthy();
+      fireEvent.click(screen.getAllByRole('button', { name: 'Activity', hidden: true })[0]);
+      expect(screen.queryByTestId('doctor-screen')).toBeNull();
       fireEvent.click(screen.getAllByRole('button', { name: 'Doctor', hidden: true })[0]);
       expect(screen.getByTestId('doctor-screen')).toBeTruthy();
       expect(screen.queryByTestId('section-loading')).toBeNull();

@@ -119,6 +119,8 @@ export const SECTION_SCREENS: Partial<Record<SectionId, SectionScreenLoader>> = 
   tools: () => import('../tools/ToolsSection'),
   access: () => import('../access/AccessControlSection'),
   browser: () => import('../browser/BrowserSection'),
+  agents: () => import('../agents/AgentsSection'),
+  sessions: () => import('../sessions/SessionsSection'),
 };
 
 const lazyScreens = new Map<SectionScreenLoader, LazyExoticComponent<ComponentType<SectionProps>>>();

@@ -7,6 +7,7 @@ import { TrayTransitionTracker } from './handlers/gateway-process';
 import { registerPlatformOperations } from '../app/platform-operations';
 import { AppUpdater } from '../managers/app-updater';
 import { TelemetryManager } from '../managers/telemetry-manager';
+import { SessionManager } from '../managers/session-manager';
 import type { UpdateService } from '../managers/update-service';
 import type { HandlerMap } from '../../bridge/contract';
 import { buildBridgeHandlers } from './handlers';
@@ -49,6 +50,7 @@ function currentHandlers(home: string, prepare?: (halvane: HalvaneManager) => vo
       backendApiUrl: 'http://127.0.0.1:9',
       appVersion: '1.4.0',
     }),
+    sessions: new SessionManager(halvane.executor, { halvaneDir: halvane.configManager.getHalvaneDir() }),
     halvane: {
       manager: halvane,
       tray: new TrayTransitionTracker({ setTrayTransition: () => {}, refreshTrayMenu: () => {} }),
@@ -127,6 +129,22 @@ const SERVED_EVERYWHERE = [
   'getAgents',
   'listAgents',
   ...CHANNEL_MEMBERS,
+  'getAgentInfo',
+  'createAgent',
+  'updateAgent',
+  'deleteAgent',
+  'listAgentBindings',
+  'addAgentBinding',
+  'removeAgentBinding',
+  'updateAgentBindings',
+  'testAgentRouting',
+  'getSessionConfig',
+  'updateSessionConfig',
+  'listSessions',
+  'getSession',
+  'createNewSession',
+  'resetSession',
+  'deleteSession',
 ].sort();
 
 describe('registerBridgeHandlers', () => {

@@ -10,6 +10,8 @@ import { GATEWAY_EVENTS } from '../../shared/gateway-status';
 import { isPlainObject, type AppProviderConfig, type ByokProvider } from '../../shared/gateway-config';
 import { BYOK_PROVIDER_IDS, defaultByokAgentModelId } from '../../shared/providerModels';
 import { listAgents as rosterAgents } from '../config/agent-roster';
+import type { AgentResult } from '../managers/agent-roster-operations';
+import type { AgentModelConfig } from '../../shared/bridge-records';
 import { assertProviderId } from './gateway-args';
 import { HalvaneCommandExecutor, type HalvaneCommandExecutorOptions } from './command-executor';
 import { HalvaneEnvironment } from './halvane-environment';
@@ -559,6 +561,22 @@ export class HalvaneManager {
       console.error('[HalvaneManager] listAgents failed:', err);
       return [];
     }
+  }
+
+  getAgentInfo(agentId: string): Promise<unknown> {
+    return this.channelManager.getAgentInfo(agentId);
+  }
+
+  createAgent(agentName: string, config: AgentModelConfig): Promise<AgentResult> {
+    return this.channelManager.createAgent(agentName, config);
+  }
+
+  updateAgent(agentId: string, config: AgentModelConfig): Promise<AgentResult> {
+    return this.channelManager.updateAgent(agentId, config);
+  }
+
+  deleteAgent(agentId: string): Promise<AgentResult> {
+    return this.channelManager.deleteAgent(agentId);
   }
 
   /** The hosted-model projection after sign-in, then the harness repair, then a restart when running. */

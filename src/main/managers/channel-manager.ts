@@ -11,6 +11,8 @@ import {
 import type { HalvaneEnvironment } from '../gateway/halvane-environment';
 import type { GatewayEventSink } from '../gateway/process-manager';
 import { defaultSpawn, type SpawnFn } from '../gateway/tool-runner';
+import type { AgentModelConfig } from '../../shared/bridge-records';
+import { AgentRosterOperations, type AgentResult } from './agent-roster-operations';
 import { resolveBotApiEndpoints, type BotApiEndpoints } from '../support/channel-endpoints';
 import { envHome } from '../support/repo-root';
 import {
@@ -223,6 +225,7 @@ export class ChannelManager {
   private readonly loadPty: () => Promise<PtySpawn>;
   private readonly dayLogDir: string;
   private readonly now: () => Date;
+  private readonly roster: AgentRosterOperations;
 
   constructor(
     readonly configPath: string,
@@ -245,6 +248,11 @@ export class ChannelManager {
       log: (line) => this.addLog(line),
       warn: (...parts) => console.error(...parts),
     };
+    this.roster = new AgentRosterOperations({
+      store: this.configManager,
+      run: (args) => this.executeHalvaneCommand(args),
+      addLog: (line) => this.addLog(line),
+    });
     this.setupSessionCleanup();
     this.startupRepair = this.repairAgentHarnesses().catch((err: unknown) => {
       console.error('[ChannelManager] repairAgentHarnesses failed:', err);
@@ -262,8 +270,30 @@ export class ChannelManager {
     return this.startupRepair;
   }
 
-  /** Pins each agent's runtime to its models; filled in with the agents subsystem. */
-  async repairAgentHarnesses(): Promise<void> {}
+  /** Pins each agent's runtime to its models; never fails. */
+  repairAgentHarnesses(): Promise<void> {
+    return this.roster.repairAgentHarnesses();
+  }
+
+  getAgentInfo(agentId: string): Promise<unknown> {
+    return this.roster.getAgentInfo(agentId);
+  }
+
+  createAgent(agentName: string, config: AgentModelConfig): Promise<AgentResult> {
+    return this.roster.createAgent(agentName, config);
+  }
+
+  updateAgent(agentId: string, config: AgentModelConfig): Promise<AgentResult> {
+    return this.roster.updateAgent(agentId, config);
+  }
+
+  deleteAgent(agentId: string): Promise<AgentResult> {
+    return this.roster.deleteAgent(agentId);
+  }
+
+  updateAgentConfigEntry(agentId: string, config: AgentModelConfig): Promise<void> {
+    return this.roster.updateAgentConfigEntry(agentId, config);
+  }
 
   setMainWindow(window: GatewayEventSink | null): void {
     this.mainWindow = window;

@@ -6,9 +6,7 @@ import type { Logger } from '../support/logger';
 // wires. Each is filled in by its own subsystem; until then it holds what it
 // is built with, so the wiring (one store, one executor) is fixed now.
 
-export class AgentBindingManager {
-  constructor(readonly configManager: ConfigManager) {}
-}
+export { AgentBindingManager } from './agent-binding-manager';
 
 export class SkillsManager {
   constructor(

@@ -79,6 +79,21 @@ describe('restarts that apply a saved change', () => {
     expect(gw.restart).toHaveBeenCalledTimes(restarts);
   });
 
+  it('updateAgent answers the saved update when the restart after it fails', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const gw = {
+      isGatewayReachable: vi.fn(async () => true),
+      restart: vi.fn(async () => Promise.reject(new Error('port busy'))),
+    };
+    const agents = { updateAgent: vi.fn(async () => ({ success: true, prevModel: 'openai/gpt-4' })) };
+    const host = serve(restartToApplyHandlers({ gateway: gw, agents }));
+    expect(await host.call('updateAgent', 'main', { model: 'openai/gpt-5' })).toEqual({
+      success: true,
+      prevModel: 'openai/gpt-4',
+    });
+  });
+
   it('setBrowserEnabled restarts only when the flag changed; setChannelAccess only after a success', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const gw = gateway(true);

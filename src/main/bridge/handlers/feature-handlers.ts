@@ -36,10 +36,17 @@ export function restartToApplyHandlers(deps: {
       console.log('[Agents] Updating agent:', agentId);
       const result = await agents.updateAgent(agentId, config);
       const model = config.model;
-      if (result.success && model && model !== result.prevModel && (await gateway.isGatewayReachable())) {
-        console.log('[Agents] Primary model changed to', model, '— restarting gateway');
-        await gateway.restart();
-        console.log('[Agents] Gateway restart complete');
+      if (!result.success || !model || model === result.prevModel) return result;
+      // The model is saved by now: a failed check or restart is logged, and
+      // the update is still answered as the success it was.
+      try {
+        if (await gateway.isGatewayReachable()) {
+          console.log('[Agents] Primary model changed to', model, '— restarting gateway');
+          await gateway.restart();
+          console.log('[Agents] Gateway restart complete');
+        }
+      } catch (err) {
+        console.error('[Agents] Gateway restart after the model change failed:', err);
       }
       return result;
     };

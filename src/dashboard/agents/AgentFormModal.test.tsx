@@ -1,0 +1,165 @@
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import '../i18n';
+import { useAuthStore } from '../account/auth';
+import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
+import { glassColorsLight } from '../theme/colors';
+import { REMOTE_MODELS, getCloudModelsForProvider } from '../ui/model-lists';
+import { ToastProvider } from '../ui/toast';
+import { AgentFormModal, type AgentFormModalProps } from './AgentFormModal';
+
+const local = [
+  { name: 'qwen3', tag: 'latest' },
+  { name: 'llama3.2', tag: '3b' },
+];
+
+function mount(
+  appConfig: unknown,
+  props: Partial<AgentFormModalProps> = {},
+  bridge: Record<string, unknown> = {},
+) {
+  const fake = installFakeBridge({
+    getConfig: async () => appConfig,
+    createAgent: async () => ({ success: true }),
+    updateAgent: async () => ({ success: true, prevModel: 'x' }),
+    configureModel: async () => ({ success: true, message: 'ok' }),
+    ...(bridge as object),
+  });
+  const all: AgentFormModalProps = {
+    isOpen: true,
+    mode: 'create',
+    agent: null,
+    colors: glassColorsLight,
+    onClose: vi.fn(),
+    onSuccess: vi.fn(),
+    localModels: local,
+    loadingModels: false,
+    onNavigateToLocalModels: vi.fn(),
+    ...props,
+  };
+  render(
+    <ToastProvider>
+      <AgentFormModal {...all} />
+    </ToastProvider>,
+  );
+  return { ...all, fake };
+}
+
+const primary = () => screen.getByLabelText('Model') as HTMLSelectElement;
+const groupOf = (select: HTMLSelectElement) =>
+  Array.from(select.querySelectorAll('optgroup')).map((g) => ({
+    label: g.label,
+    options: Array.from(g.querySelectorAll('option')).map((o) => o.value),
+  }));
+
+describe('agent form model choices', () => {
+  afterEach(() => {
+    removeFakeBridge();
+    useAuthStore.setState({ user: null });
+  });
+
+  it.each([
+    [
+      'local',
+      { aiProvider: 'local' },
+      'ollama/qwen3:latest',
+      [{ label: '🏠 Local Models (Ollama)', options: ['ollama/qwen3:latest', 'ollama/llama3.2:3b'] }],
+    ],
+    [
+      'own key (google)',
+      { aiProvider: 'byok', byok: { provider: 'google' } },
+      'google/gemini-2.5-flash',
+      [{ label: '☁️ Google Models', options: getCloudModelsForProvider('google') }],
+    ],
+    [
+      'own key "anthropic", read as openai',
+      { byok: { provider: 'anthropic' } },
+      'openai/gpt-5.4-mini',
+      [{ label: '☁️ OpenAI Models', options: getCloudModelsForProvider('openai') }],
+    ],
+    [
+      'premium',
+      { aiProvider: 'premium' },
+      'openai/claude-sonnet',
+      [{ label: '🚀 Built-in Remote Models (Halvane Premium)', options: REMOTE_MODELS.map((m) => m.id) }],
+    ],
+  ])('in %s mode offers its models and proposes the first', async (_mode, config, proposed, groups) => {
+    mount(config);
+    await waitFor(() => expect(primary().value).toBe(proposed));
+    expect(groupOf(primary())).toEqual(groups);
+  });
+
+  it('premium with nobody signed in shows the note without the tier line; a starter tier shows the e-mail', async () => {
+    mount({ aiProvider: 'premium' });
+    const note = await screen.findByTestId('premium-note');
+    expect(note.textContent).not.toContain('Tier:');
+    useAuthStore.setState({ user: { email: 'ann@example.com', tier: 'starter' } });
+    await waitFor(() =>
+      expect(screen.getByTestId('premium-note').textContent).toContain('Tier: ann@example.com'),
+    );
+  });
+
+  it('local mode without installed models shows the notice, blocks the submit and links to the models screen', async () => {
+    const props = mount({ aiProvider: 'local' }, { localModels: [] });
+    const notice = await screen.findByTestId('no-local-models');
+    expect((screen.getByRole('button', { name: 'Create Agent' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(within(notice).getByRole('button', { name: 'Local Models' }));
+    expect(props.onClose).toHaveBeenCalled();
+    expect(props.onNavigateToLocalModels).toHaveBeenCalled();
+  });
+
+  it('fallbacks are numbered from #2, never repeat and never offer the primary; the save sends both', async () => {
+    const createAgent = vi.fn(async () => ({ success: true }));
+    const props = mount({ aiProvider: 'byok', byok: { provider: 'openai' } }, {}, { createAgent });
+    await waitFor(() => expect(primary().value).toBe('openai/gpt-5.4-mini'));
+    fireEvent.change(screen.getByLabelText('Agent Name'), { target: { value: ' Helper ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Configure Fallbacks' }));
+    const picker = screen.getByLabelText('Select backup model...') as HTMLSelectElement;
+    const offered = () => Array.from(picker.querySelectorAll('option')).map((o) => o.value);
+    expect(offered()).not.toContain('openai/gpt-5.4-mini');
+    expect(offered()).toContain('ollama/qwen3:latest');
+    fireEvent.change(picker, { target: { value: 'openai/gpt-5.4' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    fireEvent.change(picker, { target: { value: 'ollama/qwen3:latest' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    expect(offered()).not.toContain('openai/gpt-5.4');
+    expect(screen.getAllByTestId('fallback-row').map((r) => r.textContent)).toEqual([
+      '#2openai/gpt-5.4',
+      '#3ollama/qwen3:latest',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Create Agent' }));
+    await waitFor(() => expect(props.onSuccess).toHaveBeenCalled());
+    expect(createAgent).toHaveBeenCalledWith(' Helper ', {
+      model: 'openai/gpt-5.4-mini',
+      fallbacks: ['openai/gpt-5.4', 'ollama/qwen3:latest'],
+    });
+  });
+
+  it('a local primary is configured first by its server id; a failed configuration touches no agent', async () => {
+    const configureModel = vi.fn(async () => ({ success: false, message: 'pull first' }));
+    const updateAgent = vi.fn();
+    mount(
+      { aiProvider: 'local' },
+      {
+        mode: 'configure',
+        agent: { id: 'main', name: 'main', model: 'ollama/llama3.2:3b', status: 'active' },
+      },
+      { configureModel, updateAgent },
+    );
+    await waitFor(() => expect(primary().value).toBe('ollama/llama3.2:3b'));
+    fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+    expect(await screen.findByText('Failed to configure model: pull first')).toBeTruthy();
+    expect(configureModel).toHaveBeenCalledWith('llama3.2:3b');
+    expect(updateAgent).not.toHaveBeenCalled();
+  });
+
+  it('refuses a blank name', async () => {
+    const createAgent = vi.fn();
+    mount({}, {}, { createAgent });
+    await waitFor(() => expect(primary().value).toBe('openai/gpt-5.4-mini'));
+    fireEvent.change(screen.getByLabelText('Agent Name'), { target: { value: '   ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Create Agent' }));
+    expect(await screen.findByText('Please enter an agent name')).toBeTruthy();
+    expect(createAgent).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,260 @@
+// Agents, routing and sessions in real Chromium through the real shell,
+// against the development gateway: agents created in each provider mode,
+// edited (a running gateway restarts on a new primary model) and deleted; a
+// routing rule and the tester; sessions from chats, searched and deleted.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../helpers/gateway-harness';
+import { runSim } from '../helpers/sim';
+import { makeTempHome } from '../helpers/temp-home';
+import {
+  appEnv,
+  buildApp,
+  connectToUi,
+  ensureDesktop,
+  findBrowser,
+  launchApp,
+  profileDir,
+  resultsDir,
+  waitFor,
+  type AppRun,
+  type Desktop,
+} from './helpers/desktop';
+
+const browserPath = findBrowser();
+const shots = path.join(resultsDir, 'agents');
+
+describe.skipIf(!browserPath)('agents, routing and sessions in the real shell', () => {
+  let desktop: Desktop;
+  let temp: ReturnType<typeof makeTempHome>;
+  let app: AppRun | undefined;
+  let browser: Browser | undefined;
+  let page: Page;
+  let halvaneJson: string;
+  let appConfig: string;
+
+  const config = () => JSON.parse(readFileSync(halvaneJson, 'utf8'));
+  const setProviderMode = (mode: Record<string, unknown>) =>
+    writeFileSync(appConfig, JSON.stringify(mode, null, 2));
+  const shot = async (name: string) => {
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  };
+  const openSection = async (section: string, group: string) => {
+    const button = page.locator(`nav[aria-label=Sidebar] button[data-section=${section}]`);
+    // A collapsed sidebar group keeps its entries inert until it opens.
+    if (await button.evaluate((el) => el.closest('[inert]') !== null))
+      await page.locator('nav[aria-label=Sidebar]').getByText(group, { exact: true }).click();
+    await button.click();
+  };
+  const rows = () => page.locator('[data-testid=agent-row]');
+  const rowIds = async () => rows().evaluateAll((els) => els.map((e) => e.getAttribute('data-agent-id')));
+  const dialog = () => page.getByRole('dialog');
+
+  async function createAgent(name: string, fallbacks: string[]) {
+    await page.getByRole('button', { name: 'New Agent' }).click();
+    await dialog().getByLabel('Agent Name').waitFor();
+    // The form fills from the application config once it has answered.
+    await page.waitForTimeout(300);
+    await dialog().getByLabel('Agent Name').fill(name);
+    await dialog().getByRole('button', { name: 'Configure Fallbacks' }).click();
+    for (const ref of fallbacks) {
+      await dialog().getByLabel('Select backup model...').selectOption(ref);
+      await dialog().getByRole('button', { name: 'Add', exact: true }).click();
+    }
+    await shot(`create-${name.toLowerCase()}`);
+    await dialog().getByRole('button', { name: 'Create Agent' }).click();
+    await dialog().waitFor({ state: 'detached', timeout: 30_000 });
+  }
+
+  beforeAll(async () => {
+    await buildApp({ devPrograms: true });
+    mkdirSync(shots, { recursive: true });
+    desktop = await ensureDesktop();
+    temp = makeTempHome('quendle-e2e-agents-');
+    const port = await freePort();
+    halvaneJson = path.join(temp.home, '.halvane', 'halvane.json');
+    appConfig = path.join(temp.home, '.config', 'halvane-desktop', 'app-config.json');
+    mkdirSync(path.dirname(halvaneJson), { recursive: true });
+    mkdirSync(path.dirname(appConfig), { recursive: true });
+    writeFileSync(
+      halvaneJson,
+      JSON.stringify({ gateway: { port, mode: 'local' }, agents: { entries: { main: {} } } }, null, 2),
+    );
+    setProviderMode({ aiProvider: 'byok', byok: { provider: 'openai' } });
+    const profile = profileDir(temp.home);
+    rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
+    app = launchApp(appEnv({ home: temp.home, display: desktop.display, browserPath: browserPath! }));
+    ({ browser, page } = await connectToUi(profile));
+    await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Got it' }).click();
+    await shot('start');
+  });
+
+  afterAll(async () => {
+    if (app) {
+      app.proc.stdin.write('tray quit\n');
+      await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
+      if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
+    }
+    await browser?.close().catch(() => {});
+    desktop?.stop();
+    temp?.cleanup();
+  });
+
+  it('creates agents with primary and fallback models in the own-key and premium modes', async () => {
+    await openSection('agents', 'AI');
+    await waitFor(async () => (await rowIds()).join() === 'main', 'the roster to list main', 30_000);
+    await createAgent('Writer', ['openai/gpt-5.4']);
+    setProviderMode({ aiProvider: 'premium' });
+    await createAgent('Concierge', ['openai/claude-opus']);
+    await waitFor(async () => (await rowIds()).length === 3, 'three agents listed', 20_000);
+    const entries = config().agents.entries;
+    expect(entries.writer.model).toEqual({ primary: 'openai/gpt-5.4-mini', fallbacks: ['openai/gpt-5.4'] });
+    expect(entries.writer.models['openai/gpt-5.4-mini'].agentRuntime.id).toBe('codex');
+    expect(entries.concierge.model).toEqual({
+      primary: 'openai/claude-sonnet',
+      fallbacks: ['openai/claude-opus'],
+    });
+    expect(entries.concierge.models['openai/claude-sonnet'].agentRuntime.id).toBe('pi');
+    expect(existsSync(entries.writer.workspace)).toBe(true);
+    await shot('agent-list');
+
+    // Local mode with no local model installed: the notice stands in for the list.
+    setProviderMode({ aiProvider: 'local' });
+    await page.getByRole('button', { name: 'New Agent' }).click();
+    await dialog().getByText('No local models installed.').waitFor();
+    expect(await dialog().getByRole('button', { name: 'Create Agent' }).isDisabled()).toBe(true);
+    await shot('create-local-no-models');
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    setProviderMode({ aiProvider: 'byok', byok: { provider: 'openai' } });
+  });
+
+  it('a new primary model restarts the running gateway', async () => {
+    const started = await page.evaluate(() =>
+      (window as unknown as { desktopApi: { startHalvane(): Promise<boolean> } }).desktopApi.startHalvane(),
+    );
+    expect(started).toBe(true);
+    const pidOf = () =>
+      page.evaluate(async () => {
+        const s = await (
+          window as unknown as { desktopApi: { getStatus(): Promise<{ pid: number | null }> } }
+        ).desktopApi.getStatus();
+        return s.pid;
+      });
+    const before = await waitFor(async () => (await pidOf()) ?? false, 'the gateway pid', 60_000);
+    await page.locator('[data-agent-id=writer]').getByRole('button', { name: 'Configure' }).click();
+    await dialog().getByLabel('Model').waitFor();
+    await page.waitForTimeout(300);
+    await dialog().getByLabel('Model').selectOption('openai/gpt-5.4');
+    await shot('configure-writer');
+    await dialog().getByRole('button', { name: 'Save Changes' }).click();
+    await dialog().waitFor({ state: 'detached', timeout: 60_000 });
+    await page.getByText('Model switched — chat is using the new model.').waitFor();
+    expect(config().agents.entries.writer.model.primary).toBe('openai/gpt-5.4');
+    const after = await waitFor(
+      async () => {
+        const pid = await pidOf();
+        return pid && pid !== before ? pid : false;
+      },
+      'a new gateway process',
+      60_000,
+    );
+    expect(after).not.toBe(before);
+  });
+
+  it('adds a routing rule and the tester shows where a message goes', async () => {
+    // The routing screen reads the roster when the section is entered.
+    await page.locator('nav[aria-label=Sidebar] button[data-section=quick-actions]').click();
+    await openSection('agents', 'AI');
+    const routing = page.locator('[data-testid=agent-routing]');
+    await routing.getByRole('button', { name: 'Add Routing Rule' }).click();
+    await dialog().getByLabel('Channel').selectOption('telegram');
+    await shot('routing-add-dialog');
+    await dialog().getByLabel('Agent', { exact: true }).selectOption('concierge');
+    await dialog().getByRole('button', { name: 'Add Rule' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await routing.locator('[data-testid=routing-rule]').first().waitFor();
+    expect(config().bindings).toEqual([
+      { agentId: 'concierge', match: { channel: 'telegram', accountId: '*' } },
+    ]);
+    await routing.getByRole('button', { name: /Test Message Routing/ }).click();
+    const tester = routing.locator('[data-testid=routing-tester]');
+    await tester.getByLabel('Channel').selectOption('telegram');
+    await tester.getByLabel('User/Peer ID (Optional)').fill('42');
+    await tester.getByRole('button', { name: 'Test Routing' }).click();
+    const result = tester.locator('[data-testid=routing-result]');
+    await result.waitFor();
+    expect(await result.innerText()).toContain('agent:concierge:telegram:default:dm:42');
+    expect(await result.innerText()).toContain('binding.channel');
+    await result.scrollIntoViewIfNeeded();
+    await shot('routing-tester');
+  });
+
+  it('deletes agents; main comes back only into an empty roster', async () => {
+    const remove = async (id: string) => {
+      await page.locator(`[data-agent-id=${id}]`).getByRole('button', { name: 'Delete Agent' }).click();
+      await dialog().getByRole('button', { name: 'Delete Agent' }).click();
+      await dialog().waitFor({ state: 'detached', timeout: 30_000 });
+    };
+    await page.locator('[data-testid=agent-manager]').scrollIntoViewIfNeeded();
+    await remove('main');
+    await waitFor(
+      async () => (await rowIds()).join() === 'writer,concierge',
+      'main gone while others remain',
+      20_000,
+    );
+    await shot('deleted-main');
+    await remove('writer');
+    await remove('concierge');
+    await waitFor(async () => (await rowIds()).join() === 'main', 'main back in the empty roster', 20_000);
+    expect(Object.keys(config().agents.entries)).toEqual(['main']);
+    await shot('main-readded');
+  });
+
+  it('lists sessions from chats across agents, searches and deletes one', async () => {
+    // Chats through the gateway: one agent's store holds two sessions, another's one.
+    await runSim(
+      ['agents', 'add', '--non-interactive', '--workspace', path.join(temp.home, 'ws-sales'), 'sales'],
+      { home: temp.home },
+    );
+    for (const [agent, key, text] of [
+      ['main', 'agent:main:main', 'hello there'],
+      ['main', 'agent:main:telegram:default:dm:7', 'price list please'],
+      ['sales', 'agent:sales:slack:default', 'quarterly numbers'],
+    ]) {
+      expect(
+        (
+          await runSim(['agent', '--agent', agent, '--session-key', key, '--message', text], {
+            home: temp.home,
+          })
+        ).code,
+      ).toBe(0);
+    }
+    const store = path.join(temp.home, '.halvane', 'agents', 'main', 'sessions', 'sessions.json');
+    const transcript = JSON.parse(readFileSync(store, 'utf8'))['agent:main:telegram:default:dm:7']
+      .sessionFile as string;
+    expect(existsSync(transcript)).toBe(true);
+
+    await openSection('sessions', 'Workspace');
+    const cards = page.locator('[data-testid=session-card]');
+    await waitFor(async () => (await cards.count()) === 3, 'three sessions listed', 30_000);
+    await shot('sessions-list');
+    await page.getByPlaceholder('Search sessions...').fill('telegram');
+    await waitFor(async () => (await cards.count()) === 1, 'the search to narrow', 5_000);
+    await shot('sessions-search');
+    await cards.first().hover();
+    await cards.first().getByRole('button', { name: 'Delete Session' }).click();
+    await shot('sessions-delete-confirm');
+    await dialog().getByRole('button', { name: 'Delete Session' }).click();
+    await dialog().waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByPlaceholder('Search sessions...').fill('');
+    await waitFor(async () => (await cards.count()) === 2, 'two sessions left', 30_000);
+    const left = JSON.parse(readFileSync(store, 'utf8'));
+    expect(Object.keys(left)).toEqual(['agent:main:main']);
+    expect(existsSync(transcript)).toBe(false);
+    await shot('sessions-after-delete');
+  });
+});
