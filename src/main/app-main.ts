@@ -15,6 +15,8 @@ import { FeedUpdateService, osInstallerRunner } from './managers/update-service'
 import type { PlatformContext } from './support/platform';
 import { createOsSecureStorage } from './support/secure-storage';
 import { EnvironmentManager } from './managers/environment-manager';
+import { configureModel } from './managers/model-configuration';
+import { ModelManager } from './managers/model-manager';
 import { BridgeHost } from './shell/bridge-host';
 import { ChromiumShell } from './shell/chromium-shell';
 import { UI_ORIGIN } from './shell/ui-files';
@@ -102,6 +104,18 @@ export function startApp(start: EarlyStart): void {
     backendApiUrl: endpoints.backendApiUrl,
     appVersion: version,
   });
+  const environment = new EnvironmentManager({ context: ctx });
+  const modelManager = new ModelManager({
+    platform: ctx.platform,
+    homeDir: ctx.homeDir,
+    env: ctx.env,
+    events: {
+      ollamaInstalled: () => bridge.emit('onOllamaInstalled'),
+      ollamaStatusChanged: (payload) => bridge.emit('onOllamaStatusChanged', payload),
+    },
+    openExternal: (url) => shell.opener.openExternal(url),
+    openPath: (folder) => shell.opener.openPath(folder),
+  });
   const quendle = new QuendleApp({
     shell,
     gateway: halvane,
@@ -110,7 +124,7 @@ export function startApp(start: EarlyStart): void {
     homeDir: ctx.homeDir,
     beforeExit: async () => shell.releaseInstanceLock(),
     startup: {
-      environment: new EnvironmentManager({ context: ctx }),
+      environment,
       configStore: configManager,
       telemetry,
       updater,
@@ -123,6 +137,17 @@ export function startApp(start: EarlyStart): void {
       updater,
       telemetry,
       halvane: { manager: halvane },
+      models: modelManager,
+      emit: (member, ...args) => bridge.emit(member, ...args),
+      configureModel: (modelId) =>
+        configureModel(
+          {
+            store: configManager,
+            updateEnvironment: () => environment.updateEnvironmentVariables(),
+            port: modelManager.settings.port,
+          },
+          modelId,
+        ),
     }),
   });
   app = quendle;
