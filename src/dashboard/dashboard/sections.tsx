@@ -117,6 +117,7 @@ export const EAGER_SCREENS: Partial<Record<SectionId, ComponentType<SectionProps
  */
 export const SECTION_SCREENS: Partial<Record<SectionId, SectionScreenLoader>> = {
   models: () => import('../models/ModelsSection'),
+  aiconfig: () => import('../aiconfig/AIProviderSection'),
 };
 
 const lazyScreens = new Map<SectionScreenLoader, LazyExoticComponent<ComponentType<SectionProps>>>();
