@@ -49,19 +49,20 @@ const fail = (message: string, code = 1): never => {
   process.exit(code);
 };
 
-function serverUp(): Promise<boolean> {
+function serverUp(): Promise<string | null> {
   return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path: '/api/version', timeout: 1000 }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/api/version', timeout: 3000 }, (res) => {
       res.resume();
-      resolve(true);
+      resolve(null);
     });
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(false));
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', (err) => resolve(err.message));
   });
 }
 
 async function needServer(): Promise<void> {
-  if (!(await serverUp())) fail('could not connect to ollama app, is it running?');
+  const problem = await serverUp();
+  if (problem !== null) fail(`could not connect to ollama app, is it running? (127.0.0.1:${port}: ${problem})`);
 }
 
 const splitRef = (ref: string) => {

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Bot, Eye, EyeOff, Loader2 } from 'lucide-react';
-import { BYOK_PROVIDER_IDS, type ByokProviderId } from '../../shared/providerModels';
+import { BYOK_PROVIDER_IDS, defaultByokModelId, type ByokProviderId } from '../../shared/providerModels';
 import { desktop, type AppProviderConfig } from '../api/desktop';
 import { useAuthStore } from '../account/auth';
 import type { SectionProps } from '../dashboard/sections';
@@ -323,6 +323,10 @@ export function AIProviderScreen({
                   onClick={() => {
                     setByokProvider(id);
                     setShowByokKey(false);
+                    // Another vendor's model id would be replaced by the store anyway; offer this vendor's default.
+                    const list = BYOK_MODEL_OPTIONS[id] ?? [];
+                    if (byokModel !== 'custom' && !list.some((o) => o.id === byokModel))
+                      setByokModel(defaultByokModelId(id));
                   }}
                 >
                   <ProviderIcon provider={id} size={20} /> {VENDORS[id].label}

@@ -124,8 +124,13 @@ export class ModelManager {
   constructor(private readonly options: ModelManagerOptions = {}) {
     this.platform = options.platform ?? process.platform;
     this.homeDir = options.homeDir ?? os.homedir();
-    this.env = options.env ?? process.env;
-    this.settings = options.settings ?? resolveModelServerSettings(this.env);
+    this.settings = options.settings ?? resolveModelServerSettings(options.env ?? process.env);
+    // The server's command line reaches its server where the port setting says.
+    const env = options.env ?? process.env;
+    this.env =
+      this.settings.port === DEFAULT_MODEL_SERVER_PORT
+        ? env
+        : { ...env, OLLAMA_HOST: `127.0.0.1:${this.settings.port}` };
     this.events = options.events ?? null;
   }
 
@@ -195,12 +200,8 @@ export class ModelManager {
       if (await this.probe(1000)) return true;
       const binary = await this.resolveOllamaBinary();
       if (!binary) return false;
-      const env =
-        this.settings.port === DEFAULT_MODEL_SERVER_PORT
-          ? this.env
-          : { ...this.env, OLLAMA_HOST: `127.0.0.1:${this.settings.port}` };
       // Detached and let go: the server outlives the app and is never stopped by it.
-      const child = spawn(binary, ['serve'], { detached: true, stdio: 'ignore', env });
+      const child = spawn(binary, ['serve'], { detached: true, stdio: 'ignore', env: this.env });
       child.on('error', (err) => console.error('[ModelManager] Could not start the server:', err.message));
       child.unref();
       await new Promise((r) => setTimeout(r, this.options.startWaitMs ?? 3000));
@@ -529,7 +530,11 @@ export class ModelManager {
         if (code === 0) {
           report?.({ modelName: modelId, progress: 100, status: 'Installation complete' });
           finish({ success: true, message: `Model ${reference} installed successfully` });
-        } else finish({ success: false, message: `Failed to install model ${reference}` });
+        } else {
+          const tail = buffer.trim().split('\n').at(-1) ?? '';
+          console.log(`[ModelManager] pull ${reference} ended with ${code ?? 'a signal'}: ${tail.slice(-300)}`);
+          finish({ success: false, message: `Failed to install model ${reference}` });
+        }
       });
     });
   }
