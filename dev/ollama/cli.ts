@@ -62,7 +62,8 @@ function serverUp(): Promise<string | null> {
 
 async function needServer(): Promise<void> {
   const problem = await serverUp();
-  if (problem !== null) fail(`could not connect to ollama app, is it running? (127.0.0.1:${port}: ${problem})`);
+  if (problem !== null)
+    fail(`could not connect to ollama app, is it running? (127.0.0.1:${port}: ${problem})`);
 }
 
 const splitRef = (ref: string) => {

@@ -532,7 +532,9 @@ export class ModelManager {
           finish({ success: true, message: `Model ${reference} installed successfully` });
         } else {
           const tail = buffer.trim().split('\n').at(-1) ?? '';
-          console.log(`[ModelManager] pull ${reference} ended with ${code ?? 'a signal'}: ${tail.slice(-300)}`);
+          console.log(
+            `[ModelManager] pull ${reference} ended with ${code ?? 'a signal'}: ${tail.slice(-300)}`,
+          );
           finish({ success: false, message: `Failed to install model ${reference}` });
         }
       });

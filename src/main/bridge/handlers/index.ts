@@ -51,7 +51,9 @@ export interface BridgeHandlerDeps {
   sessions?: object;
   models?: object;
   /** Makes a local model the default (under the store's lock). */
-  configureModel?: (modelId: string) => Promise<import('../../../shared/bridge-records').ModelOperationResult>;
+  configureModel?: (
+    modelId: string,
+  ) => Promise<import('../../../shared/bridge-records').ModelOperationResult>;
   /** Sends an event to the main window (a pull's progress). */
   emit?: (member: string, ...args: unknown[]) => void;
   whisper?: object;
