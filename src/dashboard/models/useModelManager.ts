@@ -68,6 +68,8 @@ export const DEFAULT_SYSTEM: SystemFigures = { ram: 16, gpu: 'Apple M1 Pro', dis
 export const POLL_MS = 20_000;
 /** Progress comes many times a second; the installed list is asked at most this often. */
 export const MIN_LIST_GAP_MS = 1000;
+/** The gap in force; a benchmark sets it to 0 to measure the unthrottled baseline. */
+export const listPolicy = { minGapMs: MIN_LIST_GAP_MS };
 /** How long an install that only opened the download page waits for the server. */
 export const SERVER_WAIT_MS = 5 * 60_000;
 
@@ -128,6 +130,7 @@ export function useModelManager() {
     const api = desktop();
     void (async () => {
       try {
+        lastCheck.current = Date.now();
         const [installed, catalogue] = await Promise.all([
           api?.getInstalledModels?.() ?? Promise.resolve([]),
           api?.getAvailableModels?.() ?? Promise.resolve([]),
@@ -196,7 +199,7 @@ export function useModelManager() {
   }, []);
   useEffect(() => {
     if (!installing || pending.current) return;
-    const wait = Math.max(0, lastCheck.current + MIN_LIST_GAP_MS - Date.now());
+    const wait = Math.max(0, lastCheck.current + listPolicy.minGapMs - Date.now());
     pending.current = setTimeout(() => {
       pending.current = null;
       void check();

@@ -49,7 +49,9 @@ export const PINNED_INSTALL_SCRIPT_SHA256 =
 export const TAG_LADDER = ['', 'latest', 'cloud', 'instruct', 'chat', 'code', 'text'];
 const LIBRARY_USER_AGENT = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36';
 /** How much pull output is kept: the progress lives in the last lines. */
-export const PULL_BUFFER_CHARS = 8 * 1024;
+export const PULL_BUFFER_CHARS = 4 * 1024;
+/** The recent part of it that is read first. */
+const PULL_TAIL_CHARS = 512;
 
 export interface ModelServerSettings {
   binaryPlaces: string[];
@@ -156,6 +158,8 @@ export class ModelManager {
   probe(connectMs: number): Promise<boolean> {
     return new Promise((resolve) => {
       const req = http.get({
+        // A fresh connection each time: a kept-alive socket would never report its connect.
+        agent: false,
         host: '127.0.0.1',
         port: this.settings.port,
         path: '/api/version',
@@ -521,7 +525,14 @@ export class ModelManager {
       const take = (d: Buffer) => {
         buffer += d.toString();
         if (buffer.length > PULL_BUFFER_CHARS) buffer = buffer.slice(-PULL_BUFFER_CHARS);
-        this.parseOllamaProgress(modelId, buffer, report);
+        if (!report) return;
+        // The latest whole lines decide while they hold a percentage; only
+        // before the first one is the whole output read for its markers.
+        const from =
+          buffer.length > PULL_TAIL_CHARS ? buffer.indexOf('\n', buffer.length - PULL_TAIL_CHARS) + 1 : 0;
+        const recent = from > 0 ? progressFromPullOutput(modelId, buffer.slice(from)) : null;
+        if (recent?.status.startsWith('Downloading')) report(recent);
+        else this.parseOllamaProgress(modelId, buffer, report);
       };
       child.stdout!.on('data', take);
       child.stderr!.on('data', take);
