@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { desktop, type RestartStatusEvent } from '../api/desktop';
 import { useGatewayFeed } from '../api/gateway-feed';
@@ -20,6 +20,9 @@ import { chatColorsFrom } from './chat-colors';
 import { Header } from './Header';
 import { buildClassicLists, buildServers, homeServerOf, type SectionId, type ServerId } from './navigation';
 import { ChatScreen, SectionLoading, sectionScreen } from './sections';
+
+// Loaded only when the dialog opens, so its state holder stays out of the start bundle.
+const ModelServerInstallHost = lazy(() => import('../models/ModelServerInstallHost'));
 
 export const GATEWAY_INFO_POLL_MS = 5000;
 export const RESTART_PILL_CLEAR_MS = 2500;
@@ -44,6 +47,8 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [glassSidebarCollapsed, setGlassSidebarCollapsed] = useState(false);
   const [restartStatus, setRestartStatus] = useState<RestartStatusEvent | null>(null);
+  // Nothing opens the model server install dialog yet; its only writer is its own close.
+  const [installDialogOpen, setInstallDialogOpen] = useState(false);
 
   const feed = useGatewayFeed();
   const { status, logs, startHalvane, stopHalvane, isAutoRestarting } = feed;
@@ -284,6 +289,11 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
           setActiveChannel(section);
         }}
       />
+      {installDialogOpen && (
+        <Suspense fallback={null}>
+          <ModelServerInstallHost onClose={() => setInstallDialogOpen(false)} />
+        </Suspense>
+      )}
     </div>
   );
 }

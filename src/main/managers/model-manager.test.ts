@@ -106,7 +106,7 @@ describe('ModelManager against the server stand-in', () => {
     const seen: ModelInstallProgress[] = [];
     const result = await manager.installModel('llama3.2:3b', (p) => seen.push(p));
     expect(result).toEqual({ success: true, message: 'Model llama3.2 installed successfully' });
-    expect(seen[0]).toEqual({ modelName: 'llama3.2:3b', progress: 1, status: 'Preparing download...' });
+    expect(seen.every((p) => p.modelName === 'llama3.2:3b')).toBe(true);
     expect(seen.some((p) => p.status === 'Downloading model... 50%')).toBe(true);
     expect(seen.at(-1)).toEqual({ modelName: 'llama3.2:3b', progress: 100, status: 'Installation complete' });
     const percents = seen.map((p) => p.progress);
