@@ -25,6 +25,7 @@ export const devPrograms = {
   halvane: 'dev/halvane/cli.ts',
   backend: 'dev/backend/cli.ts',
   'bot-apis': 'dev/bot-apis/cli.ts',
+  ollama: 'dev/ollama/cli.ts',
 };
 
 export async function buildDevPrograms() {

@@ -128,7 +128,7 @@ const coreRequests = {
   getGatewayPort: val<number>()([]),
 
   getConfig: val<AppProviderConfig | null>()([]),
-  saveConfig: val<{ success: true }>()([appProviderConfig()]),
+  saveConfig: val<{ success: true; restarted?: boolean }>()([appProviderConfig()]),
   getHalvaneConfig: rec<Result<{ config: GatewayConfig }>>()([]),
   generateConfig: val<void>()([record({ model: name(), fallbacks: field(z.array(name()).max(100)) })]),
   configExists: val<boolean>()([]),

@@ -21,6 +21,8 @@ import { EnvironmentManager } from './managers/environment-manager';
 import { ToolsManager } from './managers/tools-manager';
 import { AccessControlManager } from './managers/access-control-manager';
 import { BrowserManager } from './managers/browser-manager';
+import { configureModel } from './managers/model-configuration';
+import { ModelManager } from './managers/model-manager';
 import { BridgeHost } from './shell/bridge-host';
 import { ChromiumShell } from './shell/chromium-shell';
 import { UI_ORIGIN } from './shell/ui-files';
@@ -116,6 +118,18 @@ export function startApp(start: EarlyStart): void {
   });
   const access = new AccessControlManager(configManager, executor);
   const browser = new BrowserManager(configManager, executor);
+  const environment = new EnvironmentManager({ context: ctx });
+  const modelManager = new ModelManager({
+    platform: ctx.platform,
+    homeDir: ctx.homeDir,
+    env: ctx.env,
+    events: {
+      ollamaInstalled: () => bridge.emit('onOllamaInstalled'),
+      ollamaStatusChanged: (payload) => bridge.emit('onOllamaStatusChanged', payload),
+    },
+    openExternal: (url) => shell.opener.openExternal(url),
+    openPath: (folder) => shell.opener.openPath(folder),
+  });
   const quendle = new QuendleApp({
     subscriptionManager,
     shell,
@@ -125,7 +139,7 @@ export function startApp(start: EarlyStart): void {
     homeDir: ctx.homeDir,
     beforeExit: async () => shell.releaseInstanceLock(),
     startup: {
-      environment: new EnvironmentManager({ context: ctx }),
+      environment,
       configStore: configManager,
       telemetry,
       updater,
@@ -148,6 +162,17 @@ export function startApp(start: EarlyStart): void {
       access,
       browser,
       sessions: new SessionManager(halvane.executor, { halvaneDir: halvane.configManager.getHalvaneDir() }),
+      models: modelManager,
+      emit: (member, ...args) => bridge.emit(member, ...args),
+      configureModel: (modelId) =>
+        configureModel(
+          {
+            store: configManager,
+            updateEnvironment: () => environment.updateEnvironmentVariables(),
+            port: modelManager.settings.port,
+          },
+          modelId,
+        ),
     }),
   });
   app = quendle;

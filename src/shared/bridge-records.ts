@@ -146,14 +146,28 @@ export interface SessionSummary extends Open {
 
 export interface InstalledModel extends Open {
   name: string;
+  tag: string;
+  size: string;
+  modified: string;
+  digest: string;
+  status: 'installed';
 }
 
+export type ModelCategory = 'coding' | 'chat' | 'lightweight' | 'general';
+
 export interface AvailableModel extends Open {
+  id: string;
   name: string;
+  description: string;
+  size: string;
+  category: ModelCategory;
+  provider: string;
+  recommended: boolean;
 }
 
 export interface StorageInfo {
-  totalSize: number;
+  /** Gigabytes with one decimal and "GB", or "Unknown". */
+  totalSize: string;
   modelCount: number;
 }
 

@@ -62,6 +62,13 @@ export const BYOK_PROVIDER_MODELS: Record<ByokProviderId, ByokProviderModels> = 
         contextWindow: 1048576,
         maxTokens: 65536,
       }),
+      // What the provider screen holds when nothing is stored.
+      model('gemini-flash-latest', 'Gemini Flash (latest)', {
+        reasoning: true,
+        input: ['text', 'image'],
+        contextWindow: 1048576,
+        maxTokens: 65536,
+      }),
     ],
   },
   openai: {

@@ -39,10 +39,9 @@ register(
         const entry = providers?.providers?.[parts[0]];
         const written = isObject(entry) && typeof entry.apiKey === 'string' ? entry.apiKey : null;
         const secret = (await findStoredSecret(ctx, parts[0])) ?? written;
-        if (secret !== null) {
-          ctx.out(secret);
-          return;
-        }
+        // No key is no output, not an error: the caller reads that as "none set".
+        if (secret !== null) ctx.out(secret);
+        return;
       }
       let node: unknown = await ctx.readConfig();
       for (const part of parts) {

@@ -1,3 +1,4 @@
+import type { InstalledModel } from '../../shared/bridge-records';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../i18n';
@@ -8,10 +9,15 @@ import { REMOTE_MODELS, getCloudModelsForProvider } from '../ui/model-lists';
 import { ToastProvider } from '../ui/toast';
 import { AgentFormModal, type AgentFormModalProps } from './AgentFormModal';
 
-const local = [
-  { name: 'qwen3', tag: 'latest' },
-  { name: 'llama3.2', tag: '3b' },
-];
+const installed = (name: string, tag: string): InstalledModel => ({
+  name,
+  tag,
+  size: '1 GB',
+  modified: '',
+  digest: '',
+  status: 'installed',
+});
+const local = [installed('qwen3', 'latest'), installed('llama3.2', '3b')];
 
 function mount(
   appConfig: unknown,

@@ -22,6 +22,9 @@ import { Header } from './Header';
 import { buildClassicLists, buildServers, homeServerOf, type SectionId, type ServerId } from './navigation';
 import { ChatScreen, SectionLoading, sectionScreen } from './sections';
 
+// Loaded only when the dialog opens, so its state holder stays out of the start bundle.
+const ModelServerInstallHost = lazy(() => import('../models/ModelServerInstallHost'));
+
 export const GATEWAY_INFO_POLL_MS = 5000;
 export const RESTART_PILL_CLEAR_MS = 2500;
 export const RESTART_TOAST_MS = 15000;
@@ -60,6 +63,8 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   if (paletteOpen && !paletteUsed) setPaletteUsed(true);
   const [glassSidebarCollapsed, setGlassSidebarCollapsed] = useState(false);
   const [restartStatus, setRestartStatus] = useState<RestartStatusEvent | null>(null);
+  // Nothing opens the model server install dialog yet; its only writer is its own close.
+  const [installDialogOpen, setInstallDialogOpen] = useState(false);
 
   const feed = useGatewayFeed();
   const { status, logs, startHalvane, stopHalvane, isAutoRestarting } = feed;
@@ -319,6 +324,11 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
           }}
           onClose={() => setShowAuth(false)}
         />
+      )}
+      {installDialogOpen && (
+        <Suspense fallback={null}>
+          <ModelServerInstallHost onClose={() => setInstallDialogOpen(false)} />
+        </Suspense>
       )}
     </div>
   );

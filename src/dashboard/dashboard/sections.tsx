@@ -121,6 +121,8 @@ export const SECTION_SCREENS: Partial<Record<SectionId, SectionScreenLoader>> = 
   browser: () => import('../browser/BrowserSection'),
   agents: () => import('../agents/AgentsSection'),
   sessions: () => import('../sessions/SessionsSection'),
+  models: () => import('../models/ModelsSection'),
+  aiconfig: () => import('../aiconfig/AIProviderSection'),
 };
 
 const lazyScreens = new Map<SectionScreenLoader, LazyExoticComponent<ComponentType<SectionProps>>>();

@@ -22,6 +22,9 @@ const EVENTS = [
   'onUpdateDownloadProgress',
   'onUpdateDownloaded',
   'onUpdateError',
+  'onModelInstallProgress',
+  'onOllamaInstalled',
+  'onOllamaStatusChanged',
 ] as const;
 
 export function installFakeBridge(

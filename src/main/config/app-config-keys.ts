@@ -10,6 +10,7 @@ export const APP_CONFIG_KEYS: readonly string[] = [
   'stt',
   'authToken',
   'authTokenEncrypted',
+  'keysEncrypted',
   'currentUser',
   'lastEmail',
   'doctorLastRun',

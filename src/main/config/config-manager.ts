@@ -51,6 +51,7 @@ import { systemClock } from '../support/platform';
 import type { SecureStorage } from '../support/secure-storage';
 import { unavailableSecureStorage } from '../support/secure-storage';
 import { pathExists } from '../support/path-exists';
+import { openSealedKeys, sealedKeysOf, sealKeysForDisk } from './sealed-keys';
 
 export interface ConfigManagerOptions {
   homeDir?: string;
@@ -168,6 +169,14 @@ export function mergeAuthPreservingAppConfig(
  * by an atomic replace after the backups have rotated.
  */
 export type { ConfigCommandExecutor, ConfigMutator } from './config-store';
+
+async function readJsonOrNull(file: string): Promise<unknown> {
+  try {
+    return JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
+  } catch {
+    return null;
+  }
+}
 
 export class ConfigManager implements ConfigStore {
   readonly logger: Logger | undefined;
@@ -383,6 +392,7 @@ export class ConfigManager implements ConfigStore {
         delete record.currentUser;
       }
     }
+    openSealedKeys(record, this.secureStorage);
     // The login token and own keys are masked wherever gateway output is logged.
     this.redactor.addFromDocument(record);
     return record;
@@ -392,8 +402,10 @@ export class ConfigManager implements ConfigStore {
     try {
       const dir = path.dirname(this.appConfigPath);
       await fs.mkdir(dir, { recursive: true });
+      const previousSealed = sealedKeysOf(await readJsonOrNull(this.appConfigPath));
       const previous = await this.getAppConfig();
       const merged = mergeAuthPreservingAppConfig(previous, config);
+      sealKeysForDisk(merged, previousSealed, this.secureStorage);
       if (
         typeof merged.authToken === 'string' &&
         merged.authToken !== '' &&

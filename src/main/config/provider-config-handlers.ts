@@ -40,7 +40,11 @@ export function providerFieldsChanged(incoming: AppProviderConfig, stored: AppPr
   return incoming.local?.model !== stored.local?.model;
 }
 
-export async function handleSaveConfig(deps: SaveConfigDeps, incoming: unknown): Promise<{ success: true }> {
+/** `restarted` tells the screen whether the gateway was restarted, so its message can say so truthfully. */
+export async function handleSaveConfig(
+  deps: SaveConfigDeps,
+  incoming: unknown,
+): Promise<{ success: true; restarted: boolean }> {
   assertAppConfig(incoming);
   const { store } = deps;
   const stored = (await store.getAppConfig()) ?? {};
@@ -48,7 +52,7 @@ export async function handleSaveConfig(deps: SaveConfigDeps, incoming: unknown):
   await store.saveAppConfig(incoming);
   const restartNeeded = providerFieldsChanged(incoming, stored);
   const mode = incoming.aiProvider;
-  if (!restartNeeded && mode !== 'premium') return { success: true };
+  if (!restartNeeded && mode !== 'premium') return { success: true, restarted: false };
 
   console.log(`[Config] Applying provider config: ${String(mode)}`);
   try {
@@ -70,10 +74,11 @@ export async function handleSaveConfig(deps: SaveConfigDeps, incoming: unknown):
   await deps.repairAgentHarnesses?.();
   if (restartNeeded && (await deps.isGatewayReachable())) {
     console.log('[Config] Restarting gateway to apply new provider config...');
-    await deps.restart();
+    const restarted = (await deps.restart()) !== false;
     console.log('[Config] Gateway restart complete');
+    return { success: true, restarted };
   }
-  return { success: true };
+  return { success: true, restarted: false };
 }
 
 export type GetHalvaneConfigResult = { success: true; config: unknown } | { success: false; error: string };

@@ -431,7 +431,10 @@ describe('saveConfig and getHalvaneConfig handlers', () => {
   it('an unchanged premium record projects and syncs the token again, without a restart', async () => {
     await store.saveAppConfig({ aiProvider: 'premium', authToken: LOGIN });
     const { calls, deps: d } = deps(true);
-    await expect(handleSaveConfig(d, { aiProvider: 'premium' })).resolves.toEqual({ success: true });
+    await expect(handleSaveConfig(d, { aiProvider: 'premium' })).resolves.toEqual({
+      success: true,
+      restarted: false,
+    });
     expect(providers(await read()).openai.apiKey).toBe(LOGIN);
     expect(await credentials()).toMatchObject({ 'openai:default': { token: LOGIN } });
     expect(calls).toEqual({ restart: 0, harness: 1 });
@@ -440,16 +443,20 @@ describe('saveConfig and getHalvaneConfig handlers', () => {
   it('a changed key of an inactive provider restarts a reachable gateway, and only a reachable one', async () => {
     await store.saveAppConfig({ aiProvider: 'local', byok: { apiKeys: {} } });
     const reachable = deps(true);
-    await handleSaveConfig(reachable.deps, {
-      aiProvider: 'local',
-      byok: { apiKeys: { google: GOOGLE_KEY } },
-    });
+    await expect(
+      handleSaveConfig(reachable.deps, {
+        aiProvider: 'local',
+        byok: { apiKeys: { google: GOOGLE_KEY } },
+      }),
+    ).resolves.toEqual({ success: true, restarted: true });
     expect(reachable.calls.restart).toBe(1);
     const unreachable = deps(false);
-    await handleSaveConfig(unreachable.deps, {
-      aiProvider: 'local',
-      byok: { apiKeys: { google: 'AIza-other-key-1234' } },
-    });
+    await expect(
+      handleSaveConfig(unreachable.deps, {
+        aiProvider: 'local',
+        byok: { apiKeys: { google: 'AIza-other-key-1234' } },
+      }),
+    ).resolves.toEqual({ success: true, restarted: false });
     expect(unreachable.calls.restart).toBe(0);
   });
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RestartStatusEvent } from '../../shared/gateway-status';
@@ -18,6 +18,7 @@ import {
 import type { GatewayFacade } from '../app/gateway-facade';
 import { tcpProbe } from './gateway-probes';
 import { HalvaneManager } from './halvane-manager';
+import { defaultByokModelId } from '../../shared/providerModels';
 import { halvaneHandlers } from '../bridge/handlers/halvane';
 
 const homes: GatewayHome[] = [];
@@ -255,6 +256,28 @@ describe('own API keys and the agent list', () => {
     const bridge = halvaneHandlers({ halvane: manager, store: manager.configManager });
     expect(await bridge.setApiKey('venice', 'vk-Qw3rTy7uI9oP1aS5dF8g')).toEqual({ success: true });
     expect(await bridge.getApiKey('venice')).toEqual({ success: true, apiKey: 'vk-Qw3...dF8g' });
+  });
+
+  it('applies a key only in own-key mode, with the default model of a new vendor', async () => {
+    const { gw, manager } = await setup();
+    const before = existsSync(gw.configPath) ? readFileSync(gw.configPath, 'utf8') : null;
+    await manager.configManager.saveAppConfig({ aiProvider: 'local', local: { model: 'llama3.2:3b' } });
+    expect(await manager.setApiKey('venice', 'vk-Qw3rTy7uI9oP1aS5dF8g')).toEqual({
+      success: false,
+      error: 'not applied in mode local',
+    });
+    expect(existsSync(gw.configPath) ? readFileSync(gw.configPath, 'utf8') : null).toBe(before);
+    expect(await manager.getApiKey('venice')).toEqual({ success: true, apiKey: '' });
+
+    // No stored mode counts as own-key mode.
+    await manager.configManager.saveAppConfig({ byok: { provider: 'openai', model: 'gpt-5.4' } });
+    expect(await manager.setApiKey('google', 'AIza-short')).toEqual({ success: true });
+    const doc = JSON.parse(readFileSync(gw.configPath, 'utf8')) as {
+      agents: { defaults: { model: { primary: string } } };
+    };
+    expect(doc.agents.defaults.model.primary).toBe(`google/${defaultByokModelId('google')}`);
+    expect(await manager.getApiKey('google')).toEqual({ success: true, apiKey: '***' });
+    expect(await manager.getApiKey('ollama')).toMatchObject({ success: false });
   });
 
   it('refuses a provider that would pass for an option', async () => {

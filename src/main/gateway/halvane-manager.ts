@@ -8,7 +8,7 @@ import type {
 } from '../../shared/gateway-status';
 import { GATEWAY_EVENTS } from '../../shared/gateway-status';
 import { isPlainObject, type AppProviderConfig, type ByokProvider } from '../../shared/gateway-config';
-import { BYOK_PROVIDER_IDS, defaultByokAgentModelId } from '../../shared/providerModels';
+import { BYOK_PROVIDER_IDS, defaultByokAgentModelId, defaultByokModelId } from '../../shared/providerModels';
 import { listAgents as rosterAgents } from '../config/agent-roster';
 import type { AgentResult } from '../managers/agent-roster-operations';
 import type { AgentModelConfig } from '../../shared/bridge-records';
@@ -497,14 +497,19 @@ export class HalvaneManager {
         throw new Error(`Unsupported provider: ${provider}`);
       }
       const current = (await this.configManager.getAppConfig()) ?? {};
+      // A key is only applied in own-key mode: projecting another mode again
+      // would write nothing of the key and still answer success.
+      const mode = current.aiProvider ?? 'byok';
+      if (mode !== 'byok') return { success: false, error: `not applied in mode ${mode}` };
       const byok = current.byok ?? {};
-      const sameProvider = byok.provider === provider;
+      const storedModel = byok.provider === provider ? byok.model : undefined;
       const next: AppProviderConfig = {
         ...current,
+        aiProvider: mode,
         byok: {
           ...byok,
           provider: provider as ByokProvider,
-          model: sameProvider ? (byok.model ?? '') : '',
+          model: storedModel ? storedModel : defaultByokModelId(provider),
           apiKeys: { ...(byok.apiKeys ?? {}), [provider]: apiKey },
         },
       };
@@ -523,7 +528,7 @@ export class HalvaneManager {
   /** The stored key of a provider, masked for display. */
   async getApiKey(provider: string): Promise<{ success: boolean; apiKey?: string; error?: string }> {
     try {
-      const id = assertProviderId(provider, [...BYOK_PROVIDER_IDS, 'ollama']);
+      const id = assertProviderId(provider, [...BYOK_PROVIDER_IDS]);
       const value = (await this.executor.executeCommand(['config', 'get', `${id}.api_key`], 10_000)).trim();
       const apiKey =
         value === '' ? '' : value.length > 10 ? `${value.slice(0, 6)}...${value.slice(-4)}` : '***';

@@ -110,6 +110,7 @@ export const MODEL_FORWARDS: Table = {
   getStorageInfo: same(line('[ModelManager] Getting storage info')),
   checkOllamaAvailable: same(line('[ModelManager] Checking Ollama availability')),
   installOllama: same(line('[ModelManager] Installing Ollama')),
+  openModelFolder: same(line('[ModelManager] Opening models folder')),
 };
 
 export const WHISPER_FORWARDS: Table = {

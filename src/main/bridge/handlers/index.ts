@@ -46,6 +46,7 @@ import {
 } from './feature-handlers';
 import type { TrayTransitionTracker } from './gateway-process';
 import { halvaneHandlers, type HalvaneOperations } from './halvane';
+import { modelInstallHandlers, type ModelInstaller } from './model-handlers';
 
 export interface BridgeHandlerDeps {
   appVersion: string;
@@ -56,6 +57,12 @@ export interface BridgeHandlerDeps {
   halvane?: { manager: HalvaneOperations & GatewayFeatureFacade; tray?: TrayTransitionTracker };
   sessions?: object;
   models?: object;
+  /** Makes a local model the default (under the store's lock). */
+  configureModel?: (
+    modelId: string,
+  ) => Promise<import('../../../shared/bridge-records').ModelOperationResult>;
+  /** Sends an event to the main window (a pull's progress). */
+  emit?: (member: string, ...args: unknown[]) => void;
   whisper?: object;
   tools?: object;
   access?: object;
@@ -102,6 +109,11 @@ export function buildBridgeHandlers(deps: BridgeHandlerDeps): Partial<HandlerMap
     ...(has<OllamaDetection>(deps.models, 'startOllamaDetection', 'stopOllamaDetection')
       ? ollamaDetectionHandlers(deps.models)
       : {}),
+    ...modelInstallHandlers({
+      ...(has<ModelInstaller>(deps.models, 'installModel') ? { models: deps.models } : {}),
+      emit: deps.emit ?? (() => {}),
+      ...(deps.configureModel ? { configureModel: deps.configureModel } : {}),
+    }),
     ...forwardHandlers(deps.whisper, WHISPER_FORWARDS),
     ...(has<WhisperServer>(deps.whisper, 'detectInstallation', 'stop') ? whisperHandlers(deps.whisper) : {}),
     ...forwardHandlers(deps.tools, TOOLS_FORWARDS),

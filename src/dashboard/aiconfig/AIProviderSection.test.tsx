@@ -1,0 +1,155 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import '../i18n';
+import { useAuthStore } from '../account/auth';
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { glassColorsLight } from '../theme/colors';
+import { ToastProvider } from '../ui/toast';
+import { AIProviderScreen, maskedKey } from './AIProviderSection';
+import { BYOK_MODEL_OPTIONS } from './provider-lists';
+
+const toasts = () => Array.from(document.querySelectorAll('[data-toast-type]')).map((el) => el.textContent);
+
+function mount(overrides: Parameters<typeof installFakeBridge>[0] = {}) {
+  const bridge: FakeBridge = installFakeBridge({
+    getConfig: async () => null,
+    getInstalledModels: async () => [],
+    validateApiKey: async (_p: string, key: string) => !key.startsWith('bad'),
+    saveConfig: async () => ({ success: true, restarted: true }),
+    ...overrides,
+  });
+  const onGoToSettings = vi.fn();
+  const onGoToAgents = vi.fn();
+  render(
+    <ToastProvider>
+      <AIProviderScreen
+        colors={glassColorsLight}
+        onGoToSettings={onGoToSettings}
+        onGoToAgents={onGoToAgents}
+      />
+    </ToastProvider>,
+  );
+  return { bridge, onGoToSettings, onGoToAgents };
+}
+
+describe('AI provider screen', () => {
+  afterEach(() => {
+    removeFakeBridge();
+    act(() => {
+      useAuthStore.setState({ user: null, token: null, isAuthenticated: false });
+    });
+  });
+
+  it.each([
+    ['sk-abcdefghijkl', 'sk-a••••••••ijkl'],
+    ['12345678', '••••••••'],
+    ['abc', '•••'],
+    ['', '••••••••'],
+  ])('masks %j as %j', (key, shown) => {
+    expect(maskedKey(key)).toBe(shown);
+  });
+
+  it('every own-key model list ends with the custom choice', () => {
+    for (const list of Object.values(BYOK_MODEL_OPTIONS))
+      expect(list.at(-1)).toEqual({ id: 'custom', name: 'Custom...' });
+  });
+
+  it('starts in local mode with the hint drawn as text, and applies an own key masked, checked and saved whole', async () => {
+    const { bridge, onGoToAgents } = mount();
+    await screen.findByText('Local LLM (Free)');
+    const hint = screen.getByText('Models', { selector: 'strong' });
+    expect(hint.parentElement?.textContent).toBe(
+      'Install models in the Models section. Make sure Ollama is running.',
+    );
+    expect((screen.getByRole('textbox', { name: 'Active Model' }) as HTMLInputElement).value).toBe(
+      'llama3.2:3b',
+    );
+
+    fireEvent.click(screen.getByRole('radio', { name: /Bring Your Own Key/ }));
+    fireEvent.click(screen.getByRole('button', { name: /Apply Changes/ }));
+    await waitFor(() => expect(toasts()).toContain('Please enter an API key for google.'));
+
+    fireEvent.click(screen.getByRole('radio', { name: /OpenAI/ }));
+    fireEvent.change(screen.getByLabelText('OpenAI API Key'), { target: { value: 'bad-key-123456' } });
+    expect(screen.getByTestId('masked-key').textContent).toBe('bad-••••••••3456');
+    fireEvent.click(screen.getByRole('button', { name: /Apply Changes/ }));
+    await waitFor(() => expect(toasts()).toContain('Invalid openai API key format.'));
+    expect(bridge.api.saveConfig).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Change Key' }));
+    fireEvent.change(screen.getByLabelText('OpenAI API Key'), { target: { value: 'sk-good-0123456789' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.change(screen.getByRole('combobox', { name: 'Model' }), { target: { value: 'gpt-5.4' } });
+    fireEvent.click(screen.getByRole('button', { name: /Apply Changes/ }));
+    await waitFor(() => expect(bridge.api.saveConfig).toHaveBeenCalledTimes(1));
+    expect(bridge.api.saveConfig.mock.calls[0][0]).toEqual({
+      aiProvider: 'byok',
+      byok: {
+        provider: 'openai',
+        model: 'gpt-5.4',
+        apiKeys: { google: '', openai: 'sk-good-0123456789', venice: '', openrouter: '' },
+      },
+      local: { model: 'llama3.2:3b' },
+      stt: {
+        provider: 'openai',
+        // The speech key took the first own key typed and is not overwritten by a later one.
+        openaiApiKey: 'bad-key-123456',
+        googleApiKey: '',
+        localEndpoint: 'http://localhost:8000',
+        localModel: '',
+      },
+    });
+    await waitFor(() => expect(toasts()).toContain('Configuration applied. Gateway restarted successfully.'));
+    const reminder = toasts().find((m) => m?.startsWith('Reminder'));
+    expect(reminder).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Go to Agent Management →' }));
+    expect(onGoToAgents).toHaveBeenCalled();
+  });
+
+  it('says "restarted" only when the gateway was restarted, and shows a failed save', async () => {
+    let answer: () => Promise<unknown> = async () => ({ success: true, restarted: false });
+    const stored = { aiProvider: 'local', local: { model: 'qwen3:latest' }, byok: { provider: 'anthropic' } };
+    mount({
+      getConfig: async () => stored,
+      getInstalledModels: async () => [
+        { name: 'qwen3', tag: 'latest' },
+        { name: 'phi3', tag: '' },
+      ],
+      saveConfig: () => answer(),
+    });
+    const select = (await screen.findByRole('combobox', { name: 'Active Model' })) as HTMLSelectElement;
+    expect(Array.from(select.options).map((o) => o.value)).toEqual(['qwen3:latest', 'phi3:latest']);
+    fireEvent.click(screen.getByRole('button', { name: /Apply Changes/ }));
+    await waitFor(() =>
+      expect(toasts()).toContain('Configuration applied. It takes effect when the gateway next starts.'),
+    );
+    expect(toasts().some((m) => m?.startsWith('Reminder'))).toBe(false);
+
+    answer = async () => {
+      throw new Error('Gateway configuration is not a JSON object; refusing to change it');
+    };
+    fireEvent.click(await screen.findByRole('button', { name: /Apply Changes/ }));
+    await waitFor(() =>
+      expect(toasts()).toContain('Gateway configuration is not a JSON object; refusing to change it'),
+    );
+  });
+
+  it('offers the hosted models only to a signed-in account, and follows a sign-in while shown', async () => {
+    const { onGoToSettings } = mount({ getConfig: async () => ({ aiProvider: 'premium' }) });
+    const premium = (await screen.findByRole('radio', { name: /Halvane Premium/ })) as HTMLInputElement;
+    await waitFor(() => expect(premium.checked).toBe(true));
+    expect(premium.disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: /^Login required/ }));
+    expect(onGoToSettings).toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: /Apply Changes/ }));
+    await waitFor(() => expect(toasts()).toContain('Please log in to use Halvane Premium.'));
+    act(() => {
+      useAuthStore.setState({
+        user: { email: 'ada@example.com', tier: 'pro' },
+        isAuthenticated: true,
+      });
+    });
+    expect(screen.getByText('✓ ada@example.com (pro)')).toBeTruthy();
+    expect(premium.disabled).toBe(false);
+  });
+});

@@ -1,0 +1,73 @@
+// The provider screen's state holder: loads the application configuration and
+// the installed local models, saves a new configuration and reloads.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { desktop, type AppProviderConfig } from '../api/desktop';
+import { DEFAULT_LOCAL_MODEL_ID } from '../../shared/providerModels';
+
+export const DEFAULT_APP_CONFIG: AppProviderConfig = {
+  aiProvider: 'local',
+  local: { model: DEFAULT_LOCAL_MODEL_ID },
+};
+
+export interface SaveOutcome {
+  /** True only when the back end restarted the gateway to apply the change. */
+  restarted: boolean;
+}
+
+export function useProviderConfig() {
+  const [config, setConfig] = useState<AppProviderConfig | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [isSaving, setIsSaving] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [installedModels, setInstalledModels] = useState<string[]>([]);
+  const live = useRef(true);
+
+  const reload = useCallback(async () => {
+    setIsLoading(true);
+    try {
+      const api = desktop();
+      const loaded = await api?.getConfig?.();
+      if (!live.current) return;
+      setConfig(loaded && Object.keys(loaded).length > 0 ? loaded : DEFAULT_APP_CONFIG);
+      try {
+        const list = await api?.getInstalledModels?.();
+        if (live.current && Array.isArray(list))
+          setInstalledModels(list.map((m) => `${m.name}:${m.tag || 'latest'}`));
+      } catch {
+        // the previous list stays
+      }
+    } catch (err) {
+      console.error('[useProviderConfig] Failed to load config:', err);
+    } finally {
+      if (live.current) setIsLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    void reload();
+    return () => {
+      live.current = false;
+    };
+  }, [reload]);
+
+  const saveAndApply = useCallback(async (next: AppProviderConfig): Promise<SaveOutcome> => {
+    setIsSaving(true);
+    setSaveError(null);
+    try {
+      const api = desktop();
+      if (!api?.saveConfig) throw new Error('Failed to save configuration');
+      const answer = await api.saveConfig(next);
+      if (live.current) setConfig(next);
+      return { restarted: answer?.restarted === true };
+    } catch (err) {
+      const message = (err instanceof Error && err.message) || 'Failed to save configuration';
+      if (live.current) setSaveError(message);
+      throw err instanceof Error ? err : new Error(message);
+    } finally {
+      if (live.current) setIsSaving(false);
+    }
+  }, []);
+
+  return { config, isLoading, isSaving, saveError, saveAndApply, reload, installedModels };
+}

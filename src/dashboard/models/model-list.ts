@@ -1,0 +1,134 @@
+// The rules of the local model page's list: catalogue and installed models
+// merged into rows, the installed test, the filter, the sort and the small
+// wordings (estimated download time, last use).
+import type { AvailableModel, InstalledModel, ModelCategory } from '../../shared/bridge-records';
+
+export type PageCategory = ModelCategory | 'advanced';
+
+export interface PageEntry {
+  id: string;
+  name: string;
+  description: string;
+  size: string;
+  category: PageCategory | string;
+  recommended: boolean;
+}
+
+export interface UsageEntry {
+  lastUsed?: string;
+  usageCount?: number;
+  [key: string]: unknown;
+}
+
+const baseOf = (id: string) => id.split(':')[0];
+
+/** The catalogue in its order, then every installed model no row already stands for. */
+export function mergeModels(available: AvailableModel[], installed: InstalledModel[]): PageEntry[] {
+  const merged: PageEntry[] = available.map((m) => ({
+    id: m.id,
+    name: m.name,
+    description: m.description,
+    size: m.size,
+    category: m.category,
+    recommended: m.recommended === true,
+  }));
+  for (const m of installed) {
+    const full = `${m.name}:${m.tag}`;
+    const represented = merged.some((e) => {
+      const base = baseOf(e.id);
+      return (
+        e.id === full || e.id === m.name || m.name.startsWith(`${base}-`) || m.name.startsWith(`${base}.`)
+      );
+    });
+    if (!represented) {
+      merged.push({
+        id: full,
+        name: full,
+        description: 'Installed local model',
+        size: m.size,
+        category: 'general',
+        recommended: false,
+      });
+    }
+  }
+  return merged;
+}
+
+/** A bare name stands for its "latest" tag; a longer name that extends it ("llama3" → "llama3.2") counts too. */
+export function isModelInstalled(installed: InstalledModel[], id: string): boolean {
+  const [name, requested] = id.split(':');
+  const tag = requested || 'latest';
+  return installed.some(
+    (m) =>
+      (m.name === name && m.tag === tag) ||
+      (m.name === name && !m.tag && tag === 'latest') ||
+      m.name.startsWith(`${name}-`) ||
+      m.name.startsWith(`${name}.`),
+  );
+}
+
+export interface ModelFilter {
+  search: string;
+  category: string;
+  recommendedOnly: boolean;
+}
+
+export function filterModels(entries: PageEntry[], f: ModelFilter): PageEntry[] {
+  const q = f.search.toLowerCase();
+  return entries.filter(
+    (e) =>
+      (q === '' || e.name.toLowerCase().includes(q) || e.description.toLowerCase().includes(q)) &&
+      (f.category === 'all' || e.category === f.category) &&
+      (!f.recommendedOnly || e.recommended),
+  );
+}
+
+/** Installed first, then recommended, then by name in the locale's collation (stable). */
+export function sortModels(
+  entries: PageEntry[],
+  installed: (id: string) => boolean,
+  locale?: string,
+): PageEntry[] {
+  const collator = new Intl.Collator(locale);
+  return entries
+    .map((e, i) => ({ e, i, inst: installed(e.id) }))
+    .sort(
+      (a, b) =>
+        Number(b.inst) - Number(a.inst) ||
+        Number(b.e.recommended) - Number(a.e.recommended) ||
+        collator.compare(a.e.name, b.e.name) ||
+        a.i - b.i,
+    )
+    .map((x) => x.e);
+}
+
+const halfUp = (n: number) => Math.floor(n + 0.5);
+
+/** The download time at an assumed 1.25 MB/s; empty when the size names no GB or MB. */
+export function getEstimatedDownloadTime(size: string): string {
+  const m = /(\d[\d.]*)\s*(GB|MB)/i.exec(size);
+  if (!m) return '';
+  const n = parseFloat(m[1]);
+  if (Number.isNaN(n)) return '';
+  const mb = m[2].toUpperCase() === 'GB' ? n * 1024 : n;
+  const seconds = mb / 1.25;
+  if (seconds < 60) return `${halfUp(seconds)}s`;
+  if (seconds < 3600) return `${halfUp(seconds / 60)} min`;
+  const hours = Math.floor(seconds / 3600);
+  const minutes = halfUp((seconds - hours * 3600) / 60);
+  return minutes === 0 ? `${hours}h` : `${hours}h ${minutes}min`;
+}
+
+export function formatLastUsed(lastUsed: string | undefined, now: number = Date.now()): string {
+  if (!lastUsed) return 'Never';
+  const elapsed = now - Date.parse(lastUsed);
+  if (Number.isNaN(elapsed)) return 'Never';
+  const minutes = Math.floor(elapsed / 60_000);
+  if (minutes < 60) return `${Math.max(0, minutes)}m ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}h ago`;
+  return `${Math.floor(hours / 24)}d ago`;
+}
+
+/** The row title: the id with its tag, "latest" when it has none. */
+export const rowTitle = (id: string) => (id.includes(':') ? id : `${id}:latest`);

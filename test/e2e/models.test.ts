@@ -1,0 +1,270 @@
+// The local model page and the AI provider screen in real Chromium through the
+// real shell, against the local model server stand-in, its vendor's site and
+// the gateway simulator.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startVendorSite, type VendorSite } from '../../dev/ollama/site';
+import { defaultByokModelId } from '../../src/shared/providerModels';
+import { freePort } from '../helpers/gateway-harness';
+import { installFakeOllama, killFakeServe } from '../helpers/model-server';
+import { makeTempHome } from '../helpers/temp-home';
+import {
+  appEnv,
+  buildApp,
+  connectToUi,
+  ensureDesktop,
+  findBrowser,
+  launchApp,
+  profileDir,
+  resultsDir,
+  waitFor,
+  type AppRun,
+  type Desktop,
+} from './helpers/desktop';
+
+const browserPath = findBrowser();
+const shots = path.join(resultsDir, 'models');
+
+type Doc = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+describe.skipIf(!browserPath)('local models and the AI provider in the real shell', () => {
+  let desktop: Desktop;
+  let temp: ReturnType<typeof makeTempHome>;
+  let site: VendorSite;
+  let app: AppRun | undefined;
+  let browser: Browser | undefined;
+  let page: Page;
+  let gatewayPort: number;
+
+  const gatewayConfig = (): Doc =>
+    JSON.parse(readFileSync(path.join(temp.home, '.halvane', 'halvane.json'), 'utf8'));
+  const status = () =>
+    page.evaluate(() =>
+      (
+        window as unknown as {
+          desktopApi: { getStatus(): Promise<{ isRunning: boolean; pid: number | null }> };
+        }
+      ).desktopApi.getStatus(),
+    );
+  const open = async (section: string) => {
+    await page.locator(`nav[aria-label=Sidebar] button[data-section=${section}]`).click();
+  };
+  const row = (id: string) => page.locator(`[data-testid=model-row][data-model-id="${id}"]`);
+  const shot = async (name: string) => {
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  };
+
+  beforeAll(async () => {
+    await buildApp({ devPrograms: true });
+    mkdirSync(shots, { recursive: true });
+    desktop = await ensureDesktop();
+    site = await startVendorSite();
+    site.setLibrary(['llama3.2', 'mistral', 'qwen2.5-coder', 'phi3']);
+    temp = makeTempHome('quendle-e2e-models-');
+    gatewayPort = await freePort();
+    const modelPort = await freePort();
+    mkdirSync(path.join(temp.home, '.halvane'), { recursive: true });
+    writeFileSync(
+      path.join(temp.home, '.halvane', 'halvane.json'),
+      JSON.stringify({ gateway: { port: gatewayPort } }, null, 2),
+    );
+    const appConfigDir = path.join(temp.home, '.config', 'halvane-desktop');
+    mkdirSync(appConfigDir, { recursive: true });
+    writeFileSync(
+      path.join(appConfigDir, 'app-config.json'),
+      JSON.stringify({
+        aiProvider: 'local',
+        local: { model: 'llama3.2:3b' },
+        authToken: 'e2e-login-token-0123456789',
+        currentUser: { email: 'ada@example.com', tier: 'pro' },
+      }),
+    );
+    const { env: modelEnv } = installFakeOllama(temp.home, modelPort, {
+      FAKE_OLLAMA_PULL_LINES: '40',
+      FAKE_OLLAMA_PULL_LINES_PER_S: '16',
+      FAKE_OLLAMA_PULL_FAIL: 'mistral',
+    });
+    const profile = profileDir(temp.home);
+    rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
+    app = launchApp(
+      appEnv({
+        home: temp.home,
+        display: desktop.display,
+        browserPath: browserPath!,
+        extra: {
+          PATH: `${path.join(temp.home, 'bin')}${path.delimiter}${process.env.PATH ?? ''}`,
+          OLLAMA_HOST: modelEnv.OLLAMA_HOST,
+          QUENDLE_OLLAMA_PORT: modelEnv.QUENDLE_OLLAMA_PORT,
+          QUENDLE_OLLAMA_BINARY_PLACES: '',
+          QUENDLE_OLLAMA_SITE_URL: site.url,
+          QUENDLE_OLLAMA_LIBRARY_URL: site.url,
+          FAKE_OLLAMA_PULL_LINES: '40',
+          FAKE_OLLAMA_PULL_LINES_PER_S: '16',
+          FAKE_OLLAMA_PULL_FAIL: 'mistral',
+        },
+      }),
+    );
+    ({ browser, page } = await connectToUi(profile));
+    await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Got it' }).click();
+  }, 120_000);
+
+  afterAll(async () => {
+    if (app) writeFileSync(path.join(shots, 'app-output.log'), app.output());
+    if (app) {
+      app.proc.stdin.write('tray quit\n');
+      await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
+      if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
+    }
+    await browser?.close().catch(() => {});
+    if (temp) await killFakeServe(temp.home);
+    await site?.close();
+    desktop?.stop();
+    temp?.cleanup();
+  });
+
+  it('detects the server, pulls a model to 100 %, makes it the default and removes it', async () => {
+    await page
+      .locator('[data-testid=quick-actions]')
+      .getByRole('button', { name: /^AI Configuration/ })
+      .click();
+    await open('models');
+    // The server was not running: the page's check found it on PATH and started it.
+    await page.locator('[data-testid=models-main]').waitFor({ timeout: 30_000 });
+    await row('llama3.2').waitFor();
+    expect(await page.locator('[data-testid=model-title]').allInnerTexts()).toEqual([
+      'llama3.2:latest',
+      'mistral:latest',
+      'phi3:latest',
+      'qwen2.5-coder:latest',
+    ]);
+    await shot('server-detected');
+
+    // Every value the row's progress bar takes, as the page draws it.
+    await page.evaluate(() => {
+      const w = window as unknown as { __progress: number[] };
+      w.__progress = [];
+      new MutationObserver(() => {
+        const bar = document.querySelector('[data-model-id="llama3.2"] [role=progressbar]');
+        const v = bar?.getAttribute('aria-valuenow');
+        if (v !== null && v !== undefined && w.__progress.at(-1) !== Number(v)) w.__progress.push(Number(v));
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await row('llama3.2')
+      .getByRole('button', { name: /Download & Install/ })
+      .click();
+    await waitFor(
+      async () =>
+        (await page.evaluate(() => (window as unknown as { __progress: number[] }).__progress.at(-1) ?? 0)) >=
+        40,
+      'the pull to show progress',
+      20_000,
+    );
+    await shot('pull-progress');
+    await row('llama3.2').getByText('Installed').waitFor({ timeout: 30_000 });
+    const values = await page.evaluate(() => (window as unknown as { __progress: number[] }).__progress);
+    expect(values.at(-1)).toBe(100);
+    expect([...values].sort((a, b) => a - b)).toEqual(values);
+    await shot('pulled');
+
+    await row('llama3.2')
+      .getByRole('button', { name: /Set as Default Model/ })
+      .click();
+    await row('llama3.2')
+      .getByRole('button', { name: /Active/ })
+      .waitFor();
+    const config = gatewayConfig();
+    expect(config.agents.defaults.model).toEqual({ primary: 'ollama/llama3.2' });
+    expect(config.models.providers.ollama.models).toEqual([{ id: 'llama3.2', name: 'Llama3.2' }]);
+    await shot('default-set');
+
+    await row('mistral')
+      .getByRole('button', { name: /Download & Install/ })
+      .click();
+    await page
+      .getByText(/^Failed to install model: Failed to install model mistral/)
+      .waitFor({ timeout: 30_000 });
+    await shot('pull-failed');
+
+    page.once('dialog', (d) => void d.accept());
+    await row('llama3.2').getByRole('button', { name: 'Remove llama3.2' }).click();
+    await waitFor(
+      async () => (await row('llama3.2').getByText('Installed').count()) === 0,
+      'the removal',
+      20_000,
+    );
+    const state = JSON.parse(readFileSync(path.join(temp.home, '.ollama', 'fake-state.json'), 'utf8')) as {
+      installed: unknown[];
+    };
+    expect(state.installed).toEqual([]);
+    await shot('removed');
+  });
+
+  it('switches the provider between own key, hosted and local, each restarting the running gateway', async () => {
+    await open('quick-actions');
+    await page
+      .locator('[data-testid=quick-actions]')
+      .getByRole('button', { name: 'Launch Assistant' })
+      .click();
+    await waitFor(async () => (await status()).isRunning, 'the gateway to run', 60_000);
+    let pid = (await waitFor(async () => ((await status()).pid ? status() : null), 'a gateway pid', 20_000))
+      .pid;
+
+    await page
+      .locator('[data-testid=quick-actions]')
+      .getByRole('button', { name: /^AI Configuration/ })
+      .click();
+    const screenRoot = page.locator('[data-testid=aiconfig-section]');
+    await screenRoot.waitFor({ timeout: 20_000 });
+    const apply = async () => {
+      await screenRoot.getByRole('button', { name: 'Apply Changes' }).click();
+      await page
+        .getByText('Configuration applied. Gateway restarted successfully.')
+        .last()
+        .waitFor({ timeout: 60_000 });
+      const next = await waitFor(
+        async () => {
+          const s = await status();
+          return s.isRunning && s.pid && s.pid !== pid ? s.pid : null;
+        },
+        'a restarted gateway',
+        60_000,
+      );
+      pid = next;
+    };
+
+    await screenRoot.getByRole('radio', { name: /Bring Your Own Key/ }).check();
+    await screenRoot.getByRole('radio', { name: /Venice AI/ }).click();
+    await screenRoot.getByLabel('Venice AI API Key').fill('vk-e2e-Qw3rTy7uI9oP1aS5');
+    expect(await screenRoot.getByTestId('masked-key').innerText()).toBe('vk-e••••••••1aS5');
+    await shot('own-key-masked');
+    await apply();
+    await shot('own-key-applied');
+    let config = gatewayConfig();
+    expect(config.agents.defaults.model.primary).toBe(`venice/${defaultByokModelId('venice')}`);
+    const credentials = JSON.parse(
+      readFileSync(path.join(temp.home, '.halvane', 'agents', 'main', 'agent', 'credentials.json'), 'utf8'),
+    ) as Doc;
+    expect(credentials.profiles['venice:default'].key).toBe('vk-e2e-Qw3rTy7uI9oP1aS5');
+    // The key went to the gateway on standard input, never on a command line or into the log.
+    expect(app!.output()).not.toContain('vk-e2e-Qw3rTy7uI9oP1aS5');
+
+    const premium = screenRoot.getByRole('radio', { name: /Halvane Premium/ });
+    await screenRoot.getByText('✓ ada@example.com (pro)').waitFor();
+    await premium.check();
+    await apply();
+    config = gatewayConfig();
+    expect(config.agents.defaults.model.primary).toMatch(/^openai\//);
+    await shot('premium-applied');
+
+    await screenRoot.getByRole('radio', { name: /Local LLM/ }).check();
+    await screenRoot.getByRole('textbox', { name: 'Active Model' }).fill('phi3:latest');
+    await apply();
+    config = gatewayConfig();
+    expect(config.agents.defaults.model.primary).toBe('ollama/phi3:latest');
+    await shot('local-applied');
+  });
+});
