@@ -4,6 +4,8 @@
 //   src/dashboard/i18n/locales/<code>/catalogue.json  the exact texts per language
 //   src/dashboard/i18n/catalogue-keys.json            the key set of every language
 //                                                      and the English defaults at the call
+// Rows that our own fixes reword (mended-keys.json) are left out where the
+// fix applies; their texts are hand-written like the rest.
 // The texts the document leaves to us live in the hand-written files beside
 // catalogue.json; the checker test holds the two together.
 //
@@ -205,7 +207,11 @@ function nest(flat, order) {
   return out;
 }
 
-export function extract(markdown) {
+/**
+ * `mended`: rows our own fixes add or reword ({ key, languages? }); the
+ * document's row of such a key is left out of the languages the fix covers.
+ */
+export function extract(markdown, mended = []) {
   const english = { namespaces: [], keys: new Set(), texts: {}, defaults: {} };
   const languages = {};
   for (const section of sections(markdown)) {
@@ -214,6 +220,12 @@ export function extract(markdown) {
     else if (code) languages[code] = readLanguage(section.lines, english.texts);
   }
   const order = [...english.keys];
+  const mendedIn = (code, key) =>
+    mended.some((m) => m.key === key && (m.languages ?? [code]).includes(code));
+  for (const key of Object.keys(english.texts)) if (mendedIn('en', key)) delete english.texts[key];
+  for (const [code, { texts }] of Object.entries(languages)) {
+    for (const key of Object.keys(texts)) if (mendedIn(code, key)) delete texts[key];
+  }
   const keySets = { en: order };
   const catalogues = { en: nest(english.texts, order) };
   const problems = [];
@@ -234,12 +246,13 @@ function main() {
     console.error('usage: node scripts/extract-catalogues.mjs <document.md>');
     process.exit(2);
   }
-  const result = extract(readFileSync(documentPath, 'utf8'));
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'dashboard', 'i18n');
+  const mended = JSON.parse(readFileSync(join(root, 'mended-keys.json'), 'utf8'));
+  const result = extract(readFileSync(documentPath, 'utf8'), mended);
   if (result.problems.length > 0) {
     console.error(result.problems.join('\n'));
     process.exit(1);
   }
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'dashboard', 'i18n');
   for (const [code, catalogue] of Object.entries(result.catalogues)) {
     const dir = join(root, 'locales', code);
     mkdirSync(dir, { recursive: true });

@@ -191,9 +191,9 @@ export function LocalModelManager({ colors }: { colors: ColorTheme }) {
     try {
       const r = await desktop()?.installModel?.(id);
       if (r?.success) await loadData();
-      else addToast(t('models.installModelFailed', { message: r?.message ?? '' }), 'error');
+      else addToast(t('models.installModelFailed', 'Failed to install model: {{message}}', { message: r?.message ?? '' }), 'error');
     } catch {
-      addToast(t('models.installModelError'), 'error');
+      addToast(t('models.installModelError', 'Failed to install model'), 'error');
     }
     ownInstalls.current.delete(id);
     if (mounted.current) clearProgress(id);
@@ -215,16 +215,16 @@ export function LocalModelManager({ colors }: { colors: ColorTheme }) {
         r = await desktop()?.removeModel?.(resolved);
       }
       if (r?.success) await loadData();
-      else addToast(t('models.removeModelFailed', { message: r?.message ?? '' }), 'error');
+      else addToast(t('models.removeModelFailed', 'Failed to remove model: {{message}}', { message: r?.message ?? '' }), 'error');
     } catch {
-      addToast(t('models.removeModelError'), 'error');
+      addToast(t('models.removeModelError', 'Failed to remove model'), 'error');
     }
   };
 
   const handleBulkInstall = async () => {
     const ids = selectedModels.filter((id) => !installed(id));
     if (ids.length === 0) {
-      addToast(t('models.noUninstalledSelected'), 'error');
+      addToast(t('models.noUninstalledSelected', 'No uninstalled models selected.'), 'error');
       return;
     }
     if (!window.confirm(plural(ids.length, `Install ${ids.length} model?`, `Install ${ids.length} models?`)))
@@ -236,7 +236,7 @@ export function LocalModelManager({ colors }: { colors: ColorTheme }) {
   const handleBulkDelete = async () => {
     const ids = selectedModels.filter((id) => installed(id));
     if (ids.length === 0) {
-      addToast(t('models.noInstalledSelected'), 'error');
+      addToast(t('models.noInstalledSelected', 'No installed models selected.'), 'error');
       return;
     }
     const tail = 'This will remove the model files from your disk and cannot be undone.';
@@ -278,10 +278,10 @@ export function LocalModelManager({ colors }: { colors: ColorTheme }) {
           // the marker is a convenience
         }
         updateModelStats(id);
-        addToast(t('models.setDefaultSuccess', { model: id }), 'success');
-      } else addToast(t('models.setDefaultFailed', { message: r?.message ?? '' }), 'error');
+        addToast(t('models.setDefaultSuccess', '{{model}} is now your default AI model. All agents will use this model unless configured otherwise.', { model: id }), 'success');
+      } else addToast(t('models.setDefaultFailed', 'Failed to set default model: {{message}}', { message: r?.message ?? '' }), 'error');
     } catch {
-      addToast(t('models.setDefaultError'), 'error');
+      addToast(t('models.setDefaultError', 'Failed to set default model. Please ensure Halvane is installed and running.'), 'error');
     } finally {
       if (mounted.current) setConfiguringModel(null);
     }
@@ -293,9 +293,9 @@ export function LocalModelManager({ colors }: { colors: ColorTheme }) {
       if (r?.success) {
         addToast(r.message ?? '', 'success');
         await checkOllamaStatus();
-      } else addToast(t('models.installOllamaFailed', { message: r?.message ?? '' }), 'error');
+      } else addToast(t('models.installOllamaFailed', 'Failed to install Ollama: {{message}}', { message: r?.message ?? '' }), 'error');
     } catch {
-      addToast(t('models.installOllamaError'), 'error');
+      addToast(t('models.installOllamaError', 'Failed to install Ollama'), 'error');
     }
   };
 
@@ -303,7 +303,7 @@ export function LocalModelManager({ colors }: { colors: ColorTheme }) {
     try {
       await desktop()?.openModelFolder?.();
     } catch {
-      addToast(t('models.openFolderError'), 'error');
+      addToast(t('models.openFolderError', 'Failed to open model folder'), 'error');
     }
   };
 
@@ -381,7 +381,7 @@ export function LocalModelManager({ colors }: { colors: ColorTheme }) {
           size="sm"
           variant="outline"
           title="Show only recommended models"
-          aria-label={t('models.showRecommendedOnly')}
+          aria-label={t('models.showRecommendedOnly', 'Show only recommended models')}
           aria-pressed={showOnlyRecommended}
           style={
             showOnlyRecommended
