@@ -38,7 +38,10 @@ function sections(markdown) {
 
 function tableCells(line) {
   if (!line.startsWith('|')) return null;
-  const cells = line.split('|').slice(1, -1).map((c) => c.trim());
+  const cells = line
+    .split('|')
+    .slice(1, -1)
+    .map((c) => c.trim());
   return cells.length >= 2 ? cells : null;
 }
 
@@ -170,7 +173,11 @@ function readLanguage(lines, english) {
     }
     // The keys a language lacks: a list or table after the line that
     // introduces them, or the last column of a coverage table so headed.
-    if (/keys (?:in use )?(?:that \w+ lacks|that have no|have no|with an English row and no)|keys that \w+ lacks/i.test(line)) {
+    if (
+      /keys (?:in use )?(?:that \w+ lacks|that have no|have no|with an English row and no)|keys that \w+ lacks/i.test(
+        line,
+      )
+    ) {
       inLackList = true;
       lackHeaderSeen = false;
       if (cells) lackHeaderSeen = true;
@@ -220,8 +227,7 @@ export function extract(markdown, mended = []) {
     else if (code) languages[code] = readLanguage(section.lines, english.texts);
   }
   const order = [...english.keys];
-  const mendedIn = (code, key) =>
-    mended.some((m) => m.key === key && (m.languages ?? [code]).includes(code));
+  const mendedIn = (code, key) => mended.some((m) => m.key === key && (m.languages ?? [code]).includes(code));
   for (const key of Object.keys(english.texts)) if (mendedIn('en', key)) delete english.texts[key];
   for (const [code, { texts }] of Object.entries(languages)) {
     for (const key of Object.keys(texts)) if (mendedIn(code, key)) delete texts[key];

@@ -32,7 +32,10 @@ function languageFiles(code: string): [string, Catalogue][] {
 /** Every key of one language's catalogue that a checker finds at fault, with the fault. */
 export function catalogueFaults(code: string, catalogue: Catalogue, englishCatalogue: Catalogue): string[] {
   const faults: string[] = [];
-  const expected = new Set([...(manifest.keys as Record<string, string[]>)[code], ...mended.map((m) => m.key)]);
+  const expected = new Set([
+    ...(manifest.keys as Record<string, string[]>)[code],
+    ...mended.map((m) => m.key),
+  ]);
   const held = new Set(flat(catalogue));
   for (const key of expected) if (!held.has(key)) faults.push(`${key}: missing`);
   for (const key of held) if (!expected.has(key)) faults.push(`${key}: not a key of this language`);
@@ -49,7 +52,11 @@ export function catalogueFaults(code: string, catalogue: Catalogue, englishCatal
   return faults;
 }
 
-const STRONG_ROWS = ['aiProvider.installModelsHint', 'premiumPlans.completePayment', 'premiumPlans.planActiveUntil'];
+const STRONG_ROWS = [
+  'aiProvider.installModelsHint',
+  'premiumPlans.completePayment',
+  'premiumPlans.planActiveUntil',
+];
 const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
 
 function sourceFiles(dir: string): string[] {

@@ -191,7 +191,13 @@ export function LocalModelManager({ colors }: { colors: ColorTheme }) {
     try {
       const r = await desktop()?.installModel?.(id);
       if (r?.success) await loadData();
-      else addToast(t('models.installModelFailed', 'Failed to install model: {{message}}', { message: r?.message ?? '' }), 'error');
+      else
+        addToast(
+          t('models.installModelFailed', 'Failed to install model: {{message}}', {
+            message: r?.message ?? '',
+          }),
+          'error',
+        );
     } catch {
       addToast(t('models.installModelError', 'Failed to install model'), 'error');
     }
@@ -215,7 +221,11 @@ export function LocalModelManager({ colors }: { colors: ColorTheme }) {
         r = await desktop()?.removeModel?.(resolved);
       }
       if (r?.success) await loadData();
-      else addToast(t('models.removeModelFailed', 'Failed to remove model: {{message}}', { message: r?.message ?? '' }), 'error');
+      else
+        addToast(
+          t('models.removeModelFailed', 'Failed to remove model: {{message}}', { message: r?.message ?? '' }),
+          'error',
+        );
     } catch {
       addToast(t('models.removeModelError', 'Failed to remove model'), 'error');
     }
@@ -278,10 +288,29 @@ export function LocalModelManager({ colors }: { colors: ColorTheme }) {
           // the marker is a convenience
         }
         updateModelStats(id);
-        addToast(t('models.setDefaultSuccess', '{{model}} is now your default AI model. All agents will use this model unless configured otherwise.', { model: id }), 'success');
-      } else addToast(t('models.setDefaultFailed', 'Failed to set default model: {{message}}', { message: r?.message ?? '' }), 'error');
+        addToast(
+          t(
+            'models.setDefaultSuccess',
+            '{{model}} is now your default AI model. All agents will use this model unless configured otherwise.',
+            { model: id },
+          ),
+          'success',
+        );
+      } else
+        addToast(
+          t('models.setDefaultFailed', 'Failed to set default model: {{message}}', {
+            message: r?.message ?? '',
+          }),
+          'error',
+        );
     } catch {
-      addToast(t('models.setDefaultError', 'Failed to set default model. Please ensure Halvane is installed and running.'), 'error');
+      addToast(
+        t(
+          'models.setDefaultError',
+          'Failed to set default model. Please ensure Halvane is installed and running.',
+        ),
+        'error',
+      );
     } finally {
       if (mounted.current) setConfiguringModel(null);
     }
@@ -293,7 +322,13 @@ export function LocalModelManager({ colors }: { colors: ColorTheme }) {
       if (r?.success) {
         addToast(r.message ?? '', 'success');
         await checkOllamaStatus();
-      } else addToast(t('models.installOllamaFailed', 'Failed to install Ollama: {{message}}', { message: r?.message ?? '' }), 'error');
+      } else
+        addToast(
+          t('models.installOllamaFailed', 'Failed to install Ollama: {{message}}', {
+            message: r?.message ?? '',
+          }),
+          'error',
+        );
     } catch {
       addToast(t('models.installOllamaError', 'Failed to install Ollama'), 'error');
     }
