@@ -9,6 +9,7 @@ import { resolveEndpoints } from './support/endpoints';
 import { getHalvaneBundle, setBundleResourceDir } from './gateway/halvane-bundle';
 import { HalvaneManager } from './gateway/halvane-manager';
 import { AppUpdater, releaseDescriptionUrl } from './managers/app-updater';
+import { DeviceIdentityManager } from './managers/device-identity-manager';
 import { SettingsManager } from './managers/settings-manager';
 import { TelemetryManager } from './managers/telemetry-manager';
 import { FeedUpdateService, osInstallerRunner } from './managers/update-service';
@@ -122,6 +123,7 @@ export function startApp(start: EarlyStart): void {
       configManager,
       updater,
       telemetry,
+      device: new DeviceIdentityManager({ homeDir: ctx.homeDir }),
       halvane: { manager: halvane },
     }),
   });

@@ -6,6 +6,7 @@ import { HalvaneManager } from '../gateway/halvane-manager';
 import { TrayTransitionTracker } from './handlers/gateway-process';
 import { registerPlatformOperations } from '../app/platform-operations';
 import { AppUpdater } from '../managers/app-updater';
+import { DeviceIdentityManager } from '../managers/device-identity-manager';
 import { TelemetryManager } from '../managers/telemetry-manager';
 import type { UpdateService } from '../managers/update-service';
 import type { HandlerMap } from '../../bridge/contract';
@@ -48,6 +49,7 @@ function currentHandlers(home: string): Partial<HandlerMap> {
       backendApiUrl: 'http://127.0.0.1:9',
       appVersion: '1.4.0',
     }),
+    device: new DeviceIdentityManager({ homeDir: home }),
     halvane: {
       manager: halvane,
       tray: new TrayTransitionTracker({ setTrayTransition: () => {}, refreshTrayMenu: () => {} }),
@@ -65,6 +67,8 @@ const SERVED_EVERYWHERE = [
   'upgradeToPremium',
   'getGatewayToken',
   'getGatewayPort',
+  'buildDeviceIdentity',
+  'getDeviceId',
   'getAppVersion',
   'checkForUpdates',
   'downloadUpdate',
