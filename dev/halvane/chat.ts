@@ -38,6 +38,8 @@ export interface ChatFaults {
   approvalTtlMs?: number;
   /** Accept an upgrade whatever its Origin. */
   anyOrigin?: boolean;
+  /** Wait this long before the first delta of a reply. */
+  replyDelayMs?: number;
 }
 
 function envFaults(env: NodeJS.ProcessEnv): ChatFaults {
@@ -57,6 +59,7 @@ function envFaults(env: NodeJS.ProcessEnv): ChatFaults {
     streamIntervalMs: num('HALVANE_SIM_CHAT_STREAM_INTERVAL_MS'),
     approvalTtlMs: num('HALVANE_SIM_CHAT_APPROVAL_TTL_MS'),
     anyOrigin: env.HALVANE_SIM_CHAT_ANY_ORIGIN === '1' || undefined,
+    replyDelayMs: num('HALVANE_SIM_CHAT_REPLY_DELAY_MS'),
   };
 }
 
@@ -317,6 +320,11 @@ export class ChatGateway {
       void this.stream(run, cumulative(text, Number(bench[2])), Number(bench[3] ?? 0), false);
       return;
     }
+    const echo = /^\/echo\s([\s\S]*)$/.exec(message)?.[1];
+    if (echo !== undefined) {
+      void this.stream(run, [echo], 0, false);
+      return;
+    }
     const turn = ++this.turns;
     const text = replyText(message || '(a picture)', turn);
     const words = text.split(/(?<=\s)/);
@@ -339,6 +347,8 @@ export class ChatGateway {
 
   private async stream(run: Run, steps: string[], intervalMs: number, withTool: boolean): Promise<void> {
     const half = Math.floor(steps.length / 2);
+    const delay = this.faults().replyDelayMs ?? 0;
+    if (delay > 0) await sleep(delay);
     for (let i = 0; i < steps.length; i++) {
       if (run.aborted) break;
       if (run.socket.readyState !== run.socket.OPEN) break;

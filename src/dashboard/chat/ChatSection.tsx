@@ -480,6 +480,10 @@ export function ChatSectionComponent({
         <p className="text-xs" style={{ color: colors.text.muted }}>
           {t('chat.separateGateway')}
         </p>
+        {/* Says why, and that the reconnect button starts over once the retries are spent. */}
+        <p className="text-xs" style={{ color: colors.text.muted }} data-testid="connection-error">
+          {connectionError}
+        </p>
       </div>
     );
   else if (messages.length === 0 && !isStreaming)
