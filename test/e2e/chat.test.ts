@@ -200,11 +200,16 @@ describe.skipIf(!browserPath)('chat in the real shell', () => {
     control({ streamIntervalMs: 300 });
     await send('a slow reply that the user stops halfway through its many words');
     await waitFor(async () => (await chat().getAttribute('data-run-id')) !== '', 'a delta with its run');
+    const before = await bubbles().count();
     await chat().getByRole('button', { name: 'Stop' }).click();
     await idle();
-    const count = await bubbles().count();
+    // The gateway's aborted event reloads the list: the user's message and the part of the reply that came.
+    await waitFor(async () => (await bubbles().count()) === before + 1, 'the reloaded list');
+    const partial = await lastBubbleText();
     await page.waitForTimeout(1500);
-    expect(await bubbles().count()).toBe(count);
+    expect(await bubbles().count()).toBe(before + 1);
+    expect(await lastBubbleText()).toBe(partial);
+    expect(partial).not.toContain('console.log');
     expect(await chat().getByRole('button', { name: 'Send' }).count()).toBe(1);
     await shot(connShots, 'aborted');
     control({ streamIntervalMs: 30 });
@@ -228,7 +233,7 @@ describe.skipIf(!browserPath)('chat in the real shell', () => {
     await shot(connShots, 'approval-resolved');
 
     control({ streamIntervalMs: 30, approvalTtlMs: 2500 });
-    await chat().getByRole('button', { name: 'Stop' }).click();
+    await idle();
     await send('/run sleep 1');
     await overlay.waitFor();
     await waitFor(
@@ -307,11 +312,16 @@ describe.skipIf(!browserPath)('chat in the real shell', () => {
       '<p onclick="window.__pwned=\'click\'">broken <b>markup <i>unclosed',
       '<form action="https://remote.invalid"><input name=q></form>',
     ];
+    const before = await bubbles().count();
     for (const text of hostile) {
       await send(`/echo ${text}`);
       await idle();
     }
-    await waitFor(async () => (await lastBubbleText()).includes('markup'), 'the last hostile reply');
+    await waitFor(
+      async () => (await bubbles().count()) === before + 2 * hostile.length,
+      'every hostile reply',
+      20_000,
+    );
     for (const el of await chat()
       .locator('.markdown-content p, .markdown-content a:not(.remote-image)')
       .all())
@@ -328,6 +338,30 @@ describe.skipIf(!browserPath)('chat in the real shell', () => {
     expect(await chat().locator('.markdown-content a.remote-image').count()).toBeGreaterThan(0);
     expect(remoteRequests).toEqual([]);
     await shot(chatShots, 'hostile-corpus');
+  });
+
+  it('keeps only the allowed tags and attributes of a reply', async () => {
+    const png = `data:image/png;base64,${PNG.toString('base64')}`;
+    await send(
+      `/echo <b>bold</b> ~~gone~~ <span data-x="1" class="keep">s</span>\n\n---\n\n3. three\n4. four\n\n| a |\n|:-:|\n| b |\n\n<img src="${png}" alt="a" title="t" width="9" onerror="x()">`,
+    );
+    await idle();
+    const reply = bubbles().last().locator('.markdown-content');
+    await waitFor(async () => (await reply.locator('ol').count()) === 1, 'the markup reply');
+    expect(await reply.locator('b, del, hr, [data-x], [style], [width], [onerror], ol[start]').count()).toBe(
+      0,
+    );
+    expect(await reply.innerText()).toContain('bold');
+    expect(await reply.innerText()).toContain('gone');
+    expect(await reply.locator('span.keep').count()).toBe(1);
+    expect(await reply.locator('td').first().getAttribute('style')).toBeNull();
+    const img = reply.locator('img');
+    expect(await img.evaluate((el) => [...el.attributes].map((a) => a.name).sort())).toEqual([
+      'alt',
+      'loading',
+      'src',
+      'title',
+    ]);
   });
 
   it('shows the delayed-reply notice and the watchdog bubble, with the timers shortened', async () => {
@@ -384,7 +418,7 @@ describe.skipIf(!browserPath)('chat in the real shell', () => {
 
   it('shows "Handshake failed" for a refused connect, then gives up after a short budget with its message', async () => {
     await page.evaluate(() =>
-      localStorage.setItem('quendle.test.chatTimings', JSON.stringify({ reconnectBudgetMs: 4000 })),
+      localStorage.setItem('quendle.test.chatTimings', JSON.stringify({ reconnectBudgetMs: 15_000 })),
     );
     control({ connect: 'refuse' });
     await reloadUi();

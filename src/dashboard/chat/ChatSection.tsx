@@ -330,7 +330,11 @@ export function ChatSectionComponent({
           attachments = [m ? { mimeType: m[1]!, content: m[2]! } : { mimeType: 'image/png', content: image }];
         }
         const id = nextMessageKey('usr');
-        setMessages((now) => [...now, { id, role: 'user', content: display, timestamp: Date.now() }]);
+        // The text as sent lets the history's copy of this message keep this bubble (and its picture).
+        setMessages((now) => [
+          ...now,
+          { id, role: 'user', content: display, timestamp: Date.now(), metadata: { sentText: text } },
+        ]);
         setInputValue('');
         setImagePreview(null);
         setIsStreaming(true);
@@ -744,8 +748,7 @@ export function ChatSectionComponent({
           data-testid="quota-dialog"
         >
           <div
-            className="relative w-full max-w-md rounded-2xl p-6 shadow-2xl"
-            style={{ background: colors.background.primary }}
+            className="relative w-full max-w-md rounded-2xl border border-white/20 bg-white p-6 shadow-2xl dark:bg-slate-900"
             role="dialog"
             aria-labelledby="quota-title"
           >

@@ -64,8 +64,8 @@ export function ExecApprovalOverlay({ queue, busy, error, colors, onDecision }: 
         role="dialog"
         aria-live="polite"
         aria-label={t('chat.execApprovalNeeded')}
-        className="w-full max-w-lg rounded-2xl p-5 shadow-2xl"
-        style={{ background: colors.background.primary, color: colors.text.normal }}
+        className="w-full max-w-lg rounded-2xl border border-white/20 bg-white p-5 shadow-2xl dark:bg-slate-900"
+        style={{ color: colors.text.normal }}
       >
         <div className="mb-4 flex items-start gap-3">
           <div className="rounded-lg bg-amber-500/20 p-2 text-amber-500">

@@ -126,6 +126,8 @@ function holdBackImages(fragment: DocumentFragment): void {
 }
 
 export function renderMarkdownToHtml(content: string): string {
+  // Without a working sanitiser nothing is read as markup.
+  if (!sanitizer().isSupported) return md.utils.escapeHtml(content);
   const raw = md.render(content);
   const fragment = sanitizer().sanitize(raw, {
     ALLOWED_TAGS,

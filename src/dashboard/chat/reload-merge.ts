@@ -23,9 +23,11 @@ export function mergeReloaded(
     const up = upstreamOf(m.id);
     if (up !== null) byUpstream.set(`${up}\u0000${m.content}`, m);
     else if (m.role === 'user' || m.id.startsWith('msg-')) {
-      const list = ownByContent.get(`${m.role}\u0000${m.content}`) ?? [];
+      const sent = (m.metadata as { sentText?: unknown } | undefined)?.sentText;
+      const key = `${m.role}\u0000${typeof sent === 'string' ? sent : m.content}`;
+      const list = ownByContent.get(key) ?? [];
       list.push(m);
-      ownByContent.set(`${m.role}\u0000${m.content}`, list);
+      ownByContent.set(key, list);
     }
   }
   const used = new Set<string>();
@@ -35,9 +37,10 @@ export function mergeReloaded(
     const own = same ?? ownByContent.get(`${m.role}\u0000${m.content}`)?.find((o) => !used.has(o.id));
     if (own && !used.has(own.id)) {
       used.add(own.id);
-      return own.content === m.content && own.timestamp === m.timestamp && own.role === m.role
-        ? own
-        : { ...m, id: own.id };
+      // An own bubble stays as drawn, its picture included; a history entry
+      // takes the new record under its old id.
+      if (own.id.startsWith('usr-') || own.id.startsWith('msg-')) return own;
+      return own.timestamp === m.timestamp && own.role === m.role ? own : { ...m, id: own.id };
     }
     return m;
   });
