@@ -159,6 +159,23 @@ export function replyText(message: string, turn: number): string {
   ].join('\n');
 }
 
+/** Mixed markdown (headings, lists, emphasis, code blocks) of exactly `length` characters. */
+export function mixedMarkdown(length: number, seed = 0): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = seed; size < length; i++) {
+    const part =
+      i % 4 === 3
+        ? `\`\`\`ts\nfunction step${i}(n: number): number {\n  return n * ${i} + 1; // block ${i}\n}\n\`\`\`\n\n`
+        : i % 4 === 1
+          ? `- item **${i}** with \`code\`\n- another _item_ ${i}\n\n`
+          : `## Part ${i}\n\nA paragraph with **bold**, _emphasis_ and a [link](https://example.com/${i}) number ${i}.\n\n`;
+    parts.push(part);
+    size += part.length;
+  }
+  return parts.join('').slice(0, length);
+}
+
 /** Cumulative texts: each carries the whole reply up to that point. */
 function cumulative(text: string, deltas: number): string[] {
   const out: string[] = [];
@@ -314,9 +331,16 @@ export class ChatGateway {
     if (errorCode) return this.sendError(ws, run, errorCode);
     const command = /^\/run\s+(.+)$/s.exec(message)?.[1]?.trim();
     if (command) return this.askApproval(ws, run, command);
+    const seed = /^\/seed\s+(\d+)/.exec(message);
+    if (seed) return this.seed(run, Number(seed[1]));
+    if (/^\/final\b/.test(message)) {
+      this.runs.delete(run.runId);
+      this.chatEvent(run, 'final');
+      return;
+    }
     const bench = /^\/stream\s+(\d+)\s+(\d+)(?:\s+(\d+))?/.exec(message);
     if (bench) {
-      const text = 'x'.repeat(Number(bench[1]));
+      const text = mixedMarkdown(Number(bench[1]));
       void this.stream(run, cumulative(text, Number(bench[2])), Number(bench[3] ?? 0), false);
       return;
     }
@@ -383,6 +407,26 @@ export class ChatGateway {
     };
     if (run.text) this.remember(run.sessionKey, final);
     this.chatEvent(run, run.aborted ? 'aborted' : 'final', final);
+  }
+
+  /** Fills the session with `count` alternating messages of mixed markdown, then ends the run. */
+  private seed(run: Run, count: number): void {
+    this.runs.delete(run.runId);
+    const list = this.history.get(run.sessionKey) ?? [];
+    list.length = 0;
+    for (let i = 0; i < count; i++) {
+      const user = i % 2 === 0;
+      list.push({
+        id: `seed${i}`,
+        role: user ? 'user' : 'assistant',
+        content: user
+          ? `Question ${i}: how does step ${i} work?`
+          : [{ type: 'text', text: mixedMarkdown(600, i) }],
+        timestamp: Date.now() - (count - i) * 1000,
+      });
+    }
+    this.history.set(run.sessionKey, list);
+    this.chatEvent(run, 'final');
   }
 
   private sendError(ws: WebSocket, run: Run, code: string): void {

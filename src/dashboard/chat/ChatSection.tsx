@@ -173,12 +173,22 @@ export function ChatSectionComponent({
     }
   }, [isGatewayRunning, isConnected, reconnect]);
 
+  // The render benchmark reads these marks: a final event's reload, from the request to the drawn list.
+  const reloadDrawn = useRef(false);
+  useLayoutEffect(() => {
+    if (!reloadDrawn.current) return;
+    reloadDrawn.current = false;
+    performance.mark?.('quendle:chat-reload-end');
+  }, [messages]);
+
   const reload = useCallback(
     async (event: ChatEvent) => {
+      performance.mark?.('quendle:chat-reload-start');
       const before = new Set(messagesRef.current.map((m) => m.id));
       const list = await loadHistory(sessionKey, HISTORY_LIMIT);
       if (!alive.current) return;
       if (list.length > 0) {
+        reloadDrawn.current = true;
         setMessages((now) => mergeReloaded(now, list, before));
         return;
       }
