@@ -122,6 +122,8 @@ const coreRequests = {
       role: field(name()),
       scopes: field(names()),
       token: field(secret()),
+      platform: field(name()),
+      deviceFamily: field(name()),
     }),
   ]),
   getDeviceId: val<string | null>()([]),

@@ -19,6 +19,8 @@ export interface DeviceIdentityRequest extends Open {
   role?: string;
   scopes?: string[];
   token?: string;
+  platform?: string;
+  deviceFamily?: string;
 }
 
 export interface DeviceIdentity {

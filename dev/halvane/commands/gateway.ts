@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { WebSocketServer } from 'ws';
+import { ChatGateway } from '../chat';
 import type { SimContext } from '../context';
 import { SimError } from '../context';
 import { register } from '../registry';
@@ -83,15 +83,15 @@ async function runDaemon(ctx: SimContext, port: number): Promise<number> {
   const tcpOnly = ctx.env.HALVANE_SIM_TCP_ONLY === '1';
   const httpDelay = envNumber(ctx, 'HALVANE_SIM_HTTP_DELAY_MS');
   const sockets = new Set<net.Socket>();
-  let server: net.Server;
-  if (tcpOnly) {
+  const track = (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+  };
+  const chat = tcpOnly ? null : new ChatGateway(ctx);
+  const makeServer = (): net.Server => {
     // Accepts connections and never answers: a gateway whose event loop hangs.
-    server = net.createServer((socket) => {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-      socket.on('error', () => {});
-    });
-  } else {
+    if (tcpOnly) return net.createServer(track);
     const httpServer = http.createServer((req, res) => {
       const answer = () => {
         if (req.url === '/' || req.url === '') {
@@ -105,24 +105,23 @@ async function runDaemon(ctx: SimContext, port: number): Promise<number> {
       if (httpDelay) setTimeout(answer, httpDelay);
       else answer();
     });
-    // The chat protocol lives behind this upgrade; for now a handshake is
-    // accepted and the socket closed politely.
-    const wss = new WebSocketServer({ noServer: true });
-    httpServer.on('upgrade', (req, socket, head) => {
-      wss.handleUpgrade(req, socket, head, (ws) => ws.close(1000, 'not implemented'));
-    });
-    httpServer.on('connection', (socket: net.Socket) => {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-    });
-    server = httpServer;
-  }
+    httpServer.on('upgrade', (req, socket, head) => chat!.handleUpgrade(req, socket, head));
+    httpServer.on('connection', track);
+    return httpServer;
+  };
+  const server = makeServer();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
   }).catch((err: Error) => {
     throw new SimError(`Gateway failed to bind 127.0.0.1:${port}: ${err.message}`);
+  });
+  // "localhost" may resolve to the IPv6 loopback first; where the host has one, it answers too.
+  const server6: net.Server | null = await new Promise((resolve) => {
+    const s = makeServer();
+    s.once('error', () => resolve(null));
+    s.listen(port, '::1', () => resolve(s));
   });
 
   const state: GatewayState = { pid: process.pid, port };
@@ -137,8 +136,10 @@ async function runDaemon(ctx: SimContext, port: number): Promise<number> {
     const finish = (code: number) => {
       if (done) return;
       done = true;
+      chat?.close();
       for (const s of sockets) s.destroy();
       server.close();
+      server6?.close();
       void readGatewayState(ctx)
         .then(async (current) => {
           if (current?.pid === process.pid) await fs.rm(gatewayStatePath(ctx), { force: true });

@@ -6,6 +6,7 @@ import { HalvaneManager } from '../gateway/halvane-manager';
 import { TrayTransitionTracker } from './handlers/gateway-process';
 import { registerPlatformOperations } from '../app/platform-operations';
 import { AppUpdater } from '../managers/app-updater';
+import { DeviceIdentityManager } from '../managers/device-identity-manager';
 import { TelemetryManager } from '../managers/telemetry-manager';
 import { SessionManager } from '../managers/session-manager';
 import type { UpdateService } from '../managers/update-service';
@@ -51,6 +52,7 @@ function currentHandlers(home: string, prepare?: (halvane: HalvaneManager) => vo
       appVersion: '1.4.0',
     }),
     sessions: new SessionManager(halvane.executor, { halvaneDir: halvane.configManager.getHalvaneDir() }),
+    device: new DeviceIdentityManager({ homeDir: home }),
     halvane: {
       manager: halvane,
       tray: new TrayTransitionTracker({ setTrayTransition: () => {}, refreshTrayMenu: () => {} }),
@@ -104,6 +106,8 @@ const SERVED_EVERYWHERE = [
   'upgradeToPremium',
   'getGatewayToken',
   'getGatewayPort',
+  'buildDeviceIdentity',
+  'getDeviceId',
   'getAppVersion',
   'checkForUpdates',
   'downloadUpdate',
