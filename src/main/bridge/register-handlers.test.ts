@@ -90,6 +90,27 @@ const SERVED_EVERYWHERE = [
   'getApiKey',
   'getAgents',
   'listAgents',
+  'listSkills',
+  'checkSkills',
+  'updateAllSkills',
+  'installSkillRequirements',
+  'setSkillEnabled',
+  'searchSkillRegistry',
+  'installSkillFromRegistry',
+  'removeSkill',
+  'listWorkspaceSkills',
+  'listHooks',
+  'checkHooks',
+  'getHookInfo',
+  'setHookEnabled',
+  'installHook',
+  'listPlugins',
+  'getPluginInfo',
+  'enablePlugin',
+  'disablePlugin',
+  'installPlugin',
+  'updatePlugin',
+  'runPluginsDoctor',
 ].sort();
 
 describe('registerBridgeHandlers', () => {
@@ -274,7 +295,10 @@ describe("feature members reach the gateway manager's facade", () => {
     const installs = async (slug: string) =>
       slug === 'weather' ? { success: true, output: 'installed' } : { success: false, error: 'not found' };
     const partial = serveWith((halvane) =>
-      Object.assign(halvane.skillsManager, { installFromRegistry: installs }),
+      Object.assign(halvane.skillsManager, {
+        installFromRegistry: installs,
+        clearSkillsSnapshots: undefined,
+      }),
     );
     expect(partial.handlers.has('installSkillFromRegistry')).toBe(false);
 

@@ -47,6 +47,7 @@ import {
   type ProcessManagerOptions,
 } from './process-manager';
 import { resolveRepoRoot } from '../support/repo-root';
+import { resolveEndpoints } from '../support/endpoints';
 import type { SecureStorage } from '../support/secure-storage';
 import { defaultSpawn } from './tool-runner';
 import { unavailableSecureStorage } from '../support/secure-storage';
@@ -200,7 +201,15 @@ export class HalvaneManager {
     });
     this.configManager.setCommandExecutor(this.executor);
     this.agentBindingManager = new AgentBindingManager(this.configManager);
-    this.skillsManager = new SkillsManager(this.executor, this.configManager);
+    const endpoints = resolveEndpoints(ctx.env);
+    this.skillsManager = new SkillsManager(this.executor, this.configManager, {
+      env: ctx.env,
+      homeDir: ctx.homeDir,
+      platform: ctx.platform,
+      registryUrl: endpoints.registryUrl,
+      backendUrl: endpoints.backendApiUrl,
+      now: () => ctx.clock.now(),
+    });
     this.hooksManager = new HooksManager(this.executor, this.configManager);
     this.pluginsManager = new PluginsManager(this.executor, this.configManager);
     this.cronManager = new CronManager(this.executor);

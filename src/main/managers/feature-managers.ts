@@ -6,29 +6,12 @@ import type { Logger } from '../support/logger';
 // wires. Each is filled in by its own subsystem; until then it holds what it
 // is built with, so the wiring (one store, one executor) is fixed now.
 
+export { SkillsManager } from './skills-manager';
+export { HooksManager } from './hooks-manager';
+export { PluginsManager } from './plugins-manager';
+
 export class AgentBindingManager {
   constructor(readonly configManager: ConfigManager) {}
-}
-
-export class SkillsManager {
-  constructor(
-    readonly executor: HalvaneCommandExecutor,
-    readonly configManager: ConfigManager,
-  ) {}
-}
-
-export class HooksManager {
-  constructor(
-    readonly executor: HalvaneCommandExecutor,
-    readonly configManager: ConfigManager,
-  ) {}
-}
-
-export class PluginsManager {
-  constructor(
-    readonly executor: HalvaneCommandExecutor,
-    readonly configManager: ConfigManager,
-  ) {}
 }
 
 export class CronManager {
