@@ -24,6 +24,7 @@ const nodeOptions = {
 export const devPrograms = {
   halvane: 'dev/halvane/cli.ts',
   backend: 'dev/backend/cli.ts',
+  registry: 'dev/registry/cli.ts',
 };
 
 export async function buildDevPrograms() {

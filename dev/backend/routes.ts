@@ -1,4 +1,5 @@
 import { BackendStandIn, type BackendAnswer } from './server';
+import { registerSkillRoutes } from './skills-routes';
 
 export interface ReleaseDescription {
   version: string;
@@ -48,14 +49,7 @@ export function createDefaultBackend(options: DefaultBackendOptions = {}): Backe
     return doc === null || doc === undefined ? { status: 404, json: { error: 'Not found' } } : { json: doc };
   });
 
-  // The skills mirror: an empty catalogue until a test scripts one.
-  backend.route('GET', '/api/skills/cache', (_req, state) => ({
-    json: { skills: (state.data.skills as unknown[] | undefined) ?? [] },
-  }));
-  backend.route('GET', '/api/skills/download/*', (req) => ({
-    status: 404,
-    json: { error: `Skill not found: ${decodeURIComponent(req.path.slice('/api/skills/download/'.length))}` },
-  }));
+  registerSkillRoutes(backend, process.env.QUENDLE_REGISTRY_URL);
 
   return backend;
 }

@@ -7,3 +7,6 @@ import './logs';
 import './doctor';
 import './help';
 import './gateway';
+import './skills';
+import './hooks';
+import './plugins';
