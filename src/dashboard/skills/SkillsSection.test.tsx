@@ -183,12 +183,12 @@ describe('SkillsSection, Discover tab', () => {
     vi.useFakeTimers();
     const box = screen.getByPlaceholderText('Search Pellary registry...');
     for (const text of ['w', 'we', 'wea', 'weat']) fireEvent.change(box, { target: { value: text } });
-    act(() => vi.advanceTimersByTime(399));
+    act(() => void vi.advanceTimersByTime(399));
     expect(bridge.api.searchSkillRegistry).toHaveBeenCalledTimes(1);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(bridge.api.searchSkillRegistry).toHaveBeenLastCalledWith('weat');
     fireEvent.change(box, { target: { value: '' } });
-    act(() => vi.advanceTimersByTime(0));
+    act(() => void vi.advanceTimersByTime(0));
     expect(bridge.api.searchSkillRegistry).toHaveBeenCalledTimes(3);
   });
 
