@@ -123,6 +123,7 @@ export function startApp(start: EarlyStart): void {
       updater,
       telemetry,
       halvane: { manager: halvane },
+      openFolder: (folder) => shell.opener.openPath(folder),
     }),
   });
   app = quendle;

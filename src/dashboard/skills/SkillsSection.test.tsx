@@ -137,6 +137,28 @@ describe('SkillsSection, Manage tab', () => {
     expect(bridge.api.listSkills).toHaveBeenCalledTimes(1);
   });
 
+  it('does not bring a removed card back with a reload that was under way', async () => {
+    let release: (() => void) | undefined;
+    let calls = 0;
+    mount({
+      listSkills: () => {
+        calls += 1;
+        const answer = { success: true, skills: GATEWAY };
+        return calls === 1 ? Promise.resolve(answer) : new Promise((r) => (release = () => r(answer)));
+      },
+      removeSkill: async () => ({ success: true }),
+    });
+    await screen.findByTestId('skill-card-weather');
+    window.confirm = vi.fn(() => true);
+    fireEvent.click(screen.getByRole('tab', { name: 'Discover skills in the registry' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Manage installed skills' }));
+    await waitFor(() => expect(release).toBeDefined());
+    fireEvent.click(within(card('weather')).getByRole('button', { name: 'Remove skill' }));
+    await waitFor(() => expect(screen.queryByTestId('skill-card-weather')).toBeNull());
+    await act(async () => release!());
+    expect(screen.queryByTestId('skill-card-weather')).toBeNull();
+  });
+
   it('reports a failed toggle in the banner and a set-up answer as text', async () => {
     mount({
       setSkillEnabled: async () => ({ success: false, error: 'config locked' }),
@@ -233,7 +255,9 @@ describe('SkillsSection, Discover tab', () => {
       name: 'Error',
     });
     fireEvent.click(toggle);
-    expect(screen.getByTestId('install-output-bad').textContent).toBe('registry unreachable');
+    expect(screen.getByTestId('install-output-bad').textContent).toBe(
+      'Install failed + proxy fallback failed: Archive refused\n\nregistry unreachable',
+    );
     fireEvent.click(toggle);
     expect(screen.queryByTestId('install-output-bad')).toBeNull();
     fireEvent.click(

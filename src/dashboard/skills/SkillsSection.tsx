@@ -96,11 +96,14 @@ export default function SkillsSection({ colors }: SectionProps) {
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
 
   const loadSeq = useRef(0);
+  // Bumped by every load and by a removal: a list read before a change never replaces what came after it.
+  const listVersion = useRef(0);
   const discoverSeq = useRef(0);
 
   const loadSkills = useCallback(
     async (quiet: boolean) => {
       const seq = ++loadSeq.current;
+      const version = ++listVersion.current;
       if (!quiet) setLoading(true);
       setLoadError(null);
       const api = desktop();
@@ -109,7 +112,7 @@ export default function SkillsSection({ colors }: SectionProps) {
           api?.listSkills?.() ?? Promise.resolve({ success: false, skills: undefined }),
           api?.listWorkspaceSkills?.() ?? Promise.resolve({ success: false, skills: undefined }),
         ]);
-        if (!mounted.current || seq !== loadSeq.current) return;
+        if (!mounted.current || version !== listVersion.current) return;
         const folders = workspace.success ? ((workspace.skills ?? []) as unknown as WorkspaceSkill[]) : [];
         const listed = gateway.success ? ((gateway.skills ?? []) as unknown as GatewaySkill[]) : [];
         const next = buildCards(listed, folders);
@@ -209,6 +212,7 @@ export default function SkillsSection({ colors }: SectionProps) {
       const answer = await desktop()?.removeSkill?.(card.name);
       if (!mounted.current) return;
       if (answer?.success) {
+        listVersion.current += 1;
         setCards((current) => {
           const next = current.filter((c) => c.name !== card.name);
           setStats(countStats(next));
@@ -239,10 +243,13 @@ export default function SkillsSection({ colors }: SectionProps) {
         await loadSkills(true);
       } else {
         setInstalling((s) => ({ ...s, [slug]: 'error' }));
-        setOutputs((o) => ({
-          ...o,
-          [slug]: answer?.output || errorOf(answer, t('skills.errorInstallation')),
-        }));
+        // The reason comes first: the command's own output alone would hide why the fallback failed too.
+        const reason = errorOf(answer, '');
+        const output = answer?.output ?? '';
+        const shown = [reason, output]
+          .filter((part, i, all) => part !== '' && all.indexOf(part) === i)
+          .join('\n\n');
+        setOutputs((o) => ({ ...o, [slug]: shown || t('skills.errorInstallation') }));
       }
     } catch (err) {
       if (!mounted.current) return;
