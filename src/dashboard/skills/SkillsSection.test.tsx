@@ -20,7 +20,16 @@ const GATEWAY = [
   { name: 'voice', disabled: true, eligible: true },
 ];
 const FOLDERS = [
-  { dir: 'weather', name: 'weather', description: '', emoji: '', homepage: '', version: '', enabled: true },
+  {
+    dir: 'weather',
+    name: 'weather',
+    description: '',
+    emoji: '',
+    homepage: '',
+    version: '',
+    enabled: true,
+    origin: 'mirror',
+  },
   {
     dir: 'my-tool',
     name: 'my-tool',
@@ -78,6 +87,7 @@ describe('SkillsSection, Manage tab', () => {
     expect(within(card('apple-notes')).getByText(/add "apple-notes" to skills.allowBundled/)).toBeTruthy();
     expect(within(card('my-tool')).getByText('Source: workspace (~/.halvane/skills/my-tool)')).toBeTruthy();
     expect(within(card('github')).getByRole('button', { name: 'Install' })).toBeTruthy();
+    expect(within(card('weather')).getByText('Source: halvane-bundled · via mirror')).toBeTruthy();
     expect([count('total'), count('ready'), count('missing'), count('other')]).toEqual([
       '6Total',
       '1Ready',

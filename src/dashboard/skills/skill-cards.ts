@@ -29,6 +29,8 @@ export interface SkillsStats {
   blocked: number;
 }
 
+const ORIGIN_NOTE: Record<string, string> = { mirror: ' · via mirror', registry: ' · from the registry' };
+
 const list = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -79,7 +81,7 @@ export function gatewaySkillToCard(entry: GatewaySkill): ManagedSkill {
 export function workspaceSkillToCard(skill: WorkspaceSkill): ManagedSkill {
   const requirements = requirementsOf(skill.requires, false);
   const status: SkillStatus = !skill.enabled ? 'disabled' : hasNeeds(requirements) ? 'missing' : 'ready';
-  const via = skill.origin === 'mirror' ? ' · via mirror' : '';
+  const via = (skill.origin && ORIGIN_NOTE[skill.origin]) || '';
   return {
     name: skill.name,
     emoji: skill.emoji || '📦',
@@ -94,7 +96,13 @@ export function workspaceSkillToCard(skill: WorkspaceSkill): ManagedSkill {
 }
 
 export function buildCards(gateway: GatewaySkill[], workspace: WorkspaceSkill[]): ManagedSkill[] {
-  const cards = gateway.map(gatewaySkillToCard);
+  const origins = new Map(workspace.filter((w) => w.origin).map((w) => [w.name, w.origin!]));
+  const cards = gateway.map((entry) => {
+    const card = gatewaySkillToCard(entry);
+    // Where an installed folder came from, which the gateway's own list does not say.
+    const origin = origins.get(card.name);
+    return origin && ORIGIN_NOTE[origin] ? { ...card, source: card.source + ORIGIN_NOTE[origin] } : card;
+  });
   const names = new Set(cards.map((c) => c.name));
   for (const skill of workspace) if (!names.has(skill.name)) cards.push(workspaceSkillToCard(skill));
   return cards;

@@ -119,6 +119,12 @@ describe('removal and lookup', () => {
 });
 
 describe('the enable flag', () => {
+  it('takes a gateway name with blanks and dots as one key', async () => {
+    writeConfig({});
+    expect(await manager().setSkillEnabled('Quoted Name.v2', false)).toEqual({ success: true });
+    expect(readConfig().skills.entries).toEqual({ 'Quoted Name.v2': { enabled: false } });
+  });
+
   it('writes the flag once and leaves the file alone when it already holds it', async () => {
     writeConfig({ gateway: { port: 1 } });
     const m = manager();
@@ -130,7 +136,7 @@ describe('the enable flag', () => {
     expect(statSync(configPath()).mtimeMs).toBe(before);
   });
 
-  it.each(['__proto__', 'constructor', 'prototype', '', '-x', 'a b'])(
+  it.each(['__proto__', 'constructor', 'prototype', '', '-x', ' padded', 'line\nbreak'])(
     'refuses %j as a configuration key',
     async (name) => {
       expect(await manager().setSkillEnabled(name, true)).toEqual({

@@ -66,7 +66,9 @@ const message = (err: unknown) => (err instanceof Error ? err.message : String(e
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 /** A skill or hook name used as one configuration key. */
-const CONFIG_NAME = /^[A-Za-z0-9][A-Za-z0-9._@-]*$/;
+// Gateway skill names may hold blanks and dots; control characters, edge blanks and a leading "-" never.
+// eslint-disable-next-line no-control-regex
+const CONFIG_NAME = /^[^\s\u0000-\u001f-](?:[^\u0000-\u001f]{0,198}[^\s\u0000-\u001f])?$/;
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 export function isSafeConfigName(name: unknown): name is string {
