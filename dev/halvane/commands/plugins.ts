@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { BUILTIN_PLUGINS } from '../builtin-plugins';
-import { SimError, type SimContext } from '../context';
+import { SimError, writeAtomic, type SimContext } from '../context';
 import { register } from '../registry';
 
 // `halvane plugins list|info|doctor --json`, `plugins enable|disable <id>`,
@@ -9,7 +9,22 @@ import { register } from '../registry';
 // writes `plugins.entries.<id>.enabled`, and a plugin with required settings
 // is refused by the configuration validation until they are set under
 // `plugins.entries.<id>.config`. An install spec "missing-…" fails; a
-// "pellary:<id>" spec installs <id>; "@scope/name" installs "name".
+// "pellary:<id>" spec installs <id>; "@scope/name" installs "name". The Weixin
+// channel package is laid out as the gateway does (its release ships an
+// import that newer gateway SDKs moved, which the channel manager repairs);
+// HALVANE_SIM_PLUGIN_INSTALL=fails makes that install fail.
+
+const WEIXIN_PACKAGE = '@tencent-weixin/halvane-weixin';
+const WEIXIN_DEFAULT_VERSION = '2.1.0';
+const BROKEN_ENTRY = `import { createTypingCallbacks } from "halvane/plugin-sdk/channel-runtime";
+export const id = "halvane-weixin";
+export function register(api) {
+  api.registerChannel({ id, typing: createTypingCallbacks });
+}
+`;
+const BROKEN_TYPING = `import{createTypingCallbacks,}from'halvane/plugin-sdk/channel-runtime';
+export const typing = createTypingCallbacks;
+`;
 
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -18,6 +33,7 @@ interface InstallRecord {
   pluginId: string;
   spec: string;
   version: string;
+  installPath?: string;
 }
 
 const installsFile = (ctx: SimContext) => path.join(ctx.stateDir, 'plugins', 'installs.json');
@@ -102,8 +118,11 @@ register(
   {
     path: ['plugins', 'list'],
     summary: 'List plugins',
-    async run(ctx) {
-      ctx.printJson({ plugins: await allPlugins(ctx) });
+    async run(ctx, args) {
+      const plugins = await allPlugins(ctx);
+      if (args.json) return void ctx.printJson({ plugins });
+      ctx.out('ID                 VERSION   SOURCE');
+      for (const p of plugins) ctx.out(`${p.id.padEnd(18)} ${p.version.padEnd(9)} ${p.source}`);
     },
   },
   {
@@ -139,6 +158,7 @@ register(
     summary: 'Install a plugin',
     async run(ctx, args) {
       const spec = pluginId(args);
+      if (spec.startsWith(`${WEIXIN_PACKAGE}`)) return installWeixin(ctx, spec);
       const id = spec.startsWith('pellary:')
         ? spec.slice('pellary:'.length)
         : (spec.split('/').pop() ?? spec);
@@ -176,3 +196,21 @@ register(
     },
   },
 );
+
+async function installWeixin(ctx: SimContext, spec: string): Promise<void> {
+  const at = spec.lastIndexOf('@');
+  const name = at > 0 ? spec.slice(0, at) : spec;
+  const version = at > 0 ? spec.slice(at + 1) : WEIXIN_DEFAULT_VERSION;
+  if (name !== WEIXIN_PACKAGE) throw new SimError(`error: package not found: ${spec}`);
+  if (!/^\d+\.\d+\.\d+$/.test(version)) throw new SimError(`error: no such version: ${version}`);
+  if (ctx.env.HALVANE_SIM_PLUGIN_INSTALL === 'fails') throw new SimError('error: npm install failed (E404)');
+  const project = path.join(ctx.stateDir, 'npm', 'projects', `tencent-weixin-halvane-weixin-${version}`);
+  const dist = path.join(project, 'node_modules', '@tencent-weixin', 'halvane-weixin', 'dist');
+  await writeAtomic(path.join(dist, 'index.js'), BROKEN_ENTRY);
+  await writeAtomic(path.join(dist, 'channel', 'typing.js'), BROKEN_TYPING);
+  await writeAtomic(path.join(dist, 'channel', 'typing.mjs'), BROKEN_TYPING);
+  const list = (await installs(ctx)).filter((r) => r.pluginId !== 'halvane-weixin');
+  list.push({ pluginId: 'halvane-weixin', spec: `${name}@${version}`, version, installPath: project });
+  await ctx.writeJson(installsFile(ctx), { plugins: list });
+  ctx.out(`Installed halvane-weixin ${version}`);
+}
