@@ -175,6 +175,7 @@ export function startApp(start: EarlyStart): void {
           },
           modelId,
         ),
+      openFolder: (folder) => shell.opener.openPath(folder),
     }),
   });
   app = quendle;

@@ -13,3 +13,5 @@ import './pairing';
 import './browser';
 import './agents';
 import './sessions';
+import './skills';
+import './hooks';

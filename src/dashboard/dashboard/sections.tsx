@@ -127,6 +127,9 @@ export const SECTION_SCREENS: Partial<Record<SectionId, SectionScreenLoader>> = 
   sessions: () => import('../sessions/SessionsSection'),
   models: () => import('../models/ModelsSection'),
   aiconfig: () => import('../aiconfig/AIProviderSection'),
+  skills: () => import('../skills/SkillsSection'),
+  hooks: () => import('../hooks/HooksSection'),
+  plugins: () => import('../plugins/PluginsSection'),
 };
 
 const lazyScreens = new Map<SectionScreenLoader, LazyExoticComponent<ComponentType<SectionProps>>>();

@@ -149,6 +149,27 @@ const SERVED_EVERYWHERE = [
   'createNewSession',
   'resetSession',
   'deleteSession',
+  'listSkills',
+  'checkSkills',
+  'updateAllSkills',
+  'installSkillRequirements',
+  'setSkillEnabled',
+  'searchSkillRegistry',
+  'installSkillFromRegistry',
+  'removeSkill',
+  'listWorkspaceSkills',
+  'listHooks',
+  'checkHooks',
+  'getHookInfo',
+  'setHookEnabled',
+  'installHook',
+  'listPlugins',
+  'getPluginInfo',
+  'enablePlugin',
+  'disablePlugin',
+  'installPlugin',
+  'updatePlugin',
+  'runPluginsDoctor',
 ].sort();
 
 describe('registerBridgeHandlers', () => {
@@ -332,7 +353,10 @@ describe("feature members reach the gateway manager's facade", () => {
     const installs = async (slug: string) =>
       slug === 'weather' ? { success: true, output: 'installed' } : { success: false, error: 'not found' };
     const partial = serveWith((halvane) =>
-      Object.assign(halvane.skillsManager, { installFromRegistry: installs }),
+      Object.assign(halvane.skillsManager, {
+        installFromRegistry: installs,
+        clearSkillsSnapshots: undefined,
+      }),
     );
     expect(partial.handlers.has('installSkillFromRegistry')).toBe(false);
 

@@ -7,27 +7,9 @@ import type { Logger } from '../support/logger';
 // is built with, so the wiring (one store, one executor) is fixed now.
 
 export { AgentBindingManager } from './agent-binding-manager';
-
-export class SkillsManager {
-  constructor(
-    readonly executor: HalvaneCommandExecutor,
-    readonly configManager: ConfigManager,
-  ) {}
-}
-
-export class HooksManager {
-  constructor(
-    readonly executor: HalvaneCommandExecutor,
-    readonly configManager: ConfigManager,
-  ) {}
-}
-
-export class PluginsManager {
-  constructor(
-    readonly executor: HalvaneCommandExecutor,
-    readonly configManager: ConfigManager,
-  ) {}
-}
+export { SkillsManager } from './skills-manager';
+export { HooksManager } from './hooks-manager';
+export { PluginsManager } from './plugins-manager';
 
 export class CronManager {
   constructor(readonly executor: HalvaneCommandExecutor) {}
