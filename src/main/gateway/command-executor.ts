@@ -315,10 +315,12 @@ export class HalvaneCommandExecutor {
     } catch (err) {
       throw new Error(`Could not open temp file: ${(err as Error).message}`, { cause: err });
     }
+    // The folder holds only the one file: unlinking it and removing the folder
+    // costs two calls, where a recursive removal walks the folder first.
     const cleanup = async (): Promise<void> => {
-      await writeHandle.close().catch(() => {});
-      await readHandle.close().catch(() => {});
-      await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
+      await Promise.all([writeHandle.close().catch(() => {}), readHandle.close().catch(() => {})]);
+      await fs.unlink(file).catch(() => {});
+      await fs.rmdir(dir).catch(() => fs.rm(dir, { recursive: true, force: true }).catch(() => {}));
     };
 
     return new Promise<string>((resolve, reject) => {
