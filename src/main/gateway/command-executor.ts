@@ -25,6 +25,11 @@ const JSON_POLL_INTERVAL_MS = 500;
 export interface ExecuteOptions {
   /** Written to the child's standard input, which is then closed. The only road for secrets. */
   stdinData?: string;
+  /**
+   * For a command whose output is not read: wait for its end and judge it by
+   * its exit code alone, also when it carries `--json` and prints JSON.
+   */
+  failOnNonZeroExit?: boolean;
 }
 
 export interface HalvaneCommandExecutorOptions {
@@ -153,7 +158,7 @@ export class HalvaneCommandExecutor {
     this.logSpawnDiagnostics('HalvaneCommandExecutor', resolved.executable, resolved.entry, args);
     const env = { ...this.env, ...gatewayEnv, PATH: resolved.pathValue };
     const run = { args, spawnArgs, env, cwd: resolved.cwd, executable: resolved.executable, timeoutMs, opts };
-    return args.includes('--json') ? this.runJson(run) : this.runPlain(run);
+    return args.includes('--json') && opts.failOnNonZeroExit !== true ? this.runJson(run) : this.runPlain(run);
   }
 
   private async resolveSpawn(): Promise<ResolvedSpawn> {

@@ -1,6 +1,5 @@
 import type { ConfigManager } from '../config/config-manager';
 import type { HalvaneCommandExecutor } from '../gateway/command-executor';
-import type { Logger } from '../support/logger';
 
 // The gateway-side feature managers that the gateway manager builds and
 // wires. Each is filled in by its own subsystem; until then it holds what it
@@ -31,26 +30,6 @@ export class PluginsManager {
   ) {}
 }
 
-export class CronManager {
-  constructor(readonly executor: HalvaneCommandExecutor) {}
-}
-
-export class DoctorManager {
-  constructor(
-    readonly executor: HalvaneCommandExecutor,
-    readonly logger: Logger,
-    readonly configManager: ConfigManager,
-  ) {}
-}
-
-/** What the statistics read of the supervisor. */
-export interface RunningSource {
-  isRunning(): boolean;
-}
-
-export class StatisticsManager {
-  constructor(
-    readonly executor: HalvaneCommandExecutor,
-    readonly processManager: RunningSource,
-  ) {}
-}
+export { CronManager } from './cron-manager';
+export { DoctorManager } from './doctor-manager';
+export { StatisticsManager, type RunningSource } from './statistics-manager';
