@@ -9,3 +9,5 @@ import './help';
 import './gateway';
 import './channels';
 import './plugins';
+import './cron';
+import './sessions';

@@ -158,7 +158,9 @@ export class HalvaneCommandExecutor {
     this.logSpawnDiagnostics('HalvaneCommandExecutor', resolved.executable, resolved.entry, args);
     const env = { ...this.env, ...gatewayEnv, PATH: resolved.pathValue };
     const run = { args, spawnArgs, env, cwd: resolved.cwd, executable: resolved.executable, timeoutMs, opts };
-    return args.includes('--json') && opts.failOnNonZeroExit !== true ? this.runJson(run) : this.runPlain(run);
+    return args.includes('--json') && opts.failOnNonZeroExit !== true
+      ? this.runJson(run)
+      : this.runPlain(run);
   }
 
   private async resolveSpawn(): Promise<ResolvedSpawn> {
