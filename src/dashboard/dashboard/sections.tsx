@@ -115,7 +115,11 @@ export const EAGER_SCREENS: Partial<Record<SectionId, ComponentType<SectionProps
  * `doctor: () => import('../doctor/DoctorScreen')` (the module's default
  * export is the screen). Every section in neither table shows the placeholder.
  */
-export const SECTION_SCREENS: Partial<Record<SectionId, SectionScreenLoader>> = {};
+export const SECTION_SCREENS: Partial<Record<SectionId, SectionScreenLoader>> = {
+  cron: () => import('../cron/CronSection'),
+  doctor: () => import('../doctor/DoctorSection'),
+  activity: () => import('../activity/ActivitySection'),
+};
 
 const lazyScreens = new Map<SectionScreenLoader, LazyExoticComponent<ComponentType<SectionProps>>>();
 
