@@ -218,7 +218,6 @@ export async function fireJob(
   const started = Date.now();
   const job = (await readJobs(ctx)).find((j) => j.id === id);
   if (!job) throw new SimError(`Unknown cron job: ${id}`);
-  await gatewayLine(ctx, `[cron:${job.id}] firing ${JSON.stringify(job.name)} (${trigger})`, print);
   let status: SimRun['status'] = 'ok';
   let error: string | undefined;
   let summary: string | undefined;

@@ -12,9 +12,9 @@ import {
 import { buildBridgeManifest } from './manifest';
 
 describe('bridge contract', () => {
-  it('declares 194 request members over 193 operations, 19 subscriptions and 2 local members', () => {
-    expect(requestMemberNames).toHaveLength(194);
-    expect(new Set(requestMemberNames.map(operationOf)).size).toBe(193);
+  it('declares 195 request members over 194 operations, 19 subscriptions and 2 local members', () => {
+    expect(requestMemberNames).toHaveLength(195);
+    expect(new Set(requestMemberNames.map(operationOf)).size).toBe(194);
     expect(operationOf('getHalvaneStatus')).toBe('getStatus');
     expect(subscriptionMemberNames).toHaveLength(19);
     expect(subscriptionMemberNames.every((m) => /^on[A-Z]/.test(m))).toBe(true);
@@ -22,9 +22,9 @@ describe('bridge contract', () => {
   });
 
   it.each([
-    ['darwin', 190],
-    ['win32', 193],
-    ['linux', 187],
+    ['darwin', 191],
+    ['win32', 194],
+    ['linux', 188],
   ])('serves %s with %i operations', (platform, expected) => {
     const served = new Set(requestMemberNames.filter((m) => servedOn(m, platform)).map(operationOf));
     expect(served.size).toBe(expected);

@@ -170,8 +170,12 @@ describe.skipIf(!browserPath)('automation and diagnostics in the real shell', ()
     const ping = card(page, 'ping');
     await ping.getByRole('button', { name: 'Disable' }).click();
     await ping.getByRole('button', { name: 'Enable' }).waitFor({ timeout: 20_000 });
-    expect(await page.getByTestId('counter-Disabled').innerText()).toBe('1');
-    await page.waitForTimeout(700);
+    // The counter counts up to its new value.
+    await waitFor(
+      async () => (await page.getByTestId('counter-Disabled').innerText()) === '1',
+      'the disabled counter',
+      5_000,
+    );
     await page.screenshot({ path: path.join(shots, 'cron-disabled.png') });
     await ping.getByRole('button', { name: 'Enable' }).click();
     await ping.getByRole('button', { name: 'Disable' }).waitFor({ timeout: 20_000 });
