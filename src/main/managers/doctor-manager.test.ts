@@ -30,14 +30,18 @@ interface Doc {
 const readConfig = () => JSON.parse(readFileSync(configPath(), 'utf8')) as Doc;
 const messages = () => logger.getLogs().map((l) => l.replace(/^\[[^\]]+\] /, ''));
 
-function doctor(faults: Record<string, string> = {}, options = {}) {
+function doctor(
+  faults: Record<string, string> = {},
+  options = {},
+  store = new ConfigManager(logger, { homeDir: home }),
+) {
   const executor = new HalvaneCommandExecutor(configPath(), {
     env: simEnv(home, faults),
     detectSystemHalvane: async () => null,
     tmpDir: path.join(home, 'tmp'),
     redactor: new SecretRedactor(),
   });
-  return new DoctorManager(executor, logger, new ConfigManager(logger, { homeDir: home }), options);
+  return new DoctorManager(executor, logger, store, options);
 }
 
 function writeUserConfig() {
@@ -137,14 +141,20 @@ describe('DoctorManager against the development gateway', () => {
     expect(messages().filter((m) => m.startsWith('✅ Doctor completed'))).toHaveLength(1);
   }, 20_000);
 
-  it('stores the last run time as one key of the application config', async () => {
-    const manager = doctor();
+  it('stores the last run time as one key of the application config, beside a save made meanwhile', async () => {
+    const store = new ConfigManager(logger, { homeDir: home });
+    const manager = doctor({}, {}, store);
     const appConfig = path.join(home, '.config', 'halvane-desktop', 'app-config.json');
     mkdirSync(path.dirname(appConfig), { recursive: true });
     writeFileSync(appConfig, JSON.stringify({ aiProvider: 'local', lastEmail: 'a@b.c' }));
-    expect(await manager.setDoctorLastRun('2026-03-01T10:00:00.000Z')).toEqual({ success: true });
+    // The store is asked to save first; the last-run write must not undo it.
+    const [, stored] = await Promise.all([
+      store.saveAppConfig({ aiProvider: 'byok', lastEmail: 'a@b.c' }),
+      manager.setDoctorLastRun('2026-03-01T10:00:00.000Z'),
+    ]);
+    expect(stored).toEqual({ success: true });
     expect(JSON.parse(readFileSync(appConfig, 'utf8'))).toEqual({
-      aiProvider: 'local',
+      aiProvider: 'byok',
       lastEmail: 'a@b.c',
       doctorLastRun: '2026-03-01T10:00:00.000Z',
     });

@@ -12,7 +12,7 @@ export { classifyPanel, parseDoctorOutput } from './doctor-report';
 const DOCTOR_TIMEOUT_MS = 60_000;
 
 type Executor = Pick<HalvaneCommandExecutor, 'executeCommand'>;
-type Store = Pick<ConfigManager, 'loadConfig' | 'mutateConfig' | 'getAppConfig' | 'saveAppConfig'>;
+type Store = Pick<ConfigManager, 'loadConfig' | 'mutateConfig' | 'setAppConfigValue'>;
 
 export interface DoctorManagerOptions {
   /**
@@ -152,8 +152,7 @@ export class DoctorManager {
     if (typeof iso !== 'string' || Number.isNaN(Date.parse(iso)))
       return { success: false, error: 'Invalid time' };
     try {
-      const current = (await this.configManager.getAppConfig()) ?? {};
-      await this.configManager.saveAppConfig({ ...current, doctorLastRun: iso });
+      await this.configManager.setAppConfigValue('doctorLastRun', iso);
       return { success: true };
     } catch (err) {
       return { success: false, error: message(err) || 'Failed to store the last doctor run' };
