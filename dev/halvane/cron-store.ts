@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { SimError, writeAtomic, type SimContext } from './context';
 import { gatewayLogPath } from './commands/logs';
+import { reportPollingConflict } from './daemon-inbox';
 
 // The scheduled jobs as the gateway keeps them: one store file
 // `~/.halvane/cron/jobs.json`, one run log per job under `cron/runs/`. Both
@@ -279,12 +280,13 @@ export async function fireJob(
 }
 
 /** The daemon's scheduler: fires every enabled job whose time has come. */
-export function startScheduler(ctx: SimContext, tickMs = 1000): () => void {
+export function startScheduler(ctx: SimContext, tickMs = 1000, onTick?: () => Promise<void>): () => void {
   let busy = false;
   const tick = async () => {
     if (busy) return;
     busy = true;
     try {
+      await onTick?.().catch(() => {});
       const now = Date.now();
       for (const job of await readJobs(ctx)) {
         const due = job.state?.nextRunAtMs;
@@ -320,4 +322,5 @@ export async function announceStart(ctx: SimContext): Promise<void> {
     await gatewayLine(ctx, `[gateway] agent model: ${model.primary} (fallbacks: ${fallbacks})`, true);
   }
   await gatewayLine(ctx, '[gateway] ready', true);
+  await reportPollingConflict(ctx, isObject(channels.telegram) && channels.telegram.enabled !== false);
 }

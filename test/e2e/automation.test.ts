@@ -69,7 +69,14 @@ describe.skipIf(!browserPath)('automation and diagnostics in the real shell', ()
     );
     const profile = profileDir(temp.home);
     rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-    app = launchApp(appEnv({ home: temp.home, display: desktop.display, browserPath: browserPath! }));
+    app = launchApp(
+      appEnv({
+        home: temp.home,
+        display: desktop.display,
+        browserPath: browserPath!,
+        extra: { HALVANE_SIM_TELEGRAM_CONFLICT: '1' },
+      }),
+    );
     ({ browser, page } = await connectToUi(profile));
     await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
     await page.getByRole('button', { name: 'Got it' }).click();
@@ -214,8 +221,20 @@ describe.skipIf(!browserPath)('automation and diagnostics in the real shell', ()
   }, 90_000);
 
   it('fills the activity feed from the gateway, filters it and jumps to the screens', async () => {
+    // Two messages reach the running gateway, which answers both.
+    writeFileSync(
+      path.join(halvane, 'sim', 'inbox'),
+      'telegram alice hi there\nwhatsapp +15557654321 hello\n',
+    );
     await sidebar(page, 'activity').click();
     const list = page.getByTestId('activity-list');
+    await waitFor(
+      async () =>
+        (await list.getByText('@alice sent a message').count()) > 0 &&
+        (await list.getByText('Replied to +15557654321').count()) > 0,
+      'the messages in the feed',
+      40_000,
+    );
     await waitFor(
       async () =>
         (await list.getByText('Gateway online').count()) > 0 &&
@@ -230,6 +249,7 @@ describe.skipIf(!browserPath)('automation and diagnostics in the real shell', ()
 
     await chip(page, 'Errors').click();
     await list.getByText('Discord dispatch failed').first().waitFor();
+    await list.getByText('Telegram polling conflict').first().waitFor();
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(shots, 'activity-errors.png') });
 
@@ -238,7 +258,15 @@ describe.skipIf(!browserPath)('automation and diagnostics in the real shell', ()
     await page.locator('div[data-section="cron"]').waitFor({ timeout: 20_000 });
 
     await sidebar(page, 'activity').click();
-    await chip(page, 'All').waitFor();
+    await chip(page, 'Messages').click();
+    // Each message and its reply.
+    expect(await page.locator('[data-count=messages]').innerText()).toBe('4');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, 'activity-messages.png') });
+    await page.getByTestId('activity-list').locator('li[data-kind=inbound]', { hasText: '@alice' }).click();
+    await page.locator('div[data-section="telegram"]').waitFor({ timeout: 20_000 });
+
+    await sidebar(page, 'activity').click();
     await page
       .getByTestId('activity-list')
       .locator('li[data-kind=status]', { hasText: 'Telegram connecting' })

@@ -9,6 +9,7 @@ import { SimError } from '../context';
 import { register } from '../registry';
 import { gatewayLogPath } from './logs';
 import { announceStart, startScheduler } from '../cron-store';
+import { deliverInbox } from '../daemon-inbox';
 import {
   gatewayStatePath,
   hasPendingMigration,
@@ -131,7 +132,9 @@ async function runDaemon(ctx: SimContext, port: number): Promise<number> {
   await daemonLog(ctx, `[gateway] listening on ws://127.0.0.1:${port} (pid ${process.pid})`);
   if (ctx.env.HALVANE_SIM_DAEMON_LOG) await daemonLog(ctx, ctx.env.HALVANE_SIM_DAEMON_LOG);
   await announceStart(ctx);
-  const stopScheduler = startScheduler(ctx, envNumber(ctx, 'HALVANE_SIM_CRON_TICK_MS') || 1000);
+  const stopScheduler = startScheduler(ctx, envNumber(ctx, 'HALVANE_SIM_CRON_TICK_MS') || 1000, () =>
+    deliverInbox(ctx),
+  );
 
   return new Promise<number>((resolve) => {
     let done = false;
