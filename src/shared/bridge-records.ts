@@ -226,15 +226,4 @@ export interface TerminalHandle {
   pid: number;
 }
 
-export interface CronAddParams extends Open {
-  name?: string;
-}
-
-export interface DoctorRunResult extends OperationResult {
-  output?: string;
-  errors?: string[];
-  problemsFound?: number;
-  warningsFound?: number;
-  fixesPreviewed?: number;
-  problemsFixed?: number;
-}
+export type { CronAddParams, DoctorRunResult } from './automation';

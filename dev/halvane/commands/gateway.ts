@@ -9,6 +9,8 @@ import type { SimContext } from '../context';
 import { SimError } from '../context';
 import { register } from '../registry';
 import { gatewayLogPath } from './logs';
+import { announceStart, startScheduler } from '../cron-store';
+import { deliverInbox } from '../daemon-inbox';
 import {
   gatewayStatePath,
   hasPendingMigration,
@@ -130,6 +132,10 @@ async function runDaemon(ctx: SimContext, port: number): Promise<number> {
   ctx.out(`[gateway] listening on ws://127.0.0.1:${port} (pid ${process.pid})`);
   await daemonLog(ctx, `[gateway] listening on ws://127.0.0.1:${port} (pid ${process.pid})`);
   if (ctx.env.HALVANE_SIM_DAEMON_LOG) await daemonLog(ctx, ctx.env.HALVANE_SIM_DAEMON_LOG);
+  await announceStart(ctx);
+  const stopScheduler = startScheduler(ctx, envNumber(ctx, 'HALVANE_SIM_CRON_TICK_MS') || 1000, () =>
+    deliverInbox(ctx),
+  );
 
   return new Promise<number>((resolve) => {
     let done = false;
@@ -137,6 +143,7 @@ async function runDaemon(ctx: SimContext, port: number): Promise<number> {
       if (done) return;
       done = true;
       chat?.close();
+      stopScheduler();
       for (const s of sockets) s.destroy();
       server.close();
       server6?.close();
@@ -158,8 +165,9 @@ async function runDaemon(ctx: SimContext, port: number): Promise<number> {
         ctx.out('[gateway] ignoring SIGTERM');
         return;
       }
+      ctx.out('[shutdown] started');
       ctx.out('[gateway] shutting down');
-      finish(0);
+      void daemonLog(ctx, '[shutdown] started').finally(() => finish(0));
     };
     process.on('SIGTERM', onTerm);
     process.on('SIGINT', onTerm);
@@ -283,7 +291,16 @@ register(
       const state = await readGatewayState(ctx);
       const running = state !== null && isAlive(state.pid);
       if (args.json) {
-        ctx.out(JSON.stringify({ running, pid: running ? state.pid : null, port: state?.port ?? null }));
+        // The port is busy while the recorded daemon runs; the RPC probe is
+        // the daemon's own port answering.
+        const port = state?.port ?? (await configuredPort(ctx));
+        const answers = running ? await portAnswers(port) : false;
+        ctx.printJson({
+          running,
+          pid: running ? state.pid : null,
+          port: { port, status: answers ? 'busy' : 'free' },
+          rpc: { ok: answers && ctx.env.HALVANE_SIM_RPC_FAIL !== '1' },
+        });
       } else {
         ctx.out(running ? `Gateway running (pid ${state.pid}, port ${state.port})` : 'Gateway not running');
       }

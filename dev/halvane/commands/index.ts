@@ -15,3 +15,4 @@ import './agents';
 import './sessions';
 import './skills';
 import './hooks';
+import './cron';

@@ -130,6 +130,9 @@ export const SECTION_SCREENS: Partial<Record<SectionId, SectionScreenLoader>> = 
   skills: () => import('../skills/SkillsSection'),
   hooks: () => import('../hooks/HooksSection'),
   plugins: () => import('../plugins/PluginsSection'),
+  cron: () => import('../cron/CronSection'),
+  doctor: () => import('../doctor/DoctorSection'),
+  activity: () => import('../activity/ActivitySection'),
 };
 
 const lazyScreens = new Map<SectionScreenLoader, LazyExoticComponent<ComponentType<SectionProps>>>();

@@ -97,7 +97,20 @@ const CHANNEL_MEMBERS = [
 ];
 
 // The members served today. Each subsystem that lands adds its members here,
-// until every OS reaches its full set (187 operations, 190 on macOS, 193 on Windows).
+// until every OS reaches its full set (188 operations, 191 on macOS, 194 on Windows).
+const AUTOMATION_MEMBERS = [
+  'listCronJobs',
+  'addCronJob',
+  'enableCronJob',
+  'disableCronJob',
+  'removeCronJob',
+  'runCronJob',
+  'getCronRuns',
+  'runDoctor',
+  'setDoctorLastRun',
+  'getDashboardStatistics',
+];
+
 const SERVED_EVERYWHERE = [
   'getConfig',
   'getHalvaneConfig',
@@ -170,6 +183,7 @@ const SERVED_EVERYWHERE = [
   'installPlugin',
   'updatePlugin',
   'runPluginsDoctor',
+  ...AUTOMATION_MEMBERS,
 ].sort();
 
 describe('registerBridgeHandlers', () => {

@@ -218,7 +218,9 @@ export class HalvaneManager {
     this.hooksManager = new HooksManager(this.executor, this.configManager);
     this.pluginsManager = new PluginsManager(this.executor, this.configManager);
     this.cronManager = new CronManager(this.executor);
-    this.doctorManager = new DoctorManager(this.executor, this.logger, this.configManager);
+    this.doctorManager = new DoctorManager(this.executor, this.logger, this.configManager, {
+      supervisorDoctor: () => this.processManager.doctorFixSettled(),
+    });
     this.statisticsManager = new StatisticsManager(this.executor, this.processManager);
   }
 
