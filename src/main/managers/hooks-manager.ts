@@ -85,10 +85,9 @@ export class HooksManager {
     if (!enabled) {
       try {
         const name = commandArgument(hookName, 'hook name');
-        // The gateway rewrites its configuration for this; no write of ours may land in between.
-        await this.configManager.withWriteLock(() =>
-          this.executor.executeCommand(['hooks', 'disable', name], 15_000),
-        );
+        // The gateway rewrites its configuration for this: the executor runs it on the store's
+        // write lock (taking the lock here as well would wait on itself).
+        await this.executor.executeCommand(['hooks', 'disable', name], 15_000);
         return { success: true };
       } catch (err) {
         return failure(err, 'Failed to disable hook');

@@ -59,9 +59,8 @@ export class PluginsManager {
   ): Promise<{ success: true } | Failure> {
     try {
       const id = commandArgument(pluginId, 'plugin id');
-      await this.configManager.withWriteLock(() =>
-        this.executor.executeCommand(['plugins', word, id], 15_000),
-      );
+      // The executor runs this on the store's write lock: the gateway rewrites its configuration.
+      await this.executor.executeCommand(['plugins', word, id], 15_000);
       return { success: true };
     } catch (err) {
       return failure(err, word === 'enable' ? 'Failed to enable plugin' : 'Failed to disable plugin');
