@@ -26,6 +26,7 @@ export const devPrograms = {
   backend: 'dev/backend/cli.ts',
   'bot-apis': 'dev/bot-apis/cli.ts',
   ollama: 'dev/ollama/cli.ts',
+  registry: 'dev/registry/cli.ts',
 };
 
 export async function buildDevPrograms() {

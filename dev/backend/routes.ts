@@ -1,5 +1,6 @@
 import { registerAccountRoutes } from './account-routes';
 import { BackendStandIn, type BackendAnswer } from './server';
+import { registerSkillRoutes } from './skills-routes';
 
 export interface ReleaseDescription {
   version: string;
@@ -49,14 +50,7 @@ export function createDefaultBackend(options: DefaultBackendOptions = {}): Backe
     return doc === null || doc === undefined ? { status: 404, json: { error: 'Not found' } } : { json: doc };
   });
 
-  // The skills mirror: an empty catalogue until a test scripts one.
-  backend.route('GET', '/api/skills/cache', (_req, state) => ({
-    json: { skills: (state.data.skills as unknown[] | undefined) ?? [] },
-  }));
-  backend.route('GET', '/api/skills/download/*', (req) => ({
-    status: 404,
-    json: { error: `Skill not found: ${decodeURIComponent(req.path.slice('/api/skills/download/'.length))}` },
-  }));
+  registerSkillRoutes(backend, process.env.QUENDLE_REGISTRY_URL);
 
   registerAccountRoutes(backend);
 

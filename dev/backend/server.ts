@@ -20,6 +20,8 @@ export interface BackendAnswer {
   headers?: Record<string, string>;
   /** Wait this long before answering (for time-out tests). */
   delayMs?: number;
+  /** Send the status and headers, then wait this long before the body (a stalled body). */
+  bodyDelayMs?: number;
 }
 
 export type RouteHandler = (
@@ -172,6 +174,11 @@ export class BackendStandIn {
       payload = answer.body;
     }
     res.writeHead(answer.status ?? 200, headers);
+    if (answer.bodyDelayMs) {
+      res.flushHeaders();
+      await new Promise((r) => setTimeout(r, answer.bodyDelayMs));
+      if (res.destroyed) return;
+    }
     res.end(payload);
   }
 }

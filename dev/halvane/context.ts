@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { BUILTIN_PLUGINS } from './builtin-plugins';
 
 /** Everything a simulator command may touch: its files, its streams, its environment. */
 export interface SimContext {
@@ -89,6 +90,7 @@ export async function knownPluginIds(stateDir: string, bundledDir?: string): Pro
     found = true;
     for (const name of names) ids.add(name);
   }
+  if (found) for (const plugin of BUILTIN_PLUGINS) ids.add(plugin.id);
   return found ? ids : null;
 }
 

@@ -34,7 +34,12 @@ function get(port: number): Promise<number> {
   });
 }
 
-type Status = { running: boolean; pid: number | null; port: number | null };
+type Status = {
+  running: boolean;
+  pid: number | null;
+  port: { port: number; status: 'busy' | 'free' };
+  rpc: { ok: boolean };
+};
 
 describe('simulated gateway daemon', () => {
   it('starts as a daemon, restarts as a new one and stops on request', async () => {
@@ -42,7 +47,7 @@ describe('simulated gateway daemon', () => {
     expect((await runSim(['gateway', 'start'], { home })).code).toBe(0);
     expect(await get(port)).toBe(200);
     const first = parseJsonOutput<Status>(await runSim(['gateway', 'status', '--json'], { home }));
-    expect(first).toMatchObject({ running: true, port });
+    expect(first).toMatchObject({ running: true, port: { port, status: 'busy' }, rpc: { ok: true } });
 
     expect((await runSim(['gateway', 'restart'], { home })).code).toBe(0);
     const second = parseJsonOutput<Status>(await runSim(['gateway', 'status', '--json'], { home }));

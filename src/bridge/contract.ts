@@ -36,6 +36,7 @@ import type {
   WhisperServerStatus,
 } from '../shared/bridge-records';
 import type { BackendRelayReply } from '../shared/account-backend';
+import type { DashboardStatistics } from '../shared/automation';
 import type { DesktopSettings } from '../shared/desktop-settings';
 import type {
   GatewayInfoReply,
@@ -91,6 +92,24 @@ const agentModelConfig = () =>
     fallbacks: field(names()),
   });
 
+const cronAddParams = () =>
+  record({
+    name: name(),
+    scheduleKind: name(),
+    scheduleValue: name(),
+    payloadKind: name(),
+    payloadValue: content().max(64 * 1024),
+    agentId: field(name()),
+    channel: field(name()),
+    to: field(name()),
+    account: field(name()),
+    threadId: field(name()),
+    tz: field(name()),
+    description: field(content().max(64 * 1024)),
+    announce: field(flag()),
+    bestEffortDeliver: field(flag()),
+  });
+
 const agentBinding = () => record({ agentId: name() });
 
 // Gateway, configuration, account, system, settings, updates, permissions and window.
@@ -122,6 +141,8 @@ const coreRequests = {
       role: field(name()),
       scopes: field(names()),
       token: field(secret()),
+      platform: field(name()),
+      deviceFamily: field(name()),
     }),
   ]),
   getDeviceId: val<string | null>()([]),
@@ -355,7 +376,7 @@ const toolsWorkspaceRequests = {
   killTerminal: rec<Result>()([name()]),
 
   listCronJobs: rec<Result<{ jobs: Open[] }>>()([]),
-  addCronJob: rec<Result<{ job: Open }>>()([record({ name: field(name()) })]),
+  addCronJob: rec<Result<{ job: Open }>>()([cronAddParams()]),
   enableCronJob: rec<Result>()([name()]),
   disableCronJob: rec<Result>()([name()]),
   removeCronJob: rec<Result>()([name()]),
@@ -363,7 +384,8 @@ const toolsWorkspaceRequests = {
   getCronRuns: rec<Result<{ runs: unknown[] }>>()([name(), opt(count())]),
 
   runDoctor: rec<DoctorRunResult>()([]),
-  getDashboardStatistics: rec<Result<{ statistics: Open }>>()([]),
+  setDoctorLastRun: rec<Result>()([z.iso.datetime({ offset: true })]),
+  getDashboardStatistics: rec<Result<{ statistics: DashboardStatistics }>>()([]),
 } as const;
 
 export const requestMembers = {

@@ -9,6 +9,7 @@ import { resolveEndpoints } from './support/endpoints';
 import { getHalvaneBundle, setBundleResourceDir } from './gateway/halvane-bundle';
 import { HalvaneManager } from './gateway/halvane-manager';
 import { AppUpdater, releaseDescriptionUrl } from './managers/app-updater';
+import { DeviceIdentityManager } from './managers/device-identity-manager';
 import { SettingsManager } from './managers/settings-manager';
 import { AccountManager } from './managers/account-manager';
 import { SubscriptionManager } from './managers/subscription-manager';
@@ -151,6 +152,7 @@ export function startApp(start: EarlyStart): void {
       configManager,
       updater,
       telemetry,
+      device: new DeviceIdentityManager({ homeDir: ctx.homeDir }),
       halvane: { manager: halvane },
       subscription: subscriptionManager,
       account: new AccountManager({
@@ -173,6 +175,7 @@ export function startApp(start: EarlyStart): void {
           },
           modelId,
         ),
+      openFolder: (folder) => shell.opener.openPath(folder),
     }),
   });
   app = quendle;

@@ -19,6 +19,8 @@ export interface DeviceIdentityRequest extends Open {
   role?: string;
   scopes?: string[];
   token?: string;
+  platform?: string;
+  deviceFamily?: string;
 }
 
 export interface DeviceIdentity {
@@ -224,15 +226,4 @@ export interface TerminalHandle {
   pid: number;
 }
 
-export interface CronAddParams extends Open {
-  name?: string;
-}
-
-export interface DoctorRunResult extends OperationResult {
-  output?: string;
-  errors?: string[];
-  problemsFound?: number;
-  warningsFound?: number;
-  fixesPreviewed?: number;
-  problemsFixed?: number;
-}
+export type { CronAddParams, DoctorRunResult } from './automation';

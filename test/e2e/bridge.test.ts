@@ -125,7 +125,6 @@ describe.skipIf(!browserPath)('bridge in real Chromium', () => {
         badRecord: await api.recordTelemetryEvent({ nested: true }),
         extra: await fail(api.getAppVersion('extra')),
         window: await fail(api.windowMinimize()),
-        feature: await fail(api.listSkills()),
         after: await api.getAppVersion(),
       };
     });
@@ -138,7 +137,6 @@ describe.skipIf(!browserPath)('bridge in real Chromium', () => {
     });
     expect(outcomes.extra).toMatchObject({ message: expect.stringMatching(/at most 0 arguments/) });
     expect(outcomes.window).toMatchObject({ code: 'ENOHANDLER' });
-    expect(outcomes.feature).toMatchObject({ code: 'ENOHANDLER' });
     expect(outcomes.after).toBe(version);
     expect(app.proc.exitCode).toBeNull();
   });

@@ -298,7 +298,9 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
       { good: gatewayPort, bad: otherPort },
     );
     expect(result).toEqual({ echo: 'echo:ping', refused: 'closed 1006' });
-    expect(handshakeOrigins).toEqual([['http://localhost']]);
+    // The chat also connects to the gateway's port on its own; every handshake carries one Origin.
+    expect(handshakeOrigins.length).toBeGreaterThan(0);
+    for (const origins of handshakeOrigins) expect(origins).toEqual(['http://localhost']);
     await waitFor(
       () =>
         mainLog().includes(

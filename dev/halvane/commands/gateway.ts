@@ -4,11 +4,13 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { WebSocketServer } from 'ws';
+import { ChatGateway } from '../chat';
 import type { SimContext } from '../context';
 import { SimError } from '../context';
 import { register } from '../registry';
 import { gatewayLogPath } from './logs';
+import { announceStart, startScheduler } from '../cron-store';
+import { deliverInbox } from '../daemon-inbox';
 import {
   gatewayStatePath,
   hasPendingMigration,
@@ -83,15 +85,15 @@ async function runDaemon(ctx: SimContext, port: number): Promise<number> {
   const tcpOnly = ctx.env.HALVANE_SIM_TCP_ONLY === '1';
   const httpDelay = envNumber(ctx, 'HALVANE_SIM_HTTP_DELAY_MS');
   const sockets = new Set<net.Socket>();
-  let server: net.Server;
-  if (tcpOnly) {
+  const track = (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+  };
+  const chat = tcpOnly ? null : new ChatGateway(ctx);
+  const makeServer = (): net.Server => {
     // Accepts connections and never answers: a gateway whose event loop hangs.
-    server = net.createServer((socket) => {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-      socket.on('error', () => {});
-    });
-  } else {
+    if (tcpOnly) return net.createServer(track);
     const httpServer = http.createServer((req, res) => {
       const answer = () => {
         if (req.url === '/' || req.url === '') {
@@ -105,24 +107,23 @@ async function runDaemon(ctx: SimContext, port: number): Promise<number> {
       if (httpDelay) setTimeout(answer, httpDelay);
       else answer();
     });
-    // The chat protocol lives behind this upgrade; for now a handshake is
-    // accepted and the socket closed politely.
-    const wss = new WebSocketServer({ noServer: true });
-    httpServer.on('upgrade', (req, socket, head) => {
-      wss.handleUpgrade(req, socket, head, (ws) => ws.close(1000, 'not implemented'));
-    });
-    httpServer.on('connection', (socket: net.Socket) => {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-    });
-    server = httpServer;
-  }
+    httpServer.on('upgrade', (req, socket, head) => chat!.handleUpgrade(req, socket, head));
+    httpServer.on('connection', track);
+    return httpServer;
+  };
+  const server = makeServer();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
   }).catch((err: Error) => {
     throw new SimError(`Gateway failed to bind 127.0.0.1:${port}: ${err.message}`);
+  });
+  // "localhost" may resolve to the IPv6 loopback first; where the host has one, it answers too.
+  const server6: net.Server | null = await new Promise((resolve) => {
+    const s = makeServer();
+    s.once('error', () => resolve(null));
+    s.listen(port, '::1', () => resolve(s));
   });
 
   const state: GatewayState = { pid: process.pid, port };
@@ -131,14 +132,21 @@ async function runDaemon(ctx: SimContext, port: number): Promise<number> {
   ctx.out(`[gateway] listening on ws://127.0.0.1:${port} (pid ${process.pid})`);
   await daemonLog(ctx, `[gateway] listening on ws://127.0.0.1:${port} (pid ${process.pid})`);
   if (ctx.env.HALVANE_SIM_DAEMON_LOG) await daemonLog(ctx, ctx.env.HALVANE_SIM_DAEMON_LOG);
+  await announceStart(ctx);
+  const stopScheduler = startScheduler(ctx, envNumber(ctx, 'HALVANE_SIM_CRON_TICK_MS') || 1000, () =>
+    deliverInbox(ctx),
+  );
 
   return new Promise<number>((resolve) => {
     let done = false;
     const finish = (code: number) => {
       if (done) return;
       done = true;
+      chat?.close();
+      stopScheduler();
       for (const s of sockets) s.destroy();
       server.close();
+      server6?.close();
       void readGatewayState(ctx)
         .then(async (current) => {
           if (current?.pid === process.pid) await fs.rm(gatewayStatePath(ctx), { force: true });
@@ -157,8 +165,9 @@ async function runDaemon(ctx: SimContext, port: number): Promise<number> {
         ctx.out('[gateway] ignoring SIGTERM');
         return;
       }
+      ctx.out('[shutdown] started');
       ctx.out('[gateway] shutting down');
-      finish(0);
+      void daemonLog(ctx, '[shutdown] started').finally(() => finish(0));
     };
     process.on('SIGTERM', onTerm);
     process.on('SIGINT', onTerm);
@@ -282,7 +291,16 @@ register(
       const state = await readGatewayState(ctx);
       const running = state !== null && isAlive(state.pid);
       if (args.json) {
-        ctx.out(JSON.stringify({ running, pid: running ? state.pid : null, port: state?.port ?? null }));
+        // The port is busy while the recorded daemon runs; the RPC probe is
+        // the daemon's own port answering.
+        const port = state?.port ?? (await configuredPort(ctx));
+        const answers = running ? await portAnswers(port) : false;
+        ctx.printJson({
+          running,
+          pid: running ? state.pid : null,
+          port: { port, status: answers ? 'busy' : 'free' },
+          rpc: { ok: answers && ctx.env.HALVANE_SIM_RPC_FAIL !== '1' },
+        });
       } else {
         ctx.out(running ? `Gateway running (pid ${state.pid}, port ${state.port})` : 'Gateway not running');
       }

@@ -13,3 +13,6 @@ import './pairing';
 import './browser';
 import './agents';
 import './sessions';
+import './skills';
+import './hooks';
+import './cron';

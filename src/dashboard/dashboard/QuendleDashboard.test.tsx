@@ -24,7 +24,8 @@ function openPalette() {
 
 async function paletteGo(text: string) {
   openPalette();
-  const input = await screen.findByPlaceholderText('Type a command or search…');
+  // The palette's code loads on first use: give its fetch time on a busy machine.
+  const input = await screen.findByPlaceholderText('Type a command or search…', {}, { timeout: 10_000 });
   fireEvent.change(input, { target: { value: text } });
   await act(async () => {});
   const option = screen.getAllByRole('option').find((o) => o.textContent === text);
@@ -161,7 +162,8 @@ describe('QuendleDashboard', () => {
     mount('glass');
     fireEvent.click(screen.getByRole('button', { name: 'Workspace' }));
     fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
-    const box = screen.getByRole('textbox', { name: 'Message' });
+    // The chat's code loads when it is first shown.
+    const box = await screen.findByRole('textbox', { name: 'Message' }, { timeout: 10_000 });
     // The gateway is stopped, so the field is disabled; typing still lands in state.
     fireEvent.change(box, { target: { value: 'draft text' } });
     expect(screen.getByTestId('chat-section').dataset.active).toBe('true');

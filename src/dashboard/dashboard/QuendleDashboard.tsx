@@ -88,6 +88,11 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
     setActiveChannel(section);
     setSelectedServer(homeServerOf(section));
   }, []);
+  const openPlans = useCallback(() => {
+    navigate('settings');
+    setShowPremiumPlans(true);
+  }, [navigate]);
+  const openVoiceSettings = useCallback(() => navigate('aiconfig'), [navigate]);
 
   // Restart indications: each event replaces the last; an end state clears
   // itself after a moment, and a newer event cancels that pending clear so a
@@ -224,13 +229,17 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
       />
       <div className="no-drag relative min-h-0 flex-1 overflow-hidden">
         <div className="h-full" hidden={!chatActive}>
-          <ChatScreen
-            colors={chatColorsFrom(colors, uiMode, resolved)}
-            sessionKey="agent:main:main"
-            gatewayPort={gatewayPort}
-            isGatewayRunning={isRunning}
-            isActive={chatActive}
-          />
+          <Suspense fallback={null}>
+            <ChatScreen
+              colors={chatColorsFrom(colors, uiMode, resolved)}
+              sessionKey="agent:main:main"
+              gatewayPort={gatewayPort}
+              isGatewayRunning={isRunning}
+              isActive={chatActive}
+              onUpgrade={openPlans}
+              onGoToVoiceSettings={openVoiceSettings}
+            />
+          </Suspense>
         </div>
         {pane && (
           <div

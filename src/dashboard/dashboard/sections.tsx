@@ -56,6 +56,10 @@ export interface ChatProps {
   isGatewayRunning: boolean;
   isActive: boolean;
   sessionKey: string;
+  /** Shows the settings section with its plans area open. */
+  onUpgrade?: () => void;
+  /** Shows the AI provider section, where the voice settings live. */
+  onGoToVoiceSettings?: () => void;
 }
 
 /** Stands in for the chat screen; it keeps what was typed while hidden. */
@@ -123,6 +127,12 @@ export const SECTION_SCREENS: Partial<Record<SectionId, SectionScreenLoader>> = 
   sessions: () => import('../sessions/SessionsSection'),
   models: () => import('../models/ModelsSection'),
   aiconfig: () => import('../aiconfig/AIProviderSection'),
+  skills: () => import('../skills/SkillsSection'),
+  hooks: () => import('../hooks/HooksSection'),
+  plugins: () => import('../plugins/PluginsSection'),
+  cron: () => import('../cron/CronSection'),
+  doctor: () => import('../doctor/DoctorSection'),
+  activity: () => import('../activity/ActivitySection'),
 };
 
 const lazyScreens = new Map<SectionScreenLoader, LazyExoticComponent<ComponentType<SectionProps>>>();
@@ -149,4 +159,9 @@ export function sectionScreen(
   return screen;
 }
 
-export const ChatScreen: ComponentType<ChatProps> = ChatPlaceholder;
+/**
+ * The chat screen's module is fetched right after the frame's first draw and
+ * kept: the one component is mounted once, inside its own loading boundary,
+ * so hiding or showing the section never remounts it.
+ */
+export const ChatScreen: ComponentType<ChatProps> = lazy(() => import('../chat/ChatSection'));

@@ -6,6 +6,7 @@ import { HalvaneManager } from '../gateway/halvane-manager';
 import { TrayTransitionTracker } from './handlers/gateway-process';
 import { registerPlatformOperations } from '../app/platform-operations';
 import { AppUpdater } from '../managers/app-updater';
+import { DeviceIdentityManager } from '../managers/device-identity-manager';
 import { TelemetryManager } from '../managers/telemetry-manager';
 import { SessionManager } from '../managers/session-manager';
 import type { UpdateService } from '../managers/update-service';
@@ -51,6 +52,7 @@ function currentHandlers(home: string, prepare?: (halvane: HalvaneManager) => vo
       appVersion: '1.4.0',
     }),
     sessions: new SessionManager(halvane.executor, { halvaneDir: halvane.configManager.getHalvaneDir() }),
+    device: new DeviceIdentityManager({ homeDir: home }),
     halvane: {
       manager: halvane,
       tray: new TrayTransitionTracker({ setTrayTransition: () => {}, refreshTrayMenu: () => {} }),
@@ -95,7 +97,20 @@ const CHANNEL_MEMBERS = [
 ];
 
 // The members served today. Each subsystem that lands adds its members here,
-// until every OS reaches its full set (187 operations, 190 on macOS, 193 on Windows).
+// until every OS reaches its full set (188 operations, 191 on macOS, 194 on Windows).
+const AUTOMATION_MEMBERS = [
+  'listCronJobs',
+  'addCronJob',
+  'enableCronJob',
+  'disableCronJob',
+  'removeCronJob',
+  'runCronJob',
+  'getCronRuns',
+  'runDoctor',
+  'setDoctorLastRun',
+  'getDashboardStatistics',
+];
+
 const SERVED_EVERYWHERE = [
   'getConfig',
   'getHalvaneConfig',
@@ -104,6 +119,8 @@ const SERVED_EVERYWHERE = [
   'upgradeToPremium',
   'getGatewayToken',
   'getGatewayPort',
+  'buildDeviceIdentity',
+  'getDeviceId',
   'getAppVersion',
   'checkForUpdates',
   'downloadUpdate',
@@ -145,6 +162,28 @@ const SERVED_EVERYWHERE = [
   'createNewSession',
   'resetSession',
   'deleteSession',
+  'listSkills',
+  'checkSkills',
+  'updateAllSkills',
+  'installSkillRequirements',
+  'setSkillEnabled',
+  'searchSkillRegistry',
+  'installSkillFromRegistry',
+  'removeSkill',
+  'listWorkspaceSkills',
+  'listHooks',
+  'checkHooks',
+  'getHookInfo',
+  'setHookEnabled',
+  'installHook',
+  'listPlugins',
+  'getPluginInfo',
+  'enablePlugin',
+  'disablePlugin',
+  'installPlugin',
+  'updatePlugin',
+  'runPluginsDoctor',
+  ...AUTOMATION_MEMBERS,
 ].sort();
 
 describe('registerBridgeHandlers', () => {
@@ -328,7 +367,10 @@ describe("feature members reach the gateway manager's facade", () => {
     const installs = async (slug: string) =>
       slug === 'weather' ? { success: true, output: 'installed' } : { success: false, error: 'not found' };
     const partial = serveWith((halvane) =>
-      Object.assign(halvane.skillsManager, { installFromRegistry: installs }),
+      Object.assign(halvane.skillsManager, {
+        installFromRegistry: installs,
+        clearSkillsSnapshots: undefined,
+      }),
     );
     expect(partial.handlers.has('installSkillFromRegistry')).toBe(false);
 

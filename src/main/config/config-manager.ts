@@ -398,7 +398,31 @@ export class ConfigManager implements ConfigStore {
     return record;
   }
 
-  async saveAppConfig(config: AppProviderConfig): Promise<void> {
+  private appConfigLock: Promise<void> = Promise.resolve();
+
+  /** Application-config writes one after another, so a read-change-write never loses a save made meanwhile. */
+  private withAppConfigLock<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.appConfigLock.then(task);
+    this.appConfigLock = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  saveAppConfig(config: AppProviderConfig): Promise<void> {
+    return this.withAppConfigLock(() => this.saveAppConfigNow(config));
+  }
+
+  /** Sets one member of the application config, leaving every other member as stored. */
+  setAppConfigValue(key: string, value: unknown): Promise<void> {
+    return this.withAppConfigLock(async () => {
+      const current = (await this.getAppConfig()) ?? {};
+      await this.saveAppConfigNow({ ...current, [key]: value });
+    });
+  }
+
+  private async saveAppConfigNow(config: AppProviderConfig): Promise<void> {
     try {
       const dir = path.dirname(this.appConfigPath);
       await fs.mkdir(dir, { recursive: true });

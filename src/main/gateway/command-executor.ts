@@ -43,6 +43,11 @@ export interface ExecuteOptions {
   stdinData?: string;
   /** Arguments that never reach a log line in the clear (pairing codes and the like). */
   maskedArgs?: string[];
+  /**
+   * For a command whose output is not read: wait for its end and judge it by
+   * its exit code alone, also when it carries `--json` and prints JSON.
+   */
+  failOnNonZeroExit?: boolean;
 }
 
 export interface HalvaneCommandExecutorOptions {
@@ -185,7 +190,9 @@ export class HalvaneCommandExecutor {
     this.logSpawnDiagnostics('HalvaneCommandExecutor', resolved.executable, resolved.entry, args);
     const env = { ...this.env, ...gatewayEnv, PATH: resolved.pathValue };
     const run = { args, spawnArgs, env, cwd: resolved.cwd, executable: resolved.executable, timeoutMs, opts };
-    return args.includes('--json') ? this.runJson(run) : this.runPlain(run);
+    return args.includes('--json') && opts.failOnNonZeroExit !== true
+      ? this.runJson(run)
+      : this.runPlain(run);
   }
 
   private async resolveSpawn(): Promise<ResolvedSpawn> {
@@ -315,10 +322,12 @@ export class HalvaneCommandExecutor {
     } catch (err) {
       throw new Error(`Could not open temp file: ${(err as Error).message}`, { cause: err });
     }
+    // The folder holds only the one file: unlinking it and removing the folder
+    // costs two calls, where a recursive removal walks the folder first.
     const cleanup = async (): Promise<void> => {
-      await writeHandle.close().catch(() => {});
-      await readHandle.close().catch(() => {});
-      await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
+      await Promise.all([writeHandle.close().catch(() => {}), readHandle.close().catch(() => {})]);
+      await fs.unlink(file).catch(() => {});
+      await fs.rmdir(dir).catch(() => fs.rm(dir, { recursive: true, force: true }).catch(() => {}));
     };
 
     return new Promise<string>((resolve, reject) => {

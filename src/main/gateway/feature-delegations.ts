@@ -150,6 +150,7 @@ export const FEATURE_DELEGATIONS = {
   runCronJob: to('cronManager'),
   getCronRuns: to('cronManager'),
   runDoctor: to('doctorManager'),
+  setDoctorLastRun: to('doctorManager'),
   getDashboardStatistics: to('statisticsManager'),
   listDiscoveredCommands: OWN,
 } satisfies Record<string, Delegation>;

@@ -206,11 +206,21 @@ export class HalvaneManager {
     this.configManager.setCommandExecutor(this.executor);
     this.executor.setConfigWriteLock((task) => this.configManager.withWriteLock(task));
     this.agentBindingManager = new AgentBindingManager(this.configManager);
-    this.skillsManager = new SkillsManager(this.executor, this.configManager);
+    const endpoints = resolveEndpoints(ctx.env);
+    this.skillsManager = new SkillsManager(this.executor, this.configManager, {
+      env: ctx.env,
+      homeDir: ctx.homeDir,
+      platform: ctx.platform,
+      registryUrl: endpoints.registryUrl,
+      backendUrl: endpoints.backendApiUrl,
+      now: () => ctx.clock.now(),
+    });
     this.hooksManager = new HooksManager(this.executor, this.configManager);
     this.pluginsManager = new PluginsManager(this.executor, this.configManager);
     this.cronManager = new CronManager(this.executor);
-    this.doctorManager = new DoctorManager(this.executor, this.logger, this.configManager);
+    this.doctorManager = new DoctorManager(this.executor, this.logger, this.configManager, {
+      supervisorDoctor: () => this.processManager.doctorFixSettled(),
+    });
     this.statisticsManager = new StatisticsManager(this.executor, this.processManager);
   }
 

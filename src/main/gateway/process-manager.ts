@@ -662,7 +662,23 @@ export abstract class ProcessManagerBase {
     learnGatewaySecrets(secretRedactor, this.configPath, path.join(this.ctx.homeDir, '.halvane'));
   }
 
+  private doctorFix: Promise<void> | null = null;
+
+  /** Settles once the `doctor --fix` under way, if any, has ended (the doctor screen's run waits for it). */
+  doctorFixSettled(): Promise<void> {
+    return this.doctorFix ?? Promise.resolve();
+  }
+
   runDoctorFix(recipe: SpawnRecipe): Promise<boolean> {
+    const run = this.spawnDoctorFix(recipe);
+    const settled = run.then(() => {
+      if (this.doctorFix === settled) this.doctorFix = null;
+    });
+    this.doctorFix = settled;
+    return run;
+  }
+
+  private spawnDoctorFix(recipe: SpawnRecipe): Promise<boolean> {
     this.emitLog('🩺 Running Halvane data migrations (doctor --fix)…');
     // The doctor reads the legacy files it migrates and may echo them.
     this.learnSecrets();

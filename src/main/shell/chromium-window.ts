@@ -453,9 +453,14 @@ export class ChromiumWindow implements AppWindow, BridgePage {
    * The entry document of the main frame gets the start-up answers, read now
    * so a reload sees the latest; no other frame or file ever carries them.
    */
-  private async entryBody(p: Protocol.Fetch.RequestPausedEvent, status: number, body: Buffer): Promise<Buffer> {
+  private async entryBody(
+    p: Protocol.Fetch.RequestPausedEvent,
+    status: number,
+    body: Buffer,
+  ): Promise<Buffer> {
     const provide = this.opts.startupState;
-    if (!provide || status !== 200 || p.resourceType !== 'Document' || p.frameId !== this.frameId) return body;
+    if (!provide || status !== 200 || p.resourceType !== 'Document' || p.frameId !== this.frameId)
+      return body;
     let pathname = '';
     try {
       pathname = new URL(p.request.url).pathname;

@@ -1,4 +1,6 @@
-// Addresses of the maker's services. Each is a setting with the production
+import { PRODUCTION_DOCS_URL, PRODUCTION_REGISTRY_URL } from '../../shared/skills';
+
+// Addresses of the maker's services and the outside sites the app links to. Each is a setting with the production
 // default; development runs and tests point them at the local stand-ins.
 
 export interface Endpoints {
@@ -10,6 +12,10 @@ export interface Endpoints {
   downloadSiteUrl: string;
   /** The subscription service that `SubscriptionManager` talks to. */
   subscriptionApiUrl: string;
+  /** `PELLARY_BASE_URL`: the public skill registry. */
+  registryUrl: string;
+  /** The gateway's documentation site, which skill, hook and plugin pages link to. */
+  docsSiteUrl: string;
 }
 
 export const PRODUCTION_BACKEND_API_URL = 'https://api.quendle.app';
@@ -17,6 +23,7 @@ export const PRODUCTION_DOWNLOAD_SITE_URL = 'https://download.quendle.app';
 export const PRODUCTION_SUBSCRIPTION_API_URL = 'https://subscriptions.quendle.app';
 /** The development subscription server on this machine. */
 export const DEVELOPMENT_SUBSCRIPTION_API_URL = 'http://localhost:3001';
+export { PRODUCTION_REGISTRY_URL, PRODUCTION_DOCS_URL as PRODUCTION_DOCS_SITE_URL };
 
 export interface EndpointOptions {
   /** A packaged build takes only https addresses from the environment. */
@@ -72,5 +79,7 @@ export function resolveEndpoints(
       'QUENDLE_SUBSCRIPTION_API_URL',
       options,
     ),
+    registryUrl: pick(env.QUENDLE_REGISTRY_URL, PRODUCTION_REGISTRY_URL, 'QUENDLE_REGISTRY_URL', options),
+    docsSiteUrl: pick(env.QUENDLE_DOCS_SITE_URL, PRODUCTION_DOCS_URL, 'QUENDLE_DOCS_SITE_URL', options),
   };
 }

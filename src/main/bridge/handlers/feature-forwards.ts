@@ -207,6 +207,7 @@ export const AUTOMATION_FORWARDS: GatewayTable = {
   runCronJob: same(line('[Cron] Running cron job now:', 0)),
   getCronRuns: same(line('[Cron] Getting runs for cron job:', 0)),
   runDoctor: same(line('[Doctor] Running Halvane doctor')),
+  setDoctorLastRun: same(),
   getDashboardStatistics: same(line('[Dashboard] Getting statistics')),
 };
 

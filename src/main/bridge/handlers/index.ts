@@ -6,6 +6,7 @@ import type { AppUpdater } from '../../managers/app-updater';
 import type { SaveConfigDeps } from '../../config/provider-config-handlers';
 import { appInfoHandlers, telemetryHandlers, updateHandlers } from './app';
 import { configHandlers, type AppConfigReader } from './config';
+import { deviceHandlers, type DeviceIdentitySource } from './device';
 import {
   ACCESS_FORWARDS,
   ACCOUNT_FORWARDS,
@@ -71,6 +72,8 @@ export interface BridgeHandlerDeps {
   workspace?: object;
   subscription?: object;
   account?: object;
+  /** The device key and its signed identity. */
+  device?: DeviceIdentitySource;
   terminals?: Map<string, ConsoleTerminal>;
   openFolder?: FolderOpener;
 }
@@ -101,6 +104,7 @@ export function buildBridgeHandlers(deps: BridgeHandlerDeps): Partial<HandlerMap
   return {
     ...appInfoHandlers(deps.appVersion),
     ...configHandlers(deps.configManager),
+    ...(deps.device ? deviceHandlers(deps.device) : {}),
     ...(deps.updater ? updateHandlers(deps.updater) : {}),
     ...(deps.telemetry ? telemetryHandlers(deps.telemetry) : {}),
     ...gatewayForwards,

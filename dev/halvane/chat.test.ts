@@ -1,0 +1,248 @@
+// The development gateway's chat protocol, spoken to a real daemon process by
+/* eslint-disable @typescript-eslint/no-explicit-any -- protocol frames are read loosely here */
+// a real WebSocket with identities signed by the desktop's own device key.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeviceIdentityManager } from '../../src/main/managers/device-identity-manager';
+import { freePort } from '../../test/helpers/gateway-harness';
+import { runSim } from '../../test/helpers/sim';
+import { makeTempHome } from '../../test/helpers/temp-home';
+import { CHAT_CONTROL_FILE, CHAT_ORIGINS_FILE } from './chat';
+
+const TOKEN = 'dev-gateway-token';
+const SCOPES = [
+  'operator.read',
+  'operator.write',
+  'operator.admin',
+  'operator.approvals',
+  'operator.pairing',
+];
+type Frame = { type: string; id?: string; ok?: boolean; event?: string; payload?: any; error?: unknown };
+
+class Client {
+  frames: Frame[] = [];
+  private waiters: Array<() => void> = [];
+  private n = 0;
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      try {
+        this.frames.push(JSON.parse(String(d)) as Frame);
+      } catch {
+        this.frames.push({ type: 'non-json' });
+      }
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+  static open(port: number, origin = 'http://localhost'): Promise<Client> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://localhost:${port}/`, { origin });
+      const c = new Client(ws);
+      ws.once('open', () => resolve(c));
+      ws.once('error', reject);
+    });
+  }
+  async next(match: (f: Frame) => boolean, ms = 5000): Promise<Frame> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const i = this.frames.findIndex(match);
+      if (i >= 0) return this.frames.splice(i, 1)[0]!;
+      if (Date.now() > deadline) throw new Error('no matching frame');
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, 50);
+      });
+    }
+  }
+  async request(method: string, params: object): Promise<Frame> {
+    const id = `req_${Date.now()}_${++this.n}`;
+    this.ws.send(JSON.stringify({ type: 'req', id, method, params }));
+    return this.next((f) => f.type === 'res' && f.id === id);
+  }
+}
+
+describe('development gateway chat protocol', () => {
+  let home: string;
+  let cleanup: () => void;
+  let port: number;
+  let device: DeviceIdentityManager;
+  const control = (faults: object) =>
+    writeFileSync(path.join(home, '.halvane', CHAT_CONTROL_FILE), JSON.stringify(faults));
+
+  beforeAll(async () => {
+    ({ home, cleanup } = makeTempHome('quendle-simchat-'));
+    port = await freePort();
+    mkdirSync(path.join(home, '.halvane'), { recursive: true });
+    writeFileSync(
+      path.join(home, '.halvane', 'halvane.json'),
+      JSON.stringify({ gateway: { port, auth: { mode: 'token', token: TOKEN } } }),
+    );
+    control({ streamIntervalMs: 5 });
+    device = new DeviceIdentityManager({ homeDir: home, log: { log: () => {}, error: () => {} } });
+    expect((await runSim(['gateway', 'start'], { home })).code).toBe(0);
+  });
+  afterAll(async () => {
+    await runSim(['gateway', 'stop', '--force'], { home });
+    cleanup();
+  });
+
+  async function connectParams(nonce: string, change: (p: any) => void = () => {}) {
+    const identity = await device.buildDeviceIdentity({
+      clientId: 'webchat',
+      clientMode: 'webchat',
+      role: 'operator',
+      scopes: SCOPES,
+      token: TOKEN,
+      nonce,
+      platform: 'Linux x86_64',
+      deviceFamily: '',
+    });
+    const params: any = {
+      minProtocol: 3,
+      maxProtocol: 4,
+      client: {
+        id: 'webchat',
+        version: '1.0.0',
+        platform: 'Linux x86_64',
+        mode: 'webchat',
+        instanceId: 'desktop-1',
+      },
+      role: 'operator',
+      scopes: SCOPES,
+      caps: [],
+      auth: { token: TOKEN, password: TOKEN },
+      device: identity,
+      userAgent: 'test',
+      locale: 'en-US',
+    };
+    change(params);
+    return params;
+  }
+
+  async function connected(): Promise<Client> {
+    const c = await Client.open(port);
+    const challenge = await c.next((f) => f.event === 'connect.challenge');
+    const res = await c.request('connect', await connectParams(challenge.payload.nonce));
+    expect(res.ok).toBe(true);
+    return c;
+  }
+
+  it.each([
+    ['a wrong token', (p: any) => (p.auth = { token: 'other', password: 'other' }), /token/],
+    ['a device id of another key', (p: any) => (p.device.id = 'ab'.repeat(32)), /device id/],
+    ['another nonce', (p: any) => (p.device.nonce = 'stale'), /nonce/],
+    ['an old signing time', (p: any) => (p.device.signedAt -= 10 * 60_000), /expired/],
+    ['a signature over other fields', (p: any) => (p.role = 'admin'), /signature invalid/],
+    [
+      'a protocol range outside 3 to 4',
+      (p: any) => Object.assign(p, { minProtocol: 5, maxProtocol: 6 }),
+      /protocol/,
+    ],
+    ['no device', (p: any) => delete p.device, /device identity required/],
+  ])('refuses a connect with %s', async (_label, change, reason) => {
+    const c = await Client.open(port);
+    const challenge = await c.next((f) => f.event === 'connect.challenge');
+    const res = await c.request('connect', await connectParams(challenge.payload.nonce, change));
+    expect(res.ok).toBe(false);
+    expect(String(res.error)).toMatch(reason);
+    c.ws.close();
+  });
+
+  it('streams a reply in cumulative deltas, then keeps the conversation per session for the history', async () => {
+    const c = await connected();
+    const sent = await c.request('chat.send', {
+      message: 'hello there gateway',
+      sessionKey: 's1',
+      idempotencyKey: 'k1',
+      deliver: false,
+    });
+    expect(sent.ok).toBe(true);
+    const final = await c.next((f) => f.event === 'chat' && f.payload.state === 'final');
+    const deltas = c.frames
+      .filter((f) => f.event === 'chat' && f.payload.state === 'delta')
+      .map((f) => f.payload.message.content[0].text as string);
+    expect(deltas.length).toBeGreaterThan(5);
+    for (let i = 1; i < deltas.length; i++) expect(deltas[i]!.startsWith(deltas[i - 1]!)).toBe(true);
+    expect(final.payload.message.content.at(-1).text).toContain('Development gateway');
+    expect(final.payload.message.content.at(-1).text).toContain('3. gateway');
+    const history = await c.request('chat.history', { sessionKey: 's1', limit: 50 });
+    expect(history.payload.messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+    expect((await c.request('chat.history', { sessionKey: 'other', limit: 50 })).payload.messages).toEqual(
+      [],
+    );
+    c.ws.close();
+  });
+
+  it('ends an aborted run with an aborted event, and asks and resolves an approval for /run', async () => {
+    control({ streamIntervalMs: 50 });
+    const c = await connected();
+    const sent = await c.request('chat.send', {
+      message: 'a long message to abort',
+      sessionKey: 's2',
+      idempotencyKey: 'k2',
+      deliver: false,
+    });
+    await c.next((f) => f.event === 'chat' && f.payload.state === 'delta');
+    expect((await c.request('chat.abort', { runId: sent.payload.runId, sessionKey: 's2' })).ok).toBe(true);
+    await c.next((f) => f.event === 'chat' && f.payload.state === 'aborted');
+
+    await c.request('chat.send', {
+      message: '/run ls -la',
+      sessionKey: 's2',
+      idempotencyKey: 'k3',
+      deliver: false,
+    });
+    const asked = await c.next((f) => f.event === 'exec.approval.requested');
+    expect(asked.payload.request.command).toBe('ls -la');
+    expect(asked.payload.expiresAtMs).toBeGreaterThan(Date.now());
+    expect((await c.request('exec.approval.resolve', { id: 'nope', decision: 'deny' })).ok).toBe(false);
+    expect((await c.request('exec.approval.resolve', { id: asked.payload.id, decision: 'deny' })).ok).toBe(
+      true,
+    );
+    expect((await c.next((f) => f.event === 'exec.approval.resolved')).payload.id).toBe(asked.payload.id);
+    const final = await c.next((f) => f.event === 'chat' && f.payload.state === 'final');
+    expect(final.payload.message.content[0].text).toContain('denied');
+    c.ws.close();
+  });
+
+  it('sends the error codes the chat knows, on request', async () => {
+    const c = await connected();
+    await c.request('chat.send', {
+      message: '/error quota_exceeded',
+      sessionKey: 's3',
+      idempotencyKey: 'k4',
+      deliver: false,
+    });
+    const quota = await c.next((f) => f.event === 'chat' && f.payload.state === 'error');
+    expect(JSON.parse(quota.payload.error).error.code).toBe('quota_exceeded');
+    c.ws.close();
+  });
+
+  it('refuses an upgrade from a foreign Origin and records each Origin', async () => {
+    await expect(Client.open(port, 'http://evil.example')).rejects.toThrow(/403/);
+    expect(readFileSync(path.join(home, '.halvane', CHAT_ORIGINS_FILE), 'utf8')).toContain(
+      'http://evil.example',
+    );
+  });
+
+  it('follows the control file: a refused connect, no challenge, frames that are not JSON', async () => {
+    control({ connect: 'refuse' });
+    let c = await Client.open(port);
+    const challenge = await c.next((f) => f.event === 'connect.challenge');
+    expect((await c.request('connect', await connectParams(challenge.payload.nonce))).ok).toBe(false);
+    c.ws.close();
+
+    control({ omitChallenge: true });
+    c = await Client.open(port);
+    await expect(c.next((f) => f.event === 'connect.challenge', 400)).rejects.toThrow();
+    c.ws.close();
+
+    control({ nonJsonFrames: true });
+    c = await Client.open(port);
+    expect(await c.next((f) => f.type === 'non-json')).toBeTruthy();
+    expect(await c.next((f) => f.event === 'connect.challenge')).toBeTruthy();
+    c.ws.close();
+    control({ streamIntervalMs: 5 });
+  });
+});

@@ -1,0 +1,203 @@
+// The composer's rules and timers, driven through the fake bridge and a
+// scripted gateway socket in place of the shell's relayed one.
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../i18n';
+import { chatColorsFrom } from '../dashboard/chat-colors';
+import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
+import { glassColorsLight } from '../theme/colors';
+import { ChatSectionComponent, arePropsEqual } from './ChatSection';
+
+type Req = { id: string; method: string; params: Record<string, unknown> };
+
+class GatewaySocket {
+  static last: GatewaySocket | null = null;
+  readyState = 0;
+  sent: Req[] = [];
+  onopen: ((e: unknown) => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onerror: ((e: unknown) => void) | null = null;
+  onclose: ((e: unknown) => void) | null = null;
+  /** chat.send answers: ok, or an error text. */
+  sendAnswer: true | string = true;
+  constructor() {
+    GatewaySocket.last = this;
+    setTimeout(() => {
+      this.readyState = 1;
+      this.onopen?.({});
+      this.event('connect.challenge', { nonce: 'n' });
+    }, 0);
+  }
+  event(event: string, payload: unknown) {
+    this.onmessage?.({ data: JSON.stringify({ type: 'event', event, payload }) });
+  }
+  send(data: string) {
+    const req = JSON.parse(data) as Req;
+    this.sent.push(req);
+    const reply = (body: object) =>
+      setTimeout(() => this.onmessage?.({ data: JSON.stringify({ type: 'res', id: req.id, ...body }) }), 0);
+    if (req.method === 'connect') reply({ ok: true, payload: {} });
+    else if (req.method === 'chat.history') reply({ ok: true, payload: { messages: [] } });
+    else if (req.method === 'chat.send')
+      reply(
+        this.sendAnswer === true
+          ? { ok: true, payload: { runId: 'r1' } }
+          : { ok: false, error: this.sendAnswer },
+      );
+    else reply({ ok: true, payload: {} });
+  }
+  close() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+}
+
+const colors = chatColorsFrom(glassColorsLight, 'glass', 'light');
+const flush = () => act(async () => void (await vi.advanceTimersByTimeAsync(5)));
+
+async function mount() {
+  const view = render(
+    <ChatSectionComponent
+      colors={colors}
+      sessionKey="agent:main:main"
+      gatewayPort={18789}
+      isGatewayRunning
+      isActive
+    />,
+  );
+  for (let i = 0; i < 60 && screen.getByTestId('chat-section').dataset.connected !== 'true'; i++)
+    await flush();
+  expect(screen.getByTestId('chat-section').dataset.connected).toBe('true');
+  return view;
+}
+const field = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
+const socket = () => GatewaySocket.last!;
+const sent = (method: string) => socket().sent.filter((r) => r.method === method);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installFakeBridge({
+    getGatewayToken: async () => 'tok',
+    buildDeviceIdentity: async () => null,
+    getGatewayPort: async () => 18789,
+    getHalvaneConfig: async () => ({ success: true, config: {} }),
+    recordTelemetryEvent: async () => ({ ok: true }),
+  });
+  (window as unknown as { LoopbackWebSocket: unknown }).LoopbackWebSocket = GatewaySocket;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  removeFakeBridge();
+  delete (window as unknown as { LoopbackWebSocket?: unknown }).LoopbackWebSocket;
+});
+
+describe('the chat composer', () => {
+  it('counts from 2800 characters, marks 3000 in the brand colour and sends exactly 3000 with Ctrl+Enter', async () => {
+    await mount();
+    fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true });
+    expect(sent('chat.send')).toHaveLength(0);
+    fireEvent.change(field(), { target: { value: 'a'.repeat(2799) } });
+    expect(screen.queryByTestId('char-counter')).toBeNull();
+    fireEvent.change(field(), { target: { value: 'a'.repeat(2800) } });
+    expect(screen.getByTestId('char-counter').textContent).toBe('2800 / 3000');
+    fireEvent.change(field(), { target: { value: 'a'.repeat(3000) } });
+    expect(screen.getByTestId('char-counter').style.color).toBe(colors.accent.brand);
+    fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true });
+    await flush();
+    expect(sent('chat.send').map((r) => (r.params.message as string).length)).toEqual([3000]);
+  });
+
+  it('refuses a text over 3000 characters with the too-long banner and keeps it', async () => {
+    await mount();
+    // A transcript appended by talk mode can pass the field's own limit.
+    fireEvent.change(field(), { target: { value: 'b'.repeat(3001) } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await flush();
+    expect(screen.getByTestId('rate-limit-banner').textContent).toContain(
+      'Message too long. Maximum 3000 characters.',
+    );
+    expect(field().value).toHaveLength(3001);
+    expect(sent('chat.send')).toHaveLength(0);
+  });
+
+  it('shows the delayed-reply notice at 25 s and at 150 s aborts the run with the time-out bubble', async () => {
+    await mount();
+    fireEvent.change(field(), { target: { value: 'hello' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await flush();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(24_900)));
+    expect(screen.queryByTestId('response-delayed')).toBeNull();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(200)));
+    expect(screen.getByTestId('response-delayed')).toBeTruthy();
+    // A delta clears the notice but not the watchdog.
+    act(() =>
+      socket().event('chat', {
+        state: 'delta',
+        runId: 'r1',
+        message: { role: 'assistant', content: 'partial' },
+      }),
+    );
+    await act(async () => void (await vi.advanceTimersByTimeAsync(20)));
+    expect(screen.queryByTestId('response-delayed')).toBeNull();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(125_000)));
+    expect(sent('chat.abort').map((r) => r.params)).toEqual([{ runId: 'r1', sessionKey: 'agent:main:main' }]);
+    expect(screen.getByText(/The request timed out after 150 seconds/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
+  });
+
+  it('shows a failed send with its reason and a retry, and puts the text back', async () => {
+    await mount();
+    socket().sendAnswer = 'model unavailable';
+    fireEvent.change(field(), { target: { value: 'please answer' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await flush();
+    await flush();
+    expect(screen.getByTestId('send-failed').textContent).toContain('model unavailable');
+    expect(field().value).toBe('please answer');
+    socket().sendAnswer = true;
+    fireEvent.change(field(), { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await flush();
+    await flush();
+    expect(sent('chat.send').map((r) => r.params.message)).toEqual(['please answer', 'please answer']);
+    expect(screen.queryByTestId('send-failed')).toBeNull();
+  });
+
+  it('shows ten deltas of one display frame once, with the last text', async () => {
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    await mount();
+    frames.length = 0;
+    act(() => {
+      for (let i = 1; i <= 10; i++)
+        socket().event('chat', {
+          state: 'delta',
+          runId: 'r',
+          message: { content: `reply ${'x'.repeat(i)}` },
+        });
+    });
+    expect(frames).toHaveLength(1);
+    act(() => frames[0]!(0));
+    expect(screen.getByTestId('streaming-indicator').textContent).toContain(`reply ${'x'.repeat(10)}`);
+    raf.mockRestore();
+  });
+});
+
+describe('arePropsEqual', () => {
+  const base = {
+    colors,
+    sessionKey: 's',
+    gatewayPort: 1,
+    isGatewayRunning: true,
+    isActive: false,
+    onUpgrade: () => {},
+  };
+  it.each([
+    ['only the yellow accent', { colors: { ...colors, accent: { ...colors.accent, yellow: '#000' } } }, true],
+    ['only onGoToVoiceSettings', { onGoToVoiceSettings: () => {} }, true],
+    ['the brand accent', { colors: { ...colors, accent: { ...colors.accent, brand: '#000' } } }, false],
+    ['isActive', { isActive: true }, false],
+  ])('with a change of %s gives %s', (_label, change, equal) => {
+    expect(arePropsEqual(base, { ...base, ...change })).toBe(equal);
+  });
+});

@@ -1,0 +1,73 @@
+import type { DeviceIdentity } from '../../shared/bridge-records';
+import type { GatewayMessage } from './message-text';
+
+export type { GatewayMessage } from './message-text';
+
+export type ChatEventState = 'delta' | 'final' | 'aborted' | 'error';
+
+export interface ChatErrorDetail {
+  code?: string;
+  message?: string;
+  [key: string]: unknown;
+}
+
+export interface ChatEvent {
+  state: ChatEventState;
+  runId?: string;
+  sessionKey?: string;
+  message?: GatewayMessage;
+  error?: string;
+  errorMessage?: string;
+  errorDetail?: ChatErrorDetail;
+  [key: string]: unknown;
+}
+
+export interface ChatMessage {
+  id: string;
+  role: string;
+  content: string;
+  timestamp: number;
+  metadata?: unknown;
+}
+
+export interface ChatAttachment {
+  mimeType: string;
+  /** The picture's bytes in Base64, without a data-URL head. */
+  content: string;
+}
+
+export interface ExecApprovalRequest {
+  command: string;
+  cwd: string | null;
+  host: string | null;
+  security: string | null;
+  ask: string | null;
+  agentId: string | null;
+  resolvedPath: string | null;
+  sessionKey: string | null;
+}
+
+export interface ExecApprovalEntry {
+  id: string;
+  request: ExecApprovalRequest;
+  createdAtMs: number;
+  expiresAtMs: number;
+}
+
+export type ExecApprovalDecision = 'allow-once' | 'allow-always' | 'deny';
+
+/** What the chat asks of the back end, through the bridge. */
+export interface ChatBackend {
+  getGatewayPort?: () => Promise<number>;
+  getGatewayToken?: () => Promise<string | null>;
+  buildDeviceIdentity?: (request: {
+    clientId: string;
+    clientMode: string;
+    role: string;
+    scopes: string[];
+    token: string;
+    nonce: string;
+    platform: string;
+    deviceFamily: string;
+  }) => Promise<DeviceIdentity | null>;
+}

@@ -1,0 +1,647 @@
+// The chat's connection to the gateway: one WebSocket over the shell's
+// loopback relay, the signed connect handshake, requests by id, the queue held
+// until the handshake, the heartbeat, growing retry delays within a budget,
+// and the queue of commands waiting for an exec approval.
+import type {
+  ChatAttachment,
+  ChatBackend,
+  ChatEvent,
+  ChatMessage,
+  ExecApprovalDecision,
+  ExecApprovalEntry,
+  GatewayMessage,
+} from './chat-types';
+import { extractDisplayText, nextMessageKey, stripUserMessageMetadata } from './message-text';
+
+export const DEFAULT_GATEWAY_PORT = 18789;
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const CREDENTIAL_WAIT_MS = 5000;
+export const HEARTBEAT_PERIOD_MS = 30_000;
+export const HEARTBEAT_WAIT_MS = 5000;
+export const RETRY_CAP_MS = 30_000;
+export const RETRY_COUNT_CEILING = 15;
+export const RECONNECT_BUDGET_MS = 600_000;
+export const APPROVAL_EXPIRY_GRACE_MS = 500;
+export const SCOPES = [
+  'operator.read',
+  'operator.write',
+  'operator.admin',
+  'operator.approvals',
+  'operator.pairing',
+];
+export const GIVE_UP_MESSAGE = 'Could not reach gateway — click reconnect to try again.';
+
+/** The part of a WebSocket the client uses; the shell's LoopbackWebSocket is one. */
+export interface ChatSocket {
+  readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+}
+
+const OPEN = 1;
+const CONNECTING = 0;
+
+export interface ChatLog {
+  debug(...parts: unknown[]): void;
+  log(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export interface GatewayChatClientOptions {
+  port?: number;
+  createSocket: (url: string) => ChatSocket;
+  backend?: ChatBackend;
+  now?: () => number;
+  platform?: string;
+  userAgent?: string;
+  locale?: string;
+  reconnectBudgetMs?: number;
+  log?: ChatLog;
+}
+
+export interface ChatConnectionState {
+  isConnected: boolean;
+  connectionError: string | null;
+  execApprovalQueue: ExecApprovalEntry[];
+  execApprovalBusy: boolean;
+  execApprovalError: string | null;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Held {
+  write(): void;
+  fail(error: Error): void;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
+const usableNumber = (v: unknown): v is number => typeof v === 'number' && v !== 0 && !Number.isNaN(v);
+
+export const isDisconnectError = (error: unknown) =>
+  /disconnect/i.test(error instanceof Error ? error.message : String(error));
+
+/** A credential call with a time limit: a late or failing answer counts as none. */
+async function within<T>(
+  call: (() => Promise<T>) | undefined,
+  ms: number,
+): Promise<{ ok: true; value: T } | { ok: false; timedOut: boolean }> {
+  if (!call) return { ok: false, timedOut: false };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      call().then((value) => ({ ok: true as const, value })),
+      new Promise<{ ok: false; timedOut: true }>((resolve) => {
+        timer = setTimeout(() => resolve({ ok: false, timedOut: true }), ms);
+      }),
+    ]);
+  } catch {
+    return { ok: false, timedOut: false };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function errorDetailOf(error: string): ChatEvent['errorDetail'] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(error);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(parsed)) return undefined;
+  if (parsed.error !== undefined && parsed.error !== null) return parsed.error as ChatEvent['errorDetail'];
+  if (parsed.code !== undefined && parsed.code !== null && parsed.code !== '')
+    return parsed as ChatEvent['errorDetail'];
+  return undefined;
+}
+
+export class GatewayChatClient {
+  private state: ChatConnectionState = {
+    isConnected: false,
+    connectionError: null,
+    execApprovalQueue: [],
+    execApprovalBusy: false,
+    execApprovalError: null,
+  };
+  private readonly listeners = new Set<() => void>();
+  private readonly subscribers = new Set<(event: ChatEvent) => unknown>();
+  private socket: ChatSocket | null = null;
+  private attempt: Promise<void> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryCount = 0;
+  private wantReconnect = true;
+  private sequenceStart: number | null = null;
+  private handshakeDone = false;
+  private readonly pending = new Map<string, Pending>();
+  private held: Held[] = [];
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private heartbeatWait: { id: string; timer: ReturnType<typeof setTimeout> } | null = null;
+  private readonly expiryTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private counter = 0;
+  /** Raised by every attempt and every teardown, so a forgotten attempt opens nothing. */
+  private attemptSeq = 0;
+  private readonly now: () => number;
+  private readonly log: ChatLog;
+  private readonly budgetMs: number;
+
+  constructor(private readonly opts: GatewayChatClientOptions) {
+    this.now = opts.now ?? (() => Date.now());
+    this.log = opts.log ?? console;
+    this.budgetMs = opts.reconnectBudgetMs ?? RECONNECT_BUDGET_MS;
+  }
+
+  // ----- state for the screen -----
+
+  getState = (): ChatConnectionState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(patch: Partial<ChatConnectionState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  onChatEvent = (handler: (event: ChatEvent) => unknown): (() => void) => {
+    this.subscribers.add(handler);
+    return () => this.subscribers.delete(handler);
+  };
+
+  // ----- connecting -----
+
+  connect = (): Promise<void> => {
+    const s = this.socket;
+    if (s && (s.readyState === OPEN || s.readyState === CONNECTING)) return Promise.resolve();
+    if (this.attempt) return this.attempt;
+    const attempt = this.runAttempt(++this.attemptSeq).finally(() => {
+      if (this.attempt === attempt) this.attempt = null;
+    });
+    this.attempt = attempt;
+    return attempt;
+  };
+
+  private async runAttempt(seq: number): Promise<void> {
+    this.wantReconnect = true;
+    let port = this.opts.port ?? DEFAULT_GATEWAY_PORT;
+    try {
+      const answered = await this.opts.backend?.getGatewayPort?.();
+      if (typeof answered === 'number' && answered > 0) port = answered;
+    } catch {
+      // The screen's own port stands.
+    }
+    // A disconnect or reconnect meanwhile forgot this attempt.
+    if (seq !== this.attemptSeq) return;
+    const s = this.socket;
+    if (s && (s.readyState === OPEN || s.readyState === CONNECTING)) return;
+    if (!Number.isInteger(port) || port < 1 || port > 65535) {
+      this.set({ connectionError: `Invalid gateway port: ${String(port)}` });
+      return;
+    }
+    let socket: ChatSocket;
+    try {
+      socket = this.opts.createSocket(`ws://localhost:${port}/`);
+    } catch (error) {
+      this.set({ connectionError: (error instanceof Error && error.message) || 'Connection failed' });
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.handshakeDone = false;
+    };
+    socket.onmessage = (ev) => {
+      if (this.socket !== socket) return;
+      this.onFrame(socket, ev.data);
+    };
+    socket.onerror = () => {
+      if (this.socket !== socket) return;
+      this.set({ connectionError: 'Connection error' });
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.onClose();
+    };
+  }
+
+  private onFrame(socket: ChatSocket, data: unknown): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(String(data));
+    } catch {
+      this.log.warn('[ChatConnection] Dropped a frame that is not JSON');
+      return;
+    }
+    if (!isRecord(frame)) return;
+    if (frame.type === 'res' && typeof frame.id === 'string') return this.onResponse(frame);
+    if (frame.type !== 'event') return;
+    const payload = frame.payload;
+    switch (frame.event) {
+      case 'connect.challenge':
+        void this.handshake(
+          socket,
+          isRecord(payload) && typeof payload.nonce === 'string' ? payload.nonce : '',
+        );
+        return;
+      case 'chat':
+        if (isRecord(payload)) this.deliverChat(payload as ChatEvent);
+        return;
+      case 'exec.approval.requested':
+        this.approvalRequested(payload);
+        return;
+      case 'exec.approval.resolved':
+        if (isRecord(payload) && nonEmptyText(payload.id)) this.dropApproval(payload.id.trim(), true);
+        return;
+    }
+  }
+
+  private onResponse(frame: Record<string, unknown>): void {
+    const id = frame.id as string;
+    if (this.heartbeatWait?.id === id) {
+      clearTimeout(this.heartbeatWait.timer);
+      this.heartbeatWait = null;
+      return;
+    }
+    const entry = this.pending.get(id);
+    if (!entry) return;
+    this.pending.delete(id);
+    clearTimeout(entry.timer);
+    if (frame.ok === true) entry.resolve(frame.payload);
+    else {
+      const e = frame.error;
+      entry.reject(
+        new Error(e === undefined ? 'Request failed' : typeof e === 'string' ? e : JSON.stringify(e)),
+      );
+    }
+  }
+
+  private async handshake(socket: ChatSocket, nonce: string): Promise<void> {
+    const backend = this.opts.backend;
+    const tokenAnswer = await within(backend?.getGatewayToken, CREDENTIAL_WAIT_MS);
+    if (!tokenAnswer.ok && tokenAnswer.timedOut)
+      this.log.warn('[ChatConnection] Gateway token call timed out');
+    const token =
+      tokenAnswer.ok && typeof tokenAnswer.value === 'string' && tokenAnswer.value ? tokenAnswer.value : null;
+    this.log.log(`[ChatConnection] Gateway token ${token ? 'obtained' : 'not obtained'}`);
+    const platform = this.opts.platform ?? 'unknown';
+    const request = {
+      clientId: 'webchat',
+      clientMode: 'webchat',
+      role: 'operator',
+      scopes: [...SCOPES],
+      token: token ?? '',
+      nonce,
+      platform,
+      deviceFamily: '',
+    };
+    const identityAnswer = await within(
+      backend?.buildDeviceIdentity ? () => backend.buildDeviceIdentity!(request) : undefined,
+      CREDENTIAL_WAIT_MS,
+    );
+    if (!identityAnswer.ok && identityAnswer.timedOut)
+      this.log.warn('[ChatConnection] Device identity call timed out');
+    if (this.socket !== socket) return;
+    const params: Record<string, unknown> = {
+      minProtocol: 3,
+      maxProtocol: 4,
+      client: {
+        id: 'webchat',
+        version: '1.0.0',
+        platform,
+        mode: 'webchat',
+        instanceId: `desktop-${this.now()}`,
+      },
+      role: 'operator',
+      scopes: [...SCOPES],
+      caps: [],
+    };
+    if (token) params.auth = { token, password: token };
+    if (identityAnswer.ok) params.device = identityAnswer.value ?? null;
+    params.userAgent = this.opts.userAgent || 'Halvane-Desktop/1.0.0';
+    params.locale = this.opts.locale || 'en-US';
+    try {
+      await this.write('connect', params);
+    } catch {
+      if (this.socket !== socket) return;
+      this.set({ connectionError: 'Handshake failed' });
+      socket.close();
+      return;
+    }
+    if (this.socket !== socket) return;
+    this.handshakeDone = true;
+    this.retryCount = 0;
+    this.sequenceStart = null;
+    this.set({ isConnected: true, connectionError: null });
+    this.startHeartbeat();
+    const queued = this.held;
+    this.held = [];
+    for (const h of queued) h.write();
+  }
+
+  // ----- requests -----
+
+  /** Writes a request now; the caller gets its payload or its failure. */
+  private write(method: string, params: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const socket = this.socket;
+      if (!socket || socket.readyState !== OPEN) return reject(new Error('WebSocket not connected'));
+      const id = `req_${this.now()}_${++this.counter}`;
+      const timer = setTimeout(() => {
+        if (!this.pending.has(id)) return;
+        this.pending.delete(id);
+        reject(new Error('Request timeout'));
+      }, REQUEST_TIMEOUT_MS);
+      this.pending.set(id, { resolve, reject, timer });
+      try {
+        socket.send(JSON.stringify({ type: 'req', id, method, params }));
+      } catch (error) {
+        this.pending.delete(id);
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  sendRequest(method: string, params: unknown): Promise<unknown> {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return Promise.reject(new Error('WebSocket not connected'));
+    if (!this.handshakeDone && method !== 'connect') {
+      return new Promise((resolve, reject) => {
+        this.held.push({ write: () => this.write(method, params).then(resolve, reject), fail: reject });
+      });
+    }
+    return this.write(method, params);
+  }
+
+  sendMessage = async (params: {
+    message: string;
+    sessionKey?: string;
+    attachments?: ChatAttachment[];
+  }): Promise<void> => {
+    const body: Record<string, unknown> = {
+      message: params.message,
+      sessionKey: params.sessionKey ?? 'default',
+      idempotencyKey: `msg_${this.now()}_${Math.random().toString(36).slice(2, 9)}`,
+      deliver: false,
+    };
+    if (params.attachments && params.attachments.length > 0) body.attachments = params.attachments;
+    try {
+      await this.sendRequest('chat.send', body);
+    } catch (error) {
+      this.log.error('[ChatConnection] chat.send failed:', (error as Error).message);
+      throw error;
+    }
+  };
+
+  loadHistory = async (sessionKey = 'default', limit = 50): Promise<ChatMessage[]> => {
+    try {
+      const payload = await this.sendRequest('chat.history', { sessionKey, limit });
+      const messages =
+        isRecord(payload) && Array.isArray(payload.messages) ? (payload.messages as GatewayMessage[]) : [];
+      const out: ChatMessage[] = [];
+      for (const m of messages) {
+        if (!isRecord(m)) continue;
+        const role = typeof m.role === 'string' && m.role ? m.role : 'assistant';
+        let content = extractDisplayText(m);
+        if (role === 'user') content = stripUserMessageMetadata(content);
+        if (content.trim() === '') continue;
+        const upstream = m.id !== undefined && m.id !== null ? m.id : m.timestamp;
+        out.push({
+          id: nextMessageKey('hist', upstream as string | number | undefined),
+          role,
+          content,
+          timestamp: typeof m.timestamp === 'number' ? m.timestamp : this.now(),
+          metadata: m.metadata,
+        });
+      }
+      return out;
+    } catch (error) {
+      if (isDisconnectError(error))
+        this.log.debug('[ChatConnection] History skipped:', (error as Error).message);
+      else this.log.error('[ChatConnection] History failed:', (error as Error).message);
+      return [];
+    }
+  };
+
+  abortRun = async (runId: string, sessionKey: string): Promise<void> => {
+    try {
+      await this.sendRequest('chat.abort', { runId, sessionKey });
+    } catch (error) {
+      this.log.error('[ChatConnection] chat.abort failed:', (error as Error).message);
+      throw error;
+    }
+  };
+
+  // ----- chat events -----
+
+  private deliverChat(event: ChatEvent): void {
+    if (event.state === 'error') {
+      if ((event.error === undefined || event.error === '') && event.errorMessage !== undefined)
+        event.error = event.errorMessage;
+      if (typeof event.error === 'string' && event.error) {
+        const detail = errorDetailOf(event.error);
+        if (detail) event.errorDetail = detail;
+      }
+    }
+    for (const handler of [...this.subscribers]) {
+      try {
+        const result = handler(event);
+        if (result instanceof Promise)
+          result.catch((error: unknown) => this.log.error('[ChatConnection] Chat subscriber failed:', error));
+      } catch (error) {
+        this.log.error('[ChatConnection] Chat subscriber failed:', error);
+      }
+    }
+  }
+
+  // ----- exec approvals -----
+
+  private prune(queue: ExecApprovalEntry[]): ExecApprovalEntry[] {
+    const now = this.now();
+    return queue.filter((e) => e.expiresAtMs > now);
+  }
+
+  private approvalRequested(payload: unknown): void {
+    if (!isRecord(payload) || !nonEmptyText(payload.id) || !isRecord(payload.request)) return;
+    const r = payload.request;
+    if (!nonEmptyText(r.command) || !usableNumber(payload.createdAtMs) || !usableNumber(payload.expiresAtMs))
+      return;
+    const entry: ExecApprovalEntry = {
+      id: payload.id.trim(),
+      request: {
+        command: r.command.trim(),
+        cwd: textOrNull(r.cwd),
+        host: textOrNull(r.host),
+        security: textOrNull(r.security),
+        ask: textOrNull(r.ask),
+        agentId: textOrNull(r.agentId),
+        resolvedPath: textOrNull(r.resolvedPath),
+        sessionKey: textOrNull(r.sessionKey),
+      },
+      createdAtMs: payload.createdAtMs,
+      expiresAtMs: payload.expiresAtMs,
+    };
+    const queue = this.prune(this.state.execApprovalQueue).filter((e) => e.id !== entry.id);
+    this.set({ execApprovalQueue: [...queue, entry], execApprovalError: null });
+    clearTimeout(this.expiryTimers.get(entry.id));
+    this.expiryTimers.set(
+      entry.id,
+      setTimeout(
+        () => {
+          this.expiryTimers.delete(entry.id);
+          this.dropApproval(entry.id, true);
+        },
+        Math.max(0, entry.expiresAtMs - this.now() + APPROVAL_EXPIRY_GRACE_MS),
+      ),
+    );
+  }
+
+  private dropApproval(id: string, prune: boolean): void {
+    clearTimeout(this.expiryTimers.get(id));
+    this.expiryTimers.delete(id);
+    const base = prune ? this.prune(this.state.execApprovalQueue) : this.state.execApprovalQueue;
+    this.set({ execApprovalQueue: base.filter((e) => e.id !== id) });
+  }
+
+  resolveExecApproval = async (id: string, decision: ExecApprovalDecision): Promise<void> => {
+    if (this.state.execApprovalBusy) return;
+    this.set({ execApprovalBusy: true, execApprovalError: null });
+    try {
+      await this.sendRequest('exec.approval.resolve', { id, decision });
+      this.dropApproval(id, false);
+    } catch (error) {
+      this.set({ execApprovalError: `Exec approval failed: ${String(error)}` });
+    } finally {
+      this.set({ execApprovalBusy: false });
+    }
+  };
+
+  // ----- heartbeat -----
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heartbeatTimer = setInterval(() => this.beat(), HEARTBEAT_PERIOD_MS);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    if (this.heartbeatWait) clearTimeout(this.heartbeatWait.timer);
+    this.heartbeatWait = null;
+  }
+
+  private beat(): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return;
+    const id = `hb_${this.now()}`;
+    if (this.heartbeatWait) clearTimeout(this.heartbeatWait.timer);
+    const timer = setTimeout(() => {
+      this.log.warn('[ChatConnection] Heartbeat timed out; closing the socket');
+      this.stopHeartbeat();
+      socket.close();
+    }, HEARTBEAT_WAIT_MS);
+    this.heartbeatWait = { id, timer };
+    try {
+      socket.send(JSON.stringify({ type: 'req', id, method: 'gateway.identity.get', params: {} }));
+    } catch {
+      clearTimeout(timer);
+      this.heartbeatWait = null;
+    }
+  }
+
+  // ----- closing -----
+
+  private failAll(heldMessage: string, pendingMessage: string | null): void {
+    const held = this.held;
+    this.held = [];
+    for (const h of held) h.fail(new Error(heldMessage));
+    if (pendingMessage === null) return;
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) {
+      clearTimeout(p.timer);
+      p.reject(new Error(pendingMessage));
+    }
+  }
+
+  private onClose(): void {
+    this.stopHeartbeat();
+    this.socket = null;
+    this.handshakeDone = false;
+    this.set({ isConnected: false });
+    this.failAll('WebSocket disconnected before handshake completed', 'WebSocket disconnected');
+    if (!this.wantReconnect) return;
+    const now = this.now();
+    this.sequenceStart ??= now;
+    if (now - this.sequenceStart >= this.budgetMs) {
+      this.wantReconnect = false;
+      this.set({ connectionError: GIVE_UP_MESSAGE });
+      return;
+    }
+    const delay = Math.min(1000 * 2 ** this.retryCount, RETRY_CAP_MS);
+    this.retryCount = Math.min(this.retryCount + 1, RETRY_COUNT_CEILING);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.connect();
+    }, delay);
+  }
+
+  private forgetSocket(): void {
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+      try {
+        socket.close();
+      } catch {
+        // Already closed.
+      }
+    }
+  }
+
+  reconnect = (): Promise<void> => {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.stopHeartbeat();
+    this.forgetSocket();
+    this.attempt = null;
+    this.attemptSeq++;
+    this.retryCount = 0;
+    this.sequenceStart = null;
+    this.handshakeDone = false;
+    this.failAll('Reconnect requested before handshake completed', null);
+    this.wantReconnect = true;
+    this.set({ connectionError: null, isConnected: false });
+    return this.connect();
+  };
+
+  disconnect = (): void => {
+    this.wantReconnect = false;
+    this.retryCount = 0;
+    this.stopHeartbeat();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.forgetSocket();
+    this.attempt = null;
+    this.attemptSeq++;
+    this.handshakeDone = false;
+    this.failAll('Disconnected before handshake completed', 'Disconnected');
+    for (const t of this.expiryTimers.values()) clearTimeout(t);
+    this.expiryTimers.clear();
+    this.set({ isConnected: false, execApprovalQueue: [], execApprovalBusy: false, execApprovalError: null });
+  };
+}

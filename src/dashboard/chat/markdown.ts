@@ -1,0 +1,185 @@
+// Markdown of the assistant's replies to sanitised HTML: GitHub-flavoured
+// with line breaks, highlighted code, a strict allow-list of tags and
+// attributes. Remote pictures never load by themselves: a prompt-injected
+// image address could carry the conversation out, so each becomes a link
+// that opens it in the system browser; only data: pictures of the four
+// picture types stay.
+import DOMPurify from 'dompurify';
+import hljs from 'highlight.js';
+import MarkdownIt from 'markdown-it';
+
+export const ALLOWED_TAGS = [
+  'p',
+  'br',
+  'strong',
+  'em',
+  'u',
+  's',
+  'code',
+  'pre',
+  'a',
+  'ul',
+  'ol',
+  'li',
+  'blockquote',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'th',
+  'td',
+  'div',
+  'span',
+  'img',
+];
+export const ALLOWED_ATTR = ['href', 'target', 'rel', 'class', 'src', 'alt', 'title'];
+
+/** Pictures the chat shows inline: its own data URLs of the accepted types. */
+export const INLINE_IMAGE = /^data:image\/(png|jpeg|jpg|gif|webp);base64,[a-z0-9+/=\s]*$/i;
+
+// Detection across every registered language is slow on long code; the
+// common ones cover what replies hold.
+const AUTO_LANGUAGES = [
+  'bash',
+  'c',
+  'cpp',
+  'csharp',
+  'css',
+  'diff',
+  'go',
+  'java',
+  'javascript',
+  'json',
+  'kotlin',
+  'markdown',
+  'python',
+  'ruby',
+  'rust',
+  'shell',
+  'sql',
+  'swift',
+  'typescript',
+  'xml',
+  'yaml',
+  'php',
+  'plaintext',
+];
+
+function highlight(code: string, lang: string): string {
+  if (lang && hljs.getLanguage(lang)) {
+    try {
+      return hljs.highlight(code, { language: lang, ignoreIllegals: true }).value;
+    } catch (error) {
+      console.error('Highlight error:', error);
+    }
+  }
+  return hljs.highlightAuto(code, AUTO_LANGUAGES).value;
+}
+
+const md: ReturnType<typeof MarkdownIt> = new MarkdownIt({
+  html: true,
+  linkify: true,
+  breaks: true,
+  highlight: (code, lang) =>
+    `<pre class="hljs"><code class="language-${md.utils.escapeHtml(lang || 'auto')}">${highlight(code, lang.trim())}</code></pre>`,
+});
+
+let purifier: ReturnType<typeof DOMPurify> | null = null;
+
+function sanitizer(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier;
+  const p = DOMPurify(window);
+  p.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'A') {
+      node.setAttribute('rel', 'noopener noreferrer');
+      node.setAttribute('target', '_blank');
+    }
+  });
+  purifier = p;
+  return p;
+}
+
+/** Remote or odd pictures become links: nothing loads until the user asks. */
+function holdBackImages(fragment: DocumentFragment): void {
+  for (const img of Array.from(fragment.querySelectorAll('img'))) {
+    const src = img.getAttribute('src') ?? '';
+    if (INLINE_IMAGE.test(src)) {
+      img.setAttribute('loading', 'lazy');
+      continue;
+    }
+    if (/^https?:\/\//i.test(src)) {
+      const link = img.ownerDocument.createElement('a');
+      link.setAttribute('href', src);
+      link.setAttribute('class', 'remote-image');
+      link.setAttribute('rel', 'noopener noreferrer');
+      link.setAttribute('title', src);
+      link.textContent = `🖼 ${img.getAttribute('alt') || 'image'} (${new URL(src).host})`;
+      img.replaceWith(link);
+    } else img.remove();
+  }
+}
+
+export function renderMarkdownToHtml(content: string): string {
+  // Without a working sanitiser nothing is read as markup.
+  if (!sanitizer().isSupported) return md.utils.escapeHtml(content);
+  const raw = md.render(content);
+  const fragment = sanitizer().sanitize(raw, {
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
+    ALLOW_DATA_ATTR: false,
+    RETURN_DOM_FRAGMENT: true,
+  });
+  holdBackImages(fragment);
+  const box = document.createElement('div');
+  box.appendChild(fragment);
+  return box.innerHTML;
+}
+
+const CACHE_LIMIT = 800;
+const cache = new Map<string, string>();
+
+/** Rendered once per distinct content. */
+export function cachedMarkdown(content: string): string {
+  const hit = cache.get(content);
+  if (hit !== undefined) {
+    cache.delete(content);
+    cache.set(content, hit);
+    return hit;
+  }
+  const html = renderMarkdownToHtml(content);
+  cache.set(content, html);
+  if (cache.size > CACHE_LIMIT) cache.delete(cache.keys().next().value!);
+  return html;
+}
+
+/**
+ * A growing text split into blocks at blank lines outside code fences. While
+ * a reply streams, every block but the last is settled and rendered once;
+ * only the tail is rendered anew at each frame.
+ */
+export function splitBlocks(text: string): string[] {
+  const blocks: string[] = [];
+  let current: string[] = [];
+  let fence: string | null = null;
+  for (const line of text.split('\n')) {
+    const marker = /^\s*(```+|~~~+)/.exec(line)?.[1];
+    if (marker) {
+      if (fence === null) fence = marker[0]!;
+      else if (marker[0] === fence) fence = null;
+    }
+    if (fence === null && line.trim() === '' && current.length > 0) {
+      blocks.push(current.join('\n'));
+      current = [];
+      continue;
+    }
+    current.push(line);
+  }
+  if (current.length > 0) blocks.push(current.join('\n'));
+  return blocks;
+}

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import {
+  extractDisplayText,
+  nextMessageKey,
+  stripUserMessageMetadata,
+  type GatewayMessage,
+} from './message-text';
+
+const text = (t: string) => ({ type: 'text', text: t });
+const wrap = (inner: string, layers: number) => {
+  let t = inner;
+  for (let i = 0; i < layers; i++) t = JSON.stringify({ type: 'output_text', text: t });
+  return t;
+};
+
+describe('extractDisplayText', () => {
+  it.each<[string, GatewayMessage | undefined, string]>([
+    ['no message', undefined, ''],
+    [
+      'text after the last tool block',
+      { role: 'assistant', content: [text('A'), { type: 'tool_use' }, { type: 'tool_result' }, text('B')] },
+      'B',
+    ],
+    [
+      'text before a trailing tool block',
+      { role: 'assistant', content: [text('A'), { type: 'tool_use' }] },
+      'A',
+    ],
+    ['two text blocks', { role: 'assistant', content: [text('A'), text('B')] }, 'A\nB'],
+    ['a text block holding JSON of an output_text block', { content: [text(wrap('inner', 1))] }, 'inner'],
+    ['six layers of such JSON', { content: [text(wrap('deep', 6))] }, 'deep'],
+    ['seven layers: the seventh stays', { content: [text(wrap('deep', 7))] }, wrap('deep', 1)],
+    [
+      'a prose line and a JSON line of a tool_use block',
+      { content: 'Here is the plan\n{"type":"tool_use","name":"x"}' },
+      'Here is the plan',
+    ],
+    [
+      'a JSON line with two text blocks',
+      { content: 'one\n[{"type":"text","text":"a"},{"type":"text","text":"b"}]' },
+      'one\nab',
+    ],
+    ['a JSON line of no known block kind', { content: '{"kind":"other"}' }, '{"kind":"other"}'],
+    [
+      'a tool-call span',
+      { content: 'before<function_calls x="1">call()</function_calls>after' },
+      'beforeafter',
+    ],
+    [
+      'think tags in an assistant text',
+      { role: 'assistant', content: '<think>plan</think>answer' },
+      'plananswer',
+    ],
+    [
+      'think tags in a user text',
+      { role: 'user', content: '<think>plan</think>answer' },
+      '<think>plan</think>answer',
+    ],
+    [
+      'a tag that only begins with a name',
+      { role: 'assistant', content: '<thinker>x</thinker>' },
+      '<thinker>x</thinker>',
+    ],
+    ['special tokens', { role: 'assistant', content: 'a<|im_end|>b' }, 'ab'],
+    [
+      'an error with no text',
+      { role: 'assistant', content: [], stopReason: 'error', errorMessage: 'Model overloaded' },
+      'Model overloaded',
+    ],
+    ['a tool result', { role: 'tool', content: '{"results":[1]}' }, ''],
+    ['a text field when content is neither', { role: 'user', text: '  raw  ' }, 'raw'],
+  ])('%s', (_label, message, expected) => {
+    expect(extractDisplayText(message)).toBe(expected);
+  });
+
+  it('takes the metadata preamble off a user text', () => {
+    const preamble =
+      'Conversation info (untrusted):\n```json\n{"channel":"desktop"}\n```\n[Mon 10:00] Hello there';
+    expect(stripUserMessageMetadata(preamble)).toBe('Hello there');
+    expect(stripUserMessageMetadata('Hello ```x```')).toBe('Hello ```x```');
+  });
+
+  it('gives two messages with one upstream id two keys', () => {
+    expect(nextMessageKey('hist', 'm1')).not.toBe(nextMessageKey('hist', 'm1'));
+    expect(nextMessageKey('hist', 'm1')).toMatch(/^hist-m1-\d+$/);
+  });
+});
