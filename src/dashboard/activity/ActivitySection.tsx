@@ -242,7 +242,7 @@ export function ActivitySection({
       <SectionHeader
         colors={colors}
         title={t('activity.title')}
-        subtitle={t('activity.subtitle', 'Real-time events from your assistant')}
+        subtitle={t('activity.subtitle', 'Real-time Halvane gateway activity and WhatsApp messages')}
       />
       <div className="flex gap-2 px-6 py-3" role="group" aria-label="Filters">
         {FILTERS.map((f) => {

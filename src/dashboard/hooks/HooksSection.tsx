@@ -92,9 +92,9 @@ export default function HooksSection({ colors }: SectionProps) {
       const answer = await desktop()?.setHookEnabled?.(card.name, !card.enabled);
       if (!mounted.current) return;
       if (answer?.success) await loadHooks(true);
-      else addToast(errorOf(answer, t('hooks.updateFailed')), 'error');
+      else addToast(errorOf(answer, t('hooks.updateFailed', 'Failed to update hook')), 'error');
     } catch (err) {
-      addToast(errorOf(err, t('hooks.updateFailed')), 'error');
+      addToast(errorOf(err, t('hooks.updateFailed', 'Failed to update hook')), 'error');
     } finally {
       toggling.finish(card.name);
     }
@@ -104,7 +104,7 @@ export default function HooksSection({ colors }: SectionProps) {
     setChecking(true);
     try {
       const answer = await desktop()?.checkHooks?.();
-      if (answer?.success) addToast(t('hooks.checkComplete'), 'success');
+      if (answer?.success) addToast(t('hooks.checkComplete', 'Hook checks complete'), 'success');
       else addToast(errorOf(answer, t('hooks.checkFailed')), 'error');
     } catch (err) {
       addToast(errorOf(err, t('hooks.checkFailed')), 'error');
@@ -139,7 +139,7 @@ export default function HooksSection({ colors }: SectionProps) {
       <div className="flex h-full items-center justify-center p-8">
         <ErrorAlert
           colors={colors}
-          title={t('hooks.loadFailed')}
+          title={t('hooks.loadFailed', 'Could not load hooks')}
           message={loadError}
           action={
             <Button size="sm" className="mt-2" onClick={() => void loadHooks(false)}>
