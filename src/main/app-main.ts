@@ -11,6 +11,10 @@ import { HalvaneManager } from './gateway/halvane-manager';
 import { AppUpdater, releaseDescriptionUrl } from './managers/app-updater';
 import { SettingsManager } from './managers/settings-manager';
 import { AccountManager } from './managers/account-manager';
+import { MemoryManager } from './managers/memory-manager';
+import { TerminalHost } from './managers/terminal-host';
+import { WorkspaceManager } from './managers/workspace-manager';
+import { consoleGatewaySteps } from './app/console-gateway-steps';
 import { SubscriptionManager } from './managers/subscription-manager';
 import { TelemetryManager } from './managers/telemetry-manager';
 import { FeedUpdateService, osInstallerRunner } from './managers/update-service';
@@ -105,6 +109,24 @@ export function startApp(start: EarlyStart): void {
     appVersion: version,
   });
   const subscriptionManager = new SubscriptionManager({ isProduction: isPackaged, env: ctx.env });
+  const executor = halvane.getCommandExecutor();
+  const terminalHost = new TerminalHost({
+    // The console runs the very gateway command the supervisor runs.
+    resolveProgram: () => executor.resolveProgram(),
+    beforeRun: consoleGatewaySteps(halvane),
+    env: ctx.env,
+    platform: ctx.platform,
+  });
+  const workspaceManager = new WorkspaceManager({
+    homeDir: ctx.homeDir,
+    env: ctx.env,
+    openFolder: (dir) =>
+      shell.opener.openPath(dir).then(
+        () => '',
+        (err: unknown) => (err instanceof Error ? err.message : String(err)) || 'Could not open the folder',
+      ),
+  });
+  const memoryManager = new MemoryManager(executor, { homeDir: ctx.homeDir });
   const quendle = new QuendleApp({
     subscriptionManager,
     shell,
@@ -112,6 +134,7 @@ export function startApp(start: EarlyStart): void {
     settings,
     bridge,
     homeDir: ctx.homeDir,
+    terminals: terminalHost,
     beforeExit: async () => shell.releaseInstanceLock(),
     startup: {
       environment: new EnvironmentManager({ context: ctx }),
@@ -128,6 +151,9 @@ export function startApp(start: EarlyStart): void {
       telemetry,
       halvane: { manager: halvane },
       subscription: subscriptionManager,
+      memory: memoryManager,
+      workspace: workspaceManager,
+      terminals: terminalHost,
       account: new AccountManager({
         store: configManager,
         gateway: halvane,

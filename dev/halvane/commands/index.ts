@@ -9,3 +9,7 @@ import './help';
 import './gateway';
 import './channels';
 import './plugins';
+import './memory';
+import './onboard';
+// Last: it fills in the catalogue's command lines that no family above serves.
+import './console';
