@@ -83,7 +83,7 @@ describe('console terminals', () => {
     host.terminals.get(terminalId)!.write('Ada\r');
     await until(() => heard.exits.length === 1, 'the exit');
     expect(heard.exits).toEqual([[terminalId, 0]]);
-    expect(out()).toMatch(/\x1b\[\d+(;\d+)*m/);
+    expect(out()).toMatch(new RegExp(`${String.fromCharCode(27)}\\[\\d+(;\\d+)*m`));
     const config = JSON.parse(readFileSync(path.join(home, '.halvane', 'halvane.json'), 'utf8'));
     expect(config.gateway.port).toBe(19999);
     expect(config.user.name).toBe('Ada');
