@@ -115,7 +115,12 @@ export const EAGER_SCREENS: Partial<Record<SectionId, ComponentType<SectionProps
  * `doctor: () => import('../doctor/DoctorScreen')` (the module's default
  * export is the screen). Every section in neither table shows the placeholder.
  */
-export const SECTION_SCREENS: Partial<Record<SectionId, SectionScreenLoader>> = {};
+export const SECTION_SCREENS: Partial<Record<SectionId, SectionScreenLoader>> = {
+  commands: () => import('../commands/CommandsSection'),
+  onboard: () => import('../commands/CliOnboardingWizard'),
+  workspace: () => import('../workspace/WorkspaceSection'),
+  memory: () => import('../memory/MemorySection'),
+};
 
 const lazyScreens = new Map<SectionScreenLoader, LazyExoticComponent<ComponentType<SectionProps>>>();
 
