@@ -22,6 +22,8 @@ const EVENTS = [
   'onUpdateDownloadProgress',
   'onUpdateDownloaded',
   'onUpdateError',
+  'onTerminalData',
+  'onTerminalExit',
 ] as const;
 
 export function installFakeBridge(
