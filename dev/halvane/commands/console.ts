@@ -6,7 +6,7 @@ import { exitOnInterrupt, linePrompt, paint } from '../terminal';
 // families with behaviour of their own answer as themselves, every other line
 // gets a plain answer. `tui` is an interactive line loop that reports its
 // terminal size, `acp` a family the catalogue does not know (the console finds
-// it in the help), and `--sim-flood <mb>` prints as fast as it can.
+// it in the help), and `flood <mb>` prints as fast as it can.
 
 const served = (path: readonly string[]) =>
   allCommands().some((c) => c.path.length === path.length && c.path.every((w, i) => w === path[i]));
@@ -58,8 +58,8 @@ register({
 });
 
 register({
-  path: ['--sim-flood'],
-  summary: 'Print the given number of megabytes as fast as possible',
+  path: ['flood'],
+  summary: 'Print the given number of megabytes of test output as fast as possible',
   checksConfig: false,
   async run(_ctx, args) {
     const mb = Number(args.positional[0] ?? 50) || 50;

@@ -13,6 +13,9 @@ export const TERMINAL_ROWS = 40;
 export const MAX_TERMINAL_ARGS = 256;
 export const MAX_TERMINAL_ARG_LENGTH = 64 * 1024;
 export const MAX_TERMINAL_SIZE = 1000;
+/** Output is gathered this long (or up to this size) before it goes to the window. */
+export const OUTPUT_BATCH_MS = 8;
+export const OUTPUT_BATCH_BYTES = 256 * 1024;
 
 /** The gateway program as the supervisor's executor would run it. */
 export interface TerminalProgram {
@@ -164,8 +167,28 @@ export class TerminalHost {
           if (!ended) this.killTree(pty, this.platform);
         },
       });
-      pty.onData((data) => this.send('onTerminalData', [id, data]));
+      // Output that arrives in a burst goes out as one event, in order, so a
+      // flooding command costs the bridge a few events per frame, not thousands.
+      let pending: string[] = [];
+      let pendingBytes = 0;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const flush = () => {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        if (pending.length === 0) return;
+        const chunk = pending.length === 1 ? pending[0] : pending.join('');
+        pending = [];
+        pendingBytes = 0;
+        this.send('onTerminalData', [id, chunk]);
+      };
+      pty.onData((data) => {
+        pending.push(data);
+        pendingBytes += data.length;
+        if (pendingBytes >= OUTPUT_BATCH_BYTES) flush();
+        else timer ??= setTimeout(flush, OUTPUT_BATCH_MS);
+      });
       pty.onExit(({ exitCode }) => {
+        flush();
         ended = true;
         this.log(`[Terminal] ${id} exited with code ${exitCode}`);
         this.send('onTerminalExit', [id, exitCode]);
