@@ -123,6 +123,19 @@ describe.skipIf(!browserPath)('command console in the real shell', () => {
     await page.setViewportSize({ width: size.width - 200, height: size.height - 100 });
     await seeInTerminal(page, 'resized to terminal');
     await page.screenshot({ path: path.join(shots, 'terminal-running.png') });
+    // The dark palette repaints the view without clearing what it shows.
+    await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: 'Dark' }).click();
+    await waitFor(
+      async () =>
+        (await page
+          .locator('[data-testid=terminal-area]')
+          .evaluate((e) => getComputedStyle(e).backgroundColor)) === 'rgb(10, 15, 26)',
+      'the dark terminal palette',
+    );
+    expect(await terminalText(page)).toContain('you said: hello there');
+    await page.screenshot({ path: path.join(shots, 'terminal-dark.png') });
+    await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: 'Light' }).click();
+    await page.locator('[data-testid=terminal-area]').click();
     await page.keyboard.press('Control+c');
     await page.getByText('Process exited with code 130').waitFor({ timeout: 15_000 });
     await page.screenshot({ path: path.join(shots, 'terminal-interrupted.png') });
