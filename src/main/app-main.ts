@@ -114,6 +114,7 @@ export function startApp(start: EarlyStart): void {
     // The console runs the very gateway command the supervisor runs.
     resolveProgram: () => executor.resolveProgram(),
     beforeRun: consoleGatewaySteps(halvane),
+    ...(isPackaged ? { prepareRuntime: (onProgress) => getHalvaneBundle().ensureInstalled(onProgress) } : {}),
     env: ctx.env,
     platform: ctx.platform,
   });

@@ -151,6 +151,27 @@ describe('console terminals', () => {
     expect(slow.terminals.size).toBe(0);
   });
 
+  it('wait for the runtime set-up of a packaged build, and fail with its message', async () => {
+    const logged: unknown[][] = [];
+    const error = console.error;
+    console.error = quiet;
+    const failing = new TerminalHost({
+      resolveProgram: async () => ({ file: process.execPath, prefix: [SIM_PATH], cwd: home }),
+      prepareRuntime: async (onProgress) => {
+        onProgress('📦 Setting up Halvane runtime (first launch, ~30 seconds)…');
+        throw new Error('Missing Halvane runtime in resources');
+      },
+      log: (...parts) => logged.push(parts),
+    });
+    try {
+      await expect(failing.create(['doctor'])).rejects.toThrow('Missing Halvane runtime in resources');
+    } finally {
+      console.error = error;
+    }
+    expect(logged).toEqual([['[Terminal] 📦 Setting up Halvane runtime (first launch, ~30 seconds)…']]);
+    expect(failing.terminals.size).toBe(0);
+  });
+
   it('refuse arguments that are not a bounded list of texts', async () => {
     const error = console.error;
     console.error = quiet;

@@ -27,6 +27,8 @@ export interface TerminalProgram {
 
 export interface TerminalHostOptions {
   resolveProgram: () => Promise<TerminalProgram>;
+  /** A packaged build's runtime set-up, waited for before the program is chosen; reports its progress. */
+  prepareRuntime?: (onProgress: (message: string) => void) => Promise<void>;
   loadPty?: () => Promise<PtySpawn>;
   env?: NodeJS.ProcessEnv;
   platform?: OsPlatform;
@@ -136,6 +138,11 @@ export class TerminalHost {
         throw err;
       });
       const spawnPty = await this.pty;
+      await this.options.prepareRuntime?.((message) => {
+        this.log(`[Terminal] ${message}`);
+        const w = this.window;
+        if (w && !w.isDestroyed()) w.send('bundle:status', message);
+      });
       const afterRun = await this.options.beforeRun?.(args);
       const program = await this.options.resolveProgram();
       const pty = spawnPty(program.file, [...program.prefix, ...args], {
