@@ -370,9 +370,11 @@ const toolsWorkspaceRequests = {
   openWorkspaceDir: rec<Result>()([opt(name())]),
 
   listDiscoveredCommands: rec<Result<{ commands: Open[] }>>()([]),
-  createHalvaneTerminal: val<TerminalHandle>()([z.array(content().max(64 * 1024)).max(256)]),
+  createHalvaneTerminal: val<TerminalHandle>()([
+    z.array(content().max(64 * 1024).refine((a) => !a.includes('\0'), 'no NUL')).max(256),
+  ]),
   writeToTerminal: rec<Result>()([name(), content()]),
-  resizeTerminal: rec<Result>()([name(), count().min(1).max(10_000), count().min(1).max(10_000)]),
+  resizeTerminal: rec<Result>()([name(), count().min(1).max(1000), count().min(1).max(1000)]),
   killTerminal: rec<Result>()([name()]),
 
   listCronJobs: rec<Result<{ jobs: Open[] }>>()([]),

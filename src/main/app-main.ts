@@ -12,6 +12,10 @@ import { AppUpdater, releaseDescriptionUrl } from './managers/app-updater';
 import { DeviceIdentityManager } from './managers/device-identity-manager';
 import { SettingsManager } from './managers/settings-manager';
 import { AccountManager } from './managers/account-manager';
+import { MemoryManager } from './managers/memory-manager';
+import { TerminalHost } from './managers/terminal-host';
+import { WorkspaceManager } from './managers/workspace-manager';
+import { consoleGatewaySteps } from './app/console-gateway-steps';
 import { SubscriptionManager } from './managers/subscription-manager';
 import { SessionManager } from './managers/session-manager';
 import { TelemetryManager } from './managers/telemetry-manager';
@@ -131,6 +135,24 @@ export function startApp(start: EarlyStart): void {
     openExternal: (url) => shell.opener.openExternal(url),
     openPath: (folder) => shell.opener.openPath(folder),
   });
+  const terminalHost = new TerminalHost({
+    // The console runs the very gateway command the supervisor runs.
+    resolveProgram: () => executor.resolveProgram(),
+    beforeRun: consoleGatewaySteps(halvane),
+    ...(isPackaged ? { prepareRuntime: (onProgress) => getHalvaneBundle().ensureInstalled(onProgress) } : {}),
+    env: ctx.env,
+    platform: ctx.platform,
+  });
+  const workspaceManager = new WorkspaceManager({
+    homeDir: ctx.homeDir,
+    env: ctx.env,
+    openFolder: (dir) =>
+      shell.opener.openPath(dir).then(
+        () => '',
+        (err: unknown) => (err instanceof Error ? err.message : String(err)) || 'Could not open the folder',
+      ),
+  });
+  const memoryManager = new MemoryManager(executor, { homeDir: ctx.homeDir });
   const quendle = new QuendleApp({
     subscriptionManager,
     shell,
@@ -138,6 +160,7 @@ export function startApp(start: EarlyStart): void {
     settings,
     bridge,
     homeDir: ctx.homeDir,
+    terminals: terminalHost,
     beforeExit: async () => shell.releaseInstanceLock(),
     startup: {
       environment,
@@ -155,6 +178,9 @@ export function startApp(start: EarlyStart): void {
       device: new DeviceIdentityManager({ homeDir: ctx.homeDir }),
       halvane: { manager: halvane },
       subscription: subscriptionManager,
+      memory: memoryManager,
+      workspace: workspaceManager,
+      terminals: terminalHost,
       account: new AccountManager({
         store: configManager,
         gateway: halvane,

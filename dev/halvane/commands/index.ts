@@ -16,3 +16,7 @@ import './sessions';
 import './skills';
 import './hooks';
 import './cron';
+import './memory';
+import './onboard';
+// Last: it fills in the catalogue's command lines that no family above serves.
+import './console';

@@ -1,4 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { passLeaveGuards } from './leave-guard';
 import { useTranslation } from 'react-i18next';
 import { desktop, type RestartStatusEvent } from '../api/desktop';
 import { useGatewayFeed } from '../api/gateway-feed';
@@ -54,7 +55,15 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   const { t, i18n } = useTranslation();
   const glass = uiMode === 'glass';
   const [selectedServer, setSelectedServer] = useState<ServerId>('home');
-  const [activeChannel, setActiveChannel] = useState<SectionId>('quick-actions');
+  const [activeChannel, showSection] = useState<SectionId>('quick-actions');
+  const shownSection = useRef<SectionId>('quick-actions');
+  // Every change of section passes the leave guards; a refused one changes nothing.
+  const setActiveChannel = useCallback((section: SectionId): boolean => {
+    if (section !== shownSection.current && !passLeaveGuards()) return false;
+    shownSection.current = section;
+    showSection(section);
+    return true;
+  }, []);
   const [showPremiumPlans, setShowPremiumPlans] = useState(false);
   const [gatewayPort, setGatewayPort] = useState(DEFAULT_GATEWAY_PORT);
   const [paletteOpen, setPaletteOpen] = useState(false);
@@ -84,10 +93,12 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
     });
   }, []);
 
-  const navigate = useCallback((section: SectionId) => {
-    setActiveChannel(section);
-    setSelectedServer(homeServerOf(section));
-  }, []);
+  const navigate = useCallback(
+    (section: SectionId) => {
+      if (setActiveChannel(section)) setSelectedServer(homeServerOf(section));
+    },
+    [setActiveChannel],
+  );
   const openPlans = useCallback(() => {
     navigate('settings');
     setShowPremiumPlans(true);
@@ -282,8 +293,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
             onToggleCollapsed={() => setGlassSidebarCollapsed((c) => !c)}
             activeChannel={activeChannel}
             onSelect={(section, server) => {
-              setActiveChannel(section);
-              setSelectedServer(server);
+              if (setActiveChannel(section)) setSelectedServer(server);
             }}
             connectedChannels={connectedChannels}
           />
@@ -318,8 +328,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
             actions={actions}
             colors={colors}
             onNavigate={(server, section) => {
-              setSelectedServer(server);
-              setActiveChannel(section);
+              if (setActiveChannel(section)) setSelectedServer(server);
             }}
           />
         </Suspense>

@@ -133,6 +133,10 @@ export const SECTION_SCREENS: Partial<Record<SectionId, SectionScreenLoader>> = 
   cron: () => import('../cron/CronSection'),
   doctor: () => import('../doctor/DoctorSection'),
   activity: () => import('../activity/ActivitySection'),
+  commands: () => import('../commands/CommandsSection'),
+  onboard: () => import('../commands/CliOnboardingWizard'),
+  workspace: () => import('../workspace/WorkspaceSection'),
+  memory: () => import('../memory/MemorySection'),
 };
 
 const lazyScreens = new Map<SectionScreenLoader, LazyExoticComponent<ComponentType<SectionProps>>>();

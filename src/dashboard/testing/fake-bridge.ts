@@ -25,6 +25,8 @@ const EVENTS = [
   'onModelInstallProgress',
   'onOllamaInstalled',
   'onOllamaStatusChanged',
+  'onTerminalData',
+  'onTerminalExit',
 ] as const;
 
 export function installFakeBridge(

@@ -16,6 +16,7 @@ import type { DesktopShell } from '../shell/desktop-shell';
 import type { TrayHost } from '../shell/tray-host';
 import type { SystemInfo } from '../../shared/bridge-records';
 import type { GatewayInfoReply, GatewayStatusReply } from '../../shared/gateway-status';
+import type { GatewayEventSink } from '../gateway/process-manager';
 import { DEFAULT_GATEWAY_PORT, type GatewayFacade } from './gateway-facade';
 import { registerPlatformOperations } from './platform-operations';
 import { safeOpenExternal } from './safe-open';
@@ -37,6 +38,8 @@ export interface QuendleAppDeps {
   bridge: BridgeHost;
   homeDir: string;
   speechServer?: SpeechServerStopper;
+  /** The console's terminals: they hear the window, and all end when it closes for good or the app quits. */
+  terminals?: { setMainWindow(window: GatewayEventSink | null): void; killAll(): void };
   /** The subscription service's client, whose two members the bridge serves. */
   subscriptionManager?: SubscriptionManager;
   /** Ends the process; the clean-up calls it with 0. */
@@ -183,13 +186,13 @@ export class QuendleApp {
       .then((w) => {
         this.mainWindow = w;
         w.setCloseRule(() => this.closeDecision());
-        this.halvaneManager.setMainWindow(
-          bridgeEventSink(
-            (member, ...args) => this.deps.bridge.emit(member, ...args),
-            subscriptionMemberNames,
-            () => this.mainWindow === w && !w.isDestroyed(),
-          ),
+        const sink = bridgeEventSink(
+          (member, ...args) => this.deps.bridge.emit(member, ...args),
+          subscriptionMemberNames,
+          () => this.mainWindow === w && !w.isDestroyed(),
         );
+        this.halvaneManager.setMainWindow(sink);
+        this.deps.terminals?.setMainWindow(sink);
         w.onClosed(() => this.onWindowClosed(w));
         this.scheduleUpdateCheck(w);
         return w;
@@ -229,6 +232,8 @@ export class QuendleApp {
     if (this.mainWindow !== w) return;
     this.mainWindow = null;
     this.halvaneManager.setMainWindow(null);
+    this.deps.terminals?.killAll();
+    this.deps.terminals?.setMainWindow(null);
     if (this.exiting) return;
     // The last window has closed: on Windows and Linux that quits; on macOS the tray stays.
     if (this.deps.shell.platform !== 'darwin') void this.requestQuit();
@@ -508,6 +513,7 @@ export class QuendleApp {
   private async finish(): Promise<void> {
     if (this.exiting) return;
     this.exiting = true;
+    this.deps.terminals?.killAll();
     try {
       await raceCap(
         Promise.all([this.mainWindow?.destroy(), this.tray?.destroy(), this.deps.beforeExit?.()]),

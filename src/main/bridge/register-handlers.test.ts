@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { makeTempHome } from '../../../test/helpers/temp-home';
+import { MemoryManager } from '../managers/memory-manager';
+import { TerminalHost } from '../managers/terminal-host';
+import { WorkspaceManager } from '../managers/workspace-manager';
 import { HalvaneManager } from '../gateway/halvane-manager';
 import { TrayTransitionTracker } from './handlers/gateway-process';
 import { registerPlatformOperations } from '../app/platform-operations';
@@ -57,6 +60,9 @@ function currentHandlers(home: string, prepare?: (halvane: HalvaneManager) => vo
       manager: halvane,
       tray: new TrayTransitionTracker({ setTrayTransition: () => {}, refreshTrayMenu: () => {} }),
     },
+    memory: new MemoryManager(halvane.getCommandExecutor(), { homeDir: home }),
+    workspace: new WorkspaceManager({ homeDir: home }),
+    terminals: new TerminalHost({ resolveProgram: () => halvane.getCommandExecutor().resolveProgram() }),
   });
 }
 
@@ -145,6 +151,23 @@ const SERVED_EVERYWHERE = [
   'getApiKey',
   'getAgents',
   'listAgents',
+  'listDiscoveredCommands',
+  'getMemoryStatus',
+  'searchMemory',
+  'reindexMemory',
+  'listMemoryFiles',
+  'readMemoryFile',
+  'deleteMemoryFile',
+  'listWorkspaceFiles',
+  'readWorkspaceFile',
+  'writeWorkspaceFile',
+  'createWorkspaceFile',
+  'deleteWorkspaceFile',
+  'openWorkspaceDir',
+  'createHalvaneTerminal',
+  'writeToTerminal',
+  'resizeTerminal',
+  'killTerminal',
   ...CHANNEL_MEMBERS,
   'getAgentInfo',
   'createAgent',

@@ -195,6 +195,15 @@ export class HalvaneCommandExecutor {
       : this.runPlain(run);
   }
 
+  /**
+   * The program this executor runs, for a caller that starts the gateway
+   * command line itself (the console's terminals): the same choice as here.
+   */
+  async resolveProgram(): Promise<{ file: string; prefix: string[]; cwd: string; road: string }> {
+    const r = await this.resolveSpawn();
+    return { file: r.executable, prefix: r.entry ? [r.entry] : [], cwd: r.cwd, road: r.road };
+  }
+
   private async resolveSpawn(): Promise<ResolvedSpawn> {
     const inherited = this.env.PATH ?? this.env.Path ?? '';
     const win = this.platform === 'win32';

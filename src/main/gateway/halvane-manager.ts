@@ -13,6 +13,7 @@ import { listAgents as rosterAgents } from '../config/agent-roster';
 import type { AgentResult } from '../managers/agent-roster-operations';
 import type { AgentModelConfig } from '../../shared/bridge-records';
 import { assertProviderId } from './gateway-args';
+import { discoverCommands, HELP_TIMEOUT_MS, type DiscoveryAnswer } from './command-discovery';
 import { HalvaneCommandExecutor, type HalvaneCommandExecutorOptions } from './command-executor';
 import { HalvaneEnvironment } from './halvane-environment';
 import type { GenerateSettings } from '../config/config-defaults';
@@ -140,7 +141,7 @@ export class HalvaneManager {
   readonly doctorManager: DoctorManager;
   readonly statisticsManager: StatisticsManager;
   private mainWindow: GatewayEventSink | null = null;
-  discoveredCommandsCache: unknown = null;
+  discoveredCommandsCache: DiscoveryAnswer | null = null;
 
   private readonly configPath: string;
   private readonly halvaneDir: string;
@@ -403,6 +404,14 @@ export class HalvaneManager {
 
   getCommandExecutor(): HalvaneCommandExecutor {
     return this.executor;
+  }
+
+  /** The gateway's own top-level commands, from its help; kept after the first success. */
+  async listDiscoveredCommands(): Promise<DiscoveryAnswer> {
+    if (this.discoveredCommandsCache) return this.discoveredCommandsCache;
+    const answer = await discoverCommands(() => this.executor.executeCommand(['--help'], HELP_TIMEOUT_MS));
+    if (answer.success) this.discoveredCommandsCache = answer;
+    return answer;
   }
 
   getConfigManager(): ConfigManager {

@@ -2,6 +2,7 @@
 // that land later are passed in here; until then their members have no
 // handler and the page's calls fail as an unserved member's do.
 import type { HandlerMap } from '../../../bridge/contract';
+import type { TerminalHandle } from '../../../shared/bridge-records';
 import type { AppUpdater } from '../../managers/app-updater';
 import type { SaveConfigDeps } from '../../config/provider-config-handlers';
 import { appInfoHandlers, telemetryHandlers, updateHandlers } from './app';
@@ -74,7 +75,11 @@ export interface BridgeHandlerDeps {
   account?: object;
   /** The device key and its signed identity. */
   device?: DeviceIdentitySource;
-  terminals?: Map<string, ConsoleTerminal>;
+  /** The console's terminals: their registry, and the creation of a new one. */
+  terminals?: {
+    terminals: Map<string, ConsoleTerminal>;
+    create(args: string[]): Promise<TerminalHandle>;
+  };
   openFolder?: FolderOpener;
 }
 
@@ -127,7 +132,12 @@ export function buildBridgeHandlers(deps: BridgeHandlerDeps): Partial<HandlerMap
     ...forwardHandlers(deps.workspace, WORKSPACE_FORWARDS),
     ...forwardHandlers(deps.subscription, SUBSCRIPTION_FORWARDS),
     ...forwardHandlers(deps.account, ACCOUNT_FORWARDS),
-    ...(deps.terminals ? terminalHandlers(deps.terminals) : {}),
+    ...(deps.terminals
+      ? {
+          ...terminalHandlers(deps.terminals.terminals),
+          createHalvaneTerminal: (args: string[]) => deps.terminals!.create(args),
+        }
+      : {}),
     ...(resolveSkillFolderPath && deps.openFolder
       ? skillFolderHandlers({ resolveSkillFolderPath }, deps.openFolder)
       : {}),

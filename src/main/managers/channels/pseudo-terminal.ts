@@ -16,6 +16,7 @@ export interface PtyProcess {
   onData(listener: (data: string) => void): void;
   onExit(listener: (event: { exitCode: number }) => void): void;
   write(data: string): void;
+  resize(cols: number, rows: number): void;
   kill(signal?: string): void;
 }
 
@@ -37,6 +38,7 @@ export async function loadNodePty(): Promise<PtySpawn> {
       onData: (listener) => void term.onData(listener),
       onExit: (listener) => void term.onExit((e) => listener({ exitCode: e.exitCode })),
       write: (data) => term.write(data),
+      resize: (cols, rows) => term.resize(cols, rows),
       kill: (signal) => term.kill(signal),
     };
   };
@@ -71,6 +73,7 @@ export const pipePty: PtySpawn = (file, args, options) => {
     },
     onExit: (listener) => void exitListeners.push(listener),
     write: (data) => void child.stdin.write(data.replace(/\r/g, '\n')),
+    resize: () => {},
     kill: (signal) => void child.kill((signal as NodeJS.Signals | undefined) ?? 'SIGHUP'),
   };
 };

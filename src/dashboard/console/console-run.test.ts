@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
+import { ConsoleRun } from './console-run';
+
+afterEach(() => removeFakeBridge());
+
+describe('a console run', () => {
+  it('kills a terminal whose creation answers after the run was left, and hears nothing of it', async () => {
+    let answer!: (h: { terminalId: string; pid: number }) => void;
+    const bridge = installFakeBridge({
+      createHalvaneTerminal: () => new Promise((r) => (answer = r)),
+      killTerminal: async () => ({ success: true }),
+    });
+    const run = new ConsoleRun();
+    const onExit = vi.fn();
+    const started = run.start(['tui'], { onExit, onCreateError: vi.fn() }, 0);
+    await vi.waitFor(() => expect(bridge.api.createHalvaneTerminal).toHaveBeenCalledWith(['tui']));
+    run.cleanup();
+    answer({ terminalId: 'terminal-7', pid: 7 });
+    await started;
+    expect(bridge.api.killTerminal).toHaveBeenCalledWith('terminal-7');
+    expect(bridge.listeners('onTerminalData') + bridge.listeners('onTerminalExit')).toBe(0);
+    bridge.emit('onTerminalExit', 'terminal-7', 0);
+    expect(onExit).not.toHaveBeenCalled();
+  });
+
+  it('keeps only its own terminal\u2019s events, and lets go of them at the exit', async () => {
+    const bridge = installFakeBridge({
+      createHalvaneTerminal: async () => ({ terminalId: 'terminal-2', pid: 2 }),
+    });
+    const run = new ConsoleRun();
+    const written: string[] = [];
+    run.view = { write: (d: string) => written.push(d), terminalId: null } as never;
+    const onExit = vi.fn();
+    await run.start(['doctor'], { onExit, onCreateError: vi.fn() }, 0);
+    bridge.emit('onTerminalData', 'terminal-1', 'other');
+    bridge.emit('onTerminalData', 'terminal-2', 'a');
+    bridge.emit('onTerminalData', 'terminal-2', 'b');
+    bridge.emit('onTerminalExit', 'terminal-1', 9);
+    bridge.emit('onTerminalExit', 'terminal-2', 0);
+    expect(written).toEqual(['a', 'b']);
+    expect(onExit.mock.calls).toEqual([[0]]);
+    expect(bridge.listeners('onTerminalData')).toBe(0);
+  });
+
+  it('passes the creation failure on, with no message when it has none', async () => {
+    installFakeBridge({
+      createHalvaneTerminal: async () => {
+        throw new Error('Dev Halvane build missing');
+      },
+    });
+    const onCreateError = vi.fn();
+    await new ConsoleRun().start(['doctor'], { onExit: vi.fn(), onCreateError }, 0);
+    expect(onCreateError.mock.calls[0][0]).toBe('Dev Halvane build missing');
+  });
+});

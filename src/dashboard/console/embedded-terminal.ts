@@ -1,0 +1,99 @@
+// The terminal emulator view of the console screens: attached to its area and
+// fitted, keystrokes and window resizes sent to the back-end terminal, output
+// written in order and at most once per display frame, so a command that
+// floods the terminal costs one paint per frame, not one per chunk.
+import { FitAddon } from '@xterm/addon-fit';
+import { Terminal } from '@xterm/xterm';
+import '@xterm/xterm/css/xterm.css';
+import { desktop } from '../api/desktop';
+import { getTerminalTheme } from './terminal-theme';
+
+const FONT = '"SF Mono", "Fira Code", "JetBrains Mono", Menlo, Monaco, "Courier New", monospace';
+
+export class EmbeddedTerminal {
+  /** The back-end terminal this view talks to; none until its creation answered. */
+  terminalId: string | null = null;
+  private readonly term: Terminal;
+  private readonly fit = new FitAddon();
+  private pending: string[] = [];
+  private frame: number | null = null;
+  private disposed = false;
+  private readonly onResize = () => {
+    if (this.disposed) return;
+    this.fitNow();
+    if (this.terminalId) void desktop()?.resizeTerminal?.(this.terminalId, this.term.cols, this.term.rows);
+  };
+
+  constructor(area: HTMLElement, options: { fontSize: number; resolved: string }) {
+    this.term = new Terminal({
+      cursorBlink: true,
+      fontSize: options.fontSize,
+      fontFamily: FONT,
+      theme: getTerminalTheme(options.resolved),
+      allowProposedApi: false,
+      scrollback: 5000,
+    });
+    this.term.loadAddon(this.fit);
+    this.term.open(area);
+    this.fitNow();
+    this.term.onData((data) => {
+      if (this.terminalId) void desktop()?.writeToTerminal?.(this.terminalId, data);
+    });
+    window.addEventListener('resize', this.onResize);
+  }
+
+  private fitNow(): void {
+    try {
+      this.fit.fit();
+    } catch {
+      // An area without a size yet: the next window resize fits it.
+    }
+  }
+
+  get cols(): number {
+    return this.term.cols;
+  }
+
+  get rows(): number {
+    return this.term.rows;
+  }
+
+  /** Output, kept in order and written together at the next frame. */
+  write(chunk: string): void {
+    if (this.disposed) return;
+    this.pending.push(chunk);
+    this.frame ??= requestAnimationFrame(() => this.flush());
+  }
+
+  private flush(): void {
+    this.frame = null;
+    if (this.disposed || this.pending.length === 0) return;
+    const text = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
+    this.pending = [];
+    this.term.write(text);
+  }
+
+  setTheme(resolved: string): void {
+    this.term.options.theme = getTerminalTheme(resolved);
+  }
+
+  /** The text on screen, for the console's end-to-end checks and benchmarks. */
+  screenText(): string {
+    const buffer = this.term.buffer.active;
+    const lines: string[] = [];
+    for (let i = 0; i < buffer.length; i += 1) lines.push(buffer.getLine(i)?.translateToString(true) ?? '');
+    return lines.join('\n');
+  }
+
+  focus(): void {
+    this.term.focus();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    window.removeEventListener('resize', this.onResize);
+    this.term.dispose();
+  }
+}

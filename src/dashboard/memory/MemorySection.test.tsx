@@ -1,0 +1,92 @@
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import '../i18n';
+import type { SectionProps } from '../dashboard/sections';
+import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
+import { glassColorsLight } from '../theme/colors';
+import { ToastProvider } from '../ui/toast';
+import MemorySection from './MemorySection';
+
+const ROOT = '/home/u/.halvane/workspace';
+const status = { agentId: 'main', files: 9, chunks: 4, dirty: true, workspaceDir: ROOT };
+const files = [
+  { relPath: 'MEMORY.md', sizeBytes: 1023, modifiedAtMs: 0 },
+  { relPath: 'memory/trip.md', sizeBytes: 1024, modifiedAtMs: 0 },
+];
+
+const mount = () =>
+  render(
+    <ToastProvider>
+      <MemorySection {...({ colors: glassColorsLight } as SectionProps)} />
+    </ToastProvider>,
+  );
+const stat = (label: string) => document.querySelector(`[data-stat="${label}"]`)!.textContent;
+
+afterEach(() => removeFakeBridge());
+
+describe('MemorySection', () => {
+  it('counts the listed files, shows hits as they came, and hides them for a blank search without asking', async () => {
+    const bridge = installFakeBridge({
+      getMemoryStatus: async () => ({ success: true, status }),
+      listMemoryFiles: async () => ({ success: true, workspaceDir: ROOT, files }),
+      searchMemory: async () => ({
+        success: true,
+        results: [
+          { path: 'memory/trip.md', score: 0.8567, snippet: 'Lisbon\n  Friday' },
+          { snippet: 'bare' },
+        ],
+      }),
+    });
+    mount();
+    await screen.findByText('memory/trip.md');
+    expect([stat('Memory files'), stat('Indexed chunks'), stat('Index')]).toEqual([
+      'Memory files2',
+      'Indexed chunks4',
+      'Indexneeds rebuild',
+    ]);
+    expect(screen.getByText('1023 B', { exact: false })).toBeTruthy();
+    expect(screen.getByText('1.0 KB', { exact: false })).toBeTruthy();
+    const field = screen.getByRole('textbox');
+    fireEvent.change(field, { target: { value: ' lisbon ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    const results = await screen.findByTestId('memory-results');
+    expect(bridge.api.searchMemory).toHaveBeenCalledWith(' lisbon ');
+    expect(within(results).getByText('0.86')).toBeTruthy();
+    expect(within(results).getByText(/Lisbon/).textContent).toBe('Lisbon\n  Friday');
+    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    await waitFor(() => expect(screen.queryByTestId('memory-results')).toBeNull());
+    expect(bridge.api.searchMemory).toHaveBeenCalledTimes(1);
+  });
+
+  it('treats a deletion whose rebuild failed as done, and loads again', async () => {
+    const bridge = installFakeBridge({
+      getMemoryStatus: async () => ({ success: true, status }),
+      listMemoryFiles: async () => ({ success: true, workspaceDir: ROOT, files }),
+      deleteMemoryFile: async () => ({ success: true, error: 'Deleted, but reindex failed: offline' }),
+    });
+    mount();
+    await screen.findByText('memory/trip.md');
+    fireEvent.click(
+      within(document.querySelector('[data-file="memory/trip.md"]')!).getByRole('button', { name: 'Delete' }),
+    );
+    expect(screen.getByText(/forget everything in memory\/trip\.md\./)).toBeTruthy();
+    fireEvent.click(within(screen.getByTestId('modal-backdrop')).getByRole('button', { name: 'Delete' }));
+    await screen.findByText('Memory file deleted');
+    expect(bridge.api.deleteMemoryFile).toHaveBeenCalledWith(ROOT, 'memory/trip.md');
+    await waitFor(() => expect(bridge.api.getMemoryStatus).toHaveBeenCalledTimes(2));
+  });
+
+  it('without a status lists the fallback folder and opens nothing', async () => {
+    const bridge = installFakeBridge({
+      getMemoryStatus: async () => ({ success: false, error: 'gateway down' }),
+      listMemoryFiles: async () => ({ success: true, workspaceDir: ROOT, files }),
+      readMemoryFile: async () => ({ success: true, content: 'x' }),
+    });
+    mount();
+    fireEvent.click(await screen.findByText('MEMORY.md'));
+    expect(bridge.api.listMemoryFiles).toHaveBeenCalledWith(undefined);
+    expect(bridge.api.readMemoryFile).not.toHaveBeenCalled();
+    expect([stat('Indexed chunks'), stat('Index')]).toEqual(['Indexed chunks0', 'Indexup to date']);
+  });
+});

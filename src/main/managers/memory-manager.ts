@@ -1,0 +1,227 @@
+// The assistant's memory: the gateway's index over its memory files (status,
+// search, rebuild, through the gateway's own commands) and the files
+// themselves, read and removed here, only inside the folder the gateway's
+// status named.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface MemoryCommandRunner {
+  executeCommand(args: string[], timeoutMs?: number): Promise<string>;
+}
+
+export interface MemoryStatus {
+  agentId: string;
+  files: number;
+  chunks: number;
+  dirty: boolean;
+  workspaceDir: string;
+  provider?: unknown;
+}
+
+export interface MemoryFileInfo {
+  relPath: string;
+  sizeBytes: number;
+  modifiedAtMs: number;
+}
+
+type Answer<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
+
+export const OUTSIDE = 'Path is outside the memory surface';
+const STATUS_TIMEOUT_MS = 30_000;
+const SEARCH_TIMEOUT_MS = 30_000;
+const INDEX_TIMEOUT_MS = 120_000;
+
+const messageOf = (err: unknown, fallback: string) =>
+  (err instanceof Error ? err.message : typeof err === 'string' ? err : '') || fallback;
+
+const toCount = (v: unknown) => {
+  const n = Number(v);
+  return v === null || v === undefined || v === '' || !Number.isFinite(n) ? 0 : n;
+};
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export class MemoryManager {
+  readonly fallbackWorkspaceDir: string;
+  private reportedRoot: string | null = null;
+  private indexing: Promise<Answer> | null = null;
+
+  constructor(
+    private readonly executor: MemoryCommandRunner,
+    options: { homeDir?: string; log?: (...p: unknown[]) => void } = {},
+  ) {
+    this.fallbackWorkspaceDir = path.join(options.homeDir ?? os.homedir(), '.halvane', 'workspace');
+  }
+
+  async getStatus(): Promise<Answer<{ status: MemoryStatus }>> {
+    try {
+      const output = await this.executor.executeCommand(['memory', 'status', '--json'], STATUS_TIMEOUT_MS);
+      if (output.trim() === '') return { success: false, error: 'No status output from memory CLI' };
+      const value = JSON.parse(output) as unknown;
+      const entry = Array.isArray(value) ? (value[0] as unknown) : value;
+      const e = isObject(entry) ? entry : {};
+      const details = isObject(e.status) ? e.status : {};
+      const dir = details.workspaceDir;
+      const status: MemoryStatus = {
+        agentId: typeof e.agentId === 'string' ? e.agentId : 'main',
+        files: toCount(details.files),
+        chunks: toCount(details.chunks),
+        dirty: details.dirty === true,
+        workspaceDir: typeof dir === 'string' && dir !== '' ? dir : this.fallbackWorkspaceDir,
+        ...('provider' in details ? { provider: details.provider } : {}),
+      };
+      this.reportedRoot = status.workspaceDir;
+      return { success: true, status };
+    } catch (err) {
+      console.error('[MemoryManager] Failed to get status:', messageOf(err, 'unknown'));
+      return { success: false, error: messageOf(err, 'Failed to get memory status') };
+    }
+  }
+
+  async search(query: unknown): Promise<Answer<{ results: unknown[] }>> {
+    const q = typeof query === 'string' ? query.trim() : '';
+    if (q === '') return { success: true, results: [] };
+    try {
+      const output = await this.executor.executeCommand(
+        ['memory', 'search', q, '--json', '--max-results', '20'],
+        SEARCH_TIMEOUT_MS,
+      );
+      if (output.trim() === '') return { success: true, results: [] };
+      const value = JSON.parse(output) as unknown;
+      const results = Array.isArray(value) ? value : isObject(value) ? value.results : [];
+      return { success: true, results: Array.isArray(results) ? results : [] };
+    } catch (err) {
+      console.error('[MemoryManager] Search failed:', messageOf(err, 'unknown'));
+      return { success: false, error: messageOf(err, 'Memory search failed') };
+    }
+  }
+
+  /** Overlapping rebuilds (the user's and a deletion's) share one gateway run. */
+  reindex(): Promise<Answer> {
+    this.indexing ??= this.executor
+      .executeCommand(['memory', 'index'], INDEX_TIMEOUT_MS)
+      .then(
+        (): Answer => ({ success: true }),
+        (err: unknown): Answer => {
+          console.error('[MemoryManager] Reindex failed:', messageOf(err, 'unknown'));
+          return { success: false, error: messageOf(err, 'Memory reindex failed') };
+        },
+      )
+      .finally(() => (this.indexing = null));
+    return this.indexing;
+  }
+
+  /** The folder a file operation works in, or null when it is neither the reported root nor the fallback. */
+  private rootOf(workspaceDir: unknown): string | null {
+    if (workspaceDir === undefined || workspaceDir === null || workspaceDir === '')
+      return this.fallbackWorkspaceDir;
+    if (typeof workspaceDir !== 'string') return null;
+    const abs = path.resolve(workspaceDir);
+    const allowed = [this.reportedRoot, this.fallbackWorkspaceDir].filter((r): r is string => !!r);
+    return allowed.some((r) => path.resolve(r) === abs) ? workspaceDir : null;
+  }
+
+  async listFiles(
+    workspaceDir?: string,
+  ): Promise<
+    | { success: true; workspaceDir: string; files: MemoryFileInfo[] }
+    | { success: false; workspaceDir: string; files: []; error: string }
+  > {
+    const root = this.rootOf(workspaceDir);
+    if (root === null)
+      return { success: false, workspaceDir: String(workspaceDir), files: [], error: OUTSIDE };
+    try {
+      const candidates: string[] = [];
+      if (await exists(path.join(root, 'MEMORY.md'))) candidates.push('MEMORY.md');
+      const memoryDir = path.join(root, 'memory');
+      if (await exists(memoryDir)) {
+        for (const name of await fs.readdir(memoryDir))
+          if (name.endsWith('.md')) candidates.push(path.join('memory', name));
+      }
+      const files: MemoryFileInfo[] = [];
+      for (const rel of candidates) {
+        const st = await fs.lstat(path.join(root, rel));
+        if (!st.isFile()) continue;
+        files.push({ relPath: rel, sizeBytes: st.size, modifiedAtMs: st.mtimeMs });
+      }
+      return { success: true, workspaceDir: root, files };
+    } catch (err) {
+      console.error('[MemoryManager] Failed to list memory files:', messageOf(err, 'unknown'));
+      return {
+        success: false,
+        workspaceDir: root,
+        files: [],
+        error: messageOf(err, 'Failed to list memory files'),
+      };
+    }
+  }
+
+  async readFileContent(
+    workspaceDir: string | undefined,
+    relPath: string,
+  ): Promise<Answer<{ content: string }>> {
+    const root = this.rootOf(workspaceDir);
+    const file = root === null ? null : await resolveMemoryFile(root, relPath);
+    if (!file) return { success: false, error: OUTSIDE };
+    try {
+      return { success: true, content: await fs.readFile(file, 'utf8') };
+    } catch (err) {
+      return { success: false, error: messageOf(err, 'Failed to read memory file') };
+    }
+  }
+
+  async deleteFile(workspaceDir: string | undefined, relPath: string): Promise<Answer<{ error?: string }>> {
+    const root = this.rootOf(workspaceDir);
+    const file = root === null ? null : await resolveMemoryFile(root, relPath);
+    if (!file) return { success: false, error: OUTSIDE };
+    try {
+      await fs.unlink(file);
+    } catch (err) {
+      console.error('[MemoryManager] Failed to delete memory file:', messageOf(err, 'unknown'));
+      return { success: false, error: messageOf(err, 'Failed to delete memory file') };
+    }
+    const rebuilt = await this.reindex();
+    return rebuilt.success
+      ? { success: true }
+      : { success: true, error: `Deleted, but reindex failed: ${rebuilt.error}` };
+  }
+}
+
+const exists = (p: string) =>
+  fs.lstat(p).then(
+    () => true,
+    () => false,
+  );
+
+/**
+ * The memory file `relPath` names under `root`, or null: `MEMORY.md` itself or
+ * a ".md" below `memory/`, by its text, and then a regular file (not a link)
+ * whose folder, links resolved, still lies inside the root.
+ */
+export async function resolveMemoryFile(root: string, relPath: unknown): Promise<string | null> {
+  if (typeof relPath !== 'string' || relPath === '' || relPath.includes('\0')) return null;
+  const absRoot = path.resolve(root);
+  const target = path.resolve(absRoot, relPath);
+  const onSurface =
+    target === path.join(absRoot, 'MEMORY.md') ||
+    (target.startsWith(path.join(absRoot, 'memory') + path.sep) && target.endsWith('.md'));
+  if (!onSurface) return null;
+  try {
+    const st = await fs.lstat(target).catch((err: NodeJS.ErrnoException) => {
+      // A missing file is left to the read or removal, which says so in the file system's words.
+      if (err.code === 'ENOENT') return null;
+      throw err;
+    });
+    if (st === null) return target;
+    // A link is never followed; a folder is passed on so that its read or removal fails as such.
+    if (st.isSymbolicLink() || (!st.isFile() && !st.isDirectory())) return null;
+    const realRoot = await fs.realpath(absRoot);
+    const realDir = await fs.realpath(path.dirname(target));
+    if (realDir !== realRoot && !realDir.startsWith(realRoot + path.sep)) return null;
+    return target;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,208 @@
+// The command console and the onboarding wizard in real Chromium through the
+// real shell: gateway command lines run in the embedded terminal over a real
+// pseudo-terminal, against the development gateway.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../helpers/gateway-harness';
+import { makeTempHome } from '../helpers/temp-home';
+import {
+  appEnv,
+  buildApp,
+  connectToUi,
+  ensureDesktop,
+  findBrowser,
+  launchApp,
+  processesMentioning,
+  profileDir,
+  resultsDir,
+  waitFor,
+  type AppRun,
+  type Desktop,
+} from './helpers/desktop';
+
+const browserPath = findBrowser();
+const shots = path.join(resultsDir, 'console');
+const TUI = 'halvane.mjs tui';
+
+const terminalText = (page: Page) =>
+  page
+    .locator('[data-testid=terminal-area] .xterm-rows')
+    .innerText()
+    .catch(() => '');
+
+async function seeInTerminal(page: Page, text: string, ms = 20_000) {
+  await waitFor(async () => (await terminalText(page)).includes(text), `"${text}" in the terminal`, ms);
+}
+
+/** Shows a section through the sidebar, opening its group first when that is closed. */
+async function section(page: Page, id: string) {
+  const entry = page.locator(`nav[aria-label=Sidebar] button[data-section=${id}]`);
+  const group = { commands: 'System', onboard: 'Workspace', workspace: 'AI', memory: 'AI' }[id];
+  if (group && (await entry.evaluate((e) => e.closest('[inert]') !== null)))
+    await page
+      .locator('nav[aria-label=Sidebar] button[aria-expanded=false]')
+      .filter({ hasText: new RegExp(`^${group}$`, 'i') })
+      .click();
+  await entry.click();
+}
+
+async function openCommand(page: Page, search: string, id: string) {
+  await page.getByPlaceholder('Search commands...').fill(search);
+  await page.locator(`[data-command-id=${id}]`).getByRole('button', { name: 'Run' }).click();
+}
+
+const noTui = () => waitFor(() => processesMentioning(TUI).length === 0, 'no terminal program left', 10_000);
+
+describe.skipIf(!browserPath)('command console in the real shell', () => {
+  let desktop: Desktop;
+  let temp: ReturnType<typeof makeTempHome>;
+  let app: AppRun | undefined;
+  let browser: Browser | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    await buildApp({ devPrograms: true });
+    mkdirSync(shots, { recursive: true });
+    desktop = await ensureDesktop();
+    temp = makeTempHome('quendle-e2e-console-');
+    mkdirSync(path.join(temp.home, '.halvane'), { recursive: true });
+    writeFileSync(
+      path.join(temp.home, '.halvane', 'halvane.json'),
+      JSON.stringify({ gateway: { port: await freePort() } }, null, 2),
+    );
+    const profile = profileDir(temp.home);
+    rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
+    app = launchApp(appEnv({ home: temp.home, display: desktop.display, browserPath: browserPath! }));
+    ({ browser, page } = await connectToUi(profile));
+    await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Got it' }).click();
+  });
+
+  afterAll(async () => {
+    if (app && app.proc.exitCode === null) {
+      app.proc.stdin.write('tray quit\n');
+      await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
+      if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
+    }
+    await browser?.close().catch(() => {});
+    desktop?.stop();
+    temp?.cleanup();
+  });
+
+  it('lists the catalogue and what discovery found beyond it', async () => {
+    await section(page, 'commands');
+    await page.getByRole('button', { name: 'All (107)' }).waitFor();
+    expect(await page.getByRole('button', { name: '🔧 System (16)' }).count()).toBe(1);
+    await page.locator('[data-testid=more-from-cli]').getByText('halvane acp').waitFor({ timeout: 20_000 });
+    await page.getByPlaceholder('Search commands...').fill('force');
+    expect(
+      await page
+        .locator('[data-command-id]')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-command-id'))),
+    ).toEqual(['gateway-stop']);
+    await page.getByPlaceholder('Search commands...').fill('');
+    await page.screenshot({ path: path.join(shots, 'catalogue.png') });
+  });
+
+  it('runs a command in the terminal with colour, typed input, a resize and Ctrl+C', async () => {
+    await openCommand(page, 'tui', 'tui');
+    await page.getByRole('button', { name: 'Run Command' }).click();
+    await seeInTerminal(page, 'you ›');
+    expect(await terminalText(page)).toContain('terminal 120x40');
+    const coloured = await page
+      .locator('[data-testid=terminal-area] .xterm-rows span[class*=xterm-fg-]')
+      .count();
+    expect(coloured).toBeGreaterThan(0);
+    await page.locator('[data-testid=terminal-area]').click();
+    await page.keyboard.type('hello there');
+    await page.keyboard.press('Enter');
+    await seeInTerminal(page, 'you said: hello there');
+    const size = page.viewportSize() ?? { width: 1200, height: 800 };
+    await page.setViewportSize({ width: size.width - 200, height: size.height - 100 });
+    await seeInTerminal(page, 'resized to terminal');
+    await page.screenshot({ path: path.join(shots, 'terminal-running.png') });
+    // The dark palette repaints the view without clearing what it shows.
+    await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: 'Dark' }).click();
+    await waitFor(
+      async () =>
+        (await page
+          .locator('[data-testid=terminal-area]')
+          .evaluate((e) => getComputedStyle(e).backgroundColor)) === 'rgb(10, 15, 26)',
+      'the dark terminal palette',
+    );
+    expect(await terminalText(page)).toContain('you said: hello there');
+    await page.screenshot({ path: path.join(shots, 'terminal-dark.png') });
+    await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: 'Light' }).click();
+    await page.locator('[data-testid=terminal-area]').click();
+    await page.keyboard.press('Control+c');
+    await page.getByText('Process exited with code 130').waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: path.join(shots, 'terminal-interrupted.png') });
+    await page.setViewportSize(size);
+  });
+
+  it('leaves no terminal behind after Run Again, Back or a section change', async () => {
+    await page.getByRole('button', { name: 'Run Again' }).click();
+    await seeInTerminal(page, 'you ›');
+    expect(processesMentioning(TUI)).toHaveLength(1);
+    await page.getByRole('button', { name: /Back to Commands/ }).click();
+    await noTui();
+    await openCommand(page, 'tui', 'tui');
+    await page.getByRole('button', { name: 'Run Command' }).click();
+    await seeInTerminal(page, 'you ›');
+    await section(page, 'quick-actions');
+    await noTui();
+  });
+
+  it('asks before a dangerous command and runs it once confirmed', async () => {
+    await section(page, 'commands');
+    await openCommand(page, 'stop', 'gateway-stop');
+    await page
+      .getByText('This will disconnect all active channels and sessions until the gateway is started again.')
+      .first()
+      .waitFor();
+    await page.getByRole('button', { name: 'Run Command' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Run gateway stop --force?').waitFor();
+    await page.screenshot({ path: path.join(shots, 'danger-confirmation.png') });
+    await dialog.getByRole('button', { name: 'Run Command' }).click();
+    await page.getByText('Completed').waitFor({ timeout: 20_000 });
+    expect(await terminalText(page)).toMatch(/Gateway (stopped|is not running)/);
+    await page.screenshot({ path: path.join(shots, 'danger-completed.png') });
+  });
+
+  it('runs the onboarding wizard to its end, writing the configuration', async () => {
+    await section(page, 'onboard');
+    await page.getByRole('button', { name: "Let's Get Started" }).click();
+    await seeInTerminal(page, 'Gateway port');
+    await page.screenshot({ path: path.join(shots, 'onboarding-question.png') });
+    await page.locator('[data-testid=terminal-area]').click();
+    await page.keyboard.type('19555');
+    await page.keyboard.press('Enter');
+    await seeInTerminal(page, 'Workspace folder');
+    await page.keyboard.press('Enter');
+    await seeInTerminal(page, 'call you');
+    await page.keyboard.type('Ada');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Done ✅' }).waitFor({ timeout: 20_000 });
+    await seeInTerminal(page, 'Configuration written');
+    await page.screenshot({ path: path.join(shots, 'onboarding-done.png') });
+    const config = JSON.parse(readFileSync(path.join(temp.home, '.halvane', 'halvane.json'), 'utf8'));
+    expect(config.gateway.port).toBe(19555);
+    expect(config.user.name).toBe('Ada');
+    await page.getByRole('button', { name: 'Done ✅' }).click();
+    await page.locator('[data-testid=quick-actions]').waitFor();
+  });
+
+  it('ends a running terminal when the app quits', async () => {
+    await section(page, 'commands');
+    await openCommand(page, 'tui', 'tui');
+    await page.getByRole('button', { name: 'Run Command' }).click();
+    await seeInTerminal(page, 'you ›');
+    expect(processesMentioning(TUI)).toHaveLength(1);
+    app!.proc.stdin.write('tray quit\n');
+    await Promise.race([app!.exited, new Promise((r) => setTimeout(r, 15_000))]);
+    await noTui();
+  });
+});
