@@ -20,6 +20,9 @@ import { chatColorsFrom } from './chat-colors';
 import { Header } from './Header';
 import { buildClassicLists, buildServers, homeServerOf, type SectionId, type ServerId } from './navigation';
 import { ChatScreen, SectionLoading, sectionScreen } from './sections';
+import { ChannelContext } from '../channels/channel-context';
+import { useChannelSetupForm } from '../channels/setup-form';
+import { CHANNEL_KEYS as CHANNEL_STATE_KEYS, useChannelManager } from '../channels/useChannelManager';
 
 export const GATEWAY_INFO_POLL_MS = 5000;
 export const RESTART_PILL_CLEAR_MS = 2500;
@@ -32,8 +35,6 @@ export function isPaletteKey(event: KeyboardEvent): boolean {
   );
 }
 
-const NO_CHANNELS: ReadonlySet<string> = new Set();
-
 // The settings screen and the command palette stay out of the start bundle.
 // The palette's code is fetched once the home screen is drawn, so the first
 // Cmd/Ctrl+K opens it at once; the settings screen when it is first shown.
@@ -42,6 +43,8 @@ let paletteModule:
 const loadPalette = () =>
   (paletteModule ??= import('../palette/CommandPalette').then((m) => ({ default: m.CommandPalette })));
 const CommandPalette = lazy(loadPalette);
+// The setup dialogs are fetched when a setup is first opened.
+const ChannelSetupModals = lazy(() => import('../channels/ChannelSetupModals'));
 const SettingsContent = lazy(() =>
   import('../settings/SettingsContent').then((m) => ({ default: m.SettingsContent })),
 );
@@ -67,7 +70,25 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   const updater = useAppUpdater();
   const resolved = useThemeStore((s) => s.resolved);
   const colors = paletteFor(uiMode, resolved);
-  const connectedChannels = NO_CHANNELS;
+  // The one channel state holder, for the dashboard's whole life.
+  const channelManager = useChannelManager();
+  const channelForm = useChannelSetupForm();
+  const channelContext = useMemo(
+    () => ({ manager: channelManager, form: channelForm }),
+    [channelManager, channelForm],
+  );
+  const channelStates = channelManager.channels;
+  const connectedChannels = useMemo(
+    () => new Set(CHANNEL_STATE_KEYS.filter((k) => channelStates[k].status === 'connected')),
+    [channelStates],
+  );
+  const [setupUsed, setSetupUsed] = useState(false);
+  if (channelManager.activeSetup && !setupUsed) setSetupUsed(true);
+
+  const { connectionError } = channelManager;
+  useEffect(() => {
+    if (connectionError) addToast(connectionError, 'error');
+  }, [connectionError, addToast]);
 
   // The start-up benchmark reads this mark: the first draw of the home section.
   useEffect(() => {
@@ -240,75 +261,98 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   );
 
   return (
-    <div
-      className={cn('flex h-screen flex-col', glass ? 'drag-region' : '')}
-      style={glass ? undefined : { background: colors.bg.primary }}
-      data-ui-mode={uiMode}
-    >
-      {!glass && <TitleBar colors={colors} />}
-      <TelemetryNotice colors={colors} />
-      {updater.hasUpdate && updater.updateInfo && (
-        <UpdateBanner
-          latestVersion={updater.updateInfo.latestVersion}
-          releaseDate={updater.updateInfo.releaseDate}
-          onDownload={() => void updater.downloadUpdate()}
-          onDismiss={updater.dismissUpdate}
-          onInstall={() => void updater.installUpdate()}
-          colors={colors}
-          phase={updater.phase}
-          percent={updater.percent}
-          error={updater.error}
-        />
-      )}
-      {glass ? (
-        <div className="glass-card no-drag m-2 flex min-h-0 flex-1 overflow-hidden rounded-2xl">
-          <Sidebar
-            collapsed={glassSidebarCollapsed}
-            onToggleCollapsed={() => setGlassSidebarCollapsed((c) => !c)}
-            activeChannel={activeChannel}
-            onSelect={(section, server) => {
-              setActiveChannel(section);
-              setSelectedServer(server);
-            }}
-            connectedChannels={connectedChannels}
-          />
-          {content}
-        </div>
-      ) : (
-        <div className="flex min-h-0 flex-1">
-          <ServerBar
+    <ChannelContext.Provider value={channelContext}>
+      <div
+        className={cn('flex h-screen flex-col', glass ? 'drag-region' : '')}
+        style={glass ? undefined : { background: colors.bg.primary }}
+        data-ui-mode={uiMode}
+      >
+        {!glass && <TitleBar colors={colors} />}
+        <TelemetryNotice colors={colors} />
+        {updater.hasUpdate && updater.updateInfo && (
+          <UpdateBanner
+            latestVersion={updater.updateInfo.latestVersion}
+            releaseDate={updater.updateInfo.releaseDate}
+            onDownload={() => void updater.downloadUpdate()}
+            onDismiss={updater.dismissUpdate}
+            onInstall={() => void updater.installUpdate()}
             colors={colors}
-            servers={servers}
-            selectedServer={selectedServer}
-            activeChannel={activeChannel}
-            setSelectedServer={setSelectedServer}
-            setActiveChannel={setActiveChannel}
+            phase={updater.phase}
+            percent={updater.percent}
+            error={updater.error}
           />
-          <ChannelSidebar
-            colors={colors}
-            selectedServer={selectedServer}
-            activeChannel={activeChannel}
-            channels={lists}
-            servers={servers}
-            setActiveChannel={setActiveChannel}
-          />
-          {content}
-        </div>
-      )}
-      {paletteUsed && (
-        <Suspense fallback={null}>
-          <CommandPalette
-            open={paletteOpen}
-            onOpenChange={setPaletteOpen}
-            actions={actions}
-            colors={colors}
-            onNavigate={(server, section) => {
-              setSelectedServer(server);
-              setActiveChannel(section);
-            }}
-          />
-        </Suspense>
-      )}
-    </div>
+        )}
+        {glass ? (
+          <div className="glass-card no-drag m-2 flex min-h-0 flex-1 overflow-hidden rounded-2xl">
+            <Sidebar
+              collapsed={glassSidebarCollapsed}
+              onToggleCollapsed={() => setGlassSidebarCollapsed((c) => !c)}
+              activeChannel={activeChannel}
+              onSelect={(section, server) => {
+                setActiveChannel(section);
+                setSelectedServer(server);
+              }}
+              connectedChannels={connectedChannels}
+            />
+            {content}
+          </div>
+        ) : (
+          <div className="flex min-h-0 flex-1">
+            <ServerBar
+              colors={colors}
+              servers={servers}
+              selectedServer={selectedServer}
+              activeChannel={activeChannel}
+              setSelectedServer={setSelectedServer}
+              setActiveChannel={setActiveChannel}
+            />
+            <ChannelSidebar
+              colors={colors}
+              selectedServer={selectedServer}
+              activeChannel={activeChannel}
+              channels={lists}
+              servers={servers}
+              setActiveChannel={setActiveChannel}
+            />
+            {content}
+          </div>
+        )}
+        {setupUsed && (
+          <Suspense fallback={null}>
+            <ChannelSetupModals
+              colors={colors}
+              activeSetup={channelManager.activeSetup}
+              qrCode={channelManager.qrCode}
+              qrLoadingTimedOut={channelManager.qrLoadingTimedOut}
+              isCheckingStatus={channelManager.isCheckingStatus}
+              isConnecting={channelManager.isConnecting}
+              connectTelegramBot={channelManager.connectTelegramBot}
+              connectDiscordBot={channelManager.connectDiscordBot}
+              connectSlackBot={channelManager.connectSlackBot}
+              connectFeishuBot={channelManager.connectFeishuBot}
+              connectLineBot={channelManager.connectLineBot}
+              disconnectWhatsApp={channelManager.disconnectWhatsApp}
+              disconnectWeixin={channelManager.disconnectWeixin}
+              cancelSetup={channelManager.cancelSetup}
+              {...channelForm}
+            />
+          </Suspense>
+        )}
+        {paletteUsed && (
+          <Suspense fallback={null}>
+            <CommandPalette
+              open={paletteOpen}
+              onOpenChange={setPaletteOpen}
+              actions={actions}
+              colors={colors}
+              onNavigate={(server, section) => {
+                setSelectedServer(server);
+                setActiveChannel(section);
+              }}
+            />
+          </Suspense>
+        )}
+      </div>
+    </ChannelContext.Provider>
   );
 }

@@ -115,7 +115,15 @@ export const EAGER_SCREENS: Partial<Record<SectionId, ComponentType<SectionProps
  * `doctor: () => import('../doctor/DoctorScreen')` (the module's default
  * export is the screen). Every section in neither table shows the placeholder.
  */
-export const SECTION_SCREENS: Partial<Record<SectionId, SectionScreenLoader>> = {};
+export const SECTION_SCREENS: Partial<Record<SectionId, SectionScreenLoader>> = {
+  setup: () => import('../channels/AddNewChannelSection'),
+  whatsapp: () => import('../channels/ChannelViews').then((m) => ({ default: m.WhatsAppSection })),
+  telegram: () => import('../channels/ChannelViews').then((m) => ({ default: m.TelegramSection })),
+  'discord-channel': () => import('../channels/ChannelViews').then((m) => ({ default: m.DiscordSection })),
+  'slack-channel': () => import('../channels/ChannelViews').then((m) => ({ default: m.SlackSection })),
+  'feishu-channel': () => import('../channels/ChannelViews').then((m) => ({ default: m.FeishuSection })),
+  'line-channel': () => import('../channels/ChannelViews').then((m) => ({ default: m.LineSection })),
+};
 
 const lazyScreens = new Map<SectionScreenLoader, LazyExoticComponent<ComponentType<SectionProps>>>();
 
