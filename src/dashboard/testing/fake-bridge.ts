@@ -22,6 +22,9 @@ const EVENTS = [
   'onUpdateDownloadProgress',
   'onUpdateDownloaded',
   'onUpdateError',
+  'onWhatsAppStatusChange',
+  'onSlackStatusChange',
+  'onWeixinStatusChange',
 ] as const;
 
 export function installFakeBridge(
