@@ -258,7 +258,7 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
       'WhatsApp rows',
       20_000,
     );
-    await page.getByText('To +4915112345678').first().waitFor();
+    await page.getByText('To: +4915112345678').first().waitFor();
     await theme('Dark');
     await shot('whatsapp-messages-dark.png');
     await theme('Light');

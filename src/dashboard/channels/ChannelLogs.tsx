@@ -24,6 +24,14 @@ const SCROLL_KEEP_PX = 50;
 
 const rowKey = (m: ChannelLogMessage) => m.messageId ?? m.id;
 
+/**
+ * The other party as shown after the row's label. Outbound rows carry their
+ * recipient as "To <name>"; under the "To" label that word is not repeated.
+ */
+function shownParty(row: ChannelLogMessage): string {
+  return row.direction === 'outbound' && row.from.startsWith('To ') ? row.from.slice(3) : row.from;
+}
+
 function timeOf(date: Date): string {
   return Number.isNaN(date.getTime()) ? '—' : date.toLocaleTimeString();
 }
@@ -166,7 +174,7 @@ export function ChannelLogs({
                   <div className="min-w-0 flex-1">
                     <div className="flex flex-wrap items-center gap-2 text-sm">
                       <span className="font-medium" style={{ color }}>
-                        {`${outbound ? t('channels.to') : t('channels.from')}: ${row.from}`}
+                        {`${outbound ? t('channels.to') : t('channels.from')}: ${shownParty(row)}`}
                       </span>
                       <span className="text-xs" style={{ color: colors.text.muted }}>
                         {timeOf(row.timestamp)}

@@ -57,7 +57,12 @@ function untilColon(text: string, start: number): { name: string; colon: number 
   return { name: colon < 0 ? text.slice(start) : text.slice(start, colon), colon };
 }
 
-function inboundSender(text: string, rules: ChannelRules): { sender: string; count: number } | null {
+function inboundSender(
+  text: string,
+  lower: string,
+  rules: ChannelRules,
+): { sender: string; count: number } | null {
+  if (!lower.includes(`[${rules.word}]`)) return null;
   const words = rules.bareMessage ? '(?:inbound message|message)' : 'inbound message';
   const opener = new RegExp(`${escape(`[${rules.word}]`)}\\s+${words}`, 'gi');
   for (let m = opener.exec(text); m; m = opener.exec(text)) {
@@ -77,7 +82,8 @@ function inboundSender(text: string, rules: ChannelRules): { sender: string; cou
   return null;
 }
 
-function taggedRecipient(text: string, rules: ChannelRules): string | null {
+function taggedRecipient(text: string, lower: string, rules: ChannelRules): string | null {
+  if (!lower.includes(`[${rules.word}]`)) return null;
   const opener = new RegExp(`${escape(`[${rules.word}]`)}\\s+(?:outbound|sent|sending)`, 'gi');
   for (let m = opener.exec(text); m; m = opener.exec(text)) {
     const after = m.index + m[0].length;
@@ -99,7 +105,8 @@ function taggedRecipient(text: string, rules: ChannelRules): string | null {
   return null;
 }
 
-function autoRepliedRecipient(text: string, rules: ChannelRules): string | null {
+function autoRepliedRecipient(text: string, lower: string, rules: ChannelRules): string | null {
+  if (!lower.includes('auto-replied')) return null;
   const offsets = lineOffsets(text);
   for (const { line, offset } of offsets) {
     const lower = line.toLowerCase();
@@ -159,7 +166,7 @@ function makeExtractor(rules: ChannelRules): Extractor {
       const text = original.length > MAX_SCAN_CHARS ? original.slice(0, MAX_SCAN_CHARS) : original;
       const lower = text.toLowerCase();
       if (!lower.includes(rules.word)) continue;
-      const inbound = inboundSender(text, rules);
+      const inbound = inboundSender(text, lower, rules);
       if (inbound) {
         const id = `${prefix}inbound-${inbound.sender}-${Date.now()}-${n++}`;
         const from =
@@ -180,7 +187,7 @@ function makeExtractor(rules: ChannelRules): Extractor {
         });
         continue;
       }
-      const recipient = taggedRecipient(text, rules) ?? autoRepliedRecipient(text, rules);
+      const recipient = taggedRecipient(text, lower, rules) ?? autoRepliedRecipient(text, lower, rules);
       if (recipient !== null) {
         const id = `${prefix}outbound-${recipient}-${Date.now()}-${n++}`;
         const shown = rules.names === 'handle' ? withAt(recipient) : recipient.trim();

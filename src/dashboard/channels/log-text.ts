@@ -22,7 +22,7 @@ export const MAX_ROWS = 100;
  * How much of one entry the rules read. A message line is far shorter; a
  * longer entry is gateway output whose tail cannot change what its head says.
  */
-export const MAX_SCAN_CHARS = 8192;
+export const MAX_SCAN_CHARS = 4096;
 
 /** The entry's text: a text entry itself, a record's message, else its full entry. */
 export function entryText(entry: LogEntry | null | undefined): string {

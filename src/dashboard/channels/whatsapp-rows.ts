@@ -36,7 +36,8 @@ const META_SENT = new RegExp(
 );
 
 /** On some line: `first` (any case), later `then`, and after that `to` and a number; the number after the last such `to`. */
-function numberAfterLast(lines: string[], first: string, then: string): string | null {
+function numberAfterLast(lines: string[], lower: string, first: string, then: string): string | null {
+  if (!lower.includes(first) || !lower.includes(then)) return null;
   for (const line of lines) {
     const lower = line.toLowerCase();
     const a = lower.indexOf(first);
@@ -66,6 +67,8 @@ function laterOnLine(lines: string[], a: string[], b: string[]): boolean {
 const REPLY_WORDS = ['reply', 'response', 'answer', 'sent'];
 
 function isReply(lines: string[], plain: string, lower: string): boolean {
+  if (lower.includes('auto-replied') && plain.includes('whatsapp')) return true;
+  if (!lower.includes('[whatsapp]') || !REPLY_WORDS.some((w) => lower.includes(w))) return false;
   return (
     laterOnLine(lines, ['[whatsapp]'], REPLY_WORDS) ||
     laterOnLine(lines, REPLY_WORDS, ['[whatsapp]']) ||
@@ -76,9 +79,11 @@ function isReply(lines: string[], plain: string, lower: string): boolean {
 /** The named forms: `opener`, later "WhatsApp", later `link` and whitespace, then a name up to a colon and the text after it. */
 function named(
   lines: string[],
+  whole: string,
   openers: string[],
   link: 'from' | 'to',
 ): { who: string; text: string } | null {
+  if (!whole.includes(link) || !whole.includes(':')) return null;
   for (const opener of openers) {
     for (const line of lines) {
       const lower = line.toLowerCase();
@@ -121,13 +126,14 @@ export function extractWhatsAppMessages(logs: LogEntry[]): ChannelLogMessage[] {
   const read = logs.map((entry) => {
     const original = entryText(entry);
     const head = original.length > MAX_SCAN_CHARS ? original.slice(0, MAX_SCAN_CHARS) : original;
-    const plain = withoutColourCodes(head);
+    const plain = head.includes('[') ? withoutColourCodes(head) : head;
     return { original, plain, lower: plain.toLowerCase() };
   });
   for (const r of read) if (r.original && isRelated(r.plain, r.lower)) related.push(r);
 
   for (const { original, plain, lower } of read) {
-    if (!original) continue;
+    // Every rule below names WhatsApp somewhere in the entry.
+    if (!original || !lower.includes('whatsapp')) continue;
     const metaIn = META_IN.exec(plain);
     if (metaIn) {
       const id = `inbound-${metaIn[1]}-${Date.now()}-${n++}`;
@@ -153,7 +159,8 @@ export function extractWhatsAppMessages(logs: LogEntry[]): ChannelLogMessage[] {
     }
     if (!out) {
       const to =
-        numberAfterLast(lines, 'sent', 'whatsapp') ?? numberAfterLast(lines, 'auto-replied', 'whatsapp');
+        numberAfterLast(lines, lower, 'sent', 'whatsapp') ??
+        numberAfterLast(lines, lower, 'auto-replied', 'whatsapp');
       if (to) out = { to };
     }
     if (out) {
@@ -181,7 +188,7 @@ export function extractWhatsAppMessages(logs: LogEntry[]): ChannelLogMessage[] {
       });
       continue;
     }
-    const inbound = named(lines, ['Inbound message', '📱', 'Received'], 'from');
+    const inbound = named(lines, lower, ['Inbound message', '📱', 'Received'], 'from');
     if (inbound) {
       rows.push({
         id: `msg-${n++}`,
@@ -193,7 +200,7 @@ export function extractWhatsAppMessages(logs: LogEntry[]): ChannelLogMessage[] {
       });
       continue;
     }
-    const outbound = named(lines, ['Auto-replied', 'Sent', '📤'], 'to');
+    const outbound = named(lines, lower, ['Auto-replied', 'Sent', '📤'], 'to');
     if (outbound) {
       rows.push({
         id: `msg-${n++}`,
