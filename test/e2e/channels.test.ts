@@ -45,6 +45,7 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
   let botApis: Awaited<ReturnType<typeof startBotApis>>;
   const halvane = () => path.join(temp.home, '.halvane');
   const dayLogs = () => path.join(temp.home, 'daylogs');
+  const bundled = () => path.join(temp.home, '.quendle', 'app', 'extensions');
 
   const dialog = () => page.getByRole('dialog').first();
   const row = (key: string) => page.locator(`[data-testid=channel-row-${key}]`);
@@ -77,7 +78,7 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     writeFileSync(path.join(credentials, `${channel}-allowFrom.json`), JSON.stringify({ allowFrom: [from] }));
     const r = await runSim(['channels', 'inbound', '--channel', channel, '--from', from, '--text', text], {
       home: temp.home,
-      env: { HALVANE_DAY_LOG_DIR: dayLogs() },
+      env: { HALVANE_DAY_LOG_DIR: dayLogs(), HALVANE_BUNDLED_PLUGINS_DIR: bundled() },
     });
     expect(r.code, r.stderr).toBe(0);
   }
@@ -92,6 +93,10 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     const port = await freePort();
     mkdirSync(halvane(), { recursive: true });
     writeFileSync(path.join(halvane(), 'halvane.json'), JSON.stringify({ gateway: { port } }, null, 2));
+    // As an installed runtime has them: the gateway's own channel plugins
+    // (Slack's entry must stay known once the Weixin plugin is installed).
+    for (const id of ['whatsapp', 'telegram', 'discord', 'slack', 'feishu', 'line'])
+      mkdirSync(path.join(bundled(), id), { recursive: true });
     const profile = profileDir(temp.home);
     rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
     app = launchApp(
@@ -104,6 +109,7 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
           QUENDLE_DISCORD_API_URL: botApis.endpoints.discord,
           QUENDLE_SLACK_API_URL: botApis.endpoints.slack,
           HALVANE_DAY_LOG_DIR: dayLogs(),
+          HALVANE_BUNDLED_PLUGINS_DIR: bundled(),
         },
       }),
     );
@@ -232,12 +238,43 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     await theme('Light');
   });
 
+  it('Weixin: the plugin installs, the code in its terminal shows, the scan connects and the dialog closes', async () => {
+    await row('weixin').getByRole('button', { name: 'Setup' }).click();
+    await dialog().getByText('Scan this QR code with Weixin (WeChat) on your phone:').waitFor();
+    expect(await row('weixin').getByRole('button', { name: 'Setup' }).isDisabled()).toBe(true);
+    const drawing = page.locator('[data-testid=qr-drawing]');
+    await drawing.waitFor({ timeout: 60_000 }).catch((error: unknown) => {
+      const said = app!
+        .output()
+        .split('\n')
+        .filter((l) => /weixin|pty|terminal/i.test(l));
+      throw new Error(`${String(error)}\n${said.slice(-30).join('\n')}`);
+    });
+    const picture = path.join(shots, 'weixin-qr-drawing.png');
+    await drawing.screenshot({ path: picture });
+    const negated = path.join(shots, 'weixin-qr-negated.png');
+    expect(spawnSync('convert', [picture, '-negate', negated]).status).toBe(0);
+    const decoded = spawnSync('zbarimg', ['--raw', '-q', negated], { encoding: 'utf8' });
+    const token = readFileSync(path.join(halvane(), 'sim', 'weixin-qr.txt'), 'utf8').trim();
+    expect(decoded.stdout.trim()).toBe(token);
+    await shot('weixin-qr-light.png');
+    writeFileSync(path.join(halvane(), 'sim', 'weixin-scan'), '');
+    await waitFor(async () => (await page.getByRole('dialog').count()) === 0, 'the dialog to close', 20_000);
+    await waitFor(async () => (await row('weixin').getAttribute('data-status')) === 'connected', 'connected');
+    const config = JSON.parse(readFileSync(path.join(halvane(), 'halvane.json'), 'utf8'));
+    expect(config.plugins.entries['halvane-weixin']).toEqual({ enabled: true });
+    expect(config.plugins.entries.slack).toEqual({ enabled: true });
+  });
+
   it('fills the message views from what the gateway prints', async () => {
     await page.locator('nav[aria-label=Sidebar] button[data-section="quick-actions"]').click();
     await page.getByRole('button', { name: /Launch Assistant/ }).click();
     await waitFor(() => existsSync(path.join(halvane(), 'sim-gateway.json')), 'the gateway to run', 60_000);
     // The gateway prints from its start on; lines written before it began are not printed.
     await page.waitForTimeout(500);
+    // The start-up sweep of unknown plugin entries kept the Weixin plugin's and Slack's.
+    const config = JSON.parse(readFileSync(path.join(halvane(), 'halvane.json'), 'utf8'));
+    expect(config.plugins.entries).toEqual({ 'halvane-weixin': { enabled: true }, slack: { enabled: true } });
     await deliver('telegram', '5551234', 'hello bot');
     await deliver('whatsapp', '+4915112345678', 'hi there');
     await deliver('slack', '7770001', 'hey');
