@@ -296,6 +296,14 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
       20_000,
     );
     await page.getByText('To: +4915112345678').first().waitFor();
+    // Opening the inbound row looks its content up in the back end's recent messages.
+    await page
+      .locator('[data-testid=message-row][data-direction=inbound]')
+      .first()
+      .getByRole('button')
+      .first()
+      .click();
+    await page.locator('[data-testid=message-content]').getByText('hi there').waitFor({ timeout: 15_000 });
     await theme('Dark');
     await shot('whatsapp-messages-dark.png');
     await theme('Light');

@@ -22,7 +22,24 @@ export interface ChannelLogsProps {
 
 const SCROLL_KEEP_PX = 50;
 
-const rowKey = (m: ChannelLogMessage) => m.messageId ?? m.id;
+/**
+ * The keys that expansion, loading and content follow. A structured row's id
+ * carries the time it was read, so it changes whenever the feed does, and a
+ * row whose content lookup itself added lines to the feed would close again
+ * with its content filed under a key no row has. Such rows are keyed by their
+ * log line instead (with a count for repeated lines), which stays the same
+ * while the line is in the feed.
+ */
+export function rowKeys(rows: ChannelLogMessage[]): string[] {
+  const seen = new Map<string, number>();
+  return rows.map((row) => {
+    if (!row.messageId) return row.id;
+    const base = `${row.direction}:${row.originalLog}`;
+    const count = seen.get(base) ?? 0;
+    seen.set(base, count + 1);
+    return count === 0 ? base : `${base}#${count}`;
+  });
+}
 
 /**
  * The other party as shown after the row's label. Outbound rows carry their
@@ -61,6 +78,7 @@ export function ChannelLogs({
     console.log(`[${logName ?? channelName}] Messages found:`, found.length);
     return found;
   }, [logs, extractMessages, channelName, logName]);
+  const keys = useMemo(() => rowKeys(rows), [rows]);
 
   useEffect(() => {
     const list = listRef.current;
@@ -145,8 +163,8 @@ export function ChannelLogs({
             <div className="text-sm">{t('channels.messagesWillAppear', { channel: channelName })}</div>
           </div>
         ) : (
-          rows.map((row) => {
-            const key = rowKey(row);
+          rows.map((row, index) => {
+            const key = keys[index]!;
             const outbound = row.direction === 'outbound';
             const tint = outbound ? '59, 130, 246' : '34, 197, 94';
             const color = outbound ? colors.accent.brand : channelColor;
