@@ -16,19 +16,19 @@ const INBOUND = '2026-03-01T10:00:00.123Z [whatsapp] Inbound message +491 -> +49
 describe('message views', () => {
   it('keeps a WhatsApp row open with its looked-up content while the lookup itself adds lines to the feed', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    let view: ReturnType<typeof render> | undefined;
+    const mounted: { view?: ReturnType<typeof render> } = {};
     const progress: LogEntry[] = [INBOUND, '📱 Fetching WhatsApp messages...'];
     installFakeBridge({
       getWhatsAppMessages: async () => {
         // The back end reports its progress into the feed before it answers.
-        view!.rerender(<WhatsAppSection colors={glassColorsLight} logs={progress} />);
+        mounted.view!.rerender(<WhatsAppSection colors={glassColorsLight} logs={progress} />);
         return {
           success: true,
           messages: [{ from: '+491', timestamp: '2026-03-01T10:00:02.000Z', content: 'hello' }],
         };
       },
     });
-    view = render(<WhatsAppSection colors={glassColorsLight} logs={[INBOUND]} />);
+    mounted.view = render(<WhatsAppSection colors={glassColorsLight} logs={[INBOUND]} />);
     expect(screen.getByText('From: +491')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText('From: +491')));
     expect(await screen.findByText('hello')).toBeTruthy();
