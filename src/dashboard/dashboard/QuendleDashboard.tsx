@@ -206,21 +206,23 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   } else if (activeChannel !== 'chat') {
     const Screen = sectionScreen(activeChannel);
     pane = (
-      <Suspense fallback={<SectionLoading colors={colors} />}>
-        <Screen
-          colors={colors}
-          logs={logs}
-          title={sectionTitle(activeChannel)}
-          status={status}
-          startHalvane={startHalvane}
-          stopHalvane={stopHalvane}
-          currentUser={currentUser}
-          setSelectedServer={setSelectedServer}
-          setActiveChannel={setActiveChannel}
-          navigate={navigate}
-          onOpenCommandPalette={() => setPaletteOpen(true)}
-        />
-      </Suspense>
+      <ChannelContext.Provider value={channelContext}>
+        <Suspense fallback={<SectionLoading colors={colors} />}>
+          <Screen
+            colors={colors}
+            logs={logs}
+            title={sectionTitle(activeChannel)}
+            status={status}
+            startHalvane={startHalvane}
+            stopHalvane={stopHalvane}
+            currentUser={currentUser}
+            setSelectedServer={setSelectedServer}
+            setActiveChannel={setActiveChannel}
+            navigate={navigate}
+            onOpenCommandPalette={() => setPaletteOpen(true)}
+          />
+        </Suspense>
+      </ChannelContext.Provider>
     );
   }
 
@@ -261,98 +263,96 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   );
 
   return (
-    <ChannelContext.Provider value={channelContext}>
-      <div
-        className={cn('flex h-screen flex-col', glass ? 'drag-region' : '')}
-        style={glass ? undefined : { background: colors.bg.primary }}
-        data-ui-mode={uiMode}
-      >
-        {!glass && <TitleBar colors={colors} />}
-        <TelemetryNotice colors={colors} />
-        {updater.hasUpdate && updater.updateInfo && (
-          <UpdateBanner
-            latestVersion={updater.updateInfo.latestVersion}
-            releaseDate={updater.updateInfo.releaseDate}
-            onDownload={() => void updater.downloadUpdate()}
-            onDismiss={updater.dismissUpdate}
-            onInstall={() => void updater.installUpdate()}
-            colors={colors}
-            phase={updater.phase}
-            percent={updater.percent}
-            error={updater.error}
+    <div
+      className={cn('flex h-screen flex-col', glass ? 'drag-region' : '')}
+      style={glass ? undefined : { background: colors.bg.primary }}
+      data-ui-mode={uiMode}
+    >
+      {!glass && <TitleBar colors={colors} />}
+      <TelemetryNotice colors={colors} />
+      {updater.hasUpdate && updater.updateInfo && (
+        <UpdateBanner
+          latestVersion={updater.updateInfo.latestVersion}
+          releaseDate={updater.updateInfo.releaseDate}
+          onDownload={() => void updater.downloadUpdate()}
+          onDismiss={updater.dismissUpdate}
+          onInstall={() => void updater.installUpdate()}
+          colors={colors}
+          phase={updater.phase}
+          percent={updater.percent}
+          error={updater.error}
+        />
+      )}
+      {glass ? (
+        <div className="glass-card no-drag m-2 flex min-h-0 flex-1 overflow-hidden rounded-2xl">
+          <Sidebar
+            collapsed={glassSidebarCollapsed}
+            onToggleCollapsed={() => setGlassSidebarCollapsed((c) => !c)}
+            activeChannel={activeChannel}
+            onSelect={(section, server) => {
+              setActiveChannel(section);
+              setSelectedServer(server);
+            }}
+            connectedChannels={connectedChannels}
           />
-        )}
-        {glass ? (
-          <div className="glass-card no-drag m-2 flex min-h-0 flex-1 overflow-hidden rounded-2xl">
-            <Sidebar
-              collapsed={glassSidebarCollapsed}
-              onToggleCollapsed={() => setGlassSidebarCollapsed((c) => !c)}
-              activeChannel={activeChannel}
-              onSelect={(section, server) => {
-                setActiveChannel(section);
-                setSelectedServer(server);
-              }}
-              connectedChannels={connectedChannels}
-            />
-            {content}
-          </div>
-        ) : (
-          <div className="flex min-h-0 flex-1">
-            <ServerBar
-              colors={colors}
-              servers={servers}
-              selectedServer={selectedServer}
-              activeChannel={activeChannel}
-              setSelectedServer={setSelectedServer}
-              setActiveChannel={setActiveChannel}
-            />
-            <ChannelSidebar
-              colors={colors}
-              selectedServer={selectedServer}
-              activeChannel={activeChannel}
-              channels={lists}
-              servers={servers}
-              setActiveChannel={setActiveChannel}
-            />
-            {content}
-          </div>
-        )}
-        {setupUsed && (
-          <Suspense fallback={null}>
-            <ChannelSetupModals
-              colors={colors}
-              activeSetup={channelManager.activeSetup}
-              qrCode={channelManager.qrCode}
-              qrLoadingTimedOut={channelManager.qrLoadingTimedOut}
-              isCheckingStatus={channelManager.isCheckingStatus}
-              isConnecting={channelManager.isConnecting}
-              connectTelegramBot={channelManager.connectTelegramBot}
-              connectDiscordBot={channelManager.connectDiscordBot}
-              connectSlackBot={channelManager.connectSlackBot}
-              connectFeishuBot={channelManager.connectFeishuBot}
-              connectLineBot={channelManager.connectLineBot}
-              disconnectWhatsApp={channelManager.disconnectWhatsApp}
-              disconnectWeixin={channelManager.disconnectWeixin}
-              cancelSetup={channelManager.cancelSetup}
-              {...channelForm}
-            />
-          </Suspense>
-        )}
-        {paletteUsed && (
-          <Suspense fallback={null}>
-            <CommandPalette
-              open={paletteOpen}
-              onOpenChange={setPaletteOpen}
-              actions={actions}
-              colors={colors}
-              onNavigate={(server, section) => {
-                setSelectedServer(server);
-                setActiveChannel(section);
-              }}
-            />
-          </Suspense>
-        )}
-      </div>
-    </ChannelContext.Provider>
+          {content}
+        </div>
+      ) : (
+        <div className="flex min-h-0 flex-1">
+          <ServerBar
+            colors={colors}
+            servers={servers}
+            selectedServer={selectedServer}
+            activeChannel={activeChannel}
+            setSelectedServer={setSelectedServer}
+            setActiveChannel={setActiveChannel}
+          />
+          <ChannelSidebar
+            colors={colors}
+            selectedServer={selectedServer}
+            activeChannel={activeChannel}
+            channels={lists}
+            servers={servers}
+            setActiveChannel={setActiveChannel}
+          />
+          {content}
+        </div>
+      )}
+      {setupUsed && (
+        <Suspense fallback={null}>
+          <ChannelSetupModals
+            colors={colors}
+            activeSetup={channelManager.activeSetup}
+            qrCode={channelManager.qrCode}
+            qrLoadingTimedOut={channelManager.qrLoadingTimedOut}
+            isCheckingStatus={channelManager.isCheckingStatus}
+            isConnecting={channelManager.isConnecting}
+            connectTelegramBot={channelManager.connectTelegramBot}
+            connectDiscordBot={channelManager.connectDiscordBot}
+            connectSlackBot={channelManager.connectSlackBot}
+            connectFeishuBot={channelManager.connectFeishuBot}
+            connectLineBot={channelManager.connectLineBot}
+            disconnectWhatsApp={channelManager.disconnectWhatsApp}
+            disconnectWeixin={channelManager.disconnectWeixin}
+            cancelSetup={channelManager.cancelSetup}
+            {...channelForm}
+          />
+        </Suspense>
+      )}
+      {paletteUsed && (
+        <Suspense fallback={null}>
+          <CommandPalette
+            open={paletteOpen}
+            onOpenChange={setPaletteOpen}
+            actions={actions}
+            colors={colors}
+            onNavigate={(server, section) => {
+              setSelectedServer(server);
+              setActiveChannel(section);
+            }}
+          />
+        </Suspense>
+      )}
+    </div>
   );
 }
