@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../../test/helpers/temp-home';
 import { freePort } from '../../test/helpers/gateway-harness';
-import { parseJsonOutput, runSim } from '../../test/helpers/sim';
+import { parseJsonOutput, runSim, SIM_PATH, simEnv } from '../../test/helpers/sim';
+import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import http from 'node:http';
@@ -58,6 +59,40 @@ describe('simulated gateway daemon', () => {
     expect(parseJsonOutput<Status>(await runSim(['gateway', 'status', '--json'], { home })).running).toBe(
       false,
     );
+  });
+
+  it('prints the log lines of a message delivered while it runs', async () => {
+    const { home, port } = await setup();
+    writeFileSync(
+      path.join(home, '.halvane', 'halvane.json'),
+      JSON.stringify({ gateway: { port }, channels: { telegram: { enabled: true, dmPolicy: 'open' } } }),
+    );
+    const child = spawn(process.execPath, [SIM_PATH, 'gateway', 'run', '--port', String(port)], {
+      cwd: home,
+      env: simEnv(home),
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+    try {
+      const until = async (text: string) => {
+        for (let i = 0; i < 100 && !out.includes(text); i += 1) await new Promise((r) => setTimeout(r, 50));
+        return out.includes(text);
+      };
+      expect(await until('listening')).toBe(true);
+      const sent = await runSim(
+        ['channels', 'inbound', '--channel', 'telegram', '--from', '5551234', '--text', 'hi'],
+        {
+          home,
+        },
+      );
+      expect(sent.code, sent.stderr).toBe(0);
+      expect(await until('[telegram] Sending to 5551234')).toBe(true);
+      expect(out).toMatch(
+        /\d{4}-\d\d-\d\dT[\d:.]+Z \[telegram\] Inbound message from 5551234 \(text, 2 chars\)/,
+      );
+    } finally {
+      child.kill('SIGTERM');
+    }
   });
 
   it('refuses to run while a data migration is pending, until doctor --fix ran', async () => {

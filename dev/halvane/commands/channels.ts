@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { SimError, writeAtomic, type SimContext } from '../context';
 import { drawQr } from '../qr-drawing';
+import { appendGatewayLog } from './logs';
 import { register, type ParsedArgs } from '../registry';
 import { receiveDirectMessage } from '../access-state';
 import {
@@ -293,10 +294,11 @@ register(
         ctx.out(`Message ${answer?.outcome ?? 'rejected'}`);
         return 0;
       }
+      const reply = `Echo: ${text}`;
+      await appendGatewayLog(ctx, messageLogLines(channel, from, text.length, reply.length));
       if (channel === 'whatsapp') {
         const to = '+15550001111';
         const date = new Date().toISOString();
-        const reply = `Echo: ${text}`;
         await appendDayLog(ctx, [
           {
             '0': '{"subsystem":"gateway/channels/whatsapp/inbound"}',
@@ -321,3 +323,38 @@ register(
     },
   },
 );
+
+/**
+ * The gateway's own log lines for one message in and its reply out, as each
+ * channel's connector words them; the running gateway also prints them.
+ */
+function messageLogLines(channel: string, from: string, inChars: number, outChars: number): string[] {
+  switch (channel) {
+    case 'whatsapp': {
+      const own = '+15550001111';
+      return [
+        `[whatsapp] Inbound message ${from} -> ${own} (text, ${inChars} chars)`,
+        `[whatsapp] Outbound message ${own} -> ${from} (text, ${outChars} chars)`,
+      ];
+    }
+    case 'telegram':
+      return [
+        `[telegram] Inbound message from ${from} (text, ${inChars} chars)`,
+        `[telegram] Sending to ${from}`,
+      ];
+    case 'discord':
+      return [
+        `[discord] Inbound message from ${from}: (text, ${inChars} chars)`,
+        `[discord] Outbound: ${from}: sent`,
+      ];
+    case 'slack':
+    case 'feishu':
+    case 'line':
+      return [
+        `[${channel}] Inbound message from ${from} (text, ${inChars} chars)`,
+        `[${channel}] Sent to ${from}: ${outChars} chars`,
+      ];
+    default:
+      return [`[${channel}] Inbound message from ${from}`];
+  }
+}

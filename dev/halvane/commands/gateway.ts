@@ -68,6 +68,46 @@ async function daemonLog(ctx: SimContext, line: string): Promise<void> {
   }
 }
 
+/**
+ * Prints the lines that other commands append to the gateway's log (a message
+ * that came in, the reply that went out) on standard output, as a running
+ * gateway prints its log.
+ */
+async function followLog(ctx: SimContext): Promise<() => void> {
+  const file = gatewayLogPath(ctx.stateDir);
+  let offset = await fs
+    .stat(file)
+    .then((st) => st.size)
+    .catch(() => 0);
+  let partial = '';
+  let reading = false;
+  const readNew = async () => {
+    if (reading) return;
+    reading = true;
+    try {
+      const st = await fs.stat(file).catch(() => null);
+      if (!st) return;
+      if (st.size < offset) offset = 0;
+      if (st.size === offset) return;
+      const handle = await fs.open(file, 'r');
+      try {
+        const buffer = Buffer.alloc(st.size - offset);
+        await handle.read(buffer, 0, buffer.length, offset);
+        offset = st.size;
+        const lines = (partial + buffer.toString('utf8')).split('\n');
+        partial = lines.pop() ?? '';
+        for (const line of lines) if (line) ctx.out(line);
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      reading = false;
+    }
+  };
+  const timer = setInterval(() => void readNew(), 250);
+  return () => clearInterval(timer);
+}
+
 async function runDaemon(ctx: SimContext, port: number): Promise<number> {
   if (await hasPendingMigration(ctx)) {
     const code = ctx.env.HALVANE_SIM_MIGRATION_EXIT ? Number(ctx.env.HALVANE_SIM_MIGRATION_EXIT) : 78;
@@ -136,6 +176,7 @@ async function runDaemon(ctx: SimContext, port: number): Promise<number> {
   const stopScheduler = startScheduler(ctx, envNumber(ctx, 'HALVANE_SIM_CRON_TICK_MS') || 1000, () =>
     deliverInbox(ctx),
   );
+  const stopFollowing = await followLog(ctx);
 
   return new Promise<number>((resolve) => {
     let done = false;
@@ -144,6 +185,7 @@ async function runDaemon(ctx: SimContext, port: number): Promise<number> {
       done = true;
       chat?.close();
       stopScheduler();
+      stopFollowing();
       for (const s of sockets) s.destroy();
       server.close();
       server6?.close();

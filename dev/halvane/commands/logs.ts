@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { SimContext } from '../context';
 import { register } from '../registry';
 
 // `halvane logs [--limit <n>]`: the last lines of the gateway's own log file,
@@ -7,6 +8,14 @@ import { register } from '../registry';
 
 export function gatewayLogPath(stateDir: string): string {
   return path.join(stateDir, 'logs', 'gateway.log');
+}
+
+/** Appends lines to the gateway's log, each led by the time, as the gateway writes it. */
+export async function appendGatewayLog(ctx: SimContext, lines: string[]): Promise<void> {
+  const file = gatewayLogPath(ctx.stateDir);
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const now = new Date().toISOString();
+  await fs.appendFile(file, lines.map((l) => `${now} ${l}\n`).join(''));
 }
 
 register({

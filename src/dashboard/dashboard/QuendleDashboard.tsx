@@ -22,6 +22,9 @@ import { chatColorsFrom } from './chat-colors';
 import { Header } from './Header';
 import { buildClassicLists, buildServers, homeServerOf, type SectionId, type ServerId } from './navigation';
 import { ChatScreen, SectionLoading, sectionScreen } from './sections';
+import { ChannelContext } from '../channels/channel-context';
+import { useChannelSetupForm } from '../channels/setup-form';
+import { CHANNEL_KEYS as CHANNEL_STATE_KEYS, useChannelManager } from '../channels/useChannelManager';
 
 // Loaded only when the dialog opens, so its state holder stays out of the start bundle.
 const ModelServerInstallHost = lazy(() => import('../models/ModelServerInstallHost'));
@@ -37,8 +40,6 @@ export function isPaletteKey(event: KeyboardEvent): boolean {
   );
 }
 
-const NO_CHANNELS: ReadonlySet<string> = new Set();
-
 // The settings screen and the command palette stay out of the start bundle.
 // The palette's code is fetched once the home screen is drawn, so the first
 // Cmd/Ctrl+K opens it at once; the settings screen when it is first shown.
@@ -47,6 +48,8 @@ let paletteModule:
 const loadPalette = () =>
   (paletteModule ??= import('../palette/CommandPalette').then((m) => ({ default: m.CommandPalette })));
 const CommandPalette = lazy(loadPalette);
+// The setup dialogs are fetched when a setup is first opened.
+const ChannelSetupModals = lazy(() => import('../channels/ChannelSetupModals'));
 const SettingsContent = lazy(() =>
   import('../settings/SettingsContent').then((m) => ({ default: m.SettingsContent })),
 );
@@ -82,7 +85,25 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   const updater = useAppUpdater();
   const resolved = useThemeStore((s) => s.resolved);
   const colors = paletteFor(uiMode, resolved);
-  const connectedChannels = NO_CHANNELS;
+  // The one channel state holder, for the dashboard's whole life.
+  const channelManager = useChannelManager();
+  const channelForm = useChannelSetupForm();
+  const channelContext = useMemo(
+    () => ({ manager: channelManager, form: channelForm }),
+    [channelManager, channelForm],
+  );
+  const channelStates = channelManager.channels;
+  const connectedChannels = useMemo(
+    () => new Set(CHANNEL_STATE_KEYS.filter((k) => channelStates[k].status === 'connected')),
+    [channelStates],
+  );
+  const [setupUsed, setSetupUsed] = useState(false);
+  if (channelManager.activeSetup && !setupUsed) setSetupUsed(true);
+
+  const { connectionError } = channelManager;
+  useEffect(() => {
+    if (connectionError) addToast(connectionError, 'error');
+  }, [connectionError, addToast]);
 
   // The start-up benchmark reads this mark: the first draw of the home section.
   useEffect(() => {
@@ -207,21 +228,23 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   } else if (activeChannel !== 'chat') {
     const Screen = sectionScreen(activeChannel);
     pane = (
-      <Suspense fallback={<SectionLoading colors={colors} />}>
-        <Screen
-          colors={colors}
-          logs={logs}
-          title={sectionTitle(activeChannel)}
-          status={status}
-          startHalvane={startHalvane}
-          stopHalvane={stopHalvane}
-          currentUser={currentUser}
-          setSelectedServer={setSelectedServer}
-          setActiveChannel={setActiveChannel}
-          navigate={navigate}
-          onOpenCommandPalette={() => setPaletteOpen(true)}
-        />
-      </Suspense>
+      <ChannelContext.Provider value={channelContext}>
+        <Suspense fallback={<SectionLoading colors={colors} />}>
+          <Screen
+            colors={colors}
+            logs={logs}
+            title={sectionTitle(activeChannel)}
+            status={status}
+            startHalvane={startHalvane}
+            stopHalvane={stopHalvane}
+            currentUser={currentUser}
+            setSelectedServer={setSelectedServer}
+            setActiveChannel={setActiveChannel}
+            navigate={navigate}
+            onOpenCommandPalette={() => setPaletteOpen(true)}
+          />
+        </Suspense>
+      </ChannelContext.Provider>
     );
   }
 
@@ -319,6 +342,27 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
           />
           {content}
         </div>
+      )}
+      {setupUsed && (
+        <Suspense fallback={null}>
+          <ChannelSetupModals
+            colors={colors}
+            activeSetup={channelManager.activeSetup}
+            qrCode={channelManager.qrCode}
+            qrLoadingTimedOut={channelManager.qrLoadingTimedOut}
+            isCheckingStatus={channelManager.isCheckingStatus}
+            isConnecting={channelManager.isConnecting}
+            connectTelegramBot={channelManager.connectTelegramBot}
+            connectDiscordBot={channelManager.connectDiscordBot}
+            connectSlackBot={channelManager.connectSlackBot}
+            connectFeishuBot={channelManager.connectFeishuBot}
+            connectLineBot={channelManager.connectLineBot}
+            disconnectWhatsApp={channelManager.disconnectWhatsApp}
+            disconnectWeixin={channelManager.disconnectWeixin}
+            cancelSetup={channelManager.cancelSetup}
+            {...channelForm}
+          />
+        </Suspense>
       )}
       {paletteUsed && (
         <Suspense fallback={null}>

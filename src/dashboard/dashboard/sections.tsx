@@ -137,6 +137,13 @@ export const SECTION_SCREENS: Partial<Record<SectionId, SectionScreenLoader>> = 
   onboard: () => import('../commands/CliOnboardingWizard'),
   workspace: () => import('../workspace/WorkspaceSection'),
   memory: () => import('../memory/MemorySection'),
+  setup: () => import('../channels/AddNewChannelSection'),
+  whatsapp: () => import('../channels/ChannelViews').then((m) => ({ default: m.WhatsAppSection })),
+  telegram: () => import('../channels/ChannelViews').then((m) => ({ default: m.TelegramSection })),
+  'discord-channel': () => import('../channels/ChannelViews').then((m) => ({ default: m.DiscordSection })),
+  'slack-channel': () => import('../channels/ChannelViews').then((m) => ({ default: m.SlackSection })),
+  'feishu-channel': () => import('../channels/ChannelViews').then((m) => ({ default: m.FeishuSection })),
+  'line-channel': () => import('../channels/ChannelViews').then((m) => ({ default: m.LineSection })),
 };
 
 const lazyScreens = new Map<SectionScreenLoader, LazyExoticComponent<ComponentType<SectionProps>>>();

@@ -27,6 +27,9 @@ const EVENTS = [
   'onOllamaStatusChanged',
   'onTerminalData',
   'onTerminalExit',
+  'onWhatsAppStatusChange',
+  'onSlackStatusChange',
+  'onWeixinStatusChange',
 ] as const;
 
 export function installFakeBridge(

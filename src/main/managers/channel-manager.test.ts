@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBotApis } from '../../../test/helpers/bot-apis';
 import { decodeTerminalQr } from '../../../test/helpers/qr-decode';
-import { SIM_PATH, simEnv } from '../../../test/helpers/sim';
+import { runSim, SIM_PATH, simEnv } from '../../../test/helpers/sim';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 import { ConfigManager } from '../config/config-manager';
 import { ChannelManager, repairInstalledWeixinPlugin, type ChannelTimings } from './channel-manager';
@@ -343,6 +343,25 @@ describe('Weixin plugin and login in a terminal', () => {
     );
     expect(await stuck.manager.getWeixinQRFromLogin()).toEqual({ success: false, logs: [] });
     expect(named(stuck.events, 'onWeixinStatusChange')).toEqual([]);
+  });
+});
+
+describe('the Weixin plugin entry across a gateway start', () => {
+  it("survives the start-up sweep and the gateway's own check after the set-up", async () => {
+    const { manager, config } = make();
+    expect(await manager.ensureWeixinPlugin()).toMatchObject({ success: true, alreadyInstalled: false });
+    expect(config().plugins.entries['halvane-weixin']).toEqual({ enabled: true });
+    // What a gateway start runs first: the sweep of plugin entries nobody knows.
+    const store = new ConfigManager(undefined, { homeDir: home, shippedPluginDirs: [] });
+    await store.repairGatewayRejections();
+    expect(config().plugins.entries['halvane-weixin']).toEqual({ enabled: true });
+    // The gateway itself refuses a configuration naming a plugin it cannot find.
+    const status = await runSim(['status', '--json'], {
+      home,
+      env: { HALVANE_DAY_LOG_DIR: path.join(home, 'd') },
+    });
+    expect(status.stderr).not.toMatch(/plugin/i);
+    expect(status.code).toBe(0);
   });
 });
 

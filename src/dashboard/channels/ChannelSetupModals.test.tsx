@@ -1,0 +1,149 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import '../i18n';
+import { glassColorsLight } from '../theme/colors';
+import { ToastProvider } from '../ui/toast';
+import { ChannelSetupModals, type ChannelSetupModalsProps } from './ChannelSetupModals';
+import { QrLoginPanel } from './QrLoginPanel';
+import { getChannelIcon, WeixinIcon } from './ChannelIcons';
+
+afterEach(() => vi.restoreAllMocks());
+
+const panel = (qrCode: string | null, flags: { timedOut?: boolean; checking?: boolean } = {}) =>
+  render(
+    <QrLoginPanel
+      colors={glassColorsLight}
+      channelLabel="WhatsApp"
+      qrCode={qrCode}
+      qrLoadingTimedOut={flags.timedOut ?? false}
+      isCheckingStatus={flags.checking ?? false}
+      onRequestDisconnect={() => {}}
+      cancelSetup={() => {}}
+    />,
+  );
+
+describe('QrLoginPanel', () => {
+  it.each([
+    ['SUCCESS', 'WhatsApp connected successfully!', false],
+    ['CONNECTION_ERROR', 'Connection Failed', false],
+    ['QR_TIMEOUT', 'QR generation took too long. Please try again.', false],
+    ['ALREADY_CONNECTED', 'WhatsApp Already Connected', false],
+    ['QR_GENERATION_FAILED', 'Please check your Halvane configuration', false],
+    ['QR_ERROR: gateway not found', 'gateway not found', false],
+    ['QR_ERROR:no blank', 'QR_ERROR:no blank', false],
+    ['▀▀▀ ▀▀▀', 'QR Generation Failed', true],
+  ])('%s shows %s', (slot, text, waiting) => {
+    panel(slot);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('Waiting for connection...') !== null).toBe(waiting);
+    expect(screen.getByText('Scan this QR code with WhatsApp on your phone:')).toBeTruthy();
+  });
+
+  it('draws a slot with block glyphs as the code, unchanged, even when it begins like an error', () => {
+    const code = 'QR_ERROR █▄ \n ▄█';
+    panel(code);
+    expect(screen.getByTestId('qr-drawing').textContent).toBe(code);
+  });
+
+  it('with the slot empty, the status check wins over the slow-loading hint', () => {
+    panel('', { timedOut: true, checking: true });
+    expect(screen.getByText('Checking WhatsApp connection status...')).toBeTruthy();
+    expect(screen.queryByText('Cancel Setup')).toBeNull();
+  });
+});
+
+function modals(overrides: Partial<ChannelSetupModalsProps> = {}) {
+  const props: ChannelSetupModalsProps = {
+    colors: glassColorsLight,
+    activeSetup: 'WhatsApp',
+    qrCode: 'ALREADY_CONNECTED',
+    qrLoadingTimedOut: false,
+    isCheckingStatus: false,
+    isConnecting: {},
+    connectTelegramBot: vi.fn(async () => true),
+    connectDiscordBot: vi.fn(async () => true),
+    connectSlackBot: vi.fn(async () => true),
+    connectFeishuBot: vi.fn(async () => true),
+    connectLineBot: vi.fn(async () => true),
+    disconnectWhatsApp: vi.fn(async () => false),
+    disconnectWeixin: vi.fn(async () => true),
+    cancelSetup: vi.fn(),
+    telegramToken: '',
+    discordToken: '',
+    discordServerId: '',
+    slackBotToken: '',
+    slackAppToken: '',
+    feishuAppId: '',
+    feishuAppSecret: '',
+    feishuBotName: '',
+    lineChannelAccessToken: '',
+    lineChannelSecret: '',
+    setTelegramToken: vi.fn(),
+    setDiscordToken: vi.fn(),
+    setDiscordServerId: vi.fn(),
+    setSlackBotToken: vi.fn(),
+    setSlackAppToken: vi.fn(),
+    setFeishuAppId: vi.fn(),
+    setFeishuAppSecret: vi.fn(),
+    setFeishuBotName: vi.fn(),
+    setLineChannelAccessToken: vi.fn(),
+    setLineChannelSecret: vi.fn(),
+    clearChannelForm: vi.fn(),
+    ...overrides,
+  };
+  const view = render(
+    <ToastProvider>
+      <ChannelSetupModals {...props} />
+    </ToastProvider>,
+  );
+  return { props, view };
+}
+
+describe('ChannelSetupModals', () => {
+  it('a failed disconnect closes only the confirmation; a successful one closes both', async () => {
+    const { props } = modals();
+    fireEvent.click(screen.getByRole('button', { name: /Disconnect/ }));
+    expect(screen.getByText('Disconnect WhatsApp?')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Disconnect' }).at(-1)!));
+    expect(screen.queryByText('Disconnect WhatsApp?')).toBeNull();
+    expect(props.cancelSetup).not.toHaveBeenCalled();
+
+    (props.disconnectWhatsApp as ReturnType<typeof vi.fn>).mockResolvedValue(true);
+    fireEvent.click(screen.getByRole('button', { name: /Disconnect/ }));
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Disconnect' }).at(-1)!));
+    expect(props.cancelSetup).toHaveBeenCalledTimes(1);
+  });
+
+  it('Connect needs every required field and takes blanks as typed', () => {
+    const first = modals({ activeSetup: 'Feishu', qrCode: null, feishuAppId: '  ' });
+    const connect = () => screen.getByRole('button', { name: 'Connect' }) as HTMLButtonElement;
+    expect(connect().disabled).toBe(true);
+    expect((screen.getByLabelText('App Secret') as HTMLInputElement).type).toBe('password');
+    first.view.unmount();
+    modals({ activeSetup: 'Feishu', qrCode: null, feishuAppId: '  ', feishuAppSecret: 's' });
+    expect(connect().disabled).toBe(false);
+  });
+
+  it('a successful connect names LINE in its toast and drops the typed values', async () => {
+    const { props } = modals({
+      activeSetup: 'Line',
+      qrCode: null,
+      lineChannelAccessToken: 'a',
+      lineChannelSecret: 'b',
+    });
+    expect(screen.getByText('Setup Line')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Connect' })));
+    expect(props.connectLineBot).toHaveBeenCalledWith('a', 'b');
+    expect(await screen.findByText('LINE connected successfully!')).toBeTruthy();
+    expect(props.clearChannelForm).toHaveBeenCalledWith('line');
+    expect(props.cancelSetup).toHaveBeenCalled();
+  });
+});
+
+describe('channel icons', () => {
+  it('finds icons by exact channel key only', () => {
+    expect(getChannelIcon('weixin')).toBe(WeixinIcon);
+    for (const key of ['Telegram', 'Line', 'discord-channel', 'halvane-weixin', 'toString'])
+      expect(getChannelIcon(key), key).toBeUndefined();
+  });
+});

@@ -1,0 +1,47 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { QuendleDashboard } from '../dashboard/QuendleDashboard';
+import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
+import { ToastProvider } from '../ui/toast';
+
+afterEach(() => {
+  removeFakeBridge();
+  vi.restoreAllMocks();
+});
+
+describe('the dashboard and its channel state', () => {
+  it('lists a connected channel in the sidebar, shows a connect error as a toast, and keeps the typed token after a failure', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const bridge = installFakeBridge({
+      checkDiscordStatus: async () => ({ connected: true }),
+      connectTelegram: async () => ({ success: false, error: 'Invalid bot token format' }),
+    });
+    render(
+      <ToastProvider>
+        <QuendleDashboard uiMode="glass" />
+      </ToastProvider>,
+    );
+    await waitFor(() =>
+      expect(screen.getAllByRole('button', { name: 'Discord', hidden: true }).length).toBe(1),
+    );
+    expect(screen.queryAllByRole('button', { name: 'Telegram', hidden: true })).toHaveLength(0);
+
+    fireEvent.click(screen.getAllByRole('button', { name: 'Add channel', hidden: true })[0]!);
+    const row = await screen.findByTestId('channel-row-telegram');
+    fireEvent.click(row.querySelector('button')!);
+    const field = await screen.findByLabelText('123456789:ABCdefGHIjklMNOpqrSTUvwxYZ');
+    fireEvent.change(field, { target: { value: 'not-a-token' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Connect' })));
+    expect(bridge.api.connectTelegram).toHaveBeenCalledWith('not-a-token');
+    expect(await screen.findByText('Invalid bot token format')).toBeTruthy();
+    expect(
+      await screen.findByText('Failed to connect Telegram. Please check your credentials.'),
+    ).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(row.querySelector('button')!);
+    expect(
+      ((await screen.findByLabelText('123456789:ABCdefGHIjklMNOpqrSTUvwxYZ')) as HTMLInputElement).value,
+    ).toBe('not-a-token');
+  });
+});

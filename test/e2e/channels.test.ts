@@ -1,0 +1,340 @@
+// The channels screens in real Chromium through the real shell, against the
+// gateway simulator and the bot-interface stand-ins: the catalogue, each
+// setup dialog with a wrong and a right token, the WhatsApp QR login read back
+// from a screenshot by a real decoder, disconnect, and the message views.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBotApis } from '../helpers/bot-apis';
+import { freePort } from '../helpers/gateway-harness';
+import { runSim } from '../helpers/sim';
+import { makeTempHome } from '../helpers/temp-home';
+import {
+  appEnv,
+  buildApp,
+  connectToUi,
+  ensureDesktop,
+  findBrowser,
+  launchApp,
+  profileDir,
+  resultsDir,
+  waitFor,
+  type AppRun,
+  type Desktop,
+} from './helpers/desktop';
+
+const browserPath = findBrowser();
+const shots = path.join(resultsDir, 'channels');
+
+const TELEGRAM = '123456789:AAvalid-telegram-token-for-tests-0001';
+const TELEGRAM_WRONG = '123456789:AAinvalid-telegram-token-for-test';
+const DISCORD = 'D'.repeat(30) + '.valid-discord-token-for-tests';
+const DISCORD_WRONG = 'D'.repeat(30) + '.invalid-discord-token-for-test';
+const SLACK = 'xoxb-valid-slack-token';
+const SLACK_WRONG = 'xoxb-invalid-slack-token';
+const SLACK_APP = 'xapp-1-valid-app-token';
+
+describe.skipIf(!browserPath)('channels screens in the real shell', () => {
+  let desktop: Desktop;
+  let temp: ReturnType<typeof makeTempHome>;
+  let app: AppRun | undefined;
+  let browser: Browser | undefined;
+  let page: Page;
+  let botApis: Awaited<ReturnType<typeof startBotApis>>;
+  const halvane = () => path.join(temp.home, '.halvane');
+  const dayLogs = () => path.join(temp.home, 'daylogs');
+  const bundled = () => path.join(temp.home, '.quendle', 'app', 'extensions');
+
+  const dialog = () => page.getByRole('dialog').first();
+  const row = (key: string) => page.locator(`[data-testid=channel-row-${key}]`);
+  const shot = async (name: string) => {
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, name) });
+  };
+
+  async function open(section: string) {
+    const header = page.locator('[aria-controls=sb-group-channels]');
+    if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+    await page.locator(`nav[aria-label=Sidebar] button[data-section="${section}"]`).click();
+  }
+
+  async function theme(look: 'Light' | 'Dark') {
+    await page.getByRole('group', { name: 'Theme' }).first().getByRole('button', { name: look }).click();
+  }
+
+  /** Types into a setup form and presses Connect; answers the toast that follows. */
+  async function connect(fields: Record<string, string>) {
+    for (const [label, value] of Object.entries(fields)) await dialog().getByLabel(label).fill(value);
+    await dialog().getByRole('button', { name: 'Connect' }).click();
+  }
+
+  const toast = (text: string | RegExp) => page.getByText(text).first().waitFor({ timeout: 20_000 });
+
+  async function deliver(channel: string, from: string, text: string) {
+    // The sender is one the owner approved, as pairing would record it.
+    const pairing = path.join(halvane(), 'pairing');
+    mkdirSync(pairing, { recursive: true });
+    const approvedFile = path.join(pairing, 'approved.json');
+    const approved = existsSync(approvedFile)
+      ? (JSON.parse(readFileSync(approvedFile, 'utf8')) as Record<string, string[]>)
+      : {};
+    approved[channel] = [...new Set([...(approved[channel] ?? []), from])];
+    writeFileSync(approvedFile, JSON.stringify(approved));
+    const r = await runSim(['channels', 'inbound', '--channel', channel, '--from', from, '--text', text], {
+      home: temp.home,
+      env: { HALVANE_DAY_LOG_DIR: dayLogs(), HALVANE_BUNDLED_PLUGINS_DIR: bundled() },
+    });
+    expect(r.code, r.stderr).toBe(0);
+  }
+
+  beforeAll(async () => {
+    await buildApp({ devPrograms: true });
+    rmSync(shots, { recursive: true, force: true });
+    mkdirSync(shots, { recursive: true });
+    desktop = await ensureDesktop();
+    botApis = await startBotApis();
+    temp = makeTempHome('quendle-e2e-channels-');
+    const port = await freePort();
+    mkdirSync(halvane(), { recursive: true });
+    writeFileSync(path.join(halvane(), 'halvane.json'), JSON.stringify({ gateway: { port } }, null, 2));
+    // As an installed runtime has them: the gateway's own channel plugins
+    // (Slack's entry must stay known once the Weixin plugin is installed).
+    for (const id of ['whatsapp', 'telegram', 'discord', 'slack', 'feishu', 'line'])
+      mkdirSync(path.join(bundled(), id), { recursive: true });
+    const profile = profileDir(temp.home);
+    rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
+    app = launchApp(
+      appEnv({
+        home: temp.home,
+        display: desktop.display,
+        browserPath: browserPath!,
+        extra: {
+          QUENDLE_TELEGRAM_API_URL: botApis.endpoints.telegram,
+          QUENDLE_DISCORD_API_URL: botApis.endpoints.discord,
+          QUENDLE_SLACK_API_URL: botApis.endpoints.slack,
+          HALVANE_DAY_LOG_DIR: dayLogs(),
+          HALVANE_BUNDLED_PLUGINS_DIR: bundled(),
+        },
+      }),
+    );
+    ({ browser, page } = await connectToUi(profile));
+    await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Got it' }).click();
+  });
+
+  afterAll(async () => {
+    if (app) {
+      app.proc.stdin.write('tray quit\n');
+      await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
+      if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
+    }
+    await browser?.close().catch(() => {});
+    await botApis?.close();
+    desktop?.stop();
+    temp?.cleanup();
+  });
+
+  it('lists the seven channels, none connected, in both looks', async () => {
+    await open('setup');
+    await page.locator('[data-testid=channel-catalogue]').waitFor();
+    for (const key of ['whatsapp', 'weixin', 'telegram', 'discord', 'slack', 'feishu', 'line'])
+      expect(await row(key).getAttribute('data-status'), key).toBe('disconnected');
+    expect(await page.getByRole('img', { name: 'LINE' }).count()).toBeGreaterThan(0);
+    await theme('Light');
+    await shot('catalogue-light.png');
+    await theme('Dark');
+    await shot('catalogue-dark.png');
+    await theme('Light');
+  });
+
+  it('Telegram: a wrong token is refused by the platform, the right one connects', async () => {
+    await row('telegram').getByRole('button', { name: 'Setup' }).click();
+    await dialog().getByText('Setup Telegram').waitFor();
+    const button = dialog().getByRole('button', { name: 'Connect' });
+    expect(await button.isDisabled()).toBe(true);
+    await connect({ '123456789:ABCdefGHIjklMNOpqrSTUvwxYZ': TELEGRAM_WRONG });
+    await toast('Failed to connect Telegram. Please check your credentials.');
+    await toast('Unauthorized');
+    expect(await dialog().isVisible()).toBe(true);
+    await shot('telegram-wrong-light.png');
+    await connect({ '123456789:ABCdefGHIjklMNOpqrSTUvwxYZ': TELEGRAM });
+    await toast('Telegram connected successfully!');
+    await waitFor(async () => (await page.getByRole('dialog').count()) === 0, 'the dialog to close');
+    await waitFor(
+      async () => (await row('telegram').getAttribute('data-status')) === 'connected',
+      'connected',
+    );
+    const config = JSON.parse(readFileSync(path.join(halvane(), 'halvane.json'), 'utf8'));
+    expect(config.channels.telegram).toMatchObject({ botToken: TELEGRAM, dmPolicy: 'pairing' });
+    // The typed token is not kept after the connect.
+    await row('telegram').getByRole('button', { name: 'Disconnect' }).waitFor();
+  });
+
+  it('Discord, Slack, Feishu and LINE: wrong, then right', async () => {
+    // The theme switch sits behind an open dialog: the look is chosen first.
+    await theme('Dark');
+    await row('discord').getByRole('button', { name: 'Setup' }).click();
+    await connect({ 'Bot Token': DISCORD_WRONG, 'Server ID': '123456789012345678' });
+    await toast('Failed to connect Discord. Please check your credentials.');
+    await shot('discord-wrong-dark.png');
+    await connect({ 'Bot Token': DISCORD });
+    await toast('Discord connected successfully!');
+    await waitFor(async () => (await page.getByRole('dialog').count()) === 0, 'the dialog to close');
+    await theme('Light');
+
+    await row('slack').getByRole('button', { name: 'Setup' }).click();
+    await connect({ 'Bot Token (xoxb-...)': SLACK_WRONG, 'App Token (xapp-...)': SLACK_APP });
+    await toast('Failed to connect Slack. Please check your credentials.');
+    await connect({ 'Bot Token (xoxb-...)': SLACK });
+    await toast('Slack connected successfully!');
+
+    await row('feishu').getByRole('button', { name: 'Setup' }).click();
+    await connect({ 'App ID (cli_xxxxxxxx)': '   ', 'App Secret': 'feishu-secret' });
+    await toast('Feishu requires both appId and appSecret');
+    await shot('feishu-wrong-light.png');
+    await connect({ 'App ID (cli_xxxxxxxx)': 'cli_a1b2c3' });
+    await toast('Feishu connected successfully!');
+
+    await row('line').getByRole('button', { name: 'Setup' }).click();
+    await dialog().getByText('Setup Line').waitFor();
+    await connect({ 'Channel Access Token': '  ', 'Channel Secret': '  ' });
+    await toast('LINE requires both channelAccessToken and channelSecret');
+    await connect({ 'Channel Access Token': 'line-access-token', 'Channel Secret': 'line-secret' });
+    await toast('LINE connected successfully!');
+
+    for (const key of ['discord', 'slack', 'feishu', 'line'])
+      await waitFor(
+        async () => (await row(key).getAttribute('data-status')) === 'connected',
+        `${key} connected`,
+      );
+    await shot('catalogue-connected-light.png');
+  });
+
+  it('WhatsApp: the QR code on screen decodes to the token drawn, the scan connects and the dialog closes', async () => {
+    await row('whatsapp').getByRole('button', { name: 'Setup' }).click();
+    const drawing = page.locator('[data-testid=qr-drawing]');
+    await drawing.waitFor({ timeout: 40_000 });
+    await page.getByText('Waiting for connection...').waitFor();
+    await shot('whatsapp-qr-light.png');
+    const picture = path.join(shots, 'whatsapp-qr-drawing.png');
+    await drawing.screenshot({ path: picture });
+    const token = readFileSync(path.join(halvane(), 'sim', 'whatsapp-qr.txt'), 'utf8').trim();
+    // The drawing shows light modules as ink (a terminal's light-on-dark code), so the picture is read negated.
+    const negated = path.join(shots, 'whatsapp-qr-negated.png');
+    expect(spawnSync('convert', [picture, '-negate', negated]).status).toBe(0);
+    const decoded = spawnSync('zbarimg', ['--raw', '-q', negated], { encoding: 'utf8' });
+    expect(decoded.stdout.trim()).toBe(token);
+
+    writeFileSync(path.join(halvane(), 'sim', 'whatsapp-scan'), '');
+    await page.getByText('WhatsApp connected successfully!').first().waitFor({ timeout: 15_000 });
+    const seen = Date.now();
+    await shot('whatsapp-success-light.png');
+    await waitFor(async () => (await page.getByRole('dialog').count()) === 0, 'the dialog to close', 5_000);
+    expect(Date.now() - seen).toBeLessThan(3_000);
+    await waitFor(
+      async () => (await row('whatsapp').getAttribute('data-status')) === 'connected',
+      'connected',
+    );
+
+    await row('whatsapp').getByRole('button', { name: 'Disconnect' }).waitFor();
+    await theme('Dark');
+    await shot('catalogue-connected-dark.png');
+    await theme('Light');
+  });
+
+  it('Weixin: the plugin installs, the code in its terminal shows, the scan connects and the dialog closes', async () => {
+    await row('weixin').getByRole('button', { name: 'Setup' }).click();
+    await dialog().getByText('Scan this QR code with Weixin (WeChat) on your phone:').waitFor();
+    expect(await row('weixin').getByRole('button', { name: 'Setup' }).isDisabled()).toBe(true);
+    const drawing = page.locator('[data-testid=qr-drawing]');
+    await drawing.waitFor({ timeout: 60_000 }).catch((error: unknown) => {
+      const said = app!
+        .output()
+        .split('\n')
+        .filter((l) => /weixin|pty|terminal/i.test(l));
+      throw new Error(`${String(error)}\n${said.slice(-30).join('\n')}`);
+    });
+    const picture = path.join(shots, 'weixin-qr-drawing.png');
+    await drawing.screenshot({ path: picture });
+    const negated = path.join(shots, 'weixin-qr-negated.png');
+    expect(spawnSync('convert', [picture, '-negate', negated]).status).toBe(0);
+    const decoded = spawnSync('zbarimg', ['--raw', '-q', negated], { encoding: 'utf8' });
+    const token = readFileSync(path.join(halvane(), 'sim', 'weixin-qr.txt'), 'utf8').trim();
+    expect(decoded.stdout.trim()).toBe(token);
+    await shot('weixin-qr-light.png');
+    writeFileSync(path.join(halvane(), 'sim', 'weixin-scan'), '');
+    await waitFor(async () => (await page.getByRole('dialog').count()) === 0, 'the dialog to close', 20_000);
+    await waitFor(async () => (await row('weixin').getAttribute('data-status')) === 'connected', 'connected');
+    const config = JSON.parse(readFileSync(path.join(halvane(), 'halvane.json'), 'utf8'));
+    expect(config.plugins.entries['halvane-weixin']).toEqual({ enabled: true });
+    expect(config.plugins.entries.slack).toEqual({ enabled: true });
+  });
+
+  it('fills the message views from what the gateway prints', async () => {
+    await page.locator('nav[aria-label=Sidebar] button[data-section="quick-actions"]').click();
+    await page.getByRole('button', { name: /Launch Assistant/ }).click();
+    await waitFor(() => existsSync(path.join(halvane(), 'sim-gateway.json')), 'the gateway to run', 60_000);
+    // The gateway prints from its start on; lines written before it began are not printed.
+    await page.waitForTimeout(500);
+    // The start-up sweep of unknown plugin entries kept the Weixin plugin's and Slack's.
+    const config = JSON.parse(readFileSync(path.join(halvane(), 'halvane.json'), 'utf8'));
+    expect(config.plugins.entries).toEqual({ 'halvane-weixin': { enabled: true }, slack: { enabled: true } });
+    await deliver('telegram', '5551234', 'hello bot');
+    await deliver('whatsapp', '+4915112345678', 'hi there');
+    await deliver('slack', '7770001', 'hey');
+
+    await open('telegram');
+    const rows = page.locator('[data-testid=message-row]');
+    await waitFor(async () => (await rows.count()) >= 2, 'Telegram rows', 20_000);
+    expect(await rows.first().getAttribute('data-direction')).toBe('outbound');
+    await page.getByText('From: @5551234').waitFor();
+    await page.getByText('9 chars').first().waitFor();
+    await rows.nth(1).getByRole('button').first().click();
+    await page.getByText('Content not available').waitFor();
+    await shot('telegram-messages-light.png');
+
+    await open('whatsapp');
+    await waitFor(
+      async () => (await page.getByText('From: +4915112345678').count()) > 0,
+      'WhatsApp rows',
+      20_000,
+    );
+    await page.getByText('To: +4915112345678').first().waitFor();
+    // Opening the inbound row looks its content up in the back end's recent messages.
+    await page
+      .locator('[data-testid=message-row][data-direction=inbound]')
+      .first()
+      .getByRole('button')
+      .first()
+      .click();
+    await page.locator('[data-testid=message-content]').getByText('hi there').waitFor({ timeout: 15_000 });
+    await theme('Dark');
+    await shot('whatsapp-messages-dark.png');
+    await theme('Light');
+
+    await open('slack-channel');
+    await page.getByText('From: 7770001').waitFor({ timeout: 20_000 });
+  });
+
+  it('disconnects a channel after the confirmation', async () => {
+    await open('setup');
+    await row('telegram').getByRole('button', { name: 'Disconnect' }).click();
+    await dialog().getByText('Disconnect Telegram?').waitFor();
+    await shot('disconnect-confirm-light.png');
+    await dialog().getByRole('button', { name: 'Disconnect' }).click();
+    await waitFor(
+      async () => (await row('telegram').getAttribute('data-status')) === 'disconnected',
+      'disconnected',
+      40_000,
+    );
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    const config = JSON.parse(readFileSync(path.join(halvane(), 'halvane.json'), 'utf8'));
+    expect(config.channels?.telegram?.botToken).toBeUndefined();
+    // Set up opens the form empty again: the token is gone from the page too.
+    await row('telegram').getByRole('button', { name: 'Setup' }).click();
+    expect(await dialog().getByLabel('123456789:ABCdefGHIjklMNOpqrSTUvwxYZ').inputValue()).toBe('');
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+  });
+});
