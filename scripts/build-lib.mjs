@@ -41,6 +41,24 @@ export async function buildDevPrograms() {
   );
 }
 
+// Packages bundled into the back end instead of loaded from node_modules: the
+// argument checks use only a part of the schema library, and bundled it is
+// cut down to that part; loaded whole it costs several times the memory.
+const bundledPackages = new Set(['zod']);
+
+const packageName = (spec) => spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/');
+
+/** Leaves every package outside the bundle but those named above. */
+const externalPackages = {
+  name: 'external-packages',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('node:') || bundledPackages.has(packageName(args.path))) return undefined;
+      return { path: args.path, external: true };
+    });
+  },
+};
+
 export async function buildMain() {
   const out = join(root, 'dist/main');
   const [main] = await Promise.all([
@@ -49,6 +67,8 @@ export async function buildMain() {
     // the entry, so paths taken from a module's own address stay the same.
     build({
       ...nodeOptions,
+      packages: undefined,
+      plugins: [externalPackages],
       entryPoints: { index: join(root, 'src/main/index.ts') },
       outdir: out,
       splitting: true,

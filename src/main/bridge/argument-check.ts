@@ -1,7 +1,7 @@
 // Checks a request's arguments against the member's schemas before any
 // handler sees them. Messages name the argument and the problem, never the
 // value, since arguments may carry credentials.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { RequestDeclaration } from '../../bridge/contract-schema';
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
