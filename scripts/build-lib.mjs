@@ -46,7 +46,11 @@ export async function buildDevPrograms() {
 // cut down to that part; loaded whole it costs several times the memory.
 const bundledPackages = new Set(['zod']);
 
-const packageName = (spec) => spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/');
+const packageName = (spec) =>
+  spec
+    .split('/')
+    .slice(0, spec.startsWith('@') ? 2 : 1)
+    .join('/');
 
 /** Leaves every package outside the bundle but those named above. */
 const externalPackages = {
@@ -59,6 +63,40 @@ const externalPackages = {
   },
 };
 
+// Modules of plain data computed from other code (the bridge's member outline,
+// taken from the contract): the back end gets their values as literals, so
+// what they are computed from is not loaded at start.
+const literalModules = ['src/bridge/contract-outline.ts'];
+
+/** The module's exports, evaluated now and written out as a module of literals. */
+export async function literalModuleSource(file) {
+  const bundled = await build({
+    ...nodeOptions,
+    packages: undefined,
+    banner: undefined,
+    sourcemap: false,
+    entryPoints: [join(root, file)],
+    write: false,
+  });
+  const code = bundled.outputFiles[0].text;
+  const values = await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
+  return Object.entries(values)
+    .map(([name, value]) => `export const ${name} = ${JSON.stringify(value)};\n`)
+    .join('');
+}
+
+const literals = {
+  name: 'literal-modules',
+  setup(b) {
+    const files = new Set(literalModules.map((f) => join(root, f)));
+    b.onLoad({ filter: /\.ts$/ }, async (args) =>
+      files.has(args.path)
+        ? { contents: await literalModuleSource(args.path.slice(root.length + 1)), loader: 'js' }
+        : undefined,
+    );
+  },
+};
+
 export async function buildMain() {
   const out = join(root, 'dist/main');
   const [main] = await Promise.all([
@@ -68,7 +106,7 @@ export async function buildMain() {
     build({
       ...nodeOptions,
       packages: undefined,
-      plugins: [externalPackages],
+      plugins: [externalPackages, literals],
       entryPoints: { index: join(root, 'src/main/index.ts') },
       outdir: out,
       splitting: true,

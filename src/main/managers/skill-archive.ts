@@ -65,7 +65,12 @@ interface ListedEntry {
 
 function entryFacts(zipReader: Yauzl, entry: yauzl.Entry): ArchiveEntryFacts {
   const raw = entry.fileNameRaw ?? Buffer.from(String(entry.fileName));
-  const name = zipReader.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields ?? [], false);
+  const name = zipReader.getFileNameLowLevel(
+    entry.generalPurposeBitFlag,
+    raw,
+    entry.extraFields ?? [],
+    false,
+  );
   // The upper half of the external attributes holds the Unix mode when the maker was Unix-like.
   const madeBy = entry.versionMadeBy >>> 8;
   const mode = madeBy === 3 || madeBy === 19 ? (entry.externalFileAttributes >>> 16) & 0xffff : 0;
