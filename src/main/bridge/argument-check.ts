@@ -8,9 +8,12 @@ import type { RequestDeclaration } from '../../bridge/contract-schema';
 
 // The argument schemas (and the schema library under them) are loaded on the
 // first call that carries arguments; the page's start-up calls take none.
+// Once loaded, calls are checked without waiting on anything.
 type Contract = typeof import('../../bridge/contract');
-let contractModule: Promise<Contract> | undefined;
-const loadContract = () => (contractModule ??= import('../../bridge/contract'));
+let contract: Contract | undefined;
+let contractLoading: Promise<Contract> | undefined;
+const loadContract = () =>
+  (contractLoading ??= import('../../bridge/contract').then((loaded) => (contract = loaded)));
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 const MAX_DEPTH = 32;
@@ -47,11 +50,12 @@ function describeIssue(issue: z.core.$ZodIssue, arity: number): string {
   return `${where}${inner}: ${issue.message}`;
 }
 
-export async function checkArguments(
+/** The check's answer; a promise only while the argument schemas are still being loaded. */
+export function checkArguments(
   member: RequestMember,
   outline: RequestOutline,
   args: unknown,
-): Promise<ArgumentCheck> {
+): ArgumentCheck | Promise<ArgumentCheck> {
   if (!Array.isArray(args)) return { ok: false, message: `Invalid arguments for ${member}: expected a list` };
   const forbidden = findForbiddenKey(args, 0, new Set());
   if (forbidden) return { ok: false, message: `Invalid arguments for ${member}: ${forbidden}` };
@@ -62,15 +66,17 @@ export async function checkArguments(
       ? { ok: true, args: [] }
       : { ok: false, message: `Invalid arguments for ${member}: ${describeArity(0)}` };
   }
-  let declaration: RequestDeclaration;
-  try {
-    declaration = (await loadContract()).requestMembers[member];
-  } catch (err) {
-    return {
-      ok: false,
+  if (contract) return checkAgainst(contract.requestMembers[member], member, args);
+  return loadContract().then(
+    (loaded) => checkAgainst(loaded.requestMembers[member], member, args),
+    (err: unknown) => ({
+      ok: false as const,
       message: `Invalid arguments for ${member}: the argument checks could not be loaded (${err instanceof Error ? err.message : String(err)})`,
-    };
-  }
+    }),
+  );
+}
+
+function checkAgainst(declaration: RequestDeclaration, member: string, args: unknown[]): ArgumentCheck {
   const parsed = declaration.args.safeParse(args);
   if (parsed.success) return { ok: true, args: parsed.data as unknown[] };
   const problems = parsed.error.issues.slice(0, 3).map((issue) => describeIssue(issue, declaration.arity));

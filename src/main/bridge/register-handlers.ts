@@ -60,7 +60,8 @@ export function wrapHandler(
 ): AnyHandler {
   const outline = outlineOf(member);
   return async (...raw: unknown[]) => {
-    const checked = await checkArguments(member, outline, raw);
+    const pending = checkArguments(member, outline, raw);
+    const checked = pending instanceof Promise ? await pending : pending;
     if (!checked.ok) {
       log(`[Bridge] Refused ${member}: ${checked.message}`);
       return failureAnswer(outline.failure, checked.message);
