@@ -11,10 +11,10 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { buildMain } from '../scripts/build-lib.mjs';
 import { browserArgs } from '../src/main/shell/chromium-window';
 import { makeTempHome } from '../test/helpers/temp-home';
 import {
+  buildApp,
   debuggingEndpoint,
   ensureDesktop,
   findBrowser,
@@ -77,7 +77,8 @@ async function main(): Promise<void> {
     throw new Error('the memory benchmark reads /proc and runs on Linux only');
   const browser = findBrowser();
   if (!browser) throw new Error('no Chromium-family browser found (set CHROMIUM_PATH)');
-  await buildMain();
+  // The UI too when dist/ holds none: without it the window shows a bare "Not found".
+  await buildApp();
   const desktop = await ensureDesktop();
   const home = makeTempHome('quendle-bench-');
   let round = 0;

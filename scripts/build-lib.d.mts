@@ -2,3 +2,5 @@ export const root: string;
 export const devPrograms: Record<string, string>;
 export function buildDevPrograms(): Promise<void>;
 export function buildMain(): Promise<void>;
+/** The module's exports, evaluated now and written out as a module of literals. */
+export function literalModuleSource(file: string): Promise<string>;

@@ -41,6 +41,62 @@ export async function buildDevPrograms() {
   );
 }
 
+// Packages bundled into the back end instead of loaded from node_modules: the
+// argument checks use only a part of the schema library, and bundled it is
+// cut down to that part; loaded whole it costs several times the memory.
+const bundledPackages = new Set(['zod']);
+
+const packageName = (spec) =>
+  spec
+    .split('/')
+    .slice(0, spec.startsWith('@') ? 2 : 1)
+    .join('/');
+
+/** Leaves every package outside the bundle but those named above. */
+const externalPackages = {
+  name: 'external-packages',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('node:') || bundledPackages.has(packageName(args.path))) return undefined;
+      return { path: args.path, external: true };
+    });
+  },
+};
+
+// Modules of plain data computed from other code (the bridge's member outline,
+// taken from the contract): the back end gets their values as literals, so
+// what they are computed from is not loaded at start.
+const literalModules = ['src/bridge/contract-outline.ts'];
+
+/** The module's exports, evaluated now and written out as a module of literals. */
+export async function literalModuleSource(file) {
+  const bundled = await build({
+    ...nodeOptions,
+    packages: undefined,
+    banner: undefined,
+    sourcemap: false,
+    entryPoints: [join(root, file)],
+    write: false,
+  });
+  const code = bundled.outputFiles[0].text;
+  const values = await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
+  return Object.entries(values)
+    .map(([name, value]) => `export const ${name} = ${JSON.stringify(value)};\n`)
+    .join('');
+}
+
+const literals = {
+  name: 'literal-modules',
+  setup(b) {
+    const files = new Set(literalModules.map((f) => join(root, f)));
+    b.onLoad({ filter: /\.ts$/ }, async (args) =>
+      files.has(args.path)
+        ? { contents: await literalModuleSource(args.path.slice(root.length + 1)), loader: 'js' }
+        : undefined,
+    );
+  },
+};
+
 export async function buildMain() {
   const out = join(root, 'dist/main');
   const [main] = await Promise.all([
@@ -49,6 +105,8 @@ export async function buildMain() {
     // the entry, so paths taken from a module's own address stay the same.
     build({
       ...nodeOptions,
+      packages: undefined,
+      plugins: [externalPackages, literals],
       entryPoints: { index: join(root, 'src/main/index.ts') },
       outdir: out,
       splitting: true,

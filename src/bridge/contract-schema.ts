@@ -1,6 +1,6 @@
 // The building blocks of the bridge contract: how one request member is
 // declared, and the argument schemas the declarations share.
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** On which OSs the back end serves a request. */
 export type HandlerOs = 'all' | 'mac-and-windows' | 'windows';

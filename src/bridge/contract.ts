@@ -2,7 +2,7 @@
 // its answer and the OSs on which the back end serves it. The page-side object,
 // the manifest the transport publishes and the back end's handler map are all
 // derived from these tables, so a member cannot exist on one side only.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { AppProviderConfig, GatewayConfig } from '../shared/gateway-config';
 import type {
   AgentBinding,

@@ -1,6 +1,7 @@
 // What the transport needs to publish the bridge object into the page: the
 // names of every request and subscription member, and the OS the page runs on.
-import { requestMemberNames, subscriptionMemberNames, type OsName } from './contract';
+import type { OsName } from './contract';
+import { requestMemberNames, subscriptionMemberNames } from './contract-members';
 
 /** Structurally the transport's `BridgeManifest`. */
 export interface ContractManifest {

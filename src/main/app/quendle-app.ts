@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HandlerMap } from '../../bridge/contract';
-import { subscriptionMemberNames } from '../../bridge/contract';
+import { subscriptionMemberNames } from '../../bridge/contract-members';
 import { TrayTransitionTracker } from '../bridge/handlers/gateway-process';
 import { registerBridgeHandlers } from '../bridge/register-handlers';
 import { bridgeEventSink } from './bridge-event-sink';

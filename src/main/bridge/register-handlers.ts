@@ -2,17 +2,9 @@
 // requests. Every call is checked against the contract first; a call that
 // cannot be served answers the member's failure form, and nothing a handler
 // does can end the back end.
-import {
-  operationOf,
-  requestMemberNames,
-  requestMembers,
-  servedOn,
-  type HandlerMap,
-  type OperationName,
-  type OsName,
-  type RequestMember,
-} from '../../bridge/contract';
-import type { FailureForm, RequestDeclaration } from '../../bridge/contract-schema';
+import type { HandlerMap, OperationName, OsName, RequestMember } from '../../bridge/contract';
+import { operationOf, outlineOf, requestMemberNames, servedOn } from '../../bridge/contract-members';
+import type { FailureForm } from '../../bridge/contract-schema';
 import { checkArguments } from './argument-check';
 
 /** The part of the transport's `BridgeHost` that registration needs. */
@@ -66,22 +58,23 @@ export function wrapHandler(
   handler: AnyHandler,
   log: NonNullable<RegistrationOptions['log']>,
 ): AnyHandler {
-  const declaration: RequestDeclaration = requestMembers[member];
+  const outline = outlineOf(member);
   return async (...raw: unknown[]) => {
-    const checked = checkArguments(member, declaration, raw);
+    const pending = checkArguments(member, outline, raw);
+    const checked = pending instanceof Promise ? await pending : pending;
     if (!checked.ok) {
       log(`[Bridge] Refused ${member}: ${checked.message}`);
-      return failureAnswer(declaration.failure, checked.message);
+      return failureAnswer(outline.failure, checked.message);
     }
     try {
       return await handler(...checked.args);
     } catch (error) {
-      if (declaration.failure === 'reject') {
+      if (outline.failure === 'reject') {
         // The page sees the handler's message; the error's own shape stays here.
         throw error instanceof Error ? error : new Error(messageOf(error));
       }
       log(`[Bridge] ${member} failed:`, error);
-      return failureAnswer(declaration.failure, messageOf(error));
+      return failureAnswer(outline.failure, messageOf(error));
     }
   };
 }

@@ -8,7 +8,12 @@ import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
+
+type Yauzl = typeof yauzl;
+// The zip reader is needed only while an archive is unpacked: loaded then, once.
+let yauzlModule: Promise<Yauzl> | undefined;
+const loadYauzl = () => (yauzlModule ??= import('yauzl').then((m) => m.default));
 
 export interface ArchiveLimits {
   maxEntries: number;
@@ -58,16 +63,25 @@ interface ListedEntry {
   judged: JudgedEntry;
 }
 
-function entryFacts(entry: yauzl.Entry): ArchiveEntryFacts {
+function entryFacts(zipReader: Yauzl, entry: yauzl.Entry): ArchiveEntryFacts {
   const raw = entry.fileNameRaw ?? Buffer.from(String(entry.fileName));
-  const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields ?? [], false);
+  const name = zipReader.getFileNameLowLevel(
+    entry.generalPurposeBitFlag,
+    raw,
+    entry.extraFields ?? [],
+    false,
+  );
   // The upper half of the external attributes holds the Unix mode when the maker was Unix-like.
   const madeBy = entry.versionMadeBy >>> 8;
   const mode = madeBy === 3 || madeBy === 19 ? (entry.externalFileAttributes >>> 16) & 0xffff : 0;
   return { name, mode };
 }
 
-async function listEntries(zip: yauzl.ZipFile, limits: ArchiveLimits): Promise<ListedEntry[]> {
+async function listEntries(
+  zipReader: Yauzl,
+  zip: yauzl.ZipFile,
+  limits: ArchiveLimits,
+): Promise<ListedEntry[]> {
   if (zip.entryCount > limits.maxEntries) {
     throw new ArchiveRefused(
       `Archive refused: it holds ${zip.entryCount} entries, more than ${limits.maxEntries}`,
@@ -76,7 +90,7 @@ async function listEntries(zip: yauzl.ZipFile, limits: ArchiveLimits): Promise<L
   const listed: ListedEntry[] = [];
   let total = 0;
   for await (const entry of zip.eachEntry()) {
-    const judged = judgeArchiveEntry(entryFacts(entry));
+    const judged = judgeArchiveEntry(entryFacts(zipReader, entry));
     if ('refused' in judged) throw new ArchiveRefused(`Archive refused: ${judged.refused}`);
     if (entry.isEncrypted()) throw new ArchiveRefused('Archive refused: it holds an encrypted entry');
     total += entry.uncompressedSize;
@@ -106,9 +120,10 @@ export async function unpackToStaging(
   staging: string,
   limits: ArchiveLimits = DEFAULT_ARCHIVE_LIMITS,
 ): Promise<void> {
+  const zipReader = await loadYauzl();
   let zip: yauzl.ZipFile;
   try {
-    zip = await yauzl.fromBufferPromise(archive, {
+    zip = await zipReader.fromBufferPromise(archive, {
       lazyEntries: true,
       decodeStrings: false,
       validateEntrySizes: true,
@@ -118,7 +133,7 @@ export async function unpackToStaging(
     throw new ArchiveRefused(`Corrupt skill archive: ${err instanceof Error ? err.message : String(err)}`);
   }
   try {
-    const entries = await listEntries(zip, limits);
+    const entries = await listEntries(zipReader, zip, limits);
     const budget = { left: limits.maxTotalBytes };
     await fs.mkdir(staging, { recursive: true });
     const root = path.resolve(staging);
