@@ -25,6 +25,8 @@ const EVENTS = [
   'onModelInstallProgress',
   'onOllamaInstalled',
   'onOllamaStatusChanged',
+  'onWhisperServerStatus',
+  'onWhisperServerLog',
 ] as const;
 
 export function installFakeBridge(
