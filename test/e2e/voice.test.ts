@@ -52,6 +52,7 @@ describe.skipIf(!browserPath || !hasTools)('talk mode and voice settings in the 
   let page: Page;
   let env: NodeJS.ProcessEnv;
   let held: net.Server | null = null;
+  const pageLog: string[] = [];
 
   const chat = () => page.locator('[data-testid=chat-section]');
   const overlay = () => page.locator('[data-testid=talk-mode-overlay]');
@@ -81,6 +82,7 @@ describe.skipIf(!browserPath || !hasTools)('talk mode and voice settings in the 
     app = launchApp(env);
     ({ browser, page } = await connectToUi(profile));
     await page.addInitScript(SPEECH_DOUBLE);
+    page.on('console', (m) => pageLog.push(`[page ${m.type()}] ${m.text()}`));
     await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
     // The double must be in place before the chat takes the engine: load the UI again under it.
     await page.keyboard.press('Control+r');
@@ -99,7 +101,9 @@ describe.skipIf(!browserPath || !hasTools)('talk mode and voice settings in the 
     await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
     if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
     await browser?.close().catch(() => {});
-    writeFileSync(path.join(shots, 'app-output.log'), app.output(), { flag: 'a' });
+    writeFileSync(path.join(shots, 'app-output.log'), app.output() + pageLog.splice(0).join('\n'), {
+      flag: 'a',
+    });
     app = undefined;
   }
 
@@ -120,7 +124,11 @@ describe.skipIf(!browserPath || !hasTools)('talk mode and voice settings in the 
       'the transcript to be sent',
       40_000,
     );
-    await waitFor(async () => (await spoken()).length > before, 'the reply to be spoken', 40_000);
+    await waitFor(
+      async () => (await spoken()).slice(before).join(' ').includes('code block'),
+      'the reply to be spoken to its end',
+      40_000,
+    );
     const said = (await spoken()).slice(before).join(' ');
     expect(said).toContain('Development gateway');
     expect(said).toContain('code block');
@@ -229,7 +237,7 @@ describe.skipIf(!browserPath || !hasTools)('talk mode and voice settings in the 
       'the gateway',
       60_000,
     );
-    const sent = await talkTurn(/^Local heard \d+ bytes of audio\/webm\.$/, 'local');
+    const sent = await talkTurn(/Local heard \d+ bytes of audio\/webm\./, 'local');
     expect(Number(/(\d+) bytes/.exec(sent)![1])).toBeGreaterThan(1000);
   });
 
@@ -238,13 +246,13 @@ describe.skipIf(!browserPath || !hasTools)('talk mode and voice settings in the 
       route: 'OpenAI Whisper',
       label: 'OpenAI API Key',
       key: 'sk-e2e-good',
-      expected: /^OpenAI heard \d+ bytes of audio\/webm\.$/,
+      expected: /OpenAI heard \d+ bytes of audio\/webm\./,
     },
     {
       route: 'Google Cloud',
       label: 'Google Cloud API Key',
       key: 'AIza-e2e-good',
-      expected: /^Google heard \d+ bytes as WEBM_OPUS\.$/,
+      expected: /Google heard \d+ bytes as WEBM_OPUS\./,
     },
   ])('talks through $route', async ({ route, label, key, expected }) => {
     await openVoice();

@@ -25,6 +25,10 @@ export interface TalkPlatform {
   requestPermission?: (name: string) => Promise<boolean>;
 }
 
+export function servesPermissionRequest(platform: string | undefined): boolean {
+  return platform === 'darwin' || platform === 'win32';
+}
+
 export function browserTalkPlatform(): TalkPlatform {
   const w = typeof window === 'undefined' ? undefined : window;
   const api = desktop();
@@ -48,7 +52,10 @@ export function browserTalkPlatform(): TalkPlatform {
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     },
     ...(api?.transcribeAudio ? { transcribe: (b, m) => api.transcribeAudio!(b, m) } : {}),
-    ...(api?.requestPermission ? { requestPermission: (n) => api.requestPermission!(n) } : {}),
+    // Only macOS and Windows ask the OS for the microphone; elsewhere the browser's own access decides.
+    ...(api?.requestPermission && servesPermissionRequest(api.getPlatform?.())
+      ? { requestPermission: (n) => api.requestPermission!(n) }
+      : {}),
   };
 }
 
