@@ -273,8 +273,6 @@ describe.skipIf(!browserPath || !hasTools)('talk mode and voice settings in the 
     await overlay()
       .getByText('Google Cloud Speech-to-Text API is not enabled. Enable it in your GCP Console and retry.')
       .waitFor({ timeout: 40_000 });
-    // The next recording clears the error 500 ms later: take the picture at once.
-    await page.screenshot({ path: path.join(shots, 'google-disabled.png') });
     await overlay()
       .getByRole('button', { name: /voice settings/i })
       .click();

@@ -440,6 +440,12 @@ export function ChatSectionComponent({
   // A finished reply is read aloud once; a reload that renames it does not read it again.
   const talkRef = useRef(talk);
   talkRef.current = talk;
+  // What stood last when talk mode came on was said before it: only newer replies are read.
+  useEffect(() => {
+    if (!talk.isActive) return;
+    const last = messagesRef.current.at(-1);
+    if (last?.role === 'assistant') lastSpoken.current = { id: last.id, content: last.content };
+  }, [talk.isActive]);
   useEffect(() => {
     if (!talkRef.current.isActive || isStreaming) return;
     const last = messagesRef.current.at(-1);
