@@ -27,6 +27,7 @@ export const devPrograms = {
   'bot-apis': 'dev/bot-apis/cli.ts',
   ollama: 'dev/ollama/cli.ts',
   registry: 'dev/registry/cli.ts',
+  speech: 'dev/speech/cli.ts',
 };
 
 export async function buildDevPrograms() {

@@ -295,7 +295,8 @@ const modelSkillRequests = {
   startOllamaDetection: rec<Result>()([]),
   stopOllamaDetection: rec<Result>()([]),
 
-  transcribeAudio: rec<SttResult>()([content()]),
+  // The recording and, optionally, its MIME type, so a WAV fallback is not sent as WebM.
+  transcribeAudio: rec<SttResult>()([content(), opt(name())]),
   detectWhisperServer: val<WhisperDetection>()([]),
   installWhisperServer: rec<Result>()([]),
   startWhisperServer: rec<Result>()([name(), port()]),

@@ -28,6 +28,8 @@ import { AccessControlManager } from './managers/access-control-manager';
 import { BrowserManager } from './managers/browser-manager';
 import { configureModel } from './managers/model-configuration';
 import { ModelManager } from './managers/model-manager';
+import { SttManager, resolveSttEndpoints, transcribeFromSettings } from './managers/stt-manager';
+import { WhisperServerManager } from './managers/whisper-server-manager';
 import { BridgeHost } from './shell/bridge-host';
 import { ChromiumShell } from './shell/chromium-shell';
 import { UI_ORIGIN } from './shell/ui-files';
@@ -153,8 +155,15 @@ export function startApp(start: EarlyStart): void {
       ),
   });
   const memoryManager = new MemoryManager(executor, { homeDir: ctx.homeDir });
+  const whisper = new WhisperServerManager({
+    homeDir: ctx.homeDir,
+    env: ctx.env,
+    emit: (member, ...args) => bridge.emit(member, ...args),
+  });
+  const stt = new SttManager({ endpoints: resolveSttEndpoints(ctx.env, { isPackaged }) });
   const quendle = new QuendleApp({
     subscriptionManager,
+    speechServer: whisper,
     shell,
     gateway: halvane,
     settings,
@@ -191,6 +200,13 @@ export function startApp(start: EarlyStart): void {
       browser,
       sessions: new SessionManager(halvane.executor, { halvaneDir: halvane.configManager.getHalvaneDir() }),
       models: modelManager,
+      whisper,
+      transcribe: (audio, mimeType) =>
+        transcribeFromSettings(
+          { getAppConfig: () => configManager.getAppConfig(), whisper, stt },
+          audio,
+          mimeType,
+        ),
       emit: (member, ...args) => bridge.emit(member, ...args),
       configureModel: (modelId) =>
         configureModel(

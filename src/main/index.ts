@@ -1,6 +1,8 @@
 // The back end's entry point: one Quendle per user, then the application object.
 // Only what the instance lock and the browser's start need is loaded before
 // them; the rest of the back end loads while the browser starts.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemPlatformContext } from './support/platform';
 import { startEarlyBrowser } from './shell/early-browser';
@@ -35,7 +37,10 @@ if (!lock.acquired) {
   process.exit(0);
 }
 // The browser's own start is the longest step before the window shows: begin it now.
-const early = startEarlyBrowser(ctx, paths);
+// The same marker the back end reads: an installer drops it, a source tree has none.
+const root =
+  process.env.QUENDLE_ROOT ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const early = startEarlyBrowser(ctx, paths, existsSync(path.join(root, 'resources', 'packaged')));
 process.on('exit', () => lock.lock.release());
 const { startApp } = await import('./app-main');
 startApp({ ctx, lock: lock.lock, early, entryFile: fileURLToPath(import.meta.url) });

@@ -95,7 +95,8 @@ describe('AI provider screen', () => {
         // The speech key took the first own key typed and is not overwritten by a later one.
         openaiApiKey: 'bad-key-123456',
         googleApiKey: '',
-        localEndpoint: 'http://localhost:8000',
+        // The default address is stored as none, so transcriptions follow the running server's port.
+        localEndpoint: '',
         localModel: '',
       },
     });

@@ -17,6 +17,7 @@ import { useToast } from '../ui/toast';
 import { BYOK_MODEL_OPTIONS } from './provider-lists';
 import { ProviderIcon } from './ProviderIcon';
 import { useProviderConfig } from './useProviderConfig';
+import { storedEndpoint, VoiceSettings, type SpeechValues } from './VoiceSettings';
 
 type Mode = 'local' | 'byok' | 'premium';
 type Keys = Record<ByokProviderId, string>;
@@ -147,7 +148,7 @@ export function AIProviderScreen({
         provider: sttProvider,
         openaiApiKey: sttOpenaiKey,
         googleApiKey: sttGoogleKey,
-        localEndpoint: sttLocalEndpoint,
+        localEndpoint: storedEndpoint(sttLocalEndpoint, DEFAULT_LOCAL_STT_ENDPOINT),
         localModel: sttLocalModel,
       },
     };
@@ -409,6 +410,26 @@ export function AIProviderScreen({
             </div>
           </section>
         )}
+
+        <VoiceSettings
+          colors={colors}
+          values={{
+            provider: sttProvider,
+            openaiKey: sttOpenaiKey,
+            googleKey: sttGoogleKey,
+            endpoint: sttLocalEndpoint,
+            modelOverride: sttLocalModel,
+          }}
+          onChange={(next: Partial<SpeechValues>) => {
+            if (next.provider !== undefined) setSttProvider(next.provider);
+            if (next.openaiKey !== undefined) setSttOpenaiKey(next.openaiKey);
+            if (next.googleKey !== undefined) setSttGoogleKey(next.googleKey);
+            if (next.endpoint !== undefined) setSttLocalEndpoint(next.endpoint);
+            if (next.modelOverride !== undefined) setSttLocalModel(next.modelOverride);
+          }}
+          ownKeys={{ openai: byokApiKeys.openai, google: byokApiKeys.google }}
+          endpointPlaceholder={DEFAULT_LOCAL_STT_ENDPOINT}
+        />
 
         <section>
           <Button

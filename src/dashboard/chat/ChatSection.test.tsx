@@ -201,3 +201,79 @@ describe('arePropsEqual', () => {
     expect(arePropsEqual(base, { ...base, ...change })).toBe(equal);
   });
 });
+
+describe('talk mode in the chat', () => {
+  class Recorder {
+    static isTypeSupported = () => true;
+    state = 'inactive';
+    ondataavailable: ((e: { data: Blob }) => void) | null = null;
+    onstop: (() => void) | null = null;
+    start() {
+      this.state = 'recording';
+    }
+    stop() {
+      this.state = 'inactive';
+      this.ondataavailable?.({ data: new Blob([new Uint8Array([9, 9])]) });
+      this.onstop?.();
+    }
+  }
+  let transcripts: string[];
+  beforeEach(() => {
+    transcripts = [];
+    (window as unknown as { MediaRecorder: unknown }).MediaRecorder = Recorder;
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: { getUserMedia: async () => ({ getTracks: () => [{ stop: () => {} }] }) },
+    });
+    const api = (window as unknown as { desktopApi: Record<string, unknown> }).desktopApi;
+    api.transcribeAudio = async () => ({ success: true, transcript: transcripts.shift() ?? '' });
+  });
+  afterEach(() => {
+    delete (window as unknown as { MediaRecorder?: unknown }).MediaRecorder;
+    delete (navigator as unknown as { mediaDevices?: unknown }).mediaDevices;
+  });
+
+  /** Talk mode on, one recording ended from the bar's microphone button. */
+  async function speak(text: string) {
+    transcripts.push(text);
+    if (!screen.queryByTestId('talk-mode-overlay')) fireEvent.click(screen.getByTestId('talk-mode-toggle'));
+    for (let i = 0; i < 20 && screen.getByTestId('talk-mode-overlay').dataset.state !== 'listening'; i++)
+      await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Listening...' }));
+    for (let i = 0; i < 10; i++) await flush();
+  }
+
+  it('sends a transcript as a chat message and keeps what was typed', async () => {
+    await mount();
+    fireEvent.change(field(), { target: { value: 'typed draft' } });
+    await speak('  what time is it  ');
+    expect(sent('chat.send').map((r) => r.params.message)).toEqual(['what time is it']);
+    expect(field().value).toBe('typed draft');
+  });
+
+  it('puts a transcript over 3000 characters into the text field instead of sending it', async () => {
+    await mount();
+    await speak('b'.repeat(3001));
+    expect(sent('chat.send')).toHaveLength(0);
+    expect(screen.getByText(/Message too long/)).toBeTruthy();
+    expect(field().value).toBe('b'.repeat(3001));
+  });
+
+  it('turns talk mode off when the chat is hidden', async () => {
+    const view = await mount();
+    fireEvent.click(screen.getByTestId('talk-mode-toggle'));
+    await flush();
+    expect(screen.getByTestId('talk-mode-overlay')).toBeTruthy();
+    view.rerender(
+      <ChatSectionComponent
+        colors={colors}
+        sessionKey="agent:main:main"
+        gatewayPort={18789}
+        isGatewayRunning
+        isActive={false}
+      />,
+    );
+    await flush();
+    expect(screen.queryByTestId('talk-mode-overlay')).toBeNull();
+  });
+});

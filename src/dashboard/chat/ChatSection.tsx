@@ -12,7 +12,7 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ImagePlus, Send, Square, Wallet, WifiOff, X, Zap } from 'lucide-react';
+import { ImagePlus, Mic, Send, Square, Wallet, WifiOff, X, Zap } from 'lucide-react';
 import 'highlight.js/styles/github-dark.css';
 import './chat.css';
 import { desktop } from '../api/desktop';
@@ -29,6 +29,8 @@ import { MessageBubble, StreamingIndicator } from './MessageBubble';
 import { extractDisplayText, nextMessageKey } from './message-text';
 import { mergeReloaded } from './reload-merge';
 import { useChatConnection } from './useChatConnection';
+import { TalkModeOverlay } from './TalkModeOverlay';
+import { useTalkMode } from './useTalkMode';
 
 export const MAX_CHAT_MESSAGE_LENGTH = 3000;
 export const CHAT_MESSAGE_COUNTER_THRESHOLD = 200;
@@ -68,6 +70,7 @@ export function ChatSectionComponent({
   isGatewayRunning = false,
   isActive = false,
   onUpgrade,
+  onGoToVoiceSettings,
 }: ChatProps) {
   const { t } = useTranslation();
   const connection = useChatConnection(gatewayPort);
@@ -90,6 +93,8 @@ export function ChatSectionComponent({
   const [isPremium, setIsPremium] = useState(false);
   const [insufficientBalance, setInsufficientBalance] = useState<{ need: number; have: number } | null>(null);
   const [failed, setFailed] = useState<Record<string, FailedSend>>({});
+  const talk = useTalkMode();
+  const lastSpoken = useRef<{ id: string | null; content: string | null }>({ id: null, content: null });
 
   const frameRef = useRef<number | null>(null);
   const latestText = useRef('');
@@ -311,20 +316,33 @@ export function ChatSectionComponent({
     el.style.height = `${Math.min(el.scrollHeight, 200)}px`;
   }, []);
 
+  /** A spoken message that cannot go out is kept in the text field, after what was typed. */
+  const keepInField = useCallback(
+    (text: string) => setInputValue((now) => (now.trim() === '' ? text : `${now} ${text}`)),
+    [],
+  );
+
+  // A transcript goes the typed road too (length check, balance block, failure display); it only
+  // leaves what was typed in the field alone, and a refused one lands there instead of being lost.
   const send = useCallback(
-    async (rawText: string, image: string | null) => {
+    async (rawText: string, image: string | null, origin: 'typed' | 'voice' = 'typed') => {
       if ((!rawText.trim() && !image) || isStreaming || !isConnected) return;
-      if (sending.current) return;
+      if (sending.current) {
+        if (origin === 'voice') keepInField(rawText.trim());
+        return;
+      }
       if (rawText.length > MAX_CHAT_MESSAGE_LENGTH) {
         setRateLimitError(
           t('chat.messageTooLong', `Message too long. Maximum ${MAX_CHAT_MESSAGE_LENGTH} characters.`),
         );
+        if (origin === 'voice') keepInField(rawText.trim());
         return;
       }
       if (isPremium) {
         const check = checkBalanceForModel(activeModel);
         if (check && !check.allowed) {
           setInsufficientBalance({ need: check.need, have: check.have });
+          if (origin === 'voice') keepInField(rawText.trim());
           return;
         }
       }
@@ -345,8 +363,10 @@ export function ChatSectionComponent({
           ...now,
           { id, role: 'user', content: display, timestamp: Date.now(), metadata: { sentText: text } },
         ]);
-        setInputValue('');
-        setImagePreview(null);
+        if (origin === 'typed') {
+          setInputValue('');
+          setImagePreview(null);
+        }
         setIsStreaming(true);
         setIsResponseDelayed(false);
         clearTimers();
@@ -375,14 +395,19 @@ export function ChatSectionComponent({
         if (textareaRef.current) textareaRef.current.style.height = '';
         try {
           await sendMessage({ message: text, sessionKey, ...(attachments ? { attachments } : {}) });
-          void Promise.resolve(desktop()?.recordTelemetryEvent?.('first_message_sent')).catch(() => {});
+          if (origin === 'typed')
+            void Promise.resolve(desktop()?.recordTelemetryEvent?.('first_message_sent')).catch(() => {});
         } catch (error) {
-          console.error('[ChatSection] Failed to send message:', error);
+          console.error(
+            origin === 'voice' ? '[TalkMode] Auto-send failed:' : '[ChatSection] Failed to send message:',
+            error,
+          );
           stopStreamingState();
           // Nothing typed is lost: the text and picture come back for a retry.
           const reason = error instanceof Error ? error.message : String(error);
           setFailed((now) => ({ ...now, [id]: { reason, text: rawText, image } }));
-          setInputValue((now) => (now === '' ? rawText : now));
+          if (origin === 'voice') keepInField(rawText.trim());
+          else setInputValue((now) => (now === '' ? rawText : now));
           setImagePreview((now) => now ?? image);
         }
       } finally {
@@ -402,8 +427,62 @@ export function ChatSectionComponent({
       sessionKey,
       stopStreamingState,
       sendMessage,
+      keepInField,
     ],
   );
+
+  // Talk mode is on only while the chat is shown.
+  const { setActive: setTalkActive } = talk;
+  useEffect(() => {
+    if (!isActive) setTalkActive(false);
+  }, [isActive, setTalkActive]);
+
+  // A finished reply is read aloud once; a reload that renames it does not read it again.
+  const talkRef = useRef(talk);
+  talkRef.current = talk;
+  // What stood last when talk mode came on was said before it: only newer replies are read.
+  useEffect(() => {
+    if (!talk.isActive) return;
+    const last = messagesRef.current.at(-1);
+    if (last?.role === 'assistant') lastSpoken.current = { id: last.id, content: last.content };
+  }, [talk.isActive]);
+  useEffect(() => {
+    if (!talkRef.current.isActive || isStreaming) return;
+    const last = messagesRef.current.at(-1);
+    if (!last || last.role !== 'assistant') return;
+    if (last.id === lastSpoken.current.id || last.content === lastSpoken.current.content) return;
+    lastSpoken.current = { id: last.id, content: last.content };
+    talkRef.current.speak(last.content);
+  }, [messages.length, isStreaming]);
+
+  // Listen again once nothing else is going on.
+  useEffect(() => {
+    if (!talk.isActive || talk.isSpeaking || talk.isListening || isStreaming || !isConnected) return;
+    const timer = setTimeout(() => {
+      if (talkRef.current.isActive) talkRef.current.startListening();
+    }, 500);
+    return () => clearTimeout(timer);
+  }, [talk.isActive, talk.isSpeaking, talk.isListening, isStreaming, isConnected]);
+
+  // A transcript goes out once no recording runs, no reply streams and the connection is up.
+  const sendRef = useRef(send);
+  sendRef.current = send;
+  useEffect(() => {
+    const pending = talk.pendingTranscript;
+    if (!talk.isActive || pending === null || talk.isListening) return;
+    const text = pending.trim();
+    if (!text || isStreaming || !isConnected) return;
+    talkRef.current.clearPendingTranscript();
+    void sendRef.current(text, null, 'voice');
+  }, [talk.pendingTranscript, talk.isListening, talk.isActive, isStreaming, isConnected]);
+
+  // With talk mode off, a transcript still pending lands in the text field.
+  useEffect(() => {
+    const pending = talkRef.current.pendingTranscript;
+    if (talk.isActive || pending === null || talk.isListening) return;
+    keepInField(pending.trim());
+    talkRef.current.clearPendingTranscript();
+  }, [talk.isListening, talk.isActive, keepInField]);
 
   const handleSend = useCallback(() => void send(inputValue, imagePreview), [send, inputValue, imagePreview]);
 
@@ -645,6 +724,19 @@ export function ChatSectionComponent({
         </div>
       )}
 
+      {talk.isActive && (
+        <TalkModeOverlay
+          colors={colors}
+          isListening={talk.isListening}
+          transcript={talk.transcript}
+          isSpeaking={talk.isSpeaking}
+          isStreaming={isStreaming}
+          error={talk.error}
+          onToggleListening={() => (talk.isListening ? talk.stopListening() : talk.startListening())}
+          onClose={() => talk.setActive(false)}
+          {...(onGoToVoiceSettings ? { onGoToVoiceSettings } : {})}
+        />
+      )}
       <div className="px-6 pb-4">
         {imagePreview && (
           <div className="mb-2 flex items-center gap-2" data-testid="image-preview">
@@ -717,6 +809,24 @@ export function ChatSectionComponent({
               </span>
             )}
           </div>
+          {talk.isSupported && (
+            <button
+              type="button"
+              data-testid="talk-mode-toggle"
+              aria-pressed={talk.isActive}
+              title={talk.isActive ? t('chat.disableTalkMode') : t('chat.enableTalkMode')}
+              aria-label={talk.isActive ? t('chat.disableTalkMode') : t('chat.enableTalkMode')}
+              disabled={isStreaming}
+              className="flex h-14 w-14 shrink-0 items-center justify-center rounded-xl disabled:opacity-50"
+              style={{
+                background: talk.isActive ? colors.accent.brand : colors.background.secondary,
+                color: talk.isActive ? colors.button.primaryFg : colors.text.muted,
+              }}
+              onClick={() => talk.setActive(!talk.isActive)}
+            >
+              <Mic size={20} />
+            </button>
+          )}
           {isStreaming ? (
             <button
               type="button"

@@ -30,6 +30,8 @@ const EVENTS = [
   'onWhatsAppStatusChange',
   'onSlackStatusChange',
   'onWeixinStatusChange',
+  'onWhisperServerStatus',
+  'onWhisperServerLog',
 ] as const;
 
 export function installFakeBridge(

@@ -121,7 +121,7 @@ export class ChromiumShell implements DesktopShell {
     }
     const win = await ChromiumWindow.launch(
       {
-        ...browserLaunchOptions(ctx, this.paths, lookup.path),
+        ...browserLaunchOptions(ctx, this.paths, lookup.path, this.isPackaged),
         uiDir: path.join(this.opts.appRoot, 'dist', 'ui'),
         devServerUrl,
         bridge,

@@ -44,6 +44,8 @@ export interface BrowserLaunchOptions {
   runningAsRoot: boolean;
   /** Opens a local debugging port as well, for end-to-end tests only. */
   testDebuggingPort?: boolean;
+  /** Extra flags of a test run (a fake microphone); never set in a packaged build. */
+  testFlags?: string[];
   width?: number;
   height?: number;
   commandTimeoutMs?: number;
@@ -109,6 +111,7 @@ export function browserArgs(opts: {
   profileDir: string;
   runningAsRoot: boolean;
   testDebuggingPort?: boolean;
+  testFlags?: string[];
   width: number;
   height: number;
 }): string[] {
@@ -130,6 +133,7 @@ export function browserArgs(opts: {
   // Chromium's sandbox cannot start as root; without a sandbox the test-type flag hides its warning bar.
   if (opts.runningAsRoot) args.push('--no-sandbox', '--test-type');
   if (opts.testDebuggingPort) args.push('--remote-debugging-port=0');
+  if (opts.testFlags) args.push(...opts.testFlags);
   return args;
 }
 
@@ -201,6 +205,7 @@ export class ChromiumWindow implements AppWindow, BridgePage {
       profileDir: opts.profileDir,
       runningAsRoot: opts.runningAsRoot,
       testDebuggingPort: opts.testDebuggingPort,
+      ...(opts.testFlags ? { testFlags: opts.testFlags } : {}),
       width: opts.width ?? 1320,
       height: opts.height ?? 800,
     });

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../../../test/helpers/temp-home';
-import { startEarlyBrowser } from './early-browser';
+import { startEarlyBrowser, testBrowserFlags } from './early-browser';
 import { resolveAppPaths } from './paths';
 
 describe('startEarlyBrowser', () => {
@@ -33,5 +33,31 @@ describe('startEarlyBrowser', () => {
     const early = setup('{ not json', { CHROMIUM_PATH: '/bin/true' });
     expect(early.lookup).toMatchObject({ found: true, path: '/bin/true', source: 'CHROMIUM_PATH' });
     await (await early.browser!).page.catch(() => {});
+  });
+});
+
+describe('testBrowserFlags', () => {
+  const flags = JSON.stringify([
+    '--use-fake-device-for-media-stream',
+    '--use-file-for-fake-audio-capture=/tmp/a b.wav',
+    '--remote-allow-origins=*',
+    '--disable-web-security',
+  ]);
+  it.each([
+    {
+      what: 'a development run keeps only the fake-media flags',
+      packaged: false,
+      value: flags,
+      expected: ['--use-fake-device-for-media-stream', '--use-file-for-fake-audio-capture=/tmp/a b.wav'],
+    },
+    { what: 'a packaged build ignores the setting', packaged: true, value: flags, expected: [] },
+    {
+      what: 'a value that is not a JSON array is ignored',
+      packaged: false,
+      value: '--use-fake-device-for-media-stream',
+      expected: [],
+    },
+  ])('$what', ({ packaged, value, expected }) => {
+    expect(testBrowserFlags({ QUENDLE_TEST_BROWSER_FLAGS: value }, packaged)).toEqual(expected);
   });
 });

@@ -17,17 +17,45 @@ export function locateBrowser(ctx: Pick<PlatformContext, 'platform' | 'env'>, se
   return new BrowserLocator({ platform: ctx.platform, env: ctx.env, settingPath }).locate();
 }
 
+/** The only flags a test run may add: Chromium's fake capture device and its sound file. */
+const TEST_FLAG_PATTERNS = [
+  /^--use-fake-device-for-media-stream$/,
+  /^--use-fake-ui-for-media-stream$/,
+  /^--use-file-for-fake-audio-capture=[^\0]+$/,
+];
+
+/**
+ * `QUENDLE_TEST_BROWSER_FLAGS`, a JSON array of flags for end-to-end tests;
+ * a packaged build ignores it, and a flag outside the fake-media ones is dropped.
+ */
+export function testBrowserFlags(env: NodeJS.ProcessEnv, isPackaged: boolean): string[] {
+  const raw = env.QUENDLE_TEST_BROWSER_FLAGS;
+  if (!raw || isPackaged) return [];
+  try {
+    const list: unknown = JSON.parse(raw);
+    if (!Array.isArray(list)) return [];
+    return list.filter(
+      (f): f is string => typeof f === 'string' && TEST_FLAG_PATTERNS.some((p) => p.test(f)),
+    );
+  } catch {
+    return [];
+  }
+}
+
 /** How the app window's browser starts; the same for an early start and a later one. */
 export function browserLaunchOptions(
   ctx: Pick<PlatformContext, 'env'>,
   paths: AppPaths,
   browserPath: string,
+  isPackaged = true,
 ): BrowserLaunchOptions {
+  const testFlags = testBrowserFlags(ctx.env, isPackaged);
   return {
     browserPath,
     profileDir: path.join(paths.userData, 'browser-profile'),
     runningAsRoot: process.getuid?.() === 0,
     testDebuggingPort: ctx.env.QUENDLE_TEST_DEBUG_PORT === '1',
+    ...(testFlags.length ? { testFlags } : {}),
   };
 }
 
@@ -43,6 +71,7 @@ export function browserLaunchOptions(
 export function startEarlyBrowser(
   ctx: Pick<PlatformContext, 'platform' | 'env'>,
   paths: AppPaths,
+  isPackaged = true,
 ): EarlyBrowser {
   let setting: string | null = null;
   try {
@@ -53,7 +82,7 @@ export function startEarlyBrowser(
   const lookup = locateBrowser(ctx, setting);
   startupTrace('browser located');
   if (!lookup.found) return { lookup };
-  const browser = ChromiumWindow.spawnBrowser(browserLaunchOptions(ctx, paths, lookup.path));
+  const browser = ChromiumWindow.spawnBrowser(browserLaunchOptions(ctx, paths, lookup.path, isPackaged));
   browser.catch(() => {});
   return { lookup, browser };
 }

@@ -1,7 +1,7 @@
 // Feature handlers that hold logic of their own: the restarts that apply a
 // saved change, fallbacks, the console terminals and the OS folder openers.
 import type { HandlerArgs, HandlerMap } from '../../../bridge/contract';
-import type { OperationResult, WhisperDetection } from '../../../shared/bridge-records';
+import type { OperationResult, SttResult, WhisperDetection } from '../../../shared/bridge-records';
 
 export interface RestartGate {
   isGatewayReachable(): Promise<boolean>;
@@ -117,6 +117,15 @@ export function whisperHandlers(whisper: WhisperServer): Partial<HandlerMap> {
       await whisper.stop();
       return { success: true };
     },
+  };
+}
+
+/** Transcribes one base64 recording through the route the speech settings choose. */
+export type Transcriber = (base64Audio: string, mimeType?: string) => Promise<SttResult>;
+
+export function sttHandlers(transcribe: Transcriber): Partial<HandlerMap> {
+  return {
+    transcribeAudio: (audio: string, mimeType?: string) => transcribe(audio, mimeType),
   };
 }
 

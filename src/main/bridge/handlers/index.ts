@@ -37,6 +37,8 @@ import {
   skillFolderHandlers,
   terminalHandlers,
   whisperHandlers,
+  sttHandlers,
+  type Transcriber,
   type AgentUpdater,
   type BrowserSwitch,
   type ChannelAccessManager,
@@ -66,6 +68,8 @@ export interface BridgeHandlerDeps {
   /** Sends an event to the main window (a pull's progress). */
   emit?: (member: string, ...args: unknown[]) => void;
   whisper?: object;
+  /** Speech to text for talk mode. */
+  transcribe?: Transcriber;
   tools?: object;
   access?: object;
   browser?: object;
@@ -125,6 +129,7 @@ export function buildBridgeHandlers(deps: BridgeHandlerDeps): Partial<HandlerMap
     }),
     ...forwardHandlers(deps.whisper, WHISPER_FORWARDS),
     ...(has<WhisperServer>(deps.whisper, 'detectInstallation', 'stop') ? whisperHandlers(deps.whisper) : {}),
+    ...(deps.transcribe ? sttHandlers(deps.transcribe) : {}),
     ...forwardHandlers(deps.tools, TOOLS_FORWARDS),
     ...forwardHandlers(deps.access, ACCESS_FORWARDS),
     ...forwardHandlers(deps.browser, BROWSER_FORWARDS),
