@@ -150,12 +150,22 @@ export function nextRun(job: SimJob, after: number): number | undefined {
 // ---- firing ------------------------------------------------------------------------
 
 /** A line of the gateway's own log, also printed when the daemon does the work. */
+/** Log lines this process appended itself: the daemon's log follower prints them once, not twice. */
+const ownLogLines = new Set<string>();
+
+/** Whether `line` is one this process wrote to the log (forgotten once asked). */
+export function takeOwnLogLine(line: string): boolean {
+  return ownLogLines.delete(line);
+}
+
 export async function gatewayLine(ctx: SimContext, line: string, print: boolean): Promise<void> {
   if (print) ctx.out(line);
   try {
     const file = gatewayLogPath(ctx.stateDir);
     await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.appendFile(file, `${new Date().toISOString()} ${line}\n`);
+    const entry = `${new Date().toISOString()} ${line}`;
+    if (print) ownLogLines.add(entry);
+    await fs.appendFile(file, `${entry}\n`);
   } catch {
     // A log that cannot be written never stops the gateway.
   }

@@ -9,7 +9,7 @@ import type { SimContext } from '../context';
 import { SimError } from '../context';
 import { register } from '../registry';
 import { gatewayLogPath } from './logs';
-import { announceStart, startScheduler } from '../cron-store';
+import { announceStart, startScheduler, takeOwnLogLine } from '../cron-store';
 import { deliverInbox } from '../daemon-inbox';
 import {
   gatewayStatePath,
@@ -96,7 +96,7 @@ async function followLog(ctx: SimContext): Promise<() => void> {
         offset = st.size;
         const lines = (partial + buffer.toString('utf8')).split('\n');
         partial = lines.pop() ?? '';
-        for (const line of lines) if (line) ctx.out(line);
+        for (const line of lines) if (line && !takeOwnLogLine(line)) ctx.out(line);
       } finally {
         await handle.close();
       }
