@@ -2,33 +2,21 @@
 // against the development gateway: agents created in each provider mode,
 // edited (a running gateway restarts on a new primary model) and deleted; a
 // routing rule and the tester; sessions from chats, searched and deleted.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../helpers/gateway-harness';
 import { runSim } from '../helpers/sim';
-import { makeTempHome } from '../helpers/temp-home';
-import {
-  appEnv,
-  buildApp,
-  connectToUi,
-  ensureDesktop,
-  findBrowser,
-  launchApp,
-  profileDir,
-  resultsDir,
-  waitFor,
-  type AppRun,
-  type Desktop,
-} from './helpers/desktop';
+import { findBrowser, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
+import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 const browserPath = findBrowser();
 const shots = path.join(resultsDir, 'agents');
 
 describe.skipIf(!browserPath)('agents, routing and sessions in the real shell', () => {
   let desktop: Desktop;
-  let temp: ReturnType<typeof makeTempHome>;
+  let temp: TempHome;
   let app: AppRun | undefined;
   let browser: Browser | undefined;
   let page: Page;
@@ -70,38 +58,29 @@ describe.skipIf(!browserPath)('agents, routing and sessions in the real shell', 
   }
 
   beforeAll(async () => {
-    await buildApp({ devPrograms: true });
-    mkdirSync(shots, { recursive: true });
-    desktop = await ensureDesktop();
-    temp = makeTempHome('quendle-e2e-agents-');
-    const port = await freePort();
-    halvaneJson = path.join(temp.home, '.halvane', 'halvane.json');
-    appConfig = path.join(temp.home, '.config', 'halvane-desktop', 'app-config.json');
-    mkdirSync(path.dirname(halvaneJson), { recursive: true });
-    mkdirSync(path.dirname(appConfig), { recursive: true });
-    writeFileSync(
-      halvaneJson,
-      JSON.stringify({ gateway: { port, mode: 'local' }, agents: { entries: { main: {} } } }, null, 2),
-    );
-    setProviderMode({ aiProvider: 'byok', byok: { provider: 'openai' } });
-    const profile = profileDir(temp.home);
-    rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-    app = launchApp(appEnv({ home: temp.home, display: desktop.display, browserPath: browserPath! }));
-    ({ browser, page } = await connectToUi(profile));
-    await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
-    await page.getByRole('button', { name: 'Got it' }).click();
+    ({ desktop, temp, app, browser, page } = await startUi({
+      browserPath: browserPath!,
+      shotDirs: [shots],
+      homePrefix: 'quendle-e2e-agents-',
+      prepare: async (run) => {
+        ({ desktop, temp } = run);
+        const port = await freePort();
+        halvaneJson = path.join(temp.home, '.halvane', 'halvane.json');
+        appConfig = path.join(temp.home, '.config', 'halvane-desktop', 'app-config.json');
+        mkdirSync(path.dirname(halvaneJson), { recursive: true });
+        mkdirSync(path.dirname(appConfig), { recursive: true });
+        writeFileSync(
+          halvaneJson,
+          JSON.stringify({ gateway: { port, mode: 'local' }, agents: { entries: { main: {} } } }, null, 2),
+        );
+        setProviderMode({ aiProvider: 'byok', byok: { provider: 'openai' } });
+      },
+    }));
     await shot('start');
   });
 
   afterAll(async () => {
-    if (app) {
-      app.proc.stdin.write('tray quit\n');
-      await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
-      if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
-    }
-    await browser?.close().catch(() => {});
-    desktop?.stop();
-    temp?.cleanup();
+    await stopUi({ desktop, temp, app, browser });
   });
 
   it('creates agents with primary and fallback models in the own-key and premium modes', async () => {

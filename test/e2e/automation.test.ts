@@ -7,20 +7,8 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../helpers/gateway-harness';
-import { makeTempHome } from '../helpers/temp-home';
-import {
-  appEnv,
-  buildApp,
-  connectToUi,
-  ensureDesktop,
-  findBrowser,
-  launchApp,
-  profileDir,
-  resultsDir,
-  waitFor,
-  type AppRun,
-  type Desktop,
-} from './helpers/desktop';
+import { findBrowser, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
+import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 const browserPath = findBrowser();
 const shots = path.join(resultsDir, 'automation');
@@ -33,7 +21,7 @@ const card = (page: Page, name: string): Locator => page.getByRole('listitem', {
 
 describe.skipIf(!browserPath)('automation and diagnostics in the real shell', () => {
   let desktop: Desktop;
-  let temp: ReturnType<typeof makeTempHome>;
+  let temp: TempHome;
   let app: AppRun | undefined;
   let browser: Browser | undefined;
   let page: Page;
@@ -45,41 +33,33 @@ describe.skipIf(!browserPath)('automation and diagnostics in the real shell', ()
     };
 
   beforeAll(async () => {
-    await buildApp({ devPrograms: true });
-    mkdirSync(shots, { recursive: true });
-    desktop = await ensureDesktop();
-    temp = makeTempHome('quendle-e2e-automation-');
-    halvane = path.join(temp.home, '.halvane');
-    const port = await freePort();
-    mkdirSync(halvane, { recursive: true });
-    writeFileSync(
-      path.join(halvane, 'halvane.json'),
-      JSON.stringify(
-        {
-          gateway: { port },
-          agents: {
-            defaults: { model: { primary: 'ollama/qwen3:latest' } },
-            entries: { main: { name: 'Main' }, writer: { name: 'Writer' } },
-          },
-          channels: { telegram: { enabled: true, botToken: '123456:abcdef', name: '@quendle_bot' } },
-        },
-        null,
-        2,
-      ),
-    );
-    const profile = profileDir(temp.home);
-    rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-    app = launchApp(
-      appEnv({
-        home: temp.home,
-        display: desktop.display,
-        browserPath: browserPath!,
-        extra: { HALVANE_SIM_TELEGRAM_CONFLICT: '1' },
-      }),
-    );
-    ({ browser, page } = await connectToUi(profile));
-    await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
-    await page.getByRole('button', { name: 'Got it' }).click();
+    ({ desktop, temp, app, browser, page } = await startUi({
+      browserPath: browserPath!,
+      shotDirs: [shots],
+      homePrefix: 'quendle-e2e-automation-',
+      prepare: async (run) => {
+        ({ desktop, temp } = run);
+        halvane = path.join(temp.home, '.halvane');
+        const port = await freePort();
+        mkdirSync(halvane, { recursive: true });
+        writeFileSync(
+          path.join(halvane, 'halvane.json'),
+          JSON.stringify(
+            {
+              gateway: { port },
+              agents: {
+                defaults: { model: { primary: 'ollama/qwen3:latest' } },
+                entries: { main: { name: 'Main' }, writer: { name: 'Writer' } },
+              },
+              channels: { telegram: { enabled: true, botToken: '123456:abcdef', name: '@quendle_bot' } },
+            },
+            null,
+            2,
+          ),
+        );
+        return { HALVANE_SIM_TELEGRAM_CONFLICT: '1' };
+      },
+    }));
     page.on('dialog', (dialog) => void dialog.accept());
 
     await page
@@ -94,14 +74,7 @@ describe.skipIf(!browserPath)('automation and diagnostics in the real shell', ()
   }, 120_000);
 
   afterAll(async () => {
-    if (app) {
-      app.proc.stdin.write('tray quit\n');
-      await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
-      if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
-    }
-    await browser?.close().catch(() => {});
-    desktop?.stop();
-    temp?.cleanup();
+    await stopUi({ desktop, temp, app, browser });
   });
 
   it('adds jobs from a preset and by hand, runs, disables, enables and deletes them', async () => {

@@ -10,20 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBotApis } from '../helpers/bot-apis';
 import { freePort } from '../helpers/gateway-harness';
 import { runSim } from '../helpers/sim';
-import { makeTempHome } from '../helpers/temp-home';
-import {
-  appEnv,
-  buildApp,
-  connectToUi,
-  ensureDesktop,
-  findBrowser,
-  launchApp,
-  profileDir,
-  resultsDir,
-  waitFor,
-  type AppRun,
-  type Desktop,
-} from './helpers/desktop';
+import { findBrowser, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
+import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 const browserPath = findBrowser();
 const shots = path.join(resultsDir, 'channels');
@@ -38,7 +26,7 @@ const SLACK_APP = 'xapp-1-valid-app-token';
 
 describe.skipIf(!browserPath)('channels screens in the real shell', () => {
   let desktop: Desktop;
-  let temp: ReturnType<typeof makeTempHome>;
+  let temp: TempHome;
   let app: AppRun | undefined;
   let browser: Browser | undefined;
   let page: Page;
@@ -90,50 +78,36 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
   }
 
   beforeAll(async () => {
-    await buildApp({ devPrograms: true });
     rmSync(shots, { recursive: true, force: true });
-    mkdirSync(shots, { recursive: true });
-    desktop = await ensureDesktop();
     botApis = await startBotApis();
-    temp = makeTempHome('quendle-e2e-channels-');
-    const port = await freePort();
-    mkdirSync(halvane(), { recursive: true });
-    writeFileSync(path.join(halvane(), 'halvane.json'), JSON.stringify({ gateway: { port } }, null, 2));
-    // As an installed runtime has them: the gateway's own channel plugins
-    // (Slack's entry must stay known once the Weixin plugin is installed).
-    for (const id of ['whatsapp', 'telegram', 'discord', 'slack', 'feishu', 'line'])
-      mkdirSync(path.join(bundled(), id), { recursive: true });
-    const profile = profileDir(temp.home);
-    rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-    app = launchApp(
-      appEnv({
-        home: temp.home,
-        display: desktop.display,
-        browserPath: browserPath!,
-        extra: {
+    ({ desktop, temp, app, browser, page } = await startUi({
+      browserPath: browserPath!,
+      shotDirs: [shots],
+      homePrefix: 'quendle-e2e-channels-',
+      prepare: async (run) => {
+        ({ desktop, temp } = run);
+        const port = await freePort();
+        mkdirSync(halvane(), { recursive: true });
+        writeFileSync(path.join(halvane(), 'halvane.json'), JSON.stringify({ gateway: { port } }, null, 2));
+        // As an installed runtime has them: the gateway's own channel plugins
+        // (Slack's entry must stay known once the Weixin plugin is installed).
+        for (const id of ['whatsapp', 'telegram', 'discord', 'slack', 'feishu', 'line'])
+          mkdirSync(path.join(bundled(), id), { recursive: true });
+        return {
           QUENDLE_TELEGRAM_API_URL: botApis.endpoints.telegram,
           QUENDLE_DISCORD_API_URL: botApis.endpoints.discord,
           QUENDLE_SLACK_API_URL: botApis.endpoints.slack,
           HALVANE_DAY_LOG_DIR: dayLogs(),
           HALVANE_BUNDLED_PLUGINS_DIR: bundled(),
-        },
-      }),
-    );
-    ({ browser, page } = await connectToUi(profile));
-    await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
-    await page.getByRole('button', { name: 'Got it' }).click();
+        };
+      },
+    }));
   });
 
   afterAll(async () => {
-    if (app) {
-      app.proc.stdin.write('tray quit\n');
-      await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
-      if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
-    }
-    await browser?.close().catch(() => {});
-    await botApis?.close();
-    desktop?.stop();
-    temp?.cleanup();
+    await stopUi({ desktop, temp, app, browser }, async () => {
+      await botApis?.close();
+    });
   });
 
   it('lists the seven channels, none connected, in both looks', async () => {

@@ -3,25 +3,13 @@
 // history after a reload, abort, approvals, the gateway going away and coming
 // back, the give-up, a refused connect, pictures, error codes, the reply
 // timers and a corpus of hostile messages.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../helpers/gateway-harness';
-import { makeTempHome } from '../helpers/temp-home';
-import {
-  appEnv,
-  buildApp,
-  connectToUi,
-  ensureDesktop,
-  findBrowser,
-  launchApp,
-  profileDir,
-  resultsDir,
-  waitFor,
-  type AppRun,
-  type Desktop,
-} from './helpers/desktop';
+import { findBrowser, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
+import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 const browserPath = findBrowser();
 const connShots = path.join(resultsDir, 'chat-connection');
@@ -35,7 +23,7 @@ const PNG = Buffer.from(
 
 describe.skipIf(!browserPath)('chat in the real shell', () => {
   let desktop: Desktop;
-  let temp: ReturnType<typeof makeTempHome>;
+  let temp: TempHome;
   let app: AppRun | undefined;
   let browser: Browser | undefined;
   let page: Page;
@@ -93,40 +81,33 @@ describe.skipIf(!browserPath)('chat in the real shell', () => {
   }
 
   beforeAll(async () => {
-    await buildApp({ devPrograms: true });
-    mkdirSync(connShots, { recursive: true });
-    mkdirSync(chatShots, { recursive: true });
-    desktop = await ensureDesktop();
-    temp = makeTempHome('quendle-e2e-chat-');
-    port = await freePort();
-    mkdirSync(path.join(temp.home, '.halvane'), { recursive: true });
-    writeFileSync(
-      path.join(temp.home, '.halvane', 'halvane.json'),
-      JSON.stringify({ gateway: { port, auth: { mode: 'token', token: TOKEN } } }, null, 2),
-    );
-    control({ streamIntervalMs: 60 });
-    const profile = profileDir(temp.home);
-    rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-    app = launchApp(appEnv({ home: temp.home, display: desktop.display, browserPath: browserPath! }));
-    ({ browser, page } = await connectToUi(profile));
-    page.on('request', (r) => {
-      const url = r.url();
-      if (!url.startsWith('http://quendle.localhost/') && !url.startsWith('data:')) remoteRequests.push(url);
-    });
-    await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
-    await page.getByRole('button', { name: 'Got it' }).click();
+    ({ desktop, temp, app, browser, page } = await startUi({
+      browserPath: browserPath!,
+      shotDirs: [connShots, chatShots],
+      homePrefix: 'quendle-e2e-chat-',
+      prepare: async (run) => {
+        ({ desktop, temp } = run);
+        port = await freePort();
+        mkdirSync(path.join(temp.home, '.halvane'), { recursive: true });
+        writeFileSync(
+          path.join(temp.home, '.halvane', 'halvane.json'),
+          JSON.stringify({ gateway: { port, auth: { mode: 'token', token: TOKEN } } }, null, 2),
+        );
+        control({ streamIntervalMs: 60 });
+      },
+      onPage: (p) => {
+        p.on('request', (r) => {
+          const url = r.url();
+          if (!url.startsWith('http://quendle.localhost/') && !url.startsWith('data:'))
+            remoteRequests.push(url);
+        });
+      },
+    }));
     await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: 'Light' }).click();
   }, 120_000);
 
   afterAll(async () => {
-    if (app) {
-      app.proc.stdin.write('tray quit\n');
-      await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
-      if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
-    }
-    await browser?.close().catch(() => {});
-    desktop?.stop();
-    temp?.cleanup();
+    await stopUi({ desktop, temp, app, browser });
   });
 
   it('shows the gateway panel while no gateway runs, then connects with a signed identity once it starts', async () => {

@@ -1,26 +1,20 @@
 // The command console and the onboarding wizard in real Chromium through the
 // real shell: gateway command lines run in the embedded terminal over a real
 // pseudo-terminal, against the development gateway.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../helpers/gateway-harness';
-import { makeTempHome } from '../helpers/temp-home';
 import {
-  appEnv,
-  buildApp,
-  connectToUi,
-  ensureDesktop,
   findBrowser,
-  launchApp,
   processesMentioning,
-  profileDir,
   resultsDir,
   waitFor,
   type AppRun,
   type Desktop,
 } from './helpers/desktop';
+import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 const browserPath = findBrowser();
 const shots = path.join(resultsDir, 'console');
@@ -57,38 +51,29 @@ const noTui = () => waitFor(() => processesMentioning(TUI).length === 0, 'no ter
 
 describe.skipIf(!browserPath)('command console in the real shell', () => {
   let desktop: Desktop;
-  let temp: ReturnType<typeof makeTempHome>;
+  let temp: TempHome;
   let app: AppRun | undefined;
   let browser: Browser | undefined;
   let page: Page;
 
   beforeAll(async () => {
-    await buildApp({ devPrograms: true });
-    mkdirSync(shots, { recursive: true });
-    desktop = await ensureDesktop();
-    temp = makeTempHome('quendle-e2e-console-');
-    mkdirSync(path.join(temp.home, '.halvane'), { recursive: true });
-    writeFileSync(
-      path.join(temp.home, '.halvane', 'halvane.json'),
-      JSON.stringify({ gateway: { port: await freePort() } }, null, 2),
-    );
-    const profile = profileDir(temp.home);
-    rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-    app = launchApp(appEnv({ home: temp.home, display: desktop.display, browserPath: browserPath! }));
-    ({ browser, page } = await connectToUi(profile));
-    await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
-    await page.getByRole('button', { name: 'Got it' }).click();
+    ({ desktop, temp, app, browser, page } = await startUi({
+      browserPath: browserPath!,
+      shotDirs: [shots],
+      homePrefix: 'quendle-e2e-console-',
+      prepare: async (run) => {
+        ({ desktop, temp } = run);
+        mkdirSync(path.join(temp.home, '.halvane'), { recursive: true });
+        writeFileSync(
+          path.join(temp.home, '.halvane', 'halvane.json'),
+          JSON.stringify({ gateway: { port: await freePort() } }, null, 2),
+        );
+      },
+    }));
   });
 
   afterAll(async () => {
-    if (app && app.proc.exitCode === null) {
-      app.proc.stdin.write('tray quit\n');
-      await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
-      if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
-    }
-    await browser?.close().catch(() => {});
-    desktop?.stop();
-    temp?.cleanup();
+    await stopUi({ desktop, temp, app, browser });
   });
 
   it('lists the catalogue and what discovery found beyond it', async () => {

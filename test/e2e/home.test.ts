@@ -1,24 +1,12 @@
 // The home screen in real Chromium through the real shell, against the
 // gateway simulator: launch to running, stop, and every tile's section.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../helpers/gateway-harness';
-import { makeTempHome } from '../helpers/temp-home';
-import {
-  appEnv,
-  buildApp,
-  connectToUi,
-  ensureDesktop,
-  findBrowser,
-  launchApp,
-  profileDir,
-  resultsDir,
-  waitFor,
-  type AppRun,
-  type Desktop,
-} from './helpers/desktop';
+import { findBrowser, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
+import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 const browserPath = findBrowser();
 const shots = path.join(resultsDir, 'home');
@@ -28,40 +16,31 @@ const home = (page: Page) => page.locator('[data-testid=quick-actions]');
 
 describe.skipIf(!browserPath)('home screen in the real shell', () => {
   let desktop: Desktop;
-  let temp: ReturnType<typeof makeTempHome>;
+  let temp: TempHome;
   let app: AppRun | undefined;
   let browser: Browser | undefined;
   let page: Page;
   let port: number;
 
   beforeAll(async () => {
-    await buildApp({ devPrograms: true });
-    mkdirSync(shots, { recursive: true });
-    desktop = await ensureDesktop();
-    temp = makeTempHome('quendle-e2e-home-');
-    port = await freePort();
-    mkdirSync(path.join(temp.home, '.halvane'), { recursive: true });
-    writeFileSync(
-      path.join(temp.home, '.halvane', 'halvane.json'),
-      JSON.stringify({ gateway: { port } }, null, 2),
-    );
-    const profile = profileDir(temp.home);
-    rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-    app = launchApp(appEnv({ home: temp.home, display: desktop.display, browserPath: browserPath! }));
-    ({ browser, page } = await connectToUi(profile));
-    await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
-    await page.getByRole('button', { name: 'Got it' }).click();
+    ({ desktop, temp, app, browser, page } = await startUi({
+      browserPath: browserPath!,
+      shotDirs: [shots],
+      homePrefix: 'quendle-e2e-home-',
+      prepare: async (run) => {
+        ({ desktop, temp } = run);
+        port = await freePort();
+        mkdirSync(path.join(temp.home, '.halvane'), { recursive: true });
+        writeFileSync(
+          path.join(temp.home, '.halvane', 'halvane.json'),
+          JSON.stringify({ gateway: { port } }, null, 2),
+        );
+      },
+    }));
   });
 
   afterAll(async () => {
-    if (app) {
-      app.proc.stdin.write('tray quit\n');
-      await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
-      if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
-    }
-    await browser?.close().catch(() => {});
-    desktop?.stop();
-    temp?.cleanup();
+    await stopUi({ desktop, temp, app, browser });
   });
 
   it('opens on the home screen with the assistant offline', async () => {

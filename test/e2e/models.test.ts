@@ -1,7 +1,7 @@
 // The local model page and the AI provider screen in real Chromium through the
 // real shell, against the local model server stand-in, its vendor's site and
 // the gateway simulator.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,20 +9,8 @@ import { startVendorSite, type VendorSite } from '../../dev/ollama/site';
 import { defaultByokModelId } from '../../src/shared/providerModels';
 import { freePort } from '../helpers/gateway-harness';
 import { installFakeOllama, killFakeServe } from '../helpers/model-server';
-import { makeTempHome } from '../helpers/temp-home';
-import {
-  appEnv,
-  buildApp,
-  connectToUi,
-  ensureDesktop,
-  findBrowser,
-  launchApp,
-  profileDir,
-  resultsDir,
-  waitFor,
-  type AppRun,
-  type Desktop,
-} from './helpers/desktop';
+import { findBrowser, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
+import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 const browserPath = findBrowser();
 const shots = path.join(resultsDir, 'models');
@@ -31,7 +19,7 @@ type Doc = Record<string, any>; // eslint-disable-line @typescript-eslint/no-exp
 
 describe.skipIf(!browserPath)('local models and the AI provider in the real shell', () => {
   let desktop: Desktop;
-  let temp: ReturnType<typeof makeTempHome>;
+  let temp: TempHome;
   let site: VendorSite;
   let app: AppRun | undefined;
   let browser: Browser | undefined;
@@ -58,43 +46,38 @@ describe.skipIf(!browserPath)('local models and the AI provider in the real shel
   };
 
   beforeAll(async () => {
-    await buildApp({ devPrograms: true });
-    mkdirSync(shots, { recursive: true });
-    desktop = await ensureDesktop();
     site = await startVendorSite();
     site.setLibrary(['llama3.2', 'mistral', 'qwen2.5-coder', 'phi3']);
-    temp = makeTempHome('quendle-e2e-models-');
-    gatewayPort = await freePort();
-    const modelPort = await freePort();
-    mkdirSync(path.join(temp.home, '.halvane'), { recursive: true });
-    writeFileSync(
-      path.join(temp.home, '.halvane', 'halvane.json'),
-      JSON.stringify({ gateway: { port: gatewayPort } }, null, 2),
-    );
-    const appConfigDir = path.join(temp.home, '.config', 'halvane-desktop');
-    mkdirSync(appConfigDir, { recursive: true });
-    writeFileSync(
-      path.join(appConfigDir, 'app-config.json'),
-      JSON.stringify({
-        aiProvider: 'local',
-        local: { model: 'llama3.2:3b' },
-        authToken: 'e2e-login-token-0123456789',
-        currentUser: { email: 'ada@example.com', tier: 'pro' },
-      }),
-    );
-    const { env: modelEnv } = installFakeOllama(temp.home, modelPort, {
-      FAKE_OLLAMA_PULL_LINES: '40',
-      FAKE_OLLAMA_PULL_LINES_PER_S: '16',
-      FAKE_OLLAMA_PULL_FAIL: 'mistral',
-    });
-    const profile = profileDir(temp.home);
-    rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-    app = launchApp(
-      appEnv({
-        home: temp.home,
-        display: desktop.display,
-        browserPath: browserPath!,
-        extra: {
+    ({ desktop, temp, app, browser, page } = await startUi({
+      browserPath: browserPath!,
+      shotDirs: [shots],
+      homePrefix: 'quendle-e2e-models-',
+      prepare: async (run) => {
+        ({ desktop, temp } = run);
+        gatewayPort = await freePort();
+        const modelPort = await freePort();
+        mkdirSync(path.join(temp.home, '.halvane'), { recursive: true });
+        writeFileSync(
+          path.join(temp.home, '.halvane', 'halvane.json'),
+          JSON.stringify({ gateway: { port: gatewayPort } }, null, 2),
+        );
+        const appConfigDir = path.join(temp.home, '.config', 'halvane-desktop');
+        mkdirSync(appConfigDir, { recursive: true });
+        writeFileSync(
+          path.join(appConfigDir, 'app-config.json'),
+          JSON.stringify({
+            aiProvider: 'local',
+            local: { model: 'llama3.2:3b' },
+            authToken: 'e2e-login-token-0123456789',
+            currentUser: { email: 'ada@example.com', tier: 'pro' },
+          }),
+        );
+        const { env: modelEnv } = installFakeOllama(temp.home, modelPort, {
+          FAKE_OLLAMA_PULL_LINES: '40',
+          FAKE_OLLAMA_PULL_LINES_PER_S: '16',
+          FAKE_OLLAMA_PULL_FAIL: 'mistral',
+        });
+        return {
           PATH: `${path.join(temp.home, 'bin')}${path.delimiter}${process.env.PATH ?? ''}`,
           OLLAMA_HOST: modelEnv.OLLAMA_HOST,
           QUENDLE_OLLAMA_PORT: modelEnv.QUENDLE_OLLAMA_PORT,
@@ -104,26 +87,17 @@ describe.skipIf(!browserPath)('local models and the AI provider in the real shel
           FAKE_OLLAMA_PULL_LINES: '40',
           FAKE_OLLAMA_PULL_LINES_PER_S: '16',
           FAKE_OLLAMA_PULL_FAIL: 'mistral',
-        },
-      }),
-    );
-    ({ browser, page } = await connectToUi(profile));
-    await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
-    await page.getByRole('button', { name: 'Got it' }).click();
+        };
+      },
+    }));
   }, 120_000);
 
   afterAll(async () => {
     if (app) writeFileSync(path.join(shots, 'app-output.log'), app.output());
-    if (app) {
-      app.proc.stdin.write('tray quit\n');
-      await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
-      if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
-    }
-    await browser?.close().catch(() => {});
-    if (temp) await killFakeServe(temp.home);
-    await site?.close();
-    desktop?.stop();
-    temp?.cleanup();
+    await stopUi({ desktop, temp, app, browser }, async () => {
+      if (temp) await killFakeServe(temp.home);
+      await site?.close();
+    });
   });
 
   it('detects the server, pulls a model to 100 %, makes it the default and removes it', async () => {

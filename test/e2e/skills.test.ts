@@ -1,6 +1,6 @@
 // Skills, hooks and plugins in real Chromium through the real shell, against
 // the development gateway, the registry stand-in and the backend stand-in.
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,26 +9,15 @@ import type { BackendStandIn } from '../../dev/backend/server';
 import { mirrorRecords } from '../../dev/registry/catalogue';
 import { createRegistry } from '../../dev/registry/server';
 import { freePort } from '../helpers/gateway-harness';
-import { makeTempHome } from '../helpers/temp-home';
-import {
-  appEnv,
-  buildApp,
-  connectToUi,
-  ensureDesktop,
-  findBrowser,
-  launchApp,
-  profileDir,
-  resultsDir,
-  type AppRun,
-  type Desktop,
-} from './helpers/desktop';
+import { findBrowser, resultsDir, type AppRun, type Desktop } from './helpers/desktop';
+import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 const browserPath = findBrowser();
 const shots = path.join(resultsDir, 'skills');
 
 describe.skipIf(!browserPath)('skills, hooks and plugins in the real shell', () => {
   let desktop: Desktop;
-  let temp: ReturnType<typeof makeTempHome>;
+  let temp: TempHome;
   let app: AppRun | undefined;
   let browser: Browser | undefined;
   let page: Page;
@@ -50,46 +39,32 @@ describe.skipIf(!browserPath)('skills, hooks and plugins in the real shell', () 
   const status = (card: Locator) => card.getAttribute('data-status');
 
   beforeAll(async () => {
-    await buildApp({ devPrograms: true });
-    mkdirSync(shots, { recursive: true });
-    desktop = await ensureDesktop();
-    temp = makeTempHome('quendle-e2e-skills-');
-    registry = createRegistry();
-    const registryUrl = await registry.listen(0);
-    backend = createDefaultBackend();
-    backend.state.data.skills = mirrorRecords(registryUrl);
-    const backendUrl = await backend.listen(0);
-    mkdirSync(halvane(), { recursive: true });
-    configPath = path.join(halvane(), 'halvane.json');
-    goodConfig = JSON.stringify({ gateway: { port: await freePort() } }, null, 2);
-    writeFileSync(configPath, goodConfig);
-    const profile = profileDir(temp.home);
-    rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-    app = launchApp(
-      appEnv({
-        home: temp.home,
-        display: desktop.display,
-        browserPath: browserPath!,
-        extra: { QUENDLE_REGISTRY_URL: registryUrl, QUENDLE_BACKEND_API_URL: backendUrl },
-      }),
-    );
-    ({ browser, page } = await connectToUi(profile));
-    await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
-    await page.getByRole('button', { name: 'Got it' }).click();
+    ({ desktop, temp, app, browser, page } = await startUi({
+      browserPath: browserPath!,
+      shotDirs: [shots],
+      homePrefix: 'quendle-e2e-skills-',
+      prepare: async (run) => {
+        ({ desktop, temp } = run);
+        registry = createRegistry();
+        const registryUrl = await registry.listen(0);
+        backend = createDefaultBackend();
+        backend.state.data.skills = mirrorRecords(registryUrl);
+        const backendUrl = await backend.listen(0);
+        mkdirSync(halvane(), { recursive: true });
+        configPath = path.join(halvane(), 'halvane.json');
+        goodConfig = JSON.stringify({ gateway: { port: await freePort() } }, null, 2);
+        writeFileSync(configPath, goodConfig);
+        return { QUENDLE_REGISTRY_URL: registryUrl, QUENDLE_BACKEND_API_URL: backendUrl };
+      },
+    }));
     page.on('dialog', (dialog) => void dialog.accept());
   }, 120_000);
 
   afterAll(async () => {
-    if (app) {
-      app.proc.stdin.write('tray quit\n');
-      await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
-      if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
-    }
-    await browser?.close().catch(() => {});
-    await registry?.close();
-    await backend?.close();
-    desktop?.stop();
-    temp?.cleanup();
+    await stopUi({ desktop, temp, app, browser }, async () => {
+      await registry?.close();
+      await backend?.close();
+    });
   });
 
   it('lists the gateway skills with their status', async () => {

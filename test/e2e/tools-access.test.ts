@@ -9,27 +9,15 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../helpers/gateway-harness';
 import { runSim } from '../helpers/sim';
-import { makeTempHome } from '../helpers/temp-home';
-import {
-  appEnv,
-  buildApp,
-  connectToUi,
-  ensureDesktop,
-  findBrowser,
-  launchApp,
-  profileDir,
-  resultsDir,
-  waitFor,
-  type AppRun,
-  type Desktop,
-} from './helpers/desktop';
+import { findBrowser, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
+import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 const browserPath = findBrowser();
 const shots = path.join(resultsDir, 'tools-access');
 
 describe.skipIf(!browserPath)('tools, access and browser in the real shell', () => {
   let desktop: Desktop;
-  let temp: ReturnType<typeof makeTempHome>;
+  let temp: TempHome;
   let app: AppRun | undefined;
   let browser: Browser | undefined;
   let page: Page;
@@ -59,31 +47,29 @@ describe.skipIf(!browserPath)('tools, access and browser in the real shell', () 
     (readIfThere(halvane('logs', 'gateway.log')).match(/\[gateway\] listening/g) ?? []).length;
 
   beforeAll(async () => {
-    await buildApp({ devPrograms: true });
-    mkdirSync(shots, { recursive: true });
-    desktop = await ensureDesktop();
-    temp = makeTempHome('quendle-e2e-tools-');
-    port = await freePort();
-    mkdirSync(halvane(), { recursive: true });
-    writeFileSync(
-      halvane('halvane.json'),
-      JSON.stringify(
-        {
-          gateway: { port },
-          channels: {
-            telegram: { enabled: true, botToken: '123456:sim-token', dmPolicy: 'open', allowFrom: ['*'] },
-          },
-        },
-        null,
-        2,
-      ),
-    );
-    const profile = profileDir(temp.home);
-    rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-    app = launchApp(appEnv({ home: temp.home, display: desktop.display, browserPath: browserPath! }));
-    ({ browser, page } = await connectToUi(profile));
-    await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
-    await page.getByRole('button', { name: 'Got it' }).click();
+    ({ desktop, temp, app, browser, page } = await startUi({
+      browserPath: browserPath!,
+      shotDirs: [shots],
+      homePrefix: 'quendle-e2e-tools-',
+      prepare: async (run) => {
+        ({ desktop, temp } = run);
+        port = await freePort();
+        mkdirSync(halvane(), { recursive: true });
+        writeFileSync(
+          halvane('halvane.json'),
+          JSON.stringify(
+            {
+              gateway: { port },
+              channels: {
+                telegram: { enabled: true, botToken: '123456:sim-token', dmPolicy: 'open', allowFrom: ['*'] },
+              },
+            },
+            null,
+            2,
+          ),
+        );
+      },
+    }));
     await page
       .locator('[data-testid=quick-actions]')
       .getByRole('button', { name: 'Launch Assistant' })
@@ -92,14 +78,7 @@ describe.skipIf(!browserPath)('tools, access and browser in the real shell', () 
   }, 120_000);
 
   afterAll(async () => {
-    if (app) {
-      app.proc.stdin.write('tray quit\n');
-      await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
-      if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
-    }
-    await browser?.close().catch(() => {});
-    desktop?.stop();
-    temp?.cleanup();
+    await stopUi({ desktop, temp, app, browser });
   });
 
   it('saves a preset and switches, and they hold after a gateway restart', async () => {

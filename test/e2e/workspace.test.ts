@@ -1,25 +1,13 @@
 // The workspace files and the memory screen in real Chromium through the real
 // shell: real files in a temporary home, the memory index of the development
 // gateway.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../helpers/gateway-harness';
-import { makeTempHome } from '../helpers/temp-home';
-import {
-  appEnv,
-  buildApp,
-  connectToUi,
-  ensureDesktop,
-  findBrowser,
-  launchApp,
-  profileDir,
-  resultsDir,
-  waitFor,
-  type AppRun,
-  type Desktop,
-} from './helpers/desktop';
+import { findBrowser, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
+import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 const browserPath = findBrowser();
 const shots = path.join(resultsDir, 'workspace');
@@ -37,44 +25,35 @@ async function section(page: Page, id: string) {
 
 describe.skipIf(!browserPath)('workspace and memory in the real shell', () => {
   let desktop: Desktop;
-  let temp: ReturnType<typeof makeTempHome>;
+  let temp: TempHome;
   let app: AppRun | undefined;
   let browser: Browser | undefined;
   let page: Page;
   let ws: string;
 
   beforeAll(async () => {
-    await buildApp({ devPrograms: true });
-    mkdirSync(shots, { recursive: true });
-    desktop = await ensureDesktop();
-    temp = makeTempHome('quendle-e2e-workspace-');
-    ws = path.join(temp.home, '.halvane', 'workspace');
-    mkdirSync(path.join(ws, 'memory'), { recursive: true });
-    writeFileSync(
-      path.join(temp.home, '.halvane', 'halvane.json'),
-      JSON.stringify({ gateway: { port: await freePort() } }, null, 2),
-    );
-    writeFileSync(path.join(ws, 'AGENTS.md'), '# AGENTS\n\nBe brief.\n');
-    writeFileSync(path.join(ws, 'SOUL.md'), '# SOUL\n\nCurious and kind.\n');
-    writeFileSync(path.join(ws, 'MEMORY.md'), '# Memory\n\nThe user drinks green tea every morning.\n');
-    writeFileSync(path.join(ws, 'memory', 'trip.md'), 'Flight to Lisbon on Friday, window seat.\n');
-    const profile = profileDir(temp.home);
-    rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-    app = launchApp(appEnv({ home: temp.home, display: desktop.display, browserPath: browserPath! }));
-    ({ browser, page } = await connectToUi(profile));
-    await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
-    await page.getByRole('button', { name: 'Got it' }).click();
+    ({ desktop, temp, app, browser, page } = await startUi({
+      browserPath: browserPath!,
+      shotDirs: [shots],
+      homePrefix: 'quendle-e2e-workspace-',
+      prepare: async (run) => {
+        ({ desktop, temp } = run);
+        ws = path.join(temp.home, '.halvane', 'workspace');
+        mkdirSync(path.join(ws, 'memory'), { recursive: true });
+        writeFileSync(
+          path.join(temp.home, '.halvane', 'halvane.json'),
+          JSON.stringify({ gateway: { port: await freePort() } }, null, 2),
+        );
+        writeFileSync(path.join(ws, 'AGENTS.md'), '# AGENTS\n\nBe brief.\n');
+        writeFileSync(path.join(ws, 'SOUL.md'), '# SOUL\n\nCurious and kind.\n');
+        writeFileSync(path.join(ws, 'MEMORY.md'), '# Memory\n\nThe user drinks green tea every morning.\n');
+        writeFileSync(path.join(ws, 'memory', 'trip.md'), 'Flight to Lisbon on Friday, window seat.\n');
+      },
+    }));
   });
 
   afterAll(async () => {
-    if (app && app.proc.exitCode === null) {
-      app.proc.stdin.write('tray quit\n');
-      await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
-      if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
-    }
-    await browser?.close().catch(() => {});
-    desktop?.stop();
-    temp?.cleanup();
+    await stopUi({ desktop, temp, app, browser });
   });
 
   it('lists, edits and saves a workspace file, keeping the previous text', async () => {

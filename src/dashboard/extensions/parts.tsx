@@ -1,5 +1,6 @@
 // Pieces the hooks and plugins screens share: the loading placeholder, the
-// tab strip, the counters, the spec install card and the gateway-off banner.
+// tab strip, the counters and the top of an installed list, the spec install
+// card and the gateway-off banner.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Download, Info, Loader2 } from 'lucide-react';
 import type { ColorTheme } from '../theme/colors';
@@ -230,6 +231,58 @@ export function Header({
       <p className="mt-1 text-sm" style={{ color: colors.text.muted }}>
         {subtitle}
       </p>
+    </>
+  );
+}
+
+/**
+ * The top of an installed list: the counters, the search box with how many
+ * it shows once there is anything to search, and the gateway-off banner.
+ */
+export function ListTop({
+  colors,
+  stats,
+  labels,
+  hasItems,
+  search,
+  onSearch,
+  searchPlaceholder,
+  shownText,
+  gatewayOff,
+  gatewayOffText,
+}: {
+  colors: ColorTheme;
+  stats: { total: number; enabled: number; disabled: number };
+  labels: { total: string; enabled: string; disabled: string };
+  hasItems: boolean;
+  search: string;
+  onSearch(v: string): void;
+  searchPlaceholder: string;
+  shownText: string;
+  gatewayOff: boolean;
+  gatewayOffText: string;
+}) {
+  return (
+    <>
+      <Counters
+        colors={colors}
+        items={[
+          { id: 'total', label: labels.total, value: stats.total, color: colors.text.header },
+          { id: 'enabled', label: labels.enabled, value: stats.enabled, color: colors.accent.green },
+          { id: 'disabled', label: labels.disabled, value: stats.disabled, color: colors.text.muted },
+        ]}
+      />
+      {hasItems && (
+        <>
+          <SearchBox colors={colors} value={search} onChange={onSearch} placeholder={searchPlaceholder} />
+          {search !== '' && (
+            <div className="text-xs" style={{ color: colors.text.muted }}>
+              {shownText}
+            </div>
+          )}
+        </>
+      )}
+      {gatewayOff && <GatewayOffBanner colors={colors} text={gatewayOffText} />}
     </>
   );
 }

@@ -16,16 +16,7 @@ import type { GatewayHook } from '../../shared/skills';
 import { desktop } from '../api/desktop';
 import type { SectionProps } from '../dashboard/sections';
 import { DOCS_URL, errorOf, matchesSearch } from '../extensions/links';
-import {
-  Counters,
-  GatewayOffBanner,
-  Header,
-  ListPlaceholder,
-  SearchBox,
-  SpecInstallCard,
-  TabStrip,
-  useMounted,
-} from '../extensions/parts';
+import { ListTop, Header, ListPlaceholder, SpecInstallCard, TabStrip, useMounted } from '../extensions/parts';
 import type { ColorTheme } from '../theme/colors';
 import { MascotIllustration } from '../ui/BrandQuillet';
 import { Button } from '../ui/button';
@@ -194,40 +185,18 @@ export default function HooksSection({ colors }: SectionProps) {
       <div className="min-h-0 flex-1 overflow-y-auto px-6 py-4">
         {activeTab === 'manage' ? (
           <div className="flex flex-col gap-3">
-            <Counters
+            <ListTop
               colors={colors}
-              items={[
-                { id: 'total', label: t('hooks.total'), value: stats.total, color: colors.text.header },
-                {
-                  id: 'enabled',
-                  label: t('hooks.enabled'),
-                  value: stats.enabled,
-                  color: colors.accent.green,
-                },
-                {
-                  id: 'disabled',
-                  label: t('hooks.disabled'),
-                  value: stats.disabled,
-                  color: colors.text.muted,
-                },
-              ]}
+              stats={stats}
+              labels={{ total: t('hooks.total'), enabled: t('hooks.enabled'), disabled: t('hooks.disabled') }}
+              hasItems={cards.length > 0}
+              search={search}
+              onSearch={setSearch}
+              searchPlaceholder={t('hooks.searchPlaceholder')}
+              shownText={t('hooks.hooksOf', { count: shown.length, total: cards.length })}
+              gatewayOff={gatewayOff}
+              gatewayOffText={t('hooks.gatewayOffBanner')}
             />
-            {cards.length > 0 && (
-              <>
-                <SearchBox
-                  colors={colors}
-                  value={search}
-                  onChange={setSearch}
-                  placeholder={t('hooks.searchPlaceholder')}
-                />
-                {search !== '' && (
-                  <div className="text-xs" style={{ color: colors.text.muted }}>
-                    {t('hooks.hooksOf', { count: shown.length, total: cards.length })}
-                  </div>
-                )}
-              </>
-            )}
-            {gatewayOff && <GatewayOffBanner colors={colors} text={t('hooks.gatewayOffBanner')} />}
             {shown.length === 0 && search !== '' ? (
               <EmptyState
                 colors={colors}

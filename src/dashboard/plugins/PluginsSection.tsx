@@ -18,16 +18,7 @@ import type { GatewayPlugin } from '../../shared/skills';
 import { desktop } from '../api/desktop';
 import type { SectionProps } from '../dashboard/sections';
 import { errorOf, matchesSearch } from '../extensions/links';
-import {
-  Counters,
-  GatewayOffBanner,
-  Header,
-  ListPlaceholder,
-  SearchBox,
-  SpecInstallCard,
-  TabStrip,
-  useMounted,
-} from '../extensions/parts';
+import { ListTop, Header, ListPlaceholder, SpecInstallCard, TabStrip, useMounted } from '../extensions/parts';
 import type { ColorTheme } from '../theme/colors';
 import { MascotIllustration } from '../ui/BrandQuillet';
 import { Button } from '../ui/button';
@@ -276,40 +267,22 @@ export default function PluginsSection({ colors }: SectionProps) {
       <div className="min-h-0 flex-1 overflow-y-auto px-6 py-4">
         {activeTab === 'installed' ? (
           <div className="flex flex-col gap-3">
-            <Counters
+            <ListTop
               colors={colors}
-              items={[
-                { id: 'total', label: t('plugins.total'), value: stats.total, color: colors.text.header },
-                {
-                  id: 'enabled',
-                  label: t('plugins.enabled'),
-                  value: stats.enabled,
-                  color: colors.accent.green,
-                },
-                {
-                  id: 'disabled',
-                  label: t('plugins.disabled'),
-                  value: stats.disabled,
-                  color: colors.text.muted,
-                },
-              ]}
+              stats={stats}
+              labels={{
+                total: t('plugins.total'),
+                enabled: t('plugins.enabled'),
+                disabled: t('plugins.disabled'),
+              }}
+              hasItems={cards.length > 0}
+              search={search}
+              onSearch={setSearch}
+              searchPlaceholder={t('plugins.searchPlugins')}
+              shownText={t('plugins.pluginsOf', { count: shown.length, total: cards.length })}
+              gatewayOff={gatewayOff}
+              gatewayOffText={t('plugins.gatewayOffBanner')}
             />
-            {cards.length > 0 && (
-              <>
-                <SearchBox
-                  colors={colors}
-                  value={search}
-                  onChange={setSearch}
-                  placeholder={t('plugins.searchPlugins')}
-                />
-                {search !== '' && (
-                  <div className="text-xs" style={{ color: colors.text.muted }}>
-                    {t('plugins.pluginsOf', { count: shown.length, total: cards.length })}
-                  </div>
-                )}
-              </>
-            )}
-            {gatewayOff && <GatewayOffBanner colors={colors} text={t('plugins.gatewayOffBanner')} />}
             {shown.length === 0 && search !== '' ? (
               <EmptyState
                 colors={colors}

@@ -57,3 +57,47 @@ export function extractJsonText(raw: string): string {
   const parsed = extractJson(raw);
   return parsed.ok ? parsed.text : raw.trim();
 }
+
+/** Runs one step of a manager, answering with the failure when it throws. */
+export async function attempt<T>(fallback: string, step: () => Promise<T>): Promise<T | Failure> {
+  try {
+    return await step();
+  } catch (err) {
+    return failure(err, fallback);
+  }
+}
+
+/** What the hooks and plugins managers are built on: the command runner, the configuration store and the JSON cut. */
+export class GatewayExtensionManager {
+  constructor(
+    readonly executor: ExtensionCommandRunner,
+    readonly configManager: ExtensionConfigStore,
+  ) {}
+
+  extractJson(raw: string): string {
+    return extractJsonText(raw);
+  }
+
+  /** The `info --json` document of one hook or plugin. */
+  protected async info(
+    group: 'hooks' | 'plugins',
+    value: string,
+    what: string,
+    emptyText: string,
+  ): Promise<{ success: true; info: unknown }> {
+    const name = commandArgument(value, what);
+    const info = await runJsonCommand(this.executor, [group, 'info', name, '--json'], undefined, emptyText);
+    return { success: true, info };
+  }
+
+  /** Installs from a spec, answering with what the gateway printed or a line of its own. */
+  protected async install(
+    group: 'hooks' | 'plugins',
+    value: string,
+    label: 'Hook' | 'Plugin',
+  ): Promise<{ success: true; message: string }> {
+    const spec = commandArgument(value, `${label.toLowerCase()} spec`);
+    const output = (await this.executor.executeCommand([group, 'install', spec], 120_000)).trim();
+    return { success: true, message: output || `${label} "${spec}" installed successfully` };
+  }
+}

@@ -5,29 +5,19 @@
 import type { GatewayHook } from '../../shared/skills';
 import { isSafeConfigName } from './skills-manager';
 import {
+  attempt,
   commandArgument,
-  extractJsonText,
   failure,
+  GatewayExtensionManager,
   listMember,
   runJsonCommand,
-  type ExtensionCommandRunner,
-  type ExtensionConfigStore,
   type Failure,
 } from './gateway-extension-commands';
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export class HooksManager {
-  constructor(
-    readonly executor: ExtensionCommandRunner,
-    readonly configManager: ExtensionConfigStore,
-  ) {}
-
-  extractJson(raw: string): string {
-    return extractJsonText(raw);
-  }
-
+export class HooksManager extends GatewayExtensionManager {
   async listHooks(): Promise<{ success: true; hooks: GatewayHook[] } | Failure> {
     try {
       const doc = await runJsonCommand(
@@ -56,29 +46,14 @@ export class HooksManager {
     }
   }
 
-  async getHookInfo(hookName: string): Promise<{ success: true; info: unknown } | Failure> {
-    try {
-      const name = commandArgument(hookName, 'hook name');
-      const info = await runJsonCommand(
-        this.executor,
-        ['hooks', 'info', name, '--json'],
-        undefined,
-        'No hook info received',
-      );
-      return { success: true, info };
-    } catch (err) {
-      return failure(err, 'Failed to get hook info');
-    }
+  getHookInfo(hookName: string): Promise<{ success: true; info: unknown } | Failure> {
+    return attempt('Failed to get hook info', () =>
+      this.info('hooks', hookName, 'hook name', 'No hook info received'),
+    );
   }
 
-  async installHook(hookSpec: string): Promise<{ success: true; message: string } | Failure> {
-    try {
-      const spec = commandArgument(hookSpec, 'hook spec');
-      const output = (await this.executor.executeCommand(['hooks', 'install', spec], 120_000)).trim();
-      return { success: true, message: output || `Hook "${spec}" installed successfully` };
-    } catch (err) {
-      return failure(err, 'Failed to install hook');
-    }
+  installHook(hookSpec: string): Promise<{ success: true; message: string } | Failure> {
+    return attempt('Failed to install hook', () => this.install('hooks', hookSpec, 'Hook'));
   }
 
   async setHookEnabled(hookName: string, enabled: boolean): Promise<{ success: true } | Failure> {

@@ -4,26 +4,16 @@
 
 import type { GatewayPlugin } from '../../shared/skills';
 import {
+  attempt,
   commandArgument,
-  extractJsonText,
   failure,
+  GatewayExtensionManager,
   listMember,
   runJsonCommand,
-  type ExtensionCommandRunner,
-  type ExtensionConfigStore,
   type Failure,
 } from './gateway-extension-commands';
 
-export class PluginsManager {
-  constructor(
-    readonly executor: ExtensionCommandRunner,
-    readonly configManager: ExtensionConfigStore,
-  ) {}
-
-  extractJson(raw: string): string {
-    return extractJsonText(raw);
-  }
-
+export class PluginsManager extends GatewayExtensionManager {
   async listPlugins(): Promise<{ success: true; plugins: GatewayPlugin[] } | Failure> {
     try {
       const doc = await runJsonCommand(
@@ -38,19 +28,10 @@ export class PluginsManager {
     }
   }
 
-  async getPluginInfo(pluginId: string): Promise<{ success: true; info: unknown } | Failure> {
-    try {
-      const id = commandArgument(pluginId, 'plugin id');
-      const info = await runJsonCommand(
-        this.executor,
-        ['plugins', 'info', id, '--json'],
-        undefined,
-        'No plugin info received',
-      );
-      return { success: true, info };
-    } catch (err) {
-      return failure(err, 'Failed to get plugin info');
-    }
+  getPluginInfo(pluginId: string): Promise<{ success: true; info: unknown } | Failure> {
+    return attempt('Failed to get plugin info', () =>
+      this.info('plugins', pluginId, 'plugin id', 'No plugin info received'),
+    );
   }
 
   private async switchPlugin(
@@ -75,14 +56,8 @@ export class PluginsManager {
     return this.switchPlugin('disable', pluginId);
   }
 
-  async installPlugin(pluginSpec: string): Promise<{ success: true; message: string } | Failure> {
-    try {
-      const spec = commandArgument(pluginSpec, 'plugin spec');
-      const output = (await this.executor.executeCommand(['plugins', 'install', spec], 120_000)).trim();
-      return { success: true, message: output || `Plugin "${spec}" installed successfully` };
-    } catch (err) {
-      return failure(err, 'Failed to install plugin');
-    }
+  installPlugin(pluginSpec: string): Promise<{ success: true; message: string } | Failure> {
+    return attempt('Failed to install plugin', () => this.install('plugins', pluginSpec, 'Plugin'));
   }
 
   async updatePlugin(pluginId: string): Promise<{ success: true; message: string } | Failure> {
