@@ -1,5 +1,5 @@
 // Pieces the hooks and plugins screens share: the loading placeholder, the
-// tab strip, the counters and the top of an installed list, the spec install
+// tab strip, the counters and the top of an installed list, the install-by-name
 // card and the gateway-off banner.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Download, Info, Loader2 } from 'lucide-react';
