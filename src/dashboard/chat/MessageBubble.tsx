@@ -62,7 +62,10 @@ function MessageBubbleComponent({ role, content, timestamp, colors }: MessageBub
         </button>
         {isUser ? renderUserContentWithImages(content) : <MarkdownRenderer content={content} />}
         {timestamp !== undefined && (
-          <div className="mt-1 text-[11px] opacity-60" style={{ color: isUser ? '#fff' : colors.text.muted }}>
+          <div
+            className="mt-1 text-[11px]"
+            style={{ color: isUser ? colors.accent.userMeta : colors.text.muted }}
+          >
             {timeFormat.format(new Date(timestamp))}
           </div>
         )}

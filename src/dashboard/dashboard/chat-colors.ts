@@ -9,7 +9,7 @@ export interface ChatColorTheme {
     modifier: { hover: string; active: string; selected: string };
   };
   text: ColorTheme['text'];
-  accent: ColorTheme['accent'] & { userBubble: string };
+  accent: ColorTheme['accent'] & { userBubble: string; userMeta: string };
   button: ColorTheme['button'];
 }
 
@@ -24,6 +24,9 @@ export function chatColorsFrom(
       : resolved === 'dark'
         ? 'rgba(255, 77, 77, 0.12)'
         : 'rgba(239, 75, 88, 0.10)';
+  // The small time under a user's message: the glass bubbles are a faint tint,
+  // so the muted ink stays readable; the classic bubble is dark.
+  const userMeta = uiMode === 'classic' ? '#f3dcd0' : colors.text.muted;
   return {
     background: {
       primary: colors.bg.primary,
@@ -32,7 +35,7 @@ export function chatColorsFrom(
       modifier: { hover: colors.bg.hover, active: colors.bg.active, selected: colors.bg.active },
     },
     text: colors.text,
-    accent: { ...colors.accent, userBubble },
+    accent: { ...colors.accent, userBubble, userMeta },
     button: colors.button,
   };
 }
