@@ -386,6 +386,21 @@ describe('start-up repairs', () => {
     expect(await credentials()).toMatchObject({ 'openai:default': { key: OPENAI_KEY } });
   });
 
+  it('sign-out after switching from hosted models to another vendor overwrites the hosted token', async () => {
+    await store.saveAppConfig({ aiProvider: 'premium', authToken: LOGIN });
+    await store.syncRemoteBackendConfig(LOGIN);
+    const own = byok('openrouter', 'openrouter/auto', { openrouter: 'sk-or-user' });
+    await store.saveAppConfig({ ...own, authToken: LOGIN });
+    await store.applyProviderToHalvane(own);
+    expect(await credentials()).toMatchObject({ 'openai:default': { token: LOGIN } });
+    // Not the running provider's credential: nothing to restart for.
+    expect(await store.clearRemoteBackendConfig()).toBe(false);
+    const stored = JSON.stringify(await credentials());
+    expect(stored).not.toContain(LOGIN);
+    expect(stored).toContain('sk-or-user');
+    expect(providers(await read()).openai.apiKey).toBeUndefined();
+  });
+
   it('sign-in in premium mode writes the hosted entry and stores the token', async () => {
     await store.syncRemoteBackendConfig(LOGIN);
     const doc = await read();

@@ -409,25 +409,29 @@ export async function syncRemoteBackendConfig(
 export const SIGNED_OUT_CREDENTIAL = 'signed-out';
 
 /**
- * Takes the signed-out account's token away from the gateway when the hosted
- * models are the chosen provider: the provider entry keeps its address and
- * models with an empty key, and the stored credential is overwritten.
- * Answers whether anything was changed.
+ * Takes the signed-out account's token away from the gateway. With the hosted
+ * models chosen, the provider entry keeps its address and models with an
+ * empty key, and the stored credential is overwritten. With another provider
+ * chosen, the hosted entry left from earlier premium use still shares the
+ * "openai:default" credential, which may hold that token: it is overwritten
+ * too, unless OpenAI's own entry (the user's key) has replaced the hosted one.
+ * Answers whether the running gateway's credential changed.
  */
 export async function clearRemoteBackendConfig(store: ConfigStore): Promise<boolean> {
   const app = await store.getAppConfig();
   const premium = !app?.aiProvider || app.aiProvider === 'premium';
-  if (!premium) return false;
+  let hosted = false;
   await store.mutateConfig((config) => {
     const entry = providerEntry(config, 'openai');
-    if (!entry || entry.baseUrl !== store.backendChatApiBase) return false;
-    if (entry.apiKey === '') return false;
-    entry.apiKey = '';
+    hosted = !!entry && entry.baseUrl === store.backendChatApiBase;
+    if (!hosted || !premium || entry?.apiKey === '') return false;
+    entry!.apiKey = '';
     return true;
   });
+  if (!premium && !hosted) return false;
   await syncAuthProfiles(store, { kind: 'premium-token', token: SIGNED_OUT_CREDENTIAL });
   store.logger?.addLog('[Sync] Hosted-model credential removed after sign-out');
-  return true;
+  return premium;
 }
 
 /** The vendor prefix of OpenAI's secret API keys. */
