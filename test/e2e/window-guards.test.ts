@@ -78,6 +78,20 @@ describe.skipIf(!browserPath || !uiBuilt)('window guards of a packaged build', (
     expect(await win.evaluate('location.href')).toBe('http://quendle.localhost/index.html');
   });
 
+  it('swallows the real reload keys: the page is neither reloaded nor taken for a close', async () => {
+    let asked = 0;
+    win.setCloseRule(() => {
+      asked++;
+      return 'hide';
+    });
+    await win.evaluate('window.__realMarker = 1');
+    for (const chord of ['ctrl+r', 'f5', 'shift+f5', 'ctrl+shift+r']) await press(win, chord);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(asked).toBe(0);
+    expect(win.isVisible()).toBe(true);
+    expect(await win.evaluate('window.__realMarker')).toBe(1);
+  });
+
   it('swallows a real Ctrl+Shift+I: no developer tools open, where an unguarded window opens them', async () => {
     await press(win, 'ctrl+shift+i');
     expect(await devToolsOpened(win)).toBe(false);

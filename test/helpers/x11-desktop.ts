@@ -23,7 +23,7 @@ export async function ownSelection(conn: X11Connection, name: string): Promise<v
   await conn.selectionOwner(atom); // a round trip: the server has done both
 }
 
-const KEYSYMS: Record<string, number> = { ctrl: 0xffe3, shift: 0xffe1, alt: 0xffe9 };
+const KEYSYMS: Record<string, number> = { ctrl: 0xffe3, shift: 0xffe1, alt: 0xffe9, f5: 0xffc2 };
 
 /** Presses a chord ("ctrl+shift+i") on the keyboard the display's focused window listens to. */
 export async function pressKeys(conn: X11Connection, chord: string): Promise<void> {

@@ -142,11 +142,12 @@ export function buildWindowGuardScript(opts: { packaged: boolean }): string {
     });
   }
   window.addEventListener('keydown', function (e) {
-    var reload = e.code === 'KeyR' && (e.ctrlKey || e.metaKey);
+    // F5 reloads as Ctrl+R does: left to the browser, its unload would be taken for a close.
+    var reload = (e.code === 'KeyR' && (e.ctrlKey || e.metaKey)) || e.code === 'F5';
     var devtools = e.code === 'KeyI' && ((e.altKey && e.metaKey) || (e.ctrlKey && e.shiftKey));
     if (config.packaged) {
       if (reload || devtools) { e.preventDefault(); e.stopImmediatePropagation(); }
-    } else if (reload || e.code === 'F5') {
+    } else if (reload) {
       // The window holds every unload for the close rule, so a developer's
       // reload goes through the back end, which lets that one pass.
       e.preventDefault(); e.stopImmediatePropagation();
