@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isAscii } from 'node:buffer';
 import { StringDecoder } from 'node:string_decoder';
 import type { DevHalvaneSpawn } from './dev-halvane-runtime';
 import { getDevHalvaneSpawn as defaultDevSpawn } from './dev-halvane-runtime';
@@ -341,6 +342,10 @@ export class HalvaneCommandExecutor {
       let settled = false;
       let child: ChildProcess;
       const decoder = new StringDecoder('utf8');
+      // Until the first other byte, the output is ASCII, which is its own text:
+      // copying it as Latin-1 skips the decoder's work. From then on every
+      // read goes through the decoder, which keeps a character split between reads.
+      let ascii = true;
       let text = '';
       // Carried across polls, so each poll looks only at the bytes it read.
       const scanner = new JsonCompletionScanner();
@@ -350,7 +355,8 @@ export class HalvaneCommandExecutor {
       const readAppended = (scan: boolean): void => {
         for (let bytes = output.readMore(); bytes !== null; bytes = output.readMore()) {
           if (scan) scanner.feed(bytes);
-          text += decoder.write(bytes);
+          ascii &&= isAscii(bytes);
+          text += ascii ? bytes.toString('latin1') : decoder.write(bytes);
         }
       };
 
