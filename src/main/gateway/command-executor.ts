@@ -463,7 +463,10 @@ export class HalvaneCommandExecutor {
  * last read into one reused buffer.
  */
 class OutputFile {
-  private readonly chunk = Buffer.allocUnsafe(1 << 20);
+  // The size of a pipe's buffer: small enough to be served from the heap that
+  // is already mapped and to stay in cache from the read to the scan, where a
+  // larger buffer costs fresh pages on every command.
+  private readonly chunk = Buffer.allocUnsafe(1 << 16);
   private offset = 0;
   private writer: number | null;
   private reader: number | null;
