@@ -1,8 +1,20 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { spawn as nodeSpawn } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  rmSync,
+  rmdirSync,
+  unlinkSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isAscii } from 'node:buffer';
 import { StringDecoder } from 'node:string_decoder';
 import type { DevHalvaneSpawn } from './dev-halvane-runtime';
 import { getDevHalvaneSpawn as defaultDevSpawn } from './dev-halvane-runtime';
@@ -315,57 +327,37 @@ export class HalvaneCommandExecutor {
     });
   }
 
-  private async runJson(run: RunSpec): Promise<string> {
-    let dir: string;
-    let file: string;
-    let writeHandle: fs.FileHandle;
-    let readHandle: fs.FileHandle;
+  private runJson(run: RunSpec): Promise<string> {
+    // The output file lies in a private temporary folder, so each step on it
+    // is a short local call: they run synchronously, which saves a thread
+    // pool round trip per step on the road to the answer.
+    let output: OutputFile;
     try {
-      await fs.mkdir(this.tmpDir, { recursive: true });
-      // A private folder: nobody else can pre-create or read the output file.
-      dir = await fs.mkdtemp(path.join(this.tmpDir, 'halvane-json-'));
-      await fs.chmod(dir, 0o700);
-      file = path.join(dir, `halvane-json-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.json`);
-      writeHandle = await fs.open(file, 'w', 0o600);
-      readHandle = await fs.open(file, 'r');
+      output = OutputFile.create(this.tmpDir);
     } catch (err) {
-      throw new Error(`Could not open temp file: ${(err as Error).message}`, { cause: err });
+      return Promise.reject(new Error(`Could not open temp file: ${(err as Error).message}`, { cause: err }));
     }
-    // The folder holds only the one file: unlinking it and removing the folder
-    // costs two calls, where a recursive removal walks the folder first.
-    const cleanup = async (): Promise<void> => {
-      await Promise.all([writeHandle.close().catch(() => {}), readHandle.close().catch(() => {})]);
-      await fs.unlink(file).catch(() => {});
-      await fs.rmdir(dir).catch(() => fs.rm(dir, { recursive: true, force: true }).catch(() => {}));
-    };
 
     return new Promise<string>((resolve, reject) => {
       let settled = false;
       let child: ChildProcess;
       const decoder = new StringDecoder('utf8');
+      // Until the first other byte, the output is ASCII, which is its own text:
+      // copying it as Latin-1 skips the decoder's work. From then on every
+      // read goes through the decoder, which keeps a character split between reads.
+      let ascii = true;
       let text = '';
-      let offset = 0;
-      let reading: Promise<void> | null = null;
       // Carried across polls, so each poll looks only at the bytes it read.
       const scanner = new JsonCompletionScanner();
-      const chunk = Buffer.allocUnsafe(1 << 20);
 
       // Reads only what was appended since the last read; the read after the
       // child's end has no answer to decide and skips the scanner.
-      const readAppended = (scan: boolean): Promise<void> => {
-        reading ??= (async () => {
-          for (;;) {
-            const { bytesRead } = await readHandle.read(chunk, 0, chunk.length, offset);
-            if (bytesRead === 0) break;
-            offset += bytesRead;
-            const bytes = chunk.subarray(0, bytesRead);
-            if (scan) scanner.feed(bytes);
-            text += decoder.write(bytes);
-          }
-        })().finally(() => {
-          reading = null;
-        });
-        return reading;
+      const readAppended = (scan: boolean): void => {
+        for (let bytes = output.readMore(); bytes !== null; bytes = output.readMore()) {
+          if (scan) scanner.feed(bytes);
+          ascii &&= isAscii(bytes);
+          text += ascii ? bytes.toString('latin1') : decoder.write(bytes);
+        }
       };
 
       let pollTimer: ReturnType<typeof setTimeout> | null = null;
@@ -377,85 +369,178 @@ export class HalvaneCommandExecutor {
         action();
       };
 
-      const poll = async (): Promise<void> => {
+      const poll = (): void => {
         pollTimer = null;
         if (settled) return;
-        // A poll that cannot read now tries again at the next one.
-        await readAppended(true).catch(() => {});
-        if (settled) return;
+        try {
+          readAppended(true);
+        } catch {
+          // A poll that cannot read now tries again at the next one.
+        }
         if (scanner.complete) {
           finish(() => {
             console.log(
               `[HalvaneCommandExecutor] Early-resolved JSON (${text.length} chars) — killing child`,
             );
             child.kill('SIGKILL');
-            void cleanup().then(() => resolve(text));
+            output.remove();
+            resolve(text);
           });
           return;
         }
         // Output that can no longer hold a complete document waits for the child's end.
-        if (scanner.hopeful) pollTimer = setTimeout(() => void poll(), this.jsonPoll.intervalMs);
+        if (scanner.hopeful) pollTimer = setTimeout(poll, this.jsonPoll.intervalMs);
       };
 
       const limit = setTimeout(() => {
         finish(() => {
           child.kill('SIGKILL');
-          void cleanup().then(() => reject(this.timedOut(run)));
+          output.remove();
+          reject(this.timedOut(run));
         });
       }, run.timeoutMs);
 
       try {
         child = this.spawnChild(run, [
           run.opts.stdinData !== undefined ? 'pipe' : 'ignore',
-          writeHandle.fd,
+          output.writeFd,
           'pipe',
         ]);
       } catch (err) {
-        finish(
-          () =>
-            void cleanup().then(() => reject(new Error(`Halvane spawn error: ${(err as Error).message}`))),
-        );
+        finish(() => {
+          output.remove();
+          reject(new Error(`Halvane spawn error: ${(err as Error).message}`));
+        });
         return;
       }
+      // The child holds its own copy of the descriptor; ours is no longer needed.
+      output.closeWriter();
       const errOut: Buffer[] = [];
       child.stderr?.on('data', (c: Buffer) => errOut.push(c));
       child.on('error', (err) => {
-        finish(() => void cleanup().then(() => reject(new Error(`Halvane spawn error: ${err.message}`))));
+        finish(() => {
+          output.remove();
+          reject(new Error(`Halvane spawn error: ${err.message}`));
+        });
       });
       child.on('close', (code) => {
         if (settled) return;
         finish(() => {
           const filtered = filterStderrNoise(Buffer.concat(errOut).toString('utf8'));
           this.stderrWarning(filtered);
-          void (async () => {
-            try {
-              await writeHandle.close().catch(() => {});
-              await reading;
-              await readAppended(false);
-              text += decoder.end();
-            } catch (err) {
-              await cleanup();
-              reject(new Error(`Failed to read command output: ${(err as Error).message}`));
-              return;
-            }
-            await cleanup();
-            if (code === 0) {
-              console.log(`[HalvaneCommandExecutor] JSON output size: ${text.length} characters`);
-              resolve(text);
-            } else if (text !== '' && /[{[]/.test(text)) {
-              console.warn(
-                `[HalvaneCommandExecutor] Non-zero exit (${code}) but JSON output present (${text.length} chars), returning output. stderr: ${redactedHead(filtered, 200, this.redactor)}`,
-              );
-              resolve(text);
-            } else {
-              reject(this.failure(filtered, code));
-            }
-          })();
+          try {
+            readAppended(false);
+            text += decoder.end();
+          } catch (err) {
+            output.remove();
+            reject(new Error(`Failed to read command output: ${(err as Error).message}`));
+            return;
+          }
+          output.remove();
+          if (code === 0) {
+            console.log(`[HalvaneCommandExecutor] JSON output size: ${text.length} characters`);
+            resolve(text);
+          } else if (text !== '' && /[{[]/.test(text)) {
+            console.warn(
+              `[HalvaneCommandExecutor] Non-zero exit (${code}) but JSON output present (${text.length} chars), returning output. stderr: ${redactedHead(filtered, 200, this.redactor)}`,
+            );
+            resolve(text);
+          } else {
+            reject(this.failure(filtered, code));
+          }
         });
       });
       writeStdin(child, run.opts.stdinData);
-      pollTimer = setTimeout(() => void poll(), this.jsonPoll.firstMs);
+      pollTimer = setTimeout(poll, this.jsonPoll.firstMs);
     });
+  }
+}
+
+/**
+ * The file a JSON command writes its standard output into, in a private
+ * folder of its own: nobody else can pre-create or read it. The child writes
+ * through its own descriptor; this side reads what was appended since the
+ * last read into one reused buffer.
+ */
+class OutputFile {
+  // The size of a pipe's buffer: small enough to be served from the heap that
+  // is already mapped and to stay in cache from the read to the scan, where a
+  // larger buffer costs fresh pages on every command.
+  private readonly chunk = Buffer.allocUnsafe(1 << 16);
+  private offset = 0;
+  private writer: number | null;
+  private reader: number | null;
+
+  private constructor(
+    private readonly dir: string,
+    private readonly file: string,
+    writer: number,
+    reader: number,
+  ) {
+    this.writer = writer;
+    this.reader = reader;
+  }
+
+  static create(tmpDir: string): OutputFile {
+    mkdirSync(tmpDir, { recursive: true });
+    const dir = mkdtempSync(path.join(tmpDir, 'halvane-json-'));
+    let writer: number | null = null;
+    try {
+      chmodSync(dir, 0o700);
+      const file = path.join(dir, `halvane-json-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.json`);
+      writer = openSync(file, 'w', 0o600);
+      return new OutputFile(dir, file, writer, openSync(file, 'r'));
+    } catch (err) {
+      if (writer !== null) closeSync(writer);
+      rmSync(dir, { recursive: true, force: true });
+      throw err;
+    }
+  }
+
+  get writeFd(): number {
+    if (this.writer === null) throw new Error('output file already handed over');
+    return this.writer;
+  }
+
+  closeWriter(): void {
+    if (this.writer !== null) closeQuietly(this.writer);
+    this.writer = null;
+  }
+
+  /** The bytes appended since the last call, or null when there are none; valid until the next call. */
+  readMore(): Buffer | null {
+    if (this.reader === null) return null;
+    const bytesRead = readSync(this.reader, this.chunk, 0, this.chunk.length, this.offset);
+    if (bytesRead === 0) return null;
+    this.offset += bytesRead;
+    return this.chunk.subarray(0, bytesRead);
+  }
+
+  /** Closes both descriptors and removes the file and its folder; safe to call more than once. */
+  remove(): void {
+    this.closeWriter();
+    if (this.reader !== null) closeQuietly(this.reader);
+    this.reader = null;
+    // The folder holds only the one file: unlinking it and removing the folder
+    // costs two calls, where a recursive removal walks the folder first.
+    try {
+      unlinkSync(this.file);
+      rmdirSync(this.dir);
+    } catch {
+      try {
+        rmSync(this.dir, { recursive: true, force: true });
+      } catch {
+        // Nothing left to do about a folder the system will not remove.
+      }
+    }
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // An already closed descriptor has nothing left to release.
   }
 }
 

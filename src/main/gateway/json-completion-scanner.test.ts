@@ -85,6 +85,27 @@ describe('JsonCompletionScanner', () => {
     }
   });
 
+  it('reads long string text and indentation a word at a time without passing a byte that matters', () => {
+    // Each byte that ends or breaks a run, at every offset within a word and after runs of every length.
+    const inText = ['"', '\\"', '\\u00e9', '\n', '\t', '\x01', '\x1b[31m', '\x1bx', 'é', '}', ' '];
+    const inBlanks = ['\n', '\t', 'x', '"a"', '}', '\x1b[0m', ','];
+    const texts: string[] = [];
+    for (let run = 0; run <= 9; run += 1) {
+      for (const stop of inText) texts.push(`{"k":"${'x'.repeat(run)}${stop}${'y'.repeat(run)}","n":1}`);
+      for (const stop of inBlanks) texts.push(`{"a":[1,\n${' '.repeat(run)}${stop}${' '.repeat(run)}2]\n}`);
+    }
+    texts.push(JSON.stringify({ list: [{ name: 'x'.repeat(70), tags: ['a', 'b'] }], n: -1.5 }, null, 4));
+    for (const text of texts) {
+      const bytes = Buffer.from(text);
+      for (let k = 0; k < 4; k += 1) {
+        // The same bytes at every alignment of the underlying memory.
+        const shifted = Buffer.alloc(bytes.length + k);
+        bytes.copy(shifted, k);
+        expect(scan([shifted.subarray(k)]).complete, JSON.stringify(text)).toBe(completeByParse(text));
+      }
+    }
+  });
+
   it('takes deep nesting', () => {
     const deep = '['.repeat(5000) + ']'.repeat(5000);
     expect(scan([Buffer.from(deep)]).complete).toBe(true);

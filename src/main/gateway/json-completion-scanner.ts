@@ -20,7 +20,10 @@
  * The grammar runs as a table of state × byte, one lookup per byte. Whether
  * the current container is an object or an array is part of the state, so
  * the stack is touched only at brackets; brackets, colour codes and errors
- * leave the table through action codes.
+ * leave the table through action codes. So do the starts of string text and
+ * of indentation, the bulk of most documents: there four bytes are judged at
+ * once (a word with no quote, backslash or control character is plain text;
+ * a word of four spaces is blank), a few times faster than byte by byte.
  */
 
 // States shared by both container kinds.
@@ -57,6 +60,8 @@ const LITERAL = 16; // ..25: the letters of true, false and null after the first
 const STATES = IN_ARRAY + 27;
 
 // Action codes: a byte that the table alone cannot take.
+const ACT_BLANKS = 248; // a line break between tokens: the indentation after it is skipped a word at a time
+const ACT_STRING = 249; // a string's text starts or resumes: skipped a word at a time
 const ACT_OPEN_OBJECT = 250;
 const ACT_OPEN_ARRAY = 251;
 const ACT_CLOSE = 252;
@@ -69,9 +74,44 @@ const REREAD = -1; // a lone ESC: read the byte after it again
 const CUT_SHORT = -2; // not a colour code after all
 
 const ESC = 0x1b;
+const NEWLINE = 0x0a;
+const SPACE = 0x20;
+const FOUR_SPACES = 0x20202020;
 const OPEN_BRACKET = 0x5b;
 
 const TRANSITIONS = buildTable();
+/** The state that an ACT_STRING or ACT_BLANKS transition leads to, by state and byte. */
+const ACTION_TARGET = addSkipActions(TRANSITIONS);
+
+function isStringState(s: number): boolean {
+  return s === KEY || s === IN_OBJECT + STRING || s === IN_ARRAY + STRING;
+}
+
+/**
+ * Turns the transitions into a string's text (its opening quote, the end of
+ * an escape) into ACT_STRING and a line break between tokens (where indented
+ * output has its runs of blanks) into ACT_BLANKS, so the scanner can run over
+ * those bytes at a word's pace; the state that follows is kept aside.
+ */
+function addSkipActions(t: Uint8Array): Uint8Array {
+  const targets = new Uint8Array(STATES * 256);
+  for (let s = 0; s < STATES; s += 1) {
+    for (let b = 0; b < 256; b += 1) {
+      const next = t[s * 256 + b];
+      if (isStringState(next) && !isStringState(s)) {
+        targets[s * 256 + b] = next;
+        t[s * 256 + b] = ACT_STRING;
+      }
+    }
+    // Inside the document only, and only where the state after it takes blanks.
+    const next = t[s * 256 + NEWLINE];
+    if (s > DEAD && next < STATES && t[next * 256 + SPACE] === next) {
+      targets[s * 256 + NEWLINE] = next;
+      t[s * 256 + NEWLINE] = ACT_BLANKS;
+    }
+  }
+  return targets;
+}
 
 function buildTable(): Uint8Array {
   const t = new Uint8Array(STATES * 256).fill(ACT_DEAD);
@@ -171,6 +211,28 @@ function buildTable(): Uint8Array {
   return t;
 }
 
+/**
+ * Skips a string's plain text from byte i on, four bytes at a time while no
+ * byte of the next four is a control character (which includes ESC), a quote
+ * or a backslash. Returns the first byte the table must read again; it never
+ * passes a byte that is not plain.
+ */
+function skipText(view: DataView, i: number, last: number): number {
+  for (; i <= last; i += 4) {
+    const x = view.getInt32(i, true);
+    const quote = x ^ 0x22222222;
+    const backslash = x ^ 0x5c5c5c5c;
+    // Exact word tests: "some byte of x is below 0x20", and "some byte is zero"
+    // of x with each byte xor-ed by a quote and by a backslash.
+    const stop =
+      (((x - 0x20202020) | 0) & ~x) |
+      (((quote - 0x01010101) | 0) & ~quote) |
+      (((backslash - 0x01010101) | 0) & ~backslash);
+    if (stop & 0x80808080) break;
+  }
+  return i;
+}
+
 /** Final letters of a colour code: m G K H F A B C D s u J. */
 const ANSI_FINAL = new Set([...'mGKHFABCDsuJ'].map((c) => c.charCodeAt(0)));
 const isAnsiParam = (b: number): boolean => (b >= 0x30 && b <= 0x39) || b === 0x3b;
@@ -202,6 +264,9 @@ export class JsonCompletionScanner {
     const n = bytes.length;
     let s = this.state;
     let i = 0;
+    // String text is read a word at a time; the last word starts at n - 4.
+    const view = new DataView(bytes.buffer, bytes.byteOffset, n);
+    const lastWord = n - 4;
     while (i < n && s !== DEAD) {
       if (s === DONE) {
         if (bytes.indexOf(this.closer, i) >= 0) s = DEAD;
@@ -211,13 +276,21 @@ export class JsonCompletionScanner {
       let t = 0;
       for (; i < n; i += 1) {
         t = table[(s << 8) | bytes[i]];
-        if (t >= ACT_OPEN_OBJECT) break;
+        if (t >= ACT_BLANKS) break;
         s = t;
       }
       if (i === n) break;
       const b = bytes[i];
       i += 1;
       switch (t) {
+        case ACT_STRING:
+          s = ACTION_TARGET[(s << 8) | b];
+          i = skipText(view, i, lastWord);
+          break;
+        case ACT_BLANKS:
+          s = ACTION_TARGET[(s << 8) | b];
+          while (i <= lastWord && view.getInt32(i) === FOUR_SPACES) i += 4;
+          break;
         case ACT_OPEN_OBJECT:
         case ACT_OPEN_ARRAY:
           if (s === PRE) this.closer = b + 2; // "{" → "}", "[" → "]"
