@@ -44,8 +44,13 @@ export async function buildDevPrograms() {
 
 // Packages bundled into the back end instead of loaded from node_modules: the
 // argument checks use only a part of the schema library, and bundled it is
-// cut down to that part; loaded whole it costs several times the memory.
-const bundledPackages = new Set(['zod']);
+// cut down to that part; loaded whole it costs several times the memory. The
+// WebSocket library is CommonJS: imported from node_modules, Node scans its
+// source for exports (and optimises the scanner) the moment the page opens
+// its first socket, megabytes that bundled it never costs.
+const bundledPackages = new Set(['zod', 'ws']);
+// Optional native helpers the WebSocket library tries and does without.
+const optionalPackages = new Set(['bufferutil', 'utf-8-validate']);
 
 const packageName = (spec) =>
   spec
@@ -58,6 +63,7 @@ const externalPackages = {
   name: 'external-packages',
   setup(b) {
     b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (optionalPackages.has(packageName(args.path))) return { path: args.path, external: true };
       if (args.path.startsWith('node:') || bundledPackages.has(packageName(args.path))) return undefined;
       return { path: args.path, external: true };
     });

@@ -4,6 +4,7 @@
 // schemas (and the schema library) to be loaded on the first call that needs them.
 import { requestMemberNames, requestMembers, subscriptionMemberNames } from './contract';
 import type { RequestMember, SubscriptionMember } from './contract';
+import { MAX_CONTENT, MAX_NAME, MAX_SECRET } from './contract-schema';
 import type { FailureForm, HandlerOs, RequestDeclaration } from './contract-schema';
 
 export interface RequestOutline {
@@ -21,3 +22,6 @@ export const requestOutlines = Object.fromEntries(
 ) as Record<RequestMember, RequestOutline>;
 
 export const outlinedSubscriptions: readonly SubscriptionMember[] = [...subscriptionMemberNames];
+
+/** The length limits of the argument schemas, for checks made without them. */
+export const argumentLimits = { name: MAX_NAME, secret: MAX_SECRET, content: MAX_CONTENT } as const;

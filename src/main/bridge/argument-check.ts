@@ -5,10 +5,12 @@ import type * as z from 'zod';
 import type { RequestMember } from '../../bridge/contract';
 import type { RequestOutline } from '../../bridge/contract-members';
 import type { RequestDeclaration } from '../../bridge/contract-schema';
+import { passesQuickCheck } from './quick-checks';
 
 // The argument schemas (and the schema library under them) are loaded on the
-// first call that carries arguments; the page's start-up calls take none.
-// Once loaded, calls are checked without waiting on anything.
+// first call that carries arguments and has no quick check; the page's
+// start-up calls take none or have one. Once loaded, calls are checked
+// without waiting on anything.
 type Contract = typeof import('../../bridge/contract');
 let contract: Contract | undefined;
 let contractLoading: Promise<Contract> | undefined;
@@ -67,6 +69,7 @@ export function checkArguments(
       : { ok: false, message: `Invalid arguments for ${member}: ${describeArity(0)}` };
   }
   if (contract) return checkAgainst(contract.requestMembers[member], member, args);
+  if (passesQuickCheck(member, args)) return { ok: true, args };
   return loadContract().then(
     (loaded) => checkAgainst(loaded.requestMembers[member], member, args),
     (err: unknown) => ({

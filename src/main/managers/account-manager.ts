@@ -10,6 +10,7 @@ import {
   type BackendRelayReply,
   type BackendRelayRequest,
 } from '../../shared/account-backend';
+import { httpFetch, type HttpFetch, type HttpResponse } from '../support/http-fetch';
 
 export interface AccountConfigStore {
   getAppConfig(): Promise<AppProviderConfig | null>;
@@ -26,7 +27,7 @@ export interface AccountManagerDeps {
   gateway?: AccountGateway;
   /** `BACKEND_API_URL`, already checked for its build's rules. */
   backendApiUrl: string;
-  fetch?: typeof fetch;
+  fetch?: HttpFetch;
   log?: (...parts: unknown[]) => void;
   error?: (...parts: unknown[]) => void;
 }
@@ -54,12 +55,12 @@ export const timeoutText = (ms: number) =>
   `The server did not answer within ${Number((ms / 1000).toFixed(1))} s`;
 
 export class AccountManager {
-  private readonly fetch: typeof fetch;
+  private readonly fetch: HttpFetch;
   private readonly log: (...parts: unknown[]) => void;
   private readonly error: (...parts: unknown[]) => void;
 
   constructor(private readonly deps: AccountManagerDeps) {
-    this.fetch = deps.fetch ?? fetch;
+    this.fetch = deps.fetch ?? httpFetch;
     this.log = deps.log ?? ((...p) => console.log(...p));
     this.error = deps.error ?? ((...p) => console.error(...p));
   }
@@ -170,7 +171,7 @@ export class AccountManager {
       headers['Content-Type'] = 'application/json';
     }
     const limit = Math.min(request.timeoutMs || BACKEND_REQUEST_TIMEOUT_MS, BACKEND_REQUEST_TIMEOUT_MS);
-    let response: Response;
+    let response: HttpResponse;
     try {
       response = await this.fetch(`${this.deps.backendApiUrl}${endpoint.path}`, {
         method: endpoint.method,

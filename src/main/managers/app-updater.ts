@@ -6,6 +6,7 @@ import type { SubscriptionMember, SubscriptionPayload } from '../../bridge/contr
 import type { UpdateCheckResult, UpdatePhase, UpdateState } from '../../shared/updates';
 import { isNewerVersion } from '../../shared/version';
 import { parseReleaseDescription, type UpdateService } from './update-service';
+import { httpFetch, type HttpResponse } from '../support/http-fetch';
 
 /** Sends an event to the main window; dropped when there is none. */
 export type BridgeEventSender = <K extends SubscriptionMember>(
@@ -162,8 +163,8 @@ export class AppUpdater {
   }
 
   /** The release description; the limit covers the body too, so a server that stalls mid-answer fails the check. */
-  private fetchDescription(): Promise<Response> {
-    return fetch(this.deps.releaseDescriptionUrl, {
+  private fetchDescription(): Promise<HttpResponse> {
+    return httpFetch(this.deps.releaseDescriptionUrl, {
       headers: { accept: 'application/json' },
       signal: AbortSignal.timeout(this.deps.checkTimeoutMs ?? UPDATE_CHECK_TIMEOUT_MS),
     });

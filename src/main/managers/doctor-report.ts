@@ -10,10 +10,12 @@ const ANSI_RE = /\u001b\[[\d;]*m/g;
 export const BOX_CHARS = '│┌└├─◇◆◐◯╭╮╯╰┤┬┴┼';
 const BOX_PREFIX_RE = new RegExp(`^[\\s${BOX_CHARS}]+`);
 // The title's characters exclude white space before a corner only by the
-// lazy run; each character is taken once, so the scan stays linear.
-const PANEL_HEADER_RE = /^([A-Z][A-Za-z0-9_\s/]*?)\s+[─╮╭]/;
+// lazy run; each character is taken once, so the scan stays linear. The
+// box-drawing and emoji characters are escapes: one character beyond Latin-1 in
+// the bundled source makes the engine hold all of it at two bytes a character.
+const PANEL_HEADER_RE = /^([A-Z][A-Za-z0-9_\s/]*?)\s+[\u2500\u256e\u256d]/;
 const NONE_LINE_RE = /^-\s+no\s/i;
-const FIX_LINE_RE = /^(?:✅|applied:|fixed:|repaired:)/i;
+const FIX_LINE_RE = /^(?:\u2705|applied:|fixed:|repaired:)/i;
 
 export function classifyPanel(title: string): PanelSeverity {
   const t = title.trim();

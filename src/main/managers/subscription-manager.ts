@@ -4,6 +4,7 @@
 import type { SubscriptionToken, TokenUsage } from '../../shared/bridge-records';
 import { DEVELOPMENT_SUBSCRIPTION_API_URL, resolveEndpoints } from '../support/endpoints';
 import { BACKEND_REQUEST_TIMEOUT_MS } from '../../shared/account-backend';
+import { httpFetch, type HttpFetch, type HttpResponse } from '../support/http-fetch';
 
 export interface ApiEndpoints {
   PRODUCTION: string;
@@ -30,7 +31,7 @@ export interface SubscriptionManagerOptions {
   /** A production build talks to the production service. */
   isProduction?: boolean;
   env?: NodeJS.ProcessEnv;
-  fetch?: typeof fetch;
+  fetch?: HttpFetch;
   timeoutMs?: number;
 }
 
@@ -46,24 +47,24 @@ function asToken(body: Json): SubscriptionToken {
   };
 }
 
-async function readJson(response: Response): Promise<Json> {
+async function readJson(response: HttpResponse): Promise<Json> {
   const parsed: unknown = await response.json();
   return typeof parsed === 'object' && parsed !== null ? (parsed as Json) : {};
 }
 
 export class SubscriptionManager {
   readonly apiBaseUrl: string;
-  private readonly fetch: typeof fetch;
+  private readonly fetch: HttpFetch;
   private readonly timeoutMs: number;
 
   constructor(options: SubscriptionManagerOptions = {}) {
     const table = apiEndpoints(options.env);
     this.apiBaseUrl = options.isProduction ? table.PRODUCTION : table.DEVELOPMENT;
-    this.fetch = options.fetch ?? fetch;
+    this.fetch = options.fetch ?? httpFetch;
     this.timeoutMs = options.timeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS;
   }
 
-  private send(path: string, init: { method: string; token?: string; body?: Json }): Promise<Response> {
+  private send(path: string, init: { method: string; token?: string; body?: Json }): Promise<HttpResponse> {
     const headers: Record<string, string> = {};
     if (init.body) headers['Content-Type'] = 'application/json';
     if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;

@@ -9,6 +9,7 @@ import type { AppProviderConfig } from '../../shared/gateway-config';
 import type { DesktopSettings } from '../../shared/desktop-settings';
 import type { Clock } from '../support/platform';
 import { systemClock } from '../support/platform';
+import { httpFetch } from '../support/http-fetch';
 
 export const TELEMETRY_PATH = '/api/stats/telemetry';
 export const INITIAL_DELAY_MS = 80_000;
@@ -83,7 +84,7 @@ export class TelemetryManager {
   private readonly pendingEvents = new Set<string>();
   private readonly sentEvents = new Set<string>();
   private readonly clock: Clock;
-  private readonly system: TelemetrySystem;
+  private facts: TelemetrySystem | undefined;
   private readonly warn: (line: string, error?: unknown) => void;
   private installId: Promise<string> | null = null;
 
@@ -94,9 +95,15 @@ export class TelemetryManager {
   ) {
     this.clock = options.clock ?? systemClock;
     this.appLaunchTimestamp = this.clock.now();
-    this.system = options.system ?? systemFacts();
+    this.facts = options.system;
     this.warn =
       options.warn ?? ((line, error) => console.warn(line, ...(error === undefined ? [] : [error])));
+  }
+
+  // Taken when the first report goes out: the locale needs the ICU tables,
+  // several megabytes the back end has no other use for at start.
+  private get system(): TelemetrySystem {
+    return (this.facts ??= systemFacts());
   }
 
   recordEvent(event: string): void {
@@ -170,7 +177,7 @@ export class TelemetryManager {
         }, FETCH_TIMEOUT_MS);
       });
       const response = await Promise.race([
-        fetch(`${this.options.backendApiUrl}${TELEMETRY_PATH}`, {
+        httpFetch(`${this.options.backendApiUrl}${TELEMETRY_PATH}`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify(snapshot),

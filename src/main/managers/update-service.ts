@@ -13,6 +13,7 @@ import { systemClock } from '../support/platform';
 import { isNewerVersion } from '../../shared/version';
 import { isPlainObject } from '../../shared/gateway-config';
 import type { DownloadPlatformKey } from '../../shared/updates';
+import { httpFetch } from '../support/http-fetch';
 
 export interface OfferedUpdate {
   version?: string;
@@ -151,7 +152,7 @@ export class FeedUpdateService implements UpdateService {
     try {
       if (!isTrustedTransport(this.options.feedUrl))
         throw new Error('The update feed must be served over HTTPS');
-      const response = await fetch(this.options.feedUrl, {
+      const response = await httpFetch(this.options.feedUrl, {
         headers: { accept: 'application/json' },
         signal: AbortSignal.timeout(this.options.feedTimeoutMs ?? FEED_TIMEOUT_MS),
       });

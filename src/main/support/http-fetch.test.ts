@@ -1,0 +1,95 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpFetch } from './http-fetch';
+
+let server: Server;
+let base = '';
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString();
+      switch (req.url) {
+        case '/echo':
+          res.setHeader('content-type', 'application/json');
+          res.end(`\uFEFF${JSON.stringify({ method: req.method, body, type: req.headers['content-type'] })}`);
+          break;
+        case '/missing':
+          res.writeHead(404, 'Not Found').end('no such thing');
+          break;
+        case '/moved':
+          res.writeHead(303, { location: '/echo' }).end();
+          break;
+        case '/loop':
+          res.writeHead(302, { location: '/loop' }).end();
+          break;
+        case '/stall-headers':
+          break;
+        case '/stall-body':
+          res.writeHead(200).write('{"half":');
+          break;
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+describe('httpFetch', () => {
+  it('sends the method, headers and body and reads the JSON answer', async () => {
+    const res = await httpFetch(`${base}/echo`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"a":1}',
+    });
+    expect([res.ok, res.status, res.headers.get('Content-Type')]).toEqual([true, 200, 'application/json']);
+    expect(await res.json()).toEqual({ method: 'POST', body: '{"a":1}', type: 'application/json' });
+  });
+
+  it('answers an error status as an answer, not a failure', async () => {
+    const res = await httpFetch(`${base}/missing`);
+    expect([res.ok, res.status, res.statusText, await res.text()]).toEqual([
+      false,
+      404,
+      'Not Found',
+      'no such thing',
+    ]);
+  });
+
+  it('follows a redirect (a POST after 303 becomes a GET), or fails on one when asked', async () => {
+    const res = await httpFetch(`${base}/moved`, { method: 'POST', body: 'x' });
+    expect(await res.json()).toMatchObject({ method: 'GET', body: '' });
+    expect(res.url).toBe(`${base}/echo`);
+    await expect(httpFetch(`${base}/moved`, { redirect: 'error' })).rejects.toThrow(TypeError);
+    await expect(httpFetch(`${base}/loop`)).rejects.toMatchObject({
+      message: 'fetch failed',
+      cause: { message: 'redirect count exceeded' },
+    });
+  });
+
+  it('fails as fetch does when nothing listens: "fetch failed" with the network cause', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    await expect(httpFetch(`http://127.0.0.1:${port}/`)).rejects.toMatchObject({
+      name: 'TypeError',
+      message: 'fetch failed',
+      cause: { code: 'ECONNREFUSED' },
+    });
+  });
+
+  it.each(['/stall-headers', '/stall-body'])('ends %s with the time-out signal\'s reason', async (path) => {
+    const started = Date.now();
+    const read = async () => (await httpFetch(`${base}${path}`, { signal: AbortSignal.timeout(200) })).json();
+    await expect(read()).rejects.toMatchObject({ name: 'TimeoutError' });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+});
