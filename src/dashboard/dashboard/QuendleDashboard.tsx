@@ -74,6 +74,10 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   const [paletteUsed, setPaletteUsed] = useState(false);
   if (paletteOpen && !paletteUsed) setPaletteUsed(true);
   const [glassSidebarCollapsed, setGlassSidebarCollapsed] = useState(false);
+  // The chat screen's code is the largest of all: it is mounted once the home
+  // screen has been drawn (or at once when the chat is asked for first), so
+  // fetching and compiling it never holds up the first draw.
+  const [chatMounted, setChatMounted] = useState(false);
   const [restartStatus, setRestartStatus] = useState<RestartStatusEvent | null>(null);
   // Nothing opens the model server install dialog yet; its only writer is its own close.
   const [installDialogOpen, setInstallDialogOpen] = useState(false);
@@ -108,6 +112,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   // The start-up benchmark reads this mark: the first draw of the home section.
   useEffect(() => {
     performance.mark?.('quendle:dashboard-rendered');
+    setChatMounted(true);
     void loadPalette().catch(() => {
       // Fetched again when the palette is first opened.
       paletteModule = undefined;
@@ -249,6 +254,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   }
 
   const chatActive = activeChannel === 'chat';
+  if (chatActive && !chatMounted) setChatMounted(true);
   const content = (
     <div className="flex min-w-0 flex-1 flex-col">
       <Header
@@ -263,17 +269,19 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
       />
       <div className="no-drag relative min-h-0 flex-1 overflow-hidden">
         <div className="h-full" hidden={!chatActive}>
-          <Suspense fallback={null}>
-            <ChatScreen
-              colors={chatColorsFrom(colors, uiMode, resolved)}
-              sessionKey="agent:main:main"
-              gatewayPort={gatewayPort}
-              isGatewayRunning={isRunning}
-              isActive={chatActive}
-              onUpgrade={openPlans}
-              onGoToVoiceSettings={openVoiceSettings}
-            />
-          </Suspense>
+          {chatMounted && (
+            <Suspense fallback={null}>
+              <ChatScreen
+                colors={chatColorsFrom(colors, uiMode, resolved)}
+                sessionKey="agent:main:main"
+                gatewayPort={gatewayPort}
+                isGatewayRunning={isRunning}
+                isActive={chatActive}
+                onUpgrade={openPlans}
+                onGoToVoiceSettings={openVoiceSettings}
+              />
+            </Suspense>
+          )}
         </div>
         {pane && (
           <div
