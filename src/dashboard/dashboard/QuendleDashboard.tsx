@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { desktop, type RestartStatusEvent } from '../api/desktop';
 import { useGatewayFeed } from '../api/gateway-feed';
 // Every text here is translated: the runtime is set up wherever the dashboard is drawn.
-import '../i18n';
+import { preloadLanguages } from '../i18n';
 import { useAuth, useAuthStore } from '../account/auth';
 import { AuthScreen } from '../account/billing';
 import { ChannelSidebar, ServerBar, TitleBar } from '../classic/ClassicFrame';
@@ -113,6 +113,8 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   useEffect(() => {
     performance.mark?.('quendle:dashboard-rendered');
     setChatMounted(true);
+    // A language chosen later is then drawn at once; a failed fetch is tried again on the switch.
+    void preloadLanguages().catch(() => {});
     void loadPalette().catch(() => {
       // Fetched again when the palette is first opened.
       paletteModule = undefined;

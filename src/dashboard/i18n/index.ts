@@ -116,6 +116,14 @@ function followLanguage(code: string): void {
 i18n.on('languageChanged', followLanguage);
 followLanguage(i18n.language);
 
+/**
+ * Fetches every language's texts now, so that a later switch is drawn at once;
+ * the dashboard asks for it once its first screen is drawn.
+ */
+export function preloadLanguages(): Promise<void> {
+  return i18n.loadLanguages(SUPPORTED_LANGUAGES.map((l) => l.code));
+}
+
 /** Makes the code the current language; every mounted screen renders again. */
 export async function switchLanguage(code: string): Promise<void> {
   await i18n.changeLanguage(code);
