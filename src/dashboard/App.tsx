@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Splash } from './app/Splash';
-import { runStartup, type StartupSteps } from './app/startup';
+import { beginStartup, type StartupRun, type StartupSteps } from './app/startup';
 import { UI_MODE } from './app/ui-mode';
 import { QuendleDashboard } from './dashboard/QuendleDashboard';
 import type { UiMode } from './theme/colors';
@@ -13,24 +13,29 @@ export interface AppProps {
   uiMode?: UiMode;
   steps?: StartupSteps;
   timeoutMs?: number;
+  /** A sequence the page began before drawing; without one it begins once the splash is drawn. */
+  startup?: StartupRun;
 }
 
-export function App({ uiMode = UI_MODE, steps, timeoutMs }: AppProps) {
-  const [loading, setLoading] = useState(true);
+export function App({ uiMode = UI_MODE, steps, timeoutMs, startup: begun }: AppProps) {
+  const [loading, setLoading] = useState(() => begun?.ended() !== true);
   // Development's double effect run must not run the sequence twice.
-  const startup = useRef<Promise<void> | null>(null);
+  const startup = useRef<StartupRun | null>(begun ?? null);
+
+  // Before the first paint, so the dashboard drawn at once has its look too.
+  useLayoutEffect(() => {
+    document.documentElement.setAttribute('data-look', uiMode);
+    return useThemeStore.getState().initSystemWatcher();
+  }, [uiMode]);
 
   useEffect(() => {
-    document.documentElement.setAttribute('data-look', uiMode);
-    const stopWatch = useThemeStore.getState().initSystemWatcher();
     let alive = true;
-    startup.current ??= runStartup(steps, timeoutMs);
-    void startup.current.then(() => {
+    startup.current ??= beginStartup(steps, timeoutMs);
+    void startup.current.done.then(() => {
       if (alive) setLoading(false);
     });
     return () => {
       alive = false;
-      stopWatch();
     };
     // Start-up runs once per page.
     // eslint-disable-next-line react-hooks/exhaustive-deps

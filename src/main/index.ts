@@ -30,17 +30,28 @@ for (const [name, stream] of [
 
 const ctx = systemPlatformContext();
 const paths = resolveAppPaths(ctx);
-const lock = await SingleInstanceLock.acquire(paths.userData);
+// A first launch takes the lock file in one synchronous step and starts the
+// browser at once, opening its own socket while the browser starts. When a
+// lock file is there, the whole check runs first, so a second launch never
+// starts a browser.
+const uncontested = SingleInstanceLock.takeUncontested(paths.userData);
+const lock = uncontested ?? (await acquireContested());
 startupTrace('instance lock');
-if (!lock.acquired) {
-  console.log('[HalvaneApp] Another Quendle instance is already running — quitting');
-  process.exit(0);
-}
+process.on('exit', () => lock.release());
 // The browser's own start is the longest step before the window shows: begin it now.
 // The same marker the back end reads: an installer drops it, a source tree has none.
 const root =
   process.env.QUENDLE_ROOT ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const early = startEarlyBrowser(ctx, paths, existsSync(path.join(root, 'resources', 'packaged')));
-process.on('exit', () => lock.lock.release());
+if (uncontested) await uncontested.listen();
 const { startApp } = await import('./app-main');
-startApp({ ctx, lock: lock.lock, early, entryFile: fileURLToPath(import.meta.url) });
+startApp({ ctx, lock, early, entryFile: fileURLToPath(import.meta.url) });
+
+async function acquireContested(): Promise<SingleInstanceLock> {
+  const r = await SingleInstanceLock.acquire(paths.userData);
+  if (!r.acquired) {
+    console.log('[HalvaneApp] Another Quendle instance is already running — quitting');
+    process.exit(0);
+  }
+  return r.lock;
+}

@@ -103,3 +103,22 @@ export async function runStartup(
     sequence.catch(() => {});
   }
 }
+
+/** A start-up sequence under way, and whether it has ended yet. */
+export interface StartupRun {
+  done: Promise<void>;
+  ended(): boolean;
+}
+
+/**
+ * Begins the sequence now, before the first draw: when the entry document
+ * carried every answer, it ends before anything is drawn, and the dashboard
+ * is drawn at once, with no splash frame in between.
+ */
+export function beginStartup(steps?: StartupSteps, timeoutMs?: number): StartupRun {
+  let ended = false;
+  const done = runStartup(steps, timeoutMs).then(() => {
+    ended = true;
+  });
+  return { done, ended: () => ended };
+}

@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { desktop, type RestartStatusEvent } from '../api/desktop';
 import { useGatewayFeed } from '../api/gateway-feed';
 // Every text here is translated: the runtime is set up wherever the dashboard is drawn.
-import '../i18n';
+import { preloadLanguages } from '../i18n';
 import { useAuth, useAuthStore } from '../account/auth';
 import { AuthScreen } from '../account/billing';
 import { ChannelSidebar, ServerBar, TitleBar } from '../classic/ClassicFrame';
@@ -74,6 +74,10 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   const [paletteUsed, setPaletteUsed] = useState(false);
   if (paletteOpen && !paletteUsed) setPaletteUsed(true);
   const [glassSidebarCollapsed, setGlassSidebarCollapsed] = useState(false);
+  // The chat screen's code is the largest of all: it is mounted once the home
+  // screen has been drawn (or at once when the chat is asked for first), so
+  // fetching and compiling it never holds up the first draw.
+  const [chatMounted, setChatMounted] = useState(false);
   const [restartStatus, setRestartStatus] = useState<RestartStatusEvent | null>(null);
   // Nothing opens the model server install dialog yet; its only writer is its own close.
   const [installDialogOpen, setInstallDialogOpen] = useState(false);
@@ -108,6 +112,9 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   // The start-up benchmark reads this mark: the first draw of the home section.
   useEffect(() => {
     performance.mark?.('quendle:dashboard-rendered');
+    setChatMounted(true);
+    // A language chosen later is then drawn at once; a failed fetch is tried again on the switch.
+    void preloadLanguages().catch(() => {});
     void loadPalette().catch(() => {
       // Fetched again when the palette is first opened.
       paletteModule = undefined;
@@ -249,6 +256,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   }
 
   const chatActive = activeChannel === 'chat';
+  if (chatActive && !chatMounted) setChatMounted(true);
   const content = (
     <div className="flex min-w-0 flex-1 flex-col">
       <Header
@@ -263,17 +271,19 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
       />
       <div className="no-drag relative min-h-0 flex-1 overflow-hidden">
         <div className="h-full" hidden={!chatActive}>
-          <Suspense fallback={null}>
-            <ChatScreen
-              colors={chatColorsFrom(colors, uiMode, resolved)}
-              sessionKey="agent:main:main"
-              gatewayPort={gatewayPort}
-              isGatewayRunning={isRunning}
-              isActive={chatActive}
-              onUpgrade={openPlans}
-              onGoToVoiceSettings={openVoiceSettings}
-            />
-          </Suspense>
+          {chatMounted && (
+            <Suspense fallback={null}>
+              <ChatScreen
+                colors={chatColorsFrom(colors, uiMode, resolved)}
+                sessionKey="agent:main:main"
+                gatewayPort={gatewayPort}
+                isGatewayRunning={isRunning}
+                isActive={chatActive}
+                onUpgrade={openPlans}
+                onGoToVoiceSettings={openVoiceSettings}
+              />
+            </Suspense>
+          )}
         </div>
         {pane && (
           <div

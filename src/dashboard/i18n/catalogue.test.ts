@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { catalogues } from './all-catalogues';
 import {
-  catalogues,
   i18n as appI18n,
   createTranslationRuntime,
   currentLanguageEntry,

@@ -1,7 +1,6 @@
-// The translation runtime: one i18next instance with every catalogue in memory,
-// English as start language and fallback. Catalogue files live under
-// locales/<code>/*.json; all files of one language are merged, so each screen
-// set can keep its own file.
+// The translation runtime: one i18next instance, English as start language and
+// fallback. Catalogue files live under locales/<code>/*.json; all files of one
+// language are merged, so each screen set can keep its own file.
 import i18next, { type i18n as I18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
@@ -27,47 +26,69 @@ export type Namespace = Record<string, string>;
 /** A catalogue: namespaces by name. */
 export type Catalogue = Record<string, Namespace>;
 
-const files = import.meta.glob<Catalogue>('./locales/*/*.json', { eager: true, import: 'default' });
-
-/** Every language's catalogue, the files of one language merged namespace by namespace. */
-export function loadCatalogues(): Record<LanguageCode, Catalogue> {
-  const out = Object.fromEntries(SUPPORTED_LANGUAGES.map((l) => [l.code, {}])) as Record<
-    LanguageCode,
-    Catalogue
-  >;
-  for (const [path, catalogue] of Object.entries(files)) {
-    const code = /\/locales\/([^/]+)\//.exec(path)?.[1] as LanguageCode | undefined;
-    if (!code || !(code in out)) continue;
-    for (const [ns, keys] of Object.entries(catalogue)) {
-      out[code][ns] = { ...(out[code][ns] ?? {}), ...keys };
-    }
+/** Merges catalogue files of one language, namespace by namespace. */
+export function mergeCatalogueFiles(files: Iterable<Catalogue>): Catalogue {
+  const out: Catalogue = {};
+  for (const catalogue of files) {
+    for (const [ns, keys] of Object.entries(catalogue)) out[ns] = { ...(out[ns] ?? {}), ...keys };
   }
   return out;
 }
 
-export const catalogues = loadCatalogues();
+// English is the start language and every other's fallback, so it comes with
+// the page's first script; another language's files are fetched when it is
+// first chosen, and the start-up waits for them before the dashboard draws.
+const englishFiles = import.meta.glob<Catalogue>('./locales/en/*.json', { eager: true, import: 'default' });
+const otherFiles = import.meta.glob<Catalogue>(['./locales/*/*.json', '!./locales/en/*.json'], {
+  import: 'default',
+});
 
-/** Builds a runtime with the six catalogues; exported so tests can make their own. */
+export const englishCatalogue: Catalogue = mergeCatalogueFiles(Object.values(englishFiles));
+
+const languageOf = (path: string) => /\/locales\/([^/]+)\//.exec(path)?.[1];
+
+/** One language's catalogue; empty for a code outside the six. */
+export async function loadCatalogue(code: string): Promise<Catalogue> {
+  if (code === 'en') return englishCatalogue;
+  const loaders = Object.entries(otherFiles).filter(([path]) => languageOf(path) === code);
+  return mergeCatalogueFiles(await Promise.all(loaders.map(([, load]) => load())));
+}
+
+/** Hands i18next a language's texts when it first needs them. */
+const catalogueBackend = {
+  type: 'backend' as const,
+  init() {},
+  read(language: string, _namespace: string, done: (err: unknown, data?: Catalogue) => void) {
+    loadCatalogue(language).then(
+      (catalogue) => done(null, catalogue),
+      (err: unknown) => done(err),
+    );
+  },
+};
+
+/** Builds a runtime over the six catalogues; exported so tests can make their own. */
 export function createTranslationRuntime(instance: I18n = i18next.createInstance()): I18n {
-  void instance.use(initReactI18next).init({
-    resources: Object.fromEntries(
-      Object.entries(catalogues).map(([code, catalogue]) => [code, { translation: catalogue }]),
-    ),
-    lng: 'en',
-    fallbackLng: 'en',
-    supportedLngs: false,
-    ns: ['translation'],
-    defaultNS: 'translation',
-    keySeparator: '.',
-    nsSeparator: false,
-    returnEmptyString: true,
-    returnNull: false,
-    // Values are shown by React, which escapes them itself; escaping here
-    // would show "&lt;" to the user.
-    interpolation: { escapeValue: false },
-    react: { useSuspense: false },
-    initAsync: false,
-  });
+  void instance
+    .use(catalogueBackend)
+    .use(initReactI18next)
+    .init({
+      resources: { en: { translation: englishCatalogue } },
+      partialBundledLanguages: true,
+      lng: 'en',
+      fallbackLng: 'en',
+      supportedLngs: false,
+      ns: ['translation'],
+      defaultNS: 'translation',
+      keySeparator: '.',
+      nsSeparator: false,
+      returnEmptyString: true,
+      returnNull: false,
+      // Values are shown by React, which escapes them itself; escaping here
+      // would show "&lt;" to the user.
+      interpolation: { escapeValue: false },
+      react: { useSuspense: false },
+      initAsync: false,
+    });
   return instance;
 }
 
@@ -94,6 +115,14 @@ function followLanguage(code: string): void {
 }
 i18n.on('languageChanged', followLanguage);
 followLanguage(i18n.language);
+
+/**
+ * Fetches every language's texts now, so that a later switch is drawn at once;
+ * the dashboard asks for it once its first screen is drawn.
+ */
+export function preloadLanguages(): Promise<void> {
+  return i18n.loadLanguages(SUPPORTED_LANGUAGES.map((l) => l.code));
+}
 
 /** Makes the code the current language; every mounted screen renders again. */
 export async function switchLanguage(code: string): Promise<void> {

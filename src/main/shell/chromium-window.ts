@@ -349,16 +349,19 @@ export class ChromiumWindow implements AppWindow, BridgePage {
       this.grantPermissions(),
       cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }),
     ]);
-    // Kept one answer after another: sent all at once, the close interception
-    // of the window no longer held (the end-to-end close-to-tray test fails).
-    await cdp.send('Page.enable', {}, s);
-    await cdp.send('Runtime.enable', {}, s);
-    const { frameTree } = await cdp.send('Page.getFrameTree', {}, s);
-    await cdp.send('Fetch.enable', { patterns }, s);
-    await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME }, s);
-    if (floor) await cdp.send('Runtime.addBinding', { name: BENCH_FLOOR_BINDING }, s);
-    for (const source of this.opts.scripts)
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, s);
+    // One session's commands run in the order they arrive, so the set-up is
+    // written in one go, in this order, and its answers are awaited together.
+    const setUp = Promise.all([
+      cdp.send('Page.enable', {}, s),
+      cdp.send('Runtime.enable', {}, s),
+      cdp.send('Page.getFrameTree', {}, s),
+      cdp.send('Fetch.enable', { patterns }, s),
+      cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME }, s),
+      floor ? cdp.send('Runtime.addBinding', { name: BENCH_FLOOR_BINDING }, s) : undefined,
+      ...this.opts.scripts.map((source) => cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, s)),
+    ]);
+    setUp.catch(() => {});
+    const [, , { frameTree }] = await setUp;
     const [, { windowId }] = await browserWide;
     this.frameId = frameTree.frame.id;
     this.windowId = windowId;

@@ -55,4 +55,19 @@ describe('SingleInstanceLock', () => {
     expect(r.acquired).toBe(true);
     if (r.acquired) r.lock.release();
   });
+
+  it('a lock taken at once refuses a second taker, which waits for the owner to open its socket', async () => {
+    const dir = tempDir();
+    const first = SingleInstanceLock.takeUncontested(dir);
+    if (!first) throw new Error('the first launch must get the lock');
+    expect(SingleInstanceLock.takeUncontested(dir)).toBeNull();
+    let focused = 0;
+    first.onSecondInstance(() => focused++);
+    // The owner opens its socket only after its browser has started.
+    const second = SingleInstanceLock.acquire(dir, { pid: process.pid + 1 });
+    setTimeout(() => void first.listen(), 300);
+    expect(await second).toEqual({ acquired: false, notified: true });
+    expect(focused).toBe(1);
+    first.release();
+  });
 });

@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { promises as fs, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, promises as fs, rmSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,11 +10,18 @@ const ACK = 'ok\n';
 
 /** The socket address for a lock folder: a named pipe on Windows, else a socket file (short enough for the OS). */
 export function instanceSocketPath(dir: string, platform: string = process.platform): string {
-  const hash = createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\quendle-${hash}`;
+  // The hash library loads only where a name needs it: the usual socket file needs none.
+  const hash = () =>
+    process
+      .getBuiltinModule('node:crypto')
+      .createHash('sha256')
+      .update(path.resolve(dir))
+      .digest('hex')
+      .slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\quendle-${hash()}`;
   const inDir = path.join(dir, 'instance.sock');
   // Socket paths longer than about 104 bytes are refused by macOS and Linux.
-  return Buffer.byteLength(inDir) < 100 ? inDir : path.join(os.tmpdir(), `quendle-${hash}.sock`);
+  return Buffer.byteLength(inDir) < 100 ? inDir : path.join(os.tmpdir(), `quendle-${hash()}.sock`);
 }
 
 function isAlive(pid: number): boolean {
@@ -106,12 +112,40 @@ export class SingleInstanceLock {
     throw new Error(`Could not take the instance lock ${lockPath}`);
   }
 
+  /**
+   * The lock in one synchronous step when no lock file is there, so a first
+   * launch holds it before anything else runs; the owner's socket is opened
+   * afterwards with `listen()`, and a second launch waits for it as it waits
+   * for any owner still starting. Null when a lock file already exists (or it
+   * cannot be made): `acquire` then decides between a running owner and a stale lock.
+   */
+  static takeUncontested(
+    dir: string,
+    opts: { pid?: number; platform?: string } = {},
+  ): SingleInstanceLock | null {
+    const lockPath = path.join(dir, 'instance.lock');
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const fd = openSync(lockPath, 'wx', 0o600);
+      try {
+        writeSync(fd, String(opts.pid ?? process.pid));
+      } finally {
+        closeSync(fd);
+      }
+    } catch {
+      return null;
+    }
+    return new SingleInstanceLock(lockPath, instanceSocketPath(dir, opts.platform));
+  }
+
   onSecondInstance(listener: () => void): () => void {
     this.secondInstanceListeners.add(listener);
     return () => this.secondInstanceListeners.delete(listener);
   }
 
-  private async listen(): Promise<void> {
+  /** Opens the owner's socket, on which a second launch asks for the window. */
+  async listen(): Promise<void> {
+    if (this.server) return;
     if (!this.socketPath.startsWith('\\\\.\\pipe\\')) await fs.rm(this.socketPath, { force: true });
     const server = net.createServer((sock) => {
       let text = '';
