@@ -10,6 +10,7 @@ import type { DesktopSettings } from '../../shared/desktop-settings';
 import type { Clock } from '../support/platform';
 import { systemClock } from '../support/platform';
 import { httpFetch } from '../support/http-fetch';
+import { osLocale } from '../support/os-locale';
 
 export const TELEMETRY_PATH = '/api/stats/telemetry';
 export const INITIAL_DELAY_MS = 80_000;
@@ -64,7 +65,7 @@ function systemFacts(): TelemetrySystem {
     platform: process.platform,
     osVersion: os.release(),
     arch: process.arch,
-    locale: Intl.DateTimeFormat().resolvedOptions().locale,
+    locale: osLocale(),
   };
 }
 
@@ -100,8 +101,7 @@ export class TelemetryManager {
       options.warn ?? ((line, error) => console.warn(line, ...(error === undefined ? [] : [error])));
   }
 
-  // Taken when the first report goes out: the locale needs the ICU tables,
-  // several megabytes the back end has no other use for at start.
+  // Taken when the first report goes out, not at start.
   private get system(): TelemetrySystem {
     return (this.facts ??= systemFacts());
   }
