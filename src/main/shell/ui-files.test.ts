@@ -2,7 +2,14 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../../../test/helpers/temp-home';
-import { acceptDevServerUrl, resolveUiPath, serveUiRequest, UiFileServer, UI_ORIGIN } from './ui-files';
+import {
+  acceptDevServerUrl,
+  assetsNamedBy,
+  resolveUiPath,
+  serveUiRequest,
+  UiFileServer,
+  UI_ORIGIN,
+} from './ui-files';
 
 let home: ReturnType<typeof makeTempHome>;
 let ui: string;
@@ -61,15 +68,28 @@ describe('UI files', () => {
     expect(acceptDevServerUrl(value, packaged)).toBe(want);
   });
 
-  it('keeps the hashed assets in memory, cacheable for good, and reads everything else afresh', async () => {
+  it('keeps the assets the entry page names in memory, cacheable for good, and reads everything else afresh', async () => {
     writeFileSync(path.join(ui, 'assets', 'index-Abc123xy.js'), 'one');
+    writeFileSync(path.join(ui, 'assets', 'Chat-Def456uv.js'), 'chat one');
+    writeFileSync(
+      path.join(ui, 'index.html'),
+      '<script type="module" crossorigin src="./assets/index-Abc123xy.js"></script>',
+    );
     const server = new UiFileServer(ui);
     await server.preload();
     writeFileSync(path.join(ui, 'assets', 'index-Abc123xy.js'), 'two');
+    writeFileSync(path.join(ui, 'assets', 'Chat-Def456uv.js'), 'chat two');
     writeFileSync(path.join(ui, 'index.html'), '<title>Rebuilt</title>');
     const asset = await server.serve(`${UI_ORIGIN}/assets/index-Abc123xy.js`);
     expect(asset.body.toString()).toBe('one');
     expect(asset.headers).toContainEqual({
+      name: 'Cache-Control',
+      value: 'public, max-age=31536000, immutable',
+    });
+    // A screen's chunk is not held: read when asked for, still cacheable.
+    const chunk = await server.serve(`${UI_ORIGIN}/assets/Chat-Def456uv.js`);
+    expect(chunk.body.toString()).toBe('chat two');
+    expect(chunk.headers).toContainEqual({
       name: 'Cache-Control',
       value: 'public, max-age=31536000, immutable',
     });
@@ -81,5 +101,18 @@ describe('UI files', () => {
     writeFileSync(path.join(ui, 'assets', 'gone-Zzz99999.js'), 'late');
     expect((await server.serve(`${UI_ORIGIN}/assets/gone-Zzz99999.js`)).body.toString()).toBe('late');
     writeFileSync(path.join(ui, 'index.html'), '<title>Quendle</title>');
+  });
+
+  it('finds the assets a built entry page names', () => {
+    const html = `<link rel="icon" type="image/png" href="./assets/icon-CHa3w08z.png" />
+    <script type="module" crossorigin src="./assets/index-Dyoyg4cs.js"></script>
+    <link rel="modulepreload" href="/assets/vendor-AAAAbbbb.js">
+    <link rel="stylesheet" crossorigin href="./assets/index-DCSkj4SU.css">`;
+    expect(assetsNamedBy(html)).toEqual([
+      '/assets/icon-CHa3w08z.png',
+      '/assets/index-Dyoyg4cs.js',
+      '/assets/vendor-AAAAbbbb.js',
+      '/assets/index-DCSkj4SU.css',
+    ]);
   });
 });

@@ -109,26 +109,46 @@ export async function serveUiRequest(uiDir: string, url: string): Promise<UiResp
 /** Built file names that carry a hash of their content: the same name always holds the same bytes. */
 const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|png|svg)$/;
 
+/** The built assets an entry page names in its `src` and `href` attributes. */
+export function assetsNamedBy(html: string): string[] {
+  const names = new Set<string>();
+  for (const m of html.matchAll(/\b(?:src|href)="\.?\/?(assets\/[^"?#]+)"/g)) names.add(`/${m[1]}`);
+  return [...names];
+}
+
 /**
- * The UI's files served from memory. The built, content-hashed assets are
- * read once (ahead of the first request when `preload` runs while the browser
- * starts) and marked cacheable for good; every other file is read from disk
- * at each request, with the same checks, as before.
+ * The UI's files. The content-hashed assets the entry page names (what the
+ * first draw waits for) are read once, ahead of the first request when
+ * `preload` runs while the browser starts, and kept in memory; every hashed
+ * asset is marked cacheable for good. The screens' own chunks load once or
+ * twice a session, so they are read from disk when asked for rather than held
+ * for the whole run; every other file is read at each request, with the same
+ * checks.
  */
 export class UiFileServer {
   private readonly kept = new Map<string, Promise<UiResponse>>();
 
   constructor(private readonly uiDir: string) {}
 
-  /** Reads the hashed assets the entry page names, so the first load waits for no disk. */
+  /** Reads the assets the entry page names, so the first load waits for no disk. */
   async preload(): Promise<void> {
-    let entries: string[];
+    let html: string;
     try {
-      entries = await fs.readdir(path.join(this.uiDir, 'assets'));
+      html = await fs.readFile(path.join(this.uiDir, 'index.html'), 'utf8');
     } catch {
       return;
     }
-    await Promise.all(entries.map((name) => this.serve(`${UI_ORIGIN}/assets/${encodeURIComponent(name)}`)));
+    await Promise.all(
+      assetsNamedBy(html).map((p) => {
+        if (!HASHED_ASSET.test(p) || this.kept.has(p)) return undefined;
+        const hit = this.read(`${UI_ORIGIN}${p}`).then((r) => {
+          if (r.status !== 200) this.kept.delete(p);
+          return r;
+        });
+        this.kept.set(p, hit);
+        return hit;
+      }),
+    );
   }
 
   serve(url: string): Promise<UiResponse> {
@@ -140,23 +160,18 @@ export class UiFileServer {
       pathname = '';
     }
     if (!HASHED_ASSET.test(pathname)) return serveUiRequest(this.uiDir, url);
-    let hit = this.kept.get(pathname);
-    if (!hit) {
-      hit = serveUiRequest(this.uiDir, url).then((r) => {
-        if (r.status !== 200) {
-          this.kept.delete(pathname);
-          return r;
-        }
-        return {
-          ...r,
-          headers: r.headers.map((h) =>
-            h.name === 'Cache-Control' ? { name: h.name, value: 'public, max-age=31536000, immutable' } : h,
-          ),
-        };
-      });
-      this.kept.set(pathname, hit);
-    }
-    return hit;
+    return this.kept.get(pathname) ?? this.read(url);
+  }
+
+  private async read(url: string): Promise<UiResponse> {
+    const r = await serveUiRequest(this.uiDir, url);
+    if (r.status !== 200) return r;
+    return {
+      ...r,
+      headers: r.headers.map((h) =>
+        h.name === 'Cache-Control' ? { name: h.name, value: 'public, max-age=31536000, immutable' } : h,
+      ),
+    };
   }
 }
 
