@@ -6,6 +6,8 @@
 //   app_pss_mb       proportional memory of the back end and every browser process
 //   blank_window_pss_mb  the same browser, same flags, showing an empty app page
 //   pss_ratio        app_pss_mb / blank_window_pss_mb of each round
+//   backend_rss_settled_mb  the back end again once V8 has given back the
+//                    start-up's garbage (it waits some seconds before it does)
 // Linux only (it reads /proc). Needs a display; without one it starts Xvfb.
 // `npm run bench -- memory [rounds]` (5 unless given).
 import { spawn } from 'node:child_process';
@@ -24,6 +26,7 @@ import {
 } from '../test/e2e/helpers/desktop';
 
 const SETTLE_MS = 3000;
+const SETTLED_MS = 15_000;
 const rounds = Math.max(1, Number(process.argv[2] ?? 5) || 5);
 
 const median = (xs: number[]) => {
@@ -111,7 +114,7 @@ async function main(): Promise<void> {
   }
 
   /** The app with its dashboard shown, on a home of its own. */
-  async function appFigures(): Promise<{ rss: number; pss: number }> {
+  async function appFigures(): Promise<{ rss: number; pss: number; settled: number }> {
     const appHome = path.join(home.home, `app-${round}`);
     const app = launchApp({
       ...process.env,
@@ -131,10 +134,10 @@ async function main(): Promise<void> {
         30_000,
       );
       await new Promise((r) => setTimeout(r, SETTLE_MS));
-      return {
-        rss: kb(`/proc/${app.proc.pid}/status`, 'VmRSS') / 1024,
-        pss: pssMb(tree(app.proc.pid!)),
-      };
+      const rss = kb(`/proc/${app.proc.pid}/status`, 'VmRSS') / 1024;
+      const pss = pssMb(tree(app.proc.pid!));
+      await new Promise((r) => setTimeout(r, SETTLED_MS - SETTLE_MS));
+      return { rss, pss, settled: kb(`/proc/${app.proc.pid}/status`, 'VmRSS') / 1024 };
     } finally {
       app.proc.stdin.write('tray quit\n');
       await app.exited;
@@ -142,6 +145,7 @@ async function main(): Promise<void> {
   }
 
   const rss: number[] = [];
+  const settled: number[] = [];
   const appPss: number[] = [];
   const blank: number[] = [];
   const ratios: number[] = [];
@@ -149,7 +153,7 @@ async function main(): Promise<void> {
     for (round = 0; round < rounds; round++) {
       // Which goes first alternates, so neither always runs on the other's leftovers.
       let b: number;
-      let a: { rss: number; pss: number };
+      let a: { rss: number; pss: number; settled: number };
       if (round % 2 === 0) {
         b = await blankPss();
         a = await appFigures();
@@ -160,12 +164,14 @@ async function main(): Promise<void> {
       blank.push(b);
       appPss.push(a.pss);
       rss.push(a.rss);
+      settled.push(a.settled);
       ratios.push(a.pss / b);
     }
     console.log(`rounds=${rounds}`);
     console.log(`backend_rss_runs=${rss.map(mb).join(',')}`);
     console.log(`pss_ratio_runs=${ratios.map((r) => r.toFixed(2)).join(',')}`);
     console.log(`backend_rss_mb=${mb(median(rss))}`);
+    console.log(`backend_rss_settled_mb=${mb(median(settled))}`);
     console.log(`app_pss_mb=${mb(median(appPss))}`);
     console.log(`blank_window_pss_mb=${mb(median(blank))}`);
     console.log(`pss_ratio=${median(ratios).toFixed(2)}`);
