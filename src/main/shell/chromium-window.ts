@@ -6,7 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, type BridgeDelivery } from '../../bridge/transport';
 import type { BridgeHost, BridgePage } from './bridge-host';
 import { CdpClient } from './cdp-client';
-import { PageDeliveryQueue, UNPACK_BATCH_FUNCTION } from './page-delivery';
+import { PageDeliveryQueue, buildUnpackBatchScript, unpackBatchExpression } from './page-delivery';
 import { withStartupState } from './startup-state';
 import { UiFileServer, UI_ENTRY_URL, UI_ORIGIN } from './ui-files';
 import { startupTrace } from '../support/startup-trace';
@@ -163,14 +163,17 @@ export class ChromiumWindow implements AppWindow, BridgePage {
   private readonly expectedOrigin: string;
   private readonly entryUrl: string;
   private readonly uiFiles: UiFileServer;
-  private readonly deliveries = new PageDeliveryQueue((executionContextId, text) =>
-    this.cdp
-      .send(
-        'Runtime.callFunctionOn',
-        { functionDeclaration: UNPACK_BATCH_FUNCTION, executionContextId, arguments: [{ value: text }] },
-        this.sessionId,
-      )
-      .then(() => {}),
+  private readonly deliveries = new PageDeliveryQueue(
+    (executionContextId, text) =>
+      this.cdp
+        .send(
+          'Runtime.evaluate',
+          { expression: unpackBatchExpression(text), contextId: executionContextId },
+          this.sessionId,
+        )
+        .then(() => {}),
+    // Answers made while the browser's messages are read go out with the read's end.
+    (run) => this.cdp.afterDispatch(run),
   );
 
   private constructor(
@@ -357,7 +360,7 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     await cdp.send('Fetch.enable', { patterns }, s);
     await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME }, s);
     if (floor) await cdp.send('Runtime.addBinding', { name: BENCH_FLOOR_BINDING }, s);
-    for (const source of this.opts.scripts)
+    for (const source of [buildUnpackBatchScript(), ...this.opts.scripts])
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, s);
     const [, { windowId }] = await browserWide;
     this.frameId = frameTree.frame.id;

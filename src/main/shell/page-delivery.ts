@@ -26,6 +26,30 @@ export const UNPACK_BATCH_FUNCTION = `function (text) {
   }
 }`;
 
+/** The page global that holds `UNPACK_BATCH_FUNCTION`, installed before the page's own scripts. */
+export const UNPACK_BATCH_NAME = '__quendleUnpackBatch';
+
+/**
+ * Installs the unpacker in the top frame before any of the page's scripts,
+ * fixed (neither writable nor configurable), so a batch is one short
+ * expression calling a function the browser has compiled once.
+ */
+export function buildUnpackBatchScript(): string {
+  return `(function () {
+  'use strict';
+  if (window !== window.top) return;
+  Object.defineProperty(window, '${UNPACK_BATCH_NAME}', {
+    value: ${UNPACK_BATCH_FUNCTION},
+    writable: false, enumerable: false, configurable: false
+  });
+})();
+`;
+}
+
+/** The expression that hands one batch's text to the page's unpacker. */
+export const unpackBatchExpression = (batchText: string): string =>
+  `${UNPACK_BATCH_NAME}(${JSON.stringify(batchText)})`;
+
 export class PageDeliveryQueue {
   private readonly batches = new Map<number, Batch>();
   private scheduled = false;
