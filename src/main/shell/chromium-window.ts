@@ -539,9 +539,9 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     this.documentGoneListeners.add(listener);
   }
 
-  async deliver(executionContextId: number, message: BridgeDelivery): Promise<void> {
-    if (this.destroyed) return;
-    await this.deliveries.deliver(executionContextId, BRIDGE_DELIVER_NAME, message);
+  deliver(executionContextId: number, message: BridgeDelivery): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return this.deliveries.deliver(executionContextId, BRIDGE_DELIVER_NAME, message);
   }
 
   // AppWindow
