@@ -2,8 +2,8 @@
 // desktopApi to the real back end in real Chromium, one after another and all
 // at once, beside the floor: a binding on the same DevTools pipe that the back
 // end answers with one evaluation and nothing else (a bench-only setting).
-// Ours and the floor alternate over several rounds in the same page; the
-// figures are the medians over the rounds.
+// Ours and the floor alternate group by group over several rounds in the same
+// page; the figures are the medians over the rounds.
 import {
   appEnv,
   buildApp,
@@ -44,22 +44,31 @@ const PAGE_BENCH = `async ({ sequential, parallel, warmup, rounds, group: GROUP 
   const ours = () => window.desktopApi.getAppVersion();
   // The page's clock ticks in 0.1 ms steps, as coarse as the figure itself, so
   // the median is taken over the mean times of groups of GROUP calls in a row;
-  // the p99 is of single calls.
-  const timeSequential = async (call, n) => {
-    const times = [];
-    const groups = [];
-    for (let i = 0; i < n; i += GROUP) {
-      const g = performance.now();
-      for (let j = 0; j < GROUP; j++) {
-        const t = performance.now();
-        await call();
-        times.push(performance.now() - t);
-      }
-      groups.push((performance.now() - g) / GROUP);
+  // the p99 is of single calls. Groups of ours and of the floor alternate (the
+  // order swapped every pair), so a slow spell of the machine falls on both.
+  const timeGroup = async (call, times) => {
+    const g = performance.now();
+    for (let j = 0; j < GROUP; j++) {
+      const t = performance.now();
+      await call();
+      times.push(performance.now() - t);
     }
-    times.sort((a, b) => a - b);
-    groups.sort((a, b) => a - b);
-    return { times, groups };
+    return (performance.now() - g) / GROUP;
+  };
+  const timeSequential = async (n) => {
+    const a = { times: [], groups: [] };
+    const b = { times: [], groups: [] };
+    for (let i = 0; i < n; i += GROUP) {
+      if ((i / GROUP) % 2 === 0) {
+        a.groups.push(await timeGroup(ours, a.times));
+        b.groups.push(await timeGroup(floor, b.times));
+      } else {
+        b.groups.push(await timeGroup(floor, b.times));
+        a.groups.push(await timeGroup(ours, a.times));
+      }
+    }
+    for (const l of [a.times, a.groups, b.times, b.groups]) l.sort((x, y) => x - y);
+    return { ours: a, floor: b };
   };
   const timeParallel = async (call, n) => {
     const t = performance.now();
@@ -67,19 +76,23 @@ const PAGE_BENCH = `async ({ sequential, parallel, warmup, rounds, group: GROUP 
     return n / ((performance.now() - t) / 1000);
   };
   const pick = (list, q) => list[Math.min(list.length - 1, Math.floor(list.length * q))];
-  await timeSequential(ours, warmup);
-  await timeSequential(floor, warmup);
+  await timeSequential(warmup);
   const out = [];
   for (let r = 0; r < rounds; r++) {
-    const oursSeq = await timeSequential(ours, sequential);
-    const floorSeq = await timeSequential(floor, sequential);
-    const oursPar = await timeParallel(ours, parallel);
-    const floorPar = await timeParallel(floor, parallel);
+    const seq = await timeSequential(sequential);
+    let oursPar, floorPar;
+    if (r % 2 === 0) {
+      oursPar = await timeParallel(ours, parallel);
+      floorPar = await timeParallel(floor, parallel);
+    } else {
+      floorPar = await timeParallel(floor, parallel);
+      oursPar = await timeParallel(ours, parallel);
+    }
     out.push({
-      median: pick(oursSeq.groups, 0.5),
-      p99: pick(oursSeq.times, 0.99),
-      floorMedian: pick(floorSeq.groups, 0.5),
-      floorP99: pick(floorSeq.times, 0.99),
+      median: pick(seq.ours.groups, 0.5),
+      p99: pick(seq.ours.times, 0.99),
+      floorMedian: pick(seq.floor.groups, 0.5),
+      floorP99: pick(seq.floor.times, 0.99),
       oursPar,
       floorPar,
     });

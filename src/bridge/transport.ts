@@ -42,6 +42,15 @@ export const BRIDGE_DELIVER_NAME = '__quendleBridgeDeliver';
 /** Error code of a request whose member has no handler on the running OS. */
 export const NO_HANDLER_CODE = 'ENOHANDLER';
 
+/** Whether a handler's answer is still to come (a promise or any other thenable) rather than the value itself. */
+export function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
 /** Parses a binding payload; null when it is not a well-formed `BridgeCall`. */
 export function parseBridgeCall(payload: string): BridgeCall | null {
   let value: unknown;

@@ -59,7 +59,8 @@ export function checkArguments(
   args: unknown,
 ): ArgumentCheck | Promise<ArgumentCheck> {
   if (!Array.isArray(args)) return { ok: false, message: `Invalid arguments for ${member}: expected a list` };
-  const forbidden = findForbiddenKey(args, 0, new Set());
+  // An empty list holds no key to look at; its handler gets a list of its own.
+  const forbidden = args.length === 0 ? null : findForbiddenKey(args, 0, new Set());
   if (forbidden) return { ok: false, message: `Invalid arguments for ${member}: ${forbidden}` };
   // A member without arguments takes exactly none, which needs no schema: the
   // same answer its empty tuple gives.

@@ -342,6 +342,13 @@ describe('registerBridgeHandlers', () => {
         listSkills: async () => {
           throw new Error('gateway gone');
         },
+        // The same failures thrown before any promise exists.
+        setMinimizeToTray: () => {
+          throw new Error('read-only home');
+        },
+        listHooks: () => {
+          throw new Error('no hooks folder');
+        },
         getAppVersion: () => '1.0.0',
       },
       'linux',
@@ -349,6 +356,8 @@ describe('registerBridgeHandlers', () => {
     );
     await expect(host.call('setTelemetry', true)).rejects.toThrow('disk full');
     expect(await host.call('listSkills')).toEqual({ success: false, error: 'gateway gone' });
+    await expect(host.call('setMinimizeToTray', true)).rejects.toThrow('read-only home');
+    expect(await host.call('listHooks')).toEqual({ success: false, error: 'no hooks folder' });
     expect(await host.call('getAppVersion')).toBe('1.0.0');
   });
 });

@@ -5,7 +5,8 @@
 import type { HandlerMap, OperationName, OsName, RequestMember } from '../../bridge/contract';
 import { operationOf, outlineOf, requestMemberNames, servedOn } from '../../bridge/contract-members';
 import type { FailureForm } from '../../bridge/contract-schema';
-import { checkArguments } from './argument-check';
+import { isThenable } from '../../bridge/transport';
+import { checkArguments, type ArgumentCheck } from './argument-check';
 
 /** The part of the transport's `BridgeHost` that registration needs. */
 export interface BridgeHandlerHost {
@@ -53,29 +54,41 @@ export function failureAnswer(form: FailureForm, message: string): unknown {
 
 type AnyHandler = (...args: unknown[]) => unknown;
 
+/**
+ * The member's handler behind the argument check. A handler that answers at
+ * once is answered at once (a value, or a throw for the reject form): the
+ * host then sends the reply in the same turn, with no promise hops between.
+ */
 export function wrapHandler(
   member: RequestMember,
   handler: AnyHandler,
   log: NonNullable<RegistrationOptions['log']>,
 ): AnyHandler {
   const outline = outlineOf(member);
-  return async (...raw: unknown[]) => {
-    const pending = checkArguments(member, outline, raw);
-    const checked = pending instanceof Promise ? await pending : pending;
+  const failed = (error: unknown): unknown => {
+    if (outline.failure === 'reject') {
+      // The page sees the handler's message; the error's own shape stays here.
+      throw error instanceof Error ? error : new Error(messageOf(error));
+    }
+    log(`[Bridge] ${member} failed:`, error);
+    return failureAnswer(outline.failure, messageOf(error));
+  };
+  const run = (checked: ArgumentCheck): unknown => {
     if (!checked.ok) {
       log(`[Bridge] Refused ${member}: ${checked.message}`);
       return failureAnswer(outline.failure, checked.message);
     }
+    let result: unknown;
     try {
-      return await handler(...checked.args);
+      result = handler(...checked.args);
     } catch (error) {
-      if (outline.failure === 'reject') {
-        // The page sees the handler's message; the error's own shape stays here.
-        throw error instanceof Error ? error : new Error(messageOf(error));
-      }
-      log(`[Bridge] ${member} failed:`, error);
-      return failureAnswer(outline.failure, messageOf(error));
+      return failed(error);
     }
+    return isThenable(result) ? Promise.resolve(result).then(undefined, failed) : result;
+  };
+  return (...raw: unknown[]) => {
+    const checked = checkArguments(member, outline, raw);
+    return checked instanceof Promise ? checked.then(run) : run(checked);
   };
 }
 

@@ -1,5 +1,5 @@
 import type { BridgeDelivery, BridgeManifest, BridgeReply } from '../../bridge/transport';
-import { NO_HANDLER_CODE, parseBridgeCall } from '../../bridge/transport';
+import { NO_HANDLER_CODE, isThenable, parseBridgeCall } from '../../bridge/transport';
 
 export type BridgeHandler = (...args: unknown[]) => unknown;
 
@@ -144,7 +144,9 @@ export class BridgeHost {
       };
     } else {
       try {
-        const value = await handler(...call.args);
+        // A value answered at once is sent in this turn; only a promise is waited on.
+        const result = handler(...call.args);
+        const value = isThenable(result) ? await result : result;
         reply = { kind: 'reply', id: call.id, ok: true, value };
       } catch (err) {
         reply = { kind: 'reply', id: call.id, ok: false, error: errorOf(err) };

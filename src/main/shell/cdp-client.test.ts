@@ -57,6 +57,27 @@ describe('CdpClient', () => {
     expect(seen).toEqual(['a@S', 'b@undefined']);
   });
 
+  it('runs work queued by listeners once every message of the read is handed out, and work queued outside a read in a microtask', async () => {
+    const { client, fromBrowser } = setup();
+    const order: string[] = [];
+    client.on('Target.targetCreated', (p) => {
+      order.push(`event ${p.targetInfo.targetId}`);
+      client.afterDispatch(() => order.push(`after ${p.targetInfo.targetId}`));
+      void Promise.resolve().then(() => order.push(`microtask ${p.targetInfo.targetId}`));
+    });
+    const event = (id: string) =>
+      JSON.stringify({ method: 'Target.targetCreated', params: { targetInfo: { targetId: id } } }) + '\0';
+    fromBrowser.write(event('a') + event('b'));
+    await flush();
+    expect(order).toEqual(['event a', 'event b', 'after a', 'after b', 'microtask a', 'microtask b']);
+    order.length = 0;
+    client.afterDispatch(() => order.push('outside a read'));
+    void Promise.resolve().then(() => order.push('queued before'));
+    expect(order).toEqual([]);
+    await flush();
+    expect(order).toEqual(['outside a read', 'queued before']);
+  });
+
   it('fails a command that gets no answer within its time-out', async () => {
     vi.useFakeTimers();
     try {

@@ -43,6 +43,8 @@ export class CdpClient {
   private readonly closeListeners = new Set<() => void>();
   private chunks: Buffer[] = [];
   private closed = false;
+  private dispatching = false;
+  private readonly afterRead: Array<() => void> = [];
 
   constructor(
     private readonly output: Writable,
@@ -100,17 +102,44 @@ export class CdpClient {
     else this.closeListeners.add(listener);
   }
 
+  /**
+   * Runs `fn` once every message of the read in progress has been handed to
+   * its listeners: work that listeners start together (answers to the calls
+   * of one read) can then go out together, and a lone one goes out at once
+   * instead of after the stream's own bookkeeping. Outside a read, after the
+   * microtasks queued so far.
+   */
+  afterDispatch(fn: () => void): void {
+    if (this.dispatching) this.afterRead.push(fn);
+    else queueMicrotask(fn);
+  }
+
   private onData(chunk: Buffer): void {
     let start = 0;
     let end: number;
-    while ((end = chunk.indexOf(0, start)) !== -1) {
-      this.chunks.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.chunks).toString('utf8');
-      this.chunks = [];
-      start = end + 1;
-      this.dispatch(text);
+    this.dispatching = true;
+    try {
+      while ((end = chunk.indexOf(0, start)) !== -1) {
+        this.chunks.push(chunk.subarray(start, end));
+        const text =
+          this.chunks.length === 1
+            ? this.chunks[0].toString('utf8')
+            : Buffer.concat(this.chunks).toString('utf8');
+        this.chunks = [];
+        start = end + 1;
+        this.dispatch(text);
+      }
+      if (start < chunk.length) this.chunks.push(chunk.subarray(start));
+    } finally {
+      this.dispatching = false;
     }
-    if (start < chunk.length) this.chunks.push(chunk.subarray(start));
+    for (const fn of this.afterRead.splice(0)) {
+      try {
+        fn();
+      } catch (err) {
+        console.error('[CdpClient] Work after a read failed:', err);
+      }
+    }
   }
 
   private dispatch(text: string): void {

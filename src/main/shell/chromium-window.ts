@@ -6,7 +6,12 @@ import type { Protocol } from 'devtools-protocol';
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, type BridgeDelivery } from '../../bridge/transport';
 import type { BridgeHost, BridgePage } from './bridge-host';
 import { CdpClient } from './cdp-client';
-import { PageDeliveryQueue, UNPACK_BATCH_FUNCTION } from './page-delivery';
+import {
+  PageDeliveryQueue,
+  UNPACK_BATCH_FUNCTION,
+  buildUnpackBatchScript,
+  unpackBatchExpression,
+} from './page-delivery';
 import { withStartupState } from './startup-state';
 import { UiFileServer, UI_ENTRY_URL, UI_ORIGIN } from './ui-files';
 import { startupTrace } from '../support/startup-trace';
@@ -80,6 +85,9 @@ export interface ChromiumWindowOptions extends BrowserLaunchOptions {
 }
 
 /** The benchmark's floor binding, and the page function its answers go to. */
+/** Batches up to this length go out as an expression, longer ones as a call's argument. */
+const INLINE_BATCH_MAX_CHARS = 4096;
+
 export const BENCH_FLOOR_BINDING = '__quendleBenchFloor';
 export const BENCH_FLOOR_DELIVER = '__quendleBenchFloorDeliver';
 
@@ -163,14 +171,25 @@ export class ChromiumWindow implements AppWindow, BridgePage {
   private readonly expectedOrigin: string;
   private readonly entryUrl: string;
   private readonly uiFiles: UiFileServer;
-  private readonly deliveries = new PageDeliveryQueue((executionContextId, text) =>
-    this.cdp
-      .send(
-        'Runtime.callFunctionOn',
-        { functionDeclaration: UNPACK_BATCH_FUNCTION, executionContextId, arguments: [{ value: text }] },
-        this.sessionId,
-      )
-      .then(() => {}),
+  private readonly deliveries = new PageDeliveryQueue(
+    (executionContextId, text) =>
+      // A short batch is cheapest as one short expression; a long one goes as
+      // the argument of a call, which spares it a layer of escaping and the
+      // browser a parse of it as script.
+      (text.length <= INLINE_BATCH_MAX_CHARS
+        ? this.cdp.send(
+            'Runtime.evaluate',
+            { expression: unpackBatchExpression(text), contextId: executionContextId },
+            this.sessionId,
+          )
+        : this.cdp.send(
+            'Runtime.callFunctionOn',
+            { functionDeclaration: UNPACK_BATCH_FUNCTION, executionContextId, arguments: [{ value: text }] },
+            this.sessionId,
+          )
+      ).then(() => {}),
+    // Answers made while the browser's messages are read go out with the read's end.
+    (run) => this.cdp.afterDispatch(run),
   );
 
   private constructor(
@@ -358,7 +377,9 @@ export class ChromiumWindow implements AppWindow, BridgePage {
       cdp.send('Fetch.enable', { patterns }, s),
       cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME }, s),
       floor ? cdp.send('Runtime.addBinding', { name: BENCH_FLOOR_BINDING }, s) : undefined,
-      ...this.opts.scripts.map((source) => cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, s)),
+      ...[buildUnpackBatchScript(), ...this.opts.scripts].map((source) =>
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, s),
+      ),
     ]);
     setUp.catch(() => {});
     const [, , { frameTree }] = await setUp;
@@ -539,9 +560,9 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     this.documentGoneListeners.add(listener);
   }
 
-  async deliver(executionContextId: number, message: BridgeDelivery): Promise<void> {
-    if (this.destroyed) return;
-    await this.deliveries.deliver(executionContextId, BRIDGE_DELIVER_NAME, message);
+  deliver(executionContextId: number, message: BridgeDelivery): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return this.deliveries.deliver(executionContextId, BRIDGE_DELIVER_NAME, message);
   }
 
   // AppWindow

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { runInNewContext } from 'node:vm';
-import { PageDeliveryQueue, UNPACK_BATCH_FUNCTION } from './page-delivery';
+import {
+  PageDeliveryQueue,
+  UNPACK_BATCH_FUNCTION,
+  UNPACK_BATCH_NAME,
+  buildUnpackBatchScript,
+  unpackBatchExpression,
+} from './page-delivery';
 
 /** Runs the page-side unpacker on a batch in a fresh global, with the given page functions. */
 function unpackInPage(text: string, page: Record<string, unknown>) {
@@ -50,5 +56,21 @@ describe('PageDeliveryQueue', () => {
     fail = false;
     await queue.deliver(1, 'f', 3);
     expect(sent).toEqual(['[["f",3]]']);
+  });
+
+  it('the top frame gets a fixed unpacker that the short expression reaches; other frames get none', () => {
+    const top: Record<string, unknown> = {};
+    top.window = top;
+    top.top = top;
+    const seen: unknown[] = [];
+    top.deliver = (m: unknown) => seen.push(m);
+    runInNewContext(`${buildUnpackBatchScript()}; window.${UNPACK_BATCH_NAME} = null;`, top);
+    runInNewContext(unpackBatchExpression('[["deliver",{"id":1,"text":"say \\"hi\\""}]]'), top);
+    expect(seen).toEqual([{ id: 1, text: 'say "hi"' }]);
+
+    const child: Record<string, unknown> = { top };
+    child.window = child;
+    runInNewContext(buildUnpackBatchScript(), child);
+    expect(UNPACK_BATCH_NAME in child).toBe(false);
   });
 });

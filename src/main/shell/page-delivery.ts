@@ -10,7 +10,17 @@ type Entry = string;
 
 interface Batch {
   entries: Entry[];
-  settle: Array<{ resolve(): void; reject(err: unknown): void }>;
+  /** Settles when the batch has been evaluated; shared by every message in it. */
+  done: Promise<void>;
+  settle(err?: unknown): void;
+}
+
+function newBatch(): Batch {
+  let settle!: (err?: unknown) => void;
+  const done = new Promise<void>((resolve, reject) => {
+    settle = (err) => (err === undefined ? resolve() : reject(err));
+  });
+  return { entries: [], done, settle };
 }
 
 /**
@@ -25,6 +35,30 @@ export const UNPACK_BATCH_FUNCTION = `function (text) {
     if (typeof f === 'function') { try { f(batch[i][1]); } catch (e) {} }
   }
 }`;
+
+/** The page global that holds `UNPACK_BATCH_FUNCTION`, installed before the page's own scripts. */
+export const UNPACK_BATCH_NAME = '__quendleUnpackBatch';
+
+/**
+ * Installs the unpacker in the top frame before any of the page's scripts,
+ * fixed (neither writable nor configurable), so a batch is one short
+ * expression calling a function the browser has compiled once.
+ */
+export function buildUnpackBatchScript(): string {
+  return `(function () {
+  'use strict';
+  if (window !== window.top) return;
+  Object.defineProperty(window, '${UNPACK_BATCH_NAME}', {
+    value: ${UNPACK_BATCH_FUNCTION},
+    writable: false, enumerable: false, configurable: false
+  });
+})();
+`;
+}
+
+/** The expression that hands one batch's text to the page's unpacker. */
+export const unpackBatchExpression = (batchText: string): string =>
+  `${UNPACK_BATCH_NAME}(${JSON.stringify(batchText)})`;
 
 export class PageDeliveryQueue {
   private readonly batches = new Map<number, Batch>();
@@ -45,16 +79,15 @@ export class PageDeliveryQueue {
     const entry: Entry = JSON.stringify([functionName, message ?? null]);
     let batch = this.batches.get(executionContextId);
     if (!batch) {
-      batch = { entries: [], settle: [] };
+      batch = newBatch();
       this.batches.set(executionContextId, batch);
     }
     batch.entries.push(entry);
-    const done = new Promise<void>((resolve, reject) => batch.settle.push({ resolve, reject }));
     if (!this.scheduled) {
       this.scheduled = true;
       this.schedule(() => this.flush());
     }
-    return done;
+    return batch.done;
   }
 
   private flush(): void {
@@ -63,8 +96,8 @@ export class PageDeliveryQueue {
     this.batches.clear();
     for (const [contextId, batch] of batches) {
       this.send(contextId, `[${batch.entries.join(',')}]`).then(
-        () => batch.settle.forEach((s) => s.resolve()),
-        (err: unknown) => batch.settle.forEach((s) => s.reject(err)),
+        () => batch.settle(),
+        (err: unknown) => batch.settle(err ?? new Error('The batch could not be delivered')),
       );
     }
   }
