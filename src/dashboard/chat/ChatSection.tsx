@@ -11,6 +11,7 @@ import {
   type ChangeEvent,
   type KeyboardEvent,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { ImagePlus, Mic, Send, Square, Wallet, WifiOff, X, Zap } from 'lucide-react';
 import 'highlight.js/styles/github-dark.css';
@@ -186,15 +187,20 @@ export function ChatSectionComponent({
     performance.mark?.('quendle:chat-reload-end');
   }, [messages]);
 
+  // The reloaded list is drawn as soon as it is read: left to the scheduler, its render
+  // waits behind the browser's next frame, tens of milliseconds after a click.
   const reload = useCallback(
     async (event: ChatEvent) => {
       performance.mark?.('quendle:chat-reload-start');
       const before = new Set(messagesRef.current.map((m) => m.id));
-      const list = await loadHistory(sessionKey, HISTORY_LIMIT);
+      const request = loadHistory(sessionKey, HISTORY_LIMIT);
+      // The end of the run is drawn while the history is on its way.
+      flushSync(stopStreamingState);
+      const list = await request;
       if (!alive.current) return;
       if (list.length > 0) {
         reloadDrawn.current = true;
-        setMessages((now) => mergeReloaded(now, list, before));
+        flushSync(() => setMessages((now) => mergeReloaded(now, list, before)));
         return;
       }
       const text = extractDisplayText(event.message);
@@ -212,7 +218,7 @@ export function ChatSectionComponent({
         ]);
       }
     },
-    [loadHistory, sessionKey],
+    [loadHistory, sessionKey, stopStreamingState],
   );
 
   useEffect(
@@ -237,10 +243,7 @@ export function ChatSectionComponent({
           setCurrentRunId(runId);
           return;
         }
-        if (event.state === 'final' || event.state === 'aborted') {
-          stopStreamingState();
-          return reload(event);
-        }
+        if (event.state === 'final' || event.state === 'aborted') return reload(event);
         if (event.state === 'error') {
           console.error('[ChatSection] Chat error:', event.error, event.errorDetail);
           stopStreamingState();

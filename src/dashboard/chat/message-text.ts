@@ -103,7 +103,9 @@ export function stripUserMessageMetadata(text: string): string {
 }
 
 export function isToolResultMessage(message: GatewayMessage): boolean {
-  if (typeof message.content !== 'string') return false;
+  // Only an object can be a tool result: prose is not handed to the parser, whose
+  // failures cost more than the rest of a history's reading.
+  if (typeof message.content !== 'string' || !/^\s*\{/.test(message.content)) return false;
   const parsed = parseJson(message.content);
   return parsed.ok && isRecord(parsed.value) && ('results' in parsed.value || 'disabled' in parsed.value);
 }
