@@ -40,6 +40,11 @@ describe('extractDisplayText', () => {
       { content: 'one\n[{"type":"text","text":"a"},{"type":"text","text":"b"}]' },
       'one\nab',
     ],
+    [
+      'an indented JSON line of a text block after prose',
+      { content: 'Plan:\n \t[{"type":"text","text":"a"}]\nend' },
+      'Plan:\na\nend',
+    ],
     ['a JSON line of no known block kind', { content: '{"kind":"other"}' }, '{"kind":"other"}'],
     [
       'a tool-call span',
@@ -68,6 +73,8 @@ describe('extractDisplayText', () => {
       'Model overloaded',
     ],
     ['a tool result', { role: 'tool', content: '{"results":[1]}' }, ''],
+    ['a tool result after white space', { role: 'tool', content: '\n  {"disabled":true}' }, ''],
+    ['prose that holds braces', { role: 'assistant', content: ' if (a) { b(); } ' }, 'if (a) { b(); }'],
     ['a text field when content is neither', { role: 'user', text: '  raw  ' }, 'raw'],
   ])('%s', (_label, message, expected) => {
     expect(extractDisplayText(message)).toBe(expected);

@@ -55,6 +55,9 @@ export function tryUnwrapOutputTextJson(text: string, depth = 0): string | null 
 
 /** The text without tool-call markup, with content-block lines replaced by their text. */
 export function cleanStringContent(text: string): string {
+  // Prose (no call markup, no line opening like JSON) has nothing to take out, and a
+  // history reload reads a hundred of them.
+  if (!/<function_calls|(?:^|\n)[^\S\n]*[[{]/.test(text)) return text.trim();
   const withoutCalls = text.replace(/<function_calls[^>]*>[\s\S]*?<\/function_calls[^>]*>/g, '');
   const lines: string[] = [];
   for (const line of withoutCalls.split('\n')) {

@@ -17,12 +17,17 @@ export function mergeReloaded(
   reloaded: ChatMessage[],
   shownAtStart: Set<string>,
 ): ChatMessage[] {
-  const byUpstream = new Map<string, ChatMessage>();
+  // Keyed by the upstream id alone: joining it with each (long) content only to hash it
+  // costs more than comparing the contents of the few entries one id has.
+  const byUpstream = new Map<string, ChatMessage[]>();
   const ownByContent = new Map<string, ChatMessage[]>();
   for (const m of shown) {
     const up = upstreamOf(m.id);
-    if (up !== null) byUpstream.set(`${up}\u0000${m.content}`, m);
-    else if (m.role === 'user' || m.id.startsWith('msg-')) {
+    if (up !== null) {
+      const list = byUpstream.get(up);
+      if (list) list.push(m);
+      else byUpstream.set(up, [m]);
+    } else if (m.role === 'user' || m.id.startsWith('msg-')) {
       const sent = (m.metadata as { sentText?: unknown } | undefined)?.sentText;
       const key = `${m.role}\u0000${typeof sent === 'string' ? sent : m.content}`;
       const list = ownByContent.get(key) ?? [];
@@ -33,7 +38,7 @@ export function mergeReloaded(
   const used = new Set<string>();
   const merged = reloaded.map((m) => {
     const up = upstreamOf(m.id);
-    const same = up !== null ? byUpstream.get(`${up}\u0000${m.content}`) : undefined;
+    const same = up !== null ? byUpstream.get(up)?.findLast((s) => s.content === m.content) : undefined;
     const own = same ?? ownByContent.get(`${m.role}\u0000${m.content}`)?.find((o) => !used.has(o.id));
     if (own && !used.has(own.id)) {
       used.add(own.id);
