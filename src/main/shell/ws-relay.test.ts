@@ -26,7 +26,7 @@ async function server() {
 function relayFor(ports: number[]) {
   const seen: RelayToPage[] = [];
   const log = { warn: vi.fn() };
-  const relay = new LoopbackRelay({ gatewayPorts: () => ports, toPage: (m) => seen.push(m), log });
+  const relay = new LoopbackRelay({ gatewayPorts: () => ports, toPage: (m) => void seen.push(m), log });
   return { relay, seen, log };
 }
 
