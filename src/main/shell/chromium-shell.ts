@@ -142,7 +142,7 @@ export class ChromiumShell implements DesktopShell {
   private installRelay(bridge: BridgeHost, win: ChromiumWindow): void {
     const relay = new LoopbackRelay({
       gatewayPorts: this.opts.gatewayPorts ?? (() => [18789]),
-      toPage: (m) => void win.deliverShell(RELAY_DELIVER_NAME, m).catch(() => {}),
+      toPage: (m) => win.deliverShell(RELAY_DELIVER_NAME, m).catch(() => {}),
     });
     bridge.handle(SHELL_RELOAD, () => win.reload());
     bridge.handle(SHELL_WS_OPEN, (id, url, protocols) => relay.open(id, url, protocols));

@@ -8,7 +8,7 @@ import type { BridgeHost, BridgePage } from './bridge-host';
 import { CdpClient } from './cdp-client';
 import {
   PageDeliveryQueue,
-  UNPACK_BATCH_FUNCTION,
+  type PlainMessage,
   buildUnpackBatchScript,
   unpackBatchExpression,
 } from './page-delivery';
@@ -85,9 +85,6 @@ export interface ChromiumWindowOptions extends BrowserLaunchOptions {
 }
 
 /** The benchmark's floor binding, and the page function its answers go to. */
-/** Batches up to this length go out as an expression, longer ones as a call's argument. */
-const INLINE_BATCH_MAX_CHARS = 4096;
-
 export const BENCH_FLOOR_BINDING = '__quendleBenchFloor';
 export const BENCH_FLOOR_DELIVER = '__quendleBenchFloorDeliver';
 
@@ -172,22 +169,17 @@ export class ChromiumWindow implements AppWindow, BridgePage {
   private readonly entryUrl: string;
   private readonly uiFiles: UiFileServer;
   private readonly deliveries = new PageDeliveryQueue(
-    (executionContextId, text) =>
-      // A short batch is cheapest as one short expression; a long one goes as
-      // the argument of a call, which spares it a layer of escaping and the
-      // browser a parse of it as script.
-      (text.length <= INLINE_BATCH_MAX_CHARS
-        ? this.cdp.send(
-            'Runtime.evaluate',
-            { expression: unpackBatchExpression(text), contextId: executionContextId },
-            this.sessionId,
-          )
-        : this.cdp.send(
-            'Runtime.callFunctionOn',
-            { functionDeclaration: UNPACK_BATCH_FUNCTION, executionContextId, arguments: [{ value: text }] },
-            this.sessionId,
-          )
-      ).then(() => {}),
+    (executionContextId, batchSource) =>
+      // One expression whatever the size: the batch is a literal of the
+      // script, so the browser compiles it straight into the values; a call's
+      // argument is turned back into script text inside the browser first.
+      this.cdp
+        .send(
+          'Runtime.evaluate',
+          { expression: unpackBatchExpression(batchSource), contextId: executionContextId },
+          this.sessionId,
+        )
+        .then(() => {}),
     // Answers made while the browser's messages are read go out with the read's end.
     (run) => this.cdp.afterDispatch(run),
   );
@@ -549,10 +541,10 @@ export class ChromiumWindow implements AppWindow, BridgePage {
   }
 
   /** Hands a message to one of the shell's own page functions in the main context; dropped when there is none. */
-  async deliverShell(functionName: string, message: unknown): Promise<void> {
+  async deliverShell(functionName: string, message: PlainMessage): Promise<void> {
     const ctx = this.mainContextId();
     if (this.destroyed || ctx === undefined) return;
-    await this.deliveries.deliver(ctx, functionName, message);
+    await this.deliveries.deliverPlain(ctx, functionName, message);
   }
 
   /** Called whenever the main document goes away (navigation, reload, crash). */

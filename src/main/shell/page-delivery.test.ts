@@ -9,9 +9,9 @@ import {
 } from './page-delivery';
 
 /** Runs the page-side unpacker on a batch in a fresh global, with the given page functions. */
-function unpackInPage(text: string, page: Record<string, unknown>) {
+function unpackInPage(batchSource: string, page: Record<string, unknown>) {
   const window = { ...page };
-  runInNewContext(`(${UNPACK_BATCH_FUNCTION})(text)`, { window, text, JSON });
+  runInNewContext(`(${UNPACK_BATCH_FUNCTION})(${batchSource})`, { window, parse: JSON.parse });
 }
 
 describe('PageDeliveryQueue', () => {
@@ -55,7 +55,9 @@ describe('PageDeliveryQueue', () => {
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     fail = false;
     await queue.deliver(1, 'f', 3);
-    expect(sent).toEqual(['[["f",3]]']);
+    const seen: unknown[] = [];
+    for (const source of sent) unpackInPage(source, { f: (m: unknown) => seen.push(m) });
+    expect(seen).toEqual([3]);
   });
 
   it('the top frame gets a fixed unpacker that the short expression reaches; other frames get none', () => {
@@ -64,13 +66,37 @@ describe('PageDeliveryQueue', () => {
     top.top = top;
     const seen: unknown[] = [];
     top.deliver = (m: unknown) => seen.push(m);
-    runInNewContext(`${buildUnpackBatchScript()}; window.${UNPACK_BATCH_NAME} = null;`, top);
-    runInNewContext(unpackBatchExpression('[["deliver",{"id":1,"text":"say \\"hi\\""}]]'), top);
-    expect(seen).toEqual([{ id: 1, text: 'say "hi"' }]);
+    top.JSON = JSON;
+    runInNewContext(
+      `${buildUnpackBatchScript()}; window.${UNPACK_BATCH_NAME} = null; JSON = { parse: () => ({ 0: 'deliver', 1: 'forged' }) };`,
+      top,
+    );
+    runInNewContext(unpackBatchExpression('[["deliver",{"id":1,"text":"say \\"hi\\""}],"[\\"deliver\\",2]"]'), top);
+    expect(seen).toEqual([{ id: 1, text: 'say "hi"' }, 2]);
 
     const child: Record<string, unknown> = { top };
     child.window = child;
     runInNewContext(buildUnpackBatchScript(), child);
     expect(UNPACK_BATCH_NAME in child).toBe(false);
+  });
+
+  it('hands every message over exactly, plain or not, and a "__proto__" member stays a member', async () => {
+    const awkward = 'say "hi" \\ back\u2028line\u2029para \ud800 lone \udfff end \ud83d\ude00 </script> ${x} `';
+    const sent: string[] = [];
+    const queue = new PageDeliveryQueue(async (_ctx, source) => void sent.push(source));
+    const fromOutside = JSON.parse('{"__proto__":{"admin":true},"text":"a"}') as unknown;
+    await Promise.all([
+      queue.deliverPlain(1, 'relay', { socketId: 1, type: 'message', data: awkward, binary: false }),
+      queue.deliver(1, 'deliver', { value: awkward, nested: fromOutside }),
+      queue.deliverPlain(1, 'relay', JSON.parse('{"__proto__":7,"data":"x"}') as Record<string, number | string>),
+    ]);
+    const seen: unknown[] = [];
+    unpackInPage(sent[0], { relay: (m: unknown) => seen.push(m), deliver: (m: unknown) => seen.push(m) });
+    const [frame, answer, odd] = seen as [{ data: string }, { value: string; nested: object }, object];
+    expect(frame.data).toBe(awkward);
+    expect(answer.value).toBe(awkward);
+    expect(Object.getPrototypeOf(answer.nested)).toBe(Object.prototype);
+    expect(Object.hasOwn(answer.nested, '__proto__')).toBe(true);
+    expect(Object.hasOwn(odd, '__proto__')).toBe(true);
   });
 });

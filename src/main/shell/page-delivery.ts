@@ -4,9 +4,20 @@
 // in the order they were made. With many calls in flight this is one browser round
 // trip instead of one each; a lone answer waits only for the current
 // microtasks to run.
+//
+// A batch is the source of an array literal the page's unpacker is called
+// with. A flat message of our own shape (a relayed frame: its text is most of
+// the bytes) is an element as it stands, so its text is escaped once for the
+// literal and the page parses nothing but the script. Any other message is an
+// element holding its JSON text, which the page parses as JSON: a value from
+// outside may have a "__proto__" key, which a literal would take for the
+// object's prototype.
 
-/** The page-side function each message is handed to, and the message. */
+/** One element of a batch's array literal: `[functionName, message]`, or a string of its JSON text. */
 type Entry = string;
+
+/** A message whose every member is a primitive under a key we chose: safe to send as a literal. */
+export type PlainMessage = Readonly<Record<string, string | number | boolean | null>>;
 
 interface Batch {
   entries: Entry[];
@@ -24,15 +35,18 @@ function newBatch(): Batch {
 }
 
 /**
- * The source of the page-side function that unpacks a batch. Constant, so the
- * browser compiles it once. A function that throws must not keep the later
- * messages of its batch from their own functions.
+ * The source of the page-side function that unpacks a batch, given the page's
+ * own JSON parser as it was before any of the page's scripts ran. A function
+ * that throws must not keep the later messages of its batch from their own
+ * functions.
  */
-export const UNPACK_BATCH_FUNCTION = `function (text) {
-  var batch = JSON.parse(text);
+export const UNPACK_BATCH_FUNCTION = `function (batch) {
   for (var i = 0; i < batch.length; i++) {
-    var f = window[batch[i][0]];
-    if (typeof f === 'function') { try { f(batch[i][1]); } catch (e) {} }
+    try {
+      var entry = typeof batch[i] === 'string' ? parse(batch[i]) : batch[i];
+      var f = window[entry[0]];
+      if (typeof f === 'function') f(entry[1]);
+    } catch (e) {}
   }
 }`;
 
@@ -41,13 +55,15 @@ export const UNPACK_BATCH_NAME = '__quendleUnpackBatch';
 
 /**
  * Installs the unpacker in the top frame before any of the page's scripts,
- * fixed (neither writable nor configurable), so a batch is one short
- * expression calling a function the browser has compiled once.
+ * fixed (neither writable nor configurable) and holding its own JSON parser,
+ * so a batch is one expression calling a function the browser has compiled
+ * once and the page can not change what it does.
  */
 export function buildUnpackBatchScript(): string {
   return `(function () {
   'use strict';
   if (window !== window.top) return;
+  var parse = JSON.parse;
   Object.defineProperty(window, '${UNPACK_BATCH_NAME}', {
     value: ${UNPACK_BATCH_FUNCTION},
     writable: false, enumerable: false, configurable: false
@@ -56,17 +72,16 @@ export function buildUnpackBatchScript(): string {
 `;
 }
 
-/** The expression that hands one batch's text to the page's unpacker. */
-export const unpackBatchExpression = (batchText: string): string =>
-  `${UNPACK_BATCH_NAME}(${JSON.stringify(batchText)})`;
+/** The expression that hands one batch (the source of its array literal) to the page's unpacker. */
+export const unpackBatchExpression = (batchSource: string): string => `${UNPACK_BATCH_NAME}(${batchSource})`;
 
 export class PageDeliveryQueue {
   private readonly batches = new Map<number, Batch>();
   private scheduled = false;
 
   constructor(
-    /** Runs `UNPACK_BATCH_FUNCTION` with the batch's text in the given context. */
-    private readonly send: (executionContextId: number, batchText: string) => Promise<void>,
+    /** Evaluates `unpackBatchExpression(batchSource)` in the given context. */
+    private readonly send: (executionContextId: number, batchSource: string) => Promise<void>,
     private readonly schedule: (run: () => void) => void = (run) => queueMicrotask(run),
   ) {}
 
@@ -76,7 +91,16 @@ export class PageDeliveryQueue {
    * later change to the object does not reach the page.
    */
   deliver(executionContextId: number, functionName: string, message: unknown): Promise<void> {
-    const entry: Entry = JSON.stringify([functionName, message ?? null]);
+    return this.push(executionContextId, JSON.stringify(JSON.stringify([functionName, message ?? null])));
+  }
+
+  /** As `deliver`, for a flat message of primitives, which the page gets without a parse of its own. */
+  deliverPlain(executionContextId: number, functionName: string, message: PlainMessage): Promise<void> {
+    if (Object.hasOwn(message, '__proto__')) return this.deliver(executionContextId, functionName, message);
+    return this.push(executionContextId, JSON.stringify([functionName, message]));
+  }
+
+  private push(executionContextId: number, entry: Entry): Promise<void> {
     let batch = this.batches.get(executionContextId);
     if (!batch) {
       batch = newBatch();

@@ -54,7 +54,7 @@ export function buildWindowGuardScript(opts: { packaged: boolean }): string {
     constructor(url, protocols) {
       super();
       var u = new URL(String(url), location.href);
-      this.url = u.href; this.readyState = 0; this.protocol = ''; this.extensions = '';
+      this.url = u.href; this._origin = u.origin; this.readyState = 0; this.protocol = ''; this.extensions = '';
       this.bufferedAmount = 0; this.binaryType = 'blob';
       this.onopen = null; this.onmessage = null; this.onerror = null; this.onclose = null;
       this._id = nextSocket++;
@@ -89,7 +89,7 @@ export function buildWindowGuardScript(opts: { packaged: boolean }): string {
       else if (m.type === 'message') {
         var data = m.data;
         if (m.binary) { var bytes = fromBase64(m.data); data = ws.binaryType === 'arraybuffer' ? bytes.buffer : new Blob([bytes]); }
-        ws._fire(new MessageEvent('message', { data: data, origin: new URL(ws.url).origin }));
+        ws._fire(new MessageEvent('message', { data: data, origin: ws._origin }));
       } else if (m.type === 'error') ws._fire(new Event('error'));
       else if (m.type === 'close') {
         sockets.delete(m.socketId); ws.readyState = 3;

@@ -18,7 +18,11 @@ async function server() {
         .filter((_, i) => i % 2 === 0 && raw[i].toLowerCase() === 'origin')
         .map((_, j, arr) => raw[raw.indexOf(arr[j]) + 1]),
     );
-    sock.on('message', (d, binary) => sock.send(d, { binary }));
+    sock.on('message', (d, binary) => {
+      const flood = /^flood (\d+) (\d+)$/.exec(d.toString());
+      if (!flood) return sock.send(d, { binary });
+      for (let i = 0; i < Number(flood[1]); i++) sock.send(`${i} `.padEnd(Number(flood[2]), 'x'));
+    });
   });
   return { port: (wss.address() as AddressInfo).port, origins };
 }
@@ -26,7 +30,7 @@ async function server() {
 function relayFor(ports: number[]) {
   const seen: RelayToPage[] = [];
   const log = { warn: vi.fn() };
-  const relay = new LoopbackRelay({ gatewayPorts: () => ports, toPage: (m) => seen.push(m), log });
+  const relay = new LoopbackRelay({ gatewayPorts: () => ports, toPage: (m) => void seen.push(m), log });
   return { relay, seen, log };
 }
 
@@ -62,5 +66,35 @@ describe('LoopbackRelay', () => {
     expect(seen.map((m) => m.type)).toEqual(['error', 'close']);
     expect(log.warn).toHaveBeenCalledWith(expect.stringContaining(text));
     expect(origins).toEqual([]);
+  });
+
+  it('stops reading while the page is megabytes behind, and then hands over every frame in order', async () => {
+    const { port } = await server();
+    const frames: string[] = [];
+    const held: Array<() => void> = [];
+    const relay = new LoopbackRelay({
+      gatewayPorts: () => [port],
+      toPage: (m) => {
+        if (m.type === 'open') relay.send(1, 'flood 200 100000', false);
+        if (m.type !== 'message') return;
+        frames.push(m.data);
+        return new Promise<void>((resolve) => held.push(resolve));
+      },
+      log: { warn: vi.fn() },
+    });
+    await relay.open(1, `ws://127.0.0.1:${port}/`, []);
+    await vi.waitFor(() => expect(frames.length).toBeGreaterThan(40));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(frames.length).toBeLessThan(60);
+    await vi.waitFor(
+      () => {
+        held.splice(0).forEach((resolve) => resolve());
+        expect(frames).toHaveLength(200);
+      },
+      { interval: 5 },
+    );
+    expect(frames.map((f) => Number(f.split(' ')[0]))).toEqual([...Array(200).keys()]);
+    expect(new Set(frames.map((f) => f.length))).toEqual(new Set([100000]));
+    relay.closeAll();
   });
 });

@@ -16,6 +16,15 @@ const loadWebSocket = () =>
 export const RELAY_ORIGIN = 'http://localhost';
 const MAX_SOCKETS = 16;
 const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
+/**
+ * Frame bytes on their way into the page above which a socket stops reading
+ * from the gateway until the page has caught up to the lower mark. Without a
+ * bound a fast stream is read in full before the page gets much of it: the
+ * reading starves the writing to the browser, and the back end holds the
+ * whole stream at once.
+ */
+const IN_FLIGHT_HIGH_BYTES = 4 * 1024 * 1024;
+const IN_FLIGHT_LOW_BYTES = 1024 * 1024;
 
 export type RelayToPage =
   | { socketId: number; type: 'open'; protocol: string }
@@ -26,7 +35,8 @@ export type RelayToPage =
 export interface LoopbackRelayOptions {
   /** The ports the gateway answers on now (its active port, the configured one). */
   gatewayPorts: () => Promise<number[]> | number[];
-  toPage: (message: RelayToPage) => void;
+  /** Hands a message to the page; a promise settles once the page has it (or never will). */
+  toPage: (message: RelayToPage) => Promise<void> | void;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -47,10 +57,14 @@ export class LoopbackRelay {
     this.log = opts.log ?? console;
   }
 
+  private post(message: RelayToPage): void {
+    void this.opts.toPage(message);
+  }
+
   private refuse(socketId: number, message: string): void {
     this.log.warn(`[Relay] ${message}`);
-    this.opts.toPage({ socketId, type: 'error', message });
-    this.opts.toPage({ socketId, type: 'close', code: 1006, reason: '', wasClean: false });
+    this.post({ socketId, type: 'error', message });
+    this.post({ socketId, type: 'close', code: 1006, reason: '', wasClean: false });
   }
 
   async open(socketId: unknown, url: unknown, protocols: unknown): Promise<void> {
@@ -97,24 +111,44 @@ export class LoopbackRelay {
       maxPayload: 64 * 1024 * 1024,
     });
     this.sockets.set(socketId, ws);
-    ws.on('open', () => this.opts.toPage({ socketId, type: 'open', protocol: ws.protocol }));
+    let inFlight = 0;
+    let paused = false;
+    const delivered = (size: number) => {
+      inFlight -= size;
+      if (paused && inFlight <= IN_FLIGHT_LOW_BYTES) {
+        paused = false;
+        ws.resume();
+      }
+    };
+    ws.on('open', () => this.post({ socketId, type: 'open', protocol: ws.protocol }));
     ws.on('message', (data, isBinary) => {
       const buf = Array.isArray(data)
         ? Buffer.concat(data)
         : Buffer.isBuffer(data)
           ? data
           : Buffer.from(data);
-      this.opts.toPage({
+      const sent = this.opts.toPage({
         socketId,
         type: 'message',
         data: isBinary ? buf.toString('base64') : buf.toString('utf8'),
         binary: isBinary,
       });
+      if (!sent) return;
+      const size = buf.length;
+      inFlight += size;
+      void sent.then(
+        () => delivered(size),
+        () => delivered(size),
+      );
+      if (!paused && inFlight > IN_FLIGHT_HIGH_BYTES) {
+        paused = true;
+        ws.pause();
+      }
     });
-    ws.on('error', (err) => this.opts.toPage({ socketId, type: 'error', message: err.message }));
+    ws.on('error', (err) => this.post({ socketId, type: 'error', message: err.message }));
     ws.on('close', (code, reason) => {
       this.sockets.delete(socketId);
-      this.opts.toPage({
+      this.post({
         socketId,
         type: 'close',
         code,
@@ -138,6 +172,8 @@ export class LoopbackRelay {
     const ws = typeof socketId === 'number' ? this.sockets.get(socketId) : undefined;
     if (!ws) return;
     const c = typeof code === 'number' && (code === 1000 || (code >= 3000 && code <= 4999)) ? code : 1000;
+    // A socket held back for the page must still read the gateway's answer to the close.
+    ws.resume();
     try {
       ws.close(c, typeof reason === 'string' ? reason.slice(0, 123) : undefined);
     } catch {
