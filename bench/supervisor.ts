@@ -1,7 +1,9 @@
 // `npm run bench -- supervisor`: how quickly the supervisor notices that the
 // gateway is ready, and how quickly it reacts to a crash, against the
 // development gateway as a real child process. The readiness probe's own cost
-// is measured in the same run, so the supervisor's overhead is the difference.
+// is measured in the same run, so the supervisor's overhead is the difference:
+// against the probe that first found the gateway ready (a fresh gateway's first
+// answer takes some 20 ms), and, as before, against a warm probe.
 import path from 'node:path';
 import { httpProbe, tcpProbe } from '../src/main/gateway/gateway-probes';
 import { ProcessManagerMac } from '../src/main/gateway/process-manager-mac';
@@ -25,22 +27,39 @@ const median = (values: number[]) => {
 
 const now = () => performance.now();
 
-/** Polls the port with HTTP independently of the supervisor and notes the first answer. */
-function watchHttpReady(port: number): { readyAt: () => number | null; stop: () => void } {
+/**
+ * Polls the port with HTTP independently of the supervisor and notes when the
+ * first successful probe began and how long it took: a fresh gateway's first
+ * answer is slower than later ones, and the supervisor's own readiness probe
+ * pays that same first answer.
+ */
+function watchHttpReady(port: number): {
+  readyAt: () => number | null;
+  firstProbeMs: () => number | null;
+  stop: () => void;
+} {
   let readyAt: number | null = null;
+  let firstProbeMs: number | null = null;
   let stopped = false;
   const loop = async () => {
     while (!stopped && readyAt === null) {
       const t = now();
-      if ((await tcpProbe(port, 200)) && (await httpProbe(port, 500))) readyAt = t;
-      else await new Promise((r) => setTimeout(r, 2));
+      if ((await tcpProbe(port, 200)) && (await httpProbe(port, 500))) {
+        readyAt = t;
+        firstProbeMs = now() - t;
+      } else await new Promise((r) => setTimeout(r, 2));
     }
   };
   void loop();
-  return { readyAt: () => readyAt, stop: () => (stopped = true) };
+  return { readyAt: () => readyAt, firstProbeMs: () => firstProbeMs, stop: () => (stopped = true) };
 }
 
-async function oneRun(): Promise<{ readyToRunning: number; probe: number; crashToRestart: number }> {
+async function oneRun(): Promise<{
+  readyToRunning: number;
+  probe: number;
+  firstProbe: number;
+  crashToRestart: number;
+}> {
   const gw = await makeGatewayHome();
   const { home, port, configPath, env } = gw;
   const pm = new ProcessManagerMac(configPath, null, {
@@ -58,6 +77,7 @@ async function oneRun(): Promise<{ readyToRunning: number; probe: number; crashT
     watcher.stop();
     const readyAt = watcher.readyAt() ?? runningAt;
     const readyToRunning = runningAt - readyAt;
+    const firstProbe = watcher.firstProbeMs() ?? 0;
 
     const probes: number[] = [];
     for (let i = 0; i < 5; i += 1) {
@@ -88,7 +108,7 @@ async function oneRun(): Promise<{ readyToRunning: number; probe: number; crashT
     process.kill(pid, 'SIGKILL');
     await crashed;
     off();
-    return { readyToRunning, probe: median(probes), crashToRestart: restartAt - crashAt };
+    return { readyToRunning, probe: median(probes), firstProbe, crashToRestart: restartAt - crashAt };
   } finally {
     await pm.stop();
     pm.destroy();
@@ -103,6 +123,11 @@ const probe = median(results.map((r) => r.probe));
 print(`runs=${RUNS}`);
 print(`ready_to_running_ms=${readyToRunning.toFixed(1)}`);
 print(`probe_ms=${probe.toFixed(1)}`);
-print(`overhead_ms=${(readyToRunning - probe).toFixed(1)}`);
+const firstProbe = median(results.map((r) => r.firstProbe));
+print(`first_probe_ms=${firstProbe.toFixed(1)}`);
+// Beyond the probe that found the gateway ready (its first answer), and
+// beyond a warm probe as measured after the start.
+print(`overhead_ms=${median(results.map((r) => r.readyToRunning - r.firstProbe)).toFixed(1)}`);
+print(`overhead_vs_warm_probe_ms=${(readyToRunning - probe).toFixed(1)}`);
 print(`crash_to_restart_ms=${median(results.map((r) => r.crashToRestart)).toFixed(1)}`);
 print(`restart_delay_ms=1000`);
