@@ -1,5 +1,5 @@
 import { createHash, createPublicKey, randomBytes, verify } from 'node:crypto';
-import { promises as fs, readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
@@ -215,9 +215,12 @@ export class ChatGateway {
 
   handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const origin = req.headers.origin;
-    void fs
-      .appendFile(path.join(this.ctx.stateDir, CHAT_ORIGINS_FILE), `${origin ?? '(none)'}\n`)
-      .catch(() => {});
+    // Written before the answer, so a client that has its answer finds its Origin recorded.
+    try {
+      appendFileSync(path.join(this.ctx.stateDir, CHAT_ORIGINS_FILE), `${origin ?? '(none)'}\n`);
+    } catch {
+      // A record that cannot be written changes nothing of the connection.
+    }
     // Browsers always send an Origin; a program without one is a local tool.
     if (origin !== undefined && !ALLOWED_ORIGINS.has(origin) && !this.faults().anyOrigin) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
