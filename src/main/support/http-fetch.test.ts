@@ -5,6 +5,7 @@ import { httpFetch } from './http-fetch';
 
 let server: Server;
 let base = '';
+let other = '';
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -23,6 +24,16 @@ beforeAll(async () => {
         case '/moved':
           res.writeHead(303, { location: '/echo' }).end();
           break;
+        case '/auth':
+          res.end(JSON.stringify({ authorization: req.headers.authorization ?? null }));
+          break;
+        case '/to-same':
+          res.writeHead(302, { location: '/auth' }).end();
+          break;
+        case '/to-other':
+          // localhost and 127.0.0.1 are two origins on the same server.
+          res.writeHead(302, { location: `${other}/auth` }).end();
+          break;
         case '/loop':
           res.writeHead(302, { location: '/loop' }).end();
           break;
@@ -36,6 +47,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  other = base.replace('127.0.0.1', 'localhost');
 });
 afterAll(() => {
   server.closeAllConnections();
@@ -74,6 +86,15 @@ describe('httpFetch', () => {
     });
   });
 
+  it('keeps the credentials on a redirect within the origin and drops them on one to another', async () => {
+    const headers = { Authorization: 'Bearer secret-token' };
+    const same = await httpFetch(`${base}/to-same`, { headers });
+    expect(await same.json()).toEqual({ authorization: 'Bearer secret-token' });
+    const elsewhere = await httpFetch(`${base}/to-other`, { headers });
+    expect(elsewhere.url).toBe(`${other}/auth`);
+    expect(await elsewhere.json()).toEqual({ authorization: null });
+  });
+
   it('fails as fetch does when nothing listens: "fetch failed" with the network cause', async () => {
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
@@ -86,7 +107,7 @@ describe('httpFetch', () => {
     });
   });
 
-  it.each(['/stall-headers', '/stall-body'])('ends %s with the time-out signal\'s reason', async (path) => {
+  it.each(['/stall-headers', '/stall-body'])("ends %s with the time-out signal's reason", async (path) => {
     const started = Date.now();
     const read = async () => (await httpFetch(`${base}${path}`, { signal: AbortSignal.timeout(200) })).json();
     await expect(read()).rejects.toMatchObject({ name: 'TimeoutError' });

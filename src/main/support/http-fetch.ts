@@ -48,21 +48,34 @@ export const httpFetch: HttpFetch = async (url, init = {}) => {
   }
   let method = (init.method ?? 'GET').toUpperCase();
   let body = init.body;
+  let headers = { ...(init.headers ?? {}) };
   for (let hop = 0; ; hop++) {
-    const res = await send(target, method, init.headers ?? {}, body, init.signal);
+    const res = await send(target, method, headers, body, init.signal);
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
     if (!REDIRECTS.has(status) || !location) return answer(res, target.href, init.signal);
     res.resume();
     if (init.redirect === 'error') throw failed(new Error('unexpected redirect'));
     if (hop >= MAX_REDIRECTS) throw failed(new Error('redirect count exceeded'));
-    target = new URL(location, target);
+    const next = new URL(location, target);
+    // As fetch does: credentials never follow a redirect to another origin,
+    // and a body turned into a GET leaves its description behind.
+    if (next.origin !== target.origin) headers = withoutHeaders(headers, CREDENTIAL_HEADERS);
+    target = next;
     if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
       method = 'GET';
       body = undefined;
+      headers = withoutHeaders(headers, BODY_HEADERS);
     }
   }
 };
+
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+const BODY_HEADERS = new Set(['content-type', 'content-encoding', 'content-language', 'content-location']);
+
+function withoutHeaders(headers: Record<string, string>, names: Set<string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => !names.has(k.toLowerCase())));
+}
 
 async function send(
   target: URL,
