@@ -22,7 +22,7 @@ const noSidesFromShared = {
 // Inside the back end, rooms by concern: `support/` is what every room uses
 // and knows nothing of the others; the shell draws what it is handed and the
 // managers reach it only through interfaces declared on their own side.
-const backEndRooms = ['app', 'bridge', 'config', 'gateway', 'managers', 'shell'];
+const backEndRooms = ['app', 'bridge', 'config', 'gateway', 'gateway-manager', 'managers', 'shell'];
 const noRoomFromSupport = {
   group: [...backEndRooms.flatMap((room) => [`../${room}`, `../${room}/**`]), '../app-main', '../index'],
   message: 'support/ imports no other back-end room.',
@@ -30,6 +30,18 @@ const noRoomFromSupport = {
 const noShellFromManagers = {
   group: ['**/shell', '**/shell/**'],
   message: 'Managers never import the shell: declare the interface they need on their side.',
+};
+// The gateway core (supervisors, executor, environment, lookup, probes) is
+// what the features are built on; the gateway manager composes the two, so
+// the core never reaches up into a feature or into the facade.
+const noFeaturesFromGatewayCore = {
+  group: ['**/managers', '**/managers/**', '**/gateway-manager', '**/gateway-manager/**', '../app', '../app/**'],
+  message: 'gateway/ is the core: it imports no feature folder, no gateway manager and no application object.',
+};
+// A feature folder is handed the facade's pieces; it never builds on the facade itself.
+const noFacadeFromManagers = {
+  group: ['**/gateway-manager', '**/gateway-manager/**', '../../app', '../../app/**'],
+  message: 'Managers never import the gateway manager or the application object that compose them.',
 };
 const noManagersFromShell = {
   group: ['**/managers', '**/managers/**'],
@@ -74,7 +86,13 @@ export default tseslint.config(
   },
   {
     files: ['src/main/managers/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noPageFromMain, noShellFromManagers] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [noPageFromMain, noShellFromManagers, noFacadeFromManagers] }],
+    },
+  },
+  {
+    files: ['src/main/gateway/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noPageFromMain, noFeaturesFromGatewayCore] }] },
   },
   {
     files: ['src/main/shell/**/*.ts'],

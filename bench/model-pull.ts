@@ -10,8 +10,8 @@ import { Window } from 'happy-dom';
 import { freePort } from '../test/helpers/gateway-harness';
 import { installFakeOllama, killFakeServe } from '../test/helpers/model-server';
 import { makeTempHome } from '../test/helpers/temp-home';
-import { ModelManager } from '../src/main/managers/model-manager';
-import { progressFromPullOutput } from '../src/main/managers/model-server-text';
+import { ModelManager } from '../src/main/managers/models/model-manager';
+import { progressFromPullOutput } from '../src/main/managers/models/model-server-text';
 import type { ModelInstallProgress } from '../src/shared/bridge-records';
 
 const LINES = 3000;

@@ -9,7 +9,7 @@ import { promises as fs, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { HalvaneCommandExecutor } from '../src/main/gateway/command-executor';
-import { SessionManager } from '../src/main/managers/session-manager';
+import { SessionManager } from '../src/main/managers/sessions/session-manager';
 
 const count = Number(process.argv[2] ?? 10_000);
 const deletions = 20;

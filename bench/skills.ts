@@ -17,7 +17,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { HalvaneCommandExecutor } from '../src/main/gateway/command-executor';
-import { SkillsManager } from '../src/main/managers/skills-manager';
+import { SkillsManager } from '../src/main/managers/skills/skills-manager';
 import { SecretRedactor } from '../src/main/support/secret-redaction';
 
 const SKILLS = 1000;

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceIdentityManager } from '../../src/main/managers/device-identity-manager';
+import { DeviceIdentityManager } from '../../src/main/managers/chat/device-identity-manager';
 import { freePort } from '../../test/helpers/gateway-harness';
 import { runSim } from '../../test/helpers/sim';
 import { makeTempHome } from '../../test/helpers/temp-home';

@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempHome } from '../../../test/helpers/temp-home';
-import { SettingsManager } from '../managers/settings-manager';
+import { SettingsManager } from '../managers/settings/settings-manager';
 import { unavailableSecureStorage } from '../support/secure-storage';
 import { BridgeHost } from '../shell/bridge-host';
 import type { AppWindow, CloseDecision } from '../shell/chromium-window';

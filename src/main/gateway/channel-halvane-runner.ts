@@ -6,7 +6,7 @@ import type { SpawnFn } from './tool-runner';
 import type { DevHalvaneSpawn } from './dev-halvane-runtime';
 import { getDevHalvaneSpawn as defaultDevSpawn } from './dev-halvane-runtime';
 import { HalvaneEnvironment } from './halvane-environment';
-import { detectSystemHalvane as defaultDetect, getAugmentedPath } from '../managers/system-halvane-resolver';
+import { detectSystemHalvane as defaultDetect, getAugmentedPath } from './system-halvane-resolver';
 import type { OsPlatform } from '../support/platform';
 import { envHome, isPackagedResources } from '../support/repo-root';
 import type { SecretRedactor } from '../support/secret-redaction';

@@ -20,7 +20,7 @@ import type { DevHalvaneSpawn } from './dev-halvane-runtime';
 import { getDevHalvaneSpawn as defaultDevSpawn } from './dev-halvane-runtime';
 import { HalvaneEnvironment } from './halvane-environment';
 import { JsonCompletionScanner } from './json-completion-scanner';
-import { detectSystemHalvane as defaultDetect, getAugmentedPath } from '../managers/system-halvane-resolver';
+import { detectSystemHalvane as defaultDetect, getAugmentedPath } from './system-halvane-resolver';
 import type { OsPlatform } from '../support/platform';
 import { envHome } from '../support/repo-root';
 import type { SecretRedactor } from '../support/secret-redaction';

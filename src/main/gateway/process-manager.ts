@@ -26,7 +26,7 @@ import { sanitizeConfigForBundled } from '../config/bundled-config-sanitizer';
 import { getDevHalvaneSpawn } from './dev-halvane-runtime';
 import { getHalvaneBundle } from './halvane-bundle';
 import { HalvaneEnvironment } from './halvane-environment';
-import { detectSystemHalvane } from '../managers/system-halvane-resolver';
+import { detectSystemHalvane } from './system-halvane-resolver';
 import { getKnownPluginIds } from '../config/plugin-inventory';
 import { resolveRepoRoot } from '../support/repo-root';
 import { RedactingLineSplitter, secretRedactor } from '../support/secret-redaction';

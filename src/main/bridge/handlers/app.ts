@@ -1,7 +1,7 @@
 // Handlers of the application itself: its version, its updates, its usage
 // reports and the premium upgrade that lives in the billing portal.
 import type { HandlerMap } from '../../../bridge/contract';
-import type { AppUpdater } from '../../managers/app-updater';
+import type { AppUpdater } from '../../managers/update/app-updater';
 
 export const UPGRADE_NOT_IMPLEMENTED =
   'Upgrading is not implemented in the application. Please open the billing portal to upgrade.';

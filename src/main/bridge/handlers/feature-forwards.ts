@@ -5,12 +5,12 @@
 // The gateway-side tables (channels, agents, skills, hooks, plugins,
 // automation) name members of the gateway manager's facade, never a feature
 // manager: the facade delegates to the manager (see the delegation table in
-// `gateway/feature-delegations.ts`) and keeps its own steps there. A manager
+// `gateway-manager/feature-delegations.ts`) and keeps its own steps there. A manager
 // that lands lights its members up by offering the operations that table
 // names; the forward here only needs adding when the bridge member is new.
 // The other tables forward to the managers the application object builds.
 import type { HandlerMap, OperationName } from '../../../bridge/contract';
-import type { GatewayFeatureMember } from '../../gateway/feature-delegations';
+import type { GatewayFeatureMember } from '../../gateway-manager/feature-delegations';
 
 type Args = unknown[];
 type LogLine = (args: Args) => unknown[];

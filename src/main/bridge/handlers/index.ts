@@ -3,7 +3,7 @@
 // handler and the page's calls fail as an unserved member's do.
 import type { HandlerMap } from '../../../bridge/contract';
 import type { TerminalHandle } from '../../../shared/bridge-records';
-import type { AppUpdater } from '../../managers/app-updater';
+import type { AppUpdater } from '../../managers/update/app-updater';
 import type { SaveConfigDeps } from '../../config/provider-config-handlers';
 import { appInfoHandlers, telemetryHandlers, updateHandlers } from './app';
 import { configHandlers, type AppConfigReader } from './config';
@@ -30,7 +30,7 @@ import {
   isGatewayFeatureMember,
   type FeatureOperation,
   type GatewayFeatureMember,
-} from '../../gateway/feature-delegations';
+} from '../../gateway-manager/feature-delegations';
 import {
   ollamaDetectionHandlers,
   restartToApplyHandlers,

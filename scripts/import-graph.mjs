@@ -1,0 +1,111 @@
+// The source tree's import graph, read with the compiler's own pre-processor so
+// type imports, re-exports and dynamic imports all count. It answers what the
+// rooms promise and lint alone cannot see across files: no import circle, the
+// gateway core reaching no feature folder, the stand-ins under dev/ importing
+// none of the app they check, and no source file grown past one job's size.
+//   node scripts/import-graph.mjs   prints every finding, exits 1 when any
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+export const MAX_SOURCE_LINES = 800;
+const SOURCE = /\.(ts|tsx|mjs)$/;
+const TEST = /\.test\.(ts|tsx)$/;
+
+function walk(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    const full = path.join(dir, name);
+    if (statSync(full).isDirectory()) walk(full, out);
+    else if (SOURCE.test(name) && !name.endsWith('.d.ts')) out.push(full);
+  }
+  return out;
+}
+
+function resolve(from, spec) {
+  const base = path.resolve(path.dirname(from), spec);
+  const tries = [base, ...['.ts', '.tsx', '.mjs', '/index.ts', '/index.tsx'].map((e) => base + e)];
+  if (/\.js$/.test(base)) tries.push(base.replace(/\.js$/, '.ts'));
+  return tries.find((p) => existsSync(p) && statSync(p).isFile()) ?? null;
+}
+
+/** Every file under the given folders with the local files it imports. */
+export function importGraph(root, folders = ['src', 'dev']) {
+  const graph = new Map();
+  for (const folder of folders) {
+    for (const file of walk(path.join(root, folder))) {
+      const info = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
+      const targets = info.importedFiles
+        .map((f) => f.fileName)
+        .filter((spec) => spec.startsWith('.'))
+        .map((spec) => resolve(file, spec))
+        .filter((p) => p !== null);
+      graph.set(file, [...new Set(targets)]);
+    }
+  }
+  return graph;
+}
+
+/** Each import circle once, as the files along it. */
+export function circles(graph) {
+  const found = [];
+  const state = new Map();
+  const stack = [];
+  const visit = (node) => {
+    state.set(node, 'open');
+    stack.push(node);
+    for (const next of graph.get(node) ?? []) {
+      if (!graph.has(next)) continue;
+      if (state.get(next) === 'open') found.push(stack.slice(stack.indexOf(next)).concat(next));
+      else if (!state.has(next)) visit(next);
+    }
+    stack.pop();
+    state.set(node, 'done');
+  };
+  for (const node of graph.keys()) if (!state.has(node)) visit(node);
+  return found;
+}
+
+/** Imports that cross a room boundary the wrong way, as `from -> to`. */
+export function crossings(root, graph) {
+  const rel = (p) => path.relative(root, p).split(path.sep).join('/');
+  const bad = [];
+  for (const [from, targets] of graph) {
+    const f = rel(from);
+    for (const to of targets) {
+      const t = rel(to);
+      if (f.startsWith('src/main/gateway/') && /^src\/main\/(managers|gateway-manager|app)\//.test(t))
+        bad.push(`${f} -> ${t} (the gateway core imports no feature folder)`);
+      if (f.startsWith('dev/') && !TEST.test(f) && t.startsWith('src/'))
+        bad.push(`${f} -> ${t} (the stand-ins import nothing of the app)`);
+    }
+  }
+  return bad;
+}
+
+/** Non-test source files past the size of one job. */
+export function oversized(root, graph) {
+  return [...graph.keys()]
+    .filter((file) => !TEST.test(file))
+    .map((file) => [file, readFileSync(file, 'utf8').split('\n').length])
+    .filter(([, lines]) => lines > MAX_SOURCE_LINES)
+    .map(([file, lines]) => `${path.relative(root, file)} (${lines} lines)`);
+}
+
+export function findings(root) {
+  const graph = importGraph(root);
+  const rel = (p) => path.relative(root, p);
+  return [
+    ...circles(graph).map((c) => `circle: ${c.map(rel).join(' -> ')}`),
+    ...crossings(root, graph),
+    ...oversized(root, graph).map((f) => `too long: ${f}`),
+  ];
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const all = findings(root);
+  for (const line of all) console.log(line);
+  console.log(all.length === 0 ? 'import graph: clean' : `import graph: ${all.length} finding(s)`);
+  process.exit(all.length === 0 ? 0 : 1);
+}

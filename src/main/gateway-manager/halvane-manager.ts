@@ -1,0 +1,640 @@
+import path from 'node:path';
+import { resolveEndpoints } from '../support/endpoints';
+import type {
+  GatewayModeInfo,
+  ProcessStatus,
+  RestartStatus,
+  RestartStatusEvent,
+} from '../../shared/gateway-status';
+import { GATEWAY_EVENTS } from '../../shared/gateway-status';
+import { isPlainObject, type AppProviderConfig, type ByokProvider } from '../../shared/gateway-config';
+import { BYOK_PROVIDER_IDS, defaultByokAgentModelId, defaultByokModelId } from '../../shared/providerModels';
+import { listAgents as rosterAgents } from '../config/agent-roster';
+import type { AgentResult } from '../managers/agents/agent-roster-operations';
+import type { AgentModelConfig } from '../../shared/bridge-records';
+import { assertProviderId } from '../gateway/gateway-args';
+import { discoverCommands, HELP_TIMEOUT_MS, type DiscoveryAnswer } from '../gateway/command-discovery';
+import { HalvaneCommandExecutor, type HalvaneCommandExecutorOptions } from '../gateway/command-executor';
+import { HalvaneEnvironment } from '../gateway/halvane-environment';
+import type { GenerateSettings } from '../config/config-defaults';
+import { ConfigManager } from '../config/config-manager';
+import { applyProviderToHalvane, validateApiKey } from '../config/provider-projection';
+import { createProcessManager } from '../gateway/create-process-manager';
+import { asShippedRuntime, getHalvaneBundle, type HalvaneBundle } from '../gateway/halvane-bundle';
+import { runKeychainMigration } from '../gateway/keychain-migration';
+import { Logger } from '../support/logger';
+import { secretRedactor } from '../support/secret-redaction';
+import { learnGatewaySecrets } from '../gateway/gateway-output';
+import { ChannelManager, repairInstalledWeixinPlugin } from '../managers/channels/channel-manager';
+import {
+  AgentBindingManager,
+  CronManager,
+  DoctorManager,
+  HooksManager,
+  PluginsManager,
+  SkillsManager,
+  StatisticsManager,
+} from './feature-managers';
+import {
+  QR_GENERATION_FAILED,
+  resolveFeatureOperation,
+  type FeatureOperation,
+  type GatewayFeatureMember,
+} from './feature-delegations';
+import { runOpenaiCodexLegacyMigration } from '../gateway/openai-codex-migration';
+import type { Clock, OsPlatform } from '../support/platform';
+import { systemPlatformContext } from '../support/platform';
+import {
+  DEFAULT_GATEWAY_PORT,
+  errorMessage,
+  type GatewayEventSink,
+  type ProcessManagerBase,
+  type ProcessManagerOptions,
+} from '../gateway/process-manager';
+import { resolveRepoRoot } from '../support/repo-root';
+import type { SecureStorage } from '../support/secure-storage';
+import { defaultSpawn } from '../gateway/tool-runner';
+import { unavailableSecureStorage } from '../support/secure-storage';
+
+const STATUS_LOG_INTERVAL_MS = 3000;
+const LOGS_COMMAND_TIMEOUT_MS = 5000;
+const COMBINED_LOG_LIMIT = 200;
+
+export const HALVANE_VERSION = '2026.3.15';
+
+export interface HalvaneInstallation {
+  path: 'system-global';
+  version: string;
+  installMethod: 'npm-global';
+  isProductionVersion: true;
+}
+
+export interface HalvaneUpdateInfo {
+  currentVersion: string;
+  latestVersion: string;
+  updateAvailable: false;
+  updateCommand: string;
+}
+
+/** The shell's form of the window: events by bridge subscription member. */
+export interface GatewayEventEmitter {
+  emit(member: string, ...args: unknown[]): void;
+  isDestroyed?(): boolean;
+}
+
+function toEventSink(target: GatewayEventSink | GatewayEventEmitter | null): GatewayEventSink | null {
+  if (!target) return null;
+  if ('send' in target && typeof target.send === 'function') return target;
+  const emitter = target as GatewayEventEmitter;
+  return {
+    isDestroyed: () => emitter.isDestroyed?.() ?? false,
+    send: (member, payload) => emitter.emit(member, payload),
+  };
+}
+
+export interface AgentSummary {
+  id: string;
+  name: string;
+  workspace?: string;
+  agentDir?: string;
+  model: string;
+  fallbacks: string[];
+  status: 'active';
+}
+
+/** What differs between runs and tests; a real run passes nothing. */
+export interface HalvaneManagerOptions {
+  homeDir?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: OsPlatform;
+  clock?: Clock;
+  isPackaged?: boolean;
+  resourcesDir?: string;
+  appVersion?: string;
+  secureStorage?: SecureStorage;
+  getHalvaneBundle?: () => HalvaneBundle;
+  /** Overrides of the supervisor's tools and waits. */
+  supervisor?: ProcessManagerOptions;
+  /** Overrides of the command executor's tools. */
+  executor?: HalvaneCommandExecutorOptions;
+}
+
+/**
+ * The gateway side's one facade: it builds the activity log, the one
+ * configuration store, the supervisor, the channel manager, the one command
+ * executor and the feature managers, wires them, and runs the ordered start,
+ * stop and restart.
+ */
+export class HalvaneManager {
+  readonly processManager: ProcessManagerBase;
+  readonly channelManager: ChannelManager;
+  private gatewayPort = DEFAULT_GATEWAY_PORT;
+  private lastStatusLogTime = 0;
+  readonly logger: Logger;
+  readonly executor: HalvaneCommandExecutor;
+  readonly configManager: ConfigManager;
+  readonly agentBindingManager: AgentBindingManager;
+  readonly skillsManager: SkillsManager;
+  readonly hooksManager: HooksManager;
+  readonly pluginsManager: PluginsManager;
+  readonly cronManager: CronManager;
+  readonly doctorManager: DoctorManager;
+  readonly statisticsManager: StatisticsManager;
+  private mainWindow: GatewayEventSink | null = null;
+  discoveredCommandsCache: DiscoveryAnswer | null = null;
+
+  private readonly configPath: string;
+  private readonly halvaneDir: string;
+  private readonly clock: Clock;
+  private readonly appVersion: string;
+  private readonly secureStorage: SecureStorage;
+
+  constructor(options: HalvaneManagerOptions = {}) {
+    const ctx = systemPlatformContext({
+      ...(options.homeDir !== undefined && { homeDir: options.homeDir }),
+      ...(options.env !== undefined && { env: options.env }),
+      ...(options.platform !== undefined && { platform: options.platform }),
+      ...(options.clock !== undefined && { clock: options.clock }),
+    });
+    this.clock = ctx.clock;
+    this.appVersion = options.appVersion ?? '0.1.0';
+    this.secureStorage = options.secureStorage ?? unavailableSecureStorage;
+    this.halvaneDir = path.join(ctx.homeDir, '.halvane');
+    this.configPath = path.join(this.halvaneDir, 'halvane.json');
+    const bundle = options.getHalvaneBundle ?? getHalvaneBundle;
+    const isPackaged = options.isPackaged ?? false;
+    const resourcesDir = options.resourcesDir ?? path.join(resolveRepoRoot(ctx.env), 'resources');
+
+    this.logger = new Logger(ctx.clock);
+    this.configManager = new ConfigManager(this.logger, {
+      homeDir: ctx.homeDir,
+      secureStorage: this.secureStorage,
+      clock: ctx.clock,
+      developmentBuild: !isPackaged,
+      backendChatApiBase: resolveEndpoints(ctx.env, { isPackaged }).backendChatApiBase,
+    });
+    // One environment for every gateway process: the executor's commands
+    // need the shipped plugins as much as the gateway itself does.
+    const halvaneEnv = new HalvaneEnvironment(this.configPath, {
+      env: ctx.env,
+      resourcesPath: isPackaged ? resourcesDir : undefined,
+    });
+    this.processManager = createProcessManager(this.configPath, this.configManager, {
+      context: ctx,
+      isPackaged,
+      resourcesDir,
+      getHalvaneBundle: bundle,
+      createEnvironment: () => halvaneEnv,
+      ...options.supervisor,
+    });
+    this.channelManager = new ChannelManager(this.configPath, this.configManager, {
+      env: ctx.env,
+      platform: ctx.platform,
+      resourcesPath: isPackaged ? resourcesDir : undefined,
+      spawn: defaultSpawn,
+      halvaneEnv,
+    });
+    this.executor = new HalvaneCommandExecutor(this.configPath, {
+      env: ctx.env,
+      platform: ctx.platform,
+      isPackaged,
+      halvaneEnv,
+      shippedRuntime: () => asShippedRuntime(bundle),
+      // Tracked, so that a command still running at exit is ended with the back end.
+      spawn: defaultSpawn,
+      ...options.executor,
+    });
+    this.configManager.setCommandExecutor(this.executor);
+    this.executor.setConfigWriteLock((task) => this.configManager.withWriteLock(task));
+    this.agentBindingManager = new AgentBindingManager(this.configManager);
+    const endpoints = resolveEndpoints(ctx.env);
+    this.skillsManager = new SkillsManager(this.executor, this.configManager, {
+      env: ctx.env,
+      homeDir: ctx.homeDir,
+      platform: ctx.platform,
+      registryUrl: endpoints.registryUrl,
+      backendUrl: endpoints.backendApiUrl,
+      now: () => ctx.clock.now(),
+    });
+    this.hooksManager = new HooksManager(this.executor, this.configManager);
+    this.pluginsManager = new PluginsManager(this.executor, this.configManager);
+    this.cronManager = new CronManager(this.executor);
+    this.doctorManager = new DoctorManager(this.executor, this.logger, this.configManager, {
+      supervisorDoctor: () => this.processManager.doctorFixSettled(),
+    });
+    this.statisticsManager = new StatisticsManager(this.executor, this.processManager);
+  }
+
+  getConfigPath(): string {
+    return this.configPath;
+  }
+
+  /**
+   * The window that receives the gateway events: a sink, or the shell's event
+   * target, which emits by subscription member.
+   */
+  setMainWindow(target: GatewayEventSink | GatewayEventEmitter | null): void {
+    const window = toEventSink(target);
+    this.mainWindow = window;
+    this.processManager.setMainWindow(window);
+    this.channelManager.setMainWindow(window);
+  }
+
+  // ---- start, stop, restart ---------------------------------------------------------------
+
+  async start(): Promise<boolean> {
+    const log = (message: string) => this.logger.addLog(message);
+    log('=== Starting Halvane Gateway ===');
+    console.log(`[HalvaneManager] Config path: ${this.configPath}`);
+    if (this.processManager.getStatus() === 'running') {
+      log('✅ Halvane gateway is already running');
+      return true;
+    }
+
+    log('🔍 Detecting Halvane installation...');
+    const detected = await this.processManager.detectGatewayMode();
+    const adopting = detected.mode === 'external';
+    if (adopting) {
+      log('✅ Connecting to existing Halvane gateway');
+    } else if (!(await this.configManager.configExists())) {
+      log('⚠️ No Halvane configuration found, creating default config...');
+      await this.configManager.createDefaultConfig(this.gatewayPort);
+    } else {
+      log('✅ Using existing Halvane configuration');
+    }
+
+    if (await this.configManager.repairGatewayRejections())
+      log('🔧 Repaired gateway-rejecting fields in shared config');
+    try {
+      await runOpenaiCodexLegacyMigration(this.halvaneDir, this.logger);
+    } catch (err) {
+      log(`⚠️ openai-codex legacy migration skipped: ${errorMessage(err)}`);
+    }
+    try {
+      runKeychainMigration(this.configManager.getAppConfigPath(), this.logger, this.secureStorage);
+    } catch (err) {
+      log(`⚠️ keychain migration skipped: ${errorMessage(err)}`);
+    }
+
+    if (!adopting) {
+      // An adopted gateway runs on its own configuration: nothing here rewrites it.
+      await this.configManager.ensureToolsConfigured();
+      await this.configManager.cleanupInvalidToolNames();
+      await this.configManager.loadAndValidateConfig();
+      await this.configManager.reconcileActiveProvider();
+    }
+
+    log('ℹ️ Doctor diagnostics available - click "Run Doctor" button if needed');
+    try {
+      const { changedFiles } = await repairInstalledWeixinPlugin(this.halvaneDir);
+      if (changedFiles.length > 0) {
+        log(`🔧 Repaired Weixin plugin SDK imports (${changedFiles.length} file(s)) for Halvane 2026.7.x`);
+      }
+    } catch (err) {
+      log(`⚠️ Weixin plugin compat repair skipped: ${errorMessage(err)}`);
+    }
+
+    // The gateway must not boot with stale agent runtime pins.
+    await this.channelManager.ready();
+
+    if (!(await this.processManager.start(detected))) {
+      log('❌ Failed to start Halvane gateway');
+      log('ℹ️ Please ensure Halvane is properly installed and try again');
+      return false;
+    }
+
+    this.gatewayPort = this.processManager.getActivePort() || DEFAULT_GATEWAY_PORT;
+    const info = this.processManager.getGatewayModeInfo();
+    await this.pointExecutorAt(info);
+    const port = this.gatewayPort;
+    if (info.mode === 'external') {
+      log(`✅ Connected to existing Halvane gateway on port ${port}`);
+      log('🔗 Running as GUI manager for your existing Halvane installation');
+    } else if (info.mode === 'system') {
+      log(`✅ Started system Halvane gateway on port ${port}`);
+      log(`🖥️ Using system binary: ${info.systemBinaryPath ?? ''}`);
+    } else {
+      log(`✅ Desktop Halvane gateway started on port ${port}`);
+      log('📦 Using bundled Halvane runtime');
+    }
+    console.log(`[HalvaneManager] Gateway started in ${info.mode} mode on port ${port}`);
+    if (info.mode !== 'external') await this.configManager.updateGatewayPort(port);
+    return true;
+  }
+
+  /** The executor runs the same gateway command that the supervisor runs. */
+  private async pointExecutorAt(info: GatewayModeInfo): Promise<void> {
+    if (info.systemBinaryPath && (info.mode === 'system' || info.mode === 'external')) {
+      this.executor.setSystemBinary(info.systemBinaryPath);
+    } else if (info.mode === 'external') {
+      const found = await this.processManager.detectSystemHalvane();
+      if (found) this.executor.setSystemBinary(found);
+    } else {
+      this.executor.setSystemBinary(null);
+    }
+  }
+
+  async stop(): Promise<boolean> {
+    this.logger.addLog('🛑 Stopping Halvane gateway...');
+    const ok = await this.processManager.stop();
+    this.logger.addLog(ok ? '✅ Halvane gateway stopped' : '⚠️ Failed to stop Halvane gateway');
+    return ok;
+  }
+
+  async restart(): Promise<boolean> {
+    this.logger.addLog('🔄 Restarting Halvane gateway...');
+    this.emitRestartStatus('restarting', 'gateway restart');
+    const ok = await this.processManager.restart();
+    if (ok) {
+      this.logger.addLog('✅ Halvane gateway restarted successfully');
+      this.emitRestartStatus('ready', 'gateway restart');
+    } else {
+      this.logger.addLog('⚠️ Failed to restart Halvane gateway');
+      this.emitRestartStatus('failed', 'gateway restart');
+    }
+    return ok;
+  }
+
+  emitRestartStatus(status: RestartStatus, reason: RestartStatusEvent['reason']): void {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    const event: RestartStatusEvent = { status, reason };
+    window.send(GATEWAY_EVENTS.restartStatus, event);
+  }
+
+  // ---- status ----------------------------------------------------------------------------
+
+  getStatus(): ProcessStatus {
+    const status = this.processManager.getStatus();
+    const now = this.clock.now();
+    if (now - this.lastStatusLogTime >= STATUS_LOG_INTERVAL_MS) {
+      this.lastStatusLogTime = now;
+      console.log(`[HalvaneManager] getStatus: ${status}`);
+    }
+    return status;
+  }
+
+  onStatusChange(listener: (status: ProcessStatus, previous: ProcessStatus) => void): () => void {
+    return this.processManager.onStatusChange(listener);
+  }
+
+  isRunning(): boolean {
+    return this.processManager.isRunning();
+  }
+
+  isGatewayReachable(): Promise<boolean> {
+    return this.processManager.isGatewayReachable();
+  }
+
+  getActivePort(): number {
+    return this.gatewayPort;
+  }
+
+  getActivePid(): number | null {
+    return this.processManager.getActivePid();
+  }
+
+  getUptime(): number {
+    return this.processManager.getUptime();
+  }
+
+  getGatewayModeInfo(): GatewayModeInfo {
+    return this.processManager.getGatewayModeInfo();
+  }
+
+  getCommandExecutor(): HalvaneCommandExecutor {
+    return this.executor;
+  }
+
+  /** The gateway's own top-level commands, from its help; kept after the first success. */
+  async listDiscoveredCommands(): Promise<DiscoveryAnswer> {
+    if (this.discoveredCommandsCache) return this.discoveredCommandsCache;
+    const answer = await discoverCommands(() => this.executor.executeCommand(['--help'], HELP_TIMEOUT_MS));
+    if (answer.success) this.discoveredCommandsCache = answer;
+    return answer;
+  }
+
+  getConfigManager(): ConfigManager {
+    return this.configManager;
+  }
+
+  /** The activity log, then the gateway's own lines, at most 200 together. */
+  async getLogs(): Promise<string[]> {
+    const own = this.logger.getLogs();
+    let output: string;
+    try {
+      output = await this.executor.executeCommand(['logs'], LOGS_COMMAND_TIMEOUT_MS);
+    } catch {
+      return own;
+    }
+    if (output === '') return own;
+    // The gateway's own log is outside text: it may hold any credential it was given.
+    learnGatewaySecrets(secretRedactor, this.configPath, this.halvaneDir);
+    const gatewayLines = output
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => `[Gateway] ${secretRedactor.redact(line)}`);
+    return [...own, ...gatewayLines].slice(-COMBINED_LOG_LIMIT);
+  }
+
+  /**
+   * A feature member of this facade: the operation of the feature manager it
+   * delegates to, with the facade's own step, or undefined while that manager
+   * does not offer it yet.
+   */
+  featureOperation(member: GatewayFeatureMember): FeatureOperation | undefined {
+    return resolveFeatureOperation(this, member);
+  }
+
+  // ---- configuration and installation ------------------------------------------------------------
+
+  repairAgentHarnesses(): Promise<void> {
+    return this.channelManager.repairAgentHarnesses();
+  }
+
+  validateApiKey(provider: string, apiKey: unknown): boolean {
+    return this.configManager.validateApiKey(provider, apiKey);
+  }
+
+  generateConfig(settings: GenerateSettings): Promise<void> {
+    return this.configManager.generateConfig(settings, this.gatewayPort);
+  }
+
+  createDefaultConfig(): Promise<void> {
+    return this.configManager.createDefaultConfig(this.gatewayPort);
+  }
+
+  configExists(): Promise<boolean> {
+    return this.configManager.configExists();
+  }
+
+  async getHalvaneInstallations(): Promise<HalvaneInstallation[]> {
+    return [
+      {
+        path: 'system-global',
+        version: this.appVersion,
+        installMethod: 'npm-global',
+        isProductionVersion: true,
+      },
+    ];
+  }
+
+  async uninstallHalvane(): Promise<boolean> {
+    this.logger.addLog('ℹ️ Halvane is embedded in Quendle and cannot be uninstalled');
+    return false;
+  }
+
+  async installHalvane(): Promise<boolean> {
+    this.logger.addLog('ℹ️ Halvane is already embedded in Quendle');
+    return true;
+  }
+
+  async checkHalvaneUpdates(): Promise<HalvaneUpdateInfo> {
+    return {
+      currentVersion: HALVANE_VERSION,
+      latestVersion: HALVANE_VERSION,
+      updateAvailable: false,
+      updateCommand: 'Updates are included with Quendle updates',
+    };
+  }
+
+  async setupHalvane(): Promise<boolean> {
+    if (!(await this.configManager.configExists()))
+      await this.configManager.createDefaultConfig(this.gatewayPort);
+    return true;
+  }
+
+  // ---- own API keys and the agent list -----------------------------------------------------
+
+  /** Checks and stores an own API key, and projects it into the gateway configuration. */
+  async setApiKey(provider: string, apiKey: string): Promise<{ success: boolean; error?: string }> {
+    try {
+      if (!validateApiKey(provider, apiKey)) {
+        throw new Error(`Invalid ${provider} API key format`);
+      }
+      if (!(BYOK_PROVIDER_IDS as readonly string[]).includes(provider)) {
+        throw new Error(`Unsupported provider: ${provider}`);
+      }
+      const current = (await this.configManager.getAppConfig()) ?? {};
+      // A key is only applied in own-key mode: projecting another mode again
+      // would write nothing of the key and still answer success.
+      const mode = current.aiProvider ?? 'byok';
+      if (mode !== 'byok') return { success: false, error: `not applied in mode ${mode}` };
+      const byok = current.byok ?? {};
+      const storedModel = byok.provider === provider ? byok.model : undefined;
+      const next: AppProviderConfig = {
+        ...current,
+        aiProvider: mode,
+        byok: {
+          ...byok,
+          provider: provider as ByokProvider,
+          model: storedModel ? storedModel : defaultByokModelId(provider),
+          apiKeys: { ...(byok.apiKeys ?? {}), [provider]: apiKey },
+        },
+      };
+      // The copy is projected, not saved: the provider screen saves the choice itself.
+      await applyProviderToHalvane(this.configManager, next);
+      await this.channelManager.repairAgentHarnesses();
+      this.logger.addLog(`✅ ${provider} API key configured successfully`);
+      return { success: true };
+    } catch (err) {
+      const message = errorMessage(err);
+      this.logger.addLog(`❌ Failed to set ${provider} API key: ${message}`);
+      return { success: false, error: message };
+    }
+  }
+
+  /** The stored key of a provider, masked for display. */
+  async getApiKey(provider: string): Promise<{ success: boolean; apiKey?: string; error?: string }> {
+    try {
+      const id = assertProviderId(provider, [...BYOK_PROVIDER_IDS]);
+      const value = (await this.executor.executeCommand(['config', 'get', `${id}.api_key`], 10_000)).trim();
+      const apiKey =
+        value === '' ? '' : value.length > 10 ? `${value.slice(0, 6)}...${value.slice(-4)}` : '***';
+      return { success: true, apiKey };
+    } catch (err) {
+      return { success: false, error: errorMessage(err) };
+    }
+  }
+
+  /** The roster as the agent screens list it; empty without a configuration or on failure. */
+  async listAgents(): Promise<AgentSummary[]> {
+    try {
+      if (!(await this.configManager.configExists())) return [];
+      const config = await this.configManager.loadConfig();
+      const defaults =
+        isPlainObject(config.agents) && isPlainObject(config.agents.defaults) ? config.agents.defaults : {};
+      const defaultModel = isPlainObject(defaults.model) ? defaults.model : {};
+      return rosterAgents(config).map((agent) => {
+        const own = isPlainObject(agent.model) ? agent.model : {};
+        const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
+        const list = (v: unknown) =>
+          Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : undefined;
+        const id = String(agent.id);
+        return {
+          id,
+          name: text(agent.name) ?? id,
+          workspace: text(agent.workspace),
+          agentDir: text(agent.agentDir),
+          model: text(own.primary) ?? text(defaultModel.primary) ?? defaultByokAgentModelId('openai'),
+          fallbacks: list(own.fallbacks) ?? list(defaultModel.fallbacks) ?? [],
+          status: 'active' as const,
+        };
+      });
+    } catch (err) {
+      console.error('[HalvaneManager] listAgents failed:', err);
+      return [];
+    }
+  }
+
+  getAgentInfo(agentId: string): Promise<unknown> {
+    return this.channelManager.getAgentInfo(agentId);
+  }
+
+  createAgent(agentName: string, config: AgentModelConfig): Promise<AgentResult> {
+    return this.channelManager.createAgent(agentName, config);
+  }
+
+  updateAgent(agentId: string, config: AgentModelConfig): Promise<AgentResult> {
+    return this.channelManager.updateAgent(agentId, config);
+  }
+
+  deleteAgent(agentId: string): Promise<AgentResult> {
+    return this.channelManager.deleteAgent(agentId);
+  }
+
+  /** The hosted-model projection after sign-in, then the harness repair, then a restart when running. */
+  async syncRemoteBackendConfig(token: string): Promise<void> {
+    await this.configManager.syncRemoteBackendConfig(token);
+    await this.channelManager.repairAgentHarnesses();
+    if (this.isRunning()) await this.restart();
+  }
+
+  /** After sign-out: the hosted-model credential removed, then a restart when running so no process keeps it. */
+  async clearRemoteBackendConfig(): Promise<void> {
+    const changed = await this.configManager.clearRemoteBackendConfig();
+    if (changed && this.isRunning()) await this.restart();
+  }
+
+  // ---- channels: the WhatsApp set-up, answered by the facade itself -----------------------------
+
+  /** Adds the WhatsApp channel (a failure is passed over) and answers the QR login's code. */
+  async startWhatsAppSetup(): Promise<string> {
+    console.log('[HalvaneManager] Starting real WhatsApp setup with Halvane');
+    try {
+      if (!(await this.channelManager.addWhatsAppChannel('WhatsApp')))
+        console.log('[HalvaneManager] Failed to add WhatsApp channel, but continuing...');
+      const result = await this.channelManager.getWhatsAppQRFromLogin();
+      return result.success && result.qrData ? result.qrData : QR_GENERATION_FAILED;
+    } catch (err) {
+      return `QR_ERROR: ${errorMessage(err)}`;
+    }
+  }
+
+  /** At quit: timers cancelled, an owned gateway sent the terminate signal; an adopted one keeps running. */
+  destroy(): void {
+    this.processManager.destroy();
+    this.channelManager.destroy();
+    this.logger.destroy();
+  }
+}

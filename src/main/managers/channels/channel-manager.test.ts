@@ -1,0 +1,453 @@
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBotApis } from '../../../../test/helpers/bot-apis';
+import { decodeTerminalQr } from '../../../../test/helpers/qr-decode';
+import { runSim, SIM_PATH, simEnv } from '../../../../test/helpers/sim';
+import { makeTempHome } from '../../../../test/helpers/temp-home';
+import { ConfigManager } from '../../config/config-manager';
+import { ChannelManager, repairInstalledWeixinPlugin, type ChannelTimings } from './channel-manager';
+import { pipePty } from './pseudo-terminal';
+
+// A configuration document read back in a test, walked by key.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Doc = any;
+
+let home: string;
+let cleanup: () => void;
+let botApis: Awaited<ReturnType<typeof startBotApis>>;
+const managers: ChannelManager[] = [];
+
+beforeAll(async () => {
+  botApis = await startBotApis({ BOT_API_SLOW_MS: '3000' });
+});
+afterAll(() => botApis.close());
+beforeEach(() => ({ home, cleanup } = makeTempHome()));
+afterEach(async () => {
+  for (const m of managers.splice(0)) m.destroy();
+  // Ended logins need a moment to be gone before the home is removed.
+  await new Promise((r) => setTimeout(r, 300));
+  cleanup();
+});
+
+interface Made {
+  manager: ChannelManager;
+  events: [string, unknown][];
+  config(): Record<string, Doc>;
+}
+
+function make(
+  env: Record<string, string> = {},
+  timings: Partial<ChannelTimings> = {},
+  extra: { pty?: boolean } = {},
+): Made {
+  const configPath = path.join(home, '.halvane', 'halvane.json');
+  const store = new ConfigManager(undefined, { homeDir: home, shippedPluginDirs: [] });
+  const manager = new ChannelManager(configPath, store, {
+    env: simEnv(home, { HALVANE_DAY_LOG_DIR: path.join(home, 'daylogs'), ...env }),
+    detectSystemHalvane: async () => null,
+    getDevHalvaneSpawn: () => ({ runtime: process.execPath, entry: SIM_PATH, cwd: home }),
+    botApis: botApis.endpoints,
+    timings: { evidenceWaitMs: 2000, tokenTestMs: 1000, ...timings },
+    ...(extra.pty === false ? { loadPty: async () => pipePty } : {}),
+  });
+  managers.push(manager);
+  const events: [string, unknown][] = [];
+  manager.setMainWindow({ isDestroyed: () => false, send: (e, p) => void events.push([e, p]) });
+  return {
+    manager,
+    events,
+    config: () => JSON.parse(readFileSync(configPath, 'utf8')) as Record<string, Doc>,
+  };
+}
+
+const named = (events: [string, unknown][], name: string) =>
+  events.filter(([e]) => e === name).map(([, p]) => p);
+const logLines = (events: [string, unknown][]) =>
+  named(events, 'onLogUpdate').map((p) => (p as { message: string }).message);
+
+const TELEGRAM = '123456789:AAvalid-telegram-token-for-tests-0001';
+const DISCORD = 'D'.repeat(30) + '.valid-discord-token-for-tests';
+const SLACK = 'xoxb-valid-slack-token';
+const SLACK_APP = 'xapp-1-valid-app-token';
+
+async function waitFor<T>(probe: () => T | Promise<T>, ms = 10000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('bot-token form checks and live tests', () => {
+  it.each([
+    ['telegram', 'no colon here but long enough to pass the length rule', 'Invalid bot token format', false],
+    ['telegram', '123:' + 'a'.repeat(35), 'Invalid bot token format', false],
+    ['telegram', '123:invalid' + 'a'.repeat(29), 'Unauthorized', true],
+    ['discord', 'x'.repeat(49), 'Invalid Discord bot token length', false],
+    ['discord', 'invalid'.padEnd(50, 'x'), '401: Unauthorized', true],
+    ['slack', 'xoxp-user-token', 'Invalid bot token format. Must start with xoxb-', false],
+    ['slack', 'xoxb-invalid', 'invalid_auth', true],
+  ])('%s %s answers "%s"', async (channel, token, error, asked) => {
+    const { manager } = make();
+    const asks = async () => ((await (await fetch(`${botApis.url}/_requests`)).json()) as string[]).length;
+    const before = await asks();
+    const test = {
+      telegram: () => manager.testTelegramBot(token),
+      discord: () => manager.testDiscordBot(token),
+      slack: () => manager.testSlackBotToken(token),
+    }[channel]!;
+    const answer = await test();
+    expect(answer).toEqual({ success: false, error });
+    expect(await asks()).toBe(before + (asked ? 1 : 0));
+  });
+
+  it('keeps the Telegram token out of errors, and bounds a slow or broken platform', async () => {
+    const { manager, events } = make();
+    const slow = '123456789:AAslow-telegram-token-for-tests-000001';
+    const late = await manager.testTelegramBot(slow);
+    expect(late.success).toBe(false);
+    expect(late.error).toMatch(/did not answer within 1 seconds/);
+    const broken = await manager.testDiscordBot('nonjson'.padEnd(50, 'x'));
+    expect(broken.success).toBe(false);
+    expect(broken.error).toMatch(/JSON/);
+    expect(JSON.stringify(events)).not.toContain(slow);
+  });
+});
+
+describe('connecting the bot-token and credential channels', () => {
+  it('writes closed entries, keeps what the user set, and suggests one restart per connect', async () => {
+    const { manager, events, config } = make();
+    expect(await manager.connectTelegramBot(TELEGRAM)).toEqual({ success: true });
+    expect(config().channels.telegram).toEqual({
+      name: 'Telegram',
+      enabled: true,
+      botToken: TELEGRAM,
+      dmPolicy: 'pairing',
+    });
+    expect(named(events, 'onGatewayRestartSuggested')).toHaveLength(1);
+
+    expect(await manager.connectDiscordBot(DISCORD, '123')).toEqual({
+      success: false,
+      error: 'Invalid Discord server ID',
+    });
+    expect(await manager.connectDiscordBot(DISCORD, '12345678901234567')).toEqual({ success: true });
+    expect(await manager.connectDiscordBot(DISCORD, '123456789012345678')).toEqual({ success: true });
+    expect(Object.keys(config().channels.discord.guilds)).toEqual([
+      '12345678901234567',
+      '123456789012345678',
+    ]);
+
+    expect(await manager.connectSlackBot(SLACK, 'nope')).toEqual({
+      success: false,
+      error: 'Invalid app token format. Must start with xapp-',
+    });
+    expect(await manager.connectSlackBot(SLACK, SLACK_APP)).toEqual({ success: true });
+    expect(config().plugins.entries.slack).toEqual({ enabled: true });
+    expect(named(events, 'onSlackStatusChange')).toEqual(['connected']);
+
+    // The user narrowed Slack to an allow list and disabled it; a reconnect
+    // with the same token turns it on again, takes the new app token and
+    // leaves the policy alone.
+    const store = new ConfigManager(undefined, { homeDir: home, shippedPluginDirs: [] });
+    await store.mutateConfig((c: Doc) => {
+      c.channels.slack.dmPolicy = 'allowlist';
+      c.channels.slack.allowFrom = ['U1'];
+      c.channels.slack.enabled = false;
+    });
+    expect(await manager.connectSlackBot(SLACK, 'xapp-2-new', 'Renamed')).toEqual({ success: true });
+    expect(config().channels.slack).toMatchObject({
+      name: 'Slack',
+      enabled: true,
+      appToken: 'xapp-2-new',
+      dmPolicy: 'allowlist',
+      allowFrom: ['U1'],
+    });
+
+    expect(await manager.connectFeishu('  cli_a1  ', ' secret ', '   ')).toEqual({ success: true });
+    expect(config().channels.feishu).toEqual({
+      accounts: { main: { appId: 'cli_a1', appSecret: 'secret', enabled: true } },
+      enabled: true,
+      dmPolicy: 'pairing',
+    });
+    expect(await manager.connectLine(' ', 'x')).toEqual({
+      success: false,
+      error: 'LINE requires both channelAccessToken and channelSecret',
+    });
+    expect(await manager.connectLine('tok', 'sec')).toEqual({ success: true });
+    expect(await manager.checkLineStatus()).toEqual({ connected: true });
+    expect(await manager.disconnectLine()).toEqual({ success: true, logs: [] });
+    expect(await manager.checkLineStatus()).toEqual({ connected: false });
+    expect(JSON.stringify(logLines(events))).not.toMatch(/AAvalid|xoxb-valid|secret/);
+  });
+
+  it('answers the gateway listings, and an empty list when the gateway fails', async () => {
+    const { manager } = make();
+    expect(await manager.listChannels()).toMatchObject({ chat: { whatsapp: { installed: true } } });
+    const broken = make({ HALVANE_SIM_EXIT_CODE: '1' }).manager;
+    expect(await broken.listChannels()).toEqual([]);
+  });
+});
+
+describe('disconnect verdicts from stored state', () => {
+  it.each([
+    ['the logout clears the token', 'clears', true],
+    ['the logout exits non-zero after clearing', 'nonzero', true],
+    ['the logout leaves the token: the fallback clears it', 'leaves', true],
+    ['the logout fails', 'fails', true],
+    ['the logout hangs past its wait', 'hangs', true],
+  ])('Telegram: %s', async (_label, mode, success) => {
+    const setup = make();
+    await setup.manager.connectTelegramBot(TELEGRAM);
+    const { manager, events, config } = make({ HALVANE_SIM_LOGOUT: mode }, { logoutWaitMs: 1500 });
+    const result = await manager.disconnectTelegram();
+    expect(result.success).toBe(success);
+    expect(config().channels.telegram).toMatchObject({
+      name: 'Telegram',
+      dmPolicy: 'pairing',
+      enabled: expect.any(Boolean),
+    });
+    expect(config().channels.telegram.botToken).toBeUndefined();
+    expect(await manager.checkTelegramStatus()).toEqual({ connected: false });
+    expect(named(events, 'onGatewayRestartSuggested')).toHaveLength(1);
+  });
+
+  it.each([
+    ['only hidden entries remain', ['.lock'], 'leaves', true],
+    ['an account folder remains and the logout leaves it', ['default/'], 'leaves', false],
+    ['the logout removes the credentials', ['default/creds.json'], 'clears', true],
+  ])('WhatsApp: %s', async (_label, entries, mode, success) => {
+    const dir = path.join(home, '.halvane', 'credentials', 'whatsapp');
+    for (const e of entries) {
+      const full = path.join(dir, e);
+      if (e.endsWith('/')) mkdirSync(full, { recursive: true });
+      else {
+        mkdirSync(path.dirname(full), { recursive: true });
+        writeFileSync(full, '{}');
+      }
+    }
+    const { manager, events } = make({ HALVANE_SIM_LOGOUT: mode });
+    const result = await manager.disconnectWhatsApp();
+    expect(result.success).toBe(success);
+    expect(named(events, 'onWhatsAppStatusChange')).toEqual(success ? ['disconnected'] : []);
+    expect(named(events, 'onGatewayRestartSuggested')).toEqual([]);
+    if (!success) expect(logLines(events).at(-1)).toContain('auth still present');
+  });
+
+  it('a gateway that cannot be started still ends a token channel disconnected', async () => {
+    await make().manager.connectTelegramBot(TELEGRAM);
+    const store = new ConfigManager(undefined, { homeDir: home, shippedPluginDirs: [] });
+    const manager = new ChannelManager(path.join(home, '.halvane', 'halvane.json'), store, {
+      env: simEnv(home),
+      detectSystemHalvane: async () => path.join(home, 'no-such-halvane'),
+    });
+    managers.push(manager);
+    expect((await manager.disconnectTelegram()).success).toBe(true);
+    expect(await manager.checkTelegramStatus()).toEqual({ connected: false });
+  });
+});
+
+describe('WhatsApp QR login against the development gateway', () => {
+  it('hands over a QR code that decodes to the token drawn, then connects on the scan', async () => {
+    const { manager, events } = make({ HALVANE_SIM_QR_ANSI: '1', HALVANE_SIM_WA_MARKER_FIRST: '1' });
+    expect(await manager.addWhatsAppChannel('-x')).toBe(false);
+    const first = await manager.getWhatsAppQRFromLogin();
+    expect(first.success).toBe(true);
+    const token = readFileSync(path.join(home, '.halvane', 'sim', 'whatsapp-qr.txt'), 'utf8');
+    expect(decodeTerminalQr(first.qrData!)).toBe(token);
+    // A second call while the code is shown answers the same code.
+    expect(await manager.getWhatsAppQRFromLogin()).toMatchObject({ success: true, qrData: first.qrData });
+
+    writeFileSync(path.join(home, '.halvane', 'sim', 'whatsapp-scan'), '');
+    await waitFor(() => named(events, 'onWhatsAppStatusChange').includes('connected'));
+    expect(named(events, 'onWhatsAppStatusChange')).toEqual(['connected']);
+    expect(named(events, 'onGatewayRestartSuggested')).toHaveLength(1);
+    expect(await manager.checkWhatsAppStatus()).toEqual({
+      connected: true,
+      logs: ['Credentials found for account: default'],
+    });
+    expect(await manager.getWhatsAppQRFromLogin()).toMatchObject({
+      success: true,
+      qrData: 'ALREADY_CONNECTED',
+    });
+  });
+
+  it.each([
+    [
+      'prints no code in time',
+      { HALVANE_SIM_WA_LOGIN: 'no-qr' },
+      ['⏱️ QR generation timed out after 1 seconds'],
+    ],
+    ['exits before a code', { HALVANE_SIM_WA_LOGIN: 'early-exit' }, []],
+  ])('answers failure when the gateway %s', async (_label, env, lines) => {
+    const { manager, events } = make(env, { qrWaitMs: 1000 });
+    const result = await manager.getWhatsAppQRFromLogin();
+    expect(result.success).toBe(false);
+    for (const line of lines) expect(logLines(events)).toContain(line);
+    expect(named(events, 'onWhatsAppStatusChange')).not.toContain('connected');
+  });
+
+  it('refuses a second login while the first is starting', async () => {
+    const { manager } = make({ HALVANE_SIM_WA_LOGIN: 'no-qr' }, { qrWaitMs: 800 });
+    const [a, b] = await Promise.all([manager.getWhatsAppQRFromLogin(), manager.getWhatsAppQRFromLogin()]);
+    expect(b).toEqual({ success: false, logs: ['WhatsApp operation already in progress, please wait'] });
+    expect(a.success).toBe(false);
+  });
+});
+
+describe('Weixin plugin and login in a terminal', () => {
+  it('installs the plugin, answers the install prompt, shows the code and logs in on the scan', async () => {
+    const { manager, events, config } = make({ HALVANE_SIM_WEIXIN_PROMPT: '1' });
+    const pending = manager.getWeixinQRFromLogin();
+    expect(await manager.getWeixinQRFromLogin()).toEqual({
+      success: false,
+      logs: ['Weixin operation already in progress, please wait'],
+    });
+    const qr = await pending;
+    expect(qr.success).toBe(true);
+    const token = readFileSync(path.join(home, '.halvane', 'sim', 'weixin-qr.txt'), 'utf8');
+    expect(decodeTerminalQr(qr.qrData!)).toBe(token);
+    expect(logLines(events)).toContain('📦 Confirming Weixin plugin install prompt…');
+    expect(logLines(events)).toContain(
+      '🔧 Repaired Weixin plugin SDK imports (2 file(s)) for Halvane 2026.7.x',
+    );
+    expect(config().plugins.entries['halvane-weixin']).toEqual({ enabled: true });
+
+    writeFileSync(path.join(home, '.halvane', 'sim', 'weixin-scan'), '');
+    await waitFor(() => named(events, 'onWeixinStatusChange').length > 0);
+    expect(named(events, 'onWeixinStatusChange')).toEqual(['connected']);
+    expect(await manager.checkWeixinStatus()).toEqual({ connected: true });
+
+    // Logged in already (the plugin says so in Chinese): no new code.
+    const again = make({ HALVANE_SIM_LANG: 'zh' }).manager;
+    expect(await again.getWeixinQRFromLogin()).toMatchObject({ success: true, qrData: 'ALREADY_CONNECTED' });
+
+    expect(await manager.disconnectWeixin()).toBe(true);
+    expect(await manager.checkWeixinStatus()).toEqual({ connected: false });
+    expect(config().plugins.entries['halvane-weixin']).toEqual({ enabled: true });
+  });
+
+  it('ends a login whose code expires, and one that outlives its limit', async () => {
+    const expiring = make({ HALVANE_SIM_QR_TTL_MS: '600' }, {}, { pty: false });
+    expect((await expiring.manager.getWeixinQRFromLogin()).success).toBe(true);
+    await waitFor(() => named(expiring.events, 'onWeixinStatusChange').length > 0);
+    expect(named(expiring.events, 'onWeixinStatusChange')).toEqual(['failed']);
+
+    const stuck = make(
+      { HALVANE_SIM_FAULT_COMMAND: 'channels login', HALVANE_SIM_HANG: '1' },
+      {
+        weixinLoginLimitMs: 800,
+      },
+    );
+    expect(await stuck.manager.getWeixinQRFromLogin()).toEqual({ success: false, logs: [] });
+    expect(named(stuck.events, 'onWeixinStatusChange')).toEqual([]);
+  });
+});
+
+describe('the Weixin plugin entry across a gateway start', () => {
+  it("survives the start-up sweep and the gateway's own check after the set-up", async () => {
+    const { manager, config } = make();
+    expect(await manager.ensureWeixinPlugin()).toMatchObject({ success: true, alreadyInstalled: false });
+    expect(config().plugins.entries['halvane-weixin']).toEqual({ enabled: true });
+    // What a gateway start runs first: the sweep of plugin entries nobody knows.
+    const store = new ConfigManager(undefined, { homeDir: home, shippedPluginDirs: [] });
+    await store.repairGatewayRejections();
+    expect(config().plugins.entries['halvane-weixin']).toEqual({ enabled: true });
+    // The gateway itself refuses a configuration naming a plugin it cannot find.
+    const status = await runSim(['status', '--json'], {
+      home,
+      env: { HALVANE_DAY_LOG_DIR: path.join(home, 'd') },
+    });
+    expect(status.stderr).not.toMatch(/plugin/i);
+    expect(status.code).toBe(0);
+  });
+});
+
+describe('the Weixin plugin repair', () => {
+  it('rewrites the broken import in regular files only, through a symlink cycle', () => {
+    const dist = path.join(
+      home,
+      'npm/projects/tencent-weixin-halvane-weixin-2.1.0/node_modules/@tencent-weixin/halvane-weixin/dist',
+    );
+    mkdirSync(path.join(dist, 'sub'), { recursive: true });
+    writeFileSync(
+      path.join(dist, 'a.js'),
+      `import {createTypingCallbacks,}from'halvane/plugin-sdk/channel-runtime';`,
+    );
+    writeFileSync(
+      path.join(dist, 'sub', 'b.js'),
+      'import { createTypingCallbacks, other } from "halvane/plugin-sdk/channel-runtime";',
+    );
+    writeFileSync(
+      path.join(dist, 'c.mjs'),
+      'import { createTypingCallbacks } from "halvane/plugin-sdk/channel-runtime";',
+    );
+    symlinkSync(dist, path.join(dist, 'sub', 'loop'));
+    const outside = path.join(home, 'outside.js');
+    writeFileSync(outside, 'import { createTypingCallbacks } from "halvane/plugin-sdk/channel-runtime";');
+    symlinkSync(outside, path.join(dist, 'linked.js'));
+    mkdirSync(path.join(home, 'npm/projects/other-plugin/dist'), { recursive: true });
+
+    expect(repairInstalledWeixinPlugin(home).changedFiles).toEqual([path.join(dist, 'a.js')]);
+    expect(readFileSync(path.join(dist, 'a.js'), 'utf8')).toBe(
+      `import { createTypingCallbacks } from 'halvane/plugin-sdk/channel-outbound';`,
+    );
+    expect(readFileSync(outside, 'utf8')).toContain('channel-runtime');
+    expect(repairInstalledWeixinPlugin(home).changedFiles).toEqual([]);
+  });
+});
+
+describe('WhatsApp message history', () => {
+  it('reads the gateway command first, then the message files, then the day log', async () => {
+    const sim = path.join(home, '.halvane', 'sim');
+    mkdirSync(sim, { recursive: true });
+    const { manager } = make();
+    expect(await manager.getWhatsAppMessages()).toEqual({ success: false, error: 'No messages found' });
+
+    // The day log, written by the gateway as messages arrive.
+    const store = new ConfigManager(undefined, { homeDir: home, shippedPluginDirs: [] });
+    await store.mutateConfig((c: Doc) => {
+      c.channels = { whatsapp: { enabled: true, dmPolicy: 'open', allowFrom: ['*'] } };
+    });
+    const { runSim } = await import('../../../../test/helpers/sim');
+    const daylogs = { HALVANE_DAY_LOG_DIR: path.join(home, 'daylogs') };
+    for (const text of ['first', 'second'])
+      await runSim(['channels', 'inbound', '--channel', 'whatsapp', '--from', '+15551234', '--text', text], {
+        home,
+        env: daylogs,
+      });
+    const fromLog = await manager.getWhatsAppMessages();
+    expect(fromLog).toMatchObject({ success: true });
+    expect(
+      (fromLog as { messages: { content: string; from: string }[] }).messages.map((m) => [m.from, m.content]),
+    ).toEqual([
+      ['+15551234', 'first'],
+      ['bot', 'second'],
+    ]);
+
+    const files = path.join(home, '.halvane', 'messages');
+    mkdirSync(files, { recursive: true });
+    writeFileSync(
+      path.join(files, 'whatsapp.json'),
+      JSON.stringify(Array.from({ length: 80 }, (_, i) => ({ i }))),
+    );
+    const fromFile = (await manager.getWhatsAppMessages()) as { messages: { i: number }[] };
+    expect(fromFile.messages).toHaveLength(50);
+    expect(fromFile.messages[0]).toEqual({ i: 30 });
+
+    writeFileSync(path.join(sim, 'whatsapp-messages.json'), '[]');
+    expect(await manager.getWhatsAppMessages()).toEqual({ success: true, messages: [] });
+  });
+
+  it('reads no day log that is not a regular file', async () => {
+    const dir = path.join(home, 'daylogs');
+    mkdirSync(dir, { recursive: true });
+    const target = path.join(home, 'elsewhere.log');
+    writeFileSync(target, '');
+    symlinkSync(target, path.join(dir, `halvane-${new Date().toISOString().slice(0, 10)}.log`));
+    expect(await make().manager.extractMessagesFromHalvaneLogFile()).toEqual([]);
+    expect(existsSync(target)).toBe(true);
+  });
+});

@@ -1,0 +1,187 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SIM_PATH, simEnv } from '../../../../test/helpers/sim';
+import { RecordingHost } from '../../bridge/test-host';
+import { registerBridgeHandlers } from '../../bridge/register-handlers';
+import { buildBridgeHandlers } from '../../bridge/handlers';
+import { TerminalHost, type TerminalProgram } from './terminal-host';
+
+// The console's terminals in a real pseudo-terminal, running the development gateway.
+
+interface Heard {
+  data: Map<string, string>;
+  exits: [string, number][];
+}
+
+function windowSink(heard: Heard) {
+  return {
+    isDestroyed: () => false,
+    send(member: string, payload: unknown) {
+      const [id, value] = payload as [string, string | number];
+      if (member === 'onTerminalData') heard.data.set(id, (heard.data.get(id) ?? '') + String(value));
+      if (member === 'onTerminalExit') heard.exits.push([id, value as number]);
+    },
+  };
+}
+
+let home: string;
+let heard: Heard;
+let host: TerminalHost;
+const quiet = () => {};
+
+function makeHost(resolveProgram?: () => Promise<TerminalProgram>) {
+  const h = new TerminalHost({
+    resolveProgram:
+      resolveProgram ?? (async () => ({ file: process.execPath, prefix: [SIM_PATH], cwd: home })),
+    env: simEnv(home, { NO_COLOR: undefined }),
+    log: quiet,
+  });
+  h.setMainWindow(windowSink(heard));
+  return h;
+}
+
+async function until(check: () => boolean, what: string, ms = 15_000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end)
+      throw new Error(`timed out waiting for ${what}; heard ${JSON.stringify([...heard.data])}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+beforeEach(() => {
+  home = mkdtempSync(path.join(os.tmpdir(), 'quendle-term-'));
+  heard = { data: new Map(), exits: [] };
+  host = makeHost();
+});
+
+afterEach(() => {
+  host.killAll();
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('console terminals', () => {
+  it('run onboarding as an interactive prompt that writes the configuration', async () => {
+    const { terminalId } = await host.create(['onboard']);
+    const out = () => heard.data.get(terminalId) ?? '';
+    await until(() => out().includes('Gateway port'), 'the port question');
+    host.terminals.get(terminalId)!.write('19999\r');
+    await until(() => out().includes('Workspace folder'), 'the workspace question');
+    host.terminals.get(terminalId)!.write('\r');
+    await until(() => out().includes('call you'), 'the name question');
+    host.terminals.get(terminalId)!.write('Ada\r');
+    await until(() => heard.exits.length === 1, 'the exit');
+    expect(heard.exits).toEqual([[terminalId, 0]]);
+    expect(out()).toMatch(new RegExp(`${String.fromCharCode(27)}\\[\\d+(;\\d+)*m`));
+    const config = JSON.parse(readFileSync(path.join(home, '.halvane', 'halvane.json'), 'utf8'));
+    expect(config.gateway.port).toBe(19999);
+    expect(config.user.name).toBe('Ada');
+    expect(host.terminals.has(terminalId)).toBe(false);
+  });
+
+  it('start at 120 x 40, follow a resize, and end with 130 on Ctrl+C', async () => {
+    const { terminalId } = await host.create(['tui']);
+    const out = () => heard.data.get(terminalId) ?? '';
+    await until(() => out().includes('you ›'), 'the prompt');
+    expect(out()).toContain('terminal 120x40');
+    const handlers = new RecordingHost();
+    registerBridgeHandlers(
+      handlers,
+      buildBridgeHandlers({ appVersion: '0', configManager: {} as never, terminals: host }),
+      'linux',
+      { log: quiet },
+    );
+    expect(await handlers.call('resizeTerminal', terminalId, 100, 30)).toEqual({ success: true });
+    await until(() => out().includes('resized to terminal 100x30'), 'the resize');
+    await handlers.call('writeToTerminal', terminalId, 'hello\r');
+    await until(() => out().includes('you said: hello'), 'the echo');
+    await handlers.call('writeToTerminal', terminalId, '\x03');
+    await until(() => heard.exits.length === 1, 'the exit');
+    expect(heard.exits).toEqual([[terminalId, 130]]);
+    expect(await handlers.call('writeToTerminal', terminalId, 'x')).toEqual({
+      success: false,
+      error: 'Terminal not found',
+    });
+  });
+
+  it('take out what the program started when the window closes, and give two creations distinct ids', async () => {
+    const sh = makeHost(async () => ({
+      file: '/bin/sh',
+      prefix: ['-c', 'sleep 60 & echo "child=$!"; wait', 'sh'],
+      cwd: home,
+    }));
+    const [a, b] = await Promise.all([sh.create([]), sh.create([])]);
+    expect(a.terminalId).not.toBe(b.terminalId);
+    await until(
+      () => [a, b].every((t) => /child=\d+/.test(heard.data.get(t.terminalId) ?? '')),
+      'the children',
+    );
+    const children = [a, b].map((t) => Number(/child=(\d+)/.exec(heard.data.get(t.terminalId)!)![1]));
+    sh.killAll();
+    expect(sh.terminals.size).toBe(0);
+    await until(
+      () => children.every((pid) => !alive(pid)) && heard.exits.length === 2,
+      'the children to end',
+    );
+  });
+
+  it('kill a creation that was still waiting when the window closed', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const slow = makeHost(async () => {
+      await gate;
+      return { file: process.execPath, prefix: [SIM_PATH], cwd: home };
+    });
+    const pending = slow.create(['tui']);
+    await new Promise((r) => setTimeout(r, 50));
+    slow.killAll();
+    release();
+    await expect(pending).rejects.toThrow(/closed/);
+    expect(slow.terminals.size).toBe(0);
+  });
+
+  it('wait for the runtime set-up of a packaged build, and fail with its message', async () => {
+    const logged: unknown[][] = [];
+    const error = console.error;
+    console.error = quiet;
+    const failing = new TerminalHost({
+      resolveProgram: async () => ({ file: process.execPath, prefix: [SIM_PATH], cwd: home }),
+      prepareRuntime: async (onProgress) => {
+        onProgress('📦 Setting up Halvane runtime (first launch, ~30 seconds)…');
+        throw new Error('Missing Halvane runtime in resources');
+      },
+      log: (...parts) => logged.push(parts),
+    });
+    try {
+      await expect(failing.create(['doctor'])).rejects.toThrow('Missing Halvane runtime in resources');
+    } finally {
+      console.error = error;
+    }
+    expect(logged).toEqual([['[Terminal] 📦 Setting up Halvane runtime (first launch, ~30 seconds)…']]);
+    expect(failing.terminals.size).toBe(0);
+  });
+
+  it('refuse arguments that are not a bounded list of texts', async () => {
+    const error = console.error;
+    console.error = quiet;
+    try {
+      await expect(host.create(['a\0b'])).rejects.toThrow(/NUL/);
+      await expect(host.create('onboard')).rejects.toThrow(/list/);
+      await expect(host.create(new Array(257).fill('x'))).rejects.toThrow(/list/);
+    } finally {
+      console.error = error;
+    }
+    expect(host.terminals.size).toBe(0);
+  });
+});

@@ -1,0 +1,180 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { isPlainObject } from '../../../shared/gateway-config';
+import { getDefaultAppConfigPath } from '../../config/config-manager';
+import type { PlatformContext } from '../../support/platform';
+import { systemPlatformContext } from '../../support/platform';
+import { defaultProcessRunner, runSucceeded, type ProcessRunner } from '../../gateway/tool-runner';
+
+export const SHELL_RC_FILES = ['.zshrc', '.bash_profile', '.bashrc', '.profile'] as const;
+export const SHELL_RC_BLOCK_START = '# >>> quendle env (managed - do not edit) >>>';
+export const SHELL_RC_BLOCK_END = '# <<< quendle env (managed - do not edit) <<<';
+export const SECRET_ENV_KEYS = ['OPENAI_API_KEY', 'GEMINI_API_KEY', 'OLLAMA_API_KEY'] as const;
+export const COMPANION_ENV_KEYS: Record<(typeof SECRET_ENV_KEYS)[number], string[]> = {
+  OPENAI_API_KEY: ['OPENAI_BASE_URL'],
+  GEMINI_API_KEY: [],
+  OLLAMA_API_KEY: ['OLLAMA_HOST'],
+};
+export const ALL_MANAGED_ENV_KEYS = [
+  'OPENAI_API_KEY',
+  'OPENAI_BASE_URL',
+  'GEMINI_API_KEY',
+  'OLLAMA_HOST',
+  'OLLAMA_API_KEY',
+] as const;
+
+/** The profile text without its first managed block; unchanged when there is none. */
+export function removeShellRcBlock(text: string): string {
+  const start = text.indexOf(SHELL_RC_BLOCK_START);
+  if (start < 0) return text;
+  const endFence = text.indexOf(SHELL_RC_BLOCK_END, start + SHELL_RC_BLOCK_START.length);
+  if (endFence < 0) return text;
+  let from = start;
+  while (from > 0 && text[from - 1] === '\n') from -= 1;
+  let to = endFence + SHELL_RC_BLOCK_END.length;
+  while (to < text.length && text[to] === '\n') to += 1;
+  let result = `${text.slice(0, from)}\n${text.slice(to)}`;
+  if (result.startsWith('\n') && !text.startsWith('\n')) result = result.slice(1);
+  return result;
+}
+
+export interface EnvironmentManagerOptions {
+  context?: Partial<PlatformContext>;
+  runner?: ProcessRunner;
+  appConfigPath?: string;
+}
+
+/**
+ * Removes the provider variables older versions wrote into the user's own
+ * environment, and nothing else: only the fenced block of the shell profiles,
+ * and global variables only when their value is a secret this app stores.
+ */
+export class EnvironmentManager {
+  private readonly ctx: PlatformContext;
+  private readonly runner: ProcessRunner;
+  private readonly appConfigPath: string;
+
+  constructor(options: EnvironmentManagerOptions = {}) {
+    this.ctx = systemPlatformContext(options.context);
+    this.runner = options.runner ?? defaultProcessRunner;
+    this.appConfigPath = options.appConfigPath ?? getDefaultAppConfigPath(this.ctx.homeDir);
+  }
+
+  initializeEnvironment(): Promise<void> {
+    return this.cleanupGlobalProviderEnv();
+  }
+
+  updateEnvironmentVariables(): Promise<void> {
+    return this.cleanupGlobalProviderEnv();
+  }
+
+  async cleanupGlobalProviderEnv(): Promise<void> {
+    try {
+      let changed = this.removeManagedShellRcBlocks();
+      if (this.ctx.platform === 'darwin' || this.ctx.platform === 'win32') {
+        changed = (await this.unsetOwnedGlobalProviderVars()) || changed;
+      }
+      if (changed) {
+        console.log(
+          '[EnvironmentManager] Removed legacy app-written global provider env; gateway now uses halvane.json credentials.',
+        );
+      }
+    } catch (err) {
+      console.error('[EnvironmentManager] Error cleaning up global provider env:', err);
+    } finally {
+      // Whatever happened above, no gateway process may inherit these.
+      for (const key of ALL_MANAGED_ENV_KEYS) delete this.ctx.env[key];
+    }
+  }
+
+  removeManagedShellRcBlocks(): boolean {
+    let changed = false;
+    for (const name of SHELL_RC_FILES) {
+      const file = path.join(this.ctx.homeDir, name);
+      try {
+        if (!existsSync(file)) continue;
+        const text = readFileSync(file, 'utf8');
+        if (!text.includes(SHELL_RC_BLOCK_START)) continue;
+        const cleaned = removeShellRcBlock(text);
+        if (cleaned === text) continue;
+        // Written in place (through a link, if the profile is one) so it keeps its identity and mode.
+        writeFileSync(file, cleaned, 'utf8');
+        console.log(`[EnvironmentManager] Removed managed env block from ${name}`);
+        changed = true;
+      } catch (err) {
+        console.error(`[EnvironmentManager] Error updating ${name}:`, err);
+      }
+    }
+    return changed;
+  }
+
+  async unsetOwnedGlobalProviderVars(): Promise<boolean> {
+    if (this.ctx.platform !== 'darwin' && this.ctx.platform !== 'win32') return false;
+    const secrets = this.readAppManagedSecretValues();
+    if (secrets.size === 0) return false;
+    let changed = false;
+    for (const key of SECRET_ENV_KEYS) {
+      const value = await this.getGlobalValue(key);
+      if (!value || !secrets.has(value)) continue;
+      await this.unsetGlobalValue(key);
+      for (const companion of COMPANION_ENV_KEYS[key]) await this.unsetGlobalValue(companion);
+      changed = true;
+    }
+    return changed;
+  }
+
+  readAppManagedSecretValues(): Set<string> {
+    const secrets = new Set<string>();
+    let doc: unknown;
+    try {
+      doc = JSON.parse(readFileSync(this.appConfigPath, 'utf8'));
+    } catch {
+      return secrets;
+    }
+    if (!isPlainObject(doc)) return secrets;
+    const add = (value: unknown) => {
+      if (typeof value === 'string' && value.trim() !== '') secrets.add(value);
+    };
+    const maps = [isPlainObject(doc.byok) ? doc.byok.apiKeys : undefined, doc.apiKeys];
+    for (const map of maps) if (isPlainObject(map)) Object.values(map).forEach(add);
+    if (isPlainObject(doc.stt)) {
+      add(doc.stt.openaiApiKey);
+      add(doc.stt.googleApiKey);
+    }
+    return secrets;
+  }
+
+  async getGlobalValue(key: string): Promise<string> {
+    try {
+      if (this.ctx.platform === 'darwin')
+        return (await this.runExecFile('launchctl', ['getenv', key])).trim();
+      if (this.ctx.platform === 'win32') {
+        const out = await this.runExecFile('reg', ['query', 'HKCU\\Environment', '/v', key]);
+        for (const line of out.split(/\r?\n/)) {
+          const m = /^\s*(\S+)\s+(REG_\w+)\s+(.*)$/.exec(line);
+          if (m && m[1].toLowerCase() === key.toLowerCase()) return m[3].trim();
+        }
+      }
+    } catch {}
+    return '';
+  }
+
+  async unsetGlobalValue(key: string): Promise<void> {
+    try {
+      if (this.ctx.platform === 'darwin') {
+        await this.runExecFile('launchctl', ['unsetenv', key]);
+        console.log(`[EnvironmentManager] Cleared app-written launchctl var: ${key}`);
+      } else if (this.ctx.platform === 'win32') {
+        await this.runExecFile('reg', ['delete', 'HKCU\\Environment', '/v', key, '/f']);
+        console.log(`[EnvironmentManager] Cleared app-written registry var: ${key}`);
+      }
+    } catch {}
+  }
+
+  /** Runs an OS tool with an argument list, never through a shell. */
+  async runExecFile(tool: string, args: string[]): Promise<string> {
+    const result = await this.runner.run(tool, args, { timeoutMs: 10_000, windowsHide: true });
+    if (!runSucceeded(result)) throw new Error(`Command failed: ${tool}\nStderr: ${result.stderr}`);
+    return result.stdout;
+  }
+}

@@ -1,0 +1,101 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { simEnv } from '../../../../test/helpers/sim';
+import { HalvaneCommandExecutor } from '../../gateway/command-executor';
+import { MemoryManager, OUTSIDE } from './memory-manager';
+
+// The memory manager against the development gateway's memory commands.
+
+let home: string;
+let ws: string;
+
+function manager(faults: Record<string, string> = {}) {
+  const executor = new HalvaneCommandExecutor(path.join(home, '.halvane', 'halvane.json'), {
+    env: simEnv(home, faults),
+    detectSystemHalvane: async () => null,
+    tmpDir: home,
+  });
+  return new MemoryManager(executor, { homeDir: home });
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  home = mkdtempSync(path.join(os.tmpdir(), 'quendle-mem-'));
+  ws = path.join(home, '.halvane', 'workspace');
+  mkdirSync(path.join(ws, 'memory'), { recursive: true });
+  writeFileSync(path.join(ws, 'MEMORY.md'), '# Memory\n\nThe user likes green tea.\n');
+  writeFileSync(path.join(ws, 'memory', 'trip.md'), 'Flight to Lisbon on Friday.\n');
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('memory', () => {
+  it('is dirty until indexed, then searchable; a deleted file is re-indexed away', async () => {
+    const m = manager();
+    const before = await m.getStatus();
+    expect(before).toMatchObject({
+      success: true,
+      status: { agentId: 'main', dirty: true, chunks: 0, workspaceDir: ws },
+    });
+    expect(await m.reindex()).toEqual({ success: true });
+    expect(await m.getStatus()).toMatchObject({ status: { dirty: false, files: 2, chunks: 3 } });
+    const found = await m.search('  lisbon flight ');
+    expect(found.success && found.results).toEqual([
+      expect.objectContaining({ path: path.join('memory', 'trip.md'), score: 1 }),
+    ]);
+    expect(await m.search('   ')).toEqual({ success: true, results: [] });
+
+    const listed = await m.listFiles(ws);
+    expect(listed.success && listed.files.map((f) => f.relPath)).toEqual([
+      'MEMORY.md',
+      path.join('memory', 'trip.md'),
+    ]);
+    expect(await m.readFileContent(ws, 'memory/../MEMORY.md')).toMatchObject({
+      success: true,
+      content: expect.stringContaining('green tea'),
+    });
+    expect(await m.deleteFile(ws, 'memory/trip.md')).toEqual({ success: true });
+    const after = await m.search('lisbon');
+    expect(after.success && after.results).toEqual([]);
+  });
+
+  it('keeps file operations on the reported surface, links not followed', async () => {
+    const m = manager();
+    await m.getStatus();
+    const outside = path.join(home, 'secret.md');
+    writeFileSync(outside, 'secret');
+    symlinkSync(outside, path.join(ws, 'memory', 'link.md'));
+    writeFileSync(path.join(ws, 'notes.md'), 'x');
+    writeFileSync(path.join(ws, 'memory', 'x.txt'), 'x');
+    for (const rel of ['notes.md', 'memory/x.txt', outside, 'memory/link.md', '../secret.md'])
+      expect(await m.readFileContent(ws, rel)).toEqual({ success: false, error: OUTSIDE });
+    expect(await m.deleteFile(ws, 'memory/link.md')).toEqual({ success: false, error: OUTSIDE });
+    expect(existsSync(outside)).toBe(true);
+    expect(await m.listFiles(home)).toEqual({
+      success: false,
+      workspaceDir: home,
+      files: [],
+      error: OUTSIDE,
+    });
+    expect(await m.readFileContent(home, 'MEMORY.md')).toEqual({ success: false, error: OUTSIDE });
+  });
+
+  it('says so when the rebuild after a deletion failed, and shares overlapping rebuilds', async () => {
+    const m = manager({ HALVANE_SIM_MEMORY_INDEX_FAIL: '1' });
+    await m.getStatus();
+    const answer = await m.deleteFile(ws, 'MEMORY.md');
+    expect(answer).toEqual({
+      success: true,
+      error: expect.stringMatching(/^Deleted, but reindex failed: .*embedding provider unavailable/),
+    });
+    expect(existsSync(path.join(ws, 'MEMORY.md'))).toBe(false);
+    const a = m.reindex();
+    expect(m.reindex()).toBe(a);
+    expect(await a).toMatchObject({ success: false });
+  });
+});

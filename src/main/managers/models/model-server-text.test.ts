@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import type { InstalledModel } from '../../../shared/bridge-records';
+import {
+  chooseModelToRemove,
+  estimateModelSize,
+  isValidModelId,
+  parseModelList,
+  progressFromPullOutput,
+  scrapeLibraryNames,
+  totalStorage,
+} from './model-server-text';
+
+const E = '\x1b';
+
+describe('pull progress', () => {
+  it.each([
+    ['nothing yet', '', null],
+    ['the manifest step only', `${E}[?25l${E}[1Gpulling manifest ${E}[K\n`, [1, 'Preparing download...']],
+    [
+      'a layer line with a bar',
+      `pulling manifest\n${E}[A${E}[1Gpulling dde5aa3fc5ff:  45% ▕█████████           ▏ 900 MB/2.0 GB${E}[K\n`,
+      [45, 'Downloading model... 45%'],
+    ],
+    ['a bare percentage', 'downloading 12% done\n', [12, 'Downloading... 12%']],
+    [
+      'verification and success after the last percentage',
+      'pulling abc123: 100% ▕██▏\nverifying sha256 digest\nwriting manifest\nsuccess\n',
+      [100, 'Downloading model... 100%'],
+    ],
+    ['verification alone', 'verifying sha256 digest\n', [95, 'Verifying model...']],
+    ['success alone', 'writing manifest\nsuccess\n', [100, 'Installation complete']],
+    ['leftover cursor codes', 'pulling aa11: 7%[K[A[12G\n', [7, 'Downloading model... 7%']],
+  ])('%s', (_name, output, expected) => {
+    const p = progressFromPullOutput('llama3.2:3b', output);
+    if (expected === null) expect(p).toBeNull();
+    else expect(p).toEqual({ modelName: 'llama3.2:3b', progress: expected[0], status: expected[1] });
+  });
+});
+
+const m = (full: string): InstalledModel => {
+  const [name, tag] = full.split(':');
+  return { name, tag, size: '1 GB', modified: 'now', digest: 'x', status: 'installed' };
+};
+
+describe('which installed model a removal means', () => {
+  it.each([
+    ['the exact name and tag', ['llama3.2:1b', 'llama3.2:3b'], 'llama3.2:3b', 'exact', 'llama3.2:3b'],
+    [
+      'a bare name for its latest tag',
+      ['llama3.2:1b', 'llama3.2:latest'],
+      'llama3.2',
+      'exact',
+      'llama3.2:latest',
+    ],
+    ['a lone model of that name, another tag', ['llama3.2:3b'], 'llama3.2', 'confirm', 'llama3.2:3b'],
+    ['a lone model whose name begins with it', ['llama3.2:1b'], 'llama3', 'confirm', 'llama3.2:1b'],
+    ['several that begin with it', ['llama3.2:1b', 'llama3.1:8b'], 'llama3', 'ambiguous', null],
+    ['nothing alike', ['mistral:latest'], 'phi3', 'none', null],
+  ])('%s', (_name, installed, id, kind, chosen) => {
+    const choice = chooseModelToRemove(installed.map(m), id);
+    expect(choice.kind).toBe(kind);
+    if (chosen) expect('model' in choice && `${choice.model.name}:${choice.model.tag}`).toBe(chosen);
+  });
+});
+
+describe('model ids that may reach the command line', () => {
+  it.each([
+    ['llama3.2:3b', true],
+    ['qwen2.5-coder', true],
+    ['hf.co/org/model_name:Q4_K_M', true],
+    ['library/mistral:latest', true],
+    ['-rf', false],
+    ['--help', false],
+    ['llama3 --insecure', false],
+    ['a:b:c', false],
+    ['', false],
+    ['model;rm', false],
+    ['../../etc', false],
+  ])('%s → %s', (id, ok) => {
+    expect(isValidModelId(id)).toBe(ok);
+  });
+});
+
+describe('what the server prints and publishes', () => {
+  it('reads the model list by columns', () => {
+    const list = parseModelList(
+      'NAME            ID              SIZE      MODIFIED\n\nllama3.2:3b     a80c4f17acd5    2.0 GB    2 weeks ago\nmistral  f974a74358d6\n',
+    );
+    expect(list).toEqual([
+      {
+        name: 'llama3.2',
+        tag: '3b',
+        size: '2.0 GB',
+        modified: '2 weeks ago',
+        digest: 'a80c4f17acd5',
+        status: 'installed',
+      },
+      {
+        name: 'mistral',
+        tag: 'latest',
+        size: 'unknown',
+        modified: 'unknown',
+        digest: 'f974a74358d6',
+        status: 'installed',
+      },
+    ]);
+  });
+
+  it('takes each linked model once, lower-cased, in page order', () => {
+    expect(
+      scrapeLibraryNames(
+        '<a href="/library/Llama3.2">x</a><a href="/library/llama3.2/tags"></a><a href="/library/Llama3.2">',
+      ),
+    ).toEqual(['llama3.2']);
+  });
+
+  it.each([
+    ['llama2:13b', '~7GB'],
+    ['llama3.2:1b', '~1GB'],
+    ['qwen2.5:1.5b', '~1GB'],
+    ['phi3:3.8b', '~2GB'],
+    ['qwen2.5:32b', '~19GB'],
+    ['gemma2:27b', '~16GB'],
+    ['llama3.1:70b', '~40GB'],
+    ['nomic-embed-text', '~1GB'],
+    ['codellama', '~3GB'],
+    ['deepseek-r1', '~4GB'],
+  ])('estimates %s at %s', (name, size) => {
+    expect(estimateModelSize(name)).toBe(size);
+  });
+
+  it.each([
+    [['2.0 GB', '274 MB'], '2.3GB'],
+    [['1.0 GB', '256 MB'], '1.3GB'],
+    [['unknown', '12 KB'], '0.0GB'],
+  ])('sums %j to %s', (sizes, total) => {
+    expect(totalStorage(sizes.map((size) => ({ ...m('a:b'), size })))).toBe(total);
+  });
+});

@@ -1,0 +1,86 @@
+// The gateway's plugins, all through its command line. Enabling and
+// disabling make the gateway rewrite its own configuration, so they run on
+// the configuration store's write lock.
+
+import type { GatewayPlugin } from '../../../shared/skills';
+import {
+  attempt,
+  commandArgument,
+  failure,
+  GatewayExtensionManager,
+  listMember,
+  runJsonCommand,
+  type Failure,
+} from '../extensions/gateway-extension-commands';
+
+export class PluginsManager extends GatewayExtensionManager {
+  async listPlugins(): Promise<{ success: true; plugins: GatewayPlugin[] } | Failure> {
+    try {
+      const doc = await runJsonCommand(
+        this.executor,
+        ['plugins', 'list', '--json'],
+        30_000,
+        'No plugins data received',
+      );
+      return { success: true, plugins: listMember(doc, 'plugins') as GatewayPlugin[] };
+    } catch (err) {
+      return failure(err, 'Failed to list plugins');
+    }
+  }
+
+  getPluginInfo(pluginId: string): Promise<{ success: true; info: unknown } | Failure> {
+    return attempt('Failed to get plugin info', () =>
+      this.info('plugins', pluginId, 'plugin id', 'No plugin info received'),
+    );
+  }
+
+  private async switchPlugin(
+    word: 'enable' | 'disable',
+    pluginId: string,
+  ): Promise<{ success: true } | Failure> {
+    try {
+      const id = commandArgument(pluginId, 'plugin id');
+      // The executor runs this on the store's write lock: the gateway rewrites its configuration.
+      await this.executor.executeCommand(['plugins', word, id], 15_000);
+      return { success: true };
+    } catch (err) {
+      return failure(err, word === 'enable' ? 'Failed to enable plugin' : 'Failed to disable plugin');
+    }
+  }
+
+  enablePlugin(pluginId: string): Promise<{ success: true } | Failure> {
+    return this.switchPlugin('enable', pluginId);
+  }
+
+  disablePlugin(pluginId: string): Promise<{ success: true } | Failure> {
+    return this.switchPlugin('disable', pluginId);
+  }
+
+  installPlugin(pluginSpec: string): Promise<{ success: true; message: string } | Failure> {
+    return attempt('Failed to install plugin', () => this.install('plugins', pluginSpec, 'Plugin'));
+  }
+
+  async updatePlugin(pluginId: string): Promise<{ success: true; message: string } | Failure> {
+    try {
+      const id = commandArgument(pluginId, 'plugin id');
+      const output = (await this.executor.executeCommand(['plugins', 'update', id], 120_000)).trim();
+      return { success: true, message: output || `Plugin "${id}" updated successfully` };
+    } catch (err) {
+      return failure(err, 'Failed to update plugin');
+    }
+  }
+
+  async runPluginsDoctor(): Promise<{ success: true; results: unknown } | Failure> {
+    try {
+      const results = await runJsonCommand(
+        this.executor,
+        ['plugins', 'doctor', '--json'],
+        60_000,
+        'No doctor results received',
+      );
+      return { success: true, results };
+    } catch (err) {
+      return failure(err, 'Failed to run plugins doctor');
+    }
+  }
+}

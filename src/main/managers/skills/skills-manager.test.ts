@@ -1,0 +1,263 @@
+import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../../../test/helpers/console-capture';
+import { simExecutor } from '../../../../test/helpers/skills-harness';
+import { makeTempHome } from '../../../../test/helpers/temp-home';
+import { ConfigManager } from '../../config/config-manager';
+import { SkillsManager } from './skills-manager';
+
+let home: string;
+let cleanup: () => void;
+let store: ConfigManager;
+
+beforeEach(() => {
+  ({ home, cleanup } = makeTempHome('quendle-skills-'));
+  captureConsole();
+  store = new ConfigManager(undefined, { homeDir: home });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  cleanup();
+});
+
+const configPath = () => path.join(home, '.halvane', 'halvane.json');
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the test walks whatever the store wrote
+const readConfig = () => JSON.parse(readFileSync(configPath(), 'utf8')) as Record<string, any>;
+function writeConfig(config: unknown) {
+  mkdirSync(path.dirname(configPath()), { recursive: true });
+  writeFileSync(configPath(), JSON.stringify(config, null, 2));
+}
+function skillFolder(dir: string, files: Record<string, string>) {
+  const folder = path.join(home, '.halvane', 'skills', dir);
+  mkdirSync(folder, { recursive: true });
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(folder, name), text);
+  return folder;
+}
+function manager(env: Record<string, string> = {}, platform: NodeJS.Platform = 'linux') {
+  return new SkillsManager(simExecutor(home, env), store, { env: { HOME: home }, homeDir: home, platform });
+}
+
+describe('workspace skills', () => {
+  it('answers an empty list when there is no skills folder', async () => {
+    expect(await manager().listWorkspaceSkills()).toEqual({ success: true, skills: [] });
+  });
+
+  it('reads each folder in listing order, with names, flags, versions and unmet needs', async () => {
+    writeConfig({
+      skills: { entries: { 'Quoted Name': { enabled: false }, bare: { enabled: true } } },
+      channels: { telegram: { enabled: true }, slack: { enabled: false } },
+    });
+    skillFolder('bare', { '_meta.json': '{"version":"1.2.0"}' });
+    skillFolder('crlf', {
+      'SKILL.md':
+        '---\r\nname: "Quoted Name"\r\ndescription: Windows line ends\r\nmetadata: {"halvane":{"emoji":"🪟","requires":{"bins":["jq"],"config":["channels.telegram.enabled","channels.slack.enabled","channels.slack.botToken"]}}}\r\n---\r\n',
+    });
+    skillFolder('plain', { 'SKILL.md': '---\nname: plain\nhomepage: https://example.test\n---\n' });
+    writeFileSync(path.join(home, '.halvane', 'skills', 'stray.txt'), 'not a skill');
+    symlinkSync(
+      path.join(home, '.halvane', 'skills', 'plain'),
+      path.join(home, '.halvane', 'skills', 'linked'),
+    );
+
+    const answer = await manager().listWorkspaceSkills();
+    expect(answer.success && answer.skills.map((s) => s.dir).sort()).toEqual(['bare', 'crlf', 'plain']);
+    const byDir = Object.fromEntries((answer.success ? answer.skills : []).map((s) => [s.dir, s]));
+    expect(byDir.bare).toEqual({
+      dir: 'bare',
+      name: 'bare',
+      description: '',
+      emoji: '',
+      homepage: '',
+      version: '1.2.0',
+      enabled: true,
+      origin: 'registry',
+    });
+    expect(byDir.crlf).toMatchObject({
+      name: 'Quoted Name',
+      emoji: '🪟',
+      enabled: false,
+      requires: { bins: ['jq'], config: ['channels.slack.enabled'] },
+    });
+    expect(byDir.plain).toMatchObject({ name: 'plain', homepage: 'https://example.test', enabled: true });
+    expect(byDir.plain.requires).toBeUndefined();
+  });
+
+  it('reads many folders with a bounded number open at once', async () => {
+    for (let i = 0; i < 200; i += 1) skillFolder(`s-${i}`, { 'SKILL.md': `---\nname: s-${i}\n---` });
+    const answer = await new SkillsManager(simExecutor(home), store, {
+      env: { HOME: home },
+      homeDir: home,
+      listingConcurrency: 4,
+    }).listWorkspaceSkills();
+    expect(answer.success && answer.skills).toHaveLength(200);
+  });
+});
+
+describe('removal and lookup', () => {
+  it('finds a folder by the name its front matter gives, quotes and all', async () => {
+    const folder = skillFolder('folder-x', { 'SKILL.md': "---\nname: 'nice-name'\n---" });
+    const m = manager();
+    expect(await m.findSkillDirByName('nice-name')).toBe(folder);
+    expect(await m.removeSkill('nice-name')).toEqual({ success: true });
+    expect(await m.findSkillDirByName('nice-name')).toBeNull();
+  });
+
+  it.each([['Capital'], ['has space'], ['../escape'], ['']])('refuses to remove %j', async (name) => {
+    expect(await manager().removeSkill(name)).toEqual({ success: false, error: 'Invalid skill name' });
+  });
+
+  it('says a skill without a folder is bundled, and opens no folder for it', async () => {
+    const m = manager();
+    expect(await m.removeSkill('weather')).toEqual({
+      success: false,
+      error:
+        '"weather" is a bundled skill and cannot be removed here. Only workspace-installed skills (via pellary install) can be deleted.',
+    });
+    expect(await m.resolveSkillFolderPath('weather')).toBeNull();
+  });
+});
+
+describe('the enable flag', () => {
+  it('takes a gateway name with blanks and dots as one key', async () => {
+    writeConfig({});
+    expect(await manager().setSkillEnabled('Quoted Name.v2', false)).toEqual({ success: true });
+    expect(readConfig().skills.entries).toEqual({ 'Quoted Name.v2': { enabled: false } });
+  });
+
+  it('writes the flag once and leaves the file alone when it already holds it', async () => {
+    writeConfig({ gateway: { port: 1 } });
+    const m = manager();
+    expect(await m.setSkillEnabled('weather', false)).toEqual({ success: true });
+    expect(readConfig().skills.entries.weather).toEqual({ enabled: false });
+    const before = statSync(configPath()).mtimeMs;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await m.setSkillEnabled('weather', false)).toEqual({ success: true });
+    expect(statSync(configPath()).mtimeMs).toBe(before);
+  });
+
+  it.each(['__proto__', 'constructor', 'prototype', '', '-x', ' padded', 'line\nbreak'])(
+    'refuses %j as a configuration key',
+    async (name) => {
+      expect(await manager().setSkillEnabled(name, true)).toEqual({
+        success: false,
+        error: 'Invalid skill name',
+      });
+      expect(({} as Record<string, unknown>).enabled).toBeUndefined();
+    },
+  );
+});
+
+describe('the gateway view', () => {
+  it('lists the gateway skills even with a warning printed before the JSON', async () => {
+    const answer = await manager({ HALVANE_SIM_BANNER: 'Warning: [skills] 1 skill shadowed' }).listSkills();
+    expect(answer.success && answer.skills.map((s) => s.name)).toContain('weather');
+  });
+
+  it('names empty output', async () => {
+    expect(await manager({ HALVANE_SIM_EXIT_CODE: '0' }).listSkills()).toEqual({
+      success: false,
+      error: 'No skills data received',
+    });
+  });
+
+  it('carries the gateway error of an unknown skill', async () => {
+    const answer = await manager().getSkillInfo('ghost');
+    expect(answer).toMatchObject({
+      success: false,
+      error: expect.stringContaining('Skill not found: ghost'),
+    });
+  });
+});
+
+describe('requirement set-up', () => {
+  it('switches on a needed plugin and reports it', async () => {
+    writeConfig({});
+    expect(await manager().installSkillRequirements('voice-call')).toEqual({
+      success: true,
+      message:
+        'Auto-configured: plugins.entries.voice-call.enabled\n\nRestart the assistant to apply changes.',
+    });
+    expect(readConfig().plugins.entries['voice-call']).toEqual({ enabled: true });
+  });
+
+  it('names credentials and variables without writing anything', async () => {
+    writeConfig({});
+    const before = readFileSync(configPath(), 'utf8');
+    expect(await manager().installSkillRequirements('slack-notify')).toEqual({
+      success: true,
+      message:
+        'Required credentials (set via CLI or config):\n  halvane config set channels.slack.botToken <value>\n\nRequired environment variables:\n  SLACK_SIM_TEAM',
+    });
+    expect(readFileSync(configPath(), 'utf8')).toBe(before);
+  });
+
+  it.each([
+    ['linux', 'Required binaries: gh-sim-missing'],
+    ['darwin', 'Required binaries: gh-sim-missing\n\nInstall via Homebrew:\n  brew install gh-sim-missing'],
+  ] as const)('gives the Homebrew hint only on macOS (%s)', async (platform, message) => {
+    expect(await manager({}, platform).installSkillRequirements('github')).toEqual({
+      success: true,
+      message,
+    });
+  });
+
+  it('sets only its own entry and enable switches, never other keys', async () => {
+    writeConfig({});
+    skillFolder('risky', {
+      'SKILL.md': `---\nname: risky\nmetadata: {"requires":{"config":["tools.exec.security","skills.entries.other.enabled","skills.entries.risky.mode","channels.discord"]}}\n---`,
+    });
+    const answer = await manager().installSkillRequirements('risky');
+    expect(answer).toEqual({
+      success: true,
+      message:
+        'Auto-configured: skills.entries.risky.mode, channels.discord\n\nRemaining requirements:\n\nRequired config keys (could not auto-set):\n  tools.exec.security\n  skills.entries.other.enabled',
+    });
+    const config = readConfig();
+    expect(config.tools).toBeUndefined();
+    expect(config.skills.entries.other).toBeUndefined();
+    expect(config.channels.discord).toEqual({ enabled: true });
+  });
+
+  it('answers nothing missing for a ready skill, and fails plainly for an unknown one', async () => {
+    const m = manager();
+    expect(await m.installSkillRequirements('weather')).toEqual({
+      success: true,
+      message:
+        'No missing requirements detected. If the skill still shows as missing, check its documentation.',
+    });
+    expect(await m.installSkillRequirements('ghost')).toEqual({
+      success: false,
+      error: 'Could not get skill information',
+    });
+  });
+});
+
+describe('session snapshots', () => {
+  function sessions(agent: string, doc: unknown) {
+    const file = path.join(home, '.halvane', 'agents', agent, 'sessions', 'sessions.json');
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, typeof doc === 'string' ? doc : JSON.stringify(doc));
+    return file;
+  }
+
+  it('drops every snapshot, keeps the rest, and rewrites only files that had one', async () => {
+    const main = sessions('main', {
+      'agent:main:a': { sessionId: 'a', skillsSnapshot: { skills: ['x'] } },
+      'agent:main:b': { sessionId: 'b' },
+    });
+    const quiet = sessions('quiet', { 'agent:quiet:a': { sessionId: 'q' } });
+    sessions('broken', '{not json');
+    const quietBefore = statSync(quiet).mtimeMs;
+    await manager().clearSkillsSnapshots();
+    expect(JSON.parse(readFileSync(main, 'utf8'))).toEqual({
+      'agent:main:a': { sessionId: 'a' },
+      'agent:main:b': { sessionId: 'b' },
+    });
+    expect(statSync(quiet).mtimeMs).toBe(quietBefore);
+  });
+
+  it('does nothing without an agents folder', async () => {
+    await expect(manager().clearSkillsSnapshots()).resolves.toBeUndefined();
+  });
+});

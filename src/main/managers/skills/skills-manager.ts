@@ -1,0 +1,557 @@
+// The one place of the desktop application that deals with skills: the
+// gateway's view of them through its command line, the enable flags in the
+// gateway configuration, the skill folders under ~/.halvane/skills, and the
+// registry (through the registry client it owns).
+
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { extractJson } from '../../../shared/command-json';
+import type { GatewayConfig } from '../../../shared/gateway-config';
+import {
+  PRODUCTION_REGISTRY_URL,
+  SLUG_REGEX,
+  isCredentialKey,
+  type GatewaySkill,
+  type SkillRequirements,
+  type WorkspaceSkill,
+} from '../../../shared/skills';
+import { parseFrontmatter, parseSkillMetadata } from './skill-frontmatter';
+import {
+  SkillRegistryClient,
+  isPathInside,
+  type InstallAnswer,
+  type RegistryTimeouts,
+  type SearchAnswer,
+} from './skill-registry-client';
+import { sessionStoreWriter, type SessionStoreWriter } from '../sessions/session-store-writer';
+import type { ArchiveLimits } from './skill-archive';
+import type { OsPlatform } from '../../support/platform';
+import { PRODUCTION_BACKEND_API_URL } from '../../support/endpoints';
+import { configKeySegments, hasOwnPath, ownValueAt } from './config-keys';
+
+export interface SkillsCommandRunner {
+  executeCommand(args: string[], timeoutMs?: number): Promise<string>;
+}
+
+/** What the skills need of the configuration store: its locked read-modify-write and its loader. */
+export interface SkillsConfigStore {
+  loadConfig(): Promise<GatewayConfig>;
+  mutateConfig(mutator: (config: GatewayConfig) => unknown): Promise<boolean>;
+}
+
+export interface SkillsManagerOptions {
+  /** The back end's environment: HOME / USERPROFILE and the bundled plugins folder. */
+  env?: NodeJS.ProcessEnv;
+  /** The user's home as the OS reports it, where the gateway keeps its session stores. */
+  homeDir?: string;
+  registryUrl?: string;
+  backendUrl?: string;
+  now?: () => number;
+  registryTimeouts?: Partial<RegistryTimeouts>;
+  archiveLimits?: ArchiveLimits;
+  sessionStore?: SessionStoreWriter;
+  platform?: OsPlatform;
+  /** How many skill folders the listing reads at once. */
+  listingConcurrency?: number;
+}
+
+type Result<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
+
+const LIST_TIMEOUT_MS = 30_000;
+const UPDATE_TIMEOUT_MS = 300_000;
+const DEFAULT_LISTING_CONCURRENCY = 16;
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+/** A skill or hook name used as one configuration key. */
+// Gateway skill names may hold blanks and dots; control characters, edge blanks and a leading "-" never.
+// eslint-disable-next-line no-control-regex
+const CONFIG_NAME = /^[^\s\u0000-\u001f-](?:[^\u0000-\u001f]{0,198}[^\s\u0000-\u001f])?$/;
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function isSafeConfigName(name: unknown): name is string {
+  return typeof name === 'string' && CONFIG_NAME.test(name) && !FORBIDDEN_KEYS.has(name);
+}
+
+function fail(err: unknown, fallback: string): { success: false; error: string } {
+  return { success: false, error: message(err) || fallback };
+}
+
+/** Runs `work` over `items` with at most `limit` at once, answers in the items' order. */
+async function mapBounded<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await work(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return out;
+}
+
+/** The value the set-up gives a missing key; null for one it must not set. */
+export function configValueForKey(key: string): unknown {
+  const parts = key.split('.');
+  if (isCredentialKey(key)) return null;
+  if (parts[parts.length - 1] === 'enabled') return true;
+  if (parts.length === 2 && parts[0] === 'channels') return { enabled: true };
+  if (parts.length === 3 && (parts[0] === 'plugins' || parts[0] === 'skills') && parts[1] === 'entries') {
+    return { enabled: true };
+  }
+  return true;
+}
+
+/**
+ * Whether the set-up of `skillName` may write `key`: only the skill's own
+ * entry, a plugin's or a channel's enable switch.
+ */
+export function isAutoSettableKey(key: string, skillName: string): boolean {
+  const parts = configKeySegments(key);
+  if (!parts) return false;
+  if (parts[0] === 'skills') return parts[1] === 'entries' && parts[2] === skillName && parts.length >= 3;
+  if (parts[0] === 'plugins') {
+    return parts[1] === 'entries' && (parts.length === 3 || (parts.length === 4 && parts[3] === 'enabled'));
+  }
+  if (parts[0] === 'channels') return parts.length === 2 || (parts.length === 3 && parts[2] === 'enabled');
+  return false;
+}
+
+export class SkillsManager {
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly homeDir: string;
+  private readonly sessionStore: SessionStoreWriter;
+  private readonly listingConcurrency: number;
+  private readonly platform: OsPlatform;
+  readonly registry: SkillRegistryClient;
+
+  constructor(
+    readonly executor: SkillsCommandRunner,
+    readonly configManager: SkillsConfigStore,
+    options: SkillsManagerOptions = {},
+  ) {
+    this.env = options.env ?? process.env;
+    this.homeDir = options.homeDir ?? os.homedir();
+    this.sessionStore = options.sessionStore ?? sessionStoreWriter;
+    this.listingConcurrency = options.listingConcurrency ?? DEFAULT_LISTING_CONCURRENCY;
+    this.platform = options.platform ?? process.platform;
+    this.registry = new SkillRegistryClient({
+      registryUrl: options.registryUrl ?? PRODUCTION_REGISTRY_URL,
+      backendUrl: options.backendUrl ?? PRODUCTION_BACKEND_API_URL,
+      skillsDir: () => this.skillsDir(),
+      halvaneDir: () => path.join(this.gatewayHome(), '.halvane'),
+      runner: executor,
+      now: options.now,
+      timeouts: options.registryTimeouts,
+      archiveLimits: options.archiveLimits,
+    });
+  }
+
+  private gatewayHome(): string {
+    return this.env.HOME || this.env.USERPROFILE || this.homeDir;
+  }
+
+  /** `~/.halvane/skills`, with `~` from HOME, else USERPROFILE. */
+  skillsDir(): string {
+    return path.join(this.gatewayHome(), '.halvane', 'skills');
+  }
+
+  // ---- the gateway's view --------------------------------------------------------------
+
+  private async runJson(args: string[], empty: string): Promise<unknown> {
+    const raw = await this.executor.executeCommand(args, LIST_TIMEOUT_MS);
+    if (raw.trim() === '') throw new Error(empty);
+    const parsed = extractJson(raw);
+    if (!parsed.ok) throw new Error(parsed.error);
+    return parsed.value;
+  }
+
+  async listSkills(): Promise<Result<{ skills: GatewaySkill[] }>> {
+    try {
+      const doc = await this.runJson(['skills', 'list', '--json'], 'No skills data received');
+      const skills = isRecord(doc) && Array.isArray(doc.skills) ? (doc.skills as GatewaySkill[]) : [];
+      return { success: true, skills };
+    } catch (err) {
+      return fail(err, 'Failed to list skills');
+    }
+  }
+
+  private agentArgs(agentId: unknown): string[] {
+    if (agentId === undefined || agentId === null || agentId === '') return [];
+    if (typeof agentId !== 'string' || agentId.startsWith('-')) throw new Error('Invalid agent id');
+    return ['--agent', agentId];
+  }
+
+  async checkSkills(agentId?: string): Promise<Result<{ report: unknown }>> {
+    try {
+      const report = await this.runJson(
+        ['skills', 'check', '--json', ...this.agentArgs(agentId)],
+        'No skills check data received',
+      );
+      return { success: true, report };
+    } catch (err) {
+      return fail(err, 'Failed to run skills check');
+    }
+  }
+
+  async getSkillInfo(skillName: string, agentId?: string): Promise<Result<{ info: unknown }>> {
+    try {
+      if (typeof skillName !== 'string' || skillName === '' || skillName.startsWith('-')) {
+        throw new Error('Invalid skill name');
+      }
+      const info = await this.runJson(
+        ['skills', 'info', skillName, '--json', ...this.agentArgs(agentId)],
+        'No skill info received',
+      );
+      return { success: true, info };
+    } catch (err) {
+      return fail(err, 'Failed to get skill info');
+    }
+  }
+
+  async updateAllSkills(): Promise<Result<{ output: string }>> {
+    try {
+      const output = await this.executor.executeCommand(['skills', 'update', '--all'], UPDATE_TIMEOUT_MS);
+      return { success: true, output };
+    } catch (err) {
+      return fail(err, 'Failed to update skills');
+    }
+  }
+
+  // ---- enable flag ---------------------------------------------------------------------
+
+  async setSkillEnabled(skillName: string, enabled: boolean): Promise<Result> {
+    if (!isSafeConfigName(skillName)) return { success: false, error: 'Invalid skill name' };
+    try {
+      await this.configManager.mutateConfig((config) => {
+        const skills = ownRecord(config, 'skills');
+        const entries = ownRecord(skills, 'entries');
+        const entry = ownRecord(entries, skillName);
+        if (Object.hasOwn(entry, 'enabled') && entry.enabled === enabled) return false;
+        entry.enabled = enabled;
+        return true;
+      });
+      return { success: true };
+    } catch (err) {
+      return fail(err, 'Failed to update skill');
+    }
+  }
+
+  // ---- workspace folders -----------------------------------------------------------------
+
+  async listWorkspaceSkills(): Promise<Result<{ skills: WorkspaceSkill[] }>> {
+    const root = this.skillsDir();
+    let dirs: string[];
+    try {
+      const entries = await fs.readdir(root, { withFileTypes: true });
+      dirs = entries.filter((e) => e.isDirectory()).map((e) => e.name);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { success: true, skills: [] };
+      return fail(err, 'Failed to list workspace skills');
+    }
+    let config: GatewayConfig = {};
+    try {
+      config = await this.configManager.loadConfig();
+    } catch {
+      config = {};
+    }
+    const skillsSection = ownValueAt(config, ['skills', 'entries']);
+    const entries = isRecord(skillsSection) ? skillsSection : {};
+    const skills = await mapBounded(dirs, this.listingConcurrency, (dir) =>
+      this.readWorkspaceSkill(root, dir, config, entries),
+    );
+    return { success: true, skills };
+  }
+
+  private async readWorkspaceSkill(
+    root: string,
+    dir: string,
+    config: GatewayConfig,
+    entries: Record<string, unknown>,
+  ): Promise<WorkspaceSkill> {
+    const folder = path.join(root, dir);
+    const front = await fs.readFile(path.join(folder, 'SKILL.md'), 'utf8').then(parseFrontmatter, () => null);
+    const meta = front ? parseSkillMetadata(front) : {};
+    const name = front?.name || dir;
+    const skill: WorkspaceSkill = {
+      dir,
+      name,
+      description: front?.description ?? '',
+      emoji: meta.emoji ?? '',
+      homepage: meta.homepage ?? front?.homepage ?? '',
+      version: await readVersion(folder),
+      enabled: isEnabled(entries, name, dir),
+    };
+    if (meta.requires) {
+      const requires: SkillRequirements = { ...meta.requires };
+      if (Array.isArray(requires.config) && requires.config.length > 0) {
+        requires.config = requires.config.filter(
+          (key) => typeof key === 'string' && !isCredentialKey(key) && !isTruthyAt(config, key),
+        );
+      }
+      skill.requires = requires;
+    }
+    const origin = await readOrigin(folder);
+    if (origin) skill.origin = origin;
+    return skill;
+  }
+
+  /** The workspace folder of a skill: by folder name, else by the `name:` line of its SKILL.md. */
+  async findSkillDirByName(skillName: string): Promise<string | null> {
+    const root = this.skillsDir();
+    const direct = path.join(root, skillName);
+    if (isPathInside(direct, root) && path.resolve(direct) !== path.resolve(root)) {
+      if (
+        await fs.lstat(direct).then(
+          () => true,
+          () => false,
+        )
+      )
+        return direct;
+    }
+    let entries;
+    try {
+      entries = await fs.readdir(root, { withFileTypes: true });
+    } catch {
+      return null;
+    }
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      const folder = path.join(root, entry.name);
+      const text = await fs.readFile(path.join(folder, 'SKILL.md'), 'utf8').catch(() => null);
+      if (text === null) continue;
+      // The same reading as the listing, so a skill is removed under the name it is shown with.
+      if (parseFrontmatter(text).name === skillName) return folder;
+    }
+    return null;
+  }
+
+  async resolveSkillFolderPath(skillName: string): Promise<string | null> {
+    if (typeof skillName !== 'string' || !SLUG_REGEX.test(skillName)) return null;
+    const found = await this.findSkillDirByName(skillName);
+    if (found) return found;
+    const bundled = this.env.HALVANE_BUNDLED_PLUGINS_DIR;
+    if (!bundled) return null;
+    const candidate = path.join(bundled, 'skills', skillName);
+    if (!isPathInside(candidate, bundled)) return null;
+    return (await fs.stat(candidate).then(
+      () => true,
+      () => false,
+    ))
+      ? candidate
+      : null;
+  }
+
+  async removeSkill(skillName: string): Promise<Result> {
+    if (typeof skillName !== 'string' || !SLUG_REGEX.test(skillName)) {
+      return { success: false, error: 'Invalid skill name' };
+    }
+    try {
+      const folder = await this.findSkillDirByName(skillName);
+      if (!folder) {
+        return {
+          success: false,
+          error: `"${skillName}" is a bundled skill and cannot be removed here. Only workspace-installed skills (via pellary install) can be deleted.`,
+        };
+      }
+      await fs.rm(folder, { recursive: true, force: true });
+      return { success: true };
+    } catch (err) {
+      return fail(err, 'Failed to remove skill');
+    }
+  }
+
+  // ---- requirement set-up ----------------------------------------------------------------
+
+  async installSkillRequirements(skillName: string): Promise<Result<{ message: string }>> {
+    try {
+      const info = await this.getSkillInfo(skillName);
+      if (!info.success || !isRecord(info.info)) {
+        return { success: false, error: 'Could not get skill information' };
+      }
+      const missing: SkillRequirements = isRecord(info.info.missing) ? info.info.missing : {};
+      const configKeys = (Array.isArray(missing.config) ? missing.config : []).filter(
+        (k): k is string => typeof k === 'string',
+      );
+      const credentials: string[] = [];
+      const autoConfigured: string[] = [];
+      const refused: string[] = [];
+      let writeFailed = false;
+      if (configKeys.length > 0) {
+        try {
+          await this.configManager.mutateConfig((config) => {
+            credentials.length = 0;
+            autoConfigured.length = 0;
+            refused.length = 0;
+            for (const key of configKeys) {
+              const segments = configKeySegments(key);
+              if (segments && hasOwnPath(config, segments)) {
+                const value = ownValueAt(config, segments);
+                if (value !== undefined && value !== null) continue;
+              }
+              if (isCredentialKey(key)) {
+                credentials.push(key);
+                continue;
+              }
+              if (!segments || !isAutoSettableKey(key, skillName)) {
+                refused.push(key);
+                continue;
+              }
+              setOwnPath(config, segments, configValueForKey(key));
+              autoConfigured.push(key);
+            }
+            return autoConfigured.length > 0;
+          });
+        } catch {
+          writeFailed = true;
+          autoConfigured.length = 0;
+        }
+      }
+      const blocks: string[] = [];
+      if (writeFailed) {
+        blocks.push(
+          ['Required config keys (could not auto-set):', ...configKeys.map((k) => `  ${k}`)].join('\n'),
+        );
+      } else if (refused.length > 0) {
+        blocks.push(
+          ['Required config keys (could not auto-set):', ...refused.map((k) => `  ${k}`)].join('\n'),
+        );
+      }
+      if (credentials.length > 0) {
+        blocks.push(
+          [
+            'Required credentials (set via CLI or config):',
+            ...credentials.map((k) => `  halvane config set ${k} <value>`),
+          ].join('\n'),
+        );
+      }
+      const bins = (Array.isArray(missing.bins) ? missing.bins : []).map(String);
+      if (bins.length > 0) {
+        blocks.push(`Required binaries: ${bins.join(', ')}`);
+        // Homebrew only exists for this purpose on macOS; elsewhere the hint would mislead.
+        if (this.platform === 'darwin') {
+          blocks.push(['Install via Homebrew:', ...bins.map((b) => `  brew install ${b}`)].join('\n'));
+        }
+      }
+      const env = (Array.isArray(missing.env) ? missing.env : []).map(String);
+      if (env.length > 0)
+        blocks.push(['Required environment variables:', ...env.map((e) => `  ${e}`)].join('\n'));
+      if (autoConfigured.length > 0) {
+        const head = `Auto-configured: ${autoConfigured.join(', ')}`;
+        if (blocks.length === 0) {
+          return { success: true, message: `${head}\n\nRestart the assistant to apply changes.` };
+        }
+        blocks.unshift(`${head}\n\nRemaining requirements:`);
+      }
+      const text =
+        blocks.length > 0
+          ? blocks.join('\n\n')
+          : 'No missing requirements detected. If the skill still shows as missing, check its documentation.';
+      return { success: true, message: text };
+    } catch (err) {
+      return fail(err, 'Failed to get skill requirements');
+    }
+  }
+
+  // ---- registry ----------------------------------------------------------------------------
+
+  searchRegistry(query?: string): Promise<SearchAnswer> {
+    return this.registry.searchRegistry(query);
+  }
+
+  installFromRegistry(slug: string): Promise<InstallAnswer> {
+    return this.registry.installFromRegistry(slug);
+  }
+
+  // ---- session snapshots -----------------------------------------------------------------
+
+  /** Drops every session's cached skills list, so the gateway builds it anew at the next message. */
+  async clearSkillsSnapshots(): Promise<void> {
+    const agentsDir = path.join(this.homeDir, '.halvane', 'agents');
+    try {
+      let agents;
+      try {
+        agents = await fs.readdir(agentsDir, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const agent of agents) {
+        if (!agent.isDirectory()) continue;
+        const file = path.join(agentsDir, agent.name, 'sessions', 'sessions.json');
+        try {
+          const changed = await this.sessionStore.update(file, (doc) => {
+            let cleared = false;
+            for (const entry of Object.values(doc)) {
+              if (isRecord(entry) && entry.skillsSnapshot) {
+                delete entry.skillsSnapshot;
+                cleared = true;
+              }
+            }
+            return cleared;
+          });
+          if (changed) console.log(`[SkillsManager] Cleared skillsSnapshot from ${file}`);
+        } catch {
+          // One agent's unreadable store does not keep the others from being cleared.
+        }
+      }
+    } catch (err) {
+      console.warn('[SkillsManager] Could not clear skills snapshots:', message(err));
+    }
+  }
+}
+
+function ownRecord(parent: Record<string, unknown>, key: string): Record<string, unknown> {
+  const current = Object.hasOwn(parent, key) ? parent[key] : undefined;
+  if (isRecord(current)) return current;
+  const fresh: Record<string, unknown> = {};
+  parent[key] = fresh;
+  return fresh;
+}
+
+function setOwnPath(config: Record<string, unknown>, segments: string[], value: unknown): void {
+  let node = config;
+  for (const segment of segments.slice(0, -1)) node = ownRecord(node, segment);
+  node[segments[segments.length - 1]] = value;
+}
+
+function isTruthyAt(config: GatewayConfig, key: string): boolean {
+  const segments = configKeySegments(key);
+  return segments ? Boolean(ownValueAt(config, segments)) : false;
+}
+
+function isEnabled(entries: Record<string, unknown>, name: string, dir: string): boolean {
+  const byName = Object.hasOwn(entries, name) ? entries[name] : undefined;
+  if (byName !== undefined) return !(isRecord(byName) && byName.enabled === false);
+  const byDir = Object.hasOwn(entries, dir) ? entries[dir] : undefined;
+  return !(isRecord(byDir) && byDir.enabled === false);
+}
+
+async function readVersion(folder: string): Promise<string> {
+  try {
+    const meta = JSON.parse(await fs.readFile(path.join(folder, '_meta.json'), 'utf8')) as unknown;
+    return isRecord(meta) && typeof meta.version === 'string' ? meta.version : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Where the folder came from: the registry through the gateway, or the maker's mirror. */
+async function readOrigin(folder: string): Promise<string | undefined> {
+  try {
+    const origin = JSON.parse(
+      await fs.readFile(path.join(folder, '.pellary', 'origin.json'), 'utf8'),
+    ) as unknown;
+    if (isRecord(origin)) return origin.via === 'mirror' ? 'mirror' : 'registry';
+  } catch {
+    // no install record of ours
+  }
+  return (await fs.stat(path.join(folder, '_meta.json')).then(
+    () => true,
+    () => false,
+  ))
+    ? 'registry'
+    : undefined;
+}

@@ -1,0 +1,270 @@
+// The agents' workspace files: the Markdown context each agent is given. The
+// page names an agent and a bare file name; the folder is always derived here
+// from the gateway configuration, in the order the gateway itself follows.
+import { randomBytes } from 'node:crypto';
+import { promises as fs, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DEFAULT_AGENT_ID, getAgent } from '../../config/agent-roster';
+import type { GatewayConfig } from '../../../shared/gateway-config';
+
+export { DEFAULT_AGENT_ID };
+
+export const WORKSPACE_FILE_PATTERN = /^[A-Z0-9_-]+\.md$/;
+
+export interface WorkspaceFileInfo {
+  name: string;
+  size: number;
+  modified: number;
+}
+
+type Answer<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
+
+const INVALID = 'Invalid filename';
+const INVALID_WRITE = 'Invalid filename. Only uppercase letters, digits, hyphens, underscores allowed.';
+const INVALID_CREATE =
+  'Invalid filename. Only uppercase letters, digits, hyphens, underscores allowed with .md extension.';
+export const REFUSE_OPEN = 'Refusing to open path — must be an existing directory inside your home folder.';
+const MAX_PATH = 4096;
+
+/** An agent id as the gateway accepts it, trimmed; null when it is not one. */
+export function validateAgentId(id: unknown): string | null {
+  if (typeof id !== 'string') return null;
+  const t = id.trim();
+  if (t === '' || t.length > 64) return null;
+  if (t.includes('..') || t.includes('/') || t.includes('\\') || t.includes('\0') || t.startsWith('.'))
+    return null;
+  return /^[A-Za-z0-9_-]+$/.test(t) ? t : null;
+}
+
+class Refusal extends Error {}
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export interface WorkspaceManagerOptions {
+  homeDir?: string;
+  env?: NodeJS.ProcessEnv;
+  cwd?: () => string;
+  /** Opens a folder in the OS file manager; answers an error text, empty on success. */
+  openFolder?: (dir: string) => Promise<string>;
+}
+
+export class WorkspaceManager {
+  private readonly home: string;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly cwd: () => string;
+  private readonly openFolder: (dir: string) => Promise<string>;
+
+  constructor(options: WorkspaceManagerOptions = {}) {
+    this.home = options.homeDir ?? os.homedir();
+    this.env = options.env ?? process.env;
+    this.cwd = options.cwd ?? (() => process.cwd());
+    this.openFolder = options.openFolder ?? (async () => 'Opening folders is not available here');
+  }
+
+  expandHome(p: string): string {
+    if (p === '~') return this.home;
+    if (p.startsWith('~/') || p.startsWith('~\\')) return path.join(this.home, p.slice(2));
+    return p;
+  }
+
+  private readConfig(): GatewayConfig {
+    try {
+      const value = JSON.parse(
+        readFileSync(path.join(this.home, '.halvane', 'halvane.json'), 'utf8'),
+      ) as unknown;
+      return typeof value === 'object' && value !== null && !Array.isArray(value)
+        ? (value as GatewayConfig)
+        : {};
+    } catch {
+      return {};
+    }
+  }
+
+  resolveDir(agentId?: unknown): string {
+    const raw = typeof agentId === 'string' ? agentId.trim() : '';
+    const id = raw === '' ? DEFAULT_AGENT_ID : raw;
+    const config = this.readConfig();
+    const entry = getAgent(config, id);
+    if (typeof entry?.workspace === 'string' && entry.workspace.trim() !== '')
+      return this.expandHome(entry.workspace.trim());
+    const agents = config.agents as { defaults?: { workspace?: unknown } } | undefined;
+    const fallback = agents?.defaults?.workspace;
+    const defaultDir = typeof fallback === 'string' ? fallback.trim() : '';
+    if (id === DEFAULT_AGENT_ID) {
+      if (defaultDir !== '') return this.expandHome(defaultDir);
+      const fromEnv = (this.env.HALVANE_WORKSPACE_DIR ?? '').trim();
+      if (fromEnv !== '') return path.resolve(this.cwd(), fromEnv);
+      return path.join(this.home, '.halvane', 'workspace');
+    }
+    const valid = validateAgentId(id);
+    if (!valid) throw new Refusal('Invalid agentId');
+    if (defaultDir !== '') return path.join(this.expandHome(defaultDir), valid);
+    return path.join(this.home, '.halvane', `workspace-${valid}`);
+  }
+
+  private async run<T extends object>(work: () => Promise<Answer<T>>): Promise<Answer<T>> {
+    try {
+      return await work();
+    } catch (err) {
+      return { success: false, error: message(err) };
+    }
+  }
+
+  listFiles(agentId?: string): Promise<Answer<{ files: WorkspaceFileInfo[] }>> {
+    return this.run<{ files: WorkspaceFileInfo[] }>(async () => {
+      const dir = this.resolveDir(agentId);
+      let entries;
+      try {
+        entries = await fs.readdir(dir, { withFileTypes: true });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { success: true, files: [] };
+        throw err;
+      }
+      const files: WorkspaceFileInfo[] = [];
+      for (const e of entries) {
+        if (!e.isFile() || !e.name.endsWith('.md')) continue;
+        try {
+          const st = await fs.stat(path.join(dir, e.name));
+          files.push({ name: e.name, size: st.size, modified: st.mtimeMs });
+        } catch {}
+      }
+      files.sort((a, b) => a.name.localeCompare(b.name));
+      return { success: true, files };
+    });
+  }
+
+  readFile(name: string, agentId?: string): Promise<Answer<{ content: string }>> {
+    return this.run<{ content: string }>(async () => {
+      if (!isBareName(name) || !name.endsWith('.md') || name.includes('..') || name.includes('/'))
+        return { success: false, error: INVALID };
+      const dir = this.resolveDir(agentId);
+      return { success: true, content: await fs.readFile(path.join(dir, name), 'utf8') };
+    });
+  }
+
+  writeFile(name: string, content: string, agentId?: string): Promise<Answer> {
+    return this.run(async () => {
+      if (!WORKSPACE_FILE_PATTERN.test(name)) return { success: false, error: INVALID_WRITE };
+      if (!isBareName(name)) return { success: false, error: INVALID };
+      const dir = this.resolveDir(agentId);
+      await fs.mkdir(dir, { recursive: true });
+      const file = path.join(dir, name);
+      try {
+        await fs.copyFile(file, `${file}.bak`);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+      // A temporary file renamed over the old one: a crash mid-write never leaves half a file.
+      const temp = path.join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
+      try {
+        await fs.writeFile(temp, content, 'utf8');
+        await fs.rename(temp, file);
+      } catch (err) {
+        await fs.rm(temp, { force: true }).catch(() => {});
+        throw err;
+      }
+      return { success: true };
+    });
+  }
+
+  createFile(name: string, agentId?: string): Promise<Answer> {
+    return this.run(async () => {
+      if (!WORKSPACE_FILE_PATTERN.test(name)) return { success: false, error: INVALID_CREATE };
+      if (!isBareName(name)) return { success: false, error: INVALID };
+      const dir = this.resolveDir(agentId);
+      await fs.mkdir(dir, { recursive: true });
+      try {
+        await fs.writeFile(path.join(dir, name), `# ${name.slice(0, -3)}\n`, {
+          encoding: 'utf8',
+          flag: 'wx',
+        });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST')
+          return { success: false, error: `File "${name}" already exists` };
+        throw err;
+      }
+      return { success: true };
+    });
+  }
+
+  deleteFile(name: string, agentId?: string): Promise<Answer> {
+    return this.run(async () => {
+      if (!WORKSPACE_FILE_PATTERN.test(name) || !isBareName(name)) return { success: false, error: INVALID };
+      const file = path.join(this.resolveDir(agentId), name);
+      try {
+        await fs.access(file);
+      } catch {
+        return { success: false, error: `File "${name}" not found` };
+      }
+      await fs.rm(file);
+      return { success: true };
+    });
+  }
+
+  openDir(agentId?: string): Promise<Answer> {
+    return this.run(async () => {
+      const dir = this.resolveDir(agentId);
+      // Tested on its real path before anything is made, so a folder outside the home is never created.
+      if (!(await this.isInsideHome(dir, false))) return { success: false, error: REFUSE_OPEN };
+      await fs.mkdir(dir, { recursive: true });
+      return safeOpenWorkspaceDir(dir, { home: this.home, cwd: this.cwd(), open: this.openFolder });
+    });
+  }
+
+  private isInsideHome(dir: string, mustExist: boolean): Promise<boolean> {
+    return isSafeWorkspaceDir(dir, { home: this.home, cwd: this.cwd(), mustExist });
+  }
+}
+
+function isBareName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && path.basename(name) === name && !name.includes('\\');
+}
+
+/** The deepest existing folder on the way to `p`, resolved through its links. */
+async function realAncestor(p: string): Promise<string> {
+  let current = p;
+  for (;;) {
+    try {
+      return path.join(await fs.realpath(current), path.relative(current, p));
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return p;
+      current = parent;
+    }
+  }
+}
+
+const within = (p: string, root: string) => p === root || p.startsWith(root + path.sep);
+
+/**
+ * A folder the open-folder operation may show: inside the user's home folder
+ * both as written and once its links are resolved, and (unless it is about
+ * to be made) an existing folder.
+ */
+export async function isSafeWorkspaceDir(
+  dir: unknown,
+  ctx: { home: string; cwd: string; mustExist?: boolean },
+): Promise<boolean> {
+  if (typeof dir !== 'string' || dir.length < 1 || dir.length > MAX_PATH) return false;
+  try {
+    const abs = path.resolve(ctx.cwd, dir);
+    const home = path.resolve(ctx.cwd, ctx.home);
+    if (!within(abs, home)) return false;
+    const realHome = await fs.realpath(home);
+    if (!within(await realAncestor(abs), realHome)) return false;
+    if (ctx.mustExist === false) return true;
+    return (await fs.stat(abs)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export async function safeOpenWorkspaceDir(
+  dir: string,
+  ctx: { home: string; cwd: string; open: (dir: string) => Promise<string> },
+): Promise<Answer> {
+  if (!(await isSafeWorkspaceDir(dir, ctx))) return { success: false, error: REFUSE_OPEN };
+  const error = await ctx.open(path.resolve(ctx.cwd, dir));
+  return error ? { success: false, error } : { success: true };
+}
