@@ -3,9 +3,9 @@
 // Uses only Node's standard library, since it runs before anything is installed.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { failureMessage, runWatchedInstall } from './install-watch.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lock = join(root, 'package-lock.json');
@@ -22,14 +22,13 @@ const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
 if (want !== have) {
   console.log('[setup] Installing dependencies (npm ci)…');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const res = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], {
+  const code = await runWatchedInstall(npm, ['ci', '--no-audit', '--no-fund'], {
     cwd: root,
-    stdio: 'inherit',
     shell: process.platform === 'win32',
   });
-  if (res.status !== 0) {
-    console.error('[setup] npm ci failed; see the output above.');
-    process.exit(res.status ?? 1);
+  if (code !== 0) {
+    console.error(failureMessage(code));
+    process.exit(code);
   }
   writeFileSync(stamp, want);
 }

@@ -50,7 +50,8 @@ describe('TelemetryManager', () => {
       backendApiUrl: backend.url,
       appVersion: '1.4.0',
       system: { platform: 'linux', osVersion: '6.1.0', arch: 'x64', locale: 'en-US' },
-      warn: (line) => warnings.push(line),
+      // Whatever reaches the log: a second argument would print its stack.
+      warn: (...args: unknown[]) => warnings.push(args.map(String).join(' ')),
     });
   });
 
@@ -128,7 +129,7 @@ describe('TelemetryManager', () => {
     await waitForSnapshots(1);
     await vi.advanceTimersByTimeAsync(FETCH_TIMEOUT_MS);
     await pending;
-    expect(warnings).toEqual(['[TelemetryManager] Snapshot failed:']);
+    expect(warnings).toEqual([`[TelemetryManager] Snapshot failed: Snapshot abandoned after ${FETCH_TIMEOUT_MS} ms`]);
     await manager.sendSnapshot();
     expect(snapshots()[1].events).toEqual(['first_message_sent']);
   });
@@ -138,11 +139,12 @@ describe('TelemetryManager', () => {
       throw new Error('unreadable');
     };
     await manager.sendSnapshot();
-    expect(warnings).toEqual(['[TelemetryManager] getTelemetry() failed — treating as opt-out:']);
+    expect(warnings).toEqual(['[TelemetryManager] getTelemetry() failed — treating as opt-out: unreadable']);
     settings.getTelemetry = async () => true;
     await backend.close();
     await manager.sendSnapshot();
-    expect(warnings.at(-1)).toBe('[TelemetryManager] Snapshot failed:');
+    // Offline every ten minutes: one line with the reason, never a stack trace.
+    expect(warnings.at(-1)).toMatch(/^\[TelemetryManager\] Snapshot failed: fetch failed \(connect ECONNREFUSED [\d.:]+\)$/);
     await backend.listen();
   });
 

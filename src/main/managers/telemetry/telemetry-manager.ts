@@ -11,6 +11,7 @@ import type { Clock } from '../../support/platform';
 import { systemClock } from '../../support/platform';
 import { httpFetch } from '../../support/http-fetch';
 import { osLocale } from '../../support/os-locale';
+import { errorReason } from '../../support/error-reason';
 
 export const TELEMETRY_PATH = '/api/stats/telemetry';
 export const INITIAL_DELAY_MS = 80_000;
@@ -149,7 +150,7 @@ export class TelemetryManager {
     try {
       enabled = await this.settingsManager.getTelemetry();
     } catch (error) {
-      this.warn('[TelemetryManager] getTelemetry() failed — treating as opt-out:', error);
+      this.warn(`[TelemetryManager] getTelemetry() failed — treating as opt-out: ${errorReason(error)}`);
       return;
     }
     if (!enabled) return;
@@ -193,7 +194,8 @@ export class TelemetryManager {
         }
       }
     } catch (error) {
-      this.warn('[TelemetryManager] Snapshot failed:', error);
+      // Offline, this repeats every ten minutes: one line with the reason, no stack.
+      this.warn(`[TelemetryManager] Snapshot failed: ${errorReason(error)}`);
     } finally {
       if (timer) clearTimeout(timer);
     }
