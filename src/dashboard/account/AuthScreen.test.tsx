@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { glassColorsLight } from '../theme/colors';
@@ -176,6 +176,38 @@ describe('AuthScreen checks', () => {
     await waitFor(() => expect(alertText()).toBe(message));
     expect(screen.queryByTestId('auth-progress')).toBeNull();
     expect((screen.getByRole('button', { name: 'Sign In' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ['no token', { user: USER }],
+    ['no user', { token: 'tok-1' }],
+    ['a user that is text', { token: 'tok-1', user: 'ada' }],
+    ['an empty token', { token: '', user: USER }],
+  ])('a 2xx sign-in or verification with %s is refused and the dialog stays', async (_label, json) => {
+    open({ '/api/auth/login': ok(json) });
+    type('Email', 'ada@example.com');
+    type('Password', 'pw');
+    press('Sign In');
+    await waitFor(() => expect(alertText()).toBe('Invalid response from server'));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(bridge.api.syncRemoteBackendConfig).not.toHaveBeenCalled();
+    expect((screen.getByRole('button', { name: 'Sign In' }) as HTMLButtonElement).disabled).toBe(false);
+
+    cleanup();
+    open({ '/api/auth/register': ok({ requiresVerification: true }), '/api/auth/verify': ok(json) });
+    await toRegister();
+    type('Email', 'ada@example.com');
+    type('Password', 'longenough');
+    type('Confirm Password', 'longenough');
+    await act(async () => {});
+    press('Continue');
+    await waitFor(() => expect(step()).toBe('verify'));
+    fireEvent.change(code(), { target: { value: '123456' } });
+    enter(code());
+    await waitFor(() => expect(alertText()).toBe('Invalid response from server'));
+    expect(step()).toBe('verify');
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(onSuccess).not.toHaveBeenCalled();
   });
 
   it('shows the relay time-out as the error', async () => {

@@ -24,6 +24,15 @@ export const isEmailForm = (text: string) => EMAIL_FORM.test(text);
 /** What a code field keeps of an edit: its digits, at most six. */
 export const codeDigits = (text: string) => text.replace(/\D/g, '').slice(0, 6);
 
+/** The account a sign-in or verification answer signs in to, or null when it names none. */
+export function signedInAccount(answer: unknown): { token: string; user: AccountUser } | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const { token, user } = answer as { token?: unknown; user?: unknown };
+  if (typeof token !== 'string' || token === '') return null;
+  if (typeof user !== 'object' || user === null || Array.isArray(user)) return null;
+  return { token, user: user as AccountUser };
+}
+
 export const VERIFY_DELAY_MS = 1000;
 export const LOGIN_DELAY_MS = 500;
 export const RESET_DELAY_MS = 2000;
@@ -126,12 +135,15 @@ export function AuthScreen({ onSuccess, onClose, colors }: AuthScreenProps) {
     setBusy(true);
     try {
       const answer = await post(AUTH_ENDPOINTS.VERIFY, withDevice({ email, code }));
+      const account = signedInAccount(answer);
+      if (!account) {
+        refuse('auth.invalidResponse');
+        setBusy(false);
+        return;
+      }
       setSuccess(t('auth.accountVerified'));
       setBusy(false);
-      setTimeout(
-        () => void done.current(answer.token as string, answer.user as AccountUser),
-        VERIFY_DELAY_MS,
-      );
+      setTimeout(() => void done.current(account.token, account.user), VERIFY_DELAY_MS);
     } catch (err) {
       failed(err, 'auth.verificationFailed');
       setBusy(false);
@@ -152,7 +164,15 @@ export function AuthScreen({ onSuccess, onClose, colors }: AuthScreenProps) {
       setBusy(false);
       return;
     }
-    const token = answer.token as string;
+    // A 2xx answer is a sign-in only when it carries the account it signs in to.
+    const account = signedInAccount(answer);
+    if (!account) {
+      refuse('auth.invalidResponse');
+      setProgress('');
+      setBusy(false);
+      return;
+    }
+    const { token, user } = account;
     setProgress(t('auth.progressRestartingGateway'));
     try {
       await desktop()?.syncRemoteBackendConfig?.(token);
@@ -163,7 +183,7 @@ export function AuthScreen({ onSuccess, onClose, colors }: AuthScreenProps) {
     setProgress(t('auth.progressFinishing'));
     setSuccess(t('auth.loginSuccessful'));
     // The dialog stays busy until its parent closes it.
-    setTimeout(() => void done.current(token, answer.user as AccountUser), LOGIN_DELAY_MS);
+    setTimeout(() => void done.current(token, user), LOGIN_DELAY_MS);
   }
 
   async function handleForgotPassword() {

@@ -80,6 +80,17 @@ describe('start-up reconciliation', () => {
 });
 
 describe('the account store', () => {
+  it.each([
+    ['', ADA],
+    ['tok', null],
+  ])('refuses a sign-in without a token and a user (%#)', async (token, user) => {
+    const bridge = installFakeBridge({ getConfig: async () => ({}) });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await useAuthStore.getState().login(token, user as never);
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    expect(bridge.api.saveConfig).not.toHaveBeenCalled();
+  });
+
   it('keeps who is signed in across restarts, never the token', async () => {
     const bridge = installFakeBridge({ getConfig: async () => ({ aiProvider: 'premium' }) });
     await useAuthStore.getState().login('secret-token', ADA);

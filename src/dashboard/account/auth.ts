@@ -42,6 +42,11 @@ export const useAuthStore = create<AuthState>()(
       user: null,
       token: null,
       async login(token, user) {
+        // Signed in means signed in to an account: never a token without its user.
+        if (typeof token !== 'string' || token === '' || typeof user !== 'object' || user === null) {
+          console.error('[AuthStore] Refused a sign-in without a token and a user.');
+          return;
+        }
         set({ isAuthenticated: true, token, user });
         try {
           await mirror(token, user);

@@ -492,6 +492,8 @@ describe('configuration handlers', () => {
   });
 
   it('upgradeToPremium always fails and names the billing portal', async () => {
-    await expect(serve().call('upgradeToPremium', 'pro')).rejects.toThrow(/billing portal/);
+    await expect(serve().call('upgradeToPremium', 'pro')).rejects.toThrow(
+      'subscription:upgrade is not implemented. Open the billing portal to upgrade.',
+    );
   });
 });

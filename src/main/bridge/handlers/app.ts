@@ -4,7 +4,7 @@ import type { HandlerMap } from '../../../bridge/contract';
 import type { AppUpdater } from '../../managers/update/app-updater';
 
 export const UPGRADE_NOT_IMPLEMENTED =
-  'Upgrading is not implemented in the application. Please open the billing portal to upgrade.';
+  'subscription:upgrade is not implemented. Open the billing portal to upgrade.';
 
 /** Only these milestones come from the dashboard; "app_opened" is the back end's own. */
 const DASHBOARD_EVENTS = new Set(['first_message_sent', 'provider_configured']);
