@@ -14,6 +14,12 @@ const noPageFromMain = {
   group: ['**/dashboard/**', '**/src/dashboard'],
   message: 'The back end never imports dashboard code.',
 };
+// The stand-ins under dev/ are separate programs that the app is checked
+// against, so they learn nothing from its code; their tests may.
+const noAppFromStandIns = {
+  group: ['**/src', '**/src/**'],
+  message: 'A development stand-in is its own program: it imports nothing from src/.',
+};
 const noSidesFromShared = {
   group: ['**/main/**', '**/dashboard/**'],
   message: 'Shared code and the bridge contract run in both processes.',
@@ -101,6 +107,11 @@ export default tseslint.config(
   {
     files: ['src/shared/**/*.ts', 'src/bridge/contract*.ts', 'src/bridge/channels/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noSidesFromShared] }] },
+  },
+  {
+    files: ['dev/**/*.ts'],
+    ignores: ['dev/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noAppFromStandIns] }] },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

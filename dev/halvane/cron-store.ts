@@ -2,8 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { SimError, writeAtomic, type SimContext } from './context';
-import { gatewayLogPath } from './commands/logs';
-import { reportPollingConflict } from './daemon-inbox';
+import { gatewayLine } from './gateway-log';
 
 // The scheduled jobs as the gateway keeps them: one store file
 // `~/.halvane/cron/jobs.json`, one run log per job under `cron/runs/`. Both
@@ -149,28 +148,6 @@ export function nextRun(job: SimJob, after: number): number | undefined {
 
 // ---- firing ------------------------------------------------------------------------
 
-/** A line of the gateway's own log, also printed when the daemon does the work. */
-/** Log lines this process appended itself: the daemon's log follower prints them once, not twice. */
-const ownLogLines = new Set<string>();
-
-/** Whether `line` is one this process wrote to the log (forgotten once asked). */
-export function takeOwnLogLine(line: string): boolean {
-  return ownLogLines.delete(line);
-}
-
-export async function gatewayLine(ctx: SimContext, line: string, print: boolean): Promise<void> {
-  if (print) ctx.out(line);
-  try {
-    const file = gatewayLogPath(ctx.stateDir);
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    const entry = `${new Date().toISOString()} ${line}`;
-    if (print) ownLogLines.add(entry);
-    await fs.appendFile(file, `${entry}\n`);
-  } catch {
-    // A log that cannot be written never stops the gateway.
-  }
-}
-
 const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Hands a message job's text to its agent: a turn in the job's session, as a chat would leave it. */
@@ -312,25 +289,4 @@ export function startScheduler(ctx: SimContext, tickMs = 1000, onTick?: () => Pr
   };
   const timer = setInterval(() => void tick(), tickMs);
   return () => clearInterval(timer);
-}
-
-/** What the daemon prints once it is ready: the lines a real gateway start shows. */
-export async function announceStart(ctx: SimContext): Promise<void> {
-  const config = await ctx.readConfig().catch(() => ({}) as Obj);
-  const channels = isObject(config.channels) ? config.channels : {};
-  for (const [id, entry] of Object.entries(channels)) {
-    if (!isObject(entry) || entry.enabled === false) continue;
-    const label = typeof entry.name === 'string' && entry.name !== '' ? ` (${entry.name})` : '';
-    await gatewayLine(ctx, `[${id}] [default] starting provider${label}`, true);
-  }
-  const agents = isObject(config.agents) ? config.agents : {};
-  const defaults = isObject(agents.defaults) ? agents.defaults : {};
-  const model = isObject(defaults.model) ? defaults.model : {};
-  if (typeof model.primary === 'string' && model.primary !== '') {
-    const fallbacks =
-      Array.isArray(model.fallbacks) && model.fallbacks.length > 0 ? model.fallbacks.join(', ') : 'none';
-    await gatewayLine(ctx, `[gateway] agent model: ${model.primary} (fallbacks: ${fallbacks})`, true);
-  }
-  await gatewayLine(ctx, '[gateway] ready', true);
-  await reportPollingConflict(ctx, isObject(channels.telegram) && channels.telegram.enabled !== false);
 }

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { SimContext } from './context';
-import { gatewayLine } from './cron-store';
+import { gatewayLine } from './gateway-log';
 
 // Messages arriving on the running daemon's channels, for the activity feed:
 // a test appends lines "<channel> <sender> <text>" to `~/.halvane/sim/inbox`;

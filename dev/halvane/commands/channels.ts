@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { SimError, writeAtomic, type SimContext } from '../context';
 import { drawQr } from '../qr-drawing';
-import { appendGatewayLog } from './logs';
+import { appendGatewayLog } from '../gateway-log';
 import { register, type ParsedArgs } from '../registry';
 import { receiveDirectMessage } from '../access-state';
 import {

@@ -1,10 +1,10 @@
-import { COMMANDS } from '../../../src/dashboard/commands/catalog';
+import { CONSOLE_LINES } from '../accepted-commands';
 import { allCommands, register, type SimCommand } from '../registry';
 import { exitOnInterrupt, linePrompt, paint } from '../terminal';
 
-// Every command line of the desktop app's console catalogue is accepted: the
-// families with behaviour of their own answer as themselves, every other line
-// gets a plain answer. `tui` is an interactive line loop that reports its
+// Every command line of the console menu is accepted: the families with
+// behaviour of their own answer as themselves, every other line gets a plain
+// answer. `tui` is an interactive line loop that reports its
 // terminal size, `acp` a family the catalogue does not know (the console finds
 // it in the help), and `flood <mb>` prints as fast as it can.
 
@@ -76,10 +76,9 @@ register({
 });
 
 const seen = new Set<string>();
-for (const entry of COMMANDS) {
-  const path = [...entry.args].filter((a) => !a.startsWith('-'));
-  const key = path.join(' ');
-  if (seen.has(key) || served(path)) continue;
-  seen.add(key);
-  register(plain(path, entry.title));
+for (const { line, summary } of CONSOLE_LINES) {
+  const path = line.split(' ');
+  if (seen.has(line) || served(path)) continue;
+  seen.add(line);
+  register(plain(path, summary));
 }

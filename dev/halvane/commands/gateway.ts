@@ -8,9 +8,10 @@ import { ChatGateway } from '../chat';
 import type { SimContext } from '../context';
 import { SimError } from '../context';
 import { register } from '../registry';
-import { gatewayLogPath } from './logs';
-import { announceStart, startScheduler, takeOwnLogLine } from '../cron-store';
+import { startScheduler } from '../cron-store';
+import { announceStart } from '../daemon-announce';
 import { deliverInbox } from '../daemon-inbox';
+import { gatewayLine, gatewayLogPath, takeOwnLogLine } from '../gateway-log';
 import {
   gatewayStatePath,
   hasPendingMigration,
@@ -54,17 +55,6 @@ async function exists(file: string): Promise<boolean> {
     return true;
   } catch {
     return false;
-  }
-}
-
-/** The daemon's own log, which `halvane logs` reads back. */
-async function daemonLog(ctx: SimContext, line: string): Promise<void> {
-  const file = gatewayLogPath(ctx.stateDir);
-  try {
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.appendFile(file, `${new Date().toISOString()} ${line}\n`);
-  } catch {
-    // A log that cannot be written never stops the gateway.
   }
 }
 
@@ -170,8 +160,8 @@ async function runDaemon(ctx: SimContext, port: number): Promise<number> {
   await ctx.writeJson(gatewayStatePath(ctx), state);
   await snapshotPolicies(ctx);
   ctx.out(`[gateway] listening on ws://127.0.0.1:${port} (pid ${process.pid})`);
-  await daemonLog(ctx, `[gateway] listening on ws://127.0.0.1:${port} (pid ${process.pid})`);
-  if (ctx.env.HALVANE_SIM_DAEMON_LOG) await daemonLog(ctx, ctx.env.HALVANE_SIM_DAEMON_LOG);
+  await gatewayLine(ctx, `[gateway] listening on ws://127.0.0.1:${port} (pid ${process.pid})`, false);
+  if (ctx.env.HALVANE_SIM_DAEMON_LOG) await gatewayLine(ctx, ctx.env.HALVANE_SIM_DAEMON_LOG, false);
   await announceStart(ctx);
   const stopScheduler = startScheduler(ctx, envNumber(ctx, 'HALVANE_SIM_CRON_TICK_MS') || 1000, () =>
     deliverInbox(ctx),
@@ -209,7 +199,7 @@ async function runDaemon(ctx: SimContext, port: number): Promise<number> {
       }
       ctx.out('[shutdown] started');
       ctx.out('[gateway] shutting down');
-      void daemonLog(ctx, '[shutdown] started').finally(() => finish(0));
+      void gatewayLine(ctx, '[shutdown] started', false).finally(() => finish(0));
     };
     process.on('SIGTERM', onTerm);
     process.on('SIGINT', onTerm);

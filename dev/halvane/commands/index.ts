@@ -18,5 +18,5 @@ import './hooks';
 import './cron';
 import './memory';
 import './onboard';
-// Last: it fills in the catalogue's command lines that no family above serves.
+// Last: it fills in the console menu's command lines that no family above serves.
 import './console';

@@ -1,22 +1,9 @@
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
-import type { SimContext } from '../context';
+import { gatewayLogPath } from '../gateway-log';
 import { register } from '../registry';
 
 // `halvane logs [--limit <n>]`: the last lines of the gateway's own log file,
 // which the daemon writes.
-
-export function gatewayLogPath(stateDir: string): string {
-  return path.join(stateDir, 'logs', 'gateway.log');
-}
-
-/** Appends lines to the gateway's log, each led by the time, as the gateway writes it. */
-export async function appendGatewayLog(ctx: SimContext, lines: string[]): Promise<void> {
-  const file = gatewayLogPath(ctx.stateDir);
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  const now = new Date().toISOString();
-  await fs.appendFile(file, lines.map((l) => `${now} ${l}\n`).join(''));
-}
 
 register({
   path: ['logs'],
