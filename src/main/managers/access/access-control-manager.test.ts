@@ -134,8 +134,13 @@ describe('pairing through the gateway', () => {
       success: false,
       error: expect.stringContaining('No pending pairing request'),
     });
+    // A banner line before the JSON is the gateway talking, not a failure.
     const banner = manager({ HALVANE_SIM_BANNER: 'Loading plugins…' });
-    writeConfig({ channels: { telegram: { dmPolicy: 'pairing' } } });
-    expect(await banner.listPairingRequests()).toMatchObject({ success: false });
+    writeConfig({ channels: { telegram: { dmPolicy: 'pairing', allowFrom: [] } } });
+    await runSim(['sim', 'message', 'telegram', '777', 'hello'], { home });
+    expect(await banner.listPairingRequests()).toMatchObject({
+      success: true,
+      requests: [{ channel: 'telegram', from: '777' }],
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { extractJson } from '../../../shared/command-json';
 import type { ConfigStore } from '../../config/config-store';
 import { isPlainObject, type JsonObject } from '../../../shared/gateway-config';
 import { errorText } from '../tools/exec-approvals';
@@ -152,7 +153,10 @@ export class AccessControlManager {
         await this.executor.executeCommand(['pairing', 'list', '--json'], PAIRING_TIMEOUT_MS)
       ).trim();
       if (output === '') return { success: true, requests: [] };
-      const parsed: unknown = JSON.parse(output);
+      // The gateway may print a banner or a warning around its JSON.
+      const extracted = extractJson(output);
+      if (!extracted.ok) throw new Error(`Unreadable pairing list: ${extracted.error}`);
+      const parsed = extracted.value;
       let list: unknown = parsed;
       if (isPlainObject(parsed)) list = parsed.requests !== undefined ? parsed.requests : parsed.pending;
       return { success: true, requests: Array.isArray(list) ? (list as PairingRequest[]) : [] };
