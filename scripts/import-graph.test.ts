@@ -25,7 +25,9 @@ describe('the import graph', () => {
     put('src/shared/long.ts', 'export {};\n'.repeat(801));
     const found = findings(probe);
     expect(found).toHaveLength(4);
-    expect(found.join('\n')).toMatch(/circle: src\/dashboard\/a\.tsx -> src\/dashboard\/b\.tsx -> src\/dashboard\/a\.tsx/);
+    expect(found.join('\n')).toMatch(
+      /circle: src\/dashboard\/a\.tsx -> src\/dashboard\/b\.tsx -> src\/dashboard\/a\.tsx/,
+    );
     expect(found.join('\n')).toContain('src/main/gateway/core.ts -> src/main/managers/tools/t.ts');
     expect(found.join('\n')).toContain('dev/halvane/cmd.ts -> src/main/managers/tools/t.ts');
     expect(found.join('\n')).toContain('too long: src/shared/long.ts');

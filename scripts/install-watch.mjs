@@ -19,7 +19,11 @@ export function failureMessage(code) {
  * Runs `command args` and resolves with its exit code. `quietMs` without any
  * output prints the notice once; the output itself goes to `out` unchanged.
  */
-export function runWatchedInstall(command, args, { cwd, quietMs = 8000, out = process.stdout, err = process.stderr, shell = false } = {}) {
+export function runWatchedInstall(
+  command,
+  args,
+  { cwd, quietMs = 8000, out = process.stdout, err = process.stderr, shell = false } = {},
+) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd, shell, stdio: ['ignore', 'pipe', 'pipe'] });
     let noticed = false;

@@ -12,11 +12,20 @@ const collect = () => {
 describe('the watched dependency install', () => {
   it.each([
     ['a silent install that fails', 'setTimeout(() => process.exit(3), 700)', 3, true],
-    ['an install that keeps printing', 'let n = 0; const t = setInterval(() => { console.log("step", ++n); if (n === 7) { clearInterval(t); } }, 100)', 0, false],
+    [
+      'an install that keeps printing',
+      'let n = 0; const t = setInterval(() => { console.log("step", ++n); if (n === 7) { clearInterval(t); } }, 100)',
+      0,
+      false,
+    ],
   ])('%s: notice %#', async (_name, script, code, noticed) => {
     const out = collect();
     const err = collect();
-    const exit = await runWatchedInstall(process.execPath, ['-e', script], { quietMs: 300, out: out.stream, err: err.stream });
+    const exit = await runWatchedInstall(process.execPath, ['-e', script], {
+      quietMs: 300,
+      out: out.stream,
+      err: err.stream,
+    });
     expect(exit).toBe(code);
     expect(err.text().split(QUIET_NOTICE).length - 1).toBe(noticed ? 1 : 0);
     if (!noticed) expect(out.text()).toContain('step 7');
@@ -24,7 +33,9 @@ describe('the watched dependency install', () => {
 
   it('answers a command that cannot start with a failure, never a hang', async () => {
     const err = collect();
-    expect(await runWatchedInstall('/nonexistent/npm', ['ci'], { quietMs: 10_000, err: err.stream })).toBe(127);
+    expect(await runWatchedInstall('/nonexistent/npm', ['ci'], { quietMs: 10_000, err: err.stream })).toBe(
+      127,
+    );
     expect(err.text()).toContain('Could not run /nonexistent/npm');
   });
 });

@@ -34,7 +34,9 @@ describe('ToolsSection', () => {
     expect((await screen.findByRole('button', { name: /Assistant/ })).getAttribute('aria-pressed')).toBe(
       'true',
     );
-    expect(screen.getByTestId('approved-commands').textContent).toMatch(/No commands on the safe list yet/);
+    expect(screen.getByTestId('approved-commands').textContent).toMatch(
+      /None added yet: the built-in safe list \(ls, cat, grep, etc.\) applies./,
+    );
     expect(screen.getAllByRole('switch').map((s) => s.getAttribute('aria-checked'))).toEqual(
       Array(7).fill('true'),
     );
@@ -53,7 +55,9 @@ describe('ToolsSection', () => {
       expect.objectContaining({ profile: 'full', exec: { host: 'gateway', security: 'allowlist' } }),
       true,
     );
-    expect(screen.getByTestId('approved-commands').textContent).toMatch(/Approved commands \(12\)/);
+    expect(screen.getByTestId('approved-commands').textContent).toMatch(
+      /Commands you added to the safe list \(12\)/,
+    );
   });
 
   it('a media switch writes all three kinds, so an unstored kind stays on', async () => {

@@ -620,10 +620,14 @@ function ApprovedCommands({ colors, names }: { colors: ColorTheme; names: string
       data-testid="approved-commands"
     >
       <p className="mb-1 font-semibold" style={{ color: colors.text.header }}>
-        {t('tools.approvedCommands', 'Approved commands ({{count}})', { count: names.length })}
+        {t('tools.approvedCommands', 'Commands you added to the safe list ({{count}})', {
+          count: names.length,
+        })}
       </p>
       <p style={{ color: colors.text.muted }}>
-        {names.length === 0 ? t('tools.noSafeCommands', 'No commands on the safe list yet') : shown + more}
+        {names.length === 0
+          ? t('tools.noSafeCommands', 'None added yet: the built-in safe list (ls, cat, grep, etc.) applies.')
+          : shown + more}
       </p>
     </div>
   );

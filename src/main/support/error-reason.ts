@@ -10,5 +10,7 @@ export function errorReason(error: unknown): string {
       : typeof cause === 'string'
         ? cause
         : undefined;
-  return inner && inner !== error.message ? `${error.message} (${String(inner)})` : error.message || error.name;
+  return inner && inner !== error.message
+    ? `${error.message} (${String(inner)})`
+    : error.message || error.name;
 }

@@ -129,7 +129,9 @@ describe('TelemetryManager', () => {
     await waitForSnapshots(1);
     await vi.advanceTimersByTimeAsync(FETCH_TIMEOUT_MS);
     await pending;
-    expect(warnings).toEqual([`[TelemetryManager] Snapshot failed: Snapshot abandoned after ${FETCH_TIMEOUT_MS} ms`]);
+    expect(warnings).toEqual([
+      `[TelemetryManager] Snapshot failed: Snapshot abandoned after ${FETCH_TIMEOUT_MS} ms`,
+    ]);
     await manager.sendSnapshot();
     expect(snapshots()[1].events).toEqual(['first_message_sent']);
   });
@@ -144,7 +146,9 @@ describe('TelemetryManager', () => {
     await backend.close();
     await manager.sendSnapshot();
     // Offline every ten minutes: one line with the reason, never a stack trace.
-    expect(warnings.at(-1)).toMatch(/^\[TelemetryManager\] Snapshot failed: fetch failed \(connect ECONNREFUSED [\d.:]+\)$/);
+    expect(warnings.at(-1)).toMatch(
+      /^\[TelemetryManager\] Snapshot failed: fetch failed \(connect ECONNREFUSED [\d.:]+\)$/,
+    );
     await backend.listen();
   });
 
