@@ -78,6 +78,31 @@ describe('AccessControlSection', () => {
     expect(c.queryByPlaceholderText('Add sender…')).toBeNull();
   });
 
+  it.each([
+    ['"*" among allowed senders', { dmPolicy: 'allowlist', allowFrom: ['*'] }, ['this bot can message']],
+    ['"*" beside pairing', { dmPolicy: 'pairing', allowFrom: ['555', ' * '] }, ['this bot can message']],
+    ['"*" among allowed groups', { groupPolicy: 'allowlist', groupAllowFrom: ['*'] }, ['any group']],
+    ['open groups', { groupPolicy: 'open' }, ['any group']],
+    ['"*" with direct messages off', { dmPolicy: 'disabled', allowFrom: ['*'] }, []],
+    ['named senders only', { dmPolicy: 'allowlist', allowFrom: ['555'] }, []],
+  ])('a stored access open to everyone warns on load: %s', async (_label, stored, warnings) => {
+    mount([{ ...bare, ...stored }]);
+    const c = await card('telegram');
+    const alerts = c.queryAllByRole('alert').map((a) => a.textContent ?? '');
+    expect(alerts).toHaveLength(warnings.length);
+    warnings.forEach((w, i) => expect(alerts[i]).toContain(w));
+  });
+
+  it('warns as soon as "*" is added to the allowed senders', async () => {
+    mount([{ ...bare, dmPolicy: 'allowlist' }]);
+    const c = await card('telegram');
+    expect(c.queryByRole('alert')).toBeNull();
+    const field = c.getByPlaceholderText('Add sender…');
+    fireEvent.change(field, { target: { value: '*' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(c.getByRole('alert').textContent).toMatch(/Anyone who finds this bot/);
+  });
+
   it('says when the policy was saved without a restart', async () => {
     mount([{ ...bare, dmPolicy: 'open' }], [], { success: true, restarted: false });
     const c = await card('telegram');

@@ -1,5 +1,5 @@
 import { AlertTriangle, RefreshCw, Shield, UserCheck, Users } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { desktop } from '../api/desktop';
 import type { SectionProps } from '../dashboard/sections';
@@ -307,18 +307,13 @@ function ChannelCard(props: {
           </option>
         ))}
       </select>
-      {dm === 'open' && (
-        <div
-          role="alert"
-          className="mb-2 flex items-start gap-2 rounded-lg p-2 text-xs"
-          style={{ background: `${colors.accent.yellow}22`, color: colors.text.normal }}
-        >
-          <AlertTriangle size={14} style={{ color: colors.accent.yellow, flexShrink: 0 }} />
+      {dmOpenToEveryone(dm, c.allowFrom) && (
+        <OpenWarning colors={colors}>
           {t(
             'access.openWarning',
             'Anyone who finds this bot can message your assistant — and through it run tools and commands on this computer.',
           )}
-        </div>
+        </OpenWarning>
       )}
       {dm !== 'disabled' && (
         <div className="mb-3">
@@ -356,6 +351,14 @@ function ChannelCard(props: {
           </option>
         ))}
       </select>
+      {groupOpenToEveryone(group, c.groupAllowFrom) && (
+        <OpenWarning colors={colors}>
+          {t(
+            'access.groupOpenWarning',
+            'Anyone in any group with this bot can reach your assistant — and through it run tools and commands on this computer.',
+          )}
+        </OpenWarning>
+      )}
       {group === 'allowlist' && (
         <div>
           <p className="mb-1 text-sm font-medium" style={{ color: colors.text.normal }}>
@@ -370,5 +373,30 @@ function ChannelCard(props: {
         </div>
       )}
     </section>
+  );
+}
+
+const everyone = (list: string[]) => list.some((entry) => entry.trim() === '*');
+
+/** Direct messages reach the assistant from anyone: the open policy, or "*" among the allowed senders. */
+export function dmOpenToEveryone(policy: string, allowFrom: string[]): boolean {
+  return policy === 'open' || (policy !== 'disabled' && everyone(allowFrom));
+}
+
+/** Any group reaches the assistant: the open policy, or "*" among the allowed groups. */
+export function groupOpenToEveryone(policy: string, groupAllowFrom: string[]): boolean {
+  return policy === 'open' || (policy === 'allowlist' && everyone(groupAllowFrom));
+}
+
+function OpenWarning({ colors, children }: { colors: ColorTheme; children: ReactNode }) {
+  return (
+    <div
+      role="alert"
+      className="mb-2 flex items-start gap-2 rounded-lg p-2 text-xs"
+      style={{ background: `${colors.accent.yellow}22`, color: colors.text.normal }}
+    >
+      <AlertTriangle size={14} style={{ color: colors.accent.yellow, flexShrink: 0 }} />
+      {children}
+    </div>
   );
 }
