@@ -115,7 +115,7 @@ describe('PluginsSection', () => {
       ],
     };
     fireEvent.click(screen.getByRole('button', { name: 'Doctor' }));
-    expect(await screen.findByText('Doctor check complete — 2 issues found.')).toBeTruthy();
+    expect(await screen.findByText('Doctor check complete — 2 issue(s) found.')).toBeTruthy();
   });
 
   it('shows the gateway-off banner with no counters when the list fails', async () => {

@@ -190,7 +190,7 @@ export default function PluginsSection({ colors }: SectionProps) {
         const issues = doctorIssues(answer.results);
         // The toast tells what the diagnosis holds rather than claiming a clean bill every time.
         if (issues === 0) addToast(t('plugins.doctorComplete'), 'success');
-        else addToast(`Doctor check complete — ${issues} issue${issues === 1 ? '' : 's'} found.`, 'info');
+        else addToast(t('plugins.doctorIssuesFound', { count: issues }), 'info');
       } else setHeaderError(errorOf(answer, t('plugins.doctorFailed')));
     } catch (err) {
       if (mounted.current) setHeaderError(errorOf(err, 'Failed to run doctor'));
