@@ -59,7 +59,7 @@ describe('MemorySection', () => {
     expect(bridge.api.searchMemory).toHaveBeenCalledTimes(1);
   });
 
-  it('treats a deletion whose rebuild failed as done, and loads again', async () => {
+  it('says a deletion whose rebuild failed is done and that the rebuild failed, and loads again', async () => {
     const bridge = installFakeBridge({
       getMemoryStatus: async () => ({ success: true, status }),
       listMemoryFiles: async () => ({ success: true, workspaceDir: ROOT, files }),
@@ -73,6 +73,12 @@ describe('MemorySection', () => {
     expect(screen.getByText(/forget everything in memory\/trip\.md\./)).toBeTruthy();
     fireEvent.click(within(screen.getByTestId('modal-backdrop')).getByRole('button', { name: 'Delete' }));
     await screen.findByText('Memory file deleted');
+    expect(
+      screen
+        .getByText('Deleted, but reindex failed: offline')
+        .closest('[data-toast-type]')
+        ?.getAttribute('data-toast-type'),
+    ).toBe('error');
     expect(bridge.api.deleteMemoryFile).toHaveBeenCalledWith(ROOT, 'memory/trip.md');
     await waitFor(() => expect(bridge.api.getMemoryStatus).toHaveBeenCalledTimes(2));
   });

@@ -125,6 +125,8 @@ export default function MemorySection({ colors }: SectionProps) {
         Answer | undefined;
       if (answer?.success) {
         addToast(t('memory.deleted', 'Memory file deleted'), 'success');
+        // Deleted, but the index it left may still answer with the old file.
+        if (typeof answer.error === 'string' && answer.error !== '') addToast(answer.error, 'error');
         setConfirm(null);
         setViewer(null);
         setResults(null);
