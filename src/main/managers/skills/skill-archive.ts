@@ -157,37 +157,3 @@ export async function unpackToStaging(
     zip.close();
   }
 }
-
-/** Files below `dir`, as paths relative to it; folders are walked, links passed over. */
-async function filesBelow(dir: string, prefix = ''): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
-    const rel = prefix ? path.join(prefix, entry.name) : entry.name;
-    if (entry.isDirectory()) out.push(...(await filesBelow(path.join(dir, entry.name), rel)));
-    else if (entry.isFile()) out.push(rel);
-  }
-  return out;
-}
-
-/**
- * Lays the staged files over `target`: the archive's files replace the
- * target's, every other file of the target stays. A target that did not
- * exist becomes the staging folder whole.
- */
-export async function layOver(staging: string, target: string, targetExisted: boolean): Promise<void> {
-  if (!targetExisted) {
-    await fs.rename(staging, target);
-    return;
-  }
-  for (const rel of await filesBelow(staging)) {
-    const dest = path.join(target, rel);
-    const parent = path.dirname(dest);
-    const parentStat = await fs.lstat(parent).catch(() => null);
-    // A link or a file where a folder must go would lead the write elsewhere.
-    if (parentStat && !parentStat.isDirectory()) await fs.rm(parent, { force: true });
-    await fs.mkdir(parent, { recursive: true });
-    const destStat = await fs.lstat(dest).catch(() => null);
-    if (destStat?.isDirectory()) await fs.rm(dest, { recursive: true, force: true });
-    await fs.rename(path.join(staging, rel), dest);
-  }
-}
