@@ -307,6 +307,39 @@ describe('installing', () => {
     });
   });
 
+  it.each([
+    ['an existing skill folder stays byte for byte', true],
+    ['a new skill folder is not made', false],
+  ])('refuses an archive whose entry fails its CRC-32: %s', async (_label, existed) => {
+    const sound = buildZip([
+      { name: 'SKILL.md', data: '---\nname: notes-helper\n---' },
+      { name: 'docs/guide.md', data: 'the guide as packed' },
+    ]);
+    const damaged = Buffer.from(sound);
+    const at = damaged.indexOf('as packed');
+    damaged.write('AS PACKED', at);
+    sources.backend.state.data.skillDownloads = {
+      'notes-helper': { zipBase64: damaged.toString('base64'), version: '2.0.0' },
+    };
+    const folder = path.join(skillsDir(), 'notes-helper');
+    if (existed) {
+      mkdirSync(path.join(folder, 'docs'), { recursive: true });
+      writeFileSync(path.join(folder, 'SKILL.md'), 'mine');
+      writeFileSync(path.join(folder, 'docs', 'guide.md'), 'my own guide');
+      writeFileSync(path.join(folder, '_meta.json'), '{"version":"1.0.0"}');
+    }
+    const before = existed ? tree(folder) : null;
+    const answer = await client().installFromRegistry('notes-helper');
+    expect(answer).toMatchObject({
+      success: false,
+      error:
+        'Install failed + proxy fallback failed: Archive refused: entry "docs/guide.md" fails its CRC-32 check',
+    });
+    if (existed) expect(tree(folder)).toEqual(before);
+    else expect(existsSync(folder)).toBe(false);
+    expect(readdirSync(path.join(home, '.halvane')).filter((n) => n.startsWith('_tmp_skill_'))).toEqual([]);
+  });
+
   it('verifies the digest the backend sends', async () => {
     const archive = buildZip([{ name: 'SKILL.md', data: 'x' }]);
     sources.backend.state.data.skillDownloads = {
