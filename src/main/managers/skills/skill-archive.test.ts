@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildZip } from '../../../../dev/backend/zip-writer';
 import { makeTempHome } from '../../../../test/helpers/temp-home';
-import { judgeArchiveEntry, layOver, unpackToStaging } from './skill-archive';
+import { judgeArchiveEntry, unpackToStaging } from './skill-archive';
 
 describe('judgeArchiveEntry', () => {
   it.each([
@@ -76,25 +76,5 @@ describe('unpacking a skill archive', () => {
     await expect(unpackToStaging(Buffer.from('not a zip file at all'), path.join(home, 's'))).rejects.toThrow(
       /Corrupt skill archive/,
     );
-  });
-
-  it('lays the archive over an existing folder: its files replace, the others stay', async () => {
-    const target = path.join(home, 'skills', 'weather');
-    mkdirSync(path.join(target, 'notes'), { recursive: true });
-    writeFileSync(path.join(target, 'SKILL.md'), 'old');
-    writeFileSync(path.join(target, 'notes', 'mine.txt'), 'keep me');
-    const staging = path.join(home, 'tmp', 'staging');
-    await unpackToStaging(
-      buildZip([
-        { name: 'SKILL.md', data: 'new' },
-        { name: 'notes/added.txt', data: 'added' },
-      ]),
-      staging,
-      limits,
-    );
-    await layOver(staging, target, true);
-    expect(readFileSync(path.join(target, 'SKILL.md'), 'utf8')).toBe('new');
-    expect(readFileSync(path.join(target, 'notes', 'mine.txt'), 'utf8')).toBe('keep me');
-    expect(readFileSync(path.join(target, 'notes', 'added.txt'), 'utf8')).toBe('added');
   });
 });

@@ -1,13 +1,15 @@
 // Unpacking a downloaded skill archive. Every entry is listed and judged
 // before a byte is written: a path that leaves the folder, a link, or an
 // archive that unpacks to more than the caps allow is refused whole. The
-// files land in a staging folder first and are then laid over the target,
-// so a refused or broken archive never leaves a half-written skill.
+// files land in a staging folder first, each checked against its CRC-32, and
+// only a staging folder that unpacked whole is laid over the target, so a
+// refused or broken archive never touches the skill.
 
 import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { crc32 } from 'node:zlib';
 import type yauzl from 'yauzl';
 
 type Yauzl = typeof yauzl;
@@ -60,6 +62,7 @@ export function judgeArchiveEntry(facts: ArchiveEntryFacts): JudgedEntry | { ref
 
 interface ListedEntry {
   entry: yauzl.Entry;
+  name: string;
   judged: JudgedEntry;
 }
 
@@ -90,26 +93,42 @@ async function listEntries(
   const listed: ListedEntry[] = [];
   let total = 0;
   for await (const entry of zip.eachEntry()) {
-    const judged = judgeArchiveEntry(entryFacts(zipReader, entry));
+    const facts = entryFacts(zipReader, entry);
+    const judged = judgeArchiveEntry(facts);
     if ('refused' in judged) throw new ArchiveRefused(`Archive refused: ${judged.refused}`);
     if (entry.isEncrypted()) throw new ArchiveRefused('Archive refused: it holds an encrypted entry');
     total += entry.uncompressedSize;
     if (total > limits.maxTotalBytes) {
       throw new ArchiveRefused(`Archive refused: it unpacks to more than ${limits.maxTotalBytes} bytes`);
     }
-    listed.push({ entry, judged });
+    listed.push({ entry, name: facts.name, judged });
   }
   return listed;
 }
 
-/** Counts the bytes that really come out, whatever the headers claimed. */
-function byteCap(limit: { left: number }, maxTotalBytes: number): Transform {
+/**
+ * Counts the bytes that really come out, whatever the headers claimed, and
+ * checks them against the entry's CRC-32: the zip reader checks sizes only,
+ * so a damaged entry would otherwise unpack as if it were sound.
+ */
+function entryCheck(listed: ListedEntry, limit: { left: number }, maxTotalBytes: number): Transform {
+  let sum = 0;
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
       limit.left -= chunk.length;
-      if (limit.left < 0)
+      if (limit.left < 0) {
         done(new ArchiveRefused(`Archive refused: it unpacks to more than ${maxTotalBytes} bytes`));
-      else done(null, chunk);
+        return;
+      }
+      sum = crc32(chunk, sum);
+      done(null, chunk);
+    },
+    flush(done) {
+      if (sum >>> 0 === listed.entry.crc32 >>> 0) done();
+      else
+        done(
+          new ArchiveRefused(`Archive refused: entry ${JSON.stringify(listed.name)} fails its CRC-32 check`),
+        );
     },
   });
 }
@@ -137,7 +156,8 @@ export async function unpackToStaging(
     const budget = { left: limits.maxTotalBytes };
     await fs.mkdir(staging, { recursive: true });
     const root = path.resolve(staging);
-    for (const { entry, judged } of entries) {
+    for (const listed of entries) {
+      const { entry, judged } = listed;
       if (judged.segments.length === 0) continue;
       const dest = path.resolve(root, ...judged.segments);
       if (!dest.startsWith(root + path.sep))
@@ -148,46 +168,16 @@ export async function unpackToStaging(
       }
       await fs.mkdir(path.dirname(dest), { recursive: true });
       const stream = await zip.openReadStreamPromise(entry);
-      await pipeline(stream, byteCap(budget, limits.maxTotalBytes), createWriteStream(dest, { mode: 0o644 }));
+      await pipeline(
+        stream,
+        entryCheck(listed, budget, limits.maxTotalBytes),
+        createWriteStream(dest, { mode: 0o644 }),
+      );
     }
   } catch (err) {
     if (err instanceof ArchiveRefused) throw err;
     throw new ArchiveRefused(`Corrupt skill archive: ${err instanceof Error ? err.message : String(err)}`);
   } finally {
     zip.close();
-  }
-}
-
-/** Files below `dir`, as paths relative to it; folders are walked, links passed over. */
-async function filesBelow(dir: string, prefix = ''): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
-    const rel = prefix ? path.join(prefix, entry.name) : entry.name;
-    if (entry.isDirectory()) out.push(...(await filesBelow(path.join(dir, entry.name), rel)));
-    else if (entry.isFile()) out.push(rel);
-  }
-  return out;
-}
-
-/**
- * Lays the staged files over `target`: the archive's files replace the
- * target's, every other file of the target stays. A target that did not
- * exist becomes the staging folder whole.
- */
-export async function layOver(staging: string, target: string, targetExisted: boolean): Promise<void> {
-  if (!targetExisted) {
-    await fs.rename(staging, target);
-    return;
-  }
-  for (const rel of await filesBelow(staging)) {
-    const dest = path.join(target, rel);
-    const parent = path.dirname(dest);
-    const parentStat = await fs.lstat(parent).catch(() => null);
-    // A link or a file where a folder must go would lead the write elsewhere.
-    if (parentStat && !parentStat.isDirectory()) await fs.rm(parent, { force: true });
-    await fs.mkdir(parent, { recursive: true });
-    const destStat = await fs.lstat(dest).catch(() => null);
-    if (destStat?.isDirectory()) await fs.rm(dest, { recursive: true, force: true });
-    await fs.rename(path.join(staging, rel), dest);
   }
 }

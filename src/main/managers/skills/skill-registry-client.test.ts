@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../../../test/helpers/console-capture';
@@ -242,6 +251,95 @@ describe('installing', () => {
     expect(readFileSync(path.join(folder, 'SKILL.md'), 'utf8')).toBe('mine');
   });
 
+  describe('over a folder the agent may have planted links in', () => {
+    const outside = () => path.join(home, 'outside');
+    const folder = () => path.join(skillsDir(), 'notes-helper');
+    const archive = buildZip([
+      { name: 'SKILL.md', data: '---\nname: notes-helper\n---' },
+      { name: 'docs/sub/x.txt', data: 'from the archive' },
+    ]);
+
+    beforeEach(() => {
+      mkdirSync(outside(), { recursive: true });
+      writeFileSync(path.join(outside(), 'file'), "the user's own file");
+      sources.backend.state.data.skillDownloads = {
+        'notes-helper': { zipBase64: archive.toString('base64'), version: '2.0.0' },
+      };
+    });
+
+    /** A folder that holds SKILL.md and a link the archive does not name, which must stay. */
+    function existingFolder(): void {
+      mkdirSync(folder(), { recursive: true });
+      writeFileSync(path.join(folder(), 'SKILL.md'), 'old');
+      symlinkSync(outside(), path.join(folder(), 'mine'));
+    }
+
+    it.each([
+      ['a folder on the way', 'docs', () => outside(), 'docs/sub/x.txt'],
+      ['the install record', '_meta.json', () => path.join(outside(), 'file'), '_meta.json'],
+      ['the records folder', '.pellary', () => outside(), '.pellary/origin.json'],
+    ])('replaces a link at %s and never writes through it', async (_label, name, linkTo, written) => {
+      existingFolder();
+      symlinkSync(linkTo(), path.join(folder(), name));
+      const before = tree(outside());
+      expect(await client().installFromRegistry('notes-helper')).toEqual({
+        success: true,
+        output: 'Installed notes-helper@2.0.0 via proxy fallback',
+      });
+      expect(tree(outside())).toEqual(before);
+      expect(lstatSync(path.join(folder(), name)).isSymbolicLink()).toBe(false);
+      expect(lstatSync(path.join(folder(), written)).isFile()).toBe(true);
+      expect(readFileSync(path.join(folder(), 'docs', 'sub', 'x.txt'), 'utf8')).toBe('from the archive');
+      expect(readlinkSync(path.join(folder(), 'mine'))).toBe(outside());
+    });
+
+    it('refuses a skill folder that is itself a link and leaves it as it was', async () => {
+      mkdirSync(skillsDir(), { recursive: true });
+      symlinkSync(outside(), folder());
+      const before = tree(outside());
+      const answer = await client().installFromRegistry('notes-helper');
+      expect(answer).toMatchObject({
+        success: false,
+        error: `Install failed + proxy fallback failed: Refusing to install: the skill folder ${folder()} is a link; it was left as it is`,
+      });
+      expect(readlinkSync(folder())).toBe(outside());
+      expect(tree(outside())).toEqual(before);
+    });
+  });
+
+  it.each([
+    ['an existing skill folder stays byte for byte', true],
+    ['a new skill folder is not made', false],
+  ])('refuses an archive whose entry fails its CRC-32: %s', async (_label, existed) => {
+    const sound = buildZip([
+      { name: 'SKILL.md', data: '---\nname: notes-helper\n---' },
+      { name: 'docs/guide.md', data: 'the guide as packed' },
+    ]);
+    const damaged = Buffer.from(sound);
+    const at = damaged.indexOf('as packed');
+    damaged.write('AS PACKED', at);
+    sources.backend.state.data.skillDownloads = {
+      'notes-helper': { zipBase64: damaged.toString('base64'), version: '2.0.0' },
+    };
+    const folder = path.join(skillsDir(), 'notes-helper');
+    if (existed) {
+      mkdirSync(path.join(folder, 'docs'), { recursive: true });
+      writeFileSync(path.join(folder, 'SKILL.md'), 'mine');
+      writeFileSync(path.join(folder, 'docs', 'guide.md'), 'my own guide');
+      writeFileSync(path.join(folder, '_meta.json'), '{"version":"1.0.0"}');
+    }
+    const before = existed ? tree(folder) : null;
+    const answer = await client().installFromRegistry('notes-helper');
+    expect(answer).toMatchObject({
+      success: false,
+      error:
+        'Install failed + proxy fallback failed: Archive refused: entry "docs/guide.md" fails its CRC-32 check',
+    });
+    if (existed) expect(tree(folder)).toEqual(before);
+    else expect(existsSync(folder)).toBe(false);
+    expect(readdirSync(path.join(home, '.halvane')).filter((n) => n.startsWith('_tmp_skill_'))).toEqual([]);
+  });
+
   it('verifies the digest the backend sends', async () => {
     const archive = buildZip([{ name: 'SKILL.md', data: 'x' }]);
     sources.backend.state.data.skillDownloads = {
@@ -298,3 +396,17 @@ describe('installing', () => {
     expect(run).toHaveBeenCalledTimes(1);
   });
 });
+
+/** Every entry below `dir`: a folder, a link with where it points, or a file's bytes. */
+function tree(dir: string, prefix = ''): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of readdirSync(dir).sort()) {
+    const full = path.join(dir, name);
+    const rel = prefix + name;
+    const stat = lstatSync(full);
+    if (stat.isSymbolicLink()) out[rel] = `link -> ${readlinkSync(full)}`;
+    else if (stat.isDirectory()) Object.assign(out, { [rel]: 'folder' }, tree(full, `${rel}/`));
+    else out[rel] = readFileSync(full).toString('base64');
+  }
+  return out;
+}

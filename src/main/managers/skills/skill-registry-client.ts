@@ -6,7 +6,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { SLUG_REGEX, type RegistrySkill } from '../../../shared/skills';
-import { ArchiveRefused, layOver, unpackToStaging, type ArchiveLimits } from './skill-archive';
+import { ArchiveRefused, unpackToStaging, type ArchiveLimits } from './skill-archive';
+import { SkillFolderRefused, existingSkillFolder, layOver } from './skill-lay-over';
 
 export const TOP_SKILLS_CACHE_TTL_MS = 600_000;
 export const SEARCH_CACHE_TTL_MS = 120_000;
@@ -390,37 +391,47 @@ export class SkillRegistryClient {
     }
     const halvaneDir = this.options.halvaneDir();
     await fs.mkdir(root, { recursive: true });
-    const targetExisted = await fs.lstat(target).then(
-      (s) => s.isDirectory(),
-      () => false,
-    );
+    // Refused here before anything is written; laying over looks again.
+    await existingSkillFolder(target);
     const temp = path.join(halvaneDir, `_tmp_skill_${randomBytes(4).toString('hex').slice(0, 6)}`);
     await fs.mkdir(temp, { recursive: false });
     try {
       await fs.writeFile(path.join(temp, 'skill.zip'), archive);
       const staging = path.join(temp, 'staging');
       await unpackToStaging(archive, staging, this.options.archiveLimits);
-      try {
-        await layOver(staging, target, targetExisted);
-      } catch (err) {
-        if (!targetExisted) await fs.rm(target, { recursive: true, force: true });
-        throw err;
-      }
+      // The records go in with the archive's files, so they are laid over the
+      // folder by the same careful walk rather than written through whatever
+      // stands at their names.
+      await this.writeInstallRecords(staging, slug, version);
+      await layOver(staging, target);
     } catch (err) {
-      if (err instanceof ArchiveRefused) this.warn(`[SkillsManager] ${err.message} (slug=${slug})`);
+      if (err instanceof ArchiveRefused || err instanceof SkillFolderRefused) {
+        this.warn(`[SkillsManager] ${err.message} (slug=${slug})`);
+      }
       throw err;
     } finally {
       await fs.rm(temp, { recursive: true, force: true }).catch(() => {});
     }
+    const label = version ? `${slug}@${version}` : slug;
+    this.log(`[SkillsManager] Proxy install complete: ${label} → ${target}`);
+    return { success: true, output: `Installed ${label} via proxy fallback` };
+  }
+
+  /** `_meta.json` and `.pellary/origin.json`, in place of any the archive brought. */
+  private async writeInstallRecords(folder: string, slug: string, version: string): Promise<void> {
     const installedAt = this.now();
     const json = (value: unknown) => JSON.stringify(value, null, 2);
+    const meta = path.join(folder, '_meta.json');
+    await fs.rm(meta, { recursive: true, force: true });
+    await fs.writeFile(meta, json({ ownerId: '', slug, version, publishedAt: installedAt }));
+    const records = path.join(folder, '.pellary');
+    const found = await fs.lstat(records).catch(() => null);
+    if (found && !found.isDirectory()) await fs.rm(records, { force: true });
+    await fs.mkdir(records, { recursive: true });
+    const origin = path.join(records, 'origin.json');
+    await fs.rm(origin, { recursive: true, force: true });
     await fs.writeFile(
-      path.join(target, '_meta.json'),
-      json({ ownerId: '', slug, version, publishedAt: installedAt }),
-    );
-    await fs.mkdir(path.join(target, '.pellary'), { recursive: true });
-    await fs.writeFile(
-      path.join(target, '.pellary', 'origin.json'),
+      origin,
       json({
         version: 1,
         registry: this.registryUrl,
@@ -430,8 +441,5 @@ export class SkillRegistryClient {
         via: 'mirror',
       }),
     );
-    const label = version ? `${slug}@${version}` : slug;
-    this.log(`[SkillsManager] Proxy install complete: ${label} → ${target}`);
-    return { success: true, output: `Installed ${label} via proxy fallback` };
   }
 }
