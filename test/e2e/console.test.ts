@@ -68,6 +68,8 @@ describe.skipIf(!browserPath)('command console in the real shell', () => {
           path.join(temp.home, '.halvane', 'halvane.json'),
           JSON.stringify({ gateway: { port: await freePort() } }, null, 2),
         );
+        // Long enough for Ctrl+C to land between the restart's stop and its start.
+        return { HALVANE_SIM_RESTART_DELAY_MS: '4000' };
       },
     }));
   });
@@ -155,6 +157,26 @@ describe.skipIf(!browserPath)('command console in the real shell', () => {
     await page.getByText('Completed').waitFor({ timeout: 20_000 });
     expect(await terminalText(page)).toMatch(/Gateway (stopped|is not running)/);
     await page.screenshot({ path: path.join(shots, 'danger-completed.png') });
+  });
+
+  it('a restart cancelled at once with Ctrl+C leaves the gateway running', async () => {
+    type Api = { desktopApi: { startHalvane(): Promise<boolean>; getStatus(): Promise<{ status: string }> } };
+    const status = () =>
+      page.evaluate(async () => (await (window as unknown as Api).desktopApi.getStatus()).status);
+    expect(await page.evaluate(() => (window as unknown as Api).desktopApi.startHalvane())).toBe(true);
+    await waitFor(async () => (await status()) === 'running', 'the gateway running', 60_000);
+    await page.getByRole('button', { name: /Back to Commands/ }).click();
+    await openCommand(page, 'restart', 'gateway-restart');
+    await page.getByRole('button', { name: 'Run Command' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Run Command' }).click();
+    await page.locator('[data-testid=terminal-area]').click();
+    await page.keyboard.press('Control+c');
+    await page
+      .getByText(/Process exited with code|Completed/)
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await waitFor(async () => (await status()) === 'running', 'the gateway running again', 60_000);
+    await page.screenshot({ path: path.join(shots, 'restart-cancelled.png') });
   });
 
   it('runs the onboarding wizard to its end, writing the configuration', async () => {

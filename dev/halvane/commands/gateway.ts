@@ -309,6 +309,11 @@ register(
       }
       const previous = await readGatewayState(ctx);
       await stopDaemon(ctx);
+      const pause = Number(ctx.env.HALVANE_SIM_RESTART_DELAY_MS ?? 0);
+      if (pause > 0) {
+        ctx.out('Restarting the gateway…');
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
       const port = previous?.port ?? (await configuredPort(ctx));
       const pid = await startDaemon(ctx, port);
       ctx.out(`Gateway restarted (pid ${pid}, port ${port})`);

@@ -2,23 +2,37 @@ import { describe, expect, it, vi } from 'vitest';
 import { consoleGatewaySteps } from './console-gateway-steps';
 
 describe('console command lines that change the gateway', () => {
+  // exit null: the terminal never started after the stop.
   it.each([
-    [['gateway', 'stop', '--force'], 0, ['stop']],
-    [['uninstall'], 0, ['stop']],
-    [['update'], 0, ['stop']],
-    [['gateway', 'restart'], 0, ['stop', 'start']],
-    [['gateway', 'restart'], 1, ['stop']],
-    [['gateway', 'start'], 0, ['start']],
-    [['gateway', 'status'], 0, []],
-    [['doctor'], 0, []],
-  ])('%j ending with %i goes through the supervisor as %j', async (args, exitCode, calls) => {
-    const seen: string[] = [];
-    const gateway = {
-      stop: vi.fn(async () => (seen.push('stop'), true)),
-      start: vi.fn(async () => (seen.push('start'), true)),
-    };
-    const after = await consoleGatewaySteps(gateway)(args);
-    after?.(exitCode);
-    expect(seen).toEqual(calls);
-  });
+    [['gateway', 'stop', '--force'], true, 0, ['stop']],
+    [['gateway', 'stop'], true, null, ['stop', 'start']],
+    [['uninstall'], true, 0, ['stop']],
+    [['uninstall'], true, null, ['stop', 'start']],
+    [['update'], true, 0, ['stop', 'start']],
+    [['update'], true, 1, ['stop', 'start']],
+    [['update'], false, 0, ['stop']],
+    [['gateway', 'restart'], true, 0, ['stop', 'start']],
+    [['gateway', 'restart'], false, 0, ['stop', 'start']],
+    [['gateway', 'restart'], true, 130, ['stop', 'start']],
+    [['gateway', 'restart'], true, 1, ['stop', 'start']],
+    [['gateway', 'restart'], false, 1, ['stop']],
+    [['gateway', 'restart'], true, null, ['stop', 'start']],
+    [['gateway', 'start'], false, 0, ['start']],
+    [['gateway', 'start'], false, 1, []],
+    [['gateway', 'status'], true, 0, []],
+    [['doctor'], true, 0, []],
+  ])(
+    '%j with the gateway running=%s, ending with %s, goes through the supervisor as %j',
+    async (args, running, exitCode, calls) => {
+      const seen: string[] = [];
+      const gateway = {
+        isRunning: () => running,
+        stop: vi.fn(async () => (seen.push('stop'), true)),
+        start: vi.fn(async () => (seen.push('start'), true)),
+      };
+      const after = await consoleGatewaySteps(gateway)(args);
+      after?.(exitCode);
+      expect(seen).toEqual(calls);
+    },
+  );
 });

@@ -172,6 +172,34 @@ describe('console terminals', () => {
     expect(failing.terminals.size).toBe(0);
   });
 
+  it('tell the step before the line how it ended: its exit code, or null when it never started', async () => {
+    const ends: (number | null)[] = [];
+    const withStep = (resolveProgram: () => Promise<TerminalProgram>) => {
+      const h = new TerminalHost({
+        resolveProgram,
+        env: simEnv(home, {}),
+        log: quiet,
+        beforeRun: async () => (code) => ends.push(code),
+      });
+      h.setMainWindow(windowSink(heard));
+      return h;
+    };
+    const error = console.error;
+    console.error = quiet;
+    try {
+      const unresolved = withStep(async () => Promise.reject(new Error('no gateway command')));
+      await expect(unresolved.create(['gateway', 'restart'])).rejects.toThrow('no gateway command');
+    } finally {
+      console.error = error;
+    }
+    expect(ends).toEqual([null]);
+    const ok = withStep(async () => ({ file: process.execPath, prefix: [SIM_PATH], cwd: home }));
+    await ok.create(['--version']);
+    await until(() => ends.length === 2, 'the exit');
+    expect(ends[1]).toBe(0);
+    ok.killAll();
+  });
+
   it('refuse arguments that are not a bounded list of texts', async () => {
     const error = console.error;
     console.error = quiet;

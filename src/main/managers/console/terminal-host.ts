@@ -36,7 +36,8 @@ export interface TerminalHostOptions {
   /** Ends a terminal's process and everything it started. */
   killTree?: (pty: PtyProcess, platform: OsPlatform) => void;
   /** Runs before the program starts and after it ends, for command lines the supervisor must know of. */
-  beforeRun?: (args: string[]) => Promise<((exitCode: number) => void) | void>;
+  /** Runs before the line; what it answers hears the exit code, or null when the line never started. */
+  beforeRun?: (args: string[]) => Promise<((exitCode: number | null) => void) | void>;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -130,6 +131,8 @@ export class TerminalHost {
 
   async create(rawArgs: unknown): Promise<TerminalHandle> {
     const generation = this.generation;
+    let afterRun: ((exitCode: number | null) => void) | void = undefined;
+    let started = false;
     try {
       const args = validateTerminalArgs(rawArgs);
       // Loaded at the first creation: a back end without the facility serves everything else.
@@ -143,7 +146,7 @@ export class TerminalHost {
         const w = this.window;
         if (w && !w.isDestroyed()) w.send('bundle:status', message);
       });
-      const afterRun = await this.options.beforeRun?.(args);
+      afterRun = await this.options.beforeRun?.(args);
       const program = await this.options.resolveProgram();
       const pty = spawnPty(program.file, [...program.prefix, ...args], {
         name: 'xterm-color',
@@ -161,6 +164,8 @@ export class TerminalHost {
       if (generation !== this.generation) {
         // The window closed (or the app quit) while this creation waited.
         this.killTree(pty, this.platform);
+        // Shutting down: nothing comes back up behind the quit.
+        afterRun = undefined;
         throw new Error('The window closed before the terminal started');
       }
       const id = this.nextId();
@@ -202,11 +207,13 @@ export class TerminalHost {
         this.terminals.delete(id);
         afterRun?.(exitCode);
       });
+      started = true;
       this.log(`[Terminal] ${id} started (pid ${pty.pid})`);
       return { terminalId: id, pid: pty.pid };
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       console.error('[Terminal] Failed to create Halvane PTY:', message);
+      if (!started) afterRun?.(null);
       throw err instanceof Error ? err : new Error(message);
     }
   }
