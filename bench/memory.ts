@@ -13,7 +13,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { browserArgs } from '../src/main/shell/chromium-window';
+import { browserArgs } from '../src/main/shell/browser-launch';
 import { makeTempHome } from '../test/helpers/temp-home';
 import {
   buildApp,

@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { buildMain, root } from '../scripts/build-lib.mjs';
-import { browserArgs } from '../src/main/shell/chromium-window';
+import { browserArgs } from '../src/main/shell/browser-launch';
 
 const runs = Number(process.argv[2] ?? 7);
 const detail = Boolean(process.env.BENCH_DETAIL);

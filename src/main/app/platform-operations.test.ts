@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BridgeHost } from '../shell/bridge-host';
-import type { AppWindow } from '../shell/chromium-window';
+import type { AppWindow } from '../shell/app-window';
 import { registerPlatformOperations } from './platform-operations';
 
 function setup(platform: string) {

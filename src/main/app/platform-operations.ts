@@ -1,6 +1,6 @@
 import type { PermissionStatuses } from '../../shared/bridge-records';
 import type { BridgeHost } from '../shell/bridge-host';
-import type { AppWindow } from '../shell/chromium-window';
+import type { AppWindow } from '../shell/app-window';
 
 const MAC_PAGES: Record<string, string> = {
   microphone: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',

@@ -6,7 +6,7 @@ import { makeTempHome } from '../../../test/helpers/temp-home';
 import { SettingsManager } from '../managers/settings/settings-manager';
 import { unavailableSecureStorage } from '../support/secure-storage';
 import { BridgeHost } from '../shell/bridge-host';
-import type { AppWindow, CloseDecision } from '../shell/chromium-window';
+import type { AppWindow, CloseDecision } from '../shell/app-window';
 import type { DesktopShell } from '../shell/desktop-shell';
 import { RecordingTrayHost } from '../shell/tray-host';
 import { DormantGatewayFacade, type GatewayFacade, type ProcessStatus } from './gateway-facade';

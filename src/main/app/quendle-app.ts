@@ -11,7 +11,7 @@ import { tcpProbe } from '../gateway/gateway-probes';
 import type { SettingsManager } from '../managers/settings/settings-manager';
 import { SubscriptionManager } from '../managers/account/subscription-manager';
 import type { BridgeHost } from '../shell/bridge-host';
-import type { AppWindow } from '../shell/chromium-window';
+import type { AppWindow } from '../shell/app-window';
 import type { DesktopShell } from '../shell/desktop-shell';
 import type { TrayHost } from '../shell/tray-host';
 import type { SystemInfo } from '../../shared/bridge-records';

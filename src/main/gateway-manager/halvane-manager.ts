@@ -44,13 +44,13 @@ import {
 import { runOpenaiCodexLegacyMigration } from '../gateway/openai-codex-migration';
 import type { Clock, OsPlatform } from '../support/platform';
 import { systemPlatformContext } from '../support/platform';
+import type { ProcessManagerBase } from '../gateway/process-manager';
 import {
   DEFAULT_GATEWAY_PORT,
   errorMessage,
   type GatewayEventSink,
-  type ProcessManagerBase,
   type ProcessManagerOptions,
-} from '../gateway/process-manager';
+} from '../gateway/supervisor-options';
 import { resolveRepoRoot } from '../support/repo-root';
 import type { SecureStorage } from '../support/secure-storage';
 import { defaultSpawn } from '../gateway/tool-runner';

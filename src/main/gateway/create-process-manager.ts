@@ -1,4 +1,5 @@
-import type { ProcessManagerBase, ProcessManagerOptions, SupervisorConfigStore } from './process-manager';
+import type { ProcessManagerBase } from './process-manager';
+import type { ProcessManagerOptions, SupervisorConfigStore } from './supervisor-options';
 import { ProcessManagerMac } from './process-manager-mac';
 import { ProcessManagerWindows } from './process-manager-windows';
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseLsofPid } from './port-holder';
-import { errorMessage, ProcessManagerBase } from './process-manager';
+import { ProcessManagerBase } from './process-manager';
+import { errorMessage } from './supervisor-options';
 import { describeRunFailure, runSucceeded } from './tool-runner';
 
 /**

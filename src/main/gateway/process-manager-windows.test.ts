@@ -10,7 +10,7 @@ import {
   type GatewayHome,
 } from '../../../test/helpers/gateway-harness';
 import { createProcessManager } from './create-process-manager';
-import { gatewayRestartAction } from './process-manager';
+import { gatewayRestartAction } from './gateway-cli-actions';
 import { ProcessManagerMac } from './process-manager-mac';
 import { ProcessManagerWindows } from './process-manager-windows';
 import type { ProcessRunner, RunResult } from './tool-runner';

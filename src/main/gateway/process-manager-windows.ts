@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseNetstatListeningPid } from './port-holder';
-import { ProcessManagerBase, type SupervisorTimings } from './process-manager';
+import { ProcessManagerBase } from './process-manager';
+import type { SupervisorTimings } from './supervisor-options';
 import { runSucceeded } from './tool-runner';
 
 const LEADING_SYMBOL = /^[^\p{L}\p{N}]+\s/u;

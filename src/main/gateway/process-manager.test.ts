@@ -19,7 +19,7 @@ import {
 import { captureConsole } from '../../../test/helpers/console-capture';
 import { tcpProbe, httpProbe } from './gateway-probes';
 import { HalvaneBundle } from './halvane-bundle';
-import type { ProcessManagerOptions } from './process-manager';
+import type { ProcessManagerOptions } from './supervisor-options';
 import { ProcessManagerMac } from './process-manager-mac';
 
 const homes: GatewayHome[] = [];

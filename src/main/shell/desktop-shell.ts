@@ -1,7 +1,7 @@
 import type { SecureStorage } from '../support/secure-storage';
 import type { TrayMenu } from './tray-menu-model';
 import type { BridgeHost } from './bridge-host';
-import type { AppWindow } from './chromium-window';
+import type { AppWindow } from './app-window';
 import type { LoginItem } from './login-item';
 import type { OsOpener } from './os-opener';
 import type { AppPaths } from './paths';

@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { PlatformContext } from '../support/platform';
 import { startupTrace } from '../support/startup-trace';
 import { BrowserLocator, type BrowserLookup } from './browser-locator';
-import { ChromiumWindow, type BrowserLaunchOptions, type LaunchedBrowser } from './chromium-window';
+import type { BrowserLaunchOptions, LaunchedBrowser } from './browser-launch';
+import { ChromiumWindow } from './chromium-window';
 import type { AppPaths } from './paths';
 
 /** A browser started ahead of the first window, with the lookup that chose it. */
