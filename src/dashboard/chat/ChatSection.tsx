@@ -19,7 +19,7 @@ import './chat.css';
 import { desktop } from '../api/desktop';
 import { MascotIllustration } from '../ui/BrandQuillet';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
-import type { ChatProps } from '../dashboard/sections';
+import type { ChatProps } from '../dashboard/section-types';
 import type { ChatColorTheme } from '../dashboard/chat-colors';
 import type { ColorTheme } from '../theme/colors';
 import { useChatBilling } from './chat-billing';

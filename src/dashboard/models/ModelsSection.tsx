@@ -19,7 +19,7 @@ import {
 } from 'lucide-react';
 import type { AvailableModel, InstalledModel, ModelInstallProgress } from '../../shared/bridge-records';
 import { desktop } from '../api/desktop';
-import type { SectionProps } from '../dashboard/sections';
+import type { SectionProps } from '../dashboard/section-types';
 import type { ColorTheme } from '../theme/colors';
 import { Button } from '../ui/button';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
