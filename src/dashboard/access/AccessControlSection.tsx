@@ -2,7 +2,7 @@ import { AlertTriangle, RefreshCw, Shield, UserCheck, Users } from 'lucide-react
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { desktop } from '../api/desktop';
-import type { SectionProps } from '../dashboard/sections';
+import type { SectionProps } from '../dashboard/section-types';
 import type { ColorTheme } from '../theme/colors';
 import { Button } from '../ui/button';
 import { LoadingSpinner } from '../ui/LoadingSpinner';

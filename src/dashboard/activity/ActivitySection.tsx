@@ -12,8 +12,8 @@ import {
   Cpu,
   MessageSquare,
 } from 'lucide-react';
-import type { SectionProps } from '../dashboard/sections';
-import type { SectionId } from '../dashboard/navigation';
+import type { SectionProps } from '../dashboard/section-types';
+import type { SectionId } from '../dashboard/section-ids';
 import type { ColorTheme } from '../theme/colors';
 import { BrandQuillet } from '../ui/BrandQuillet';
 import { SectionHeader } from '../ui/SectionHeader';

@@ -1,5 +1,5 @@
 // The Agents section: the agent list above the routing rules, one column.
-import type { SectionProps } from '../dashboard/sections';
+import type { SectionProps } from '../dashboard/section-types';
 import { AgentRoutingSection } from '../routing/AgentRoutingSection';
 import { AgentManager } from './AgentManager';
 

@@ -7,7 +7,7 @@ import { Bot, Eye, EyeOff, Loader2 } from 'lucide-react';
 import { BYOK_PROVIDER_IDS, defaultByokModelId, type ByokProviderId } from '../../shared/providerModels';
 import { desktop, type AppProviderConfig } from '../api/desktop';
 import { useAuthStore } from '../account/auth';
-import type { SectionProps } from '../dashboard/sections';
+import type { SectionProps } from '../dashboard/section-types';
 import { StrongText } from '../i18n/StrongText';
 import type { ColorTheme } from '../theme/colors';
 import { Button } from '../ui/button';

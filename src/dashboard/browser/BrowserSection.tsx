@@ -2,7 +2,7 @@ import { Camera, Globe, Loader2, Play, Power, RefreshCw, Square } from 'lucide-r
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { desktop } from '../api/desktop';
-import type { SectionProps } from '../dashboard/sections';
+import type { SectionProps } from '../dashboard/section-types';
 import { Button } from '../ui/button';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { useToast } from '../ui/toast';

@@ -2,13 +2,8 @@ import { Fragment, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ChevronDown, Home, Settings } from 'lucide-react';
 import { desktop, isMacPlatform } from '../api/desktop';
-import type {
-  ClassicChannelEntry,
-  ClassicLists,
-  ClassicServer,
-  SectionId,
-  ServerId,
-} from '../dashboard/navigation';
+import type { ClassicChannelEntry, ClassicLists, ClassicServer } from '../dashboard/navigation';
+import type { SectionId, ServerId } from '../dashboard/section-ids';
 import type { ColorTheme } from '../theme/colors';
 import { cn } from '../ui/cn';
 

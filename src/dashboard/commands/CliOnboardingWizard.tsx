@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Loader2, Rocket } from 'lucide-react';
-import type { SectionProps } from '../dashboard/sections';
+import type { SectionProps } from '../dashboard/section-types';
 import { useThemeStore } from '../theme/store';
 import type { ColorTheme } from '../theme/colors';
 import { ConsoleRun } from '../console/console-run';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AlertTriangle, ArrowLeft, Search } from 'lucide-react';
 import { desktop } from '../api/desktop';
-import type { SectionProps } from '../dashboard/sections';
+import type { SectionProps } from '../dashboard/section-types';
 import { useThemeStore } from '../theme/store';
 import { getTerminalTheme } from '../console/terminal-theme';
 import { ConsoleRun } from '../console/console-run';

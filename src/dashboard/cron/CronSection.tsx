@@ -16,7 +16,7 @@ import {
 } from 'lucide-react';
 import type { CronJob, CronScheduleKind } from '../../shared/automation';
 import { desktop } from '../api/desktop';
-import type { SectionProps } from '../dashboard/sections';
+import type { SectionProps } from '../dashboard/section-types';
 import type { ColorTheme } from '../theme/colors';
 import { MascotIllustration } from '../ui/BrandQuillet';
 import { Button } from '../ui/button';

@@ -3,7 +3,8 @@ import { Hash, Loader2 } from 'lucide-react';
 import type { RestartStatusEvent } from '../api/desktop';
 import type { ColorTheme } from '../theme/colors';
 import { cn } from '../ui/cn';
-import { headerFor, type ClassicLists, type SectionId, type ServerId } from './navigation';
+import { headerFor, type ClassicLists } from './navigation';
+import type { SectionId, ServerId } from './section-ids';
 
 export interface HeaderProps {
   colors: ColorTheme;

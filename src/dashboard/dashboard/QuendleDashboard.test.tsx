@@ -3,8 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { ToastProvider } from '../ui/toast';
 import { QuendleDashboard } from './QuendleDashboard';
-import { SECTION_IDS } from './navigation';
-import { SECTION_SCREENS, type SectionProps } from './sections';
+import { SECTION_IDS } from './section-ids';
+import { SECTION_SCREENS } from './sections';
+import type { SectionProps } from './section-types';
 
 const title = () => screen.getByTestId('header-title').textContent;
 const indicator = () => screen.getByTestId('header-indicator').textContent;

@@ -2,39 +2,8 @@
 // lists; names and icons come from the one table of section looks.
 import type { TFunction } from 'i18next';
 import { Bot, Brain, MessageSquare, type LucideIcon } from 'lucide-react';
+import type { SectionId, ServerId } from './section-ids';
 import { SECTION_LOOKS, type SectionIcon } from './section-looks';
-
-export type ServerId = 'home' | 'main' | 'channels' | 'aiconfig';
-
-/** The sections of each classic server's list, in the order they are listed. */
-const HOME_SERVER = {
-  home: ['quick-actions', 'sessions', 'activity'],
-  main: ['chat', 'cron', 'onboard', 'doctor', 'commands', 'tools', 'settings'],
-  channels: [
-    'whatsapp',
-    'telegram',
-    'discord-channel',
-    'slack-channel',
-    'feishu-channel',
-    'line-channel',
-    'access',
-    'setup',
-  ],
-  aiconfig: ['aiconfig', 'agents', 'workspace', 'skills', 'hooks', 'plugins', 'browser', 'memory', 'models'],
-} as const satisfies Record<ServerId, readonly string[]>;
-
-export type SectionId = (typeof HOME_SERVER)[ServerId][number];
-
-/** Every section, server by server. */
-export const SECTION_IDS: readonly SectionId[] = Object.values(HOME_SERVER).flat();
-
-/** The classic server whose list holds a section. */
-export function homeServerOf(section: SectionId): ServerId {
-  for (const [server, sections] of Object.entries(HOME_SERVER) as [ServerId, readonly SectionId[]][]) {
-    if (sections.includes(section)) return server;
-  }
-  return 'home';
-}
 
 export interface ClassicServer {
   id: Exclude<ServerId, 'home'>;

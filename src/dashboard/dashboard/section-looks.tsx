@@ -26,7 +26,7 @@ import {
   Zap,
 } from 'lucide-react';
 import { ChannelMark } from '../sidebar/ChannelMarks';
-import type { SectionId } from './navigation';
+import type { SectionId } from './section-ids';
 
 export type SectionIcon = ComponentType<{
   size?: number;

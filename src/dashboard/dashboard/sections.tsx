@@ -8,32 +8,13 @@
 import { lazy, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Hash } from 'lucide-react';
-import type { LogEntry } from '../api/gateway-feed';
 import type { ColorTheme } from '../theme/colors';
 import { EmptyState } from '../ui/EmptyState';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { SectionHeader } from '../ui/SectionHeader';
-import type { AccountUser } from '../account/auth';
 import { QuickActionsSection } from '../home/QuickActionsSection';
-import type { FeedStatus } from '../gateway/gateway-status-feed';
-import type { ChatColorTheme } from './chat-colors';
-import type { SectionId, ServerId } from './navigation';
-
-/** What the dashboard hands a section's screen; each screen takes the part it needs. */
-export interface SectionProps {
-  colors: ColorTheme;
-  logs: LogEntry[];
-  title: string;
-  status: FeedStatus;
-  startHalvane: () => Promise<void>;
-  stopHalvane: () => Promise<void>;
-  currentUser: AccountUser | null;
-  setSelectedServer: (server: ServerId) => void;
-  setActiveChannel: (section: SectionId) => void;
-  /** Shows a section together with its server (activity rows, tiles, wizard exits). */
-  navigate: (section: SectionId) => void;
-  onOpenCommandPalette: () => void;
-}
+import type { SectionId } from './section-ids';
+import type { ChatProps, SectionProps } from './section-types';
 
 export function SectionPlaceholder({ colors, title }: SectionProps) {
   return (
@@ -48,18 +29,6 @@ export function SectionPlaceholder({ colors, title }: SectionProps) {
       />
     </div>
   );
-}
-
-export interface ChatProps {
-  colors: ChatColorTheme;
-  gatewayPort: number;
-  isGatewayRunning: boolean;
-  isActive: boolean;
-  sessionKey: string;
-  /** Shows the settings section with its plans area open. */
-  onUpgrade?: () => void;
-  /** Shows the AI provider section, where the voice settings live. */
-  onGoToVoiceSettings?: () => void;
 }
 
 /** Stands in for the chat screen; it keeps what was typed while hidden. */

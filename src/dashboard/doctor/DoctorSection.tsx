@@ -15,7 +15,7 @@ import {
 } from 'lucide-react';
 import type { DoctorRunResult } from '../../shared/automation';
 import { desktop } from '../api/desktop';
-import type { SectionProps } from '../dashboard/sections';
+import type { SectionProps } from '../dashboard/section-types';
 import type { ColorTheme } from '../theme/colors';
 import { Button } from '../ui/button';
 import { SectionHeader } from '../ui/SectionHeader';

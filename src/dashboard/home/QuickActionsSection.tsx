@@ -17,7 +17,7 @@ import {
 } from 'lucide-react';
 import { isMacPlatform } from '../api/desktop';
 import type { AccountUser } from '../account/auth';
-import type { SectionId, ServerId } from '../dashboard/navigation';
+import type { SectionId, ServerId } from '../dashboard/section-ids';
 import type { FeedStatus } from '../gateway/gateway-status-feed';
 import type { ColorTheme } from '../theme/colors';
 import { MascotIllustration } from '../ui/BrandQuillet';

@@ -14,7 +14,7 @@ import {
 } from 'lucide-react';
 import type { GatewayHook } from '../../shared/skills';
 import { desktop } from '../api/desktop';
-import type { SectionProps } from '../dashboard/sections';
+import type { SectionProps } from '../dashboard/section-types';
 import { DOCS_URL, errorOf, matchesSearch } from '../extensions/links';
 import { ListTop, Header, ListPlaceholder, SpecInstallCard, TabStrip, useMounted } from '../extensions/parts';
 import type { ColorTheme } from '../theme/colors';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Brain, FileText, Loader2, RefreshCw, Search, Trash2, X } from 'lucide-react';
 import { desktop } from '../api/desktop';
-import type { SectionProps } from '../dashboard/sections';
+import type { SectionProps } from '../dashboard/section-types';
 import { Modal } from '../ui/Modal';
 import { useToast } from '../ui/toast';
 import { formatSize } from '../workspace/format';

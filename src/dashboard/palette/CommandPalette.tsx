@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Command } from 'cmdk';
 import { ChevronRight } from 'lucide-react';
 import type { ColorTheme } from '../theme/colors';
-import type { SectionId, ServerId } from '../dashboard/navigation';
+import type { SectionId, ServerId } from '../dashboard/section-ids';
 import { groupActions, paletteFilter, searchValue, type PaletteAction } from './actions';
 
 export interface CommandPaletteProps {

@@ -2,7 +2,8 @@
 import type { TFunction } from 'i18next';
 import { ExternalLink, Globe, Play, Power, RotateCw } from 'lucide-react';
 import { desktop } from '../api/desktop';
-import { sectionLabel, type SectionId, type ServerId } from '../dashboard/navigation';
+import { sectionLabel } from '../dashboard/navigation';
+import type { SectionId, ServerId } from '../dashboard/section-ids';
 import { SECTION_LOOKS, type SectionIcon } from '../dashboard/section-looks';
 
 /** The maker's web site; a build can point it elsewhere. */

@@ -16,7 +16,7 @@ import {
 } from 'lucide-react';
 import type { GatewayPlugin } from '../../shared/skills';
 import { desktop } from '../api/desktop';
-import type { SectionProps } from '../dashboard/sections';
+import type { SectionProps } from '../dashboard/section-types';
 import { errorOf, matchesSearch } from '../extensions/links';
 import { ListTop, Header, ListPlaceholder, SpecInstallCard, TabStrip, useMounted } from '../extensions/parts';
 import type { ColorTheme } from '../theme/colors';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MessageSquare, RefreshCw, Search, Trash2 } from 'lucide-react';
 import { desktop } from '../api/desktop';
-import type { SectionProps } from '../dashboard/sections';
+import type { SectionProps } from '../dashboard/section-types';
 import type { ColorTheme } from '../theme/colors';
 import { MascotIllustration } from '../ui/BrandQuillet';
 import { EmptyState } from '../ui/EmptyState';

@@ -21,7 +21,7 @@ import {
 import { desktop, type DesktopSettings, type UpdateCheckResult } from '../api/desktop';
 import type { AccountUser } from '../account/auth';
 import { CreditTopUp, PremiumPlans, useBilling, useSubscription } from '../account/billing';
-import type { SectionId, ServerId } from '../dashboard/navigation';
+import type { SectionId, ServerId } from '../dashboard/section-ids';
 import { currentLanguageEntry, SUPPORTED_LANGUAGES, setUiLanguage } from '../i18n';
 import type { ColorTheme } from '../theme/colors';
 import { useThemeStore, type ThemeMode } from '../theme/store';

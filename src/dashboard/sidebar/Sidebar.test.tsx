@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../i18n';
 import { i18n } from '../i18n';
-import type { SectionId } from '../dashboard/navigation';
+import type { SectionId } from '../dashboard/section-ids';
 import { useWhatsNewStore } from '../whatsnew/store';
 import { Sidebar } from './Sidebar';
 

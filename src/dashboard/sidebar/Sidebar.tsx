@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'r
 import { useTranslation } from 'react-i18next';
 import { ChevronDown, ChevronsLeft, ChevronsRight, Monitor, Moon, Settings, Sun } from 'lucide-react';
 import { isMacPlatform } from '../api/desktop';
-import type { SectionId, ServerId } from '../dashboard/navigation';
+import type { SectionId, ServerId } from '../dashboard/section-ids';
 import { paletteFor } from '../theme/colors';
 import { useThemeStore, type ThemeMode } from '../theme/store';
 import { BrandQuillet } from '../ui/BrandQuillet';

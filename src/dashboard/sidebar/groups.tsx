@@ -1,7 +1,7 @@
 // The glass sidebar's entries: one pinned entry and four groups.
 import type { ComponentType } from 'react';
 import { SECTION_LOOKS } from '../dashboard/section-looks';
-import type { SectionId, ServerId } from '../dashboard/navigation';
+import type { SectionId, ServerId } from '../dashboard/section-ids';
 
 export type SidebarIcon = ComponentType<{
   size?: number;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../i18n';
-import type { SectionProps } from '../dashboard/sections';
+import type { SectionProps } from '../dashboard/section-types';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
 import { glassColorsLight } from '../theme/colors';
 import SkillsSection from './SkillsSection';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AlertCircle, FileText, FolderOpen, Loader2, Plus, RefreshCw, Save, Trash2, X } from 'lucide-react';
 import { desktop } from '../api/desktop';
-import type { SectionProps } from '../dashboard/sections';
+import type { SectionProps } from '../dashboard/section-types';
 import { registerLeaveGuard } from '../dashboard/leave-guard';
 import { Modal } from '../ui/Modal';
 import { useToast } from '../ui/toast';

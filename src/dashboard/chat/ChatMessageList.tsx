@@ -1,0 +1,150 @@
+// The conversation area: the history's spinner, the gateway-off panel, the
+// greeting of an empty chat, or the bubbles with a failed send's retry and the
+// reply as it streams, kept scrolled to its end.
+import { useEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { ChatColorTheme } from '../dashboard/chat-colors';
+import { MascotIllustration } from '../ui/BrandQuillet';
+import { LoadingSpinner } from '../ui/LoadingSpinner';
+import type { ChatMessage } from './chat-types';
+import { MessageBubble, StreamingIndicator } from './MessageBubble';
+import { spinnerColors } from './spinner-colors';
+import type { FailedSend } from './useChatSend';
+
+export interface ChatMessageListProps {
+  colors: ChatColorTheme;
+  isActive: boolean;
+  isLoadingHistory: boolean;
+  isConnected: boolean;
+  connectionError: string | null;
+  messages: ChatMessage[];
+  isStreaming: boolean;
+  streamingMessage: string;
+  failed: Readonly<Record<string, FailedSend>>;
+  onRetry: (id: string) => void;
+}
+
+export function ChatMessageList({
+  colors,
+  isActive,
+  isLoadingHistory,
+  isConnected,
+  connectionError,
+  messages,
+  isStreaming,
+  streamingMessage,
+  failed,
+  onRetry,
+}: ChatMessageListProps) {
+  const { t } = useTranslation();
+  const endRef = useRef<HTMLDivElement>(null);
+
+  // Scrolling to the end.
+  useEffect(() => {
+    endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end', inline: 'nearest' });
+  }, [messages, streamingMessage]);
+  useEffect(() => {
+    if (isLoadingHistory || !isActive) return;
+    let second = 0;
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() =>
+        endRef.current?.scrollIntoView?.({ block: 'end', inline: 'nearest' }),
+      );
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+    };
+  }, [isLoadingHistory, isActive]);
+
+  let area;
+  if (isLoadingHistory)
+    area = (
+      <div
+        className="flex h-full flex-col items-center justify-center gap-3"
+        style={{ color: colors.text.muted }}
+      >
+        <LoadingSpinner size="lg" colors={spinnerColors(colors)} />
+        <span>{t('chat.loadingHistory')}</span>
+      </div>
+    );
+  else if (!isConnected && connectionError)
+    area = <GatewayPanel colors={colors} connectionError={connectionError} />;
+  else if (messages.length === 0 && !isStreaming)
+    area = (
+      <div
+        className="flex h-full flex-col items-center justify-center gap-2 text-center"
+        data-testid="chat-empty"
+      >
+        <MascotIllustration size={72} mood="waving" />
+        <div className="font-semibold" style={{ color: colors.text.header }}>
+          {t('chat.startConversation')}
+        </div>
+        <div className="text-sm" style={{ color: colors.text.muted }}>
+          {t('chat.typeBelow')}
+        </div>
+      </div>
+    );
+  else
+    area = (
+      <div className="flex flex-col gap-3" data-testid="message-list">
+        {messages.map((m) => (
+          <div key={m.id} data-message-id={m.id}>
+            <MessageBubble role={m.role} content={m.content} timestamp={m.timestamp} colors={colors} />
+            {failed[m.id] && (
+              <div
+                className="mt-1 flex items-center justify-end gap-2 text-xs text-red-500"
+                role="alert"
+                data-testid="send-failed"
+              >
+                <span>{failed[m.id]!.reason}</span>
+                <button type="button" className="underline" onClick={() => onRetry(m.id)}>
+                  {t('common.retry', 'Retry')}
+                </button>
+              </div>
+            )}
+          </div>
+        ))}
+        {isStreaming && <StreamingIndicator text={streamingMessage} colors={colors} />}
+      </div>
+    );
+
+  return (
+    <div className="min-h-0 flex-1 overflow-y-auto overflow-x-hidden px-6 py-2">
+      {area}
+      <div ref={endRef} />
+    </div>
+  );
+}
+
+function GatewayPanel({ colors, connectionError }: { colors: ChatColorTheme; connectionError: string }) {
+  const { t } = useTranslation();
+  return (
+    <div
+      className="mx-auto flex h-full max-w-md flex-col items-center justify-center gap-3 text-center"
+      data-testid="gateway-panel"
+    >
+      <div className="text-5xl">⚠️</div>
+      <div className="text-lg font-semibold" style={{ color: colors.text.header }}>
+        {t('chat.gatewayNotRunning')}
+      </div>
+      <p className="text-sm" style={{ color: colors.text.normal }}>
+        {t('chat.gatewayNeeded')}
+      </p>
+      <div
+        className="w-full rounded-xl bg-blue-500/10 p-3 text-left text-sm"
+        style={{ color: colors.text.normal }}
+      >
+        <div className="font-medium">{t('chat.toStartGateway')}</div>
+        <div>{t('chat.goToSidebar')}</div>
+      </div>
+      <p className="text-xs" style={{ color: colors.text.muted }}>
+        {t('chat.separateGateway')}
+      </p>
+      {/* Says why, and that the reconnect button starts over once the retries are spent. */}
+      <p className="text-xs" style={{ color: colors.text.muted }} data-testid="connection-error">
+        {connectionError}
+      </p>
+    </div>
+  );
+}

@@ -1,0 +1,37 @@
+// What the dashboard hands the section screens. The screens import these from
+// here rather than from the table that loads them, so no screen module leads
+// back to the loader that fetches it.
+import type { LogEntry } from '../api/gateway-feed';
+import type { AccountUser } from '../account/auth';
+import type { FeedStatus } from '../gateway/gateway-status-feed';
+import type { ColorTheme } from '../theme/colors';
+import type { ChatColorTheme } from './chat-colors';
+import type { SectionId, ServerId } from './section-ids';
+
+/** What the dashboard hands a section's screen; each screen takes the part it needs. */
+export interface SectionProps {
+  colors: ColorTheme;
+  logs: LogEntry[];
+  title: string;
+  status: FeedStatus;
+  startHalvane: () => Promise<void>;
+  stopHalvane: () => Promise<void>;
+  currentUser: AccountUser | null;
+  setSelectedServer: (server: ServerId) => void;
+  setActiveChannel: (section: SectionId) => void;
+  /** Shows a section together with its server (activity rows, tiles, wizard exits). */
+  navigate: (section: SectionId) => void;
+  onOpenCommandPalette: () => void;
+}
+
+export interface ChatProps {
+  colors: ChatColorTheme;
+  gatewayPort: number;
+  isGatewayRunning: boolean;
+  isActive: boolean;
+  sessionKey: string;
+  /** Shows the settings section with its plans area open. */
+  onUpgrade?: () => void;
+  /** Shows the AI provider section, where the voice settings live. */
+  onGoToVoiceSettings?: () => void;
+}
