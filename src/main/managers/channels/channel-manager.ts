@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { isPlainObject, type GatewayConfig, type JsonObject } from '../../../shared/gateway-config';
+import { isPlainObject, type JsonObject } from '../../../shared/gateway-config';
 import { ConfigManager } from '../../config/config-manager';
 import {
   ChannelHalvaneRunner,
@@ -18,7 +18,6 @@ import { envHome } from '../../support/repo-root';
 import {
   TOKEN_CHANNELS,
   TOKEN_CHANNEL_FIELDS,
-  TOKEN_TEST_TIMEOUT_MS,
   SLACK_APP_TOKEN_PREFIX,
   displayName,
   isTokenChannel,
@@ -31,6 +30,27 @@ import {
   type FetchFn,
   type TokenTester,
 } from './bot-tokens';
+import {
+  DEFAULT_DM_POLICY,
+  channelsOf,
+  containerIn,
+  enablePluginEntry,
+  nonBlank,
+  readChannelToken,
+} from './channel-config-entries';
+import { CHANNEL_EVENTS as EVENTS, ChannelEventSink } from './channel-events';
+import {
+  errorText,
+  type ChannelConnectResult,
+  type ChannelDisconnectResult,
+  type ChannelStatusResult,
+  type QrLoginResult,
+  type WeixinPluginResult,
+  type WhatsAppMessagesResult,
+} from './channel-results';
+import { DEFAULT_CHANNEL_TIMINGS, type ChannelTimings } from './channel-timings';
+import { childAlive, endChild, spawnPiped, waitForEvidence } from './gateway-children';
+import { endWeixinLogin, loginState, type WeixinLogin, type WhatsAppLogin } from './login-state';
 import { loadNodePty, type PtyProcess, type PtySpawn } from './pseudo-terminal';
 import { extractTerminalQr, qrScanTail, stripAnsi } from './terminal-qr';
 import {
@@ -49,6 +69,16 @@ import {
 } from './whatsapp-history';
 
 export { TOKEN_CHANNEL_FIELDS } from './bot-tokens';
+export { DEFAULT_DM_POLICY } from './channel-config-entries';
+export type {
+  ChannelConnectResult,
+  ChannelDisconnectResult,
+  ChannelStatusResult,
+  QrLoginResult,
+  WeixinPluginResult,
+  WhatsAppMessagesResult,
+} from './channel-results';
+export { DEFAULT_CHANNEL_TIMINGS, type ChannelTimings } from './channel-timings';
 export { extractTerminalQr, extractWhatsAppQr, stripAnsi } from './terminal-qr';
 export {
   WEIXIN_CHANNEL_ID,
@@ -65,61 +95,6 @@ export {
 // disconnects the seven channels, answers their status, and reads the
 // WhatsApp message history.
 
-export interface ChannelStatusResult {
-  connected: boolean;
-  logs?: string[];
-}
-export interface ChannelConnectResult {
-  success: boolean;
-  error?: string;
-}
-export interface ChannelDisconnectResult {
-  success: boolean;
-  logs: string[];
-}
-export interface QrLoginResult {
-  success: boolean;
-  qrData?: string;
-  logs: string[];
-}
-export interface WeixinPluginResult {
-  success: boolean;
-  alreadyInstalled: boolean;
-  logs: string[];
-}
-export type WhatsAppMessagesResult =
-  { success: true; messages: unknown[] } | { success: false; error: string };
-
-/** The waits of the channel operations; tests shorten them. */
-export interface ChannelTimings {
-  qrWaitMs: number;
-  exitCleanupMs: number;
-  killGraceMs: number;
-  sweepEveryMs: number;
-  staleAfterMs: number;
-  logoutWaitMs: number;
-  plainLoginLimitMs: number;
-  weixinLoginLimitMs: number;
-  /** How long a login looks for the files that prove it, after the gateway says it is done. */
-  evidenceWaitMs: number;
-  evidencePollMs: number;
-  tokenTestMs: number;
-}
-
-export const DEFAULT_CHANNEL_TIMINGS: ChannelTimings = {
-  qrWaitMs: 90_000,
-  exitCleanupMs: 2000,
-  killGraceMs: 2000,
-  sweepEveryMs: 60_000,
-  staleAfterMs: 300_000,
-  logoutWaitMs: 30_000,
-  plainLoginLimitMs: 300_000,
-  weixinLoginLimitMs: 180_000,
-  evidenceWaitMs: 5000,
-  evidencePollMs: 200,
-  tokenTestMs: TOKEN_TEST_TIMEOUT_MS,
-};
-
 export interface ChannelManagerOptions extends ChannelHalvaneRunnerOptions {
   fetch?: FetchFn;
   botApis?: BotApiEndpoints;
@@ -130,91 +105,12 @@ export interface ChannelManagerOptions extends ChannelHalvaneRunnerOptions {
   now?: () => Date;
 }
 
-/** A new channel admits strangers only after the owner approves them. */
-export const DEFAULT_DM_POLICY = 'pairing';
-
 const CREDENTIAL_KEYS = ['botToken', 'appToken', 'serverId', 'channelAccessToken', 'channelSecret'];
-
-// Events by the bridge member the page hears them on; Telegram's and
-// Discord's have none, so the window's sink drops them.
-const EVENTS = {
-  log: 'onLogUpdate',
-  restart: 'onGatewayRestartSuggested',
-  whatsapp: 'onWhatsAppStatusChange',
-  slack: 'onSlackStatusChange',
-  weixin: 'onWeixinStatusChange',
-  telegram: 'telegram:status-change',
-  discord: 'discord:status-change',
-} as const;
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-function childAlive(child: ChildProcess): boolean {
-  return child.exitCode === null && child.signalCode === null;
-}
-
-/** SIGTERM now, SIGKILL after the grace if it is still there; the timer never holds the back end. */
-function endChild(child: ChildProcess, graceMs: number): void {
-  if (!childAlive(child)) return;
-  try {
-    child.kill('SIGTERM');
-  } catch {}
-  const killer = setTimeout(() => {
-    if (childAlive(child)) {
-      try {
-        child.kill('SIGKILL');
-      } catch {}
-    }
-  }, graceMs);
-  killer.unref();
-  child.once('exit', () => clearTimeout(killer));
-}
-
-function channelsOf(config: GatewayConfig): JsonObject {
-  if (!isPlainObject(config.channels)) config.channels = {};
-  return config.channels as JsonObject;
-}
-
-function containerIn(parent: JsonObject, key: string): JsonObject {
-  if (!isPlainObject(parent[key])) parent[key] = {};
-  return parent[key] as JsonObject;
-}
-
-function nonBlank(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
-// ---- module-wide login state -------------------------------------------------------------
-
-interface WhatsAppLoginSession {
-  startTime: Date;
-  qrData?: string;
-}
-
-interface WhatsAppLogin {
-  token: number;
-  process: ChildProcess | null;
-  session: WhatsAppLoginSession;
-}
-
-interface WeixinLogin {
-  token: number;
-  pty: PtyProcess;
-}
-
-const loginState = {
-  whatsappOperationInProgress: false,
-  whatsapp: null as WhatsAppLogin | null,
-  weixinOperationInProgress: false,
-  weixin: null as WeixinLogin | null,
-  nextToken: 1,
-};
 
 export class ChannelManager {
   readonly halvaneEnv: HalvaneEnvironment;
   readonly configManager: ConfigManager;
-  private mainWindow: GatewayEventSink | null = null;
+  private readonly events: ChannelEventSink;
   private sessionCleanupTimer: NodeJS.Timeout | null = null;
   private readonly startupRepair: Promise<void>;
   private readonly runner: ChannelHalvaneRunner;
@@ -241,6 +137,7 @@ export class ChannelManager {
     this.loadPty = options.loadPty ?? loadNodePty;
     this.dayLogDir = options.dayLogDir ?? (this.env.HALVANE_DAY_LOG_DIR || DEFAULT_DAY_LOG_DIR);
     this.now = options.now ?? (() => new Date());
+    this.events = new ChannelEventSink(this.now);
     this.tester = {
       endpoints: options.botApis ?? resolveBotApiEndpoints(this.env),
       fetch: options.fetch ?? fetch,
@@ -262,7 +159,7 @@ export class ChannelManager {
   // ---- window, events, listings ------------------------------------------------------------
 
   suggestGatewayRestart(): void {
-    this.send(EVENTS.restart, undefined);
+    this.events.suggestGatewayRestart();
   }
 
   /** Completes once the start-up harness repair has finished; never fails. */
@@ -296,22 +193,19 @@ export class ChannelManager {
   }
 
   setMainWindow(window: GatewayEventSink | null): void {
-    this.mainWindow = window;
+    this.events.setWindow(window);
   }
 
   getMainWindow(): GatewayEventSink | null {
-    return this.mainWindow;
+    return this.events.getWindow();
   }
 
   private send(event: string, payload: unknown): void {
-    const window = this.mainWindow;
-    if (!window || window.isDestroyed()) return;
-    window.send(event, payload);
+    this.events.send(event, payload);
   }
 
   addLog(message: string): void {
-    const timestamp = this.now().toISOString();
-    this.send(EVENTS.log, { timestamp, message, fullEntry: `[${timestamp}] ${message}` });
+    this.events.addLog(message);
   }
 
   private home(): string {
@@ -351,31 +245,12 @@ export class ChannelManager {
     );
   }
 
-  async readChannelToken(channel: string, tokenField: string): Promise<string | null> {
-    try {
-      const config = await this.configManager.loadConfig();
-      const entry = isPlainObject(config.channels) ? config.channels[channel] : undefined;
-      const token = isPlainObject(entry) ? entry[tokenField] : undefined;
-      return nonBlank(token) ? token : null;
-    } catch {
-      return null;
-    }
+  readChannelToken(channel: string, tokenField: string): Promise<string | null> {
+    return readChannelToken(this.configManager, channel, tokenField);
   }
 
-  async ensurePluginEnabled(pluginId: string): Promise<void> {
-    try {
-      await this.configManager.mutateConfig((config) => {
-        const entries = containerIn(containerIn(config, 'plugins'), 'entries');
-        const entry = entries[pluginId];
-        if (isPlainObject(entry) && entry.enabled === true) return false;
-        // The entry's other settings stay: enabling is all this is for.
-        entries[pluginId] = { ...(isPlainObject(entry) ? entry : {}), enabled: true };
-        return true;
-      });
-      console.log(`[ChannelManager] Enabled ${pluginId} plugin`);
-    } catch (err) {
-      console.error(`[ChannelManager] Failed to ensure ${pluginId} plugin enabled:`, errorText(err));
-    }
+  ensurePluginEnabled(pluginId: string): Promise<void> {
+    return enablePluginEntry(this.configManager, pluginId);
   }
 
   // ---- bot-token channels ------------------------------------------------------------------
@@ -766,17 +641,7 @@ export class ChannelManager {
     try {
       this.addLog(`${logEmoji} Disconnecting ${display}...`);
       const recipe = await this.resolveHalvaneSpawn();
-      const child = this.spawnFn(
-        recipe.runtime,
-        recipe.buildArgs(['channels', 'logout', '--channel', channel]),
-        {
-          env: recipe.enhancedEnv,
-          cwd: recipe.cwd || undefined,
-          stdio: ['pipe', 'pipe', 'pipe'],
-          windowsHide: true,
-          shell: false,
-        },
-      );
+      const child = spawnPiped(this.spawnFn, recipe, ['channels', 'logout', '--channel', channel]);
       end = await new Promise((resolve) => {
         let done = false;
         const finish = (value: typeof end) => {
@@ -899,14 +764,8 @@ export class ChannelManager {
     }
   }
 
-  /** Polls briefly for the file that proves a login: the gateway may print its marker first. */
-  private async waitForEvidence(check: () => Promise<boolean>): Promise<boolean> {
-    const deadline = Date.now() + this.timings.evidenceWaitMs;
-    for (;;) {
-      if (await check().catch(() => false)) return true;
-      if (Date.now() >= deadline) return false;
-      await sleep(this.timings.evidencePollMs);
-    }
+  private waitForEvidence(check: () => Promise<boolean>): Promise<boolean> {
+    return waitForEvidence(check, this.timings);
   }
 
   private whatsappLinked(): Promise<boolean> {
@@ -958,17 +817,14 @@ export class ChannelManager {
       this.addLog('🔗 Starting WhatsApp QR generation...');
       try {
         const recipe = await this.resolveHalvaneSpawn();
-        child = this.spawnFn(
-          recipe.runtime,
-          recipe.buildArgs(['channels', 'login', '--channel', 'whatsapp', '--account', 'default']),
-          {
-            env: recipe.enhancedEnv,
-            cwd: recipe.cwd || undefined,
-            stdio: ['pipe', 'pipe', 'pipe'],
-            windowsHide: true,
-            shell: false,
-          },
-        );
+        child = spawnPiped(this.spawnFn, recipe, [
+          'channels',
+          'login',
+          '--channel',
+          'whatsapp',
+          '--account',
+          'default',
+        ]);
       } catch (err) {
         if (loginState.whatsapp === login) loginState.whatsapp = null;
         console.error('[ChannelManager] Failed to get WhatsApp QR:', errorText(err));
@@ -1083,17 +939,7 @@ export class ChannelManager {
     let child: ChildProcess;
     try {
       const recipe = await this.resolveHalvaneSpawn();
-      child = this.spawnFn(
-        recipe.runtime,
-        recipe.buildArgs(['channels', 'login', '--channel', 'whatsapp', '--verbose']),
-        {
-          env: recipe.enhancedEnv,
-          cwd: recipe.cwd || undefined,
-          stdio: ['pipe', 'pipe', 'pipe'],
-          windowsHide: true,
-          shell: false,
-        },
-      );
+      child = spawnPiped(this.spawnFn, recipe, ['channels', 'login', '--channel', 'whatsapp', '--verbose']);
     } catch (err) {
       console.error('[ChannelManager] Failed to start WhatsApp login:', errorText(err));
       this.addLog(`❌ Failed to start WhatsApp login: ${errorText(err)}`);
@@ -1172,12 +1018,7 @@ export class ChannelManager {
   }
 
   cleanupWeixinSession(): void {
-    const login = loginState.weixin;
-    loginState.weixin = null;
-    if (!login) return;
-    try {
-      login.pty.kill();
-    } catch {}
+    endWeixinLogin();
   }
 
   private weixinLinked(): Promise<boolean> {
