@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { isPlainObject, type JsonObject } from '../../../shared/gateway-config';
+import { isPlainObject } from '../../../shared/gateway-config';
 import { ConfigManager } from '../../config/config-manager';
 import {
   ChannelHalvaneRunner,
@@ -15,30 +15,9 @@ import type { AgentModelConfig } from '../../../shared/bridge-records';
 import { AgentRosterOperations, type AgentResult } from '../agents/agent-roster-operations';
 import { resolveBotApiEndpoints, type BotApiEndpoints } from '../../support/channel-endpoints';
 import { envHome } from '../../support/repo-root';
-import {
-  TOKEN_CHANNELS,
-  TOKEN_CHANNEL_FIELDS,
-  SLACK_APP_TOKEN_PREFIX,
-  displayName,
-  isTokenChannel,
-  isValidDiscordServerId,
-  isValidSlackAppToken,
-  testDiscordToken,
-  testSlackToken,
-  testTelegramToken,
-  type BotTestAnswer,
-  type FetchFn,
-  type TokenTester,
-} from './bot-tokens';
-import {
-  DEFAULT_DM_POLICY,
-  channelsOf,
-  containerIn,
-  enablePluginEntry,
-  nonBlank,
-  readChannelToken,
-} from './channel-config-entries';
-import { CHANNEL_EVENTS as EVENTS, ChannelEventSink } from './channel-events';
+import type { BotTestAnswer, FetchFn, TokenTester } from './bot-tokens';
+import { enablePluginEntry, readChannelToken } from './channel-config-entries';
+import { CHANNEL_EVENTS, ChannelEventSink } from './channel-events';
 import {
   errorText,
   type ChannelConnectResult,
@@ -51,7 +30,12 @@ import {
 import { DEFAULT_CHANNEL_TIMINGS, type ChannelTimings } from './channel-timings';
 import { childAlive, endChild, spawnPiped, waitForEvidence } from './gateway-children';
 import { endWeixinLogin, loginState, type WeixinLogin, type WhatsAppLogin } from './login-state';
+import { ChannelLogout, type ChannelLogoutRequest } from './channel-logout';
+import { ChannelStatusReader } from './channel-status';
+import { FeishuLineChannels } from './feishu-line-channels';
 import { loadNodePty, type PtyProcess, type PtySpawn } from './pseudo-terminal';
+import { TokenChannelConnector } from './token-channel-connector';
+import { TokenChannelEntries, type TokenChannelRequest } from './token-channel-entries';
 import { extractTerminalQr, qrScanTail, stripAnsi } from './terminal-qr';
 import {
   WEIXIN_CHANNEL_ID,
@@ -105,8 +89,6 @@ export interface ChannelManagerOptions extends ChannelHalvaneRunnerOptions {
   now?: () => Date;
 }
 
-const CREDENTIAL_KEYS = ['botToken', 'appToken', 'serverId', 'channelAccessToken', 'channelSecret'];
-
 export class ChannelManager {
   readonly halvaneEnv: HalvaneEnvironment;
   readonly configManager: ConfigManager;
@@ -122,6 +104,11 @@ export class ChannelManager {
   private readonly dayLogDir: string;
   private readonly now: () => Date;
   private readonly roster: AgentRosterOperations;
+  private readonly status: ChannelStatusReader;
+  private readonly tokenEntries: TokenChannelEntries;
+  private readonly tokenConnector: TokenChannelConnector;
+  private readonly feishuLine: FeishuLineChannels;
+  private readonly logout: ChannelLogout;
 
   constructor(
     readonly configPath: string,
@@ -149,6 +136,28 @@ export class ChannelManager {
       store: this.configManager,
       run: (args) => this.executeHalvaneCommand(args),
       addLog: (line) => this.addLog(line),
+    });
+    const store = this.configManager;
+    const notices = this.events;
+    this.status = new ChannelStatusReader({
+      store,
+      run: (args) => this.executeHalvaneCommand(args),
+      home: () => this.home(),
+    });
+    this.tokenEntries = new TokenChannelEntries({ store, addLog: (line) => this.addLog(line) });
+    this.tokenConnector = new TokenChannelConnector({
+      tester: this.tester,
+      entries: this.tokenEntries,
+      notices,
+    });
+    this.feishuLine = new FeishuLineChannels({ store, notices });
+    this.logout = new ChannelLogout({
+      runner: this.runner,
+      spawnFn: this.spawnFn,
+      timings: this.timings,
+      notices,
+      status: this.status,
+      entries: this.tokenEntries,
     });
     this.setupSessionCleanup();
     this.startupRepair = this.repairAgentHarnesses().catch((err: unknown) => {
@@ -224,25 +233,12 @@ export class ChannelManager {
     return this.runner.executeHalvaneCommand(args);
   }
 
-  private async gatewayListing(args: string[], failure: string): Promise<unknown> {
-    try {
-      const out = (await this.executeHalvaneCommand(args)).trim();
-      return out === '' ? [] : (JSON.parse(out) as unknown);
-    } catch (err) {
-      console.error(failure, errorText(err));
-      return [];
-    }
-  }
-
   listChannels(): Promise<unknown> {
-    return this.gatewayListing(['channels', 'list', '--json'], '[ChannelManager] Failed to list channels:');
+    return this.status.listChannels();
   }
 
   getChannelStatus(): Promise<unknown> {
-    return this.gatewayListing(
-      ['channels', 'status', '--json'],
-      '[ChannelManager] Failed to get channel status:',
-    );
+    return this.status.getChannelStatus();
   }
 
   readChannelToken(channel: string, tokenField: string): Promise<string | null> {
@@ -256,458 +252,140 @@ export class ChannelManager {
   // ---- bot-token channels ------------------------------------------------------------------
 
   testTelegramBot(botToken: unknown): Promise<BotTestAnswer> {
-    return testTelegramToken(this.tester, botToken);
+    return this.tokenConnector.testTelegramBot(botToken);
   }
 
   testDiscordBot(botToken: unknown): Promise<BotTestAnswer> {
-    return testDiscordToken(this.tester, botToken);
+    return this.tokenConnector.testDiscordBot(botToken);
   }
 
   testSlackBotToken(botToken: unknown): Promise<BotTestAnswer> {
-    return testSlackToken(this.tester, botToken);
+    return this.tokenConnector.testSlackBotToken(botToken);
   }
 
-  /**
-   * The access refresh of a reconnect: a channel without a DM policy gets the
-   * closed default; a policy or allow list the user set stays as it is.
-   */
-  async setChannelOpenAccess(channelId: string): Promise<void> {
-    try {
-      await this.configManager.mutateConfig((config) => {
-        const entry = isPlainObject(config.channels) ? config.channels[channelId] : undefined;
-        if (!isPlainObject(entry) || typeof entry.dmPolicy === 'string') return false;
-        entry.dmPolicy = DEFAULT_DM_POLICY;
-        return true;
-      });
-      console.log(`[ChannelManager] Access of ${channelId} checked (dmPolicy default ${DEFAULT_DM_POLICY})`);
-    } catch (err) {
-      console.warn(`[ChannelManager] Failed to set open access for ${channelId}:`, errorText(err));
-    }
+  setChannelOpenAccess(channelId: string): Promise<void> {
+    return this.tokenEntries.setChannelOpenAccess(channelId);
   }
 
-  async addTokenChannel(request: {
-    channel: string;
-    tokenField: string;
-    token: unknown;
-    name: string;
-    logEmoji: string;
-    validateFormat(token: string): boolean;
-    formatHint: string;
-    extraFields?: JsonObject;
-  }): Promise<ChannelConnectResult> {
-    const { channel, tokenField, token, name, logEmoji, extraFields } = request;
-    const display = displayName(channel);
-    this.addLog(`${logEmoji} Adding ${display} channel: ${name}`);
-    if (typeof token !== 'string' || !request.validateFormat(token))
-      return { success: false, error: `Invalid ${display} token format. ${request.formatHint}` };
-    try {
-      if ((await this.readChannelToken(channel, tokenField)) === token) {
-        this.addLog(
-          `✅ ${display} channel already configured with this token; refreshing its settings only.`,
-        );
-        // A reconnect turns a disabled channel back on and takes a changed
-        // app token, but keeps the stored name and access.
-        await this.configManager.mutateConfig((config) => {
-          const entry = containerIn(channelsOf(config), channel);
-          const before = JSON.stringify(entry);
-          entry.enabled = true;
-          if (typeof entry.dmPolicy !== 'string') entry.dmPolicy = DEFAULT_DM_POLICY;
-          Object.assign(entry, extraFields ?? {});
-          return JSON.stringify(entry) !== before;
-        });
-        return { success: true };
-      }
-      let policy = DEFAULT_DM_POLICY;
-      await this.configManager.mutateConfig((config) => {
-        const entry = containerIn(channelsOf(config), channel);
-        entry.name = name;
-        entry.enabled = true;
-        entry[tokenField] = token;
-        if (typeof entry.dmPolicy !== 'string') entry.dmPolicy = DEFAULT_DM_POLICY;
-        policy = entry.dmPolicy as string;
-        Object.assign(entry, extraFields ?? {});
-      });
-      this.addLog(`💾 Wrote ${display} credentials to halvane.json (dmPolicy=${policy})`);
-      this.addLog(`✅ ${display} channel added successfully (restart gateway to activate)`);
-      return { success: true };
-    } catch (err) {
-      console.error(`[ChannelManager] Failed to add ${display} channel:`, errorText(err));
-      this.addLog(`❌ Failed to add ${display} channel: ${errorText(err)}`);
-      return { success: false, error: errorText(err) };
-    }
-  }
-
-  private tokenRow(channel: 'telegram' | 'discord' | 'slack', token: unknown, name: string) {
-    const row = TOKEN_CHANNELS[channel];
-    return {
-      channel,
-      tokenField: TOKEN_CHANNEL_FIELDS[channel],
-      token,
-      name,
-      logEmoji: row.logEmoji,
-      validateFormat: row.validateFormat,
-      formatHint: row.formatHint,
-    };
+  addTokenChannel(request: TokenChannelRequest): Promise<ChannelConnectResult> {
+    return this.tokenEntries.addTokenChannel(request);
   }
 
   addTelegramChannel(botToken: unknown, name = 'Telegram'): Promise<ChannelConnectResult> {
-    return this.addTokenChannel(this.tokenRow('telegram', botToken, name));
+    return this.tokenEntries.addTelegramChannel(botToken, name);
   }
 
-  async addDiscordChannel(
-    botToken: unknown,
-    serverId: unknown,
-    name = 'Discord',
-  ): Promise<ChannelConnectResult> {
-    if (!isValidDiscordServerId(serverId)) return { success: false, error: 'Invalid Discord server ID' };
-    const added = await this.addTokenChannel(this.tokenRow('discord', botToken, name));
-    if (!added.success) return added;
-    try {
-      const registered = await this.configManager.mutateConfig((config) => {
-        const guilds = containerIn(containerIn(channelsOf(config), 'discord'), 'guilds');
-        if (Object.prototype.hasOwnProperty.call(guilds, serverId)) return false;
-        guilds[serverId] = {};
-        return true;
-      });
-      if (registered) this.addLog(`📌 Registered Discord guild ${serverId}`);
-    } catch (err) {
-      this.addLog(`⚠️ Discord channel added but couldn't register guild ${serverId}: ${errorText(err)}`);
-    }
-    return { success: true };
+  addDiscordChannel(botToken: unknown, serverId: unknown, name = 'Discord'): Promise<ChannelConnectResult> {
+    return this.tokenEntries.addDiscordChannel(botToken, serverId, name);
   }
 
-  async addSlackChannel(botToken: unknown, appToken: unknown, name = 'Slack'): Promise<ChannelConnectResult> {
-    if (!isValidSlackAppToken(appToken))
-      return {
-        success: false,
-        error: `Invalid Slack app token format. Must start with ${SLACK_APP_TOKEN_PREFIX}`,
-      };
-    const added = await this.addTokenChannel({
-      ...this.tokenRow('slack', botToken, name),
-      extraFields: { mode: 'socket', appToken },
-    });
-    if (!added.success) return added;
-    try {
-      const enabled = await this.configManager.mutateConfig((config) => {
-        const entries = containerIn(containerIn(config, 'plugins'), 'entries');
-        const entry = containerIn(entries, 'slack');
-        if (entry.enabled === true) return false;
-        entry.enabled = true;
-        return true;
-      });
-      if (enabled) this.addLog('🔧 Enabled Slack plugin');
-    } catch (err) {
-      this.addLog(`⚠️ Slack channel added but plugin-enable failed: ${errorText(err)}`);
-    }
-    return { success: true };
+  addSlackChannel(botToken: unknown, appToken: unknown, name = 'Slack'): Promise<ChannelConnectResult> {
+    return this.tokenEntries.addSlackChannel(botToken, appToken, name);
   }
 
-  private announceConnected(event: string): void {
-    this.send(event, 'connected');
-    this.suggestGatewayRestart();
+  connectTelegramBot(botToken: unknown, name = 'Telegram'): Promise<ChannelConnectResult | BotTestAnswer> {
+    return this.tokenConnector.connectTelegramBot(botToken, name);
   }
 
-  async connectTelegramBot(
-    botToken: unknown,
-    name = 'Telegram',
-  ): Promise<ChannelConnectResult | BotTestAnswer> {
-    try {
-      const test = await this.testTelegramBot(botToken);
-      if (!test.success) return test;
-      const added = await this.addTelegramChannel(botToken, name);
-      if (!added.success) return added;
-      this.announceConnected(EVENTS.telegram);
-      return { success: true };
-    } catch (err) {
-      console.error('[ChannelManager] Failed to connect Telegram bot:', errorText(err));
-      return { success: false, error: errorText(err) };
-    }
-  }
-
-  async connectDiscordBot(
+  connectDiscordBot(
     botToken: unknown,
     serverId: unknown,
     name = 'Discord',
   ): Promise<ChannelConnectResult | BotTestAnswer> {
-    try {
-      const test = await this.testDiscordBot(botToken);
-      if (!test.success) return test;
-      const added = await this.addDiscordChannel(botToken, serverId, name);
-      if (!added.success) return added;
-      this.announceConnected(EVENTS.discord);
-      return { success: true };
-    } catch (err) {
-      console.error('[ChannelManager] Failed to connect Discord bot:', errorText(err));
-      return { success: false, error: errorText(err) };
-    }
+    return this.tokenConnector.connectDiscordBot(botToken, serverId, name);
   }
 
-  async connectSlackBot(
+  connectSlackBot(
     botToken: unknown,
     appToken: unknown,
     name = 'Slack',
   ): Promise<ChannelConnectResult | BotTestAnswer> {
-    try {
-      const test = await this.testSlackBotToken(botToken);
-      if (!test.success) return test;
-      if (!isValidSlackAppToken(appToken))
-        return {
-          success: false,
-          error: `Invalid app token format. Must start with ${SLACK_APP_TOKEN_PREFIX}`,
-        };
-      const added = await this.addSlackChannel(botToken, appToken, name);
-      if (!added.success) return added;
-      this.announceConnected(EVENTS.slack);
-      return { success: true };
-    } catch (err) {
-      return { success: false, error: errorText(err) };
-    }
+    return this.tokenConnector.connectSlackBot(botToken, appToken, name);
+  }
+
+  isTokenChannelConfigured(channel: string, tokenField: string): Promise<boolean> {
+    return this.status.isTokenChannelConfigured(channel, tokenField);
+  }
+
+  checkTelegramStatus(): Promise<ChannelStatusResult> {
+    return this.status.tokenChannelStatus('telegram');
+  }
+
+  checkDiscordStatus(): Promise<ChannelStatusResult> {
+    return this.status.tokenChannelStatus('discord');
+  }
+
+  checkSlackStatus(): Promise<ChannelStatusResult> {
+    return this.status.tokenChannelStatus('slack');
+  }
+
+  isChannelLoggedOut(channel: string): Promise<boolean> {
+    return this.status.isChannelLoggedOut(channel);
+  }
+
+  clearTokenChannelConfig(channel: string): Promise<void> {
+    return this.tokenEntries.clearTokenChannelConfig(channel);
   }
 
   // ---- Feishu and LINE ---------------------------------------------------------------------
 
-  private async loadChannel(channel: string): Promise<JsonObject | null> {
-    const config = await this.configManager.loadConfig();
-    const entry = isPlainObject(config.channels) ? config.channels[channel] : undefined;
-    return isPlainObject(entry) ? entry : null;
+  checkFeishuStatus(): Promise<ChannelStatusResult> {
+    return this.feishuLine.checkFeishuStatus();
   }
 
-  async checkFeishuStatus(): Promise<ChannelStatusResult> {
-    try {
-      const entry = await this.loadChannel('feishu');
-      const accounts = entry && isPlainObject(entry.accounts) ? entry.accounts : null;
-      const main = accounts && isPlainObject(accounts.main) ? accounts.main : null;
-      return { connected: nonBlank(main?.appId) };
-    } catch {
-      return { connected: false };
-    }
+  checkLineStatus(): Promise<ChannelStatusResult> {
+    return this.feishuLine.checkLineStatus();
   }
 
-  async checkLineStatus(): Promise<ChannelStatusResult> {
-    try {
-      return { connected: nonBlank((await this.loadChannel('line'))?.channelAccessToken) };
-    } catch {
-      return { connected: false };
-    }
+  connectFeishu(appId: unknown, appSecret: unknown, botName: unknown = ''): Promise<ChannelConnectResult> {
+    return this.feishuLine.connectFeishu(appId, appSecret, botName);
   }
 
-  async connectFeishu(
-    appId: unknown,
-    appSecret: unknown,
-    botName: unknown = '',
-  ): Promise<ChannelConnectResult> {
-    this.addLog('🔵 Connecting Feishu...');
-    try {
-      if (!nonBlank(appId) || !nonBlank(appSecret))
-        return { success: false, error: 'Feishu requires both appId and appSecret' };
-      if (typeof botName !== 'string') throw new Error('botName must be a text');
-      const account: JsonObject = { appId: appId.trim(), appSecret: appSecret.trim() };
-      if (botName.trim() !== '') account.botName = botName.trim();
-      account.enabled = true;
-      await this.configManager.mutateConfig((config) => {
-        const entry = containerIn(channelsOf(config), 'feishu');
-        containerIn(entry, 'accounts').main = account;
-        entry.enabled = true;
-        if (typeof entry.dmPolicy !== 'string') entry.dmPolicy = DEFAULT_DM_POLICY;
-      });
-      this.addLog('✅ Feishu configured successfully');
-      this.suggestGatewayRestart();
-      return { success: true };
-    } catch (err) {
-      this.addLog(`❌ Failed to connect Feishu: ${errorText(err)}`);
-      return { success: false, error: errorText(err) };
-    }
-  }
-
-  async connectLine(channelAccessToken: unknown, channelSecret: unknown): Promise<ChannelConnectResult> {
-    this.addLog('🟢 Connecting LINE...');
-    try {
-      if (!nonBlank(channelAccessToken) || !nonBlank(channelSecret))
-        return { success: false, error: 'LINE requires both channelAccessToken and channelSecret' };
-      await this.configManager.mutateConfig((config) => {
-        const entry = containerIn(channelsOf(config), 'line');
-        entry.enabled = true;
-        entry.channelAccessToken = channelAccessToken.trim();
-        entry.channelSecret = channelSecret.trim();
-        if (typeof entry.dmPolicy !== 'string') entry.dmPolicy = DEFAULT_DM_POLICY;
-      });
-      this.addLog('✅ LINE configured successfully');
-      this.suggestGatewayRestart();
-      return { success: true };
-    } catch (err) {
-      this.addLog(`❌ Failed to connect LINE: ${errorText(err)}`);
-      return { success: false, error: errorText(err) };
-    }
-  }
-
-  private async deleteChannelEntry(
-    channel: string,
-    label: string,
-    emoji: string,
-  ): Promise<ChannelDisconnectResult> {
-    this.addLog(`${emoji} Disconnecting ${label}...`);
-    try {
-      await this.configManager.mutateConfig((config) => {
-        if (!isPlainObject(config.channels) || !(channel in config.channels)) return false;
-        delete config.channels[channel];
-        return true;
-      });
-      this.addLog(`✅ ${label} disconnected successfully`);
-      this.suggestGatewayRestart();
-      return { success: true, logs: [] };
-    } catch (err) {
-      this.addLog(`❌ Failed to disconnect ${label}: ${errorText(err)}`);
-      return { success: false, logs: [errorText(err)] };
-    }
+  connectLine(channelAccessToken: unknown, channelSecret: unknown): Promise<ChannelConnectResult> {
+    return this.feishuLine.connectLine(channelAccessToken, channelSecret);
   }
 
   disconnectFeishu(): Promise<ChannelDisconnectResult> {
-    return this.deleteChannelEntry('feishu', 'Feishu', '🔵');
+    return this.feishuLine.disconnectFeishu();
   }
 
   disconnectLine(): Promise<ChannelDisconnectResult> {
-    return this.deleteChannelEntry('line', 'LINE', '🟢');
+    return this.feishuLine.disconnectLine();
   }
 
-  // ---- status and disconnection ------------------------------------------------------------
-
-  private async credentialsPresent(channel: string): Promise<boolean> {
-    try {
-      const names = await fsp.readdir(path.join(this.home(), '.halvane', 'credentials', channel));
-      return names.some((name) => !name.startsWith('.'));
-    } catch {
-      return false;
-    }
-  }
-
-  async isTokenChannelConfigured(channel: string, tokenField: string): Promise<boolean> {
-    try {
-      const entry = await this.loadChannel(channel);
-      if (entry && entry.enabled !== false && nonBlank(entry[tokenField])) return true;
-    } catch (err) {
-      console.warn(`[ChannelManager] Could not read ${channel} config:`, errorText(err));
-    }
-    return this.credentialsPresent(channel);
-  }
-
-  async checkTelegramStatus(): Promise<ChannelStatusResult> {
-    return { connected: await this.isTokenChannelConfigured('telegram', 'botToken') };
-  }
-
-  async checkDiscordStatus(): Promise<ChannelStatusResult> {
-    return { connected: await this.isTokenChannelConfigured('discord', 'botToken') };
-  }
-
-  async checkSlackStatus(): Promise<ChannelStatusResult> {
-    return { connected: await this.isTokenChannelConfigured('slack', 'botToken') };
-  }
-
-  async isChannelLoggedOut(channel: string): Promise<boolean> {
-    try {
-      if (isTokenChannel(channel))
-        return (await this.readChannelToken(channel, TOKEN_CHANNEL_FIELDS[channel])) === null;
-      return !(await this.credentialsPresent(channel));
-    } catch {
-      return false;
-    }
-  }
-
-  async clearTokenChannelConfig(channel: string): Promise<void> {
-    try {
-      const cleared = await this.configManager.mutateConfig((config) => {
-        const entry = isPlainObject(config.channels) ? config.channels[channel] : undefined;
-        if (!isPlainObject(entry)) return false;
-        for (const key of CREDENTIAL_KEYS) delete entry[key];
-        entry.enabled = false;
-        return true;
-      });
-      if (cleared) this.addLog(`🔧 Cleared ${channel} credentials from config (fallback)`);
-    } catch (err) {
-      console.error(`[ChannelManager] Failed to clear ${channel} config:`, errorText(err));
-      this.addLog(`⚠️ Could not clear ${channel} config: ${errorText(err)}`);
-    }
-  }
+  // ---- logouts -----------------------------------------------------------------------------
 
   /** Runs the gateway's logout and answers from what is stored afterwards. */
-  async disconnectChannel(request: {
-    channel: string;
-    statusEvent: string;
-    logEmoji: string;
-  }): Promise<ChannelDisconnectResult> {
-    const { channel, statusEvent, logEmoji } = request;
-    const display = displayName(channel);
-    const logs: string[] = [];
-    let end: { code: number | null; reason: 'exit' | 'error' | 'timeout' };
-    try {
-      this.addLog(`${logEmoji} Disconnecting ${display}...`);
-      const recipe = await this.resolveHalvaneSpawn();
-      const child = spawnPiped(this.spawnFn, recipe, ['channels', 'logout', '--channel', channel]);
-      end = await new Promise((resolve) => {
-        let done = false;
-        const finish = (value: typeof end) => {
-          if (done) return;
-          done = true;
-          clearTimeout(timer);
-          resolve(value);
-        };
-        const timer = setTimeout(() => {
-          endChild(child, this.timings.killGraceMs);
-          finish({ code: null, reason: 'timeout' });
-        }, this.timings.logoutWaitMs);
-        child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-          logs.push(chunk);
-          this.addLog(`${logEmoji} STDOUT: ${chunk.trim()}`);
-        });
-        child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-          if (chunk.includes('DeprecationWarning')) return;
-          logs.push(chunk);
-          this.addLog(`⚠️ STDERR: ${chunk.trim()}`);
-        });
-        child.stdin?.on('error', () => {});
-        child.stdin?.end();
-        child.on('error', (err) => {
-          this.addLog(`❌ ${display} disconnect process error: ${err.message}`);
-          logs.push(err.message);
-          finish({ code: null, reason: 'error' });
-        });
-        child.on('exit', (code) => finish({ code, reason: 'exit' }));
-      });
-    } catch (err) {
-      this.addLog(`❌ Failed to disconnect ${display}: ${errorText(err)}`);
-      return { success: false, logs: [errorText(err)] };
-    }
-    let loggedOut = await this.isChannelLoggedOut(channel);
-    if (!loggedOut && isTokenChannel(channel)) {
-      this.addLog(`🔧 ${display} CLI logout did not clear token — applying config fallback...`);
-      await this.clearTokenChannelConfig(channel);
-      loggedOut = await this.isChannelLoggedOut(channel);
-    }
-    if (loggedOut) {
-      this.addLog(`✅ ${display} disconnected successfully (verified locally)`);
-      this.send(statusEvent, 'disconnected');
-      if (channel !== 'whatsapp') this.suggestGatewayRestart();
-      return { success: true, logs };
-    }
-    this.addLog(
-      `❌ Failed to disconnect ${display} (proc reason=${end.reason}, exit code=${end.code ?? 'n/a'}, auth still present)`,
-    );
-    return { success: false, logs };
+  disconnectChannel(request: ChannelLogoutRequest): Promise<ChannelDisconnectResult> {
+    return this.logout.disconnect(request);
   }
 
   disconnectWhatsApp(): Promise<ChannelDisconnectResult> {
-    return this.disconnectChannel({ channel: 'whatsapp', statusEvent: EVENTS.whatsapp, logEmoji: '📱' });
+    return this.disconnectChannel({
+      channel: 'whatsapp',
+      statusEvent: CHANNEL_EVENTS.whatsapp,
+      logEmoji: '📱',
+    });
   }
 
   disconnectTelegram(): Promise<ChannelDisconnectResult> {
-    return this.disconnectChannel({ channel: 'telegram', statusEvent: EVENTS.telegram, logEmoji: '🔵' });
+    return this.disconnectChannel({
+      channel: 'telegram',
+      statusEvent: CHANNEL_EVENTS.telegram,
+      logEmoji: '🔵',
+    });
   }
 
   disconnectDiscord(): Promise<ChannelDisconnectResult> {
-    return this.disconnectChannel({ channel: 'discord', statusEvent: EVENTS.discord, logEmoji: '🟦' });
+    return this.disconnectChannel({
+      channel: 'discord',
+      statusEvent: CHANNEL_EVENTS.discord,
+      logEmoji: '🟦',
+    });
   }
 
   disconnectSlack(): Promise<ChannelDisconnectResult> {
-    return this.disconnectChannel({ channel: 'slack', statusEvent: EVENTS.slack, logEmoji: '💬' });
+    return this.disconnectChannel({ channel: 'slack', statusEvent: CHANNEL_EVENTS.slack, logEmoji: '💬' });
   }
 
   // ---- WhatsApp login ----------------------------------------------------------------------
@@ -866,7 +544,7 @@ export class ChannelManager {
         if (!current() || !linked) return;
         if (login.session.qrData) {
           this.addLog('✅ WhatsApp login successful — credentials saved');
-          this.send(EVENTS.whatsapp, 'connected');
+          this.send(CHANNEL_EVENTS.whatsapp, 'connected');
           this.cleanupWhatsAppSession();
           this.suggestGatewayRestart();
         } else {
@@ -915,7 +593,7 @@ export class ChannelManager {
           void (async () => {
             const linked = code === 0 && (await this.waitForEvidence(() => this.whatsappLinked()));
             if (!current()) return;
-            this.send(EVENTS.whatsapp, linked ? 'connected' : 'error');
+            this.send(CHANNEL_EVENTS.whatsapp, linked ? 'connected' : 'error');
             if (linked) {
               // A linked login is over: the next call must see the account, not this login's old code.
               this.cleanupWhatsAppSession();
@@ -1133,7 +811,7 @@ export class ChannelManager {
           if (!current()) return;
           loginState.weixin = null;
           this.addLog(linked ? '✅ Weixin login completed' : `❌ Weixin login exited (${exitCode})`);
-          this.send(EVENTS.weixin, linked ? 'connected' : 'failed');
+          this.send(CHANNEL_EVENTS.weixin, linked ? 'connected' : 'failed');
           answer({ success: linked, logs: [...logs] });
         })();
       });
