@@ -1,54 +1,38 @@
-import type { ChildProcess } from 'node:child_process';
-import { promises as fsp } from 'node:fs';
-import path from 'node:path';
-import { isPlainObject, type GatewayConfig, type JsonObject } from '../../../shared/gateway-config';
 import { ConfigManager } from '../../config/config-manager';
-import {
-  ChannelHalvaneRunner,
-  type ChannelHalvaneRunnerOptions,
-  type HalvaneSpawn,
-} from '../../gateway/channel-halvane-runner';
+import { ChannelHalvaneRunner, type HalvaneSpawn } from '../../gateway/channel-halvane-runner';
 import type { HalvaneEnvironment } from '../../gateway/halvane-environment';
 import type { GatewayEventSink } from '../../gateway/process-manager';
-import { defaultSpawn, type SpawnFn } from '../../gateway/tool-runner';
 import type { AgentModelConfig } from '../../../shared/bridge-records';
-import { AgentRosterOperations, type AgentResult } from '../agents/agent-roster-operations';
-import { resolveBotApiEndpoints, type BotApiEndpoints } from '../../support/channel-endpoints';
-import { envHome } from '../../support/repo-root';
-import {
-  TOKEN_CHANNELS,
-  TOKEN_CHANNEL_FIELDS,
-  TOKEN_TEST_TIMEOUT_MS,
-  SLACK_APP_TOKEN_PREFIX,
-  displayName,
-  isTokenChannel,
-  isValidDiscordServerId,
-  isValidSlackAppToken,
-  testDiscordToken,
-  testSlackToken,
-  testTelegramToken,
-  type BotTestAnswer,
-  type FetchFn,
-  type TokenTester,
-} from './bot-tokens';
-import { loadNodePty, type PtyProcess, type PtySpawn } from './pseudo-terminal';
-import { extractTerminalQr, qrScanTail, stripAnsi } from './terminal-qr';
-import {
-  WEIXIN_CHANNEL_ID,
-  WEIXIN_PLUGIN_ID,
-  WEIXIN_PLUGIN_INSTALL_SPEC,
-  clearWeixinAccountState,
-  listWeixinAccountIds,
-  repairInstalledWeixinPlugin,
-} from './weixin-plugin';
-import {
-  DEFAULT_DAY_LOG_DIR,
-  dayLogPath,
-  readDayLogMessages,
-  type WhatsAppMessageRecord,
-} from './whatsapp-history';
+import type { AgentResult } from '../agents/agent-roster-operations';
+import type { BotTestAnswer } from './bot-tokens';
+import { enablePluginEntry, readChannelToken } from './channel-config-entries';
+import { CHANNEL_EVENTS } from './channel-events';
+import type { ChannelLogoutRequest } from './channel-logout';
+import { createChannelParts, type ChannelManagerOptions, type ChannelParts } from './channel-parts';
+import type {
+  ChannelConnectResult,
+  ChannelDisconnectResult,
+  ChannelStatusResult,
+  QrLoginResult,
+  WeixinPluginResult,
+  WhatsAppMessagesResult,
+} from './channel-results';
+import type { TokenChannelRequest } from './token-channel-entries';
+import { clearWeixinAccountState } from './weixin-plugin';
+import type { WhatsAppMessageRecord } from './whatsapp-history';
 
 export { TOKEN_CHANNEL_FIELDS } from './bot-tokens';
+export { DEFAULT_DM_POLICY } from './channel-config-entries';
+export type {
+  ChannelConnectResult,
+  ChannelDisconnectResult,
+  ChannelStatusResult,
+  QrLoginResult,
+  WeixinPluginResult,
+  WhatsAppMessagesResult,
+} from './channel-results';
+export { DEFAULT_CHANNEL_TIMINGS, type ChannelTimings } from './channel-timings';
+export type { ChannelManagerOptions } from './channel-parts';
 export { extractTerminalQr, extractWhatsAppQr, stripAnsi } from './terminal-qr';
 export {
   WEIXIN_CHANNEL_ID,
@@ -63,169 +47,16 @@ export {
 
 // The messaging channels' manager: connects, tests, logs in to and
 // disconnects the seven channels, answers their status, and reads the
-// WhatsApp message history.
-
-export interface ChannelStatusResult {
-  connected: boolean;
-  logs?: string[];
-}
-export interface ChannelConnectResult {
-  success: boolean;
-  error?: string;
-}
-export interface ChannelDisconnectResult {
-  success: boolean;
-  logs: string[];
-}
-export interface QrLoginResult {
-  success: boolean;
-  qrData?: string;
-  logs: string[];
-}
-export interface WeixinPluginResult {
-  success: boolean;
-  alreadyInstalled: boolean;
-  logs: string[];
-}
-export type WhatsAppMessagesResult =
-  { success: true; messages: unknown[] } | { success: false; error: string };
-
-/** The waits of the channel operations; tests shorten them. */
-export interface ChannelTimings {
-  qrWaitMs: number;
-  exitCleanupMs: number;
-  killGraceMs: number;
-  sweepEveryMs: number;
-  staleAfterMs: number;
-  logoutWaitMs: number;
-  plainLoginLimitMs: number;
-  weixinLoginLimitMs: number;
-  /** How long a login looks for the files that prove it, after the gateway says it is done. */
-  evidenceWaitMs: number;
-  evidencePollMs: number;
-  tokenTestMs: number;
-}
-
-export const DEFAULT_CHANNEL_TIMINGS: ChannelTimings = {
-  qrWaitMs: 90_000,
-  exitCleanupMs: 2000,
-  killGraceMs: 2000,
-  sweepEveryMs: 60_000,
-  staleAfterMs: 300_000,
-  logoutWaitMs: 30_000,
-  plainLoginLimitMs: 300_000,
-  weixinLoginLimitMs: 180_000,
-  evidenceWaitMs: 5000,
-  evidencePollMs: 200,
-  tokenTestMs: TOKEN_TEST_TIMEOUT_MS,
-};
-
-export interface ChannelManagerOptions extends ChannelHalvaneRunnerOptions {
-  fetch?: FetchFn;
-  botApis?: BotApiEndpoints;
-  loadPty?: () => Promise<PtySpawn>;
-  timings?: Partial<ChannelTimings>;
-  /** Folder of the gateway's day logs; `HALVANE_DAY_LOG_DIR`, else the gateway's own default. */
-  dayLogDir?: string;
-  now?: () => Date;
-}
-
-/** A new channel admits strangers only after the owner approves them. */
-export const DEFAULT_DM_POLICY = 'pairing';
-
-const CREDENTIAL_KEYS = ['botToken', 'appToken', 'serverId', 'channelAccessToken', 'channelSecret'];
-
-// Events by the bridge member the page hears them on; Telegram's and
-// Discord's have none, so the window's sink drops them.
-const EVENTS = {
-  log: 'onLogUpdate',
-  restart: 'onGatewayRestartSuggested',
-  whatsapp: 'onWhatsAppStatusChange',
-  slack: 'onSlackStatusChange',
-  weixin: 'onWeixinStatusChange',
-  telegram: 'telegram:status-change',
-  discord: 'discord:status-change',
-} as const;
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-function childAlive(child: ChildProcess): boolean {
-  return child.exitCode === null && child.signalCode === null;
-}
-
-/** SIGTERM now, SIGKILL after the grace if it is still there; the timer never holds the back end. */
-function endChild(child: ChildProcess, graceMs: number): void {
-  if (!childAlive(child)) return;
-  try {
-    child.kill('SIGTERM');
-  } catch {}
-  const killer = setTimeout(() => {
-    if (childAlive(child)) {
-      try {
-        child.kill('SIGKILL');
-      } catch {}
-    }
-  }, graceMs);
-  killer.unref();
-  child.once('exit', () => clearTimeout(killer));
-}
-
-function channelsOf(config: GatewayConfig): JsonObject {
-  if (!isPlainObject(config.channels)) config.channels = {};
-  return config.channels as JsonObject;
-}
-
-function containerIn(parent: JsonObject, key: string): JsonObject {
-  if (!isPlainObject(parent[key])) parent[key] = {};
-  return parent[key] as JsonObject;
-}
-
-function nonBlank(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
-// ---- module-wide login state -------------------------------------------------------------
-
-interface WhatsAppLoginSession {
-  startTime: Date;
-  qrData?: string;
-}
-
-interface WhatsAppLogin {
-  token: number;
-  process: ChildProcess | null;
-  session: WhatsAppLoginSession;
-}
-
-interface WeixinLogin {
-  token: number;
-  pty: PtyProcess;
-}
-
-const loginState = {
-  whatsappOperationInProgress: false,
-  whatsapp: null as WhatsAppLogin | null,
-  weixinOperationInProgress: false,
-  weixin: null as WeixinLogin | null,
-  nextToken: 1,
-};
+// WhatsApp message history. Each concern is a part of its own (see
+// channel-parts.ts); the members here are the names the gateway manager's
+// facade and the bridge reach, and each one hands over to its part.
 
 export class ChannelManager {
   readonly halvaneEnv: HalvaneEnvironment;
   readonly configManager: ConfigManager;
-  private mainWindow: GatewayEventSink | null = null;
-  private sessionCleanupTimer: NodeJS.Timeout | null = null;
   private readonly startupRepair: Promise<void>;
   private readonly runner: ChannelHalvaneRunner;
-  private readonly env: NodeJS.ProcessEnv;
-  private readonly spawnFn: SpawnFn;
-  private readonly timings: ChannelTimings;
-  private readonly tester: TokenTester;
-  private readonly loadPty: () => Promise<PtySpawn>;
-  private readonly dayLogDir: string;
-  private readonly now: () => Date;
-  private readonly roster: AgentRosterOperations;
+  private readonly parts: ChannelParts;
 
   constructor(
     readonly configPath: string,
@@ -235,34 +66,17 @@ export class ChannelManager {
     this.configManager = configManager ?? new ConfigManager();
     this.runner = new ChannelHalvaneRunner(configPath, options);
     this.halvaneEnv = this.runner.halvaneEnv;
-    this.env = options.env ?? process.env;
-    this.spawnFn = options.spawn ?? defaultSpawn;
-    this.timings = { ...DEFAULT_CHANNEL_TIMINGS, ...options.timings };
-    this.loadPty = options.loadPty ?? loadNodePty;
-    this.dayLogDir = options.dayLogDir ?? (this.env.HALVANE_DAY_LOG_DIR || DEFAULT_DAY_LOG_DIR);
-    this.now = options.now ?? (() => new Date());
-    this.tester = {
-      endpoints: options.botApis ?? resolveBotApiEndpoints(this.env),
-      fetch: options.fetch ?? fetch,
-      timeoutMs: this.timings.tokenTestMs,
-      log: (line) => this.addLog(line),
-      warn: (...parts) => console.error(...parts),
-    };
-    this.roster = new AgentRosterOperations({
-      store: this.configManager,
-      run: (args) => this.executeHalvaneCommand(args),
-      addLog: (line) => this.addLog(line),
-    });
+    this.parts = createChannelParts({ configPath, store: this.configManager, runner: this.runner, options });
     this.setupSessionCleanup();
     this.startupRepair = this.repairAgentHarnesses().catch((err: unknown) => {
       console.error('[ChannelManager] repairAgentHarnesses failed:', err);
     });
   }
 
-  // ---- window, events, listings ------------------------------------------------------------
+  // ---- window, events, the gateway runner --------------------------------------------------
 
   suggestGatewayRestart(): void {
-    this.send(EVENTS.restart, undefined);
+    this.parts.events.suggestGatewayRestart();
   }
 
   /** Completes once the start-up harness repair has finished; never fails. */
@@ -270,56 +84,16 @@ export class ChannelManager {
     return this.startupRepair;
   }
 
-  /** Pins each agent's runtime to its models; never fails. */
-  repairAgentHarnesses(): Promise<void> {
-    return this.roster.repairAgentHarnesses();
-  }
-
-  getAgentInfo(agentId: string): Promise<unknown> {
-    return this.roster.getAgentInfo(agentId);
-  }
-
-  createAgent(agentName: string, config: AgentModelConfig): Promise<AgentResult> {
-    return this.roster.createAgent(agentName, config);
-  }
-
-  updateAgent(agentId: string, config: AgentModelConfig): Promise<AgentResult> {
-    return this.roster.updateAgent(agentId, config);
-  }
-
-  deleteAgent(agentId: string): Promise<AgentResult> {
-    return this.roster.deleteAgent(agentId);
-  }
-
-  updateAgentConfigEntry(agentId: string, config: AgentModelConfig): Promise<void> {
-    return this.roster.updateAgentConfigEntry(agentId, config);
-  }
-
   setMainWindow(window: GatewayEventSink | null): void {
-    this.mainWindow = window;
+    this.parts.events.setWindow(window);
   }
 
   getMainWindow(): GatewayEventSink | null {
-    return this.mainWindow;
-  }
-
-  private send(event: string, payload: unknown): void {
-    const window = this.mainWindow;
-    if (!window || window.isDestroyed()) return;
-    window.send(event, payload);
+    return this.parts.events.getWindow();
   }
 
   addLog(message: string): void {
-    const timestamp = this.now().toISOString();
-    this.send(EVENTS.log, { timestamp, message, fullEntry: `[${timestamp}] ${message}` });
-  }
-
-  private home(): string {
-    return envHome(this.env);
-  }
-
-  private halvaneDir(): string {
-    return path.dirname(this.configPath);
+    this.parts.events.addLog(message);
   }
 
   resolveHalvaneSpawn(): Promise<HalvaneSpawn> {
@@ -330,1088 +104,256 @@ export class ChannelManager {
     return this.runner.executeHalvaneCommand(args);
   }
 
-  private async gatewayListing(args: string[], failure: string): Promise<unknown> {
-    try {
-      const out = (await this.executeHalvaneCommand(args)).trim();
-      return out === '' ? [] : (JSON.parse(out) as unknown);
-    } catch (err) {
-      console.error(failure, errorText(err));
-      return [];
-    }
+  // ---- agents ------------------------------------------------------------------------------
+
+  /** Pins each agent's runtime to its models; never fails. */
+  repairAgentHarnesses(): Promise<void> {
+    return this.parts.roster.repairAgentHarnesses();
   }
 
+  getAgentInfo(agentId: string): Promise<unknown> {
+    return this.parts.roster.getAgentInfo(agentId);
+  }
+
+  createAgent(agentName: string, config: AgentModelConfig): Promise<AgentResult> {
+    return this.parts.roster.createAgent(agentName, config);
+  }
+
+  updateAgent(agentId: string, config: AgentModelConfig): Promise<AgentResult> {
+    return this.parts.roster.updateAgent(agentId, config);
+  }
+
+  deleteAgent(agentId: string): Promise<AgentResult> {
+    return this.parts.roster.deleteAgent(agentId);
+  }
+
+  updateAgentConfigEntry(agentId: string, config: AgentModelConfig): Promise<void> {
+    return this.parts.roster.updateAgentConfigEntry(agentId, config);
+  }
+
+  // ---- listings and configuration entries --------------------------------------------------
+
   listChannels(): Promise<unknown> {
-    return this.gatewayListing(['channels', 'list', '--json'], '[ChannelManager] Failed to list channels:');
+    return this.parts.status.listChannels();
   }
 
   getChannelStatus(): Promise<unknown> {
-    return this.gatewayListing(
-      ['channels', 'status', '--json'],
-      '[ChannelManager] Failed to get channel status:',
-    );
+    return this.parts.status.getChannelStatus();
   }
 
-  async readChannelToken(channel: string, tokenField: string): Promise<string | null> {
-    try {
-      const config = await this.configManager.loadConfig();
-      const entry = isPlainObject(config.channels) ? config.channels[channel] : undefined;
-      const token = isPlainObject(entry) ? entry[tokenField] : undefined;
-      return nonBlank(token) ? token : null;
-    } catch {
-      return null;
-    }
+  readChannelToken(channel: string, tokenField: string): Promise<string | null> {
+    return readChannelToken(this.configManager, channel, tokenField);
   }
 
-  async ensurePluginEnabled(pluginId: string): Promise<void> {
-    try {
-      await this.configManager.mutateConfig((config) => {
-        const entries = containerIn(containerIn(config, 'plugins'), 'entries');
-        const entry = entries[pluginId];
-        if (isPlainObject(entry) && entry.enabled === true) return false;
-        // The entry's other settings stay: enabling is all this is for.
-        entries[pluginId] = { ...(isPlainObject(entry) ? entry : {}), enabled: true };
-        return true;
-      });
-      console.log(`[ChannelManager] Enabled ${pluginId} plugin`);
-    } catch (err) {
-      console.error(`[ChannelManager] Failed to ensure ${pluginId} plugin enabled:`, errorText(err));
-    }
+  ensurePluginEnabled(pluginId: string): Promise<void> {
+    return enablePluginEntry(this.configManager, pluginId);
   }
 
   // ---- bot-token channels ------------------------------------------------------------------
 
   testTelegramBot(botToken: unknown): Promise<BotTestAnswer> {
-    return testTelegramToken(this.tester, botToken);
+    return this.parts.tokenConnector.testTelegramBot(botToken);
   }
 
   testDiscordBot(botToken: unknown): Promise<BotTestAnswer> {
-    return testDiscordToken(this.tester, botToken);
+    return this.parts.tokenConnector.testDiscordBot(botToken);
   }
 
   testSlackBotToken(botToken: unknown): Promise<BotTestAnswer> {
-    return testSlackToken(this.tester, botToken);
+    return this.parts.tokenConnector.testSlackBotToken(botToken);
   }
 
-  /**
-   * The access refresh of a reconnect: a channel without a DM policy gets the
-   * closed default; a policy or allow list the user set stays as it is.
-   */
-  async setChannelOpenAccess(channelId: string): Promise<void> {
-    try {
-      await this.configManager.mutateConfig((config) => {
-        const entry = isPlainObject(config.channels) ? config.channels[channelId] : undefined;
-        if (!isPlainObject(entry) || typeof entry.dmPolicy === 'string') return false;
-        entry.dmPolicy = DEFAULT_DM_POLICY;
-        return true;
-      });
-      console.log(`[ChannelManager] Access of ${channelId} checked (dmPolicy default ${DEFAULT_DM_POLICY})`);
-    } catch (err) {
-      console.warn(`[ChannelManager] Failed to set open access for ${channelId}:`, errorText(err));
-    }
+  setChannelOpenAccess(channelId: string): Promise<void> {
+    return this.parts.tokenEntries.setChannelOpenAccess(channelId);
   }
 
-  async addTokenChannel(request: {
-    channel: string;
-    tokenField: string;
-    token: unknown;
-    name: string;
-    logEmoji: string;
-    validateFormat(token: string): boolean;
-    formatHint: string;
-    extraFields?: JsonObject;
-  }): Promise<ChannelConnectResult> {
-    const { channel, tokenField, token, name, logEmoji, extraFields } = request;
-    const display = displayName(channel);
-    this.addLog(`${logEmoji} Adding ${display} channel: ${name}`);
-    if (typeof token !== 'string' || !request.validateFormat(token))
-      return { success: false, error: `Invalid ${display} token format. ${request.formatHint}` };
-    try {
-      if ((await this.readChannelToken(channel, tokenField)) === token) {
-        this.addLog(
-          `✅ ${display} channel already configured with this token; refreshing its settings only.`,
-        );
-        // A reconnect turns a disabled channel back on and takes a changed
-        // app token, but keeps the stored name and access.
-        await this.configManager.mutateConfig((config) => {
-          const entry = containerIn(channelsOf(config), channel);
-          const before = JSON.stringify(entry);
-          entry.enabled = true;
-          if (typeof entry.dmPolicy !== 'string') entry.dmPolicy = DEFAULT_DM_POLICY;
-          Object.assign(entry, extraFields ?? {});
-          return JSON.stringify(entry) !== before;
-        });
-        return { success: true };
-      }
-      let policy = DEFAULT_DM_POLICY;
-      await this.configManager.mutateConfig((config) => {
-        const entry = containerIn(channelsOf(config), channel);
-        entry.name = name;
-        entry.enabled = true;
-        entry[tokenField] = token;
-        if (typeof entry.dmPolicy !== 'string') entry.dmPolicy = DEFAULT_DM_POLICY;
-        policy = entry.dmPolicy as string;
-        Object.assign(entry, extraFields ?? {});
-      });
-      this.addLog(`💾 Wrote ${display} credentials to halvane.json (dmPolicy=${policy})`);
-      this.addLog(`✅ ${display} channel added successfully (restart gateway to activate)`);
-      return { success: true };
-    } catch (err) {
-      console.error(`[ChannelManager] Failed to add ${display} channel:`, errorText(err));
-      this.addLog(`❌ Failed to add ${display} channel: ${errorText(err)}`);
-      return { success: false, error: errorText(err) };
-    }
-  }
-
-  private tokenRow(channel: 'telegram' | 'discord' | 'slack', token: unknown, name: string) {
-    const row = TOKEN_CHANNELS[channel];
-    return {
-      channel,
-      tokenField: TOKEN_CHANNEL_FIELDS[channel],
-      token,
-      name,
-      logEmoji: row.logEmoji,
-      validateFormat: row.validateFormat,
-      formatHint: row.formatHint,
-    };
+  addTokenChannel(request: TokenChannelRequest): Promise<ChannelConnectResult> {
+    return this.parts.tokenEntries.addTokenChannel(request);
   }
 
   addTelegramChannel(botToken: unknown, name = 'Telegram'): Promise<ChannelConnectResult> {
-    return this.addTokenChannel(this.tokenRow('telegram', botToken, name));
+    return this.parts.tokenEntries.addTelegramChannel(botToken, name);
   }
 
-  async addDiscordChannel(
-    botToken: unknown,
-    serverId: unknown,
-    name = 'Discord',
-  ): Promise<ChannelConnectResult> {
-    if (!isValidDiscordServerId(serverId)) return { success: false, error: 'Invalid Discord server ID' };
-    const added = await this.addTokenChannel(this.tokenRow('discord', botToken, name));
-    if (!added.success) return added;
-    try {
-      const registered = await this.configManager.mutateConfig((config) => {
-        const guilds = containerIn(containerIn(channelsOf(config), 'discord'), 'guilds');
-        if (Object.prototype.hasOwnProperty.call(guilds, serverId)) return false;
-        guilds[serverId] = {};
-        return true;
-      });
-      if (registered) this.addLog(`📌 Registered Discord guild ${serverId}`);
-    } catch (err) {
-      this.addLog(`⚠️ Discord channel added but couldn't register guild ${serverId}: ${errorText(err)}`);
-    }
-    return { success: true };
+  addDiscordChannel(botToken: unknown, serverId: unknown, name = 'Discord'): Promise<ChannelConnectResult> {
+    return this.parts.tokenEntries.addDiscordChannel(botToken, serverId, name);
   }
 
-  async addSlackChannel(botToken: unknown, appToken: unknown, name = 'Slack'): Promise<ChannelConnectResult> {
-    if (!isValidSlackAppToken(appToken))
-      return {
-        success: false,
-        error: `Invalid Slack app token format. Must start with ${SLACK_APP_TOKEN_PREFIX}`,
-      };
-    const added = await this.addTokenChannel({
-      ...this.tokenRow('slack', botToken, name),
-      extraFields: { mode: 'socket', appToken },
-    });
-    if (!added.success) return added;
-    try {
-      const enabled = await this.configManager.mutateConfig((config) => {
-        const entries = containerIn(containerIn(config, 'plugins'), 'entries');
-        const entry = containerIn(entries, 'slack');
-        if (entry.enabled === true) return false;
-        entry.enabled = true;
-        return true;
-      });
-      if (enabled) this.addLog('🔧 Enabled Slack plugin');
-    } catch (err) {
-      this.addLog(`⚠️ Slack channel added but plugin-enable failed: ${errorText(err)}`);
-    }
-    return { success: true };
+  addSlackChannel(botToken: unknown, appToken: unknown, name = 'Slack'): Promise<ChannelConnectResult> {
+    return this.parts.tokenEntries.addSlackChannel(botToken, appToken, name);
   }
 
-  private announceConnected(event: string): void {
-    this.send(event, 'connected');
-    this.suggestGatewayRestart();
+  connectTelegramBot(botToken: unknown, name = 'Telegram'): Promise<ChannelConnectResult | BotTestAnswer> {
+    return this.parts.tokenConnector.connectTelegramBot(botToken, name);
   }
 
-  async connectTelegramBot(
-    botToken: unknown,
-    name = 'Telegram',
-  ): Promise<ChannelConnectResult | BotTestAnswer> {
-    try {
-      const test = await this.testTelegramBot(botToken);
-      if (!test.success) return test;
-      const added = await this.addTelegramChannel(botToken, name);
-      if (!added.success) return added;
-      this.announceConnected(EVENTS.telegram);
-      return { success: true };
-    } catch (err) {
-      console.error('[ChannelManager] Failed to connect Telegram bot:', errorText(err));
-      return { success: false, error: errorText(err) };
-    }
-  }
-
-  async connectDiscordBot(
+  connectDiscordBot(
     botToken: unknown,
     serverId: unknown,
     name = 'Discord',
   ): Promise<ChannelConnectResult | BotTestAnswer> {
-    try {
-      const test = await this.testDiscordBot(botToken);
-      if (!test.success) return test;
-      const added = await this.addDiscordChannel(botToken, serverId, name);
-      if (!added.success) return added;
-      this.announceConnected(EVENTS.discord);
-      return { success: true };
-    } catch (err) {
-      console.error('[ChannelManager] Failed to connect Discord bot:', errorText(err));
-      return { success: false, error: errorText(err) };
-    }
+    return this.parts.tokenConnector.connectDiscordBot(botToken, serverId, name);
   }
 
-  async connectSlackBot(
+  connectSlackBot(
     botToken: unknown,
     appToken: unknown,
     name = 'Slack',
   ): Promise<ChannelConnectResult | BotTestAnswer> {
-    try {
-      const test = await this.testSlackBotToken(botToken);
-      if (!test.success) return test;
-      if (!isValidSlackAppToken(appToken))
-        return {
-          success: false,
-          error: `Invalid app token format. Must start with ${SLACK_APP_TOKEN_PREFIX}`,
-        };
-      const added = await this.addSlackChannel(botToken, appToken, name);
-      if (!added.success) return added;
-      this.announceConnected(EVENTS.slack);
-      return { success: true };
-    } catch (err) {
-      return { success: false, error: errorText(err) };
-    }
+    return this.parts.tokenConnector.connectSlackBot(botToken, appToken, name);
+  }
+
+  isTokenChannelConfigured(channel: string, tokenField: string): Promise<boolean> {
+    return this.parts.status.isTokenChannelConfigured(channel, tokenField);
+  }
+
+  checkTelegramStatus(): Promise<ChannelStatusResult> {
+    return this.parts.status.tokenChannelStatus('telegram');
+  }
+
+  checkDiscordStatus(): Promise<ChannelStatusResult> {
+    return this.parts.status.tokenChannelStatus('discord');
+  }
+
+  checkSlackStatus(): Promise<ChannelStatusResult> {
+    return this.parts.status.tokenChannelStatus('slack');
+  }
+
+  isChannelLoggedOut(channel: string): Promise<boolean> {
+    return this.parts.status.isChannelLoggedOut(channel);
+  }
+
+  clearTokenChannelConfig(channel: string): Promise<void> {
+    return this.parts.tokenEntries.clearTokenChannelConfig(channel);
   }
 
   // ---- Feishu and LINE ---------------------------------------------------------------------
 
-  private async loadChannel(channel: string): Promise<JsonObject | null> {
-    const config = await this.configManager.loadConfig();
-    const entry = isPlainObject(config.channels) ? config.channels[channel] : undefined;
-    return isPlainObject(entry) ? entry : null;
+  checkFeishuStatus(): Promise<ChannelStatusResult> {
+    return this.parts.feishuLine.checkFeishuStatus();
   }
 
-  async checkFeishuStatus(): Promise<ChannelStatusResult> {
-    try {
-      const entry = await this.loadChannel('feishu');
-      const accounts = entry && isPlainObject(entry.accounts) ? entry.accounts : null;
-      const main = accounts && isPlainObject(accounts.main) ? accounts.main : null;
-      return { connected: nonBlank(main?.appId) };
-    } catch {
-      return { connected: false };
-    }
+  checkLineStatus(): Promise<ChannelStatusResult> {
+    return this.parts.feishuLine.checkLineStatus();
   }
 
-  async checkLineStatus(): Promise<ChannelStatusResult> {
-    try {
-      return { connected: nonBlank((await this.loadChannel('line'))?.channelAccessToken) };
-    } catch {
-      return { connected: false };
-    }
+  connectFeishu(appId: unknown, appSecret: unknown, botName: unknown = ''): Promise<ChannelConnectResult> {
+    return this.parts.feishuLine.connectFeishu(appId, appSecret, botName);
   }
 
-  async connectFeishu(
-    appId: unknown,
-    appSecret: unknown,
-    botName: unknown = '',
-  ): Promise<ChannelConnectResult> {
-    this.addLog('🔵 Connecting Feishu...');
-    try {
-      if (!nonBlank(appId) || !nonBlank(appSecret))
-        return { success: false, error: 'Feishu requires both appId and appSecret' };
-      if (typeof botName !== 'string') throw new Error('botName must be a text');
-      const account: JsonObject = { appId: appId.trim(), appSecret: appSecret.trim() };
-      if (botName.trim() !== '') account.botName = botName.trim();
-      account.enabled = true;
-      await this.configManager.mutateConfig((config) => {
-        const entry = containerIn(channelsOf(config), 'feishu');
-        containerIn(entry, 'accounts').main = account;
-        entry.enabled = true;
-        if (typeof entry.dmPolicy !== 'string') entry.dmPolicy = DEFAULT_DM_POLICY;
-      });
-      this.addLog('✅ Feishu configured successfully');
-      this.suggestGatewayRestart();
-      return { success: true };
-    } catch (err) {
-      this.addLog(`❌ Failed to connect Feishu: ${errorText(err)}`);
-      return { success: false, error: errorText(err) };
-    }
-  }
-
-  async connectLine(channelAccessToken: unknown, channelSecret: unknown): Promise<ChannelConnectResult> {
-    this.addLog('🟢 Connecting LINE...');
-    try {
-      if (!nonBlank(channelAccessToken) || !nonBlank(channelSecret))
-        return { success: false, error: 'LINE requires both channelAccessToken and channelSecret' };
-      await this.configManager.mutateConfig((config) => {
-        const entry = containerIn(channelsOf(config), 'line');
-        entry.enabled = true;
-        entry.channelAccessToken = channelAccessToken.trim();
-        entry.channelSecret = channelSecret.trim();
-        if (typeof entry.dmPolicy !== 'string') entry.dmPolicy = DEFAULT_DM_POLICY;
-      });
-      this.addLog('✅ LINE configured successfully');
-      this.suggestGatewayRestart();
-      return { success: true };
-    } catch (err) {
-      this.addLog(`❌ Failed to connect LINE: ${errorText(err)}`);
-      return { success: false, error: errorText(err) };
-    }
-  }
-
-  private async deleteChannelEntry(
-    channel: string,
-    label: string,
-    emoji: string,
-  ): Promise<ChannelDisconnectResult> {
-    this.addLog(`${emoji} Disconnecting ${label}...`);
-    try {
-      await this.configManager.mutateConfig((config) => {
-        if (!isPlainObject(config.channels) || !(channel in config.channels)) return false;
-        delete config.channels[channel];
-        return true;
-      });
-      this.addLog(`✅ ${label} disconnected successfully`);
-      this.suggestGatewayRestart();
-      return { success: true, logs: [] };
-    } catch (err) {
-      this.addLog(`❌ Failed to disconnect ${label}: ${errorText(err)}`);
-      return { success: false, logs: [errorText(err)] };
-    }
+  connectLine(channelAccessToken: unknown, channelSecret: unknown): Promise<ChannelConnectResult> {
+    return this.parts.feishuLine.connectLine(channelAccessToken, channelSecret);
   }
 
   disconnectFeishu(): Promise<ChannelDisconnectResult> {
-    return this.deleteChannelEntry('feishu', 'Feishu', '🔵');
+    return this.parts.feishuLine.disconnectFeishu();
   }
 
   disconnectLine(): Promise<ChannelDisconnectResult> {
-    return this.deleteChannelEntry('line', 'LINE', '🟢');
+    return this.parts.feishuLine.disconnectLine();
   }
 
-  // ---- status and disconnection ------------------------------------------------------------
-
-  private async credentialsPresent(channel: string): Promise<boolean> {
-    try {
-      const names = await fsp.readdir(path.join(this.home(), '.halvane', 'credentials', channel));
-      return names.some((name) => !name.startsWith('.'));
-    } catch {
-      return false;
-    }
-  }
-
-  async isTokenChannelConfigured(channel: string, tokenField: string): Promise<boolean> {
-    try {
-      const entry = await this.loadChannel(channel);
-      if (entry && entry.enabled !== false && nonBlank(entry[tokenField])) return true;
-    } catch (err) {
-      console.warn(`[ChannelManager] Could not read ${channel} config:`, errorText(err));
-    }
-    return this.credentialsPresent(channel);
-  }
-
-  async checkTelegramStatus(): Promise<ChannelStatusResult> {
-    return { connected: await this.isTokenChannelConfigured('telegram', 'botToken') };
-  }
-
-  async checkDiscordStatus(): Promise<ChannelStatusResult> {
-    return { connected: await this.isTokenChannelConfigured('discord', 'botToken') };
-  }
-
-  async checkSlackStatus(): Promise<ChannelStatusResult> {
-    return { connected: await this.isTokenChannelConfigured('slack', 'botToken') };
-  }
-
-  async isChannelLoggedOut(channel: string): Promise<boolean> {
-    try {
-      if (isTokenChannel(channel))
-        return (await this.readChannelToken(channel, TOKEN_CHANNEL_FIELDS[channel])) === null;
-      return !(await this.credentialsPresent(channel));
-    } catch {
-      return false;
-    }
-  }
-
-  async clearTokenChannelConfig(channel: string): Promise<void> {
-    try {
-      const cleared = await this.configManager.mutateConfig((config) => {
-        const entry = isPlainObject(config.channels) ? config.channels[channel] : undefined;
-        if (!isPlainObject(entry)) return false;
-        for (const key of CREDENTIAL_KEYS) delete entry[key];
-        entry.enabled = false;
-        return true;
-      });
-      if (cleared) this.addLog(`🔧 Cleared ${channel} credentials from config (fallback)`);
-    } catch (err) {
-      console.error(`[ChannelManager] Failed to clear ${channel} config:`, errorText(err));
-      this.addLog(`⚠️ Could not clear ${channel} config: ${errorText(err)}`);
-    }
-  }
+  // ---- logouts -----------------------------------------------------------------------------
 
   /** Runs the gateway's logout and answers from what is stored afterwards. */
-  async disconnectChannel(request: {
-    channel: string;
-    statusEvent: string;
-    logEmoji: string;
-  }): Promise<ChannelDisconnectResult> {
-    const { channel, statusEvent, logEmoji } = request;
-    const display = displayName(channel);
-    const logs: string[] = [];
-    let end: { code: number | null; reason: 'exit' | 'error' | 'timeout' };
-    try {
-      this.addLog(`${logEmoji} Disconnecting ${display}...`);
-      const recipe = await this.resolveHalvaneSpawn();
-      const child = this.spawnFn(
-        recipe.runtime,
-        recipe.buildArgs(['channels', 'logout', '--channel', channel]),
-        {
-          env: recipe.enhancedEnv,
-          cwd: recipe.cwd || undefined,
-          stdio: ['pipe', 'pipe', 'pipe'],
-          windowsHide: true,
-          shell: false,
-        },
-      );
-      end = await new Promise((resolve) => {
-        let done = false;
-        const finish = (value: typeof end) => {
-          if (done) return;
-          done = true;
-          clearTimeout(timer);
-          resolve(value);
-        };
-        const timer = setTimeout(() => {
-          endChild(child, this.timings.killGraceMs);
-          finish({ code: null, reason: 'timeout' });
-        }, this.timings.logoutWaitMs);
-        child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-          logs.push(chunk);
-          this.addLog(`${logEmoji} STDOUT: ${chunk.trim()}`);
-        });
-        child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-          if (chunk.includes('DeprecationWarning')) return;
-          logs.push(chunk);
-          this.addLog(`⚠️ STDERR: ${chunk.trim()}`);
-        });
-        child.stdin?.on('error', () => {});
-        child.stdin?.end();
-        child.on('error', (err) => {
-          this.addLog(`❌ ${display} disconnect process error: ${err.message}`);
-          logs.push(err.message);
-          finish({ code: null, reason: 'error' });
-        });
-        child.on('exit', (code) => finish({ code, reason: 'exit' }));
-      });
-    } catch (err) {
-      this.addLog(`❌ Failed to disconnect ${display}: ${errorText(err)}`);
-      return { success: false, logs: [errorText(err)] };
-    }
-    let loggedOut = await this.isChannelLoggedOut(channel);
-    if (!loggedOut && isTokenChannel(channel)) {
-      this.addLog(`🔧 ${display} CLI logout did not clear token — applying config fallback...`);
-      await this.clearTokenChannelConfig(channel);
-      loggedOut = await this.isChannelLoggedOut(channel);
-    }
-    if (loggedOut) {
-      this.addLog(`✅ ${display} disconnected successfully (verified locally)`);
-      this.send(statusEvent, 'disconnected');
-      if (channel !== 'whatsapp') this.suggestGatewayRestart();
-      return { success: true, logs };
-    }
-    this.addLog(
-      `❌ Failed to disconnect ${display} (proc reason=${end.reason}, exit code=${end.code ?? 'n/a'}, auth still present)`,
-    );
-    return { success: false, logs };
+  disconnectChannel(request: ChannelLogoutRequest): Promise<ChannelDisconnectResult> {
+    return this.parts.logout.disconnect(request);
   }
 
   disconnectWhatsApp(): Promise<ChannelDisconnectResult> {
-    return this.disconnectChannel({ channel: 'whatsapp', statusEvent: EVENTS.whatsapp, logEmoji: '📱' });
+    return this.disconnectChannel({
+      channel: 'whatsapp',
+      statusEvent: CHANNEL_EVENTS.whatsapp,
+      logEmoji: '📱',
+    });
   }
 
   disconnectTelegram(): Promise<ChannelDisconnectResult> {
-    return this.disconnectChannel({ channel: 'telegram', statusEvent: EVENTS.telegram, logEmoji: '🔵' });
+    return this.disconnectChannel({
+      channel: 'telegram',
+      statusEvent: CHANNEL_EVENTS.telegram,
+      logEmoji: '🔵',
+    });
   }
 
   disconnectDiscord(): Promise<ChannelDisconnectResult> {
-    return this.disconnectChannel({ channel: 'discord', statusEvent: EVENTS.discord, logEmoji: '🟦' });
+    return this.disconnectChannel({
+      channel: 'discord',
+      statusEvent: CHANNEL_EVENTS.discord,
+      logEmoji: '🟦',
+    });
   }
 
   disconnectSlack(): Promise<ChannelDisconnectResult> {
-    return this.disconnectChannel({ channel: 'slack', statusEvent: EVENTS.slack, logEmoji: '💬' });
+    return this.disconnectChannel({ channel: 'slack', statusEvent: CHANNEL_EVENTS.slack, logEmoji: '💬' });
   }
 
-  // ---- WhatsApp login ----------------------------------------------------------------------
+  // ---- WhatsApp ----------------------------------------------------------------------------
 
-  async addWhatsAppChannel(name: unknown = 'WhatsApp'): Promise<boolean> {
-    try {
-      // The name becomes a command-line value: one that reads as an option is refused.
-      if (typeof name !== 'string' || name.trim() === '' || name.startsWith('-'))
-        throw new Error('Invalid channel name');
-      await this.executeHalvaneCommand(['channels', 'add', '--channel', 'whatsapp', '--name', name]);
-      this.addLog('✅ WhatsApp channel added successfully');
-      return true;
-    } catch (err) {
-      console.error('[ChannelManager] Failed to add WhatsApp channel:', errorText(err));
-      this.addLog(`❌ Failed to add WhatsApp channel: ${errorText(err)}`);
-      return false;
-    }
+  addWhatsAppChannel(name: unknown = 'WhatsApp'): Promise<boolean> {
+    return this.parts.whatsappAccount.addWhatsAppChannel(name);
   }
 
-  private async whatsappAccountWithCreds(): Promise<string | null> {
-    const dir = path.join(this.home(), '.halvane', 'credentials', 'whatsapp');
-    for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
-      if (!entry.isDirectory()) continue;
-      const names = await fsp.readdir(path.join(dir, entry.name));
-      if (names.includes('creds.json')) return entry.name;
-    }
-    return null;
-  }
-
-  async checkWhatsAppStatus(): Promise<ChannelStatusResult> {
-    try {
-      const dir = path.join(this.home(), '.halvane', 'credentials', 'whatsapp');
-      try {
-        await fsp.access(dir);
-      } catch {
-        this.addLog('📱 WhatsApp session directory not found - not connected');
-        return { connected: false, logs: ['Session directory not found'] };
-      }
-      try {
-        const account = await this.whatsappAccountWithCreds();
-        if (account !== null) {
-          this.addLog('📱 WhatsApp credentials found - connected');
-          return { connected: true, logs: [`Credentials found for account: ${account}`] };
-        }
-        this.addLog('📱 No WhatsApp credentials found - not connected');
-        return { connected: false, logs: ['No credentials found'] };
-      } catch (err) {
-        this.addLog(`📱 Error checking session files: ${errorText(err)}`);
-        return { connected: false, logs: [errorText(err)] };
-      }
-    } catch (err) {
-      this.addLog(`❌ Failed to check WhatsApp status: ${errorText(err)}`);
-      return { connected: false, logs: [errorText(err)] };
-    }
-  }
-
-  /** Polls briefly for the file that proves a login: the gateway may print its marker first. */
-  private async waitForEvidence(check: () => Promise<boolean>): Promise<boolean> {
-    const deadline = Date.now() + this.timings.evidenceWaitMs;
-    for (;;) {
-      if (await check().catch(() => false)) return true;
-      if (Date.now() >= deadline) return false;
-      await sleep(this.timings.evidencePollMs);
-    }
-  }
-
-  private whatsappLinked(): Promise<boolean> {
-    return this.whatsappAccountWithCreds().then((a) => a !== null);
+  checkWhatsAppStatus(): Promise<ChannelStatusResult> {
+    return this.parts.whatsappAccount.checkWhatsAppStatus();
   }
 
   cleanupWhatsAppSession(): void {
-    const login = loginState.whatsapp;
-    loginState.whatsapp = null;
-    const child = login?.process;
-    if (child && childAlive(child)) {
-      this.addLog('🧹 Cleaning up WhatsApp login process');
-      endChild(child, this.timings.killGraceMs);
-    }
+    this.parts.whatsappLogin.cleanupWhatsAppSession();
   }
 
   setupSessionCleanup(): void {
-    if (this.sessionCleanupTimer) clearInterval(this.sessionCleanupTimer);
-    this.sessionCleanupTimer = setInterval(() => {
-      const login = loginState.whatsapp;
-      if (login && this.now().getTime() - login.session.startTime.getTime() > this.timings.staleAfterMs) {
-        this.addLog('🧹 Cleaning up stale WhatsApp session');
-        this.cleanupWhatsAppSession();
-      }
-    }, this.timings.sweepEveryMs);
-    this.sessionCleanupTimer.unref();
+    this.parts.whatsappLogin.setupSessionCleanup();
   }
 
-  async getWhatsAppQRFromLogin(): Promise<QrLoginResult> {
-    if (loginState.whatsappOperationInProgress)
-      return { success: false, logs: ['WhatsApp operation already in progress, please wait'] };
-    loginState.whatsappOperationInProgress = true;
-    let login: WhatsAppLogin;
-    let child: ChildProcess;
-    try {
-      const running = loginState.whatsapp;
-      if (running) {
-        return running.session.qrData
-          ? {
-              success: true,
-              qrData: running.session.qrData,
-              logs: ['Using existing QR code from active session'],
-            }
-          : { success: false, logs: ['WhatsApp login already in progress. Please wait...'] };
-      }
-      this.cleanupWhatsAppSession();
-      login = { token: loginState.nextToken++, process: null, session: { startTime: this.now() } };
-      loginState.whatsapp = login;
-      this.addLog('🔗 Starting WhatsApp QR generation...');
-      try {
-        const recipe = await this.resolveHalvaneSpawn();
-        child = this.spawnFn(
-          recipe.runtime,
-          recipe.buildArgs(['channels', 'login', '--channel', 'whatsapp', '--account', 'default']),
-          {
-            env: recipe.enhancedEnv,
-            cwd: recipe.cwd || undefined,
-            stdio: ['pipe', 'pipe', 'pipe'],
-            windowsHide: true,
-            shell: false,
-          },
-        );
-      } catch (err) {
-        if (loginState.whatsapp === login) loginState.whatsapp = null;
-        console.error('[ChannelManager] Failed to get WhatsApp QR:', errorText(err));
-        this.addLog(`❌ Failed to get WhatsApp QR: ${errorText(err)}`);
-        return { success: false, logs: [errorText(err)] };
-      }
-      login.process = child;
-    } finally {
-      loginState.whatsappOperationInProgress = false;
-    }
-    return this.followWhatsAppLogin(login, child);
+  getWhatsAppQRFromLogin(): Promise<QrLoginResult> {
+    return this.parts.whatsappLogin.getWhatsAppQRFromLogin();
   }
 
-  private followWhatsAppLogin(login: WhatsAppLogin, child: ChildProcess): Promise<QrLoginResult> {
-    const current = () => loginState.whatsapp === login;
-    const logs: string[] = [];
-    let buffer = '';
-    let checking = false;
-    return new Promise<QrLoginResult>((resolve) => {
-      let answered = false;
-      const answer = (result: QrLoginResult) => {
-        if (answered) return;
-        answered = true;
-        clearTimeout(qrWait);
-        resolve(result);
-      };
-      const qrWait = setTimeout(() => {
-        if (answered || login.session.qrData) return;
-        console.error('[ChannelManager] WhatsApp login output before the time-out:', logs.length, 'chunk(s)');
-        this.addLog(`⏱️ QR generation timed out after ${Math.round(this.timings.qrWaitMs / 1000)} seconds`);
-        if (current()) this.cleanupWhatsAppSession();
-        answer({ success: false, logs: [...logs] });
-      }, this.timings.qrWaitMs);
-
-      const onMarker = async () => {
-        checking = true;
-        const linked = await this.waitForEvidence(() => this.whatsappLinked());
-        checking = false;
-        if (!current() || !linked) return;
-        if (login.session.qrData) {
-          this.addLog('✅ WhatsApp login successful — credentials saved');
-          this.send(EVENTS.whatsapp, 'connected');
-          this.cleanupWhatsAppSession();
-          this.suggestGatewayRestart();
-        } else {
-          this.addLog('✅ WhatsApp is already connected');
-          this.cleanupWhatsAppSession();
-          answer({ success: true, qrData: 'ALREADY_CONNECTED', logs: [...logs] });
-        }
-      };
-
-      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-        if (!current()) return;
-        logs.push(chunk);
-        buffer += chunk;
-        const stripped = stripAnsi(chunk);
-        if (/already linked|Linked!|web session ready|Credentials saved/.test(stripped)) {
-          if (!checking) void onMarker();
-          return;
-        }
-        if (!login.session.qrData) {
-          const qr = extractTerminalQr(qrScanTail(buffer));
-          if (qr) {
-            login.session.qrData = qr;
-            this.addLog('✅ QR code detected and extracted');
-            answer({ success: true, qrData: qr, logs: [...logs] });
-          }
-        }
-        this.addLog(`📱 ${stripped.trim()}`);
-      });
-      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-        if (!current() || chunk.includes('DeprecationWarning')) return;
-        logs.push(chunk);
-        this.addLog(`⚠️ ${chunk.trim()}`);
-      });
-      child.stdin?.on('error', () => {});
-      child.on('error', (err) => {
-        clearTimeout(qrWait);
-        console.error('[ChannelManager] WhatsApp login process error:', err.message);
-        this.addLog(`❌ QR generation error: ${err.message}`);
-        // A process that never started reports no exit: forget it now.
-        if (child.pid === undefined && current()) loginState.whatsapp = null;
-        answer({ success: false, logs: [err.message, ...logs] });
-      });
-      child.on('close', (code) => {
-        clearTimeout(qrWait);
-        if (current()) {
-          void (async () => {
-            const linked = code === 0 && (await this.waitForEvidence(() => this.whatsappLinked()));
-            if (!current()) return;
-            this.send(EVENTS.whatsapp, linked ? 'connected' : 'error');
-            if (linked) {
-              // A linked login is over: the next call must see the account, not this login's old code.
-              this.cleanupWhatsAppSession();
-              this.suggestGatewayRestart();
-              return;
-            }
-            const cleanup = setTimeout(() => {
-              if (current()) this.cleanupWhatsAppSession();
-            }, this.timings.exitCleanupMs);
-            cleanup.unref();
-          })();
-        }
-        if (!login.session.qrData) answer({ success: false, logs: [...logs] });
-      });
-    });
+  loginWhatsApp(): Promise<{ success: boolean; logs: string[] }> {
+    return this.parts.loginWhatsAppPlain();
   }
 
-  async loginWhatsApp(): Promise<{ success: boolean; logs: string[] }> {
-    this.addLog('🔗 Starting WhatsApp login process...');
-    const logs: string[] = [];
-    let child: ChildProcess;
-    try {
-      const recipe = await this.resolveHalvaneSpawn();
-      child = this.spawnFn(
-        recipe.runtime,
-        recipe.buildArgs(['channels', 'login', '--channel', 'whatsapp', '--verbose']),
-        {
-          env: recipe.enhancedEnv,
-          cwd: recipe.cwd || undefined,
-          stdio: ['pipe', 'pipe', 'pipe'],
-          windowsHide: true,
-          shell: false,
-        },
-      );
-    } catch (err) {
-      console.error('[ChannelManager] Failed to start WhatsApp login:', errorText(err));
-      this.addLog(`❌ Failed to start WhatsApp login: ${errorText(err)}`);
-      return { success: false, logs: [errorText(err)] };
-    }
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = (success: boolean) => {
-        if (done) return;
-        done = true;
-        clearTimeout(limit);
-        resolve({ success, logs });
-      };
-      const limit = setTimeout(() => {
-        this.addLog('❌ WhatsApp login failed');
-        endChild(child, this.timings.killGraceMs);
-        finish(false);
-      }, this.timings.plainLoginLimitMs);
-      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-        logs.push(chunk);
-        this.addLog(`📱 ${chunk.trim()}`);
-      });
-      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-        if (chunk.includes('DeprecationWarning')) return;
-        logs.push(chunk);
-        this.addLog(`⚠️ ${chunk.trim()}`);
-      });
-      child.stdin?.on('error', () => {});
-      child.on('error', (err) => {
-        this.addLog(`❌ Login process error: ${err.message}`);
-        finish(false);
-      });
-      child.on('close', (code) => {
-        if (done) return;
-        this.addLog(code === 0 ? '✅ WhatsApp login completed' : '❌ WhatsApp login failed');
-        finish(code === 0);
-      });
-    });
+  getWhatsAppMessages(): Promise<WhatsAppMessagesResult> {
+    return this.parts.messages.getWhatsAppMessages();
+  }
+
+  extractMessagesFromHalvaneLogFile(): Promise<WhatsAppMessageRecord[]> {
+    return this.parts.messages.extractMessagesFromHalvaneLogFile();
   }
 
   // ---- Weixin ------------------------------------------------------------------------------
 
-  async repairWeixinPluginCompat(options: { suggestRestartOnRepair: boolean }): Promise<void> {
-    try {
-      const { changedFiles } = repairInstalledWeixinPlugin(this.halvaneDir());
-      if (changedFiles.length > 0) {
-        this.addLog(
-          `🔧 Repaired Weixin plugin SDK imports (${changedFiles.length} file(s)) for Halvane 2026.7.x`,
-        );
-        if (options.suggestRestartOnRepair) this.suggestGatewayRestart();
-      }
-    } catch (err) {
-      this.addLog(`⚠️ Weixin plugin compat repair failed: ${errorText(err)}`);
-    }
+  repairWeixinPluginCompat(options: { suggestRestartOnRepair: boolean }): Promise<void> {
+    return this.parts.weixinSetup.repairWeixinPluginCompat(options);
   }
 
-  async ensureWeixinPlugin(): Promise<WeixinPluginResult> {
-    try {
-      const listing = await this.executeHalvaneCommand(['plugins', 'list']);
-      if (listing.includes(WEIXIN_PLUGIN_ID)) {
-        await this.repairWeixinPluginCompat({ suggestRestartOnRepair: true });
-        this.addLog('✅ Weixin plugin already installed');
-        return { success: true, alreadyInstalled: true, logs: [] };
-      }
-      this.addLog('📦 Installing Weixin plugin…');
-      await this.executeHalvaneCommand(['plugins', 'install', WEIXIN_PLUGIN_INSTALL_SPEC]);
-      await this.repairWeixinPluginCompat({ suggestRestartOnRepair: false });
-      await this.ensurePluginEnabled(WEIXIN_PLUGIN_ID);
-      this.addLog('✅ Weixin plugin installed and enabled');
-      this.suggestGatewayRestart();
-      return { success: true, alreadyInstalled: false, logs: [] };
-    } catch (err) {
-      this.addLog(`❌ Weixin plugin setup failed: ${errorText(err)}`);
-      return { success: false, alreadyInstalled: false, logs: [] };
-    }
+  ensureWeixinPlugin(): Promise<WeixinPluginResult> {
+    return this.parts.weixinSetup.ensureWeixinPlugin();
   }
 
   cleanupWeixinSession(): void {
-    const login = loginState.weixin;
-    loginState.weixin = null;
-    if (!login) return;
-    try {
-      login.pty.kill();
-    } catch {}
+    this.parts.weixinLogin.cleanupWeixinSession();
   }
 
-  private weixinLinked(): Promise<boolean> {
-    return listWeixinAccountIds(this.home()).then((ids) => ids.length > 0);
+  getWeixinQRFromLogin(): Promise<QrLoginResult> {
+    return this.parts.weixinLogin.getWeixinQRFromLogin();
   }
 
-  async getWeixinQRFromLogin(): Promise<QrLoginResult> {
-    if (loginState.weixinOperationInProgress)
-      return { success: false, logs: ['Weixin operation already in progress, please wait'] };
-    loginState.weixinOperationInProgress = true;
-    try {
-      const plugin = await this.ensureWeixinPlugin();
-      if (!plugin.success)
-        return { success: false, logs: ['Weixin plugin is not installed — see Activity log'] };
-      this.cleanupWeixinSession();
-      this.addLog('🔗 Starting Weixin QR generation…');
-      let pty: PtyProcess;
-      try {
-        const recipe = await this.resolveHalvaneSpawn();
-        const spawnPty = await this.loadPty();
-        pty = spawnPty(
-          recipe.runtime,
-          recipe.buildArgs(['channels', 'login', '--channel', WEIXIN_CHANNEL_ID]),
-          {
-            name: 'xterm-256color',
-            cols: 120,
-            rows: 40,
-            cwd: recipe.cwd,
-            env: recipe.enhancedEnv,
-          },
-        );
-      } catch (err) {
-        this.addLog(`❌ Failed to start Weixin login: ${errorText(err)}`);
-        return { success: false, logs: [] };
-      }
-      const login: WeixinLogin = { token: loginState.nextToken++, pty };
-      loginState.weixin = login;
-      return await this.followWeixinLogin(login);
-    } finally {
-      loginState.weixinOperationInProgress = false;
-    }
-  }
-
-  private followWeixinLogin(login: WeixinLogin): Promise<QrLoginResult> {
-    const current = () => loginState.weixin === login;
-    const logs: string[] = [];
-    let buffer = '';
-    let promptAnswered = false;
-    let checking = false;
-    return new Promise<QrLoginResult>((resolve) => {
-      let answered = false;
-      const answer = (result: QrLoginResult) => {
-        if (answered) return;
-        answered = true;
-        clearTimeout(limit);
-        resolve(result);
-      };
-      // A terminal that neither shows a code nor ends is ended here, so the
-      // busy flag cannot stay set for good.
-      const limit = setTimeout(() => {
-        if (answered) return;
-        this.addLog(
-          `❌ Weixin login timed out after ${Math.round(this.timings.weixinLoginLimitMs / 1000)} seconds`,
-        );
-        if (current()) this.cleanupWeixinSession();
-        answer({ success: false, logs: [...logs] });
-      }, this.timings.weixinLoginLimitMs);
-
-      const onAlreadyLoggedIn = async () => {
-        checking = true;
-        const linked = await this.waitForEvidence(() => this.weixinLinked());
-        checking = false;
-        if (!current() || !linked) return;
-        this.addLog('✅ Weixin is already connected');
-        this.cleanupWeixinSession();
-        answer({ success: true, qrData: 'ALREADY_CONNECTED', logs: [...logs] });
-      };
-
-      login.pty.onData((chunk) => {
-        if (!current()) return;
-        logs.push(chunk);
-        buffer += chunk;
-        const stripped = stripAnsi(chunk);
-        if (
-          !promptAnswered &&
-          (/Install [^\n]*plugin\?/i.test(stripped) || /Download from npm/i.test(stripped))
-        ) {
-          promptAnswered = true;
-          this.addLog('📦 Confirming Weixin plugin install prompt…');
-          try {
-            login.pty.write('\r');
-          } catch {}
-          return;
-        }
-        if (/already linked|already logged in/i.test(stripped) || stripped.includes('已登录')) {
-          if (!checking) void onAlreadyLoggedIn();
-          return;
-        }
-        if (!answered) {
-          const qr = extractTerminalQr(qrScanTail(buffer));
-          if (qr) {
-            this.addLog('📱 Weixin QR code ready — scan it in WeChat');
-            answer({ success: true, qrData: qr, logs: [...logs] });
-          }
-        }
-      });
-      login.pty.onExit(({ exitCode }) => {
-        // The exit of a terminal this manager ended, or of an older login, acts on nothing.
-        if (!current()) return;
-        void (async () => {
-          const linked = exitCode === 0 && (await this.waitForEvidence(() => this.weixinLinked()));
-          if (!current()) return;
-          loginState.weixin = null;
-          this.addLog(linked ? '✅ Weixin login completed' : `❌ Weixin login exited (${exitCode})`);
-          this.send(EVENTS.weixin, linked ? 'connected' : 'failed');
-          answer({ success: linked, logs: [...logs] });
-        })();
-      });
-    });
-  }
-
-  async checkWeixinStatus(): Promise<ChannelStatusResult> {
-    try {
-      const config = await this.configManager.loadConfig();
-      const plugins = isPlainObject(config.plugins) ? config.plugins : {};
-      const entries = isPlainObject(plugins.entries) ? plugins.entries : {};
-      const entry = entries[WEIXIN_PLUGIN_ID];
-      if (!isPlainObject(entry) || entry.enabled !== true) return { connected: false };
-      return { connected: await this.weixinLinked() };
-    } catch {
-      return { connected: false };
-    }
+  checkWeixinStatus(): Promise<ChannelStatusResult> {
+    return this.parts.weixinSetup.checkWeixinStatus();
   }
 
   clearWeixinAccountState(homeDir: string): Promise<void> {
     return clearWeixinAccountState(homeDir);
   }
 
-  async disconnectWeixin(): Promise<boolean> {
-    try {
-      const home = this.home();
-      this.cleanupWeixinSession();
-      try {
-        await this.executeHalvaneCommand(['channels', 'remove', '--channel', WEIXIN_CHANNEL_ID, '--delete']);
-      } catch (err) {
-        console.warn('[ChannelManager] Weixin channel removal failed:', errorText(err));
-      }
-      await this.clearWeixinAccountState(home);
-      if ((await listWeixinAccountIds(home)).length === 0) {
-        this.addLog('✅ Weixin disconnected');
-        this.suggestGatewayRestart();
-        return true;
-      }
-      this.addLog('❌ Weixin disconnect failed');
-      return false;
-    } catch (err) {
-      this.addLog(`❌ Weixin disconnect failed: ${errorText(err)}`);
-      return false;
-    }
-  }
-
-  // ---- WhatsApp message history ------------------------------------------------------------
-
-  async getWhatsAppMessages(): Promise<WhatsAppMessagesResult> {
-    try {
-      this.addLog('📱 Fetching WhatsApp messages...');
-      try {
-        const out = (
-          await this.executeHalvaneCommand([
-            'channels',
-            'messages',
-            '--channel',
-            'whatsapp',
-            '--limit',
-            '50',
-            '--json',
-          ])
-        ).trim();
-        if (out !== '') {
-          const parsed = JSON.parse(out) as unknown;
-          const messages = Array.isArray(parsed) ? parsed : [parsed];
-          this.addLog(`✅ Retrieved ${messages.length} WhatsApp messages via Halvane API`);
-          return { success: true, messages };
-        }
-      } catch (err) {
-        console.warn('[ChannelManager] channels messages gave nothing usable:', errorText(err));
-      }
-      const home = this.home();
-      const files = [
-        ['.halvane', 'sessions', 'whatsapp', 'messages.json'],
-        ['.halvane', 'sessions', 'whatsapp', 'chat_history.json'],
-        ['.halvane', 'credentials', 'whatsapp', 'messages.json'],
-        ['.halvane', 'messages', 'whatsapp.json'],
-      ];
-      for (const parts of files) {
-        try {
-          const parsed = JSON.parse(await fsp.readFile(path.join(home, ...parts), 'utf8')) as unknown;
-          if (Array.isArray(parsed) && parsed.length > 0) {
-            this.addLog(`✅ Found ${parsed.length} messages in file system`);
-            return { success: true, messages: parsed.slice(-50) };
-          }
-        } catch {
-          // Not there or not a list: the next place.
-        }
-      }
-      const fromLog = await this.extractMessagesFromHalvaneLogFile();
-      if (fromLog.length > 0) {
-        this.addLog(`✅ Extracted ${fromLog.length} messages from Halvane log file`);
-        return { success: true, messages: fromLog };
-      }
-      this.addLog('⚠️ No WhatsApp messages found in any location');
-      return { success: false, error: 'No messages found' };
-    } catch (err) {
-      console.error('[ChannelManager] Failed to get WhatsApp messages:', errorText(err));
-      this.addLog(`❌ Failed to get WhatsApp messages: ${errorText(err)}`);
-      return { success: false, error: errorText(err) };
-    }
-  }
-
-  async extractMessagesFromHalvaneLogFile(): Promise<WhatsAppMessageRecord[]> {
-    const file = dayLogPath(this.dayLogDir, this.now());
-    try {
-      const records = await readDayLogMessages(file);
-      console.log(`[ChannelManager] Day log gave ${records.length} message record(s)`);
-      return records;
-    } catch (err) {
-      console.warn('[ChannelManager] Could not read the day log:', errorText(err));
-      return [];
-    }
+  disconnectWeixin(): Promise<boolean> {
+    return this.parts.weixinSetup.disconnectWeixin();
   }
 
   destroy(): void {
-    if (this.sessionCleanupTimer) clearInterval(this.sessionCleanupTimer);
-    this.sessionCleanupTimer = null;
+    this.parts.whatsappLogin.stopSessionCleanup();
     this.cleanupWhatsAppSession();
     this.cleanupWeixinSession();
   }

@@ -1,0 +1,85 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { WhatsAppMessagesResult } from './channel-results';
+import { errorText } from './channel-results';
+import { dayLogPath, readDayLogMessages, type WhatsAppMessageRecord } from './whatsapp-history';
+
+// The WhatsApp message history, from the best source there is: the
+// gateway's own command, then the message files older gateways kept, then
+// today's day log. Each source that gives nothing usable passes to the next.
+
+export interface WhatsAppMessageReaderDeps {
+  run(args: string[]): Promise<string>;
+  addLog(line: string): void;
+  home(): string;
+  /** Folder of the gateway's day logs. */
+  dayLogDir: string;
+  now(): Date;
+}
+
+/** The message files, under the home, that gateways have kept the history in. */
+const MESSAGE_FILES = [
+  ['.halvane', 'sessions', 'whatsapp', 'messages.json'],
+  ['.halvane', 'sessions', 'whatsapp', 'chat_history.json'],
+  ['.halvane', 'credentials', 'whatsapp', 'messages.json'],
+  ['.halvane', 'messages', 'whatsapp.json'],
+];
+
+export class WhatsAppMessageReader {
+  constructor(private readonly deps: WhatsAppMessageReaderDeps) {}
+
+  async getWhatsAppMessages(): Promise<WhatsAppMessagesResult> {
+    const { addLog } = this.deps;
+    try {
+      addLog('📱 Fetching WhatsApp messages...');
+      try {
+        const out = (
+          await this.deps.run(['channels', 'messages', '--channel', 'whatsapp', '--limit', '50', '--json'])
+        ).trim();
+        if (out !== '') {
+          const parsed = JSON.parse(out) as unknown;
+          const messages = Array.isArray(parsed) ? parsed : [parsed];
+          addLog(`✅ Retrieved ${messages.length} WhatsApp messages via Halvane API`);
+          return { success: true, messages };
+        }
+      } catch (err) {
+        console.warn('[ChannelManager] channels messages gave nothing usable:', errorText(err));
+      }
+      const home = this.deps.home();
+      for (const parts of MESSAGE_FILES) {
+        try {
+          const parsed = JSON.parse(await fsp.readFile(path.join(home, ...parts), 'utf8')) as unknown;
+          if (Array.isArray(parsed) && parsed.length > 0) {
+            addLog(`✅ Found ${parsed.length} messages in file system`);
+            return { success: true, messages: parsed.slice(-50) };
+          }
+        } catch {
+          // Not there or not a list: the next place.
+        }
+      }
+      const fromLog = await this.extractMessagesFromHalvaneLogFile();
+      if (fromLog.length > 0) {
+        addLog(`✅ Extracted ${fromLog.length} messages from Halvane log file`);
+        return { success: true, messages: fromLog };
+      }
+      addLog('⚠️ No WhatsApp messages found in any location');
+      return { success: false, error: 'No messages found' };
+    } catch (err) {
+      console.error('[ChannelManager] Failed to get WhatsApp messages:', errorText(err));
+      addLog(`❌ Failed to get WhatsApp messages: ${errorText(err)}`);
+      return { success: false, error: errorText(err) };
+    }
+  }
+
+  async extractMessagesFromHalvaneLogFile(): Promise<WhatsAppMessageRecord[]> {
+    const file = dayLogPath(this.deps.dayLogDir, this.deps.now());
+    try {
+      const records = await readDayLogMessages(file);
+      console.log(`[ChannelManager] Day log gave ${records.length} message record(s)`);
+      return records;
+    } catch (err) {
+      console.warn('[ChannelManager] Could not read the day log:', errorText(err));
+      return [];
+    }
+  }
+}
