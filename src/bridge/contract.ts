@@ -306,7 +306,9 @@ const modelSkillRequests = {
   listSkills: rec<Result<{ skills: Open[] }>>()([]),
   checkSkills: rec<Result<{ report: unknown }>>()([opt(name())]),
   updateAllSkills: rec<Result<{ output: string }>>()([]),
-  installSkillRequirements: rec<Result<{ message: string }>>()([name()]),
+  installSkillRequirements: rec<Result<{ message: string; configured: string[]; remaining: boolean }>>()([
+    name(),
+  ]),
   setSkillEnabled: rec<Result>()([name(), flag()]),
   searchSkillRegistry: rec<Result<{ skills: Open[]; total: number }>>()([name()]),
   installSkillFromRegistry: rec<Result<{ output: string }>>()([name()]),
@@ -372,7 +374,13 @@ const toolsWorkspaceRequests = {
 
   listDiscoveredCommands: rec<Result<{ commands: Open[] }>>()([]),
   createHalvaneTerminal: val<TerminalHandle>()([
-    z.array(content().max(64 * 1024).refine((a) => !a.includes('\0'), 'no NUL')).max(256),
+    z
+      .array(
+        content()
+          .max(64 * 1024)
+          .refine((a) => !a.includes('\0'), 'no NUL'),
+      )
+      .max(256),
   ]),
   writeToTerminal: rec<Result>()([name(), content()]),
   resizeTerminal: rec<Result>()([name(), count().min(1).max(1000), count().min(1).max(1000)]),

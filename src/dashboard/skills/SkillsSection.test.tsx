@@ -182,6 +182,31 @@ describe('SkillsSection, Manage tab', () => {
   });
 });
 
+describe('SkillsSection, requirement set-up banner', () => {
+  afterEach(() => removeFakeBridge());
+
+  it.each([
+    [
+      'nothing set, keys refused',
+      { configured: [], remaining: true },
+      'warning',
+      'Nothing could be set up automatically. The skill still needs:',
+    ],
+    ['some set, more needed', { configured: ['channels.discord'], remaining: true }, 'warning', null],
+    ['everything set', { configured: ['channels.discord'], remaining: false }, 'success', null],
+  ])('%s shows as %s', async (_label, answer, kind, heading) => {
+    const message = 'Required config keys (could not auto-set):\n  tools.exec.security';
+    mount({ installSkillRequirements: async () => ({ success: true, message, ...answer }) });
+    await screen.findByTestId('skill-card-github');
+    fireEvent.click(within(card('github')).getByRole('button', { name: 'Install' }));
+    const banner = await screen.findByTestId('skills-banner');
+    await waitFor(() => expect(banner.textContent).toContain('tools.exec.security'));
+    expect(banner.getAttribute('data-kind')).toBe(kind);
+    expect(banner.textContent?.startsWith(kind === 'success' ? '✓' : '⚠')).toBe(true);
+    if (heading) expect(banner.textContent).toContain(heading);
+  });
+});
+
 describe('SkillsSection, Discover tab', () => {
   afterEach(() => {
     removeFakeBridge();

@@ -81,13 +81,17 @@ export function useManagedSkills(setBanner: Dispatch<SetStateAction<Banner | nul
       const answer = await desktop()?.installSkillRequirements?.(card.name);
       if (!mounted.current) return;
       if (answer?.success) {
+        const message =
+          answer.message ||
+          t('skills.installedRestartNeeded', {
+            defaultValue: 'Skill installed — restart the assistant to activate it',
+          });
+        // Something still missing is not a success, least of all when nothing could be set.
+        const nothingSet = answer.remaining === true && (answer.configured ?? []).length === 0;
         setBanner({
-          text:
-            answer.message ||
-            t('skills.installedRestartNeeded', {
-              defaultValue: 'Skill installed — restart the assistant to activate it',
-            }),
+          text: nothingSet ? `${t('skills.setupNothingSet')}\n\n${message}` : message,
           isError: false,
+          isWarning: answer.remaining === true,
         });
         await loadSkills(true);
       } else setBanner({ text: errorOf(answer, t('skills.errorInstallRequirements')), isError: true });

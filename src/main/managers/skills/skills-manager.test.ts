@@ -177,6 +177,8 @@ describe('requirement set-up', () => {
       success: true,
       message:
         'Auto-configured: plugins.entries.voice-call.enabled\n\nRestart the assistant to apply changes.',
+      configured: ['plugins.entries.voice-call.enabled'],
+      remaining: false,
     });
     expect(readConfig().plugins.entries['voice-call']).toEqual({ enabled: true });
   });
@@ -188,6 +190,8 @@ describe('requirement set-up', () => {
       success: true,
       message:
         'Required credentials (set via CLI or config):\n  halvane config set channels.slack.botToken <value>\n\nRequired environment variables:\n  SLACK_SIM_TEAM',
+      configured: [],
+      remaining: true,
     });
     expect(readFileSync(configPath(), 'utf8')).toBe(before);
   });
@@ -199,6 +203,8 @@ describe('requirement set-up', () => {
     expect(await manager({}, platform).installSkillRequirements('github')).toEqual({
       success: true,
       message,
+      configured: [],
+      remaining: true,
     });
   });
 
@@ -212,6 +218,8 @@ describe('requirement set-up', () => {
       success: true,
       message:
         'Auto-configured: skills.entries.risky.mode, channels.discord\n\nRemaining requirements:\n\nRequired config keys (could not auto-set):\n  tools.exec.security\n  skills.entries.other.enabled',
+      configured: ['skills.entries.risky.mode', 'channels.discord'],
+      remaining: true,
     });
     const config = readConfig();
     expect(config.tools).toBeUndefined();
@@ -225,6 +233,8 @@ describe('requirement set-up', () => {
       success: true,
       message:
         'No missing requirements detected. If the skill still shows as missing, check its documentation.',
+      configured: [],
+      remaining: false,
     });
     expect(await m.installSkillRequirements('ghost')).toEqual({
       success: false,

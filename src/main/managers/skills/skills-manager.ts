@@ -366,7 +366,14 @@ export class SkillsManager {
 
   // ---- requirement set-up ----------------------------------------------------------------
 
-  async installSkillRequirements(skillName: string): Promise<Result<{ message: string }>> {
+  /**
+   * Sets what may be set automatically and says what is left. `configured`
+   * names the keys written and `remaining` whether the skill still needs
+   * something, so a set-up that set nothing never reads as a success.
+   */
+  async installSkillRequirements(
+    skillName: string,
+  ): Promise<Result<{ message: string; configured: string[]; remaining: boolean }>> {
     try {
       const info = await this.getSkillInfo(skillName);
       if (!info.success || !isRecord(info.info)) {
@@ -442,7 +449,12 @@ export class SkillsManager {
       if (autoConfigured.length > 0) {
         const head = `Auto-configured: ${autoConfigured.join(', ')}`;
         if (blocks.length === 0) {
-          return { success: true, message: `${head}\n\nRestart the assistant to apply changes.` };
+          return {
+            success: true,
+            message: `${head}\n\nRestart the assistant to apply changes.`,
+            configured: autoConfigured,
+            remaining: false,
+          };
         }
         blocks.unshift(`${head}\n\nRemaining requirements:`);
       }
@@ -450,7 +462,7 @@ export class SkillsManager {
         blocks.length > 0
           ? blocks.join('\n\n')
           : 'No missing requirements detected. If the skill still shows as missing, check its documentation.';
-      return { success: true, message: text };
+      return { success: true, message: text, configured: autoConfigured, remaining: blocks.length > 0 };
     } catch (err) {
       return fail(err, 'Failed to get skill requirements');
     }
