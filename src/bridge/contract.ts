@@ -38,6 +38,7 @@ import type {
 import type { BackendRelayReply } from '../shared/account-backend';
 import type { DashboardStatistics } from '../shared/automation';
 import type { DesktopSettings } from '../shared/desktop-settings';
+import type { OutsideLinks } from '../shared/skills';
 import type {
   GatewayInfoReply,
   GatewayStatusReply,
@@ -200,6 +201,7 @@ const coreRequests = {
   setLanguage: val<void>()([name()]),
 
   getAppVersion: val<string>()([]),
+  getOutsideLinks: val<OutsideLinks>()([]),
   checkForUpdates: val<UpdateCheckResult>()([]),
   downloadUpdate: okRec<UpdateActionResult>()([]),
   installUpdate: okRec<UpdateActionResult>()([]),

@@ -181,6 +181,7 @@ export function startApp(start: EarlyStart): void {
     // The application object serves start, stop and restart itself, with the tray's transition.
     bridgeHandlers: buildBridgeHandlers({
       appVersion: version,
+      outsideLinks: { registryUrl: endpoints.registryUrl, docsSiteUrl: endpoints.docsSiteUrl },
       configManager,
       updater,
       telemetry,

@@ -122,3 +122,9 @@ export interface GatewayPlugin {
 /** Default addresses of the registry and the gateway's documentation site; both are settings. */
 export const PRODUCTION_REGISTRY_URL = 'https://pellary.dev';
 export const PRODUCTION_DOCS_URL = 'https://docs.halvane.dev';
+
+/** The outside sites the skills, hooks and plugins screens link to, as the back end's settings name them. */
+export interface OutsideLinks {
+  registryUrl: string;
+  docsSiteUrl: string;
+}

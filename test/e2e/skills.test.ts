@@ -20,6 +20,7 @@ describe.skipIf(!browserPath)('skills, hooks and plugins in the real shell', () 
   let temp: TempHome;
   let app: AppRun | undefined;
   let browser: Browser | undefined;
+  let registryUrl = '';
   let page: Page;
   let registry: BackendStandIn;
   let backend: BackendStandIn;
@@ -46,7 +47,7 @@ describe.skipIf(!browserPath)('skills, hooks and plugins in the real shell', () 
       prepare: async (run) => {
         ({ desktop, temp } = run);
         registry = createRegistry();
-        const registryUrl = await registry.listen(0);
+        registryUrl = await registry.listen(0);
         backend = createDefaultBackend();
         backend.state.data.skills = mirrorRecords(registryUrl);
         const backendUrl = await backend.listen(0);
@@ -101,6 +102,8 @@ describe.skipIf(!browserPath)('skills, hooks and plugins in the real shell', () 
   it('browses the registry page by page and searches it', async () => {
     await page.getByRole('tab', { name: 'Discover skills in the registry' }).click();
     await page.getByText('Showing 30 of 250 skills').waitFor({ timeout: 20_000 });
+    // The link goes to the registry the listing came from, not the production site.
+    await page.getByRole('button', { name: `Browse ${new URL(registryUrl).host}` }).waitFor();
     await page.getByRole('button', { name: 'Load More (220 remaining)' }).click();
     await page.getByText('Showing 60 of 250 skills').waitFor();
     await shot('discover');

@@ -15,7 +15,7 @@ import {
 import type { GatewayHook } from '../../shared/skills';
 import { desktop } from '../api/desktop';
 import type { SectionProps } from '../dashboard/section-types';
-import { DOCS_URL, errorOf, matchesSearch } from '../extensions/links';
+import { errorOf, matchesSearch, useOutsideLinks } from '../extensions/links';
 import { ListTop, Header, ListPlaceholder, SpecInstallCard, TabStrip, useMounted } from '../extensions/parts';
 import type { ColorTheme } from '../theme/colors';
 import { MascotIllustration } from '../ui/BrandQuillet';
@@ -32,6 +32,7 @@ const open = (url: string) => void desktop()?.openExternal?.(url);
 
 export default function HooksSection({ colors }: SectionProps) {
   const { t } = useTranslation();
+  const { docsSiteUrl } = useOutsideLinks();
   const { addToast } = useToast();
   const mounted = useMounted();
   const [activeTab, setActiveTab] = useState<Tab>('manage');
@@ -260,7 +261,7 @@ export default function HooksSection({ colors }: SectionProps) {
               type="button"
               className="flex items-center gap-1 self-start text-sm"
               style={{ color: colors.text.link }}
-              onClick={() => open(`${DOCS_URL}/automation/hooks`)}
+              onClick={() => open(`${docsSiteUrl}/automation/hooks`)}
             >
               {t('hooks.learnMore')} <ExternalLink size={12} aria-hidden="true" />
             </button>

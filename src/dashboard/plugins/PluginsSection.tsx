@@ -17,7 +17,7 @@ import {
 import type { GatewayPlugin } from '../../shared/skills';
 import { desktop } from '../api/desktop';
 import type { SectionProps } from '../dashboard/section-types';
-import { errorOf, matchesSearch } from '../extensions/links';
+import { errorOf, matchesSearch, useOutsideLinks } from '../extensions/links';
 import { ListTop, Header, ListPlaceholder, SpecInstallCard, TabStrip, useMounted } from '../extensions/parts';
 import type { ColorTheme } from '../theme/colors';
 import { MascotIllustration } from '../ui/BrandQuillet';
@@ -57,6 +57,7 @@ function statusLook(status: PluginStatus, colors: ColorTheme): { Icon: LucideIco
 
 export default function PluginsSection({ colors }: SectionProps) {
   const { t } = useTranslation();
+  const { docsSiteUrl } = useOutsideLinks();
   const { addToast } = useToast();
   const mounted = useMounted();
   const [activeTab, setActiveTab] = useState<Tab>('installed');
@@ -449,7 +450,11 @@ export default function PluginsSection({ colors }: SectionProps) {
                     </p>
                     {note(row.id, colors.accent.red)}
                     <div className="mt-3 flex items-center justify-between">
-                      <Button size="sm" variant="outline" onClick={() => open(row.docsUrl)}>
+                      <Button
+                        size="sm"
+                        variant="outline"
+                        onClick={() => open(`${docsSiteUrl}${row.docsPath}`)}
+                      >
                         <ExternalLink size={12} aria-hidden="true" /> {t('plugins.docs')}
                       </Button>
                       {external ? (

@@ -1,6 +1,5 @@
 // The Installed tab's plugin cards, their status, and the catalogue rows.
 import type { GatewayPlugin } from '../../shared/skills';
-import { DOCS_URL } from '../extensions/links';
 
 export type PluginStatus = 'enabled' | 'needs-config' | 'error' | 'disabled';
 
@@ -21,7 +20,8 @@ export interface OfficialPlugin {
   name: string;
   description: string;
   installSpec: string;
-  docsUrl: string;
+  /** The plugin's page below the documentation site. */
+  docsPath: string;
   category: string;
 }
 
@@ -31,7 +31,7 @@ export const OFFICIAL_PLUGINS: readonly OfficialPlugin[] = [
     name: 'Voice Call',
     category: 'Communication',
     installSpec: 'voice-call',
-    docsUrl: `${DOCS_URL}/plugins/voice-call`,
+    docsPath: '/plugins/voice-call',
     description:
       'AI-powered voice calls using Twilio, Telnyx, or Plivo. Enable your AI agent to make and receive phone calls with real-time transcription.',
   },
@@ -40,7 +40,7 @@ export const OFFICIAL_PLUGINS: readonly OfficialPlugin[] = [
     name: 'AI README',
     category: 'Productivity',
     installSpec: 'pellary:ai-readme-mcp',
-    docsUrl: `${DOCS_URL}/plugins/pellary`,
+    docsPath: '/plugins/pellary',
     description:
       "Manages AI_README.md files that document your project's conventions for AI assistants. Persistent memory of project rules across every session.",
   },
@@ -49,7 +49,7 @@ export const OFFICIAL_PLUGINS: readonly OfficialPlugin[] = [
     name: 'AI Security Audit',
     category: 'Security',
     installSpec: 'pellary:ai-security-audit-pro',
-    docsUrl: `${DOCS_URL}/plugins/pellary`,
+    docsPath: '/plugins/pellary',
     description: 'Universal security-audit plugin and CLI engine for AI agents with OWASP-mapped reports.',
   },
   {
@@ -57,7 +57,7 @@ export const OFFICIAL_PLUGINS: readonly OfficialPlugin[] = [
     name: 'AI4Scholar',
     category: 'Research',
     installSpec: 'pellary:ai4scholar',
-    docsUrl: `${DOCS_URL}/plugins/pellary`,
+    docsPath: '/plugins/pellary',
     description:
       'Multi-source academic literature search, management, and analysis. Powered by the scholar search service at https://ai4scholar.example.org.',
   },

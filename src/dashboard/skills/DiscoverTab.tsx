@@ -2,7 +2,7 @@
 // a time, each with its install control; names already installed show as done.
 import { useTranslation } from 'react-i18next';
 import { AlertCircle, ExternalLink, Globe, Loader2, RefreshCw } from 'lucide-react';
-import { REGISTRY_URL, registryHost } from '../extensions/links';
+import { registryHost, useOutsideLinks } from '../extensions/links';
 import type { ColorTheme } from '../theme/colors';
 import { Button } from '../ui/button';
 import { openLink } from './open-link';
@@ -19,6 +19,7 @@ export function DiscoverTab({
   installedNames: ReadonlySet<string>;
 }) {
   const { t, i18n } = useTranslation();
+  const { registryUrl } = useOutsideLinks();
   const { skills, loading, error, query, page } = registry;
   return (
     <div className="flex flex-col gap-3" data-testid="discover-tab">
@@ -33,9 +34,10 @@ export function DiscoverTab({
           type="button"
           className="flex items-center gap-1 text-xs"
           style={{ color: colors.text.link }}
-          onClick={() => openLink(REGISTRY_URL)}
+          onClick={() => openLink(registryUrl)}
         >
-          {t('skills.browsePellary', { host: registryHost() })} <ExternalLink size={12} aria-hidden="true" />
+          {t('skills.browsePellary', { host: registryHost(registryUrl) })}{' '}
+          <ExternalLink size={12} aria-hidden="true" />
         </button>
         <div className="flex-1" />
         <Button

@@ -13,7 +13,7 @@ import {
   Trash2,
 } from 'lucide-react';
 import { desktop } from '../api/desktop';
-import { skillDocsUrl } from '../extensions/links';
+import { skillDocsUrl, useOutsideLinks } from '../extensions/links';
 import type { ColorTheme } from '../theme/colors';
 import { Button } from '../ui/button';
 import { openLink } from './open-link';
@@ -48,6 +48,7 @@ export function SkillCard({
   onRemove(): void;
 }) {
   const { t } = useTranslation();
+  const { docsSiteUrl } = useOutsideLinks();
   const { color, Icon } = statusLook(card.status, colors);
   const r = card.requirements;
   const needs = [
@@ -108,7 +109,7 @@ export function SkillCard({
             variant="ghost"
             title={t('skills.ariaSkillInfo', { name: card.name })}
             aria-label={t('skills.ariaSkillInfo', { name: card.name })}
-            onClick={() => openLink(skillDocsUrl(card.name))}
+            onClick={() => openLink(skillDocsUrl(docsSiteUrl, card.name))}
           >
             <Info size={14} aria-hidden="true" />
           </Button>

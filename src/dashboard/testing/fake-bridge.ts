@@ -85,6 +85,10 @@ export function installFakeBridge(
     setTelemetry: vi.fn(async () => {}),
     setLanguage: vi.fn(async () => {}),
     getAppVersion: vi.fn(async () => '1.3.0'),
+    getOutsideLinks: vi.fn(async () => ({
+      registryUrl: 'https://pellary.dev',
+      docsSiteUrl: 'https://docs.halvane.dev',
+    })),
     checkForUpdates: vi.fn(async () => ({
       hasUpdate: false,
       currentVersion: '1.3.0',

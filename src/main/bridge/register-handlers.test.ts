@@ -128,6 +128,7 @@ const SERVED_EVERYWHERE = [
   'buildDeviceIdentity',
   'getDeviceId',
   'getAppVersion',
+  'getOutsideLinks',
   'checkForUpdates',
   'downloadUpdate',
   'installUpdate',

@@ -2,6 +2,7 @@
 // reports and the premium upgrade that lives in the billing portal.
 import type { HandlerMap } from '../../../bridge/contract';
 import type { AppUpdater } from '../../managers/update/app-updater';
+import { PRODUCTION_DOCS_URL, PRODUCTION_REGISTRY_URL, type OutsideLinks } from '../../../shared/skills';
 
 export const UPGRADE_NOT_IMPLEMENTED =
   'subscription:upgrade is not implemented. Open the billing portal to upgrade.';
@@ -9,9 +10,14 @@ export const UPGRADE_NOT_IMPLEMENTED =
 /** Only these milestones come from the dashboard; "app_opened" is the back end's own. */
 const DASHBOARD_EVENTS = new Set(['first_message_sent', 'provider_configured']);
 
-export function appInfoHandlers(appVersion: string): Pick<HandlerMap, 'getAppVersion' | 'upgradeToPremium'> {
+export function appInfoHandlers(
+  appVersion: string,
+  links: OutsideLinks = { registryUrl: PRODUCTION_REGISTRY_URL, docsSiteUrl: PRODUCTION_DOCS_URL },
+): Pick<HandlerMap, 'getAppVersion' | 'getOutsideLinks' | 'upgradeToPremium'> {
   return {
     getAppVersion: () => appVersion,
+    // The screens link where the back end's calls go, settings included.
+    getOutsideLinks: () => ({ ...links }),
     upgradeToPremium: () => {
       throw new Error(UPGRADE_NOT_IMPLEMENTED);
     },

@@ -54,6 +54,8 @@ import { modelInstallHandlers, type ModelInstaller } from './model-handlers';
 
 export interface BridgeHandlerDeps {
   appVersion: string;
+  /** The registry and documentation sites the screens link to; the production ones when absent. */
+  outsideLinks?: import('../../../shared/skills').OutsideLinks;
   configManager: AppConfigReader & SaveConfigDeps['store'];
   updater?: Pick<AppUpdater, 'userCheck' | 'download' | 'install' | 'getState'>;
   telemetry?: { recordEvent(event: string): void };
@@ -111,7 +113,7 @@ export function buildBridgeHandlers(deps: BridgeHandlerDeps): Partial<HandlerMap
   const resolveSkillFolderPath = halvane?.featureOperation('resolveSkillFolderPath') as
     SkillFolders['resolveSkillFolderPath'] | undefined;
   return {
-    ...appInfoHandlers(deps.appVersion),
+    ...appInfoHandlers(deps.appVersion, deps.outsideLinks),
     ...configHandlers(deps.configManager),
     ...(deps.device ? deviceHandlers(deps.device) : {}),
     ...(deps.updater ? updateHandlers(deps.updater) : {}),
