@@ -1,7 +1,7 @@
 // The workspace files and the memory screen in real Chromium through the real
 // shell: real files in a temporary home, the memory index of the development
 // gateway.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,6 +105,30 @@ describe.skipIf(!browserPath)('workspace and memory in the real shell', () => {
     expect(existsSync(path.join(ws, 'PERSONA.md'))).toBe(false);
     await page.getByRole('textbox', { name: 'AGENTS.md' }).waitFor();
     await page.screenshot({ path: path.join(shots, 'workspace-files.png') });
+  });
+
+  it('saves past a backup link an agent planted, and says why an oversized file is not opened', async () => {
+    const secret = path.join(temp.home, 'outside-secret.md');
+    const bak = path.join(ws, 'AGENTS.md.bak');
+    writeFileSync(secret, 'secret');
+    rmSync(bak, { force: true });
+    symlinkSync(secret, bak);
+    writeFileSync(path.join(ws, 'HUGE.md'), Buffer.alloc(5 * 1024 * 1024, 0x61));
+    await page.getByRole('textbox', { name: 'AGENTS.md' }).fill('# AGENTS\n\nBe kind.\n');
+    await page.keyboard.press('Control+s');
+    await page.getByTestId('unsaved').waitFor({ state: 'detached' });
+    expect(readFileSync(secret, 'utf8')).toBe('secret');
+    expect(lstatSync(bak).isSymbolicLink()).toBe(false);
+    expect(readFileSync(bak, 'utf8')).toBe('draft');
+
+    // The save lists the folder again, so the file planted meanwhile shows up.
+    await page.locator('[data-file="HUGE.md"] button').first().click();
+    await page.getByRole('alert').getByText('Refusing to read "HUGE.md": it is larger than 4 MiB').waitFor();
+    expect(await page.getByRole('textbox', { name: 'AGENTS.md' }).inputValue()).toBe(
+      '# AGENTS\n\nBe kind.\n',
+    );
+    await page.screenshot({ path: path.join(shots, 'oversized-file-refused.png') });
+    rmSync(path.join(ws, 'HUGE.md'));
   });
 
   it('shows the memory index, rebuilds and searches it, views and deletes a file', async () => {

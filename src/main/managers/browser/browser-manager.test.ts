@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeFifo, releaseFifoReaders } from '../../../../test/helpers/fifo';
 import { simEnv } from '../../../../test/helpers/sim';
 import { makeTempHome } from '../../../../test/helpers/temp-home';
 import { ConfigManager } from '../../config/config-manager';
@@ -36,8 +37,9 @@ beforeEach(() => {
     }),
   );
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
+  await releaseFifoReaders();
   cleanup();
 });
 
@@ -76,10 +78,15 @@ describe('the screenshot file', () => {
     else await expect(answer).rejects.toThrow(expected);
   });
 
-  it('follows links before judging the folder, and inlines up to 20 MiB only', async () => {
+  it('never follows a link in the media folder, and inlines up to 20 MiB only', async () => {
     const outside = place('elsewhere/key.png', PNG);
-    symlinkSync(outside, halvane('media', 'link.png'));
-    await expect(browser.readScreenshot(halvane('media', 'link.png'))).rejects.toThrow(/outside/);
+    const inside = place('.halvane/media/real.png', PNG);
+    symlinkSync(outside, halvane('media', 'out.png'));
+    symlinkSync(inside, halvane('media', 'in.png'));
+    for (const name of ['out.png', 'in.png'])
+      await expect(browser.readScreenshot(halvane('media', name))).rejects.toThrow(
+        `Refusing to open "${name}": it is a link`,
+      );
     const big = Buffer.alloc(MAX_INLINE_SCREENSHOT_BYTES + 1);
     PNG.copy(big);
     const bigFile = place('.halvane/media/big.png', big);
@@ -128,6 +135,16 @@ describe('the browser through the gateway', () => {
     expect(await browser.screenshot()).toEqual({
       success: false,
       error: "Screenshot path is outside the gateway's media folder",
+    });
+  });
+
+  it('answers at once when the file the gateway names is a FIFO', async () => {
+    await browser.start();
+    const fifo = makeFifo(halvane('media', 'shot.png'));
+    writeFileSync(halvane('sim-screenshot-path'), fifo);
+    expect(await browser.screenshot()).toEqual({
+      success: false,
+      error: 'Refusing to open "shot.png": it is not a regular file',
     });
   });
 

@@ -1,8 +1,8 @@
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ConfigStore } from '../../config/config-store';
 import { isPlainObject } from '../../../shared/gateway-config';
 import { errorText } from '../tools/exec-approvals';
+import { FileRefusedError, openRegularFile, readBounded } from '../../support/safe-file';
 
 // The assistant's own browser: the `browser.enabled` switch in the gateway
 // configuration, and the gateway's `browser` command line for its state,
@@ -68,11 +68,6 @@ export function screenshotPathFromOutput(output: string): string | undefined {
     if (/^([/\\]|[A-Za-z]:[/\\])/.test(lines[i])) return lines[i];
   return undefined;
 }
-
-const isInside = (folder: string, file: string) => {
-  const rel = path.relative(folder, file);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-};
 
 export interface BrowserManagerOptions {
   /** The gateway's media folder; screenshots are only taken from inside it. */
@@ -150,27 +145,28 @@ export class BrowserManager {
   }
 
   /**
-   * The file the gateway named, checked before a byte of it is inlined: inside
-   * the gateway's media folder (links resolved), an image name, image bytes.
+   * The file the gateway named, checked before a byte of it is inlined: a
+   * regular file inside the gateway's media folder (the folder's own links
+   * resolved, the file's never followed), an image name, image bytes.
    */
   async readScreenshot(file: string): Promise<BrowserScreenshot> {
     const kind = IMAGE_TYPES.find((t) => t.extensions.includes(path.extname(file).toLowerCase()));
     if (!kind) throw new Error('Screenshot file is not an image');
-    const [folder, real] = await Promise.all([
-      fs.realpath(this.mediaDir).catch(() => path.resolve(this.mediaDir)),
-      fs.realpath(file),
-    ]);
-    if (!isInside(folder, real)) throw new Error("Screenshot path is outside the gateway's media folder");
-    const handle = await fs.open(real, 'r');
+    const { handle, stat } = await openRegularFile(file, this.mediaDir).catch((err: unknown) => {
+      if (err instanceof FileRefusedError && err.reason === 'outside')
+        throw new Error("Screenshot path is outside the gateway's media folder");
+      throw err;
+    });
     try {
-      const stat = await handle.stat();
-      if (!stat.isFile()) throw new Error('Screenshot path is not a file');
       const head = Buffer.alloc(12);
       await handle.read(head, 0, 12, 0);
       const type = sniffImageType(head);
       if (!type) throw new Error('Screenshot file does not hold an image');
-      if (stat.size > MAX_INLINE_SCREENSHOT_BYTES) return { path: file };
-      const bytes = await handle.readFile();
+      const bytes =
+        stat.size > MAX_INLINE_SCREENSHOT_BYTES
+          ? null
+          : await readBounded(handle, MAX_INLINE_SCREENSHOT_BYTES);
+      if (!bytes) return { path: file };
       return { path: file, dataUrl: `data:${type};base64,${bytes.toString('base64')}` };
     } finally {
       await handle.close();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { simEnv } from '../../../../test/helpers/sim';
 import { HalvaneCommandExecutor } from '../../gateway/command-executor';
+import { MAX_TEXT_FILE_BYTES } from '../../support/safe-file';
 import { MemoryManager, OUTSIDE } from './memory-manager';
 
 // The memory manager against the development gateway's memory commands.
@@ -83,6 +84,18 @@ describe('memory', () => {
       error: OUTSIDE,
     });
     expect(await m.readFileContent(home, 'MEMORY.md')).toEqual({ success: false, error: OUTSIDE });
+  });
+
+  it('reads a memory file only up to the cap the workspace files have', async () => {
+    const m = manager();
+    writeFileSync(path.join(ws, 'memory', 'full.md'), Buffer.alloc(MAX_TEXT_FILE_BYTES, 0x61));
+    writeFileSync(path.join(ws, 'memory', 'big.md'), Buffer.alloc(MAX_TEXT_FILE_BYTES + 1, 0x61));
+    const full = await m.readFileContent(ws, 'memory/full.md');
+    expect(full.success && full.content.length).toBe(MAX_TEXT_FILE_BYTES);
+    expect(await m.readFileContent(ws, 'memory/big.md')).toEqual({
+      success: false,
+      error: `Refusing to read "${path.join('memory', 'big.md')}": it is larger than 4 MiB`,
+    });
   });
 
   it('says so when the rebuild after a deletion failed, and shares overlapping rebuilds', async () => {

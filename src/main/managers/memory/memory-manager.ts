@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readRegularText } from '../../support/safe-file';
 
 export interface MemoryCommandRunner {
   executeCommand(args: string[], timeoutMs?: number): Promise<string>;
@@ -164,9 +165,9 @@ export class MemoryManager {
   ): Promise<Answer<{ content: string }>> {
     const root = this.rootOf(workspaceDir);
     const file = root === null ? null : await resolveMemoryFile(root, relPath);
-    if (!file) return { success: false, error: OUTSIDE };
+    if (!file || root === null) return { success: false, error: OUTSIDE };
     try {
-      return { success: true, content: await fs.readFile(file, 'utf8') };
+      return { success: true, content: await readRegularText(file, root) };
     } catch (err) {
       return { success: false, error: messageOf(err, 'Failed to read memory file') };
     }

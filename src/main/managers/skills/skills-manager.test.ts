@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'n
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../../../test/helpers/console-capture';
+import { makeFifo, releaseFifoReaders } from '../../../../test/helpers/fifo';
 import { simExecutor } from '../../../../test/helpers/skills-harness';
 import { makeTempHome } from '../../../../test/helpers/temp-home';
 import { ConfigManager } from '../../config/config-manager';
@@ -16,8 +17,9 @@ beforeEach(() => {
   captureConsole();
   store = new ConfigManager(undefined, { homeDir: home });
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
+  await releaseFifoReaders();
   cleanup();
 });
 
@@ -91,6 +93,32 @@ describe('workspace skills', () => {
       listingConcurrency: 4,
     }).listWorkspaceSkills();
     expect(answer.success && answer.skills).toHaveLength(200);
+  });
+});
+
+describe('files an agent planted in skill folders', () => {
+  it('are neither followed nor waited on by the listing or the lookup', async () => {
+    const outside = path.join(home, 'outside');
+    mkdirSync(path.join(outside, '.pellary'), { recursive: true });
+    writeFileSync(path.join(outside, 'SKILL.md'), '---\nname: planted-name\n---');
+    writeFileSync(path.join(outside, '_meta.json'), '{"version":"6.6.6"}');
+    writeFileSync(path.join(outside, '.pellary', 'origin.json'), '{"via":"mirror"}');
+    const piped = skillFolder('piped', {});
+    for (const name of ['SKILL.md', '_meta.json']) makeFifo(path.join(piped, name));
+    const linked = skillFolder('linked', {});
+    for (const name of ['SKILL.md', '_meta.json', '.pellary'])
+      symlinkSync(path.join(outside, name), path.join(linked, name));
+    skillFolder('plain', { 'SKILL.md': '---\nname: plain\n---' });
+
+    const m = manager();
+    const answer = await m.listWorkspaceSkills();
+    const byDir = Object.fromEntries((answer.success ? answer.skills : []).map((s) => [s.dir, s]));
+    expect(byDir.piped).toMatchObject({ name: 'piped', version: '' });
+    // The link named _meta.json still marks the folder as a registry install; its text is never read.
+    expect(byDir.linked).toMatchObject({ name: 'linked', version: '', origin: 'registry' });
+    expect(byDir.plain).toMatchObject({ name: 'plain' });
+    expect(await m.findSkillDirByName('planted-name')).toBeNull();
+    expect(await m.findSkillDirByName('plain')).toBe(path.join(home, '.halvane', 'skills', 'plain'));
   });
 });
 

@@ -29,6 +29,7 @@ import type { ArchiveLimits } from './skill-archive';
 import type { OsPlatform } from '../../support/platform';
 import { PRODUCTION_BACKEND_API_URL } from '../../support/endpoints';
 import { configKeySegments, hasOwnPath, ownValueAt } from './config-keys';
+import { readRegularText } from '../../support/safe-file';
 
 export interface SkillsCommandRunner {
   executeCommand(args: string[], timeoutMs?: number): Promise<string>;
@@ -273,7 +274,10 @@ export class SkillsManager {
     entries: Record<string, unknown>,
   ): Promise<WorkspaceSkill> {
     const folder = path.join(root, dir);
-    const front = await fs.readFile(path.join(folder, 'SKILL.md'), 'utf8').then(parseFrontmatter, () => null);
+    const front = await readRegularText(path.join(folder, 'SKILL.md'), folder).then(
+      parseFrontmatter,
+      () => null,
+    );
     const meta = front ? parseSkillMetadata(front) : {};
     const name = front?.name || dir;
     const skill: WorkspaceSkill = {
@@ -321,7 +325,7 @@ export class SkillsManager {
     for (const entry of entries) {
       if (!entry.isDirectory()) continue;
       const folder = path.join(root, entry.name);
-      const text = await fs.readFile(path.join(folder, 'SKILL.md'), 'utf8').catch(() => null);
+      const text = await readRegularText(path.join(folder, 'SKILL.md'), folder).catch(() => null);
       if (text === null) continue;
       // The same reading as the listing, so a skill is removed under the name it is shown with.
       if (parseFrontmatter(text).name === skillName) return folder;
@@ -543,7 +547,7 @@ function isEnabled(entries: Record<string, unknown>, name: string, dir: string):
 
 async function readVersion(folder: string): Promise<string> {
   try {
-    const meta = JSON.parse(await fs.readFile(path.join(folder, '_meta.json'), 'utf8')) as unknown;
+    const meta = JSON.parse(await readRegularText(path.join(folder, '_meta.json'), folder)) as unknown;
     return isRecord(meta) && typeof meta.version === 'string' ? meta.version : '';
   } catch {
     return '';
@@ -554,7 +558,7 @@ async function readVersion(folder: string): Promise<string> {
 async function readOrigin(folder: string): Promise<string | undefined> {
   try {
     const origin = JSON.parse(
-      await fs.readFile(path.join(folder, '.pellary', 'origin.json'), 'utf8'),
+      await readRegularText(path.join(folder, '.pellary', 'origin.json'), folder),
     ) as unknown;
     if (isRecord(origin)) return origin.via === 'mirror' ? 'mirror' : 'registry';
   } catch {

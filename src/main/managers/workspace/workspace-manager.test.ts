@@ -1,5 +1,7 @@
 import {
   existsSync,
+  linkSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -10,6 +12,8 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeFifo, releaseFifoReaders } from '../../../../test/helpers/fifo';
+import { MAX_TEXT_FILE_BYTES } from '../../support/safe-file';
 import { REFUSE_OPEN, WorkspaceManager } from './workspace-manager';
 
 let root: string;
@@ -35,7 +39,10 @@ beforeEach(() => {
   mkdirSync(home);
   opened = [];
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  await releaseFifoReaders();
+  rmSync(root, { recursive: true, force: true });
+});
 
 describe('the folder of an agent', () => {
   it.each([
@@ -174,5 +181,108 @@ describe('the files of a workspace', () => {
     expect(existsSync(path.join(root, 'far'))).toBe(false);
     expect(existsSync(path.join(outside, 'ws'))).toBe(false);
     expect(opened).toHaveLength(1);
+  });
+});
+
+describe('files an agent planted in its workspace', () => {
+  const link = (name: string) => `Refusing to open "${name}": it is a link`;
+  const special = (name: string) => `Refusing to open "${name}": it is not a regular file`;
+  let dir: string;
+  let secret: string;
+  beforeEach(() => {
+    dir = path.join(home, '.halvane', 'workspace');
+    mkdirSync(dir, { recursive: true });
+    mkdirSync(path.join(root, 'outside'));
+    secret = path.join(root, 'outside', 'secret.md');
+    writeFileSync(secret, 'secret');
+  });
+
+  it.each<[string, (d: string) => void, 'read' | 'save', string, object]>([
+    [
+      'a link out of the folder',
+      (d) => symlinkSync('../../../outside/secret.md', path.join(d, 'LINK.md')),
+      'read',
+      'LINK.md',
+      { success: false, error: link('LINK.md') },
+    ],
+    [
+      'a link to /dev/zero',
+      (d) => symlinkSync('/dev/zero', path.join(d, 'ZERO.md')),
+      'read',
+      'ZERO.md',
+      { success: false, error: link('ZERO.md') },
+    ],
+    [
+      'a FIFO',
+      (d) => makeFifo(path.join(d, 'PIPE.md')),
+      'read',
+      'PIPE.md',
+      { success: false, error: special('PIPE.md') },
+    ],
+    [
+      'a file past the cap',
+      (d) => writeFileSync(path.join(d, 'BIG.md'), Buffer.alloc(MAX_TEXT_FILE_BYTES + 1, 0x61)),
+      'read',
+      'BIG.md',
+      { success: false, error: 'Refusing to read "BIG.md": it is larger than 4 MiB' },
+    ],
+    [
+      'a link saved over',
+      (d) => symlinkSync(secret, path.join(d, 'AGENTS.md')),
+      'save',
+      'AGENTS.md',
+      { success: false, error: link('AGENTS.md') },
+    ],
+    [
+      'a hard link saved over',
+      (d) => linkSync(secret, path.join(d, 'AGENTS.md')),
+      'save',
+      'AGENTS.md',
+      { success: false, error: 'Refusing to write "AGENTS.md": it has other hard links' },
+    ],
+    [
+      'a FIFO saved over',
+      (d) => makeFifo(path.join(d, 'AGENTS.md')),
+      'save',
+      'AGENTS.md',
+      { success: false, error: special('AGENTS.md') },
+    ],
+  ])('refuses %s, and the outside file stays as it was', async (_label, plant, op, name, expected) => {
+    plant(dir);
+    const ws = make();
+    expect(op === 'read' ? await ws.readFile(name) : await ws.writeFile(name, 'planted')).toEqual(expected);
+    expect(readFileSync(secret, 'utf8')).toBe('secret');
+  });
+
+  it('reads a file of exactly the cap', async () => {
+    writeFileSync(path.join(dir, 'FULL.md'), Buffer.alloc(MAX_TEXT_FILE_BYTES, 0x61));
+    const read = await make().readFile('FULL.md');
+    expect(read.success && read.content.length).toBe(MAX_TEXT_FILE_BYTES);
+  });
+
+  it.each<[string, (bak: string) => void]>([
+    ['a link to an outside file', (bak) => symlinkSync(secret, bak)],
+    ['a hard link to an outside file', (bak) => linkSync(secret, bak)],
+    ['a FIFO', (bak) => makeFifo(bak)],
+  ])('replaces %s at the backup name instead of writing through it', async (_label, plant) => {
+    writeFileSync(path.join(dir, 'AGENTS.md'), 'old text');
+    const bak = path.join(dir, 'AGENTS.md.bak');
+    plant(bak);
+    expect(await make().writeFile('AGENTS.md', 'new text')).toEqual({ success: true });
+    expect(readFileSync(secret, 'utf8')).toBe('secret');
+    expect(lstatSync(bak).isFile() && lstatSync(bak).nlink).toBe(1);
+    expect(readFileSync(bak, 'utf8')).toBe('old text');
+    expect(readFileSync(path.join(dir, 'AGENTS.md'), 'utf8')).toBe('new text');
+  });
+
+  it('answers a listing and other reads while FIFO reads are asked for', async () => {
+    writeFileSync(path.join(dir, 'AGENTS.md'), 'agents');
+    const fifos = Array.from({ length: 8 }, (_, i) => `PIPE-${i}.md`);
+    for (const name of fifos) makeFifo(path.join(dir, name));
+    const ws = make();
+    const pending = fifos.map((name) => ws.readFile(name));
+    expect(await ws.listFiles()).toMatchObject({ success: true, files: [{ name: 'AGENTS.md' }] });
+    expect(await ws.readFile('AGENTS.md')).toEqual({ success: true, content: 'agents' });
+    for (const answer of await Promise.all(pending)) expect(answer.success).toBe(false);
   });
 });

@@ -1,12 +1,17 @@
 // The agents' workspace files: the Markdown context each agent is given. The
 // page names an agent and a bare file name; the folder is always derived here
 // from the gateway configuration, in the order the gateway itself follows.
-import { randomBytes } from 'node:crypto';
 import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_AGENT_ID, getAgent } from '../../config/agent-roster';
 import type { GatewayConfig } from '../../../shared/gateway-config';
+import {
+  checkWritableFile,
+  readRegularText,
+  replaceWithCopy,
+  writeRegularFileInPlace,
+} from '../../support/safe-file';
 
 export { DEFAULT_AGENT_ID };
 
@@ -139,7 +144,7 @@ export class WorkspaceManager {
       if (!isBareName(name) || !name.endsWith('.md') || name.includes('..') || name.includes('/'))
         return { success: false, error: INVALID };
       const dir = this.resolveDir(agentId);
-      return { success: true, content: await fs.readFile(path.join(dir, name), 'utf8') };
+      return { success: true, content: await readRegularText(path.join(dir, name), dir) };
     });
   }
 
@@ -150,20 +155,9 @@ export class WorkspaceManager {
       const dir = this.resolveDir(agentId);
       await fs.mkdir(dir, { recursive: true });
       const file = path.join(dir, name);
-      try {
-        await fs.copyFile(file, `${file}.bak`);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      }
-      // A temporary file renamed over the old one: a crash mid-write never leaves half a file.
-      const temp = path.join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
-      try {
-        await fs.writeFile(temp, content, 'utf8');
-        await fs.rename(temp, file);
-      } catch (err) {
-        await fs.rm(temp, { force: true }).catch(() => {});
-        throw err;
-      }
+      // The agent works in this folder too: a link or special file at either name is never written through.
+      if (await checkWritableFile(file, dir)) await replaceWithCopy(file, `${file}.bak`, dir);
+      await writeRegularFileInPlace(file, dir, content);
       return { success: true };
     });
   }

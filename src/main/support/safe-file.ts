@@ -1,0 +1,233 @@
+// Files in folders that an agent or the gateway can write: workspace files and
+// their backups, memory files, screenshots, skill folders. Whoever writes there
+// can plant a link to any file of the user, a FIFO or a device in place of a
+// file, so such a file is opened only when it is a regular file inside its
+// folder, without following a link and without waiting on a FIFO, and only a
+// bounded amount of it is read.
+import { constants, promises as fs, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+
+/** The most that a workspace, memory or skill text file may hold to be read: Markdown, with room to spare. */
+export const MAX_TEXT_FILE_BYTES = 4 * 1024 * 1024;
+
+export type FileRefusal = 'link' | 'special' | 'outside' | 'changed' | 'too-large' | 'hard-link';
+
+const MiB = 1024 * 1024;
+
+function refusalText(reason: FileRefusal, name: string, limit: number): string {
+  switch (reason) {
+    case 'link':
+      return `Refusing to open "${name}": it is a link`;
+    case 'special':
+      return `Refusing to open "${name}": it is not a regular file`;
+    case 'outside':
+      return `Refusing to open "${name}": it lies outside its folder`;
+    case 'changed':
+      return `Refusing to open "${name}": it changed while it was being opened`;
+    case 'too-large':
+      return `Refusing to read "${name}": it is larger than ${+(limit / MiB).toFixed(2)} MiB`;
+    case 'hard-link':
+      return `Refusing to write "${name}": it has other hard links`;
+  }
+}
+
+export class FileRefusedError extends Error {
+  constructor(
+    readonly reason: FileRefusal,
+    readonly fileName: string,
+    limit = MAX_TEXT_FILE_BYTES,
+  ) {
+    super(refusalText(reason, fileName, limit));
+    this.name = 'FileRefusedError';
+  }
+}
+
+// Where the OS lacks a flag it is 0, and the lstat before and the fstat after the open stand in for it.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const NON_BLOCK = constants.O_NONBLOCK ?? 0;
+const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW | NON_BLOCK;
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | NO_FOLLOW | NON_BLOCK;
+const CHUNK = 64 * 1024;
+
+const within = (p: string, root: string) =>
+  p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+
+/** The name a refusal shows: the path below the folder, else the bare file name. */
+function shownName(file: string, root: string): string {
+  const rel = path.relative(path.resolve(root), path.resolve(file));
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) ? rel : path.basename(file);
+}
+
+const isErrno = (err: unknown, ...codes: string[]) =>
+  codes.includes((err as NodeJS.ErrnoException | null)?.code ?? '');
+
+function judge(st: Stats, name: string): void {
+  if (st.isSymbolicLink()) throw new FileRefusedError('link', name);
+  if (!st.isFile()) throw new FileRefusedError('special', name);
+}
+
+async function checkInside(file: string, root: string, name: string): Promise<void> {
+  const [realRoot, realDir] = await Promise.all([
+    // A folder that is not there holds nothing.
+    fs.realpath(root).catch(() => null),
+    fs.realpath(path.dirname(path.resolve(file))),
+  ]);
+  if (realRoot === null || !within(realDir, realRoot)) throw new FileRefusedError('outside', name);
+}
+
+async function openChecked(
+  file: string,
+  name: string,
+  flags: number,
+  before: Stats | null,
+  mode?: number,
+): Promise<{ handle: FileHandle; stat: Stats }> {
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(file, flags, mode);
+  } catch (err) {
+    // A link that slipped in after the lstat: O_NOFOLLOW answers ELOOP (EMLINK on some BSDs).
+    if (NO_FOLLOW !== 0 && isErrno(err, 'ELOOP', 'EMLINK')) throw new FileRefusedError('link', name);
+    // A FIFO without a reader, opened for writing without blocking.
+    if (isErrno(err, 'ENXIO')) throw new FileRefusedError('special', name);
+    throw err;
+  }
+  try {
+    const stat = await handle.stat();
+    judge(stat, name);
+    if (before && (before.dev !== stat.dev || before.ino !== stat.ino))
+      throw new FileRefusedError('changed', name);
+    return { handle, stat };
+  } catch (err) {
+    await handle.close().catch(() => {});
+    throw err;
+  }
+}
+
+export interface OpenedFile {
+  handle: FileHandle;
+  stat: Stats;
+  /** The file's name as refusals show it. */
+  name: string;
+}
+
+/**
+ * Opens `file` for reading when it is a regular file, not a link, in a folder
+ * that lies inside `root` once links are resolved (the root itself may be a
+ * link). A missing file fails with the file system's own error.
+ */
+export async function openRegularFile(file: string, root: string): Promise<OpenedFile> {
+  const name = shownName(file, root);
+  const before = await fs.lstat(file);
+  judge(before, name);
+  await checkInside(file, root, name);
+  return { ...(await openChecked(file, name, READ_FLAGS, before)), name };
+}
+
+/** At most `limit` bytes from the start of the open file; null when it holds more. */
+export async function readBounded(handle: FileHandle, limit: number): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const chunk = Buffer.allocUnsafe(Math.min(CHUNK, limit - total + 1));
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, total);
+    if (bytesRead === 0) return Buffer.concat(chunks, total);
+    chunks.push(chunk.subarray(0, bytesRead));
+    total += bytesRead;
+    if (total > limit) return null;
+  }
+}
+
+/** The whole of a regular file inside `root`, refused past `limit` bytes. */
+export async function readRegularFile(
+  file: string,
+  root: string,
+  limit = MAX_TEXT_FILE_BYTES,
+): Promise<Buffer> {
+  const { handle, stat, name } = await openRegularFile(file, root);
+  try {
+    const bytes = stat.size > limit ? null : await readBounded(handle, limit);
+    if (bytes === null) throw new FileRefusedError('too-large', name, limit);
+    return bytes;
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function readRegularText(
+  file: string,
+  root: string,
+  limit = MAX_TEXT_FILE_BYTES,
+): Promise<string> {
+  return (await readRegularFile(file, root, limit)).toString('utf8');
+}
+
+/** The regular-file check of a file about to be written in place: missing, or a regular file with one name. */
+export async function checkWritableFile(file: string, root: string): Promise<Stats | null> {
+  const name = shownName(file, root);
+  const before = await fs.lstat(file).catch((err: unknown) => {
+    if (isErrno(err, 'ENOENT')) return null;
+    throw err;
+  });
+  if (before) {
+    judge(before, name);
+    // Another name of the same file may lie anywhere the user can write; writing in place would change it.
+    if (before.nlink > 1) throw new FileRefusedError('hard-link', name);
+  }
+  await checkInside(file, root, name);
+  return before;
+}
+
+/**
+ * Writes `content` over `file` in place (the file keeps its identity and
+ * mode), or creates it; a link, a special file or a file with other hard
+ * links at that name is refused and left as it is.
+ */
+export async function writeRegularFileInPlace(file: string, root: string, content: string): Promise<void> {
+  const name = shownName(file, root);
+  const before = await checkWritableFile(file, root);
+  const { handle, stat } = await openChecked(file, name, WRITE_FLAGS, before, 0o666);
+  try {
+    if (stat.nlink > 1) throw new FileRefusedError('hard-link', name);
+    await handle.truncate(0);
+    await handle.writeFile(content, 'utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Copies the regular file `file` to `dest` beside it. Whatever is at `dest`
+ * (a link, a FIFO, an old copy) is removed first and the copy made afresh, so
+ * a link there is replaced, never followed.
+ */
+export async function replaceWithCopy(file: string, dest: string, root: string): Promise<void> {
+  const source = await openRegularFile(file, root);
+  try {
+    await checkInside(dest, root, shownName(dest, root));
+    await fs.unlink(dest).catch((err: unknown) => {
+      if (!isErrno(err, 'ENOENT')) throw err;
+    });
+    // O_EXCL with O_CREAT never follows a link at the name: one planted since the removal fails the copy.
+    const out = await fs.open(
+      dest,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
+      source.stat.mode & 0o777,
+    );
+    try {
+      const chunk = Buffer.allocUnsafe(CHUNK);
+      for (let position = 0; ;) {
+        const { bytesRead } = await source.handle.read(chunk, 0, CHUNK, position);
+        if (bytesRead === 0) break;
+        for (let done = 0; done < bytesRead;)
+          done += (await out.write(chunk, done, bytesRead - done)).bytesWritten;
+        position += bytesRead;
+      }
+    } finally {
+      await out.close();
+    }
+  } finally {
+    await source.handle.close();
+  }
+}
