@@ -94,7 +94,8 @@ export function AgentFormModal({
         if (!fn) throw new Error('The desktop bridge has no getConfig');
         const config = await fn();
         if (cancelled) return;
-        const providerMode = (config?.aiProvider as string | undefined) || 'byok';
+        // No stored mode reads as the local one, as the provider screen shows it.
+        const providerMode = (config?.aiProvider as string | undefined) || 'local';
         const stored = (config?.byok as { provider?: string } | undefined)?.provider;
         const own = !stored || stored === 'anthropic' ? 'openai' : stored;
         setActiveProvider(providerMode);
