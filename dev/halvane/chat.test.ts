@@ -174,6 +174,31 @@ describe('development gateway chat protocol', () => {
     c.ws.close();
   });
 
+  it('records chat turns in the session store and transcripts, as the agent command does', async () => {
+    const c = await connected();
+    const turns: [string, string][] = [
+      ['default', 'first question'],
+      ['default', 'second question'],
+      ['agent:sales:slack:default', 'quarterly numbers'],
+    ];
+    for (const [sessionKey, message] of turns) {
+      await c.request('chat.send', { message, sessionKey, idempotencyKey: message, deliver: false });
+      await c.next((f) => f.event === 'chat' && f.payload.state === 'final');
+    }
+    c.ws.close();
+    // The reply's final event comes once the turn is on disk.
+    const listed = JSON.parse((await runSim(['sessions', '--json'], { home })).stdout) as {
+      sessions: { key: string; agentId: string; messageCount: number; sessionFile: string }[];
+    };
+    const byKey = new Map(listed.sessions.map((s) => [s.key, s]));
+    expect(byKey.get('agent:main:main')).toMatchObject({ agentId: 'main', messageCount: 4 });
+    expect(byKey.get('agent:sales:slack:default')).toMatchObject({ agentId: 'sales', messageCount: 2 });
+    const transcript = readFileSync(byKey.get('agent:main:main')!.sessionFile, 'utf8').trim().split('\n');
+    expect(transcript.map((l) => JSON.parse(l).role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    expect(JSON.parse(transcript[2]!).content).toBe('second question');
+    expect(JSON.parse(transcript[3]!).content).toContain('Development gateway');
+  });
+
   it('ends an aborted run with an aborted event, and asks and resolves an approval for /run', async () => {
     control({ streamIntervalMs: 50 });
     const c = await connected();

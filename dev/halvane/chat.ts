@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { SimContext } from './context';
+import { recordChatTurn } from './session-files';
 
 // The gateway's WebSocket protocol as the desktop chat speaks it: the connect
 // challenge and its checks, chat runs streamed as cumulative deltas, the
@@ -75,6 +76,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Run {
   runId: string;
   sessionKey: string;
+  /** The user's text that started the run, for the session's transcript. */
+  message: string;
   aborted: boolean;
   text: string;
   socket: WebSocket;
@@ -83,9 +86,24 @@ interface Run {
 interface PendingApproval {
   id: string;
   command: string;
+  message: string;
   sessionKey: string;
   runId: string;
   socket: WebSocket;
+}
+
+const AGENT_KEY = /^agent:([a-z0-9][a-z0-9_-]{0,63}):./i;
+
+/**
+ * Where a chat session's turns are kept, as the `agent` command keeps its own:
+ * a key "agent:<id>:…" in that agent's store, any other key in the main
+ * agent's, the desktop's "default" (and "main") being its main session.
+ */
+export function chatSessionTarget(sessionKey: string): { agentId: string; key: string } {
+  const agent = AGENT_KEY.exec(sessionKey);
+  if (agent) return { agentId: agent[1]!, key: sessionKey };
+  const name = sessionKey === '' || sessionKey === 'default' ? 'main' : sessionKey;
+  return { agentId: 'main', key: `agent:main:${name}` };
 }
 
 /** Rebuilds the signed text from the connect params, as the client's device signed it. */
@@ -191,6 +209,8 @@ export class ChatGateway {
   private readonly approvals = new Map<string, PendingApproval>();
   private turns = 0;
   private seq = 0;
+  /** Turns are written one after another, so two replies never race on one store. */
+  private recording: Promise<void> = Promise.resolve();
 
   constructor(private readonly ctx: SimContext) {}
 
@@ -328,7 +348,14 @@ export class ChatGateway {
     });
     answer(true, { runId, status: 'started' });
 
-    const run: Run = { runId, sessionKey, aborted: false, text: '', socket: ws };
+    const run: Run = {
+      runId,
+      sessionKey,
+      message: message || '(a picture)',
+      aborted: false,
+      text: '',
+      socket: ws,
+    };
     this.runs.set(runId, run);
     const errorCode = /^\/error\s+(\S+)/.exec(message)?.[1];
     if (errorCode) return this.sendError(ws, run, errorCode);
@@ -408,8 +435,32 @@ export class ChatGateway {
       timestamp: Date.now(),
       ...(run.aborted ? { stopReason: 'aborted' } : {}),
     };
-    if (run.text) this.remember(run.sessionKey, final);
+    if (run.text) {
+      this.remember(run.sessionKey, final);
+      // Recorded before the final event, so a client that has its reply finds the session listed.
+      await this.record(run);
+    }
     this.chatEvent(run, run.aborted ? 'aborted' : 'final', final);
+  }
+
+  /** Keeps the turn in the session store and its transcript, as `agent --message` does. */
+  private record(run: Run): Promise<void> {
+    const target = chatSessionTarget(run.sessionKey);
+    const turn = this.recording.then(async () => {
+      try {
+        await recordChatTurn(this.ctx.stateDir, {
+          agentId: target.agentId,
+          sessionKey: target.key,
+          message: run.message,
+          reply: run.text,
+        });
+      } catch (error) {
+        // A store that cannot be written costs the listing, never the reply.
+        this.ctx.err(`chat: could not record the session ${target.key}: ${String(error)}`);
+      }
+    });
+    this.recording = turn;
+    return turn;
   }
 
   /** Fills the session with `count` alternating messages of mixed markdown, then ends the run. */
@@ -474,7 +525,14 @@ export class ChatGateway {
     const faults = this.faults();
     const now = Date.now();
     const ttl = faults.approvalTtlMs ?? 120_000;
-    this.approvals.set(id, { id, command, sessionKey: run.sessionKey, runId: run.runId, socket: ws });
+    this.approvals.set(id, {
+      id,
+      command,
+      message: run.message,
+      sessionKey: run.sessionKey,
+      runId: run.runId,
+      socket: ws,
+    });
     this.event(ws, 'exec.approval.requested', {
       id,
       request: {
@@ -510,6 +568,7 @@ export class ChatGateway {
     const run: Run = {
       runId: pending.runId,
       sessionKey: pending.sessionKey,
+      message: pending.message,
       aborted: false,
       text: '',
       socket: pending.socket,

@@ -12,11 +12,11 @@ import {
 import { buildBridgeManifest } from './manifest';
 
 describe('bridge contract', () => {
-  it('declares 196 request members over 195 operations, 19 subscriptions and 2 local members', () => {
+  it('declares 196 request members over 195 operations, 20 subscriptions and 2 local members', () => {
     expect(requestMemberNames).toHaveLength(196);
     expect(new Set(requestMemberNames.map(operationOf)).size).toBe(195);
     expect(operationOf('getHalvaneStatus')).toBe('getStatus');
-    expect(subscriptionMemberNames).toHaveLength(19);
+    expect(subscriptionMemberNames).toHaveLength(20);
     expect(subscriptionMemberNames.every((m) => /^on[A-Z]/.test(m))).toBe(true);
     expect(localMembers).toEqual(['getPlatform', 'removeUpdateAvailableListener']);
   });

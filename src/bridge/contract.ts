@@ -411,6 +411,8 @@ export const requestMembers = {
 export const subscriptionMembers = {
   onStatusUpdate: sub<[StatusUpdateEvent]>(),
   onLogUpdate: sub<[LogUpdateEvent]>(),
+  /** Each line of the back end's activity log as it is added; the log polling rule does not apply to it. */
+  onActivityLog: sub<[LogUpdateEvent]>(),
   onHealthUpdate: sub<[HealthUpdateEvent]>(),
   onGatewayRestartStatus: sub<[RestartStatusEvent]>(),
   onGatewayRestartSuggested: sub<[]>(),

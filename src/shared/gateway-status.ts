@@ -49,6 +49,7 @@ export const GATEWAY_EVENTS = {
   logUpdate: 'onLogUpdate',
   healthUpdate: 'onHealthUpdate',
   restartStatus: 'onGatewayRestartStatus',
+  activityLog: 'onActivityLog',
 } as const;
 
 /** Answer of `getStatus` (and `getHalvaneStatus`, the same operation). */

@@ -40,6 +40,16 @@ describe.skipIf(!browserPath)('agents, routing and sessions in the real shell', 
   const rows = () => page.locator('[data-testid=agent-row]');
   const rowIds = async () => rows().evaluateAll((els) => els.map((e) => e.getAttribute('data-agent-id')));
   const dialog = () => page.getByRole('dialog');
+  const SWITCHED = 'Model switched — chat is using the new model.';
+  const toast = (text: string) => page.getByRole('status').filter({ hasText: text });
+  /** The toasts of one save: those it shows, and that the chat's switch is or is not among them. */
+  async function toastsOfSave(shown: string, switched: boolean) {
+    await toast(shown).waitFor({ timeout: 20_000 });
+    expect(await toast(SWITCHED).count()).toBe(switched ? 1 : 0);
+    // Gone again before the next save, so that its toasts are its own.
+    await toast(shown).waitFor({ state: 'detached', timeout: 15_000 });
+    await toast(SWITCHED).waitFor({ state: 'detached', timeout: 15_000 });
+  }
 
   async function createAgent(name: string, fallbacks: string[]) {
     await page.getByRole('button', { name: 'New Agent' }).click();
@@ -87,8 +97,12 @@ describe.skipIf(!browserPath)('agents, routing and sessions in the real shell', 
     await openSection('agents', 'AI');
     await waitFor(async () => (await rowIds()).join() === 'main', 'the roster to list main', 30_000);
     await createAgent('Writer', ['openai/gpt-5.4']);
+    // "main", the chat's agent, has no model of its own and the defaults none yet:
+    // the first agent's model becomes the defaults' and so the chat's.
+    await toastsOfSave('Agent Writer created', true);
     setProviderMode({ aiProvider: 'premium' });
     await createAgent('Concierge', ['openai/claude-opus']);
+    await toastsOfSave('Agent Concierge created', false);
     await waitFor(async () => (await rowIds()).length === 3, 'three agents listed', 20_000);
     const entries = config().agents.entries;
     expect(entries.writer.model).toEqual({ primary: 'openai/gpt-5.4-mini', fallbacks: ['openai/gpt-5.4'] });
@@ -131,7 +145,10 @@ describe.skipIf(!browserPath)('agents, routing and sessions in the real shell', 
     await shot('configure-writer');
     await dialog().getByRole('button', { name: 'Save Changes' }).click();
     await dialog().waitFor({ state: 'detached', timeout: 60_000 });
-    await page.getByText('Model switched — chat is using the new model.').waitFor();
+    // Another agent's new model leaves the chat's as it was.
+    await toast('Agent writer now uses openai/gpt-5.4').waitFor({ timeout: 20_000 });
+    await shot('configure-writer-saved');
+    await toastsOfSave('Agent writer now uses openai/gpt-5.4', false);
     expect(config().agents.entries.writer.model.primary).toBe('openai/gpt-5.4');
     const after = await waitFor(
       async () => {
@@ -142,6 +159,17 @@ describe.skipIf(!browserPath)('agents, routing and sessions in the real shell', 
       60_000,
     );
     expect(after).not.toBe(before);
+
+    // The chat's own agent on a new model: now the chat has switched.
+    await page.locator('[data-agent-id=main]').getByRole('button', { name: 'Configure' }).click();
+    await dialog().getByLabel('Model').waitFor();
+    await page.waitForTimeout(300);
+    await dialog().getByLabel('Model').selectOption('openai/gpt-5.4');
+    await dialog().getByRole('button', { name: 'Save Changes' }).click();
+    await dialog().waitFor({ state: 'detached', timeout: 60_000 });
+    await toast('Agent main now uses openai/gpt-5.4').waitFor({ timeout: 20_000 });
+    await shot('configure-main-saved');
+    await toastsOfSave('Agent main now uses openai/gpt-5.4', true);
   });
 
   it('adds a routing rule and the tester shows where a message goes', async () => {
@@ -193,8 +221,39 @@ describe.skipIf(!browserPath)('agents, routing and sessions in the real shell', 
     await shot('main-readded');
   });
 
+  it('lists a chat from the app as a session', async () => {
+    await page.locator('nav[aria-label=Sidebar] button[data-section=quick-actions]').click();
+    await page
+      .locator('[data-testid=quick-actions]')
+      .getByRole('button', { name: /^Chat with AI/ })
+      .click();
+    const chat = page.locator('[data-testid=chat-section][data-active=true]');
+    await waitFor(
+      async () => (await chat.getAttribute('data-connected')) === 'true',
+      'the chat to connect',
+      40_000,
+    );
+    await chat.getByRole('textbox', { name: 'Message' }).fill('hello from the app');
+    await chat.getByRole('button', { name: 'Send' }).click();
+    await waitFor(
+      async () =>
+        (await chat.locator('[data-testid=message-bubble]', { hasText: 'Development gateway' }).count()) >
+          0 && (await chat.locator('[data-testid=streaming-indicator]').count()) === 0,
+      'the reply to end',
+      30_000,
+    );
+
+    await openSection('sessions', 'Workspace');
+    const cards = page.locator('[data-testid=session-card]');
+    await waitFor(async () => (await cards.count()) === 1, 'the chat listed as a session', 30_000);
+    expect(await cards.first().innerText()).toContain('Main Conversation');
+    expect(await cards.first().innerText()).toContain('💬 2');
+    await shot('sessions-from-app-chat');
+  });
+
   it('lists sessions from chats across agents, searches and deletes one', async () => {
-    // Chats through the gateway: one agent's store holds two sessions, another's one.
+    // Chats through the gateway: one agent's store holds two sessions, another's one;
+    // the first joins the app's chat in the main session.
     await runSim(
       ['agents', 'add', '--non-interactive', '--workspace', path.join(temp.home, 'ws-sales'), 'sales'],
       { home: temp.home },
@@ -217,8 +276,8 @@ describe.skipIf(!browserPath)('agents, routing and sessions in the real shell', 
       .sessionFile as string;
     expect(existsSync(transcript)).toBe(true);
 
-    await openSection('sessions', 'Workspace');
     const cards = page.locator('[data-testid=session-card]');
+    await page.getByRole('button', { name: 'Refresh sessions' }).click();
     await waitFor(async () => (await cards.count()) === 3, 'three sessions listed', 30_000);
     await shot('sessions-list');
     await page.getByPlaceholder('Search sessions...').fill('telegram');

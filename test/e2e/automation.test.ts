@@ -1,7 +1,7 @@
 // Scheduled jobs, the doctor and the activity feed in real Chromium through
 // the real shell, against the gateway simulator: jobs added from a preset and
-// by hand fire while the daemon runs, the doctor's drop is put back, and the
-// feed fills from the gateway's own output.
+// by hand fire while the daemon runs, the doctor's drop is put back and its
+// lines reach the feed, and the feed fills from the gateway's own output.
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -191,6 +191,21 @@ describe.skipIf(!browserPath)('automation and diagnostics in the real shell', ()
     const appConfig = path.join(temp.home, '.config', 'halvane-desktop', 'app-config.json');
     await waitFor(() => existsSync(appConfig), 'the last run to be stored', 10_000);
     expect(JSON.parse(readFileSync(appConfig, 'utf8'))).toMatchObject({ doctorLastRun: expect.any(String) });
+
+    // The running gateway streams its own lines, and the feed stopped polling long
+    // ago; the run's activity-log lines reach the feed all the same.
+    await sidebar(page, 'activity').click();
+    const list = page.getByTestId('activity-list');
+    await waitFor(
+      async () =>
+        (await list.getByText(/Doctor completed — 2 error\(s\)/).count()) === 1 &&
+        (await list.getByText('🔧 Restored agent roster').count()) === 1 &&
+        (await list.getByText('🔧 Restored model config: ollama/qwen3:latest').count()) === 1,
+      'the doctor run in the activity feed',
+      20_000,
+    );
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(shots, 'activity-doctor.png') });
   }, 90_000);
 
   it('fills the activity feed from the gateway, filters it and jumps to the screens', async () => {

@@ -2,6 +2,7 @@
 // ordered catalogue of gateway line forms. Pure; run again over the whole
 // feed whenever it changes.
 import type { LogUpdateEvent } from '../../shared/gateway-status';
+import { cutCodePoints } from '../../shared/text-cut';
 
 export type ActivityKind = 'inbound' | 'outbound' | 'status' | 'system' | 'cron' | 'error';
 export type ActivityTone = 'neutral' | 'positive' | 'warning' | 'error';
@@ -33,19 +34,6 @@ export type FeedEntry = string | LogUpdateEvent;
  * start, and a bound keeps every pattern's work small whatever arrives.
  */
 export const MAX_ENTRY_CHARS = 4096;
-
-/** The first `n` characters, counted in code points, so no emoji is split in two. */
-export function cutCodePoints(text: string, n: number): { text: string; cut: boolean } {
-  let count = 0;
-  let end = 0;
-  while (end < text.length) {
-    if (count === n) return { text: text.slice(0, end), cut: true };
-    const code = text.charCodeAt(end);
-    end += code >= 0xd800 && code <= 0xdbff && end + 1 < text.length ? 2 : 1;
-    count += 1;
-  }
-  return { text, cut: false };
-}
 
 const first = (text: string, n: number) => cutCodePoints(text, n).text;
 

@@ -78,8 +78,20 @@ describe('agent form model choices', () => {
       [{ label: '☁️ Google Models', options: getCloudModelsForProvider('google') }],
     ],
     [
+      'local (nothing stored, as the provider screen shows it)',
+      {},
+      'ollama/qwen3:latest',
+      [{ label: '🏠 Local Models (Ollama)', options: ['ollama/qwen3:latest', 'ollama/llama3.2:3b'] }],
+    ],
+    [
+      'local (an own key stored but no mode)',
+      { byok: { provider: 'google' } },
+      'ollama/qwen3:latest',
+      [{ label: '🏠 Local Models (Ollama)', options: ['ollama/qwen3:latest', 'ollama/llama3.2:3b'] }],
+    ],
+    [
       'own key "anthropic", read as openai',
-      { byok: { provider: 'anthropic' } },
+      { aiProvider: 'byok', byok: { provider: 'anthropic' } },
       'openai/gpt-5.4-mini',
       [{ label: '☁️ OpenAI Models', options: getCloudModelsForProvider('openai') }],
     ],
@@ -161,7 +173,7 @@ describe('agent form model choices', () => {
 
   it('refuses a blank name', async () => {
     const createAgent = vi.fn();
-    mount({}, {}, { createAgent });
+    mount({ aiProvider: 'byok' }, {}, { createAgent });
     await waitFor(() => expect(primary().value).toBe('openai/gpt-5.4-mini'));
     fireEvent.change(screen.getByLabelText('Agent Name'), { target: { value: '   ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Create Agent' }));

@@ -13,6 +13,7 @@ import {
   isRemoteModel,
 } from '../ui/model-lists';
 import { useToast } from '../ui/toast';
+import type { SavedAgent } from './agent-save-toast';
 
 /** Where the hosted models are served; shown in the premium note. */
 export const BACKEND_API_URL = 'https://api.quendle.app';
@@ -54,7 +55,8 @@ export interface AgentFormModalProps {
   agent: AgentSummary | null;
   colors: ColorTheme;
   onClose: () => void;
-  onSuccess: () => void;
+  /** Told what the save did; the list screen words its own toast from it. */
+  onSuccess: (saved: SavedAgent) => void;
   localModels: InstalledModel[];
   loadingModels: boolean;
   onNavigateToLocalModels?: () => void;
@@ -94,7 +96,8 @@ export function AgentFormModal({
         if (!fn) throw new Error('The desktop bridge has no getConfig');
         const config = await fn();
         if (cancelled) return;
-        const providerMode = (config?.aiProvider as string | undefined) || 'byok';
+        // No stored mode reads as the local one, as the provider screen shows it.
+        const providerMode = (config?.aiProvider as string | undefined) || 'local';
         const stored = (config?.byok as { provider?: string } | undefined)?.provider;
         const own = !stored || stored === 'anthropic' ? 'openai' : stored;
         setActiveProvider(providerMode);
@@ -160,7 +163,8 @@ export function AgentFormModal({
           ? await api!.createAgent!(name, config)
           : await api!.updateAgent!(agent!.id, config);
       if (result.success) {
-        if (model.startsWith('ollama/')) {
+        const announced = model.startsWith('ollama/');
+        if (announced) {
           addToast(
             mode === 'create'
               ? t('agentForm.agentCreatedLocal', { name, model })
@@ -168,7 +172,22 @@ export function AgentFormModal({
             'success',
           );
         }
-        onSuccess();
+        onSuccess({
+          mode,
+          name: mode === 'create' ? name : (agent?.name ?? agent?.id ?? name),
+          model,
+          fallbacks: fallbackModels,
+          ...(mode === 'configure' &&
+            agent && {
+              before: {
+                model: typeof agent.model === 'string' && agent.model ? agent.model : undefined,
+                fallbacks: Array.isArray(agent.fallbacks)
+                  ? agent.fallbacks.filter((f): f is string => typeof f === 'string')
+                  : [],
+              },
+            }),
+          announced,
+        });
         onClose();
       } else {
         addToast(

@@ -66,3 +66,124 @@ describe('agent list', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });
+
+describe('the toast after a save', () => {
+  afterEach(() => removeFakeBridge());
+
+  const SWITCHED = 'Model switched — chat is using the new model.';
+  const roster = [
+    { id: 'main', name: 'main', status: 'active', model: 'openai/gpt-5.4-mini', fallbacks: [] },
+    { id: 'writer', name: 'writer', status: 'active', model: 'openai/gpt-5.4-mini', fallbacks: [] },
+  ];
+  const gateway = (main: string | undefined, defaults: string | undefined) => ({
+    agents: {
+      defaults: defaults ? { model: { primary: defaults } } : {},
+      entries: { main: main ? { model: { primary: main } } : {}, writer: {} },
+    },
+  });
+
+  type Step = { create: string } | { configure: string; model?: string; fallback?: string };
+
+  it.each<[string, Step, unknown, unknown, string[], string[]]>([
+    [
+      'a second agent leaves the chat on its model',
+      { create: 'Helper' },
+      gateway(undefined, 'openai/gpt-5.4-mini'),
+      gateway(undefined, 'openai/gpt-5.4-mini'),
+      ['Agent Helper created'],
+      [SWITCHED],
+    ],
+    [
+      'the first agent gives the chat its first model',
+      { create: 'Helper' },
+      gateway(undefined, undefined),
+      gateway(undefined, 'openai/gpt-5.4-mini'),
+      ['Agent Helper created', SWITCHED],
+      [],
+    ],
+    [
+      'another agent of the roster changes model',
+      { configure: 'writer', model: 'openai/gpt-5.4' },
+      gateway('openai/gpt-5.4-mini', undefined),
+      gateway('openai/gpt-5.4-mini', undefined),
+      ['Agent writer now uses openai/gpt-5.4'],
+      [SWITCHED],
+    ],
+    [
+      "the chat's own agent changes model",
+      { configure: 'main', model: 'openai/gpt-5.4' },
+      gateway('openai/gpt-5.4-mini', undefined),
+      gateway('openai/gpt-5.4', undefined),
+      ['Agent main now uses openai/gpt-5.4', SWITCHED],
+      [],
+    ],
+    [
+      'only the fallbacks change',
+      { configure: 'main', fallback: 'openai/gpt-5.4' },
+      gateway('openai/gpt-5.4-mini', undefined),
+      gateway('openai/gpt-5.4-mini', undefined),
+      ['Fallback models of agent main updated'],
+      [SWITCHED],
+    ],
+    [
+      'a save that changes nothing',
+      { configure: 'main' },
+      gateway('openai/gpt-5.4-mini', undefined),
+      gateway('openai/gpt-5.4-mini', undefined),
+      ['Agent main saved — nothing changed'],
+      [SWITCHED],
+    ],
+    [
+      'an unreadable configuration claims no switch',
+      { configure: 'main', model: 'openai/gpt-5.4' },
+      null,
+      gateway('openai/gpt-5.4', undefined),
+      ['Agent main now uses openai/gpt-5.4'],
+      [SWITCHED],
+    ],
+  ])('%s', async (_case, step, before, after, shown, absent) => {
+    let current = before;
+    const saved = () => {
+      current = after;
+      return { success: true };
+    };
+    mount({
+      listAgents: async () => roster,
+      getConfig: async () => ({ aiProvider: 'byok', byok: { provider: 'openai' } }),
+      getHalvaneConfig: async () => (current ? { success: true, config: current } : { success: false }),
+      createAgent: vi.fn(async () => saved()),
+      updateAgent: vi.fn(async () => saved()),
+    });
+    await screen.findAllByTestId('agent-row');
+    if ('create' in step) {
+      fireEvent.click(screen.getByRole('button', { name: 'New Agent' }));
+      const dialog = await screen.findByRole('dialog');
+      await waitFor(() =>
+        expect((within(dialog).getByLabelText('Model') as HTMLSelectElement).value).toBe(
+          'openai/gpt-5.4-mini',
+        ),
+      );
+      fireEvent.change(within(dialog).getByLabelText('Agent Name'), { target: { value: step.create } });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Create Agent' }));
+    } else {
+      const row = screen
+        .getAllByTestId('agent-row')
+        .find((r) => r.getAttribute('data-agent-id') === step.configure)!;
+      fireEvent.click(within(row).getByRole('button', { name: 'Configure' }));
+      const dialog = await screen.findByRole('dialog');
+      const model = within(dialog).getByLabelText('Model') as HTMLSelectElement;
+      await waitFor(() => expect(model.value).toBe('openai/gpt-5.4-mini'));
+      if (step.model) fireEvent.change(model, { target: { value: step.model } });
+      if (step.fallback) {
+        fireEvent.click(within(dialog).getByRole('button', { name: 'Configure Fallbacks' }));
+        fireEvent.change(within(dialog).getByLabelText('Select backup model...'), {
+          target: { value: step.fallback },
+        });
+        fireEvent.click(within(dialog).getByRole('button', { name: 'Add' }));
+      }
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Save Changes' }));
+    }
+    for (const text of shown) expect(await screen.findByText(text)).toBeTruthy();
+    for (const text of absent) expect(screen.queryByText(text)).toBeNull();
+  });
+});

@@ -1,13 +1,15 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Bot } from 'lucide-react';
 import type { AgentSummary, InstalledModel } from '../../shared/bridge-records';
 import { desktop } from '../api/desktop';
+import { chatAgentModel } from '../chat/chat-agent-model';
 import type { ColorTheme } from '../theme/colors';
 import { Modal } from '../ui/Modal';
 import { PlusIcon, TrashIcon } from '../ui/icons';
 import { useToast } from '../ui/toast';
 import { AgentFormModal } from './AgentFormModal';
+import { agentSaveText, chatModelSwitched, type SavedAgent } from './agent-save-toast';
 import { useDesktopApi } from './useDesktopApi';
 
 export interface AgentManagerProps {
@@ -16,6 +18,16 @@ export interface AgentManagerProps {
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : '');
+
+/** The chat's model as the gateway configuration holds it; undefined when it cannot be read. */
+async function readChatModel(): Promise<string | null | undefined> {
+  try {
+    const answer = await desktop()?.getHalvaneConfig?.();
+    return answer?.success ? chatAgentModel(answer.config) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function statusBadge(status: unknown, colors: ColorTheme, t: (k: string, d: string) => string) {
   const s = typeof status === 'string' ? status : '';
@@ -50,6 +62,8 @@ export function AgentManager({ colors, onNavigateToLocalModels }: AgentManagerPr
   const [showAgentModal, setShowAgentModal] = useState(false);
   const [modalMode, setModalMode] = useState<'create' | 'configure'>('create');
   const [selectedAgent, setSelectedAgent] = useState<AgentSummary | null>(null);
+  // The chat's model as the form opened, to tell after a save whether it switched.
+  const chatModelAtOpen = useRef<Promise<string | null | undefined>>(Promise.resolve(undefined));
 
   const loadAgents = useCallback(async () => {
     setLoading(true);
@@ -82,10 +96,27 @@ export function AgentManager({ colors, onNavigateToLocalModels }: AgentManagerPr
     })();
   }, [loadAgents]);
 
-  const openCreate = () => {
-    setModalMode('create');
-    setSelectedAgent(null);
+  const openForm = (mode: 'create' | 'configure', agent: AgentSummary | null) => {
+    chatModelAtOpen.current = readChatModel();
+    setModalMode(mode);
+    setSelectedAgent(agent);
     setShowAgentModal(true);
+  };
+
+  const openCreate = () => openForm('create', null);
+
+  const announceSave = async (saved: SavedAgent) => {
+    const before = await chatModelAtOpen.current;
+    await loadAgents();
+    const after = await readChatModel();
+    const text = agentSaveText(saved, t);
+    if (text) addToast(text, 'success', 4000);
+    if (chatModelSwitched(before, after))
+      addToast(
+        t('agentForm.modelLiveToast', 'Model switched — chat is using the new model.'),
+        'success',
+        4000,
+      );
   };
 
   const confirmDelete = async () => {
@@ -209,11 +240,7 @@ export function AgentManager({ colors, onNavigateToLocalModels }: AgentManagerPr
                   type="button"
                   className="rounded-lg px-3 py-1.5 text-sm"
                   style={{ background: colors.button.primary, color: colors.button.primaryFg }}
-                  onClick={() => {
-                    setModalMode('configure');
-                    setSelectedAgent(agent);
-                    setShowAgentModal(true);
-                  }}
+                  onClick={() => openForm('configure', agent)}
                 >
                   {t('common.configure')}
                 </button>
@@ -260,15 +287,7 @@ export function AgentManager({ colors, onNavigateToLocalModels }: AgentManagerPr
           setShowAgentModal(false);
           setSelectedAgent(null);
         }}
-        onSuccess={() => {
-          void loadAgents().finally(() =>
-            addToast(
-              t('agentForm.modelLiveToast', 'Model switched — chat is using the new model.'),
-              'success',
-              4000,
-            ),
-          );
-        }}
+        onSuccess={(saved) => void announceSave(saved)}
         localModels={localModels}
         loadingModels={loadingModels}
         {...(onNavigateToLocalModels && { onNavigateToLocalModels })}

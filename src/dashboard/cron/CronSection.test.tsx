@@ -90,6 +90,28 @@ describe('CronSection', () => {
     expect(within(a).queryByText('Last Run')).toBeNull();
   });
 
+  it.each([
+    ['an emoji across the 40th unit', `${'x'.repeat(39)}😀 and more`, `${'x'.repeat(39)}😀`],
+    ['emoji only', '🎉'.repeat(45), '🎉'.repeat(40)],
+    ['a flag of two pairs at the cut', `${'y'.repeat(39)}🇩🇪!`, `${'y'.repeat(39)}🇩`],
+    ['a message of exactly 40 with emoji', `${'z'.repeat(38)}👋👋`, `${'z'.repeat(38)}👋👋`],
+  ])('cuts the card message at 40 code points, never inside a pair: %s', async (_case, message, shown) => {
+    installFakeBridge({
+      listCronJobs: async () => ({
+        success: true,
+        jobs: [job('e', { payload: { kind: 'message', message } })],
+      }),
+      listChannels: async () => ({ chat: {} }),
+    });
+    render(<CronSection colors={glassColorsLight} />);
+    const card = await screen.findByRole('listitem', { name: 'job-e' });
+    const line = within(card).getByText((text) => text.startsWith('💬'));
+    expect(line.textContent).toBe(`💬 ${shown}`);
+    expect(line.textContent).not.toMatch(
+      /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/,
+    );
+  });
+
   it('keeps only the run button busy while a run is under way, and reloads quietly after it', async () => {
     const run = deferred<{ success: boolean }>();
     const bridge = installFakeBridge({

@@ -15,6 +15,7 @@ import {
   XCircle,
 } from 'lucide-react';
 import type { CronJob, CronScheduleKind } from '../../shared/automation';
+import { cutCodePoints } from '../../shared/text-cut';
 import { desktop } from '../api/desktop';
 import type { SectionProps } from '../dashboard/section-types';
 import type { ColorTheme } from '../theme/colors';
@@ -51,7 +52,7 @@ function payloadLine(job: CronJob): string {
   const payload = isRecord(job.payload) ? job.payload : undefined;
   if (!payload) return '? Unknown';
   if (payload.kind === 'message')
-    return `💬 ${typeof payload.message === 'string' ? payload.message.slice(0, 40) : ''}`;
+    return `💬 ${typeof payload.message === 'string' ? cutCodePoints(payload.message, 40).text : ''}`;
   return `⚡ ${typeof payload.event === 'string' ? payload.event : ''}`;
 }
 

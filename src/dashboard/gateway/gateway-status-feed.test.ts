@@ -34,6 +34,7 @@ class FakeApi {
   stops = 0;
   statusCallbacks = new Set<(e: StatusUpdateEvent) => void>();
   logCallbacks = new Set<(e: LogUpdateEvent) => void>();
+  activityCallbacks = new Set<(e: LogUpdateEvent) => void>();
   logFetches = 0;
   holdLogs: ((logs: string[]) => void) | null = null;
   holdNextLogs = false;
@@ -64,6 +65,10 @@ class FakeApi {
       this.logCallbacks.add(cb);
       return () => this.logCallbacks.delete(cb);
     },
+    onActivityLog: (cb) => {
+      this.activityCallbacks.add(cb);
+      return () => this.activityCallbacks.delete(cb);
+    },
   };
 
   pushStatus(status: ProcessStatus, previousStatus: ProcessStatus) {
@@ -72,6 +77,11 @@ class FakeApi {
   }
   pushLog(event: LogUpdateEvent) {
     for (const cb of this.logCallbacks) cb(event);
+  }
+  /** The back end adds a line to its activity log: kept for the next fetch, and pushed. */
+  addActivity(event: LogUpdateEvent) {
+    this.logs.push(event.fullEntry);
+    for (const cb of this.activityCallbacks) cb(event);
   }
 }
 
@@ -229,6 +239,42 @@ describe('gateway status feed', () => {
     fake.holdLogs!(['[t] fetched', '[t] later']);
     await vi.advanceTimersByTimeAsync(0);
     expect(feed.getState().logs).toEqual(['[t] fetched', '[t] later', a, b]);
+  });
+
+  it("keeps showing the back end's activity lines after the gateway streams its own", async () => {
+    fake.logs = ['[t] one'];
+    feed.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const streamed = line('[gateway] ready');
+    fake.pushLog(streamed);
+    await vi.advanceTimersByTimeAsync(0);
+    const fetches = fake.logFetches;
+    const doctor = line('✅ Doctor completed — 2 error(s), 0 warning(s), 0 migration(s) previewed');
+    const restored = line('🔧 Restored agent roster');
+    fake.addActivity(restored);
+    fake.addActivity(doctor);
+    await vi.advanceTimersByTimeAsync(LOG_POLL_MS * 2);
+    expect(feed.getState().logs).toEqual(['[t] one', streamed, restored, doctor]);
+    expect(fake.logFetches).toBe(fetches);
+  });
+
+  it.each([
+    ['without it', false],
+    ['with it', true],
+  ])('an activity line pushed while a poll is out stays once when the poll answers %s', async (_c, holds) => {
+    fake.logs = ['[t] one'];
+    feed.start();
+    await vi.advanceTimersByTimeAsync(0);
+    fake.holdNextLogs = true;
+    await vi.advanceTimersByTimeAsync(LOG_POLL_MS);
+    const doctor = line('✅ Doctor completed');
+    fake.addActivity(doctor);
+    fake.holdLogs!(holds ? ['[t] one', doctor.fullEntry] : ['[t] one']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(feed.getState().logs).toEqual(['[t] one', holds ? doctor.fullEntry : doctor]);
+    // The next poll answers the whole log as it stands, the line once.
+    await vi.advanceTimersByTimeAsync(LOG_POLL_MS);
+    expect(feed.getState().logs).toEqual(['[t] one', doctor.fullEntry]);
   });
 
   it('a failing status request changes nothing', async () => {

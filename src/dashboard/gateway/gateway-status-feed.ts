@@ -1,7 +1,9 @@
 // The page's view of the gateway: the status snapshot, the recent log lines
 // and the user's start and stop. It polls and listens to the pushed events,
 // and restarts a gateway that it sees stop without the user asking, a few
-// times and never against the user's own stop.
+// times and never against the user's own stop. The back end's own activity
+// lines are pushed on their own road: they keep arriving after the log poll
+// has stopped for the gateway's streamed lines.
 import type { DesktopApi } from '../../bridge/contract';
 import type { GatewayStatusReply, LogUpdateEvent } from '../../shared/gateway-status';
 
@@ -28,13 +30,22 @@ export type FeedApi = Pick<
   DesktopApi,
   'getStatus' | 'startHalvane' | 'stopHalvane' | 'onStatusUpdate' | 'onLogUpdate'
 > &
-  Partial<Pick<DesktopApi, 'getHalvaneLogs'>>;
+  Partial<Pick<DesktopApi, 'getHalvaneLogs' | 'onActivityLog'>>;
 
 export function logEntryText(entry: GatewayLogEntry): string {
   return typeof entry === 'string' ? entry : entry.message || entry.fullEntry;
 }
 
 const lastEntries = <T>(list: T[]): T[] => list.slice(-MAX_LOG_ENTRIES);
+
+const fullEntryOf = (entry: GatewayLogEntry): string => (typeof entry === 'string' ? entry : entry.fullEntry);
+
+/** A fetched list, then the lines pushed while it was out that it does not hold already. */
+function withCarried(fetched: GatewayLogEntry[], carried: LogUpdateEvent[]): GatewayLogEntry[] {
+  if (carried.length === 0) return fetched;
+  const held = new Set(fetched.map(fullEntryOf));
+  return [...fetched, ...carried.filter((event) => !held.has(event.fullEntry))];
+}
 
 function sameEntry(a: GatewayLogEntry | undefined, b: GatewayLogEntry | undefined): boolean {
   if (typeof a === 'string' || typeof b === 'string') return a === b;
@@ -60,7 +71,7 @@ export class GatewayStatusFeed {
   private running = false;
   /** Identifies the newest log fetch; an older answer is dropped. */
   private logFetchSeq = 0;
-  /** Pushed lines that arrived while the newest log fetch was out; kept after its list. */
+  /** Pushed lines that arrived while the newest log fetch or poll was out; kept after its list. */
   private pushedDuringFetch: LogUpdateEvent[] | null = null;
 
   constructor(
@@ -136,6 +147,7 @@ export class GatewayStatusFeed {
     this.removers = [
       this.api.onStatusUpdate((event) => this.onStatusEvent(event)),
       this.api.onLogUpdate((event) => this.onLogEvent(event)),
+      ...(this.api.onActivityLog ? [this.api.onActivityLog((event) => this.onActivityEvent(event))] : []),
     ];
   }
 
@@ -174,7 +186,7 @@ export class GatewayStatusFeed {
       if (seq !== this.logFetchSeq || !this.running) return;
       const pushed = this.pushedDuringFetch ?? [];
       this.pushedDuringFetch = null;
-      if (Array.isArray(logs)) this.setState({ logs: lastEntries([...logs, ...pushed]) });
+      if (Array.isArray(logs)) this.setState({ logs: lastEntries(withCarried(logs, pushed)) });
     } catch (error) {
       if (seq === this.logFetchSeq) this.pushedDuringFetch = null;
       console.error(initial ? 'Failed to load initial logs:' : 'Failed to get logs:', error);
@@ -183,15 +195,23 @@ export class GatewayStatusFeed {
 
   private async pollLogs(): Promise<void> {
     if (!this.logPolling || !this.api.getHalvaneLogs || this.pushedDuringFetch) return;
+    const seq = ++this.logFetchSeq;
+    this.pushedDuringFetch = [];
     try {
-      const logs = await this.api.getHalvaneLogs();
-      if (!this.logPolling || !this.running || !Array.isArray(logs)) return;
+      const answer = await this.api.getHalvaneLogs();
+      // A newer fetch took over, and with it the lines pushed meanwhile.
+      if (seq !== this.logFetchSeq) return;
+      const pushed = this.pushedDuringFetch ?? [];
+      this.pushedDuringFetch = null;
+      if (!this.logPolling || !this.running || !Array.isArray(answer)) return;
+      const logs = withCarried(answer, pushed);
       const current = this.state.logs;
       const changed =
         logs.length !== current.length ||
         (logs.length > 0 && current.length > 0 && !sameEntry(logs.at(-1), current.at(-1)));
       if (changed) this.setState({ logs: lastEntries(logs) });
     } catch (error) {
+      if (seq === this.logFetchSeq) this.pushedDuringFetch = null;
       console.error('Failed to get logs:', error);
     }
   }
@@ -267,6 +287,14 @@ export class GatewayStatusFeed {
     if (typeof event.status === 'string') status.status = event.status as GatewayStatusReply['status'];
     this.lastKnownRunning = running;
     this.setState({ status });
+  }
+
+  /** A line of the back end's activity log: shown at once, polling or not. */
+  private onActivityEvent(event: LogUpdateEvent): void {
+    if (this.pushedDuringFetch) this.pushedDuringFetch.push(event);
+    // A poll that answered after the line was added holds it already.
+    if (this.state.logs.some((entry) => fullEntryOf(entry) === event.fullEntry)) return;
+    this.setState({ logs: lastEntries([...this.state.logs, event]) });
   }
 
   private onLogEvent(event: LogUpdateEvent): void {

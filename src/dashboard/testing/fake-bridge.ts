@@ -16,6 +16,7 @@ export interface FakeBridge {
 const EVENTS = [
   'onStatusUpdate',
   'onLogUpdate',
+  'onActivityLog',
   'onGatewayRestartStatus',
   'onGatewayRestartSuggested',
   'onUpdateAvailable',

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RestartStatusEvent } from '../../shared/gateway-status';
+import type { LogUpdateEvent, RestartStatusEvent } from '../../shared/gateway-status';
 import { GATEWAY_EVENTS } from '../../shared/gateway-status';
 import {
   devGatewaySpawn,
@@ -135,6 +135,24 @@ describe('HalvaneManager', () => {
       'ℹ️ Please ensure Halvane is properly installed and try again',
     ]);
     expect(manager.getActivePort()).toBe(18789);
+  });
+
+  it("pushes each activity-log line to the window as it is added, the doctor's among them", async () => {
+    const { manager } = await setup();
+    const pushed: LogUpdateEvent[] = [];
+    manager.setMainWindow({
+      isDestroyed: () => false,
+      send(channel, payload) {
+        if (channel === GATEWAY_EVENTS.activityLog) pushed.push(payload as LogUpdateEvent);
+      },
+    });
+    expect((await manager.doctorManager.runDoctor()).success).toBe(true);
+    const done = pushed.find((e) => e.message.startsWith('✅ Doctor completed — '));
+    expect(done).toBeDefined();
+    expect(manager.logger.getLogs()).toContain(done!.fullEntry);
+    manager.setMainWindow(null);
+    manager.logger.addLog('no window now');
+    expect(pushed.at(-1)).toBe(done);
   });
 
   it('combines the activity log with the gateway log lines, at most 200', async () => {

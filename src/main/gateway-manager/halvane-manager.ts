@@ -166,6 +166,10 @@ export class HalvaneManager {
     const resourcesDir = options.resourcesDir ?? path.join(resolveRepoRoot(ctx.env), 'resources');
 
     this.logger = new Logger(ctx.clock);
+    this.logger.onEntry((entry) => {
+      const window = this.mainWindow;
+      if (window && !window.isDestroyed()) window.send(GATEWAY_EVENTS.activityLog, entry);
+    });
     this.configManager = new ConfigManager(this.logger, {
       homeDir: ctx.homeDir,
       secureStorage: this.secureStorage,

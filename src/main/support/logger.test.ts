@@ -30,6 +30,25 @@ describe('Logger', () => {
     expect(console.log).toHaveBeenCalledWith('[HalvaneManager Log] 🚀 Starting');
   });
 
+  it('tells each listener every new line as the stored entry, a throwing one harming no other', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const heard: unknown[] = [];
+    logger.onEntry(() => {
+      throw new Error('gone');
+    });
+    const stop = logger.onEntry((entry) => heard.push(entry));
+    logger.addLog('✅ Doctor completed — 0 error(s)');
+    stop();
+    logger.addLog('after');
+    expect(heard).toEqual([
+      {
+        timestamp: '2026-12-28T01:02:03.456Z',
+        message: '✅ Doctor completed — 0 error(s)',
+        fullEntry: logger.getLogs()[0],
+      },
+    ]);
+  });
+
   it('hands out a copy', () => {
     logger.addLog('a');
     logger.getLogs().push('b');

@@ -1,3 +1,4 @@
+import type { LogUpdateEvent } from '../../shared/gateway-status';
 import type { Clock } from './platform';
 import { systemClock } from './platform';
 import { secretRedactor, type SecretRedactor } from './secret-redaction';
@@ -11,10 +12,12 @@ export const LOGGER_TRIM_INTERVAL_MS = 60_000;
 /**
  * The activity log: short user-readable lines about what the back end did to
  * the gateway. In memory only; the dashboard reads it with the gateway's own
- * lines appended.
+ * lines appended, and hears each new line as it is added, since its poll of
+ * the whole log stops once the gateway streams its own lines.
  */
 export class Logger {
   private logs: string[] = [];
+  private readonly listeners = new Set<(entry: LogUpdateEvent) => void>();
   private trimTimer: ReturnType<typeof setInterval> | null;
 
   constructor(
@@ -29,9 +32,24 @@ export class Logger {
   addLog(raw: string): void {
     // Messages carry failure texts of commands; the UI reads every entry.
     const message = this.redactor.redact(raw);
-    this.logs.push(`[${new Date(this.clock.now()).toISOString()}] ${message}`);
+    const timestamp = new Date(this.clock.now()).toISOString();
+    const fullEntry = `[${timestamp}] ${message}`;
+    this.logs.push(fullEntry);
     console.log(`[HalvaneManager Log] ${message}`);
     if (this.logs.length > MAX_ENTRIES) this.logs = this.logs.slice(-KEEP_ON_OVERFLOW);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener({ timestamp, message, fullEntry });
+      } catch (err) {
+        console.error('[Logger] Activity listener threw:', err);
+      }
+    }
+  }
+
+  /** Hears every line added from now on, as the stored entry; answers the unsubscribe. */
+  onEntry(listener: (entry: LogUpdateEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   getLogs(): string[] {
