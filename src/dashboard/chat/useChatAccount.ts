@@ -4,21 +4,7 @@
 import { useEffect, useState } from 'react';
 import { desktop } from '../api/desktop';
 import type { ChatBilling } from './chat-billing';
-
-function activeModelOf(config: unknown): string | null {
-  const c = config as {
-    agents?: {
-      entries?: Record<string, { model?: { primary?: unknown } }>;
-      list?: Array<{ id?: unknown; model?: { primary?: unknown } }>;
-      defaults?: { model?: { primary?: unknown } };
-    };
-  } | null;
-  const main = c?.agents?.entries?.main ?? c?.agents?.list?.find?.((a) => a?.id === 'main');
-  const own = main?.model?.primary;
-  if (typeof own === 'string') return own;
-  const fallback = c?.agents?.defaults?.model?.primary;
-  return typeof fallback === 'string' ? fallback : null;
-}
+import { chatAgentModel } from './chat-agent-model';
 
 export interface BalanceShortfall {
   need: number;
@@ -37,7 +23,7 @@ export function useChatAccount(isActive: boolean, isStreaming: boolean, billing:
     let current = true;
     const api = desktop();
     void Promise.resolve(api?.getHalvaneConfig?.())
-      .then((answer) => current && setActiveModel(answer?.success ? activeModelOf(answer.config) : null))
+      .then((answer) => current && setActiveModel(answer?.success ? chatAgentModel(answer.config) : null))
       .catch(() => current && setActiveModel(null));
     void Promise.resolve(api?.getConfig?.())
       .then((config) => current && setIsPremium(config?.aiProvider === 'premium'))
