@@ -244,6 +244,27 @@ describe('development gateway chat protocol', () => {
     c.ws.close();
   });
 
+  it('answers /echo with the text exactly, and with recordError ends a reply in an error that is a record', async () => {
+    const c = await connected();
+    const payload = '  <div><frameset onload=x>\n\n![x](http://[::1) **b**  ';
+    await c.request('chat.send', { message: `/echo ${payload}`, sessionKey: 's5', idempotencyKey: 'k6' });
+    const echoed = await c.next((f) => f.event === 'chat' && f.payload.state === 'final');
+    expect(echoed.payload.message.content[0].text).toBe(payload);
+
+    control({ streamIntervalMs: 5, recordError: true });
+    await c.request('chat.send', { message: 'hello', sessionKey: 's5', idempotencyKey: 'k7' });
+    await c.next(
+      (f) =>
+        f.event === 'chat' &&
+        f.payload.state === 'delta' &&
+        f.payload.message.content[0].text.includes('ends in an error'),
+    );
+    const failed = await c.next((f) => f.event === 'chat' && f.payload.state === 'error');
+    expect(failed.payload.error).toEqual({ code: 'internal_error', message: expect.any(String) });
+    control({ streamIntervalMs: 5 });
+    c.ws.close();
+  });
+
   it('refuses an upgrade from a foreign Origin and records each Origin', async () => {
     await expect(Client.open(port, 'http://evil.example')).rejects.toThrow(/403/);
     expect(readFileSync(path.join(home, '.halvane', CHAT_ORIGINS_FILE), 'utf8')).toContain(

@@ -41,6 +41,8 @@ export interface ChatFaults {
   anyOrigin?: boolean;
   /** Wait this long before the first delta of a reply. */
   replyDelayMs?: number;
+  /** Every reply ends, after its first delta, in an error event whose `error` is a record, not text. */
+  recordError?: boolean;
 }
 
 function envFaults(env: NodeJS.ProcessEnv): ChatFaults {
@@ -61,6 +63,7 @@ function envFaults(env: NodeJS.ProcessEnv): ChatFaults {
     approvalTtlMs: num('HALVANE_SIM_CHAT_APPROVAL_TTL_MS'),
     anyOrigin: env.HALVANE_SIM_CHAT_ANY_ORIGIN === '1' || undefined,
     replyDelayMs: num('HALVANE_SIM_CHAT_REPLY_DELAY_MS'),
+    recordError: env.HALVANE_SIM_CHAT_RECORD_ERROR === '1' || undefined,
   };
 }
 
@@ -357,6 +360,7 @@ export class ChatGateway {
       socket: ws,
     };
     this.runs.set(runId, run);
+    if (this.faults().recordError) return this.recordError(run);
     const errorCode = /^\/error\s+(\S+)/.exec(message)?.[1];
     if (errorCode) return this.sendError(ws, run, errorCode);
     const command = /^\/run\s+(.+)$/s.exec(message)?.[1]?.trim();
@@ -518,6 +522,21 @@ export class ChatGateway {
       undefined,
       errors[code] ?? { errorMessage: `Development gateway error: ${code}` },
     );
+  }
+
+  /** A gateway that breaks its own protocol: the run's error is a record where text belongs. */
+  private recordError(run: Run): void {
+    this.chatEvent(run, 'delta', {
+      role: 'assistant',
+      content: [{ type: 'text', text: 'Development gateway: this reply ends in an error.' }],
+      timestamp: Date.now(),
+    });
+    setTimeout(() => {
+      this.runs.delete(run.runId);
+      this.chatEvent(run, 'error', undefined, {
+        error: { code: 'internal_error', message: 'The development gateway failed this run.' },
+      });
+    }, this.faults().streamIntervalMs ?? 40);
   }
 
   private askApproval(ws: WebSocket, run: Run, command: string): void {

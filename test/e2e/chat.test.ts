@@ -2,7 +2,8 @@
 // against the development gateway: the signed handshake, streamed replies,
 // history after a reload, abort, approvals, the gateway going away and coming
 // back, the give-up, a refused connect, pictures, error codes, the reply
-// timers and a corpus of hostile messages.
+// timers, a corpus of hostile messages (also as they come back from the history
+// after a reload) and an error event that carries a record instead of text.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -343,6 +344,95 @@ describe.skipIf(!browserPath)('chat in the real shell', () => {
       'src',
       'title',
     ]);
+  });
+
+  it('keeps working after hostile replies that once broke the page, also when they come back from the history', async () => {
+    // [reply, what its bubble shows: the reply itself when it is shown escaped, else a part of it]
+    const cases: [string, string, 'whole' | 'part'][] = [
+      [
+        `<div><frameset onload="window.__pwned='frameset'">`,
+        `<div><frameset onload="window.__pwned='frameset'">`,
+        'whole',
+      ],
+      [
+        '<frameset><frame src="https://remote.invalid/frame"></frameset>',
+        '<frameset><frame src="https://remote.invalid/frame"></frameset>',
+        'whole',
+      ],
+      ['![x](http://[::1)', 'x', 'part'],
+      ['<img src="http://[" alt="broken address">', 'broken address', 'part'],
+      [
+        '<svg><svg><foreignObject><svg><image href="https://remote.invalid/svg.png"/></svg></foreignObject></svg></svg>nested svg',
+        'nested svg',
+        'part',
+      ],
+      [
+        `<math><mi><math><mtext><table><mglyph><style><img src=x onerror="window.__pwned='math'"></style></mglyph></table></mtext></math></mi></math>nested math`,
+        'nested math',
+        'part',
+      ],
+      ['<div><span><table><tr><td>unclosed <ul><li>one', 'unclosed', 'part'],
+      [`<span title="${'a'.repeat(2800)}">huge attribute</span>`, 'huge attribute', 'part'],
+    ];
+    const replyText = () => bubbles().last().locator('.markdown-content').innerText();
+    const shown = async (text: string, how: 'whole' | 'part') => {
+      const got = await replyText();
+      return how === 'whole' ? got === text : got.includes(text);
+    };
+    for (const [i, [reply, text, how]] of cases.entries()) {
+      const before = await bubbles().count();
+      await send(`/echo ${reply}`);
+      await idle();
+      await waitFor(async () => (await bubbles().count()) === before + 2, `hostile reply ${i}`);
+      expect(await shown(text, how), `hostile reply ${i}`).toBe(true);
+      const name = ['hostile-frameset', undefined, undefined, 'hostile-broken-address'][i];
+      if (name) {
+        // The list scrolls smoothly to its end; the picture is taken once it is there.
+        await bubbles().last().scrollIntoViewIfNeeded();
+        await page.waitForTimeout(500);
+        await shot(chatShots, name);
+      }
+      // The reply now comes back from the history at every start.
+      await reloadUi();
+      await page.locator('nav[aria-label=Sidebar] button[data-section=settings]').click();
+      expect(await page.locator('[data-testid=header-title]').innerText()).toBe('Settings');
+      await openChat();
+      await connected();
+      await waitFor(
+        async () => (await bubbles().count()) > 0 && (await shown(text, how)),
+        `hostile reply ${i} from the history`,
+      );
+    }
+    await shot(chatShots, 'hostile-after-reload');
+    expect(await page.getByText('Something went wrong').count()).toBe(0);
+    expect(await page.locator('[data-testid=section-error], [data-testid=message-plain]').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    expect(remoteRequests).toEqual([]);
+    await send('still here after the hostile replies');
+    await idle();
+    await waitFor(async () => (await lastBubbleText()).includes('Development gateway'), 'the next reply');
+  });
+
+  it('ends a reply whose error event carries a record instead of text, shows nothing of it, and goes on', async () => {
+    control({ streamIntervalMs: 400, recordError: true });
+    const before = await bubbles().count();
+    await send('a reply the gateway breaks');
+    await chat().locator('[data-testid=streaming-indicator] .markdown-content').waitFor();
+    await idle();
+    await page.waitForTimeout(800);
+    expect(await bubbles().count()).toBe(before + 1);
+    const all = await chat().innerText();
+    expect(all).not.toContain('[object Object]');
+    expect(all).not.toContain('The development gateway failed this run.');
+    expect(await chat().getByRole('button', { name: 'Send' }).count()).toBe(1);
+    await shot(chatShots, 'record-error');
+    control({ streamIntervalMs: 30 });
+    await page.locator('nav[aria-label=Sidebar] button[data-section=settings]').click();
+    expect(await page.locator('[data-testid=header-title]').innerText()).toBe('Settings');
+    await openChat();
+    await send('the reply after the broken one');
+    await idle();
+    await waitFor(async () => (await lastBubbleText()).includes('Development gateway'), 'the next reply');
   });
 
   it('shows the delayed-reply notice and the watchdog bubble, with the timers shortened', async () => {

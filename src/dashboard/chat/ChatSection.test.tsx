@@ -183,6 +183,51 @@ describe('the chat composer', () => {
   });
 });
 
+describe('error events whose parts are not text', () => {
+  it.each<[string, Record<string, unknown>, (root: HTMLElement) => unknown, unknown]>([
+    ['a record as the error', { error: { code: 'internal', message: 'boom' } }, () => null, null],
+    ['a record as the error message', { errorMessage: { text: 'boom' } }, () => null, null],
+    [
+      'a rate limit whose message is a record',
+      { error: JSON.stringify({ error: { code: 'rate_limit', message: { text: 'x' } } }) },
+      () => screen.getByTestId('rate-limit-banner').textContent,
+      '⚠️ Rate limit reached. Please wait a moment before trying again.',
+    ],
+    [
+      'a quota error whose message is a record',
+      { error: JSON.stringify({ code: 'quota_exceeded', message: { text: 'x' } }) },
+      () => screen.getByTestId('quota-dialog').textContent?.includes('You have reached your token limit'),
+      true,
+    ],
+  ])('%s ends the reply and shows nothing of it', async (_label, error, read, expected) => {
+    await mount();
+    fireEvent.change(field(), { target: { value: 'hello' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await flush();
+    act(() =>
+      socket().event('chat', {
+        state: 'delta',
+        runId: 'r1',
+        message: { role: 'assistant', content: 'part' },
+      }),
+    );
+    await flush();
+    expect(screen.getByTestId('streaming-indicator')).toBeTruthy();
+    act(() => socket().event('chat', { state: 'error', runId: 'r1', ...error }));
+    await flush();
+    expect(screen.queryByTestId('streaming-indicator')).toBeNull();
+    expect(screen.getAllByTestId('message-bubble').map((b) => b.textContent)).toEqual([
+      expect.stringContaining('hello'),
+    ]);
+    expect(read(document.body)).toEqual(expected);
+    expect(document.body.textContent).not.toContain('[object Object]');
+    fireEvent.change(field(), { target: { value: 'next' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await flush();
+    expect(sent('chat.send').map((r) => r.params.message)).toEqual(['hello', 'next']);
+  });
+});
+
 describe('arePropsEqual', () => {
   const base = {
     colors,

@@ -2,6 +2,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Check, Copy } from 'lucide-react';
 import type { ChatColorTheme } from '../dashboard/chat-colors';
+import { BubbleBoundary } from './BubbleBoundary';
 import { MarkdownRenderer, StreamingMarkdown } from './MarkdownRenderer';
 import { renderUserContentWithImages } from './user-content';
 
@@ -60,7 +61,9 @@ function MessageBubbleComponent({ role, content, timestamp, colors }: MessageBub
         >
           {copied ? <Check size={12} style={{ color: colors.accent.green }} /> : <Copy size={12} />}
         </button>
-        {isUser ? renderUserContentWithImages(content) : <MarkdownRenderer content={content} />}
+        <BubbleBoundary content={content} noteColor={isUser ? colors.accent.userMeta : colors.text.muted}>
+          {isUser ? <UserContent text={content} /> : <MarkdownRenderer content={content} />}
+        </BubbleBoundary>
         {timestamp !== undefined && (
           <div
             className="mt-1 text-[11px]"
@@ -72,6 +75,11 @@ function MessageBubbleComponent({ role, content, timestamp, colors }: MessageBub
       </div>
     </div>
   );
+}
+
+// A component of its own, so that a failure in it is below the bubble's boundary.
+function UserContent({ text }: { text: string }) {
+  return renderUserContentWithImages(text);
 }
 
 /** One bubble per message id; a bubble whose inputs stay the same is not drawn again. */
@@ -87,7 +95,9 @@ export function StreamingIndicator({ text, colors }: { text: string; colors: Cha
       >
         {text ? (
           <>
-            <StreamingMarkdown content={text} />
+            <BubbleBoundary content={text} noteColor={colors.text.muted}>
+              <StreamingMarkdown content={text} />
+            </BubbleBoundary>
             <span className="chat-caret mt-1 inline-block h-4 w-[3px] rounded-full" />
           </>
         ) : (

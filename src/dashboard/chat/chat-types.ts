@@ -16,8 +16,9 @@ export interface ChatEvent {
   runId?: string;
   sessionKey?: string;
   message?: GatewayMessage;
-  error?: string;
-  errorMessage?: string;
+  /** Text from a well-behaved gateway, but read off the wire: checked before it is shown. */
+  error?: unknown;
+  errorMessage?: unknown;
   errorDetail?: ChatErrorDetail;
   [key: string]: unknown;
 }

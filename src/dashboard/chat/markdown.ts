@@ -105,40 +105,79 @@ function sanitizer(): ReturnType<typeof DOMPurify> {
   return p;
 }
 
-/** Remote or odd pictures become links: nothing loads until the user asks. */
+/** The host a link to a remote picture names, or null for an address that does not parse. */
+function hostOf(src: string): string | null {
+  try {
+    return new URL(src).host;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Remote or odd pictures become links: nothing loads until the user asks. A
+ * picture whose address does not parse has nothing to open: only its
+ * alternative text stays.
+ */
 function holdBackImages(fragment: DocumentFragment): void {
   for (const img of Array.from(fragment.querySelectorAll('img'))) {
     const src = img.getAttribute('src') ?? '';
+    const alt = img.getAttribute('alt') ?? '';
     if (INLINE_IMAGE.test(src)) {
       img.setAttribute('loading', 'lazy');
       continue;
     }
-    if (/^https?:\/\//i.test(src)) {
+    const remote = /^https?:\/\//i.test(src);
+    const host = remote ? hostOf(src) : null;
+    if (host !== null) {
       const link = img.ownerDocument.createElement('a');
       link.setAttribute('href', src);
       link.setAttribute('class', 'remote-image');
       link.setAttribute('rel', 'noopener noreferrer');
       link.setAttribute('title', src);
-      link.textContent = `🖼 ${img.getAttribute('alt') || 'image'} (${new URL(src).host})`;
+      link.textContent = `🖼 ${alt || 'image'} (${host})`;
       img.replaceWith(link);
-    } else img.remove();
+    } else if (remote && alt) img.replaceWith(alt);
+    else img.remove();
   }
 }
 
-export function renderMarkdownToHtml(content: string): string {
-  // Without a working sanitiser nothing is read as markup.
-  if (!sanitizer().isSupported) return md.utils.escapeHtml(content);
+/** Text shown as written, line breaks kept: nothing of it is read as markup. */
+function escapedText(content: unknown): string {
+  const text = typeof content === 'string' ? content : '';
+  return `<p class="whitespace-pre-wrap">${md.utils.escapeHtml(text)}</p>`;
+}
+
+/** The sanitised HTML, or null when the sanitiser yields no fragment (a frameset document has no body). */
+function sanitisedHtml(content: string): string | null {
   const raw = md.render(content);
   const fragment = sanitizer().sanitize(raw, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
     ALLOW_DATA_ATTR: false,
     RETURN_DOM_FRAGMENT: true,
-  });
+  }) as DocumentFragment | null;
+  if (!fragment) return null;
   holdBackImages(fragment);
   const box = document.createElement('div');
   box.appendChild(fragment);
   return box.innerHTML;
+}
+
+/**
+ * A reply is outside text: whatever it holds, this answers HTML and never
+ * throws, so one message cannot take its screen down. What cannot be rendered
+ * as markdown is shown as escaped text.
+ */
+export function renderMarkdownToHtml(content: string): string {
+  // Without a working sanitiser nothing is read as markup.
+  if (typeof content !== 'string' || !sanitizer().isSupported) return escapedText(content);
+  try {
+    return sanitisedHtml(content) ?? escapedText(content);
+  } catch (error) {
+    console.error('[Markdown] Reply shown as plain text:', error);
+    return escapedText(content);
+  }
 }
 
 const CACHE_LIMIT = 800;

@@ -9,8 +9,9 @@ const html = (md: string) => {
   return box;
 };
 
-// What the sanitiser removes is checked in real Chromium (the chat e2e's
-// hostile corpus and markup table): the test DOM here does not parse as a browser does.
+// What the sanitiser removes, and what hostile markup comes out as, is checked
+// in real Chromium (markdown-hostile.test.ts and the chat e2e's hostile corpus
+// and markup table): the test DOM here does not parse as a browser does.
 describe('assistant markdown', () => {
   it.each<[string, string, (box: HTMLElement) => unknown, unknown]>([
     ['bold', 'a **word** here', (b) => b.querySelector('strong')?.textContent, 'word'],

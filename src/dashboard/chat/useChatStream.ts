@@ -13,6 +13,8 @@ import type { ChatConnection } from './useChatConnection';
 const HISTORY_LIMIT = 100;
 const LOADING_WITHOUT_CONNECTION_MS = 10_000;
 
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value ? value : null);
+
 type StreamConnection = Pick<ChatConnection, 'isConnected' | 'loadHistory' | 'abortRun' | 'onChatEvent'>;
 
 export function useChatStream(connection: StreamConnection, sessionKey: string, timings: ChatTimings) {
@@ -165,19 +167,22 @@ export function useChatStream(connection: StreamConnection, sessionKey: string, 
           stopStreamingState();
           const detail = event.errorDetail;
           const code = detail?.code;
-          if (code === 'quota_exceeded' || code === 'insufficient_tier') setQuotaError(detail!);
+          // The gateway's words are shown only when they are text: anything else shows nothing more.
+          const message = textOrNull(detail?.message);
+          if (code === 'quota_exceeded' || code === 'insufficient_tier')
+            setQuotaError({ ...detail!, message: message ?? undefined });
           else if (code === 'rate_limit')
             setRateLimitError(
-              detail?.message ||
+              message ||
                 t('chat.rateLimitReached', 'Rate limit reached. Please wait a moment before trying again.'),
             );
-          else if (event.error) {
-            const content =
-              typeof detail?.message === 'string' && detail.message ? detail.message : event.error;
-            setMessages((now) => [
-              ...now,
-              { id: nextMessageKey('err'), role: 'assistant', content, timestamp: Date.now() },
-            ]);
+          else {
+            const content = message || textOrNull(event.error);
+            if (content)
+              setMessages((now) => [
+                ...now,
+                { id: nextMessageKey('err'), role: 'assistant', content, timestamp: Date.now() },
+              ]);
           }
         }
       }),

@@ -129,6 +129,38 @@ describe('QuendleDashboard', () => {
     }
   });
 
+  it('shows a failing section its own error panel while the sidebar and the other sections work, and reloads it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let broken = true;
+    function DoctorScreen({ title: name }: SectionProps) {
+      if (broken) throw new TypeError("Cannot read properties of null (reading 'querySelectorAll')");
+      return <p data-testid="doctor-screen">{name} screen</p>;
+    }
+    SECTION_SCREENS.doctor = async () => ({ default: DoctorScreen });
+    const entry = (name: string) => screen.getAllByRole('button', { name, hidden: true })[0]!;
+    try {
+      mount('glass');
+      fireEvent.click(entry('Doctor'));
+      const panel = await screen.findByTestId('section-error');
+      expect(within(panel).getByRole('alert').textContent).toContain('This screen stopped working');
+      expect(title()).toBe('Doctor');
+
+      fireEvent.click(entry('Sessions'));
+      expect(title()).toBe('Sessions');
+      expect(screen.queryByTestId('section-error')).toBeNull();
+      expect(document.querySelector('[data-section=sessions]')).not.toBeNull();
+
+      fireEvent.click(entry('Doctor'));
+      await screen.findByTestId('section-error');
+      broken = false;
+      fireEvent.click(screen.getByRole('button', { name: 'Reload screen' }));
+      expect((await screen.findByTestId('doctor-screen')).textContent).toBe('Doctor screen');
+      expect(screen.queryByTestId('section-error')).toBeNull();
+    } finally {
+      delete SECTION_SCREENS.doctor;
+    }
+  });
+
   it('draws each section with one icon in the sidebar, the header and the palette', async () => {
     mount('glass');
     fireEvent.click(screen.getByRole('button', { name: 'Collapse sidebar' }));

@@ -22,6 +22,7 @@ import { chatColorsFrom } from './chat-colors';
 import { Header } from './Header';
 import { buildClassicLists, buildServers } from './navigation';
 import { homeServerOf, type SectionId, type ServerId } from './section-ids';
+import { SectionBoundary } from './SectionBoundary';
 import { ChatScreen, SectionLoading, sectionScreen } from './sections';
 import { ChannelContext } from '../channels/channel-context';
 import { useChannelSetupForm } from '../channels/setup-form';
@@ -220,38 +221,42 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   let pane = null;
   if (activeChannel === 'settings') {
     pane = (
-      <Suspense fallback={<SectionLoading colors={colors} />}>
-        <SettingsContent
-          colors={colors}
-          currentUser={currentUser}
-          showPremiumPlans={showPremiumPlans}
-          setShowPremiumPlans={setShowPremiumPlans}
-          setShowAuth={setShowAuth}
-          setSelectedServer={setSelectedServer}
-          setActiveChannel={setActiveChannel}
-          handleSignOut={handleSignOut}
-        />
-      </Suspense>
+      <SectionBoundary colors={colors} section="settings">
+        <Suspense fallback={<SectionLoading colors={colors} />}>
+          <SettingsContent
+            colors={colors}
+            currentUser={currentUser}
+            showPremiumPlans={showPremiumPlans}
+            setShowPremiumPlans={setShowPremiumPlans}
+            setShowAuth={setShowAuth}
+            setSelectedServer={setSelectedServer}
+            setActiveChannel={setActiveChannel}
+            handleSignOut={handleSignOut}
+          />
+        </Suspense>
+      </SectionBoundary>
     );
   } else if (activeChannel !== 'chat') {
     const Screen = sectionScreen(activeChannel);
     pane = (
       <ChannelContext.Provider value={channelContext}>
-        <Suspense fallback={<SectionLoading colors={colors} />}>
-          <Screen
-            colors={colors}
-            logs={logs}
-            title={sectionTitle(activeChannel)}
-            status={status}
-            startHalvane={startHalvane}
-            stopHalvane={stopHalvane}
-            currentUser={currentUser}
-            setSelectedServer={setSelectedServer}
-            setActiveChannel={setActiveChannel}
-            navigate={navigate}
-            onOpenCommandPalette={() => setPaletteOpen(true)}
-          />
-        </Suspense>
+        <SectionBoundary colors={colors} section={activeChannel}>
+          <Suspense fallback={<SectionLoading colors={colors} />}>
+            <Screen
+              colors={colors}
+              logs={logs}
+              title={sectionTitle(activeChannel)}
+              status={status}
+              startHalvane={startHalvane}
+              stopHalvane={stopHalvane}
+              currentUser={currentUser}
+              setSelectedServer={setSelectedServer}
+              setActiveChannel={setActiveChannel}
+              navigate={navigate}
+              onOpenCommandPalette={() => setPaletteOpen(true)}
+            />
+          </Suspense>
+        </SectionBoundary>
       </ChannelContext.Provider>
     );
   }
@@ -273,17 +278,19 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
       <div className="no-drag relative min-h-0 flex-1 overflow-hidden">
         <div className="h-full" hidden={!chatActive}>
           {chatMounted && (
-            <Suspense fallback={null}>
-              <ChatScreen
-                colors={chatColorsFrom(colors, uiMode, resolved)}
-                sessionKey="agent:main:main"
-                gatewayPort={gatewayPort}
-                isGatewayRunning={isRunning}
-                isActive={chatActive}
-                onUpgrade={openPlans}
-                onGoToVoiceSettings={openVoiceSettings}
-              />
-            </Suspense>
+            <SectionBoundary colors={colors} section="chat">
+              <Suspense fallback={null}>
+                <ChatScreen
+                  colors={chatColorsFrom(colors, uiMode, resolved)}
+                  sessionKey="agent:main:main"
+                  gatewayPort={gatewayPort}
+                  isGatewayRunning={isRunning}
+                  isActive={chatActive}
+                  onUpgrade={openPlans}
+                  onGoToVoiceSettings={openVoiceSettings}
+                />
+              </Suspense>
+            </SectionBoundary>
           )}
         </div>
         {pane && (
