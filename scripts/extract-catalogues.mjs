@@ -15,6 +15,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import prettier from 'prettier';
 
 const LANGUAGE_HEADINGS = [
   ['en', /English catalogue/],
@@ -423,7 +424,13 @@ export function extract(markdown, mended = []) {
   };
 }
 
-function main() {
+/** Writes JSON as the repository's formatter would, so a fresh extraction shows only real changes. */
+async function writeJson(file, value) {
+  const options = (await prettier.resolveConfig(file)) ?? {};
+  writeFileSync(file, await prettier.format(JSON.stringify(value, null, 2), { ...options, filepath: file }));
+}
+
+async function main() {
   const [documentPath] = process.argv.slice(2);
   if (!documentPath) {
     console.error('usage: node scripts/extract-catalogues.mjs <document.md>');
@@ -439,7 +446,7 @@ function main() {
   for (const [code, catalogue] of Object.entries(result.catalogues)) {
     const dir = join(root, 'locales', code);
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'catalogue.json'), `${JSON.stringify(catalogue, null, 2)}\n`);
+    await writeJson(join(dir, 'catalogue.json'), catalogue);
     const count = Object.values(catalogue).reduce((n, ns) => n + Object.keys(ns).length, 0);
     console.log(`${code}: ${count} exact texts, ${result.keySets[code].length} keys`);
   }
@@ -451,7 +458,7 @@ function main() {
     terms: result.terms,
     mendedFrom: result.mendedFrom,
   };
-  writeFileSync(join(root, 'catalogue-keys.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+  await writeJson(join(root, 'catalogue-keys.json'), manifest);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) main();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();
