@@ -2,8 +2,10 @@
 // Reads the catalogue document (Markdown) given as the first argument and
 // writes what it fixes word for word:
 //   src/dashboard/i18n/locales/<code>/catalogue.json  the exact texts per language
-//   src/dashboard/i18n/catalogue-keys.json            the key set of every language
-//                                                      and the English defaults at the call
+//   src/dashboard/i18n/catalogue-keys.json            the key set of every language,
+//                                                      the English defaults at the call,
+//                                                      the rows stated in words and the
+//                                                      rows our own fixes mend away from
 // Rows that our own fixes reword (mended-keys.json) are left out where the
 // fix applies; their texts are hand-written like the rest.
 // The texts the document leaves to us live in the hand-written files beside
@@ -13,6 +15,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import prettier from 'prettier';
 
 const LANGUAGE_HEADINGS = [
   ['en', /English catalogue/],
@@ -157,15 +160,159 @@ function proseRows(line, into, english) {
   }
 }
 
+/** Splits on a mark outside quotes and brackets. */
+function splitTop(text, mark) {
+  const out = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') quoted = !quoted;
+    else if (!quoted && c === '(') depth++;
+    else if (!quoted && c === ')') depth--;
+    else if (!quoted && depth === 0 && text.startsWith(mark, i)) {
+      out.push(text.slice(start, i).trim());
+      start = i + mark.length;
+    }
+  }
+  out.push(text.slice(start).trim());
+  return out.filter(Boolean);
+}
+
+/**
+ * The word or words a cell of a terms table gives before its remarks:
+ * "Kanal, plural Kanäle", "KI (also in compounds: …)", "定期タスク for the
+ * screen", "Geplante Aufgaben". Remarks start at a bracket, a comma or a
+ * lower-case English word.
+ */
+function leadingForm(part) {
+  const head = /^(.*?)(?=\s*\(|,|\s+(?:[a-z][a-z']*)(?:\s|$)|$)/u.exec(part)[1].trim();
+  return head.replace(/^"(.*)"$/, '$1');
+}
+
+/**
+ * One row of a language's terms table (English | that language): the English
+ * terms, each with the word that stands for it. Groups split by ";" pair up in
+ * order; a comma list pairs with a comma list of the same length; "X and Y"
+ * pairs with two groups; "for both" and a single word serve every group.
+ */
+export function termPairs(englishCell, targetCell) {
+  const groups = splitTop(englishCell, ';').map((g) =>
+    splitTop(g.replace(/\s*\([^)]*\)/g, ''), ',').map((t) => t.trim().toLowerCase()),
+  );
+  const parts = splitTop(targetCell, ';');
+  const pairs = [];
+  const add = (terms, part) => {
+    const form = leadingForm(part);
+    if (!form) return;
+    const plural = /,\s*plural\s+([^\s,;()]+)/.exec(part)?.[1];
+    const commaForms = splitTop(part.replace(/\s*\([^)]*\)/g, ''), ',').map(leadingForm);
+    if (terms.length > 1 && commaForms.length === terms.length && commaForms.every(Boolean)) {
+      terms.forEach((en, i) => pairs.push({ en, form: commaForms[i] }));
+      return;
+    }
+    for (const en of terms) pairs.push(plural ? { en, form, plural } : { en, form });
+  };
+  const firstAnd = splitTop(parts[0] ?? '', ' and ');
+  if (groups.length > 1 && firstAnd.length === groups.length) {
+    groups.forEach((terms, i) => add(terms, firstAnd[i]));
+  } else if (parts.length === 1 || /\bfor (?:both|all)\b/.test(parts[0])) {
+    add(groups.flat(), parts[0]);
+  } else {
+    groups.forEach((terms, i) => parts[i] && add(terms, parts[i]));
+  }
+  return pairs;
+}
+
+const CJK = /[\u3040-\u30ff\u3400-\u9fff]/;
+
+/** Whether a word beside a key is a word of the language and not of the English prose around it. */
+function ownWord(code, word) {
+  if (code === 'zh' || code === 'ja') return CJK.test(word);
+  return /^\p{Lu}/u.test(word) || /[^\p{ASCII}]/u.test(word);
+}
+
+// A word of the language named beside its keys, outside quotes:
+//   Fähigkeiten in the sidebar (`nav.skills`)     Erlaubnisliste in `skills.blockedByAllowlist`
+//   停止中 (`browser.stopped`)     記憶 ("…", `memory.searchPlaceholder`)
+//   有効 and 無効 as states (`common.enabled`, `common.disabled`)
+//   設定 (the whole text of `settings.title`, `common.configure` and `channels.setup`)
+// or a quoted piece with " in " before its keys: "Halvane Doctor" in `doctor.clickToStart`.
+const BQ = '`';
+const WORD = String.raw`[\p{L}\p{M}][\p{L}\p{M}\p{N}\-]*`;
+const WORDS = String.raw`${WORD}(?:(?:, and |, | and |、)${WORD})*`;
+const KEY_IN_LIST = String.raw`(?:"[^"]*", )?${BQ}\w+\.\w+${BQ}`;
+const KEY_LIST = String.raw`${KEY_IN_LIST}(?:(?:, and |, | and |; )${KEY_IN_LIST})*`;
+// A qualifier between word and keys is lower-case English ("in the sidebar",
+// "for the speech server's start button") or a masked quotation.
+const QUALIFIER = String.raw`(?: (?:in|on|for|as|inside)(?: (?!in ${BQ})[a-z'"·]+)*?)?`;
+const WORDS_BESIDE_KEYS = new RegExp(
+  String.raw`(?<![\p{L}\p{M}"\-])(${WORDS})${QUALIFIER}(?: \(((?:also |the whole text of )?${KEY_LIST})(?:; [^)${BQ}]*)?\)| in (${KEY_LIST}))`,
+  'gu',
+);
+const PIECE_IN_KEYS = new RegExp(String.raw`"([^"]+)",? in (${KEY_LIST})`, 'g');
+const KEY_ALONE_WRITES = new RegExp(String.raw`${BQ}(\w+\.\w+)${BQ} alone writes (${WORD})`, 'gu');
+
+/**
+ * Rows the prose states in words rather than quotes: a key whose text holds a
+ * given word, or whose whole text is that word.
+ */
+function wordRows(code, line, into, english) {
+  const state = (key, word, whole, quoted = false) => {
+    // A bare word that the English row holds too is English prose, not a row.
+    if (!quoted && english[key]?.includes(word)) return;
+    const row = (into[key] ??= {});
+    if (whole) row.is = word;
+    else if (!(row.holds ??= []).includes(word)) row.holds.push(word);
+  };
+  const bare = line.replace(/"[^"]*"/g, (q) => q.replace(/[^"]/g, '·'));
+  for (const m of bare.matchAll(WORDS_BESIDE_KEYS)) {
+    const words = m[1].split(/, and |, | and |、/);
+    const list = m[2] ?? m[3];
+    const keys = [...list.matchAll(/`(\w+\.\w+)`/g)].map((k) => k[1]);
+    const whole = /^the whole text of /.test(list);
+    // Words pair with keys in order; a list that also caught English words
+    // ("screen, Erlaubnisliste in …") pairs by its own words only.
+    const own = words.filter((w) => ownWord(code, w));
+    const paired =
+      words.length === keys.length
+        ? words
+        : own.length === keys.length
+          ? own
+          : own.length === 1
+            ? keys.map(() => own[0])
+            : [];
+    paired.forEach((word, i) => ownWord(code, word) && state(keys[i], word, whole));
+  }
+  for (const m of line.matchAll(PIECE_IN_KEYS)) {
+    // Quoted pieces are read from the line itself; the masked copy only
+    // keeps them from passing for words above.
+    for (const [, key] of m[2].matchAll(/`(\w+\.\w+)`/g)) state(key, m[1], false, true);
+  }
+  for (const m of bare.matchAll(KEY_ALONE_WRITES)) if (ownWord(code, m[2])) state(m[1], m[2], false);
+}
+
 /** A language section: its exact rows (tables first, then quotes in the prose) and the keys it lacks. */
-function readLanguage(lines, english) {
+function readLanguage(code, lines, english) {
   const texts = {};
   const fromProse = {};
+  const stated = {};
+  const terms = [];
   const lacks = new Set();
   let inLackList = false;
   let lackHeaderSeen = false;
+  let inTermsTable = false;
   for (const line of lines) {
     const cells = tableCells(line);
+    // The terms table: "| English | German |", one English term to a row.
+    if (cells?.[0] === 'English' && cells.length === 2) {
+      inTermsTable = true;
+      continue;
+    }
+    if (inTermsTable && !cells) inTermsTable = false;
+    if (inTermsTable && !/^-+$/.test(cells[0])) terms.push(...termPairs(cells[0], cells[1]));
+    wordRows(code, line, stated, english);
     const key = cells && /^`(\w+\.\w+)`$/.exec(cells[0])?.[1];
     if (key) {
       const text = exactText(cells[1]);
@@ -200,7 +347,7 @@ function readLanguage(lines, english) {
     }
     if (!cells) proseRows(line, fromProse, english);
   }
-  return { texts: { ...fromProse, ...texts }, lacks };
+  return { texts: { ...fromProse, ...texts }, lacks, stated, terms };
 }
 
 /** Orders a flat key→text map into namespaces, in the catalogue's namespace and key order. */
@@ -224,29 +371,66 @@ export function extract(markdown, mended = []) {
   for (const section of sections(markdown)) {
     const code = LANGUAGE_HEADINGS.find(([, re]) => re.test(section.heading))?.[0];
     if (code === 'en') readEnglish(section.lines, english);
-    else if (code) languages[code] = readLanguage(section.lines, english.texts);
+    else if (code) languages[code] = readLanguage(code, section.lines, english.texts);
   }
   const order = [...english.keys];
   const mendedIn = (code, key) => mended.some((m) => m.key === key && (m.languages ?? [code]).includes(code));
-  for (const key of Object.keys(english.texts)) if (mendedIn('en', key)) delete english.texts[key];
-  for (const [code, { texts }] of Object.entries(languages)) {
-    for (const key of Object.keys(texts)) if (mendedIn(code, key)) delete texts[key];
+  // The rows a fix rewords are left out, and kept aside so that the checker
+  // can tell a mended row from the row it mends.
+  const mendedFrom = {};
+  const leaveOut = (code, texts) => {
+    for (const key of Object.keys(texts)) {
+      if (!mendedIn(code, key)) continue;
+      (mendedFrom[code] ??= {})[key] = texts[key];
+      delete texts[key];
+    }
+  };
+  leaveOut('en', english.texts);
+  for (const [code, { texts, stated }] of Object.entries(languages)) {
+    leaveOut(code, texts);
+    for (const key of Object.keys(stated)) if (mendedIn(code, key)) delete stated[key];
   }
   const keySets = { en: order };
   const catalogues = { en: nest(english.texts, order) };
+  const stated = {};
+  const terms = {};
   const problems = [];
-  for (const [code, { texts, lacks }] of Object.entries(languages)) {
-    for (const key of [...lacks, ...Object.keys(texts)]) {
+  for (const [code, language] of Object.entries(languages)) {
+    const { texts, lacks } = language;
+    for (const key of [...lacks, ...Object.keys(texts), ...Object.keys(language.stated)]) {
       if (!english.keys.has(key)) problems.push(`${code}: ${key} is no English catalogue key`);
     }
     for (const key of lacks) if (key in texts) problems.push(`${code}: ${key} is lacked and given`);
     keySets[code] = order.filter((k) => !lacks.has(k));
     catalogues[code] = nest(texts, order);
+    // A key the document quotes is held to its exact row; the words are for the others.
+    const own = Object.fromEntries(
+      order
+        .filter((k) => k in language.stated && !lacks.has(k) && !(k in texts))
+        .map((k) => [k, language.stated[k]]),
+    );
+    if (Object.keys(own).length > 0) stated[code] = own;
+    if (language.terms.length > 0) terms[code] = language.terms;
   }
-  return { namespaces: english.namespaces, keySets, catalogues, defaults: english.defaults, problems };
+  return {
+    namespaces: english.namespaces,
+    keySets,
+    catalogues,
+    defaults: english.defaults,
+    stated,
+    terms,
+    mendedFrom,
+    problems,
+  };
 }
 
-function main() {
+/** Writes JSON as the repository's formatter would, so a fresh extraction shows only real changes. */
+async function writeJson(file, value) {
+  const options = (await prettier.resolveConfig(file)) ?? {};
+  writeFileSync(file, await prettier.format(JSON.stringify(value, null, 2), { ...options, filepath: file }));
+}
+
+async function main() {
   const [documentPath] = process.argv.slice(2);
   if (!documentPath) {
     console.error('usage: node scripts/extract-catalogues.mjs <document.md>');
@@ -262,12 +446,19 @@ function main() {
   for (const [code, catalogue] of Object.entries(result.catalogues)) {
     const dir = join(root, 'locales', code);
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'catalogue.json'), `${JSON.stringify(catalogue, null, 2)}\n`);
+    await writeJson(join(dir, 'catalogue.json'), catalogue);
     const count = Object.values(catalogue).reduce((n, ns) => n + Object.keys(ns).length, 0);
     console.log(`${code}: ${count} exact texts, ${result.keySets[code].length} keys`);
   }
-  const manifest = { namespaces: result.namespaces, keys: result.keySets, defaults: result.defaults };
-  writeFileSync(join(root, 'catalogue-keys.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+  const manifest = {
+    namespaces: result.namespaces,
+    keys: result.keySets,
+    defaults: result.defaults,
+    stated: result.stated,
+    terms: result.terms,
+    mendedFrom: result.mendedFrom,
+  };
+  await writeJson(join(root, 'catalogue-keys.json'), manifest);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) main();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

@@ -284,14 +284,12 @@ export function QuickActionsSection({
                   >
                     <tile.icon size={18} aria-hidden="true" />
                   </span>
+                  {/* The labels wrap rather than cut: some languages need two lines. */}
                   <span className="min-w-0">
-                    <span
-                      className="block truncate text-sm font-medium"
-                      style={{ color: colors.text.header }}
-                    >
+                    <span className="block text-sm font-medium" style={{ color: colors.text.header }}>
                       {t(`quickActions.${tile.name}`)}
                     </span>
-                    <span className="block truncate text-xs" style={{ color: colors.text.muted }}>
+                    <span className="block text-xs" style={{ color: colors.text.muted }}>
                       {t(`quickActions.${tile.desc}`)}
                     </span>
                   </span>

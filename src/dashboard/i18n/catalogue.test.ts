@@ -8,6 +8,7 @@ import {
   currentLanguageEntry,
   SUPPORTED_LANGUAGES,
   type Catalogue,
+  type LanguageCode,
 } from '.';
 
 import manifest from './catalogue-keys.json';
@@ -48,6 +49,89 @@ export function catalogueFaults(code: string, catalogue: Catalogue, englishCatal
     const allowed = STRONG_ROWS.includes(key) ? ['<strong>', '</strong>'] : [];
     if (tags.join() !== allowed.join()) faults.push(`${key}: markup ${tags.join(' ') || 'missing'}`);
     if (text.split('\n').length !== base.split('\n').length) faults.push(`${key}: line breaks differ`);
+  }
+  return faults;
+}
+
+interface StatedRow {
+  is?: string;
+  holds?: string[];
+}
+interface TermPair {
+  en: string;
+  form: string;
+  plural?: string;
+}
+const stated = manifest.stated as Record<string, Record<string, StatedRow>>;
+const terms = manifest.terms as Record<string, TermPair[]>;
+const mendedFrom = manifest.mendedFrom as Record<string, Record<string, string>>;
+
+/**
+ * Rows whose wording follows from words rather than a quoted row, kept apart
+ * on purpose: a button takes the verb where the terms table gives the noun.
+ */
+const TERM_EXCEPTIONS: Record<string, string[]> = {
+  de: ['channels.setup'],
+};
+
+/** The keys whose exact rows the extraction wrote for one language. */
+function exactKeys(code: string): Set<string> {
+  const exact = JSON.parse(readFileSync(join(localesDir, code, 'catalogue.json'), 'utf8')) as Catalogue;
+  return new Set(flat(exact));
+}
+
+/**
+ * Rows that break what the words state: a key said to hold a word, or to be
+ * a word, and every English row that is one term of the terms table, which
+ * reads as that term's word unless the key has a row or words of its own.
+ */
+export function statedFaults(code: string, catalogue: Catalogue, englishCatalogue: Catalogue): string[] {
+  const faults: string[] = [];
+  const own = stated[code] ?? {};
+  for (const [key, row] of Object.entries(own)) {
+    const text = textOf(catalogue, key);
+    if (text === undefined) continue;
+    if (row.is !== undefined && text !== row.is) faults.push(`${key}: "${text}" is not "${row.is}"`);
+    for (const word of row.holds ?? [])
+      if (!text.includes(word)) faults.push(`${key}: "${text}" lacks "${word}"`);
+  }
+  const exact = exactKeys(code);
+  const mendedKeys = new Set(mended.map((m) => m.key));
+  for (const key of flat(catalogue)) {
+    if (key in own || exact.has(key) || mendedKeys.has(key) || TERM_EXCEPTIONS[code]?.includes(key)) continue;
+    const base = textOf(englishCatalogue, key)?.toLowerCase();
+    for (const term of terms[code] ?? []) {
+      const wanted =
+        base === term.en ? term.form : term.plural && base === `${term.en}s` ? term.plural : null;
+      const text = textOf(catalogue, key);
+      if (wanted !== null && text !== wanted)
+        faults.push(`${key}: "${text}" is not "${wanted}" (${term.en})`);
+    }
+  }
+  return faults;
+}
+
+/** The mark a text ends with: an ellipsis, a full stop, colon, exclamation or question mark, or none. */
+const finalMark = (text: string) => /(\.\.\.|…|[.:!?。：！？])$/.exec(text.trimEnd())?.[1] ?? '';
+
+/** What each language writes for the English final marks (the ellipses stay as they are). */
+const OWN_MARKS: Record<string, Record<string, string[]>> = {
+  zh: { '.': ['。'], ':': ['：'], '!': ['！'], '?': ['？'] },
+  ja: { '.': ['。'], ':': [':', '：'], '!': ['！'], '?': ['？'] },
+};
+
+/** Rows whose final mark differs from the English row's in a language's own form. */
+export function finalMarkFaults(code: string, catalogue: Catalogue, englishCatalogue: Catalogue): string[] {
+  const faults: string[] = [];
+  for (const key of flat(catalogue)) {
+    const base = textOf(englishCatalogue, key);
+    if (base === undefined) continue;
+    const want = finalMark(base);
+    let allowed = OWN_MARKS[code]?.[want] ?? [want];
+    // The agent form writes the full-width colon throughout.
+    if (code === 'ja' && want === ':' && key.startsWith('agentForm.')) allowed = ['：'];
+    const got = finalMark(textOf(catalogue, key) ?? '');
+    if (!allowed.includes(got)) faults.push(`${key}: ends "${got}" where English ends "${want}"`);
   }
   return faults;
 }
@@ -94,6 +178,50 @@ describe('catalogues', () => {
       expect(catalogueFaults(code, catalogues[code], english)).toEqual([]);
     },
   );
+
+  it.each(SUPPORTED_LANGUAGES.filter((l) => l.code !== 'en').map((l) => l.code))(
+    '%s follows the rows stated in words and the words of its terms table',
+    (code) => {
+      expect(statedFaults(code, catalogues[code], english)).toEqual([]);
+    },
+  );
+
+  it('the word checks find a sidebar label in the wrong word and a row off its term', () => {
+    const copy = structuredClone(catalogues.de);
+    copy.nav.skills = 'Skills';
+    copy.nav.memory = 'Speicher';
+    expect(statedFaults('de', copy, english)).toEqual([
+      'nav.skills: "Skills" lacks "Fähigkeiten"',
+      'nav.memory: "Speicher" is not "Gedächtnis" (memory)',
+    ]);
+  });
+
+  it.each(
+    Object.entries(mendedFrom).flatMap(([code, rows]) =>
+      Object.keys(rows).map((key) => [code as LanguageCode, key] as const),
+    ),
+  )('%s %s no longer reads as the row its fix rewords', (code, key) => {
+    expect(textOf(catalogues[code], key)).not.toBe(mendedFrom[code][key]);
+  });
+
+  it.each(SUPPORTED_LANGUAGES.filter((l) => l.code !== 'en').map((l) => l.code))(
+    '%s ends each row with the mark of its English row, in its own form',
+    (code) => {
+      expect(finalMarkFaults(code, catalogues[code], english)).toEqual([]);
+    },
+  );
+
+  it('the mark check finds a dropped full stop and a half-width one', () => {
+    const copy = structuredClone(catalogues.zh);
+    copy.sessions.deleteConfirm = '确定要删除此会话吗？此操作无法撤销';
+    copy.toast.restartAssistant = '重启助手以应用频道更改.';
+    expect(
+      finalMarkFaults('zh', copy, english).filter((f) => /deleteConfirm|restartAssistant/.test(f)),
+    ).toEqual([
+      'toast.restartAssistant: ends "." where English ends "."',
+      'sessions.deleteConfirm: ends "" where English ends "."',
+    ]);
+  });
 
   it('the checker finds a planted missing key and a broken placeholder', () => {
     const copy = structuredClone(catalogues.de);

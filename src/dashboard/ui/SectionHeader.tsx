@@ -28,15 +28,16 @@ export function SectionHeader({
       style={colors && border ? { borderBottom: `1px solid ${colors.bg.tertiary}` } : undefined}
     >
       {icon && <div className="shrink-0">{icon}</div>}
+      {/* Title and subtitle wrap: a longer language's words stay readable whole. */}
       <div className="min-w-0 flex-1">
         <h2
-          className="truncate text-lg font-semibold"
+          className="text-lg font-semibold break-words"
           style={colors ? { color: colors.text.header } : undefined}
         >
           {title}
         </h2>
         {subtitle && (
-          <p className="truncate text-sm" style={colors ? { color: colors.text.muted } : undefined}>
+          <p className="text-sm break-words" style={colors ? { color: colors.text.muted } : undefined}>
             {subtitle}
           </p>
         )}
