@@ -3,7 +3,7 @@
 // Nothing is sent until "Apply Changes".
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Bot, Eye, EyeOff, Loader2 } from 'lucide-react';
+import { Bot, Eye, EyeOff, Info, Loader2 } from 'lucide-react';
 import { BYOK_PROVIDER_IDS, defaultByokModelId, type ByokProviderId } from '../../shared/providerModels';
 import { desktop, type AppProviderConfig } from '../api/desktop';
 import { useAuthStore } from '../account/auth';
@@ -307,10 +307,11 @@ export function AIProviderScreen({
                 screen's setting, so the one shown above need not be the one in use. */}
             {gatewayPrimary && !isLocalModelReference(gatewayPrimary, localModel) && (
               <p
-                className="mt-2 text-xs"
-                style={{ color: colors.accent.yellow }}
+                className="mt-2 flex items-center gap-1.5 text-xs"
+                style={{ color: colors.text.normal }}
                 data-testid="gateway-model-note"
               >
+                <Info size={14} className="shrink-0" style={{ color: colors.accent.yellow }} />
                 {t('aiProvider.assistantUsesOther', 'The assistant currently uses {{model}}.', {
                   model: gatewayPrimary,
                 })}
