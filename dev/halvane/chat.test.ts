@@ -240,7 +240,10 @@ describe('development gateway chat protocol', () => {
       deliver: false,
     });
     const quota = await c.next((f) => f.event === 'chat' && f.payload.state === 'error');
-    expect(JSON.parse(quota.payload.error).error.code).toBe('quota_exceeded');
+    expect(JSON.parse(quota.payload.error).error).toMatchObject({
+      code: 'quota_exceeded',
+      usage: { daily: 12500, weekly: 64000, monthly: 100000 },
+    });
     c.ws.close();
   });
 

@@ -495,7 +495,7 @@ export class ChatGateway {
           error: {
             code: 'quota_exceeded',
             message: 'Monthly token quota used up (100000 of 100000 tokens).',
-            usage: { used: 100000, limit: 100000 },
+            usage: { daily: 12500, weekly: 64000, monthly: 100000 },
           },
         }),
       },

@@ -239,7 +239,19 @@ describe.skipIf(!browserPath)('chat in the real shell', () => {
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain('Usage Limit Reached');
     expect(await dialog.innerText()).toContain('Monthly token quota used up');
+    // One row per period the gateway reported, its figure in the system locale's grouping.
+    const grouped = await page.evaluate(() => [12500, 64000, 100000].map((n) => n.toLocaleString()));
+    const rows = dialog.locator('[data-testid=quota-usage-row]');
+    expect(await Promise.all((await rows.all()).map((r) => r.locator('span').allInnerTexts()))).toEqual([
+      ['Daily usage', `${grouped[0]} tokens`],
+      ['Weekly usage', `${grouped[1]} tokens`],
+      ['Monthly usage', `${grouped[2]} tokens`],
+    ]);
     await shot(chatShots, 'quota-dialog');
+    await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: 'Dark' }).click();
+    await page.waitForTimeout(300);
+    await shot(chatShots, 'quota-dialog-dark');
+    await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: 'Light' }).click();
     await dialog.getByRole('button', { name: 'Dismiss' }).click();
 
     await send('/error insufficient_tier');
@@ -259,6 +271,37 @@ describe.skipIf(!browserPath)('chat in the real shell', () => {
       async () => (await lastBubbleText()).includes('Development gateway error: overloaded'),
       'the error bubble',
     );
+  });
+
+  it('refuses a paste that would not fit, says by how much, and leaves the clipboard whole', async () => {
+    const long = 'word '.repeat(620);
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    await field().fill('Hello ');
+    await page.evaluate((text) => navigator.clipboard.writeText(text), long);
+    await field().focus();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Control+v');
+    const banner = chat().locator('[data-testid=rate-limit-banner]');
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain(
+      `Not pasted: ${'Hello '.length + long.length - 3000} characters would not fit, as a message holds at most 3000. The whole text is still on your clipboard.`,
+    );
+    expect(await field().inputValue()).toBe('Hello ');
+    expect(await clipboard()).toBe(long);
+    await shot(chatShots, 'paste-refused');
+    await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: 'Dark' }).click();
+    await page.waitForTimeout(300);
+    await shot(chatShots, 'paste-refused-dark');
+    await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: 'Light' }).click();
+    await banner.getByRole('button', { name: 'Dismiss' }).click();
+    // A paste that fits goes in as usual.
+    await page.evaluate(() => navigator.clipboard.writeText('world'));
+    await field().focus();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Control+v');
+    expect(await field().inputValue()).toBe('Hello world');
+    expect(await banner.count()).toBe(0);
+    await field().fill('');
   });
 
   it('sends a picture and shows it in the bubble', async () => {

@@ -1,14 +1,14 @@
 // The local model page and the AI provider screen in real Chromium through the
 // real shell, against the local model server stand-in, its vendor's site and
 // the gateway simulator.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVendorSite, type VendorSite } from '../../dev/ollama/site';
 import { defaultByokModelId } from '../../src/shared/providerModels';
 import { freePort } from '../helpers/gateway-harness';
-import { installFakeOllama, killFakeServe } from '../helpers/model-server';
+import { installFakeOllama, killFakeServe, seedInstalled } from '../helpers/model-server';
 import { findBrowser, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
 import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
@@ -150,9 +150,12 @@ describe.skipIf(!browserPath)('local models and the AI provider in the real shel
     await row('llama3.2')
       .getByRole('button', { name: /Active/ })
       .waitFor();
+    // The row's bare name goes out as the installed model the server lists.
     const config = gatewayConfig();
-    expect(config.agents.defaults.model).toEqual({ primary: 'ollama/llama3.2' });
-    expect(config.models.providers.ollama.models).toEqual([{ id: 'llama3.2', name: 'Llama3.2' }]);
+    expect(config.agents.defaults.model).toEqual({ primary: 'ollama/llama3.2:latest' });
+    expect(config.models.providers.ollama.models).toEqual([
+      { id: 'llama3.2:latest', name: 'Llama3.2:Latest' },
+    ]);
     await shot('default-set');
 
     await row('mistral')
@@ -240,5 +243,91 @@ describe.skipIf(!browserPath)('local models and the AI provider in the real shel
     config = gatewayConfig();
     expect(config.agents.defaults.model.primary).toBe('ollama/phi3:latest');
     await shot('local-applied');
+  });
+
+  it('makes only an installed model the default, names the one in use on the provider screen, and says where the Linux server comes from', async () => {
+    const theme = (look: string) =>
+      page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: look }).click();
+    const bothLooks = async (name: string) => {
+      await theme('Light');
+      await shot(`${name}-light`);
+      await theme('Dark');
+      await shot(`${name}-dark`);
+      await theme('Light');
+    };
+    // The library names phi3 and qwen2.5-coder; neither of these two is one of its entries.
+    seedInstalled(temp.home, [
+      { name: 'phi3.5', tag: 'latest', size: '2.2 GB' },
+      { name: 'qwen2.5-coder', tag: '1.5b', size: '986 MB' },
+    ]);
+    await open('quick-actions');
+    await open('models');
+    await row('qwen2.5-coder:1.5b').waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-testid=model-title]').allInnerTexts()).toEqual([
+      'phi3:latest',
+      'phi3.5:latest',
+      'qwen2.5-coder:1.5b',
+      'llama3.2:latest',
+      'mistral:latest',
+      'qwen2.5-coder:latest',
+    ]);
+    const before = gatewayConfig().agents.defaults.model.primary;
+
+    // phi3 counts as installed only because phi3.5 extends it: nothing goes out until the user agrees.
+    const asked: string[] = [];
+    page.once('dialog', (d) => void (asked.push(d.message()), d.dismiss()));
+    await row('phi3')
+      .getByRole('button', { name: /Set as Default Model/ })
+      .click();
+    await waitFor(async () => asked.length === 1, 'the question');
+    expect(asked).toEqual(['No model is installed as phi3. Make phi3.5:latest the default model instead?']);
+    await page.waitForTimeout(500);
+    expect(gatewayConfig().agents.defaults.model.primary).toBe(before);
+    page.once('dialog', (d) => void d.accept());
+    await row('phi3')
+      .getByRole('button', { name: /Set as Default Model/ })
+      .click();
+    await row('phi3.5:latest')
+      .getByRole('button', { name: /Active/ })
+      .waitFor();
+    expect(gatewayConfig().agents.defaults.model.primary).toBe('ollama/phi3.5:latest');
+    expect(
+      await row('phi3')
+        .getByRole('button', { name: /Active/ })
+        .count(),
+    ).toBe(0);
+
+    await row('qwen2.5-coder:1.5b')
+      .getByRole('button', { name: /Set as Default Model/ })
+      .click();
+    await row('qwen2.5-coder:1.5b')
+      .getByRole('button', { name: /Active/ })
+      .waitFor();
+    expect(gatewayConfig().agents.defaults.model.primary).toBe('ollama/qwen2.5-coder:1.5b');
+    await bothLooks('installed-tags');
+
+    // The provider screen still holds the local model applied before; it says which one the agents use.
+    await open('aiconfig');
+    const note = page.locator('[data-testid=aiconfig-section] [data-testid=gateway-model-note]');
+    await note.waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('combobox', { name: 'Active Model' }).inputValue()).toBe('phi3:latest');
+    expect(await note.innerText()).toBe('The assistant currently uses ollama/qwen2.5-coder:1.5b.');
+    await bothLooks('provider-model-in-use');
+
+    // With no server to be found, the server-required view says how Linux gets one.
+    const wrapper = path.join(temp.home, 'bin', 'ollama');
+    renameSync(wrapper, `${wrapper}.away`);
+    try {
+      await killFakeServe(temp.home);
+      await open('models');
+      const required = page.locator('[data-testid=models-server-required]');
+      await required.waitFor({ timeout: 30_000 });
+      expect(await required.getByTestId('linux-install-note').innerText()).toBe(
+        'On Linux, Ollama is installed from its download page: the button opens it in your browser.',
+      );
+      await bothLooks('server-required');
+    } finally {
+      renameSync(`${wrapper}.away`, wrapper);
+    }
   });
 });

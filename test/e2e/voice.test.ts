@@ -294,4 +294,35 @@ describe.skipIf(!browserPath || !hasTools)('talk mode and voice settings in the 
     // The key is sealed at rest where secure storage is available; it never stands in the log.
     expect(readFileSync(path.join(shots, 'app-output.log'), 'utf8')).not.toContain('AIza-e2e-disabled');
   });
+
+  it('tells a computer without a microphone that none was found, not that access was denied', async () => {
+    await quit();
+    // No fake capture device: the browser grants access and finds no microphone.
+    const withDevice = env;
+    env = { ...withDevice, QUENDLE_TEST_BROWSER_FLAGS: JSON.stringify(['--use-fake-ui-for-media-stream']) };
+    try {
+      await start();
+    } finally {
+      env = withDevice;
+    }
+    expect(
+      await page.evaluate(async () =>
+        (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput'),
+      ),
+    ).toEqual([]);
+    await open('chat');
+    await page.getByTestId('talk-mode-toggle').click();
+    await overlay()
+      .getByText('No microphone found. Connect a microphone and try again.')
+      .waitFor({ timeout: 20_000 });
+    expect(await overlay().innerText()).not.toContain('denied');
+    const theme = (look: string) =>
+      page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: look }).click();
+    await theme('Light');
+    await shot('no-microphone-light');
+    await theme('Dark');
+    await shot('no-microphone-dark');
+    await theme('Light');
+    await page.getByTestId('talk-mode-toggle').click();
+  });
 });

@@ -153,4 +153,45 @@ describe('AI provider screen', () => {
     expect(screen.getByText('✓ ada@example.com (pro)')).toBeTruthy();
     expect(premium.disabled).toBe(false);
   });
+
+  const gatewayWith = (primary: string) => async () => ({
+    success: true,
+    config: { agents: { defaults: { model: { primary } } } },
+  });
+  it.each([
+    ['another local model', gatewayWith('ollama/qwen3:latest'), 'ollama/qwen3:latest'],
+    ['a cloud model', gatewayWith('openai/gpt-5.4'), 'openai/gpt-5.4'],
+    ['the model shown', gatewayWith('ollama/llama3.2:3b'), null],
+    ['no readable configuration', async () => ({ success: false, error: 'missing' }), null],
+  ])('under "Active Model", names the gateway\'s default when it is %s', async (_case, read, named) => {
+    mount({
+      getConfig: async () => ({ aiProvider: 'local', local: { model: 'llama3.2:3b' } }),
+      getHalvaneConfig: read,
+    });
+    await screen.findByRole('textbox', { name: 'Active Model' });
+    await act(async () => {});
+    expect(screen.queryByTestId('gateway-model-note')?.textContent ?? null).toBe(
+      named && `The assistant currently uses ${named}.`,
+    );
+  });
+
+  it("a bare name in the gateway is the local model's latest tag", async () => {
+    mount({
+      getConfig: async () => ({ aiProvider: 'local', local: { model: 'phi3:latest' } }),
+      getInstalledModels: async () => [
+        { name: 'phi3', tag: 'latest' },
+        { name: 'llama3.2', tag: '3b' },
+      ],
+      getHalvaneConfig: gatewayWith('ollama/phi3'),
+    });
+    const select = await screen.findByRole('combobox', { name: 'Active Model' });
+    await act(async () => {});
+    expect(screen.queryByTestId('gateway-model-note')).toBeNull();
+    // Choosing another model than the one in use says which one still is.
+    fireEvent.change(select, { target: { value: 'llama3.2:3b' } });
+    expect((select as HTMLSelectElement).value).toBe('llama3.2:3b');
+    expect(screen.getByTestId('gateway-model-note').textContent).toBe(
+      'The assistant currently uses ollama/phi3.',
+    );
+  });
 });

@@ -3,7 +3,7 @@
 // Nothing is sent until "Apply Changes".
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Bot, Eye, EyeOff, Loader2 } from 'lucide-react';
+import { Bot, Eye, EyeOff, Info, Loader2 } from 'lucide-react';
 import { BYOK_PROVIDER_IDS, defaultByokModelId, type ByokProviderId } from '../../shared/providerModels';
 import { desktop, type AppProviderConfig } from '../api/desktop';
 import { useAuthStore } from '../account/auth';
@@ -42,6 +42,12 @@ export function maskedKey(key: string): string {
   return '•'.repeat(8);
 }
 
+/** Whether a gateway model reference is the local model `id` ("ollama/<id>"; a bare name is its "latest" tag). */
+export function isLocalModelReference(reference: string, id: string): boolean {
+  const withTag = (m: string) => (m.includes(':') ? m : `${m}:latest`);
+  return reference.startsWith('ollama/') && withTag(reference.slice('ollama/'.length)) === withTag(id.trim());
+}
+
 export function AIProviderScreen({
   colors,
   onGoToSettings,
@@ -53,7 +59,8 @@ export function AIProviderScreen({
 }) {
   const { t } = useTranslation();
   const { addToast } = useToast();
-  const { config, isLoading, isSaving, saveAndApply, reload, installedModels } = useProviderConfig();
+  const { config, isLoading, isSaving, saveAndApply, reload, installedModels, gatewayPrimary } =
+    useProviderConfig();
   const user = useAuthStore((s) => s.user);
 
   const [mode, setMode] = useState<Mode>('local');
@@ -295,6 +302,20 @@ export function AIProviderScreen({
                   <StrongText text={t('aiProvider.installModelsHint')} />
                 </p>
               </>
+            )}
+            {/* The model page and the agent editor write the agents' model without this
+                screen's setting, so the one shown above need not be the one in use. */}
+            {gatewayPrimary && !isLocalModelReference(gatewayPrimary, localModel) && (
+              <p
+                className="mt-2 flex items-center gap-1.5 text-xs"
+                style={{ color: colors.text.normal }}
+                data-testid="gateway-model-note"
+              >
+                <Info size={14} className="shrink-0" style={{ color: colors.accent.yellow }} />
+                {t('aiProvider.assistantUsesOther', 'The assistant currently uses {{model}}.', {
+                  model: gatewayPrimary,
+                })}
+              </p>
             )}
           </section>
         )}

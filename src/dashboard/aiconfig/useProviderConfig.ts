@@ -1,5 +1,6 @@
-// The provider screen's state holder: loads the application configuration and
-// the installed local models, saves a new configuration and reloads.
+// The provider screen's state holder: loads the application configuration,
+// the installed local models and the model the gateway's agents use by
+// default, saves a new configuration and reloads.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { desktop, type AppProviderConfig } from '../api/desktop';
 import { DEFAULT_LOCAL_MODEL_ID } from '../../shared/providerModels';
@@ -8,6 +9,16 @@ export const DEFAULT_APP_CONFIG: AppProviderConfig = {
   aiProvider: 'local',
   local: { model: DEFAULT_LOCAL_MODEL_ID },
 };
+
+/** The default model reference of the gateway's agents, or null when none is readable. */
+export function gatewayPrimaryOf(answer: unknown): string | null {
+  const a = answer as {
+    success?: unknown;
+    config?: { agents?: { defaults?: { model?: { primary?: unknown } } } };
+  };
+  const primary = a?.success === true ? a.config?.agents?.defaults?.model?.primary : undefined;
+  return typeof primary === 'string' && primary.trim() !== '' ? primary : null;
+}
 
 export interface SaveOutcome {
   /** True only when the back end restarted the gateway to apply the change. */
@@ -20,6 +31,7 @@ export function useProviderConfig() {
   const [isSaving, setIsSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [installedModels, setInstalledModels] = useState<string[]>([]);
+  const [gatewayPrimary, setGatewayPrimary] = useState<string | null>(null);
   const live = useRef(true);
 
   const reload = useCallback(async () => {
@@ -35,6 +47,12 @@ export function useProviderConfig() {
           setInstalledModels(list.map((m) => `${m.name}:${m.tag || 'latest'}`));
       } catch {
         // the previous list stays
+      }
+      try {
+        const primary = gatewayPrimaryOf(await api?.getHalvaneConfig?.());
+        if (live.current) setGatewayPrimary(primary);
+      } catch {
+        if (live.current) setGatewayPrimary(null);
       }
     } catch (err) {
       console.error('[useProviderConfig] Failed to load config:', err);
@@ -69,5 +87,5 @@ export function useProviderConfig() {
     }
   }, []);
 
-  return { config, isLoading, isSaving, saveError, saveAndApply, reload, installedModels };
+  return { config, isLoading, isSaving, saveError, saveAndApply, reload, installedModels, gatewayPrimary };
 }

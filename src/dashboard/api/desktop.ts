@@ -38,7 +38,11 @@ export function desktop(): Partial<DesktopApi> | undefined {
  */
 export function platformText(): string {
   const own = typeof navigator === 'undefined' ? '' : (navigator.platform ?? '');
-  if (own) return own;
+  return own || bridgePlatform();
+}
+
+/** The back end's OS identifier ("darwin", "win32", "linux"); empty without a bridge. */
+export function bridgePlatform(): string {
   try {
     return desktop()?.getPlatform?.() ?? '';
   } catch {

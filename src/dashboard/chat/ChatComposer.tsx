@@ -1,11 +1,13 @@
 // The composer: the attached picture's preview, the message field with its
 // counter near the limit, the talk-mode switch, and send or stop. What is
-// typed lives with the chat screen, so a hidden chat keeps it.
+// typed lives with the chat screen, so a hidden chat keeps it. A paste that
+// would pass the limit is refused with a notice rather than cut by the field.
 import {
   useCallback,
   useLayoutEffect,
   useRef,
   type ChangeEvent,
+  type ClipboardEvent,
   type KeyboardEvent,
   type RefObject,
 } from 'react';
@@ -32,6 +34,17 @@ export interface ChatComposerProps {
   talk: Pick<TalkMode, 'isSupported' | 'isActive' | 'setActive'>;
   onSend: () => void;
   onAbort: () => void;
+  /** A paste was refused because it would not fit; the notice says by how much. */
+  onPasteRefused: (notice: string) => void;
+}
+
+/** How many characters a paste into `field` would put past the limit (0 when it fits). */
+export function pasteOverflow(field: HTMLTextAreaElement, pasted: string): number {
+  // The field stores line breaks as one "\n" each, and counts its limit on what it stores.
+  const text = pasted.replace(/\r\n?/g, '\n');
+  if (text === '') return 0;
+  const replaced = Math.abs((field.selectionEnd ?? 0) - (field.selectionStart ?? 0));
+  return Math.max(0, field.value.length - replaced + text.length - MAX_CHAT_MESSAGE_LENGTH);
 }
 
 export function ChatComposer({
@@ -46,6 +59,7 @@ export function ChatComposer({
   talk,
   onSend,
   onAbort,
+  onPasteRefused,
 }: ChatComposerProps) {
   const { t } = useTranslation();
   const fileRef = useRef<HTMLInputElement>(null);
@@ -80,6 +94,21 @@ export function ChatComposer({
       e.preventDefault();
       onSend();
     }
+  };
+
+  // The field would keep only what fits and drop the rest unseen; the whole paste
+  // is refused instead, so the clipboard still holds all of it.
+  const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
+    const over = pasteOverflow(e.currentTarget, e.clipboardData.getData('text/plain'));
+    if (over === 0) return;
+    e.preventDefault();
+    onPasteRefused(
+      t(
+        'chat.pasteTooLong',
+        'Not pasted: {{over}} characters would not fit, as a message holds at most {{max}}. The whole text is still on your clipboard.',
+        { over, max: MAX_CHAT_MESSAGE_LENGTH },
+      ),
+    );
   };
 
   useLayoutEffect(resizeField, [inputValue, resizeField]);
@@ -138,6 +167,7 @@ export function ChatComposer({
             placeholder={isConnected ? t('chat.placeholder') : t('chat.connectingPlaceholder')}
             onChange={(e) => onInputChange(e.target.value)}
             onKeyDown={onKeyDown}
+            onPaste={onPaste}
             className="block max-h-[200px] min-h-14 w-full resize-none rounded-xl p-4 text-sm outline-none disabled:opacity-60"
             style={{
               background: colors.background.secondary,

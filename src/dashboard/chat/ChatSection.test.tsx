@@ -120,6 +120,30 @@ describe('the chat composer', () => {
     expect(sent('chat.send')).toHaveLength(0);
   });
 
+  // The field itself would keep only what fits and drop the rest unseen.
+  it.each([
+    ['into an empty field', '', [0, 0], 'p'.repeat(3001), 1],
+    ['after what was typed', 'a'.repeat(2990), [2990, 2990], 'p'.repeat(25), 15],
+    ['over the selection it replaces', 'a'.repeat(2990), [0, 2990], 'p'.repeat(3005), 5],
+    ['with each Windows line break counted once', '', [0, 0], 'p\r\n'.repeat(1500) + 'p', 1],
+    ['that just fits', 'a'.repeat(2990), [2990, 2990], 'p'.repeat(10), 0],
+  ])(
+    'refuses a paste %s only when it does not fit, saying by how much',
+    async (_c, typed, range, pasted, over) => {
+      await mount();
+      fireEvent.change(field(), { target: { value: typed } });
+      field().setSelectionRange(range[0]!, range[1]!);
+      const allowed = fireEvent.paste(field(), { clipboardData: { getData: () => pasted } });
+      expect(allowed).toBe(over === 0);
+      expect(field().value).toBe(typed);
+      if (over === 0) expect(screen.queryByTestId('rate-limit-banner')).toBeNull();
+      else
+        expect(screen.getByTestId('rate-limit-banner').textContent).toContain(
+          `Not pasted: ${over} characters would not fit, as a message holds at most 3000. The whole text is still on your clipboard.`,
+        );
+    },
+  );
+
   it('shows the delayed-reply notice at 25 s and at 150 s aborts the run with the time-out bubble', async () => {
     await mount();
     fireEvent.change(field(), { target: { value: 'hello' } });

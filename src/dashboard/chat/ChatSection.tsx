@@ -134,6 +134,7 @@ export function ChatSectionComponent({
         talk={talk}
         onSend={handleSend}
         onAbort={stream.abort}
+        onPasteRefused={setRateLimitError}
       />
 
       {connection.execApprovalQueue.length > 0 && (

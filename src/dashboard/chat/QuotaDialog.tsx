@@ -46,7 +46,7 @@ export function QuotaDialog({
           <div className="mb-3 rounded-lg p-3 text-sm" style={{ background: colors.background.secondary }}>
             {(['daily', 'weekly', 'monthly'] as const).map((k) =>
               typeof usage[k] === 'number' ? (
-                <div key={k} className="flex justify-between">
+                <div key={k} className="flex justify-between" data-testid="quota-usage-row">
                   <span>{t(`chat.${k}Usage`)}</span>
                   <span>{usage[k]!.toLocaleString()} tokens</span>
                 </div>

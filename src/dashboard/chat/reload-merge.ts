@@ -7,6 +7,16 @@ function upstreamOf(id: string): string | null {
 }
 
 /**
+ * What stays of a message across reloads: a history entry's upstream id (the
+ * gateway's message id, else its timestamp), which a reload keeps while it
+ * may give the entry a new key; the key itself for the screen's own bubbles.
+ */
+export function stableMessageId(id: string): string {
+  const up = upstreamOf(id);
+  return up === null ? id : `hist:${up}`;
+}
+
+/**
  * A reloaded history laid over the list shown: an entry already shown with
  * the same upstream id and content (or, for the user's own bubble, the same
  * content) keeps its id, so its bubble is neither rebuilt nor animated again;

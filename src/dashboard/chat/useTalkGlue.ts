@@ -3,6 +3,7 @@
 // sent the typed road, or kept in the field once talk mode went off.
 import { useEffect, useRef } from 'react';
 import type { ChatMessage } from './chat-types';
+import { stableMessageId } from './reload-merge';
 import type { SendOrigin } from './useChatSend';
 import type { TalkMode } from './useTalkMode';
 
@@ -25,7 +26,8 @@ export function useTalkGlue({
   send,
   keepInField,
 }: TalkGlueParts) {
-  const lastSpoken = useRef<{ id: string | null; content: string | null }>({ id: null, content: null });
+  // Replies are told apart by identity, not text: "Done." twice is two replies.
+  const lastSpoken = useRef<string | null>(null);
   const messagesRef = useRef(messages);
   messagesRef.current = messages;
 
@@ -35,21 +37,23 @@ export function useTalkGlue({
     if (!isActive) setTalkActive(false);
   }, [isActive, setTalkActive]);
 
-  // A finished reply is read aloud once; a reload that renames it does not read it again.
+  // A finished reply is read aloud once; a reload that gives it a new key keeps
+  // its upstream id, so it is not read again.
   const talkRef = useRef(talk);
   talkRef.current = talk;
   // What stood last when talk mode came on was said before it: only newer replies are read.
   useEffect(() => {
     if (!talk.isActive) return;
     const last = messagesRef.current.at(-1);
-    if (last?.role === 'assistant') lastSpoken.current = { id: last.id, content: last.content };
+    if (last?.role === 'assistant') lastSpoken.current = stableMessageId(last.id);
   }, [talk.isActive]);
   useEffect(() => {
     if (!talkRef.current.isActive || isStreaming) return;
     const last = messagesRef.current.at(-1);
     if (!last || last.role !== 'assistant') return;
-    if (last.id === lastSpoken.current.id || last.content === lastSpoken.current.content) return;
-    lastSpoken.current = { id: last.id, content: last.content };
+    const id = stableMessageId(last.id);
+    if (id === lastSpoken.current) return;
+    lastSpoken.current = id;
     talkRef.current.speak(last.content);
   }, [messages.length, isStreaming]);
 

@@ -114,6 +114,38 @@ describe('talk mode', () => {
     expect(getUserMedia).not.toHaveBeenCalled();
   });
 
+  // Linux serves no permission request: the browser's answer to opening the microphone tells which it is.
+  it.each([
+    ['no microphone', 'NotFoundError', 'No microphone found. Connect a microphone and try again.'],
+    [
+      'an older engine with no microphone',
+      'DevicesNotFoundError',
+      'No microphone found. Connect a microphone and try again.',
+    ],
+    [
+      'a refusal',
+      'NotAllowedError',
+      'Microphone access denied. Check System Preferences > Privacy > Microphone.',
+    ],
+    [
+      'a microphone in use elsewhere',
+      'NotReadableError',
+      'Microphone access denied. Check System Preferences > Privacy > Microphone.',
+    ],
+  ])('tells %s apart when the microphone cannot be opened', async (_case, name, error) => {
+    const { p } = platform({
+      getUserMedia: async () => {
+        throw new DOMException('Requested device not found', name);
+      },
+    });
+    const { result } = renderHook(() => useTalkMode(p));
+    act(() => result.current.setActive(true));
+    await flush();
+    expect(result.current.error).toBe(error);
+    expect(result.current.isListening).toBe(false);
+    expect(FakeRecorder.made).toHaveLength(0);
+  });
+
   it.each([
     { answer: { success: true, transcript: '' }, error: 'Transcription returned empty result' },
     {

@@ -59,6 +59,16 @@ export function browserTalkPlatform(): TalkPlatform {
   };
 }
 
+/**
+ * A failure to open the microphone because there is none: the browser names
+ * it NotFoundError (DevicesNotFoundError in older engines). Telling the user to
+ * allow access would send them to a setting that cannot help.
+ */
+export function isMissingMicrophone(err: unknown): boolean {
+  const name = (err as { name?: unknown } | null)?.name;
+  return name === 'NotFoundError' || name === 'DevicesNotFoundError';
+}
+
 async function toBase64(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let text = '';
@@ -230,7 +240,14 @@ export function useTalkMode(platformOverride?: TalkPlatform) {
       console.error('[TalkMode] Microphone access error:', err);
       void context?.close().catch(() => {});
       for (const track of stream?.getTracks() ?? []) track.stop();
-      setError(tRef.current('chat.microphoneDenied'));
+      setError(
+        isMissingMicrophone(err)
+          ? tRef.current(
+              'chat.microphoneNotFound',
+              'No microphone found. Connect a microphone and try again.',
+            )
+          : tRef.current('chat.microphoneDenied'),
+      );
       setIsListening(false);
     } finally {
       starting.current = false;

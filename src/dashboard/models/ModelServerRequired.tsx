@@ -2,7 +2,8 @@
 // the one-click install, and the vendor's site for a manual install.
 import { useTranslation } from 'react-i18next';
 import { AlertTriangle } from 'lucide-react';
-import { desktop } from '../api/desktop';
+import { REVIEWED_LINUX_INSTALL_SCRIPT_SHA256 } from '../../shared/model-server-install';
+import { bridgePlatform, desktop } from '../api/desktop';
 import type { ColorTheme } from '../theme/colors';
 import { Button } from '../ui/button';
 import { cardStyle } from './card-style';
@@ -13,6 +14,9 @@ export const MODEL_SERVER_SITE = 'https://ollama.com';
 export function ModelServerRequired({ colors, onInstall }: { colors: ColorTheme; onInstall: () => void }) {
   const { t } = useTranslation();
   const domain = new URL(MODEL_SERVER_SITE).host;
+  // Without a reviewed digest the back end never runs the Linux install
+  // script, so there the button only opens the download page: said before it is pressed.
+  const fromDownloadPage = bridgePlatform() === 'linux' && REVIEWED_LINUX_INSTALL_SCRIPT_SHA256 === null;
   return (
     <div className="rounded-xl p-6" style={cardStyle(colors)} data-testid="models-server-required">
       <h3 className="mb-3 flex items-center gap-2 font-semibold" style={{ color: colors.text.header }}>
@@ -38,6 +42,15 @@ export function ModelServerRequired({ colors, onInstall }: { colors: ColorTheme;
       <Button className="w-full" onClick={onInstall}>
         {t('ollama.installOllama')}
       </Button>
+      {fromDownloadPage && (
+        <p
+          className="mt-2 text-center text-xs"
+          style={{ color: colors.text.normal }}
+          data-testid="linux-install-note"
+        >
+          {t('ollama.linuxFromDownloadPage')}
+        </p>
+      )}
       <p className="mt-3 text-center text-xs" style={{ color: colors.text.muted }}>
         Or install manually from{' '}
         <button

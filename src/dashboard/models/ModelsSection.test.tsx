@@ -77,11 +77,13 @@ describe('local model page', () => {
     installed = [inst('llama3.2', 'latest'), inst('phi3', 'mini', '2.2 GB'), inst('qwen2.5-coder', '1.5b')];
     mount();
     await waitFor(() => expect(titles().length).toBeGreaterThan(0));
-    // llama3 counts as installed while llama3.2 is; qwen2.5-coder:1.5b has no row of its own and leaves the bare name not installed.
+    // llama3 counts as installed while llama3.2 is; an installed tag that no catalogue entry is
+    // (qwen2.5-coder:1.5b) has a row of its own and leaves the bare name not installed.
     expect(titles()).toEqual([
       'llama3:latest',
       'llama3.2:latest',
       'phi3:mini',
+      'qwen2.5-coder:1.5b',
       'mistral:latest',
       'qwen2.5-coder:latest',
       'Zephyr:latest',
@@ -92,9 +94,10 @@ describe('local model page', () => {
     const search = screen.getByRole('searchbox', { name: 'Search models...' });
     fireEvent.change(search, { target: { value: 'MINI' } });
     expect(titles()).toEqual(['phi3:mini']);
-    // The id of a catalogue entry is not searched, only its name and description.
+    // The id of a catalogue entry is not searched, only its name and description; an installed
+    // row's name is its id.
     fireEvent.change(search, { target: { value: 'qwen2.5-coder' } });
-    expect(titles()).toEqual([]);
+    expect(titles()).toEqual(['qwen2.5-coder:1.5b']);
     fireEvent.change(search, { target: { value: '' } });
     fireEvent.change(screen.getByRole('combobox', { name: 'Category' }), { target: { value: 'coding' } });
     expect(titles()).toEqual(['qwen2.5-coder:latest']);
@@ -140,7 +143,89 @@ describe('local model page', () => {
     expect(within(row('mistral')).getByRole('button', { name: /Download & Install/ })).toBeTruthy();
   });
 
-  it('sets the default, marks it active and counts it; removal asks again for a model that only matches', async () => {
+  it('gives every installed tag that no catalogue entry is a row that can be made the default and removed', async () => {
+    catalogue = [cat('phi3', 'Phi3'), cat('llama3.2', 'Llama3.2')];
+    installed = [inst('phi3', 'mini'), inst('llama3.2', 'latest')];
+    const removeModel = vi.fn(async (id: string) => ({ success: true, message: `Model ${id} removed` }));
+    mount({ configureModel: async () => ({ success: true, message: 'ok' }), removeModel });
+    await waitFor(() => expect(titles()).toEqual(['llama3.2:latest', 'phi3:mini', 'phi3:latest']));
+    expect(within(row('phi3')).queryByText('Installed')).toBeNull();
+    fireEvent.click(within(row('phi3:mini')).getByRole('button', { name: /Set as Default Model/ }));
+    await waitFor(() =>
+      expect(within(row('phi3:mini')).getByRole('button', { name: /Active/ })).toBeTruthy(),
+    );
+    expect(bridge.api.configureModel).toHaveBeenCalledWith('phi3:mini');
+    fireEvent.click(within(row('phi3:mini')).getByRole('button', { name: 'Remove phi3:mini' }));
+    await waitFor(() => expect(removeModel).toHaveBeenCalledWith('phi3:mini'));
+  });
+
+  // The catalogue lists llama3; the prefix rule marks its row installed while only a longer name is.
+  it.each([
+    {
+      name: 'a bare name goes out as the installed latest tag',
+      installed: [inst('llama3', 'latest')],
+      press: 'llama3',
+      answer: true,
+      sent: 'llama3:latest',
+      active: 'llama3',
+    },
+    {
+      name: 'another model is used only once the user agrees, and is marked on its own row',
+      installed: [inst('llama3.2', '1b')],
+      press: 'llama3',
+      answer: true,
+      asked: 'No model is installed as llama3. Make llama3.2:1b the default model instead?',
+      sent: 'llama3.2:1b',
+      active: 'llama3.2:1b',
+    },
+    {
+      name: 'a refusal sends nothing',
+      installed: [inst('llama3.2', 'latest')],
+      press: 'llama3',
+      answer: false,
+      asked: 'No model is installed as llama3. Make llama3.2:latest the default model instead?',
+      sent: null,
+      active: null,
+    },
+    {
+      name: 'several models that extend the name are not guessed between',
+      installed: [inst('llama3.2', '1b'), inst('llama3.1', '8b')],
+      press: 'llama3',
+      answer: true,
+      toast:
+        'llama3 matches several installed models: llama3.2:1b, llama3.1:8b. Make one of them the default from its own row.',
+      sent: null,
+      active: null,
+    },
+  ])('set as default: $name', async ({ installed: models, press, answer, asked, sent, active, toast }) => {
+    catalogue = [cat('llama3', 'Llama3')];
+    installed = models;
+    vi.mocked(window.confirm).mockReturnValue(answer);
+    mount({ configureModel: async () => ({ success: true, message: 'ok' }) });
+    await waitFor(() => expect(within(row(press)).getByText('Installed')).toBeTruthy());
+    fireEvent.click(within(row(press)).getByRole('button', { name: /Set as Default Model/ }));
+    if (asked) expect(window.confirm).toHaveBeenLastCalledWith(asked);
+    else expect(window.confirm).not.toHaveBeenCalled();
+    if (sent) {
+      await waitFor(() => expect(within(row(active!)).getByRole('button', { name: /Active/ })).toBeTruthy());
+      expect(bridge.api.configureModel.mock.calls).toEqual([[sent]]);
+      expect(localStorage.getItem(ACTIVE_MODEL_KEY)).toBe(active);
+      const stats = JSON.parse(localStorage.getItem(MODEL_STATS_KEY)!) as Record<
+        string,
+        { usageCount: number }
+      >;
+      expect(Object.keys(stats)).toEqual([active]);
+      expect(within(row(active!)).getByTestId('usage-line').textContent).toMatch(/Used: 0m ago · Count: 1/);
+      expect(toasts()[0]).toMatch(new RegExp(`^${sent} is now your default AI model`));
+    } else {
+      await act(async () => {});
+      expect(bridge.api.configureModel).not.toHaveBeenCalled();
+      expect(screen.queryByRole('button', { name: /Active/ })).toBeNull();
+      expect(toasts()).toEqual(toast ? [toast] : []);
+    }
+  });
+
+  it('removal asks again for a model that only matches', async () => {
     catalogue = [cat('llama3', 'Llama3')];
     installed = [inst('llama3.2', '1b')];
     const removeModel = vi.fn(async (id: string) =>
@@ -148,19 +233,8 @@ describe('local model page', () => {
         ? { success: false, message: "No model is installed as 'llama3'", resolvedModel: 'llama3.2:1b' }
         : { success: true, message: `Model ${id} removed successfully` },
     );
-    mount({ configureModel: async () => ({ success: true, message: 'ok' }), removeModel });
-    await waitFor(() => expect(titles()).toEqual(['llama3:latest']));
-    fireEvent.click(within(row('llama3')).getByRole('button', { name: /Set as Default Model/ }));
-    await waitFor(() => expect(within(row('llama3')).getByRole('button', { name: /Active/ })).toBeTruthy());
-    expect(localStorage.getItem(ACTIVE_MODEL_KEY)).toBe('llama3');
-    const stats = JSON.parse(localStorage.getItem(MODEL_STATS_KEY)!) as Record<
-      string,
-      { usageCount: number }
-    >;
-    expect(stats.llama3.usageCount).toBe(1);
-    expect(within(row('llama3')).getByTestId('usage-line').textContent).toMatch(/Used: 0m ago · Count: 1/);
-    expect(toasts()[0]).toMatch(/^llama3 is now your default AI model/);
-
+    mount({ removeModel });
+    await waitFor(() => expect(titles()).toEqual(['llama3:latest', 'llama3.2:1b']));
     installed = [];
     fireEvent.click(within(row('llama3')).getByRole('button', { name: 'Remove llama3' }));
     await waitFor(() => expect(removeModel).toHaveBeenCalledWith('llama3.2:1b'));
@@ -202,5 +276,19 @@ describe('local model page', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'ollama.com' }));
     expect(bridge.api.openExternal).toHaveBeenCalledWith('https://ollama.com');
+  });
+
+  it.each([
+    ['linux', true],
+    ['darwin', false],
+    ['win32', false],
+  ])('on %s the server-required view says the server comes from the download page: %s', async (os, said) => {
+    mount({ getPlatform: () => os, checkOllamaAvailable: async () => false });
+    await waitFor(() => expect(screen.getByTestId('models-server-required')).toBeTruthy());
+    expect(
+      screen.queryByText(
+        'On Linux, Ollama is installed from its download page: the button opens it in your browser.',
+      ),
+    ).toEqual(said ? expect.anything() : null);
   });
 });

@@ -1,6 +1,8 @@
-// The questions the page asks before it changes the disk: a removal, a removal
-// under the name the back end found instead, and the bulk install and delete.
-// Each answers whether the user agreed.
+// The questions the page asks before it changes the disk or the default
+// model: a removal, a removal or a default under the name of the installed
+// model found instead, and the bulk install and delete. Each answers whether
+// the user agreed.
+import type { TFunction } from 'i18next';
 
 export const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
@@ -12,6 +14,16 @@ export function confirmRemove(id: string): boolean {
 
 export function confirmRemoveResolved(id: string, resolved: string): boolean {
   return window.confirm(`No model is installed as ${id}. Remove ${resolved} instead?`);
+}
+
+export function confirmDefaultResolved(t: TFunction, id: string, resolved: string): boolean {
+  return window.confirm(
+    t(
+      'models.useInstalledInstead',
+      'No model is installed as {{model}}. Make {{installed}} the default model instead?',
+      { model: id, installed: resolved },
+    ),
+  );
 }
 
 export function confirmBulkInstall(count: number): boolean {

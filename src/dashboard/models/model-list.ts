@@ -20,9 +20,16 @@ export interface UsageEntry {
   [key: string]: unknown;
 }
 
-const baseOf = (id: string) => id.split(':')[0];
+/** The row that is this installed model itself: its full id, or its bare name for the "latest" tag. */
+export const isRowOf = (entry: Pick<PageEntry, 'id'>, m: InstalledModel) =>
+  entry.id === `${m.name}:${m.tag}` || (entry.id === m.name && (!m.tag || m.tag === 'latest'));
 
-/** The catalogue in its order, then every installed model no row already stands for. */
+/**
+ * The catalogue in its order, then every installed model no row already is.
+ * A catalogue entry that only shares a model's base ("phi3" for "phi3:mini")
+ * does not stand for it: such a model could be neither made the default nor
+ * removed under its own name.
+ */
 export function mergeModels(available: AvailableModel[], installed: InstalledModel[]): PageEntry[] {
   const merged: PageEntry[] = available.map((m) => ({
     id: m.id,
@@ -33,23 +40,16 @@ export function mergeModels(available: AvailableModel[], installed: InstalledMod
     recommended: m.recommended === true,
   }));
   for (const m of installed) {
+    if (merged.some((e) => isRowOf(e, m))) continue;
     const full = `${m.name}:${m.tag}`;
-    const represented = merged.some((e) => {
-      const base = baseOf(e.id);
-      return (
-        e.id === full || e.id === m.name || m.name.startsWith(`${base}-`) || m.name.startsWith(`${base}.`)
-      );
+    merged.push({
+      id: full,
+      name: full,
+      description: 'Installed local model',
+      size: m.size,
+      category: 'general',
+      recommended: false,
     });
-    if (!represented) {
-      merged.push({
-        id: full,
-        name: full,
-        description: 'Installed local model',
-        size: m.size,
-        category: 'general',
-        recommended: false,
-      });
-    }
   }
   return merged;
 }

@@ -4,10 +4,24 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AvailableModel, InstalledModel, ModelInstallProgress } from '../../shared/bridge-records';
+import { chooseInstalledModel, fullModelId } from '../../shared/installed-model-choice';
 import { desktop } from '../api/desktop';
 import { useToast } from '../ui/toast';
-import { confirmBulkDelete, confirmBulkInstall, confirmRemove, confirmRemoveResolved } from './model-dialogs';
-import { filterModels, isModelInstalled, mergeModels, sortModels, type UsageEntry } from './model-list';
+import {
+  confirmBulkDelete,
+  confirmBulkInstall,
+  confirmDefaultResolved,
+  confirmRemove,
+  confirmRemoveResolved,
+} from './model-dialogs';
+import {
+  filterModels,
+  isModelInstalled,
+  isRowOf,
+  mergeModels,
+  sortModels,
+  type UsageEntry,
+} from './model-list';
 import { readActiveModel, readStats, saveActiveModel, saveStats } from './model-usage';
 
 export function useLocalModels() {
@@ -201,19 +215,48 @@ export function useLocalModels() {
     });
   };
 
+  /**
+   * The installed model a row's "Set as Default Model" means. A row that counts
+   * as installed only because a longer name extends it ("llama3" while
+   * "llama3.2:latest" is installed) would otherwise make a model the server
+   * does not have the default, and the next chat turn would fail.
+   */
+  const modelForDefault = (id: string): InstalledModel | null => {
+    const choice = chooseInstalledModel(installedModels, id);
+    if (choice.kind === 'exact') return choice.model;
+    if (choice.kind === 'confirm')
+      return confirmDefaultResolved(t, id, fullModelId(choice.model)) ? choice.model : null;
+    addToast(
+      choice.kind === 'ambiguous'
+        ? t(
+            'models.setDefaultAmbiguous',
+            '{{model}} matches several installed models: {{models}}. Make one of them the default from its own row.',
+            { model: id, models: choice.models.map(fullModelId).join(', ') },
+          )
+        : t('models.setDefaultNotInstalled', 'No model is installed as {{model}}.', { model: id }),
+      'error',
+    );
+    return null;
+  };
+
   const handleUseModel = async (id: string) => {
+    const chosen = modelForDefault(id);
+    if (!chosen) return;
+    const model = fullModelId(chosen);
+    // The marker and the count go to the row that is this model, which may be another than the one pressed.
+    const row = allModels.find((e) => isRowOf(e, chosen))?.id ?? model;
     setConfiguringModel(id);
     try {
-      const r = await desktop()?.configureModel?.(id);
+      const r = await desktop()?.configureModel?.(model);
       if (r?.success) {
-        setActiveModel(id);
-        saveActiveModel(id);
-        updateModelStats(id);
+        setActiveModel(row);
+        saveActiveModel(row);
+        updateModelStats(row);
         addToast(
           t(
             'models.setDefaultSuccess',
             '{{model}} is now your default AI model. All agents will use this model unless configured otherwise.',
-            { model: id },
+            { model },
           ),
           'success',
         );

@@ -218,6 +218,13 @@ describe('ModelManager against the server stand-in', () => {
     expect(existsSync(path.join(temp.home, 'tampered'))).toBe(false);
     expect(opened).toEqual([`${site.url}/download/linux`]);
     expect(manager.installCheckInterval).not.toBeNull();
+
+    // With no reviewed digest recorded, no script runs at all.
+    manager.dispose();
+    manager = build(env, { settings: { ...manager.settings, installScriptSha256: '' } });
+    expect((await manager.installOllama()).checkInterval).toBe(true);
+    expect(existsSync(path.join(temp.home, 'tampered'))).toBe(false);
+    expect(opened).toEqual([`${site.url}/download/linux`, `${site.url}/download/linux`]);
   });
 
   it('opens the vendor page on macOS and Windows and tells the page once the server answers', async () => {

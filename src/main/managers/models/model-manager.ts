@@ -15,13 +15,13 @@ import type {
   OllamaInstallResult,
   StorageInfo,
 } from '../../../shared/bridge-records';
+import { chooseInstalledModel, fullModelId } from '../../../shared/installed-model-choice';
+import { REVIEWED_LINUX_INSTALL_SCRIPT_SHA256 } from '../../../shared/model-server-install';
 import {
   catalogueEntry,
   categorizeModel,
-  chooseModelToRemove,
   estimateModelSize,
   formatModelDisplayName,
-  fullModelId,
   getModelDescription,
   isValidModelId,
   parseModelList,
@@ -38,14 +38,6 @@ export const DEFAULT_BINARY_PLACES = [
   '/opt/homebrew/bin/ollama',
   '/Applications/Ollama.app/Contents/Resources/ollama',
 ];
-/**
- * SHA-256 of the vendor's Linux install script this release was checked
- * against. A script that differs is not run: the download page opens instead.
- * Refreshed with each release after the script has been reviewed again.
- */
-export const PINNED_INSTALL_SCRIPT_SHA256 =
-  '0f5bd0b6bb4e8a2dfe8a0a1f5a1c2a2c7d8b3c4f9e6a7b8c9d0e1f2a3b4c5d6e';
-
 export const TAG_LADDER = ['', 'latest', 'cloud', 'instruct', 'chat', 'code', 'text'];
 const LIBRARY_USER_AGENT = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36';
 /** How much pull output is kept: the progress lives in the last lines. */
@@ -72,7 +64,11 @@ export function resolveModelServerSettings(env: NodeJS.ProcessEnv = process.env)
     port: Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_MODEL_SERVER_PORT,
     siteUrl: trim(env.QUENDLE_OLLAMA_SITE_URL || PRODUCTION_MODEL_SERVER_SITE),
     libraryUrl: trim(env.QUENDLE_OLLAMA_LIBRARY_URL || PRODUCTION_MODEL_LIBRARY_SITE),
-    installScriptSha256: (env.QUENDLE_OLLAMA_INSTALL_SHA256 || PINNED_INSTALL_SCRIPT_SHA256).toLowerCase(),
+    installScriptSha256: (
+      env.QUENDLE_OLLAMA_INSTALL_SHA256 ||
+      REVIEWED_LINUX_INSTALL_SCRIPT_SHA256 ||
+      ''
+    ).toLowerCase(),
   };
 }
 
@@ -292,6 +288,8 @@ export class ModelManager {
 
   /** Fetches the install script, checks it against the pinned digest, and only then runs it. */
   private async runInstallScript(): Promise<void> {
+    if (!this.settings.installScriptSha256)
+      throw new Error('no reviewed digest of the install script is recorded');
     const url = new URL(`${this.settings.siteUrl}/install.sh`);
     const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
     if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback))
@@ -562,7 +560,7 @@ export class ModelManager {
     if (!isValidModelId(modelId)) return { success: false, message: `Invalid model id: ${String(modelId)}` };
     if (!(await this.checkOllamaAvailable())) return { success: false, message: 'Ollama is not available' };
     const installed = await this.listInstalledModels();
-    const choice = chooseModelToRemove(installed, modelId);
+    const choice = chooseInstalledModel(installed, modelId);
     if (choice.kind === 'none') {
       const list = installed.length ? installed.map(fullModelId).join(', ') : 'none';
       return { success: false, message: `Model '${modelId}' not found. Available models: ${list}` };

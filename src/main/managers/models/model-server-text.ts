@@ -73,32 +73,6 @@ export function progressFromPullOutput(modelName: string, output: string): Model
 
 const clampPercent = (digits: string) => Math.min(100, Math.max(0, parseInt(digits, 10)));
 
-export type RemovalChoice =
-  | { kind: 'exact'; model: InstalledModel }
-  /** Only a model of another name or tag matches: the caller must name it before it goes. */
-  | { kind: 'confirm'; model: InstalledModel }
-  | { kind: 'ambiguous'; models: InstalledModel[] }
-  | { kind: 'none' };
-
-export const fullModelId = (m: InstalledModel) => `${m.name}:${m.tag}`;
-
-/**
- * Which installed model a removal of `id` means. Only the model the id names
- * exactly (a bare name standing for its "latest" tag) is removed at once; a
- * lone model that merely shares the name or begins with it is offered for
- * confirmation, and several such are refused.
- */
-export function chooseModelToRemove(installed: InstalledModel[], id: string): RemovalChoice {
-  const [name, tag] = id.split(':');
-  const wanted = `${name}:${tag || 'latest'}`;
-  const exact = installed.find((m) => fullModelId(m) === wanted);
-  if (exact) return { kind: 'exact', model: exact };
-  const near = installed.filter((m) => m.name === name || m.name.startsWith(name));
-  if (near.length === 1) return { kind: 'confirm', model: near[0] };
-  if (near.length > 1) return { kind: 'ambiguous', models: near };
-  return { kind: 'none' };
-}
-
 /** Distinct model names linked from the library page, lower-cased, in page order. */
 export function scrapeLibraryNames(html: string): string[] {
   const seen = new Set<string>();
