@@ -272,10 +272,11 @@ describe('SkillsSection, Discover tab', () => {
           { ...registry(1)[0], slug: 'my-tool', displayName: 'My Tool' },
           { ...registry(2)[1], slug: 'bad' },
           { ...registry(3)[2], slug: 'good' },
+          { ...registry(4)[3], slug: 'worse' },
         ],
       }),
       installSkillFromRegistry: async (slug: string) =>
-        slug === 'bad'
+        slug === 'bad' || slug === 'worse'
           ? {
               success: false,
               error: 'Install failed + proxy fallback failed: Archive refused',
@@ -301,5 +302,11 @@ describe('SkillsSection, Discover tab', () => {
     expect((await screen.findByTestId('skills-banner')).textContent).toContain(
       'Skill installed — restart the assistant to activate it',
     );
+    // A later refusal does not stand beside the earlier success.
+    fireEvent.click(
+      within(screen.getByTestId('registry-card-worse')).getByRole('button', { name: 'Install' }),
+    );
+    await within(screen.getByTestId('registry-card-worse')).findByRole('button', { name: 'Error' });
+    expect(screen.queryByTestId('skills-banner')).toBeNull();
   });
 });

@@ -67,6 +67,8 @@ export function useSkillRegistry({
   }, [isShown, query, load]);
 
   const install = async (slug: string) => {
+    // The message line speaks of the latest install: an earlier "installed" must not stand beside a refusal.
+    setBanner(null);
     setInstalling((s) => ({ ...s, [slug]: 'loading' }));
     try {
       const answer = await desktop()?.installSkillFromRegistry?.(slug);
