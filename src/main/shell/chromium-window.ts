@@ -15,6 +15,7 @@ import {
 import { withStartupState } from './startup-state';
 import { UiFileServer, UI_ENTRY_URL, UI_ORIGIN } from './ui-files';
 import { startupTrace } from '../support/startup-trace';
+import { trackChild } from '../support/child-guard';
 
 export type CloseDecision = 'close' | 'hide';
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -220,7 +221,11 @@ export class ChromiumWindow implements AppWindow, BridgePage {
       width: opts.width ?? 1320,
       height: opts.height ?? 800,
     });
-    const proc = spawn(opts.browserPath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    // Tracked so that every exit of the back end ends it too: a browser whose
+    // pipe is already gone sees no end of it and would stay open otherwise.
+    const proc = trackChild(
+      spawn(opts.browserPath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] }),
+    );
     startupTrace('browser started');
     await new Promise<void>((resolve, reject) => {
       proc.once('spawn', resolve);
