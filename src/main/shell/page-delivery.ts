@@ -12,7 +12,6 @@
 // element holding its JSON text, which the page parses as JSON: a value from
 // outside may have a "__proto__" key, which a literal would take for the
 // object's prototype.
-
 //
 // The browser closes its end of the debugging pipe on a message past 100 MB,
 // and with it the back end's hold on the window. A message is therefore
@@ -25,9 +24,9 @@
 import { MIB } from '../support/bounded-read';
 
 /** The most one message for the page may take, as UTF-8 in its batch (a 20 MiB screenshot in base64 fits). */
-export const PAGE_MESSAGE_LIMIT_BYTES = 32 * 1024 * 1024;
-/** A batch grows to this size at most, unless a single message alone is that large. */
-export const PAGE_BATCH_LIMIT_BYTES = 32 * 1024 * 1024;
+export const PAGE_MESSAGE_LIMIT_BYTES = 32 * MIB;
+/** A batch grows to this size at most; the rest of its turn goes out in further evaluations. */
+export const PAGE_BATCH_LIMIT_BYTES = 32 * MIB;
 
 /** A message that never left for the page: too large for it, or not writable as JSON. */
 export class UndeliverableMessage extends Error {
