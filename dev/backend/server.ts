@@ -22,6 +22,38 @@ export interface BackendAnswer {
   delayMs?: number;
   /** Send the status and headers, then wait this long before the body (a stalled body). */
   bodyDelayMs?: number;
+  /**
+   * A JSON document of about this many bytes (`{"filler":"xx…"}`), written in
+   * pieces so the stand-in never holds it: an oversized answer.
+   */
+  fillBytes?: number;
+}
+
+const FILL_PIECE = 1024 * 1024;
+
+/** Writes `{"filler":"xx…"}` of `bytes` bytes (at least its frame), waiting whenever the socket is full. */
+async function writeFiller(res: http.ServerResponse, bytes: number): Promise<void> {
+  const head = '{"filler":"';
+  const tail = '"}';
+  let left = Math.max(0, bytes - head.length - tail.length);
+  const piece = Buffer.alloc(FILL_PIECE, 'x');
+  res.write(head);
+  while (left > 0 && !res.destroyed) {
+    const n = Math.min(left, FILL_PIECE);
+    left -= n;
+    if (!res.write(n === FILL_PIECE ? piece : piece.subarray(0, n))) {
+      await new Promise<void>((resolve) => {
+        const go = () => {
+          res.off('drain', go);
+          res.off('close', go);
+          resolve();
+        };
+        res.on('drain', go);
+        res.on('close', go);
+      });
+    }
+  }
+  if (!res.destroyed) res.end(tail);
 }
 
 export type RouteHandler = (
@@ -167,8 +199,10 @@ export class BackendStandIn {
     if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
     const headers: Record<string, string> = { ...answer.headers };
     let payload: Buffer | string = '';
-    if (answer.json !== undefined) {
+    if (answer.json !== undefined || answer.fillBytes !== undefined) {
       headers['content-type'] ??= 'application/json';
+    }
+    if (answer.json !== undefined) {
       payload = JSON.stringify(answer.json);
     } else if (answer.body !== undefined) {
       payload = answer.body;
@@ -179,6 +213,8 @@ export class BackendStandIn {
       await new Promise((r) => setTimeout(r, answer.bodyDelayMs));
       if (res.destroyed) return;
     }
-    res.end(payload);
+    // The filler goes without a declared length: a client has to count what arrives.
+    if (answer.fillBytes !== undefined) await writeFiller(res, answer.fillBytes);
+    else res.end(payload);
   }
 }

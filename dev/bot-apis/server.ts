@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 //   a token containing "invalid" is refused the platform's way,
 //   "slow" answers after BOT_API_SLOW_MS (default 20000 ms),
 //   "nonjson" answers an HTML error page,
+//   "huge" answers 64 MiB of JSON with no declared length,
 //   any other token is a valid bot.
 
 export interface BotApiStandIn {
@@ -20,6 +21,22 @@ function send(res: ServerResponse, status: number, body: unknown, type = 'applic
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
+}
+
+/** `{"pad":"xx…"}` of about `bytes` bytes, written as the socket takes it. */
+function sendHuge(res: ServerResponse, bytes: number): void {
+  const piece = Buffer.alloc(64 * 1024, 'x');
+  let left = bytes;
+  res.writeHead(200, { 'Content-Type': 'application/json' });
+  res.write('{"pad":"');
+  const pump = () => {
+    while (left > 0 && !res.destroyed) {
+      left -= piece.length;
+      if (!res.write(piece)) return void res.once('drain', pump);
+    }
+    if (!res.destroyed) res.end('"}');
+  };
+  pump();
 }
 
 function bearer(req: IncomingMessage, scheme: string): string {
@@ -48,6 +65,7 @@ export function createBotApiStandIn(options: { slowMs?: number } = {}): BotApiSt
     if (token.includes('slow')) await new Promise((r) => setTimeout(r, slowMs));
     if (token.includes('nonjson'))
       return send(res, 502, '<html><body>Bad Gateway</body></html>', 'text/html');
+    if (token.includes('huge')) return sendHuge(res, 64 * 1024 * 1024);
     const valid = !token.includes('invalid');
     if (telegram) {
       return valid

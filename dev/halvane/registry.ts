@@ -48,6 +48,11 @@ export function parseArgs(rest: string[], flags: string[] = []): ParsedArgs {
   const valueless = new Set([...GLOBAL_FLAGS, ...flags]);
   for (let i = 0; i < rest.length; i += 1) {
     const word = rest[i];
+    // "--" ends the options: every word after it is positional, dashes and all.
+    if (word === '--') {
+      positional.push(...rest.slice(i + 1));
+      break;
+    }
     if (word.startsWith('--')) {
       const eq = word.indexOf('=');
       if (eq > 0) {

@@ -158,7 +158,7 @@ function install(tool: 'pipx' | 'pip3', args: string[]): void {
 
 /** Faults are chosen by the key the app sends, so a test scripts them through the settings alone. */
 function faultOf(key: string): string | null {
-  for (const f of ['disabled', '401', '403', '500', 'slow']) if (key.endsWith(`-${f}`)) return f;
+  for (const f of ['disabled', '401', '403', '500', 'slow', 'echo']) if (key.endsWith(`-${f}`)) return f;
   return null;
 }
 
@@ -179,6 +179,12 @@ async function cloud(args: string[]): Promise<void> {
         if (fault === '401')
           return send(res, 401, JSON.stringify({ error: { message: `Incorrect API key provided ${LONG}` } }));
         if (fault === '500') return send(res, 500, `upstream failure ${LONG}`, 'text/plain');
+        if (fault === 'echo')
+          return send(
+            res,
+            400,
+            JSON.stringify({ error: { message: `Refused: authorization ${req.headers.authorization}` } }),
+          );
         if (fault === 'slow') await sleep(slowMs);
         const form = formOf(req, body);
         if (typeof form === 'string') return send(res, 400, JSON.stringify({ error: { message: form } }));
@@ -208,6 +214,8 @@ async function cloud(args: string[]): Promise<void> {
         if (fault === '403')
           return send(res, 403, JSON.stringify({ error: { code: 403, status: 'PERMISSION_DENIED' } }));
         if (fault === '500') return send(res, 500, `backend error ${LONG}`, 'text/plain');
+        if (fault === 'echo')
+          return send(res, 400, JSON.stringify({ error: { message: `Refused: ${req.method} ${req.url}` } }));
         if (fault === 'slow') await sleep(slowMs);
         let doc: { config?: Record<string, unknown>; audio?: { content?: string } };
         try {

@@ -202,6 +202,23 @@ describe.skipIf(!browserPath)('account and paid backend in the real shell', () =
     await shot(`balance-${name}`);
   });
 
+  it('an answer of 256 MiB is refused with its error; the back end stays small and goes on serving', async () => {
+    await script('GET', '/api/billing/balance', [{ fillBytes: 256 * 1024 * 1024 }]);
+    await panel().getByRole('button', { name: 'Refresh', exact: true }).click();
+    const alert = panel().getByRole('alert').filter({ hasText: "The server's answer is larger than 4 MiB" });
+    await alert.waitFor({ timeout: 20_000 });
+    expect(await panel().getByTestId('credit-balance').innerText()).toBe('€35.00');
+    await shot('balance-oversized');
+    // The peak of the back end's memory over its whole run: far below the answer's size.
+    const status = readIfExists(`/proc/${app!.proc.pid}/status`);
+    const peakKib = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
+    if (status) expect(peakKib).toBeLessThan(512 * 1024);
+    expect(app!.proc.exitCode).toBeNull();
+    await panel().getByRole('button', { name: 'Refresh', exact: true }).click();
+    await alert.waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await panel().getByTestId('credit-balance').innerText()).toBe('€35.00');
+  });
+
   it('with a running plan shows the plans, changes the plan and opens the portal', async () => {
     await control('/__standin/account-subscription', { email: EMAIL, tier: 'casual' });
     await showSettingsAfresh();

@@ -262,6 +262,27 @@ describe.skipIf(!browserPath || !hasTools)('talk mode and voice settings in the 
     await talkTurn(expected, route.split(' ')[0]!.toLowerCase());
   });
 
+  it("shows an echoing service's error with the key masked", async () => {
+    const key = 'AIza-e2e-0123456789-echo';
+    await openVoice();
+    await page.getByRole('radio', { name: 'Google Cloud' }).click();
+    await page.getByLabel('Google Cloud API Key').fill(key);
+    await page.getByRole('button', { name: 'Save Voice Settings' }).click();
+    await page.getByText('Voice settings saved.').last().waitFor();
+    await open('chat');
+    await page.getByTestId('talk-mode-toggle').click();
+    const shown = overlay().getByText(/Google API error \(400\)/);
+    await shown.waitFor({ timeout: 40_000 });
+    await shot('echoed-key-masked');
+    const text = await shown.innerText();
+    expect(text).toContain('key=[REDACTED]');
+    expect(text).not.toContain('0123456789');
+    await overlay()
+      .getByRole('button', { name: /voice settings/i })
+      .click();
+    expect(await overlay().count()).toBe(0);
+  });
+
   it('shows a refused route in the talk-mode bar with the way to the voice settings', async () => {
     await openVoice();
     await page.getByRole('radio', { name: 'Google Cloud' }).click();

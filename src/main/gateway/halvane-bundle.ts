@@ -2,7 +2,7 @@ import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { trackChild } from './child-guard';
+import { trackChild } from '../support/child-guard';
 import { resolveRepoRoot } from '../support/repo-root';
 import { setHalvaneBundle, type ShippedRuntime, type ShippedRuntimeInstallation } from './shipped-runtime';
 import type { SpawnFn } from './tool-runner';

@@ -1,5 +1,5 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { trackChild } from './child-guard';
+import { trackChild } from '../support/child-guard';
 
 /** How child processes are started; injected so tests can stand in a fake. */
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;

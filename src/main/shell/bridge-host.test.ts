@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BridgeDelivery } from '../../bridge/transport';
-import { BridgeHost, type BridgeCallSource } from './bridge-host';
+import { BridgeHost, UNDELIVERABLE_CODE, type BridgeCallSource } from './bridge-host';
+import { PAGE_MESSAGE_LIMIT_BYTES, PageDeliveryQueue } from './page-delivery';
 
 const ORIGIN = 'http://quendle.localhost';
 const main: BridgeCallSource = { executionContextId: 7, frameId: 'F1', isDefault: true, origin: ORIGIN };
@@ -96,5 +97,40 @@ describe('BridgeHost', () => {
       subscriptions: ['onX'],
       platform: 'linux',
     });
+  });
+
+  it('answers a call whose answer is too large for the window with an error, and goes on serving', async () => {
+    const log = { warn: vi.fn(), error: vi.fn() };
+    const host = new BridgeHost(ORIGIN, log);
+    const delivered: unknown[] = [];
+    const queue = new PageDeliveryQueue(async (_ctx, source) => {
+      for (const entry of JSON.parse(source) as string[]) delivered.push((JSON.parse(entry) as unknown[])[1]);
+    });
+    host.attach({
+      mainFrameId: () => 'F1',
+      mainContextId: () => 7,
+      deliver: (ctx, m) => queue.deliver(ctx, '__deliver', m),
+    });
+    host.handle('readHuge', () => 'z'.repeat(PAGE_MESSAGE_LIMIT_BYTES + 1));
+    host.handle('ping', () => 'pong');
+    await host.receive(call(1, 'readHuge'), main);
+    await host.receive(call(2, 'ping'), main);
+    expect(delivered).toEqual([
+      {
+        kind: 'reply',
+        id: 1,
+        ok: false,
+        error: {
+          message: expect.stringMatching(
+            /^The answer to readHuge could not be sent to the window: The message is too large for the window \(32\.0 MiB; at most 32 MiB\)$/,
+          ),
+          code: UNDELIVERABLE_CODE,
+        },
+      },
+      { kind: 'reply', id: 2, ok: true, value: 'pong' },
+    ]);
+    expect(log.warn).toHaveBeenCalledWith(
+      expect.stringContaining('[Bridge] The answer to readHuge could not be delivered'),
+    );
   });
 });

@@ -1,5 +1,6 @@
 import type { BridgeDelivery, BridgeManifest, BridgeReply } from '../../bridge/transport';
 import { NO_HANDLER_CODE, isThenable, parseBridgeCall } from '../../bridge/transport';
+import { UndeliverableMessage } from './page-delivery';
 
 export type BridgeHandler = (...args: unknown[]) => unknown;
 
@@ -18,6 +19,9 @@ export interface BridgePage {
   mainContextId(): number | undefined;
   deliver(executionContextId: number, message: BridgeDelivery): Promise<void>;
 }
+
+/** The code of an answer that could not reach the page as it was. */
+export const UNDELIVERABLE_CODE = 'EUNDELIVERABLE';
 
 /** Members the shell's own page script uses; never part of the published manifest. */
 export const SHELL_MEMBER_PREFIX = '__shell.';
@@ -104,7 +108,10 @@ export class BridgeHost {
     const page = this.page;
     const ctx = page?.mainContextId();
     if (!page || ctx === undefined) return;
-    page.deliver(ctx, { kind: 'event', member, args }).catch(() => {});
+    page.deliver(ctx, { kind: 'event', member, args }).catch((err: unknown) => {
+      if (err instanceof UndeliverableMessage)
+        this.log.warn(`[Bridge] Dropped the event ${member}: ${err.message}`);
+    });
   }
 
   /** Whether a call from this context may be answered. */
@@ -158,6 +165,21 @@ export class BridgeHost {
     try {
       await page.deliver(source.executionContextId, reply);
     } catch (err) {
+      if (err instanceof UndeliverableMessage) {
+        // The caller still gets an answer: the failure, which is small.
+        this.log.warn(`[Bridge] The answer to ${call.member} could not be delivered: ${err.message}`);
+        const failure: BridgeReply = {
+          kind: 'reply',
+          id: call.id,
+          ok: false,
+          error: {
+            message: `The answer to ${call.member} could not be sent to the window: ${err.message}`,
+            code: UNDELIVERABLE_CODE,
+          },
+        };
+        await page.deliver(source.executionContextId, failure).catch(() => {});
+        return;
+      }
       // The page may have navigated away while the handler ran; its caller is gone too.
       const msg = err instanceof Error ? err.message : String(err);
       if (!/context|closed|Cannot find/i.test(msg))

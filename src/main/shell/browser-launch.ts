@@ -4,6 +4,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
 import { CdpClient } from './cdp-client';
 import { startupTrace } from '../support/startup-trace';
+import { trackChild } from '../support/child-guard';
 
 /** What starting the browser needs; the window's other options come when it opens. */
 export interface BrowserLaunchOptions {
@@ -77,7 +78,11 @@ export async function spawnBrowser(opts: BrowserLaunchOptions): Promise<Launched
     width: opts.width ?? 1320,
     height: opts.height ?? 800,
   });
-  const proc = spawn(opts.browserPath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  // Tracked so that every exit of the back end ends it too: a browser whose
+  // pipe is already gone sees no end of it and would stay open otherwise.
+  const proc = trackChild(
+    spawn(opts.browserPath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] }),
+  );
   startupTrace('browser started');
   await new Promise<void>((resolve, reject) => {
     proc.once('spawn', resolve);

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
-import { CdpClient } from './cdp-client';
+import { CDP_MESSAGE_LIMIT_BYTES, CdpClient } from './cdp-client';
 
 function setup(timeoutMs = 1000) {
   const toBrowser = new PassThrough();
@@ -101,5 +101,21 @@ describe('CdpClient', () => {
     await expect(client.send('Browser.close')).rejects.toMatchObject({ code: 'closed' });
     expect(closed).toHaveBeenCalledTimes(1);
     expect(client.isClosed).toBe(true);
+  });
+
+  it('fails a command too large for the browser pipe alone, writing nothing, and the pipe stays in use', async () => {
+    const { client, fromBrowser, sent } = setup();
+    const huge = client.send(
+      'Runtime.evaluate',
+      { expression: `"${'q'.repeat(CDP_MESSAGE_LIMIT_BYTES)}"` },
+      'S1',
+    );
+    await expect(huge).rejects.toMatchObject({ code: 'too-large' });
+    const next = client.send('Browser.getVersion');
+    await flush();
+    expect(sent.map((m) => m.method)).toEqual(['Browser.getVersion']);
+    fromBrowser.write(JSON.stringify({ id: sent[0]!.id, result: { product: 'Chrome/1' } }) + '\0');
+    await expect(next).resolves.toEqual({ product: 'Chrome/1' });
+    expect(client.isClosed).toBe(false);
   });
 });

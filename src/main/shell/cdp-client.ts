@@ -11,10 +11,18 @@ export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E] exten
 
 export const DEFAULT_CDP_TIMEOUT_MS = 10_000;
 
+/**
+ * The largest command written to the browser. Its pipe reader drops the whole
+ * connection on a message past 100 MB (and keeps running, the window with
+ * it, while the back end can no longer reach it); a command past this size
+ * fails alone instead, and the pipe stays.
+ */
+export const CDP_MESSAGE_LIMIT_BYTES = 96 * 1024 * 1024;
+
 export class CdpError extends Error {
   constructor(
     message: string,
-    readonly code: 'timeout' | 'closed' | 'protocol',
+    readonly code: 'timeout' | 'closed' | 'protocol' | 'too-large',
   ) {
     super(message);
     this.name = 'CdpError';
@@ -72,6 +80,24 @@ export class CdpClient {
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
+    let text: string;
+    try {
+      text = JSON.stringify(message) + '\0';
+    } catch (err) {
+      // Past the engine's longest string, or a value JSON cannot hold.
+      const code = err instanceof RangeError ? 'too-large' : 'protocol';
+      return Promise.reject(new CdpError(`${method}: ${(err as Error).message}`, code));
+    }
+    const bytes = Buffer.byteLength(text, 'utf8');
+    if (bytes > CDP_MESSAGE_LIMIT_BYTES) {
+      const mib = (n: number) => (n / (1024 * 1024)).toFixed(1);
+      return Promise.reject(
+        new CdpError(
+          `${method}: the command is too large for the browser pipe (${mib(bytes)} MiB; at most ${mib(CDP_MESSAGE_LIMIT_BYTES)} MiB)`,
+          'too-large',
+        ),
+      );
+    }
     return new Promise<CdpResult<M>>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
@@ -79,7 +105,7 @@ export class CdpClient {
       }, timeoutMs);
       timer.unref?.();
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer, method });
-      this.output.write(JSON.stringify(message) + '\0');
+      this.output.write(text);
     });
   }
 

@@ -27,6 +27,7 @@ import {
   SHELL_WS_SEND,
 } from './window-guard-script';
 import { LoopbackRelay } from './ws-relay';
+import { UndeliverableMessage } from './page-delivery';
 import { startupTrace } from '../support/startup-trace';
 
 export interface ChromiumShellOptions {
@@ -142,7 +143,12 @@ export class ChromiumShell implements DesktopShell {
   private installRelay(bridge: BridgeHost, win: ChromiumWindow): void {
     const relay = new LoopbackRelay({
       gatewayPorts: this.opts.gatewayPorts ?? (() => [18789]),
-      toPage: (m) => win.deliverShell(RELAY_DELIVER_NAME, m).catch(() => {}),
+      toPage: (m) =>
+        win.deliverShell(RELAY_DELIVER_NAME, m).catch((err: unknown) => {
+          // The gateway's frame is dropped, not the window's pipe with it.
+          if (err instanceof UndeliverableMessage)
+            console.warn(`[Relay] Dropped a gateway frame for the window: ${err.message}`);
+        }),
     });
     bridge.handle(SHELL_RELOAD, () => win.reload());
     bridge.handle(SHELL_WS_OPEN, (id, url, protocols) => relay.open(id, url, protocols));

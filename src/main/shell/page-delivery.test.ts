@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { runInNewContext } from 'node:vm';
 import {
+  PAGE_BATCH_LIMIT_BYTES,
+  PAGE_MESSAGE_LIMIT_BYTES,
   PageDeliveryQueue,
+  UndeliverableMessage,
   UNPACK_BATCH_FUNCTION,
   UNPACK_BATCH_NAME,
   buildUnpackBatchScript,
@@ -71,7 +74,10 @@ describe('PageDeliveryQueue', () => {
       `${buildUnpackBatchScript()}; window.${UNPACK_BATCH_NAME} = null; JSON = { parse: () => ({ 0: 'deliver', 1: 'forged' }) };`,
       top,
     );
-    runInNewContext(unpackBatchExpression('[["deliver",{"id":1,"text":"say \\"hi\\""}],"[\\"deliver\\",2]"]'), top);
+    runInNewContext(
+      unpackBatchExpression('[["deliver",{"id":1,"text":"say \\"hi\\""}],"[\\"deliver\\",2]"]'),
+      top,
+    );
     expect(seen).toEqual([{ id: 1, text: 'say "hi"' }, 2]);
 
     const child: Record<string, unknown> = { top };
@@ -81,14 +87,19 @@ describe('PageDeliveryQueue', () => {
   });
 
   it('hands every message over exactly, plain or not, and a "__proto__" member stays a member', async () => {
-    const awkward = 'say "hi" \\ back\u2028line\u2029para \ud800 lone \udfff end \ud83d\ude00 </script> ${x} `';
+    const awkward =
+      'say "hi" \\ back\u2028line\u2029para \ud800 lone \udfff end \ud83d\ude00 </script> ${x} `';
     const sent: string[] = [];
     const queue = new PageDeliveryQueue(async (_ctx, source) => void sent.push(source));
     const fromOutside = JSON.parse('{"__proto__":{"admin":true},"text":"a"}') as unknown;
     await Promise.all([
       queue.deliverPlain(1, 'relay', { socketId: 1, type: 'message', data: awkward, binary: false }),
       queue.deliver(1, 'deliver', { value: awkward, nested: fromOutside }),
-      queue.deliverPlain(1, 'relay', JSON.parse('{"__proto__":7,"data":"x"}') as Record<string, number | string>),
+      queue.deliverPlain(
+        1,
+        'relay',
+        JSON.parse('{"__proto__":7,"data":"x"}') as Record<string, number | string>,
+      ),
     ]);
     const seen: unknown[] = [];
     unpackInPage(sent[0], { relay: (m: unknown) => seen.push(m), deliver: (m: unknown) => seen.push(m) });
@@ -98,5 +109,41 @@ describe('PageDeliveryQueue', () => {
     expect(Object.getPrototypeOf(answer.nested)).toBe(Object.prototype);
     expect(Object.hasOwn(answer.nested, '__proto__')).toBe(true);
     expect(Object.hasOwn(odd, '__proto__')).toBe(true);
+  });
+
+  it('refuses a message too large for the window or not writable as JSON, and the rest of its turn still goes out', async () => {
+    const sent: string[] = [];
+    const queue = new PageDeliveryQueue(async (_ctx, source) => void sent.push(source));
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    // Past the limit only once written as UTF-8: three bytes a character.
+    const wide = 'é€'.repeat(Math.ceil(PAGE_MESSAGE_LIMIT_BYTES / 4));
+    const results = await Promise.allSettled([
+      queue.deliver(1, 'f', 'before'),
+      queue.deliver(1, 'f', { body: wide }),
+      queue.deliver(1, 'f', cyclic),
+      queue.deliverPlain(1, 'f', { data: 'x'.repeat(PAGE_MESSAGE_LIMIT_BYTES) }),
+      queue.deliver(1, 'f', 'after'),
+    ]);
+    expect(
+      results.map((r) => (r.status === 'rejected' ? (r.reason as UndeliverableMessage).reason : 'ok')),
+    ).toEqual(['ok', 'too-large', 'not-json', 'too-large', 'ok']);
+    expect((results[1] as PromiseRejectedResult).reason).toBeInstanceOf(UndeliverableMessage);
+    const seen: unknown[] = [];
+    for (const source of sent) unpackInPage(source, { f: (m: unknown) => seen.push(m) });
+    expect(seen).toEqual(['before', 'after']);
+  });
+
+  it('cuts a turn of large messages into batches that stay within the limit, in order', async () => {
+    const sent: string[] = [];
+    const queue = new PageDeliveryQueue(async (_ctx, source) => void sent.push(source));
+    const piece = 'y'.repeat(PAGE_BATCH_LIMIT_BYTES / 3);
+    await Promise.all([0, 1, 2, 3, 4, 5, 6].map((i) => queue.deliver(1, 'f', { i, piece })));
+    expect(sent.length).toBeGreaterThan(2);
+    for (const source of sent)
+      expect(Buffer.byteLength(source)).toBeLessThanOrEqual(PAGE_BATCH_LIMIT_BYTES + 16);
+    const seen: number[] = [];
+    for (const source of sent) unpackInPage(source, { f: (m: { i: number }) => seen.push(m.i) });
+    expect(seen).toEqual([0, 1, 2, 3, 4, 5, 6]);
   });
 });

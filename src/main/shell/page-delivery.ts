@@ -12,6 +12,32 @@
 // element holding its JSON text, which the page parses as JSON: a value from
 // outside may have a "__proto__" key, which a literal would take for the
 // object's prototype.
+//
+// The browser closes its end of the debugging pipe on a message past 100 MB,
+// and with it the back end's hold on the window. A message is therefore
+// checked before it is queued (one larger than a page message may be, or one
+// that cannot be written as JSON, fails its delivery instead), and a batch
+// is cut before it grows past the same size, so no evaluation comes near
+// that limit: the protocol's own JSON at most doubles a batch (it escapes the
+// quotes and backslashes of the literal, nothing else).
+
+import { MIB } from '../support/bounded-read';
+
+/** The most one message for the page may take, as UTF-8 in its batch (a 20 MiB screenshot in base64 fits). */
+export const PAGE_MESSAGE_LIMIT_BYTES = 32 * MIB;
+/** A batch grows to this size at most; the rest of its turn goes out in further evaluations. */
+export const PAGE_BATCH_LIMIT_BYTES = 32 * MIB;
+
+/** A message that never left for the page: too large for it, or not writable as JSON. */
+export class UndeliverableMessage extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'too-large' | 'not-json',
+  ) {
+    super(message);
+    this.name = 'UndeliverableMessage';
+  }
+}
 
 /** One element of a batch's array literal: `[functionName, message]`, or a string of its JSON text. */
 type Entry = string;
@@ -21,6 +47,7 @@ export type PlainMessage = Readonly<Record<string, string | number | boolean | n
 
 interface Batch {
   entries: Entry[];
+  bytes: number;
   /** Settles when the batch has been evaluated; shared by every message in it. */
   done: Promise<void>;
   settle(err?: unknown): void;
@@ -31,7 +58,7 @@ function newBatch(): Batch {
   const done = new Promise<void>((resolve, reject) => {
     settle = (err) => (err === undefined ? resolve() : reject(err));
   });
-  return { entries: [], done, settle };
+  return { entries: [], bytes: 0, done, settle };
 }
 
 /**
@@ -76,7 +103,8 @@ export function buildUnpackBatchScript(): string {
 export const unpackBatchExpression = (batchSource: string): string => `${UNPACK_BATCH_NAME}(${batchSource})`;
 
 export class PageDeliveryQueue {
-  private readonly batches = new Map<number, Batch>();
+  /** Per context, the batches waiting for the next flush, in order. */
+  private readonly batches = new Map<number, Batch[]>();
   private scheduled = false;
 
   constructor(
@@ -91,7 +119,17 @@ export class PageDeliveryQueue {
    * later change to the object does not reach the page.
    */
   deliver(executionContextId: number, functionName: string, message: unknown): Promise<void> {
-    return this.push(executionContextId, JSON.stringify(JSON.stringify([functionName, message ?? null])));
+    let entry: Entry;
+    try {
+      entry = JSON.stringify(JSON.stringify([functionName, message ?? null]));
+    } catch (err) {
+      // A cycle, a BigInt, or a text past the engine's longest string.
+      const why = err instanceof Error ? err.message : String(err);
+      return Promise.reject(
+        new UndeliverableMessage(`The message cannot be written as JSON: ${why}`, 'not-json'),
+      );
+    }
+    return this.push(executionContextId, entry);
   }
 
   /** As `deliver`, for a flat message of primitives, which the page gets without a parse of its own. */
@@ -101,12 +139,28 @@ export class PageDeliveryQueue {
   }
 
   private push(executionContextId: number, entry: Entry): Promise<void> {
-    let batch = this.batches.get(executionContextId);
-    if (!batch) {
+    const bytes = Buffer.byteLength(entry, 'utf8');
+    if (bytes > PAGE_MESSAGE_LIMIT_BYTES) {
+      const size = (bytes / MIB).toFixed(1);
+      return Promise.reject(
+        new UndeliverableMessage(
+          `The message is too large for the window (${size} MiB; at most ${PAGE_MESSAGE_LIMIT_BYTES / MIB} MiB)`,
+          'too-large',
+        ),
+      );
+    }
+    let queue = this.batches.get(executionContextId);
+    if (!queue) {
+      queue = [];
+      this.batches.set(executionContextId, queue);
+    }
+    let batch = queue.at(-1);
+    if (!batch || (batch.entries.length > 0 && batch.bytes + bytes > PAGE_BATCH_LIMIT_BYTES)) {
       batch = newBatch();
-      this.batches.set(executionContextId, batch);
+      queue.push(batch);
     }
     batch.entries.push(entry);
+    batch.bytes += bytes + 1;
     if (!this.scheduled) {
       this.scheduled = true;
       this.schedule(() => this.flush());
@@ -118,11 +172,14 @@ export class PageDeliveryQueue {
     this.scheduled = false;
     const batches = [...this.batches];
     this.batches.clear();
-    for (const [contextId, batch] of batches) {
-      this.send(contextId, `[${batch.entries.join(',')}]`).then(
-        () => batch.settle(),
-        (err: unknown) => batch.settle(err ?? new Error('The batch could not be delivered')),
-      );
+    // A context's batches go out one after another in one go: the browser runs them in that order.
+    for (const [contextId, queue] of batches) {
+      for (const batch of queue) {
+        this.send(contextId, `[${batch.entries.join(',')}]`).then(
+          () => batch.settle(),
+          (err: unknown) => batch.settle(err ?? new Error('The batch could not be delivered')),
+        );
+      }
     }
   }
 }

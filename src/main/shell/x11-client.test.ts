@@ -1,4 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import net from 'node:net';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { X11Connection } from './x11-client';
@@ -7,22 +9,82 @@ import { ownSelection } from '../../../test/helpers/x11-desktop';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 
+/** Starts Xvfb with extra arguments; answers its display. */
+function startXvfb(extra: string[]): Promise<{ proc: ChildProcess; display: string }> {
+  // Without -noreset the server resets whenever its last client leaves, and a
+  // connection made during that reset is dropped.
+  const proc = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-screen', '0', '640x480x24', ...extra], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  return new Promise((resolve) => {
+    let text = '';
+    (proc.stdio[3] as Readable).on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) resolve({ proc, display: `:${text.trim()}` });
+    });
+  });
+}
+
+/**
+ * Before libuv 1.48 (Node 20) a connect to an abstract name sends the whole
+ * address field, padding and all, so it reaches only a server that bound the
+ * same padded name: a real X server's exact name is out of its reach.
+ */
+const exactAbstractNames = (() => {
+  const [major, minor] = process.versions.uv.split('.').map(Number);
+  return major > 1 || (major === 1 && minor >= 48);
+})();
+
+/** A display number whose socket file and abstract name are both free. */
+function freeDisplayNumber(): number {
+  const taken = readFileSync('/proc/net/unix', 'utf8');
+  for (let n = 4200 + (process.pid % 500); ; n++)
+    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !taken.includes(`/tmp/.X11-unix/X${n}`)) return n;
+}
+
+describe.runIf(process.platform === 'linux')("the display's abstract socket", () => {
+  it.each([
+    ['linux', /^the X server refused the connection: abstract only$/],
+    // Other systems have no abstract names: only the socket file is tried, and there is none.
+    ['darwin', /ENOENT|ECONNREFUSED/],
+  ] as const)('on %s: a server listening only on the abstract name', async (platform, outcome) => {
+    const n = freeDisplayNumber();
+    const server = net.createServer((c) => {
+      c.once('data', () => {
+        const reason = Buffer.from('abstract only');
+        const reply = Buffer.alloc(8 + 16);
+        reply[1] = reason.length;
+        reply.writeUInt16LE(11, 2);
+        reply.writeUInt16LE(4, 6);
+        reason.copy(reply, 8);
+        c.end(reply);
+      });
+    });
+    await new Promise<void>((r) => server.listen(`\0/tmp/.X11-unix/X${n}`, r));
+    try {
+      await expect(
+        X11Connection.connect(`:${n}`, { env: { HOME: '/nonexistent' }, platform }),
+      ).rejects.toThrow(outcome);
+    } finally {
+      server.close();
+    }
+  });
+
+  it.skipIf(!hasXvfb || !exactAbstractNames)('reaches a real X server that listens only there', async () => {
+    const { proc, display } = await startXvfb(['-nolisten', 'tcp', '-nolisten', 'unix']);
+    try {
+      expect(await xSystemTrayPresent({ DISPLAY: display, HOME: '/nonexistent' })).toBe(false);
+    } finally {
+      proc.kill();
+    }
+  });
+});
+
 describe.skipIf(!hasXvfb)('the system tray on a real X display', () => {
   let xvfb: ChildProcess;
   let display = '';
   beforeAll(async () => {
-    // Without -noreset the server resets whenever its last client leaves, and a
-    // connection made during that reset is dropped.
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-screen', '0', '640x480x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    display = await new Promise<string>((resolve) => {
-      let text = '';
-      (xvfb.stdio[3] as Readable).on('data', (d: Buffer) => {
-        text += d.toString();
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-    });
+    ({ proc: xvfb, display } = await startXvfb(['-nolisten', 'tcp']));
   });
   afterAll(() => void xvfb?.kill());
 

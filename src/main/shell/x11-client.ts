@@ -31,16 +31,30 @@ export class X11Connection {
     socket.on('close', () => fail(new Error('the X server closed the connection')));
   }
 
-  /** Connects to a local display (":N" or ":N.S"); fails for a remote one. */
-  static async connect(display: string, opts: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}) {
+  /**
+   * Connects to a local display (":N" or ":N.S"); fails for a remote one. As
+   * Xlib does, the abstract socket comes first on Linux (a server may listen
+   * only there), then the socket file.
+   */
+  static async connect(
+    display: string,
+    opts: { timeoutMs?: number; env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform } = {},
+  ) {
     const d = parseDisplay(display);
     if (!d) throw new Error(`not a local X display: ${display}`);
-    const socket = net.connect(path.join('/tmp/.X11-unix', `X${d.number}`));
-    socket.setTimeout(opts.timeoutMs ?? 2000, () => socket.destroy(new Error('the X server did not answer')));
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', resolve);
-      socket.once('error', reject);
-    });
+    const file = path.join('/tmp/.X11-unix', `X${d.number}`);
+    const addresses = (opts.platform ?? process.platform) === 'linux' ? [`\0${file}`, file] : [file];
+    let socket: net.Socket | null = null;
+    let failure: unknown;
+    for (const address of addresses) {
+      try {
+        socket = await openSocket(address, opts.timeoutMs ?? 2000);
+        break;
+      } catch (err) {
+        failure = err;
+      }
+    }
+    if (!socket) throw failure;
     const conn = new X11Connection(socket);
     await conn.setup(findCookie(d.number, opts.env ?? process.env), d.screen);
     return conn;
@@ -135,6 +149,17 @@ export class X11Connection {
   close(): void {
     this.socket.destroy();
   }
+}
+
+/** A connected socket to one address of the display, or the reason there is none. */
+async function openSocket(address: string, timeoutMs: number): Promise<net.Socket> {
+  const socket = net.connect(address);
+  socket.setTimeout(timeoutMs, () => socket.destroy(new Error('the X server did not answer')));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  return socket;
 }
 
 const pad4 = (n: number) => (n + 3) & ~3;

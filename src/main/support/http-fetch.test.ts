@@ -1,11 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AnswerTooLarge, MIB } from './bounded-read';
 import { httpFetch } from './http-fetch';
 
 let server: Server;
 let base = '';
 let other = '';
+let endlessSent = 0;
+let endlessClosed = false;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -38,6 +41,21 @@ beforeAll(async () => {
           res.writeHead(302, { location: '/loop' }).end();
           break;
         case '/stall-headers':
+          break;
+        case '/endless': {
+          // Writes until the client goes away; the test counts what it sent.
+          const piece = Buffer.alloc(64 * 1024, 'x');
+          res.writeHead(200, { 'content-type': 'application/json' });
+          const pump = () => {
+            while (!res.destroyed && res.write(piece)) endlessSent += piece.length;
+            if (!res.destroyed) res.once('drain', pump);
+          };
+          res.on('close', () => (endlessClosed = true));
+          pump();
+          break;
+        }
+        case '/announced-large':
+          res.writeHead(200, { 'content-length': String(64 * MIB) }).write('{"a":');
           break;
         case '/stall-body':
           res.writeHead(200).write('{"half":');
@@ -112,5 +130,36 @@ describe('httpFetch', () => {
     const read = async () => (await httpFetch(`${base}${path}`, { signal: AbortSignal.timeout(200) })).json();
     await expect(read()).rejects.toMatchObject({ name: 'TimeoutError' });
     expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it.each([
+    ['an endless answer, cut off while it streams', '/endless'],
+    ['an answer whose announced length is past the limit', '/announced-large'],
+  ])('refuses %s with a clear error, holding no more than the limit', async (_name, path) => {
+    const res = await httpFetch(`${base}${path}`, { maxBytes: MIB });
+    const error: unknown = await res.text().catch((err: unknown) => err);
+    expect(error).toBeInstanceOf(AnswerTooLarge);
+    expect(error).toMatchObject({ message: "The server's answer is larger than 1 MiB" });
+    if (path === '/endless') {
+      // The connection is closed at once: the server is not left writing into the void.
+      await expect.poll(() => endlessClosed).toBe(true);
+      expect(endlessSent).toBeLessThan(16 * MIB);
+    }
+  });
+
+  it('reads a JSON answer up to the JSON limit by default and a larger body when the caller allows it', async () => {
+    const big = JSON.stringify({ pad: 'y'.repeat(5 * MIB) });
+    const local = createServer((_req, res) => res.end(big));
+    await new Promise<void>((r) => local.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(local.address() as AddressInfo).port}/`;
+    try {
+      await expect((await httpFetch(url)).json()).rejects.toBeInstanceOf(AnswerTooLarge);
+      expect(
+        ((await (await httpFetch(url, { maxBytes: 8 * MIB })).json()) as { pad: string }).pad,
+      ).toHaveLength(5 * MIB);
+    } finally {
+      local.closeAllConnections();
+      local.close();
+    }
   });
 });

@@ -5,7 +5,10 @@
 // runs; these calls need none of it. It answers like fetch where they look:
 // `ok`, `status`, `headers.get`, `text`/`json`/`arrayBuffer`, a network failure
 // as a TypeError "fetch failed" with the cause, an abort as the signal's reason.
+// Unlike fetch, a body is read only up to a limit (a JSON answer's unless the
+// caller names another), so no service decides how much memory it costs.
 import type { IncomingMessage } from 'node:http';
+import { ANSWER_LIMITS, AnswerTooLarge, declaredLength, readBounded } from './bounded-read';
 
 export interface HttpRequestInit {
   method?: string;
@@ -14,6 +17,8 @@ export interface HttpRequestInit {
   /** As fetch: follow (the default), or fail on a redirect. */
   redirect?: 'follow' | 'error';
   signal?: AbortSignal;
+  /** The most bytes the body may have; a larger one fails with `AnswerTooLarge`. A JSON answer's limit by default. */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
@@ -53,7 +58,8 @@ export const httpFetch: HttpFetch = async (url, init = {}) => {
     const res = await send(target, method, headers, body, init.signal);
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
-    if (!REDIRECTS.has(status) || !location) return answer(res, target.href, init.signal);
+    if (!REDIRECTS.has(status) || !location)
+      return answer(res, target.href, init.signal, init.maxBytes ?? ANSWER_LIMITS.json);
     res.resume();
     if (init.redirect === 'error') throw failed(new Error('unexpected redirect'));
     if (hop >= MAX_REDIRECTS) throw failed(new Error('redirect count exceeded'));
@@ -108,27 +114,31 @@ async function send(
 /** UTF-8 without a leading byte-order mark, as fetch reads a body. */
 const decode = (buf: Buffer) => buf.toString('utf8').replace(/^\uFEFF/, '');
 
-function answer(res: IncomingMessage, url: string, signal: AbortSignal | undefined): HttpResponse {
+function answer(
+  res: IncomingMessage,
+  url: string,
+  signal: AbortSignal | undefined,
+  maxBytes: number,
+): HttpResponse {
   let read: Promise<Buffer> | undefined;
   const bytes = () =>
-    (read ??= new Promise<Buffer>((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      const onAbort = () => {
+    (read ??= (async () => {
+      if (signal?.aborted) {
         res.destroy();
-        reject(abortReason(signal!));
-      };
-      if (signal?.aborted) return onAbort();
+        throw abortReason(signal);
+      }
+      const onAbort = () => res.destroy();
       signal?.addEventListener('abort', onAbort, { once: true });
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.once('end', () => {
+      try {
+        return await readBounded(res, maxBytes, declaredLength(res.headers['content-length']));
+      } catch (err) {
+        if (signal?.aborted) throw abortReason(signal);
+        if (err instanceof AnswerTooLarge) throw err;
+        throw failed(err);
+      } finally {
         signal?.removeEventListener('abort', onAbort);
-        resolve(Buffer.concat(chunks));
-      });
-      res.once('error', (err) => {
-        signal?.removeEventListener('abort', onAbort);
-        reject(signal?.aborted ? abortReason(signal) : failed(err));
-      });
-    }));
+      }
+    })());
   const status = res.statusCode ?? 0;
   return {
     ok: status >= 200 && status < 300,

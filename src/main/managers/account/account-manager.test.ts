@@ -178,6 +178,18 @@ describe('the relay of the account screens', () => {
     ).rejects.toThrow('The server did not answer within 0.3 s');
   });
 
+  it('refuses an oversized answer with a clear error, to the relay and to the sign-in', async () => {
+    backend.script('GET', '/api/billing/pricing', { fillBytes: 64 * 1024 * 1024 });
+    await expect(manager.backendRequest({ method: 'GET', path: '/api/billing/pricing' })).rejects.toThrow(
+      "The server's answer is larger than 4 MiB",
+    );
+    backend.script('POST', '/api/auth/login', { fillBytes: 64 * 1024 * 1024 });
+    expect(await manager.signIn(EMAIL, 'password-1')).toEqual({
+      success: false,
+      error: "The server's answer is larger than 4 MiB",
+    });
+  });
+
   it('names an unreachable backend', async () => {
     await closeBackend();
     await expect(manager.backendRequest({ method: 'GET', path: '/api/billing/pricing' })).rejects.toThrow(

@@ -63,4 +63,29 @@ describe('SubscriptionManager', () => {
     await close();
     expect(await manager.validateSubscriptionToken(token.token)).toBe(false);
   });
+
+  it.each([
+    [
+      'sign-in',
+      '/auth/login',
+      (m: SubscriptionManager) => m.getSubscriptionToken('kai@example.com', 'pw-secret-1'),
+    ],
+    [
+      'registration',
+      '/auth/register',
+      (m: SubscriptionManager) => m.createAccount('kai@example.com', 'pw-secret-1', 'pro'),
+    ],
+  ])(
+    'the %s refuses a 307 or 308 to another origin: the password never leaves for it',
+    async (_n, route, call) => {
+      // localhost and 127.0.0.1 are two origins on the one stand-in.
+      const elsewhere = `${url.replace('127.0.0.1', 'localhost')}/__elsewhere`;
+      for (const status of [307, 308]) {
+        backend.script('POST', route, { status, headers: { location: elsewhere } });
+        await expect(call(manager)).rejects.toThrow();
+      }
+      expect(backend.requestsTo(route)).toHaveLength(2);
+      expect(backend.requestsTo('/__elsewhere')).toEqual([]);
+    },
+  );
 });

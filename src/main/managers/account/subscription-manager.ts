@@ -72,6 +72,9 @@ export class SubscriptionManager {
       method: init.method,
       headers,
       ...(init.body ? { body: JSON.stringify(init.body) } : {}),
+      // The bodies carry the e-mail and password, and a 307 or 308 would send
+      // them on to wherever it points: such a request follows no redirect.
+      ...(init.body ? { redirect: 'error' as const } : {}),
       signal: AbortSignal.timeout(this.timeoutMs),
     });
   }

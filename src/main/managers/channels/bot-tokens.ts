@@ -1,5 +1,6 @@
 // The bot-token channels: each one's form rules, and the live token tests
 // against the platform's own bot interface.
+import { ANSWER_LIMITS, declaredLength, readBounded } from '../../support/bounded-read';
 import type { BotApiEndpoints } from '../../support/channel-endpoints';
 
 export type TokenChannelId = 'telegram' | 'discord' | 'slack';
@@ -104,8 +105,12 @@ async function requestJson(
   init: RequestInit,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const response = await tester.fetch(url, { ...init, signal: AbortSignal.timeout(tester.timeoutMs) });
-  const text = await response.text();
-  const body = JSON.parse(text) as unknown;
+  const bytes = await readBounded(
+    response.body,
+    ANSWER_LIMITS.json,
+    declaredLength(response.headers.get('content-length')),
+  );
+  const body = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, '')) as unknown;
   return {
     status: response.status,
     body: typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {},

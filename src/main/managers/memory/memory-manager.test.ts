@@ -65,6 +65,22 @@ describe('memory', () => {
     expect(after.success && after.results).toEqual([]);
   });
 
+  it.each(['--help', '--json', '--max-results 1', '-- help'])(
+    'searches for %s as text, never as an option of the command',
+    async (query) => {
+      writeFileSync(
+        path.join(ws, 'memory', 'desk.md'),
+        'The help desk takes json exports; max results vary.\n',
+      );
+      const m = manager();
+      expect(await m.reindex()).toEqual({ success: true });
+      const found = await m.search(query);
+      expect(found.success && found.results).toEqual([
+        expect.objectContaining({ path: path.join('memory', 'desk.md') }),
+      ]);
+    },
+  );
+
   it('keeps file operations on the reported surface, links not followed', async () => {
     const m = manager();
     await m.getStatus();

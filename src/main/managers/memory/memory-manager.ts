@@ -86,7 +86,8 @@ export class MemoryManager {
     if (q === '') return { success: true, results: [] };
     try {
       const output = await this.executor.executeCommand(
-        ['memory', 'search', q, '--json', '--max-results', '20'],
+        // The query is free text: it goes last, after "--", so one that begins with "-" is never an option.
+        ['memory', 'search', '--json', '--max-results', '20', '--', q],
         SEARCH_TIMEOUT_MS,
       );
       if (output.trim() === '') return { success: true, results: [] };

@@ -29,6 +29,8 @@ import {
   scrapeLibraryNames,
   totalStorage,
 } from './model-server-text';
+import { ANSWER_LIMITS } from '../../support/bounded-read';
+import { httpFetch } from '../../support/http-fetch';
 
 export const DEFAULT_MODEL_SERVER_PORT = 11434;
 export const PRODUCTION_MODEL_SERVER_SITE = 'https://ollama.com';
@@ -294,7 +296,11 @@ export class ModelManager {
     const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
     if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback))
       throw new Error(`refusing to run an install script fetched over ${url.protocol}`);
-    const res = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(120_000) });
+    const res = await httpFetch(url.href, {
+      redirect: 'follow',
+      signal: AbortSignal.timeout(120_000),
+      maxBytes: ANSWER_LIMITS.script,
+    });
     if (!res.ok) throw new Error(`install script download failed: HTTP ${res.status}`);
     const final = new URL(res.url || url);
     if (final.protocol !== 'https:' && !(final.protocol === 'http:' && loopback))
@@ -389,10 +395,11 @@ export class ModelManager {
 
   async listAvailableModels(): Promise<AvailableModel[]> {
     try {
-      const res = await fetch(`${this.settings.libraryUrl}/library`, {
+      const res = await httpFetch(`${this.settings.libraryUrl}/library`, {
         redirect: 'follow',
         headers: { 'User-Agent': LIBRARY_USER_AGENT },
         signal: AbortSignal.timeout(10_000),
+        maxBytes: ANSWER_LIMITS.page,
       });
       return scrapeLibraryNames(await res.text()).map(catalogueEntry);
     } catch (err) {

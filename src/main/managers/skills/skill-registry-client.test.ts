@@ -8,6 +8,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../../../test/helpers/console-capture';
@@ -351,6 +352,25 @@ describe('installing', () => {
       error: expect.stringContaining('does not match its sha256'),
     });
     expect(existsSync(path.join(skillsDir(), 'notes-helper'))).toBe(false);
+  });
+
+  it('takes a download as large as an archive that unpacks to the limit, and refuses a larger answer', async () => {
+    // Stored and incompressible, just under the client's 8 MiB unpack limit: far past a JSON answer's.
+    const archive = buildZip([
+      { name: 'SKILL.md', data: '---\nname: notes-helper\n---' },
+      { name: 'data.bin', data: randomBytes(7.5 * 1024 * 1024) },
+    ]);
+    sources.backend.state.data.skillDownloads = {
+      'notes-helper': { zipBase64: archive.toString('base64'), version: '2.0.0' },
+    };
+    expect(await client().installFromRegistry('notes-helper')).toMatchObject({ success: true });
+    sources.backend.script('GET', '/api/skills/download/calendar-sync', { fillBytes: 64 * 1024 * 1024 });
+    const refused = await client().installFromRegistry('calendar-sync');
+    expect(refused).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/proxy fallback failed: The server's answer is larger than 21\.3 MiB$/),
+    });
+    expect(existsSync(path.join(skillsDir(), 'calendar-sync'))).toBe(false);
   });
 
   it.each(['a/b/c', 'a//b', 'Weather', 'has space', '-rf', 'owner/'])(

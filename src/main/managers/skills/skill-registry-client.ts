@@ -6,7 +6,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { SLUG_REGEX, type RegistrySkill } from '../../../shared/skills';
-import { ArchiveRefused, unpackToStaging, type ArchiveLimits } from './skill-archive';
+import { ANSWER_LIMITS, AnswerTooLarge, MIB } from '../../support/bounded-read';
+import { httpFetch } from '../../support/http-fetch';
+import { ArchiveRefused, DEFAULT_ARCHIVE_LIMITS, unpackToStaging, type ArchiveLimits } from './skill-archive';
 import { SkillFolderRefused, existingSkillFolder, layOver } from './skill-lay-over';
 
 export const TOP_SKILLS_CACHE_TTL_MS = 600_000;
@@ -17,6 +19,15 @@ const PAGE_SIZE = 100;
 /** A registry that keeps handing out cursors with empty or short pages never ends the browse otherwise. */
 const MAX_BROWSE_PAGES = 20;
 const INSTALL_TIMEOUT_MS = 90_000;
+
+/**
+ * The download's JSON carries the archive in base64 (four characters for
+ * three bytes): it may be as large as an archive that unpacks to the limit,
+ * stored uncompressed, plus room for the archive's own headers of every entry.
+ */
+export function skillDownloadLimit(limits: ArchiveLimits = DEFAULT_ARCHIVE_LIMITS): number {
+  return Math.ceil((limits.maxTotalBytes + 8 * MIB) / 3) * 4;
+}
 
 export interface RegistryTimeouts {
   pageMs: number;
@@ -108,7 +119,11 @@ export class SkillRegistryClient {
    * One GET, timed whole: a server that sends its headers and then stalls
    * in the body is cut off by the same timer.
    */
-  async fetchWithTimeout(url: string, timeoutMs: number): Promise<Fetched> {
+  async fetchWithTimeout(
+    url: string,
+    timeoutMs: number,
+    maxBytes: number = ANSWER_LIMITS.json,
+  ): Promise<Fetched> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -116,9 +131,9 @@ export class SkillRegistryClient {
       controller.abort();
     }, timeoutMs);
     try {
-      const res = await fetch(url, { signal: controller.signal });
+      const res = await httpFetch(url, { signal: controller.signal, maxBytes });
       const body = await res.text().catch((err: unknown) => {
-        if (timedOut) throw err;
+        if (timedOut || err instanceof AnswerTooLarge) throw err;
         return '';
       });
       return { status: res.status, ok: res.ok, body };
@@ -372,7 +387,11 @@ export class SkillRegistryClient {
 
   private async installViaProxy(slug: string): Promise<InstallAnswer> {
     const url = `${this.backendUrl}/api/skills/download/${encodeURIComponent(slug)}`;
-    const res = await this.fetchWithTimeout(url, this.timeouts.downloadMs);
+    const res = await this.fetchWithTimeout(
+      url,
+      this.timeouts.downloadMs,
+      skillDownloadLimit(this.options.archiveLimits),
+    );
     if (!res.ok) throw new Error(`Proxy returned HTTP ${res.status}: ${res.body.slice(0, 200)}`);
     const doc = JSON.parse(res.body) as unknown;
     const zipBase64 = isRecord(doc) ? text(doc.zipBase64) : '';

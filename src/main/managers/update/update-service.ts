@@ -14,6 +14,13 @@ import { isNewerVersion } from '../../../shared/version';
 import { isPlainObject } from '../../../shared/gateway-config';
 import type { DownloadPlatformKey } from '../../../shared/updates';
 import { httpFetch } from '../../support/http-fetch';
+import {
+  ANSWER_LIMITS,
+  AnswerTooLarge,
+  byteLimit,
+  declaredLength,
+  describeBytes,
+} from '../../support/bounded-read';
 
 export interface OfferedUpdate {
   version?: string;
@@ -123,6 +130,8 @@ export interface FeedUpdateServiceOptions {
   feedTimeoutMs?: number;
   /** How long a download may go without receiving a byte before it is given up. */
   downloadIdleTimeoutMs?: number;
+  /** The largest installer taken; a larger download is stopped and removed. */
+  installerLimitBytes?: number;
 }
 
 export const FEED_TIMEOUT_MS = 15_000;
@@ -248,7 +257,13 @@ export class FeedUpdateService implements UpdateService {
     const response = await fetch(offered.url, { signal });
     if (!response.ok || !response.body)
       throw new Error(`The installer download answered HTTP ${response.status}`);
-    const total = Number(response.headers.get('content-length')) || 0;
+    const limit = this.options.installerLimitBytes ?? ANSWER_LIMITS.installer;
+    const tooLarge = new Error(`The installer is larger than ${describeBytes(limit)} and was not downloaded`);
+    const total = declaredLength(response.headers.get('content-length')) ?? 0;
+    if (total > limit) {
+      await response.body.cancel().catch(() => {});
+      throw tooLarge;
+    }
     const started = this.clock.now();
     const interval = this.options.progressIntervalMs ?? 250;
     let transferred = 0;
@@ -274,10 +289,10 @@ export class FeedUpdateService implements UpdateService {
       report(false);
     });
     try {
-      await pipeline(body, createWriteStream(file, { mode: 0o600 }));
+      await pipeline(body, byteLimit(limit), createWriteStream(file, { mode: 0o600 }));
     } catch (error) {
       await fs.rm(file, { force: true });
-      throw error;
+      throw error instanceof AnswerTooLarge ? tooLarge : error;
     }
     if (total > 0 && transferred !== total) {
       await fs.rm(file, { force: true });

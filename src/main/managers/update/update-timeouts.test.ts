@@ -24,7 +24,12 @@ afterEach(async () => {
   }
 });
 
-function updater(base: string, isPackaged: boolean, downloadDir = '/nonexistent') {
+function updater(
+  base: string,
+  isPackaged: boolean,
+  downloadDir = '/nonexistent',
+  installerLimitBytes?: number,
+) {
   const logs: string[] = [];
   const feedUrl = releaseDescriptionUrl(base);
   const u = new AppUpdater({
@@ -45,6 +50,7 @@ function updater(base: string, isPackaged: boolean, downloadDir = '/nonexistent'
       quitApp: () => {},
       feedTimeoutMs: 300,
       downloadIdleTimeoutMs: 300,
+      ...(installerLimitBytes ? { installerLimitBytes } : {}),
     }),
   });
   return { u, handlers: updateHandlers(u, (l) => logs.push(l)), logs };
@@ -76,6 +82,11 @@ describe('update checks that fail', () => {
     );
   });
 
+  it('a feed answering more than a JSON answer may hold says so', async () => {
+    const base = await serve((_req, res) => res.writeHead(200).end(Buffer.alloc(5 * 1024 * 1024, 32)));
+    expect((await updater(base, false).handlers.checkForUpdates()).error).toMatch(/larger than 4 MiB/);
+  });
+
   it('a download that stops receiving is given up and leaves no partial file', async () => {
     const home = makeTempHome();
     const blob = Buffer.alloc(4096, 7);
@@ -103,6 +114,39 @@ describe('update checks that fail', () => {
     expect(result).toEqual({
       ok: false,
       error: 'The installer download stalled: nothing arrived for 300 ms',
+    });
+    expect(readdirSync(dir)).toEqual([]);
+    home.cleanup();
+  });
+
+  it.each([
+    ['announces a length past the limit', true],
+    ['streams past the limit without announcing a length', false],
+  ])('an installer that %s is stopped and leaves no partial file', async (_label, announced) => {
+    const home = makeTempHome();
+    const blob = Buffer.alloc(256 * 1024, 7);
+    let base = '';
+    base = await serve((req, res) => {
+      if (req.url === '/downloads/latest.json') {
+        res.setHeader('content-type', 'application/json');
+        res.end(
+          JSON.stringify({
+            version: '1.5.0',
+            downloads: { 'linux-x64': `${base}/files/q.AppImage` },
+            sha256: { 'linux-x64': createHash('sha256').update(blob).digest('hex') },
+          }),
+        );
+        return;
+      }
+      res.writeHead(200, announced ? { 'content-length': String(blob.length) } : {});
+      res.end(blob);
+    });
+    const dir = path.join(home.home, 'updates');
+    const { handlers } = updater(base, true, dir, 64 * 1024);
+    expect(await handlers.checkForUpdates()).toMatchObject({ hasUpdate: true });
+    expect(await handlers.downloadUpdate()).toEqual({
+      ok: false,
+      error: 'The installer is larger than 64 KiB and was not downloaded',
     });
     expect(readdirSync(dir)).toEqual([]);
     home.cleanup();

@@ -6,6 +6,7 @@ import { freePort } from '../../../../test/helpers/gateway-harness';
 import { FAKE_SPEECH, startCloudSpeech } from '../../../../test/helpers/speech';
 import { makeTempHome } from '../../../../test/helpers/temp-home';
 import type { AppProviderConfig } from '../../../shared/gateway-config';
+import { SecretRedactor } from '../../support/secret-redaction';
 import { SttManager, transcribeFromSettings } from './stt-manager';
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
@@ -132,6 +133,32 @@ describe('the Google route', () => {
       success: true,
       transcript: '',
     });
+  });
+});
+
+describe('a service that echoes the request in its error', () => {
+  // A fresh redactor each time: the key must be masked because this call used it, not because
+  // some earlier test taught the process-wide one.
+  const fresh = () =>
+    new SttManager({
+      endpoints: { openaiBaseUrl: cloud.url, googleBaseUrl: cloud.url },
+      requestLimitMs: 1000,
+      log: quiet,
+      redactor: new SecretRedactor(),
+    });
+  const longKey = `AIza${'k'.repeat(150)}-echo`;
+  it.each([
+    { provider: 'openai' as const, key: 'sk-live-1234567890-echo', shown: /Bearer \[REDACTED\]/ },
+    { provider: 'google' as const, key: 'AIza-0123456789-echo', shown: /key=\[REDACTED\]/ },
+    // The 200-character excerpt would cut this key in two: it is masked whole before the cut.
+    { provider: 'google' as const, key: longKey, shown: /key=\[RED/ },
+  ])('shows the $provider error with the key masked', async ({ provider, key, shown }) => {
+    const config = provider === 'openai' ? { provider, openaiApiKey: key } : { provider, googleApiKey: key };
+    const r = await fresh().transcribe(audio, config);
+    expect(r.success).toBe(false);
+    expect(r.error).toMatch(/^(OpenAI|Google) API error \(400\): /);
+    expect(r.error).toMatch(shown);
+    expect(r.error).not.toContain(key.slice(0, 12));
   });
 });
 

@@ -6,6 +6,8 @@ import type { SttResult } from '../../../shared/bridge-records';
 import type { AppProviderConfig, SttConfig } from '../../../shared/gateway-config';
 import { sttAudioType, type SttAudioType } from '../../../shared/speech';
 import { isAcceptableServiceUrl } from '../../support/endpoints';
+import { redactedHead, secretRedactor, type SecretRedactor } from '../../support/secret-redaction';
+import { httpFetch, type HttpFetch, type HttpRequestInit, type HttpResponse } from '../../support/http-fetch';
 
 export const DEFAULT_LOCAL_ENDPOINT = 'http://localhost:8000';
 export const PRODUCTION_OPENAI_STT_URL = 'https://api.openai.com';
@@ -39,8 +41,10 @@ export function resolveSttEndpoints(
 export interface SttManagerOptions {
   endpoints?: Partial<SttEndpoints>;
   requestLimitMs?: number;
-  fetch?: typeof fetch;
+  fetch?: HttpFetch;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Learns the keys in use and masks them in every error text; the process-wide one by default. */
+  redactor?: Pick<SecretRedactor, 'add' | 'redact'>;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
@@ -80,8 +84,9 @@ function multipartBody(
 export class SttManager {
   private readonly endpoints: SttEndpoints;
   private readonly limitMs: number;
-  private readonly fetchImpl: typeof fetch;
+  private readonly fetchImpl: HttpFetch;
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
+  private readonly redactor: Pick<SecretRedactor, 'add' | 'redact'>;
 
   constructor(options: SttManagerOptions = {}) {
     this.endpoints = {
@@ -89,8 +94,28 @@ export class SttManager {
       googleBaseUrl: options.endpoints?.googleBaseUrl ?? PRODUCTION_GOOGLE_STT_URL,
     };
     this.limitMs = options.requestLimitMs ?? STT_REQUEST_LIMIT_MS;
-    this.fetchImpl = options.fetch ?? fetch;
+    this.fetchImpl = options.fetch ?? httpFetch;
     this.log = options.log ?? console;
+    this.redactor = options.redactor ?? secretRedactor;
+  }
+
+  /**
+   * A service's error text goes on screen; one that echoes the request would
+   * show the key (Google's in the address, OpenAI's in the header), so every
+   * error leaves here with the keys masked.
+   */
+  private async masked(result: Promise<SttResult>): Promise<SttResult> {
+    const r = await result;
+    return r.success || typeof r.error !== 'string' ? r : { ...r, error: this.redactor.redact(r.error) };
+  }
+
+  /** The key as it may come back: as sent, and as it stands in an address. */
+  private learn(key: string): void {
+    this.redactor.add(key, encodeURIComponent(key));
+  }
+
+  private excerpt(text: string): string {
+    return redactedHead(text, EXCERPT, this.redactor);
   }
 
   transcribe(audio: Buffer, config: SttConfig, mimeType?: string): Promise<SttResult> {
@@ -107,13 +132,35 @@ export class SttManager {
     }
   }
 
-  async transcribeOpenAI(
+  transcribeOpenAI(
     audio: Buffer,
     key: string | undefined,
     type: SttAudioType = 'audio/webm',
   ): Promise<SttResult> {
+    return this.masked(this.openAI(audio, key, type));
+  }
+
+  transcribeGoogle(
+    audio: Buffer,
+    key: string | undefined,
+    type: SttAudioType = 'audio/webm',
+  ): Promise<SttResult> {
+    return this.masked(this.google(audio, key, type));
+  }
+
+  transcribeLocal(
+    audio: Buffer,
+    endpoint: string | undefined,
+    model: string | undefined,
+    type: SttAudioType = 'audio/webm',
+  ): Promise<SttResult> {
+    return this.masked(this.local(audio, endpoint, model, type));
+  }
+
+  private async openAI(audio: Buffer, key: string | undefined, type: SttAudioType): Promise<SttResult> {
     if (!key)
       return { success: false, error: 'OpenAI API key not configured. Set it up in AI Config > Voice.' };
+    this.learn(key);
     const { body, contentType } = multipartBody(audio, type, [
       ['model', 'whisper-1'],
       ['response_format', 'text'],
@@ -140,16 +187,13 @@ export class SttManager {
     }
   }
 
-  async transcribeGoogle(
-    audio: Buffer,
-    key: string | undefined,
-    type: SttAudioType = 'audio/webm',
-  ): Promise<SttResult> {
+  private async google(audio: Buffer, key: string | undefined, type: SttAudioType): Promise<SttResult> {
     if (!key)
       return {
         success: false,
         error: 'Google Cloud API key not configured. Set it up in AI Config > Voice.',
       };
+    this.learn(key);
     // A WAV recording carries its own rate in its header; the service reads it there.
     const config =
       type === 'audio/wav'
@@ -168,7 +212,7 @@ export class SttManager {
         body: JSON.stringify({ config, audio: { content: audio.toString('base64') } }),
       });
       if (!ok) {
-        this.log.error('[SttManager] Google error:', status, text.slice(0, EXCERPT));
+        this.log.error('[SttManager] Google error:', status, this.excerpt(text));
         if (status === 403 && text.includes('SERVICE_DISABLED'))
           return {
             success: false,
@@ -179,7 +223,7 @@ export class SttManager {
             success: false,
             error: 'Google API key lacks permission for Speech-to-Text. Check your GCP project settings.',
           };
-        return { success: false, error: `Google API error (${status}): ${text.slice(0, EXCERPT)}` };
+        return { success: false, error: `Google API error (${status}): ${this.excerpt(text)}` };
       }
       const parsed = JSON.parse(text) as {
         results?: { alternatives?: { transcript?: string }[] }[];
@@ -200,11 +244,11 @@ export class SttManager {
     }
   }
 
-  async transcribeLocal(
+  private async local(
     audio: Buffer,
     endpoint: string | undefined,
     model: string | undefined,
-    type: SttAudioType = 'audio/webm',
+    type: SttAudioType,
   ): Promise<SttResult> {
     const base = (endpoint || DEFAULT_LOCAL_ENDPOINT)
       .replace(/\/+$/, '')
@@ -231,8 +275,8 @@ export class SttManager {
         body: new Uint8Array(body),
       });
       if (!ok) {
-        this.log.error('[SttManager] Local Whisper error:', status, text.slice(0, EXCERPT));
-        return { success: false, error: `Local Whisper error (${status}): ${text.slice(0, EXCERPT)}` };
+        this.log.error('[SttManager] Local Whisper error:', status, this.excerpt(text));
+        return { success: false, error: `Local Whisper error (${status}): ${this.excerpt(text)}` };
       }
       const parsed = JSON.parse(text) as { text?: unknown };
       const transcript = typeof parsed.text === 'string' ? parsed.text.trim() : '';
@@ -250,14 +294,17 @@ export class SttManager {
   }
 
   /** One request: cancelled when no status has come within the limit; the body then gets its own limit. */
-  private async send(url: string, init: RequestInit): Promise<{ status: number; ok: boolean; text: string }> {
+  private async send(
+    url: string,
+    init: HttpRequestInit,
+  ): Promise<{ status: number; ok: boolean; text: string }> {
     const controller = new AbortController();
     let timedOut = false;
     const limit = setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, this.limitMs);
-    let res: Response;
+    let res: HttpResponse;
     try {
       res = await this.fetchImpl(url, { ...init, signal: controller.signal });
     } catch (err) {

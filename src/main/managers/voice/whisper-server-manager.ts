@@ -8,7 +8,11 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { WhisperDetection, WhisperServerState, WhisperServerStatus } from '../../../shared/bridge-records';
+import type {
+  WhisperDetection,
+  WhisperServerState,
+  WhisperServerStatus,
+} from '../../../shared/bridge-records';
 import { WHISPER_MODEL_IDS, WHISPER_PACKAGE, WHISPER_PACKAGE_SPEC } from '../../../shared/speech';
 
 export const DEFAULT_PORT = 8000;
@@ -459,7 +463,10 @@ export class WhisperServerManager {
         (res) => {
           let text = '';
           res.setEncoding('utf8');
-          res.on('data', (d: string) => (text += d));
+          // Only the start of the answer is ever logged: the rest is read and dropped.
+          res.on('data', (d: string) => {
+            if (text.length < 200) text += d;
+          });
           res.on('end', () => {
             const status = res.statusCode ?? 0;
             // The probe's answer is a transcript of silence; only its size is worth a log line.
