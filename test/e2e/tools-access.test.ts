@@ -124,7 +124,11 @@ describe.skipIf(!browserPath)('tools, access and browser in the real shell', () 
     expect(await card.getByRole('alert').innerText()).toMatch(/commands on this computer/);
     await shot('access-open-warning');
     await card.getByLabel('Direct messages').selectOption('pairing');
+    // "*" among the allowed senders still lets everyone in, whatever the policy.
+    expect(await card.getByRole('alert').innerText()).toMatch(/Anyone who finds this bot/);
+    await shot('access-star-warning');
     await card.getByRole('button', { name: 'Remove *' }).click();
+    expect(await card.getByRole('alert').count()).toBe(0);
     const before = restartsSeen();
     await card.getByRole('button', { name: 'Apply' }).click();
     await toast('Access settings applied — the assistant restarted with the new policy.');
