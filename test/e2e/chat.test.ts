@@ -98,8 +98,7 @@ describe.skipIf(!browserPath)('chat in the real shell', () => {
       onPage: (p) => {
         p.on('request', (r) => {
           const url = r.url();
-          if (!url.startsWith('http://quendle.localhost/') && !url.startsWith('data:'))
-            remoteRequests.push(url);
+          if (!url.startsWith('http://localhost/') && !url.startsWith('data:')) remoteRequests.push(url);
         });
       },
     }));

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { BridgeDelivery } from '../../bridge/transport';
 import { BridgeHost, type BridgeCallSource } from './bridge-host';
 
-const ORIGIN = 'http://quendle.localhost';
+const ORIGIN = 'http://localhost';
 const main: BridgeCallSource = { executionContextId: 7, frameId: 'F1', isDefault: true, origin: ORIGIN };
 
 function setup(opts: { mainContext?: number } = {}) {
