@@ -1,8 +1,8 @@
-// The chat in real Chromium through the real shell and its loopback relay,
-// against the development gateway: the signed handshake, streamed replies,
-// history after a reload, abort, approvals, the gateway going away and coming
-// back, the give-up, a refused connect, pictures, error codes, the reply
-// timers and a corpus of hostile messages.
+// The chat in real Chromium through the real shell, on the page's own socket
+// to the development gateway with its Origin check on: the signed handshake,
+// streamed replies, history after a reload, abort, approvals, the gateway
+// going away and coming back, the give-up, a refused connect, pictures, error
+// codes, the reply timers and a corpus of hostile messages.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
