@@ -136,7 +136,7 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     home?.cleanup();
   });
 
-  it('opens the window with the UI served from the private origin', async () => {
+  it("opens the window with the UI served at http://localhost from the app's files", async () => {
     expect(page.url()).toBe('http://localhost/index.html');
     expect(await page.title()).toBe('Quendle');
     await expect.poll(() => page.textContent('body')).toContain('Quendle');

@@ -52,9 +52,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * The app window: a Chromium-family browser in app mode, driven over its
- * debugging pipe. It boots on a blank title page, attaches, serves the UI at a
- * private origin from the app's own files, installs the bridge, and only then
- * navigates, so the first document already has the bridge. Launching the
+ * debugging pipe. It boots on a blank title page, attaches, serves the UI at
+ * `http://localhost` from the app's own files (no port opened), moves the
+ * page's kept local storage from the earlier origin once, installs the
+ * bridge, and only then navigates, so the first document already has the
+ * bridge. Launching the
  * browser, the page's requests, its script contexts, the bridge binding and
  * the window's frame each have a module of their own; this class ties them
  * to the page's session and decides when the window closes.
