@@ -54,7 +54,7 @@ async function removeModel(manager: ModelManager, id: string) {
 
 /** Mounts the page's holder in happy-dom over a bridge that reaches the real manager. */
 async function holderRun(manager: ModelManager, minGapMs: number) {
-  const window = new Window({ url: 'http://quendle.localhost/' });
+  const window = new Window({ url: 'http://localhost/' });
   const g = globalThis as Record<string, unknown>;
   for (const key of [
     'window',

@@ -1,9 +1,10 @@
-// The chat in real Chromium through the real shell and its loopback relay,
-// against the development gateway: the signed handshake, streamed replies,
-// history after a reload, abort, approvals, the gateway going away and coming
-// back, the give-up, a refused connect, pictures, error codes, the reply
-// timers, a corpus of hostile messages (also as they come back from the history
-// after a reload) and an error event that carries a record instead of text.
+// The chat in real Chromium through the real shell, on the page's own socket
+// to the development gateway with its Origin check on: the signed handshake,
+// streamed replies, history after a reload, abort, approvals, the gateway
+// going away and coming back, the give-up, a refused connect, pictures, error
+// codes, the reply timers, a corpus of hostile messages (also as they come
+// back from the history after a reload) and an error event that carries a
+// record instead of text.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -99,8 +100,7 @@ describe.skipIf(!browserPath)('chat in the real shell', () => {
       onPage: (p) => {
         p.on('request', (r) => {
           const url = r.url();
-          if (!url.startsWith('http://quendle.localhost/') && !url.startsWith('data:'))
-            remoteRequests.push(url);
+          if (!url.startsWith('http://localhost/') && !url.startsWith('data:')) remoteRequests.push(url);
         });
       },
     }));

@@ -46,6 +46,7 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
   let gatewayPort = 0;
   let otherPort = 0;
   const handshakeOrigins: string[][] = [];
+  const otherOrigins: string[][] = [];
   const profile = () => profileDir(home.home);
   const mainLog = () => readIfExists(path.join(home.home, '.config', 'Quendle', 'logs', 'main.log'));
   const openLog = () => readIfExists(path.join(home.home, 'opened.txt'));
@@ -83,19 +84,24 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     await buildApp();
     desktop = await ensureDesktop();
     home = makeTempHome('quendle-e2e-');
-    // A stand-in gateway socket on the configured port, and a second local server the relay must not reach.
+    // A stand-in gateway socket on the configured port, and a second local server the page must not reach.
     wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     other = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await Promise.all([wss, other].map((s) => new Promise((r) => s.once('listening', r))));
     gatewayPort = (wss.address() as AddressInfo).port;
     otherPort = (other.address() as AddressInfo).port;
-    wss.on('connection', (sock, req) => {
-      const raw = req.rawHeaders;
-      handshakeOrigins.push(
-        raw.flatMap((v, i) => (i % 2 === 0 && v.toLowerCase() === 'origin' ? [raw[i + 1]] : [])),
-      );
-      sock.on('message', (d) => sock.send(`echo:${d.toString()}`));
-    });
+    for (const [server, origins] of [
+      [wss, handshakeOrigins],
+      [other, otherOrigins],
+    ] as const) {
+      server.on('connection', (sock, req) => {
+        const raw = req.rawHeaders;
+        origins.push(
+          raw.flatMap((v, i) => (i % 2 === 0 && v.toLowerCase() === 'origin' ? [raw[i + 1]] : [])),
+        );
+        sock.on('message', (d) => sock.send(`echo:${d.toString()}`));
+      });
+    }
     mkdirSync(path.join(home.home, '.halvane'), { recursive: true });
     writeFileSync(
       path.join(home.home, '.halvane', 'halvane.json'),
@@ -130,8 +136,8 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     home?.cleanup();
   });
 
-  it('opens the window with the UI served from the private origin', async () => {
-    expect(page.url()).toBe('http://quendle.localhost/index.html');
+  it("opens the window with the UI served at http://localhost from the app's files", async () => {
+    expect(page.url()).toBe('http://localhost/index.html');
     expect(await page.title()).toBe('Quendle');
     await expect.poll(() => page.textContent('body')).toContain('Quendle');
     mkdirSync(resultsDir, { recursive: true });
@@ -271,43 +277,78 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
       () => openLog().includes('https://elsewhere.example.net/away'),
       'the navigation to reach the opener',
     );
-    expect(page.url()).toBe('http://quendle.localhost/index.html');
+    expect(page.url()).toBe('http://localhost/index.html');
     expect(await windowState()).toBe('normal');
   });
 
-  it("relays the page's WebSocket to the gateway's port with one Origin: http://localhost, and refuses another port", async () => {
-    const result = await page.evaluate(
-      async ({ good, bad }) => {
-        const W = (window as unknown as { LoopbackWebSocket: typeof WebSocket }).LoopbackWebSocket;
-        const echo = await new Promise<string>((resolve, reject) => {
-          const ws = new W(`ws://127.0.0.1:${good}/`);
+  /** Opens the page's own WebSocket to `url` and answers its echo of "ping", or what stopped it. */
+  const pageSocket = (url: string) =>
+    page.evaluate(
+      (u) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(u);
           ws.onopen = () => ws.send('ping');
           ws.onmessage = (e) => {
             resolve(String(e.data));
             ws.close();
           };
-          ws.onerror = () => reject(new Error('relay error'));
-        });
-        const refused = await new Promise<string>((resolve) => {
-          const ws = new W(`ws://127.0.0.1:${bad}/`);
-          ws.onopen = () => resolve('opened');
-          ws.onclose = (e) => resolve(`closed ${e.code}`);
-        });
-        return { echo, refused };
-      },
-      { good: gatewayPort, bad: otherPort },
+          ws.onerror = () => resolve('error');
+        }),
+      url,
     );
-    expect(result).toEqual({ echo: 'echo:ping', refused: 'closed 1006' });
-    // The chat also connects to the gateway's port on its own; every handshake carries one Origin.
-    expect(handshakeOrigins.length).toBeGreaterThan(0);
-    for (const origins of handshakeOrigins) expect(origins).toEqual(['http://localhost']);
-    await waitFor(
+
+  it("opens the page's own WebSocket to the gateway's port with one Origin: http://localhost; its policy refuses other ports", async () => {
+    expect(await page.evaluate(() => 'LoopbackWebSocket' in window)).toBe(false);
+    const refusals = page.evaluate(
       () =>
-        mainLog().includes(
-          '[Relay] Refused a WebSocket to ws://127.0.0.1:' + otherPort + ": not the gateway's port",
-        ),
-      'the refusal',
+        new Promise<string[]>((resolve) => {
+          const seen: string[] = [];
+          document.addEventListener('securitypolicyviolation', (e) => seen.push(e.blockedURI));
+          setTimeout(() => resolve(seen), 1500);
+        }),
     );
+    expect(await pageSocket(`ws://127.0.0.1:${gatewayPort}/`)).toBe('echo:ping');
+    expect(await pageSocket(`ws://localhost:${gatewayPort}/`)).toBe('echo:ping');
+    // Another local port, and port 80 of this machine, which the page's origin names but the window's files answer.
+    expect(await pageSocket(`ws://127.0.0.1:${otherPort}/`)).toBe('error');
+    expect(await pageSocket('ws://localhost/')).toBe('error');
+    expect(await refusals).toEqual([`ws://127.0.0.1:${otherPort}/`, 'ws://localhost/']);
+    expect(otherOrigins).toEqual([]);
+    // The chat also connects to the gateway's port on its own; every handshake carries one Origin.
+    expect(handshakeOrigins.length).toBeGreaterThanOrEqual(2);
+    for (const origins of handshakeOrigins) expect(origins).toEqual(['http://localhost']);
+  });
+
+  it('loads the page again when the gateway moves to a port its policy does not name, and then reaches it there', async () => {
+    const config = path.join(home.home, '.halvane', 'halvane.json');
+    writeFileSync(config, JSON.stringify({ gateway: { port: otherPort } }));
+    try {
+      await page.evaluate(() => ((window as unknown as { __marker: number }).__marker = 1));
+      expect(await pageSocket(`ws://127.0.0.1:${otherPort}/`)).toBe('error');
+      await waitFor(
+        () =>
+          mainLog().includes(`[Window] The gateway now answers on port ${otherPort}; loading the page again`),
+        'the move to be noticed',
+      );
+      await waitFor(
+        () =>
+          uiPage()
+            ?.evaluate(() => !('__marker' in window) && 'desktopApi' in window)
+            .catch(() => false),
+        'the page to load again',
+      );
+      page = uiPage()!;
+      // As after any load, the page holds a close only once it has been given its activation.
+      await page.waitForLoadState('load');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await pageSocket(`ws://127.0.0.1:${otherPort}/`)).toBe('echo:ping');
+      // The chat may have followed the gateway there too: every handshake carries the one Origin.
+      expect(otherOrigins.length).toBeGreaterThan(0);
+      for (const origins of otherOrigins) expect(origins).toEqual(['http://localhost']);
+      expect(await windowState()).toBe('normal');
+    } finally {
+      writeFileSync(config, JSON.stringify({ gateway: { port: gatewayPort } }));
+    }
   });
 
   it('hides the window on close with minimise-to-tray on, and the tray shows it again', async () => {

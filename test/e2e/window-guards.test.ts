@@ -6,7 +6,7 @@ import { BridgeHost } from '../../src/main/shell/bridge-host';
 import type { CdpClient } from '../../src/main/shell/cdp-client';
 import { ChromiumWindow } from '../../src/main/shell/chromium-window';
 import { UI_ORIGIN } from '../../src/main/shell/ui-files';
-import { buildWindowGuardScript } from '../../src/main/shell/window-guard-script';
+import { buildWindowGuardScript, SHELL_OPEN_EXTERNAL } from '../../src/main/shell/window-guard-script';
 import { X11Connection } from '../../src/main/shell/x11-client';
 import { makeTempHome } from '../helpers/temp-home';
 import { pressKeys } from '../helpers/x11-desktop';
@@ -20,6 +20,7 @@ describe.skipIf(!browserPath || !uiBuilt)('window guards of a packaged build', (
   let home: ReturnType<typeof makeTempHome>;
   let win: ChromiumWindow;
   let savedDisplay: string | undefined;
+  const opened: string[] = [];
 
   beforeAll(async () => {
     desktop = await ensureDesktop();
@@ -27,17 +28,19 @@ describe.skipIf(!browserPath || !uiBuilt)('window guards of a packaged build', (
     process.env.DISPLAY = desktop.display;
     home = makeTempHome('quendle-guard-');
     const bridge = new BridgeHost(UI_ORIGIN);
+    // The page's guard hands addresses on through the shell's member, the window's requests directly.
+    bridge.handle(SHELL_OPEN_EXTERNAL, (url) => void opened.push(String(url)));
     win = await ChromiumWindow.launch({
       browserPath: browserPath!,
       profileDir: path.join(home.home, 'profile'),
       runningAsRoot: process.getuid?.() === 0,
       uiDir: path.join(root, 'dist/ui'),
       bridge,
-      scripts: [
-        buildWindowGuardScript({ packaged: true }),
+      scripts: ({ relaySockets }) => [
+        buildWindowGuardScript({ packaged: true, relaySockets }),
         buildPageBridgeScript(bridge.manifest({ requests: [], subscriptions: [] }, process.platform)),
       ],
-      openExternal: () => {},
+      openExternal: (url) => opened.push(url),
     });
   });
 
@@ -75,7 +78,7 @@ describe.skipIf(!browserPath || !uiBuilt)('window guards of a packaged build', (
     }
     await new Promise((r) => setTimeout(r, 700));
     expect(await win.evaluate('window.__marker')).toBe(1);
-    expect(await win.evaluate('location.href')).toBe('http://quendle.localhost/index.html');
+    expect(await win.evaluate('location.href')).toBe('http://localhost/index.html');
   });
 
   it('swallows the real reload keys: the page is neither reloaded nor taken for a close', async () => {
@@ -103,7 +106,7 @@ describe.skipIf(!browserPath || !uiBuilt)('window guards of a packaged build', (
       runningAsRoot: process.getuid?.() === 0,
       uiDir: path.join(root, 'dist/ui'),
       bridge: new BridgeHost(UI_ORIGIN),
-      scripts: [],
+      scripts: () => [],
       openExternal: () => {},
     });
     try {
@@ -112,5 +115,45 @@ describe.skipIf(!browserPath || !uiBuilt)('window guards of a packaged build', (
     } finally {
       await bare.destroy();
     }
+  });
+
+  it.each([
+    [
+      'a script navigation',
+      "location.href = 'http://localhost/elsewhere/page?q=1'",
+      'http://localhost/elsewhere/page?q=1',
+    ],
+    [
+      'a link in the page',
+      "(() => { const a = document.createElement('a'); a.href = '/not-the-ui.html'; document.body.append(a); a.click(); a.remove(); })()",
+      'http://localhost/not-the-ui.html',
+    ],
+    ['another port of the same host', "location.assign('http://localhost:8080/')", 'http://localhost:8080/'],
+  ])(
+    "%s to a localhost address that is not the UI's own goes to the system browser; the UI stays",
+    async (_case, expression, url) => {
+      opened.length = 0;
+      await win.evaluate('window.__stay = 1');
+      await win.evaluate(expression);
+      await expect.poll(() => opened, { timeout: 5000 }).toEqual([url]);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await win.evaluate('location.href')).toBe('http://localhost/index.html');
+      expect(await win.evaluate('window.__stay')).toBe(1);
+      expect(win.isVisible()).toBe(true);
+    },
+  );
+
+  it("answers every request to its origin from the UI's files, a file it does not have with a plain 404", async () => {
+    const answer = await win.evaluate(
+      "fetch('/api/anything').then(async (r) => r.status + ' ' + (await r.text()))",
+    );
+    expect(answer).toBe('404 Not found');
+    // The UI's own entry still loads in the window.
+    opened.length = 0;
+    await win.evaluate("location.assign('/index.html?again=1')");
+    await expect
+      .poll(() => win.evaluate('location.href').catch(() => ''), { timeout: 10_000 })
+      .toBe('http://localhost/index.html?again=1');
+    expect(opened).toEqual([]);
   });
 });

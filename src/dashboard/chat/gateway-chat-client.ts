@@ -1,5 +1,5 @@
-// The chat's connection to the gateway: one WebSocket over the shell's
-// loopback relay, the signed connect handshake, requests by id, the queue held
+// The chat's connection to the gateway: one WebSocket straight to its local
+// port, the signed connect handshake, requests by id, the queue held
 // until the handshake, the heartbeat, growing retry delays within a budget,
 // and the queue of commands waiting for an exec approval.
 import type {
@@ -31,7 +31,7 @@ export const SCOPES = [
 ];
 export const GIVE_UP_MESSAGE = 'Could not reach gateway — click reconnect to try again.';
 
-/** The part of a WebSocket the client uses; the shell's LoopbackWebSocket is one. */
+/** The part of a WebSocket the client uses; the shell's relayed LoopbackWebSocket is one too. */
 export interface ChatSocket {
   readyState: number;
   send(data: string): void;

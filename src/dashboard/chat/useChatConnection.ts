@@ -10,7 +10,11 @@ import {
   type ChatSocket,
 } from './gateway-chat-client';
 
-/** The shell's relayed socket where the page has it (the gateway sees its one accepted Origin). */
+/**
+ * The page's own WebSocket: the page runs at the Origin the gateway accepts.
+ * Where its own socket cannot present that Origin (a development server's
+ * page), the shell offers a relayed one instead, which is taken then.
+ */
 export function createChatSocket(url: string): ChatSocket {
   const w = window as unknown as { LoopbackWebSocket?: typeof WebSocket };
   const Ctor = w.LoopbackWebSocket ?? WebSocket;

@@ -4,7 +4,7 @@ import type { AppWindow } from '../shell/app-window';
 import { registerPlatformOperations } from './platform-operations';
 
 function setup(platform: string) {
-  const bridge = new BridgeHost('http://quendle.localhost');
+  const bridge = new BridgeHost('http://localhost');
   const opened: string[] = [];
   let maximized = false;
   const win = {

@@ -108,7 +108,7 @@ function setup(
     },
   };
   const exit = vi.fn();
-  const bridge = new BridgeHost('http://quendle.localhost');
+  const bridge = new BridgeHost('http://localhost');
   const app = new QuendleApp({
     shell,
     gateway,

@@ -3,7 +3,7 @@ import type { BridgeDelivery } from '../../bridge/transport';
 import { BridgeHost, UNDELIVERABLE_CODE, type BridgeCallSource } from './bridge-host';
 import { PAGE_MESSAGE_LIMIT_BYTES, PageDeliveryQueue } from './page-delivery';
 
-const ORIGIN = 'http://quendle.localhost';
+const ORIGIN = 'http://localhost';
 const main: BridgeCallSource = { executionContextId: 7, frameId: 'F1', isDefault: true, origin: ORIGIN };
 
 function setup(opts: { mainContext?: number } = {}) {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
 import { CdpClient } from './cdp-client';
@@ -27,6 +28,8 @@ export interface LaunchedBrowser {
   cdp: CdpClient;
   /** The app window's page target; fails when the browser shows none in time. */
   page: Promise<Protocol.Target.TargetInfo>;
+  /** Whether the profile held any page's local storage before this start (the browser makes the folder at once). */
+  hadLocalStorage: boolean;
 }
 
 /** The blank page the browser starts on, before the UI is served. */
@@ -69,6 +72,7 @@ export function browserArgs(opts: {
  */
 export async function spawnBrowser(opts: BrowserLaunchOptions): Promise<LaunchedBrowser> {
   // No await before the spawn: a caller's next synchronous work already overlaps the browser's start.
+  const hadLocalStorage = existsSync(path.join(opts.profileDir, 'Default', 'Local Storage'));
   mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
   const args = browserArgs({
     profileDir: opts.profileDir,
@@ -95,7 +99,7 @@ export async function spawnBrowser(opts: BrowserLaunchOptions): Promise<Launched
     if (/FATAL/.test(text)) (opts.log ?? console).error('[Window] Browser:', text.trim().slice(0, 500));
   });
   const cdp = new CdpClient(proc.stdio[3] as Writable, proc.stdio[4] as Readable, opts.commandTimeoutMs);
-  return { proc, cdp, page: findAppPage(cdp) };
+  return { proc, cdp, page: findAppPage(cdp), hadLocalStorage };
 }
 
 /** The app window's page target: announced by the discovery, or found by asking. */

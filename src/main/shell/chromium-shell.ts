@@ -22,6 +22,7 @@ import {
   buildWindowGuardScript,
   RELAY_DELIVER_NAME,
   SHELL_RELOAD,
+  SHELL_SOCKET_REFUSED,
   SHELL_WS_CLOSE,
   SHELL_WS_OPEN,
   SHELL_WS_SEND,
@@ -43,7 +44,7 @@ export interface ChromiumShellOptions {
   /** The bridge member lists published to the page. */
   manifest: (bridge: BridgeHost) => BridgeManifest;
   openExternal: (url: string) => void;
-  /** The ports the gateway answers on; the page's WebSocket relay reaches these only. */
+  /** The ports the gateway answers on; the page's WebSockets (its own or relayed) reach these only. */
   gatewayPorts?: () => Promise<number[]> | number[];
   secureStorage?: SecureStorage;
 }
@@ -126,20 +127,29 @@ export class ChromiumShell implements DesktopShell {
         uiDir: path.join(this.opts.appRoot, 'dist', 'ui'),
         devServerUrl,
         bridge,
-        scripts: [
-          buildWindowGuardScript({ packaged: this.isPackaged }),
+        scripts: ({ relaySockets }) => [
+          buildWindowGuardScript({ packaged: this.isPackaged, relaySockets }),
           buildPageBridgeScript(this.opts.manifest(bridge)),
         ],
+        gatewayPorts: this.opts.gatewayPorts,
         openExternal: this.opts.openExternal,
         benchBridgeFloor: ctx.env.QUENDLE_BENCH_BRIDGE_FLOOR === '1',
         startupState: () => bridge.answersFor(STARTUP_STATE_MEMBERS),
       },
       early?.browser,
     );
-    this.installRelay(bridge, win);
+    bridge.handle(SHELL_RELOAD, () => win.reload());
+    if (win.relaysSockets) {
+      bridge.removeHandler(SHELL_SOCKET_REFUSED);
+      this.installRelay(bridge, win);
+    } else {
+      for (const member of [SHELL_WS_OPEN, SHELL_WS_SEND, SHELL_WS_CLOSE]) bridge.removeHandler(member);
+      bridge.handle(SHELL_SOCKET_REFUSED, (url) => win.socketRefused(url));
+    }
     return win;
   }
 
+  /** The page's sockets through the back end, for a page whose own cannot reach the gateway. */
   private installRelay(bridge: BridgeHost, win: ChromiumWindow): void {
     const relay = new LoopbackRelay({
       gatewayPorts: this.opts.gatewayPorts ?? (() => [18789]),
@@ -150,7 +160,6 @@ export class ChromiumShell implements DesktopShell {
             console.warn(`[Relay] Dropped a gateway frame for the window: ${err.message}`);
         }),
     });
-    bridge.handle(SHELL_RELOAD, () => win.reload());
     bridge.handle(SHELL_WS_OPEN, (id, url, protocols) => relay.open(id, url, protocols));
     bridge.handle(SHELL_WS_SEND, (id, data, binary) => relay.send(id, data, binary));
     bridge.handle(SHELL_WS_CLOSE, (id, code, reason) => relay.close(id, code, reason));

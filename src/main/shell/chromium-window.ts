@@ -11,6 +11,8 @@ import type { CdpClient } from './cdp-client';
 import { PageContexts } from './page-contexts';
 import { type PlainMessage, buildUnpackBatchScript, type PageDeliveryQueue } from './page-delivery';
 import { PageRequests } from './page-requests';
+import { PageSocketPorts } from './socket-ports';
+import { StorageOriginMove } from './storage-origin-move';
 import { closeStrayPopup } from './popup-guard';
 import { UI_ENTRY_URL, UI_ORIGIN } from './ui-files';
 import { WindowControl } from './window-control';
@@ -27,8 +29,13 @@ export interface ChromiumWindowOptions extends BrowserLaunchOptions {
   /** A UI development server (already checked to be on loopback), instead of the built files. */
   devServerUrl?: string | null;
   bridge: BridgeHost;
-  /** Scripts run in every new document before the page, in order. */
-  scripts: string[];
+  /**
+   * Scripts run in every new document before the page, in order; given
+   * whether the page's sockets go through the back end's relay (see `relaysSockets`).
+   */
+  scripts: (page: { relaySockets: boolean }) => string[];
+  /** The ports the gateway answers on now; each load's security policy lets the page's sockets reach these only. */
+  gatewayPorts?: () => Promise<number[]> | number[];
   /** Where links, popups and navigations away from the UI go (the safe opener). */
   openExternal: (url: string) => void;
   /**
@@ -45,9 +52,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * The app window: a Chromium-family browser in app mode, driven over its
- * debugging pipe. It boots on a blank title page, attaches, serves the UI at a
- * private origin from the app's own files, installs the bridge, and only then
- * navigates, so the first document already has the bridge. Launching the
+ * debugging pipe. It boots on a blank title page, attaches, serves the UI at
+ * `http://localhost` from the app's own files (no port opened), moves the
+ * page's kept local storage from the earlier origin once, installs the
+ * bridge, and only then navigates, so the first document already has the
+ * bridge. Launching the
  * browser, the page's requests, its script contexts, the bridge binding and
  * the window's frame each have a module of their own; this class ties them
  * to the page's session and decides when the window closes.
@@ -68,19 +77,27 @@ export class ChromiumWindow implements AppWindow, BridgePage {
   private readonly requests: PageRequests;
   private readonly control: WindowControl;
   private readonly deliveries: PageDeliveryQueue;
+  private readonly socketPorts: PageSocketPorts;
+  private readonly storageMove: StorageOriginMove;
+  private relaying = false;
+  private reloadingForPort = false;
 
   private constructor(
     private readonly opts: ChromiumWindowOptions,
     private readonly proc: ChildProcess,
     private readonly cdp: CdpClient,
+    hadLocalStorage: boolean,
   ) {
     this.log = opts.log ?? console;
     this.expectedOrigin = opts.devServerUrl ? new URL(opts.devServerUrl).origin : UI_ORIGIN;
+    this.socketPorts = new PageSocketPorts(opts.gatewayPorts);
+    this.storageMove = new StorageOriginMove(opts.profileDir, hadLocalStorage, this.log);
     this.requests = new PageRequests({
       cdp,
       uiDir: opts.uiDir,
       devServerUrl: opts.devServerUrl,
       expectedOrigin: this.expectedOrigin,
+      socketPorts: this.socketPorts,
       sessionId: () => this.sessionId,
       mainFrameId: () => this.contexts.frameId,
       openExternal: (url) => opts.openExternal(url),
@@ -104,6 +121,16 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     return this.expectedOrigin;
   }
 
+  /**
+   * Whether the page's WebSockets go through the back end's relay: only when
+   * its own cannot present the Origin the gateway accepts (a development
+   * server's page has that server's origin; a browser that refused the
+   * loopback grant would hold the page's socket at a prompt nobody sees).
+   */
+  get relaysSockets(): boolean {
+    return this.relaying;
+  }
+
   /** Starts the browser on its blank title page (see `spawnBrowser`); the window is prepared on it later. */
   static spawnBrowser(opts: BrowserLaunchOptions): Promise<LaunchedBrowser> {
     return spawnBrowser(opts);
@@ -117,8 +144,8 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     opts: ChromiumWindowOptions,
     started?: Promise<LaunchedBrowser>,
   ): Promise<ChromiumWindow> {
-    const { proc, cdp, page } = await (started ?? ChromiumWindow.spawnBrowser(opts));
-    const win = new ChromiumWindow(opts, proc, cdp);
+    const { proc, cdp, page, hadLocalStorage } = await (started ?? ChromiumWindow.spawnBrowser(opts));
+    const win = new ChromiumWindow(opts, proc, cdp, hadLocalStorage);
     try {
       await win.boot(page);
     } catch (err) {
@@ -172,14 +199,14 @@ export class ChromiumWindow implements AppWindow, BridgePage {
         this.cdp.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }, s).catch(() => {});
     });
 
-    const patterns = this.requests.patterns();
-    // The browser runs a session's commands in the order they arrive, so the
-    // set-up goes out in one go and is awaited as a whole before the navigation.
+    const moving = !this.opts.devServerUrl && this.storageMove.pending();
+    const patterns = this.requests.patterns({ legacy: moving });
     // The browser-wide steps need nothing of the page's: they run beside its set-up.
     const browserWide = Promise.all([
       grantPagePermissions(this.cdp, this.expectedOrigin, this.log),
       cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }),
     ]);
+    browserWide.catch(() => {});
     // One session's commands run in the order they arrive, so the set-up is
     // written in one go, in this order, and its answers are awaited together.
     const setUp = Promise.all([
@@ -189,42 +216,111 @@ export class ChromiumWindow implements AppWindow, BridgePage {
       cdp.send('Fetch.enable', { patterns }, s),
       cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME }, s),
       floor ? cdp.send('Runtime.addBinding', { name: BENCH_FLOOR_BINDING }, s) : undefined,
-      ...[buildUnpackBatchScript(), ...this.opts.scripts].map((source) =>
-        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, s),
-      ),
     ]);
     setUp.catch(() => {});
     const [, , { frameTree }] = await setUp;
-    const [, { windowId }] = await browserWide;
     this.contexts.frameId = frameTree.frame.id;
+    // Read before any script of ours is in place, so the earlier origin's page runs none.
+    const moved = moving ? await this.readEarlierStorage() : null;
+    const [{ loopback }, { windowId }] = await browserWide;
     this.control.windowId = windowId;
+    this.relaying = Boolean(this.opts.devServerUrl) || !loopback;
+    if (!loopback && !this.opts.devServerUrl)
+      this.log.warn(
+        "[Window] The browser refused the page the loopback; the page's sockets go through the back end",
+      );
+    const sources = [
+      buildUnpackBatchScript(),
+      ...(moved ? [this.storageMove.seedScript(moved)] : []),
+      ...this.opts.scripts({ relaySockets: this.relaying }),
+    ];
+    const added = await Promise.all(
+      sources.map((source) => cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, s)),
+    );
     startupTrace('page prepared');
     this.opts.bridge.setExpectedOrigin(this.expectedOrigin);
     this.opts.bridge.attach(this);
-
-    const loaded = new Promise<void>((resolve) => {
-      const off = cdp.on('Page.loadEventFired', (_p, sid) => {
-        if (mine(sid)) {
-          off();
-          resolve();
-        }
-      });
+    this.contexts.onDocumentGone(() => {
+      this.reloadingForPort = false;
+      // A reload of the browser's own asks the page nothing before it unloads:
+      // the pass it was given must not be left for the user's next close.
+      this.allowUnloadOnce = false;
     });
-    this.requests.readStateAhead();
+
+    const loaded = this.nextLoad();
+    this.requests.readAhead();
     const nav = await cdp.send('Page.navigate', { url: this.entryUrl }, s);
     startupTrace('navigated');
     if (nav.errorText) throw new Error(`The window could not load the UI: ${nav.errorText}`);
     await Promise.race([loaded, sleep(15_000)]);
     startupTrace('page loaded');
+    if (moved) {
+      // The values are in place now; a later load must not put back what the user removed.
+      await cdp
+        .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: added[1]!.identifier }, s)
+        .catch(() => {});
+      this.storageMove.done();
+    }
     for (const l of this.readyListeners) l();
+  }
+
+  /** Settles at the page's next load event. */
+  private nextLoad(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const off = this.cdp.on('Page.loadEventFired', (_p, sid) => {
+        if (sid === this.sessionId) {
+          off();
+          resolve();
+        }
+      });
+    });
+  }
+
+  /** The earlier origin's kept local storage, read on a blank page loaded there. */
+  private async readEarlierStorage(): Promise<Record<string, string> | null> {
+    this.requests.legacyPage = true;
+    try {
+      return await this.storageMove.read({
+        load: async (url) => {
+          const loaded = this.nextLoad();
+          const nav = await this.cdp.send('Page.navigate', { url }, this.sessionId);
+          if (nav.errorText) throw new Error(nav.errorText);
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          const late = new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new Error('the page did not load')), 5000);
+          });
+          await Promise.race([loaded, late]).finally(() => clearTimeout(timer));
+        },
+        evaluate: (expression) => this.evaluate(expression),
+      });
+    } finally {
+      this.requests.legacyPage = false;
+    }
+  }
+
+  /**
+   * A socket the page's security policy refused: when the gateway has moved
+   * to that port since the page loaded, the page loads again, so that its
+   * policy names the port and the chat can reach the gateway there.
+   */
+  async socketRefused(url: unknown): Promise<void> {
+    if (this.destroyed || this.reloadingForPort) return;
+    const port = await this.socketPorts.movedTo(url);
+    if (port === null || this.reloadingForPort) return;
+    this.reloadingForPort = true;
+    this.log.log(`[Window] The gateway now answers on port ${port}; loading the page again to reach it`);
+    await this.reload().catch(() => {});
   }
 
   private async onBeforeUnload(): Promise<void> {
     const s = this.sessionId;
+    // The pass of a reload lets this one unload through; only a close the rule allowed makes the window closing.
     let accept = this.closing || this.allowUnloadOnce;
     this.allowUnloadOnce = false;
-    if (!accept) accept = this.closeRule() === 'close';
-    if (accept) this.closing = true;
+    if (!accept) {
+      accept = this.closeRule() === 'close';
+      if (accept) this.closing = true;
+    }
     await this.cdp.send('Page.handleJavaScriptDialog', { accept }, s).catch(() => {});
     if (!accept) await this.hide().catch(() => {});
   }

@@ -1,24 +1,45 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-/** The private origin the UI is served at; no port is opened for it. */
-export const UI_ORIGIN = 'http://quendle.localhost';
+/**
+ * The origin the UI is served at, through the window's request interception:
+ * no port is opened for it, and every request to it is answered from the UI's
+ * files. It is the Origin the gateway accepts, so the page's own WebSocket
+ * reaches the gateway as it is.
+ */
+export const UI_ORIGIN = 'http://localhost';
 export const UI_ENTRY_URL = `${UI_ORIGIN}/index.html`;
 
-export const UI_CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "font-src 'self' data:",
-  "media-src 'self' data: blob:",
-  "connect-src 'self' https: http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:*",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'none'",
-].join('; ');
+/**
+ * The UI's content security policy. Its sockets reach only the given ports
+ * on this machine (the gateway's); the origin is named instead of `'self'`,
+ * which would also let a socket reach port 80 here, outside the interception.
+ */
+export function uiContentSecurityPolicy(socketPorts: readonly number[]): string {
+  const sockets = socketPorts.flatMap((p) => [`ws://127.0.0.1:${p}`, `ws://localhost:${p}`]);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    ['connect-src', UI_ORIGIN, 'https:', 'http://127.0.0.1:*', 'http://localhost:*', ...sockets].join(' '),
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** The policy of a response served with no gateway port at hand: no socket at all. */
+export const UI_CONTENT_SECURITY_POLICY = uiContentSecurityPolicy([]);
+
+/** Whether a path at the UI origin names its entry document. */
+export function isUiEntryPath(pathname: string): boolean {
+  return pathname === '/' || pathname === '/index.html';
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -106,6 +127,16 @@ export async function serveUiRequest(uiDir: string, url: string): Promise<UiResp
   };
 }
 
+/** The same answer under another security policy. */
+export function withPolicy(r: UiResponse, policy: string): UiResponse {
+  return {
+    ...r,
+    headers: r.headers.map((h) =>
+      h.name === 'Content-Security-Policy' ? { name: h.name, value: policy } : h,
+    ),
+  };
+}
+
 /** Built file names that carry a hash of their content: the same name always holds the same bytes. */
 const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|png|svg)$/;
 
@@ -151,7 +182,8 @@ export class UiFileServer {
     );
   }
 
-  serve(url: string): Promise<UiResponse> {
+  /** The answer to `url`, carrying `policy`: the policy of the page's load in force. */
+  async serve(url: string, policy: string = UI_CONTENT_SECURITY_POLICY): Promise<UiResponse> {
     let pathname: string;
     try {
       const u = new URL(url);
@@ -159,8 +191,10 @@ export class UiFileServer {
     } catch {
       pathname = '';
     }
-    if (!HASHED_ASSET.test(pathname)) return serveUiRequest(this.uiDir, url);
-    return this.kept.get(pathname) ?? this.read(url);
+    const r = HASHED_ASSET.test(pathname)
+      ? await (this.kept.get(pathname) ?? this.read(url))
+      : await serveUiRequest(this.uiDir, url);
+    return withPolicy(r, policy);
   }
 
   private async read(url: string): Promise<UiResponse> {

@@ -24,15 +24,17 @@ const DENIED = [
  * Each grant replaces the ones before it, so the kinds go in one call. A
  * browser that refuses one kind (in app mode some cannot be granted) fails
  * the whole call: the refused kinds are found one by one, and the rest are
- * then granted again together.
+ * then granted again together. Answers whether the page may reach this
+ * machine's loopback services (the gateway) itself.
  */
 export async function grantPagePermissions(
   cdp: CdpClient,
   origin: string,
   log: Pick<Console, 'log'>,
-): Promise<void> {
+): Promise<{ loopback: boolean }> {
   const grant = (permissions: Protocol.Browser.PermissionType[]) =>
     cdp.send('Browser.grantPermissions', { origin, permissions });
+  let loopback = true;
   try {
     await grant(GRANTED);
   } catch {
@@ -45,6 +47,7 @@ export async function grantPagePermissions(
         log.log(`[Window] The browser cannot grant "${p}" here; granting the other kinds`);
       }
     }
+    loopback = accepted.includes('loopbackNetwork');
     if (accepted.length) await grant(accepted).catch(() => {});
   }
   await Promise.all(
@@ -52,4 +55,5 @@ export async function grantPagePermissions(
       cdp.send('Browser.setPermission', { origin, permission: { name }, setting: 'denied' }).catch(() => {}),
     ),
   );
+  return { loopback };
 }

@@ -41,11 +41,14 @@ export interface LoopbackRelayOptions {
 }
 
 /**
- * The page's WebSocket to the gateway, opened by the back end: the page's own
- * origin is private, and the browser cannot change a handshake's Origin, so
- * the back end makes the connection with `Origin: http://localhost` and
- * relays frames both ways. Only the gateway's port on this machine is reachable
- * this way; every other address is refused.
+ * The page's WebSocket to the gateway, opened by the back end, for a page
+ * whose own socket cannot present the Origin the gateway accepts (a
+ * development server's page has that server's origin, and a browser that
+ * refused the loopback grant would hold the page's own socket at a prompt):
+ * the browser cannot change a handshake's Origin, so the back end makes the
+ * connection with `Origin: http://localhost` and relays frames both ways.
+ * Only the gateway's port on this machine is reachable this way; every other
+ * address is refused.
  */
 export class LoopbackRelay {
   private readonly sockets = new Map<number, WebSocket>();

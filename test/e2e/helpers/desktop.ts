@@ -171,7 +171,7 @@ export function uiPageOf(browser: Browser): Page | undefined {
   return browser
     .contexts()
     .flatMap((c) => c.pages())
-    .find((p) => !p.isClosed() && p.url().startsWith('http://quendle.localhost/'));
+    .find((p) => !p.isClosed() && p.url().startsWith('http://localhost/'));
 }
 
 /** Connects Playwright to the app's browser over its test debugging port and waits for the UI page. */

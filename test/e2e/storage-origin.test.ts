@@ -1,0 +1,159 @@
+// The page's local storage when the UI's origin changed: a profile an earlier
+// version used, with its keys at the earlier origin, opened by the real window.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BridgeHost } from '../../src/main/shell/bridge-host';
+import { spawnBrowser } from '../../src/main/shell/browser-launch';
+import type { CdpClient } from '../../src/main/shell/cdp-client';
+import { ChromiumWindow } from '../../src/main/shell/chromium-window';
+import { LEGACY_UI_ORIGIN } from '../../src/main/shell/storage-origin-move';
+import { UI_ORIGIN } from '../../src/main/shell/ui-files';
+import { makeTempHome } from '../helpers/temp-home';
+import { ensureDesktop, findBrowser, root, type Desktop } from './helpers/desktop';
+
+const browserPath = findBrowser();
+const uiBuilt = existsSync(path.join(root, 'dist/ui/index.html'));
+const runningAsRoot = process.getuid?.() === 0;
+const KEPT = ['halvane-auth-storage', 'activeModel', 'modelUsageStats'];
+
+/** Runs in every document before the page's scripts: what local storage held then. */
+const PROBE = `window.__atStart = JSON.stringify(Object.fromEntries(${JSON.stringify([...KEPT, 'unrelated'])}.map((k) => [k, localStorage.getItem(k)])));`;
+
+/** A profile as an earlier version left it: values written by pages at both origins. */
+async function earlierProfile(profileDir: string, writes: Record<string, Record<string, string>>) {
+  const { proc, cdp, page } = await spawnBrowser({ browserPath: browserPath!, profileDir, runningAsRoot });
+  const { sessionId: s } = await cdp.send('Target.attachToTarget', {
+    targetId: (await page).targetId,
+    flatten: true,
+  });
+  cdp.on('Fetch.requestPaused', (p, sid) => {
+    if (sid !== s) return;
+    void cdp.send(
+      'Fetch.fulfillRequest',
+      {
+        requestId: p.requestId,
+        responseCode: 200,
+        responseHeaders: [{ name: 'Content-Type', value: 'text/html' }],
+        body: Buffer.from('<title>old</title>').toString('base64'),
+      },
+      s,
+    );
+  });
+  await cdp.send('Page.enable', {}, s);
+  await cdp.send('Fetch.enable', { patterns: Object.keys(writes).map((o) => ({ urlPattern: `${o}/*` })) }, s);
+  for (const [origin, values] of Object.entries(writes)) {
+    const loaded = new Promise<void>((r) => {
+      const off = cdp.on('Page.loadEventFired', (_p, sid) => sid === s && (off(), r()));
+    });
+    await cdp.send('Page.navigate', { url: `${origin}/` }, s);
+    await loaded;
+    const r = await cdp.send(
+      'Runtime.evaluate',
+      {
+        expression: `Object.entries(${JSON.stringify(values)}).forEach(([k, v]) => localStorage.setItem(k, v)); location.origin`,
+        returnByValue: true,
+      },
+      s,
+    );
+    expect(r.result.value).toBe(origin);
+  }
+  const exited = new Promise((r) => proc.once('exit', r));
+  await cdp.send('Browser.close', {}).catch(() => {});
+  await exited;
+}
+
+describe.skipIf(!browserPath || !uiBuilt)('local storage across the change of origin', () => {
+  let desktop: Desktop;
+  let home: ReturnType<typeof makeTempHome>;
+  let savedDisplay: string | undefined;
+
+  beforeAll(async () => {
+    desktop = await ensureDesktop();
+    savedDisplay = process.env.DISPLAY;
+    process.env.DISPLAY = desktop.display;
+    home = makeTempHome('quendle-origin-');
+  });
+
+  afterAll(() => {
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+    desktop?.stop();
+    home?.cleanup();
+  });
+
+  const open = (profileDir: string) =>
+    ChromiumWindow.launch({
+      browserPath: browserPath!,
+      profileDir,
+      runningAsRoot,
+      uiDir: path.join(root, 'dist/ui'),
+      bridge: new BridgeHost(UI_ORIGIN),
+      scripts: () => [PROBE],
+      openExternal: () => {},
+    });
+  const atStart = async (win: ChromiumWindow) =>
+    JSON.parse((await win.evaluate('window.__atStart')) as string) as Record<string, string | null>;
+
+  it('copies the kept keys once, before the page first runs, never over a key the new origin holds', async () => {
+    const profile = path.join(home.home, 'profile');
+    const auth = JSON.stringify({ state: { token: 'tok-ä', user: { email: 'a@example.com' } }, version: 0 });
+    const stats = JSON.stringify({ 'llama3.2': { count: 3 } });
+    await earlierProfile(profile, {
+      [LEGACY_UI_ORIGIN]: {
+        'halvane-auth-storage': auth,
+        activeModel: 'old-model',
+        modelUsageStats: stats,
+        unrelated: 'stays behind',
+      },
+      [UI_ORIGIN]: { activeModel: 'newer-model' },
+    });
+
+    const win = await open(profile);
+    try {
+      expect(await win.evaluate('location.href')).toBe('http://localhost/index.html');
+      expect(await atStart(win)).toEqual({
+        'halvane-auth-storage': auth,
+        activeModel: 'newer-model',
+        modelUsageStats: stats,
+        unrelated: null,
+      });
+      // The user signs out; a reload in the same run must not bring the sign-in back.
+      await win.evaluate("localStorage.removeItem('halvane-auth-storage')");
+      await win.reload();
+      await expect
+        .poll(async () => (await atStart(win).catch(() => null))?.['halvane-auth-storage'], {
+          timeout: 10_000,
+        })
+        .toBeNull();
+    } finally {
+      await win.destroy();
+    }
+
+    // Nor does the next start: the move ran once for this profile.
+    const again = await open(profile);
+    try {
+      expect(await atStart(again)).toEqual({
+        'halvane-auth-storage': null,
+        activeModel: 'newer-model',
+        modelUsageStats: stats,
+        unrelated: null,
+      });
+    } finally {
+      await again.destroy();
+    }
+  });
+
+  it('opens a fresh profile without visiting the earlier origin', async () => {
+    const win = await open(path.join(home.home, 'fresh'));
+    try {
+      const raw = win as unknown as { cdp: CdpClient; sessionId: string };
+      const { entries } = await raw.cdp.send('Page.getNavigationHistory', {}, raw.sessionId);
+      expect(entries.map((e) => new URL(e.url).origin)).not.toContain(LEGACY_UI_ORIGIN);
+      expect(entries.at(-1)?.url).toBe('http://localhost/index.html');
+      expect(await atStart(win)).toEqual(Object.fromEntries([...KEPT, 'unrelated'].map((k) => [k, null])));
+    } finally {
+      await win.destroy();
+    }
+  });
+});
