@@ -148,7 +148,10 @@ describe.skipIf(!browserPath || !uiBuilt)('local storage across the change of or
     const win = await open(path.join(home.home, 'fresh'));
     try {
       const raw = win as unknown as { cdp: CdpClient; sessionId: string };
-      const { entries } = await raw.cdp.send('Page.getNavigationHistory', {}, raw.sessionId);
+      // The page may still be settling into its renderer just after the launch.
+      const history = () => raw.cdp.send('Page.getNavigationHistory', {}, raw.sessionId).catch(() => null);
+      await expect.poll(history, { timeout: 10_000 }).not.toBeNull();
+      const { entries } = (await history())!;
       expect(entries.map((e) => new URL(e.url).origin)).not.toContain(LEGACY_UI_ORIGIN);
       expect(entries.at(-1)?.url).toBe('http://localhost/index.html');
       expect(await atStart(win)).toEqual(Object.fromEntries([...KEPT, 'unrelated'].map((k) => [k, null])));
