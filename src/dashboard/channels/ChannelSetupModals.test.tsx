@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../i18n';
-import { glassColorsLight } from '../theme/colors';
+import { decodeDrawnQr, decodeTerminalQr } from '../../../test/helpers/qr-decode';
+import { drawTerminalQr } from '../../../test/helpers/qr-text';
+import { glassColorsDark, glassColorsLight, type ColorTheme } from '../theme/colors';
 import { ToastProvider } from '../ui/toast';
 import { ChannelSetupModals, type ChannelSetupModalsProps } from './ChannelSetupModals';
 import { QrLoginPanel } from './QrLoginPanel';
@@ -9,10 +11,14 @@ import { getChannelIcon, WeixinIcon } from './ChannelIcons';
 
 afterEach(() => vi.restoreAllMocks());
 
-const panel = (qrCode: string | null, flags: { timedOut?: boolean; checking?: boolean } = {}) =>
+const panel = (
+  qrCode: string | null,
+  flags: { timedOut?: boolean; checking?: boolean } = {},
+  colors: ColorTheme = glassColorsLight,
+) =>
   render(
     <QrLoginPanel
-      colors={glassColorsLight}
+      colors={colors}
       channelLabel="WhatsApp"
       qrCode={qrCode}
       qrLoadingTimedOut={flags.timedOut ?? false}
@@ -39,10 +45,11 @@ describe('QrLoginPanel', () => {
     expect(screen.getByText('Scan this QR code with WhatsApp on your phone:')).toBeTruthy();
   });
 
-  it('draws a slot with block glyphs as the code, unchanged, even when it begins like an error', () => {
+  it('shows a slot with block glyphs that holds no readable code as it came, even when it begins like an error', () => {
     const code = 'QR_ERROR █▄ \n ▄█';
     panel(code);
-    expect(screen.getByTestId('qr-drawing').textContent).toBe(code);
+    expect(screen.getByTestId('qr-text').textContent).toBe(code);
+    expect(screen.queryByTestId('qr-drawing')).toBeNull();
   });
 
   it('with the slot empty, the status check wins over the slow-loading hint', () => {
@@ -98,6 +105,34 @@ function modals(overrides: Partial<ChannelSetupModalsProps> = {}) {
   );
   return { props, view };
 }
+
+describe('the QR code as shown', () => {
+  const TOKEN = '2@hY3kQ9_vLmN0pRsTuVwXyZ-aBcDeFgHiJkLmNoPqRsTuVwXyZ01234,AbCdEfGhIjKlMnOpQrStUv';
+  const looks = [
+    ['light', glassColorsLight],
+    ['dark', glassColorsDark],
+  ] as const;
+  const drawings = [
+    ['light modules as ink inside two light modules, as the development gateway draws', false, 2, ''],
+    ['light modules as ink with no margin', false, 0, ''],
+    ['dark modules as ink with no margin', true, 0, ''],
+    ['dark modules as ink inside one module, lines ended by carriage returns', true, 1, '\r'],
+  ] as const;
+
+  it.each(looks.flatMap(([look, colors]) => drawings.map((d) => [look, ...d, colors] as const)))(
+    '%s look, %s: dark modules on light, four light modules around, decodes without inverting',
+    (_look, _label, inkIsDark, quiet, lineEnd, colors) => {
+      const text = drawTerminalQr(TOKEN, { inkIsDark, quiet }).split('\n').join(`${lineEnd}\n`);
+      // What the text holds, read without the panel's own rule.
+      expect(decodeTerminalQr(text)).toEqual({ data: TOKEN, inkIsDark });
+      panel(text, {}, colors);
+      const shown = decodeDrawnQr(screen.getByTestId('qr-drawing'));
+      expect(shown.data).toBe(TOKEN);
+      expect(shown.quietZone).toBeGreaterThanOrEqual(4);
+      expect(screen.getByText('Waiting for connection...')).toBeTruthy();
+    },
+  );
+});
 
 describe('ChannelSetupModals', () => {
   it('a failed disconnect closes only the confirmation; a successful one closes both', async () => {

@@ -256,7 +256,7 @@ describe('WhatsApp QR login against the development gateway', () => {
     const first = await manager.getWhatsAppQRFromLogin();
     expect(first.success).toBe(true);
     const token = readFileSync(path.join(home, '.halvane', 'sim', 'whatsapp-qr.txt'), 'utf8');
-    expect(decodeTerminalQr(first.qrData!)).toBe(token);
+    expect(decodeTerminalQr(first.qrData!)?.data).toBe(token);
     // A second call while the code is shown answers the same code.
     expect(await manager.getWhatsAppQRFromLogin()).toMatchObject({ success: true, qrData: first.qrData });
 
@@ -308,7 +308,7 @@ describe('Weixin plugin and login in a terminal', () => {
     const qr = await pending;
     expect(qr.success).toBe(true);
     const token = readFileSync(path.join(home, '.halvane', 'sim', 'weixin-qr.txt'), 'utf8');
-    expect(decodeTerminalQr(qr.qrData!)).toBe(token);
+    expect(decodeTerminalQr(qr.qrData!)?.data).toBe(token);
     expect(logLines(events)).toContain('📦 Confirming Weixin plugin install prompt…');
     expect(logLines(events)).toContain(
       '🔧 Repaired Weixin plugin SDK imports (2 file(s)) for Halvane 2026.7.x',
