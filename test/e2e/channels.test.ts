@@ -49,6 +49,15 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     await page.locator(`nav[aria-label=Sidebar] button[data-section="${section}"]`).click();
   }
 
+  async function openAccess() {
+    await page.keyboard.press('Control+k');
+    const input = page.getByPlaceholder('Type a command or search…');
+    await input.fill('Access Control');
+    await page.getByRole('option', { name: 'Access Control', exact: true }).click();
+    await input.waitFor({ state: 'detached' });
+    await page.locator('[data-testid=access-section]').waitFor();
+  }
+
   async function theme(look: 'Light' | 'Dark') {
     await page.getByRole('group', { name: 'Theme' }).first().getByRole('button', { name: look }).click();
   }
@@ -212,13 +221,36 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
       await page.getByText('Waiting for connection...').waitFor();
     };
 
+    const configFile = path.join(halvane(), 'halvane.json');
+    const entry = () => JSON.parse(readFileSync(configFile, 'utf8')).channels?.whatsapp;
+
     await theme('Light');
     await openSetup();
+    expect(entry()).toMatchObject({ enabled: true, dmPolicy: 'pairing' });
     await shot('whatsapp-qr-light.png');
     expect(await scanDialog('whatsapp-qr-dialog-light.png')).toBe(token());
+    // Left without a scan: the set-up takes back the channel it added.
     await closeDialog();
+    await waitFor(() => entry() === undefined, 'the WhatsApp entry to go');
+    await openAccess();
+    await page.locator('[data-testid=access-card-telegram]').waitFor();
+    expect(await page.locator('[data-testid=access-card-whatsapp]').count()).toBe(0);
+    await shot('access-after-whatsapp-cancel-light.png');
+    await open('setup');
 
+    // An entry the user had before stays exactly as it was.
+    const mine = { name: 'Mine', enabled: false, dmPolicy: 'allowlist', allowFrom: ['+15550001111'] };
+    const doc = JSON.parse(readFileSync(configFile, 'utf8'));
+    writeFileSync(
+      configFile,
+      JSON.stringify({ ...doc, channels: { ...doc.channels, whatsapp: mine } }, null, 2),
+    );
     await theme('Dark');
+    await openSetup();
+    expect(entry()).toMatchObject({ name: 'WhatsApp', enabled: true });
+    await closeDialog();
+    await waitFor(() => JSON.stringify(entry()) === JSON.stringify(mine), 'the entry as it was');
+
     await openSetup();
     await shot('whatsapp-qr-dark.png');
     expect(await scanDialog('whatsapp-qr-dialog-dark.png')).toBe(token());

@@ -153,6 +153,49 @@ describe('useChannelManager', () => {
     expect(result.current.channels.whatsapp.status).toBe('disconnected');
   });
 
+  it('closing a WhatsApp dialog takes its set-up back only when it asked for one and it has not linked', async () => {
+    let linked = false;
+    bridge = installFakeBridge({
+      ...checks,
+      checkWhatsAppStatus: async () => ({ connected: linked }),
+      startWhatsAppSetup: async () => QR,
+      cancelWhatsAppSetup: async () => true,
+    });
+    const { result } = renderHook(() => useChannelManager());
+    await tick();
+    const cancels = () => bridge.api.cancelWhatsAppSetup.mock.calls.length;
+
+    // Closed while the code is shown, and again while it is still being made.
+    act(() => result.current.startWhatsAppSetup());
+    await tick();
+    expect(result.current.qrCode).toBe(QR);
+    act(() => result.current.cancelSetup());
+    expect(cancels()).toBe(1);
+    bridge.api.startWhatsAppSetup.mockImplementation(() => new Promise(() => {}));
+    act(() => result.current.startWhatsAppSetup());
+    await tick();
+    act(() => result.current.cancelSetup());
+    expect(cancels()).toBe(2);
+
+    // Linked: the success closes the dialog, and a close before that takes nothing back.
+    bridge.api.startWhatsAppSetup.mockImplementation(async () => QR);
+    act(() => result.current.startWhatsAppSetup());
+    await tick();
+    linked = true;
+    await tick(2_000);
+    expect(result.current.qrCode).toBe('SUCCESS');
+    act(() => result.current.cancelSetup());
+    // Already linked when opened: no set-up was asked for.
+    act(() => result.current.startWhatsAppSetup());
+    await tick();
+    expect(result.current.qrCode).toBe('ALREADY_CONNECTED');
+    act(() => result.current.cancelSetup());
+    // Another channel's dialog has no WhatsApp set-up to take back.
+    act(() => result.current.startTelegramSetup());
+    act(() => result.current.cancelSetup());
+    expect(cancels()).toBe(2);
+  });
+
   it('a Weixin request past 180 s says so, and the later event still connects and closes', async () => {
     bridge = installFakeBridge({ ...checks, getWeixinQR: () => new Promise(() => {}) });
     const { result } = renderHook(() => useChannelManager());

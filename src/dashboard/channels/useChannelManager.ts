@@ -153,6 +153,8 @@ export function useChannelManager(): ChannelManager {
   const channelOp = useRef<Partial<Record<ChannelKey, number>>>({});
   const touched = useRef(new Set<ChannelKey>());
   const qrWaitTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The dialog generation that asked the back end for a WhatsApp set-up.
+  const whatsappSetupGen = useRef<number | null>(null);
 
   const setStatus = useCallback((key: ChannelKey, status: ChannelState['status']) => {
     touched.current.add(key);
@@ -253,6 +255,7 @@ export function useChannelManager(): ChannelManager {
         if (!isCurrent(gen)) return;
       }
       try {
+        whatsappSetupGen.current = gen;
         const answer = await call((api) => api.startWhatsAppSetup?.());
         if (!isCurrent(gen)) return;
         const usable =
@@ -453,9 +456,21 @@ export function useChannelManager(): ChannelManager {
   );
 
   const cancelSetup = useCallback(() => {
+    // A WhatsApp set-up left before the phone linked is taken back at the
+    // back end: its login ends and the channel entry it added goes.
+    if (
+      activeSetupRef.current === 'WhatsApp' &&
+      whatsappSetupGen.current === dialogGen.current &&
+      qrCode !== 'SUCCESS'
+    ) {
+      whatsappSetupGen.current = null;
+      void call((api) => api.cancelWhatsAppSetup?.()).catch(() => {
+        // Nothing to show: the set-up's entry stays, as it did before.
+      });
+    }
     clearQrWait();
     closeDialog();
-  }, [clearQrWait, closeDialog]);
+  }, [clearQrWait, closeDialog, qrCode]);
 
   return {
     channels,

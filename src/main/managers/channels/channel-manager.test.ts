@@ -297,6 +297,57 @@ describe('WhatsApp QR login against the development gateway', () => {
   });
 });
 
+describe('a WhatsApp set-up left before the scan', () => {
+  const sim = (...p: string[]) => path.join(home, '.halvane', 'sim', ...p);
+  const creds = () => path.join(home, '.halvane', 'credentials', 'whatsapp', 'default', 'creds.json');
+  const seed = (entry: Doc) =>
+    new ConfigManager(undefined, { homeDir: home, shippedPluginDirs: [] }).mutateConfig((c: Doc) => {
+      c.channels = { whatsapp: entry };
+    });
+
+  it.each([
+    ['had no entry: the one it added goes', undefined],
+    [
+      'had an entry: it stays exactly as it was',
+      { name: 'Mine', enabled: false, dmPolicy: 'allowlist', allowFrom: ['+15550001111'] },
+    ],
+  ])('%s, and its login ends', async (_label, before) => {
+    if (before) await seed(before);
+    const { manager, config } = make();
+    const code = await manager.startWhatsAppSetup();
+    expect(decodeTerminalQr(code)?.data).toBe(readFileSync(sim('whatsapp-qr.txt'), 'utf8'));
+    expect(config().channels.whatsapp).toMatchObject({ name: 'WhatsApp', enabled: true });
+
+    expect(await manager.cancelWhatsAppSetup()).toBe(true);
+    expect(config().channels.whatsapp).toEqual(before);
+    // The login is gone: nobody takes up a scan now, and nothing is linked.
+    writeFileSync(sim('whatsapp-scan'), '');
+    await new Promise((r) => setTimeout(r, 600));
+    expect(existsSync(sim('whatsapp-scan'))).toBe(true);
+    expect(existsSync(creds())).toBe(false);
+    expect(await manager.cancelWhatsAppSetup()).toBe(false);
+  });
+
+  it('cancelled before its login starts, starts none; linked, keeps its entry', async () => {
+    const { manager, events, config } = make();
+    const pending = manager.startWhatsAppSetup();
+    expect(await manager.cancelWhatsAppSetup()).toBe(false);
+    expect(await pending).toBe('QR_GENERATION_FAILED');
+    expect(existsSync(sim('whatsapp-qr.txt'))).toBe(false);
+    expect(existsSync(path.join(home, '.halvane', 'halvane.json'))).toBe(false);
+
+    expect(decodeTerminalQr(await manager.startWhatsAppSetup())).not.toBeNull();
+    writeFileSync(sim('whatsapp-scan'), '');
+    await waitFor(() => named(events, 'onWhatsAppStatusChange').includes('connected'));
+    expect(await manager.cancelWhatsAppSetup()).toBe(false);
+    expect(config().channels.whatsapp).toMatchObject({
+      name: 'WhatsApp',
+      enabled: true,
+      dmPolicy: 'pairing',
+    });
+  });
+});
+
 describe('Weixin plugin and login in a terminal', () => {
   it('installs the plugin, answers the install prompt, shows the code and logs in on the scan', async () => {
     const { manager, events, config } = make({ HALVANE_SIM_WEIXIN_PROMPT: '1' });
