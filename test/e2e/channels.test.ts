@@ -149,6 +149,38 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     await theme('Light');
   });
 
+  it('Telegram, Discord and Slack with their platform out of reach say so, not that the credentials are wrong', async () => {
+    const port = Number(new URL(botApis.url).port);
+    await botApis.close();
+    try {
+      const forms = [
+        ['telegram', 'Telegram', { '123456789:ABCdefGHIjklMNOpqrSTUvwxYZ': TELEGRAM }],
+        ['discord', 'Discord', { 'Bot Token': DISCORD, 'Server ID': '123456789012345678' }],
+        ['slack', 'Slack', { 'Bot Token (xoxb-...)': SLACK, 'App Token (xapp-...)': SLACK_APP }],
+      ] as const;
+      for (const [key, name, fields] of forms) {
+        if (key === 'discord') await theme('Dark');
+        await row(key).getByRole('button', { name: 'Setup' }).click();
+        await connect(fields);
+        await toast(`Could not reach ${name}. Check your internet connection and try again.`);
+        await toast(/fetch failed \(connect ECONNREFUSED/);
+        expect(
+          await page.getByText(`Failed to connect ${name}. Please check your credentials.`).count(),
+        ).toBe(0);
+        await shot(`${key}-unreachable-${key === 'discord' ? 'dark' : 'light'}.png`);
+        // The form is left empty again for the flows that follow.
+        for (const label of Object.keys(fields)) await dialog().getByLabel(label).fill('');
+        await dialog().getByRole('button', { name: 'Cancel' }).click();
+        if (key === 'discord') await theme('Light');
+        expect(await row(key).getAttribute('data-status')).toBe('disconnected');
+      }
+      const config = JSON.parse(readFileSync(path.join(halvane(), 'halvane.json'), 'utf8'));
+      expect(config.channels).toBeUndefined();
+    } finally {
+      botApis = await startBotApis({}, port);
+    }
+  });
+
   it('Telegram: a wrong token is refused by the platform, the right one connects', async () => {
     await row('telegram').getByRole('button', { name: 'Setup' }).click();
     await dialog().getByText('Setup Telegram').waitFor();

@@ -7,6 +7,7 @@ import { glassColorsDark, glassColorsLight, type ColorTheme } from '../theme/col
 import { ToastProvider } from '../ui/toast';
 import { ChannelSetupModals, type ChannelSetupModalsProps } from './ChannelSetupModals';
 import { QrLoginPanel } from './QrLoginPanel';
+import type { ConnectOutcome } from './useChannelManager';
 import { getChannelIcon, WeixinIcon } from './ChannelIcons';
 
 afterEach(() => vi.restoreAllMocks());
@@ -67,11 +68,11 @@ function modals(overrides: Partial<ChannelSetupModalsProps> = {}) {
     qrLoadingTimedOut: false,
     isCheckingStatus: false,
     isConnecting: {},
-    connectTelegramBot: vi.fn(async () => true),
-    connectDiscordBot: vi.fn(async () => true),
-    connectSlackBot: vi.fn(async () => true),
-    connectFeishuBot: vi.fn(async () => true),
-    connectLineBot: vi.fn(async () => true),
+    connectTelegramBot: vi.fn(async (): Promise<ConnectOutcome> => 'connected'),
+    connectDiscordBot: vi.fn(async (): Promise<ConnectOutcome> => 'connected'),
+    connectSlackBot: vi.fn(async (): Promise<ConnectOutcome> => 'connected'),
+    connectFeishuBot: vi.fn(async (): Promise<ConnectOutcome> => 'connected'),
+    connectLineBot: vi.fn(async (): Promise<ConnectOutcome> => 'connected'),
     disconnectWhatsApp: vi.fn(async () => false),
     disconnectWeixin: vi.fn(async () => true),
     cancelSetup: vi.fn(),
@@ -158,6 +159,52 @@ describe('ChannelSetupModals', () => {
     modals({ activeSetup: 'Feishu', qrCode: null, feishuAppId: '  ', feishuAppSecret: 's' });
     expect(connect().disabled).toBe(false);
   });
+
+  it.each([
+    [
+      'Telegram',
+      'connectTelegramBot',
+      'unreachable',
+      'Could not reach Telegram. Check your internet connection and try again.',
+    ],
+    [
+      'Discord',
+      'connectDiscordBot',
+      'unreachable',
+      'Could not reach Discord. Check your internet connection and try again.',
+    ],
+    [
+      'Slack',
+      'connectSlackBot',
+      'unreachable',
+      'Could not reach Slack. Check your internet connection and try again.',
+    ],
+    [
+      'Telegram',
+      'connectTelegramBot',
+      'failed',
+      'Failed to connect Telegram. Please check your credentials.',
+    ],
+  ] as const)(
+    '%s %s… answered %s: the toast says so and the dialog stays',
+    async (setup, member, outcome, text) => {
+      const { props } = modals({
+        activeSetup: setup,
+        qrCode: null,
+        telegramToken: 't',
+        discordToken: 'd',
+        discordServerId: '1',
+        slackBotToken: 'b',
+        slackAppToken: 'a',
+        [member]: vi.fn(async (): Promise<ConnectOutcome> => outcome),
+      });
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Connect' })));
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.queryByText(/Please check your credentials/) !== null).toBe(outcome === 'failed');
+      expect(props.cancelSetup).not.toHaveBeenCalled();
+      expect(props.clearChannelForm).not.toHaveBeenCalled();
+    },
+  );
 
   it('a successful connect names LINE in its toast and drops the typed values', async () => {
     const { props } = modals({

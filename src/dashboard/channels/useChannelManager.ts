@@ -103,6 +103,13 @@ const initialChannels = (): Record<ChannelKey, ChannelState> =>
     ]),
   ) as Record<ChannelKey, ChannelState>;
 
+/**
+ * How a credential connect ended: connected; failed (the platform refused the
+ * credentials, or anything else went wrong); or the platform could not be
+ * reached to judge them, which the dialog words apart from a refusal.
+ */
+export type ConnectOutcome = 'connected' | 'failed' | 'unreachable';
+
 export interface ChannelManager {
   channels: Record<ChannelKey, ChannelState>;
   connectionError: string | null;
@@ -119,11 +126,11 @@ export interface ChannelManager {
   startFeishuSetup: () => void;
   startLineSetup: () => void;
   startWeixinSetup: () => void;
-  connectTelegramBot: (token: string) => Promise<boolean>;
-  connectDiscordBot: (token: string, serverId: string) => Promise<boolean>;
-  connectSlackBot: (botToken: string, appToken: string) => Promise<boolean>;
-  connectFeishuBot: (appId: string, appSecret: string, botName: string) => Promise<boolean>;
-  connectLineBot: (channelAccessToken: string, channelSecret: string) => Promise<boolean>;
+  connectTelegramBot: (token: string) => Promise<ConnectOutcome>;
+  connectDiscordBot: (token: string, serverId: string) => Promise<ConnectOutcome>;
+  connectSlackBot: (botToken: string, appToken: string) => Promise<ConnectOutcome>;
+  connectFeishuBot: (appId: string, appSecret: string, botName: string) => Promise<ConnectOutcome>;
+  connectLineBot: (channelAccessToken: string, channelSecret: string) => Promise<ConnectOutcome>;
   disconnectWhatsApp: () => Promise<boolean>;
   disconnectTelegram: () => Promise<boolean>;
   disconnectDiscord: () => Promise<boolean>;
@@ -394,8 +401,8 @@ export function useChannelManager(): ChannelManager {
       label: string,
       run: (
         api: NonNullable<ReturnType<typeof desktop>>,
-      ) => Promise<{ success?: boolean; error?: string }> | undefined,
-    ): Promise<boolean> => {
+      ) => Promise<{ success?: boolean; error?: string; unreachable?: boolean }> | undefined,
+    ): Promise<ConnectOutcome> => {
       const op = (channelOp.current[key] ?? 0) + 1;
       channelOp.current[key] = op;
       const latest = () => channelOp.current[key] === op;
@@ -406,14 +413,14 @@ export function useChannelManager(): ChannelManager {
         if (answer?.success === true) {
           if (latest()) setStatus(key, 'connected');
           if (activeSetupRef.current === setup) openDialog(null);
-          return true;
+          return 'connected';
         }
         if (typeof answer?.error === 'string' && answer.error && latest()) setConnectionError(answer.error);
-        return false;
+        return answer?.unreachable === true ? 'unreachable' : 'failed';
       } catch (error) {
         console.error(`Failed to connect ${label}:`, error);
         if (latest()) setConnectionError(messageOf(error) || 'Connection failed');
-        return false;
+        return 'failed';
       } finally {
         if (latest()) setFlag(setIsConnecting, key, false);
       }

@@ -6,6 +6,7 @@ import { decodeTerminalQr } from '../../../../test/helpers/qr-decode';
 import { runSim, SIM_PATH, simEnv } from '../../../../test/helpers/sim';
 import { makeTempHome } from '../../../../test/helpers/temp-home';
 import { ConfigManager } from '../../config/config-manager';
+import type { BotApiEndpoints } from '../../support/channel-endpoints';
 import { ChannelManager, repairInstalledWeixinPlugin, type ChannelTimings } from './channel-manager';
 import { pipePty } from './pseudo-terminal';
 
@@ -39,7 +40,7 @@ interface Made {
 function make(
   env: Record<string, string> = {},
   timings: Partial<ChannelTimings> = {},
-  extra: { pty?: boolean } = {},
+  extra: { pty?: boolean; botApis?: BotApiEndpoints } = {},
 ): Made {
   const configPath = path.join(home, '.halvane', 'halvane.json');
   const store = new ConfigManager(undefined, { homeDir: home, shippedPluginDirs: [] });
@@ -47,7 +48,7 @@ function make(
     env: simEnv(home, { HALVANE_DAY_LOG_DIR: path.join(home, 'daylogs'), ...env }),
     detectSystemHalvane: async () => null,
     getDevHalvaneSpawn: () => ({ runtime: process.execPath, entry: SIM_PATH, cwd: home }),
-    botApis: botApis.endpoints,
+    botApis: extra.botApis ?? botApis.endpoints,
     timings: { evidenceWaitMs: 2000, tokenTestMs: 1000, ...timings },
     ...(extra.pty === false ? { loadPty: async () => pipePty } : {}),
   });
@@ -108,13 +109,55 @@ describe('bot-token form checks and live tests', () => {
     const { manager, events } = make();
     const slow = '123456789:AAslow-telegram-token-for-tests-000001';
     const late = await manager.testTelegramBot(slow);
-    expect(late.success).toBe(false);
+    expect(late).toMatchObject({ success: false, unreachable: true });
     expect(late.error).toMatch(/did not answer within 1 seconds/);
     const broken = await manager.testDiscordBot('nonjson'.padEnd(50, 'x'));
     expect(broken.success).toBe(false);
     expect(broken.error).toMatch(/JSON/);
+    expect(broken.unreachable).toBeUndefined();
     expect(JSON.stringify(events)).not.toContain(slow);
   });
+});
+
+describe('a bot-token platform out of reach', () => {
+  let stopped: BotApiEndpoints;
+  beforeAll(async () => {
+    // The stand-ins started and stopped again: their address now refuses connections.
+    const gone = await startBotApis();
+    stopped = gone.endpoints;
+    await gone.close();
+  });
+  const unresolvable: BotApiEndpoints = {
+    telegram: 'http://telegram.bot-api.invalid',
+    discord: 'http://discord.bot-api.invalid',
+    slack: 'http://slack.bot-api.invalid',
+  };
+  const connects = {
+    telegram: (m: ChannelManager) => m.connectTelegramBot(TELEGRAM),
+    discord: (m: ChannelManager) => m.connectDiscordBot(DISCORD, '123456789012345678'),
+    slack: (m: ChannelManager) => m.connectSlackBot(SLACK, SLACK_APP),
+  };
+
+  it.each(
+    (['telegram', 'discord', 'slack'] as const).flatMap((channel) => [
+      [channel, 'the stand-in stopped', () => stopped] as const,
+      [channel, 'a name that does not resolve', () => unresolvable] as const,
+    ]),
+  )(
+    '%s with %s: the connect says the platform was out of reach and writes nothing',
+    async (channel, _l, where) => {
+      const { manager, events } = make({}, {}, { botApis: where() });
+      const answer = await connects[channel](manager);
+      expect(answer).toEqual({
+        success: false,
+        unreachable: true,
+        error: expect.stringMatching(/fetch failed/),
+      });
+      expect(answer.error).not.toContain(TELEGRAM);
+      expect(existsSync(path.join(home, '.halvane', 'halvane.json'))).toBe(false);
+      expect(named(events, 'onGatewayRestartSuggested')).toEqual([]);
+    },
+  );
 });
 
 describe('connecting the bot-token and credential channels', () => {
