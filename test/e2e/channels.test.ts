@@ -282,6 +282,10 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     expect(entry()).toMatchObject({ name: 'WhatsApp', enabled: true });
     await closeDialog();
     await waitFor(() => JSON.stringify(entry()) === JSON.stringify(mine), 'the entry as it was');
+    await openAccess();
+    await page.locator('[data-testid=access-card-whatsapp]').scrollIntoViewIfNeeded();
+    await shot('access-whatsapp-kept-dark.png');
+    await open('setup');
 
     await openSetup();
     await shot('whatsapp-qr-dark.png');
