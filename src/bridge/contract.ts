@@ -225,6 +225,7 @@ const channelAgentRequests = {
   loginWhatsApp: val<{ success: boolean; logs: string[] }>()([]),
   getWhatsAppQR: val<string>()([]),
   startWhatsAppSetup: val<string>()([]),
+  cancelWhatsAppSetup: val<boolean>()([]),
   checkWhatsAppStatus: val<ChannelStatusResult>()([]),
   getWhatsAppMessages: rec<Result<{ messages: WhatsAppMessageRecord[] }>>()([]),
   disconnectWhatsApp: rec<ChannelDisconnectResult>()([]),

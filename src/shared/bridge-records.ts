@@ -90,9 +90,12 @@ export interface ChannelDisconnectResult extends Open {
   logs: string[];
 }
 
-export type ChannelConnectResult = OperationResult;
+export interface ChannelConnectResult extends OperationResult {
+  /** The platform could not be reached to judge the token: a network failure, not refused credentials. */
+  unreachable?: boolean;
+}
 
-export interface BotTestResult extends OperationResult {
+export interface BotTestResult extends ChannelConnectResult {
   botInfo?: Open;
   teamName?: string;
   botName?: string;

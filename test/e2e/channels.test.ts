@@ -1,7 +1,8 @@
 // The channels screens in real Chromium through the real shell, against the
 // gateway simulator and the bot-interface stand-ins: the catalogue, each
-// setup dialog with a wrong and a right token, the WhatsApp QR login read back
-// from a screenshot by a real decoder, disconnect, and the message views.
+// setup dialog with a wrong and a right token, the WhatsApp and Weixin QR
+// logins read back from the dialog's screenshot by a real decoder in both
+// looks, disconnect, and the message views.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -48,6 +49,15 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     await page.locator(`nav[aria-label=Sidebar] button[data-section="${section}"]`).click();
   }
 
+  async function openAccess() {
+    await page.keyboard.press('Control+k');
+    const input = page.getByPlaceholder('Type a command or search…');
+    await input.fill('Access Control');
+    await page.getByRole('option', { name: 'Access Control', exact: true }).click();
+    await input.waitFor({ state: 'detached' });
+    await page.locator('[data-testid=access-section]').waitFor();
+  }
+
   async function theme(look: 'Light' | 'Dark') {
     await page.getByRole('group', { name: 'Theme' }).first().getByRole('button', { name: look }).click();
   }
@@ -59,6 +69,22 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
   }
 
   const toast = (text: string | RegExp) => page.getByText(text).first().waitFor({ timeout: 20_000 });
+
+  /** The QR code in the open dialog, read by a real decoder from the dialog's screenshot exactly as taken. */
+  async function scanDialog(name: string): Promise<string> {
+    const picture = path.join(shots, name);
+    await page.waitForTimeout(300);
+    await dialog().screenshot({ path: picture });
+    const read = spawnSync('zbarimg', ['--raw', '-q', '-Sdisable', '-Sqrcode.enable', picture], {
+      encoding: 'utf8',
+    });
+    return read.stdout.trim();
+  }
+
+  async function closeDialog() {
+    await dialog().getByRole('button', { name: 'Close' }).click();
+    await waitFor(async () => (await page.getByRole('dialog').count()) === 0, 'the dialog to close');
+  }
 
   async function deliver(channel: string, from: string, text: string) {
     // The sender is one the owner approved, as pairing would record it.
@@ -121,6 +147,38 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     await theme('Dark');
     await shot('catalogue-dark.png');
     await theme('Light');
+  });
+
+  it('Telegram, Discord and Slack with their platform out of reach say so, not that the credentials are wrong', async () => {
+    const port = Number(new URL(botApis.url).port);
+    await botApis.close();
+    try {
+      const forms = [
+        ['telegram', 'Telegram', { '123456789:ABCdefGHIjklMNOpqrSTUvwxYZ': TELEGRAM }],
+        ['discord', 'Discord', { 'Bot Token': DISCORD, 'Server ID': '123456789012345678' }],
+        ['slack', 'Slack', { 'Bot Token (xoxb-...)': SLACK, 'App Token (xapp-...)': SLACK_APP }],
+      ] as const;
+      for (const [key, name, fields] of forms) {
+        if (key === 'discord') await theme('Dark');
+        await row(key).getByRole('button', { name: 'Setup' }).click();
+        await connect(fields);
+        await toast(`Could not reach ${name}. Check your internet connection and try again.`);
+        await toast(/fetch failed \(connect ECONNREFUSED/);
+        expect(
+          await page.getByText(`Failed to connect ${name}. Please check your credentials.`).count(),
+        ).toBe(0);
+        await shot(`${key}-unreachable-${key === 'discord' ? 'dark' : 'light'}.png`);
+        // The form is left empty again for the flows that follow.
+        for (const label of Object.keys(fields)) await dialog().getByLabel(label).fill('');
+        await dialog().getByRole('button', { name: 'Cancel' }).click();
+        if (key === 'discord') await theme('Light');
+        expect(await row(key).getAttribute('data-status')).toBe('disconnected');
+      }
+      const config = JSON.parse(readFileSync(path.join(halvane(), 'halvane.json'), 'utf8'));
+      expect(config.channels).toBeUndefined();
+    } finally {
+      botApis = await startBotApis({}, port);
+    }
   });
 
   it('Telegram: a wrong token is refused by the platform, the right one connects', async () => {
@@ -186,25 +244,57 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     await shot('catalogue-connected-light.png');
   });
 
-  it('WhatsApp: the QR code on screen decodes to the token drawn, the scan connects and the dialog closes', async () => {
-    await row('whatsapp').getByRole('button', { name: 'Setup' }).click();
+  it('WhatsApp: the code as shown decodes in both looks, the scan connects and the dialog closes', async () => {
     const drawing = page.locator('[data-testid=qr-drawing]');
-    await drawing.waitFor({ timeout: 40_000 });
-    await page.getByText('Waiting for connection...').waitFor();
+    const token = () => readFileSync(path.join(halvane(), 'sim', 'whatsapp-qr.txt'), 'utf8').trim();
+    const openSetup = async () => {
+      await row('whatsapp').getByRole('button', { name: 'Setup' }).click();
+      await drawing.waitFor({ timeout: 40_000 });
+      await page.getByText('Waiting for connection...').waitFor();
+    };
+
+    const configFile = path.join(halvane(), 'halvane.json');
+    const entry = () => JSON.parse(readFileSync(configFile, 'utf8')).channels?.whatsapp;
+
+    await theme('Light');
+    await openSetup();
+    expect(entry()).toMatchObject({ enabled: true, dmPolicy: 'pairing' });
     await shot('whatsapp-qr-light.png');
-    const picture = path.join(shots, 'whatsapp-qr-drawing.png');
-    await drawing.screenshot({ path: picture });
-    const token = readFileSync(path.join(halvane(), 'sim', 'whatsapp-qr.txt'), 'utf8').trim();
-    // The drawing shows light modules as ink (a terminal's light-on-dark code), so the picture is read negated.
-    const negated = path.join(shots, 'whatsapp-qr-negated.png');
-    expect(spawnSync('convert', [picture, '-negate', negated]).status).toBe(0);
-    const decoded = spawnSync('zbarimg', ['--raw', '-q', negated], { encoding: 'utf8' });
-    expect(decoded.stdout.trim()).toBe(token);
+    expect(await scanDialog('whatsapp-qr-dialog-light.png')).toBe(token());
+    // Left without a scan: the set-up takes back the channel it added.
+    await closeDialog();
+    await waitFor(() => entry() === undefined, 'the WhatsApp entry to go');
+    await openAccess();
+    await page.locator('[data-testid=access-card-telegram]').waitFor();
+    expect(await page.locator('[data-testid=access-card-whatsapp]').count()).toBe(0);
+    await shot('access-after-whatsapp-cancel-light.png');
+    await open('setup');
+
+    // An entry the user had before stays exactly as it was.
+    const mine = { name: 'Mine', enabled: false, dmPolicy: 'allowlist', allowFrom: ['+15550001111'] };
+    const doc = JSON.parse(readFileSync(configFile, 'utf8'));
+    writeFileSync(
+      configFile,
+      JSON.stringify({ ...doc, channels: { ...doc.channels, whatsapp: mine } }, null, 2),
+    );
+    await theme('Dark');
+    await openSetup();
+    expect(entry()).toMatchObject({ name: 'WhatsApp', enabled: true });
+    await closeDialog();
+    await waitFor(() => JSON.stringify(entry()) === JSON.stringify(mine), 'the entry as it was');
+    await openAccess();
+    await page.locator('[data-testid=access-card-whatsapp]').scrollIntoViewIfNeeded();
+    await shot('access-whatsapp-kept-dark.png');
+    await open('setup');
+
+    await openSetup();
+    await shot('whatsapp-qr-dark.png');
+    expect(await scanDialog('whatsapp-qr-dialog-dark.png')).toBe(token());
 
     writeFileSync(path.join(halvane(), 'sim', 'whatsapp-scan'), '');
     await page.getByText('WhatsApp connected successfully!').first().waitFor({ timeout: 15_000 });
     const seen = Date.now();
-    await shot('whatsapp-success-light.png');
+    await shot('whatsapp-success-dark.png');
     await waitFor(async () => (await page.getByRole('dialog').count()) === 0, 'the dialog to close', 5_000);
     expect(Date.now() - seen).toBeLessThan(3_000);
     await waitFor(
@@ -213,31 +303,36 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     );
 
     await row('whatsapp').getByRole('button', { name: 'Disconnect' }).waitFor();
-    await theme('Dark');
     await shot('catalogue-connected-dark.png');
     await theme('Light');
   });
 
-  it('Weixin: the plugin installs, the code in its terminal shows, the scan connects and the dialog closes', async () => {
-    await row('weixin').getByRole('button', { name: 'Setup' }).click();
-    await dialog().getByText('Scan this QR code with Weixin (WeChat) on your phone:').waitFor();
-    expect(await row('weixin').getByRole('button', { name: 'Setup' }).isDisabled()).toBe(true);
+  it('Weixin: the plugin installs, the code from its terminal decodes as shown in both looks, the scan connects', async () => {
     const drawing = page.locator('[data-testid=qr-drawing]');
-    await drawing.waitFor({ timeout: 60_000 }).catch((error: unknown) => {
-      const said = app!
-        .output()
-        .split('\n')
-        .filter((l) => /weixin|pty|terminal/i.test(l));
-      throw new Error(`${String(error)}\n${said.slice(-30).join('\n')}`);
-    });
-    const picture = path.join(shots, 'weixin-qr-drawing.png');
-    await drawing.screenshot({ path: picture });
-    const negated = path.join(shots, 'weixin-qr-negated.png');
-    expect(spawnSync('convert', [picture, '-negate', negated]).status).toBe(0);
-    const decoded = spawnSync('zbarimg', ['--raw', '-q', negated], { encoding: 'utf8' });
-    const token = readFileSync(path.join(halvane(), 'sim', 'weixin-qr.txt'), 'utf8').trim();
-    expect(decoded.stdout.trim()).toBe(token);
+    const token = () => readFileSync(path.join(halvane(), 'sim', 'weixin-qr.txt'), 'utf8').trim();
+    const openSetup = async () => {
+      await row('weixin').getByRole('button', { name: 'Setup' }).click();
+      await dialog().getByText('Scan this QR code with Weixin (WeChat) on your phone:').waitFor();
+      expect(await row('weixin').getByRole('button', { name: 'Setup' }).isDisabled()).toBe(true);
+      await drawing.waitFor({ timeout: 60_000 }).catch((error: unknown) => {
+        const said = app!
+          .output()
+          .split('\n')
+          .filter((l) => /weixin|pty|terminal/i.test(l));
+        throw new Error(`${String(error)}\n${said.slice(-30).join('\n')}`);
+      });
+    };
+
+    await theme('Dark');
+    await openSetup();
+    await shot('weixin-qr-dark.png');
+    expect(await scanDialog('weixin-qr-dialog-dark.png')).toBe(token());
+    await closeDialog();
+
+    await theme('Light');
+    await openSetup();
     await shot('weixin-qr-light.png');
+    expect(await scanDialog('weixin-qr-dialog-light.png')).toBe(token());
     writeFileSync(path.join(halvane(), 'sim', 'weixin-scan'), '');
     await waitFor(async () => (await page.getByRole('dialog').count()) === 0, 'the dialog to close', 20_000);
     await waitFor(async () => (await row('weixin').getAttribute('data-status')) === 'connected', 'connected');

@@ -5,9 +5,9 @@ import { fileURLToPath } from 'node:url';
 /** The bundled bot-interface stand-ins (built by the test global setup). */
 export const BOT_APIS_PATH = fileURLToPath(new URL('../../dist/dev/bot-apis.mjs', import.meta.url));
 
-/** Starts the stand-ins as a child process on a free loopback port. */
-export async function startBotApis(env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, [BOT_APIS_PATH, '0'], {
+/** Starts the stand-ins as a child process on a free loopback port, or on `port` to come back where they were. */
+export async function startBotApis(env: Record<string, string> = {}, port = 0) {
+  const child = spawn(process.execPath, [BOT_APIS_PATH, String(port)], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

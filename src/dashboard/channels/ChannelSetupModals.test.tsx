@@ -1,18 +1,25 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../i18n';
-import { glassColorsLight } from '../theme/colors';
+import { decodeDrawnQr, decodeTerminalQr } from '../../../test/helpers/qr-decode';
+import { drawTerminalQr } from '../../../test/helpers/qr-text';
+import { glassColorsDark, glassColorsLight, type ColorTheme } from '../theme/colors';
 import { ToastProvider } from '../ui/toast';
 import { ChannelSetupModals, type ChannelSetupModalsProps } from './ChannelSetupModals';
 import { QrLoginPanel } from './QrLoginPanel';
+import type { ConnectOutcome } from './useChannelManager';
 import { getChannelIcon, WeixinIcon } from './ChannelIcons';
 
 afterEach(() => vi.restoreAllMocks());
 
-const panel = (qrCode: string | null, flags: { timedOut?: boolean; checking?: boolean } = {}) =>
+const panel = (
+  qrCode: string | null,
+  flags: { timedOut?: boolean; checking?: boolean } = {},
+  colors: ColorTheme = glassColorsLight,
+) =>
   render(
     <QrLoginPanel
-      colors={glassColorsLight}
+      colors={colors}
       channelLabel="WhatsApp"
       qrCode={qrCode}
       qrLoadingTimedOut={flags.timedOut ?? false}
@@ -39,10 +46,11 @@ describe('QrLoginPanel', () => {
     expect(screen.getByText('Scan this QR code with WhatsApp on your phone:')).toBeTruthy();
   });
 
-  it('draws a slot with block glyphs as the code, unchanged, even when it begins like an error', () => {
+  it('shows a slot with block glyphs that holds no readable code as it came, even when it begins like an error', () => {
     const code = 'QR_ERROR █▄ \n ▄█';
     panel(code);
-    expect(screen.getByTestId('qr-drawing').textContent).toBe(code);
+    expect(screen.getByTestId('qr-text').textContent).toBe(code);
+    expect(screen.queryByTestId('qr-drawing')).toBeNull();
   });
 
   it('with the slot empty, the status check wins over the slow-loading hint', () => {
@@ -60,11 +68,11 @@ function modals(overrides: Partial<ChannelSetupModalsProps> = {}) {
     qrLoadingTimedOut: false,
     isCheckingStatus: false,
     isConnecting: {},
-    connectTelegramBot: vi.fn(async () => true),
-    connectDiscordBot: vi.fn(async () => true),
-    connectSlackBot: vi.fn(async () => true),
-    connectFeishuBot: vi.fn(async () => true),
-    connectLineBot: vi.fn(async () => true),
+    connectTelegramBot: vi.fn(async (): Promise<ConnectOutcome> => 'connected'),
+    connectDiscordBot: vi.fn(async (): Promise<ConnectOutcome> => 'connected'),
+    connectSlackBot: vi.fn(async (): Promise<ConnectOutcome> => 'connected'),
+    connectFeishuBot: vi.fn(async (): Promise<ConnectOutcome> => 'connected'),
+    connectLineBot: vi.fn(async (): Promise<ConnectOutcome> => 'connected'),
     disconnectWhatsApp: vi.fn(async () => false),
     disconnectWeixin: vi.fn(async () => true),
     cancelSetup: vi.fn(),
@@ -99,6 +107,34 @@ function modals(overrides: Partial<ChannelSetupModalsProps> = {}) {
   return { props, view };
 }
 
+describe('the QR code as shown', () => {
+  const TOKEN = '2@hY3kQ9_vLmN0pRsTuVwXyZ-aBcDeFgHiJkLmNoPqRsTuVwXyZ01234,AbCdEfGhIjKlMnOpQrStUv';
+  const looks = [
+    ['light', glassColorsLight],
+    ['dark', glassColorsDark],
+  ] as const;
+  const drawings = [
+    ['light modules as ink inside two light modules, as the development gateway draws', false, 2, ''],
+    ['light modules as ink with no margin', false, 0, ''],
+    ['dark modules as ink with no margin', true, 0, ''],
+    ['dark modules as ink inside one module, lines ended by carriage returns', true, 1, '\r'],
+  ] as const;
+
+  it.each(looks.flatMap(([look, colors]) => drawings.map((d) => [look, ...d, colors] as const)))(
+    '%s look, %s: dark modules on light, four light modules around, decodes without inverting',
+    (_look, _label, inkIsDark, quiet, lineEnd, colors) => {
+      const text = drawTerminalQr(TOKEN, { inkIsDark, quiet }).split('\n').join(`${lineEnd}\n`);
+      // What the text holds, read without the panel's own rule.
+      expect(decodeTerminalQr(text)).toEqual({ data: TOKEN, inkIsDark });
+      panel(text, {}, colors);
+      const shown = decodeDrawnQr(screen.getByTestId('qr-drawing'));
+      expect(shown.data).toBe(TOKEN);
+      expect(shown.quietZone).toBeGreaterThanOrEqual(4);
+      expect(screen.getByText('Waiting for connection...')).toBeTruthy();
+    },
+  );
+});
+
 describe('ChannelSetupModals', () => {
   it('a failed disconnect closes only the confirmation; a successful one closes both', async () => {
     const { props } = modals();
@@ -123,6 +159,52 @@ describe('ChannelSetupModals', () => {
     modals({ activeSetup: 'Feishu', qrCode: null, feishuAppId: '  ', feishuAppSecret: 's' });
     expect(connect().disabled).toBe(false);
   });
+
+  it.each([
+    [
+      'Telegram',
+      'connectTelegramBot',
+      'unreachable',
+      'Could not reach Telegram. Check your internet connection and try again.',
+    ],
+    [
+      'Discord',
+      'connectDiscordBot',
+      'unreachable',
+      'Could not reach Discord. Check your internet connection and try again.',
+    ],
+    [
+      'Slack',
+      'connectSlackBot',
+      'unreachable',
+      'Could not reach Slack. Check your internet connection and try again.',
+    ],
+    [
+      'Telegram',
+      'connectTelegramBot',
+      'failed',
+      'Failed to connect Telegram. Please check your credentials.',
+    ],
+  ] as const)(
+    '%s %s… answered %s: the toast says so and the dialog stays',
+    async (setup, member, outcome, text) => {
+      const { props } = modals({
+        activeSetup: setup,
+        qrCode: null,
+        telegramToken: 't',
+        discordToken: 'd',
+        discordServerId: '1',
+        slackBotToken: 'b',
+        slackAppToken: 'a',
+        [member]: vi.fn(async (): Promise<ConnectOutcome> => outcome),
+      });
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Connect' })));
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.queryByText(/Please check your credentials/) !== null).toBe(outcome === 'failed');
+      expect(props.cancelSetup).not.toHaveBeenCalled();
+      expect(props.clearChannelForm).not.toHaveBeenCalled();
+    },
+  );
 
   it('a successful connect names LINE in its toast and drops the typed values', async () => {
     const { props } = modals({

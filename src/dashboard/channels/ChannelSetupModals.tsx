@@ -9,7 +9,13 @@ import { Modal } from '../ui/Modal';
 import { useToast } from '../ui/toast';
 import { QrLoginPanel } from './QrLoginPanel';
 import type { ChannelSetupForm } from './setup-form';
-import { isQrLoginChannel, type ChannelKey, type ChannelManager, type SetupName } from './useChannelManager';
+import {
+  isQrLoginChannel,
+  type ChannelKey,
+  type ChannelManager,
+  type ConnectOutcome,
+  type SetupName,
+} from './useChannelManager';
 
 type Pick_<K extends keyof ChannelManager> = Pick<ChannelManager, K>;
 
@@ -45,7 +51,7 @@ interface FormSpec {
   hint?: React.ReactNode;
   color: string;
   toastName: string;
-  connect: () => Promise<boolean>;
+  connect: () => Promise<ConnectOutcome>;
 }
 
 function Link({ colors, children }: { colors: ColorTheme; children: string }) {
@@ -198,13 +204,17 @@ export function ChannelSetupModals(props: ChannelSetupModalsProps) {
   };
 
   const runConnect = async (form: FormSpec) => {
-    const ok = await form.connect();
-    if (ok) {
-      addToast(t('channels.connectedSuccess', { channel: form.toastName }), 'success', 5000);
+    const outcome = await form.connect();
+    const values = { channel: form.toastName };
+    if (outcome === 'connected') {
+      addToast(t('channels.connectedSuccess', values), 'success', 5000);
       props.clearChannelForm(form.key);
       cancelSetup();
+    } else if (outcome === 'unreachable') {
+      // The credentials were never judged: a refusal's text would send the user after the wrong fault.
+      addToast(t('channels.connectUnreachable', values), 'error', 5000);
     } else {
-      addToast(t('channels.connectFailed', { channel: form.toastName }), 'error', 5000);
+      addToast(t('channels.connectFailed', values), 'error', 5000);
     }
   };
 

@@ -1,10 +1,11 @@
 // The body of a QR login dialog: the code the gateway drew in its terminal, or
 // the notice of where the login stands. It holds no state; its look follows
 // the QR slot and two flags.
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { CheckCircle2, Clock, XCircle } from 'lucide-react';
 import type { ColorTheme } from '../theme/colors';
+import { darkRuns, readTerminalQr, type QrModules } from './qr-modules';
 import type { QrCodeState } from './useChannelManager';
 
 export interface QrLoginPanelProps {
@@ -17,9 +18,73 @@ export interface QrLoginPanelProps {
   cancelSetup: () => void;
 }
 
-// Glyph cells must abut: a line height equal to the font size, no letter
-// spacing, and a font whose block glyphs fill the whole cell.
+// A scanner needs dark modules on a light field with a light margin of four
+// modules around the code, whatever the look of the app; the gateway's text
+// may draw either kind of module as ink, so the code is read back into its
+// modules and drawn anew, square and crisp.
+const QUIET_ZONE = 4;
+const MODULE_PX = 4;
+const LIGHT = '#fff';
+const DARK = '#000';
+
+// A text that holds no readable code is shown as it came, and the glyph cells
+// must then abut: a line height equal to the font size, no letter spacing,
+// and a font whose block glyphs fill the whole cell.
 const QR_FONT = '"DejaVu Sans Mono", "Liberation Mono", "Cascadia Mono", Menlo, Consolas, monospace';
+
+function QrPicture({ code, label }: { code: QrModules; label: string }) {
+  const side = code.size + QUIET_ZONE * 2;
+  return (
+    <svg
+      data-testid="qr-drawing"
+      role="img"
+      aria-label={label}
+      viewBox={`0 0 ${side} ${side}`}
+      width={side * MODULE_PX}
+      height={side * MODULE_PX}
+      shapeRendering="crispEdges"
+      className="block rounded-lg border"
+      style={{ borderColor: '#d4d4d8', maxWidth: '100%', height: 'auto' }}
+    >
+      <rect x={0} y={0} width={side} height={side} fill={LIGHT} />
+      {darkRuns(code).map((run) => (
+        <rect
+          key={`${run.row}:${run.col}`}
+          x={run.col + QUIET_ZONE}
+          y={run.row + QUIET_ZONE}
+          width={run.length}
+          height={1}
+          fill={DARK}
+        />
+      ))}
+    </svg>
+  );
+}
+
+function TerminalQr({ text, label }: { text: string; label: string }) {
+  const code = useMemo(() => readTerminalQr(text), [text]);
+  if (code) return <QrPicture code={code} label={label} />;
+  return (
+    <pre
+      data-testid="qr-text"
+      className="m-0 overflow-hidden rounded-lg border"
+      style={{
+        color: DARK,
+        background: LIGHT,
+        fontFamily: QR_FONT,
+        fontSize: '8px',
+        lineHeight: '8px',
+        letterSpacing: 0,
+        padding: 16,
+        whiteSpace: 'pre',
+        borderColor: '#d4d4d8',
+        fontVariantLigatures: 'none',
+      }}
+    >
+      {text}
+    </pre>
+  );
+}
 
 function Spinner({ colors }: { colors: ColorTheme }) {
   return (
@@ -97,26 +162,7 @@ export function QrLoginPanel({
       />
     );
   } else if (slot.includes('█') || slot.includes('▄')) {
-    body = (
-      <pre
-        data-testid="qr-drawing"
-        className="m-0 overflow-hidden rounded-lg border"
-        style={{
-          color: '#000',
-          background: '#fff',
-          fontFamily: QR_FONT,
-          fontSize: '8px',
-          lineHeight: '8px',
-          letterSpacing: 0,
-          padding: 16,
-          whiteSpace: 'pre',
-          borderColor: '#d4d4d8',
-          fontVariantLigatures: 'none',
-        }}
-      >
-        {slot}
-      </pre>
-    );
+    body = <TerminalQr text={slot} label={t('channels.scanQRWith', values)} />;
   } else if (slot === 'ALREADY_CONNECTED') {
     body = (
       <div className="flex flex-col items-center gap-4">

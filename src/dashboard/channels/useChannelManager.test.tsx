@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../testing/fake-bridge';
-import { useChannelManager } from './useChannelManager';
+import { useChannelManager, type ConnectOutcome } from './useChannelManager';
 
 const QR = '█▀▀▀▀▀█ ▄▄ █▀▀▀▀▀█\n█ ███ █ ▀▄ █ ███ █';
 
@@ -153,6 +153,49 @@ describe('useChannelManager', () => {
     expect(result.current.channels.whatsapp.status).toBe('disconnected');
   });
 
+  it('closing a WhatsApp dialog takes its set-up back only when it asked for one and it has not linked', async () => {
+    let linked = false;
+    bridge = installFakeBridge({
+      ...checks,
+      checkWhatsAppStatus: async () => ({ connected: linked }),
+      startWhatsAppSetup: async () => QR,
+      cancelWhatsAppSetup: async () => true,
+    });
+    const { result } = renderHook(() => useChannelManager());
+    await tick();
+    const cancels = () => bridge.api.cancelWhatsAppSetup.mock.calls.length;
+
+    // Closed while the code is shown, and again while it is still being made.
+    act(() => result.current.startWhatsAppSetup());
+    await tick();
+    expect(result.current.qrCode).toBe(QR);
+    act(() => result.current.cancelSetup());
+    expect(cancels()).toBe(1);
+    bridge.api.startWhatsAppSetup.mockImplementation(() => new Promise(() => {}));
+    act(() => result.current.startWhatsAppSetup());
+    await tick();
+    act(() => result.current.cancelSetup());
+    expect(cancels()).toBe(2);
+
+    // Linked: the success closes the dialog, and a close before that takes nothing back.
+    bridge.api.startWhatsAppSetup.mockImplementation(async () => QR);
+    act(() => result.current.startWhatsAppSetup());
+    await tick();
+    linked = true;
+    await tick(2_000);
+    expect(result.current.qrCode).toBe('SUCCESS');
+    act(() => result.current.cancelSetup());
+    // Already linked when opened: no set-up was asked for.
+    act(() => result.current.startWhatsAppSetup());
+    await tick();
+    expect(result.current.qrCode).toBe('ALREADY_CONNECTED');
+    act(() => result.current.cancelSetup());
+    // Another channel's dialog has no WhatsApp set-up to take back.
+    act(() => result.current.startTelegramSetup());
+    act(() => result.current.cancelSetup());
+    expect(cancels()).toBe(2);
+  });
+
   it('a Weixin request past 180 s says so, and the later event still connects and closes', async () => {
     bridge = installFakeBridge({ ...checks, getWeixinQR: () => new Promise(() => {}) });
     const { result } = renderHook(() => useChannelManager());
@@ -186,33 +229,42 @@ describe('useChannelManager', () => {
     );
   });
 
-  it('credential connects: the back end error becomes the error text, a time-out says so, Feishu leaves out an empty name', async () => {
+  it('credential connects: the back end error becomes the error text, an unreachable platform and a time-out say so, Feishu leaves out an empty name', async () => {
     bridge = installFakeBridge({
       ...checks,
       connectTelegram: async () => ({ success: false, error: 'Invalid bot token' }),
+      connectDiscord: async () => ({
+        success: false,
+        error: 'fetch failed (getaddrinfo EAI_AGAIN discord.com)',
+        unreachable: true,
+      }),
       connectSlack: () => new Promise(() => {}),
       connectFeishu: async () => ({ success: true }),
     });
     const { result } = renderHook(() => useChannelManager());
     await tick();
-    let ok: boolean | undefined;
+    let ok: ConnectOutcome | undefined;
     await act(async () => void (ok = await result.current.connectTelegramBot('  ')));
-    expect(ok).toBe(false);
+    expect(ok).toBe('failed');
     expect(bridge.api.connectTelegram).toHaveBeenCalledWith('  ');
     expect(result.current.connectionError).toBe('Invalid bot token');
+
+    await act(async () => void (ok = await result.current.connectDiscordBot('token', '123')));
+    expect(ok).toBe('unreachable');
+    expect(result.current.connectionError).toBe('fetch failed (getaddrinfo EAI_AGAIN discord.com)');
 
     act(() => result.current.startSlackSetup());
     const slack = act(async () => void (ok = await result.current.connectSlackBot('xoxb-1', 'xapp-1')));
     await tick(15_000);
     await slack;
-    expect(ok).toBe(false);
+    expect(ok).toBe('failed');
     expect(result.current.connectionError).toBe('Operation timed out');
     expect(result.current.isConnecting.slack).toBe(false);
     expect(result.current.activeSetup).toBe('Slack');
 
     act(() => result.current.startFeishuSetup());
     await act(async () => void (ok = await result.current.connectFeishuBot('cli_1', 'secret', '')));
-    expect(ok).toBe(true);
+    expect(ok).toBe('connected');
     expect(bridge.api.connectFeishu).toHaveBeenCalledWith('cli_1', 'secret');
     expect(result.current.channels.feishu.status).toBe('connected');
     expect(result.current.activeSetup).toBeNull();

@@ -103,6 +103,13 @@ const initialChannels = (): Record<ChannelKey, ChannelState> =>
     ]),
   ) as Record<ChannelKey, ChannelState>;
 
+/**
+ * How a credential connect ended: connected; failed (the platform refused the
+ * credentials, or anything else went wrong); or the platform could not be
+ * reached to judge them, which the dialog words apart from a refusal.
+ */
+export type ConnectOutcome = 'connected' | 'failed' | 'unreachable';
+
 export interface ChannelManager {
   channels: Record<ChannelKey, ChannelState>;
   connectionError: string | null;
@@ -119,11 +126,11 @@ export interface ChannelManager {
   startFeishuSetup: () => void;
   startLineSetup: () => void;
   startWeixinSetup: () => void;
-  connectTelegramBot: (token: string) => Promise<boolean>;
-  connectDiscordBot: (token: string, serverId: string) => Promise<boolean>;
-  connectSlackBot: (botToken: string, appToken: string) => Promise<boolean>;
-  connectFeishuBot: (appId: string, appSecret: string, botName: string) => Promise<boolean>;
-  connectLineBot: (channelAccessToken: string, channelSecret: string) => Promise<boolean>;
+  connectTelegramBot: (token: string) => Promise<ConnectOutcome>;
+  connectDiscordBot: (token: string, serverId: string) => Promise<ConnectOutcome>;
+  connectSlackBot: (botToken: string, appToken: string) => Promise<ConnectOutcome>;
+  connectFeishuBot: (appId: string, appSecret: string, botName: string) => Promise<ConnectOutcome>;
+  connectLineBot: (channelAccessToken: string, channelSecret: string) => Promise<ConnectOutcome>;
   disconnectWhatsApp: () => Promise<boolean>;
   disconnectTelegram: () => Promise<boolean>;
   disconnectDiscord: () => Promise<boolean>;
@@ -153,6 +160,8 @@ export function useChannelManager(): ChannelManager {
   const channelOp = useRef<Partial<Record<ChannelKey, number>>>({});
   const touched = useRef(new Set<ChannelKey>());
   const qrWaitTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The dialog generation that asked the back end for a WhatsApp set-up.
+  const whatsappSetupGen = useRef<number | null>(null);
 
   const setStatus = useCallback((key: ChannelKey, status: ChannelState['status']) => {
     touched.current.add(key);
@@ -253,6 +262,7 @@ export function useChannelManager(): ChannelManager {
         if (!isCurrent(gen)) return;
       }
       try {
+        whatsappSetupGen.current = gen;
         const answer = await call((api) => api.startWhatsAppSetup?.());
         if (!isCurrent(gen)) return;
         const usable =
@@ -391,8 +401,8 @@ export function useChannelManager(): ChannelManager {
       label: string,
       run: (
         api: NonNullable<ReturnType<typeof desktop>>,
-      ) => Promise<{ success?: boolean; error?: string }> | undefined,
-    ): Promise<boolean> => {
+      ) => Promise<{ success?: boolean; error?: string; unreachable?: boolean }> | undefined,
+    ): Promise<ConnectOutcome> => {
       const op = (channelOp.current[key] ?? 0) + 1;
       channelOp.current[key] = op;
       const latest = () => channelOp.current[key] === op;
@@ -403,14 +413,14 @@ export function useChannelManager(): ChannelManager {
         if (answer?.success === true) {
           if (latest()) setStatus(key, 'connected');
           if (activeSetupRef.current === setup) openDialog(null);
-          return true;
+          return 'connected';
         }
         if (typeof answer?.error === 'string' && answer.error && latest()) setConnectionError(answer.error);
-        return false;
+        return answer?.unreachable === true ? 'unreachable' : 'failed';
       } catch (error) {
         console.error(`Failed to connect ${label}:`, error);
         if (latest()) setConnectionError(messageOf(error) || 'Connection failed');
-        return false;
+        return 'failed';
       } finally {
         if (latest()) setFlag(setIsConnecting, key, false);
       }
@@ -453,9 +463,21 @@ export function useChannelManager(): ChannelManager {
   );
 
   const cancelSetup = useCallback(() => {
+    // A WhatsApp set-up left before the phone linked is taken back at the
+    // back end: its login ends and the channel entry it added goes.
+    if (
+      activeSetupRef.current === 'WhatsApp' &&
+      whatsappSetupGen.current === dialogGen.current &&
+      qrCode !== 'SUCCESS'
+    ) {
+      whatsappSetupGen.current = null;
+      void call((api) => api.cancelWhatsAppSetup?.()).catch(() => {
+        // Nothing to show: the set-up's entry stays, as it did before.
+      });
+    }
     clearQrWait();
     closeDialog();
-  }, [clearQrWait, closeDialog]);
+  }, [clearQrWait, closeDialog, qrCode]);
 
   return {
     channels,

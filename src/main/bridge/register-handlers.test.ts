@@ -75,6 +75,7 @@ const CHANNEL_MEMBERS = [
   'loginWhatsApp',
   'getWhatsAppQR',
   'startWhatsAppSetup',
+  'cancelWhatsAppSetup',
   'checkWhatsAppStatus',
   'getWhatsAppMessages',
   'disconnectWhatsApp',

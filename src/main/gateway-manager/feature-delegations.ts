@@ -10,6 +10,7 @@
 // has no `manager` and resolves to the gateway manager's own method. New
 // members of a landing manager go into this table under the facade's names.
 import type { ChannelManager } from '../managers/channels/channel-manager';
+import { QR_GENERATION_FAILED } from '../managers/channels/whatsapp-setup';
 import type {
   AgentBindingManager,
   CronManager,
@@ -53,8 +54,6 @@ const to = (manager: ManagerName, operation?: string): Delegation => ({
 const OWN: Delegation = {};
 
 /** The QR text of a WhatsApp login, or the marker the channel screen shows as a failed QR. */
-export const QR_GENERATION_FAILED = 'QR_GENERATION_FAILED';
-
 function qrDataOrFallback(result: unknown): unknown {
   const qr =
     typeof result === 'object' && result !== null ? (result as { qrData?: unknown }).qrData : undefined;
@@ -83,6 +82,7 @@ export const FEATURE_DELEGATIONS = {
   disconnectWhatsApp: to('channelManager'),
   getWhatsAppQR: { ...to('channelManager', 'getWhatsAppQRFromLogin'), then: qrDataOrFallback },
   startWhatsAppSetup: OWN,
+  cancelWhatsAppSetup: to('channelManager'),
   getWeixinQRFromLogin: to('channelManager'),
   ensureWeixinPlugin: to('channelManager'),
   checkWeixinStatus: to('channelManager'),

@@ -36,7 +36,6 @@ import {
   StatisticsManager,
 } from './feature-managers';
 import {
-  QR_GENERATION_FAILED,
   resolveFeatureOperation,
   type FeatureOperation,
   type GatewayFeatureMember,
@@ -626,10 +625,7 @@ export class HalvaneManager {
   async startWhatsAppSetup(): Promise<string> {
     console.log('[HalvaneManager] Starting real WhatsApp setup with Halvane');
     try {
-      if (!(await this.channelManager.addWhatsAppChannel('WhatsApp')))
-        console.log('[HalvaneManager] Failed to add WhatsApp channel, but continuing...');
-      const result = await this.channelManager.getWhatsAppQRFromLogin();
-      return result.success && result.qrData ? result.qrData : QR_GENERATION_FAILED;
+      return await this.channelManager.startWhatsAppSetup();
     } catch (err) {
       return `QR_ERROR: ${errorMessage(err)}`;
     }

@@ -46,6 +46,7 @@ export const CHANNEL_FORWARDS: GatewayTable = {
   getWhatsAppMessages: same(),
   getWhatsAppQR: same(),
   startWhatsAppSetup: same(),
+  cancelWhatsAppSetup: same(),
   disconnectWhatsApp: same(),
   getWeixinQR: via('getWeixinQRFromLogin'),
   ensureWeixinPlugin: same(),

@@ -64,14 +64,20 @@ export function displayName(channel: string): string {
   return channel.charAt(0).toUpperCase() + channel.slice(1);
 }
 
-/** How long a token test waits for the platform. */
-export const TOKEN_TEST_TIMEOUT_MS = 15_000;
+/**
+ * How long a token test waits for the platform: inside the dashboard's 15 s
+ * wait for a connect, so a platform that never answers is reported as out of
+ * reach rather than left to the dashboard's own time-out.
+ */
+export const TOKEN_TEST_TIMEOUT_MS = 10_000;
 
 export type FetchFn = typeof fetch;
 
 export interface BotTestAnswer {
   success: boolean;
   error?: string;
+  /** The platform could not be reached (no network, no name, no answer): the token was never judged. */
+  unreachable?: true;
   botInfo?: Record<string, unknown>;
   teamName?: string;
   botName?: string;
@@ -91,6 +97,13 @@ export function maskToken(text: string, token: string): string {
   return token ? text.split(token).join('<token>') : text;
 }
 
+/** The failed test's answer: the failure's text, and whether the platform was out of reach. */
+function failedTest(err: unknown, platform: string, tester: TokenTester, token: string): BotTestAnswer {
+  const unreachable = err instanceof PlatformUnreachable;
+  const error = maskToken(describeFailure(unreachable ? err.reason : err, platform, tester.timeoutMs), token);
+  return unreachable ? { success: false, error, unreachable: true } : { success: false, error };
+}
+
 function describeFailure(err: unknown, platform: string, timeoutMs: number): string {
   const e = err as { name?: string; message?: string; cause?: { message?: string } };
   if (e?.name === 'TimeoutError' || e?.name === 'AbortError')
@@ -99,12 +112,25 @@ function describeFailure(err: unknown, platform: string, timeoutMs: number): str
   return `${e?.message ?? String(err)}${cause}`;
 }
 
+/** A request that got no answer from the platform, as distinct from an answer that refused the token. */
+class PlatformUnreachable extends Error {
+  constructor(readonly reason: unknown) {
+    super('platform unreachable');
+  }
+}
+
 async function requestJson(
   tester: TokenTester,
   url: string,
   init: RequestInit,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await tester.fetch(url, { ...init, signal: AbortSignal.timeout(tester.timeoutMs) });
+  let response: Response;
+  try {
+    response = await tester.fetch(url, { ...init, signal: AbortSignal.timeout(tester.timeoutMs) });
+  } catch (err) {
+    throw new PlatformUnreachable(err);
+  }
+  // An answer came: one past its cap is a failure of the answer, not of the network.
   const bytes = await readBounded(
     response.body,
     ANSWER_LIMITS.json,
@@ -137,10 +163,10 @@ export async function testTelegramToken(tester: TokenTester, botToken: unknown):
     }
     return { success: false, error: maskToken(text(body.description, 'Invalid bot token'), botToken) };
   } catch (err) {
-    const message = maskToken(describeFailure(err, 'Telegram', tester.timeoutMs), botToken);
-    tester.log(`❌ Failed to test Telegram bot: ${message}`);
-    tester.warn('[ChannelManager] Failed to test Telegram bot:', message);
-    return { success: false, error: message };
+    const answer = failedTest(err, 'Telegram', tester, botToken);
+    tester.log(`❌ Failed to test Telegram bot: ${answer.error}`);
+    tester.warn('[ChannelManager] Failed to test Telegram bot:', answer.error);
+    return answer;
   }
 }
 
@@ -160,10 +186,10 @@ export async function testDiscordToken(tester: TokenTester, botToken: unknown): 
     }
     return { success: false, error: maskToken(text(body.message, 'Invalid bot token'), botToken) };
   } catch (err) {
-    const message = maskToken(describeFailure(err, 'Discord', tester.timeoutMs), botToken);
-    tester.log(`❌ Failed to test Discord bot: ${message}`);
-    tester.warn('[ChannelManager] Failed to test Discord bot:', message);
-    return { success: false, error: message };
+    const answer = failedTest(err, 'Discord', tester, botToken);
+    tester.log(`❌ Failed to test Discord bot: ${answer.error}`);
+    tester.warn('[ChannelManager] Failed to test Discord bot:', answer.error);
+    return answer;
   }
 }
 
@@ -182,8 +208,8 @@ export async function testSlackToken(tester: TokenTester, botToken: unknown): Pr
     }
     return { success: false, error: maskToken(text(body.error, 'Invalid bot token'), botToken) };
   } catch (err) {
-    const message = maskToken(describeFailure(err, 'Slack', tester.timeoutMs), botToken);
-    tester.log(`❌ Failed to test Slack bot: ${message}`);
-    return { success: false, error: message };
+    const answer = failedTest(err, 'Slack', tester, botToken);
+    tester.log(`❌ Failed to test Slack bot: ${answer.error}`);
+    return answer;
   }
 }

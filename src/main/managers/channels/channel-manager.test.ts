@@ -6,6 +6,7 @@ import { decodeTerminalQr } from '../../../../test/helpers/qr-decode';
 import { runSim, SIM_PATH, simEnv } from '../../../../test/helpers/sim';
 import { makeTempHome } from '../../../../test/helpers/temp-home';
 import { ConfigManager } from '../../config/config-manager';
+import type { BotApiEndpoints } from '../../support/channel-endpoints';
 import { ChannelManager, repairInstalledWeixinPlugin, type ChannelTimings } from './channel-manager';
 import { pipePty } from './pseudo-terminal';
 
@@ -39,7 +40,7 @@ interface Made {
 function make(
   env: Record<string, string> = {},
   timings: Partial<ChannelTimings> = {},
-  extra: { pty?: boolean } = {},
+  extra: { pty?: boolean; botApis?: BotApiEndpoints } = {},
 ): Made {
   const configPath = path.join(home, '.halvane', 'halvane.json');
   const store = new ConfigManager(undefined, { homeDir: home, shippedPluginDirs: [] });
@@ -47,7 +48,7 @@ function make(
     env: simEnv(home, { HALVANE_DAY_LOG_DIR: path.join(home, 'daylogs'), ...env }),
     detectSystemHalvane: async () => null,
     getDevHalvaneSpawn: () => ({ runtime: process.execPath, entry: SIM_PATH, cwd: home }),
-    botApis: botApis.endpoints,
+    botApis: extra.botApis ?? botApis.endpoints,
     timings: { evidenceWaitMs: 2000, tokenTestMs: 1000, ...timings },
     ...(extra.pty === false ? { loadPty: async () => pipePty } : {}),
   });
@@ -108,13 +109,55 @@ describe('bot-token form checks and live tests', () => {
     const { manager, events } = make();
     const slow = '123456789:AAslow-telegram-token-for-tests-000001';
     const late = await manager.testTelegramBot(slow);
-    expect(late.success).toBe(false);
+    expect(late).toMatchObject({ success: false, unreachable: true });
     expect(late.error).toMatch(/did not answer within 1 seconds/);
     const broken = await manager.testDiscordBot('nonjson'.padEnd(50, 'x'));
     expect(broken.success).toBe(false);
     expect(broken.error).toMatch(/JSON/);
+    expect(broken.unreachable).toBeUndefined();
     expect(JSON.stringify(events)).not.toContain(slow);
   });
+});
+
+describe('a bot-token platform out of reach', () => {
+  let stopped: BotApiEndpoints;
+  beforeAll(async () => {
+    // The stand-ins started and stopped again: their address now refuses connections.
+    const gone = await startBotApis();
+    stopped = gone.endpoints;
+    await gone.close();
+  });
+  const unresolvable: BotApiEndpoints = {
+    telegram: 'http://telegram.bot-api.invalid',
+    discord: 'http://discord.bot-api.invalid',
+    slack: 'http://slack.bot-api.invalid',
+  };
+  const connects = {
+    telegram: (m: ChannelManager) => m.connectTelegramBot(TELEGRAM),
+    discord: (m: ChannelManager) => m.connectDiscordBot(DISCORD, '123456789012345678'),
+    slack: (m: ChannelManager) => m.connectSlackBot(SLACK, SLACK_APP),
+  };
+
+  it.each(
+    (['telegram', 'discord', 'slack'] as const).flatMap((channel) => [
+      [channel, 'the stand-in stopped', () => stopped] as const,
+      [channel, 'a name that does not resolve', () => unresolvable] as const,
+    ]),
+  )(
+    '%s with %s: the connect says the platform was out of reach and writes nothing',
+    async (channel, _l, where) => {
+      const { manager, events } = make({}, {}, { botApis: where() });
+      const answer = await connects[channel](manager);
+      expect(answer).toEqual({
+        success: false,
+        unreachable: true,
+        error: expect.stringMatching(/fetch failed/),
+      });
+      expect(answer.error).not.toContain(TELEGRAM);
+      expect(existsSync(path.join(home, '.halvane', 'halvane.json'))).toBe(false);
+      expect(named(events, 'onGatewayRestartSuggested')).toEqual([]);
+    },
+  );
 });
 
 describe('connecting the bot-token and credential channels', () => {
@@ -256,7 +299,7 @@ describe('WhatsApp QR login against the development gateway', () => {
     const first = await manager.getWhatsAppQRFromLogin();
     expect(first.success).toBe(true);
     const token = readFileSync(path.join(home, '.halvane', 'sim', 'whatsapp-qr.txt'), 'utf8');
-    expect(decodeTerminalQr(first.qrData!)).toBe(token);
+    expect(decodeTerminalQr(first.qrData!)?.data).toBe(token);
     // A second call while the code is shown answers the same code.
     expect(await manager.getWhatsAppQRFromLogin()).toMatchObject({ success: true, qrData: first.qrData });
 
@@ -297,6 +340,57 @@ describe('WhatsApp QR login against the development gateway', () => {
   });
 });
 
+describe('a WhatsApp set-up left before the scan', () => {
+  const sim = (...p: string[]) => path.join(home, '.halvane', 'sim', ...p);
+  const creds = () => path.join(home, '.halvane', 'credentials', 'whatsapp', 'default', 'creds.json');
+  const seed = (entry: Doc) =>
+    new ConfigManager(undefined, { homeDir: home, shippedPluginDirs: [] }).mutateConfig((c: Doc) => {
+      c.channels = { whatsapp: entry };
+    });
+
+  it.each([
+    ['had no entry: the one it added goes', undefined],
+    [
+      'had an entry: it stays exactly as it was',
+      { name: 'Mine', enabled: false, dmPolicy: 'allowlist', allowFrom: ['+15550001111'] },
+    ],
+  ])('%s, and its login ends', async (_label, before) => {
+    if (before) await seed(before);
+    const { manager, config } = make();
+    const code = await manager.startWhatsAppSetup();
+    expect(decodeTerminalQr(code)?.data).toBe(readFileSync(sim('whatsapp-qr.txt'), 'utf8'));
+    expect(config().channels.whatsapp).toMatchObject({ name: 'WhatsApp', enabled: true });
+
+    expect(await manager.cancelWhatsAppSetup()).toBe(true);
+    expect(config().channels.whatsapp).toEqual(before);
+    // The login is gone: nobody takes up a scan now, and nothing is linked.
+    writeFileSync(sim('whatsapp-scan'), '');
+    await new Promise((r) => setTimeout(r, 600));
+    expect(existsSync(sim('whatsapp-scan'))).toBe(true);
+    expect(existsSync(creds())).toBe(false);
+    expect(await manager.cancelWhatsAppSetup()).toBe(false);
+  });
+
+  it('cancelled before its login starts, starts none; linked, keeps its entry', async () => {
+    const { manager, events, config } = make();
+    const pending = manager.startWhatsAppSetup();
+    expect(await manager.cancelWhatsAppSetup()).toBe(false);
+    expect(await pending).toBe('QR_GENERATION_FAILED');
+    expect(existsSync(sim('whatsapp-qr.txt'))).toBe(false);
+    expect(existsSync(path.join(home, '.halvane', 'halvane.json'))).toBe(false);
+
+    expect(decodeTerminalQr(await manager.startWhatsAppSetup())).not.toBeNull();
+    writeFileSync(sim('whatsapp-scan'), '');
+    await waitFor(() => named(events, 'onWhatsAppStatusChange').includes('connected'));
+    expect(await manager.cancelWhatsAppSetup()).toBe(false);
+    expect(config().channels.whatsapp).toMatchObject({
+      name: 'WhatsApp',
+      enabled: true,
+      dmPolicy: 'pairing',
+    });
+  });
+});
+
 describe('Weixin plugin and login in a terminal', () => {
   it('installs the plugin, answers the install prompt, shows the code and logs in on the scan', async () => {
     const { manager, events, config } = make({ HALVANE_SIM_WEIXIN_PROMPT: '1' });
@@ -308,7 +402,7 @@ describe('Weixin plugin and login in a terminal', () => {
     const qr = await pending;
     expect(qr.success).toBe(true);
     const token = readFileSync(path.join(home, '.halvane', 'sim', 'weixin-qr.txt'), 'utf8');
-    expect(decodeTerminalQr(qr.qrData!)).toBe(token);
+    expect(decodeTerminalQr(qr.qrData!)?.data).toBe(token);
     expect(logLines(events)).toContain('📦 Confirming Weixin plugin install prompt…');
     expect(logLines(events)).toContain(
       '🔧 Repaired Weixin plugin SDK imports (2 file(s)) for Halvane 2026.7.x',

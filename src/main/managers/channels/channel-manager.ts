@@ -310,6 +310,16 @@ export class ChannelManager {
     return this.parts.whatsappLogin.getWhatsAppQRFromLogin();
   }
 
+  /** Adds the channel and answers the QR login's code, "ALREADY_CONNECTED" or "QR_GENERATION_FAILED". */
+  startWhatsAppSetup(): Promise<string> {
+    return this.parts.whatsappSetup.startWhatsAppSetup();
+  }
+
+  /** Ends a set-up left before it linked: its login, then the channel entry it added. */
+  cancelWhatsAppSetup(): Promise<boolean> {
+    return this.parts.whatsappSetup.cancelWhatsAppSetup();
+  }
+
   loginWhatsApp(): Promise<{ success: boolean; logs: string[] }> {
     return this.parts.loginWhatsAppPlain();
   }

@@ -21,6 +21,7 @@ import { DEFAULT_DAY_LOG_DIR } from './whatsapp-history';
 import { WhatsAppMessageReader } from './whatsapp-message-reader';
 import { loginWhatsAppPlain } from './whatsapp-plain-login';
 import { WhatsAppQrLogin } from './whatsapp-qr-login';
+import { WhatsAppSetup } from './whatsapp-setup';
 
 // The channel manager's parts, each built with only what its concern uses.
 // The options resolve here, once, so every part sees the same timings,
@@ -53,6 +54,7 @@ export interface ChannelParts {
   logout: ChannelLogout;
   whatsappAccount: WhatsAppAccount;
   whatsappLogin: WhatsAppQrLogin;
+  whatsappSetup: WhatsAppSetup;
   loginWhatsAppPlain(): Promise<{ success: boolean; logs: string[] }>;
   weixinSetup: WeixinSetup;
   weixinLogin: WeixinQrLogin;
@@ -88,6 +90,17 @@ export function createChannelParts({ configPath, store, runner, options }: Chann
     home,
     halvaneDir: () => path.dirname(configPath),
   });
+  // The login tells the set-up it drives of a link; it is called only once a login runs, after both exist.
+  const whatsappLogin = new WhatsAppQrLogin({
+    runner,
+    spawnFn,
+    timings,
+    notices,
+    now,
+    linked: () => whatsappAccount.linked(),
+    onLinked: () => whatsappSetup.linked(),
+  });
+  const whatsappSetup = new WhatsAppSetup({ store, account: whatsappAccount, login: whatsappLogin, addLog });
   return {
     events: notices,
     roster: new AgentRosterOperations({ store, run, addLog }),
@@ -97,14 +110,8 @@ export function createChannelParts({ configPath, store, runner, options }: Chann
     feishuLine: new FeishuLineChannels({ store, notices }),
     logout: new ChannelLogout({ runner, spawnFn, timings, notices, status, entries: tokenEntries }),
     whatsappAccount,
-    whatsappLogin: new WhatsAppQrLogin({
-      runner,
-      spawnFn,
-      timings,
-      notices,
-      now,
-      linked: () => whatsappAccount.linked(),
-    }),
+    whatsappLogin,
+    whatsappSetup,
     loginWhatsAppPlain: () => loginWhatsAppPlain({ runner, spawnFn, timings, addLog }),
     weixinSetup,
     weixinLogin: new WeixinQrLogin({ runner, loadPty, timings, notices, setup: weixinSetup }),

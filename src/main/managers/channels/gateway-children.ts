@@ -35,6 +35,20 @@ export function endChild(child: ChildProcess, graceMs: number): void {
   child.once('exit', () => clearTimeout(killer));
 }
 
+/** Ends the child as `endChild` does and settles once it has gone, or after the grace and a second more. */
+export function endChildAndWait(child: ChildProcess, graceMs: number): Promise<void> {
+  if (!childAlive(child)) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const limit = setTimeout(resolve, graceMs + 1000);
+    limit.unref();
+    child.once('exit', () => {
+      clearTimeout(limit);
+      resolve();
+    });
+    endChild(child, graceMs);
+  });
+}
+
 /** A gateway command with all three streams piped and no shell between. */
 export function spawnPiped(spawnFn: SpawnFn, recipe: HalvaneSpawn, args: string[]): ChildProcess {
   return spawnFn(recipe.runtime, recipe.buildArgs(args), {

@@ -4,7 +4,14 @@ import { CHANNEL_EVENTS, type ChannelNotices } from './channel-events';
 import type { QrLoginResult } from './channel-results';
 import { errorText } from './channel-results';
 import type { ChannelTimings } from './channel-timings';
-import { childAlive, endChild, spawnPiped, waitForEvidence, type GatewayRunner } from './gateway-children';
+import {
+  childAlive,
+  endChild,
+  endChildAndWait,
+  spawnPiped,
+  waitForEvidence,
+  type GatewayRunner,
+} from './gateway-children';
 import { loginState, type WhatsAppLogin } from './login-state';
 import { extractTerminalQr, qrScanTail, stripAnsi } from './terminal-qr';
 
@@ -21,6 +28,8 @@ export interface WhatsAppQrLoginDeps {
   now(): Date;
   /** Whether the account's credentials are on disk: the proof of a finished login. */
   linked(): Promise<boolean>;
+  /** Told when a login with a code on screen has linked the account. */
+  onLinked?(): void;
 }
 
 export class WhatsAppQrLogin {
@@ -33,13 +42,17 @@ export class WhatsAppQrLogin {
   }
 
   cleanupWhatsAppSession(): void {
+    void this.endWhatsAppLogin();
+  }
+
+  /** Forgets the running login and ends its process; settles once the process has gone. */
+  endWhatsAppLogin(): Promise<void> {
     const login = loginState.whatsapp;
     loginState.whatsapp = null;
     const child = login?.process;
-    if (child && childAlive(child)) {
-      this.deps.notices.addLog('🧹 Cleaning up WhatsApp login process');
-      endChild(child, this.deps.timings.killGraceMs);
-    }
+    if (!child || !childAlive(child)) return Promise.resolve();
+    this.deps.notices.addLog('🧹 Cleaning up WhatsApp login process');
+    return endChildAndWait(child, this.deps.timings.killGraceMs);
   }
 
   setupSessionCleanup(): void {
@@ -99,6 +112,11 @@ export class WhatsAppQrLogin {
         this.deps.notices.addLog(`❌ Failed to get WhatsApp QR: ${errorText(err)}`);
         return { success: false, logs: [errorText(err)] };
       }
+      // A login ended while its process was being started (a cancelled set-up) must not leave that process behind.
+      if (loginState.whatsapp !== login) {
+        endChild(child, this.deps.timings.killGraceMs);
+        return { success: false, logs: ['WhatsApp login was ended before it started'] };
+      }
       login.process = child;
     } finally {
       loginState.whatsappOperationInProgress = false;
@@ -135,6 +153,7 @@ export class WhatsAppQrLogin {
         if (!current() || !linked) return;
         if (login.session.qrData) {
           notices.addLog('✅ WhatsApp login successful — credentials saved');
+          this.deps.onLinked?.();
           notices.send(CHANNEL_EVENTS.whatsapp, 'connected');
           this.cleanupWhatsAppSession();
           notices.suggestGatewayRestart();
@@ -186,6 +205,7 @@ export class WhatsAppQrLogin {
             if (!current()) return;
             notices.send(CHANNEL_EVENTS.whatsapp, linked ? 'connected' : 'error');
             if (linked) {
+              this.deps.onLinked?.();
               // A linked login is over: the next call must see the account, not this login's old code.
               this.cleanupWhatsAppSession();
               notices.suggestGatewayRestart();
