@@ -12,9 +12,9 @@ import {
 import { buildBridgeManifest } from './manifest';
 
 describe('bridge contract', () => {
-  it('declares 196 request members over 195 operations, 19 subscriptions and 2 local members', () => {
-    expect(requestMemberNames).toHaveLength(196);
-    expect(new Set(requestMemberNames.map(operationOf)).size).toBe(195);
+  it('declares 197 request members over 196 operations, 19 subscriptions and 2 local members', () => {
+    expect(requestMemberNames).toHaveLength(197);
+    expect(new Set(requestMemberNames.map(operationOf)).size).toBe(196);
     expect(operationOf('getHalvaneStatus')).toBe('getStatus');
     expect(subscriptionMemberNames).toHaveLength(19);
     expect(subscriptionMemberNames.every((m) => /^on[A-Z]/.test(m))).toBe(true);
@@ -22,9 +22,9 @@ describe('bridge contract', () => {
   });
 
   it.each([
-    ['darwin', 192],
-    ['win32', 195],
-    ['linux', 189],
+    ['darwin', 193],
+    ['win32', 196],
+    ['linux', 190],
   ])('serves %s with %i operations', (platform, expected) => {
     const served = new Set(requestMemberNames.filter((m) => servedOn(m, platform)).map(operationOf));
     expect(served.size).toBe(expected);
