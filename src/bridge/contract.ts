@@ -62,6 +62,7 @@ import {
   count,
   field,
   flag,
+  MAX_CONTENT,
   name,
   names,
   okRec,
@@ -388,6 +389,8 @@ const toolsWorkspaceRequests = {
   writeToTerminal: rec<Result>()([name(), content()]),
   resizeTerminal: rec<Result>()([name(), count().min(1).max(1000), count().min(1).max(1000)]),
   killTerminal: rec<Result>()([name()]),
+  /** The page's terminal view has parsed this many more characters of the terminal's output. */
+  ackTerminalData: rec<Result>()([name(), z.number().int().min(1).max(MAX_CONTENT)]),
 
   listCronJobs: rec<Result<{ jobs: Open[] }>>()([]),
   addCronJob: rec<Result<{ job: Open }>>()([cronAddParams()]),

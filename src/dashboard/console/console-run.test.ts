@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
 import { ConsoleRun } from './console-run';
+import { EmbeddedTerminal } from './embedded-terminal';
 
 afterEach(() => removeFakeBridge());
 
@@ -41,6 +42,32 @@ describe('a console run', () => {
     expect(written).toEqual(['a', 'b']);
     expect(onExit.mock.calls).toEqual([[0]]);
     expect(bridge.listeners('onTerminalData')).toBe(0);
+  });
+
+  it('acknowledges each chunk once its view has parsed it, and at once without a view', async () => {
+    const bridge = installFakeBridge({
+      createHalvaneTerminal: async () => ({ terminalId: 'terminal-3', pid: 3 }),
+      ackTerminalData: async () => ({ success: true }),
+    });
+    const area = document.createElement('div');
+    document.body.append(area);
+    const run = new ConsoleRun();
+    run.view = new EmbeddedTerminal(area, { fontSize: 13, resolved: 'light' });
+    await run.start(['flood'], { onExit: vi.fn(), onCreateError: vi.fn() }, 0);
+    const chunks = Array.from({ length: 6 }, (_, i) => `chunk ${i} ${'y'.repeat(100_000)}\r\n`);
+    for (const c of chunks) bridge.emit('onTerminalData', 'terminal-3', c);
+    expect(bridge.api.ackTerminalData).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(bridge.api.ackTerminalData).toHaveBeenCalledTimes(6), { timeout: 10_000 });
+    expect(bridge.api.ackTerminalData.mock.calls).toEqual(chunks.map((c) => ['terminal-3', c.length]));
+    expect(run.view.screenText()).toContain('chunk 5 yyy');
+    run.cleanup({ keepView: true });
+    run.view.dispose();
+    run.view = null;
+    area.remove();
+
+    await run.start(['doctor'], { onExit: vi.fn(), onCreateError: vi.fn() }, 0);
+    bridge.emit('onTerminalData', 'terminal-3', 'no view');
+    expect(bridge.api.ackTerminalData).toHaveBeenLastCalledWith('terminal-3', 'no view'.length);
   });
 
   it('passes the creation failure on, with no message when it has none', async () => {

@@ -52,9 +52,15 @@ export class ConsoleRun {
     this.terminalId = id;
     if (this.view) this.view.terminalId = id;
     events.onCreated?.(id);
+    // Each chunk is acknowledged once the view has parsed it (at once without
+    // a view): the back end pauses the program while too much is unacknowledged.
     const offData = api.onTerminalData?.((tid, data) => {
       if (tid !== id || !this.live(token)) return;
-      this.view?.write(data);
+      const acknowledge = () => {
+        if (data.length > 0) void api.ackTerminalData?.(id, data.length);
+      };
+      if (this.view) this.view.write(data, acknowledge);
+      else acknowledge();
       events.onData?.();
     });
     const offExit = api.onTerminalExit?.((tid, code) => {

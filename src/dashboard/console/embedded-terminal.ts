@@ -1,11 +1,12 @@
 // The terminal emulator view of the console screens: attached to its area and
 // fitted, keystrokes and window resizes sent to the back-end terminal, output
-// written in order and at most once per display frame, so a command that
-// floods the terminal costs one paint per frame, not one per chunk.
+// written in order through the feed, in bounded slices per display frame, so
+// a command that floods the terminal keeps every frame short.
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { desktop } from '../api/desktop';
+import { TerminalFeed } from './terminal-feed';
 import { getTerminalTheme } from './terminal-theme';
 
 const FONT = '"SF Mono", "Fira Code", "JetBrains Mono", Menlo, Monaco, "Courier New", monospace';
@@ -15,8 +16,7 @@ export class EmbeddedTerminal {
   terminalId: string | null = null;
   private readonly term: Terminal;
   private readonly fit = new FitAddon();
-  private pending: string[] = [];
-  private frame: number | null = null;
+  private readonly feed: TerminalFeed;
   private disposed = false;
   private readonly onResize = () => {
     if (this.disposed) return;
@@ -33,6 +33,7 @@ export class EmbeddedTerminal {
       allowProposedApi: false,
       scrollback: 5000,
     });
+    this.feed = new TerminalFeed(this.term);
     this.term.loadAddon(this.fit);
     this.term.open(area);
     this.fitNow();
@@ -58,19 +59,10 @@ export class EmbeddedTerminal {
     return this.term.rows;
   }
 
-  /** Output, kept in order and written together at the next frame. */
-  write(chunk: string): void {
+  /** Output, kept in order; `parsed` runs once the emulator has taken in all of it. */
+  write(chunk: string, parsed?: () => void): void {
     if (this.disposed) return;
-    this.pending.push(chunk);
-    this.frame ??= requestAnimationFrame(() => this.flush());
-  }
-
-  private flush(): void {
-    this.frame = null;
-    if (this.disposed || this.pending.length === 0) return;
-    const text = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
-    this.pending = [];
-    this.term.write(text);
+    this.feed.push(chunk, parsed);
   }
 
   setTheme(resolved: string): void {
@@ -92,7 +84,7 @@ export class EmbeddedTerminal {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.feed.dispose();
     window.removeEventListener('resize', this.onResize);
     this.term.dispose();
   }

@@ -170,6 +170,7 @@ const SERVED_EVERYWHERE = [
   'writeToTerminal',
   'resizeTerminal',
   'killTerminal',
+  'ackTerminalData',
   ...CHANNEL_MEMBERS,
   'getAgentInfo',
   'createAgent',

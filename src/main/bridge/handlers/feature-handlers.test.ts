@@ -122,10 +122,12 @@ describe('restarts that apply a saved change', () => {
 
 describe('handlers with logic of their own', () => {
   it('a terminal killed once is not found the second time', async () => {
-    const terminal = { write: vi.fn(), resize: vi.fn(), kill: vi.fn() };
+    const terminal = { write: vi.fn(), resize: vi.fn(), kill: vi.fn(), acknowledge: vi.fn() };
     const host = serve(terminalHandlers(new Map([['terminal-1', terminal]])));
     expect(await host.call('writeToTerminal', 'terminal-1', 'ls\r')).toEqual({ success: true });
     expect(await host.call('resizeTerminal', 'terminal-1', 120, 40)).toEqual({ success: true });
+    expect(await host.call('ackTerminalData', 'terminal-1', 4096)).toEqual({ success: true });
+    expect(await host.call('ackTerminalData', 'terminal-1', 0)).toMatchObject({ success: false });
     expect(await host.call('killTerminal', 'terminal-1')).toEqual({ success: true });
     expect(await host.call('killTerminal', 'terminal-1')).toEqual({
       success: false,
@@ -137,6 +139,7 @@ describe('handlers with logic of their own', () => {
     });
     expect(terminal.write).toHaveBeenCalledWith('ls\r');
     expect(terminal.resize).toHaveBeenCalledWith(120, 40);
+    expect(terminal.acknowledge.mock.calls).toEqual([[4096]]);
     expect(terminal.kill).toHaveBeenCalledTimes(1);
   });
 

@@ -154,6 +154,7 @@ export interface ConsoleTerminal {
   write(data: string): void;
   resize(cols: number, rows: number): void;
   kill(): void;
+  acknowledge(chars: number): void;
 }
 
 export function terminalHandlers(terminals: Map<string, ConsoleTerminal>): Partial<HandlerMap> {
@@ -169,6 +170,12 @@ export function terminalHandlers(terminals: Map<string, ConsoleTerminal>): Parti
       const terminal = terminals.get(terminalId);
       if (!terminal) return notFound;
       terminal.resize(cols, rows);
+      return { success: true };
+    },
+    ackTerminalData: (terminalId, chars) => {
+      const terminal = terminals.get(terminalId);
+      if (!terminal) return notFound;
+      terminal.acknowledge(chars);
       return { success: true };
     },
     killTerminal: (terminalId) => {

@@ -1,6 +1,7 @@
-// The pseudo-terminal the Weixin login runs in, behind a small interface of
-// our own: the real one for the app, and a pipe-backed one for unit tests
-// of the login's rules (a real terminal is exercised by its own test).
+// The pseudo-terminal the Weixin login and the console's terminals run in,
+// behind a small interface of our own: the real one for the app, and a
+// pipe-backed one for unit tests of the login's rules (a real terminal is
+// exercised by its own test).
 import { spawn } from 'node:child_process';
 
 export interface PtyOptions {
@@ -18,6 +19,9 @@ export interface PtyProcess {
   write(data: string): void;
   resize(cols: number, rows: number): void;
   kill(signal?: string): void;
+  /** Stops reading the program's output, so the program waits on its next write; `resume` reads on. */
+  pause(): void;
+  resume(): void;
 }
 
 export type PtySpawn = (file: string, args: string[], options: PtyOptions) => PtyProcess;
@@ -40,6 +44,8 @@ export async function loadNodePty(): Promise<PtySpawn> {
       write: (data) => term.write(data),
       resize: (cols, rows) => term.resize(cols, rows),
       kill: (signal) => term.kill(signal),
+      pause: () => term.pause(),
+      resume: () => term.resume(),
     };
   };
 }
@@ -75,5 +81,13 @@ export const pipePty: PtySpawn = (file, args, options) => {
     write: (data) => void child.stdin.write(data.replace(/\r/g, '\n')),
     resize: () => {},
     kill: (signal) => void child.kill((signal as NodeJS.Signals | undefined) ?? 'SIGHUP'),
+    pause: () => {
+      child.stdout.pause();
+      child.stderr.pause();
+    },
+    resume: () => {
+      child.stdout.resume();
+      child.stderr.resume();
+    },
   };
 };

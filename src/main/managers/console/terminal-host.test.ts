@@ -6,7 +6,8 @@ import { SIM_PATH, simEnv } from '../../../../test/helpers/sim';
 import { RecordingHost } from '../../bridge/test-host';
 import { registerBridgeHandlers } from '../../bridge/register-handlers';
 import { buildBridgeHandlers } from '../../bridge/handlers';
-import { TerminalHost, type TerminalProgram } from './terminal-host';
+import { loadNodePty, type PtySpawn } from '../channels/pseudo-terminal';
+import { TerminalHost, type TerminalHostOptions, type TerminalProgram } from './terminal-host';
 
 // The console's terminals in a real pseudo-terminal, running the development gateway.
 
@@ -31,12 +32,13 @@ let heard: Heard;
 let host: TerminalHost;
 const quiet = () => {};
 
-function makeHost(resolveProgram?: () => Promise<TerminalProgram>) {
+function makeHost(resolveProgram?: () => Promise<TerminalProgram>, more: Partial<TerminalHostOptions> = {}) {
   const h = new TerminalHost({
     resolveProgram:
       resolveProgram ?? (async () => ({ file: process.execPath, prefix: [SIM_PATH], cwd: home })),
     env: simEnv(home, { NO_COLOR: undefined }),
     log: quiet,
+    ...more,
   });
   h.setMainWindow(windowSink(heard));
   return h;
@@ -49,6 +51,37 @@ async function until(check: () => boolean, what: string, ms = 15_000) {
       throw new Error(`timed out waiting for ${what}; heard ${JSON.stringify([...heard.data])}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** The real pseudo-terminal, counting how often the host pauses and resumes it. */
+function countingPty(counts: { pause: number; resume: number }) {
+  return async (): Promise<PtySpawn> => {
+    const spawnPty = await loadNodePty();
+    return (file, args, options) => {
+      const pty = spawnPty(file, args, options);
+      return {
+        ...pty,
+        pause: () => {
+          counts.pause += 1;
+          pty.pause();
+        },
+        resume: () => {
+          counts.resume += 1;
+          pty.resume();
+        },
+      };
+    };
+  };
+}
+
+/** What the development gateway's `flood <mb>` prints, as the terminal delivers it. */
+function floodText(mb: number): string {
+  const line = `${'0123456789abcdef'.repeat(6)}\x1b[32m+\x1b[0m\r\n`;
+  const total = mb * 1024 * 1024;
+  return line
+    .repeat(Math.ceil(total / line.length))
+    .slice(0, total)
+    .replace(/\n/g, '\r\n');
 }
 
 const alive = (pid: number) => {
@@ -198,6 +231,70 @@ describe('console terminals', () => {
     await until(() => ends.length === 2, 'the exit');
     expect(ends[1]).toBe(0);
     ok.killAll();
+  });
+
+  it('hold a flooding program back while the page is behind, and deliver every chunk in order', async () => {
+    const counts = { pause: 0, resume: 0 };
+    const flow = makeHost(undefined, {
+      loadPty: countingPty(counts),
+      watermarks: { high: 512 * 1024, low: 128 * 1024 },
+    });
+    // A page that parses slowly: each chunk is acknowledged a little after it came.
+    let unacknowledged = 0;
+    let most = 0;
+    flow.setMainWindow({
+      isDestroyed: () => false,
+      send(member: string, payload: unknown) {
+        const [id, value] = payload as [string, string | number];
+        if (member === 'onTerminalExit') heard.exits.push([id, value as number]);
+        if (member !== 'onTerminalData') return;
+        const chunk = String(value);
+        heard.data.set(id, (heard.data.get(id) ?? '') + chunk);
+        unacknowledged += chunk.length;
+        most = Math.max(most, unacknowledged);
+        setTimeout(() => {
+          unacknowledged -= chunk.length;
+          flow.terminals.get(id)?.acknowledge(chunk.length);
+        }, 5);
+      },
+    });
+    try {
+      const { terminalId } = await flow.create(['flood', '6']);
+      await until(() => heard.exits.length === 1, 'the end of the flood', 60_000);
+      expect(heard.exits).toEqual([[terminalId, 0]]);
+      const out = heard.data.get(terminalId) ?? '';
+      const expected = floodText(6);
+      expect(out.length).toBe(expected.length);
+      expect(out === expected).toBe(true);
+      expect(counts.pause).toBeGreaterThan(0);
+      expect(counts.resume).toBe(counts.pause);
+      // Held back at the high-water mark: at most one batch and one read beyond it.
+      expect(most).toBeLessThan(512 * 1024 + 2 * 256 * 1024);
+    } finally {
+      flow.killAll();
+    }
+  });
+
+  it('let a paused terminal drain when its program ends, with no page to acknowledge', async () => {
+    const counts = { pause: 0, resume: 0 };
+    const sh = makeHost(
+      async () => ({
+        file: '/bin/sh',
+        prefix: ['-c', 'head -c 20000 /dev/zero | tr "\\0" x; sleep 0.4; echo END', 'sh'],
+        cwd: home,
+      }),
+      { loadPty: countingPty(counts), watermarks: { high: 8 * 1024, low: 1024 } },
+    );
+    try {
+      const { terminalId } = await sh.create([]);
+      await until(() => heard.exits.length === 1, 'the exit');
+      const out = heard.data.get(terminalId) ?? '';
+      expect(out.endsWith('END\r\n')).toBe(true);
+      expect(out.length).toBe(20_000 + 'END\r\n'.length);
+      expect(counts).toEqual({ pause: 1, resume: 1 });
+    } finally {
+      sh.killAll();
+    }
   });
 
   it('refuse arguments that are not a bounded list of texts', async () => {

@@ -7,15 +7,13 @@ import type { TerminalHandle } from '../../../shared/bridge-records';
 import type { GatewayEventSink } from '../../gateway/process-manager';
 import type { OsPlatform } from '../../support/platform';
 import { loadNodePty, type PtyProcess, type PtySpawn } from '../channels/pseudo-terminal';
+import { TerminalOutput, type Watermarks } from './terminal-output';
 
 export const TERMINAL_COLS = 120;
 export const TERMINAL_ROWS = 40;
 export const MAX_TERMINAL_ARGS = 256;
 export const MAX_TERMINAL_ARG_LENGTH = 64 * 1024;
 export const MAX_TERMINAL_SIZE = 1000;
-/** Output is gathered this long (or up to this size) before it goes to the window. */
-export const OUTPUT_BATCH_MS = 8;
-export const OUTPUT_BATCH_BYTES = 256 * 1024;
 
 /** The gateway program as the supervisor's executor would run it. */
 export interface TerminalProgram {
@@ -39,12 +37,26 @@ export interface TerminalHostOptions {
   /** Runs before the line; what it answers hears the exit code, or null when the line never started. */
   beforeRun?: (args: string[]) => Promise<((exitCode: number | null) => void) | void>;
   log?: (...parts: unknown[]) => void;
+  /** How much output the page may hold unparsed before the program waits for it. */
+  watermarks?: Watermarks;
 }
 
 export interface RegisteredTerminal {
   write(data: string): void;
   resize(cols: number, rows: number): void;
   kill(): void;
+  /** The page has parsed this many more characters of the output. */
+  acknowledge(chars: number): void;
+}
+
+/** Whether a process is still there (a signal 0 reaches it). */
+function processRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /**
@@ -116,10 +128,11 @@ export class TerminalHost {
     this.window = window;
   }
 
-  private send(member: 'onTerminalData' | 'onTerminalExit', payload: [string, string | number]): void {
+  private send(member: 'onTerminalData' | 'onTerminalExit', payload: [string, string | number]): boolean {
     const w = this.window;
-    if (!w || w.isDestroyed()) return;
+    if (!w || w.isDestroyed()) return false;
     w.send(member, payload);
+    return true;
   }
 
   /** Unique within the process, even for two creations in one millisecond. */
@@ -170,6 +183,15 @@ export class TerminalHost {
       }
       const id = this.nextId();
       let ended = false;
+      const output = new TerminalOutput(
+        {
+          pause: () => pty.pause(),
+          resume: () => pty.resume(),
+          running: () => !ended && processRunning(pty.pid),
+        },
+        (chunk) => this.send('onTerminalData', [id, chunk]),
+        this.options.watermarks,
+      );
       this.terminals.set(id, {
         write: (data) => pty.write(data),
         resize: (cols, rows) => {
@@ -178,30 +200,12 @@ export class TerminalHost {
         kill: () => {
           if (!ended) this.killTree(pty, this.platform);
         },
+        acknowledge: (chars) => output.acknowledge(chars),
       });
-      // Output that arrives in a burst goes out as one event, in order, so a
-      // flooding command costs the bridge a few events per frame, not thousands.
-      let pending: string[] = [];
-      let pendingBytes = 0;
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      const flush = () => {
-        if (timer) clearTimeout(timer);
-        timer = null;
-        if (pending.length === 0) return;
-        const chunk = pending.length === 1 ? pending[0] : pending.join('');
-        pending = [];
-        pendingBytes = 0;
-        this.send('onTerminalData', [id, chunk]);
-      };
-      pty.onData((data) => {
-        pending.push(data);
-        pendingBytes += data.length;
-        if (pendingBytes >= OUTPUT_BATCH_BYTES) flush();
-        else timer ??= setTimeout(flush, OUTPUT_BATCH_MS);
-      });
+      pty.onData((data) => output.push(data));
       pty.onExit(({ exitCode }) => {
-        flush();
         ended = true;
+        output.end();
         this.log(`[Terminal] ${id} exited with code ${exitCode}`);
         this.send('onTerminalExit', [id, exitCode]);
         this.terminals.delete(id);
