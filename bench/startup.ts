@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { buildMain, root } from '../scripts/build-lib.mjs';
+import { buildMain, root, stopBuilds } from '../scripts/build-lib.mjs';
 import { browserArgs } from '../src/main/shell/browser-launch';
 import { debugPort, pageEpochs } from './lib/page-probe';
 
@@ -113,6 +113,7 @@ async function blankRun(env: NodeJS.ProcessEnv): Promise<number> {
 
 async function main() {
   await buildMain();
+  stopBuilds();
   const vite = path.join(
     path.dirname(createRequire(path.join(root, 'x.js')).resolve('vite/package.json')),
     'bin/vite.js',
