@@ -64,11 +64,6 @@ export function catalogueOf(code: string): Catalogue {
   return catalogue;
 }
 
-/** Kept for callers that await it: the catalogue is already in memory. */
-export function loadCatalogue(code: string): Promise<Catalogue> {
-  return Promise.resolve(catalogueOf(code));
-}
-
 /** Hands i18next a language's texts when it first needs them, from memory. */
 const catalogueBackend = {
   type: 'backend' as const,
