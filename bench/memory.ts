@@ -1,33 +1,33 @@
-// Memory of the running app with its dashboard shown, beside the same browser
-// with a blank app window, the two measured alternately over several rounds
-// (the blank window's own figure moves with what else runs, so only a ratio
-// taken within one round counts); every figure is the median of the rounds:
-//   backend_rss_mb   resident memory of the back end (Node) alone
-//   app_pss_mb       proportional memory of the back end and every browser process
-//   blank_window_pss_mb  the same browser, same flags, showing an empty app page
-//   pss_ratio        app_pss_mb / blank_window_pss_mb of each round
-//   backend_rss_settled_mb  the back end again once V8 has given back the
-//                    start-up's garbage (it waits some seconds before it does)
-// Linux only (it reads /proc). Needs a display; without one it starts Xvfb.
-// `npm run bench -- memory [rounds]` (5 unless given).
-import { spawn } from 'node:child_process';
+// Memory of what a user runs: the whole process tree of `npm start` (npm and
+// its shell, the launcher, the back end, the browser, the tray helper and any
+// other child) with the dashboard shown, beside the same browser with the
+// same flags showing a blank app window. The two are measured alternately
+// over several rounds, since the blank window's own figure moves with what
+// else runs; a ratio is taken within each round and every figure is the
+// median of the rounds. From /proc/<pid>/smaps_rollup: RSS (every page a
+// process maps, shared ones in full), PSS (shared pages split among their
+// users, so a tree's sum counts each page once) and private memory (pages no
+// other process maps).
+//   backend_rss_mb          the back end's RSS three seconds after the dashboard is shown
+//   backend_rss_settled_mb  the same once V8 has given back the start-up's garbage
+//   tree_pss_mb / blank_window_pss_mb / tree_pss_ratio
+//   <part>_{rss,pss,private}_mb  each part of the tree
+// Linux only. Needs a display; without one it starts Xvfb.
+// `npm run bench -- memory [rounds]` (5 unless given); BENCH_DETAIL=1 prints
+// every process of each round.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { browserArgs } from '../src/main/shell/browser-launch';
 import { makeTempHome } from '../test/helpers/temp-home';
-import {
-  buildApp,
-  debuggingEndpoint,
-  ensureDesktop,
-  findBrowser,
-  launchApp,
-  root,
-  waitFor,
-} from '../test/e2e/helpers/desktop';
+import { ensureDesktop, findBrowser, root } from '../test/e2e/helpers/desktop';
+import { debugPort, pageEpochs } from './lib/page-probe';
 
 const SETTLE_MS = 3000;
 const SETTLED_MS = 15_000;
 const rounds = Math.max(1, Number(process.argv[2] ?? 5) || 5);
+const detail = Boolean(process.env.BENCH_DETAIL);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const median = (xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -62,26 +62,103 @@ function tree(pid: number): number[] {
   return out;
 }
 
-function kb(file: string, key: string): number {
-  try {
-    const m = new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(readFileSync(file, 'utf8'));
-    return m ? Number(m[1]) : 0;
-  } catch {
-    return 0;
-  }
+interface Figures {
+  rss: number;
+  pss: number;
+  priv: number;
 }
 
-const pssMb = (pids: number[]) =>
-  pids.reduce((sum, p) => sum + kb(`/proc/${p}/smaps_rollup`, 'Pss'), 0) / 1024;
-const mb = (n: number) => n.toFixed(1);
+const none = (): Figures => ({ rss: 0, pss: 0, priv: 0 });
+
+function figuresOf(pid: number): Figures {
+  let text = '';
+  try {
+    text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  } catch {
+    return none();
+  }
+  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+  return {
+    rss: kb('Rss') / 1024,
+    pss: kb('Pss') / 1024,
+    priv: (kb('Private_Clean') + kb('Private_Dirty')) / 1024,
+  };
+}
+
+const add = (a: Figures, b: Figures): Figures => ({
+  rss: a.rss + b.rss,
+  pss: a.pss + b.pss,
+  priv: a.priv + b.priv,
+});
+
+const PARTS = ['npm', 'launcher', 'esbuild', 'backend', 'browser', 'tray', 'other'] as const;
+type Part = (typeof PARTS)[number];
+
+const commandLine = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+};
+
+function partOf(pid: number, npmPid: number | undefined): Part {
+  const cmd = commandLine(pid);
+  if (pid === npmPid || /^(\/bin\/)?sh -c /.test(cmd)) return 'npm';
+  if (cmd.includes('scripts/start.mjs')) return 'launcher';
+  // The back end names itself, which replaces its command line.
+  if (cmd.includes('dist/main/index.mjs') || cmd.trim() === 'Quendle') return 'backend';
+  if (/esbuild/.test(cmd)) return 'esbuild';
+  if (/tray_\w+_release/.test(cmd)) return 'tray';
+  if (/chrom/i.test(cmd)) return 'browser';
+  return 'other';
+}
+
+/** The tree's figures by part, and the back end's pid. */
+function measureTree(
+  rootPid: number,
+  isNpm: boolean,
+): { parts: Record<Part, Figures>; backend?: number; count: number } {
+  const parts = Object.fromEntries(PARTS.map((p) => [p, none()])) as Record<Part, Figures>;
+  const pids = tree(rootPid);
+  let backend: number | undefined;
+  for (const pid of pids) {
+    const part = partOf(pid, isNpm ? rootPid : undefined);
+    if (part === 'backend') backend = pid;
+    const f = figuresOf(pid);
+    parts[part] = add(parts[part], f);
+    if (detail) {
+      const type = /--type=(\S+)/.exec(commandLine(pid))?.[1] ?? '';
+      console.log(
+        `  ${part} ${type} rss=${f.rss.toFixed(1)} pss=${f.pss.toFixed(1)} private=${f.priv.toFixed(1)}`,
+      );
+    }
+  }
+  return { parts, backend, count: pids.length };
+}
+
+const sum = (parts: Record<Part, Figures>) => PARTS.reduce((t, p) => add(t, parts[p]), none());
+
+function endGroup(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  try {
+    process.kill(-child.pid!, signal);
+  } catch {}
+  return Promise.race([exited, sleep(10_000)]).then(() => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {}
+  });
+}
 
 async function main(): Promise<void> {
   if (process.platform !== 'linux')
     throw new Error('the memory benchmark reads /proc and runs on Linux only');
   const browser = findBrowser();
   if (!browser) throw new Error('no Chromium-family browser found (set CHROMIUM_PATH)');
-  // The UI too when dist/ holds none: without it the window shows a bare "Not found".
-  await buildApp();
   const desktop = await ensureDesktop();
   const home = makeTempHome('quendle-bench-');
   let round = 0;
@@ -94,66 +171,74 @@ async function main(): Promise<void> {
       browserArgs({
         profileDir: profile,
         runningAsRoot: process.getuid?.() === 0,
+        testDebuggingPort: true,
         width: 1320,
         height: 800,
       }).map((a) =>
         a.startsWith('--app=')
-          ? '--app=data:text/html,%3Ctitle%3EQuendle%3C%2Ftitle%3E'
-          : a === '--remote-debugging-pipe'
-            ? '--remote-debugging-port=0'
-            : a,
+          ? `--app=data:text/html,${encodeURIComponent('<title>Quendle</title><body>Quendle</body>')}`
+          : a,
       ),
-      { stdio: 'ignore', env: { ...process.env, DISPLAY: desktop.display } },
+      {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+        env: { ...process.env, DISPLAY: desktop.display },
+        detached: true,
+      },
     );
-    await debuggingEndpoint(profile);
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
-    const pss = pssMb(tree(blank.pid!));
-    blank.kill('SIGTERM');
-    await new Promise((r) => blank.once('exit', r));
-    return pss;
-  }
-
-  /** The app with its dashboard shown, on a home of its own. */
-  async function appFigures(): Promise<{ rss: number; pss: number; settled: number }> {
-    const appHome = path.join(home.home, `app-${round}`);
-    const app = launchApp({
-      ...process.env,
-      HOME: appHome,
-      XDG_CONFIG_HOME: path.join(appHome, '.config'),
-      DISPLAY: desktop.display,
-      CHROMIUM_PATH: browser!,
-      QUENDLE_ROOT: root,
-      QUENDLE_TEST_TRAY: 'stdio',
-      QUENDLE_TEST_DEBUG_PORT: '1',
-    });
     try {
-      await debuggingEndpoint(path.join(appHome, '.config', 'Quendle', 'browser-profile'));
-      await waitFor(
-        () => /gateway detected on port \d+ at startup/i.test(app.output()),
-        'the start-up to finish',
-        30_000,
-      );
-      await new Promise((r) => setTimeout(r, SETTLE_MS));
-      const rss = kb(`/proc/${app.proc.pid}/status`, 'VmRSS') / 1024;
-      const pss = pssMb(tree(app.proc.pid!));
-      await new Promise((r) => setTimeout(r, SETTLED_MS - SETTLE_MS));
-      return { rss, pss, settled: kb(`/proc/${app.proc.pid}/status`, 'VmRSS') / 1024 };
+      const port = await debugPort(profile);
+      await pageEpochs(port, (u) => u.startsWith('data:'), ['first-paint']);
+      await sleep(SETTLE_MS);
+      if (detail) console.log(`blank window, round ${round}:`);
+      return sum(measureTree(blank.pid!, false).parts).pss;
     } finally {
-      app.proc.stdin.write('tray quit\n');
-      await app.exited;
+      await endGroup(blank, 'SIGTERM');
     }
   }
 
-  const rss: number[] = [];
+  /** `npm start` with the dashboard shown, on a home of its own. */
+  async function appFigures() {
+    const appHome = path.join(home.home, `app-${round}`);
+    const npm = spawn('npm', ['start'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        HOME: appHome,
+        XDG_CONFIG_HOME: path.join(appHome, '.config'),
+        DISPLAY: desktop.display,
+        CHROMIUM_PATH: browser!,
+        QUENDLE_TEST_DEBUG_PORT: '1',
+      },
+      stdio: 'ignore',
+      detached: true,
+    });
+    try {
+      const port = await debugPort(appHome, 120_000);
+      const [shown] = await pageEpochs(port, (u) => u.startsWith('http'), ['quendle:dashboard-rendered']);
+      await sleep(Math.max(0, shown + SETTLE_MS - Date.now()));
+      if (detail) console.log(`npm start, round ${round}:`);
+      const at = measureTree(npm.pid!, true);
+      await sleep(Math.max(0, shown + SETTLED_MS - Date.now()));
+      const settled = at.backend ? figuresOf(at.backend).rss : 0;
+      return { ...at, settled };
+    } finally {
+      // As a terminal's Ctrl+C does: the whole group gets the interrupt.
+      await endGroup(npm, 'SIGINT');
+    }
+  }
+
+  const backendRss: number[] = [];
   const settled: number[] = [];
-  const appPss: number[] = [];
+  const treePss: number[] = [];
   const blank: number[] = [];
   const ratios: number[] = [];
+  const byPart = Object.fromEntries(PARTS.map((p) => [p, [] as Figures[]])) as Record<Part, Figures[]>;
+  const counts: number[] = [];
   try {
     for (round = 0; round < rounds; round++) {
       // Which goes first alternates, so neither always runs on the other's leftovers.
       let b: number;
-      let a: { rss: number; pss: number; settled: number };
+      let a: Awaited<ReturnType<typeof appFigures>>;
       if (round % 2 === 0) {
         b = await blankPss();
         a = await appFigures();
@@ -161,20 +246,31 @@ async function main(): Promise<void> {
         a = await appFigures();
         b = await blankPss();
       }
+      const total = sum(a.parts).pss;
       blank.push(b);
-      appPss.push(a.pss);
-      rss.push(a.rss);
+      treePss.push(total);
+      ratios.push(total / b);
+      backendRss.push(a.parts.backend.rss);
       settled.push(a.settled);
-      ratios.push(a.pss / b);
+      counts.push(a.count);
+      for (const p of PARTS) byPart[p].push(a.parts[p]);
     }
+    const mb = (n: number) => n.toFixed(1);
     console.log(`rounds=${rounds}`);
-    console.log(`backend_rss_runs=${rss.map(mb).join(',')}`);
-    console.log(`pss_ratio_runs=${ratios.map((r) => r.toFixed(2)).join(',')}`);
-    console.log(`backend_rss_mb=${mb(median(rss))}`);
+    console.log(`tree_processes=${median(counts)}`);
+    console.log(`backend_rss_runs=${backendRss.map(mb).join(',')}`);
+    console.log(`tree_pss_ratio_runs=${ratios.map((r) => r.toFixed(2)).join(',')}`);
+    for (const p of PARTS) {
+      const f = byPart[p];
+      console.log(
+        `${p}_rss_mb=${mb(median(f.map((x) => x.rss)))} ${p}_pss_mb=${mb(median(f.map((x) => x.pss)))} ${p}_private_mb=${mb(median(f.map((x) => x.priv)))}`,
+      );
+    }
+    console.log(`backend_rss_mb=${mb(median(backendRss))}`);
     console.log(`backend_rss_settled_mb=${mb(median(settled))}`);
-    console.log(`app_pss_mb=${mb(median(appPss))}`);
+    console.log(`tree_pss_mb=${mb(median(treePss))}`);
     console.log(`blank_window_pss_mb=${mb(median(blank))}`);
-    console.log(`pss_ratio=${median(ratios).toFixed(2)}`);
+    console.log(`tree_pss_ratio=${median(ratios).toFixed(2)}`);
   } finally {
     desktop.stop();
     home.cleanup();

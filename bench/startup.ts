@@ -1,95 +1,24 @@
 // Time from launching the app to the dashboard's first draw of the home
-// section, beside the time from launching the same Chromium, with the app's
-// own flags and a blank app window, to its first paint. Both run under one
-// Xvfb display, alternately, after one unmeasured warm-up of each; the figures
-// are medians. The pages are read over a bare DevTools connection that only
+// section (`ratio`), and to the app window's first contentful paint
+// (`fcp_ratio`, what the user sees first), each beside the time from launching
+// the same Chromium, with the app's own flags and a blank app window, to its
+// first paint. Both run under one Xvfb display, alternately, after one
+// unmeasured warm-up of each; the figures are medians. The pages are read over a bare DevTools connection that only
 // evaluates an expression, so the measuring adds no work to either start.
 // `npm run bench -- startup [runs]`; BENCH_DETAIL=1 prints every run and the
 // back end's own start-up steps.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
-import { buildMain, root } from '../scripts/build-lib.mjs';
+import { buildMain, root, stopBuilds } from '../scripts/build-lib.mjs';
 import { browserArgs } from '../src/main/shell/browser-launch';
+import { debugPort, pageEpochs } from './lib/page-probe';
 
 const runs = Number(process.argv[2] ?? 7);
 const detail = Boolean(process.env.BENCH_DETAIL);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function findFile(dir: string, name: string): string | undefined {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return undefined;
-  }
-  for (const entry of entries) {
-    const p = path.join(dir, entry.name);
-    if (entry.name === name) return p;
-    if (entry.isDirectory()) {
-      const hit = findFile(p, name);
-      if (hit) return hit;
-    }
-  }
-  return undefined;
-}
-
-async function debugPort(dir: string): Promise<string> {
-  for (let i = 0; i < 1000; i++) {
-    const file = findFile(dir, 'DevToolsActivePort');
-    const port = file ? readFileSync(file, 'utf8').split('\n')[0] : '';
-    if (port) return port;
-    await sleep(10);
-  }
-  throw new Error('no debugging port');
-}
-
-/** One Runtime.evaluate on a page target, over its own short-lived socket. */
-function evaluate(wsUrl: string, expression: string): Promise<unknown> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(wsUrl);
-    const done = (v: unknown) => {
-      clearTimeout(timer);
-      ws.terminate();
-      resolve(v);
-    };
-    const timer = setTimeout(() => done(null), 2000);
-    ws.on('open', () =>
-      ws.send(
-        JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }),
-      ),
-    );
-    ws.on('message', (d) => {
-      const m = JSON.parse(String(d)) as { id?: number; result?: { result?: { value?: unknown } } };
-      if (m.id === 1) done(m.result?.result?.value ?? null);
-    });
-    ws.on('error', () => done(null));
-  });
-}
-
-/**
- * Epoch milliseconds of a performance entry in the first page whose address
- * matches. The entry's time is the page's own, so how often this asks changes
- * nothing in the figure.
- */
-async function pageEpoch(port: string, match: (url: string) => boolean, entry: string): Promise<number> {
-  const expr = `(() => { const e = performance.getEntriesByName(${JSON.stringify(entry)})[0]; return e ? performance.timeOrigin + e.startTime : null; })()`;
-  for (let i = 0; i < 400; i++) {
-    const list = (await fetch(`http://127.0.0.1:${port}/json/list`)
-      .then((r) => r.json())
-      .catch(() => [])) as { type: string; url: string; webSocketDebuggerUrl?: string }[];
-    for (const t of list) {
-      if (t.type !== 'page' || !match(t.url) || !t.webSocketDebuggerUrl) continue;
-      const at = await evaluate(t.webSocketDebuggerUrl, expr);
-      if (typeof at === 'number') return at;
-    }
-    await sleep(25);
-  }
-  throw new Error(`page never reached ${entry}`);
-}
 
 function stop(child: ChildProcess): Promise<void> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -109,7 +38,12 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-async function appRun(env: NodeJS.ProcessEnv): Promise<number> {
+interface AppTimes {
+  mark: number;
+  fcp: number;
+}
+
+async function appRun(env: NodeJS.ProcessEnv): Promise<AppTimes> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'quendle-bench-home-'));
   const t0 = Date.now();
   const child = spawn(process.execPath, [path.join(root, 'dist/main/index.mjs')], {
@@ -131,9 +65,15 @@ async function appRun(env: NodeJS.ProcessEnv): Promise<number> {
   });
   try {
     const port = await debugPort(home);
-    const at = await pageEpoch(port, (u) => u.startsWith('http'), 'quendle:dashboard-rendered');
-    if (detail) console.log(`  app ${Math.round(at - t0)} ms; back end: ${trace.join(', ')}`);
-    return at - t0;
+    const [mark, fcp] = await pageEpochs(port, (u) => u.startsWith('http'), [
+      'quendle:dashboard-rendered',
+      'first-contentful-paint',
+    ]);
+    if (detail)
+      console.log(
+        `  app mark ${Math.round(mark - t0)} ms, fcp ${Math.round(fcp - t0)} ms; back end: ${trace.join(', ')}`,
+      );
+    return { mark: mark - t0, fcp: fcp - t0 };
   } finally {
     await stop(child);
     rmSync(home, { recursive: true, force: true });
@@ -162,7 +102,7 @@ async function blankRun(env: NodeJS.ProcessEnv): Promise<number> {
   });
   try {
     const port = await debugPort(profile);
-    const painted = await pageEpoch(port, (u) => u.startsWith('data:'), 'first-paint');
+    const [painted] = await pageEpochs(port, (u) => u.startsWith('data:'), ['first-paint']);
     if (detail) console.log(`  blank ${Math.round(painted - b0)} ms`);
     return painted - b0;
   } finally {
@@ -173,6 +113,7 @@ async function blankRun(env: NodeJS.ProcessEnv): Promise<number> {
 
 async function main() {
   await buildMain();
+  stopBuilds();
   const vite = path.join(
     path.dirname(createRequire(path.join(root, 'x.js')).resolve('vite/package.json')),
     'bin/vite.js',
@@ -190,7 +131,7 @@ async function main() {
   });
   await sleep(700);
   const env = { ...process.env, DISPLAY: display };
-  const app: number[] = [];
+  const app: AppTimes[] = [];
   const blank: number[] = [];
   try {
     // Warm-up: the first launches fill the disk cache for both.
@@ -205,14 +146,23 @@ async function main() {
       process.kill(-xvfb.pid!, 'SIGTERM');
     } catch {}
   }
-  const appMs = median(app);
+  const appMs = median(app.map((a) => a.mark));
+  const fcpMs = median(app.map((a) => a.fcp));
   const blankMs = median(blank);
   console.log(`runs=${runs}`);
   if (detail)
-    console.log(`app_runs=${app.map(Math.round).join(',')}\nblank_runs=${blank.map(Math.round).join(',')}`);
+    console.log(
+      [
+        `app_runs=${app.map((a) => Math.round(a.mark)).join(',')}`,
+        `app_fcp_runs=${app.map((a) => Math.round(a.fcp)).join(',')}`,
+        `blank_runs=${blank.map(Math.round).join(',')}`,
+      ].join('\n'),
+    );
   console.log(`app_ms=${Math.round(appMs)}`);
+  console.log(`app_fcp_ms=${Math.round(fcpMs)}`);
   console.log(`blank_ms=${Math.round(blankMs)}`);
   console.log(`ratio=${(appMs / blankMs).toFixed(2)}`);
+  console.log(`fcp_ratio=${(fcpMs / blankMs).toFixed(2)}`);
 }
 
 await main();

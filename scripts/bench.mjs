@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildDevPrograms, root } from './build-lib.mjs';
+import { buildDevPrograms, root, stopBuilds } from './build-lib.mjs';
 
 const name = process.argv[2];
 const available = readdirSync(join(root, 'bench'))
@@ -13,6 +13,8 @@ if (!name || !existsSync(join(root, 'bench', `${name}.ts`))) {
   process.exit(2);
 }
 await buildDevPrograms();
+// The bench measures; esbuild's idle service would only be in its way.
+stopBuilds();
 const res = spawnSync(
   process.execPath,
   ['--import', 'tsx', join(root, 'bench', `${name}.ts`), ...process.argv.slice(3)],

@@ -4,3 +4,5 @@ export function buildDevPrograms(): Promise<void>;
 export function buildMain(): Promise<void>;
 /** The module's exports, evaluated now and written out as a module of literals. */
 export function literalModuleSource(file: string): Promise<string>;
+/** Ends esbuild's service process once a script has built what it needs. */
+export function stopBuilds(): void;

@@ -1,6 +1,6 @@
 // Bundles the Node-side programs with esbuild. The back end and the dev
 // stand-ins are TypeScript; bundling them keeps each child-process start fast.
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import { readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -126,4 +126,14 @@ export async function buildMain() {
   const current = new Set(Object.keys(main.metafile.outputs).map((f) => basename(f)));
   for (const name of readdirSync(out))
     if (name.startsWith('chunk-') && !current.has(name)) rmSync(join(out, name), { force: true });
+}
+
+/**
+ * Ends esbuild's service process. It stays alive after a build to serve the
+ * next one, about 100 MB for as long as its parent runs: a script that has
+ * built what it needs and goes on running (the launcher, a bench) ends it.
+ * A later build starts a new one.
+ */
+export function stopBuilds() {
+  stop();
 }

@@ -1,8 +1,10 @@
 // `npm start`, after its check for a browser and a display and the install: build what is missing, then run the app.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { buildDevPrograms, buildMain, root } from './build-lib.mjs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The newest modification time of the files below `dir`. */
 function newestMtime(dir) {
@@ -23,7 +25,15 @@ function uiIsStale() {
   return Math.max(...sources, statSync(join(root, 'vite.config.ts')).mtimeMs) > statSync(built).mtimeMs;
 }
 
-await Promise.all([buildMain(), buildDevPrograms()]);
+// This script stays alive beside the app for as long as it runs, so it does
+// no build itself: the builds run in processes of their own, which end when
+// they are done, esbuild's service process with them (about 100 MB), and what
+// they loaded never stays in this one.
+const built = spawnSync(process.execPath, [join(root, 'scripts/build-main.mjs')], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (built.status !== 0) process.exit(built.status ?? 1);
 if (uiIsStale() || process.env.QUENDLE_REBUILD_UI === '1') {
   const res = spawnSync(
     process.execPath,
@@ -35,7 +45,9 @@ if (uiIsStale() || process.env.QUENDLE_REBUILD_UI === '1') {
   );
   if (res.status !== 0) process.exit(res.status ?? 1);
 }
-const child = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist/main/index.mjs')], {
+// No `--enable-source-maps`: that holds every map from the start, and the back
+// end maps the frames of a stack trace itself when it writes one.
+const child = spawn(process.execPath, [join(root, 'dist/main/index.mjs')], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, QUENDLE_ROOT: root },

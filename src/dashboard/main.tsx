@@ -1,19 +1,12 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import './index.css';
-import './i18n';
-import { App } from './App';
-import { ErrorBoundary } from './app/ErrorBoundary';
-import { beginStartup } from './app/startup';
+// The page's entry. The entry document draws the splash by itself; the
+// application's code is fetched and evaluated once that first frame is out,
+// so nothing of it holds the splash up. (Fetching it alongside the document
+// was tried: over the shell's interception it slowed the first frame and
+// brought the dashboard no sooner.)
+import { afterNextFrame } from './app/next-frame';
 
-// Begun before the first draw: with the answers the entry document carries it
-// has ended by then, and no splash frame comes before the dashboard.
-const startup = beginStartup();
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <ErrorBoundary>
-      <App startup={startup} />
-    </ErrorBoundary>
-  </StrictMode>,
-);
+afterNextFrame(() => {
+  import('./app/boot').catch((err: unknown) =>
+    console.error('[Quendle] The application failed to load:', err),
+  );
+});

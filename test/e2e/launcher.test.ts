@@ -14,6 +14,7 @@ import {
   ensureDesktop,
   findBrowser,
   profileDir,
+  readIfExists,
   root,
   waitFor,
   type Desktop,
@@ -93,6 +94,9 @@ describe.skipIf(!browserPath)('npm start', () => {
     leftovers = descendants(proc.pid!);
     expect(leftovers.length).toBeGreaterThan(3);
     expect(await listening(port)).toBe(true);
+    // The builds are over by then: no build service stays beside the app.
+    const commands = leftovers.map((pid) => readIfExists(`/proc/${pid}/cmdline`));
+    expect(commands.filter((c) => c.includes('esbuild'))).toEqual([]);
 
     process.kill(proc.pid!, 'SIGTERM');
     await waitFor(() => leftovers.every((pid) => !isAlive(pid)), 'every process to end', 30_000);

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { BrandQuillet } from '../ui/BrandQuillet';
 
 export const BRAND = {
@@ -6,7 +7,32 @@ export const BRAND = {
   splashGradient: 'linear-gradient(180deg, #050810 0%, #0a0f1a 60%, #1c0e14 100%)',
 } as const;
 
+// The entry document draws the same splash before any script runs
+// (index.html). When its animations began, so this splash goes on from where
+// they have got to instead of fading in again.
+let documentSplashStart: number | null = null;
+
+/**
+ * Reads when the document's own splash began animating; called once before
+ * the first render replaces it. Without one nothing is shifted.
+ */
+export function adoptDocumentSplash(doc: Document = document): void {
+  const element = doc.querySelector('[data-document-splash]');
+  const started = element
+    ?.getAnimations?.({ subtree: true })
+    .map((a) => a.startTime)
+    .find((t): t is number => typeof t === 'number');
+  documentSplashStart = started ?? null;
+}
+
 export function Splash({ message = 'Loading Quendle...' }: { message?: string }) {
+  // Taken once: a later render must not move the animations again. Taking
+  // over, the content is on screen already, so it does not rise in again.
+  const [shift] = useState(() =>
+    documentSplashStart === null ? null : Math.max(0, performance.now() - documentSplashStart),
+  );
+  const delay = (ms: number) => `${ms - (shift ?? 0)}ms`;
+  const rise = shift === null ? 'splash-rise' : '';
   return (
     <div
       role="status"
@@ -20,14 +46,21 @@ export function Splash({ message = 'Loading Quendle...' }: { message?: string })
         style={{
           background: `radial-gradient(circle, ${BRAND.coral}40 0%, transparent 60%)`,
           filter: 'blur(20px)',
+          animationDelay: delay(0),
         }}
       />
-      <div aria-hidden="true" className="splash-rise relative">
-        <div className="anim-bob" style={{ filter: 'drop-shadow(0 12px 24px rgba(240, 77, 90, 0.35))' }}>
+      <div aria-hidden="true" className={`${rise} relative`} style={{ animationDelay: delay(0) }}>
+        <div
+          className="anim-bob"
+          style={{
+            filter: 'drop-shadow(0 12px 24px rgba(240, 77, 90, 0.35))',
+            animationDelay: delay(0),
+          }}
+        >
           <BrandQuillet size={140} />
         </div>
       </div>
-      <div className="splash-rise relative mt-6 text-center" style={{ animationDelay: '120ms' }}>
+      <div className={`${rise} relative mt-6 text-center`} style={{ animationDelay: delay(120) }}>
         <div
           className="bg-clip-text text-5xl font-bold text-transparent"
           style={{ backgroundImage: BRAND.gradient }}
@@ -40,14 +73,14 @@ export function Splash({ message = 'Loading Quendle...' }: { message?: string })
       </div>
       <div
         aria-hidden="true"
-        className="splash-rise relative mt-6 flex gap-2"
-        style={{ animationDelay: '300ms' }}
+        className={`${rise} relative mt-6 flex gap-2`}
+        style={{ animationDelay: delay(300) }}
       >
-        {[0, 0.2, 0.4].map((delay) => (
+        {[0, 200, 400].map((ms) => (
           <span
-            key={delay}
+            key={ms}
             className="splash-dot h-2 w-2 rounded-full"
-            style={{ background: `${BRAND.coral}59`, animationDelay: `${delay}s` }}
+            style={{ background: `${BRAND.coral}59`, animationDelay: delay(ms) }}
           />
         ))}
       </div>

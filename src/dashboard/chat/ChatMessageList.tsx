@@ -2,6 +2,8 @@
 // greeting of an empty chat, or the bubbles with a failed send's retry and the
 // reply as it streams, kept scrolled to its end.
 import { useEffect, useRef } from 'react';
+// The highlighter's colours come with the renderer, which this module brings.
+import 'highlight.js/styles/github-dark.css';
 import { useTranslation } from 'react-i18next';
 import type { ChatColorTheme } from '../dashboard/chat-colors';
 import { MascotIllustration } from '../ui/BrandQuillet';

@@ -7,6 +7,8 @@ import { chatColorsFrom } from '../dashboard/chat-colors';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
 import { glassColorsLight } from '../theme/colors';
 import { ChatSectionComponent, arePropsEqual } from './ChatSection';
+// The screen fetches its conversation area when first shown: loaded here, it is there at the first flush.
+import './ChatMessageList';
 
 type Req = { id: string; method: string; params: Record<string, unknown> };
 

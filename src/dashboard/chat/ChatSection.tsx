@@ -2,8 +2,7 @@
 // while hidden so its connection, list, streaming reply and approvals survive
 // a visit to another section. Each concern has its own module; this one only
 // joins them, so the memo below guards the whole screen.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import 'highlight.js/styles/github-dark.css';
+import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import './chat.css';
 import type { ChatColorTheme } from '../dashboard/chat-colors';
 import type { ChatProps } from '../dashboard/section-types';
@@ -11,7 +10,6 @@ import { useChatBilling } from './chat-billing';
 import { chatTimings } from './chat-timings';
 import { ChatComposer } from './ChatComposer';
 import { ChatHeader } from './ChatHeader';
-import { ChatMessageList } from './ChatMessageList';
 import { ChatNotices } from './ChatNotices';
 import { ExecApprovalOverlay } from './ExecApprovalOverlay';
 import { QuotaDialog } from './QuotaDialog';
@@ -22,6 +20,12 @@ import { useChatSend } from './useChatSend';
 import { useChatStream } from './useChatStream';
 import { useTalkGlue } from './useTalkGlue';
 import { useTalkMode } from './useTalkMode';
+
+// The conversation area brings the reply renderer (markdown, sanitiser,
+// highlighter), most of the chat's code: it is fetched when the chat is first
+// shown, while the connection, the stream and the approval queue above run
+// from the moment the screen is mounted.
+const ChatMessageList = lazy(() => import('./ChatMessageList').then((m) => ({ default: m.ChatMessageList })));
 
 export { CHAT_MESSAGE_COUNTER_THRESHOLD, MAX_CHAT_MESSAGE_LENGTH, MAX_IMAGE_BYTES } from './chat-limits';
 
@@ -47,6 +51,8 @@ export function ChatSectionComponent({
   const [inputValue, setInputValue] = useState('');
   const [imagePreview, setImagePreview] = useState<string | null>(null);
   const textareaRef = useRef<HTMLTextAreaElement>(null);
+  const [listWanted, setListWanted] = useState(isActive);
+  if (isActive && !listWanted) setListWanted(true);
 
   // A gateway that just started is tried at once, not at the next back-off step.
   const lastRunning = useRef(isGatewayRunning);
@@ -83,18 +89,24 @@ export function ChatSectionComponent({
     >
       <ChatHeader colors={colors} isConnected={isConnected} onReconnect={() => void reconnect()} />
 
-      <ChatMessageList
-        colors={colors}
-        isActive={isActive}
-        isLoadingHistory={stream.isLoadingHistory}
-        isConnected={isConnected}
-        connectionError={connectionError}
-        messages={stream.messages}
-        isStreaming={isStreaming}
-        streamingMessage={stream.streamingMessage}
-        failed={failed}
-        onRetry={retry}
-      />
+      {listWanted ? (
+        <Suspense fallback={<div className="min-h-0 flex-1" />}>
+          <ChatMessageList
+            colors={colors}
+            isActive={isActive}
+            isLoadingHistory={stream.isLoadingHistory}
+            isConnected={isConnected}
+            connectionError={connectionError}
+            messages={stream.messages}
+            isStreaming={isStreaming}
+            streamingMessage={stream.streamingMessage}
+            failed={failed}
+            onRetry={retry}
+          />
+        </Suspense>
+      ) : (
+        <div className="min-h-0 flex-1" />
+      )}
 
       <ChatNotices
         colors={colors}

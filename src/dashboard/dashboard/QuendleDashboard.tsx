@@ -6,6 +6,7 @@ import { useGatewayFeed } from '../api/gateway-feed';
 // Every text here is translated: the runtime is set up wherever the dashboard is drawn.
 import { preloadLanguages } from '../i18n';
 import { useAuth, useAuthStore } from '../account/auth';
+import { afterNextFrame, whenIdle } from '../app/next-frame';
 import { AuthScreen } from '../account/billing';
 import { ChannelSidebar, ServerBar, TitleBar } from '../classic/ClassicFrame';
 import { TelemetryNotice } from '../notices/TelemetryNotice';
@@ -43,8 +44,9 @@ export function isPaletteKey(event: KeyboardEvent): boolean {
 }
 
 // The settings screen and the command palette stay out of the start bundle.
-// The palette's code is fetched once the home screen is drawn, so the first
-// Cmd/Ctrl+K opens it at once; the settings screen when it is first shown.
+// The palette's code is fetched when the page is first idle after the home
+// screen is drawn, so the first Cmd/Ctrl+K opens it at once; the settings
+// screen when it is first shown.
 let paletteModule:
   Promise<{ default: typeof import('../palette/CommandPalette').CommandPalette }> | undefined;
 const loadPalette = () =>
@@ -76,9 +78,10 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   const [paletteUsed, setPaletteUsed] = useState(false);
   if (paletteOpen && !paletteUsed) setPaletteUsed(true);
   const [glassSidebarCollapsed, setGlassSidebarCollapsed] = useState(false);
-  // The chat screen's code is the largest of all: it is mounted once the home
-  // screen has been drawn (or at once when the chat is asked for first), so
-  // fetching and compiling it never holds up the first draw.
+  // The chat screen is mounted once the home screen has been drawn (or at
+  // once when the chat is asked for first), so its connection and approvals
+  // run from the start without holding up the first draw; its reply renderer,
+  // the largest code of all, is fetched only when the chat is first shown.
   const [chatMounted, setChatMounted] = useState(false);
   const [restartStatus, setRestartStatus] = useState<RestartStatusEvent | null>(null);
   // Nothing opens the model server install dialog yet; its only writer is its own close.
@@ -112,15 +115,27 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   }, [connectionError, addToast]);
 
   // The start-up benchmark reads this mark: the first draw of the home section.
+  // What the home screen does not show waits for that frame to be out: the
+  // other languages' texts and the chat's connection right after it, the
+  // palette's code when the page is next idle.
   useEffect(() => {
     performance.mark?.('quendle:dashboard-rendered');
-    setChatMounted(true);
-    // A language chosen later is then drawn at once; a failed fetch is tried again on the switch.
-    void preloadLanguages().catch(() => {});
-    void loadPalette().catch(() => {
-      // Fetched again when the palette is first opened.
-      paletteModule = undefined;
+    let cancelIdle = () => {};
+    const cancelFrame = afterNextFrame(() => {
+      // A language chosen later is then drawn at once.
+      preloadLanguages();
+      setChatMounted(true);
+      cancelIdle = whenIdle(() => {
+        void loadPalette().catch(() => {
+          // Fetched again when the palette is first opened.
+          paletteModule = undefined;
+        });
+      });
     });
+    return () => {
+      cancelFrame();
+      cancelIdle();
+    };
   }, []);
 
   const navigate = useCallback(

@@ -35,11 +35,15 @@ export function mergeCatalogueFiles(files: Iterable<Catalogue>): Catalogue {
   return out;
 }
 
-// English is the start language and every other's fallback, so it comes with
-// the page's first script; another language's files are fetched when it is
-// first chosen, and the start-up waits for them before the dashboard draws.
+// All six languages come with the page's own code, so a switch fetches
+// nothing. English is the start language and every other's fallback, so it is
+// ready from the first draw; the five others are kept as their files' text
+// and parsed right after the first frame (`preloadLanguages`), or at once by
+// a switch that comes before that.
 const englishFiles = import.meta.glob<Catalogue>('./locales/en/*.json', { eager: true, import: 'default' });
-const otherFiles = import.meta.glob<Catalogue>(['./locales/*/*.json', '!./locales/en/*.json'], {
+const otherTexts = import.meta.glob<string>(['./locales/*/*.json', '!./locales/en/*.json'], {
+  eager: true,
+  query: '?raw',
   import: 'default',
 });
 
@@ -47,22 +51,32 @@ export const englishCatalogue: Catalogue = mergeCatalogueFiles(Object.values(eng
 
 const languageOf = (path: string) => /\/locales\/([^/]+)\//.exec(path)?.[1];
 
-/** One language's catalogue; empty for a code outside the six. */
-export async function loadCatalogue(code: string): Promise<Catalogue> {
-  if (code === 'en') return englishCatalogue;
-  const loaders = Object.entries(otherFiles).filter(([path]) => languageOf(path) === code);
-  return mergeCatalogueFiles(await Promise.all(loaders.map(([, load]) => load())));
+const parsed = new Map<string, Catalogue>([['en', englishCatalogue]]);
+
+/** One language's catalogue, parsed once from the page's own copy; empty for a code outside the six. */
+export function catalogueOf(code: string): Catalogue {
+  let catalogue = parsed.get(code);
+  if (!catalogue) {
+    const texts = Object.entries(otherTexts).filter(([path]) => languageOf(path) === code);
+    catalogue = mergeCatalogueFiles(texts.map(([, text]) => JSON.parse(text) as Catalogue));
+    if (SUPPORTED_LANGUAGES.some((l) => l.code === code)) parsed.set(code, catalogue);
+  }
+  return catalogue;
 }
 
-/** Hands i18next a language's texts when it first needs them. */
+/** Hands i18next a language's texts when it first needs them, from memory. */
 const catalogueBackend = {
   type: 'backend' as const,
   init() {},
   read(language: string, _namespace: string, done: (err: unknown, data?: Catalogue) => void) {
-    loadCatalogue(language).then(
-      (catalogue) => done(null, catalogue),
-      (err: unknown) => done(err),
-    );
+    let catalogue: Catalogue;
+    try {
+      catalogue = catalogueOf(language);
+    } catch (err) {
+      done(err);
+      return;
+    }
+    done(null, catalogue);
   },
 };
 
@@ -117,11 +131,14 @@ i18n.on('languageChanged', followLanguage);
 followLanguage(i18n.language);
 
 /**
- * Fetches every language's texts now, so that a later switch is drawn at once;
- * the dashboard asks for it once its first screen is drawn.
+ * Parses every language's texts and hands them to the runtime now, so that a
+ * later switch is drawn at once; the dashboard calls it right after its first
+ * frame, so the parsing never holds that frame up.
  */
-export function preloadLanguages(): Promise<void> {
-  return i18n.loadLanguages(SUPPORTED_LANGUAGES.map((l) => l.code));
+export function preloadLanguages(): void {
+  for (const { code } of SUPPORTED_LANGUAGES)
+    if (!i18n.hasResourceBundle(code, 'translation'))
+      i18n.addResourceBundle(code, 'translation', catalogueOf(code));
 }
 
 /** Makes the code the current language; every mounted screen renders again. */

@@ -1,5 +1,6 @@
 import { chmodSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { requireSystray } from './systray-files';
 import path from 'node:path';
 import type { TrayAction, TrayMenu } from './tray-menu-model';
 
@@ -142,7 +143,7 @@ export class SystrayHost implements TrayHost {
     if (presence) host.watchPresence(presence);
     try {
       const require = createRequire(import.meta.url);
-      const mod = require('systray2') as { default: new (conf: unknown) => SysTrayLike };
+      const mod = requireSystray(import.meta.url) as { default: new (conf: unknown) => SysTrayLike };
       const bin = {
         linux: 'tray_linux_release',
         darwin: 'tray_darwin_release',

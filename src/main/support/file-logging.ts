@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Clock } from './platform';
 import { systemClock } from './platform';
 import { secretRedactor, type SecretRedactor } from './secret-redaction';
+import { bundleStackMapper, type StackSourceMapper } from './stack-source-map';
 
 export const MAX_LOG_BYTES = 5 * 1024 * 1024;
 
@@ -13,6 +14,8 @@ export interface FileLoggingOptions {
   target?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** Masks the secrets the back end knows; the process-wide one by default. */
   redactor?: Pick<SecretRedactor, 'redact'>;
+  /** Turns the bundle's frames in stack traces into source places; the back end's own bundle by default. */
+  stackMapper?: Pick<StackSourceMapper, 'map'>;
 }
 
 type Level = 'LOG' | 'WARN' | 'ERROR';
@@ -79,11 +82,12 @@ export function setupFileLogging(opts: FileLoggingOptions): string | null {
   process.stdout.write(`[FileLogging] Writing logs to: ${file}\n`);
   if (!bannerOk) return null;
 
+  const stacks = opts.stackMapper ?? bundleStackMapper;
   const wrap = (name: 'log' | 'warn' | 'error', level: Level) => {
     const original = target[name].bind(target);
     target[name] = (...values: unknown[]) => {
       // The terminal is a sink too: it gets the masked text, not the raw values.
-      const text = redactedLogText(values, opts.redactor);
+      const text = stacks.map(redactedLogText(values, opts.redactor));
       original(text);
       try {
         appendFileSync(file, fileLine(level, text, new Date(clock.now())));
