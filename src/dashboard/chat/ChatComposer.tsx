@@ -8,6 +8,7 @@ import {
   useRef,
   type ChangeEvent,
   type ClipboardEvent,
+  type DragEvent,
   type KeyboardEvent,
   type RefObject,
 } from 'react';
@@ -39,11 +40,11 @@ export interface ChatComposerProps {
 }
 
 /** How many characters a paste into `field` would put past the limit (0 when it fits). */
-export function pasteOverflow(field: HTMLTextAreaElement, pasted: string): number {
+export function pasteOverflow(field: HTMLTextAreaElement, pasted: string, replacesSelection = true): number {
   // The field stores line breaks as one "\n" each, and counts its limit on what it stores.
   const text = pasted.replace(/\r\n?/g, '\n');
   if (text === '') return 0;
-  const replaced = Math.abs((field.selectionEnd ?? 0) - (field.selectionStart ?? 0));
+  const replaced = replacesSelection ? Math.abs((field.selectionEnd ?? 0) - (field.selectionStart ?? 0)) : 0;
   return Math.max(0, field.value.length - replaced + text.length - MAX_CHAT_MESSAGE_LENGTH);
 }
 
@@ -111,6 +112,20 @@ export function ChatComposer({
     );
   };
 
+  // Dropped text meets the same limit: the field would cut it as silently.
+  const onDrop = (e: DragEvent<HTMLTextAreaElement>) => {
+    const over = pasteOverflow(e.currentTarget, e.dataTransfer.getData('text/plain'), false);
+    if (over === 0) return;
+    e.preventDefault();
+    onPasteRefused(
+      t(
+        'chat.dropTooLong',
+        'Not dropped: {{over}} characters would not fit, as a message holds at most {{max}}.',
+        { over, max: MAX_CHAT_MESSAGE_LENGTH },
+      ),
+    );
+  };
+
   useLayoutEffect(resizeField, [inputValue, resizeField]);
 
   const remaining = MAX_CHAT_MESSAGE_LENGTH - inputValue.length;
@@ -168,6 +183,7 @@ export function ChatComposer({
             onChange={(e) => onInputChange(e.target.value)}
             onKeyDown={onKeyDown}
             onPaste={onPaste}
+            onDrop={onDrop}
             className="block max-h-[200px] min-h-14 w-full resize-none rounded-xl p-4 text-sm outline-none disabled:opacity-60"
             style={{
               background: colors.background.secondary,

@@ -146,6 +146,28 @@ describe('the chat composer', () => {
     },
   );
 
+  it.each([
+    [
+      'that does not fit, even over a selection it does not replace',
+      'a'.repeat(2990),
+      [0, 2990],
+      'p'.repeat(25),
+      15,
+    ],
+    ['that fits', 'a'.repeat(2990), [2990, 2990], 'p'.repeat(10), 0],
+  ])('refuses dropped text %s, saying by how much', async (_c, typed, range, dropped, over) => {
+    await mount();
+    fireEvent.change(field(), { target: { value: typed } });
+    field().setSelectionRange(range[0]!, range[1]!);
+    const allowed = fireEvent.drop(field(), { dataTransfer: { getData: () => dropped } });
+    expect(allowed).toBe(over === 0);
+    if (over === 0) expect(screen.queryByTestId('rate-limit-banner')).toBeNull();
+    else
+      expect(screen.getByTestId('rate-limit-banner').textContent).toContain(
+        `Not dropped: ${over} characters would not fit, as a message holds at most 3000.`,
+      );
+  });
+
   it('shows the delayed-reply notice at 25 s and at 150 s aborts the run with the time-out bubble', async () => {
     await mount();
     fireEvent.change(field(), { target: { value: 'hello' } });
