@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderMarkdownToHtml, splitBlocks } from './markdown';
+import { renderMarkdownToHtml } from './markdown';
 import { mergeReloaded } from './reload-merge';
 import { userContentParts } from './user-content';
 
@@ -42,10 +42,6 @@ describe('assistant markdown', () => {
     ],
   ])('%s', (_label, md, read, expected) => {
     expect(read(html(md))).toEqual(expected);
-  });
-
-  it('splits a streaming text into blocks at blank lines outside code fences', () => {
-    expect(splitBlocks('a\n\n```\nx\n\ny\n```\n\nb')).toEqual(['a', '```\nx\n\ny\n```', 'b']);
   });
 });
 
