@@ -6,6 +6,9 @@
 //                  100,000 characters in 2,000 cumulative deltas at 100 a second
 //   bare_fps       the same window with nothing displayed (every element of its
 //                  page hidden), the most this window draws in this run
+//   end_lag_px_p50 how far the end of the reply is below the view while it
+//                  streams (sampled five times a second; 0 when in view), and
+//   end_in_view    the share of those samples with the end in view
 // The idle and bare figures are medians of alternating rounds; the bare
 // rounds run beside the home screen's and again right after the stream.
 // BENCH_TRACE=<file> writes a performance trace of the stream.
@@ -49,6 +52,20 @@ function figures(times: number[]): Figures {
     fps: times.length / (total / 1000),
   };
 }
+
+// Where the end marker (the list's last sibling) is against the scroller's bottom edge, while the reply streams.
+const LAG_SAMPLER = `(() => {
+  const lags = [];
+  const timer = setInterval(() => {
+    if (!document.querySelector('[data-testid=streaming-indicator]')) return;
+    const list = document.querySelector('[data-testid=message-list]');
+    const scroller = list && list.parentElement;
+    const end = scroller && scroller.lastElementChild;
+    if (!end) return;
+    lags.push(Math.max(0, end.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom));
+  }, 200);
+  window.__stopLag = () => { clearInterval(timer); return lags; };
+})()`;
 
 const median = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b);
@@ -112,12 +129,14 @@ await withChatScreen(
     }
     await page.evaluate(() => ((window as unknown as { __stopFrames: boolean }).__stopFrames = false));
     const streaming = page.evaluate(`(${FRAMES})(${seconds + 30})`) as Promise<number[]>;
+    await page.evaluate(LAG_SAMPLER);
     await sendChat(page, `/stream ${CHARS} ${DELTAS} ${INTERVAL_MS}`);
     const indicator = page.locator('[data-testid=streaming-indicator]');
     await indicator.waitFor({ timeout: 20_000 });
     await waitFor(async () => (await indicator.count()) === 0, 'the stream to end', (seconds + 60) * 1000);
     await page.evaluate(() => ((window as unknown as { __stopFrames: boolean }).__stopFrames = true));
     const f = figures(await streaming);
+    const lags = (await page.evaluate('window.__stopLag()')) as number[];
     if (cdp) {
       const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
       await cdp.send('Tracing.end');
@@ -126,7 +145,11 @@ await withChatScreen(
     }
     await page.evaluate(() => ((window as unknown as { __stopFrames: boolean }).__stopFrames = false));
     const after = await bare(page, IDLE_SECONDS);
-    const shown = await page.locator('[data-testid=message-bubble]').last().innerText();
+    // The text itself: a long reply's chunks out of view are not laid out, so they have no rendered text.
+    const shown = await page
+      .locator('[data-testid=message-bubble]')
+      .last()
+      .evaluate((el) => el.textContent ?? '');
     const bareFps = median([...home!.bare, ...chat.bare, after].map((b) => b.fps));
     console.log(`reply_chars=${CHARS}`);
     console.log(`deltas=${DELTAS}`);
@@ -141,6 +164,8 @@ await withChatScreen(
     console.log(`max_frame_ms=${f.max.toFixed(1)}`);
     console.log(`p95_frame_ms=${f.p95.toFixed(1)}`);
     console.log(`fps=${f.fps.toFixed(1)}`);
+    console.log(`end_lag_px_p50=${(lags.length ? median(lags) : NaN).toFixed(0)}`);
+    console.log(`end_in_view=${(lags.filter((l) => l < 1).length / Math.max(1, lags.length)).toFixed(2)}`);
     console.log(`idle_fps_target=55 fps_target=50`);
   },
   {
