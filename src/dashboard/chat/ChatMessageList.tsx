@@ -12,6 +12,13 @@ import { EndFollower } from './end-follower';
 import { spinnerColors } from './spinner-colors';
 import type { FailedSend } from './useChatSend';
 
+/**
+ * The newest messages, which fill the view at the end, are always drawn whole:
+ * a scroll to the end taken before a skipped message was first drawn would
+ * stop at its guessed height.
+ */
+const DRAWN_WHOLE = 10;
+
 export interface ChatMessageListProps {
   colors: ChatColorTheme;
   isActive: boolean;
@@ -74,9 +81,7 @@ export function ChatMessageList({
     if (isLoadingHistory || !isActive) return;
     let second = 0;
     const first = requestAnimationFrame(() => {
-      second = requestAnimationFrame(() =>
-        endRef.current?.scrollIntoView?.({ block: 'end', inline: 'nearest' }),
-      );
+      second = requestAnimationFrame(() => follower.current?.jump());
     });
     return () => {
       cancelAnimationFrame(first);
@@ -119,8 +124,7 @@ export function ChatMessageList({
           <div
             key={m.id}
             data-message-id={m.id}
-            // The newest message is in view; drawn whole at once, the end is where the scroll finds it.
-            className={i < messages.length - 1 ? 'chat-settled-row' : 'chat-row'}
+            className={i < messages.length - DRAWN_WHOLE ? 'chat-settled-row' : 'chat-row'}
           >
             <MessageBubble role={m.role} content={m.content} timestamp={m.timestamp} colors={colors} />
             {failed[m.id] && (

@@ -53,6 +53,12 @@ export class EndFollower {
     });
   }
 
+  /** Brings the end into view at once, now (a list shown or loaded anew). */
+  jump(): void {
+    this.cancelSettle();
+    this.follow();
+  }
+
   /** The scroller moved. */
   onScroll(): void {
     this.moved = true;
