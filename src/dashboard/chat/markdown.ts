@@ -197,13 +197,14 @@ export function cachedMarkdown(content: string): string {
     cache.set(content, hit);
     return hit;
   }
-  const html = passing?.content === content ? passing.html : renderMarkdownToHtml(content);
+  const html = passing !== null && passing.content === content ? passing.html : renderMarkdownToHtml(content);
   cache.set(content, html);
-  cachedChars += content.length + html.length;
+  // Outside text may arrive as anything; it weighs what its rendering does.
+  cachedChars += (typeof content === 'string' ? content.length : 0) + html.length;
   for (const [oldest, value] of cache) {
     if (cachedChars <= CACHE_CHARS || oldest === content) break;
     cache.delete(oldest);
-    cachedChars -= oldest.length + value.length;
+    cachedChars -= (typeof oldest === 'string' ? oldest.length : 0) + value.length;
   }
   return html;
 }
@@ -216,6 +217,7 @@ export function cachedMarkdown(content: string): string {
 export function passingMarkdown(content: string): string {
   const hit = cache.get(content);
   if (hit !== undefined) return hit;
-  if (passing?.content !== content) passing = { content, html: renderMarkdownToHtml(content) };
+  if (passing === null || passing.content !== content)
+    passing = { content, html: renderMarkdownToHtml(content) };
   return passing.html;
 }

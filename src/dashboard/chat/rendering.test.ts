@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderMarkdownToHtml } from './markdown';
+import { cachedMarkdown, passingMarkdown, renderMarkdownToHtml } from './markdown';
 import { mergeReloaded } from './reload-merge';
 import { userContentParts } from './user-content';
 
@@ -43,6 +43,14 @@ describe('assistant markdown', () => {
   ])('%s', (_label, md, read, expected) => {
     expect(read(html(md))).toEqual(expected);
   });
+
+  it.each([undefined, null, { text: 'x' }])(
+    'caches a reply of %s, shown as nothing, without throwing',
+    (reply) => {
+      expect(() => passingMarkdown(reply as unknown as string)).not.toThrow();
+      expect(() => cachedMarkdown(reply as unknown as string)).not.toThrow();
+    },
+  );
 });
 
 describe('user text with pictures', () => {
