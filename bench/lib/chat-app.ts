@@ -18,7 +18,16 @@ import { freePort } from '../../test/helpers/gateway-harness';
 import { runSim } from '../../test/helpers/sim';
 import { makeTempHome } from '../../test/helpers/temp-home';
 
-export async function withChatScreen(name: string, body: (page: Page) => Promise<void>): Promise<void> {
+export interface ChatScreenSteps {
+  /** Runs on the home screen, before the chat is opened. */
+  onHome?: (page: Page) => Promise<void>;
+}
+
+export async function withChatScreen(
+  name: string,
+  body: (page: Page) => Promise<void>,
+  steps: ChatScreenSteps = {},
+): Promise<void> {
   const browserPath = findBrowser();
   if (!browserPath) {
     console.error(`bench ${name}: no Chromium-family browser found`);
@@ -53,6 +62,10 @@ export async function withChatScreen(name: string, body: (page: Page) => Promise
       .getByRole('button', { name: 'Got it' })
       .click({ timeout: 5000 })
       .catch(() => {});
+    if (steps.onHome) {
+      await page.locator('[data-testid=quick-actions]').waitFor();
+      await steps.onHome(page);
+    }
     await page
       .locator('[data-testid=quick-actions]')
       .getByRole('button', { name: /^Chat with AI/ })

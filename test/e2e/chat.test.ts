@@ -178,6 +178,32 @@ describe.skipIf(!browserPath)('chat in the real shell', () => {
     await shot(connShots, 'history-after-reload');
   });
 
+  it('keeps the end of a long reply in view while it streams and once it has settled', async () => {
+    // How far the end of the list is below the view, sampled while the reply streams.
+    const endLag = () =>
+      page.evaluate(() => {
+        const scroller = document.querySelector('[data-testid=message-list]')!.parentElement!;
+        const end = scroller.lastElementChild!.getBoundingClientRect().bottom;
+        return Math.max(0, end - scroller.getBoundingClientRect().bottom);
+      });
+    const before = await bubbles().count();
+    const view = await page.evaluate(
+      () => document.querySelector('[data-testid=message-list]')!.parentElement!.clientHeight,
+    );
+    await send('/stream 20000 200 30');
+    await chat().locator('[data-testid=streaming-indicator] .markdown-content').waitFor();
+    const lags: number[] = [];
+    while ((await chat().locator('[data-testid=streaming-indicator]').count()) > 0) {
+      lags.push(await endLag());
+      await page.waitForTimeout(250);
+    }
+    lags.sort((a, b) => a - b);
+    expect(lags.length).toBeGreaterThan(4);
+    expect(lags[Math.floor(lags.length / 2)]).toBeLessThan(view);
+    await waitFor(async () => (await bubbles().count()) === before + 2, 'the settled reply');
+    await waitFor(async () => (await endLag()) < 1, 'the end of the settled reply in view');
+  });
+
   it('aborts a running reply with Stop', async () => {
     control({ streamIntervalMs: 300 });
     await send('a slow reply that the user stops halfway through its many words');

@@ -27,6 +27,20 @@ const shots = path.join(resultsDir, 'dashboard-frame');
 const title = (page: Page) => page.locator('[data-testid=header-title]').innerText();
 const indicator = (page: Page) => page.locator('[data-testid=header-indicator]').innerText();
 
+/**
+ * Elements of the dashboard drawn through a filter or a backdrop filter, as
+ * computed now: under software compositing each is drawn again on every frame.
+ */
+const liveFilters = (page: Page) =>
+  page.evaluate(() =>
+    [document.querySelector('[data-ui-mode]')!, ...document.querySelectorAll('[data-ui-mode] *')]
+      .filter((el) => {
+        const s = getComputedStyle(el);
+        return s.filter !== 'none' || s.backdropFilter !== 'none';
+      })
+      .map((el) => `${el.localName}.${String(el.getAttribute('class')).slice(0, 60)}`),
+  );
+
 async function runPalette(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Control+k');
   const input = page.getByPlaceholder('Type a command or search…');
@@ -162,11 +176,16 @@ describe.skipIf(!browserPath)('dashboard frame in the real shell', () => {
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(false);
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(shots, 'home-light-en.png') });
+    // The glass card, the mascot's shadow and the section's entry keep their
+    // look without a filter left running once the entry has played.
+    expect(await page.locator('[data-ui-mode=glass] .glass-card [data-mood]').count()).toBeGreaterThan(0);
+    expect(await liveFilters(page)).toEqual([]);
     await group.getByRole('button', { name: 'Dark' }).click();
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundImage)).not.toBe(lightBg);
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(shots, 'home-dark-en.png') });
+    expect(await liveFilters(page)).toEqual([]);
   });
 
   it('switches the labels to Spanish, and the choice survives a restart of the app', async () => {

@@ -10,8 +10,16 @@ import { MascotIllustration } from '../ui/BrandQuillet';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
 import type { ChatMessage } from './chat-types';
 import { MessageBubble, StreamingIndicator } from './MessageBubble';
+import { EndFollower } from './end-follower';
 import { spinnerColors } from './spinner-colors';
 import type { FailedSend } from './useChatSend';
+
+/**
+ * The newest messages, which fill the view at the end, are always drawn whole:
+ * a scroll to the end taken before a skipped message was first drawn would
+ * stop at its guessed height.
+ */
+const DRAWN_WHOLE = 10;
 
 export interface ChatMessageListProps {
   colors: ChatColorTheme;
@@ -41,17 +49,41 @@ export function ChatMessageList({
   const { t } = useTranslation();
   const endRef = useRef<HTMLDivElement>(null);
 
-  // Scrolling to the end.
+  // Scrolling to the end as the list changes (end-follower.ts).
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const follower = useRef<EndFollower | null>(null);
+  follower.current ??= new EndFollower({
+    requestFrame: (cb) => requestAnimationFrame(cb),
+    cancelFrame: (id) => cancelAnimationFrame(id),
+    now: () => performance.now(),
+    scrollToEnd: (smooth) =>
+      endRef.current?.scrollIntoView?.({
+        behavior: smooth ? 'smooth' : 'instant',
+        block: 'end',
+        inline: 'nearest',
+      }),
+  });
   useEffect(() => {
-    endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end', inline: 'nearest' });
+    follower.current?.request();
   }, [messages, streamingMessage]);
+  useEffect(() => {
+    const scroller = scrollerRef.current;
+    const f = follower.current!;
+    const onScroll = () => f.onScroll();
+    const onScrollEnd = () => f.onScrollEnd();
+    scroller?.addEventListener('scroll', onScroll, { passive: true });
+    scroller?.addEventListener('scrollend', onScrollEnd);
+    return () => {
+      scroller?.removeEventListener('scroll', onScroll);
+      scroller?.removeEventListener('scrollend', onScrollEnd);
+      f.dispose();
+    };
+  }, []);
   useEffect(() => {
     if (isLoadingHistory || !isActive) return;
     let second = 0;
     const first = requestAnimationFrame(() => {
-      second = requestAnimationFrame(() =>
-        endRef.current?.scrollIntoView?.({ block: 'end', inline: 'nearest' }),
-      );
+      second = requestAnimationFrame(() => follower.current?.jump());
     });
     return () => {
       cancelAnimationFrame(first);
@@ -90,8 +122,12 @@ export function ChatMessageList({
   else
     area = (
       <div className="flex flex-col gap-3" data-testid="message-list">
-        {messages.map((m) => (
-          <div key={m.id} data-message-id={m.id}>
+        {messages.map((m, i) => (
+          <div
+            key={m.id}
+            data-message-id={m.id}
+            className={i < messages.length - DRAWN_WHOLE ? 'chat-settled-row' : 'chat-row'}
+          >
             <MessageBubble role={m.role} content={m.content} timestamp={m.timestamp} colors={colors} />
             {failed[m.id] && (
               <div
@@ -112,7 +148,7 @@ export function ChatMessageList({
     );
 
   return (
-    <div className="min-h-0 flex-1 overflow-y-auto overflow-x-hidden px-6 py-2">
+    <div ref={scrollerRef} className="min-h-0 flex-1 overflow-y-auto overflow-x-hidden px-6 py-2">
       {area}
       <div ref={endRef} />
     </div>

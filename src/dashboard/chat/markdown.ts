@@ -180,8 +180,14 @@ export function renderMarkdownToHtml(content: string): string {
   }
 }
 
-const CACHE_LIMIT = 800;
+// Bounded by size rather than by count: a long reply is cached block by
+// block, a thousand blocks and more, and all of them are wanted again when the
+// reply settles at the end of its stream.
+const CACHE_CHARS = 4_000_000;
 const cache = new Map<string, string>();
+let cachedChars = 0;
+/** The last text drawn in passing, the one a streamed block settles with. */
+let passing: { content: string; html: string } | null = null;
 
 /** Rendered once per distinct content. */
 export function cachedMarkdown(content: string): string {
@@ -191,34 +197,27 @@ export function cachedMarkdown(content: string): string {
     cache.set(content, hit);
     return hit;
   }
-  const html = renderMarkdownToHtml(content);
+  const html = passing !== null && passing.content === content ? passing.html : renderMarkdownToHtml(content);
   cache.set(content, html);
-  if (cache.size > CACHE_LIMIT) cache.delete(cache.keys().next().value!);
+  // Outside text may arrive as anything; it weighs what its rendering does.
+  cachedChars += (typeof content === 'string' ? content.length : 0) + html.length;
+  for (const [oldest, value] of cache) {
+    if (cachedChars <= CACHE_CHARS || oldest === content) break;
+    cache.delete(oldest);
+    cachedChars -= (typeof oldest === 'string' ? oldest.length : 0) + value.length;
+  }
   return html;
 }
 
 /**
- * A growing text split into blocks at blank lines outside code fences. While
- * a reply streams, every block but the last is settled and rendered once;
- * only the tail is rendered anew at each frame.
+ * A text drawn once in passing (the unsettled tail of a streamed reply): kept
+ * only until the next one, so that a stream's hundreds of passing tails do not
+ * push the settled blocks and messages out of the cache.
  */
-export function splitBlocks(text: string): string[] {
-  const blocks: string[] = [];
-  let current: string[] = [];
-  let fence: string | null = null;
-  for (const line of text.split('\n')) {
-    const marker = /^\s*(```+|~~~+)/.exec(line)?.[1];
-    if (marker) {
-      if (fence === null) fence = marker[0]!;
-      else if (marker[0] === fence) fence = null;
-    }
-    if (fence === null && line.trim() === '' && current.length > 0) {
-      blocks.push(current.join('\n'));
-      current = [];
-      continue;
-    }
-    current.push(line);
-  }
-  if (current.length > 0) blocks.push(current.join('\n'));
-  return blocks;
+export function passingMarkdown(content: string): string {
+  const hit = cache.get(content);
+  if (hit !== undefined) return hit;
+  if (passing === null || passing.content !== content)
+    passing = { content, html: renderMarkdownToHtml(content) };
+  return passing.html;
 }

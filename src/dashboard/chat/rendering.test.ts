@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderMarkdownToHtml, splitBlocks } from './markdown';
+import { cachedMarkdown, passingMarkdown, renderMarkdownToHtml } from './markdown';
 import { mergeReloaded } from './reload-merge';
 import { userContentParts } from './user-content';
 
@@ -44,9 +44,13 @@ describe('assistant markdown', () => {
     expect(read(html(md))).toEqual(expected);
   });
 
-  it('splits a streaming text into blocks at blank lines outside code fences', () => {
-    expect(splitBlocks('a\n\n```\nx\n\ny\n```\n\nb')).toEqual(['a', '```\nx\n\ny\n```', 'b']);
-  });
+  it.each([undefined, null, { text: 'x' }])(
+    'caches a reply of %s, shown as nothing, without throwing',
+    (reply) => {
+      expect(() => passingMarkdown(reply as unknown as string)).not.toThrow();
+      expect(() => cachedMarkdown(reply as unknown as string)).not.toThrow();
+    },
+  );
 });
 
 describe('user text with pictures', () => {

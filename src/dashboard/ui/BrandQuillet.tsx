@@ -1,5 +1,6 @@
 import quilletLogo from '../assets/quillet.svg';
 import { cn } from './cn';
+import { SHADOW_MARGIN, shadowedMascot } from './mascot-picture';
 
 export { quilletLogo };
 
@@ -43,19 +44,25 @@ export function MascotIllustration({
   className?: string;
 }) {
   const look = MOOD_STYLE[mood];
+  const drawn = size + 2 * SHADOW_MARGIN;
   return (
     <div
       aria-hidden="true"
       data-mood={mood}
       className={cn('inline-block select-none', className)}
-      style={{
-        transform: `rotate(${look.rotate}deg)`,
-        opacity: look.opacity,
-        filter: 'drop-shadow(0 6px 12px rgba(240, 77, 90, 0.25))',
-      }}
+      style={{ transform: `rotate(${look.rotate}deg)`, opacity: look.opacity }}
     >
       <div className={look.anim}>
-        <BrandQuillet size={size} />
+        {/* The picture's margin holds the shadow; the mascot keeps its place and size. */}
+        <img
+          src={shadowedMascot(size)}
+          width={drawn}
+          height={drawn}
+          alt=""
+          draggable={false}
+          className="block max-w-none select-none"
+          style={{ width: drawn, height: drawn, margin: -SHADOW_MARGIN }}
+        />
       </div>
     </div>
   );
