@@ -29,16 +29,20 @@ async function earlierProfile(profileDir: string, writes: Record<string, Record<
   });
   cdp.on('Fetch.requestPaused', (p, sid) => {
     if (sid !== s) return;
-    void cdp.send(
-      'Fetch.fulfillRequest',
-      {
-        requestId: p.requestId,
-        responseCode: 200,
-        responseHeaders: [{ name: 'Content-Type', value: 'text/html' }],
-        body: Buffer.from('<title>old</title>').toString('base64'),
-      },
-      s,
-    );
+    void cdp
+      .send(
+        'Fetch.fulfillRequest',
+        {
+          requestId: p.requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: 'Content-Type', value: 'text/html' }],
+          body: Buffer.from('<title>old</title>').toString('base64'),
+        },
+        s,
+      )
+      .catch(() => {
+        // A request still paused while the browser closes has no session left to answer.
+      });
   });
   await cdp.send('Page.enable', {}, s);
   await cdp.send('Fetch.enable', { patterns: Object.keys(writes).map((o) => ({ urlPattern: `${o}/*` })) }, s);
