@@ -114,7 +114,15 @@ describe.skipIf(!browserPath)('chat in the real shell', () => {
   it('shows the gateway panel while no gateway runs, then connects with a signed identity once it starts', async () => {
     await openChat();
     await chat().locator('[data-testid=gateway-panel]').waitFor({ timeout: 20_000 });
+    // The panel names the screen that holds the button and draws its label in bold.
+    const how = chat().locator('[data-testid=gateway-panel-how]');
+    expect(await how.innerText()).toBe('Open Quick Actions in the sidebar and click Launch Assistant');
+    expect(await how.locator('strong').allInnerTexts()).toEqual(['Launch Assistant']);
     await shot(connShots, 'gateway-not-running');
+    await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: 'Dark' }).click();
+    await page.waitForTimeout(300);
+    await shot(connShots, 'gateway-not-running-dark');
+    await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: 'Light' }).click();
     await launchGateway();
     await openChat();
     await connected();
@@ -300,7 +308,8 @@ describe.skipIf(!browserPath)('chat in the real shell', () => {
   });
 
   it('refuses a paste that would not fit, says by how much, and leaves the clipboard whole', async () => {
-    const long = 'word '.repeat(620);
+    // One character over: the count reads right in the singular too.
+    const long = 'word '.repeat(599);
     const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
     await field().fill('Hello ');
     await page.evaluate((text) => navigator.clipboard.writeText(text), long);
@@ -310,7 +319,7 @@ describe.skipIf(!browserPath)('chat in the real shell', () => {
     const banner = chat().locator('[data-testid=rate-limit-banner]');
     await banner.waitFor();
     expect(await banner.innerText()).toContain(
-      `Not pasted: ${'Hello '.length + long.length - 3000} characters would not fit, as a message holds at most 3000. The whole text is still on your clipboard.`,
+      'Not pasted: the message would be 1 character(s) over its limit of 3000. The whole text is still on your clipboard.',
     );
     expect(await field().inputValue()).toBe('Hello ');
     expect(await clipboard()).toBe(long);

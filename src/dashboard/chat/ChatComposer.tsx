@@ -106,7 +106,7 @@ export function ChatComposer({
     onPasteRefused(
       t(
         'chat.pasteTooLong',
-        'Not pasted: {{over}} characters would not fit, as a message holds at most {{max}}. The whole text is still on your clipboard.',
+        'Not pasted: the message would be {{over}} character(s) over its limit of {{max}}. The whole text is still on your clipboard.',
         { over, max: MAX_CHAT_MESSAGE_LENGTH },
       ),
     );
@@ -120,7 +120,7 @@ export function ChatComposer({
     onPasteRefused(
       t(
         'chat.dropTooLong',
-        'Not dropped: {{over}} characters would not fit, as a message holds at most {{max}}.',
+        'Not dropped: the message would be {{over}} character(s) over its limit of {{max}}.',
         { over, max: MAX_CHAT_MESSAGE_LENGTH },
       ),
     );

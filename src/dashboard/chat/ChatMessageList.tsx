@@ -6,6 +6,7 @@ import { useEffect, useRef } from 'react';
 import 'highlight.js/styles/github-dark.css';
 import { useTranslation } from 'react-i18next';
 import type { ChatColorTheme } from '../dashboard/chat-colors';
+import { StrongText } from '../i18n/StrongText';
 import { MascotIllustration } from '../ui/BrandQuillet';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
 import type { ChatMessage } from './chat-types';
@@ -174,7 +175,9 @@ function GatewayPanel({ colors, connectionError }: { colors: ChatColorTheme; con
         style={{ color: colors.text.normal }}
       >
         <div className="font-medium">{t('chat.toStartGateway')}</div>
-        <div>{t('chat.goToSidebar')}</div>
+        <div data-testid="gateway-panel-how">
+          <StrongText text={t('chat.goToSidebar')} />
+        </div>
       </div>
       <p className="text-xs" style={{ color: colors.text.muted }}>
         {t('chat.separateGateway')}

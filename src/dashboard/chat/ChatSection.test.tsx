@@ -2,7 +2,7 @@
 // scripted gateway socket in place of the shell's relayed one.
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import '../i18n';
+import { i18n } from '../i18n';
 import { chatColorsFrom } from '../dashboard/chat-colors';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
 import { glassColorsLight } from '../theme/colors';
@@ -141,7 +141,7 @@ describe('the chat composer', () => {
       if (over === 0) expect(screen.queryByTestId('rate-limit-banner')).toBeNull();
       else
         expect(screen.getByTestId('rate-limit-banner').textContent).toContain(
-          `Not pasted: ${over} characters would not fit, as a message holds at most 3000. The whole text is still on your clipboard.`,
+          `Not pasted: the message would be ${over} character(s) over its limit of 3000. The whole text is still on your clipboard.`,
         );
     },
   );
@@ -164,8 +164,54 @@ describe('the chat composer', () => {
     if (over === 0) expect(screen.queryByTestId('rate-limit-banner')).toBeNull();
     else
       expect(screen.getByTestId('rate-limit-banner').textContent).toContain(
-        `Not dropped: ${over} characters would not fit, as a message holds at most 3000.`,
+        `Not dropped: the message would be ${over} character(s) over its limit of 3000.`,
       );
+  });
+
+  // One character over is where a plural-only wording read wrong ("1 characters").
+  it.each([
+    [
+      'en',
+      'Not pasted: the message would be 1 character(s) over its limit of 3000. The whole text is still on your clipboard.',
+      'Not dropped: the message would be 1 character(s) over its limit of 3000.',
+    ],
+    [
+      'es',
+      'No se ha pegado: el mensaje superaría en 1 carácter(es) su límite de 3000. El texto completo sigue en tu portapapeles.',
+      'No se ha soltado: el mensaje superaría en 1 carácter(es) su límite de 3000.',
+    ],
+    [
+      'pt',
+      'Não colado: a mensagem passaria 1 caractere(s) do limite de 3000. O texto completo continua na sua área de transferência.',
+      'Não solto: a mensagem passaria 1 caractere(s) do limite de 3000.',
+    ],
+    [
+      'zh',
+      '未粘贴：消息将超出 3000 个字符的上限 1 个字符。完整文本仍在剪贴板中。',
+      '未放入：消息将超出 3000 个字符的上限 1 个字符。',
+    ],
+    [
+      'de',
+      'Nicht eingefügt: Die Nachricht läge 1 Zeichen über ihrer Grenze von 3000 Zeichen. Der vollständige Text ist noch in deiner Zwischenablage.',
+      'Nicht abgelegt: Die Nachricht läge 1 Zeichen über ihrer Grenze von 3000 Zeichen.',
+    ],
+    [
+      'ja',
+      '貼り付けませんでした: メッセージが上限の 3000 文字を 1 文字超えます。テキスト全体はクリップボードに残っています。',
+      'ドロップしませんでした: メッセージが上限の 3000 文字を 1 文字超えます。',
+    ],
+  ])('in %s, a paste and a drop one character over read right', async (code, pasted, dropped) => {
+    await i18n.changeLanguage(code);
+    try {
+      await mount();
+      const banner = () => screen.getByTestId('rate-limit-banner').textContent;
+      fireEvent.paste(field(), { clipboardData: { getData: () => 'p'.repeat(3001) } });
+      expect(banner()).toBe(`⚠️ ${pasted}`);
+      fireEvent.drop(field(), { dataTransfer: { getData: () => 'p'.repeat(3001) } });
+      expect(banner()).toBe(`⚠️ ${dropped}`);
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 
   it('shows the delayed-reply notice at 25 s and at 150 s aborts the run with the time-out bubble', async () => {

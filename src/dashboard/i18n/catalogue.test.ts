@@ -117,7 +117,7 @@ const finalMark = (text: string) => /(\.\.\.|…|[.:!?。：！？])$/.exec(text
 /** What each language writes for the English final marks (the ellipses stay as they are). */
 const OWN_MARKS: Record<string, Record<string, string[]>> = {
   zh: { '.': ['。'], ':': ['：'], '!': ['！'], '?': ['？'] },
-  ja: { '.': ['。'], ':': [':', '：'], '!': ['！'], '?': ['？'] },
+  ja: { '.': ['。'], '!': ['！'], '?': ['？'] },
 };
 
 /** Rows whose final mark differs from the English row's in a language's own form. */
@@ -138,6 +138,7 @@ export function finalMarkFaults(code: string, catalogue: Catalogue, englishCatal
 
 const STRONG_ROWS = [
   'aiProvider.installModelsHint',
+  'chat.goToSidebar',
   'premiumPlans.completePayment',
   'premiumPlans.planActiveUntil',
 ];
@@ -222,6 +223,24 @@ describe('catalogues', () => {
       'sessions.deleteConfirm: ends "" where English ends "."',
     ]);
   });
+
+  it('ja writes a half-width colon after a label everywhere but the agent form', () => {
+    const fullWidth = flat(catalogues.ja).filter(
+      (key) => !key.startsWith('agentForm.') && (textOf(catalogues.ja, key) ?? '').includes('：'),
+    );
+    expect(fullWidth).toEqual([]);
+  });
+
+  it.each(SUPPORTED_LANGUAGES.map((l) => l.code))(
+    'the stopped-gateway panel of %s names the sidebar entry of the home screen and cites its button in bold',
+    (code) => {
+      const how = textOf(catalogues[code], 'chat.goToSidebar') ?? '';
+      const label = textOf(catalogues[code], 'quickActions.launchAssistant') ?? '';
+      expect(how).toContain(`<strong>${label}</strong>`);
+      expect(how).toContain(textOf(catalogues[code], 'nav.quickActions'));
+      expect(how).not.toContain('*');
+    },
+  );
 
   it('the checker finds a planted missing key and a broken placeholder', () => {
     const copy = structuredClone(catalogues.de);
