@@ -6,7 +6,9 @@ import type { AddressInfo } from 'node:net';
 // /discord and /slack. What a token gets is read from the token itself:
 //   a token containing "invalid" is refused the platform's way,
 //   "slow" answers after BOT_API_SLOW_MS (default 20000 ms),
-//   "nonjson" answers an HTML error page,
+//   "nonjson" answers a proxy's HTML error page (502),
+//   "portal" answers an HTML page with 200, as a captive portal does,
+//   "unavailable" answers the platform's own JSON error with 503,
 //   "huge" answers 64 MiB of JSON with no declared length,
 //   any other token is a valid bot.
 
@@ -65,7 +67,15 @@ export function createBotApiStandIn(options: { slowMs?: number } = {}): BotApiSt
     if (token.includes('slow')) await new Promise((r) => setTimeout(r, slowMs));
     if (token.includes('nonjson'))
       return send(res, 502, '<html><body>Bad Gateway</body></html>', 'text/html');
+    if (token.includes('portal'))
+      return send(res, 200, '<html><body>Sign in to the network</body></html>', 'text/html');
     if (token.includes('huge')) return sendHuge(res, 64 * 1024 * 1024);
+    if (token.includes('unavailable')) {
+      if (telegram) return send(res, 503, { ok: false, error_code: 503, description: 'Service Unavailable' });
+      if (url.pathname.startsWith('/discord'))
+        return send(res, 503, { message: '503: Service Unavailable', code: 0 });
+      return send(res, 503, { ok: false, error: 'service_unavailable' });
+    }
     const valid = !token.includes('invalid');
     if (telegram) {
       return valid

@@ -121,6 +121,7 @@ class PlatformUnreachable extends Error {
 
 async function requestJson(
   tester: TokenTester,
+  platform: string,
   url: string,
   init: RequestInit,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
@@ -130,17 +131,33 @@ async function requestJson(
   } catch (err) {
     throw new PlatformUnreachable(err);
   }
+  // A server error (a proxy's 502, an outage's 503) never judged the token.
+  if (response.status >= 500) {
+    await response.body?.cancel().catch(() => {});
+    throw new PlatformUnreachable(
+      new Error(`${platform} answered with a server error (HTTP ${response.status})`),
+    );
+  }
   // An answer came: one past its cap is a failure of the answer, not of the network.
   const bytes = await readBounded(
     response.body,
     ANSWER_LIMITS.json,
     declaredLength(response.headers.get('content-length')),
   );
-  const body = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, '')) as unknown;
-  return {
-    status: response.status,
-    body: typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {},
-  };
+  // Something other than the platform's JSON (a portal's or a proxy's page) came
+  // from whatever stands between us and the platform, which the token never reached;
+  // the parser's own message would mean nothing to the user.
+  let body: unknown;
+  try {
+    body = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
+  } catch {
+    body = undefined;
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new PlatformUnreachable(
+      new Error(`${platform} gave no answer of its own (HTTP ${response.status}, not its JSON)`),
+    );
+  return { status: response.status, body: body as Record<string, unknown> };
 }
 
 const text = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
@@ -150,9 +167,14 @@ export async function testTelegramToken(tester: TokenTester, botToken: unknown):
   if (typeof botToken !== 'string' || !TOKEN_CHANNELS.telegram.validateFormat(botToken))
     return { success: false, error: 'Invalid bot token format' };
   try {
-    const { body } = await requestJson(tester, `${tester.endpoints.telegram}/bot${botToken}/getMe`, {
-      method: 'GET',
-    });
+    const { body } = await requestJson(
+      tester,
+      'Telegram',
+      `${tester.endpoints.telegram}/bot${botToken}/getMe`,
+      {
+        method: 'GET',
+      },
+    );
     const result = body.result as Record<string, unknown> | undefined;
     if (body.ok === true && result) {
       tester.log(`✅ Bot verified: @${text(result.username, 'unknown')}`);
@@ -175,7 +197,7 @@ export async function testDiscordToken(tester: TokenTester, botToken: unknown): 
   if (typeof botToken !== 'string' || !TOKEN_CHANNELS.discord.validateFormat(botToken))
     return { success: false, error: 'Invalid Discord bot token length' };
   try {
-    const { status, body } = await requestJson(tester, `${tester.endpoints.discord}/users/@me`, {
+    const { status, body } = await requestJson(tester, 'Discord', `${tester.endpoints.discord}/users/@me`, {
       method: 'GET',
       headers: { Authorization: `Bot ${botToken}`, 'Content-Type': 'application/json' },
     });
@@ -198,7 +220,7 @@ export async function testSlackToken(tester: TokenTester, botToken: unknown): Pr
   if (typeof botToken !== 'string' || !TOKEN_CHANNELS.slack.validateFormat(botToken))
     return { success: false, error: `Invalid bot token format. Must start with ${SLACK_BOT_TOKEN_PREFIX}` };
   try {
-    const { body } = await requestJson(tester, `${tester.endpoints.slack}/auth.test`, {
+    const { body } = await requestJson(tester, 'Slack', `${tester.endpoints.slack}/auth.test`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${botToken}`, 'Content-Type': 'application/json' },
     });

@@ -111,11 +111,48 @@ describe('bot-token form checks and live tests', () => {
     const late = await manager.testTelegramBot(slow);
     expect(late).toMatchObject({ success: false, unreachable: true });
     expect(late.error).toMatch(/did not answer within 1 seconds/);
-    const broken = await manager.testDiscordBot('nonjson'.padEnd(50, 'x'));
-    expect(broken.success).toBe(false);
-    expect(broken.error).toMatch(/JSON/);
-    expect(broken.unreachable).toBeUndefined();
     expect(JSON.stringify(events)).not.toContain(slow);
+  });
+
+  // Such an answer comes from what stands between us and the platform: the token was never judged.
+  it.each(
+    (['telegram', 'discord', 'slack'] as const).flatMap((channel) => [
+      [
+        channel,
+        "a proxy's HTML error page (502)",
+        'nonjson',
+        'answered with a server error (HTTP 502)',
+      ] as const,
+      [
+        channel,
+        "the platform's own error with 503",
+        'unavailable',
+        'answered with a server error (HTTP 503)',
+      ] as const,
+      [
+        channel,
+        'an HTML page with 200',
+        'portal',
+        'gave no answer of its own (HTTP 200, not its JSON)',
+      ] as const,
+    ]),
+  )('%s, given %s, reads as out of reach with no parser message', async (channel, _l, word, said) => {
+    const { manager, events } = make();
+    const tokens = {
+      telegram: `123456789:AA${word}-telegram-token-for-tests`.padEnd(45, '0'),
+      discord: word.padEnd(50, 'x'),
+      slack: `xoxb-${word}-0000000000`,
+    };
+    const connect = {
+      telegram: () => manager.connectTelegramBot(tokens.telegram),
+      discord: () => manager.connectDiscordBot(tokens.discord, '123456789012345678'),
+      slack: () => manager.connectSlackBot(tokens.slack, SLACK_APP),
+    }[channel];
+    const answer = await connect();
+    const platform = { telegram: 'Telegram', discord: 'Discord', slack: 'Slack' }[channel];
+    expect(answer).toEqual({ success: false, unreachable: true, error: `${platform} ${said}` });
+    expect(JSON.stringify(events)).not.toMatch(/JSON at position|Unexpected token|Unauthorized/);
+    expect(existsSync(path.join(home, '.halvane', 'halvane.json'))).toBe(false);
   });
 });
 
