@@ -286,11 +286,18 @@ export function ChannelSetupModals(props: ChannelSetupModalsProps) {
             disabled={!filled || busy}
             onClick={() => void runConnect(form)}
             className="flex flex-1 items-center justify-center gap-2 rounded-lg px-4 py-2 text-sm font-medium"
-            style={{
-              background: filled ? form.color : colors.bg.tertiary,
-              opacity: filled ? 1 : 0.6,
-              color: colors.button.primaryFg,
-            }}
+            style={
+              filled
+                ? { background: form.color, color: colors.button.primaryFg }
+                : {
+                    // Dimming the whole button left a white label on a near-white fill. A faded
+                    // fill of the channel's colour under the muted text colour stays legible in
+                    // both looks and still reads as not yet usable.
+                    background: `color-mix(in srgb, ${form.color} 16%, transparent)`,
+                    color: colors.text.muted,
+                    cursor: 'not-allowed',
+                  }
+            }
           >
             {busy && <Loader2 size={14} className="animate-spin" aria-hidden="true" />}
             {t('channels.connect')}
