@@ -235,6 +235,7 @@ const channelAgentRequests = {
   ensureWeixinPlugin: rec<WeixinPluginResult>()([]),
   checkWeixinStatus: val<{ connected: boolean }>()([]),
   disconnectWeixin: val<boolean>()([]),
+  cancelWeixinSetup: val<boolean>()([]),
 
   checkTelegramStatus: val<{ connected: boolean }>()([]),
   testTelegramBot: rec<BotTestResult>()([secret()]),

@@ -4,7 +4,7 @@
 // logins read back from the dialog's screenshot by a real decoder in both
 // looks, disconnect, and the message views.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { startBotApis } from '../helpers/bot-apis';
 import { freePort } from '../helpers/gateway-harness';
 import { runSim } from '../helpers/sim';
 import { findBrowser, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
+import { labelContrast } from './helpers/png-pixels';
 import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 const browserPath = findBrowser();
@@ -24,6 +25,9 @@ const DISCORD_WRONG = 'D'.repeat(30) + '.invalid-discord-token-for-test';
 const SLACK = 'xoxb-valid-slack-token';
 const SLACK_WRONG = 'xoxb-invalid-slack-token';
 const SLACK_APP = 'xapp-1-valid-app-token';
+// Answered by the stand-ins with a proxy's HTML error page (502).
+const TELEGRAM_HTML = '123456789:AAnonjson-telegram-token-for-tests-01';
+const DISCORD_HTML = 'D'.repeat(30) + '.nonjson-discord-token-for-tests';
 
 describe.skipIf(!browserPath)('channels screens in the real shell', () => {
   let desktop: Desktop;
@@ -149,6 +153,44 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     await theme('Light');
   });
 
+  it('every credential dialog draws its disabled Connect legibly in both looks, and still as not usable', async () => {
+    const forms = [
+      ['telegram', { '123456789:ABCdefGHIjklMNOpqrSTUvwxYZ': TELEGRAM }],
+      ['discord', { 'Bot Token': DISCORD, 'Server ID': '123456789012345678' }],
+      ['slack', { 'Bot Token (xoxb-...)': SLACK, 'App Token (xapp-...)': SLACK_APP }],
+      ['feishu', { 'App ID (cli_xxxxxxxx)': 'cli_a1b2c3', 'App Secret': 'feishu-secret' }],
+      ['line', { 'Channel Access Token': 'line-access-token', 'Channel Secret': 'line-secret' }],
+    ] as const;
+    for (const look of ['Light', 'Dark'] as const) {
+      await theme(look);
+      for (const [key, fields] of forms) {
+        await row(key).getByRole('button', { name: 'Setup' }).click();
+        const button = dialog().getByRole('button', { name: 'Connect' });
+        await button.waitFor();
+        expect(await button.isDisabled(), key).toBe(true);
+        await page.waitForTimeout(300);
+        const disabled = labelContrast(await button.screenshot());
+        // Large-text contrast at the least, as a control's label needs.
+        expect(
+          disabled.ratio,
+          `${key} ${look}: ${disabled.label} on ${disabled.fill}`,
+        ).toBeGreaterThanOrEqual(3);
+        if (key === 'telegram' || key === 'line')
+          await shot(`${key}-connect-disabled-${look.toLowerCase()}.png`);
+        for (const [label, value] of Object.entries(fields)) await dialog().getByLabel(label).fill(value);
+        expect(await button.isDisabled(), key).toBe(false);
+        await page.waitForTimeout(300);
+        const enabled = labelContrast(await button.screenshot());
+        // Told apart from the usable button by its fill, not only by the pointer.
+        expect(disabled.fill, `${key} ${look}`).not.toEqual(enabled.fill);
+        for (const label of Object.keys(fields)) await dialog().getByLabel(label).fill('');
+        await dialog().getByRole('button', { name: 'Cancel' }).click();
+        await waitFor(async () => (await page.getByRole('dialog').count()) === 0, 'the dialog to close');
+      }
+    }
+    await theme('Light');
+  });
+
   it('Telegram, Discord and Slack with their platform out of reach say so, not that the credentials are wrong', async () => {
     const port = Number(new URL(botApis.url).port);
     await botApis.close();
@@ -179,6 +221,29 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     } finally {
       botApis = await startBotApis({}, port);
     }
+  });
+
+  it("Telegram and Discord given a proxy's error page say the platform was out of reach, with no parser message", async () => {
+    const forms = [
+      ['telegram', 'Telegram', 'Light', { '123456789:ABCdefGHIjklMNOpqrSTUvwxYZ': TELEGRAM_HTML }],
+      ['discord', 'Discord', 'Dark', { 'Bot Token': DISCORD_HTML, 'Server ID': '123456789012345678' }],
+    ] as const;
+    for (const [key, name, look, fields] of forms) {
+      await theme(look);
+      await row(key).getByRole('button', { name: 'Setup' }).click();
+      await connect(fields);
+      await toast(`Could not reach ${name}. Check your internet connection and try again.`);
+      await toast(`${name} answered with a server error (HTTP 502)`);
+      expect(await page.getByText(`Failed to connect ${name}. Please check your credentials.`).count()).toBe(
+        0,
+      );
+      expect(await page.getByText(/JSON|Unexpected token/).count()).toBe(0);
+      await shot(`${key}-error-page-${look.toLowerCase()}.png`);
+      for (const label of Object.keys(fields)) await dialog().getByLabel(label).fill('');
+      await dialog().getByRole('button', { name: 'Cancel' }).click();
+      expect(await row(key).getAttribute('data-status')).toBe('disconnected');
+    }
+    await theme('Light');
   });
 
   it('Telegram: a wrong token is refused by the platform, the right one connects', async () => {
@@ -323,11 +388,33 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
       });
     };
 
+    /** This run's Weixin login terminals: the gateway's `channels login` for the plugin, in this home. */
+    const logins = () =>
+      readdirSync('/proc')
+        .filter((pid) => /^\d+$/.test(pid))
+        .filter((pid) => {
+          try {
+            const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+            const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+            return (
+              args.includes('login') && args.includes('halvane-weixin') && env.includes(`HOME=${temp.home}`)
+            );
+          } catch {
+            return false;
+          }
+        });
+
     await theme('Dark');
     await openSetup();
     await shot('weixin-qr-dark.png');
     expect(await scanDialog('weixin-qr-dialog-dark.png')).toBe(token());
+    expect(logins().length).toBe(1);
+    // Left before the scan: its login ends, so a code scanned later links nothing; the plugin stays.
     await closeDialog();
+    await waitFor(() => logins().length === 0, 'the Weixin login to end');
+    const kept = JSON.parse(readFileSync(path.join(halvane(), 'halvane.json'), 'utf8'));
+    expect(kept.plugins.entries['halvane-weixin']).toEqual({ enabled: true });
+    expect(await row('weixin').getAttribute('data-status')).toBe('disconnected');
 
     await theme('Light');
     await openSetup();

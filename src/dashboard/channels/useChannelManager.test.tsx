@@ -212,6 +212,47 @@ describe('useChannelManager', () => {
     expect(result.current.connectionError).toBeNull();
   });
 
+  it('closing a Weixin dialog before the scan ends its login, and the abandoned answer shows no failure', async () => {
+    const pending = deferred<{ success: boolean; qrData?: string; logs: string[] }>();
+    bridge = installFakeBridge({
+      ...checks,
+      getWeixinQR: async () => ({ success: true, qrData: QR, logs: [] }),
+      cancelWeixinSetup: async () => true,
+    });
+    const { result } = renderHook(() => useChannelManager());
+    await tick();
+    const cancels = () => bridge.api.cancelWeixinSetup.mock.calls.length;
+
+    // Closed while the code is shown.
+    act(() => result.current.startWeixinSetup());
+    await tick();
+    expect(result.current.qrCode).toBe(QR);
+    act(() => result.current.cancelSetup());
+    expect(cancels()).toBe(1);
+
+    // Closed while the plugin still installs: its late answer is the cancel's, not a failure.
+    bridge.api.getWeixinQR.mockImplementation(() => pending.promise);
+    act(() => result.current.startWeixinSetup());
+    await tick();
+    act(() => result.current.cancelSetup());
+    expect(cancels()).toBe(2);
+    expect(result.current.isConnecting.weixin).toBe(false);
+    pending.resolve({ success: false, logs: ['Weixin setup cancelled'] });
+    await tick();
+    expect(result.current.connectionError).toBeNull();
+
+    // Linked: the event closes the dialog, and nothing is ended.
+    bridge.api.getWeixinQR.mockImplementation(async () => ({ success: true, qrData: QR, logs: [] }));
+    act(() => result.current.startWeixinSetup());
+    await tick();
+    act(() => bridge.emit('onWeixinStatusChange', 'connected'));
+    expect(result.current.activeSetup).toBeNull();
+    // Another channel's dialog has no Weixin login to end.
+    act(() => result.current.startTelegramSetup());
+    act(() => result.current.cancelSetup());
+    expect(cancels()).toBe(2);
+  });
+
   it('a failed Weixin login event marks the code expired with its text', async () => {
     bridge = installFakeBridge({
       ...checks,

@@ -162,6 +162,7 @@ export function useChannelManager(): ChannelManager {
   const qrWaitTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // The dialog generation that asked the back end for a WhatsApp set-up.
   const whatsappSetupGen = useRef<number | null>(null);
+  const weixinSetupGen = useRef<number | null>(null);
 
   const setStatus = useCallback((key: ChannelKey, status: ChannelState['status']) => {
     touched.current.add(key);
@@ -365,6 +366,7 @@ export function useChannelManager(): ChannelManager {
 
   const startWeixinSetup = useCallback(() => {
     const gen = openDialog('Weixin');
+    weixinSetupGen.current = gen;
     clearQrWait();
     setQrCode(null);
     setFlag(setIsConnecting, 'weixin', true);
@@ -474,6 +476,19 @@ export function useChannelManager(): ChannelManager {
       void call((api) => api.cancelWhatsAppSetup?.()).catch(() => {
         // Nothing to show: the set-up's entry stays, as it did before.
       });
+    }
+    // A Weixin set-up left before the scan ends its login terminal at the back
+    // end, so a code scanned later links nothing; the late answer of the
+    // abandoned request is no failure to show.
+    if (
+      activeSetupRef.current === 'Weixin' &&
+      weixinSetupGen.current === dialogGen.current &&
+      qrCode !== 'SUCCESS'
+    ) {
+      weixinSetupGen.current = null;
+      channelOp.current.weixin = (channelOp.current.weixin ?? 0) + 1;
+      setFlag(setIsConnecting, 'weixin', false);
+      void call((api) => api.cancelWeixinSetup?.()).catch(() => {});
     }
     clearQrWait();
     closeDialog();

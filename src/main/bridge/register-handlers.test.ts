@@ -83,6 +83,7 @@ const CHANNEL_MEMBERS = [
   'ensureWeixinPlugin',
   'checkWeixinStatus',
   'disconnectWeixin',
+  'cancelWeixinSetup',
   'checkTelegramStatus',
   'testTelegramBot',
   'connectTelegram',

@@ -87,6 +87,7 @@ export const FEATURE_DELEGATIONS = {
   ensureWeixinPlugin: to('channelManager'),
   checkWeixinStatus: to('channelManager'),
   disconnectWeixin: to('channelManager'),
+  cancelWeixinSetup: to('channelManager'),
   checkTelegramStatus: to('channelManager'),
   disconnectTelegram: to('channelManager'),
   connectTelegram: to('channelManager', 'connectTelegramBot'),

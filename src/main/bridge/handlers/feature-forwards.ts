@@ -52,6 +52,7 @@ export const CHANNEL_FORWARDS: GatewayTable = {
   ensureWeixinPlugin: same(),
   checkWeixinStatus: same(),
   disconnectWeixin: same(),
+  cancelWeixinSetup: same(),
   checkTelegramStatus: same(),
   testTelegramBot: via('testTelegram'),
   // No part of a token reaches the log.

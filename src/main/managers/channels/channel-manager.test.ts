@@ -8,6 +8,7 @@ import { makeTempHome } from '../../../../test/helpers/temp-home';
 import { ConfigManager } from '../../config/config-manager';
 import type { BotApiEndpoints } from '../../support/channel-endpoints';
 import { ChannelManager, repairInstalledWeixinPlugin, type ChannelTimings } from './channel-manager';
+import { loginState } from './login-state';
 import { pipePty } from './pseudo-terminal';
 
 // A configuration document read back in a test, walked by key.
@@ -474,6 +475,56 @@ describe('Weixin plugin and login in a terminal', () => {
     );
     expect(await stuck.manager.getWeixinQRFromLogin()).toEqual({ success: false, logs: [] });
     expect(named(stuck.events, 'onWeixinStatusChange')).toEqual([]);
+  });
+});
+
+describe('a Weixin set-up left before the scan', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const accounts = () => path.join(home, '.halvane', 'halvane-weixin', 'accounts.json');
+
+  it('ends the login terminal, so a later scan links nothing, and keeps the plugin', async () => {
+    const { manager, events, config } = make();
+    expect((await manager.getWeixinQRFromLogin()).success).toBe(true);
+    const pid = loginState.weixin!.pty.pid;
+    expect(alive(pid)).toBe(true);
+    expect(manager.cancelWeixinSetup()).toBe(true);
+    await waitFor(() => !alive(pid));
+    writeFileSync(path.join(home, '.halvane', 'sim', 'weixin-scan'), '');
+    expect(await manager.checkWeixinStatus()).toEqual({ connected: false });
+    expect(existsSync(accounts())).toBe(false);
+    expect(named(events, 'onWeixinStatusChange')).toEqual([]);
+    expect(logLines(events)).toContain(
+      '🧹 Weixin setup cancelled: its login ended, the plugin stays installed',
+    );
+    expect(config().plugins.entries['halvane-weixin']).toEqual({ enabled: true });
+    // Nothing left to end: a second cancel does nothing, and a new set-up starts.
+    expect(manager.cancelWeixinSetup()).toBe(false);
+    expect((await manager.getWeixinQRFromLogin()).success).toBe(true);
+  });
+
+  it('answers a login still installing its plugin, or waiting for its code, at once and starts nothing more', async () => {
+    const { manager, config } = make({ HALVANE_SIM_FAULT_COMMAND: 'channels login', HALVANE_SIM_HANG: '1' });
+    const installing = manager.getWeixinQRFromLogin();
+    expect(manager.cancelWeixinSetup()).toBe(true);
+    expect(await installing).toEqual({ success: false, logs: ['Weixin setup cancelled'] });
+    expect(loginState.weixin).toBeNull();
+    expect(config().plugins.entries['halvane-weixin']).toEqual({ enabled: true });
+
+    const waiting = manager.getWeixinQRFromLogin();
+    await waitFor(() => loginState.weixin !== null);
+    const pid = loginState.weixin!.pty.pid;
+    expect(manager.cancelWeixinSetup()).toBe(true);
+    expect(await waiting).toMatchObject({ success: false });
+    expect((await waiting).logs.at(-1)).toBe('Weixin setup cancelled');
+    await waitFor(() => !alive(pid));
+    expect(loginState.weixinOperationInProgress).toBe(false);
   });
 });
 

@@ -350,6 +350,11 @@ export class ChannelManager {
     return this.parts.weixinLogin.getWeixinQRFromLogin();
   }
 
+  /** Ends a set-up left before it linked: its login terminal goes, the plugin stays. */
+  cancelWeixinSetup(): boolean {
+    return this.parts.weixinLogin.cancelWeixinSetup();
+  }
+
   checkWeixinStatus(): Promise<ChannelStatusResult> {
     return this.parts.weixinSetup.checkWeixinStatus();
   }

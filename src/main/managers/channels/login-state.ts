@@ -20,6 +20,8 @@ export interface WhatsAppLogin {
 export interface WeixinLogin {
   token: number;
   pty: PtyProcess;
+  /** Answers the login's caller when the login is ended before it answered. */
+  onEnd?: () => void;
 }
 
 export const loginState = {
@@ -27,6 +29,9 @@ export const loginState = {
   whatsapp: null as WhatsAppLogin | null,
   weixinOperationInProgress: false,
   weixin: null as WeixinLogin | null,
+  /** The Weixin login call under way, counted, and the last one its set-up was left in. */
+  weixinAttempt: 0,
+  weixinCancelled: 0,
   nextToken: 1,
 };
 
@@ -38,4 +43,5 @@ export function endWeixinLogin(): void {
   try {
     login.pty.kill();
   } catch {}
+  login.onEnd?.();
 }

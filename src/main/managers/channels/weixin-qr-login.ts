@@ -12,7 +12,12 @@ import type { WeixinSetup } from './weixin-setup';
 // The Weixin QR login runs in a pseudo-terminal: the plugin draws its code
 // only for a terminal and may first ask whether to install itself, which is
 // answered here. The answer is the code; the login goes on to the scan and
-// reports its end as a status event.
+// reports its end as a status event. A set-up the user leaves before the
+// scan ends its login (a code scanned later would otherwise still link an
+// account with no dialog open); the plugin it installed and enabled stays.
+
+/** The answer of a login whose set-up was left before its terminal started or answered. */
+export const WEIXIN_SETUP_CANCELLED = 'Weixin setup cancelled';
 
 export interface WeixinQrLoginDeps {
   runner: Pick<GatewayRunner, 'resolveHalvaneSpawn'>;
@@ -29,6 +34,15 @@ export class WeixinQrLogin {
     endWeixinLogin();
   }
 
+  /** Ends the login under way, or keeps the one still preparing from starting; answers whether there was one. */
+  cancelWeixinSetup(): boolean {
+    if (!loginState.weixinOperationInProgress && !loginState.weixin) return false;
+    loginState.weixinCancelled = loginState.weixinAttempt;
+    endWeixinLogin();
+    this.deps.notices.addLog('🧹 Weixin setup cancelled: its login ended, the plugin stays installed');
+    return true;
+  }
+
   private waitForLinked(): Promise<boolean> {
     return waitForEvidence(() => this.deps.setup.linked(), this.deps.timings);
   }
@@ -37,16 +51,20 @@ export class WeixinQrLogin {
     if (loginState.weixinOperationInProgress)
       return { success: false, logs: ['Weixin operation already in progress, please wait'] };
     loginState.weixinOperationInProgress = true;
+    const attempt = ++loginState.weixinAttempt;
+    const left = () => loginState.weixinCancelled >= attempt;
     try {
       const plugin = await this.deps.setup.ensureWeixinPlugin();
       if (!plugin.success)
         return { success: false, logs: ['Weixin plugin is not installed — see Activity log'] };
+      if (left()) return { success: false, logs: [WEIXIN_SETUP_CANCELLED] };
       this.cleanupWeixinSession();
       this.deps.notices.addLog('🔗 Starting Weixin QR generation…');
       let pty: PtyProcess;
       try {
         const recipe = await this.deps.runner.resolveHalvaneSpawn();
         const spawnPty = await this.deps.loadPty();
+        if (left()) return { success: false, logs: [WEIXIN_SETUP_CANCELLED] };
         pty = spawnPty(
           recipe.runtime,
           recipe.buildArgs(['channels', 'login', '--channel', WEIXIN_CHANNEL_ID]),
@@ -85,6 +103,8 @@ export class WeixinQrLogin {
         clearTimeout(limit);
         resolve(result);
       };
+      // Ended from outside (the set-up left, a disconnect): the caller is answered at once.
+      login.onEnd = () => answer({ success: false, logs: [...logs, WEIXIN_SETUP_CANCELLED] });
       // A terminal that neither shows a code nor ends is ended here, so the
       // busy flag cannot stay set for good.
       const limit = setTimeout(() => {
@@ -92,8 +112,8 @@ export class WeixinQrLogin {
         notices.addLog(
           `❌ Weixin login timed out after ${Math.round(timings.weixinLoginLimitMs / 1000)} seconds`,
         );
-        if (current()) this.cleanupWeixinSession();
         answer({ success: false, logs: [...logs] });
+        if (current()) this.cleanupWeixinSession();
       }, timings.weixinLoginLimitMs);
 
       const onAlreadyLoggedIn = async () => {
@@ -102,8 +122,8 @@ export class WeixinQrLogin {
         checking = false;
         if (!current() || !linked) return;
         notices.addLog('✅ Weixin is already connected');
-        this.cleanupWeixinSession();
         answer({ success: true, qrData: 'ALREADY_CONNECTED', logs: [...logs] });
+        this.cleanupWeixinSession();
       };
 
       login.pty.onData((chunk) => {
