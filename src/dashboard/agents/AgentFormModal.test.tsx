@@ -43,12 +43,19 @@ function mount(
     onNavigateToLocalModels: vi.fn(),
     ...props,
   };
-  render(
+  const view = render(
     <ToastProvider>
       <AgentFormModal {...all} />
     </ToastProvider>,
   );
-  return { ...all, fake };
+  /** The list screen handing the open form new props, as when its model list arrives. */
+  const update = (next: Partial<AgentFormModalProps>) =>
+    view.rerender(
+      <ToastProvider>
+        <AgentFormModal {...all} {...next} />
+      </ToastProvider>,
+    );
+  return { ...all, fake, update };
 }
 
 const primary = () => screen.getByLabelText('Model') as HTMLSelectElement;
@@ -169,6 +176,22 @@ describe('agent form model choices', () => {
     expect(await screen.findByText('Failed to configure model: pull first')).toBeTruthy();
     expect(configureModel).toHaveBeenCalledWith('llama3.2:3b');
     expect(updateAgent).not.toHaveBeenCalled();
+  });
+
+  it('opened before the local models arrive, shows no model chosen once they do, and saves the one picked', async () => {
+    const createAgent = vi.fn(async () => ({ success: true }));
+    const props = mount({ aiProvider: 'local' }, { localModels: [], loadingModels: true }, { createAgent });
+    await screen.findByText('Loading local models…');
+    props.update({ localModels: local, loadingModels: false });
+    await waitFor(() => expect(primary().disabled).toBe(false));
+    // What the list shows is what Create would save: nothing yet.
+    expect(primary().value).toBe('');
+    expect(primary().selectedOptions[0]?.textContent).toBe('');
+    fireEvent.change(primary(), { target: { value: 'ollama/llama3.2:3b' } });
+    fireEvent.change(screen.getByLabelText('Agent Name'), { target: { value: 'Quick' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Create Agent' }));
+    await waitFor(() => expect(props.onSuccess).toHaveBeenCalled());
+    expect(createAgent).toHaveBeenCalledWith('Quick', { model: 'ollama/llama3.2:3b', fallbacks: [] });
   });
 
   it('refuses a blank name', async () => {

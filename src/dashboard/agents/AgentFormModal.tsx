@@ -288,6 +288,10 @@ export function AgentFormModal({
             disabled={loadingModels}
             onChange={(e) => setModel(e.target.value)}
           >
+            {/* No model proposed (the local list was still loading when the form opened):
+                the list shows none chosen, as the save would send none, until one is picked.
+                Without this choice the browser would show the first model as if chosen. */}
+            {model === '' && <option value="" />}
             {/* A model of another mode stays the value until a choice is picked. */}
             {model !== '' &&
               !(

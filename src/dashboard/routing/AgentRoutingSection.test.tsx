@@ -80,6 +80,40 @@ describe('routing screen', () => {
     await waitFor(() => expect(removeAgentBinding).toHaveBeenCalledWith('sales', 'telegram'));
   });
 
+  it('the add dialog offers an agent created after the screen was shown, and the rule goes to it', async () => {
+    let agents = roster;
+    const addAgentBinding = vi.fn(async () => ({ success: true }));
+    installFakeBridge({
+      listAgents: async () => agents,
+      listAgentBindings: async () => ({ success: true, bindings: [] }),
+      addAgentBinding,
+    });
+    render(<AgentRoutingSection colors={glassColorsLight} />);
+    await screen.findByText('No routing rules configured. All messages will go to the default agent.');
+    // Created in the agent list above, with this screen still shown.
+    agents = [...roster, { id: 'quick', name: 'Quick' }];
+    fireEvent.click(screen.getByRole('button', { name: /Add Routing Rule/ }));
+    const dialog = screen.getByRole('dialog');
+    const picker = within(dialog).getByLabelText('Agent') as HTMLSelectElement;
+    await waitFor(() =>
+      expect(Array.from(picker.options).map((o) => o.textContent)).toEqual([
+        'Select Agent',
+        'main',
+        'Sales Team',
+        'Quick',
+      ]),
+    );
+    fireEvent.change(within(dialog).getByLabelText('Channel'), { target: { value: 'telegram' } });
+    fireEvent.change(picker, { target: { value: 'quick' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: /Add Rule/ }));
+    await waitFor(() =>
+      expect(addAgentBinding).toHaveBeenCalledWith({
+        agentId: 'quick',
+        match: { channel: 'telegram', accountId: '*' },
+      }),
+    );
+  });
+
   it('the tester sends the account and peer as typed and shows the route', async () => {
     const testAgentRouting = vi.fn(async () => ({
       success: true,

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { CheckCircle2, FlaskConical, Plus, Route, Trash2, X } from 'lucide-react';
 import type { AgentBinding, AgentSummary } from '../../shared/bridge-records';
@@ -53,24 +53,38 @@ export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
   const [testing, setTesting] = useState(false);
   const [pendingRemoval, setPendingRemoval] = useState<PendingRemoval | null>(null);
 
+  // Each read of the agents is numbered, so an older answer never replaces a newer one.
+  const rosterRead = useRef(0);
+  const readRoster = useCallback(async () => {
+    const read = ++rosterRead.current;
+    const agents = await bridge().listAgents!();
+    if (read === rosterRead.current) setRoster(Array.isArray(agents) ? agents : []);
+  }, []);
+
   const loadData = useCallback(async () => {
     setLoading(true);
     try {
       const answer = await bridge().listAgentBindings!();
       if (answer.success) setRules((answer.bindings ?? []) as ListedBinding[]);
       else setError(answer.error || 'Failed to load agent bindings');
-      const agents = await bridge().listAgents!();
-      setRoster(Array.isArray(agents) ? agents : []);
+      await readRoster();
     } catch (err) {
       setError(errorText(err) || 'Failed to load routing data');
     } finally {
       setLoading(false);
     }
-  }, []);
+  }, [readRoster]);
 
   useEffect(() => {
     void loadData();
   }, [loadData]);
+
+  // The agent list above can create or delete agents while this screen stays shown:
+  // the dialog offers the agents as they are when it opens.
+  const openAddDialog = () => {
+    setDialogOpen(true);
+    readRoster().catch((err: unknown) => setError(errorText(err) || 'Failed to load routing data'));
+  };
 
   const addBinding = async () => {
     if (!channel || !agentId) {
@@ -180,7 +194,7 @@ export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
             type="button"
             className="flex items-center gap-1 rounded-lg px-3 py-1.5 text-sm text-white"
             style={{ background: colors.accent.brand }}
-            onClick={() => setDialogOpen(true)}
+            onClick={openAddDialog}
           >
             <Plus size={14} /> {t('agentRouting.addNewRule')}
           </button>
