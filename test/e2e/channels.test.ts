@@ -372,6 +372,25 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     await theme('Light');
   });
 
+  it("the activity feed shows the WhatsApp login's lines without its drawn codes, in both looks", async () => {
+    const system = page.locator('[aria-controls=sb-group-system]');
+    if ((await system.getAttribute('aria-expanded')) !== 'true') await system.click();
+    await page.locator('nav[aria-label=Sidebar] button[data-section="activity"]').click();
+    const titles = page.locator('[data-testid=activity-list] li .truncate.text-sm');
+    await waitFor(
+      async () =>
+        (await titles.allInnerTexts()).some((t) => t.includes('Scan this QR code with your phone:')),
+      "the login's own line",
+    );
+    // The three logins above each logged their drawing, chunk by chunk, as the back end read it.
+    expect((await titles.allInnerTexts()).filter((t) => /[\u2580-\u259F]/.test(t))).toEqual([]);
+    await shot('activity-after-whatsapp-light.png');
+    await theme('Dark');
+    await shot('activity-after-whatsapp-dark.png');
+    await theme('Light');
+    await open('setup');
+  });
+
   it('Weixin: the plugin installs, the code from its terminal decodes as shown in both looks, the scan connects', async () => {
     const drawing = page.locator('[data-testid=qr-drawing]');
     const token = () => readFileSync(path.join(halvane(), 'sim', 'weixin-qr.txt'), 'utf8').trim();

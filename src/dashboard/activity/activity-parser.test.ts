@@ -139,14 +139,61 @@ describe('the activity catalogue', () => {
     else expect(event).toMatchObject(expected);
   });
 
-  it('dates an entry without a time of its own by the run, and a pushed record by its message', () => {
-    expect(parse('[agent] hello')?.timestamp).toBe(FALLBACK);
-    const [event] = parseActivityEvents(
-      [{ timestamp: 'x', message: '[gateway] ready', fullEntry: '[x] [gateway] ready' }],
+  it('dates a pushed record by its own timestamp, an unreadable one by its message, else by the run', () => {
+    const at = (iso: string, message: string) => ({
+      timestamp: iso,
+      message,
+      fullEntry: `[${iso}] ${message}`,
+    });
+    const events = parseActivityEvents(
+      [
+        // The supervisor's, the channel manager's and the gateway output's records alike.
+        at('2026-03-01T09:58:38.000Z', '✅ Doctor completed — 0 error(s), 0 warning(s)'),
+        at('2026-03-01T09:59:00.000Z', '🔵 Testing Telegram bot token...'),
+        at('2026-03-01T09:59:30.000Z', '2026-03-01T09:59:29Z [gateway] ready'),
+        { timestamp: 'x', message: '2026-03-01T08:00:00Z [agent] hello', fullEntry: '' },
+        { timestamp: 'x', message: '[gateway] ready', fullEntry: '[x] [gateway] ready' },
+        '[agent] hello',
+      ],
       100,
       FALLBACK,
     );
-    expect(event).toMatchObject({ title: 'Gateway online', timestamp: FALLBACK });
+    expect(events.reverse().map((e) => e.timestamp.toISOString())).toEqual([
+      '2026-03-01T09:58:38.000Z',
+      '2026-03-01T09:59:00.000Z',
+      '2026-03-01T09:59:30.000Z',
+      '2026-03-01T08:00:00.000Z',
+      FALLBACK.toISOString(),
+      FALLBACK.toISOString(),
+    ]);
+  });
+
+  // A drawn QR code as the WhatsApp login's output reaches the log, one entry per chunk.
+  it.each([
+    ['only drawn lines', '📱 ▀▄▀ ▄█ ▀▀█▄\n█ ▀ █▄▄ █▀ █\n▄▄▄▄▄▄▄ ▄ ▄▄▄▄▄▄▄', undefined],
+    [
+      'drawn lines with a line of spaces',
+      '📱 █▀▀▀▀▀█ ▄ █▀▀▀▀▀█\n                 \n▀▀▀▀▀▀▀ ▀ ▀▀▀▀▀▀▀',
+      undefined,
+    ],
+    ['the log line with its time', '[2026-03-01T10:00:00.000Z] 📱 ▄▄▄ ▀▀▀ ███', undefined],
+    [
+      'a text line before the drawing',
+      '📱 Scan this QR code with your phone:\n█▀▀▀▀▀█ ▄▄ █▀▀▀▀▀█\n█ ███ █ ▀▄ █ ███ █',
+      '📱 Scan this QR code with your phone:',
+    ],
+    [
+      'a text line after the drawing',
+      '📱 ▀▀▀▀▀▀▀ ▀ ▀▀▀▀▀▀▀\r\nWaiting for the scan…',
+      '📱 Waiting for the scan…',
+    ],
+    ['text with a block character inside', '✅ Progress █ 50%', '✅ Progress █ 50%'],
+  ])('a WhatsApp login entry of %s', (_shape, message, title) => {
+    const [event] = parseActivityEvents([
+      { timestamp: '2026-03-01T10:00:00.000Z', message, fullEntry: `[2026-03-01T10:00:00.000Z] ${message}` },
+    ]);
+    if (title === undefined) expect(event).toBeUndefined();
+    else expect(event?.title).toBe(title);
   });
 
   it('numbers events by their entry, newest first, and keeps the newest up to the limit', () => {

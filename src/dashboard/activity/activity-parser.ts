@@ -185,6 +185,30 @@ function channelEvent(
   return undefined;
 }
 
+// A QR code drawn for a terminal (the WhatsApp login's output is logged chunk
+// by chunk) is made of block characters: such lines say nothing as events.
+const BLOCK_RE = /[\u2580-\u259F]/;
+const DRAWN_LINE_RE = /^[\u2580-\u259F ]*$/;
+/** What may open an entry before its text: the log's bracketed time, then a status symbol. */
+const ENTRY_LEAD_RE = new RegExp(
+  String.raw`^(?:\[${ISO}\]\s*)?(?:[^\s\p{L}\p{N}\u2580-\u259F]{1,8}\s+)?`,
+  'u',
+);
+
+/**
+ * The entry without the lines of a drawn code: empty when it holds nothing
+ * else, its lead (time and symbol) kept before the first line that is text.
+ */
+export function withoutDrawnCode(text: string): string {
+  if (!BLOCK_RE.test(text)) return text;
+  const lines = text.split('\n');
+  const lead = ENTRY_LEAD_RE.exec(lines[0])![0];
+  lines[0] = lines[0].slice(lead.length);
+  const kept = lines.filter((line) => !DRAWN_LINE_RE.test(line.replace(/\r$/, '')));
+  if (kept.length === 0) return '';
+  return lead + kept.join('\n');
+}
+
 function toneOf(body: string): ActivityTone {
   for (const [symbol, tone] of SYMBOL_TONES) if (body.startsWith(symbol)) return tone;
   if (ERROR_WORD_RE.test(body)) return 'error';
@@ -192,15 +216,21 @@ function toneOf(body: string): ActivityTone {
   return 'neutral';
 }
 
+/**
+ * One entry as an event. `ownTs` is the time the entry's record carries (a
+ * pushed record's `timestamp`); without it, a time in the text, else `fallbackTs`.
+ */
 export function parseActivityLine(
   input: string | null | undefined,
   fallbackTs: Date,
   idSeq: number,
+  ownTs?: Date,
 ): ActivityEvent | undefined {
   if (typeof input !== 'string' || input === '') return undefined;
-  const text = first(input, MAX_ENTRY_CHARS);
+  const text = withoutDrawnCode(first(input, MAX_ENTRY_CHARS));
+  if (text === '') return undefined;
   const lower = text.toLowerCase();
-  const base = { id: `act-${idSeq}`, timestamp: parseTimestamp(text) ?? fallbackTs };
+  const base = { id: `act-${idSeq}`, timestamp: ownTs ?? parseTimestamp(text) ?? fallbackTs };
 
   const channel = channelEvent(text, lower, base);
   if (channel) return channel;
@@ -296,7 +326,12 @@ export function parseActivityEvents(
 ): ActivityEvent[] {
   const events: ActivityEvent[] = [];
   logs.forEach((entry, position) => {
-    const event = parseActivityLine(logText(entry), now, position);
+    // A pushed record says when it was written; the time of this run is only the last resort.
+    const own =
+      entry && typeof entry === 'object' && typeof entry.timestamp === 'string'
+        ? parseTimestamp(entry.timestamp)
+        : undefined;
+    const event = parseActivityLine(logText(entry), now, position, own);
     if (event) events.push(event);
   });
   return events.reverse().slice(0, limit);
