@@ -4,7 +4,7 @@
 // prompt on standard input. Its models live in $HOME/.ollama/fake-state.json.
 // Fault switches are listed in README.md beside this file.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -188,6 +188,8 @@ async function main(argv: string[]): Promise<void> {
     case 'list':
     case 'ls':
       await needServer();
+      // While the test holds the listing back, the models are still on their way (30 s at most).
+      for (let i = 0; i < 600 && existsSync(path.join(stateDir, 'list-hold')); i++) await sleep(50);
       return list();
     case 'pull':
       return pull(rest[0]);

@@ -2,11 +2,13 @@
 // against the development gateway: agents created in each provider mode,
 // edited (a running gateway restarts on a new primary model) and deleted; a
 // routing rule and the tester; sessions from chats, searched and deleted.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../helpers/gateway-harness';
+import { FAKE_OLLAMA, installFakeOllama, killFakeServe, seedInstalled } from '../helpers/model-server';
 import { runSim } from '../helpers/sim';
 import { findBrowser, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
 import { startUi, stopUi, type TempHome } from './helpers/ui-run';
@@ -84,13 +86,24 @@ describe.skipIf(!browserPath)('agents, routing and sessions in the real shell', 
           JSON.stringify({ gateway: { port, mode: 'local' }, agents: { entries: { main: {} } } }, null, 2),
         );
         setProviderMode({ aiProvider: 'byok', byok: { provider: 'openai' } });
+        // The local model server, running but with no model yet.
+        const { env: modelEnv } = installFakeOllama(temp.home, await freePort());
+        spawn(process.execPath, [FAKE_OLLAMA, 'serve'], { env: modelEnv, stdio: 'ignore' }).unref();
+        return {
+          PATH: `${path.join(temp.home, 'bin')}${path.delimiter}${process.env.PATH ?? ''}`,
+          OLLAMA_HOST: modelEnv.OLLAMA_HOST,
+          QUENDLE_OLLAMA_PORT: modelEnv.QUENDLE_OLLAMA_PORT,
+          QUENDLE_OLLAMA_BINARY_PLACES: '',
+        };
       },
     }));
     await shot('start');
   });
 
   afterAll(async () => {
-    await stopUi({ desktop, temp, app, browser });
+    await stopUi({ desktop, temp, app, browser }, async () => {
+      if (temp) await killFakeServe(temp.home);
+    });
   });
 
   it('creates agents with primary and fallback models in the own-key and premium modes', async () => {
@@ -219,6 +232,64 @@ describe.skipIf(!browserPath)('agents, routing and sessions in the real shell', 
     await waitFor(async () => (await rowIds()).join() === 'main', 'main back in the empty roster', 20_000);
     expect(Object.keys(config().agents.entries)).toEqual(['main']);
     await shot('main-readded');
+  });
+
+  it('New Agent opened before the local models arrive shows none chosen until one is picked; Add Routing Rule then offers it', async () => {
+    seedInstalled(temp.home, [{ name: 'llama3.2', tag: 'latest', size: '2.0 GB' }]);
+    setProviderMode({ aiProvider: 'local' });
+    const hold = path.join(temp.home, '.ollama', 'list-hold');
+    const theme = (look: 'Light' | 'Dark') =>
+      page.getByRole('group', { name: 'Theme' }).first().getByRole('button', { name: look }).click();
+    const model = () => dialog().getByLabel('Model');
+    /** Opens the form on a fresh visit of the section, while the model list is held back. */
+    const openBeforeModels = async () => {
+      writeFileSync(hold, '');
+      await page.locator('nav[aria-label=Sidebar] button[data-section=quick-actions]').click();
+      await openSection('agents', 'AI');
+      await page.getByRole('button', { name: 'New Agent' }).click();
+      await dialog().getByText('Loading local models…').waitFor();
+      rmSync(hold);
+      await waitFor(async () => !(await model().isDisabled()), 'the local models to arrive', 30_000);
+    };
+    for (const look of ['Light', 'Dark'] as const) {
+      await theme(look);
+      await openBeforeModels();
+      // What the list shows is what Create would save: no model yet.
+      expect(await model().inputValue()).toBe('');
+      expect(await model().evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent)).toBe('');
+      await shot(`create-before-models-${look.toLowerCase()}`);
+      if (look === 'Light') await dialog().getByRole('button', { name: 'Cancel' }).click();
+    }
+    await model().selectOption('ollama/llama3.2:latest');
+    await dialog().getByLabel('Agent Name').fill('Quick');
+    await dialog().getByRole('button', { name: 'Create Agent' }).click();
+    await dialog().waitFor({ state: 'detached', timeout: 30_000 });
+    await waitFor(async () => (await rowIds()).includes('quick'), 'Quick listed', 20_000);
+    expect(config().agents.entries.quick.model.primary).toBe('ollama/llama3.2:latest');
+
+    // The routing screen below was drawn before Quick existed; its dialog reads the agents as it opens.
+    const routing = page.locator('[data-testid=agent-routing]');
+    await routing.getByRole('button', { name: 'Add Routing Rule' }).click();
+    const agent = dialog().getByLabel('Agent', { exact: true });
+    await waitFor(
+      async () => (await agent.locator('option[value=quick]').count()) === 1,
+      'Quick among the choices',
+    );
+    await agent.selectOption('quick');
+    await shot('routing-add-new-agent-dark');
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await theme('Light');
+    await routing.getByRole('button', { name: 'Add Routing Rule' }).click();
+    await dialog().getByLabel('Agent', { exact: true }).selectOption('quick');
+    await shot('routing-add-new-agent-light');
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+
+    // Left as the tests after it expect: main alone, in the own-key mode.
+    await page.locator('[data-agent-id=quick]').getByRole('button', { name: 'Delete Agent' }).click();
+    await dialog().getByRole('button', { name: 'Delete Agent' }).click();
+    await dialog().waitFor({ state: 'detached', timeout: 30_000 });
+    await waitFor(async () => (await rowIds()).join() === 'main', 'main alone again', 20_000);
+    setProviderMode({ aiProvider: 'byok', byok: { provider: 'openai' } });
   });
 
   it('lists a chat from the app as a session', async () => {
