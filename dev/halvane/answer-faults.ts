@@ -49,7 +49,7 @@ const startsWith = (argv: string[], words: string) =>
 
 /** The hostile answer chosen for this command line, or null. */
 export function answerModeFor(ctx: SimContext, argv: string[], faultsApply: boolean): AnswerMode | null {
-  let control: ControlFile | null = null;
+  let control: ControlFile | null;
   try {
     control = JSON.parse(readFileSync(path.join(ctx.stateDir, 'sim', 'answer-fault.json'), 'utf8'));
   } catch {

@@ -44,6 +44,7 @@ describe('extractJson', () => {
   it.each([
     ['a list cut after its first entries', 'starting\n{"hooks":[{"name":"a"},{"name":"b"'],
     ['an object cut inside a string', '{"skills":[{"name":"weath'],
+    ['a list cut inside a string before the last line break', '{"hooks":[{"name":"a"},{"name":"b\n'],
     ['a list cut after a complete inner object', '[{"id":"x"},'],
     ['a record cut inside a nested record', '{"info":{"name":"a"},"more":{"b":1}'],
   ])('a document that never closes is cut off, never a fragment: %s', (_label, raw) => {

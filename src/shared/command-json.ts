@@ -31,7 +31,17 @@ function opensDocument(text: string, at: number): boolean {
   if (i === text.length) return true;
   const ch = text[i];
   if (text[at] === '{') return ch === '"' || ch === '}';
-  return ch === ']' || ch === '"' || ch === '{' || ch === '[' || ch === '-' || ch === 't' || ch === 'f' || ch === 'n' || (ch >= '0' && ch <= '9');
+  return (
+    ch === ']' ||
+    ch === '"' ||
+    ch === '{' ||
+    ch === '[' ||
+    ch === '-' ||
+    ch === 't' ||
+    ch === 'f' ||
+    ch === 'n' ||
+    (ch >= '0' && ch <= '9')
+  );
 }
 
 interface Scan {
@@ -46,12 +56,16 @@ function scanSpans(text: string): Scan {
   const closers: string[] = [];
   const starts: number[] = [];
   let inString = false;
+  let lastSolid = text.length - 1;
+  while (lastSolid >= 0 && isBlank(text[lastSolid])) lastSolid -= 1;
   for (let i = 0; i < text.length; i += 1) {
     const ch = text[i];
     if (inString) {
       if (ch === '\\') i += 1;
       else if (ch === '"') inString = false;
       else if (ch === '\n') {
+        // Output that ends inside a string is a document cut off there.
+        if (i > lastSolid) break;
         // JSON text never holds a raw line break: this was no document.
         inString = false;
         closers.length = 0;
