@@ -6,6 +6,7 @@ import type { SectionProps } from '../dashboard/section-types';
 import type { ColorTheme } from '../theme/colors';
 import { Button } from '../ui/button';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
+import { ListingNotes, listingState } from '../ui/listing-notes';
 import { useToast } from '../ui/toast';
 import { ListEditor } from './ListEditor';
 
@@ -61,6 +62,7 @@ export default function AccessControlSection({ colors }: Pick<SectionProps, 'col
   const { addToast } = useToast();
   const [channels, setChannels] = useState<ChannelAccess[]>([]);
   const [pairing, setPairing] = useState<PairingRequest[]>([]);
+  const [pairingUnreadable, setPairingUnreadable] = useState(0);
   const [loading, setLoading] = useState(true);
   const [savingChannel, setSavingChannel] = useState<string | null>(null);
   const [approving, setApproving] = useState<string | null>(null);
@@ -91,8 +93,10 @@ export default function AccessControlSection({ colors }: Pick<SectionProps, 'col
         setChannels(list);
         setEdits({});
       } else if (access?.error) addToast(access.error, 'error');
-      if (requests?.success)
+      if (requests?.success) {
         setPairing(((requests as { requests?: PairingRequest[] }).requests ?? []) as PairingRequest[]);
+        setPairingUnreadable(listingState(requests, false).unreadable);
+      }
       setLoading(false);
     },
     [addToast],
@@ -192,6 +196,9 @@ export default function AccessControlSection({ colors }: Pick<SectionProps, 'col
         </Button>
       </div>
       <div className="flex flex-col gap-4 px-6 pb-6">
+        {pairingUnreadable > 0 && (
+          <ListingNotes state={{ failure: null, unreadable: pairingUnreadable }} colors={colors} />
+        )}
         {pairing.length > 0 && (
           <div
             className="rounded-xl p-4"
