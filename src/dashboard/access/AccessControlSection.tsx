@@ -6,7 +6,7 @@ import type { SectionProps } from '../dashboard/section-types';
 import type { ColorTheme } from '../theme/colors';
 import { Button } from '../ui/button';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
-import { ListingNotes, listingState } from '../ui/listing-notes';
+import { ListingNotes, listingState, NO_LISTING_TROUBLE, type ListingState } from '../ui/listing-notes';
 import { useToast } from '../ui/toast';
 import { ListEditor } from './ListEditor';
 
@@ -57,12 +57,17 @@ const GROUP_LABELS: Record<string, [string, string]> = {
 const capitalise = (id: string) =>
   id.replace(/(^|[-_\s])(\w)/g, (_m, sep: string, c: string) => sep + c.toUpperCase());
 
-export default function AccessControlSection({ colors }: Pick<SectionProps, 'colors'>) {
+export default function AccessControlSection({
+  colors,
+  status,
+}: Pick<SectionProps, 'colors'> & Partial<Pick<SectionProps, 'status'>>) {
+  const runningRef = useRef(status?.isRunning === true);
+  runningRef.current = status?.isRunning === true;
   const { t } = useTranslation();
   const { addToast } = useToast();
   const [channels, setChannels] = useState<ChannelAccess[]>([]);
   const [pairing, setPairing] = useState<PairingRequest[]>([]);
-  const [pairingUnreadable, setPairingUnreadable] = useState(0);
+  const [pairingNotes, setPairingNotes] = useState<ListingState>(NO_LISTING_TROUBLE);
   const [loading, setLoading] = useState(true);
   const [savingChannel, setSavingChannel] = useState<string | null>(null);
   const [approving, setApproving] = useState<string | null>(null);
@@ -93,10 +98,9 @@ export default function AccessControlSection({ colors }: Pick<SectionProps, 'col
         setChannels(list);
         setEdits({});
       } else if (access?.error) addToast(access.error, 'error');
-      if (requests?.success) {
+      if (requests?.success)
         setPairing(((requests as { requests?: PairingRequest[] }).requests ?? []) as PairingRequest[]);
-        setPairingUnreadable(listingState(requests, false).unreadable);
-      }
+      setPairingNotes(requests ? listingState(requests, runningRef.current) : NO_LISTING_TROUBLE);
       setLoading(false);
     },
     [addToast],
@@ -196,9 +200,7 @@ export default function AccessControlSection({ colors }: Pick<SectionProps, 'col
         </Button>
       </div>
       <div className="flex flex-col gap-4 px-6 pb-6">
-        {pairingUnreadable > 0 && (
-          <ListingNotes state={{ failure: null, unreadable: pairingUnreadable }} colors={colors} />
-        )}
+        <ListingNotes state={pairingNotes} colors={colors} />
         {pairing.length > 0 && (
           <div
             className="rounded-xl p-4"

@@ -18,11 +18,11 @@ export { SEARCH_DELAY_MS, SKILLS_PER_PAGE } from './useSkillRegistry';
 
 type Tab = 'manage' | 'discover';
 
-export default function SkillsSection({ colors }: SectionProps) {
+export default function SkillsSection({ colors, status }: SectionProps) {
   const { t } = useTranslation();
   const [activeTab, setActiveTab] = useState<Tab>('manage');
   const [banner, setBanner] = useState<Banner | null>(null);
-  const manage = useManagedSkills(setBanner);
+  const manage = useManagedSkills(setBanner, status?.isRunning === true);
   const { loadSkills } = manage;
 
   // Coming back to Manage reads the list again, quietly: an install on Discover may have changed it.

@@ -13,7 +13,9 @@ import type { Banner } from './SkillsBanner';
 
 const ZERO: SkillsStats = { total: 0, ready: 0, missing: 0, disabled: 0, blocked: 0 };
 
-export function useManagedSkills(setBanner: Dispatch<SetStateAction<Banner | null>>) {
+export function useManagedSkills(setBanner: Dispatch<SetStateAction<Banner | null>>, gatewayRunning = false) {
+  const runningRef = useRef(gatewayRunning);
+  runningRef.current = gatewayRunning;
   const { t } = useTranslation();
   const mounted = useMounted();
   const [cards, setCards] = useState<ManagedSkill[]>([]);
@@ -46,8 +48,7 @@ export function useManagedSkills(setBanner: Dispatch<SetStateAction<Banner | nul
         if (!mounted.current || version !== listVersion.current) return;
         const folders = workspace.success ? ((workspace.skills ?? []) as unknown as WorkspaceSkill[]) : [];
         const listed = gateway.success ? ((gateway.skills ?? []) as unknown as GatewaySkill[]) : [];
-        // The gateway's list reads its files without the daemon: a failure is the answer's own.
-        setListing(api?.listSkills ? listingState(gateway, true) : NO_LISTING_TROUBLE);
+        setListing(api?.listSkills ? listingState(gateway, runningRef.current) : NO_LISTING_TROUBLE);
         const next = buildCards(listed, folders);
         setWorkspaceSkills(folders);
         setCards(next);
