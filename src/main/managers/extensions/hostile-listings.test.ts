@@ -119,15 +119,12 @@ describe('gateway listings with hostile answers', () => {
     },
   );
 
-  it.each(listings.filter(([member]) => member !== 'sessions'))(
-    '%s: a cut-off answer is an error, never a shorter list',
-    async (_member, _id, list) => {
-      expect(await list({ HALVANE_SIM_ANSWER: 'truncated' })).toEqual({
-        success: false,
-        error: expect.stringContaining(CUT_OFF_ERROR),
-      });
-    },
-  );
+  it.each(listings)('%s: a cut-off answer is an error, never a shorter list', async (_member, _id, list) => {
+    expect(await list({ HALVANE_SIM_ANSWER: 'truncated' })).toEqual({
+      success: false,
+      error: expect.stringContaining(CUT_OFF_ERROR),
+    });
+  });
 
   it.each(listings)('%s: garbage is a failure with a message', async (_member, _id, list) => {
     const answer = await list({ HALVANE_SIM_ANSWER: 'garbage' });

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import { extractJson } from '../../../shared/command-json';
 import { soundEntries, unreadableNote } from '../../support/answer-entries';
 import { agentSessionsDir, isPathInsideRoot, updateSessionStore, validateAgentId } from './session-store';
 
@@ -62,7 +63,10 @@ const SESSION_SHAPE = z
 
 /** The `sessions` list of the answer, entries unchecked. */
 function listedSessions(output: string): unknown[] {
-  const doc = JSON.parse(output) as { sessions?: unknown } | null;
+  // A document cut off by the gateway fails as such, never as a shorter list.
+  const parsed = extractJson(output);
+  if (!parsed.ok) throw new Error(parsed.error);
+  const doc = parsed.value as { sessions?: unknown } | null;
   return Array.isArray(doc?.sessions) ? doc.sessions : [];
 }
 
