@@ -73,6 +73,7 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
   let browser: Browser | undefined;
   let page: Page;
   const sound = new Map<Screen, number>();
+  let baselineRss = 0;
   const figures: CaseFigure[] = [];
 
   const halvane = (...p: string[]) => path.join(temp.home, '.halvane', ...p);
@@ -173,6 +174,7 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
       .click();
     await page.getByText('Halvane Gateway Active').waitFor({ timeout: 60_000 });
     await soundPass();
+    baselineRss = backEndMemory().rss;
   }, 240_000);
 
   afterAll(async () => {
@@ -223,6 +225,22 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
     await soundPass();
   });
 
+  it('shows the notes in the dark look too', async () => {
+    const theme = (look: string) =>
+      page.getByRole('group', { name: 'Theme' }).first().getByRole('button', { name: look }).click();
+    await theme('Dark');
+    writeFileSync(control(), JSON.stringify({ mode: 'wrong-types', commands: COMMANDS }));
+    expect(
+      await refreshUntil('plugins', async () => (await shownCount('plugins')) === sound.get('plugins')! + 3),
+    ).not.toBeNull();
+    await shot('dark-wrong-types-plugins');
+    writeFileSync(control(), JSON.stringify({ mode: 'endless', commands: COMMANDS }));
+    expect(await refreshUntil('hooks', async () => (await failureNote('hooks').count()) > 0)).not.toBeNull();
+    await shot('dark-endless-hooks');
+    rmSync(control(), { force: true });
+    await theme('System');
+  });
+
   it('reports the figures per class', () => {
     const memory = backEndMemory();
     const classes = [...new Set(figures.map((f) => f.cls))].map((cls) => {
@@ -236,9 +254,21 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
         worstMs: Math.max(...own.map((f) => f.ms)),
       };
     });
-    const report = { classes, backEndPeakMiB: Math.round(memory.peak / 2 ** 20), cases: figures };
+    const mib = (bytes: number) => Math.round(bytes / 2 ** 20);
+    const report = {
+      classes,
+      backEndBaselineMiB: mib(baselineRss),
+      backEndPeakMiB: mib(memory.peak),
+      cases: figures,
+    };
     writeFileSync(path.join(shots, 'figures.json'), `${JSON.stringify(report, null, 2)}\n`);
-    console.log(JSON.stringify({ classes, backEndPeakMiB: report.backEndPeakMiB }, null, 2));
+    console.log(
+      JSON.stringify(
+        { classes, baselineMiB: report.backEndBaselineMiB, peakMiB: report.backEndPeakMiB },
+        null,
+        2,
+      ),
+    );
     expect(classes.every((c) => c.crashes === 0 && c.hangs === 0 && c.falseSuccesses === 0)).toBe(true);
   });
 });
