@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CUT_OFF_ERROR, extractJson } from './command-json';
+import { CUT_OFF_ERROR, NOT_JSON_ERROR, extractJson } from './command-json';
 
 describe('extractJson', () => {
   it.each([
@@ -35,10 +35,8 @@ describe('extractJson', () => {
   it.each([
     ['no JSON at all', 'command not found'],
     ['an empty text', '   '],
-  ])('fails with the parser message for %s', (_label, raw) => {
-    const answer = extractJson(raw);
-    expect(answer.ok).toBe(false);
-    if (!answer.ok) expect(answer.error).toMatch(/JSON|Unexpected/);
+  ])('fails plainly, without echoing the output, for %s', (_label, raw) => {
+    expect(extractJson(raw)).toEqual({ ok: false, error: NOT_JSON_ERROR });
   });
 
   it.each([

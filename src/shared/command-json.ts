@@ -10,6 +10,8 @@
 const TERMINAL_CONTROL = /\u001b\[[0-9;]*[mGKHFABCDsuJ]/g;
 
 export const CUT_OFF_ERROR = "the gateway's answer was cut off";
+/** Output that holds no document: said plainly, never with the parser's echo of what the gateway printed. */
+export const NOT_JSON_ERROR = "the gateway's answer is not JSON";
 
 export function stripTerminalControls(text: string): string {
   return text.replace(TERMINAL_CONTROL, '');
@@ -100,7 +102,7 @@ function scanSpans(text: string): Scan {
 /**
  * Parses the first JSON object or list in `raw`. A document that begins and
  * is never finished fails with "the gateway's answer was cut off"; output
- * without any document fails with the parser's message for the whole text.
+ * without any document fails with "the gateway's answer is not JSON".
  */
 export function extractJson(raw: string): JsonExtraction {
   const text = stripTerminalControls(raw);
@@ -119,7 +121,7 @@ export function extractJson(raw: string): JsonExtraction {
   try {
     const trimmed = text.trim();
     return { ok: true, value: JSON.parse(trimmed) as unknown, text: trimmed };
-  } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  } catch {
+    return { ok: false, error: NOT_JSON_ERROR };
   }
 }

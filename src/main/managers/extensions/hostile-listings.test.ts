@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runSim, simEnv } from '../../../../test/helpers/sim';
 import { captureConsole } from '../../../../test/helpers/console-capture';
 import { makeTempHome } from '../../../../test/helpers/temp-home';
-import { CUT_OFF_ERROR } from '../../../shared/command-json';
+import { CUT_OFF_ERROR, NOT_JSON_ERROR } from '../../../shared/command-json';
 import { ConfigManager } from '../../config/config-manager';
 import { HalvaneCommandExecutor } from '../../gateway/command-executor';
 import { SecretRedactor } from '../../support/secret-redaction';
@@ -126,10 +126,11 @@ describe('gateway listings with hostile answers', () => {
     });
   });
 
-  it.each(listings)('%s: garbage is a failure with a message', async (_member, _id, list) => {
-    const answer = await list({ HALVANE_SIM_ANSWER: 'garbage' });
-    expect(answer.success).toBe(false);
-    expect(typeof answer.error).toBe('string');
+  it.each(listings)('%s: garbage is a failure that does not echo it', async (_member, _id, list) => {
+    expect(await list({ HALVANE_SIM_ANSWER: 'garbage' })).toEqual({
+      success: false,
+      error: expect.stringContaining(NOT_JSON_ERROR),
+    });
   });
 
   it.each(listings.filter(([member]) => member === 'skills' || member === 'hooks'))(
