@@ -5,6 +5,14 @@ import './commands/index';
 import './rejections';
 import { findConfigProblems } from './config-checks';
 import { createContext, SimError, type SimContext } from './context';
+import {
+  answerModeFor,
+  hostileJsonText,
+  ignoreSigtermWhenAsked,
+  padPlainAnswer,
+  printInsteadOfAnswer,
+  type AnswerMode,
+} from './answer-faults';
 import { applyFaultsAfter, applyFaultsBefore, faultExitCode, faultsApply } from './faults';
 import { allCommands, findCommand, parseArgs } from './registry';
 
@@ -29,21 +37,44 @@ async function runCommand(ctx: SimContext, argv: string[]): Promise<number> {
   return (await found.command.run(ctx, args)) ?? 0;
 }
 
+/** Runs the command with its answer turned into the hostile one `mode` asks for. */
+async function runHostile(ctx: SimContext, argv: string[], mode: AnswerMode): Promise<number> {
+  if (await printInsteadOfAnswer(mode)) return 0;
+  let printed = 0;
+  const out = ctx.out;
+  ctx.out = (text) => {
+    printed += Buffer.byteLength(text) + 1;
+    out(text);
+  };
+  let answered = false;
+  ctx.printJson = (value) => {
+    answered = true;
+    ctx.out(hostileJsonText(mode, value));
+  };
+  const code = await runCommand(ctx, argv);
+  if (mode.kind === 'huge' && !answered) await padPlainAnswer(mode.bytes, printed);
+  return code;
+}
+
 async function main(argv: string[]): Promise<number> {
   const ctx = createContext();
   const faulty = faultsApply(ctx, argv);
-  if (!faulty) return runCommand(ctx, argv);
-  await applyFaultsBefore(ctx);
-  const forced = faultExitCode(ctx);
-  if (forced !== null) return forced;
+  const mode = answerModeFor(ctx, argv, faulty);
+  if (!faulty && !mode) return runCommand(ctx, argv);
+  if (faulty) {
+    ignoreSigtermWhenAsked(ctx);
+    await applyFaultsBefore(ctx);
+    const forced = faultExitCode(ctx);
+    if (forced !== null) return forced;
+  }
   let code: number;
   try {
-    code = await runCommand(ctx, argv);
+    code = mode ? await runHostile(ctx, argv, mode) : await runCommand(ctx, argv);
   } catch (err) {
     reportError(err);
     code = err instanceof SimError ? err.exitCode : 1;
   }
-  return applyFaultsAfter(ctx, code);
+  return faulty ? applyFaultsAfter(ctx, code) : code;
 }
 
 function reportError(err: unknown): void {

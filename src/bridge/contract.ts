@@ -277,7 +277,10 @@ const channelAgentRequests = {
   getSessionConfig: rec<Result<{ config: Open }>>()([]),
   updateSessionConfig: rec<Result>()([record({})]),
 
-  listSessions: rec<Result<{ sessions: SessionSummary[] }>>()([opt(name()), opt(count())]),
+  listSessions: rec<Result<{ sessions: SessionSummary[]; unreadable?: number }>>()([
+    opt(name()),
+    opt(count()),
+  ]),
   getSession: rec<Result<{ session: Open }>>()([name()]),
   createNewSession: rec<Result<{ message: string }>>()([opt(name())]),
   resetSession: rec<Result<{ message: string }>>()([opt(name())]),
@@ -308,7 +311,7 @@ const modelSkillRequests = {
   stopWhisperServer: rec<Result>()([]),
   getWhisperServerStatus: val<WhisperServerStatus>()([]),
 
-  listSkills: rec<Result<{ skills: Open[] }>>()([]),
+  listSkills: rec<Result<{ skills: Open[]; unreadable?: number }>>()([]),
   checkSkills: rec<Result<{ report: unknown }>>()([opt(name())]),
   updateAllSkills: rec<Result<{ output: string }>>()([]),
   installSkillRequirements: rec<Result<{ message: string; configured: string[]; remaining: boolean }>>()([
@@ -321,13 +324,13 @@ const modelSkillRequests = {
   listWorkspaceSkills: rec<Result<{ skills: Open[] }>>()([]),
   openSkillFolder: rec<Result>()([name()]),
 
-  listHooks: rec<Result<{ hooks: Open[] }>>()([]),
+  listHooks: rec<Result<{ hooks: Open[]; unreadable?: number }>>()([]),
   checkHooks: rec<Result<{ status: unknown }>>()([]),
   getHookInfo: rec<Result<{ info: unknown }>>()([name()]),
   setHookEnabled: rec<Result>()([name(), flag()]),
   installHook: rec<Result<{ message: string }>>()([name()]),
 
-  listPlugins: rec<Result<{ plugins: Open[] }>>()([]),
+  listPlugins: rec<Result<{ plugins: Open[]; unreadable?: number }>>()([]),
   getPluginInfo: rec<Result<{ info: unknown }>>()([name()]),
   enablePlugin: rec<Result>()([name()]),
   disablePlugin: rec<Result>()([name()]),
@@ -354,7 +357,7 @@ const toolsWorkspaceRequests = {
 
   getChannelAccess: rec<Result<{ channels: Open[] }>>()([]),
   setChannelAccess: rec<Result<{ restarted: boolean }>>()([name(), record({})]),
-  listPairingRequests: rec<Result<{ requests: Open[] }>>()([]),
+  listPairingRequests: rec<Result<{ requests: Open[]; unreadable?: number }>>()([]),
   approvePairing: rec<Result>()([name(), secret()]),
 
   getBrowserStatus: rec<Result<{ status: Open }>>()([]),

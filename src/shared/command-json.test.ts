@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractJson } from './command-json';
+import { CUT_OFF_ERROR, NOT_JSON_ERROR, extractJson } from './command-json';
 
 describe('extractJson', () => {
   it.each([
@@ -24,17 +24,40 @@ describe('extractJson', () => {
     ['brackets inside strings', 'note\n{"text":"a } and ] inside"}', { text: 'a } and ] inside' }],
     ['escaped quotes inside strings', '{"t":"say \\"}\\" now"}', { t: 'say "}" now' }],
     ['a plain number answer', ' 42 ', 42],
+    ['a banner holding a bracket that never closes', 'Loading [plugins\n{"hooks":[]}', { hooks: [] }],
+    ['a dated tag and a braced word first', '[2026-01-01] {bundled} ready\n{"a":[1]}', { a: [1] }],
+    ['a tag with a wrong closer first', '[warn} odd\n{"a":2}', { a: 2 }],
+    ['a nested document', '{"a":{"b":[{"c":1}]}}', { a: { b: [{ c: 1 }] } }],
   ])('finds %s', (_label, raw, expected) => {
     expect(extractJson(raw)).toMatchObject({ ok: true, value: expected });
   });
 
   it.each([
     ['no JSON at all', 'command not found'],
-    ['an unclosed document', 'starting\n{"a": [1, 2'],
     ['an empty text', '   '],
-  ])('fails with the parser message for %s', (_label, raw) => {
+  ])('fails plainly, without echoing the output, for %s', (_label, raw) => {
+    expect(extractJson(raw)).toEqual({ ok: false, error: NOT_JSON_ERROR });
+  });
+
+  it.each([
+    ['a list cut after its first entries', 'starting\n{"hooks":[{"name":"a"},{"name":"b"'],
+    ['an object cut inside a string', '{"skills":[{"name":"weath'],
+    ['a list cut inside a string before the last line break', '{"hooks":[{"name":"a"},{"name":"b\n'],
+    ['a list cut after a complete inner object', '[{"id":"x"},'],
+    ['a record cut inside a nested record', '{"info":{"name":"a"},"more":{"b":1}'],
+  ])('a document that never closes is cut off, never a fragment: %s', (_label, raw) => {
+    expect(extractJson(raw)).toEqual({ ok: false, error: CUT_OFF_ERROR });
+  });
+
+  it.each([
+    ['unmatched openers', '['.repeat(1_000_000)],
+    ['unmatched closers', ']'.repeat(1_000_000)],
+    ['tags that each close and fail', '[x]'.repeat(300_000)],
+    ['nested broken spans', '{"a":['.repeat(200_000)],
+  ])('answers %s within a linear pass', (_label, raw) => {
+    const started = performance.now();
     const answer = extractJson(raw);
     expect(answer.ok).toBe(false);
-    if (!answer.ok) expect(answer.error).toMatch(/JSON|Unexpected/);
+    expect(performance.now() - started).toBeLessThan(2000);
   });
 });

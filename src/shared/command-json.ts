@@ -1,60 +1,127 @@
 // The JSON document inside a gateway command's output. The gateway prints
 // warnings, colour codes and banners around its JSON (some of them holding
-// brackets of their own), so the document is found by trying each "{" or "["
-// in order: the first one whose balanced span parses wins.
+// brackets of their own), so the document is found in one pass over the text:
+// the pass marks the bracketed spans that close, and the outermost ones (which
+// never overlap, so parsing each once stays linear) are tried in order; the
+// first that parses wins. A document that opens and never closes is an
+// answer the gateway did not finish, never a fragment of it.
 
 // eslint-disable-next-line no-control-regex
 const TERMINAL_CONTROL = /\u001b\[[0-9;]*[mGKHFABCDsuJ]/g;
+
+export const CUT_OFF_ERROR = "the gateway's answer was cut off";
+/** Output that holds no document: said plainly, never with the parser's echo of what the gateway printed. */
+export const NOT_JSON_ERROR = "the gateway's answer is not JSON";
 
 export function stripTerminalControls(text: string): string {
   return text.replace(TERMINAL_CONTROL, '');
 }
 
-/** The end (exclusive) of the bracketed span that opens at `start`, or -1 when it never closes. */
-function balancedEnd(text: string, start: number): number {
-  const stack: string[] = [];
+export type JsonExtraction = { ok: true; value: unknown; text: string } | { ok: false; error: string };
+
+const isBlank = (ch: string) => ch === ' ' || ch === '\t' || ch === '\r' || ch === '\n';
+
+/**
+ * Whether the bracket at `at` can open a JSON document: what follows it (after
+ * blanks) is something a document may hold there. "[plugins] loaded" or
+ * "Loading [x" in a banner are text, so an unclosed one of them does not make
+ * the document behind it look cut off.
+ */
+function opensDocument(text: string, at: number): boolean {
+  let i = at + 1;
+  while (i < text.length && isBlank(text[i])) i += 1;
+  if (i === text.length) return true;
+  const ch = text[i];
+  if (text[at] === '{') return ch === '"' || ch === '}';
+  return (
+    ch === ']' ||
+    ch === '"' ||
+    ch === '{' ||
+    ch === '[' ||
+    ch === '-' ||
+    ch === 't' ||
+    ch === 'f' ||
+    ch === 'n' ||
+    (ch >= '0' && ch <= '9')
+  );
+}
+
+interface Scan {
+  /** The outermost spans that closed, in order of their start. */
+  spans: [number, number][];
+  /** Where the outermost bracket that never closed opens, or -1. */
+  unclosedAt: number;
+}
+
+function scanSpans(text: string): Scan {
+  const spans: [number, number][] = [];
+  const closers: string[] = [];
+  const starts: number[] = [];
   let inString = false;
-  for (let i = start; i < text.length; i += 1) {
+  let lastSolid = text.length - 1;
+  while (lastSolid >= 0 && isBlank(text[lastSolid])) lastSolid -= 1;
+  for (let i = 0; i < text.length; i += 1) {
     const ch = text[i];
     if (inString) {
       if (ch === '\\') i += 1;
       else if (ch === '"') inString = false;
+      else if (ch === '\n') {
+        // Output that ends inside a string is a document cut off there.
+        if (i > lastSolid) break;
+        // JSON text never holds a raw line break: this was no document.
+        inString = false;
+        closers.length = 0;
+        starts.length = 0;
+      }
       continue;
     }
-    if (ch === '"') inString = true;
-    else if (ch === '{' || ch === '[') stack.push(ch === '{' ? '}' : ']');
-    else if (ch === '}' || ch === ']') {
-      if (stack.pop() !== ch) return -1;
-      if (stack.length === 0) return i + 1;
+    if (ch === '{' || ch === '[') {
+      if (closers.length === 0 && !opensDocument(text, i)) continue;
+      closers.push(ch === '{' ? '}' : ']');
+      starts.push(i);
+    } else if (closers.length === 0) {
+      continue;
+    } else if (ch === '"') {
+      inString = true;
+    } else if (ch === '}' || ch === ']') {
+      if (closers.pop() !== ch) {
+        // A closer of the wrong kind: every span still open is broken.
+        closers.length = 0;
+        starts.length = 0;
+        continue;
+      }
+      const start = starts.pop() as number;
+      // The spans inside this one are no longer outermost.
+      while (spans.length > 0 && spans[spans.length - 1][0] > start) spans.pop();
+      spans.push([start, i + 1]);
     }
   }
-  return -1;
+  return { spans, unclosedAt: starts.length > 0 ? starts[0] : -1 };
 }
 
-export type JsonExtraction = { ok: true; value: unknown; text: string } | { ok: false; error: string };
-
 /**
- * Parses the first JSON object or list in `raw`. Fails with the parser's
- * message for the whole text when no bracket starts a document that parses.
+ * Parses the first JSON object or list in `raw`. A document that begins and
+ * is never finished fails with "the gateway's answer was cut off"; output
+ * without any document fails with "the gateway's answer is not JSON".
  */
 export function extractJson(raw: string): JsonExtraction {
   const text = stripTerminalControls(raw);
-  for (let start = 0; start < text.length; start += 1) {
-    const ch = text[start];
-    if (ch !== '{' && ch !== '[') continue;
-    const end = balancedEnd(text, start);
-    if (end < 0) continue;
+  const { spans, unclosedAt } = scanSpans(text);
+  for (const [start, end] of spans) {
+    // What lies inside a document that never closed is a fragment of it.
+    if (unclosedAt >= 0 && start > unclosedAt) break;
     const slice = text.slice(start, end);
     try {
       return { ok: true, value: JSON.parse(slice) as unknown, text: slice };
     } catch {
-      // A bracketed tag or a broken fragment: the next bracket may open the document.
+      // A bracketed tag or a broken fragment: the next span may be the document.
     }
   }
+  if (unclosedAt >= 0) return { ok: false, error: CUT_OFF_ERROR };
   try {
     const trimmed = text.trim();
     return { ok: true, value: JSON.parse(trimmed) as unknown, text: trimmed };
-  } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  } catch {
+    return { ok: false, error: NOT_JSON_ERROR };
   }
 }

@@ -6,6 +6,7 @@ import type { SectionProps } from '../dashboard/section-types';
 import type { ColorTheme } from '../theme/colors';
 import { Button } from '../ui/button';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
+import { ListingNotes, listingState, NO_LISTING_TROUBLE, type ListingState } from '../ui/listing-notes';
 import { useToast } from '../ui/toast';
 import { ListEditor } from './ListEditor';
 
@@ -56,11 +57,17 @@ const GROUP_LABELS: Record<string, [string, string]> = {
 const capitalise = (id: string) =>
   id.replace(/(^|[-_\s])(\w)/g, (_m, sep: string, c: string) => sep + c.toUpperCase());
 
-export default function AccessControlSection({ colors }: Pick<SectionProps, 'colors'>) {
+export default function AccessControlSection({
+  colors,
+  status,
+}: Pick<SectionProps, 'colors'> & Partial<Pick<SectionProps, 'status'>>) {
+  const runningRef = useRef(status?.isRunning === true);
+  runningRef.current = status?.isRunning === true;
   const { t } = useTranslation();
   const { addToast } = useToast();
   const [channels, setChannels] = useState<ChannelAccess[]>([]);
   const [pairing, setPairing] = useState<PairingRequest[]>([]);
+  const [pairingNotes, setPairingNotes] = useState<ListingState>(NO_LISTING_TROUBLE);
   const [loading, setLoading] = useState(true);
   const [savingChannel, setSavingChannel] = useState<string | null>(null);
   const [approving, setApproving] = useState<string | null>(null);
@@ -93,6 +100,7 @@ export default function AccessControlSection({ colors }: Pick<SectionProps, 'col
       } else if (access?.error) addToast(access.error, 'error');
       if (requests?.success)
         setPairing(((requests as { requests?: PairingRequest[] }).requests ?? []) as PairingRequest[]);
+      setPairingNotes(requests ? listingState(requests, runningRef.current) : NO_LISTING_TROUBLE);
       setLoading(false);
     },
     [addToast],
@@ -192,6 +200,7 @@ export default function AccessControlSection({ colors }: Pick<SectionProps, 'col
         </Button>
       </div>
       <div className="flex flex-col gap-4 px-6 pb-6">
+        <ListingNotes state={pairingNotes} colors={colors} />
         {pairing.length > 0 && (
           <div
             className="rounded-xl p-4"

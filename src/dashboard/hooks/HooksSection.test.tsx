@@ -13,14 +13,14 @@ const HOOKS = [
   { name: 'boot-md', disabled: true, error: 'also broken', events: ['gateway:startup'] },
 ];
 
-function mount(overrides: Record<string, (...args: never[]) => unknown> = {}) {
+function mount(overrides: Record<string, (...args: never[]) => unknown> = {}, running = false) {
   const bridge = installFakeBridge({
     listHooks: async () => ({ success: true, hooks: HOOKS }),
     ...overrides,
   });
   render(
     <ToastProvider>
-      <HooksSection {...({ colors: glassColorsLight } as SectionProps)} />
+      <HooksSection {...({ colors: glassColorsLight, status: { isRunning: running } } as SectionProps)} />
     </ToastProvider>,
   );
   return bridge;
@@ -87,5 +87,20 @@ describe('HooksSection', () => {
     expect(await screen.findByText('hooks disable exited with code 1')).toBeTruthy();
     await waitFor(() => expect(within(card).getByRole('button', { name: 'Disable hook' })).toBeTruthy());
     expect(card.dataset.status).toBe('enabled');
+  });
+
+  it('says the answer failed, not that the gateway is off, when the list fails while it runs', async () => {
+    mount({ listHooks: async () => ({ success: false, error: 'Unexpected token' }) }, true);
+    expect((await screen.findByTestId('listing-failed')).textContent).toBe(
+      'The gateway is running, but its answer could not be read: Unexpected token',
+    );
+    expect(screen.queryByTestId('gateway-off-banner')).toBeNull();
+  });
+
+  it('shows the sound hooks with a note that some could not be read', async () => {
+    mount({ listHooks: async () => ({ success: true, hooks: HOOKS, unreadable: 2 }) });
+    await screen.findByTestId('hook-card-broken');
+    expect(screen.getAllByTestId(/^hook-card-/)).toHaveLength(3);
+    expect(screen.getByTestId('listing-unreadable').textContent).toContain('(2)');
   });
 });

@@ -23,6 +23,7 @@ import { Button } from '../ui/button';
 import { EmptyState } from '../ui/EmptyState';
 import { ErrorAlert } from '../ui/ErrorAlert';
 import { useToast } from '../ui/toast';
+import { ListingNotes, listingState, NO_LISTING_TROUBLE, type ListingState } from '../ui/listing-notes';
 import { useBusySet } from '../ui/useBusySet';
 import { hookStats, toManagedHook, type ManagedHook } from './hook-cards';
 
@@ -30,8 +31,10 @@ type Tab = 'manage' | 'install';
 
 const open = (url: string) => void desktop()?.openExternal?.(url);
 
-export default function HooksSection({ colors }: SectionProps) {
+export default function HooksSection({ colors, status }: SectionProps) {
   const { t } = useTranslation();
+  const runningRef = useRef(status?.isRunning === true);
+  runningRef.current = status?.isRunning === true;
   const { docsSiteUrl } = useOutsideLinks();
   const { addToast } = useToast();
   const mounted = useMounted();
@@ -40,6 +43,7 @@ export default function HooksSection({ colors }: SectionProps) {
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [gatewayOff, setGatewayOff] = useState(false);
+  const [listing, setListing] = useState<ListingState>(NO_LISTING_TROUBLE);
   const toggling = useBusySet();
   const [checking, setChecking] = useState(false);
   const [spec, setSpec] = useState('');
@@ -57,7 +61,9 @@ export default function HooksSection({ colors }: SectionProps) {
         const answer = await desktop()?.listHooks?.();
         if (!mounted.current || mine !== seq.current) return;
         const ok = answer?.success === true;
-        setGatewayOff(!ok);
+        const state = listingState(answer, runningRef.current);
+        setListing(state);
+        setGatewayOff(!ok && state.failure === null);
         setCards(ok ? ((answer.hooks ?? []) as unknown as GatewayHook[]).map(toManagedHook) : []);
       } catch (err) {
         if (mounted.current && mine === seq.current) setLoadError(errorOf(err, 'Failed to load hooks'));
@@ -198,6 +204,7 @@ export default function HooksSection({ colors }: SectionProps) {
               gatewayOff={gatewayOff}
               gatewayOffText={t('hooks.gatewayOffBanner')}
             />
+            <ListingNotes state={listing} colors={colors} />
             {shown.length === 0 && search !== '' ? (
               <EmptyState
                 colors={colors}

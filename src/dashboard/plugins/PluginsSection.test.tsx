@@ -34,14 +34,14 @@ const PLUGINS = [
   },
 ];
 
-function mount(overrides: Record<string, (...args: never[]) => unknown> = {}) {
+function mount(overrides: Record<string, (...args: never[]) => unknown> = {}, running = false) {
   const bridge = installFakeBridge({
     listPlugins: async () => ({ success: true, plugins: PLUGINS }),
     ...overrides,
   });
   render(
     <ToastProvider>
-      <PluginsSection {...({ colors: glassColorsLight } as SectionProps)} />
+      <PluginsSection {...({ colors: glassColorsLight, status: { isRunning: running } } as SectionProps)} />
     </ToastProvider>,
   );
   return bridge;
@@ -124,5 +124,34 @@ describe('PluginsSection', () => {
     expect(screen.getByTestId('count-total').textContent).toBe('0Total');
     expect(screen.queryByText('No plugins installed')).toBeNull();
     expect(screen.getByRole('tab', { name: 'Installed' })).toBeTruthy();
+  });
+
+  it('shows plugins named "__proto__" and "constructor" as data, and notes the entries left out', async () => {
+    mount({
+      listPlugins: async () => ({
+        success: true,
+        plugins: [...PLUGINS, { id: '__proto__', name: '__proto__', enabled: false }, { id: 'constructor' }],
+        unreadable: 4,
+      }),
+      enablePlugin: async () => ({ success: false, error: 'refused' }),
+    });
+    const proto = await screen.findByTestId('plugin-card-__proto__');
+    expect(screen.getAllByTestId(/^plugin-card-/)).toHaveLength(5);
+    expect(screen.getByTestId('listing-unreadable').textContent).toBe(
+      'Some entries could not be read and are not shown (4).',
+    );
+    // An inline note keyed by such an id is that plugin's own, never a member of every record.
+    expect(within(proto).queryByRole('alert')).toBeNull();
+    fireEvent.click(within(proto).getByRole('button', { name: 'Enable plugin' }));
+    expect(await within(proto).findByText('refused')).toBeTruthy();
+    expect(within(screen.getByTestId('plugin-card-constructor')).queryByRole('alert')).toBeNull();
+  });
+
+  it('says the answer failed, not that the gateway is off, when the list fails while it runs', async () => {
+    mount({ listPlugins: async () => ({ success: false, error: "the gateway's answer was cut off" }) }, true);
+    expect((await screen.findByTestId('listing-failed')).textContent).toBe(
+      "The gateway is running, but its answer could not be read: the gateway's answer was cut off",
+    );
+    expect(screen.queryByTestId('gateway-off-banner')).toBeNull();
   });
 });

@@ -19,6 +19,7 @@ import { desktop } from '../api/desktop';
 import type { SectionProps } from '../dashboard/section-types';
 import { errorOf, matchesSearch, useOutsideLinks } from '../extensions/links';
 import { ListTop, Header, ListPlaceholder, SpecInstallCard, TabStrip, useMounted } from '../extensions/parts';
+import { ListingNotes, listingState, NO_LISTING_TROUBLE, type ListingState } from '../ui/listing-notes';
 import type { ColorTheme } from '../theme/colors';
 import { MascotIllustration } from '../ui/BrandQuillet';
 import { Button } from '../ui/button';
@@ -55,8 +56,10 @@ function statusLook(status: PluginStatus, colors: ColorTheme): { Icon: LucideIco
   }
 }
 
-export default function PluginsSection({ colors }: SectionProps) {
+export default function PluginsSection({ colors, status }: SectionProps) {
   const { t } = useTranslation();
+  const runningRef = useRef(status?.isRunning === true);
+  runningRef.current = status?.isRunning === true;
   const { docsSiteUrl } = useOutsideLinks();
   const { addToast } = useToast();
   const mounted = useMounted();
@@ -72,14 +75,16 @@ export default function PluginsSection({ colors }: SectionProps) {
   const [typedInstall, setTypedInstall] = useState(false);
   const [doctorRunning, setDoctorRunning] = useState(false);
   const [search, setSearch] = useState('');
-  const [inlineErrors, setInlineErrors] = useState<Record<string, string>>({});
+  // Keyed by plugin ids as the gateway names them, "__proto__" included: a Map, never a plain record.
+  const [inlineErrors, setInlineErrors] = useState<ReadonlyMap<string, string>>(() => new Map());
+  const [listing, setListing] = useState<ListingState>(NO_LISTING_TROUBLE);
   const seq = useRef(0);
 
   const setInline = (id: string, text: string | null) =>
     setInlineErrors((all) => {
-      const next = { ...all };
-      if (text === null) delete next[id];
-      else next[id] = text;
+      const next = new Map(all);
+      if (text === null) next.delete(id);
+      else next.set(id, text);
       return next;
     });
 
@@ -92,7 +97,9 @@ export default function PluginsSection({ colors }: SectionProps) {
         const answer = await desktop()?.listPlugins?.();
         if (!mounted.current || mine !== seq.current) return;
         const ok = answer?.success === true;
-        setGatewayOff(!ok);
+        const state = listingState(answer, runningRef.current);
+        setListing(state);
+        setGatewayOff(!ok && state.failure === null);
         setCards(ok ? ((answer.plugins ?? []) as unknown as GatewayPlugin[]).map(toInstalledPlugin) : []);
       } catch (err) {
         if (mounted.current && mine === seq.current) setHeaderError(errorOf(err, 'Failed to load plugins'));
@@ -203,13 +210,13 @@ export default function PluginsSection({ colors }: SectionProps) {
   if (loading) return <ListPlaceholder label={t('plugins.loadingPlugins')} />;
 
   const note = (id: string, tone: string) =>
-    inlineErrors[id] !== undefined && (
+    inlineErrors.has(id) && (
       <div
         role="alert"
         className="mt-2 flex items-start gap-2 rounded-md p-2 text-xs"
         style={{ border: `1px solid ${tone}`, color: colors.text.normal, background: `${tone}1a` }}
       >
-        <span className="flex-1 whitespace-pre-wrap">{inlineErrors[id]}</span>
+        <span className="flex-1 whitespace-pre-wrap">{inlineErrors.get(id)}</span>
         <button type="button" aria-label={t('common.close')} onClick={() => setInline(id, null)}>
           <X size={12} aria-hidden="true" />
         </button>
@@ -284,6 +291,7 @@ export default function PluginsSection({ colors }: SectionProps) {
               gatewayOff={gatewayOff}
               gatewayOffText={t('plugins.gatewayOffBanner')}
             />
+            <ListingNotes state={listing} colors={colors} />
             {shown.length === 0 && search !== '' ? (
               <EmptyState
                 colors={colors}

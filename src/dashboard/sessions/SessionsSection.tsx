@@ -6,6 +6,7 @@ import type { SectionProps } from '../dashboard/section-types';
 import type { ColorTheme } from '../theme/colors';
 import { MascotIllustration } from '../ui/BrandQuillet';
 import { EmptyState } from '../ui/EmptyState';
+import { ListingNotes, listingState } from '../ui/listing-notes';
 import { ErrorAlert } from '../ui/ErrorAlert';
 import { Modal } from '../ui/Modal';
 import { SectionHeader } from '../ui/SectionHeader';
@@ -44,6 +45,7 @@ export function SessionsSection({ colors, onSelectSession, currentSession }: Ses
   const [sessions, setSessions] = useState<Session[]>([]);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
+  const [unreadable, setUnreadable] = useState(0);
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState(0);
   const [confirm, setConfirm] = useState({ show: false, sessionKey: '', displayName: '' });
@@ -67,6 +69,7 @@ export function SessionsSection({ colors, onSelectSession, currentSession }: Ses
         '[SessionsSection] Answer:',
         answer.success ? `${answer.sessions?.length ?? 0} session(s)` : answer.error,
       );
+      setUnreadable(listingState(answer, false).unreadable);
       if (answer.success && Array.isArray(answer.sessions)) setSessions(answer.sessions as Session[]);
       else setLoadError(answer.error || t('sessions.loadFailed', 'Failed to load sessions'));
     } catch (err) {
@@ -162,6 +165,11 @@ export function SessionsSection({ colors, onSelectSession, currentSession }: Ses
         </select>
       </div>
       <div className="flex-1 overflow-y-auto px-6">
+        {!loading && !loadError && unreadable > 0 && (
+          <div className="mb-2">
+            <ListingNotes state={{ failure: null, unreadable }} colors={colors} />
+          </div>
+        )}
         {loading ? (
           <div className="flex flex-col gap-2">
             {[0, 1, 2, 3].map((i) => (

@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { AlertCircle, Globe, List, Package, RefreshCw } from 'lucide-react';
 import type { SectionProps } from '../dashboard/section-types';
 import { Button } from '../ui/button';
+import { ListingNotes } from '../ui/listing-notes';
 import { Skeleton, SkeletonCard } from '../ui/Skeleton';
 import { DiscoverTab } from './DiscoverTab';
 import { ManageTab } from './ManageTab';
@@ -17,11 +18,11 @@ export { SEARCH_DELAY_MS, SKILLS_PER_PAGE } from './useSkillRegistry';
 
 type Tab = 'manage' | 'discover';
 
-export default function SkillsSection({ colors }: SectionProps) {
+export default function SkillsSection({ colors, status }: SectionProps) {
   const { t } = useTranslation();
   const [activeTab, setActiveTab] = useState<Tab>('manage');
   const [banner, setBanner] = useState<Banner | null>(null);
-  const manage = useManagedSkills(setBanner);
+  const manage = useManagedSkills(setBanner, status?.isRunning === true);
   const { loadSkills } = manage;
 
   // Coming back to Manage reads the list again, quietly: an install on Discover may have changed it.
@@ -117,6 +118,11 @@ export default function SkillsSection({ colors }: SectionProps) {
       {banner && <SkillsBanner banner={banner} colors={colors} onClose={() => setBanner(null)} />}
 
       <div className="min-h-0 flex-1 overflow-y-auto px-6 py-4">
+        {activeTab === 'manage' && (
+          <div className="mb-3 flex flex-col gap-2 empty:hidden">
+            <ListingNotes state={manage.listing} colors={colors} />
+          </div>
+        )}
         {activeTab === 'manage' ? (
           <ManageTab
             colors={colors}

@@ -6,19 +6,23 @@ import type { GatewaySkill, WorkspaceSkill } from '../../shared/skills';
 import { desktop } from '../api/desktop';
 import { errorOf, matchesSearch } from '../extensions/links';
 import { useMounted } from '../extensions/parts';
+import { listingState, NO_LISTING_TROUBLE, type ListingState } from '../ui/listing-notes';
 import { useBusySet } from '../ui/useBusySet';
 import { buildCards, countStats, type ManagedSkill, type SkillsStats } from './skill-cards';
 import type { Banner } from './SkillsBanner';
 
 const ZERO: SkillsStats = { total: 0, ready: 0, missing: 0, disabled: 0, blocked: 0 };
 
-export function useManagedSkills(setBanner: Dispatch<SetStateAction<Banner | null>>) {
+export function useManagedSkills(setBanner: Dispatch<SetStateAction<Banner | null>>, gatewayRunning = false) {
+  const runningRef = useRef(gatewayRunning);
+  runningRef.current = gatewayRunning;
   const { t } = useTranslation();
   const mounted = useMounted();
   const [cards, setCards] = useState<ManagedSkill[]>([]);
   const [stats, setStats] = useState<SkillsStats>(ZERO);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
+  const [listing, setListing] = useState<ListingState>(NO_LISTING_TROUBLE);
   const [workspaceSkills, setWorkspaceSkills] = useState<WorkspaceSkill[]>([]);
   const [searchFilter, setSearchFilter] = useState('');
   const installBusy = useBusySet();
@@ -44,6 +48,7 @@ export function useManagedSkills(setBanner: Dispatch<SetStateAction<Banner | nul
         if (!mounted.current || version !== listVersion.current) return;
         const folders = workspace.success ? ((workspace.skills ?? []) as unknown as WorkspaceSkill[]) : [];
         const listed = gateway.success ? ((gateway.skills ?? []) as unknown as GatewaySkill[]) : [];
+        setListing(api?.listSkills ? listingState(gateway, runningRef.current) : NO_LISTING_TROUBLE);
         const next = buildCards(listed, folders);
         setWorkspaceSkills(folders);
         setCards(next);
@@ -151,6 +156,7 @@ export function useManagedSkills(setBanner: Dispatch<SetStateAction<Banner | nul
     stats,
     loading,
     loadError,
+    listing,
     installedNames,
     searchFilter,
     setSearchFilter,

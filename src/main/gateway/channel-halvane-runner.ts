@@ -12,6 +12,7 @@ import { envHome, isPackagedResources } from '../support/repo-root';
 import type { SecretRedactor } from '../support/secret-redaction';
 import { secretRedactor } from '../support/secret-redaction';
 import { learnGatewaySecrets } from './gateway-output';
+import { BoundedOutput, LISTING_OUTPUT_CAP, StderrHead, outputTooLarge } from './output-limits';
 
 /** How one gateway child of the channel manager is started. */
 export interface HalvaneSpawn {
@@ -162,13 +163,34 @@ export class ChannelHalvaneRunner {
         reject(err instanceof Error ? err : new Error(String(err)));
         return;
       }
-      let stdout = '';
-      let stderr = '';
+      // The same caps as the executor's: past the listing cap the child is
+      // killed at once and what it printed is dropped.
+      const stdout = new BoundedOutput({ bytes: LISTING_OUTPUT_CAP, past: 'fail' });
+      const stderr = new StderrHead();
       let settled = false;
-      child.stdout?.setEncoding('utf8').on('data', (piece: string) => (stdout += piece));
-      child.stderr?.setEncoding('utf8').on('data', (piece: string) => {
-        if (piece.includes('DeprecationWarning') || piece.includes('[bun] Warning')) return;
-        stderr += piece;
+      const stopListening = () => {
+        child.stdout?.removeAllListeners('data');
+        child.stderr?.removeAllListeners('data');
+        child.removeAllListeners('close');
+        child.removeAllListeners('error');
+        child.on('error', () => {});
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        stdout.clear();
+        stderr.clear();
+      };
+      child.stdout?.on('data', (piece: Buffer) => {
+        if (settled || stdout.add(piece)) return;
+        settled = true;
+        clearTimeout(timer);
+        stopListening();
+        child.kill('SIGKILL');
+        reject(outputTooLarge(LISTING_OUTPUT_CAP, this.redactor.redact(args.join(' '))));
+      });
+      child.stderr?.on('data', (piece: Buffer) => {
+        const text = piece.toString('utf8');
+        if (text.includes('DeprecationWarning') || text.includes('[bun] Warning')) return;
+        stderr.add(piece);
       });
       const timer = setTimeout(() => {
         if (settled) return;
@@ -176,11 +198,7 @@ export class ChannelHalvaneRunner {
         console.error(
           `[ChannelManager] Command timed out after 30 seconds: ${this.redactor.redact(args.join(' '))}`,
         );
-        child.stdout?.removeAllListeners('data');
-        child.stderr?.removeAllListeners('data');
-        child.removeAllListeners('close');
-        child.removeAllListeners('error');
-        child.on('error', () => {});
+        stopListening();
         child.kill('SIGTERM');
         const killer = setTimeout(() => {
           if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
@@ -198,8 +216,11 @@ export class ChannelHalvaneRunner {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        if (code === 0) resolve(stdout);
-        else reject(new Error(`Halvane command failed with code ${code}: ${this.redactor.redact(stderr)}`));
+        if (code === 0) resolve(stdout.text());
+        else
+          reject(
+            new Error(`Halvane command failed with code ${code}: ${this.redactor.redact(stderr.text())}`),
+          );
       });
     });
   }

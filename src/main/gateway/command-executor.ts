@@ -4,6 +4,7 @@ import {
   chmodSync,
   closeSync,
   existsSync,
+  fstatSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -20,6 +21,7 @@ import type { DevHalvaneSpawn } from './dev-halvane-runtime';
 import { getDevHalvaneSpawn as defaultDevSpawn } from './dev-halvane-runtime';
 import { HalvaneEnvironment } from './halvane-environment';
 import { JsonCompletionScanner } from './json-completion-scanner';
+import { BoundedOutput, StderrHead, outputCapFor, outputTooLarge } from './output-limits';
 import { detectSystemHalvane as defaultDetect, getAugmentedPath } from './system-halvane-resolver';
 import type { OsPlatform } from '../support/platform';
 import { envHome } from '../support/repo-root';
@@ -33,6 +35,8 @@ import type { SpawnFn } from './tool-runner';
 export const DEFAULT_COMMAND_TIMEOUT_MS = 10_000;
 const JSON_FIRST_POLL_MS = 1500;
 const JSON_POLL_INTERVAL_MS = 500;
+/** How long a plain command has after SIGTERM at its time-out before it is killed. */
+export const KILL_GRACE_MS = 2_000;
 
 /**
  * Gateway command lines that rewrite the configuration file in the gateway's
@@ -283,6 +287,10 @@ export class HalvaneCommandExecutor {
     );
   }
 
+  private tooLarge(run: RunSpec, capBytes: number): Error {
+    return outputTooLarge(capBytes, this.redactor.redact(run.args.join(' ')));
+  }
+
   private runPlain(run: RunSpec): Promise<string> {
     return new Promise((resolve, reject) => {
       let settled = false;
@@ -293,15 +301,37 @@ export class HalvaneCommandExecutor {
         reject(new Error(`Halvane spawn error: ${(err as Error).message}`));
         return;
       }
-      const out: Buffer[] = [];
-      const errOut: Buffer[] = [];
-      child.stdout?.on('data', (c: Buffer) => out.push(c));
-      child.stderr?.on('data', (c: Buffer) => errOut.push(c));
-      const timer = setTimeout(() => {
-        if (settled) return;
+      const cap = outputCapFor(run.args);
+      const out = new BoundedOutput(cap);
+      const errOut = new StderrHead();
+      // From the time-out or the cap on, nothing more is read and what was gathered is dropped.
+      const stopReading = (): void => {
+        clearTimeout(timer);
+        child.stdout?.removeAllListeners('data');
+        child.stderr?.removeAllListeners('data');
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        out.clear();
+        errOut.clear();
+      };
+      child.stdout?.on('data', (c: Buffer) => {
+        if (settled || out.add(c)) return;
         settled = true;
-        child.kill('SIGTERM');
-        reject(this.timedOut(run));
+        stopReading();
+        child.kill('SIGKILL');
+        reject(this.tooLarge(run, cap.bytes));
+      });
+      child.stderr?.on('data', (c: Buffer) => errOut.add(c));
+      const timer = setTimeout(() => {
+        // An ending that arrived while the event loop was busy is read first:
+        // a command that answered in time is never reported as timed out.
+        setImmediate(() => {
+          if (settled) return;
+          settled = true;
+          stopReading();
+          terminate(child);
+          reject(this.timedOut(run));
+        });
       }, run.timeoutMs);
       child.on('error', (err) => {
         if (settled) return;
@@ -313,8 +343,8 @@ export class HalvaneCommandExecutor {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        const stdout = Buffer.concat(out).toString('utf8');
-        const filtered = filterStderrNoise(Buffer.concat(errOut).toString('utf8'));
+        const stdout = out.text();
+        const filtered = filterStderrNoise(errOut.text());
         this.stderrWarning(filtered);
         if (code === 0) {
           console.log(`[HalvaneCommandExecutor] Command output length: ${stdout.length} characters`);
@@ -338,6 +368,7 @@ export class HalvaneCommandExecutor {
       return Promise.reject(new Error(`Could not open temp file: ${(err as Error).message}`, { cause: err }));
     }
 
+    const cap = outputCapFor(run.args);
     return new Promise<string>((resolve, reject) => {
       let settled = false;
       let child: ChildProcess;
@@ -350,14 +381,17 @@ export class HalvaneCommandExecutor {
       // Carried across polls, so each poll looks only at the bytes it read.
       const scanner = new JsonCompletionScanner();
 
-      // Reads only what was appended since the last read; the read after the
-      // child's end has no answer to decide and skips the scanner.
-      const readAppended = (scan: boolean): void => {
+      // Reads only what was appended since the last read, never past the cap
+      // (false once the output is larger); the read after the child's end has
+      // no answer to decide and skips the scanner.
+      const readAppended = (scan: boolean): boolean => {
         for (let bytes = output.readMore(); bytes !== null; bytes = output.readMore()) {
+          if (output.offset > cap.bytes) return false;
           if (scan) scanner.feed(bytes);
           ascii &&= isAscii(bytes);
           text += ascii ? bytes.toString('latin1') : decoder.write(bytes);
         }
+        return true;
       };
 
       let pollTimer: ReturnType<typeof setTimeout> | null = null;
@@ -365,17 +399,31 @@ export class HalvaneCommandExecutor {
         if (settled) return;
         settled = true;
         clearTimeout(limit);
+        clearInterval(sizeWatch);
         if (pollTimer) clearTimeout(pollTimer);
         action();
+      };
+      const overflow = (): void => {
+        finish(() => {
+          child.kill('SIGKILL');
+          output.remove();
+          text = '';
+          reject(this.tooLarge(run, cap.bytes));
+        });
       };
 
       const poll = (): void => {
         pollTimer = null;
         if (settled) return;
+        let within = true;
         try {
-          readAppended(true);
+          within = readAppended(true);
         } catch {
           // A poll that cannot read now tries again at the next one.
+        }
+        if (!within) {
+          overflow();
+          return;
         }
         if (scanner.complete) {
           finish(() => {
@@ -388,15 +436,27 @@ export class HalvaneCommandExecutor {
           });
           return;
         }
-        // Output that can no longer hold a complete document waits for the child's end.
+        // Output that can no longer hold a complete document waits for the
+        // child's end; its size is still watched.
         if (scanner.hopeful) pollTimer = setTimeout(poll, this.jsonPoll.intervalMs);
       };
 
+      // The file's size is looked at on every interval from the start, also
+      // once the scanner has given up: a child printing without end is ended
+      // at the cap, not at its time-out.
+      const sizeWatch = setInterval(() => {
+        if (!settled && output.size() > cap.bytes) overflow();
+      }, this.jsonPoll.intervalMs);
+
       const limit = setTimeout(() => {
-        finish(() => {
-          child.kill('SIGKILL');
-          output.remove();
-          reject(this.timedOut(run));
+        // An ending that arrived while the event loop was busy is read first.
+        setImmediate(() => {
+          finish(() => {
+            child.kill('SIGKILL');
+            output.remove();
+            text = '';
+            reject(this.timedOut(run));
+          });
         });
       }, run.timeoutMs);
 
@@ -415,8 +475,8 @@ export class HalvaneCommandExecutor {
       }
       // The child holds its own copy of the descriptor; ours is no longer needed.
       output.closeWriter();
-      const errOut: Buffer[] = [];
-      child.stderr?.on('data', (c: Buffer) => errOut.push(c));
+      const errOut = new StderrHead();
+      child.stderr?.on('data', (c: Buffer) => errOut.add(c));
       child.on('error', (err) => {
         finish(() => {
           output.remove();
@@ -425,11 +485,20 @@ export class HalvaneCommandExecutor {
       });
       child.on('close', (code) => {
         if (settled) return;
+        if (output.size() > cap.bytes) {
+          overflow();
+          return;
+        }
         finish(() => {
-          const filtered = filterStderrNoise(Buffer.concat(errOut).toString('utf8'));
+          const filtered = filterStderrNoise(errOut.text());
           this.stderrWarning(filtered);
           try {
-            readAppended(false);
+            if (!readAppended(false)) {
+              output.remove();
+              text = '';
+              reject(this.tooLarge(run, cap.bytes));
+              return;
+            }
             text += decoder.end();
           } catch (err) {
             output.remove();
@@ -467,7 +536,8 @@ class OutputFile {
   // is already mapped and to stay in cache from the read to the scan, where a
   // larger buffer costs fresh pages on every command.
   private readonly chunk = Buffer.allocUnsafe(1 << 16);
-  private offset = 0;
+  /** How many bytes were read so far. */
+  offset = 0;
   private writer: number | null;
   private reader: number | null;
 
@@ -516,6 +586,16 @@ class OutputFile {
     return this.chunk.subarray(0, bytesRead);
   }
 
+  /** The file's size now (0 once it is removed): the child's writes, read or not. */
+  size(): number {
+    if (this.reader === null) return 0;
+    try {
+      return fstatSync(this.reader).size;
+    } catch {
+      return 0;
+    }
+  }
+
   /** Closes both descriptors and removes the file and its folder; safe to call more than once. */
   remove(): void {
     this.closeWriter();
@@ -552,6 +632,16 @@ interface RunSpec {
   executable: string;
   timeoutMs: number;
   opts: ExecuteOptions;
+}
+
+/** SIGTERM, then SIGKILL once the grace has passed with the child still running. */
+function terminate(child: ChildProcess): void {
+  child.kill('SIGTERM');
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const killer = setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }, KILL_GRACE_MS);
+  child.once('exit', () => clearTimeout(killer));
 }
 
 function writeStdin(child: ChildProcess, data: string | undefined): void {

@@ -1,4 +1,6 @@
+import { z } from 'zod';
 import { extractJson } from '../../../shared/command-json';
+import { soundEntries, unreadableNote } from '../../support/answer-entries';
 import type { ConfigStore } from '../../config/config-store';
 import { isPlainObject, type JsonObject } from '../../../shared/gateway-config';
 import { errorText } from '../tools/exec-approvals';
@@ -31,6 +33,14 @@ export interface AccessPatch {
 }
 
 export type PairingRequest = { channel: string; code: string; from?: string } & Record<string, unknown>;
+
+/** The fields of a pairing request the Access screen reads. */
+const PAIRING_REQUEST_SHAPE = z.object({
+  channel: z.string().min(1),
+  code: z.string().min(1),
+  from: z.string().nullish(),
+  createdAt: z.union([z.string(), z.number()]).nullish(),
+});
 
 /** Channel ids as the configuration keys them; never an option-like or inherited name. */
 const CHANNEL_ID = /^[a-z0-9][a-z0-9_-]{0,63}$/i;
@@ -146,7 +156,7 @@ export class AccessControlManager {
   }
 
   async listPairingRequests(): Promise<
-    { success: true; requests: PairingRequest[] } | { success: false; error: string }
+    { success: true; requests: PairingRequest[]; unreadable?: number } | { success: false; error: string }
   > {
     try {
       const output = (
@@ -159,7 +169,12 @@ export class AccessControlManager {
       const parsed = extracted.value;
       let list: unknown = parsed;
       if (isPlainObject(parsed)) list = parsed.requests !== undefined ? parsed.requests : parsed.pending;
-      return { success: true, requests: Array.isArray(list) ? (list as PairingRequest[]) : [] };
+      const { entries, unreadable } = soundEntries<PairingRequest>(
+        'pairing list',
+        Array.isArray(list) ? list : [],
+        PAIRING_REQUEST_SHAPE,
+      );
+      return { success: true, requests: entries, ...unreadableNote(unreadable) };
     } catch (error) {
       if (errorText(error).includes('No chat DM pairing channels')) return { success: true, requests: [] };
       console.error('[AccessControl] Failed to list pairing requests:', errorText(error));

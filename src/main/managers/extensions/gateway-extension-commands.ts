@@ -1,6 +1,7 @@
 // What the hooks and plugins managers share: running one gateway command
 // line and reading the JSON out of whatever the gateway printed around it.
 
+import { z } from 'zod';
 import { extractJson } from '../../../shared/command-json';
 import type { GatewayConfig } from '../../../shared/gateway-config';
 
@@ -51,6 +52,35 @@ export function listMember(doc: unknown, member: string): unknown[] {
   }
   return Array.isArray(doc) ? doc : [];
 }
+
+const optText = z.string().nullish();
+const optFlag = z.boolean().nullish();
+
+/** The fields of a hook the Hooks screen reads. */
+export const HOOK_SHAPE = z.object({
+  name: z.string().min(1),
+  emoji: optText,
+  description: optText,
+  disabled: optFlag,
+  error: optText,
+  source: optText,
+  homepage: optText,
+  events: z.array(z.string()).nullish(),
+});
+
+/** The fields of a plugin the Plugins screen reads. */
+export const PLUGIN_SHAPE = z.object({
+  id: z.string().min(1),
+  name: optText,
+  version: optText,
+  description: optText,
+  enabled: optFlag,
+  disabled: optFlag,
+  error: optText,
+  source: optText,
+  origin: optText,
+  homepage: optText,
+});
 
 /** `extractJson` as the managers offer it: the JSON text cut out of the output. */
 export function extractJsonText(raw: string): string {

@@ -4,11 +4,13 @@
 
 import type { GatewayHook } from '../../../shared/skills';
 import { isSafeConfigName } from '../skills/skills-manager';
+import { soundEntries, unreadableNote } from '../../support/answer-entries';
 import {
   attempt,
   commandArgument,
   failure,
   GatewayExtensionManager,
+  HOOK_SHAPE,
   listMember,
   runJsonCommand,
   type Failure,
@@ -18,7 +20,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class HooksManager extends GatewayExtensionManager {
-  async listHooks(): Promise<{ success: true; hooks: GatewayHook[] } | Failure> {
+  async listHooks(): Promise<{ success: true; hooks: GatewayHook[]; unreadable?: number } | Failure> {
     try {
       const doc = await runJsonCommand(
         this.executor,
@@ -26,7 +28,12 @@ export class HooksManager extends GatewayExtensionManager {
         12_000,
         'No hooks data received',
       );
-      return { success: true, hooks: listMember(doc, 'hooks') as GatewayHook[] };
+      const { entries, unreadable } = soundEntries<GatewayHook>(
+        'hooks list',
+        listMember(doc, 'hooks'),
+        HOOK_SHAPE,
+      );
+      return { success: true, hooks: entries, ...unreadableNote(unreadable) };
     } catch (err) {
       return failure(err, 'Failed to list hooks');
     }

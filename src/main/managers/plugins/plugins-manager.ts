@@ -3,18 +3,20 @@
 // the configuration store's write lock.
 
 import type { GatewayPlugin } from '../../../shared/skills';
+import { soundEntries, unreadableNote } from '../../support/answer-entries';
 import {
   attempt,
   commandArgument,
   failure,
   GatewayExtensionManager,
   listMember,
+  PLUGIN_SHAPE,
   runJsonCommand,
   type Failure,
 } from '../extensions/gateway-extension-commands';
 
 export class PluginsManager extends GatewayExtensionManager {
-  async listPlugins(): Promise<{ success: true; plugins: GatewayPlugin[] } | Failure> {
+  async listPlugins(): Promise<{ success: true; plugins: GatewayPlugin[]; unreadable?: number } | Failure> {
     try {
       const doc = await runJsonCommand(
         this.executor,
@@ -22,7 +24,12 @@ export class PluginsManager extends GatewayExtensionManager {
         30_000,
         'No plugins data received',
       );
-      return { success: true, plugins: listMember(doc, 'plugins') as GatewayPlugin[] };
+      const { entries, unreadable } = soundEntries<GatewayPlugin>(
+        'plugins list',
+        listMember(doc, 'plugins'),
+        PLUGIN_SHAPE,
+      );
+      return { success: true, plugins: entries, ...unreadableNote(unreadable) };
     } catch (err) {
       return failure(err, 'Failed to list plugins');
     }

@@ -1,5 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { z } from 'zod';
+import { extractJson } from '../../../shared/command-json';
+import { soundEntries, unreadableNote } from '../../support/answer-entries';
 import { agentSessionsDir, isPathInsideRoot, updateSessionStore, validateAgentId } from './session-store';
 
 // The gateway's conversation sessions: listed and fetched through its command
@@ -40,10 +43,37 @@ export function toSessionSummary(record: Record<string, unknown>): SessionSummar
   };
 }
 
+const optText = z.string().nullish();
+const optCount = z.number().finite().nullish();
+
+/** The fields of a session the Sessions screen reads: a key (as `key` or `sessionKey`), texts and numbers. */
+const SESSION_SHAPE = z
+  .object({
+    key: optText,
+    sessionKey: optText,
+    kind: optText,
+    chatType: optText,
+    updatedAt: optCount,
+    lastActive: optCount,
+    inputTokens: optCount,
+    outputTokens: optCount,
+    messageCount: optCount,
+  })
+  .refine((s) => !!s.key || !!s.sessionKey);
+
+/** The `sessions` list of the answer, entries unchecked. */
+function listedSessions(output: string): unknown[] {
+  // A document cut off by the gateway fails as such, never as a shorter list.
+  const parsed = extractJson(output);
+  if (!parsed.ok) throw new Error(parsed.error);
+  const doc = parsed.value as { sessions?: unknown } | null;
+  return Array.isArray(doc?.sessions) ? doc.sessions : [];
+}
+
 function sessionsOf(output: string): Record<string, unknown>[] {
-  const doc = JSON.parse(output) as { sessions?: unknown };
-  const list = Array.isArray(doc?.sessions) ? doc.sessions : [];
-  return list.filter((s): s is Record<string, unknown> => typeof s === 'object' && s !== null);
+  return listedSessions(output).filter(
+    (s): s is Record<string, unknown> => typeof s === 'object' && s !== null && !Array.isArray(s),
+  );
 }
 
 /** The agent a key of the form `agent:<id>:…` names, when it may name a folder. */
@@ -61,14 +91,18 @@ export class SessionManager {
   async listSessions(
     _agentId?: string,
     activeMinutes?: number,
-  ): Promise<{ success: true; sessions: SessionSummary[] } | Failure> {
+  ): Promise<{ success: true; sessions: SessionSummary[]; unreadable?: number } | Failure> {
     console.log('[SessionManager] Listing sessions...');
     try {
       const args = ['sessions', '--json'];
       if (activeMinutes) args.push('--active', String(Math.trunc(activeMinutes)));
       const output = (await this.executor.executeCommand(args)).trim();
       if (output === '') return { success: false, error: 'No session data returned' };
-      const records = sessionsOf(output);
+      const { entries: records, unreadable } = soundEntries<Record<string, unknown>>(
+        'sessions',
+        listedSessions(output),
+        SESSION_SHAPE,
+      );
       // Counts only: the records carry conversation details.
       console.log('[SessionManager] Sessions data:', `${records.length} session(s)`);
       const sessions = records
@@ -76,7 +110,7 @@ export class SessionManager {
         .map((s, i) => ({ s, i }))
         .sort((a, b) => b.s.updatedAt - a.s.updatedAt || a.i - b.i)
         .map(({ s }) => s);
-      return { success: true, sessions };
+      return { success: true, sessions, ...unreadableNote(unreadable) };
     } catch (err) {
       console.error('[SessionManager] Error listing sessions:', errorText(err, 'Failed to list sessions'));
       return { success: false, error: errorText(err, 'Failed to list sessions') };

@@ -6,7 +6,9 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { z } from 'zod';
 import { extractJson } from '../../../shared/command-json';
+import { soundEntries, unreadableNote } from '../../support/answer-entries';
 import type { GatewayConfig } from '../../../shared/gateway-config';
 import {
   PRODUCTION_REGISTRY_URL,
@@ -60,6 +62,23 @@ export interface SkillsManagerOptions {
 type Result<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
 
 const LIST_TIMEOUT_MS = 30_000;
+
+const optText = z.string().nullish();
+const optFlag = z.boolean().nullish();
+const optNames = z.array(z.string()).nullish();
+
+/** The fields of a skill the Skills screen reads. */
+const SKILL_SHAPE = z.object({
+  name: z.string().min(1),
+  description: optText,
+  emoji: optText,
+  source: optText,
+  homepage: optText,
+  disabled: optFlag,
+  eligible: optFlag,
+  blockedByAllowlist: optFlag,
+  missing: z.object({ bins: optNames, env: optNames, config: optNames }).nullish(),
+});
 const UPDATE_TIMEOUT_MS = 300_000;
 const DEFAULT_LISTING_CONCURRENCY = 16;
 
@@ -170,11 +189,12 @@ export class SkillsManager {
     return parsed.value;
   }
 
-  async listSkills(): Promise<Result<{ skills: GatewaySkill[] }>> {
+  async listSkills(): Promise<Result<{ skills: GatewaySkill[]; unreadable?: number }>> {
     try {
       const doc = await this.runJson(['skills', 'list', '--json'], 'No skills data received');
-      const skills = isRecord(doc) && Array.isArray(doc.skills) ? (doc.skills as GatewaySkill[]) : [];
-      return { success: true, skills };
+      const listed = isRecord(doc) && Array.isArray(doc.skills) ? doc.skills : [];
+      const { entries, unreadable } = soundEntries<GatewaySkill>('skills list', listed, SKILL_SHAPE);
+      return { success: true, skills: entries, ...unreadableNote(unreadable) };
     } catch (err) {
       return fail(err, 'Failed to list skills');
     }

@@ -1,0 +1,75 @@
+// What a list screen says about the gateway's answer besides its entries:
+// that some entries could not be read (the back end left them out), or that
+// the answer itself failed while the gateway runs. Both are short notes above
+// the list; the entries that could be read are still shown.
+import { AlertCircle, Info } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
+import type { ColorTheme } from '../theme/colors';
+
+export interface ListingState {
+  /** The failure of the answer, when it failed while the gateway runs. */
+  failure: string | null;
+  /** How many entries the back end left out for their shape. */
+  unreadable: number;
+}
+
+export const NO_LISTING_TROUBLE: ListingState = { failure: null, unreadable: 0 };
+
+/** The notes one listing answer calls for; a failure with the gateway stopped is the screen's own banner. */
+export function listingState(answer: unknown, gatewayRunning: boolean): ListingState {
+  const record = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+  if (record.success === true) {
+    const n = record.unreadable;
+    return { failure: null, unreadable: typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0 };
+  }
+  if (!gatewayRunning) return NO_LISTING_TROUBLE;
+  const error = typeof record.error === 'string' ? record.error.trim() : '';
+  return { failure: error || 'no answer', unreadable: 0 };
+}
+
+export function ListingNotes({ state, colors }: { state: ListingState; colors: ColorTheme }) {
+  const { t } = useTranslation();
+  const note = (tone: string) => ({
+    border: `1px solid ${tone}`,
+    background: `${tone}1a`,
+    color: colors.text.normal,
+  });
+  return (
+    <>
+      {state.failure !== null && (
+        <div
+          role="alert"
+          data-testid="listing-failed"
+          className="flex items-start gap-2 rounded-lg p-3 text-sm"
+          style={note(colors.accent.red)}
+        >
+          <AlertCircle
+            size={16}
+            className="mt-0.5 shrink-0"
+            style={{ color: colors.accent.red }}
+            aria-hidden="true"
+          />
+          <span className="min-w-0 flex-1 whitespace-pre-wrap break-words">
+            {t('common.listingFailed', { error: state.failure })}
+          </span>
+        </div>
+      )}
+      {state.unreadable > 0 && (
+        <div
+          role="status"
+          data-testid="listing-unreadable"
+          className="flex items-start gap-2 rounded-lg p-3 text-sm"
+          style={note(colors.accent.yellow)}
+        >
+          <Info
+            size={16}
+            className="mt-0.5 shrink-0"
+            style={{ color: colors.accent.yellow }}
+            aria-hidden="true"
+          />
+          <span>{t('common.entriesUnreadable', { count: state.unreadable })}</span>
+        </div>
+      )}
+    </>
+  );
+}
