@@ -5,7 +5,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { BrowserLocator } from './browser-locator.mjs';
 import { desktopSettingsPath, readDesktopSettingsSync, storedRecord } from './stored-files.mjs';
 

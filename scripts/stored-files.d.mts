@@ -63,3 +63,4 @@ export function readAppConfig(file: string): Promise<StoredDocument<Stats>>;
 export function storedRecord(doc: StoredDocument<unknown>): Record<string, unknown> | null;
 
 export function readShellProfileSync(file: string): { text: string } | { skipped: string } | null;
+export function storedValue(doc: StoredDocument<unknown>, file: string): unknown;

@@ -312,3 +312,11 @@ export function readShellProfileSync(file) {
     throw err;
   }
 }
+
+/** The value a stored document holds, or why not thrown: a missing file as the file system's ENOENT. */
+export function storedValue(doc, file) {
+  if (doc.state === 'ok') return doc.value;
+  if (doc.state === 'missing')
+    throw Object.assign(new Error(`ENOENT: no such file or directory, open '${file}'`), { code: 'ENOENT' });
+  throw doc.error;
+}
