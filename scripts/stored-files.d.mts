@@ -37,7 +37,11 @@ export type StoredDocument<S = Stats | null> =
   | { state: 'ok'; value: unknown; bytes: Buffer; stat: S };
 
 export function readStoredDocumentSync(file: string, limit: number): StoredDocument<null>;
-export function readStoredDocument(file: string, limit: number, options?: { bigint?: false }): Promise<StoredDocument<Stats>>;
+export function readStoredDocument(
+  file: string,
+  limit: number,
+  options?: { bigint?: false },
+): Promise<StoredDocument<Stats>>;
 export function readStoredDocument(
   file: string,
   limit: number,
@@ -55,7 +59,10 @@ export function appConfigPath(home: string): string;
 
 export function readGatewayConfigSync(file: string): StoredDocument<null>;
 export function readGatewayConfig(file: string, options?: { bigint?: false }): Promise<StoredDocument<Stats>>;
-export function readGatewayConfig(file: string, options: { bigint: true }): Promise<StoredDocument<BigIntStats>>;
+export function readGatewayConfig(
+  file: string,
+  options: { bigint: true },
+): Promise<StoredDocument<BigIntStats>>;
 export function readDesktopSettingsSync(file: string): StoredDocument<null>;
 export function readDesktopSettings(file: string): Promise<StoredDocument<Stats>>;
 export function readAppConfigSync(file: string): StoredDocument<null>;

@@ -398,7 +398,10 @@ export class ConfigManager implements ConfigStore {
       return { config, source: snapshot };
     }
     try {
-      return { config: parseStoredJson(bytes.toString('utf8'), this.configPath) as GatewayConfig, source: snapshot };
+      return {
+        config: parseStoredJson(bytes.toString('utf8'), this.configPath) as GatewayConfig,
+        source: snapshot,
+      };
     } catch (err) {
       if (isStoredFileError(err)) await this.setAside(err);
       else console.error('[ConfigManager] halvane.json is corrupt; attempting backup recovery:', err);

@@ -83,7 +83,8 @@ export class BridgeHost {
         if (!handler) return;
         try {
           const answer: unknown = await handler();
-          if (Buffer.byteLength(JSON.stringify(answer) ?? '') <= STARTUP_ANSWER_MAX_BYTES) out[member] = answer;
+          if (Buffer.byteLength(JSON.stringify(answer) ?? '') <= STARTUP_ANSWER_MAX_BYTES)
+            out[member] = answer;
         } catch {
           // Asked again by the page, which then sees the failure itself.
         }

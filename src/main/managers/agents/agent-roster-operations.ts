@@ -10,6 +10,7 @@ import {
   listAgents,
   nonEmptyText,
   setAgentRuntime,
+  isReservedKey,
 } from '../../config/agent-roster';
 import type { ConfigStore } from '../../config/config-store';
 import { readExecContextForAgent, resolveAgentHarness } from './agent-harness';
@@ -104,6 +105,12 @@ export function repairHarnessPins(config: GatewayConfig): boolean {
     const own = isPlainObject(entry.model) ? nonEmptyText(entry.model.primary) : undefined;
     const primary = own ?? defaultPrimary;
     if (!primary) continue;
+    if (isReservedKey(primary)) {
+      console.warn(
+        `[ChannelManager] Skipped the harness pins of agent ${id}: "${primary}" is no model reference`,
+      );
+      continue;
+    }
     const context = readExecContextForAgent(config, id);
     const wanted = resolveAgentHarness(primary, context);
     if (getAgentRuntime(entry, primary) !== wanted) {
@@ -113,7 +120,7 @@ export function repairHarnessPins(config: GatewayConfig): boolean {
     if (!isPlainObject(entry.models)) continue;
     const models = entry.models;
     for (const ref of Object.keys(models)) {
-      if (ref === '') continue;
+      if (ref === '' || isReservedKey(ref)) continue;
       const harness = resolveAgentHarness(ref, context);
       const slot = models[ref];
       const current =
@@ -199,6 +206,8 @@ export class AgentRosterOperations {
     this.deps.addLog(`🔧 Updating agent: ${agentId}`);
     try {
       const id = checkedAgentId(agentId);
+      const model = nonEmptyText(settings?.model);
+      if (model && isReservedKey(model.trim())) throw new Error(`"${model}" is not a model reference`);
       const config = await this.deps.store.loadConfig();
       const entry = listAgents(config).find((a) => a.id === id);
       const defaults = isPlainObject(config.agents) ? config.agents.defaults : undefined;

@@ -39,7 +39,8 @@ export interface SettingsManagerOptions {
 /** The settings file's text, within the cap every update keeps; refused when it is no regular file. */
 async function readSettingsText(file: string): Promise<string> {
   const read = await readStoredFile(file, MAX_SETTINGS_BYTES);
-  if (read === null) throw Object.assign(new Error(`ENOENT: no such file, open '${file}'`), { code: 'ENOENT' });
+  if (read === null)
+    throw Object.assign(new Error(`ENOENT: no such file, open '${file}'`), { code: 'ENOENT' });
   return read.bytes.toString('utf8');
 }
 
@@ -74,7 +75,6 @@ const CALLER_KEYS: Readonly<Record<string, 'boolean' | 'string'>> = Object.freez
   lastSeenWhatsNewVersion: 'string',
   telemetryNoticeAcknowledged: 'boolean',
 });
-
 
 export class SettingsUpdateRefusedError extends Error {
   constructor(message: string) {
