@@ -23,6 +23,7 @@ import { safeOpenExternal } from './safe-open';
 import { startupTrace } from '../support/startup-trace';
 import { buildTrayMenu, type TrayAction, type TrayTransition } from './tray-menu';
 import { gatewayConfigPath, readGatewayConfig, storedRecord } from '../support/stored-files';
+import { storedFileNotices } from '../support/stored-file-notices';
 
 export const QUIT_STOP_CAP_MS = 6000;
 /** Signals wait for the stops; this cap only keeps a hung stop from holding the process forever. */
@@ -403,6 +404,8 @@ export class QuendleApp {
     b.handle('stopHalvane', () => this.runGatewayAction('stop'));
     b.handle('restartHalvane', () => this.runGatewayAction('restart'));
     b.handle('getSettings', () => s.getSettings());
+    b.handle('getStoredFileNotices', () => storedFileNotices.list());
+    storedFileNotices.subscribe((list) => this.deps.bridge.emit('onStoredFileNotices', list));
     b.handle('updateSettings', async (updates) => {
       await s.updateSettingsFromCaller(updates);
     });

@@ -3,12 +3,9 @@
 // The notices are kept for the page to ask for, since most arise while the
 // back end starts, before any page is there to hear an event.
 
-export interface StoredFileNotice {
-  /** The document's path. */
-  file: string;
-  /** Where it was kept; null when it was left in place because it is no regular file. */
-  keptAs: string | null;
-}
+import type { StoredFileNotice } from '../../shared/stored-file-notice';
+
+export type { StoredFileNotice };
 
 const MAX_NOTICES = 20;
 
