@@ -154,15 +154,15 @@ describe('ConfigManager over an app-config.json it cannot use', () => {
     plantIt();
     expect(await store.getAppConfig()).toBeNull();
     expect(asideFiles(path.dirname(appFile()), 'app-config.json')).toHaveLength(1);
-    await store.saveAppConfig({ aiProvider: 'ollama' });
-    expect(await store.getAppConfig()).toMatchObject({ aiProvider: 'ollama' });
+    await store.saveAppConfig({ aiProvider: 'local' });
+    expect(await store.getAppConfig()).toMatchObject({ aiProvider: 'local' });
   });
 
   it('a FIFO is read as missing, every save fails with the same error, and it stays', async () => {
     mkdirSync(path.dirname(appFile()), { recursive: true });
     expect(spawnSync('mkfifo', [appFile()]).status).toBe(0);
     expect(await store.getAppConfig()).toBeNull();
-    await expect(store.saveAppConfig({ aiProvider: 'ollama' })).rejects.toThrow(
+    await expect(store.saveAppConfig({ aiProvider: 'local' })).rejects.toThrow(
       `${appFile()} is not a regular file`,
     );
     await expect(store.setAppConfigValue('x', 1)).rejects.toThrow('is not a regular file');

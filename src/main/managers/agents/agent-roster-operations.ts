@@ -100,15 +100,14 @@ export function repairHarnessPins(config: GatewayConfig): boolean {
       ? nonEmptyText(defaults.model.primary)
       : undefined;
   let changed = false;
+  const reserved = new Set<string>();
   for (const id of ids) {
     const entry = ensureAgent(config, id);
     const own = isPlainObject(entry.model) ? nonEmptyText(entry.model.primary) : undefined;
     const primary = own ?? defaultPrimary;
     if (!primary) continue;
     if (isReservedKey(primary)) {
-      console.warn(
-        `[ChannelManager] Skipped the harness pins of agent ${id}: "${primary}" is no model reference`,
-      );
+      reserved.add(primary);
       continue;
     }
     const context = readExecContextForAgent(config, id);
@@ -131,6 +130,8 @@ export function repairHarnessPins(config: GatewayConfig): boolean {
       }
     }
   }
+  for (const ref of reserved)
+    console.warn(`[ChannelManager] Skipped the harness pins of "${ref}": it is no model reference`);
   return changed;
 }
 
