@@ -12,7 +12,7 @@ import {
   generateToken,
   type RemovedDefaultsStore,
 } from './exec-approvals';
-import { readGatewayConfig, storedValue } from '../../support/stored-files';
+import { gatewayConfigPath, readGatewayConfig, storedValue } from '../../support/stored-files';
 
 // The gateway's tools policy: the `tools` section of its configuration and,
 // with it, the exec-approvals file. Some keys are written by the gateway's own
@@ -228,7 +228,7 @@ export class ToolsManager {
   }
 
   getConfigPath(): string {
-    return path.join(this.homeDir, '.halvane', 'halvane.json');
+    return gatewayConfigPath(this.homeDir);
   }
 
   async reconfigureExecApprovals(): Promise<Result> {
