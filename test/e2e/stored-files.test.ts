@@ -215,6 +215,14 @@ describe.skipIf(!browserPath)('stored files planted in the home, through npm sta
     expect(output).not.toMatch(/could not be opened; quitting|Uncaught|FATAL ERROR/);
   }
 
+  /** The screen in both looks: as it came up, then dark. */
+  async function shoot(page: Page, name: string): Promise<void> {
+    await page.screenshot({ path: path.join(shots, `${name}.png`) });
+    await page.getByRole('button', { name: 'Dark', exact: true }).click();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, `${name}-dark.png`) });
+  }
+
   const strip = (page: Page) => page.getByRole('region', { name: 'Stored files' });
 
   it.each([
@@ -245,7 +253,7 @@ describe.skipIf(!browserPath)('stored files planted in the home, through npm sta
       const appSave = await bridge(page, 'saveConfig', { aiProvider: 'local' });
       expect(JSON.stringify(appSave)).toContain(`${p.app} is not a regular file`);
       expect(await bridge(page, 'getHalvaneConfig')).toMatchObject({ ok: true });
-      await page.screenshot({ path: path.join(shots, `special-${name.replace(/\W+/g, '-')}.png`) });
+      await shoot(page, `special-${name.replace(/\W+/g, '-')}`);
       for (const file of [p.settings, p.gateway, p.app, p.bashrc]) expect(special(file)).toBe(true);
       expect(readdirSync(path.dirname(p.gateway)).sort()).toEqual(['desktop-settings.json', 'halvane.json']);
       expect(output.match(/Skipped \.bashrc: .* is not a regular file/g)).toHaveLength(1);
@@ -337,7 +345,7 @@ describe.skipIf(!browserPath)('stored files planted in the home, through npm sta
         'the set-aside notice',
         20_000,
       );
-      await page.screenshot({ path: path.join(shots, `oversized-${name.replace(/\W+/g, '-')}.png`) });
+      await shoot(page, `oversized-${name.replace(/\W+/g, '-')}`);
       for (const file of [p.settings, p.app]) {
         expect(asideOf(file)).toHaveLength(1);
         expect(lstatSync(file).size).toBeLessThan(64 * 1024);

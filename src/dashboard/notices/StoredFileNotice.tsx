@@ -70,7 +70,7 @@ export function StoredFileNotice({ colors }: { colors: ColorTheme }) {
       />
       <ul className="min-w-0 flex-1 space-y-0.5">
         {shown.map((n) => (
-          <li key={key(n)} className="break-all">
+          <li key={key(n)} className="break-words">
             {n.keptAs === null
               ? t(
                   'common.storedFileNotRegular',
