@@ -7,7 +7,6 @@ import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:chil
 import {
   closeSync,
   existsSync,
-  ftruncateSync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -17,6 +16,7 @@ import {
   rmSync,
   symlinkSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -94,9 +94,14 @@ function pathsOf(home: string): Paths {
 }
 
 const fifo = (file: string) => expect(spawnSync('mkfifo', [file]).status).toBe(0);
-const sparse = (file: string, bytes: number) => {
+/** A valid JSON record of about `bytes`, as a user's tool might leave one: one huge string, written in chunks. */
+const big = (file: string, bytes: number) => {
   const fd = openSync(file, 'w');
-  ftruncateSync(fd, bytes);
+  writeSync(fd, '{"theme":"dark","pad":"');
+  const chunk = Buffer.alloc(8 * MiB, 'x');
+  for (let left = bytes; left > 0; left -= chunk.length)
+    writeSync(fd, chunk, 0, Math.min(left, chunk.length));
+  writeSync(fd, '"}');
   closeSync(fd);
 };
 const deep = (head: Record<string, unknown>, levels: number) =>
@@ -312,8 +317,8 @@ describe.skipIf(!browserPath)('stored files planted in the home, through npm sta
     JSON.stringify({ gateway: { mode: 'local' }, agents: { entries: { main: {} } }, generation: n }, null, 2);
 
   it.each([
-    ['80 MB', (file: string) => sparse(file, 80 * MiB)],
-    ['300 MB', (file: string) => sparse(file, 300 * MiB)],
+    ['80 MB', (file: string) => big(file, 80 * MiB)],
+    ['300 MB', (file: string) => big(file, 300 * MiB)],
     ['deeply nested', (file: string) => writeFileSync(file, deep({ theme: 'dark' }, 100_000))],
   ])(
     'desktop-settings.json and app-config.json of %s: the page comes up, settings are read and saved',
