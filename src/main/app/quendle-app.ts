@@ -404,7 +404,6 @@ export class QuendleApp {
     b.handle('stopHalvane', () => this.runGatewayAction('stop'));
     b.handle('restartHalvane', () => this.runGatewayAction('restart'));
     b.handle('getSettings', () => s.getSettings());
-    b.handle('getStoredFileNotices', () => storedFileNotices.list());
     storedFileNotices.subscribe((list) => this.deps.bridge.emit('onStoredFileNotices', list));
     b.handle('updateSettings', async (updates) => {
       await s.updateSettingsFromCaller(updates);

@@ -129,6 +129,7 @@ const SERVED_EVERYWHERE = [
   'buildDeviceIdentity',
   'getDeviceId',
   'getAppVersion',
+  'getStoredFileNotices',
   'getOutsideLinks',
   'checkForUpdates',
   'downloadUpdate',
