@@ -99,7 +99,9 @@ describe('the stored documents reader', () => {
   it('writes a document only as text it would read back', () => {
     let deep: unknown = 1;
     for (let i = 0; i <= MAX_DOCUMENT_DEPTH; i += 1) deep = [deep];
-    expect(() => storedJsonText(deep, 'doc.json', 1024 * 1024)).toThrow('doc.json is nested deeper than 100 levels');
+    expect(() => storedJsonText(deep, 'doc.json', 1024 * 1024)).toThrow(
+      'doc.json is nested deeper than 100 levels',
+    );
     expect(() => storedJsonText({ a: 'x'.repeat(2000) }, 'doc.json', 1024)).toThrow(
       'doc.json is larger than 1 KiB',
     );

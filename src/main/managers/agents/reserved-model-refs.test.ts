@@ -58,7 +58,9 @@ describe('reserved names as model references', () => {
     expect(prototypeKeys()).toEqual(cleanKeys);
     expect(({} as Record<string, unknown>).agentRuntime).toBeUndefined();
     expect(text()).toBe(before);
-    const skipped = warn.mock.calls.filter((c) => String(c[0]).includes('"__proto__": it is no model reference'));
+    const skipped = warn.mock.calls.filter((c) =>
+      String(c[0]).includes('"__proto__": it is no model reference'),
+    );
     expect(skipped.length).toBe(1);
   });
 
