@@ -3,10 +3,10 @@
 // library alone), and says plainly what is missing instead of failing deep
 // inside the browser after a long install. `npm test` does not run it.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { BrowserLocator } from './browser-locator.mjs';
+import { desktopSettingsPath, readDesktopSettingsSync, storedRecord } from './stored-files.mjs';
 
 export const NO_DISPLAY_MESSAGE =
   'Quendle opens a desktop window, but there is no display here: neither DISPLAY nor WAYLAND_DISPLAY is set. ' +
@@ -27,8 +27,8 @@ export function hasDisplay(facts) {
 
 function readBrowserSetting(home) {
   try {
-    const s = JSON.parse(readFileSync(path.join(home, '.halvane', 'desktop-settings.json'), 'utf8'));
-    return typeof s.browserPath === 'string' && s.browserPath ? s.browserPath : null;
+    const p = storedRecord(readDesktopSettingsSync(desktopSettingsPath(home)))?.browserPath;
+    return typeof p === 'string' && p ? p : null;
   } catch {
     return null;
   }

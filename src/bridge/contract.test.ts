@@ -12,19 +12,19 @@ import {
 import { buildBridgeManifest } from './manifest';
 
 describe('bridge contract', () => {
-  it('declares 200 request members over 199 operations, 20 subscriptions and 2 local members', () => {
-    expect(requestMemberNames).toHaveLength(200);
-    expect(new Set(requestMemberNames.map(operationOf)).size).toBe(199);
+  it('declares 201 request members over 200 operations, 21 subscriptions and 2 local members', () => {
+    expect(requestMemberNames).toHaveLength(201);
+    expect(new Set(requestMemberNames.map(operationOf)).size).toBe(200);
     expect(operationOf('getHalvaneStatus')).toBe('getStatus');
-    expect(subscriptionMemberNames).toHaveLength(20);
+    expect(subscriptionMemberNames).toHaveLength(21);
     expect(subscriptionMemberNames.every((m) => /^on[A-Z]/.test(m))).toBe(true);
     expect(localMembers).toEqual(['getPlatform', 'removeUpdateAvailableListener']);
   });
 
   it.each([
-    ['darwin', 196],
-    ['win32', 199],
-    ['linux', 193],
+    ['darwin', 197],
+    ['win32', 200],
+    ['linux', 194],
   ])('serves %s with %i operations', (platform, expected) => {
     const served = new Set(requestMemberNames.filter((m) => servedOn(m, platform)).map(operationOf));
     expect(served.size).toBe(expected);

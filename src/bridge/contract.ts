@@ -38,6 +38,7 @@ import type {
 import type { BackendRelayReply } from '../shared/account-backend';
 import type { DashboardStatistics } from '../shared/automation';
 import type { DesktopSettings } from '../shared/desktop-settings';
+import type { StoredFileNotice } from '../shared/stored-file-notice';
 import type { OutsideLinks } from '../shared/skills';
 import type {
   GatewayInfoReply,
@@ -202,6 +203,8 @@ const coreRequests = {
   setLanguage: val<void>()([name()]),
 
   getAppVersion: val<string>()([]),
+  /** The app's own documents that were set aside or are not regular files, since the back end started. */
+  getStoredFileNotices: val<StoredFileNotice[]>()([]),
   getOutsideLinks: val<OutsideLinks>()([]),
   checkForUpdates: val<UpdateCheckResult>()([]),
   downloadUpdate: okRec<UpdateActionResult>()([]),
@@ -438,6 +441,8 @@ export const subscriptionMembers = {
   onUpdateDownloadProgress: sub<[UpdateDownloadProgress]>(),
   onUpdateDownloaded: sub<[UpdateDownloadedEvent]>(),
   onUpdateError: sub<[UpdateErrorEvent]>(),
+  /** The whole list of `getStoredFileNotices`, each time one is added. */
+  onStoredFileNotices: sub<[StoredFileNotice[]]>(),
 } as const;
 
 /** Members answered inside the page, without a request. */

@@ -36,6 +36,7 @@ import { UI_ORIGIN } from './shell/ui-files';
 import { startupTrace } from './support/startup-trace';
 import type { EarlyBrowser } from './shell/early-browser';
 import type { SingleInstanceLock } from './shell/single-instance';
+import { gatewayConfigPath } from './support/stored-files';
 
 export interface EarlyStart {
   ctx: PlatformContext;
@@ -119,7 +120,7 @@ export function startApp(start: EarlyStart): void {
   });
   const subscriptionManager = new SubscriptionManager({ isProduction: isPackaged, env: ctx.env });
   const executor = halvane.getCommandExecutor();
-  const tools = new ToolsManager(path.join(ctx.homeDir, '.halvane', 'halvane.json'), configManager, {
+  const tools = new ToolsManager(gatewayConfigPath(ctx.homeDir), configManager, {
     homeDir: ctx.homeDir,
     runner: { env: ctx.env, platform: ctx.platform },
   });

@@ -10,6 +10,7 @@ import { afterNextFrame, whenIdle } from '../app/next-frame';
 import { AuthScreen } from '../account/billing';
 import { ChannelSidebar, ServerBar, TitleBar } from '../classic/ClassicFrame';
 import { TelemetryNotice } from '../notices/TelemetryNotice';
+import { StoredFileNotice } from '../notices/StoredFileNotice';
 import { buildPaletteActions } from '../palette/actions';
 import { Sidebar } from '../sidebar/Sidebar';
 import { paletteFor, type UiMode } from '../theme/colors';
@@ -329,6 +330,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
     >
       {!glass && <TitleBar colors={colors} />}
       <TelemetryNotice colors={colors} />
+      <StoredFileNotice colors={colors} />
       {updater.hasUpdate && updater.updateInfo && (
         <UpdateBanner
           latestVersion={updater.updateInfo.latestVersion}

@@ -22,6 +22,8 @@ import { registerPlatformOperations } from './platform-operations';
 import { safeOpenExternal } from './safe-open';
 import { startupTrace } from '../support/startup-trace';
 import { buildTrayMenu, type TrayAction, type TrayTransition } from './tray-menu';
+import { gatewayConfigPath, readGatewayConfig, storedRecord } from '../support/stored-files';
+import { storedFileNotices } from '../support/stored-file-notices';
 
 export const QUIT_STOP_CAP_MS = 6000;
 /** Signals wait for the stops; this cap only keeps a hung stop from holding the process forever. */
@@ -402,6 +404,7 @@ export class QuendleApp {
     b.handle('stopHalvane', () => this.runGatewayAction('stop'));
     b.handle('restartHalvane', () => this.runGatewayAction('restart'));
     b.handle('getSettings', () => s.getSettings());
+    storedFileNotices.subscribe((list) => this.deps.bridge.emit('onStoredFileNotices', list));
     b.handle('updateSettings', async (updates) => {
       await s.updateSettingsFromCaller(updates);
     });
@@ -445,8 +448,8 @@ export class QuendleApp {
 
   private async configuredPort(): Promise<number> {
     try {
-      const text = await fs.readFile(path.join(this.deps.homeDir, '.halvane', 'halvane.json'), 'utf8');
-      const port = (JSON.parse(text) as { gateway?: { port?: unknown } })?.gateway?.port;
+      const config = storedRecord(await readGatewayConfig(gatewayConfigPath(this.deps.homeDir)));
+      const port = (config as { gateway?: { port?: unknown } } | null)?.gateway?.port;
       if (typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536) return port;
     } catch {}
     return DEFAULT_GATEWAY_PORT;

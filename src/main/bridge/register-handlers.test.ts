@@ -130,6 +130,7 @@ const SERVED_EVERYWHERE = [
   'buildDeviceIdentity',
   'getDeviceId',
   'getAppVersion',
+  'getStoredFileNotices',
   'getOutsideLinks',
   'checkForUpdates',
   'downloadUpdate',

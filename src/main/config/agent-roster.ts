@@ -7,6 +7,27 @@ import { isPlainObject } from '../../shared/gateway-config';
 
 export const DEFAULT_AGENT_ID = 'main';
 
+/**
+ * Names that are no model reference: as keys of a record they would reach
+ * the prototype of every object (`models["__proto__"]` reads
+ * `Object.prototype`, and a write there lands on every object of the process).
+ */
+const RESERVED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function isReservedKey(key: string): boolean {
+  return RESERVED_KEYS.has(key);
+}
+
+/** A record's own member, never one it inherits. */
+export function ownEntry(record: JsonObject, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** Sets a record's own member by definition, so a key from outside text can never reach a prototype. */
+export function setOwnEntry(record: JsonObject, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 export type AgentRecord = JsonObject & { id?: unknown };
 
 export function rosterContainer(config: GatewayConfig): JsonObject {
@@ -43,8 +64,8 @@ export function ensureCanonicalRoster(config: GatewayConfig): JsonObject {
     for (const element of container.list) {
       if (!isPlainObject(element) || typeof element.id !== 'string') continue;
       const { id, ...fromList } = element;
-      const existing = map[id];
-      map[id] = isPlainObject(existing) ? { ...fromList, ...existing } : fromList;
+      const existing = ownEntry(map, id);
+      setOwnEntry(map, id, isPlainObject(existing) ? { ...fromList, ...existing } : fromList);
     }
     delete container.list;
   }
@@ -53,7 +74,7 @@ export function ensureCanonicalRoster(config: GatewayConfig): JsonObject {
 
 export function ensureAgent(config: GatewayConfig, id: string): JsonObject {
   const map = ensureCanonicalRoster(config);
-  if (!isPlainObject(map[id])) map[id] = {};
+  if (!isPlainObject(ownEntry(map, id))) setOwnEntry(map, id, {});
   return map[id] as JsonObject;
 }
 
@@ -70,7 +91,7 @@ export function setAgents(config: GatewayConfig, records: AgentRecord[]): void {
   for (const record of records) {
     if (typeof record.id !== 'string') continue;
     const { id, ...rest } = record;
-    map[id] = rest;
+    setOwnEntry(map, id, rest);
   }
 }
 
@@ -81,8 +102,8 @@ export function nonEmptyText(value: unknown): string | undefined {
 
 export function getAgentRuntime(entry: JsonObject, modelRef: string): string | undefined {
   const models = entry.models;
-  if (isPlainObject(models)) {
-    const slot = models[modelRef];
+  if (isPlainObject(models) && !isReservedKey(modelRef)) {
+    const slot = ownEntry(models, modelRef);
     if (isPlainObject(slot) && isPlainObject(slot.agentRuntime)) {
       const pinned = nonEmptyText(slot.agentRuntime.id);
       if (pinned) return pinned;
@@ -91,12 +112,14 @@ export function getAgentRuntime(entry: JsonObject, modelRef: string): string | u
   return isPlainObject(entry.agentRuntime) ? nonEmptyText(entry.agentRuntime.id) : undefined;
 }
 
+/** Pins the harness for one model of the agent; a reserved name is no model and pins nothing. */
 export function setAgentRuntime(entry: JsonObject, modelRef: string, harnessId: string): void {
+  if (isReservedKey(modelRef)) return;
   if (!isPlainObject(entry.models)) entry.models = {};
   const models = entry.models as JsonObject;
-  const slot = models[modelRef];
+  const slot = ownEntry(models, modelRef);
   if (!isPlainObject(slot)) {
-    models[modelRef] = { agentRuntime: { id: harnessId } };
+    setOwnEntry(models, modelRef, { agentRuntime: { id: harnessId } });
     return;
   }
   if (!isPlainObject(slot.agentRuntime) || slot.agentRuntime.id !== harnessId) {
@@ -130,7 +153,10 @@ export function migrateLegacyAgentRuntime(config: GatewayConfig): { changed: boo
           ? entry.model.primary
           : undefined;
       const ref = nonEmptyText(own ?? defaultModel);
-      if (ref) {
+      if (ref && isReservedKey(ref)) {
+        warnings.push(`Kept agents.entries["${id}"].agentRuntime: "${ref}" is no model reference`);
+        continue;
+      } else if (ref) {
         setAgentRuntime(entry, ref, harness);
         warnings.push(
           `Migrated agents.entries["${id}"].agentRuntime { id: "${harness}" } → models["${ref}"].agentRuntime`,

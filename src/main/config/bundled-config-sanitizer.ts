@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import { isPlainObject, type JsonObject } from '../../shared/gateway-config';
 import { toJsonText, writeFileAtomic } from './atomic-file';
 import { pathExists } from '../support/path-exists';
+import { readGatewayConfig, storedValue } from '../support/stored-files';
 
 /**
  * Drops plugin references that the shipped runtime cannot load, so that the
@@ -23,7 +24,7 @@ export async function sanitizeConfigForBundled(
     for (const entry of await fs.readdir(pluginsDir, { withFileTypes: true })) {
       if (entry.isDirectory()) available.add(entry.name);
     }
-    const config = JSON.parse(await fs.readFile(configPath, 'utf8')) as JsonObject;
+    const config = storedValue(await readGatewayConfig(configPath), configPath) as JsonObject;
     if (!isPlainObject(config)) throw new Error('configuration is not a JSON object');
     const plugins: JsonObject = isPlainObject(config.plugins) ? config.plugins : {};
     const removed: string[] = [];

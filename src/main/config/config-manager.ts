@@ -1,11 +1,11 @@
 import { randomInt } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
-import { closeSync, fstatSync, openSync, promises as fs, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, promises as fs, readSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppProviderConfig, GatewayConfig, JsonObject } from '../../shared/gateway-config';
 import { isPlainObject } from '../../shared/gateway-config';
-import { toJsonText, writeFileAtomic } from './atomic-file';
+import { writeFileAtomic } from './atomic-file';
 import type { ConfigCommandExecutor, ConfigMutator, ConfigStore } from './config-store';
 import { cleanupInvalidToolNames, repairGatewayRejections } from './config-repairs';
 import type { GenerateSettings } from './config-defaults';
@@ -52,6 +52,23 @@ import type { SecureStorage } from '../support/secure-storage';
 import { unavailableSecureStorage } from '../support/secure-storage';
 import { pathExists } from '../support/path-exists';
 import { openSealedKeys, sealedKeysOf, sealKeysForDisk } from './sealed-keys';
+import {
+  appConfigPath as storedAppConfigPath,
+  gatewayConfigPath,
+  isStoredFileError,
+  MAX_APP_CONFIG_BYTES,
+  MAX_GATEWAY_CONFIG_BYTES,
+  parseStoredJson,
+  readAppConfig,
+  readGatewayConfig,
+  readStoredFile,
+  setStoredFileAside,
+  storedJsonText,
+  storedRecord,
+  storedWriteTarget,
+  type StoredFileError,
+} from '../support/stored-files';
+import { storedFileNotices, type StoredFileNotices } from '../support/stored-file-notices';
 
 export interface ConfigManagerOptions {
   homeDir?: string;
@@ -67,6 +84,8 @@ export interface ConfigManagerOptions {
   redactor?: SecretRedactor;
   /** A development build (not packaged); a shipped build when not given. */
   developmentBuild?: boolean;
+  /** Where a document set aside or refused is told to the user. */
+  notices?: StoredFileNotices;
 }
 
 const BACKUP_SUFFIXES = ['.bak', '.bak2', '.bak3'] as const;
@@ -113,10 +132,11 @@ interface FileSnapshot {
  * reading the file into a new buffer. Fails as opening the file fails.
  */
 function statIfHolding(file: string, expected: Buffer): BigIntStats | null {
-  const fd = openSync(file, 'r');
+  // Never waits on a FIFO; anything but a regular file is left to the full read, which refuses it.
+  const fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
     const stat = fstatSync(fd, { bigint: true });
-    if (stat.size !== BigInt(expected.length)) return null;
+    if (!stat.isFile() || stat.size !== BigInt(expected.length)) return null;
     const probe = Buffer.allocUnsafe(expected.length + 1);
     const bytesRead = readSync(fd, probe, 0, probe.length, 0);
     return bytesRead === expected.length && probe.subarray(0, bytesRead).equals(expected) ? stat : null;
@@ -138,7 +158,7 @@ function sameFile(a: BigIntStats, b: BigIntStats): boolean {
 }
 
 export function getDefaultAppConfigPath(homeDir: string = os.homedir()): string {
-  return path.join(homeDir, '.config', 'halvane-desktop', 'app-config.json');
+  return storedAppConfigPath(homeDir);
 }
 
 /**
@@ -170,13 +190,8 @@ export function mergeAuthPreservingAppConfig(
  */
 export type { ConfigCommandExecutor, ConfigMutator } from './config-store';
 
-async function readJsonOrNull(file: string): Promise<unknown> {
-  try {
-    return JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
-  } catch {
-    return null;
-  }
-}
+const missingFile = (file: string) =>
+  Object.assign(new Error(`ENOENT: no such file, open '${file}'`), { code: 'ENOENT' });
 
 export class ConfigManager implements ConfigStore {
   readonly logger: Logger | undefined;
@@ -194,12 +209,17 @@ export class ConfigManager implements ConfigStore {
   readonly backendChatApiBase: string;
   readonly developmentBuild: boolean;
   readonly redactor: SecretRedactor;
+  private readonly notices: StoredFileNotices;
+  /** The text a recovery from the newest backup wrote: the next rotation would only copy that backup again. */
+  private recoveredBytes: Buffer | null = null;
+  /** The last refusal logged per file, so a special file is one log line, not one per read. */
+  private readonly refusalsLogged = new Map<string, string>();
 
   constructor(logger?: Logger, options: ConfigManagerOptions = {}) {
     this.logger = logger;
     const home = options.homeDir ?? os.homedir();
     this.halvaneDir = path.join(home, '.halvane');
-    this.configPath = path.join(this.halvaneDir, 'halvane.json');
+    this.configPath = gatewayConfigPath(home);
     this.appConfigPath = getDefaultAppConfigPath(home);
     this.secureStorage = options.secureStorage ?? unavailableSecureStorage;
     this.clock = options.clock ?? systemClock;
@@ -212,6 +232,7 @@ export class ConfigManager implements ConfigStore {
     this.backendChatApiBase = options.backendChatApiBase ?? resolveEndpoints().backendChatApiBase;
     this.developmentBuild = options.developmentBuild ?? false;
     this.redactor = options.redactor ?? secretRedactor;
+    this.notices = options.notices ?? storedFileNotices;
   }
 
   setCommandExecutor(executor: ConfigCommandExecutor): void {
@@ -279,27 +300,31 @@ export class ConfigManager implements ConfigStore {
     return this.halvaneDir;
   }
 
-  writeConfigAtomic(config: unknown): Promise<void> {
-    return this.writeDocument(() => config, Promise.resolve());
+  async writeConfigAtomic(config: unknown): Promise<void> {
+    const target = await storedWriteTarget(this.configPath);
+    await this.writeDocument(this.documentText(config), target, Promise.resolve());
   }
 
   /**
-   * The atomic write of the document that `produce` yields; it runs while
-   * the temporary file is being opened. `ready` (the backup rotation and its
-   * log lines) is awaited before the new file replaces the old one.
+   * The text a document is saved as. It is made before anything on disk is
+   * touched, so a document that cannot be written (nested past what the
+   * store reads back, too large, or failing serialisation) rotates no backup.
    */
-  private async writeDocument(produce: () => unknown, ready: Promise<void>): Promise<void> {
-    const temp = `${this.configPath}.tmp-${this.pid}-${this.clock.now()}-${randomInt(0, 1_000_000_000)}`;
-    let text = '';
-    let bytes = Buffer.alloc(0);
+  private documentText(config: unknown): string {
+    return storedJsonText(config, this.configPath, MAX_GATEWAY_CONFIG_BYTES);
+  }
+
+  /**
+   * The atomic write of `text` over `target` (the configuration file, or the
+   * regular file its link names). `ready` (the backup rotation and its log
+   * lines) is awaited before the new file replaces the old one.
+   */
+  private async writeDocument(text: string, target: string, ready: Promise<void>): Promise<void> {
+    const temp = `${target}.tmp-${this.pid}-${this.clock.now()}-${randomInt(0, 1_000_000_000)}`;
+    const bytes = Buffer.from(text, 'utf8');
     let written: WrittenText | null = null;
-    const serialise = () => {
-      text = toJsonText(produce());
-      bytes = Buffer.from(text, 'utf8');
-      return bytes;
-    };
     try {
-      await writeFileAtomic(this.configPath, temp, serialise, 0o600, {
+      await writeFileAtomic(target, temp, bytes, 0o600, {
         createFolder: true,
         // Parsing the text back costs nothing while the disk is busy, and
         // spares the next load its parse.
@@ -320,6 +345,25 @@ export class ConfigManager implements ConfigStore {
     this.written = written;
   }
 
+  /** One log line per refusal of a file, until the file changes. */
+  private logRefusal(err: StoredFileError): void {
+    if (this.refusalsLogged.get(err.file) === err.message) return;
+    this.refusalsLogged.set(err.file, err.message);
+    console.error(`[ConfigManager] ${err.message}; it is left as it is and nothing is saved to it`);
+    this.notices.report({ file: err.file, keptAs: null });
+  }
+
+  /** A regular file past a cap, moved aside whole so the store can go on. */
+  private async setAside(err: StoredFileError): Promise<void> {
+    try {
+      const aside = await setStoredFileAside(err.file, this.clock.now());
+      console.warn(`[ConfigManager] ${err.message}; kept as ${aside}`);
+      this.notices.report({ file: err.file, keptAs: aside });
+    } catch (renameErr) {
+      console.error(`[ConfigManager] ${err.message}; could not set it aside:`, renameErr);
+    }
+  }
+
   async loadConfig(): Promise<GatewayConfig> {
     return (await this.readConfigDocument()).config;
   }
@@ -337,7 +381,12 @@ export class ConfigManager implements ConfigStore {
     let snapshot: FileSnapshot;
     try {
       snapshot = await this.readConfigBytes(written?.bytes);
-    } catch {
+    } catch (err) {
+      if (isStoredFileError(err, 'special')) this.logRefusal(err);
+      else if (isStoredFileError(err)) {
+        await this.setAside(err);
+        return this.recoverFromBackups();
+      }
       return { config: {}, source: null };
     }
     const { bytes } = snapshot;
@@ -349,19 +398,29 @@ export class ConfigManager implements ConfigStore {
       return { config, source: snapshot };
     }
     try {
-      return { config: JSON.parse(bytes.toString('utf8')) as GatewayConfig, source: snapshot };
+      return {
+        config: parseStoredJson(bytes.toString('utf8'), this.configPath) as GatewayConfig,
+        source: snapshot,
+      };
     } catch (err) {
-      console.error('[ConfigManager] halvane.json is corrupt; attempting backup recovery:', err);
+      if (isStoredFileError(err)) await this.setAside(err);
+      else console.error('[ConfigManager] halvane.json is corrupt; attempting backup recovery:', err);
     }
+    return this.recoverFromBackups();
+  }
+
+  /** The newest backup that is a regular file within both caps and parses, written back; else nothing. */
+  private async recoverFromBackups(): Promise<{ config: GatewayConfig; source: null }> {
     for (const suffix of BACKUP_SUFFIXES) {
-      let recovered: GatewayConfig;
-      try {
-        recovered = JSON.parse(await fs.readFile(this.configPath + suffix, 'utf8')) as GatewayConfig;
-      } catch {
-        continue;
-      }
+      const backup = await readGatewayConfig(this.configPath + suffix).catch(() => null);
+      if (backup?.state !== 'ok') continue;
+      const recovered = backup.value as GatewayConfig;
       console.warn(`[ConfigManager] Recovered config from ${suffix}`);
-      await this.writeConfigAtomic(recovered).catch(() => {});
+      try {
+        await this.writeConfigAtomic(recovered);
+        // The file now holds what that backup holds: the next write keeps the backups as they are.
+        this.recoveredBytes = this.written?.bytes ?? null;
+      } catch {}
       return { config: recovered, source: null };
     }
     console.error('[ConfigManager] No usable config backup; returning empty config');
@@ -371,9 +430,20 @@ export class ConfigManager implements ConfigStore {
   async getAppConfig(): Promise<AppProviderConfig | null> {
     let record: AppProviderConfig;
     try {
-      record = JSON.parse(await fs.readFile(this.appConfigPath, 'utf8')) as AppProviderConfig;
+      const doc = await readAppConfig(this.appConfigPath);
+      if (doc.state === 'missing') return null;
+      if (doc.state === 'special') {
+        this.logRefusal(doc.error);
+        return null;
+      }
+      if (doc.state === 'too-large' || doc.state === 'too-deep') {
+        // Handled as a record that is not there, once it is out of the way.
+        await this.setAside(doc.error);
+        return null;
+      }
+      if (doc.state !== 'ok') throw doc.error;
+      record = doc.value as AppProviderConfig;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
       console.error('Failed to read app config:', err);
       return null;
     }
@@ -424,9 +494,12 @@ export class ConfigManager implements ConfigStore {
 
   private async saveAppConfigNow(config: AppProviderConfig): Promise<void> {
     try {
-      const dir = path.dirname(this.appConfigPath);
-      await fs.mkdir(dir, { recursive: true });
-      const previousSealed = sealedKeysOf(await readJsonOrNull(this.appConfigPath));
+      // A special file there fails the save before anything is read or written.
+      const target = await storedWriteTarget(this.appConfigPath);
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      const previousSealed = sealedKeysOf(
+        storedRecord(await readAppConfig(this.appConfigPath).catch(() => ({ state: 'missing' as const }))),
+      );
       const previous = await this.getAppConfig();
       const merged = mergeAuthPreservingAppConfig(previous, config);
       sealKeysForDisk(merged, previousSealed, this.secureStorage);
@@ -440,8 +513,9 @@ export class ConfigManager implements ConfigStore {
       }
       // Written like the gateway configuration: an interrupted save must not
       // lose the account, the own API keys or the speech settings.
-      const temp = `${this.appConfigPath}.tmp-${this.pid}-${this.clock.now()}-${randomInt(0, 1_000_000_000)}`;
-      await writeFileAtomic(this.appConfigPath, temp, toJsonText(merged));
+      const text = storedJsonText(merged, this.appConfigPath, MAX_APP_CONFIG_BYTES);
+      const temp = `${target}.tmp-${this.pid}-${this.clock.now()}-${randomInt(0, 1_000_000_000)}`;
+      await writeFileAtomic(target, temp, text);
       console.log(`App config saved: ${this.appConfigPath}`);
     } catch (err) {
       console.error('Failed to save app config:', err);
@@ -462,8 +536,8 @@ export class ConfigManager implements ConfigStore {
     });
   }
 
-  backupConfig(): Promise<void> {
-    return this.rotateBackups(null);
+  async backupConfig(): Promise<void> {
+    return this.rotateBackups(null, await storedWriteTarget(this.configPath).catch(() => this.configPath));
   }
 
   /**
@@ -478,13 +552,9 @@ export class ConfigManager implements ConfigStore {
       const stat = statIfHolding(this.configPath, expected);
       if (stat) return { bytes: expected, stat };
     }
-    const handle = await fs.open(this.configPath, 'r');
-    try {
-      const stat = await handle.stat({ bigint: true });
-      return { bytes: await handle.readFile(), stat };
-    } finally {
-      await handle.close();
-    }
+    const read = await readStoredFile(this.configPath, MAX_GATEWAY_CONFIG_BYTES, { bigint: true });
+    if (read === null) throw missingFile(this.configPath);
+    return read;
   }
 
   /**
@@ -494,8 +564,12 @@ export class ConfigManager implements ConfigStore {
    * keeps the order the backups depend on.
    */
   private async backupAndWrite(config: GatewayConfig, verified: FileSnapshot | null): Promise<void> {
-    const rotated = this.rotateBackups(verified);
-    let warnings: string[] = [];
+    // Where the text goes, and the text itself, before any backup moves: a
+    // special file there, or a document that cannot be written, rotates nothing.
+    const target = await storedWriteTarget(this.configPath);
+    const { config: repaired, warnings } = validateAndRepairConfig(config);
+    const text = this.documentText(repaired);
+    const rotated = this.rotateBackups(verified, target);
     const ready = rotated.then(() => {
       if (warnings.length === 0) return;
       console.warn('[ConfigManager] Config validation warnings:', warnings);
@@ -504,11 +578,7 @@ export class ConfigManager implements ConfigStore {
     // Awaited by the write in every outcome; this only keeps a failure from
     // counting as unhandled while the write is still busy.
     ready.catch(() => {});
-    await this.writeDocument(() => {
-      const result = validateAndRepairConfig(config);
-      warnings = result.warnings;
-      return result.config;
-    }, ready);
+    await this.writeDocument(text, target, ready);
   }
 
   /**
@@ -516,7 +586,7 @@ export class ConfigManager implements ConfigStore {
    * parsed it; while the file is still that one, unchanged, neither the read
    * nor the parse is repeated.
    */
-  private async rotateBackups(verified: FileSnapshot | null): Promise<void> {
+  private async rotateBackups(verified: FileSnapshot | null, target: string): Promise<void> {
     let bytes: Buffer;
     let privateAlready = false;
     try {
@@ -526,13 +596,20 @@ export class ConfigManager implements ConfigStore {
         privateAlready = (Number(now.mode) & 0o777) === 0o600;
       } else {
         bytes = (await this.readConfigBytes(verified?.bytes)).bytes;
-        if (bytes !== verified?.bytes) JSON.parse(bytes.toString('utf8'));
+        // The same caps as a load: a file that would be set aside is never a backup.
+        if (bytes !== verified?.bytes) parseStoredJson(bytes.toString('utf8'), this.configPath);
       }
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
       console.warn(
         '[ConfigManager] Skipping backup — current config does not parse (preserving existing backups)',
       );
+      return;
+    }
+    const recovered = this.recoveredBytes;
+    this.recoveredBytes = null;
+    if (recovered && bytes.equals(recovered)) {
+      console.log('[ConfigManager] Config restored from the newest backup; the backups stay as they are');
       return;
     }
     try {
@@ -544,7 +621,8 @@ export class ConfigManager implements ConfigStore {
       await renameIfPresent(bak2, bak3);
       await renameIfPresent(bak, bak2);
       try {
-        await fs.link(this.configPath, bak);
+        // The file itself, not a link the user keeps at its name.
+        await fs.link(target, bak);
         if (!privateAlready) await fs.chmod(bak, 0o600);
       } catch {
         // Folders without hard links (some network and FAT volumes) get a copy.

@@ -1,12 +1,11 @@
-import { promises as fs } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import type { AppProviderConfig } from '../../shared/gateway-config';
 import { isPlainObject } from '../../shared/gateway-config';
 import { BYOK_PROVIDER_IDS } from '../../shared/providerModels';
 import type { ConfigManager } from './config-manager';
 import { applyProviderToHalvane } from './provider-projection';
 import { assertAppConfigKeys } from './app-config-keys';
+import { gatewayConfigPath, readGatewayConfig, storedValue } from '../support/stored-files';
 
 // The logic behind the bridge members `saveConfig` and `getHalvaneConfig`;
 // the bridge handlers call these with the gateway manager's parts.
@@ -87,10 +86,10 @@ export type GetHalvaneConfigResult = { success: true; config: unknown } | { succ
 export async function handleGetHalvaneConfig(
   homeDir: string = os.homedir(),
 ): Promise<GetHalvaneConfigResult> {
-  const file = path.join(homeDir, '.halvane', 'halvane.json');
+  const file = gatewayConfigPath(homeDir);
   try {
     console.log(`[Config] Reading Halvane config from: ${file}`);
-    const config = JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
+    const config = storedValue(await readGatewayConfig(file), file);
     const agents = isPlainObject(config) ? config.agents : undefined;
     const defaults = isPlainObject(agents) ? agents.defaults : undefined;
     console.log('[Config] Current model config:', isPlainObject(defaults) ? defaults.model : undefined);

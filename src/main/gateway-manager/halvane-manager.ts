@@ -54,6 +54,7 @@ import { resolveRepoRoot } from '../support/repo-root';
 import type { SecureStorage } from '../support/secure-storage';
 import { defaultSpawn } from '../gateway/tool-runner';
 import { unavailableSecureStorage } from '../support/secure-storage';
+import { gatewayConfigPath } from '../support/stored-files';
 
 const STATUS_LOG_INTERVAL_MS = 3000;
 const LOGS_COMMAND_TIMEOUT_MS = 5000;
@@ -159,7 +160,7 @@ export class HalvaneManager {
     this.appVersion = options.appVersion ?? '0.1.0';
     this.secureStorage = options.secureStorage ?? unavailableSecureStorage;
     this.halvaneDir = path.join(ctx.homeDir, '.halvane');
-    this.configPath = path.join(this.halvaneDir, 'halvane.json');
+    this.configPath = gatewayConfigPath(ctx.homeDir);
     const bundle = options.getHalvaneBundle ?? getHalvaneBundle;
     const isPackaged = options.isPackaged ?? false;
     const resourcesDir = options.resourcesDir ?? path.join(resolveRepoRoot(ctx.env), 'resources');

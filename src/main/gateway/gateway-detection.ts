@@ -1,10 +1,12 @@
-import { readFileSync } from 'node:fs';
+import { readGatewayConfigSync, storedValue } from '../support/stored-files';
 import { DEFAULT_GATEWAY_PORT, type DetectedGatewayMode } from './supervisor-options';
 
 /** The port the configuration names, or the default when it names none that is valid. */
 export function readConfiguredGatewayPort(configPath: string): number {
   try {
-    const config = JSON.parse(readFileSync(configPath, 'utf8')) as { gateway?: { port?: unknown } };
+    const config = storedValue(readGatewayConfigSync(configPath), configPath) as {
+      gateway?: { port?: unknown };
+    };
     const port = config?.gateway?.port;
     if (typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536) return port;
     if (typeof port === 'string' && /^\d+$/.test(port) && Number(port) > 0 && Number(port) < 65536) {

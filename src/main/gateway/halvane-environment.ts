@@ -1,7 +1,8 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../shared/gateway-config';
 import { envHome, isPackagedResources, resolveRepoRoot } from '../support/repo-root';
+import { readGatewayConfigSync, storedValue } from '../support/stored-files';
 
 export const HALVANE_BIN_NAME = 'halvane';
 export const SENTINEL_EXTENSION = 'whatsapp';
@@ -90,7 +91,7 @@ export class HalvaneEnvironment {
 
   getModelProviderEnvironment(): Record<string, string> {
     try {
-      const config = JSON.parse(readFileSync(this.configPath, 'utf8')) as unknown;
+      const config = storedValue(readGatewayConfigSync(this.configPath), this.configPath);
       this.condition(
         'config',
         null,

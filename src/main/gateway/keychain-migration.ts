@@ -1,9 +1,10 @@
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
 import { isPlainObject } from '../../shared/gateway-config';
 import { getDefaultAppConfigPath } from '../config/config-manager';
 import type { ActivityLog } from './openai-codex-migration';
 import type { SecureStorage } from '../support/secure-storage';
 import { unavailableSecureStorage } from '../support/secure-storage';
+import { readAppConfigSync, storedValue } from '../support/stored-files';
 
 export type KeychainMigrationOutcome =
   | 'config-missing'
@@ -39,8 +40,9 @@ export function runKeychainMigration(
   let text: string;
   let doc: unknown;
   try {
-    text = readFileSync(appConfigPath, 'utf8');
-    doc = JSON.parse(text);
+    const stored = readAppConfigSync(appConfigPath);
+    doc = storedValue(stored, appConfigPath);
+    text = stored.state === 'ok' ? stored.bytes.toString('utf8') : '';
     if (!isPlainObject(doc)) throw new Error('not a JSON object');
   } catch (err) {
     log?.addLog(`[KeychainMigration] Skipped unreadable ${appConfigPath}: ${(err as Error).message}`);
@@ -64,9 +66,11 @@ export function runKeychainMigration(
   }
   delete doc.authTokenEncrypted;
   try {
-    const temp = `${appConfigPath}.keychain-fix.tmp`;
+    // A record the user keeps as a link is written through it: the link stays.
+    const target = realpathSync(appConfigPath);
+    const temp = `${target}.keychain-fix.tmp`;
     writeFileSync(temp, JSON.stringify(doc, null, 2), { encoding: 'utf8', mode: 0o600 });
-    renameSync(temp, appConfigPath);
+    renameSync(temp, target);
   } catch (err) {
     log?.addLog(`[KeychainMigration] Failed atomic write of ${appConfigPath}: ${(err as Error).message}`);
     return result('config-unreadable');

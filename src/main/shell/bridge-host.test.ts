@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BridgeDelivery } from '../../bridge/transport';
-import { BridgeHost, UNDELIVERABLE_CODE, type BridgeCallSource } from './bridge-host';
+import {
+  BridgeHost,
+  STARTUP_ANSWER_MAX_BYTES,
+  UNDELIVERABLE_CODE,
+  type BridgeCallSource,
+} from './bridge-host';
 import { PAGE_MESSAGE_LIMIT_BYTES, PageDeliveryQueue } from './page-delivery';
 
 const ORIGIN = 'http://localhost';
@@ -132,5 +137,17 @@ describe('BridgeHost', () => {
     expect(log.warn).toHaveBeenCalledWith(
       expect.stringContaining('[Bridge] The answer to readHuge could not be delivered'),
     );
+  });
+
+  it('leaves a start-up answer past its bound, or a failing one, to the page to ask itself', async () => {
+    const { host } = setup();
+    host.handle('small', () => ({ theme: 'dark' }));
+    host.handle('large', () => ({ pad: 'x'.repeat(STARTUP_ANSWER_MAX_BYTES) }));
+    host.handle('fails', () => {
+      throw new Error('no');
+    });
+    expect(await host.answersFor(['small', 'large', 'fails', 'missing'])).toEqual({
+      small: { theme: 'dark' },
+    });
   });
 });

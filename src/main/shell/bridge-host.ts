@@ -40,6 +40,9 @@ function errorOf(err: unknown): { message: string; code?: string } {
  * installs the binding in every frame, so a frame of any other origin (or an
  * extension's isolated world) could otherwise reach every handler.
  */
+/** The most one start-up answer may take in the page's first load, as JSON. */
+export const STARTUP_ANSWER_MAX_BYTES = 256 * 1024;
+
 export class BridgeHost {
   private readonly handlers = new Map<string, BridgeHandler>();
   private page: BridgePage | null = null;
@@ -68,7 +71,9 @@ export class BridgeHost {
   /**
    * The answers these members' handlers give a call without arguments, as the
    * page would get them; a member without a handler, or whose handler fails,
-   * is left out so the page asks it itself.
+   * is left out so the page asks it itself. So is an answer past
+   * `STARTUP_ANSWER_MAX_BYTES`: the page's first load never carries more
+   * than that, whatever the stored files hold.
    */
   async answersFor(members: readonly string[]): Promise<Record<string, unknown>> {
     const out: Record<string, unknown> = {};
@@ -77,7 +82,9 @@ export class BridgeHost {
         const handler = this.handlers.get(member);
         if (!handler) return;
         try {
-          out[member] = await handler();
+          const answer: unknown = await handler();
+          if (Buffer.byteLength(JSON.stringify(answer) ?? '') <= STARTUP_ANSWER_MAX_BYTES)
+            out[member] = answer;
         } catch {
           // Asked again by the page, which then sees the failure itself.
         }

@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PlatformContext } from '../support/platform';
 import { startupTrace } from '../support/startup-trace';
+import { desktopSettingsPath, readDesktopSettingsSync, storedRecord } from '../support/stored-files';
 import { BrowserLocator, type BrowserLookup } from './browser-locator';
 import type { BrowserLaunchOptions, LaunchedBrowser } from './browser-launch';
 import { ChromiumWindow } from './chromium-window';
@@ -63,8 +63,8 @@ export function browserLaunchOptions(
 /**
  * Starts the browser for the first window right after the instance lock, so
  * its own start overlaps the loading and start-up of the back end. The chosen
- * path comes from a plain read of the desktop settings: a file that cannot be
- * read gives no path here, as the settings manager's defaults would. It is
+ * path comes from the desktop settings' reader: a file that cannot be read or
+ * used gives no path here, as the settings manager's defaults would. It is
  * synchronous on purpose: the browser process exists when this returns, and
  * nothing is logged, so a failure shows when the first window is opened,
  * after file logging has started.
@@ -76,8 +76,8 @@ export function startEarlyBrowser(
 ): EarlyBrowser {
   let setting: string | null = null;
   try {
-    const file = path.join(paths.halvaneHome, 'desktop-settings.json');
-    const p = (JSON.parse(readFileSync(file, 'utf8')) as { browserPath?: unknown }).browserPath;
+    const file = desktopSettingsPath(path.dirname(paths.halvaneHome));
+    const p = storedRecord(readDesktopSettingsSync(file))?.browserPath;
     if (typeof p === 'string' && p) setting = p;
   } catch {}
   const lookup = locateBrowser(ctx, setting);

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { isPlainObject } from '../../shared/gateway-config';
+import { readGatewayConfigSync, storedValue } from './stored-files';
 
 export const REDACTED = '[REDACTED]';
 
@@ -54,7 +54,7 @@ export class SecretRedactor {
 
   addFromJsonFile(file: string): void {
     try {
-      this.addFromDocument(JSON.parse(readFileSync(file, 'utf8')));
+      this.addFromDocument(storedValue(readGatewayConfigSync(file), file));
     } catch {
       // An unreadable file holds no secret we could learn from it.
     }

@@ -3,6 +3,7 @@
 import type { HandlerMap } from '../../../bridge/contract';
 import type { AppUpdater } from '../../managers/update/app-updater';
 import { PRODUCTION_DOCS_URL, PRODUCTION_REGISTRY_URL, type OutsideLinks } from '../../../shared/skills';
+import { storedFileNotices, type StoredFileNotices } from '../../support/stored-file-notices';
 
 export const UPGRADE_NOT_IMPLEMENTED =
   'subscription:upgrade is not implemented. Open the billing portal to upgrade.';
@@ -13,9 +14,11 @@ const DASHBOARD_EVENTS = new Set(['first_message_sent', 'provider_configured']);
 export function appInfoHandlers(
   appVersion: string,
   links: OutsideLinks = { registryUrl: PRODUCTION_REGISTRY_URL, docsSiteUrl: PRODUCTION_DOCS_URL },
-): Pick<HandlerMap, 'getAppVersion' | 'getOutsideLinks' | 'upgradeToPremium'> {
+  notices: StoredFileNotices = storedFileNotices,
+): Pick<HandlerMap, 'getAppVersion' | 'getOutsideLinks' | 'upgradeToPremium' | 'getStoredFileNotices'> {
   return {
     getAppVersion: () => appVersion,
+    getStoredFileNotices: () => notices.list(),
     // The screens link where the back end's calls go, settings included.
     getOutsideLinks: () => ({ ...links }),
     upgradeToPremium: () => {

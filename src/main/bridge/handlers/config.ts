@@ -1,10 +1,10 @@
 // Handlers over the configuration files: the application config through the
 // store, and the gateway configuration read as it lies on disk.
-import { promises as fs } from 'node:fs';
 import type { HandlerMap } from '../../../bridge/contract';
 import type { AppProviderConfig, GatewayConfig } from '../../../shared/gateway-config';
 import { isPlainObject } from '../../../shared/gateway-config';
 import { maskGatewaySecrets } from './mask-secrets';
+import { readGatewayConfig as readStoredGatewayConfig, storedValue } from '../../support/stored-files';
 
 export const DEFAULT_GATEWAY_PORT = 18789;
 
@@ -20,7 +20,7 @@ type ConfigHandlers = Pick<
 >;
 
 async function readGatewayConfig(configPath: string): Promise<GatewayConfig> {
-  const parsed: unknown = JSON.parse(await fs.readFile(configPath, 'utf8'));
+  const parsed = storedValue(await readStoredGatewayConfig(configPath), configPath);
   if (!isPlainObject(parsed)) throw new Error('The gateway configuration is not a JSON object');
   return parsed;
 }

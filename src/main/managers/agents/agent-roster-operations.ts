@@ -10,6 +10,7 @@ import {
   listAgents,
   nonEmptyText,
   setAgentRuntime,
+  isReservedKey,
 } from '../../config/agent-roster';
 import type { ConfigStore } from '../../config/config-store';
 import { readExecContextForAgent, resolveAgentHarness } from './agent-harness';
@@ -99,11 +100,16 @@ export function repairHarnessPins(config: GatewayConfig): boolean {
       ? nonEmptyText(defaults.model.primary)
       : undefined;
   let changed = false;
+  const reserved = new Set<string>();
   for (const id of ids) {
     const entry = ensureAgent(config, id);
     const own = isPlainObject(entry.model) ? nonEmptyText(entry.model.primary) : undefined;
     const primary = own ?? defaultPrimary;
     if (!primary) continue;
+    if (isReservedKey(primary)) {
+      reserved.add(primary);
+      continue;
+    }
     const context = readExecContextForAgent(config, id);
     const wanted = resolveAgentHarness(primary, context);
     if (getAgentRuntime(entry, primary) !== wanted) {
@@ -113,7 +119,7 @@ export function repairHarnessPins(config: GatewayConfig): boolean {
     if (!isPlainObject(entry.models)) continue;
     const models = entry.models;
     for (const ref of Object.keys(models)) {
-      if (ref === '') continue;
+      if (ref === '' || isReservedKey(ref)) continue;
       const harness = resolveAgentHarness(ref, context);
       const slot = models[ref];
       const current =
@@ -124,6 +130,8 @@ export function repairHarnessPins(config: GatewayConfig): boolean {
       }
     }
   }
+  for (const ref of reserved)
+    console.warn(`[ChannelManager] Skipped the harness pins of "${ref}": it is no model reference`);
   return changed;
 }
 
@@ -199,6 +207,8 @@ export class AgentRosterOperations {
     this.deps.addLog(`🔧 Updating agent: ${agentId}`);
     try {
       const id = checkedAgentId(agentId);
+      const model = nonEmptyText(settings?.model);
+      if (model && isReservedKey(model.trim())) throw new Error(`"${model}" is not a model reference`);
       const config = await this.deps.store.loadConfig();
       const entry = listAgents(config).find((a) => a.id === id);
       const defaults = isPlainObject(config.agents) ? config.agents.defaults : undefined;

@@ -1,10 +1,11 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../../shared/gateway-config';
 import { getDefaultAppConfigPath } from '../../config/config-manager';
 import type { PlatformContext } from '../../support/platform';
 import { systemPlatformContext } from '../../support/platform';
 import { defaultProcessRunner, runSucceeded, type ProcessRunner } from '../../gateway/tool-runner';
+import { readAppConfigSync, readShellProfileSync, storedValue } from '../../support/stored-files';
 
 export const SHELL_RC_FILES = ['.zshrc', '.bash_profile', '.bashrc', '.profile'] as const;
 export const SHELL_RC_BLOCK_START = '# >>> quendle env (managed - do not edit) >>>';
@@ -92,8 +93,14 @@ export class EnvironmentManager {
     for (const name of SHELL_RC_FILES) {
       const file = path.join(this.ctx.homeDir, name);
       try {
-        if (!existsSync(file)) continue;
-        const text = readFileSync(file, 'utf8');
+        const profile = readShellProfileSync(file);
+        if (profile === null) continue;
+        if ('skipped' in profile) {
+          // Not ours to judge (a profile may well be /dev/null): left unread.
+          console.log(`[EnvironmentManager] Skipped ${name}: ${profile.skipped}`);
+          continue;
+        }
+        const text = profile.text;
         if (!text.includes(SHELL_RC_BLOCK_START)) continue;
         const cleaned = removeShellRcBlock(text);
         if (cleaned === text) continue;
@@ -127,7 +134,7 @@ export class EnvironmentManager {
     const secrets = new Set<string>();
     let doc: unknown;
     try {
-      doc = JSON.parse(readFileSync(this.appConfigPath, 'utf8'));
+      doc = storedValue(readAppConfigSync(this.appConfigPath), this.appConfigPath);
     } catch {
       return secrets;
     }

@@ -1,10 +1,24 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { toJsonText, writeFileAtomic } from '../../config/atomic-file';
+import { writeFileAtomic } from '../../config/atomic-file';
 import type { Clock } from '../../support/platform';
 import { systemClock } from '../../support/platform';
 import { DEFAULT_SETTINGS, type DesktopSettings } from '../../../shared/desktop-settings';
+import {
+  desktopSettingsPath,
+  isStoredFileError,
+  MAX_SETTINGS_BYTES,
+  parseStoredJson,
+  readStoredFile,
+  setStoredFileAside,
+  storedJsonText,
+  storedWriteTarget,
+  type StoredFileError,
+} from '../../support/stored-files';
+import { storedFileNotices, type StoredFileNotices } from '../../support/stored-file-notices';
+
+export { MAX_SETTINGS_BYTES };
 
 /** Start at login as the settings need it; the shell's login item answers this. */
 export interface LoginItem {
@@ -16,8 +30,18 @@ export interface SettingsManagerOptions {
   homeDir?: string;
   clock?: Clock;
   loginItem?: LoginItem;
-  /** Reads the settings file; the file system's own read unless a test stands in a failing disk. */
+  /** Reads the settings file; the stored documents' reader unless a test stands in a failing disk. */
   readFile?: (file: string) => Promise<string>;
+  /** Where a settings file set aside or refused is told to the user. */
+  notices?: StoredFileNotices;
+}
+
+/** The settings file's text, within the cap every update keeps; refused when it is no regular file. */
+async function readSettingsText(file: string): Promise<string> {
+  const read = await readStoredFile(file, MAX_SETTINGS_BYTES);
+  if (read === null)
+    throw Object.assign(new Error(`ENOENT: no such file, open '${file}'`), { code: 'ENOENT' });
+  return read.bytes.toString('utf8');
 }
 
 /** The settings file exists but could not be read: nothing may replace it until a read succeeds. */
@@ -52,9 +76,6 @@ const CALLER_KEYS: Readonly<Record<string, 'boolean' | 'string'>> = Object.freez
   telemetryNoticeAcknowledged: 'boolean',
 });
 
-/** The largest settings record a caller's update may leave behind, as JSON. */
-export const MAX_SETTINGS_BYTES = 64 * 1024;
-
 export class SettingsUpdateRefusedError extends Error {
   constructor(message: string) {
     super(message);
@@ -79,12 +100,15 @@ export class SettingsManager {
   private readonly clock: Clock;
   private readonly loginItem: LoginItem;
   private readonly readFile: (file: string) => Promise<string>;
+  private readonly notices: StoredFileNotices;
+  private refusalLogged: string | null = null;
 
   constructor(opts: SettingsManagerOptions = {}) {
-    this.settingsPath = path.join(opts.homeDir ?? os.homedir(), '.halvane', 'desktop-settings.json');
+    this.settingsPath = desktopSettingsPath(opts.homeDir ?? os.homedir());
     this.clock = opts.clock ?? systemClock;
     this.loginItem = opts.loginItem ?? noLoginItem;
-    this.readFile = opts.readFile ?? ((file) => fs.readFile(file, 'utf8'));
+    this.readFile = opts.readFile ?? readSettingsText;
+    this.notices = opts.notices ?? storedFileNotices;
   }
 
   async getSettings(): Promise<DesktopSettings> {
@@ -101,17 +125,25 @@ export class SettingsManager {
     } catch (err) {
       // Only a missing file means defaults. Any other failure may be passing
       // (a busy disk, a locked file): the user's choices stay on disk, nothing
-      // is cached, and the next read tries again.
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      // is cached, and the next read tries again. The same holds for a file
+      // that is no regular file: it is the user's to mend, and stays.
+      if (isStoredFileError(err, 'special')) {
+        this.logRefusal(err);
+        throw new SettingsUnreadableError(this.settingsPath, err);
+      }
+      if (isStoredFileError(err, 'too-large')) await this.setAside(err.message, true);
+      else if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
         console.error('[SettingsManager] Failed to read settings:', err);
         throw new SettingsUnreadableError(this.settingsPath, err);
       }
     }
     if (text !== null) {
       let parsed: unknown;
+      let refusal: StoredFileError | null = null;
       try {
-        parsed = JSON.parse(text);
-      } catch {
+        parsed = parseStoredJson(text, this.settingsPath);
+      } catch (err) {
+        if (isStoredFileError(err)) refusal = err;
         parsed = undefined;
       }
       if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
@@ -119,13 +151,7 @@ export class SettingsManager {
         this.cachedMinimizeToTray = this.settings.minimizeToTray !== false;
         return this.settings;
       }
-      const aside = `${this.settingsPath}.corrupt-${new Date(this.clock.now()).toISOString().replace(/[:.]/g, '-')}`;
-      try {
-        await fs.rename(this.settingsPath, aside);
-        console.warn(`[SettingsManager] Settings file did not parse; kept as ${aside}`);
-      } catch (err) {
-        console.error('[SettingsManager] Failed to keep the damaged settings file:', err);
-      }
+      await this.setAside(refusal?.message ?? 'Settings file did not parse', refusal !== null);
     }
     console.log('[SettingsManager] Using default settings');
     this.settings = { ...DEFAULT_SETTINGS };
@@ -140,9 +166,12 @@ export class SettingsManager {
     const write = this.writeChain.then(async () => {
       await this.prepareFolder();
       const record = this.settings ?? current;
+      // A special file at the name fails every save with the same error and stays as it is.
+      const target = await storedWriteTarget(this.settingsPath);
       record.lastUpdated = new Date(this.clock.now()).toISOString();
-      const tmp = `${this.settingsPath}.${process.pid}.${this.clock.now()}.${Math.random().toString(36).slice(2)}.tmp`;
-      await writeFileAtomic(this.settingsPath, tmp, toJsonText(record));
+      const text = storedJsonText(record, this.settingsPath, MAX_SETTINGS_BYTES);
+      const tmp = `${target}.${process.pid}.${this.clock.now()}.${Math.random().toString(36).slice(2)}.tmp`;
+      await writeFileAtomic(target, tmp, text);
       console.log('[SettingsManager] Settings saved successfully');
     });
     // A failed save must not block the ones after it.
@@ -277,6 +306,24 @@ export class SettingsManager {
     } catch (err) {
       console.error('[SettingsManager] Failed to apply startup settings:', err);
     }
+  }
+
+  /** Keeps the file that cannot be used beside it; `notice` also tells the user (a cap was passed). */
+  private async setAside(why: string, notice: boolean): Promise<void> {
+    try {
+      const aside = await setStoredFileAside(this.settingsPath, this.clock.now());
+      console.warn(`[SettingsManager] ${why}; kept as ${aside}`);
+      if (notice) this.notices.report({ file: this.settingsPath, keptAs: aside });
+    } catch (err) {
+      console.error('[SettingsManager] Failed to keep the damaged settings file:', err);
+    }
+  }
+
+  private logRefusal(err: StoredFileError): void {
+    if (this.refusalLogged === err.message) return;
+    this.refusalLogged = err.message;
+    console.error(`[SettingsManager] ${err.message}; it is left as it is and nothing is saved to it`);
+    this.notices.report({ file: this.settingsPath, keptAs: null });
   }
 
   private async prepareFolder(): Promise<void> {

@@ -1,4 +1,3 @@
-import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ConfigManager } from '../../config/config-manager';
@@ -13,6 +12,7 @@ import {
   generateToken,
   type RemovedDefaultsStore,
 } from './exec-approvals';
+import { gatewayConfigPath, readGatewayConfig, storedValue } from '../../support/stored-files';
 
 // The gateway's tools policy: the `tools` section of its configuration and,
 // with it, the exec-approvals file. Some keys are written by the gateway's own
@@ -92,11 +92,8 @@ export class ToolsManager {
 
   async getConfig(): Promise<{ success: true; config: ToolsConfig } | { success: false; error: string }> {
     try {
-      let text: string;
-      try {
-        text = await fs.readFile(this.configPath, 'utf8');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      const stored = await readGatewayConfig(this.configPath);
+      if (stored.state === 'missing') {
         return {
           success: true,
           config: {
@@ -109,7 +106,7 @@ export class ToolsManager {
           },
         };
       }
-      const doc: unknown = JSON.parse(text);
+      const doc = storedValue(stored, this.configPath);
       const tools = asRecord(asRecord(doc).tools);
       const pick = <K extends keyof typeof DEFAULTS>(key: K) =>
         unset(tools[key]) ? clone(DEFAULTS[key]) : tools[key];
@@ -231,7 +228,7 @@ export class ToolsManager {
   }
 
   getConfigPath(): string {
-    return path.join(this.homeDir, '.halvane', 'halvane.json');
+    return gatewayConfigPath(this.homeDir);
   }
 
   async reconfigureExecApprovals(): Promise<Result> {

@@ -1,7 +1,7 @@
 // The agents' workspace files: the Markdown context each agent is given. The
 // page names an agent and a bare file name; the folder is always derived here
 // from the gateway configuration, in the order the gateway itself follows.
-import { promises as fs, readFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_AGENT_ID, getAgent } from '../../config/agent-roster';
@@ -12,6 +12,7 @@ import {
   replaceWithCopy,
   writeRegularFileInPlace,
 } from '../../support/safe-file';
+import { gatewayConfigPath, readGatewayConfigSync, storedRecord } from '../../support/stored-files';
 
 export { DEFAULT_AGENT_ID };
 
@@ -75,12 +76,7 @@ export class WorkspaceManager {
 
   private readConfig(): GatewayConfig {
     try {
-      const value = JSON.parse(
-        readFileSync(path.join(this.home, '.halvane', 'halvane.json'), 'utf8'),
-      ) as unknown;
-      return typeof value === 'object' && value !== null && !Array.isArray(value)
-        ? (value as GatewayConfig)
-        : {};
+      return (storedRecord(readGatewayConfigSync(gatewayConfigPath(this.home))) ?? {}) as GatewayConfig;
     } catch {
       return {};
     }

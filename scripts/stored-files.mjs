@@ -1,0 +1,322 @@
+// The one reader of the app's own documents (halvane.json, desktop-settings.json,
+// app-config.json) and of the user's shell profiles. Plain JavaScript on Node's
+// standard library, because `npm start` reads the desktop settings before
+// anything is installed; the app uses the same code.
+//
+// These files lie in the user's home, where a link is the user's own choice
+// (a profile or a configuration kept in a dotfiles folder), so a link is
+// followed. Whatever they name must still be a regular file: a FIFO would
+// stop the reading thread for ever and a device such as /dev/zero would fill
+// the memory, so the open never blocks, the open handle's fstat decides, and
+// no more than the document's cap is ever read.
+import { closeSync, constants, fstatSync, openSync, promises as fs, readSync } from 'node:fs';
+import path from 'node:path';
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+/** The gateway configuration: a few hundred KiB at the most in real use. */
+export const MAX_GATEWAY_CONFIG_BYTES = 8 * MiB;
+/** The application's own record: the account, own API keys and speech settings. */
+export const MAX_APP_CONFIG_BYTES = 4 * MiB;
+/** The desktop settings: the bound every update already keeps, so each file read can be saved again. */
+export const MAX_SETTINGS_BYTES = 64 * KiB;
+/** A shell profile, read only to remove the block older versions wrote. */
+export const MAX_SHELL_PROFILE_BYTES = 1 * MiB;
+/**
+ * The deepest nesting of lists and records a stored document may have. The
+ * documents themselves go a dozen levels deep; far deeper ones overflow the
+ * stack of every recursive walk (validation, serialisation) that follows.
+ */
+export const MAX_DOCUMENT_DEPTH = 100;
+
+// Where the OS lacks the flag it is 0; the fstat on the handle decides all the same.
+const NON_BLOCK = constants.O_NONBLOCK ?? 0;
+const READ_FLAGS = constants.O_RDONLY | NON_BLOCK;
+const CHUNK = 64 * KiB;
+
+const mib = (n) => +(n / MiB).toFixed(2);
+
+function limitText(limit) {
+  return limit >= MiB ? `${mib(limit)} MiB` : `${Math.round(limit / KiB)} KiB`;
+}
+
+/** A stored file that is no regular file, or holds more than its document may. */
+export class StoredFileError extends Error {
+  constructor(reason, file, limit = 0) {
+    super(
+      reason === 'special'
+        ? `${file} is not a regular file`
+        : reason === 'too-large'
+          ? `${file} is larger than ${limitText(limit)}`
+          : `${file} is nested deeper than ${limit} levels`,
+    );
+    this.name = 'StoredFileError';
+    this.reason = reason;
+    this.file = file;
+  }
+}
+
+export function isStoredFileError(err, reason) {
+  return err instanceof StoredFileError && (reason === undefined || err.reason === reason);
+}
+
+const isErrno = (err, code) => err?.code === code;
+
+/**
+ * How deep lists and records nest in a JSON text, counted in one pass over
+ * it, and stopped as soon as `max` is passed (the answer is then `max + 1`).
+ * Brackets inside strings do not count.
+ */
+export function jsonNestingDepth(text, max = Infinity) {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      if (depth > deepest) {
+        deepest = depth;
+        if (deepest > max) return deepest;
+      }
+    } else if (c === 0x5d || c === 0x7d) depth -= 1;
+  }
+  return deepest;
+}
+
+function readOpenSync(fd, file, limit) {
+  const stat = fstatSync(fd);
+  if (!stat.isFile()) throw new StoredFileError('special', file);
+  if (stat.size > limit) throw new StoredFileError('too-large', file, limit);
+  const chunks = [];
+  let total = 0;
+  for (;;) {
+    const chunk = Buffer.allocUnsafe(Math.min(CHUNK, limit - total + 1));
+    const bytesRead = readSync(fd, chunk, 0, chunk.length, total);
+    if (bytesRead === 0) return Buffer.concat(chunks, total);
+    chunks.push(chunk.subarray(0, bytesRead));
+    total += bytesRead;
+    // The file grew since the fstat.
+    if (total > limit) throw new StoredFileError('too-large', file, limit);
+  }
+}
+
+/**
+ * The bytes of `file` (links followed), or null when nothing is there. A
+ * file that is not regular, or holds more than `limit` bytes, fails with a
+ * `StoredFileError`; any other failure is the file system's own.
+ */
+export function readStoredFileSync(file, limit) {
+  let fd;
+  try {
+    fd = openSync(file, READ_FLAGS);
+  } catch (err) {
+    if (isErrno(err, 'ENOENT')) return null;
+    // A FIFO or socket that cannot be opened at all is no regular file either.
+    if (isErrno(err, 'ENXIO') || isErrno(err, 'EOPNOTSUPP')) throw new StoredFileError('special', file);
+    throw err;
+  }
+  try {
+    return readOpenSync(fd, file, limit);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** `readStoredFileSync` on the thread pool; also gives the handle's metadata of the file read. */
+export async function readStoredFile(file, limit, options = {}) {
+  let handle;
+  try {
+    handle = await fs.open(file, READ_FLAGS);
+  } catch (err) {
+    if (isErrno(err, 'ENOENT')) return null;
+    if (isErrno(err, 'ENXIO') || isErrno(err, 'EOPNOTSUPP')) throw new StoredFileError('special', file);
+    throw err;
+  }
+  try {
+    const stat = await handle.stat({ bigint: options.bigint === true });
+    if (!stat.isFile()) throw new StoredFileError('special', file);
+    if (Number(stat.size) > limit) throw new StoredFileError('too-large', file, limit);
+    const chunks = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(Math.min(CHUNK, limit - total + 1));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, total);
+      if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > limit) throw new StoredFileError('too-large', file, limit);
+    }
+    return { bytes: Buffer.concat(chunks, total), stat };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The document a text holds, refused before the parse when it nests past the cap. */
+export function parseStoredJson(text, file) {
+  if (jsonNestingDepth(text, MAX_DOCUMENT_DEPTH) > MAX_DOCUMENT_DEPTH)
+    throw new StoredFileError('too-deep', file, MAX_DOCUMENT_DEPTH);
+  return JSON.parse(text);
+}
+
+/**
+ * What a stored JSON document holds, as one of: `missing`; `special` (not a
+ * regular file: leave it alone); `too-large` or `too-deep` (a regular file
+ * past a cap: set it aside); `unparsable`; or `ok` with its value.
+ * Failures other than these (a folder that may not be read) are thrown.
+ */
+function judgeDocument(read, file) {
+  if (read === null) return { state: 'missing' };
+  const text = read.bytes.toString('utf8');
+  try {
+    return { state: 'ok', value: parseStoredJson(text, file), bytes: read.bytes, stat: read.stat };
+  } catch (err) {
+    if (isStoredFileError(err)) return { state: err.reason, error: err };
+    return { state: 'unparsable', error: err };
+  }
+}
+
+function refusal(err) {
+  if (isStoredFileError(err)) return { state: err.reason, error: err };
+  throw err;
+}
+
+export function readStoredDocumentSync(file, limit) {
+  let bytes;
+  try {
+    bytes = readStoredFileSync(file, limit);
+  } catch (err) {
+    return refusal(err);
+  }
+  return judgeDocument(bytes === null ? null : { bytes, stat: null }, file);
+}
+
+export async function readStoredDocument(file, limit, options = {}) {
+  let read;
+  try {
+    read = await readStoredFile(file, limit, options);
+  } catch (err) {
+    return refusal(err);
+  }
+  return judgeDocument(read, file);
+}
+
+/**
+ * Where a save of `file` goes: the file itself, or the regular file its link
+ * names (a saved document keeps the user's link). A special file there fails
+ * every save with the same error, and is left as it is.
+ */
+export async function storedWriteTarget(file) {
+  let st;
+  try {
+    st = await fs.lstat(file);
+  } catch (err) {
+    if (isErrno(err, 'ENOENT')) return file;
+    throw err;
+  }
+  if (st.isFile()) return file;
+  if (!st.isSymbolicLink()) throw new StoredFileError('special', file);
+  let real;
+  try {
+    real = await fs.realpath(file);
+  } catch (err) {
+    // A link to nothing: the save puts a file in its place.
+    if (isErrno(err, 'ENOENT')) return file;
+    throw err;
+  }
+  const target = await fs.stat(real);
+  if (!target.isFile()) throw new StoredFileError('special', file);
+  return real;
+}
+
+/** The text a document is saved as, refused when it would be past its caps on reading. */
+export function storedJsonText(value, file, limit) {
+  const text = JSON.stringify(value, null, 2);
+  if (typeof text !== 'string') throw new Error(`${file}: the document cannot be written as JSON`);
+  if (Buffer.byteLength(text, 'utf8') > limit) throw new StoredFileError('too-large', file, limit);
+  if (jsonNestingDepth(text, MAX_DOCUMENT_DEPTH) > MAX_DOCUMENT_DEPTH)
+    throw new StoredFileError('too-deep', file, MAX_DOCUMENT_DEPTH);
+  return text;
+}
+
+/** `<name>.corrupt-<time>`: where a document that cannot be used is kept, beside it. */
+export function setAsideName(file, nowMs) {
+  return `${file}.corrupt-${new Date(nowMs).toISOString().replace(/[:.]/g, '-')}`;
+}
+
+/** Moves a document that cannot be used out of the way, keeping it whole; answers where it went. */
+export async function setStoredFileAside(file, nowMs) {
+  const aside = setAsideName(file, nowMs);
+  await fs.rename(file, aside);
+  return aside;
+}
+
+// The documents, one reader each.
+
+export const gatewayConfigPath = (home) => path.join(home, '.halvane', 'halvane.json');
+export const desktopSettingsPath = (home) => path.join(home, '.halvane', 'desktop-settings.json');
+export const appConfigPath = (home) => path.join(home, '.config', 'halvane-desktop', 'app-config.json');
+
+/** The gateway configuration as it lies on disk (no recovery: that is the configuration store's). */
+export function readGatewayConfigSync(file) {
+  return readStoredDocumentSync(file, MAX_GATEWAY_CONFIG_BYTES);
+}
+
+export function readGatewayConfig(file, options = {}) {
+  return readStoredDocument(file, MAX_GATEWAY_CONFIG_BYTES, options);
+}
+
+export function readDesktopSettingsSync(file) {
+  return readStoredDocumentSync(file, MAX_SETTINGS_BYTES);
+}
+
+export function readDesktopSettings(file) {
+  return readStoredDocument(file, MAX_SETTINGS_BYTES);
+}
+
+export function readAppConfigSync(file) {
+  return readStoredDocumentSync(file, MAX_APP_CONFIG_BYTES);
+}
+
+export function readAppConfig(file) {
+  return readStoredDocument(file, MAX_APP_CONFIG_BYTES);
+}
+
+/** The record a document holds, else null (missing, refused, unparsable, or no record). */
+export function storedRecord(doc) {
+  return doc.state === 'ok' &&
+    typeof doc.value === 'object' &&
+    doc.value !== null &&
+    !Array.isArray(doc.value)
+    ? doc.value
+    : null;
+}
+
+/**
+ * A shell profile's text, or null when there is none. One that is no
+ * regular file (such as /dev/null) or is past its cap is answered with
+ * `{ skipped }`, never read.
+ */
+export function readShellProfileSync(file) {
+  try {
+    const bytes = readStoredFileSync(file, MAX_SHELL_PROFILE_BYTES);
+    return bytes === null ? null : { text: bytes.toString('utf8') };
+  } catch (err) {
+    if (isStoredFileError(err)) return { skipped: err.message };
+    throw err;
+  }
+}
+
+/** The value a stored document holds, or why not thrown: a missing file as the file system's ENOENT. */
+export function storedValue(doc, file) {
+  if (doc.state === 'ok') return doc.value;
+  if (doc.state === 'missing')
+    throw Object.assign(new Error(`ENOENT: no such file or directory, open '${file}'`), { code: 'ENOENT' });
+  throw doc.error;
+}

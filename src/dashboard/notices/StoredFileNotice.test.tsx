@@ -1,0 +1,51 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { i18n } from '../i18n';
+import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
+import { glassColorsLight } from '../theme/colors';
+import { StoredFileNotice } from './StoredFileNotice';
+
+const strip = () => screen.queryByRole('region', { name: 'Stored files' });
+
+describe('StoredFileNotice', () => {
+  beforeAll(async () => {
+    await i18n.changeLanguage('en');
+  });
+  afterEach(() => removeFakeBridge());
+
+  it('names the file set aside and where it was kept, and the file left in place', async () => {
+    installFakeBridge({
+      getStoredFileNotices: async () => [
+        { file: '/h/.halvane/halvane.json', keptAs: '/h/.halvane/halvane.json.corrupt-2026' },
+        { file: '/h/.halvane/desktop-settings.json', keptAs: null },
+        { file: 42, keptAs: '<b>' },
+      ],
+    });
+    render(<StoredFileNotice colors={glassColorsLight} />);
+    await act(async () => {});
+    const text = strip()?.textContent ?? '';
+    expect(text).toContain(
+      '/h/.halvane/halvane.json was too large or nested too deeply to use. Quendle kept it as /h/.halvane/halvane.json.corrupt-2026',
+    );
+    expect(text).toContain('/h/.halvane/desktop-settings.json is not a regular file.');
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(strip()).toBeNull();
+  });
+
+  it('shows nothing without notices, and a notice that arrives later', async () => {
+    let push: (list: unknown) => void = () => {};
+    installFakeBridge({
+      getStoredFileNotices: async () => [],
+      onStoredFileNotices: (listener: (list: unknown) => void) => {
+        push = listener;
+        return () => {};
+      },
+    });
+    render(<StoredFileNotice colors={glassColorsLight} />);
+    await act(async () => {});
+    expect(strip()).toBeNull();
+    act(() => push([{ file: '/h/app-config.json', keptAs: '/h/x' }]));
+    expect(strip()?.textContent).toContain('/h/app-config.json was too large');
+  });
+});

@@ -1,0 +1,98 @@
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AlertTriangle } from 'lucide-react';
+import { desktop } from '../api/desktop';
+import type { StoredFileNotice as Notice } from '../../shared/stored-file-notice';
+import type { ColorTheme } from '../theme/colors';
+
+const key = (n: Notice) => `${n.file}\u0000${n.keptAs ?? ''}`;
+
+/** Valid notices only: the list crosses from the back end and is drawn as text. */
+function sound(list: unknown): Notice[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (n): n is Notice =>
+      typeof n === 'object' &&
+      n !== null &&
+      typeof (n as Notice).file === 'string' &&
+      ((n as Notice).keptAs === null || typeof (n as Notice).keptAs === 'string'),
+  );
+}
+
+/**
+ * Tells the user of their own documents that Quendle could not use: one set
+ * aside (too large or nested too deeply) and where it was kept, or one that is
+ * not a regular file and so stays as it is, unsaved.
+ */
+export function StoredFileNotice({ colors }: { colors: ColorTheme }) {
+  const { t } = useTranslation();
+  const [notices, setNotices] = useState<Notice[]>([]);
+  const [dismissed, setDismissed] = useState<Set<string>>(() => new Set());
+
+  useEffect(() => {
+    let alive = true;
+    const api = desktop();
+    const take = (list: unknown) => {
+      if (alive) setNotices(sound(list));
+    };
+    const off = api?.onStoredFileNotices?.(take);
+    void (async () => {
+      try {
+        take(await api?.getStoredFileNotices?.());
+      } catch {}
+    })();
+    return () => {
+      alive = false;
+      off?.();
+    };
+  }, []);
+
+  const shown = notices.filter((n) => !dismissed.has(key(n)));
+  if (shown.length === 0) return null;
+  const dismiss = () => setDismissed(new Set(notices.map(key)));
+
+  return (
+    <div
+      role="region"
+      aria-label={t('common.storedFilesRegion', 'Stored files')}
+      className="flex shrink-0 items-start gap-3 px-4 py-2 text-sm"
+      style={{
+        background: `${colors.accent.yellow}1A`,
+        borderBottom: `1px solid ${colors.accent.yellow}55`,
+        color: colors.text.normal,
+      }}
+    >
+      <AlertTriangle
+        size={16}
+        aria-hidden="true"
+        style={{ color: colors.accent.yellow }}
+        className="mt-0.5 shrink-0"
+      />
+      <ul className="min-w-0 flex-1 space-y-0.5">
+        {shown.map((n) => (
+          <li key={key(n)} className="break-words">
+            {n.keptAs === null
+              ? t(
+                  'common.storedFileNotRegular',
+                  '{{file}} is not a regular file. Quendle leaves it as it is and cannot save changes to it until it is one again.',
+                  { file: n.file },
+                )
+              : t(
+                  'common.storedFileSetAside',
+                  '{{file}} was too large or nested too deeply to use. Quendle kept it as {{keptAs}} and went on without it.',
+                  { file: n.file, keptAs: n.keptAs },
+                )}
+          </li>
+        ))}
+      </ul>
+      <button
+        type="button"
+        onClick={dismiss}
+        className="rounded-md px-3 py-1 text-xs font-medium"
+        style={{ background: colors.accent.brand, color: colors.button.primaryFg }}
+      >
+        {t('common.dismiss', 'Dismiss')}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,7 @@
+/** One of the app's own documents that could not be used, as the page tells the user of it. */
+export interface StoredFileNotice {
+  /** The document's path. */
+  file: string;
+  /** Where it was kept, set aside; null when it was left in place because it is not a regular file. */
+  keptAs: string | null;
+}
