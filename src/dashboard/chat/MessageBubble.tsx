@@ -2,11 +2,10 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Check, Copy } from 'lucide-react';
 import type { ChatColorTheme } from '../dashboard/chat-colors';
-import { BubbleBoundary } from './BubbleBoundary';
+import { BubbleBoundary, WholeBubbleBoundary } from './BubbleBoundary';
 import { MarkdownRenderer, StreamingMarkdown } from './MarkdownRenderer';
+import { messageTime } from './message-time';
 import { renderUserContentWithImages } from './user-content';
-
-const timeFormat = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
 
 export interface MessageBubbleProps {
   role: string;
@@ -24,6 +23,7 @@ function MessageBubbleComponent({ role, content, timestamp, colors }: MessageBub
     return () => pending.forEach(clearTimeout);
   }, []);
   const isUser = role === 'user';
+  const time = messageTime(timestamp);
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(content);
@@ -64,12 +64,13 @@ function MessageBubbleComponent({ role, content, timestamp, colors }: MessageBub
         <BubbleBoundary content={content} noteColor={isUser ? colors.accent.userMeta : colors.text.muted}>
           {isUser ? <UserContent text={content} /> : <MarkdownRenderer content={content} />}
         </BubbleBoundary>
-        {timestamp !== undefined && (
+        {time !== null && (
           <div
+            data-testid="message-time"
             className="mt-1 text-[11px]"
             style={{ color: isUser ? colors.accent.userMeta : colors.text.muted }}
           >
-            {timeFormat.format(new Date(timestamp))}
+            {time}
           </div>
         )}
       </div>
@@ -82,8 +83,16 @@ function UserContent({ text }: { text: string }) {
   return renderUserContentWithImages(text);
 }
 
+function GuardedBubble(props: MessageBubbleProps) {
+  return (
+    <WholeBubbleBoundary role={props.role} content={props.content}>
+      <MessageBubbleComponent {...props} />
+    </WholeBubbleBoundary>
+  );
+}
+
 /** One bubble per message id; a bubble whose inputs stay the same is not drawn again. */
-export const MessageBubble = memo(MessageBubbleComponent);
+export const MessageBubble = memo(GuardedBubble);
 
 export function StreamingIndicator({ text, colors }: { text: string; colors: ChatColorTheme }) {
   const { t } = useTranslation();
