@@ -5,6 +5,7 @@ import type { ChatColorTheme } from '../dashboard/chat-colors';
 import { BubbleBoundary, WholeBubbleBoundary } from './BubbleBoundary';
 import { MarkdownRenderer, StreamingMarkdown } from './MarkdownRenderer';
 import { messageTime } from './message-time';
+import { PiecedText } from './PiecedText';
 import { renderUserContentWithImages } from './user-content';
 
 export interface MessageBubbleProps {
@@ -62,7 +63,7 @@ function MessageBubbleComponent({ role, content, timestamp, colors }: MessageBub
           {copied ? <Check size={12} style={{ color: colors.accent.green }} /> : <Copy size={12} />}
         </button>
         <BubbleBoundary content={content} noteColor={isUser ? colors.accent.userMeta : colors.text.muted}>
-          {isUser ? <UserContent text={content} /> : <MarkdownRenderer content={content} />}
+          {isUser ? <UserContent text={content} /> : <PiecedText content={content} render={markdownPiece} />}
         </BubbleBoundary>
         {time !== null && (
           <div
@@ -77,6 +78,9 @@ function MessageBubbleComponent({ role, content, timestamp, colors }: MessageBub
     </div>
   );
 }
+
+const markdownPiece = (text: string) => <MarkdownRenderer content={text} />;
+const streamingPiece = (text: string) => <StreamingMarkdown content={text} />;
 
 // A component of its own, so that a failure in it is below the bubble's boundary.
 function UserContent({ text }: { text: string }) {
@@ -105,7 +109,7 @@ export function StreamingIndicator({ text, colors }: { text: string; colors: Cha
         {text ? (
           <>
             <BubbleBoundary content={text} noteColor={colors.text.muted}>
-              <StreamingMarkdown content={text} />
+              <PiecedText content={text} render={streamingPiece} />
             </BubbleBoundary>
             <span className="chat-caret mt-1 inline-block h-4 w-[3px] rounded-full" />
           </>
