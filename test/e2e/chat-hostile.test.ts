@@ -194,7 +194,8 @@ describe.skipIf(!browserPath)('the chat against a hostile gateway', () => {
         `more of the ${kind} reply`,
       );
       if (kind === 'prose') {
-        await bubbles().last().scrollIntoViewIfNeeded();
+        await showMore().scrollIntoViewIfNeeded();
+        await page.waitForTimeout(300);
         await shot('show-more-light');
       }
       await reloadUi();
