@@ -57,14 +57,23 @@ export async function measureHostileReply(
   // Each reply alone in the history, so that the reload draws it and nothing else large.
   await sendChat(page, '/seed 0');
   await waitFor(async () => (await streaming.count()) === 0, 'the history cleared', 20_000);
-  const before = await bubbles.count();
   await resetLongest(page);
   const started = Date.now();
-  await sendChat(page, `/hostile ${kind} ${chars}`);
-  const drawn = async () =>
-    (await streaming.count()) === 0 &&
-    (await bubbles.count()) >= before + 2 &&
-    (await bubbles.last().locator('.markdown-content').count()) > 0;
+  const asked = `/hostile ${kind} ${chars}`;
+  await sendChat(page, asked);
+  // Drawn: the stream has ended and the reply stands under the question, each in its bubble.
+  const drawn = async () => {
+    if ((await streaming.count()) > 0) return false;
+    const n = await bubbles.count();
+    return (
+      n >= 2 &&
+      (await bubbles.nth(n - 2).innerText()).includes(asked) &&
+      (await bubbles
+        .nth(n - 1)
+        .locator('.markdown-content')
+        .count()) > 0
+    );
+  };
   await waitFor(drawn, `the ${kind} reply`, 600_000);
   const liveMs = Date.now() - started;
   const liveLongestMs = await longest(page);

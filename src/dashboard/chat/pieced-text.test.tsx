@@ -5,6 +5,7 @@ import { chatColorsFrom } from '../dashboard/chat-colors';
 import { glassColorsLight } from '../theme/colors';
 import { MessageBubble, StreamingIndicator } from './MessageBubble';
 import { AUTO_DETECT_MAX_CHARS, renderMarkdownToHtml } from './markdown';
+import { hasLinkReference } from './MarkdownRenderer';
 import { firstPieces, PIECE_CHARS } from './reply-pieces';
 
 const colors = chatColorsFrom(glassColorsLight, 'glass', 'light');
@@ -40,6 +41,20 @@ describe('cutting a long message', () => {
     const long = firstPieces('x'.repeat(20_000_000), Infinity);
     expect(long).toHaveLength(20_000_000 / PIECE_CHARS);
     expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it('finds a link reference as the plain pattern does, in one pass over a run of "["', () => {
+    let seed = 3;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const pieces = ['[', ']', ':', 'a', '\n', ']:'];
+    for (let n = 0; n < 5000; n++) {
+      let t = '';
+      for (let i = Math.floor(random() * 10); i > 0; i--) t += pieces[Math.floor(random() * pieces.length)];
+      expect(hasLinkReference(t), JSON.stringify(t)).toBe(/\[[^\]\n]+\]:/.test(t));
+    }
+    const started = performance.now();
+    expect(hasLinkReference('['.repeat(PIECE_CHARS * 10))).toBe(false);
+    expect(performance.now() - started).toBeLessThan(500);
   });
 
   it('draws long code of no named language without detecting it', () => {
