@@ -187,7 +187,7 @@ describe.skipIf(!browserPath)('the chat against a hostile gateway', () => {
       const live = await timed(async () => (await showMore().count()) === 1, `the ${kind} reply`, 60_000);
       await idle();
       const drawn = (await bubbles().last().innerText()).length;
-      expect(drawn, kind).toBeLessThan(25_000);
+      expect(drawn, kind).toBeLessThan(15_000);
       await showMore().click();
       await waitFor(
         async () => (await bubbles().last().innerText()).length > drawn,

@@ -6,7 +6,7 @@
 // next piece, so code stays code on both sides.
 
 /** The most characters of a message drawn at once: the head, and each piece "Show more" adds. */
-export const PIECE_CHARS = 20_000;
+export const PIECE_CHARS = 10_000;
 
 export interface Piece {
   /** Where the piece ends in the whole text. */
