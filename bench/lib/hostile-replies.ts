@@ -59,21 +59,17 @@ export async function measureHostileReply(
   await waitFor(async () => (await streaming.count()) === 0, 'the history cleared', 20_000);
   await resetLongest(page);
   const started = Date.now();
-  const asked = `/hostile ${kind} ${chars}`;
-  await sendChat(page, asked);
-  // Drawn: the stream has ended and the reply stands under the question, each in its bubble.
-  const drawn = async () => {
-    if ((await streaming.count()) > 0) return false;
-    const n = await bubbles.count();
-    return (
-      n >= 2 &&
-      (await bubbles.nth(n - 2).innerText()).includes(asked) &&
-      (await bubbles
-        .nth(n - 1)
-        .locator('.markdown-content')
-        .count()) > 0
-    );
-  };
+  const rows = chat.locator('[data-message-id]');
+  const lastId = async () =>
+    (await rows.count()) > 0 ? await rows.last().getAttribute('data-message-id') : null;
+  const before = await lastId();
+  await sendChat(page, `/hostile ${kind} ${chars}`);
+  // Drawn: the stream has ended and a new reply ends the list. The history's reload may
+  // replace the list, and leave the question out when the reply alone fills its cap.
+  const drawn = async () =>
+    (await streaming.count()) === 0 &&
+    (await lastId()) !== before &&
+    (await rows.last().locator('[data-role=assistant] .markdown-content').count()) > 0;
   await waitFor(drawn, `the ${kind} reply`, 600_000);
   const liveMs = Date.now() - started;
   const liveLongestMs = await longest(page);
@@ -85,7 +81,8 @@ export async function measureHostileReply(
   await openChat();
   await waitFor(
     async () =>
-      (await bubbles.count()) >= 2 && (await bubbles.last().locator('.markdown-content').count()) > 0,
+      // The question may be left out when the reply alone fills the history's cap.
+      (await bubbles.count()) >= 1 && (await bubbles.last().locator('.markdown-content').count()) > 0,
     `the ${kind} reply from the history`,
     600_000,
   );
