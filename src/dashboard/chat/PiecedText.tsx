@@ -10,14 +10,20 @@ import { firstPieces, PIECE_CHARS } from './reply-pieces';
 export function PiecedText({
   content,
   render,
+  markdown = true,
 }: {
   content: string;
   render: (text: string, index: number) => ReactNode;
+  /** Markdown carries a code fence open at a cut into the next piece; plain text is cut as it stands. */
+  markdown?: boolean;
 }) {
   const { t } = useTranslation();
   const text = typeof content === 'string' ? content : '';
   const [count, setCount] = useState(1);
-  const pieces = useMemo(() => (text.length <= PIECE_CHARS ? null : firstPieces(text, count)), [text, count]);
+  const pieces = useMemo(
+    () => (text.length <= PIECE_CHARS ? null : firstPieces(text, count, PIECE_CHARS, markdown)),
+    [text, count, markdown],
+  );
   if (pieces === null) return render(text, 0);
   const more = pieces.at(-1)!.end < text.length;
   return (

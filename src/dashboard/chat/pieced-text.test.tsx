@@ -97,5 +97,10 @@ describe('a reply past the bound', () => {
     expect(screen.getByRole('button', { name: 'Show more' })).toBeTruthy();
     render(<MessageBubble role="user" content={`![${'['.repeat(PIECE_CHARS * 2)}`} colors={colors} />);
     expect(screen.getAllByRole('button', { name: 'Show more' })).toHaveLength(2);
+    // A user's text is no markdown: a fence in it is not closed at the cut.
+    const typed = `\`\`\`\n${'typed line\n'.repeat(PIECE_CHARS / 5)}`;
+    const { container } = render(<MessageBubble role="user" content={typed} colors={colors} />);
+    const piece = container.querySelector('[data-testid=message-bubble] .whitespace-pre-wrap')!.textContent!;
+    expect(typed.startsWith(piece)).toBe(true);
   });
 });

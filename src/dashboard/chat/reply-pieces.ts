@@ -62,23 +62,32 @@ export function pieceEnd(text: string, start: number, size = PIECE_CHARS): numbe
   return end;
 }
 
-/** The next piece after one that ended at `start` with `openFence` open. */
-export function nextPiece(text: string, start: number, openFence: string | null, size = PIECE_CHARS): Piece {
+/**
+ * The next piece after one that ended at `start` with `openFence` open.
+ * Plain text (not markdown) has no fences to carry.
+ */
+export function nextPiece(
+  text: string,
+  start: number,
+  openFence: string | null,
+  size = PIECE_CHARS,
+  markdown = true,
+): Piece {
   const end = pieceEnd(text, start, size);
   const body = text.slice(start, end);
-  const fence = end < text.length ? fenceAtEnd(body, openFence) : null;
+  const fence = markdown && end < text.length ? fenceAtEnd(body, openFence) : null;
   const head = openFence ? `${openFence}\n` : '';
   const tail = fence ? `${body.endsWith('\n') ? '' : '\n'}${FENCE_OPEN.exec(fence)![1]!}` : '';
   return { end, text: head + body + tail, openFence: fence };
 }
 
 /** The first `count` pieces of a text (fewer when it ends before). */
-export function firstPieces(text: string, count: number, size = PIECE_CHARS): Piece[] {
+export function firstPieces(text: string, count: number, size = PIECE_CHARS, markdown = true): Piece[] {
   const pieces: Piece[] = [];
   let start = 0;
   let fence: string | null = null;
   while (pieces.length < count && (start < text.length || pieces.length === 0)) {
-    const piece = nextPiece(text, start, fence, size);
+    const piece = nextPiece(text, start, fence, size, markdown);
     pieces.push(piece);
     start = piece.end;
     fence = piece.openFence;

@@ -33,12 +33,13 @@ export function renderUserContentWithImages(text: string): ReactNode {
   // Past the largest message the chat itself sends (a picture and its
   // caption) the text is no picture message of ours: shown as text, unscanned.
   const parts = text.length > USER_PICTURE_SCAN_CHARS ? [] : userContentParts(text);
-  if (!parts.some((p) => p.kind === 'image')) return <PiecedText content={text} render={plainPiece} />;
+  if (!parts.some((p) => p.kind === 'image'))
+    return <PiecedText content={text} render={plainPiece} markdown={false} />;
   return (
     <div className="flex flex-col gap-2">
       {parts.map((p, i) =>
         p.kind === 'text' ? (
-          <PiecedText key={i} content={p.text} render={plainPiece} />
+          <PiecedText key={i} content={p.text} render={plainPiece} markdown={false} />
         ) : INLINE_IMAGE.test(p.src) ? (
           <InlineImage key={i} src={p.src} />
         ) : (
