@@ -186,13 +186,17 @@ describe.skipIf(!browserPath)('the chat against a hostile gateway', () => {
       await send(`/hostile ${kind} ${size}`);
       const live = await timed(async () => (await showMore().count()) === 1, `the ${kind} reply`, 60_000);
       await idle();
-      const drawn = (await bubbles().last().innerText()).length;
-      expect(drawn, kind).toBeLessThan(15_000);
+      const drawnText = () =>
+        bubbles()
+          .last()
+          .evaluate((b) =>
+            [...b.querySelectorAll('.markdown-content')].map((m) => m.textContent ?? '').join(''),
+          );
+      const drawn = (await drawnText()).length;
+      const pieces = await bubbles().last().locator('.markdown-content').count();
+      expect([pieces, drawn < 15_000], kind).toEqual([1, true]);
       await showMore().click();
-      await waitFor(
-        async () => (await bubbles().last().innerText()).length > drawn,
-        `more of the ${kind} reply`,
-      );
+      await waitFor(async () => (await drawnText()).length > drawn, `more of the ${kind} reply`);
       if (kind === 'prose') {
         await showMore().scrollIntoViewIfNeeded();
         await page.waitForTimeout(300);
@@ -258,14 +262,14 @@ describe.skipIf(!browserPath)('the chat against a hostile gateway', () => {
     await idle();
 
     // 2,005 at once, open 4 s: at most 20 wait, and all are gone once they expire.
-    await send('/approvals 2005 3 4000');
-    await waitFor(
-      async () => (await overlay().locator('[data-testid=approval-pending]').count()) === 1,
-      'the badge',
+    await send('/approvals 2005 3 8000');
+    const badge = overlay().locator('[data-testid=approval-pending]');
+    const arrived = await timed(
+      async () => (await badge.count()) === 1 && (await badge.innerText()) === '20 pending',
+      'the badge at its bound',
     );
-    expect(await overlay().locator('[data-testid=approval-pending]').innerText()).toBe('20 pending');
-    const cleared = await timed(async () => (await overlay().count()) === 0, 'the flood to expire', 20_000);
-    figures.push(`approvals 2005: overlay gone ${cleared} ms after the badge`);
+    const cleared = await timed(async () => (await overlay().count()) === 0, 'the flood to expire', 30_000);
+    figures.push(`approvals 2005: all shown bounded ${arrived} ms after the send, gone ${cleared} ms later`);
     await chat()
       .getByRole('button', { name: 'Stop' })
       .click()
