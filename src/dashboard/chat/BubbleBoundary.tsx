@@ -1,15 +1,19 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { RenderBoundary } from '../ui/RenderBoundary';
+import { PiecedText } from './PiecedText';
+
+const plainPiece = (text: string) => (
+  <div className="whitespace-pre-wrap [overflow-wrap:anywhere]">{text}</div>
+);
 
 /** A message that could not be drawn: its text as written, never read as markup, and a short note. */
 export function PlainMessage({ content, noteColor }: { content: unknown; noteColor: string }) {
   const { t } = useTranslation();
   return (
     <div data-testid="message-plain">
-      <div className="whitespace-pre-wrap [overflow-wrap:anywhere]">
-        {typeof content === 'string' ? content : ''}
-      </div>
+      {/* Bounded as a drawn message is: a huge message that failed is still drawn a piece at a time. */}
+      <PiecedText content={typeof content === 'string' ? content : ''} render={plainPiece} markdown={false} />
       <div className="mt-1 text-[11px] italic" style={{ color: noteColor }}>
         {t('chat.messageShownAsText')}
       </div>
