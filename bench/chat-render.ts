@@ -2,9 +2,13 @@
 // messages with code blocks into a chat screen that already shows them, in
 // real Chromium. Prints the time from the history request to the drawn list,
 // how many bubbles were rebuilt (0 for unchanged entries) and the page's heap,
-// beside the first load of the same list in the same run.
+// beside the first load of the same list in the same run. Then the hostile
+// replies (bench/lib/hostile-replies.ts): for each, the time to draw it and the
+// page's longest task, live and after a reload, beside a 5,000-character reply.
+// BENCH_HOSTILE=0 skips them; BENCH_HOSTILE=<kind>_<chars>,… picks some.
 import { waitFor } from '../test/e2e/helpers/desktop';
 import { sendChat, withChatScreen } from './lib/chat-app';
+import { HOSTILE_CASES, measureHostileReply, watchLongTasks } from './lib/hostile-replies';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -74,4 +78,33 @@ await withChatScreen('chat-render', async (page) => {
   console.log(`round_reload_ms=${times.map((t) => t.toFixed(1)).join(',')}`);
   console.log(`remounted_bubbles=${Math.max(...remounts)}`);
   console.log(`heap_mb=${(heap / 1024 / 1024).toFixed(1)}`);
+
+  const pick = process.env.BENCH_HOSTILE;
+  if (pick === '0') return;
+  const wanted = pick ? new Set(pick.split(',')) : null;
+  const openChat = async () => {
+    await page.locator('nav[aria-label=Sidebar] button[data-section=quick-actions]').click();
+    await page
+      .locator('[data-testid=quick-actions]')
+      .getByRole('button', { name: /^Chat with AI/ })
+      .click();
+    await page.locator('[data-testid=chat-section][data-active=true]').waitFor();
+    await waitFor(
+      async () =>
+        (await page.locator('[data-testid=chat-section]').getAttribute('data-connected')) === 'true',
+      'the chat to connect',
+      60_000,
+    );
+  };
+  await watchLongTasks(page);
+  for (const [kind, chars] of HOSTILE_CASES) {
+    if (wanted && !wanted.has(`${kind}_${chars}`) && !(kind === 'prose' && chars === 5000)) continue;
+    const f = await measureHostileReply(page, kind, chars, openChat);
+    const heapNow = await page.evaluate(
+      () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+    );
+    console.log(
+      `hostile_${f.name}: live_ms=${f.liveMs} live_longest_task_ms=${f.liveLongestMs.toFixed(0)} reload_ms=${f.reloadMs} reload_longest_task_ms=${f.reloadLongestMs.toFixed(0)} heap_mb=${(heapNow / 2 ** 20).toFixed(0)}`,
+    );
+  }
 });

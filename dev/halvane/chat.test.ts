@@ -268,6 +268,34 @@ describe('development gateway chat protocol', () => {
     c.ws.close();
   });
 
+  it('sends hostile replies, histories and approval floods on request', async () => {
+    const c = await connected();
+    await c.request('chat.send', { message: '/hostile tokens 1000', sessionKey: 's6', idempotencyKey: 'k8' });
+    const reply = await c.next((f) => f.event === 'chat' && f.payload.state === 'final');
+    expect(reply.payload.message.content[0].text).toBe('<|'.repeat(500));
+
+    await c.request('chat.send', { message: '/history flood 500', sessionKey: 's6', idempotencyKey: 'k9' });
+    await c.next((f) => f.event === 'chat' && f.payload.state === 'final');
+    expect((await c.request('chat.history', { sessionKey: 's6', limit: 100 })).payload.messages).toHaveLength(
+      500,
+    );
+    await c.request('chat.send', { message: '/history absurd', sessionKey: 's6', idempotencyKey: 'k10' });
+    await c.next((f) => f.event === 'chat' && f.payload.state === 'final');
+    const absurd = (await c.request('chat.history', { sessionKey: 's6', limit: 100 })).payload.messages;
+    expect(absurd.map((m: any) => m?.timestamp)).toContain(1e20);
+
+    await c.request('chat.send', {
+      message: '/approvals 3 40 5000',
+      sessionKey: 's6',
+      idempotencyKey: 'k11',
+    });
+    const asked = [];
+    for (let i = 0; i < 3; i++) asked.push(await c.next((f) => f.event === 'exec.approval.requested'));
+    expect(asked.map((f) => f.payload.request.command.split('\n').length)).toEqual([40, 40, 40]);
+    expect(asked[0]!.payload.expiresAtMs - asked[0]!.payload.createdAtMs).toBe(5000);
+    c.ws.close();
+  });
+
   it('refuses an upgrade from a foreign Origin and records each Origin', async () => {
     await expect(Client.open(port, 'http://evil.example')).rejects.toThrow(/403/);
     expect(readFileSync(path.join(home, '.halvane', CHAT_ORIGINS_FILE), 'utf8')).toContain(

@@ -5,6 +5,15 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { SimContext } from './context';
+import {
+  absurdHistory,
+  floodHistory,
+  HOSTILE_REPLY_KINDS,
+  hostileReply,
+  longCommand,
+  pictureBaitHistory,
+  type HostileReplyKind,
+} from './chat-hostile';
 import { recordChatTurn } from './session-files';
 
 // The gateway's WebSocket protocol as the desktop chat speaks it: the connect
@@ -208,6 +217,8 @@ function cumulative(text: string, deltas: number): string[] {
 export class ChatGateway {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   private readonly history = new Map<string, Json[]>();
+  /** Sessions whose history is answered whole, whatever limit is asked. */
+  private readonly unlimited = new Set<string>();
   private readonly runs = new Map<string, Run>();
   private readonly approvals = new Map<string, PendingApproval>();
   private turns = 0;
@@ -306,8 +317,10 @@ export class ChatGateway {
             return this.chatSend(ws, params, answer);
           case 'chat.history': {
             const limit = Number(params.limit) > 0 ? Number(params.limit) : 50;
-            const list = this.history.get(str(params.sessionKey) || 'default') ?? [];
-            return answer(true, { sessionKey: params.sessionKey, messages: list.slice(-limit) });
+            const key = str(params.sessionKey) || 'default';
+            const list = this.history.get(key) ?? [];
+            const messages = this.unlimited.has(key) ? list : list.slice(-limit);
+            return answer(true, { sessionKey: params.sessionKey, messages });
           }
           case 'chat.abort': {
             const run = this.runs.get(str(params.runId));
@@ -378,6 +391,7 @@ export class ChatGateway {
       void this.stream(run, cumulative(text, Number(bench[2])), Number(bench[3] ?? 0), false);
       return;
     }
+    if (this.hostile(run, message)) return;
     const echo = /^\/echo\s([\s\S]*)$/.exec(message)?.[1];
     if (echo !== undefined) {
       void this.stream(run, [echo], 0, false);
@@ -539,11 +553,52 @@ export class ChatGateway {
     }, this.faults().streamIntervalMs ?? 40);
   }
 
-  private askApproval(ws: WebSocket, run: Run, command: string): void {
+  /**
+   * The hostile messages: `/hostile <kind> <chars>` replies with that much of
+   * a hostile kind (in two deltas, then the final); `/history absurd|flood
+   * <n>|bait <n>` replaces the session's history (a flood is answered whole,
+   * whatever the limit); `/approvals <n> <lines> [<ttl ms>]` raises n
+   * approvals at once, each command of that many lines.
+   */
+  private hostile(run: Run, message: string): boolean {
+    const reply = /^\/hostile\s+(\w+)\s+(\d+)/.exec(message);
+    if (reply && (HOSTILE_REPLY_KINDS as readonly string[]).includes(reply[1]!)) {
+      const text = hostileReply(reply[1] as HostileReplyKind, Number(reply[2]), (n) => mixedMarkdown(n));
+      void this.stream(run, [text.slice(0, Math.floor(text.length / 2)), text], 0, false);
+      return true;
+    }
+    const history = /^\/history\s+(absurd|flood|bait)(?:\s+(\d+))?/.exec(message);
+    if (history) {
+      const count = Number(history[2] ?? 100);
+      const now = Date.now();
+      const list =
+        history[1] === 'absurd'
+          ? absurdHistory(now)
+          : history[1] === 'flood'
+            ? floodHistory(count, now)
+            : pictureBaitHistory(count, now);
+      this.history.set(run.sessionKey, list as Json[]);
+      if (history[1] === 'flood') this.unlimited.add(run.sessionKey);
+      else this.unlimited.delete(run.sessionKey);
+      this.runs.delete(run.runId);
+      this.chatEvent(run, 'final');
+      return true;
+    }
+    const approvals = /^\/approvals\s+(\d+)\s+(\d+)(?:\s+(\d+))?/.exec(message);
+    if (approvals) {
+      const ttl = approvals[3] === undefined ? undefined : Number(approvals[3]);
+      for (let i = 0; i < Number(approvals[1]); i++)
+        this.askApproval(run.socket, run, longCommand(Number(approvals[2]), i), ttl);
+      return true;
+    }
+    return false;
+  }
+
+  private askApproval(ws: WebSocket, run: Run, command: string, ttlMs?: number): void {
     const id = `appr_${randomBytes(4).toString('hex')}`;
     const faults = this.faults();
     const now = Date.now();
-    const ttl = faults.approvalTtlMs ?? 120_000;
+    const ttl = ttlMs ?? faults.approvalTtlMs ?? 120_000;
     this.approvals.set(id, {
       id,
       command,

@@ -267,8 +267,10 @@ register(
       if (mode === 'fails') throw new SimError('error: message history is not available');
       if (mode === 'garbage') return void ctx.out('messages: (not ready)');
       const store = await ctx.readJson<unknown>(path.join(simDir(ctx), 'whatsapp-messages.json'), null);
-      // Without a store the command prints nothing, as a gateway without history does.
-      if (!Array.isArray(store)) return;
+      // Without a store the command prints nothing, as a gateway without history does;
+      // a store that is not a list is printed as it stands (a gateway answering another document).
+      if (store === null) return;
+      if (!Array.isArray(store)) return void ctx.printJson(store);
       const limit = Number(args.options.limit) || 50;
       ctx.printJson(store.slice(-limit));
     },

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ShieldAlert } from 'lucide-react';
 import type { ChatColorTheme } from '../dashboard/chat-colors';
@@ -46,6 +46,9 @@ export function ExecApprovalOverlay({ queue, busy, error, colors, onDecision }: 
   const entry = queue[0];
   const [, setTick] = useState(0);
   const shownId = entry?.id;
+  const command = entry?.request.command ?? '';
+  const { overflows, commandRef } = useOverflow(shownId, command);
+  const lineCount = useMemo(() => command.split('\n').length, [command]);
   useEffect(() => {
     if (!shownId) return;
     const timer = setInterval(() => setTick((n) => n + 1), 1000);
@@ -60,14 +63,17 @@ export function ExecApprovalOverlay({ queue, busy, error, colors, onDecision }: 
       className="absolute inset-0 z-40 flex items-center justify-center bg-black/60 p-6"
       data-testid="exec-approval"
     >
+      {/* Never taller than the panel: the title, the countdown and the buttons stay in view
+          whatever the command holds; the command scrolls in its own box. */}
       <div
         role="dialog"
         aria-live="polite"
         aria-label={t('chat.execApprovalNeeded')}
-        className="w-full max-w-lg rounded-2xl border border-white/20 bg-white p-5 shadow-2xl dark:bg-slate-900"
+        className="flex max-h-full w-full max-w-lg flex-col rounded-2xl border border-white/20 bg-white p-5 shadow-2xl dark:bg-slate-900"
         style={{ color: colors.text.normal }}
+        data-testid="approval-card"
       >
-        <div className="mb-4 flex items-start gap-3">
+        <div className="mb-4 flex shrink-0 items-start gap-3">
           <div className="rounded-lg bg-amber-500/20 p-2 text-amber-500">
             <ShieldAlert size={20} />
           </div>
@@ -89,34 +95,51 @@ export function ExecApprovalOverlay({ queue, busy, error, colors, onDecision }: 
             </span>
           )}
         </div>
-        <pre
-          className="mb-3 whitespace-pre-wrap rounded-lg p-3 font-mono text-sm [overflow-wrap:anywhere]"
-          style={{ background: colors.background.tertiary }}
-          data-testid="approval-command"
-        >
-          {r.command}
-        </pre>
-        <div
-          className="mb-3 flex flex-col gap-1 rounded-lg p-3"
-          style={{ background: colors.background.secondary }}
-        >
-          <MetaRow label="Host" value={r.host} colors={colors} />
-          <MetaRow label="Agent" value={r.agentId} colors={colors} />
-          <MetaRow label="Session" value={r.sessionKey} colors={colors} />
-          <MetaRow label="CWD" value={r.cwd} colors={colors} />
-          <MetaRow label="Resolved" value={r.resolvedPath} colors={colors} />
-          <MetaRow label="Security" value={r.security} colors={colors} />
-          <MetaRow label="Ask" value={r.ask} colors={colors} />
-        </div>
-        {error && (
-          <div
-            className="mb-3 rounded-lg border border-red-500/40 bg-red-500/10 p-2 text-sm text-red-500"
-            role="alert"
+        <div className="min-h-0 overflow-y-auto" data-testid="approval-body">
+          <pre
+            key={entry.id}
+            ref={commandRef}
+            tabIndex={0}
+            className="mb-3 max-h-[min(40vh,18rem)] overflow-y-auto whitespace-pre-wrap rounded-lg p-3 font-mono text-sm [overflow-wrap:anywhere]"
+            style={{ background: colors.background.tertiary }}
+            data-testid="approval-command"
           >
-            {error}
+            {r.command}
+          </pre>
+          <div
+            className="mb-3 flex max-h-40 flex-col gap-1 overflow-y-auto rounded-lg p-3"
+            style={{ background: colors.background.secondary }}
+          >
+            <MetaRow label="Host" value={r.host} colors={colors} />
+            <MetaRow label="Agent" value={r.agentId} colors={colors} />
+            <MetaRow label="Session" value={r.sessionKey} colors={colors} />
+            <MetaRow label="CWD" value={r.cwd} colors={colors} />
+            <MetaRow label="Resolved" value={r.resolvedPath} colors={colors} />
+            <MetaRow label="Security" value={r.security} colors={colors} />
+            <MetaRow label="Ask" value={r.ask} colors={colors} />
+          </div>
+          {error && (
+            <div
+              className="mb-3 rounded-lg border border-red-500/40 bg-red-500/10 p-2 text-sm text-red-500"
+              role="alert"
+            >
+              {error}
+            </div>
+          )}
+        </div>
+        {overflows && (
+          <div
+            className="mb-2 shrink-0 text-xs"
+            style={{ color: colors.text.muted }}
+            data-testid="approval-length"
+          >
+            {t('chat.commandLength', {
+              lines: lineCount.toLocaleString(),
+              chars: command.length.toLocaleString(),
+            })}
           </div>
         )}
-        <div className="flex gap-2">
+        <div className="flex shrink-0 gap-2">
           <button
             type="button"
             disabled={busy}
@@ -147,4 +170,25 @@ export function ExecApprovalOverlay({ queue, busy, error, colors, onDecision }: 
       </div>
     </div>
   );
+}
+
+/**
+ * Whether the command is longer than its box, measured as drawn; a new entry
+ * starts its box at the top.
+ */
+function useOverflow(id: string | undefined, command: string) {
+  const commandRef = useRef<HTMLPreElement>(null);
+  const [overflows, setOverflows] = useState(false);
+  useLayoutEffect(() => {
+    const box = commandRef.current;
+    if (!box) return;
+    box.scrollTop = 0;
+    const measure = () => setOverflows(box.scrollHeight > box.clientHeight + 1);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [id, command]);
+  return { overflows, commandRef };
 }

@@ -70,12 +70,33 @@ const LONG_MESSAGE = 4000;
  * which may run across blank lines, and link references, which reach across
  * blocks. Such a message is rendered whole.
  */
-const WHOLE_ONLY = /^ {0,3}<|\[[^\]\n]+\]:/m;
+const MARKUP_BLOCK = /^ {0,3}</m;
+
+/**
+ * Whether a line holds "[", at least one character, then "]:" (a link
+ * reference), found in one pass: a pattern would scan a run of "[" to its end
+ * from every one of them.
+ */
+export function hasLinkReference(text: string): boolean {
+  let open = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5b /* [ */) {
+      if (open < 0) open = i;
+    } else if (c === 0x5d /* ] */) {
+      if (open >= 0 && open <= i - 2 && text.charCodeAt(i + 1) === 0x3a /* : */) return true;
+      open = -1;
+    } else if (c === 0x0a /* \n */) open = -1;
+  }
+  return false;
+}
+
+const wholeOnly = (text: string) => MARKUP_BLOCK.test(text) || hasLinkReference(text);
 
 export function MarkdownRenderer({ content }: { content: string }) {
   const view = useMemo<MarkdownView | null>(
     () =>
-      typeof content === 'string' && content.length >= LONG_MESSAGE && !WHOLE_ONLY.test(content)
+      typeof content === 'string' && content.length >= LONG_MESSAGE && !wholeOnly(content)
         ? { chunks: markdownChunks(content), tail: '' }
         : null,
     [content],

@@ -2,11 +2,11 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Check, Copy } from 'lucide-react';
 import type { ChatColorTheme } from '../dashboard/chat-colors';
-import { BubbleBoundary } from './BubbleBoundary';
+import { BubbleBoundary, WholeBubbleBoundary } from './BubbleBoundary';
 import { MarkdownRenderer, StreamingMarkdown } from './MarkdownRenderer';
+import { messageTime } from './message-time';
+import { PiecedText } from './PiecedText';
 import { renderUserContentWithImages } from './user-content';
-
-const timeFormat = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
 
 export interface MessageBubbleProps {
   role: string;
@@ -24,6 +24,7 @@ function MessageBubbleComponent({ role, content, timestamp, colors }: MessageBub
     return () => pending.forEach(clearTimeout);
   }, []);
   const isUser = role === 'user';
+  const time = messageTime(timestamp);
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(content);
@@ -62,14 +63,15 @@ function MessageBubbleComponent({ role, content, timestamp, colors }: MessageBub
           {copied ? <Check size={12} style={{ color: colors.accent.green }} /> : <Copy size={12} />}
         </button>
         <BubbleBoundary content={content} noteColor={isUser ? colors.accent.userMeta : colors.text.muted}>
-          {isUser ? <UserContent text={content} /> : <MarkdownRenderer content={content} />}
+          {isUser ? <UserContent text={content} /> : <PiecedText content={content} render={markdownPiece} />}
         </BubbleBoundary>
-        {timestamp !== undefined && (
+        {time !== null && (
           <div
+            data-testid="message-time"
             className="mt-1 text-[11px]"
             style={{ color: isUser ? colors.accent.userMeta : colors.text.muted }}
           >
-            {timeFormat.format(new Date(timestamp))}
+            {time}
           </div>
         )}
       </div>
@@ -77,13 +79,24 @@ function MessageBubbleComponent({ role, content, timestamp, colors }: MessageBub
   );
 }
 
+const markdownPiece = (text: string) => <MarkdownRenderer content={text} />;
+const streamingPiece = (text: string) => <StreamingMarkdown content={text} />;
+
 // A component of its own, so that a failure in it is below the bubble's boundary.
 function UserContent({ text }: { text: string }) {
   return renderUserContentWithImages(text);
 }
 
+function GuardedBubble(props: MessageBubbleProps) {
+  return (
+    <WholeBubbleBoundary role={props.role} content={props.content}>
+      <MessageBubbleComponent {...props} />
+    </WholeBubbleBoundary>
+  );
+}
+
 /** One bubble per message id; a bubble whose inputs stay the same is not drawn again. */
-export const MessageBubble = memo(MessageBubbleComponent);
+export const MessageBubble = memo(GuardedBubble);
 
 export function StreamingIndicator({ text, colors }: { text: string; colors: ChatColorTheme }) {
   const { t } = useTranslation();
@@ -96,7 +109,7 @@ export function StreamingIndicator({ text, colors }: { text: string; colors: Cha
         {text ? (
           <>
             <BubbleBoundary content={text} noteColor={colors.text.muted}>
-              <StreamingMarkdown content={text} />
+              <PiecedText content={text} render={streamingPiece} />
             </BubbleBoundary>
             <span className="chat-caret mt-1 inline-block h-4 w-[3px] rounded-full" />
           </>

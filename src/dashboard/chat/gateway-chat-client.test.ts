@@ -2,7 +2,13 @@
 // gateway protocol is exercised end to end against the development gateway.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatBackend, ChatEvent } from './chat-types';
-import { GIVE_UP_MESSAGE, GatewayChatClient, type ChatSocket } from './gateway-chat-client';
+import { HISTORY_MAX_CHARS } from './chat-history';
+import {
+  GIVE_UP_MESSAGE,
+  GatewayChatClient,
+  MAX_PENDING_APPROVALS,
+  type ChatSocket,
+} from './gateway-chat-client';
 
 class ScriptedSocket implements ChatSocket {
   readyState = 0;
@@ -338,5 +344,73 @@ describe('GatewayChatClient', () => {
     expect(list[0]!.id).toMatch(/^hist-u1-\d+$/);
     client.disconnect();
     expect(await client.loadHistory()).toEqual([]);
+  });
+
+  it('keeps only the last messages it asked for, and no more characters than its cap', async () => {
+    const { client, last, handshake } = setup();
+    void client.connect();
+    await handshake();
+    const ask = async (limit: number, messages: unknown[]) => {
+      const loading = client.loadHistory('s', limit);
+      last().answer('chat.history', true, { payload: { messages } });
+      return loading;
+    };
+    // A gateway that ignores the limit: 200,000 short messages for 100.
+    const many = Array.from({ length: 200_000 }, (_, i) => ({ id: `m${i}`, role: 'user', content: `n${i}` }));
+    const kept = await ask(100, many);
+    expect(last().sent.at(-1)!.params.limit).toBe(100);
+    expect(kept).toHaveLength(100);
+    expect([kept[0]!.content, kept.at(-1)!.content]).toEqual(['n199900', 'n199999']);
+
+    // Large messages: the newest is kept whole, older ones stop at the cap.
+    const big = 'x'.repeat(HISTORY_MAX_CHARS / 2 + 1);
+    const large = await ask(100, [
+      { content: big },
+      { content: 'older' },
+      { content: big },
+      { content: big },
+    ]);
+    expect(large.map((m) => m.content.length)).toEqual([big.length]);
+    const huge = await ask(100, [{ content: 'before' }, { content: 'y'.repeat(HISTORY_MAX_CHARS + 5) }]);
+    expect(huge.map((m) => m.content.length)).toEqual([HISTORY_MAX_CHARS + 5]);
+    expect((await ask(Number.NaN, many)).length).toBe(50);
+  });
+
+  it('bounds the approval queue, the oldest going unanswered, and keeps a far expiry waiting', async () => {
+    const { client, last, handshake } = setup();
+    void client.connect();
+    await handshake();
+    const ask = (id: string, expiresIn: number) =>
+      last().frame({
+        type: 'event',
+        event: 'exec.approval.requested',
+        payload: {
+          id,
+          request: { command: 'ls' },
+          createdAtMs: Date.now(),
+          expiresAtMs: Date.now() + expiresIn,
+        },
+      });
+    // 25 days: past the longest timer, which would fire at once.
+    const farOff = 25 * 24 * 3600_000;
+    ask('far', farOff);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(client.getState().execApprovalQueue.map((e) => e.id)).toEqual(['far']);
+    for (let i = 0; i < 2005; i++) ask(`flood-${i}`, 120_000);
+    const queue = client.getState().execApprovalQueue;
+    expect(queue).toHaveLength(MAX_PENDING_APPROVALS);
+    expect(queue[0]!.id).toBe(`flood-${2005 - MAX_PENDING_APPROVALS}`);
+    expect(queue.at(-1)!.id).toBe('flood-2004');
+    expect(last().sent.filter((r) => r.method === 'exec.approval.resolve')).toEqual([]);
+    // The pushed-out entries keep no timer; the ones left expire on theirs.
+    expect(vi.getTimerCount()).toBeLessThan(MAX_PENDING_APPROVALS + 5);
+    await vi.advanceTimersByTimeAsync(120_500);
+    expect(client.getState().execApprovalQueue).toEqual([]);
+
+    ask('far', farOff);
+    await vi.advanceTimersByTimeAsync(farOff - 1000);
+    expect(client.getState().execApprovalQueue.map((e) => e.id)).toEqual(['far']);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(client.getState().execApprovalQueue).toEqual([]);
   });
 });

@@ -9,9 +9,8 @@ import type {
   ChatMessage,
   ExecApprovalDecision,
   ExecApprovalEntry,
-  GatewayMessage,
 } from './chat-types';
-import { extractDisplayText, nextMessageKey, stripUserMessageMetadata } from './message-text';
+import { DEFAULT_HISTORY_LIMIT, historyLimit, historyMessages } from './chat-history';
 
 export const DEFAULT_GATEWAY_PORT = 18789;
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -22,6 +21,10 @@ export const RETRY_CAP_MS = 30_000;
 export const RETRY_COUNT_CEILING = 15;
 export const RECONNECT_BUDGET_MS = 600_000;
 export const APPROVAL_EXPIRY_GRACE_MS = 500;
+/** Approvals waiting at once; more arriving push out the oldest. */
+export const MAX_PENDING_APPROVALS = 20;
+/** The longest wait a timer keeps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 export const SCOPES = [
   'operator.read',
   'operator.write',
@@ -406,28 +409,11 @@ export class GatewayChatClient {
     }
   };
 
-  loadHistory = async (sessionKey = 'default', limit = 50): Promise<ChatMessage[]> => {
+  loadHistory = async (sessionKey = 'default', limit = DEFAULT_HISTORY_LIMIT): Promise<ChatMessage[]> => {
     try {
-      const payload = await this.sendRequest('chat.history', { sessionKey, limit });
-      const messages =
-        isRecord(payload) && Array.isArray(payload.messages) ? (payload.messages as GatewayMessage[]) : [];
-      const out: ChatMessage[] = [];
-      for (const m of messages) {
-        if (!isRecord(m)) continue;
-        const role = typeof m.role === 'string' && m.role ? m.role : 'assistant';
-        let content = extractDisplayText(m);
-        if (role === 'user') content = stripUserMessageMetadata(content);
-        if (content.trim() === '') continue;
-        const upstream = m.id !== undefined && m.id !== null ? m.id : m.timestamp;
-        out.push({
-          id: nextMessageKey('hist', upstream as string | number | undefined),
-          role,
-          content,
-          timestamp: typeof m.timestamp === 'number' ? m.timestamp : this.now(),
-          metadata: m.metadata,
-        });
-      }
-      return out;
+      const asked = historyLimit(limit);
+      const payload = await this.sendRequest('chat.history', { sessionKey, limit: asked });
+      return historyMessages(payload, asked, this.now);
     } catch (error) {
       if (isDisconnectError(error))
         this.log.debug('[ChatConnection] History skipped:', (error as Error).message);
@@ -494,17 +480,34 @@ export class GatewayChatClient {
       createdAtMs: payload.createdAtMs,
       expiresAtMs: payload.expiresAtMs,
     };
-    const queue = this.prune(this.state.execApprovalQueue).filter((e) => e.id !== entry.id);
-    this.set({ execApprovalQueue: [...queue, entry], execApprovalError: null });
+    const queue = [...this.prune(this.state.execApprovalQueue).filter((e) => e.id !== entry.id), entry];
+    // A flood of requests cannot bury the chat: the oldest beyond the bound go
+    // as an expired request goes, unanswered.
+    const dropped = queue.splice(0, Math.max(0, queue.length - MAX_PENDING_APPROVALS));
+    for (const old of dropped) {
+      clearTimeout(this.expiryTimers.get(old.id));
+      this.expiryTimers.delete(old.id);
+    }
+    this.set({ execApprovalQueue: queue, execApprovalError: null });
+    this.armExpiry(entry);
+  }
+
+  /**
+   * Removes the entry once it has expired. A timer cannot wait longer than
+   * 2^31-1 ms (it would fire at once), so a far expiry waits in steps.
+   */
+  private armExpiry(entry: ExecApprovalEntry): void {
     clearTimeout(this.expiryTimers.get(entry.id));
+    const wait = Math.max(0, entry.expiresAtMs - this.now() + APPROVAL_EXPIRY_GRACE_MS);
     this.expiryTimers.set(
       entry.id,
       setTimeout(
         () => {
           this.expiryTimers.delete(entry.id);
-          this.dropApproval(entry.id, true);
+          if (wait > MAX_TIMER_MS) this.armExpiry(entry);
+          else this.dropApproval(entry.id, true);
         },
-        Math.max(0, entry.expiresAtMs - this.now() + APPROVAL_EXPIRY_GRACE_MS),
+        Math.min(wait, MAX_TIMER_MS),
       ),
     );
   }

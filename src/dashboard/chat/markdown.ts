@@ -71,6 +71,9 @@ const AUTO_LANGUAGES = [
   'plaintext',
 ];
 
+/** The longest code whose language is detected. */
+export const AUTO_DETECT_MAX_CHARS = 4000;
+
 function highlight(code: string, lang: string): string {
   if (lang && hljs.getLanguage(lang)) {
     try {
@@ -79,6 +82,9 @@ function highlight(code: string, lang: string): string {
       console.error('Highlight error:', error);
     }
   }
+  // Detection runs every candidate language over the whole code: past this
+  // size it costs seconds, and the code is drawn plain instead.
+  if (code.length > AUTO_DETECT_MAX_CHARS) return md.utils.escapeHtml(code);
   return hljs.highlightAuto(code, AUTO_LANGUAGES).value;
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   extractDisplayText,
   nextMessageKey,
+  stripThinkingAndSpecialTokens,
   stripUserMessageMetadata,
   type GatewayMessage,
 } from './message-text';
@@ -90,5 +91,60 @@ describe('extractDisplayText', () => {
   it('gives two messages with one upstream id two keys', () => {
     expect(nextMessageKey('hist', 'm1')).not.toBe(nextMessageKey('hist', 'm1'));
     expect(nextMessageKey('hist', 'm1')).toMatch(/^hist-m1-\d+$/);
+  });
+});
+
+describe('stripThinkingAndSpecialTokens', () => {
+  // The plain patterns, which give the results wanted and take quadratic time on hostile text.
+  const byPattern = (t: string) =>
+    t
+      .replace(/<\|[^>]+\|>/g, '')
+      .replace(
+        /<\s*\/?\s*(?:think|thinking|thought|antthinking|final|reasoning)(?![A-Za-z0-9_])[^<>]*>/gi,
+        '',
+      );
+
+  it.each<[string, string]>([
+    ['a token', 'a<|im_start|>b'],
+    ['the shortest token', '<|x|>'],
+    ['no character between the bars', '<||>'],
+    ['a bar as the only character', '<|||>'],
+    ['a token cut by an earlier ">"', '<|a>b|>'],
+    ['nested openers', '<|<|a|>|>'],
+    ['an opener without a closer', 'keep <| this'],
+    ['a closer without an opener', 'keep |> this'],
+    ['two tokens back to back', '<|a|><|b|>'],
+    ['a run of openers, then a token', '<|<|<|x|>'],
+    ['line breaks inside a token', '<|a\nb|>c'],
+    ['thinking tags with blanks and case', 'x< / THINK >plan<thinking a="1">y'],
+    ['a tag that only begins with a name', '<thinker>stays'],
+    ['a token inside a tag', '<think<|x|>>'],
+  ])('%s: as the plain patterns give it', (_label, input) => {
+    expect(stripThinkingAndSpecialTokens(input)).toBe(byPattern(input));
+  });
+
+  it("gives the plain patterns' results on random text", () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const alphabet = ['<', '|', '>', 'a', ' ', '/', '\n', '<|', '|>', 'think'];
+    for (let n = 0; n < 5000; n++) {
+      let t = '';
+      const length = Math.floor(random() * 14);
+      for (let i = 0; i < length; i++) t += alphabet[Math.floor(random() * alphabet.length)];
+      expect(stripThinkingAndSpecialTokens(t), JSON.stringify(t)).toBe(byPattern(t));
+    }
+  });
+
+  it.each([
+    ['1 MB of "<|"', '<|'.repeat(512 * 1024)],
+    ['1 MB of "<|" ending in a token', `${'<|'.repeat(512 * 1024)}x|>`],
+    ['"<" and 1 MB of blanks', `<${' '.repeat(1024 * 1024)}`],
+    ['1 MB of "< /"', '< /'.repeat(350_000)],
+  ])('strips %s within a second', (_label, input) => {
+    // The plain patterns take minutes on these (hours for the first).
+    const started = performance.now();
+    const out = stripThinkingAndSpecialTokens(input);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(out.length).toBeLessThanOrEqual(input.length);
   });
 });

@@ -84,13 +84,39 @@ export function cleanStringContent(text: string): string {
   return lines.join('\n').trim();
 }
 
+// One way only to read the white space around the slash: "\s*\/?\s*" could
+// split a long run of blanks in every way before failing.
 const THINKING_TAG =
-  /<\s*\/?\s*(?:think|thinking|thought|antthinking|final|reasoning)(?![A-Za-z0-9_])[^<>]*>/gi;
+  /<\s*(?:\/\s*)?(?:think|thinking|thought|antthinking|final|reasoning)(?![A-Za-z0-9_])[^<>]*>/gi;
+
+/**
+ * The text without its special tokens: "<|", one or more characters other
+ * than ">", then "|>". Such a token can only end at the first ">" after its
+ * "<|", so one forward pass finds them all: each start looks up that ">" once,
+ * and the lookup is shared by every start before it.
+ */
+export function stripSpecialTokens(text: string): string {
+  let start = text.indexOf('<|');
+  if (start < 0) return text;
+  let out = '';
+  let copied = 0;
+  let close = -1;
+  while (start >= 0) {
+    if (close < start + 2) close = text.indexOf('>', start + 2);
+    if (close < 0) break;
+    if (close >= start + 4 && text.charCodeAt(close - 1) === 0x7c /* | */) {
+      out += text.slice(copied, start);
+      copied = close + 1;
+      start = text.indexOf('<|', copied);
+    } else start = text.indexOf('<|', start + 1);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
 
 /** The text without special tokens and thinking tags; the text between the tags stays. */
 export function stripThinkingAndSpecialTokens(text: string): string {
   if (!text) return text;
-  return text.replace(/<\|[^>]+\|>/g, '').replace(THINKING_TAG, '');
+  return stripSpecialTokens(text).replace(THINKING_TAG, '');
 }
 
 /** A user's text without the metadata preamble the gateway puts before it. */

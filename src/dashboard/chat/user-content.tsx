@@ -4,21 +4,21 @@ import { ImageOff, X } from 'lucide-react';
 import { desktop } from '../api/desktop';
 import { useEscapeKey } from '../ui/useEscapeKey';
 import { INLINE_IMAGE } from './markdown';
+import { USER_PICTURE_SCAN_CHARS } from './chat-limits';
+import { PiecedText } from './PiecedText';
+import { scanPictures } from './picture-scan';
 
 export type UserPart = { kind: 'text'; text: string } | { kind: 'image'; src: string };
-
-const PICTURE =
-  /!\[[^\]]*\]\((https?:\/\/[^\s)]+|data:image\/[^)]+)\)|(?:^|\n)(https?:\/\/\S+\.(?:png|jpe?g|gif|webp|svg)(?:\?\S*)?|data:image\/[^;]+;base64,\S+)(?:\n|$)/gi;
 
 /** The user's text as ordered text and picture parts; never read as markdown. */
 export function userContentParts(text: string): UserPart[] {
   const parts: UserPart[] = [];
   let last = 0;
-  for (const match of text.matchAll(PICTURE)) {
-    const between = text.slice(last, match.index).trim();
+  for (const match of scanPictures(text)) {
+    const between = text.slice(last, match.start).trim();
     if (between) parts.push({ kind: 'text', text: between });
-    parts.push({ kind: 'image', src: match[1] ?? match[2]! });
-    last = match.index + match[0].length;
+    parts.push({ kind: 'image', src: match.src });
+    last = match.end;
   }
   const rest = text.slice(last).trim();
   if (rest) parts.push({ kind: 'text', text: rest });
@@ -27,16 +27,19 @@ export function userContentParts(text: string): UserPart[] {
 
 const plain = 'whitespace-pre-wrap [overflow-wrap:anywhere]';
 
+const plainPiece = (text: string) => <div className={plain}>{text}</div>;
+
 export function renderUserContentWithImages(text: string): ReactNode {
-  const parts = userContentParts(text);
-  if (!parts.some((p) => p.kind === 'image')) return <div className={plain}>{text}</div>;
+  // Past the largest message the chat itself sends (a picture and its
+  // caption) the text is no picture message of ours: shown as text, unscanned.
+  const parts = text.length > USER_PICTURE_SCAN_CHARS ? [] : userContentParts(text);
+  if (!parts.some((p) => p.kind === 'image'))
+    return <PiecedText content={text} render={plainPiece} markdown={false} />;
   return (
     <div className="flex flex-col gap-2">
       {parts.map((p, i) =>
         p.kind === 'text' ? (
-          <div key={i} className={plain}>
-            {p.text}
-          </div>
+          <PiecedText key={i} content={p.text} render={plainPiece} markdown={false} />
         ) : INLINE_IMAGE.test(p.src) ? (
           <InlineImage key={i} src={p.src} />
         ) : (

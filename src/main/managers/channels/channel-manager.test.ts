@@ -623,6 +623,48 @@ describe('WhatsApp message history', () => {
     expect(await manager.getWhatsAppMessages()).toEqual({ success: true, messages: [] });
   });
 
+  it('takes only message records from the gateway command, and no messages from a document that is no list', async () => {
+    const sim = path.join(home, '.halvane', 'sim');
+    mkdirSync(sim, { recursive: true });
+    const { manager, events } = make();
+    const logs = () => logLines(events);
+    const store = path.join(sim, 'whatsapp-messages.json');
+    // Another document answered in place of the history.
+    writeFileSync(store, JSON.stringify({ agents: [{ id: 'main' }], timestamp: 'x', from: '+1' }));
+    expect(await manager.getWhatsAppMessages()).toEqual({ success: false, error: 'No messages found' });
+    expect(logs().join('\n')).not.toContain('Retrieved');
+
+    const record = {
+      timestamp: '2026-01-02T03:04:05.000Z',
+      direction: 'inbound',
+      from: '+15551234',
+      to: '+15550000',
+      charCount: 2,
+      type: 'text',
+      content: 'hi',
+    };
+    const { content: _none, ...withoutContent } = record;
+    writeFileSync(
+      store,
+      JSON.stringify([
+        null,
+        7,
+        'text',
+        [record],
+        { agents: {} },
+        { ...record, from: 5 },
+        { ...record, content: {} },
+        record,
+        withoutContent,
+      ]),
+    );
+    expect(await manager.getWhatsAppMessages()).toEqual({
+      success: true,
+      messages: [record, withoutContent],
+    });
+    expect(logs()).toContain('✅ Retrieved 2 WhatsApp messages via Halvane API');
+  });
+
   it('reads no day log that is not a regular file', async () => {
     const dir = path.join(home, 'daylogs');
     mkdirSync(dir, { recursive: true });

@@ -2,7 +2,12 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { WhatsAppMessagesResult } from './channel-results';
 import { errorText } from './channel-results';
-import { dayLogPath, readDayLogMessages, type WhatsAppMessageRecord } from './whatsapp-history';
+import {
+  dayLogPath,
+  isWhatsAppMessageRecord,
+  readDayLogMessages,
+  type WhatsAppMessageRecord,
+} from './whatsapp-history';
 
 // The WhatsApp message history, from the best source there is: the
 // gateway's own command, then the message files older gateways kept, then
@@ -38,9 +43,17 @@ export class WhatsAppMessageReader {
         ).trim();
         if (out !== '') {
           const parsed = JSON.parse(out) as unknown;
-          const messages = Array.isArray(parsed) ? parsed : [parsed];
-          addLog(`✅ Retrieved ${messages.length} WhatsApp messages via Halvane API`);
-          return { success: true, messages };
+          // Only a list is a message history; any other document holds none.
+          if (Array.isArray(parsed)) {
+            const messages = parsed.filter(isWhatsAppMessageRecord);
+            if (messages.length < parsed.length)
+              console.warn(
+                `[ChannelManager] channels messages: ${parsed.length - messages.length} entries that are no message record left out`,
+              );
+            addLog(`✅ Retrieved ${messages.length} WhatsApp messages via Halvane API`);
+            return { success: true, messages };
+          }
+          console.warn('[ChannelManager] channels messages answered a document that is not a message list');
         }
       } catch (err) {
         console.warn('[ChannelManager] channels messages gave nothing usable:', errorText(err));
