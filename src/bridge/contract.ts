@@ -429,7 +429,8 @@ export const subscriptionMembers = {
   onWhisperServerStatus: sub<[WhisperServerStatus]>(),
   onWhisperServerLog: sub<[string]>(),
   onTerminalData: sub<[terminalId: string, data: string]>(),
-  onTerminalExit: sub<[terminalId: string, exitCode: number]>(),
+  /** `signal`: the signal that ended the program (Ctrl+C, a kill), null when it exited by itself. */
+  onTerminalExit: sub<[terminalId: string, exitCode: number, signal: number | null]>(),
   onUpdateAvailable: sub<[UpdateCheckResult]>(),
   onUpdateDownloadProgress: sub<[UpdateDownloadProgress]>(),
   onUpdateDownloaded: sub<[UpdateDownloadedEvent]>(),
