@@ -125,7 +125,7 @@ export function startApp(start: EarlyStart): void {
   });
   const access = new AccessControlManager(configManager, executor);
   const browser = new BrowserManager(configManager, executor);
-  const environment = new EnvironmentManager({ context: ctx });
+  const environment = new EnvironmentManager({ context: ctx, secureStorage: shell.secureStorage });
   const modelManager = new ModelManager({
     platform: ctx.platform,
     homeDir: ctx.homeDir,
