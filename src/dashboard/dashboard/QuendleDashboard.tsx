@@ -416,6 +416,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
           onSuccess={async (token, user) => {
             await useAuthStore.getState().login(token, user);
             setShowAuth(false);
+            console.log('✅ User authenticated:', user);
           }}
           onClose={() => setShowAuth(false)}
         />
