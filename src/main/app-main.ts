@@ -65,6 +65,7 @@ export function startApp(start: EarlyStart): void {
   let app: QuendleApp | null = null;
   const bridge = new BridgeHost(UI_ORIGIN);
   let settings: SettingsManager | null = null;
+  let terminalHost: TerminalHost | null = null;
   const shell = new ChromiumShell({
     ctx,
     appRoot: root,
@@ -78,6 +79,8 @@ export function startApp(start: EarlyStart): void {
     manifest: (b) => b.manifest(buildBridgeManifest(ctx.platform), ctx.platform),
     openExternal: (url) => void app?.openExternal(url),
     gatewayPorts: () => app?.gatewayPorts() ?? [],
+    // A console terminal is ended with the page that shows it.
+    reloadHeld: () => (terminalHost?.terminals.size ?? 0) > 0,
     secureStorage: createOsSecureStorage(ctx.platform),
   });
 
@@ -137,7 +140,7 @@ export function startApp(start: EarlyStart): void {
     openExternal: (url) => shell.opener.openExternal(url),
     openPath: (folder) => shell.opener.openPath(folder),
   });
-  const terminalHost = new TerminalHost({
+  terminalHost = new TerminalHost({
     // The console runs the very gateway command the supervisor runs.
     resolveProgram: () => executor.resolveProgram(),
     beforeRun: consoleGatewaySteps(halvane),

@@ -16,6 +16,14 @@ export const CREATE_DELAY_MS = 100;
 /** Ctrl+C as the emulator sends it. */
 const INTERRUPT = '\x03';
 
+/** The runs whose command is on its way or running. */
+const liveRuns = new Set<ConsoleRun>();
+
+/** Whether any console command is on its way or running. */
+export function consoleRunLive(): boolean {
+  return liveRuns.size > 0;
+}
+
 export interface RunEvents {
   onCreated?(terminalId: string): void;
   onData?(): void;
@@ -61,12 +69,14 @@ export class ConsoleRun {
   async start(args: string[], events: RunEvents, delayMs = CREATE_DELAY_MS): Promise<void> {
     const token = ++this.seq;
     this.pending = token;
+    liveRuns.add(this);
     this.unsubscribe();
     await wait(delayMs);
     if (!this.live(token)) return;
     if (this.interrupted === token) {
       // Stopped before anything ran: nothing is asked of the back end.
       this.pending = -1;
+      liveRuns.delete(this);
       events.onExit(0, SIGINT);
       return;
     }
@@ -78,6 +88,7 @@ export class ConsoleRun {
     } catch (err) {
       if (!this.live(token)) return;
       this.pending = -1;
+      liveRuns.delete(this);
       const message = err instanceof Error && err.message ? err.message : null;
       events.onCreateError(message, err);
       return;
@@ -105,6 +116,7 @@ export class ConsoleRun {
     const offExit = api.onTerminalExit?.((tid, code, signal) => {
       if (tid !== id || !this.live(token)) return;
       this.unsubscribe();
+      liveRuns.delete(this);
       // The stop asked for before the terminal existed reads as a stop, however the program went.
       events.onExit(code, this.interrupted === token ? (signal ?? SIGINT) : (signal ?? null));
     });
@@ -125,6 +137,7 @@ export class ConsoleRun {
   cleanup(options: { keepView?: boolean } = {}): string | null {
     this.seq += 1;
     this.unsubscribe();
+    liveRuns.delete(this);
     const id = this.terminalId;
     if (id) void desktop()?.killTerminal?.(id);
     this.terminalId = null;

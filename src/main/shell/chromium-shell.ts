@@ -46,6 +46,8 @@ export interface ChromiumShellOptions {
   openExternal: (url: string) => void;
   /** The ports the gateway answers on; the page's WebSockets (its own or relayed) reach these only. */
   gatewayPorts?: () => Promise<number[]> | number[];
+  /** Whether the back end runs work a new load of the page would cut off (a console terminal). */
+  reloadHeld?: () => boolean;
   secureStorage?: SecureStorage;
 }
 
@@ -132,6 +134,7 @@ export class ChromiumShell implements DesktopShell {
           buildPageBridgeScript(this.opts.manifest(bridge)),
         ],
         gatewayPorts: this.opts.gatewayPorts,
+        reloadHeld: this.opts.reloadHeld,
         openExternal: this.opts.openExternal,
         benchBridgeFloor: ctx.env.QUENDLE_BENCH_BRIDGE_FLOOR === '1',
         startupState: () => bridge.answersFor(STARTUP_STATE_MEMBERS),

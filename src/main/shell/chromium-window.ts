@@ -2,7 +2,12 @@ import type { ChildProcess } from 'node:child_process';
 import { promises as fs, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, type BridgeDelivery } from '../../bridge/transport';
+import {
+  BRIDGE_BINDING_NAME,
+  BRIDGE_DELIVER_NAME,
+  RELOAD_HOLD_NAME,
+  type BridgeDelivery,
+} from '../../bridge/transport';
 import type { AppWindow, CloseDecision } from './app-window';
 import { BENCH_FLOOR_BINDING, pageDeliveries, wireBridgeBinding } from './bridge-binding';
 import { spawnBrowser, type BrowserLaunchOptions, type LaunchedBrowser } from './browser-launch';
@@ -36,6 +41,8 @@ export interface ChromiumWindowOptions extends BrowserLaunchOptions {
   scripts: (page: { relaySockets: boolean }) => string[];
   /** The ports the gateway answers on now; each load's security policy lets the page's sockets reach these only. */
   gatewayPorts?: () => Promise<number[]> | number[];
+  /** Whether the back end runs work a new load of the page would cut off (a console terminal). */
+  reloadHeld?: () => boolean;
   /** Where links, popups and navigations away from the UI go (the safe opener). */
   openExternal: (url: string) => void;
   /**
@@ -81,6 +88,8 @@ export class ChromiumWindow implements AppWindow, BridgePage {
   private readonly storageMove: StorageOriginMove;
   private relaying = false;
   private reloadingForPort = false;
+  /** The new port whose reload waits for the page's work, once told in the log. */
+  private heldForPort: number | null = null;
 
   private constructor(
     private readonly opts: ChromiumWindowOptions,
@@ -300,16 +309,35 @@ export class ChromiumWindow implements AppWindow, BridgePage {
 
   /**
    * A socket the page's security policy refused: when the gateway has moved
-   * to that port since the page loaded, the page loads again, so that its
-   * policy names the port and the chat can reach the gateway there.
+   * to that port since the page loaded (something there accepts a
+   * connection), the page loads again, so that its policy names the port and
+   * the chat can reach the gateway there. Not while the page holds work a
+   * load would lose (unsaved edits, a console command): the chat's next
+   * refused connection asks again.
    */
   async socketRefused(url: unknown): Promise<void> {
     if (this.destroyed || this.reloadingForPort) return;
     const port = await this.socketPorts.movedTo(url);
     if (port === null || this.reloadingForPort) return;
+    if (await this.pageHoldsReload()) {
+      if (this.heldForPort !== port)
+        this.log.log(
+          `[Window] The gateway now answers on port ${port}; the page loads again once its work is done`,
+        );
+      this.heldForPort = port;
+      return;
+    }
+    this.heldForPort = null;
     this.reloadingForPort = true;
     this.log.log(`[Window] The gateway now answers on port ${port}; loading the page again to reach it`);
     await this.reload().catch(() => {});
+  }
+
+  /** Whether the page says a load now would lose its work; a page that cannot say holds nothing. */
+  private async pageHoldsReload(): Promise<boolean> {
+    if (this.opts.reloadHeld?.()) return true;
+    const asked = `typeof window.${RELOAD_HOLD_NAME} === 'function' && window.${RELOAD_HOLD_NAME}() === true`;
+    return (await this.evaluate(asked).catch(() => false)) === true;
   }
 
   private async onBeforeUnload(): Promise<void> {
