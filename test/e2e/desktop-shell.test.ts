@@ -429,6 +429,45 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     }
   });
 
+  it('snaps a window made smaller than 990x600 from outside back to that size, and still hides and maximises', async () => {
+    const bounds = async (change?: Record<string, unknown>) => {
+      const s = await page.context().newCDPSession(page);
+      try {
+        const { windowId, bounds: b } = await s.send('Browser.getWindowForTarget');
+        if (change) await s.send('Browser.setWindowBounds', { windowId, bounds: change });
+        return b;
+      } finally {
+        await s.detach().catch(() => {});
+      }
+    };
+    await bounds({ width: 700, height: 400 });
+    await waitFor(async () => {
+      const b = await bounds();
+      return (b.width ?? 0) >= 990 && (b.height ?? 0) >= 600;
+    }, 'the window back at its minimum size');
+    expect(mainLog()).toContain('[Window] Brought the window back to its minimum size');
+    screenshotRoot(desktop.display, 'e2e-minimum-size.png');
+    // Maximised, it stays so past the settling of its resize; back to normal, it keeps the minimum.
+    await bounds({ windowState: 'maximized' });
+    await waitFor(async () => (await windowState()) === 'maximized', 'the window to maximise');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await windowState()).toBe('maximized');
+    await bounds({ windowState: 'normal' });
+    await waitFor(async () => (await windowState()) === 'normal', 'the window back to normal');
+    const normal = await bounds();
+    expect(normal.width).toBeGreaterThanOrEqual(990);
+    expect(normal.height).toBeGreaterThanOrEqual(600);
+    // Hidden by the user's close (a minimised window), it stays hidden until the tray shows it.
+    await page.close({ runBeforeUnload: true });
+    page = await waitFor(uiPage, 'the page after the close');
+    await waitFor(async () => (await windowState()) === 'minimized', 'the window to hide');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await windowState()).toBe('minimized');
+    app.proc.stdin.write('tray open-dashboard\n');
+    await waitFor(async () => (await windowState()) === 'normal', 'the window to come back');
+    await page.waitForFunction(() => document.visibilityState === 'visible');
+  });
+
   it('hides the window on close with minimise-to-tray on, and the tray shows it again', async () => {
     // The user's close: the page is asked to unload, exactly as the title-bar button does.
     await page.close({ runBeforeUnload: true });

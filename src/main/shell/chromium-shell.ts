@@ -23,6 +23,7 @@ import {
   RELAY_DELIVER_NAME,
   SHELL_RELOAD,
   SHELL_SOCKET_REFUSED,
+  SHELL_WINDOW_RESIZED,
   SHELL_WS_CLOSE,
   SHELL_WS_OPEN,
   SHELL_WS_SEND,
@@ -142,6 +143,7 @@ export class ChromiumShell implements DesktopShell {
       early?.browser,
     );
     bridge.handle(SHELL_RELOAD, () => win.reload());
+    bridge.handle(SHELL_WINDOW_RESIZED, (screen) => win.windowResized(screen));
     if (win.relaysSockets) {
       bridge.removeHandler(SHELL_SOCKET_REFUSED);
       this.installRelay(bridge, win);

@@ -20,7 +20,7 @@ import { PageSocketPorts } from './socket-ports';
 import { StorageOriginMove } from './storage-origin-move';
 import { closeStrayPopup } from './popup-guard';
 import { UI_ENTRY_URL, UI_ORIGIN } from './ui-files';
-import { WindowControl } from './window-control';
+import { WindowControl, type AvailableScreen } from './window-control';
 import { grantPagePermissions } from './window-permissions';
 import { startupTrace } from '../support/startup-trace';
 
@@ -421,6 +421,14 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     return this.control.minimize();
   }
 
+  /** A resize the page saw: a normal window made smaller than the minimum snaps back to it. */
+  async windowResized(screen: unknown): Promise<void> {
+    const area = availableScreen(screen);
+    if (!area || this.destroyed) return;
+    if (await this.control.keepMinimumSize(area).catch(() => false))
+      this.log.log('[Window] Brought the window back to its minimum size');
+  }
+
   maximize(): Promise<void> {
     return this.control.maximize();
   }
@@ -513,4 +521,15 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     for (const l of this.closedListeners) l();
     this.closedListeners.clear();
   }
+}
+
+/** The screen area the page reported, when it is one. */
+function availableScreen(raw: unknown): AvailableScreen | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : null);
+  const [left, top, width, height] = [n(r.left), n(r.top), n(r.width), n(r.height)];
+  if (left === null || top === null || width === null || height === null || width < 1 || height < 1)
+    return null;
+  return { left, top, width, height };
 }
