@@ -137,7 +137,8 @@ export function startApp(start: EarlyStart): void {
       ollamaInstalled: () => bridge.emit('onOllamaInstalled'),
       ollamaStatusChanged: (payload) => bridge.emit('onOllamaStatusChanged', payload),
     },
-    openExternal: (url) => shell.opener.openExternal(url),
+    // Through the app's own road, so that a browser that cannot be opened is told to the user.
+    openExternal: (url) => app?.openExternal(url) ?? false,
     openPath: (folder) => shell.opener.openPath(folder),
   });
   terminalHost = new TerminalHost({

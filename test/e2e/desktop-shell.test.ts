@@ -283,6 +283,40 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     expect(await windowState()).toBe('normal');
   });
 
+  it('tells the user, with the address to copy, when the system browser cannot be opened', async () => {
+    const opener = path.join(home.home, 'bin', 'xdg-open');
+    // As run as root: the opener hands the address to a browser that refuses to run, and exits non-zero.
+    writeFileSync(
+      opener,
+      `#!/bin/sh\necho 'Running as root without --no-sandbox is not supported' >&2\nexit 3\n`,
+    );
+    const address = 'https://docs.example.com/guide?from=app&step=2';
+    const said = `The link could not be opened in your browser. Copy this address and open it yourself: ${address}`;
+    try {
+      await page.evaluate((u) => {
+        const a = Object.assign(document.createElement('a'), { href: u, target: '_blank', textContent: 'x' });
+        document.body.append(a);
+        a.click();
+        a.remove();
+      }, address);
+      await page.getByText(said).waitFor({ timeout: 15_000 });
+      for (const look of ['Light', 'Dark']) {
+        await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: look }).click();
+        await page.waitForFunction(() =>
+          document.getAnimations().every((a) => !(a instanceof CSSTransition)),
+        );
+        await page.screenshot({ path: path.join(resultsDir, `e2e-link-failed-${look.toLowerCase()}.png`) });
+      }
+      await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: 'Light' }).click();
+      await page.getByRole('button', { name: 'Copy address' }).click();
+      await page.getByText('Address copied').waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+      expect(mainLog()).toContain('xdg-open exited with 3');
+    } finally {
+      writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$*" >> "${path.join(home.home, 'opened.txt')}"\n`);
+    }
+  });
+
   /** Opens the page's own WebSocket to `url` and answers its echo of "ping", or what stopped it. */
   const pageSocket = (url: string) =>
     page.evaluate(

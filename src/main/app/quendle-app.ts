@@ -371,8 +371,13 @@ export class QuendleApp {
     }
   }
 
+  /** Every road to the OS browser: a failed opener tells the page, which shows the address to copy. */
   openExternal(url: unknown): Promise<boolean> {
-    return safeOpenExternal(url, (u) => this.deps.shell.opener.openExternal(u));
+    return safeOpenExternal(
+      url,
+      (u) => this.deps.shell.opener.openExternal(u),
+      (u) => this.deps.bridge.emit('onExternalOpenFailed', u),
+    );
   }
 
   registerBridgeOperations(): void {
