@@ -12,11 +12,11 @@ import {
 import { buildBridgeManifest } from './manifest';
 
 describe('bridge contract', () => {
-  it('declares 199 request members over 198 operations, 20 subscriptions and 2 local members', () => {
+  it('declares 199 request members over 198 operations, 21 subscriptions and 2 local members', () => {
     expect(requestMemberNames).toHaveLength(199);
     expect(new Set(requestMemberNames.map(operationOf)).size).toBe(198);
     expect(operationOf('getHalvaneStatus')).toBe('getStatus');
-    expect(subscriptionMemberNames).toHaveLength(20);
+    expect(subscriptionMemberNames).toHaveLength(21);
     expect(subscriptionMemberNames.every((m) => /^on[A-Z]/.test(m))).toBe(true);
     expect(localMembers).toEqual(['getPlatform', 'removeUpdateAvailableListener']);
   });
