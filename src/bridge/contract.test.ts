@@ -12,11 +12,11 @@ import {
 import { buildBridgeManifest } from './manifest';
 
 describe('bridge contract', () => {
-  it('declares 201 request members over 200 operations, 21 subscriptions and 2 local members', () => {
+  it('declares 201 request members over 200 operations, 22 subscriptions and 2 local members', () => {
     expect(requestMemberNames).toHaveLength(201);
     expect(new Set(requestMemberNames.map(operationOf)).size).toBe(200);
     expect(operationOf('getHalvaneStatus')).toBe('getStatus');
-    expect(subscriptionMemberNames).toHaveLength(21);
+    expect(subscriptionMemberNames).toHaveLength(22);
     expect(subscriptionMemberNames.every((m) => /^on[A-Z]/.test(m))).toBe(true);
     expect(localMembers).toEqual(['getPlatform', 'removeUpdateAvailableListener']);
   });

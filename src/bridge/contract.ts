@@ -435,8 +435,11 @@ export const subscriptionMembers = {
   onOllamaStatusChanged: sub<[{ available: boolean }]>(),
   onWhisperServerStatus: sub<[WhisperServerStatus]>(),
   onWhisperServerLog: sub<[string]>(),
+  /** An address the OS browser could not be made to open, for the user to copy. */
+  onExternalOpenFailed: sub<[url: string]>(),
   onTerminalData: sub<[terminalId: string, data: string]>(),
-  onTerminalExit: sub<[terminalId: string, exitCode: number]>(),
+  /** `signal`: the signal that ended the program (Ctrl+C, a kill), null when it exited by itself. */
+  onTerminalExit: sub<[terminalId: string, exitCode: number, signal: number | null]>(),
   onUpdateAvailable: sub<[UpdateCheckResult]>(),
   onUpdateDownloadProgress: sub<[UpdateDownloadProgress]>(),
   onUpdateDownloaded: sub<[UpdateDownloadedEvent]>(),

@@ -41,6 +41,8 @@ export const BRIDGE_DELIVER_NAME = '__quendleBridgeDeliver';
 
 /** Error code of a request whose member has no handler on the running OS. */
 export const NO_HANDLER_CODE = 'ENOHANDLER';
+/** The page's own answer to whether loading it again now would lose the user's work. */
+export const RELOAD_HOLD_NAME = '__quendleHoldsReload';
 
 /** Whether a handler's answer is still to come (a promise or any other thenable) rather than the value itself. */
 export function isThenable(value: unknown): value is PromiseLike<unknown> {

@@ -66,6 +66,7 @@ export function startApp(start: EarlyStart): void {
   let app: QuendleApp | null = null;
   const bridge = new BridgeHost(UI_ORIGIN);
   let settings: SettingsManager | null = null;
+  let terminalHost: TerminalHost | null = null;
   const shell = new ChromiumShell({
     ctx,
     appRoot: root,
@@ -79,6 +80,8 @@ export function startApp(start: EarlyStart): void {
     manifest: (b) => b.manifest(buildBridgeManifest(ctx.platform), ctx.platform),
     openExternal: (url) => void app?.openExternal(url),
     gatewayPorts: () => app?.gatewayPorts() ?? [],
+    // A console terminal is ended with the page that shows it.
+    reloadHeld: () => (terminalHost?.terminals.size ?? 0) > 0,
     secureStorage: createOsSecureStorage(ctx.platform),
   });
 
@@ -126,7 +129,7 @@ export function startApp(start: EarlyStart): void {
   });
   const access = new AccessControlManager(configManager, executor);
   const browser = new BrowserManager(configManager, executor);
-  const environment = new EnvironmentManager({ context: ctx });
+  const environment = new EnvironmentManager({ context: ctx, secureStorage: shell.secureStorage });
   const modelManager = new ModelManager({
     platform: ctx.platform,
     homeDir: ctx.homeDir,
@@ -135,10 +138,11 @@ export function startApp(start: EarlyStart): void {
       ollamaInstalled: () => bridge.emit('onOllamaInstalled'),
       ollamaStatusChanged: (payload) => bridge.emit('onOllamaStatusChanged', payload),
     },
-    openExternal: (url) => shell.opener.openExternal(url),
+    // Through the app's own road, so that a browser that cannot be opened is told to the user.
+    openExternal: (url) => app?.openExternal(url) ?? false,
     openPath: (folder) => shell.opener.openPath(folder),
   });
-  const terminalHost = new TerminalHost({
+  terminalHost = new TerminalHost({
     // The console runs the very gateway command the supervisor runs.
     resolveProgram: () => executor.resolveProgram(),
     beforeRun: consoleGatewaySteps(halvane),

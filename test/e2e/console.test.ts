@@ -47,6 +47,24 @@ async function openCommand(page: Page, search: string, id: string) {
   await page.locator(`[data-command-id=${id}]`).getByRole('button', { name: 'Run' }).click();
 }
 
+/** A screenshot of the page as it is, in the light look and in the dark one. */
+async function bothLooks(page: Page, name: string) {
+  const theme = async (look: string) => {
+    await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: look }).click();
+    await page.waitForFunction(
+      (dark) => document.documentElement.classList.contains('dark') === dark,
+      look === 'Dark',
+    );
+    // The colours settle before the picture is taken.
+    await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition)));
+  };
+  await theme('Light');
+  await page.screenshot({ path: path.join(shots, `${name}-light.png`) });
+  await theme('Dark');
+  await page.screenshot({ path: path.join(shots, `${name}-dark.png`) });
+  await theme('Light');
+}
+
 const noTui = () => waitFor(() => processesMentioning(TUI).length === 0, 'no terminal program left', 10_000);
 
 describe.skipIf(!browserPath)('command console in the real shell', () => {
@@ -68,8 +86,9 @@ describe.skipIf(!browserPath)('command console in the real shell', () => {
           path.join(temp.home, '.halvane', 'halvane.json'),
           JSON.stringify({ gateway: { port: await freePort() } }, null, 2),
         );
-        // Long enough for Ctrl+C to land between the restart's stop and its start.
-        return { HALVANE_SIM_RESTART_DELAY_MS: '4000' };
+        // Long enough for Ctrl+C to land between the restart's stop and its start; a slow
+        // stop, so that it lands while the supervisor stops the gateway, before the terminal exists.
+        return { HALVANE_SIM_RESTART_DELAY_MS: '4000', HALVANE_SIM_SHUTDOWN_DELAY_MS: '1500' };
       },
     }));
   });
@@ -169,14 +188,33 @@ describe.skipIf(!browserPath)('command console in the real shell', () => {
     await openCommand(page, 'restart', 'gateway-restart');
     await page.getByRole('button', { name: 'Run Command' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Run Command' }).click();
-    await page.locator('[data-testid=terminal-area]').click();
+    const area = page.locator('[data-testid=terminal-area]');
+    await area.click();
+    // Ctrl+C while the supervisor stops the gateway for the restart: the terminal does not exist yet.
+    await waitFor(async () => (await status()) !== 'running', 'the restart stopping the gateway', 20_000);
+    expect(await area.getAttribute('data-terminal-id')).toBe('');
     await page.keyboard.press('Control+c');
-    await page
-      .getByText(/Process exited with code|Completed/)
-      .first()
-      .waitFor({ timeout: 20_000 });
+    await page.getByTestId('run-stopped').waitFor({ timeout: 20_000 });
+    // The line has ended, so all it printed is on screen: the restart never went on.
+    expect(await terminalText(page)).not.toContain('Gateway restarted');
+    expect(await page.getByText('Completed').count()).toBe(0);
+    // Brought back by the console.
     await waitFor(async () => (await status()) === 'running', 'the gateway running again', 60_000);
-    await page.screenshot({ path: path.join(shots, 'restart-cancelled.png') });
+    await bothLooks(page, 'restart-cancelled');
+  });
+
+  it('reads a setup stopped with Ctrl+C before its terminal started as stopped, with a way to try again', async () => {
+    await section(page, 'onboard');
+    await page.getByRole('button', { name: "Let's Get Started" }).click();
+    // The view takes the keys at once, while its terminal is still on its way.
+    await page.waitForFunction(() => document.activeElement?.classList.contains('xterm-helper-textarea'));
+    await page.keyboard.press('Control+c');
+    await page.getByTestId('run-stopped').waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('button', { name: 'Done ✅' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Retry 🔄' }).waitFor();
+    await bothLooks(page, 'onboarding-stopped');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('[data-testid=quick-actions]').waitFor();
   });
 
   it('runs the onboarding wizard to its end, writing the configuration', async () => {

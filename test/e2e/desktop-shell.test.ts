@@ -4,6 +4,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
+import { freePort } from '../helpers/gateway-harness';
 import { makeTempHome } from '../helpers/temp-home';
 import {
   appEnv,
@@ -81,7 +82,8 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
   }
 
   beforeAll(async () => {
-    await buildApp();
+    // The development gateway program runs the console's terminals.
+    await buildApp({ devPrograms: true });
     desktop = await ensureDesktop();
     home = makeTempHome('quendle-e2e-');
     // A stand-in gateway socket on the configured port, and a second local server the page must not reach.
@@ -281,6 +283,40 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     expect(await windowState()).toBe('normal');
   });
 
+  it('tells the user, with the address to copy, when the system browser cannot be opened', async () => {
+    const opener = path.join(home.home, 'bin', 'xdg-open');
+    // As run as root: the opener hands the address to a browser that refuses to run, and exits non-zero.
+    writeFileSync(
+      opener,
+      `#!/bin/sh\necho 'Running as root without --no-sandbox is not supported' >&2\nexit 3\n`,
+    );
+    const address = 'https://docs.example.com/guide?from=app&step=2';
+    const said = `The link could not be opened in your browser. Copy this address and open it yourself: ${address}`;
+    try {
+      await page.evaluate((u) => {
+        const a = Object.assign(document.createElement('a'), { href: u, target: '_blank', textContent: 'x' });
+        document.body.append(a);
+        a.click();
+        a.remove();
+      }, address);
+      await page.getByText(said).waitFor({ timeout: 15_000 });
+      for (const look of ['Light', 'Dark']) {
+        await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: look }).click();
+        await page.waitForFunction(() =>
+          document.getAnimations().every((a) => !(a instanceof CSSTransition)),
+        );
+        await page.screenshot({ path: path.join(resultsDir, `e2e-link-failed-${look.toLowerCase()}.png`) });
+      }
+      await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: 'Light' }).click();
+      await page.getByRole('button', { name: 'Copy address' }).click();
+      await page.getByText('Address copied').waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+      expect(mainLog()).toContain('xdg-open exited with 3');
+    } finally {
+      writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$*" >> "${path.join(home.home, 'opened.txt')}"\n`);
+    }
+  });
+
   /** Opens the page's own WebSocket to `url` and answers its echo of "ping", or what stopped it. */
   const pageSocket = (url: string) =>
     page.evaluate(
@@ -319,16 +355,92 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     for (const origins of handshakeOrigins) expect(origins).toEqual(['http://localhost']);
   });
 
-  it('loads the page again when the gateway moves to a port its policy does not name, and then reaches it there', async () => {
+  /** Counts, in the page, the sockets its policy refused to `port`. */
+  const countRefusals = (port: number) =>
+    page.evaluate((p) => {
+      const w = window as unknown as { __refused: { all: number; chat: number } };
+      w.__refused = { all: 0, chat: 0 };
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const u = new URL(e.blockedURI);
+        if (u.port !== String(p)) return;
+        w.__refused.all += 1;
+        if (u.hostname === 'localhost') w.__refused.chat += 1;
+      });
+    }, port);
+  const refused = () =>
+    page.evaluate(() => (window as unknown as { __refused: { all: number; chat: number } }).__refused);
+  const marked = () => page.evaluate(() => '__marker' in window);
+
+  /** Shows the chat, whose socket follows the configured port and retries there. */
+  async function showChat() {
+    const entry = page.locator('nav[aria-label=Sidebar] button[data-section=chat]');
+    await entry.waitFor({ state: 'attached' });
+    if (await entry.evaluate((e) => e.closest('[inert]') !== null))
+      await page
+        .locator('nav[aria-label=Sidebar] button[aria-expanded=false]')
+        .filter({ hasText: /^Workspace$/i })
+        .click();
+    await entry.click();
+  }
+
+  it('keeps the page through the refused retries of a configured port nothing listens on, the chat\u2019s among them', async () => {
     const config = path.join(home.home, '.halvane', 'halvane.json');
-    writeFileSync(config, JSON.stringify({ gateway: { port: otherPort } }));
+    const idle = await freePort();
+    await showChat();
+    await countRefusals(idle);
+    await page.evaluate(() => ((window as unknown as { __marker: number }).__marker = 1));
+    writeFileSync(config, JSON.stringify({ gateway: { port: idle } }));
+    // The stand-in drops the chat's socket, as a gateway that went away would: the chat retries.
+    for (const client of wss.clients) client.terminate();
     try {
-      await page.evaluate(() => ((window as unknown as { __marker: number }).__marker = 1));
+      // The chat follows the configured port and is refused there (its address names localhost);
+      // the page's own sockets are refused there a few times more.
+      await waitFor(async () => (await refused()).chat >= 1, 'a refused retry of the chat', 60_000);
+      for (let i = 0; i < 3; i += 1) expect(await pageSocket(`ws://127.0.0.1:${idle}/`)).toBe('error');
+      await waitFor(async () => (await refused()).all >= 4, 'the refusals to be counted');
+      expect(await marked()).toBe(true);
+      expect(mainLog()).not.toContain(`answers on port ${idle}`);
+    } finally {
+      writeFileSync(config, JSON.stringify({ gateway: { port: gatewayPort } }));
+    }
+  });
+
+  it('loads the page again when the gateway moves to a port its policy does not name, once no terminal runs, and then reaches it there', async () => {
+    const config = path.join(home.home, '.halvane', 'halvane.json');
+    type Api = {
+      desktopApi: {
+        createHalvaneTerminal(args: string[]): Promise<{ terminalId: string }>;
+        killTerminal(id: string): Promise<unknown>;
+      };
+    };
+    // A console command runs, as the onboarding wizard's does while it writes the new port.
+    const { terminalId } = await page.evaluate(() =>
+      (window as unknown as Api).desktopApi.createHalvaneTerminal(['tui']),
+    );
+    await countRefusals(otherPort);
+    await page.evaluate(() => ((window as unknown as { __marker: number }).__marker = 1));
+    writeFileSync(config, JSON.stringify({ gateway: { port: otherPort } }));
+    for (const client of wss.clients) client.terminate();
+    try {
+      expect(await pageSocket(`ws://127.0.0.1:${otherPort}/`)).toBe('error');
+      await waitFor(
+        () =>
+          mainLog().includes(
+            `[Window] The gateway now answers on port ${otherPort}; the page loads again once its work is done`,
+          ),
+        'the move to be noticed and held',
+      );
+      // Asked again at each refusal, and still held.
+      for (let i = 0; i < 2; i += 1) expect(await pageSocket(`ws://127.0.0.1:${otherPort}/`)).toBe('error');
+      await waitFor(async () => (await refused()).all >= 3, 'the refusals to be counted');
+      expect(await marked()).toBe(true);
+      expect(mainLog()).not.toContain(`answers on port ${otherPort}; loading the page again`);
+      await page.evaluate((id) => (window as unknown as Api).desktopApi.killTerminal(id), terminalId);
       expect(await pageSocket(`ws://127.0.0.1:${otherPort}/`)).toBe('error');
       await waitFor(
         () =>
           mainLog().includes(`[Window] The gateway now answers on port ${otherPort}; loading the page again`),
-        'the move to be noticed',
+        'the move to be taken once the terminal ended',
       );
       await waitFor(
         () =>
@@ -349,6 +461,45 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     } finally {
       writeFileSync(config, JSON.stringify({ gateway: { port: gatewayPort } }));
     }
+  });
+
+  it('snaps a window made smaller than 990x600 from outside back to that size, and still hides and maximises', async () => {
+    const bounds = async (change?: Record<string, unknown>) => {
+      const s = await page.context().newCDPSession(page);
+      try {
+        const { windowId, bounds: b } = await s.send('Browser.getWindowForTarget');
+        if (change) await s.send('Browser.setWindowBounds', { windowId, bounds: change });
+        return b;
+      } finally {
+        await s.detach().catch(() => {});
+      }
+    };
+    await bounds({ width: 700, height: 400 });
+    await waitFor(async () => {
+      const b = await bounds();
+      return (b.width ?? 0) >= 990 && (b.height ?? 0) >= 600;
+    }, 'the window back at its minimum size');
+    expect(mainLog()).toContain('[Window] Brought the window back to its minimum size');
+    screenshotRoot(desktop.display, 'e2e-minimum-size.png');
+    // Maximised, it stays so past the settling of its resize; back to normal, it keeps the minimum.
+    await bounds({ windowState: 'maximized' });
+    await waitFor(async () => (await windowState()) === 'maximized', 'the window to maximise');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await windowState()).toBe('maximized');
+    await bounds({ windowState: 'normal' });
+    await waitFor(async () => (await windowState()) === 'normal', 'the window back to normal');
+    const normal = await bounds();
+    expect(normal.width).toBeGreaterThanOrEqual(990);
+    expect(normal.height).toBeGreaterThanOrEqual(600);
+    // Hidden by the user's close (a minimised window), it stays hidden until the tray shows it.
+    await page.close({ runBeforeUnload: true });
+    page = await waitFor(uiPage, 'the page after the close');
+    await waitFor(async () => (await windowState()) === 'minimized', 'the window to hide');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await windowState()).toBe('minimized');
+    app.proc.stdin.write('tray open-dashboard\n');
+    await waitFor(async () => (await windowState()) === 'normal', 'the window to come back');
+    await page.waitForFunction(() => document.visibilityState === 'visible');
   });
 
   it('hides the window on close with minimise-to-tray on, and the tray shows it again', async () => {

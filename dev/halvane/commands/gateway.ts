@@ -199,7 +199,10 @@ async function runDaemon(ctx: SimContext, port: number): Promise<number> {
       }
       ctx.out('[shutdown] started');
       ctx.out('[gateway] shutting down');
-      void gatewayLine(ctx, '[shutdown] started', false).finally(() => finish(0));
+      const linger = Number(ctx.env.HALVANE_SIM_SHUTDOWN_DELAY_MS ?? 0);
+      void gatewayLine(ctx, '[shutdown] started', false)
+        .then(() => (linger > 0 ? sleep(linger) : undefined))
+        .finally(() => finish(0));
     };
     process.on('SIGTERM', onTerm);
     process.on('SIGINT', onTerm);

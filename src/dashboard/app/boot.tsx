@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import '../index.css';
 import '../i18n';
 import { App } from '../App';
+import { exposeReloadHold } from '../dashboard/reload-hold';
 import { ErrorBoundary } from './ErrorBoundary';
 import { adoptDocumentSplash } from './Splash';
 import { beginStartup } from './startup';
@@ -12,6 +13,7 @@ import { beginStartup } from './startup';
 // with no splash frame of its own in between.
 const startup = beginStartup();
 adoptDocumentSplash();
+exposeReloadHold();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

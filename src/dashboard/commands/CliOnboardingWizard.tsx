@@ -21,6 +21,7 @@ export function CliOnboardingWizard({ onComplete, onCancel, colors }: CliOnboard
   const [terminalShown, setTerminalShown] = useState(false);
   const [running, setRunning] = useState(false);
   const [complete, setComplete] = useState(false);
+  const [stopped, setStopped] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [waiting, setWaiting] = useState(false);
   const started = useRef(false);
@@ -60,13 +61,21 @@ export function CliOnboardingWizard({ onComplete, onCancel, colors }: CliOnboard
     setWaiting(true);
     setError(null);
     setComplete(false);
+    setStopped(false);
     void run.current.start(['onboard'], {
       onCreated: (id) => console.log('[CliOnboardingWizard] Terminal created:', id),
       onData: () => setWaiting(false),
-      onExit: (code) => {
-        console.log('[CliOnboardingWizard] Terminal exited:', code);
+      onExit: (code, signal) => {
+        console.log(
+          '[CliOnboardingWizard] Terminal exited:',
+          code,
+          signal === null ? '' : `(signal ${signal})`,
+        );
         setRunning(false);
-        if (code === 0) setComplete(true);
+        setWaiting(false);
+        // Ended by a signal (Ctrl+C, a kill): the setup was stopped, not finished.
+        if (signal !== null) setStopped(true);
+        else if (code === 0) setComplete(true);
         else setError(`Process exited with code ${code}`);
       },
       onCreateError: (message, err) => {
@@ -82,6 +91,7 @@ export function CliOnboardingWizard({ onComplete, onCancel, colors }: CliOnboard
 
   const retry = () => {
     setError(null);
+    setStopped(false);
     run.current.cleanup({ keepView: true });
     setTerminalShown(false);
     retryTimer.current = setTimeout(startOnboarding, 100);
@@ -145,6 +155,11 @@ export function CliOnboardingWizard({ onComplete, onCancel, colors }: CliOnboard
           {error}
         </div>
       )}
+      {stopped && (
+        <div className="text-sm" data-testid="run-stopped" style={{ color: colors.text.normal }}>
+          ⏹️ {t('commands.stopped')}
+        </div>
+      )}
       <div className="flex items-center justify-between">
         <div>
           {onCancel && (
@@ -155,7 +170,7 @@ export function CliOnboardingWizard({ onComplete, onCancel, colors }: CliOnboard
         </div>
         <div className="flex gap-2">
           {complete && <Button onClick={onComplete}>Done ✅</Button>}
-          {error && !running && <Button onClick={retry}>Retry 🔄</Button>}
+          {(error || stopped) && !running && <Button onClick={retry}>Retry 🔄</Button>}
         </div>
       </div>
     </div>

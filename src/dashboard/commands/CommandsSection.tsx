@@ -37,6 +37,7 @@ export default function CommandsSection({ colors }: SectionProps) {
   const [terminalShown, setTerminalShown] = useState(false);
   const [running, setRunning] = useState(false);
   const [complete, setComplete] = useState(false);
+  const [stopped, setStopped] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [terminalId, setTerminalId] = useState<string | null>(null);
@@ -87,13 +88,16 @@ export default function CommandsSection({ colors }: SectionProps) {
     }
     setError(null);
     setComplete(false);
+    setStopped(false);
     setRunning(true);
     setTerminalShown(true);
     void run.current.start(built.args, {
       onCreated: setTerminalId,
-      onExit: (code) => {
+      onExit: (code, signal) => {
         setRunning(false);
-        if (code === 0) setComplete(true);
+        // Ended by a signal (Ctrl+C, a kill): stopped, whatever exit code came with it.
+        if (signal !== null) setStopped(true);
+        else if (code === 0) setComplete(true);
         else setError(`Process exited with code ${code}`);
       },
       onCreateError: (message) => {
@@ -109,6 +113,7 @@ export default function CommandsSection({ colors }: SectionProps) {
       setTerminalShown(false);
       setError(null);
       setComplete(false);
+      setStopped(false);
       againTimer.current = setTimeout(() => handleRun(command, formValues), 100);
     },
     [cleanupTerminal, handleRun],
@@ -121,6 +126,7 @@ export default function CommandsSection({ colors }: SectionProps) {
     setTerminalShown(false);
     setRunning(false);
     setComplete(false);
+    setStopped(false);
     setError(null);
     setConfirmOpen(false);
   };
@@ -255,9 +261,14 @@ export default function CommandsSection({ colors }: SectionProps) {
               className="min-h-0 flex-1 overflow-hidden rounded-lg p-2"
               style={{ background: termBg }}
             />
-            {(complete || error) && (
+            {(complete || stopped || error) && (
               <div className="flex items-center gap-3 text-sm">
                 {complete && <span style={{ color: colors.accent.green }}>✅ {t('commands.completed')}</span>}
+                {stopped && (
+                  <span data-testid="run-stopped" style={{ color: colors.text.normal }}>
+                    ⏹️ {t('commands.stopped')}
+                  </span>
+                )}
                 {error && (
                   <span role="alert" style={{ color: danger }}>
                     {error}

@@ -38,9 +38,9 @@ describe('a console run', () => {
     bridge.emit('onTerminalData', 'terminal-2', 'a');
     bridge.emit('onTerminalData', 'terminal-2', 'b');
     bridge.emit('onTerminalExit', 'terminal-1', 9);
-    bridge.emit('onTerminalExit', 'terminal-2', 0);
+    bridge.emit('onTerminalExit', 'terminal-2', 0, null);
     expect(written).toEqual(['a', 'b']);
-    expect(onExit.mock.calls).toEqual([[0]]);
+    expect(onExit.mock.calls).toEqual([[0, null]]);
     expect(bridge.listeners('onTerminalData')).toBe(0);
   });
 
@@ -79,5 +79,67 @@ describe('a console run', () => {
     const onCreateError = vi.fn();
     await new ConsoleRun().start(['doctor'], { onExit: vi.fn(), onCreateError }, 0);
     expect(onCreateError.mock.calls[0][0]).toBe('Dev Halvane build missing');
+  });
+
+  describe('a Ctrl+C typed before its terminal exists', () => {
+    /** A view as the run sees it: the emulator's keystrokes come through `type`. */
+    const fakeView = () => {
+      const view = { write: () => {}, terminalId: null, onInputWithoutTerminal: null } as {
+        terminalId: string | null;
+        onInputWithoutTerminal: ((data: string) => void) | null;
+      };
+      return Object.assign(view, { type: (data: string) => view.onInputWithoutTerminal?.(data) });
+    };
+
+    it('stops the run before the terminal is asked for, and reads as stopped', async () => {
+      const bridge = installFakeBridge({ createHalvaneTerminal: vi.fn() });
+      const run = new ConsoleRun();
+      const view = fakeView();
+      run.view = view as never;
+      const onExit = vi.fn();
+      const started = run.start(['gateway', 'restart'], { onExit, onCreateError: vi.fn() }, 20);
+      view.type('\x03');
+      await started;
+      expect(bridge.api.createHalvaneTerminal).not.toHaveBeenCalled();
+      expect(onExit).toHaveBeenCalledWith(0, 2);
+    });
+
+    it('kills the terminal the moment its creation answers, and reads as stopped at its exit', async () => {
+      let answer!: (h: { terminalId: string; pid: number }) => void;
+      const bridge = installFakeBridge({
+        createHalvaneTerminal: () => new Promise((r) => (answer = r)),
+        killTerminal: async () => ({ success: true }),
+      });
+      const run = new ConsoleRun();
+      const view = fakeView();
+      run.view = view as never;
+      const onExit = vi.fn();
+      const started = run.start(['gateway', 'restart'], { onExit, onCreateError: vi.fn() }, 0);
+      await vi.waitFor(() => expect(bridge.api.createHalvaneTerminal).toHaveBeenCalled());
+      view.type('x');
+      view.type('\x03');
+      answer({ terminalId: 'terminal-9', pid: 9 });
+      await started;
+      expect(bridge.api.killTerminal).toHaveBeenCalledWith('terminal-9');
+      // The killed program's own report (a hang-up, or an exit code it chose) still reads as stopped.
+      bridge.emit('onTerminalExit', 'terminal-9', 0, null);
+      expect(onExit.mock.calls).toEqual([[0, 2]]);
+    });
+
+    it('is forgotten by the next run', async () => {
+      const bridge = installFakeBridge({
+        createHalvaneTerminal: async () => ({ terminalId: 'terminal-4', pid: 4 }),
+        killTerminal: async () => ({ success: true }),
+      });
+      const run = new ConsoleRun();
+      const view = fakeView();
+      run.view = view as never;
+      const first = run.start(['doctor'], { onExit: vi.fn(), onCreateError: vi.fn() }, 20);
+      view.type('\x03');
+      await first;
+      run.cleanup({ keepView: true });
+      await run.start(['doctor'], { onExit: vi.fn(), onCreateError: vi.fn() }, 0);
+      expect(bridge.api.killTerminal).not.toHaveBeenCalled();
+    });
   });
 });

@@ -14,6 +14,8 @@ const FONT = '"SF Mono", "Fira Code", "JetBrains Mono", Menlo, Monaco, "Courier 
 export class EmbeddedTerminal {
   /** The back-end terminal this view talks to; none until its creation answered. */
   terminalId: string | null = null;
+  /** Hears the keys typed while no back-end terminal is there to take them. */
+  onInputWithoutTerminal: ((data: string) => void) | null = null;
   private readonly term: Terminal;
   private readonly fit = new FitAddon();
   private readonly feed: TerminalFeed;
@@ -39,6 +41,7 @@ export class EmbeddedTerminal {
     this.fitNow();
     this.term.onData((data) => {
       if (this.terminalId) void desktop()?.writeToTerminal?.(this.terminalId, data);
+      else this.onInputWithoutTerminal?.(data);
     });
     window.addEventListener('resize', this.onResize);
   }

@@ -59,6 +59,26 @@ describe('QuendleDashboard', () => {
     }
   });
 
+  it('signs in from the settings and says so on the console, with the user', async () => {
+    const user = { email: 'ada@example.com', tier: 'starter' };
+    const log = vi.spyOn(console, 'log');
+    const bridge = installFakeBridge({
+      backendRequest: (async (req: { path: string }) =>
+        req.path === '/api/auth/login'
+          ? { status: 200, body: JSON.stringify({ token: 'tok-1', user }) }
+          : { status: 404, body: '{"error":"No route"}' }) as never,
+    });
+    mount('glass', bridge);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Settings', hidden: true })[0]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign In' }, { timeout: 10_000 }));
+    const dialog = await screen.findByTestId('auth-screen', {}, { timeout: 10_000 });
+    fireEvent.change(within(dialog).getByLabelText('Email'), { target: { value: 'ada@example.com' } });
+    fireEvent.change(within(dialog).getByLabelText('Password'), { target: { value: 'pw' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Sign In' }));
+    await waitFor(() => expect(log).toHaveBeenCalledWith('✅ User authenticated:', user), { timeout: 5000 });
+    expect(screen.queryByTestId('auth-screen')).toBeNull();
+  });
+
   it('every section can be reached from the palette and shows a screen', async () => {
     mount('classic');
     const terms: Record<string, string> = {

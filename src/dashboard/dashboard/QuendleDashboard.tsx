@@ -59,6 +59,9 @@ const SettingsContent = lazy(() =>
   import('../settings/SettingsContent').then((m) => ({ default: m.SettingsContent })),
 );
 
+/** Long enough to read the address and copy it. */
+const LINK_FAILED_TOAST_MS = 20_000;
+
 export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   const { t, i18n } = useTranslation();
   const glass = uiMode === 'glass';
@@ -179,6 +182,22 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
     });
     return () => off?.();
   }, [addToast, navigate, t]);
+
+  // A link the browser could not be made to open: the user is given its address to copy.
+  useEffect(() => {
+    const off = desktop()?.onExternalOpenFailed?.((url) => {
+      const address = String(url);
+      addToast(t('toast.openLinkFailed', { url: address }), 'error', LINK_FAILED_TOAST_MS, {
+        label: t('toast.copyAddress'),
+        onClick: () =>
+          void navigator.clipboard
+            ?.writeText(address)
+            .then(() => addToast(t('toast.addressCopied'), 'success'))
+            .catch(() => {}),
+      });
+    });
+    return () => off?.();
+  }, [addToast, t]);
 
   // The gateway's port, asked at once and every few seconds, and again from
   // the start whenever the feed brings a new status.
@@ -418,6 +437,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
           onSuccess={async (token, user) => {
             await useAuthStore.getState().login(token, user);
             setShowAuth(false);
+            console.log('✅ User authenticated:', user);
           }}
           onClose={() => setShowAuth(false)}
         />

@@ -18,3 +18,8 @@ export function passLeaveGuards(): boolean {
   for (const guard of guards) if (!guard()) return false;
   return true;
 }
+
+/** Whether any screen holds work that leaving would lose. */
+export function leaveGuardsHeld(): boolean {
+  return guards.size > 0;
+}

@@ -28,6 +28,7 @@ const EVENTS = [
   'onOllamaStatusChanged',
   'onTerminalData',
   'onTerminalExit',
+  'onExternalOpenFailed',
   'onWhatsAppStatusChange',
   'onSlackStatusChange',
   'onWeixinStatusChange',

@@ -18,6 +18,9 @@ describe('console command lines that change the gateway', () => {
     [['gateway', 'restart'], false, 1, ['stop']],
     [['gateway', 'restart'], true, null, ['stop', 'start']],
     [['gateway', 'start'], false, 0, ['start']],
+    [['gateway', 'start'], false, [0, 2], []],
+    [['gateway', 'restart'], true, [0, 1], ['stop', 'start']],
+    [['gateway', 'restart'], false, [0, 2], ['stop']],
     [['gateway', 'start'], false, 1, []],
     [['gateway', 'status'], true, 0, []],
     [['doctor'], true, 0, []],
@@ -31,7 +34,9 @@ describe('console command lines that change the gateway', () => {
         start: vi.fn(async () => (seen.push('start'), true)),
       };
       const after = await consoleGatewaySteps(gateway)(args);
-      after?.(exitCode);
+      // [code, signal]: a line ended by a signal.
+      if (Array.isArray(exitCode)) after?.(exitCode[0], exitCode[1]);
+      else after?.(exitCode);
       expect(seen).toEqual(calls);
     },
   );

@@ -12,8 +12,12 @@ export interface SupervisedGateway {
   isRunning(): boolean;
 }
 
-/** What the terminal reports once the line is over: its exit code, or null when it never started. */
-export type AfterRun = (exitCode: number | null) => void;
+/**
+ * What the terminal reports once the line is over: its exit code and the
+ * signal that ended it (null when none did); an exit code of null when it
+ * never started.
+ */
+export type AfterRun = (exitCode: number | null, signal?: number | null) => void;
 type Step = (args: string[]) => Promise<AfterRun | void>;
 
 const STOPPING = [['gateway', 'stop'], ['gateway', 'restart'], ['uninstall'], ['update']];
@@ -42,9 +46,11 @@ export function consoleGatewaySteps(gateway: SupervisedGateway): Step {
       await gateway.stop().catch(complain('stop the gateway'));
     }
     if (!stopping && !starting) return;
-    return (exitCode) => {
+    return (exitCode, signal = null) => {
+      // A line stopped by a signal did not finish, whatever exit code it reports.
+      const succeeded = exitCode === 0 && signal === null;
       const bringBack = wasRunning && (exitCode === null || returning);
-      if ((starting && exitCode === 0) || bringBack) {
+      if ((starting && succeeded) || bringBack) {
         gateway.start().catch(complain('take the gateway up'));
       }
     };

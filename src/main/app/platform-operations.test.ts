@@ -19,6 +19,7 @@ function setup(platform: string) {
     platform,
     openOsAddress: async (a) => void opened.push(a),
     mainWindow: () => current,
+    runner: async () => ({ code: 1, stdout: '', stderr: 'no osascript in this test' }),
   });
   const call = (member: string, ...args: unknown[]) => {
     const h = (bridge as unknown as { handlers: Map<string, (...a: unknown[]) => unknown> }).handlers.get(

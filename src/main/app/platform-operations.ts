@@ -1,6 +1,8 @@
 import type { PermissionStatuses } from '../../shared/bridge-records';
 import type { BridgeHost } from '../shell/bridge-host';
 import type { AppWindow } from '../shell/app-window';
+import type { CommandRunner } from '../shell/run-command';
+import { MacPermissions } from './mac-permissions';
 
 const MAC_PAGES: Record<string, string> = {
   microphone: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
@@ -20,6 +22,8 @@ export interface PlatformOperationDeps {
   /** Opens an OS address (a settings page) as given, without the web-link check. */
   openOsAddress(address: string): Promise<void>;
   mainWindow(): AppWindow | null;
+  /** Runs the OS helpers (osascript on macOS). */
+  runner: CommandRunner;
 }
 
 /**
@@ -40,15 +44,9 @@ export function registerPlatformOperations(
     return true;
   };
   if (platform === 'darwin') {
-    // The browser asks the OS for media access itself when the page first
-    // opens a device; the statuses cannot be read from here, so none is claimed.
-    bridge.handle('checkAllPermissions', (): PermissionStatuses => ({
-      microphone: 'not-determined',
-      camera: 'not-determined',
-      screen: 'not-determined',
-      accessibility: 'not-determined',
-    }));
-    bridge.handle('requestPermission', (type) => type === 'microphone' || type === 'camera');
+    const permissions = new MacPermissions(deps.runner);
+    bridge.handle('checkAllPermissions', (): Promise<PermissionStatuses> => permissions.checkAll());
+    bridge.handle('requestPermission', (type) => permissions.request(type));
     bridge.handle('openPermissionSettings', openSettings);
     return ['checkAllPermissions', 'requestPermission', 'openPermissionSettings'];
   }

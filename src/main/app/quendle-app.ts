@@ -19,6 +19,7 @@ import type { GatewayInfoReply, GatewayStatusReply } from '../../shared/gateway-
 import type { GatewayEventSink } from '../gateway/process-manager';
 import { DEFAULT_GATEWAY_PORT, type GatewayFacade } from './gateway-facade';
 import { registerPlatformOperations } from './platform-operations';
+import { runCommand, type CommandRunner } from '../shell/run-command';
 import { safeOpenExternal } from './safe-open';
 import { startupTrace } from '../support/startup-trace';
 import { buildTrayMenu, type TrayAction, type TrayTransition } from './tray-menu';
@@ -49,6 +50,8 @@ export interface QuendleAppDeps {
   /** Runs after the clean-up, before the exit: closes the window and the tray, releases the lock. */
   beforeExit?: () => Promise<void>;
   probePort?: (port: number) => Promise<boolean>;
+  /** Runs the OS helpers the platform operations use (osascript on macOS). */
+  runner?: CommandRunner;
   quitStopCapMs?: number;
   signalStopCapMs?: number;
   startFileLogging?: boolean;
@@ -373,8 +376,13 @@ export class QuendleApp {
     }
   }
 
+  /** Every road to the OS browser: a failed opener tells the page, which shows the address to copy. */
   openExternal(url: unknown): Promise<boolean> {
-    return safeOpenExternal(url, (u) => this.deps.shell.opener.openExternal(u));
+    return safeOpenExternal(
+      url,
+      (u) => this.deps.shell.opener.openExternal(u),
+      (u) => this.deps.bridge.emit('onExternalOpenFailed', u),
+    );
   }
 
   registerBridgeOperations(): void {
@@ -418,6 +426,7 @@ export class QuendleApp {
       platform: this.deps.shell.platform,
       openOsAddress: (a) => this.deps.shell.opener.openExternal(a),
       mainWindow: () => this.mainWindow,
+      runner: this.deps.runner ?? runCommand,
     });
     registerBridgeHandlers(
       host,

@@ -35,9 +35,12 @@ describe('safe opening of links', () => {
     expect(warn).toHaveBeenCalledWith('[safeOpenExternal] Blocked unsafe URL: object');
   });
 
-  it('answers false when the OS refuses', async () => {
-    expect(
-      await safeOpenExternal('https://x.example/', async () => Promise.reject(new Error('no opener'))),
-    ).toBe(false);
+  it('answers false when the OS refuses, and tells of that address only', async () => {
+    const failed = vi.fn();
+    const refuse = async () => Promise.reject(new Error('no opener'));
+    expect(await safeOpenExternal('https://x.example/', refuse, failed)).toBe(false);
+    expect(await safeOpenExternal('file:///etc/passwd', refuse, failed)).toBe(false);
+    expect(await safeOpenExternal('https://y.example/', async () => {}, failed)).toBe(true);
+    expect(failed.mock.calls).toEqual([['https://x.example/']]);
   });
 });

@@ -17,8 +17,15 @@ function typeName(value: unknown): string {
   return typeof value;
 }
 
-/** Hands a checked address to the OS browser; never fails, answers whether it was handed over. */
-export async function safeOpenExternal(url: unknown, open: (url: string) => Promise<void>): Promise<boolean> {
+/**
+ * Hands a checked address to the OS browser; never fails, answers whether it
+ * was handed over. `onFailure` hears a checked address the opener failed on.
+ */
+export async function safeOpenExternal(
+  url: unknown,
+  open: (url: string) => Promise<void>,
+  onFailure?: (url: string) => void,
+): Promise<boolean> {
   if (!isSafeOpenExternalUrl(url)) {
     const shown = typeof url === 'string' ? url.slice(0, 200) : typeName(url);
     console.warn(`[safeOpenExternal] Blocked unsafe URL: ${shown}`);
@@ -29,6 +36,7 @@ export async function safeOpenExternal(url: unknown, open: (url: string) => Prom
     return true;
   } catch (err) {
     console.error('[safeOpenExternal]', err);
+    onFailure?.(url);
     return false;
   }
 }

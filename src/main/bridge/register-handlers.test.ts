@@ -241,7 +241,12 @@ describe('registerBridgeHandlers', () => {
     const platformOperations: Record<string, (...args: unknown[]) => unknown> = {};
     registerPlatformOperations(
       { handle: (member, fn) => void (platformOperations[member] = fn) },
-      { platform, openOsAddress: async () => {}, mainWindow: () => null },
+      {
+        platform,
+        openOsAddress: async () => {},
+        mainWindow: () => null,
+        runner: async () => ({ code: 1, stdout: '', stderr: '' }),
+      },
     );
     const host = new RecordingHost();
     const report = registerBridgeHandlers(

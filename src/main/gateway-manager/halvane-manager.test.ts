@@ -7,6 +7,7 @@ import { GATEWAY_EVENTS } from '../../shared/gateway-status';
 import {
   devGatewaySpawn,
   FAST_TIMINGS,
+  freePort,
   isAlive,
   makeGatewayHome,
   recordEvents,
@@ -125,6 +126,36 @@ describe('HalvaneManager', () => {
       { status: 'ready', reason: 'gateway restart' },
     ]);
     expect(manager.isRunning()).toBe(true);
+  });
+
+  it('reports the port the gateway runs on after a restart onto a newly configured one, and keeps it after a stop', async () => {
+    const { gw, manager } = await setup();
+    expect(await manager.start()).toBe(true);
+    const moved = await freePort();
+    const doc = JSON.parse(readFileSync(gw.configPath, 'utf8')) as { gateway: { port: number } };
+    doc.gateway.port = moved;
+    writeFileSync(gw.configPath, JSON.stringify(doc));
+    expect(await manager.restart()).toBe(true);
+    expect(await tcpProbe(moved)).toBe(true);
+    expect(manager.getActivePort()).toBe(moved);
+    expect(await manager.stop()).toBe(true);
+    expect(manager.getActivePort()).toBe(moved);
+  });
+
+  it('lets a start asked for during another wait for it and answer its result, with no failure line', async () => {
+    const { gw, manager } = await setup();
+    expect(await Promise.all([manager.start(), manager.start(), manager.start()])).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    const lines = activity(manager);
+    expect(lines.filter((l) => l.startsWith('❌') || l.startsWith('ℹ️ Please ensure'))).toEqual([]);
+    expect(lines.filter((l) => l === '=== Starting Halvane Gateway ===')).toHaveLength(1);
+    expect(manager.getActivePort()).toBe(gw.port);
+    // Once it has ended, a start is a start of its own again.
+    expect(await manager.start()).toBe(true);
+    expect(lines.length).toBeLessThan(activity(manager).length);
   });
 
   it('answers false with the two failure lines and keeps the port when the supervisor fails', async () => {

@@ -129,6 +129,7 @@ export class HalvaneManager {
   readonly processManager: ProcessManagerBase;
   readonly channelManager: ChannelManager;
   private gatewayPort = DEFAULT_GATEWAY_PORT;
+  private startUnderWay: Promise<boolean> | null = null;
   private lastStatusLogTime = 0;
   readonly logger: Logger;
   readonly executor: HalvaneCommandExecutor;
@@ -227,6 +228,17 @@ export class HalvaneManager {
       supervisorDoctor: () => this.processManager.doctorFixSettled(),
     });
     this.statisticsManager = new StatisticsManager(this.executor, this.processManager);
+    // A gateway brought up by any road (a start, a restart onto a newly
+    // configured port, a revival after a crash) is reported on the port it runs on.
+    this.processManager.onStatusChange((status) => {
+      if (status === 'running') this.noteActivePort();
+    });
+  }
+
+  /** The port the gateway runs on, kept as the one it last ran on once it stops (a failed start leaves it). */
+  private noteActivePort(): void {
+    const live = this.processManager.getActivePort();
+    if (live > 0 && this.processManager.isRunning()) this.gatewayPort = live;
   }
 
   getConfigPath(): string {
@@ -246,7 +258,20 @@ export class HalvaneManager {
 
   // ---- start, stop, restart ---------------------------------------------------------------
 
-  async start(): Promise<boolean> {
+  /**
+   * A start asked for while another is under way (the tray and the dashboard
+   * at once) waits for that one and answers its result: two starts of one
+   * gateway would race for its port, and the loser would report a failure
+   * while the gateway runs.
+   */
+  start(): Promise<boolean> {
+    this.startUnderWay ??= this.startOnce().finally(() => {
+      this.startUnderWay = null;
+    });
+    return this.startUnderWay;
+  }
+
+  private async startOnce(): Promise<boolean> {
     const log = (message: string) => this.logger.addLog(message);
     log('=== Starting Halvane Gateway ===');
     console.log(`[HalvaneManager] Config path: ${this.configPath}`);
@@ -307,7 +332,7 @@ export class HalvaneManager {
       return false;
     }
 
-    this.gatewayPort = this.processManager.getActivePort() || DEFAULT_GATEWAY_PORT;
+    this.noteActivePort();
     const info = this.processManager.getGatewayModeInfo();
     await this.pointExecutorAt(info);
     const port = this.gatewayPort;
@@ -349,6 +374,7 @@ export class HalvaneManager {
     this.logger.addLog('🔄 Restarting Halvane gateway...');
     this.emitRestartStatus('restarting', 'gateway restart');
     const ok = await this.processManager.restart();
+    this.noteActivePort();
     if (ok) {
       this.logger.addLog('✅ Halvane gateway restarted successfully');
       this.emitRestartStatus('ready', 'gateway restart');
@@ -390,7 +416,9 @@ export class HalvaneManager {
     return this.processManager.isGatewayReachable();
   }
 
+  /** The port the gateway runs on; after a stop, the one it last ran on. */
   getActivePort(): number {
+    this.noteActivePort();
     return this.gatewayPort;
   }
 

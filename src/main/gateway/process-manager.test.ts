@@ -389,11 +389,14 @@ describe('the port before a launch of the shipped runtime', () => {
 });
 
 describe('what reaches the UI', () => {
-  it('mirrors gateway output without noise, deprecation chunks or configuration secrets', async () => {
+  it('mirrors gateway output without noise, deprecation warnings or configuration secrets', async () => {
     const token = 'gw-token-0123456789abcdef0123456789abcdef';
+    const warning = '(node:4242) [DEP0040] DeprecationWarning: The `punycode` module is deprecated.';
     const { gw, pm, events } = await setup({
       HALVANE_SIM_STDERR_NOISE: '1',
       HALVANE_SIM_BANNER: `auth token is ${token}`,
+      // One write: the warning and the lines beside it arrive as one chunk.
+      HALVANE_SIM_STDERR: `[plugins] before the warning\n${warning}\n[plugins] error: telegram failed to load`,
     });
     writeFileSync(
       gw.configPath,
@@ -404,6 +407,10 @@ describe('what reaches the UI', () => {
     expect(shown).not.toContain(token);
     expect(shown).toContain('auth token is [REDACTED]');
     expect(shown).not.toMatch(/Config warnings|RangeError|duplicate plugin id|trace-warnings/);
+    // Only the warning's own line goes: an error printed beside it still reaches the user.
+    expect(shown).not.toContain('DeprecationWarning');
+    expect(shown).toContain('[plugins] before the warning');
+    expect(shown).toContain('[plugins] error: telegram failed to load');
   });
 
   it('masks a key that arrives in two pipe reads, in the UI feed, the console and the output tail', async () => {

@@ -23,6 +23,7 @@ import {
   RELAY_DELIVER_NAME,
   SHELL_RELOAD,
   SHELL_SOCKET_REFUSED,
+  SHELL_WINDOW_RESIZED,
   SHELL_WS_CLOSE,
   SHELL_WS_OPEN,
   SHELL_WS_SEND,
@@ -46,6 +47,8 @@ export interface ChromiumShellOptions {
   openExternal: (url: string) => void;
   /** The ports the gateway answers on; the page's WebSockets (its own or relayed) reach these only. */
   gatewayPorts?: () => Promise<number[]> | number[];
+  /** Whether the back end runs work a new load of the page would cut off (a console terminal). */
+  reloadHeld?: () => boolean;
   secureStorage?: SecureStorage;
 }
 
@@ -132,6 +135,7 @@ export class ChromiumShell implements DesktopShell {
           buildPageBridgeScript(this.opts.manifest(bridge)),
         ],
         gatewayPorts: this.opts.gatewayPorts,
+        reloadHeld: this.opts.reloadHeld,
         openExternal: this.opts.openExternal,
         benchBridgeFloor: ctx.env.QUENDLE_BENCH_BRIDGE_FLOOR === '1',
         startupState: () => bridge.answersFor(STARTUP_STATE_MEMBERS),
@@ -139,6 +143,7 @@ export class ChromiumShell implements DesktopShell {
       early?.browser,
     );
     bridge.handle(SHELL_RELOAD, () => win.reload());
+    bridge.handle(SHELL_WINDOW_RESIZED, (screen) => win.windowResized(screen));
     if (win.relaysSockets) {
       bridge.removeHandler(SHELL_SOCKET_REFUSED);
       this.installRelay(bridge, win);

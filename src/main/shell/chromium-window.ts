@@ -2,7 +2,12 @@ import type { ChildProcess } from 'node:child_process';
 import { promises as fs, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, type BridgeDelivery } from '../../bridge/transport';
+import {
+  BRIDGE_BINDING_NAME,
+  BRIDGE_DELIVER_NAME,
+  RELOAD_HOLD_NAME,
+  type BridgeDelivery,
+} from '../../bridge/transport';
 import type { AppWindow, CloseDecision } from './app-window';
 import { BENCH_FLOOR_BINDING, pageDeliveries, wireBridgeBinding } from './bridge-binding';
 import { spawnBrowser, type BrowserLaunchOptions, type LaunchedBrowser } from './browser-launch';
@@ -15,7 +20,7 @@ import { PageSocketPorts } from './socket-ports';
 import { StorageOriginMove } from './storage-origin-move';
 import { closeStrayPopup } from './popup-guard';
 import { UI_ENTRY_URL, UI_ORIGIN } from './ui-files';
-import { WindowControl } from './window-control';
+import { WindowControl, type AvailableScreen } from './window-control';
 import { grantPagePermissions } from './window-permissions';
 import { startupTrace } from '../support/startup-trace';
 
@@ -36,6 +41,8 @@ export interface ChromiumWindowOptions extends BrowserLaunchOptions {
   scripts: (page: { relaySockets: boolean }) => string[];
   /** The ports the gateway answers on now; each load's security policy lets the page's sockets reach these only. */
   gatewayPorts?: () => Promise<number[]> | number[];
+  /** Whether the back end runs work a new load of the page would cut off (a console terminal). */
+  reloadHeld?: () => boolean;
   /** Where links, popups and navigations away from the UI go (the safe opener). */
   openExternal: (url: string) => void;
   /**
@@ -81,6 +88,8 @@ export class ChromiumWindow implements AppWindow, BridgePage {
   private readonly storageMove: StorageOriginMove;
   private relaying = false;
   private reloadingForPort = false;
+  /** The new port whose reload waits for the page's work, once told in the log. */
+  private heldForPort: number | null = null;
 
   private constructor(
     private readonly opts: ChromiumWindowOptions,
@@ -300,16 +309,35 @@ export class ChromiumWindow implements AppWindow, BridgePage {
 
   /**
    * A socket the page's security policy refused: when the gateway has moved
-   * to that port since the page loaded, the page loads again, so that its
-   * policy names the port and the chat can reach the gateway there.
+   * to that port since the page loaded (something there accepts a
+   * connection), the page loads again, so that its policy names the port and
+   * the chat can reach the gateway there. Not while the page holds work a
+   * load would lose (unsaved edits, a console command): the chat's next
+   * refused connection asks again.
    */
   async socketRefused(url: unknown): Promise<void> {
     if (this.destroyed || this.reloadingForPort) return;
     const port = await this.socketPorts.movedTo(url);
     if (port === null || this.reloadingForPort) return;
+    if (await this.pageHoldsReload()) {
+      if (this.heldForPort !== port)
+        this.log.log(
+          `[Window] The gateway now answers on port ${port}; the page loads again once its work is done`,
+        );
+      this.heldForPort = port;
+      return;
+    }
+    this.heldForPort = null;
     this.reloadingForPort = true;
     this.log.log(`[Window] The gateway now answers on port ${port}; loading the page again to reach it`);
     await this.reload().catch(() => {});
+  }
+
+  /** Whether the page says a load now would lose its work; a page that cannot say holds nothing. */
+  private async pageHoldsReload(): Promise<boolean> {
+    if (this.opts.reloadHeld?.()) return true;
+    const asked = `typeof window.${RELOAD_HOLD_NAME} === 'function' && window.${RELOAD_HOLD_NAME}() === true`;
+    return (await this.evaluate(asked).catch(() => false)) === true;
   }
 
   private async onBeforeUnload(): Promise<void> {
@@ -391,6 +419,14 @@ export class ChromiumWindow implements AppWindow, BridgePage {
 
   minimize(): Promise<void> {
     return this.control.minimize();
+  }
+
+  /** A resize the page saw: a normal window made smaller than the minimum snaps back to it. */
+  async windowResized(screen: unknown): Promise<void> {
+    const area = availableScreen(screen);
+    if (!area || this.destroyed) return;
+    if (await this.control.keepMinimumSize(area).catch(() => false))
+      this.log.log('[Window] Brought the window back to its minimum size');
   }
 
   maximize(): Promise<void> {
@@ -485,4 +521,15 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     for (const l of this.closedListeners) l();
     this.closedListeners.clear();
   }
+}
+
+/** The screen area the page reported, when it is one. */
+function availableScreen(raw: unknown): AvailableScreen | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : null);
+  const [left, top, width, height] = [n(r.left), n(r.top), n(r.width), n(r.height)];
+  if (left === null || top === null || width === null || height === null || width < 1 || height < 1)
+    return null;
+  return { left, top, width, height };
 }

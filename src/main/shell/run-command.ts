@@ -43,3 +43,40 @@ export const launchDetached: DetachedLauncher = (file, args) =>
       resolve();
     });
   });
+
+/** How long an opener has to fail before the address counts as handed on. */
+export const OPENER_GRACE_MS = 3000;
+
+/**
+ * Starts an opener (xdg-open, open, rundll32) and judges it by its exit: one
+ * that exits non-zero within `graceMs` (a browser that refuses to run, no
+ * handler for the address) failed; one that exits 0, or still runs by then
+ * (it waits for the browser), has handed the address on.
+ */
+export function launchOpener(file: string, args: string[], graceMs = OPENER_GRACE_MS): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { stdio: 'ignore', detached: true, windowsHide: true });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = (done: () => void) => {
+      clearTimeout(timer);
+      child.removeAllListeners();
+      done();
+    };
+    child.once('error', (err) => settle(() => reject(err)));
+    child.once('exit', (code, signal) =>
+      settle(() =>
+        code === 0 ? resolve() : reject(new Error(`${file} exited with ${code ?? signal ?? 'no code'}`)),
+      ),
+    );
+    child.once('spawn', () => {
+      timer = setTimeout(
+        () =>
+          settle(() => {
+            child.unref();
+            resolve();
+          }),
+        graceMs,
+      );
+    });
+  });
+}

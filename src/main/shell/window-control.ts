@@ -4,6 +4,40 @@ export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The smallest window the dashboard's layout is drawn for. */
+export const MIN_WINDOW_WIDTH = 990;
+export const MIN_WINDOW_HEIGHT = 600;
+
+/** The screen area a window may take (the screen without task bars and docks). */
+export interface AvailableScreen {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The bounds that bring a normal window made smaller than the minimum back
+ * to it, never past the available screen (moved in when the grown window
+ * would stick out); null when the window may stay as it is.
+ */
+export function minimumBounds(
+  bounds: { left: number; top: number; width: number; height: number },
+  screen: AvailableScreen,
+): { left: number; top: number; width: number; height: number } | null {
+  const width = Math.max(bounds.width, Math.min(MIN_WINDOW_WIDTH, screen.width));
+  const height = Math.max(bounds.height, Math.min(MIN_WINDOW_HEIGHT, screen.height));
+  if (width === bounds.width && height === bounds.height) return null;
+  const fit = (start: number, size: number, from: number, room: number) =>
+    Math.max(from, Math.min(start, from + room - size));
+  return {
+    left: fit(bounds.left, width, screen.left, screen.width),
+    top: fit(bounds.top, height, screen.top, screen.height),
+    width,
+    height,
+  };
+}
+
 /** The app window's frame: its state as the window manager holds it, and whether the user can see it. */
 export class WindowControl {
   /** The browser's id of the app window, known once the page is prepared. */
@@ -65,6 +99,22 @@ export class WindowControl {
 
   async unmaximize(): Promise<void> {
     await this.setState('normal');
+  }
+
+  /**
+   * The browser's app window has no minimum size of its own: one made smaller
+   * than the minimum in the normal state snaps back to it. A minimised
+   * (hidden), maximised or full-screen window is left to its state.
+   */
+  async keepMinimumSize(screen: AvailableScreen): Promise<boolean> {
+    if (this.isDestroyed() || !this.windowId) return false;
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if ((bounds.windowState ?? 'normal') !== 'normal') return false;
+    const { left = 0, top = 0, width = 0, height = 0 } = bounds;
+    const next = minimumBounds({ left, top, width, height }, screen);
+    if (!next) return false;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: next });
+    return true;
   }
 
   async isMaximized(): Promise<boolean> {

@@ -5,6 +5,7 @@ import { relaySocketSource } from './relay-socket-script';
 export const SHELL_OPEN_EXTERNAL = `${SHELL_MEMBER_PREFIX}openExternal`;
 export const SHELL_RELOAD = `${SHELL_MEMBER_PREFIX}reload`;
 export const SHELL_SOCKET_REFUSED = `${SHELL_MEMBER_PREFIX}socketRefused`;
+export const SHELL_WINDOW_RESIZED = `${SHELL_MEMBER_PREFIX}windowResized`;
 export const SHELL_WS_OPEN = `${SHELL_MEMBER_PREFIX}wsOpen`;
 export const SHELL_WS_SEND = `${SHELL_MEMBER_PREFIX}wsSend`;
 export const SHELL_WS_CLOSE = `${SHELL_MEMBER_PREFIX}wsClose`;
@@ -37,6 +38,7 @@ export function buildWindowGuardScript(opts: WindowGuardOptions): string {
     openExternal: SHELL_OPEN_EXTERNAL,
     reload: SHELL_RELOAD,
     socketRefused: SHELL_SOCKET_REFUSED,
+    windowResized: SHELL_WINDOW_RESIZED,
     wsOpen: SHELL_WS_OPEN,
     wsSend: SHELL_WS_SEND,
     wsClose: SHELL_WS_CLOSE,
@@ -65,6 +67,16 @@ ${sockets}  // Every unload is held for the back end's close rule, except one th
   window.addEventListener('beforeunload', function (e) {
     if (ownNavigation) { ownNavigation = false; return; }
     e.preventDefault(); e.returnValue = '';
+  });
+  // The window's size once a resize has settled, with the screen area it may
+  // take: the back end keeps a normal window at its minimum size.
+  var resizeTimer = 0;
+  window.addEventListener('resize', function () {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(function () {
+      var s = window.screen;
+      shell(config.windowResized, [{ left: s.availLeft || 0, top: s.availTop || 0, width: s.availWidth, height: s.availHeight }]);
+    }, 150);
   });
   Object.defineProperty(window, '__quendleReload', {
     value: function () { shell(config.reload, []); },

@@ -15,7 +15,8 @@ export interface PtyOptions {
 export interface PtyProcess {
   readonly pid: number;
   onData(listener: (data: string) => void): void;
-  onExit(listener: (event: { exitCode: number }) => void): void;
+  /** `signal` is the signal that ended the program, when one did. */
+  onExit(listener: (event: { exitCode: number; signal?: number }) => void): void;
   write(data: string): void;
   resize(cols: number, rows: number): void;
   kill(signal?: string): void;
@@ -40,7 +41,7 @@ export async function loadNodePty(): Promise<PtySpawn> {
     return {
       pid: term.pid,
       onData: (listener) => void term.onData(listener),
-      onExit: (listener) => void term.onExit((e) => listener({ exitCode: e.exitCode })),
+      onExit: (listener) => void term.onExit((e) => listener({ exitCode: e.exitCode, signal: e.signal })),
       write: (data) => term.write(data),
       resize: (cols, rows) => term.resize(cols, rows),
       kill: (signal) => term.kill(signal),

@@ -14,15 +14,20 @@ import { TerminalHost, type TerminalHostOptions, type TerminalProgram } from './
 interface Heard {
   data: Map<string, string>;
   exits: [string, number][];
+  /** The signal each exit carried, by terminal. */
+  signals: Map<string, number | null>;
 }
 
 function windowSink(heard: Heard) {
   return {
     isDestroyed: () => false,
     send(member: string, payload: unknown) {
-      const [id, value] = payload as [string, string | number];
+      const [id, value, signal] = payload as [string, string | number, number | null];
       if (member === 'onTerminalData') heard.data.set(id, (heard.data.get(id) ?? '') + String(value));
-      if (member === 'onTerminalExit') heard.exits.push([id, value as number]);
+      if (member === 'onTerminalExit') {
+        heard.exits.push([id, value as number]);
+        heard.signals.set(id, signal);
+      }
     },
   };
 }
@@ -95,7 +100,7 @@ const alive = (pid: number) => {
 
 beforeEach(() => {
   home = mkdtempSync(path.join(os.tmpdir(), 'quendle-term-'));
-  heard = { data: new Map(), exits: [] };
+  heard = { data: new Map(), exits: [], signals: new Map() };
   host = makeHost();
 });
 
@@ -142,6 +147,7 @@ describe('console terminals', () => {
     await handlers.call('writeToTerminal', terminalId, '\x03');
     await until(() => heard.exits.length === 1, 'the exit');
     expect(heard.exits).toEqual([[terminalId, 130]]);
+    expect(heard.signals.get(terminalId)).toBeNull();
     expect(await handlers.call('writeToTerminal', terminalId, 'x')).toEqual({
       success: false,
       error: 'Terminal not found',
@@ -203,6 +209,18 @@ describe('console terminals', () => {
     }
     expect(logged).toEqual([['[Terminal] 📦 Setting up Halvane runtime (first launch, ~30 seconds)…']]);
     expect(failing.terminals.size).toBe(0);
+  });
+
+  it('carry the signal that ended a program with its exit, to the page and to the step before the line', async () => {
+    const ends: [number | null, number | null][] = [];
+    const h = makeHost(undefined, { beforeRun: async () => (code, signal) => ends.push([code, signal]) });
+    const { terminalId } = await h.create(['tui']);
+    await until(() => (heard.data.get(terminalId) ?? '').includes('you ›'), 'the prompt');
+    h.terminals.get(terminalId)!.kill();
+    await until(() => heard.exits.length === 1, 'the exit');
+    // Hung up: no exit code of its own to tell, yet it did not finish.
+    expect(heard.signals.get(terminalId)).toBe(1);
+    expect(ends).toEqual([[heard.exits[0][1], 1]]);
   });
 
   it('tell the step before the line how it ended: its exit code, or null when it never started', async () => {

@@ -33,13 +33,23 @@ export interface TerminalHostOptions {
   now?: () => number;
   /** Ends a terminal's process and everything it started. */
   killTree?: (pty: PtyProcess, platform: OsPlatform) => void;
-  /** Runs before the program starts and after it ends, for command lines the supervisor must know of. */
-  /** Runs before the line; what it answers hears the exit code, or null when the line never started. */
-  beforeRun?: (args: string[]) => Promise<((exitCode: number | null) => void) | void>;
+  /**
+   * Runs before the line, for command lines the supervisor must know of; what
+   * it answers hears the line's end: its exit code and the signal that ended
+   * it (null when none did), or null when the line never started.
+   */
+  beforeRun?: (args: string[]) => Promise<AfterRun | void>;
   log?: (...parts: unknown[]) => void;
   /** How much output the page may hold unparsed before the program waits for it. */
   watermarks?: Watermarks;
 }
+
+/** How a terminal's program ended, or null when it never started. */
+export type AfterRun = (exitCode: number | null, signal: number | null) => void;
+
+/** The signal that ended a program as the pseudo-terminal reports it: none is 0 or absent. */
+export const endingSignal = (signal: number | undefined): number | null =>
+  typeof signal === 'number' && signal > 0 ? signal : null;
 
 export interface RegisteredTerminal {
   write(data: string): void;
@@ -128,7 +138,10 @@ export class TerminalHost {
     this.window = window;
   }
 
-  private send(member: 'onTerminalData' | 'onTerminalExit', payload: [string, string | number]): boolean {
+  private send(
+    member: 'onTerminalData' | 'onTerminalExit',
+    payload: [string, string] | [string, number, number | null],
+  ): boolean {
     const w = this.window;
     if (!w || w.isDestroyed()) return false;
     w.send(member, payload);
@@ -144,7 +157,7 @@ export class TerminalHost {
 
   async create(rawArgs: unknown): Promise<TerminalHandle> {
     const generation = this.generation;
-    let afterRun: ((exitCode: number | null) => void) | void = undefined;
+    let afterRun: AfterRun | void = undefined;
     let started = false;
     try {
       const args = validateTerminalArgs(rawArgs);
@@ -203,13 +216,18 @@ export class TerminalHost {
         acknowledge: (chars) => output.acknowledge(chars),
       });
       pty.onData((data) => output.push(data));
-      pty.onExit(({ exitCode }) => {
+      pty.onExit((end) => {
         ended = true;
         output.end();
-        this.log(`[Terminal] ${id} exited with code ${exitCode}`);
-        this.send('onTerminalExit', [id, exitCode]);
+        const { exitCode } = end;
+        // A program ended by a signal (Ctrl+C, a kill) was stopped, whatever exit code comes with it.
+        const signal = endingSignal(end.signal);
+        this.log(
+          `[Terminal] ${id} exited with code ${exitCode}${signal === null ? '' : ` (signal ${signal})`}`,
+        );
+        this.send('onTerminalExit', [id, exitCode, signal]);
         this.terminals.delete(id);
-        afterRun?.(exitCode);
+        afterRun?.(exitCode, signal);
       });
       started = true;
       this.log(`[Terminal] ${id} started (pid ${pty.pid})`);
@@ -217,7 +235,7 @@ export class TerminalHost {
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       console.error('[Terminal] Failed to create Halvane PTY:', message);
-      if (!started) afterRun?.(null);
+      if (!started) afterRun?.(null, null);
       throw err instanceof Error ? err : new Error(message);
     }
   }

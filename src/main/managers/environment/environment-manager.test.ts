@@ -1,7 +1,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fakeSecureStorage } from '../../../../test/helpers/fake-secure-storage';
 import { makeTempHome } from '../../../../test/helpers/temp-home';
+import type { SecureStorage } from '../../support/secure-storage';
 import type { ProcessRunner } from '../../gateway/tool-runner';
 import {
   EnvironmentManager,
@@ -65,7 +67,12 @@ function cannedGlobals(platform: 'darwin' | 'win32', globals: Record<string, str
   return { runner, calls };
 }
 
-function setup(platform: string, appConfig: unknown, globals: Record<string, string> = {}) {
+function setup(
+  platform: string,
+  appConfig: unknown,
+  globals: Record<string, string> = {},
+  secureStorage?: SecureStorage,
+) {
   const { home, cleanup } = makeTempHome('quendle-env-');
   cleanups.push(cleanup);
   const appConfigPath = path.join(home, '.config', 'halvane-desktop', 'app-config.json');
@@ -75,7 +82,11 @@ function setup(platform: string, appConfig: unknown, globals: Record<string, str
   }
   const env: NodeJS.ProcessEnv = { OPENAI_API_KEY: 'from-login', OLLAMA_HOST: 'x', KEEP: 'yes' };
   const tools = cannedGlobals(platform === 'win32' ? 'win32' : 'darwin', globals);
-  const manager = new EnvironmentManager({ context: { platform, homeDir: home, env }, runner: tools.runner });
+  const manager = new EnvironmentManager({
+    context: { platform, homeDir: home, env },
+    runner: tools.runner,
+    secureStorage,
+  });
   return { home, env, manager, globals, ...tools };
 }
 
@@ -95,6 +106,22 @@ describe('EnvironmentManager', () => {
       );
       await manager.cleanupGlobalProviderEnv();
       expect(globals).toEqual({ OLLAMA_API_KEY: 'other' });
+    },
+  );
+
+  it.each(['darwin', 'win32'] as const)(
+    'on %s counts a sealed key among the stored secrets',
+    async (platform) => {
+      const storage = fakeSecureStorage();
+      const sealed = storage.seal('sk-sealed').toString('base64');
+      const { manager, globals } = setup(
+        platform,
+        { byok: { apiKeys: {} }, keysEncrypted: { 'byok.apiKeys.openai': sealed } },
+        { OPENAI_API_KEY: 'sk-sealed', OPENAI_BASE_URL: 'https://x', GEMINI_API_KEY: 'g-user' },
+        storage,
+      );
+      await manager.cleanupGlobalProviderEnv();
+      expect(globals).toEqual({ GEMINI_API_KEY: 'g-user' });
     },
   );
 

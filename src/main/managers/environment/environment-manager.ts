@@ -2,6 +2,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../../shared/gateway-config';
 import { getDefaultAppConfigPath } from '../../config/config-manager';
+import { openSealedKeys } from '../../config/sealed-keys';
+import type { SecureStorage } from '../../support/secure-storage';
 import type { PlatformContext } from '../../support/platform';
 import { systemPlatformContext } from '../../support/platform';
 import { defaultProcessRunner, runSucceeded, type ProcessRunner } from '../../gateway/tool-runner';
@@ -43,6 +45,8 @@ export interface EnvironmentManagerOptions {
   context?: Partial<PlatformContext>;
   runner?: ProcessRunner;
   appConfigPath?: string;
+  /** Opens the keys the app config holds sealed, so that their values count as the app's own. */
+  secureStorage?: SecureStorage;
 }
 
 /**
@@ -54,8 +58,10 @@ export class EnvironmentManager {
   private readonly ctx: PlatformContext;
   private readonly runner: ProcessRunner;
   private readonly appConfigPath: string;
+  private readonly secureStorage: SecureStorage | undefined;
 
   constructor(options: EnvironmentManagerOptions = {}) {
+    this.secureStorage = options.secureStorage;
     this.ctx = systemPlatformContext(options.context);
     this.runner = options.runner ?? defaultProcessRunner;
     this.appConfigPath = options.appConfigPath ?? getDefaultAppConfigPath(this.ctx.homeDir);
@@ -139,6 +145,8 @@ export class EnvironmentManager {
       return secrets;
     }
     if (!isPlainObject(doc)) return secrets;
+    // A sealed key is as much the app's own as one stored in the clear.
+    if (this.secureStorage) openSealedKeys(doc, this.secureStorage);
     const add = (value: unknown) => {
       if (typeof value === 'string' && value.trim() !== '') secrets.add(value);
     };

@@ -241,6 +241,18 @@ describe('ModelManager against the server stand-in', () => {
     expect(opened.at(-1)).toBe(`${site.url}/download/windows`);
   });
 
+  it('answers no success when the browser could not be made to open the download page', async () => {
+    const { env } = installFakeOllama(temp.home, port);
+    for (const answer of [() => false, () => Promise.reject(new Error('xdg-open exited with 3'))]) {
+      manager?.dispose();
+      manager = build(env, { platform: 'darwin', openExternal: answer });
+      expect(await manager.installOllama()).toEqual({
+        success: false,
+        message: 'The Ollama download page could not be opened in your browser.',
+      });
+    }
+  });
+
   it('detection runs one timer and reports the server coming up', async () => {
     const { env } = installFakeOllama(temp.home, port);
     manager = build(env);

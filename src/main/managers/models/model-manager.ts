@@ -86,6 +86,7 @@ export interface ModelManagerOptions {
   env?: NodeJS.ProcessEnv;
   settings?: ModelServerSettings;
   events?: ModelServerEvents;
+  /** Hands an address to the OS browser; answers false when it could not be opened. */
   openExternal?: (url: string) => unknown;
   openPath?: (folder: string) => Promise<unknown>;
   /** Timings; tests shorten them. */
@@ -255,21 +256,25 @@ export class ModelManager {
 
   async installOllama(): Promise<OllamaInstallResult> {
     const site = this.settings.siteUrl;
-    const opened = (url: string, message: string): OllamaInstallResult => {
-      this.openPage(url);
+    const opened = async (url: string, message: string): Promise<OllamaInstallResult> => {
+      // The user may still install from the address they were given: the check runs either way.
+      const shown = await this.openPage(url);
       this.startInstallationCheck();
+      if (!shown)
+        return { success: false, message: 'The Ollama download page could not be opened in your browser.' };
       return { success: true, message, checkInterval: true };
     };
     const browserMessage =
       "The Ollama download page has been opened in your browser. We'll automatically detect when installation is complete.";
     try {
-      if (this.platform === 'darwin') return opened(`${site}/download/Ollama-darwin.zip`, browserMessage);
-      if (this.platform === 'win32') return opened(`${site}/download/windows`, browserMessage);
+      if (this.platform === 'darwin')
+        return await opened(`${site}/download/Ollama-darwin.zip`, browserMessage);
+      if (this.platform === 'win32') return await opened(`${site}/download/windows`, browserMessage);
       try {
         await this.runInstallScript();
       } catch (err) {
         console.error('[ModelManager] Linux install script not run or failed:', reason(err));
-        return opened(
+        return await opened(
           `${site}/download/linux`,
           "The Ollama download page has been opened. We'll automatically detect when installation is complete.",
         );
@@ -322,11 +327,12 @@ export class ModelManager {
     }
   }
 
-  private openPage(url: string): void {
+  /** Whether the page was handed to the browser: an opener that answers false, or fails, did not. */
+  private async openPage(url: string): Promise<boolean> {
     try {
-      void Promise.resolve(this.options.openExternal?.(url)).catch(() => {});
+      return (await this.options.openExternal?.(url)) !== false;
     } catch {
-      // Opening a page is best effort; the installation check follows either way.
+      return false;
     }
   }
 

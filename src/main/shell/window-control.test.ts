@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { minimumBounds } from './window-control';
+
+const screen = { left: 0, top: 0, width: 1280, height: 800 };
+
+describe('the minimum size of a normal window', () => {
+  it.each([
+    [
+      'made smaller than the minimum',
+      { left: 100, top: 50, width: 700, height: 400 },
+      screen,
+      { left: 100, top: 50, width: 990, height: 600 },
+    ],
+    [
+      'narrower only',
+      { left: 0, top: 0, width: 700, height: 700 },
+      screen,
+      { left: 0, top: 0, width: 990, height: 700 },
+    ],
+    [
+      'grown past the screen edge: moved in',
+      { left: 900, top: 500, width: 500, height: 300 },
+      screen,
+      { left: 290, top: 200, width: 990, height: 600 },
+    ],
+    [
+      'on a screen smaller than the minimum: the screen',
+      { left: 0, top: 0, width: 500, height: 300 },
+      { left: 0, top: 0, width: 800, height: 560 },
+      { left: 0, top: 0, width: 800, height: 560 },
+    ],
+    [
+      'on a second screen with a task bar',
+      { left: 1300, top: 40, width: 600, height: 400 },
+      { left: 1280, top: 30, width: 1920, height: 1050 },
+      { left: 1300, top: 40, width: 990, height: 600 },
+    ],
+  ])('%s snaps back', (_case, bounds, area, expected) => {
+    expect(minimumBounds(bounds, area)).toEqual(expected);
+  });
+
+  it.each([
+    ['at the minimum', { left: 0, top: 0, width: 990, height: 600 }, screen],
+    ['larger', { left: 10, top: 10, width: 1200, height: 700 }, screen],
+    [
+      'as large as a small screen allows',
+      { left: 0, top: 0, width: 800, height: 560 },
+      { left: 0, top: 0, width: 800, height: 560 },
+    ],
+  ])('%s stays', (_case, bounds, area) => {
+    expect(minimumBounds(bounds, area)).toBeNull();
+  });
+});
