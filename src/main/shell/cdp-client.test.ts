@@ -78,6 +78,35 @@ describe('CdpClient', () => {
     expect(order).toEqual(['outside a read', 'queued before']);
   });
 
+  it('writes a binary field as base64 beside the JSON text, the same command as with the text inside it', async () => {
+    const { client, sent } = setup();
+    // Bytes of every value, and headers whose text looks like JSON.
+    const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 256));
+    const headers = [{ name: 'X-Note', value: '"body":"\\u0000' }];
+    void client.sendWithBinary(
+      'Fetch.fulfillRequest',
+      { requestId: 'r1', responseCode: 200, responseHeaders: headers },
+      { field: 'body', bytes },
+      'S1',
+    );
+    void client.send('Page.enable', undefined, 'S1');
+    await flush();
+    expect(sent).toEqual([
+      {
+        id: 1,
+        method: 'Fetch.fulfillRequest',
+        params: {
+          requestId: 'r1',
+          responseCode: 200,
+          responseHeaders: headers,
+          body: bytes.toString('base64'),
+        },
+        sessionId: 'S1',
+      },
+      { id: 2, method: 'Page.enable', params: {}, sessionId: 'S1' },
+    ]);
+  });
+
   it('fails a command that gets no answer within its time-out', async () => {
     vi.useFakeTimers();
     try {
