@@ -11,7 +11,13 @@
 //   backend_rss_mb          the back end's RSS three seconds after the dashboard is shown
 //   backend_rss_settled_mb  the same once V8 has given back the start-up's garbage
 //   tree_pss_mb / blank_window_pss_mb / tree_pss_ratio
-//   <part>_{rss,pss,private}_mb  each part of the tree
+//   <part>_{rss,pss,private}_mb  each part of the tree; the back end runs in
+//                           the launcher's own process once the build is
+//                           done, so `launcher` counts a launcher left beside it
+//   launcher_processes_max  such launchers in any round (none expected)
+//   browser_<kind>_pss_mb / blank_<kind>_pss_mb  the browser's PSS by kind of
+//                           process (browser, renderer, gpu, utility, zygote),
+//                           the app's beside the blank window's
 // Linux only. Needs a display; without one it starts Xvfb.
 // `npm run bench -- memory [rounds]` (5 unless given); BENCH_DETAIL=1 prints
 // every process of each round.
@@ -105,25 +111,59 @@ const commandLine = (pid: number) => {
 function partOf(pid: number, npmPid: number | undefined): Part {
   const cmd = commandLine(pid);
   if (pid === npmPid || /^(\/bin\/)?sh -c /.test(cmd)) return 'npm';
-  if (cmd.includes('scripts/start.mjs')) return 'launcher';
-  // The back end names itself, which replaces its command line.
+  // The back end names itself, which replaces its command line: the launcher
+  // it runs in once the build is done then reads as the back end, and a
+  // launcher still named so is one that stays beside it.
   if (cmd.includes('dist/main/index.mjs') || cmd.trim() === 'Quendle') return 'backend';
+  if (cmd.includes('scripts/start.mjs')) return 'launcher';
   if (/esbuild/.test(cmd)) return 'esbuild';
   if (/tray_\w+_release/.test(cmd)) return 'tray';
   if (/chrom/i.test(cmd)) return 'browser';
   return 'other';
 }
 
+/** A browser process's kind, from its `--type=` flag: the browser itself has none. */
+function browserKind(pid: number): string {
+  const type = /--type=(\S+)/.exec(commandLine(pid))?.[1] ?? 'browser';
+  return type === 'gpu-process' ? 'gpu' : type.replace(/[^a-z]+/g, '_');
+}
+
+/** The browser's PSS by kind of process (browser, renderer, gpu, utility, zygote...), with the count of each. */
+function browserSplit(
+  pids: number[],
+  isNpm: boolean,
+  rootPid: number,
+): Map<string, { pss: number; n: number }> {
+  const split = new Map<string, { pss: number; n: number }>();
+  for (const pid of pids) {
+    if (partOf(pid, isNpm ? rootPid : undefined) !== 'browser') continue;
+    const kind = browserKind(pid);
+    const k = split.get(kind) ?? { pss: 0, n: 0 };
+    k.pss += figuresOf(pid).pss;
+    k.n++;
+    split.set(kind, k);
+  }
+  return split;
+}
+
 /** The tree's figures by part, and the back end's pid. */
 function measureTree(
   rootPid: number,
   isNpm: boolean,
-): { parts: Record<Part, Figures>; backend?: number; count: number } {
+): {
+  parts: Record<Part, Figures>;
+  backend?: number;
+  count: number;
+  processes: Record<Part, number>;
+  split: Map<string, { pss: number; n: number }>;
+} {
   const parts = Object.fromEntries(PARTS.map((p) => [p, none()])) as Record<Part, Figures>;
+  const processes = Object.fromEntries(PARTS.map((p) => [p, 0])) as Record<Part, number>;
   const pids = tree(rootPid);
   let backend: number | undefined;
   for (const pid of pids) {
     const part = partOf(pid, isNpm ? rootPid : undefined);
+    processes[part]++;
     if (part === 'backend') backend = pid;
     const f = figuresOf(pid);
     parts[part] = add(parts[part], f);
@@ -134,7 +174,9 @@ function measureTree(
       );
     }
   }
-  return { parts, backend, count: pids.length };
+  // Counted once: two processes sorted as the back end would add its share twice.
+  if (processes.backend > 1) throw new Error(`${processes.backend} processes read as the back end`);
+  return { parts, backend, count: pids.length, processes, split: browserSplit(pids, isNpm, rootPid) };
 }
 
 const sum = (parts: Record<Part, Figures>) => PARTS.reduce((t, p) => add(t, parts[p]), none());
@@ -164,7 +206,7 @@ async function main(): Promise<void> {
   let round = 0;
 
   /** The blank window: the same browser and flags, an empty page. */
-  async function blankPss(): Promise<number> {
+  async function blankPss(): Promise<{ pss: number; split: Map<string, { pss: number; n: number }> }> {
     const profile = path.join(home.home, `blank-profile-${round}`);
     const blank = spawn(
       browser!,
@@ -190,7 +232,8 @@ async function main(): Promise<void> {
       await pageEpochs(port, (u) => u.startsWith('data:'), ['first-paint']);
       await sleep(SETTLE_MS);
       if (detail) console.log(`blank window, round ${round}:`);
-      return sum(measureTree(blank.pid!, false).parts).pss;
+      const at = measureTree(blank.pid!, false);
+      return { pss: sum(at.parts).pss, split: at.split };
     } finally {
       await endGroup(blank, 'SIGTERM');
     }
@@ -234,10 +277,13 @@ async function main(): Promise<void> {
   const ratios: number[] = [];
   const byPart = Object.fromEntries(PARTS.map((p) => [p, [] as Figures[]])) as Record<Part, Figures[]>;
   const counts: number[] = [];
+  const launchers: number[] = [];
+  const appSplits: Map<string, { pss: number; n: number }>[] = [];
+  const blankSplits: Map<string, { pss: number; n: number }>[] = [];
   try {
     for (round = 0; round < rounds; round++) {
       // Which goes first alternates, so neither always runs on the other's leftovers.
-      let b: number;
+      let b: Awaited<ReturnType<typeof blankPss>>;
       let a: Awaited<ReturnType<typeof appFigures>>;
       if (round % 2 === 0) {
         b = await blankPss();
@@ -247,17 +293,22 @@ async function main(): Promise<void> {
         b = await blankPss();
       }
       const total = sum(a.parts).pss;
-      blank.push(b);
+      blank.push(b.pss);
       treePss.push(total);
-      ratios.push(total / b);
+      ratios.push(total / b.pss);
+      appSplits.push(a.split);
+      blankSplits.push(b.split);
       backendRss.push(a.parts.backend.rss);
       settled.push(a.settled);
       counts.push(a.count);
+      launchers.push(a.processes.launcher);
       for (const p of PARTS) byPart[p].push(a.parts[p]);
     }
     const mb = (n: number) => n.toFixed(1);
     console.log(`rounds=${rounds}`);
     console.log(`tree_processes=${median(counts)}`);
+    // A launcher beside the back end, in any round: it should be none.
+    console.log(`launcher_processes_max=${Math.max(...launchers)}`);
     console.log(`backend_rss_runs=${backendRss.map(mb).join(',')}`);
     console.log(`tree_pss_ratio_runs=${ratios.map((r) => r.toFixed(2)).join(',')}`);
     for (const p of PARTS) {
@@ -266,6 +317,14 @@ async function main(): Promise<void> {
         `${p}_rss_mb=${mb(median(f.map((x) => x.rss)))} ${p}_pss_mb=${mb(median(f.map((x) => x.pss)))} ${p}_private_mb=${mb(median(f.map((x) => x.priv)))}`,
       );
     }
+    // The browser's PSS by kind of process, the app's beside the blank window's (with how many of each).
+    const kinds = [...new Set([...appSplits, ...blankSplits].flatMap((m) => [...m.keys()]))].sort();
+    const of = (splits: Map<string, { pss: number; n: number }>[], kind: string, key: 'pss' | 'n') =>
+      median(splits.map((m) => m.get(kind)?.[key] ?? 0));
+    for (const kind of kinds)
+      console.log(
+        `browser_${kind}_pss_mb=${mb(of(appSplits, kind, 'pss'))} blank_${kind}_pss_mb=${mb(of(blankSplits, kind, 'pss'))} browser_${kind}_processes=${of(appSplits, kind, 'n')} blank_${kind}_processes=${of(blankSplits, kind, 'n')}`,
+      );
     console.log(`backend_rss_mb=${mb(median(backendRss))}`);
     console.log(`backend_rss_settled_mb=${mb(median(settled))}`);
     console.log(`tree_pss_mb=${mb(median(treePss))}`);

@@ -5,8 +5,10 @@
 // first paint. Both run under one Xvfb display, alternately, after one
 // unmeasured warm-up of each; the figures are medians. The pages are read over a bare DevTools connection that only
 // evaluates an expression, so the measuring adds no work to either start.
-// `npm run bench -- startup [runs]`; BENCH_DETAIL=1 prints every run and the
-// back end's own start-up steps.
+// Beside them, on one time base (milliseconds from the launch), the medians of
+// the back end's own start-up steps (`trace_*_ms`) and of the page's first
+// contentful paint, so the figures show where a start's time goes.
+// `npm run bench -- startup [runs]`; BENCH_DETAIL=1 prints every run.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -41,7 +43,13 @@ const median = (xs: number[]) => {
 interface AppTimes {
   mark: number;
   fcp: number;
+  /** Each start-up step's first time, from the launch. */
+  steps: Map<string, number>;
 }
+
+/** The back end's steps the figures name, in the order they come. */
+const PHASES = ['instance lock', 'browser spawned', 'navigated', 'start-up state read', 'page loaded'];
+const TRACE_LINE = /^\[Startup\] (.+) (\d+(?:\.\d+)?) (\d+(?:\.\d+)?)$/;
 
 async function appRun(env: NodeJS.ProcessEnv): Promise<AppTimes> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'quendle-bench-home-'));
@@ -53,15 +61,22 @@ async function appRun(env: NodeJS.ProcessEnv): Promise<AppTimes> {
       XDG_CONFIG_HOME: path.join(home, '.config'),
       QUENDLE_ROOT: root,
       QUENDLE_TEST_DEBUG_PORT: '1',
-      ...(detail ? { QUENDLE_STARTUP_TRACE: '1' } : {}),
+      QUENDLE_STARTUP_TRACE: '1',
     },
     detached: true,
-    stdio: ['ignore', 'ignore', detail ? 'pipe' : 'ignore'],
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
-  const trace: string[] = [];
-  child.stderr?.on('data', (d: Buffer) => {
-    for (const line of d.toString('utf8').split('\n'))
-      if (line.startsWith('[Startup] ')) trace.push(line.slice(10));
+  const steps = new Map<string, number>();
+  let rest = '';
+  child.stderr!.on('data', (d: Buffer) => {
+    const lines = (rest + d.toString('utf8')).split('\n');
+    rest = lines.pop()!;
+    for (const line of lines) {
+      const m = TRACE_LINE.exec(line);
+      // The process's own start: the wall-clock time of a step less its time since the start.
+      if (m && steps.size === 0) steps.set('process started', Number(m[3]) - Number(m[2]) - t0);
+      if (m && !steps.has(m[1]!)) steps.set(m[1]!, Number(m[3]) - t0);
+    }
   });
   try {
     const port = await debugPort(home);
@@ -69,11 +84,16 @@ async function appRun(env: NodeJS.ProcessEnv): Promise<AppTimes> {
       'quendle:dashboard-rendered',
       'first-contentful-paint',
     ]);
+    // The last steps may still be on their way through the pipe.
+    const deadline = Date.now() + 2000;
+    while (!PHASES.every((p) => steps.has(p)) && Date.now() < deadline) await sleep(10);
     if (detail)
       console.log(
-        `  app mark ${Math.round(mark - t0)} ms, fcp ${Math.round(fcp - t0)} ms; back end: ${trace.join(', ')}`,
+        `  app mark ${Math.round(mark - t0)} ms, fcp ${Math.round(fcp - t0)} ms; back end: ${[...steps]
+          .map(([k, v]) => `${k} ${Math.round(v)}`)
+          .join(', ')}`,
       );
-    return { mark: mark - t0, fcp: fcp - t0 };
+    return { mark: mark - t0, fcp: fcp - t0, steps };
   } finally {
     await stop(child);
     rmSync(home, { recursive: true, force: true });
@@ -158,6 +178,13 @@ async function main() {
         `blank_runs=${blank.map(Math.round).join(',')}`,
       ].join('\n'),
     );
+  // The start's phases, each the median of its runs in milliseconds from the launch.
+  for (const phase of ['process started', ...PHASES]) {
+    const times = app.map((a) => a.steps.get(phase)).filter((t): t is number => t !== undefined);
+    const key = `trace_${phase.replace(/[^a-z]+/g, '_')}_ms`;
+    console.log(`${key}=${times.length === app.length ? Math.round(median(times)) : 'missing'}`);
+  }
+  console.log(`trace_first_contentful_paint_ms=${Math.round(fcpMs)}`);
   console.log(`app_ms=${Math.round(appMs)}`);
   console.log(`app_fcp_ms=${Math.round(fcpMs)}`);
   console.log(`blank_ms=${Math.round(blankMs)}`);

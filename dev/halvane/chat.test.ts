@@ -247,12 +247,18 @@ describe('development gateway chat protocol', () => {
     c.ws.close();
   });
 
-  it('answers /echo with the text exactly, and with recordError ends a reply in an error that is a record', async () => {
+  it('answers /echo with the text exactly, /list with a numbered list, and with recordError ends a reply in an error that is a record', async () => {
     const c = await connected();
     const payload = '  <div><frameset onload=x>\n\n![x](http://[::1) **b**  ';
     await c.request('chat.send', { message: `/echo ${payload}`, sessionKey: 's5', idempotencyKey: 'k6' });
     const echoed = await c.next((f) => f.event === 'chat' && f.payload.state === 'final');
     expect(echoed.payload.message.content[0].text).toBe(payload);
+
+    await c.request('chat.send', { message: '/list 571', sessionKey: 's5', idempotencyKey: 'k8' });
+    const listed = await c.next((f) => f.event === 'chat' && f.payload.state === 'final');
+    const lines = listed.payload.message.content[0].text.split('\n');
+    expect(lines).toHaveLength(571);
+    expect([lines[0], lines[547]]).toEqual(['1. Item 1 of 571', '548. Item 548 of 571']);
 
     control({ streamIntervalMs: 5, recordError: true });
     await c.request('chat.send', { message: 'hello', sessionKey: 's5', idempotencyKey: 'k7' });

@@ -206,6 +206,12 @@ export function mixedMarkdown(length: number, seed = 0): string {
   return parts.join('').slice(0, length);
 }
 
+/** A tight numbered list of `count` items, one short line each (1 to 9,999,999 items). */
+export function numberedList(count: number): string {
+  const n = Math.max(1, Math.min(9_999_999, Math.floor(count)));
+  return Array.from({ length: n }, (_, i) => `${i + 1}. Item ${i + 1} of ${n}`).join('\n');
+}
+
 /** Cumulative texts: each carries the whole reply up to that point. */
 function cumulative(text: string, deltas: number): string[] {
   const out: string[] = [];
@@ -392,6 +398,12 @@ export class ChatGateway {
       return;
     }
     if (this.hostile(run, message)) return;
+    const list = /^\/list\s+(\d+)/.exec(message);
+    if (list) {
+      const text = numberedList(Number(list[1]));
+      void this.stream(run, cumulative(text, 40), this.faults().streamIntervalMs ?? 40, false);
+      return;
+    }
     const echo = /^\/echo\s([\s\S]*)$/.exec(message)?.[1];
     if (echo !== undefined) {
       void this.stream(run, [echo], 0, false);

@@ -1,8 +1,9 @@
-// `npm start` as a user runs it: the launcher, the app, its browser and an
-// owned gateway must all end when npm is told to stop, or the terminal is
-// interrupted, with nothing left listening.
+// `npm start` as a user runs it: once the build is done the app runs in the
+// launcher's own process, and the app, its browser and an owned gateway must
+// all end when npm is told to stop, the terminal hangs up or is interrupted,
+// or the launcher's parent goes away, with nothing left listening.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -40,6 +41,16 @@ function descendants(pid: number): number[] {
   }
   return found;
 }
+
+/** The app's process in a tree: it names itself, which replaces its command line. */
+function appProcesses(pids: number[]): number[] {
+  return pids.filter((pid) => readIfExists(`/proc/${pid}/cmdline`).replace(/\0/g, ' ').trim() === 'Quendle');
+}
+
+const parentOf = (pid: number) => {
+  const stat = readIfExists(`/proc/${pid}/stat`);
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+};
 
 const listening = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -94,27 +105,48 @@ describe.skipIf(!browserPath)('npm start', () => {
     leftovers = descendants(proc.pid!);
     expect(leftovers.length).toBeGreaterThan(3);
     expect(await listening(port)).toBe(true);
-    // The builds are over by then: no build service stays beside the app.
+    // The builds are over by then: no build service stays beside the app, and no launcher either.
     const commands = leftovers.map((pid) => readIfExists(`/proc/${pid}/cmdline`));
     expect(commands.filter((c) => c.includes('esbuild'))).toEqual([]);
+    const shell = (c: string) => /^(\/bin\/)?sh\0-c\0/.test(c);
+    expect(commands.filter((c) => !shell(c) && /scripts\/start\.mjs|dist\/main\/index\.mjs/.test(c))).toEqual(
+      [],
+    );
+    // The app is the launcher's own process: npm's shell (or npm) is its parent.
+    const apps = appProcesses(leftovers);
+    expect(apps).toHaveLength(1);
+    const parent = parentOf(apps[0]!);
+    expect(parent === proc.pid || shell(readIfExists(`/proc/${parent}/cmdline`))).toBe(true);
 
     process.kill(proc.pid!, 'SIGTERM');
     await waitFor(() => leftovers.every((pid) => !isAlive(pid)), 'every process to end', 30_000);
     expect(await listening(port)).toBe(false);
   }, 180_000);
 
-  it('a hang-up of the launcher ends the app with it', async () => {
-    const port = await freePort();
-    const { proc, output } = npmStart(port);
-    await waitFor(() => output().includes('[TestTray] menu'), 'the app to start', 90_000);
-    leftovers = descendants(proc.pid!);
-    const launcher = leftovers.find((pid) =>
-      readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('scripts/start.mjs'),
-    );
-    expect(launcher).toBeDefined();
-    process.kill(launcher!, 'SIGHUP');
-    await waitFor(() => leftovers.every((pid) => !isAlive(pid)), 'every process to end', 30_000);
-  }, 180_000);
+  it.each([
+    ['a hang-up of the launcher', (launcher: number) => process.kill(launcher, 'SIGHUP')],
+    ["the end of the launcher's parent", (launcher: number) => process.kill(parentOf(launcher), 'SIGKILL')],
+  ])(
+    '%s ends the app and everything it started',
+    async (_what, end) => {
+      const port = await freePort();
+      const { proc, output } = npmStart(port);
+      await waitFor(() => output().includes('[TestTray] menu'), 'the app to start', 90_000);
+      proc.stdin.write('tray start\n');
+      await waitFor(() => output().includes(`Running on :${port}`), 'the gateway to run', 60_000);
+      leftovers = descendants(proc.pid!);
+      const [launcher] = appProcesses(leftovers);
+      expect(launcher).toBeDefined();
+      end(launcher!);
+      await waitFor(
+        () => leftovers.every((pid) => pid === proc.pid || !isAlive(pid)),
+        'every process to end',
+        30_000,
+      );
+      expect(await listening(port)).toBe(false);
+    },
+    180_000,
+  );
 
   it('Ctrl+C is handled once, with the real tray helper, and leaves no debugging address behind', async () => {
     const port = await freePort();

@@ -4,7 +4,6 @@ import { useTranslation } from 'react-i18next';
 import { desktop, type RestartStatusEvent } from '../api/desktop';
 import { useGatewayFeed } from '../api/gateway-feed';
 // Every text here is translated: the runtime is set up wherever the dashboard is drawn.
-import { preloadLanguages } from '../i18n';
 import { useAuth, useAuthStore } from '../account/auth';
 import { afterNextFrame, whenIdle } from '../app/next-frame';
 import { AuthScreen } from '../account/billing';
@@ -120,14 +119,12 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
 
   // The start-up benchmark reads this mark: the first draw of the home section.
   // What the home screen does not show waits for that frame to be out: the
-  // other languages' texts and the chat's connection right after it, the
-  // palette's code when the page is next idle.
+  // chat's connection right after it, the palette's code when the page is
+  // next idle.
   useEffect(() => {
     performance.mark?.('quendle:dashboard-rendered');
     let cancelIdle = () => {};
     const cancelFrame = afterNextFrame(() => {
-      // A language chosen later is then drawn at once.
-      preloadLanguages();
       setChatMounted(true);
       cancelIdle = whenIdle(() => {
         void loadPalette().catch(() => {

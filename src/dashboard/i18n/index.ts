@@ -36,10 +36,8 @@ export function mergeCatalogueFiles(files: Iterable<Catalogue>): Catalogue {
 }
 
 // All six languages come with the page's own code, so a switch fetches
-// nothing. English is the start language and every other's fallback, so it is
-// ready from the first draw; the five others are kept as their files' text
-// and parsed right after the first frame (`preloadLanguages`), or at once by
-// a switch that comes before that.
+// nothing: English is parsed with the module, the five others from their
+// files' text when the runtime is set up, before anything renders.
 const englishFiles = import.meta.glob<Catalogue>('./locales/en/*.json', { eager: true, import: 'default' });
 const otherTexts = import.meta.glob<string>(['./locales/*/*.json', '!./locales/en/*.json'], {
   eager: true,
@@ -86,7 +84,10 @@ export function createTranslationRuntime(instance: I18n = i18next.createInstance
     .use(catalogueBackend)
     .use(initReactI18next)
     .init({
-      resources: { en: { translation: englishCatalogue } },
+      // The six catalogues, registered before anything renders.
+      resources: Object.fromEntries(
+        SUPPORTED_LANGUAGES.map((l) => [l.code, { translation: catalogueOf(l.code) }]),
+      ),
       partialBundledLanguages: true,
       lng: 'en',
       fallbackLng: 'en',
@@ -129,17 +130,6 @@ function followLanguage(code: string): void {
 }
 i18n.on('languageChanged', followLanguage);
 followLanguage(i18n.language);
-
-/**
- * Parses every language's texts and hands them to the runtime now, so that a
- * later switch is drawn at once; the dashboard calls it right after its first
- * frame, so the parsing never holds that frame up.
- */
-export function preloadLanguages(): void {
-  for (const { code } of SUPPORTED_LANGUAGES)
-    if (!i18n.hasResourceBundle(code, 'translation'))
-      i18n.addResourceBundle(code, 'translation', catalogueOf(code));
-}
 
 /** Makes the code the current language; every mounted screen renders again. */
 export async function switchLanguage(code: string): Promise<void> {

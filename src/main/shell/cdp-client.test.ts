@@ -78,6 +78,39 @@ describe('CdpClient', () => {
     expect(order).toEqual(['outside a read', 'queued before']);
   });
 
+  it('writes a binary field as base64 beside the JSON text, the same command as with the text inside it', async () => {
+    const { client, fromBrowser, sent } = setup();
+    // Bytes of every value, and headers whose text looks like JSON.
+    const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 256));
+    const headers = [{ name: 'X-Note', value: '"body":"\\u0000' }];
+    const fulfilled = client.sendWithBinary(
+      'Fetch.fulfillRequest',
+      { requestId: 'r1', responseCode: 200, responseHeaders: headers },
+      { field: 'body', bytes },
+      'S1',
+    );
+    const enabled = client.send('Page.enable', undefined, 'S1');
+    await flush();
+    expect(sent).toEqual([
+      {
+        id: 1,
+        method: 'Fetch.fulfillRequest',
+        params: {
+          requestId: 'r1',
+          responseCode: 200,
+          responseHeaders: headers,
+          body: bytes.toString('base64'),
+        },
+        sessionId: 'S1',
+      },
+      { id: 2, method: 'Page.enable', params: {}, sessionId: 'S1' },
+    ]);
+    fromBrowser.write(
+      JSON.stringify({ id: 1, result: {} }) + '\0' + JSON.stringify({ id: 2, result: {} }) + '\0',
+    );
+    await expect(Promise.all([fulfilled, enabled])).resolves.toEqual([{}, {}]);
+  });
+
   it('fails a command that gets no answer within its time-out', async () => {
     vi.useFakeTimers();
     try {

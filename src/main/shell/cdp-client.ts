@@ -38,6 +38,10 @@ interface Pending {
 
 type Listener = (params: unknown, sessionId: string | undefined) => void;
 
+// A text no command's own fields hold (JSON writes the NUL bytes escaped).
+const BINARY_MARK = '\u0000binary\u0000';
+const BINARY_MARK_JSON = JSON.stringify(BINARY_MARK);
+
 /**
  * The DevTools protocol spoken over the browser's debugging pipe: JSON
  * messages, each ended by a NUL byte. Every command carries a time-out, since
@@ -76,19 +80,54 @@ export class CdpClient {
     sessionId?: string,
     timeoutMs = this.defaultTimeoutMs,
   ): Promise<CdpResult<M>> {
+    return this.write(method, params, sessionId, timeoutMs);
+  }
+
+  /**
+   * `send` for a command with one binary field (a response body): the bytes
+   * are written to the pipe as base64 beside the JSON text, never copied into
+   * it, so a large file costs no JSON text of its own size.
+   */
+  sendWithBinary<M extends CdpCommand>(
+    method: M,
+    params: CdpParams<M>,
+    binary: { field: string; bytes: Buffer },
+    sessionId?: string,
+    timeoutMs = this.defaultTimeoutMs,
+  ): Promise<CdpResult<M>> {
+    return this.write(method, params, sessionId, timeoutMs, binary);
+  }
+
+  private write<M extends CdpCommand>(
+    method: M,
+    params: CdpParams<M> | undefined,
+    sessionId: string | undefined,
+    timeoutMs: number,
+    binary?: { field: string; bytes: Buffer },
+  ): Promise<CdpResult<M>> {
     if (this.closed) return Promise.reject(new CdpError(`${method}: the browser pipe is closed`, 'closed'));
     const id = this.nextId++;
-    const message: Record<string, unknown> = { id, method, params: params ?? {} };
+    // The binary field's place is held by a mark, the last text of the params, then cut out.
+    const fields = binary ? { ...(params as object), [binary.field]: BINARY_MARK } : (params ?? {});
+    const message: Record<string, unknown> = { id, method, params: fields };
     if (sessionId) message.sessionId = sessionId;
-    let text: string;
+    let pieces: string[];
     try {
-      text = JSON.stringify(message) + '\0';
+      const text = JSON.stringify(message);
+      if (binary) {
+        const at = text.lastIndexOf(BINARY_MARK_JSON);
+        pieces = [
+          text.slice(0, at + 1),
+          binary.bytes.toString('base64'),
+          text.slice(at + BINARY_MARK_JSON.length - 1) + '\0',
+        ];
+      } else pieces = [text + '\0'];
     } catch (err) {
       // Past the engine's longest string, or a value JSON cannot hold.
       const code = err instanceof RangeError ? 'too-large' : 'protocol';
       return Promise.reject(new CdpError(`${method}: ${(err as Error).message}`, code));
     }
-    const bytes = Buffer.byteLength(text, 'utf8');
+    const bytes = pieces.reduce((n, piece) => n + Buffer.byteLength(piece, 'utf8'), 0);
     if (bytes > CDP_MESSAGE_LIMIT_BYTES) {
       const mib = (n: number) => (n / (1024 * 1024)).toFixed(1);
       return Promise.reject(
@@ -105,7 +144,8 @@ export class CdpClient {
       }, timeoutMs);
       timer.unref?.();
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer, method });
-      this.output.write(text);
+      // Written in one go: nothing else reaches the pipe between the pieces.
+      for (const piece of pieces) this.output.write(piece);
     });
   }
 

@@ -135,14 +135,10 @@ export class PageRequests {
   }
 
   private async fulfil(p: Protocol.Fetch.RequestPausedEvent, r: UiResponse): Promise<void> {
-    await this.o.cdp.send(
+    await this.o.cdp.sendWithBinary(
       'Fetch.fulfillRequest',
-      {
-        requestId: p.requestId,
-        responseCode: r.status,
-        responseHeaders: r.headers,
-        body: r.body.toString('base64'),
-      },
+      { requestId: p.requestId, responseCode: r.status, responseHeaders: r.headers },
+      { field: 'body', bytes: r.body },
       this.o.sessionId(),
     );
   }
