@@ -162,7 +162,23 @@ describe.skipIf(!browserPath)('numbered lists in settled chat replies', () => {
     // Five more exchanges make the list one of the older messages, which are painted on their own too.
     for (let i = 0; i < 5; i++) await send(`/echo reply ${i + 1}`);
     const list = bubbles().nth(1);
-    await waitFor(async () => (await list.locator('.md-chunk[data-closed] li').count()) === 1200, 'the list');
+    // A reply this long is drawn a piece at a time: the rest of the list waits behind "Show more".
+    await waitFor(async () => {
+      const more = list.getByRole('button', { name: 'Show more' });
+      if (await more.count()) await more.click();
+      return (await list.locator('.md-chunk[data-closed] li').count()) === 1200;
+    }, 'the list');
+    // Each piece's part of the list counts on from where the piece before ended.
+    const starts = await list.evaluate((b) => {
+      let next = 1;
+      return [...b.querySelectorAll('ol')].map((ol) => {
+        const at = [ol.start, next];
+        next += ol.querySelectorAll(':scope > li').length;
+        return at;
+      });
+    });
+    expect(starts.length).toBeGreaterThan(1);
+    for (const [start, expected] of starts) expect(start).toBe(expected);
     await waitFor(
       async () => (await list.evaluate((b) => !!b.closest('.chat-settled-row'))) === true,
       'the list to be an older message',
