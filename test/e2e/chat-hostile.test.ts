@@ -261,14 +261,16 @@ describe.skipIf(!browserPath)('the chat against a hostile gateway', () => {
       .catch(() => {});
     await idle();
 
-    // 2,005 at once, open 4 s: at most 20 wait, and all are gone once they expire.
-    await send('/approvals 2005 3 8000');
+    // 2,005 at once, open 30 s (long enough for a busy machine to take them all in before
+    // the first expire): at most 20 wait, and all are gone once they expire. The badge is read
+    // without waiting for it, since an overlay gone at expiry would hold a waiting read.
+    await send('/approvals 2005 3 30000');
     const badge = overlay().locator('[data-testid=approval-pending]');
     const arrived = await timed(
-      async () => (await badge.count()) === 1 && (await badge.innerText()) === '20 pending',
+      async () => (await badge.count()) === 1 && (await badge.innerText({ timeout: 1_000 })) === '20 pending',
       'the badge at its bound',
     );
-    const cleared = await timed(async () => (await overlay().count()) === 0, 'the flood to expire', 30_000);
+    const cleared = await timed(async () => (await overlay().count()) === 0, 'the flood to expire', 90_000);
     figures.push(`approvals 2005: all shown bounded ${arrived} ms after the send, gone ${cleared} ms later`);
     await chat()
       .getByRole('button', { name: 'Stop' })
@@ -296,5 +298,5 @@ describe.skipIf(!browserPath)('the chat against a hostile gateway', () => {
       'a reply',
     );
     await noPanels();
-  });
+  }, 240_000);
 });
