@@ -68,13 +68,27 @@ export function screenshotRoot(display: string, name: string): string | null {
   return r.status === 0 ? out : null;
 }
 
-/** Processes whose command line mentions the text (the app's browser profile, say). */
-export function processesMentioning(text: string): string[] {
+/**
+ * Processes whose command line mentions the text (the app's browser profile,
+ * say). With `home`, only those run with that HOME: the test's own, not the
+ * same program of another run on the machine.
+ */
+export function processesMentioning(text: string, home?: string): string[] {
   const r = spawnSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
   return r.stdout
     .split('\n')
     .filter((l) => l.includes(text) && !l.includes('ps -eo'))
+    .filter((l) => home === undefined || environmentOf(Number.parseInt(l, 10)).includes(`HOME=${home}`))
     .map((l) => l.trim());
+}
+
+/** A process's environment entries; none when it has ended or cannot be read. */
+function environmentOf(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
 }
 
 export function readIfExists(file: string): string {
