@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBotApis } from '../helpers/bot-apis';
 import { freePort } from '../helpers/gateway-harness';
 import { runSim } from '../helpers/sim';
-import { findBrowser, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
+import { findBrowser, readIfExists, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
 import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 const browserPath = findBrowser();
@@ -344,9 +344,14 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
   it('fills the message views from what the gateway prints', async () => {
     await page.locator('nav[aria-label=Sidebar] button[data-section="quick-actions"]').click();
     await page.getByRole('button', { name: /Launch Assistant/ }).click();
-    await waitFor(() => existsSync(path.join(halvane(), 'sim-gateway.json')), 'the gateway to run', 60_000);
-    // The gateway prints from its start on; lines written before it began are not printed.
-    await page.waitForTimeout(500);
+    // The gateway prints what is appended to its log from the moment it follows the log on.
+    await waitFor(
+      () => JSON.parse(readIfExists(path.join(halvane(), 'sim-gateway.json')) || '{}').followingLog === true,
+      'the gateway to run and follow its log',
+      60_000,
+    ).catch((err: Error) => {
+      throw new Error(`${err.message}\nThe app said:\n${app!.output().slice(-4000)}`);
+    });
     // The start-up sweep of unknown plugin entries kept the Weixin plugin's and Slack's.
     const config = JSON.parse(readFileSync(path.join(halvane(), 'halvane.json'), 'utf8'));
     expect(config.plugins.entries).toEqual({ 'halvane-weixin': { enabled: true }, slack: { enabled: true } });
