@@ -27,7 +27,7 @@ describe('the tray helper ending', () => {
     ['while the tray is being destroyed', 'destroy', 1, false],
     ['from a signal while the app runs', null, null, false],
   ] as const)('%s', async (_case, step, code, logged) => {
-    const log = { warn: vi.fn() };
+    const log = { log: vi.fn(), warn: vi.fn() };
     const { tray, end } = fakeTray();
     const host = SystrayHost.create(icon, menu, log, undefined, () => tray);
     await new Promise((r) => setImmediate(r));
@@ -38,5 +38,24 @@ describe('the tray helper ending', () => {
       logged ? [['[Tray] The tray icon is not available: the tray helper exited with code 1']] : [],
     );
     expect(host.isShown()).toBe(!logged);
+  });
+});
+
+describe('the tray presence', () => {
+  it.each([
+    [true, '[Tray] The desktop shows tray icons'],
+    [false, '[Tray] The desktop has no place for tray icons'],
+  ])('is said once, at its first answer (%s)', async (present, line) => {
+    const log = { log: vi.fn(), warn: vi.fn() };
+    const host = SystrayHost.create(
+      icon,
+      menu,
+      log,
+      async () => present,
+      () => fakeTray().tray,
+    );
+    await vi.waitFor(() => expect(log.log).toHaveBeenCalledWith(line));
+    expect(host.isShown()).toBe(present);
+    await host.destroy();
   });
 });

@@ -138,7 +138,7 @@ export class SystrayHost implements TrayHost {
 
   private constructor(
     iconPath: string,
-    private readonly log: Pick<Console, 'warn'>,
+    private readonly log: Pick<Console, 'log' | 'warn'>,
   ) {
     this.icon = readFileSync(iconPath).toString('base64');
   }
@@ -146,7 +146,7 @@ export class SystrayHost implements TrayHost {
   static create(
     iconPath: string,
     menu: TrayMenu,
-    log: Pick<Console, 'warn'> = console,
+    log: Pick<Console, 'log' | 'warn'> = console,
     presence?: () => Promise<boolean | null>,
     makeTray: (conf: unknown) => SysTrayLike = systray2Tray,
   ): SystrayHost {
@@ -181,9 +181,15 @@ export class SystrayHost implements TrayHost {
 
   /** A tray host may start or end during a run: ask again now and then. */
   private watchPresence(presence: () => Promise<boolean | null>): void {
+    let told = false;
     const ask = () =>
       void presence()
-        .then((p) => (this.trayPresent = p !== false))
+        .then((p) => {
+          this.trayPresent = p !== false;
+          if (told || p === null) return;
+          told = true;
+          this.log.log(`[Tray] The desktop ${p ? 'shows' : 'has no place for'} tray icons`);
+        })
         .catch(() => {});
     ask();
     this.presenceTimer = setInterval(ask, 10_000);
