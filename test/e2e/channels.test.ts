@@ -70,15 +70,22 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
 
   const toast = (text: string | RegExp) => page.getByText(text).first().waitFor({ timeout: 20_000 });
 
-  /** The QR code in the open dialog, read by a real decoder from the dialog's screenshot exactly as taken. */
+  /**
+   * The QR code in the open dialog, read by a real decoder from the dialog's
+   * screenshot exactly as taken; taken again while the dialog is still
+   * settling and no code can be read yet. Empty when none was read in time.
+   */
   async function scanDialog(name: string): Promise<string> {
     const picture = path.join(shots, name);
-    await page.waitForTimeout(300);
-    await dialog().screenshot({ path: picture });
-    const read = spawnSync('zbarimg', ['--raw', '-q', '-Sdisable', '-Sqrcode.enable', picture], {
-      encoding: 'utf8',
-    });
-    return read.stdout.trim();
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      await dialog().screenshot({ path: picture });
+      const read = spawnSync('zbarimg', ['--raw', '-q', '-Sdisable', '-Sqrcode.enable', picture], {
+        encoding: 'utf8',
+      });
+      if (read.stdout.trim() || Date.now() > deadline) return read.stdout.trim();
+      await page.waitForTimeout(200);
+    }
   }
 
   async function closeDialog() {
