@@ -182,6 +182,8 @@ describe('running the server', () => {
       error: 'Health check timeout',
     });
     expect(manager.getStatus()).toMatchObject({ status: 'error', error: 'Health check timeout' });
+    // Given up on at 0.6 s, the server may not even have begun on a busy machine: it still runs.
+    await expect.poll(() => fakeServerLaunch(home)?.pid, { timeout: 20_000 }).toBeTruthy();
     const pid = fakeServerLaunch(home)!.pid;
     expect(isAlive(pid)).toBe(true);
     await manager.stop();
