@@ -88,9 +88,12 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     }
   }
 
+  const dialogGone = () =>
+    waitFor(async () => (await page.getByRole('dialog').count()) === 0, 'the dialog to close', 30_000);
+
   async function closeDialog() {
     await dialog().getByRole('button', { name: 'Close' }).click();
-    await waitFor(async () => (await page.getByRole('dialog').count()) === 0, 'the dialog to close');
+    await dialogGone();
   }
 
   async function deliver(channel: string, from: string, text: string) {
@@ -220,7 +223,7 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     await shot('discord-wrong-dark.png');
     await connect({ 'Bot Token': DISCORD });
     await toast('Discord connected successfully!');
-    await waitFor(async () => (await page.getByRole('dialog').count()) === 0, 'the dialog to close');
+    await dialogGone();
     await theme('Light');
 
     await row('slack').getByRole('button', { name: 'Setup' }).click();
@@ -228,6 +231,8 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     await toast('Failed to connect Slack. Please check your credentials.');
     await connect({ 'Bot Token (xoxb-...)': SLACK });
     await toast('Slack connected successfully!');
+    // The next Setup opens its own dialog only once this one has gone.
+    await dialogGone();
 
     await row('feishu').getByRole('button', { name: 'Setup' }).click();
     await connect({ 'App ID (cli_xxxxxxxx)': '   ', 'App Secret': 'feishu-secret' });
@@ -235,6 +240,7 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     await shot('feishu-wrong-light.png');
     await connect({ 'App ID (cli_xxxxxxxx)': 'cli_a1b2c3' });
     await toast('Feishu connected successfully!');
+    await dialogGone();
 
     await row('line').getByRole('button', { name: 'Setup' }).click();
     await dialog().getByText('Setup Line').waitFor();
