@@ -5,8 +5,8 @@
 import { spawn } from 'node:child_process';
 
 export const QUIET_NOTICE =
-  '[setup] Still installing: the first start downloads the dependencies from the npm package registry ' +
-  '(registry.npmjs.org), so it needs a network connection. It keeps trying for a few minutes.';
+  '[setup] Still installing: the first start downloads the dependencies from the npm package registry, ' +
+  'which needs a network connection and can take a few minutes.';
 
 export function failureMessage(code) {
   return (

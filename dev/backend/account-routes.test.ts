@@ -94,4 +94,17 @@ describe('account routes of the backend stand-in', () => {
     const portal = await call('POST', '/api/stripe/customer-portal', undefined, token);
     expect(await (await fetch(portal.body.url)).text()).toContain('Billing portal');
   });
+
+  it("ends an account's sessions on request: each of its tokens answers 401 from then on", async () => {
+    const token = await signedUp();
+    expect((await call('GET', '/api/usage', undefined, token)).status).toBe(200);
+    expect((await call('POST', '/__standin/account-expire', { email: 'lin@example.com' })).body).toEqual({
+      ended: 1,
+    });
+    for (let i = 0; i < 2; i++)
+      expect(await call('GET', '/api/usage', undefined, token)).toEqual({
+        status: 401,
+        body: { error: 'Invalid or expired token' },
+      });
+  });
 });

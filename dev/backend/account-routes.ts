@@ -278,6 +278,20 @@ export function registerAccountRoutes(backend: BackendStandIn): void {
     return { json: { verificationCode: account.verificationCode, resetCode: account.resetCode } };
   });
 
+  // Stand-in only: ends every session of an account, as the backend does when they expire.
+  backend.route('POST', '/__standin/account-expire', (req, state) => {
+    const d = data(state);
+    const email = field(req, 'email').toLowerCase();
+    if (!d.accounts[email]) return fail(400, 'expected {email} of an account');
+    let ended = 0;
+    for (const [token, owner] of Object.entries(d.tokens))
+      if (owner === email) {
+        delete d.tokens[token];
+        ended++;
+      }
+    return { json: { ended } };
+  });
+
   // Stand-in only: gives an account a running paid plan, as if bought earlier.
   backend.route('POST', '/__standin/account-subscription', (req, state) => {
     const account = data(state).accounts[field(req, 'email').toLowerCase()];

@@ -16,6 +16,8 @@ export const GATEWAY_STATE_FILE = 'sim-gateway.json';
 export interface GatewayState {
   pid: number;
   port: number;
+  /** Set once the daemon prints what other commands append to its log: lines appended before are not printed. */
+  followingLog?: boolean;
 }
 
 export function pendingMigrationPath(ctx: SimContext): string {

@@ -61,6 +61,18 @@ async function serve(args: string[]): Promise<void> {
   const healthDelay = Number(env.FAKE_WHISPER_HEALTH_DELAY_MS ?? 0);
   const probeStatus = Number(env.FAKE_WHISPER_PROBE_STATUS ?? 200);
   const began = Date.now();
+  // A server that dies while running: counted from the model probe, the last step of its start as
+  // the app sees it, so that a slow start on a busy machine never turns it into one that failed to start.
+  const exitAfter = Number(env.FAKE_WHISPER_EXIT_AFTER_MS ?? 0);
+  let dying = false;
+  const dieLater = () => {
+    if (exitAfter <= 0 || dying) return;
+    dying = true;
+    setTimeout(() => {
+      process.stderr.write('Traceback (most recent call last): RuntimeError: CUDA failed\n');
+      setTimeout(() => process.exit(Number(env.FAKE_WHISPER_EXIT_CODE ?? 1)), 50);
+    }, exitAfter);
+  };
   record('launch.json', {
     pid: process.pid,
     args,
@@ -81,6 +93,7 @@ async function serve(args: string[]): Promise<void> {
         if (typeof form === 'string') return send(res, 400, JSON.stringify({ detail: form }));
         const file = form[0]!;
         if (file.filename === 'probe.wav') {
+          dieLater();
           if (probeStatus !== 200) return send(res, probeStatus, JSON.stringify({ detail: 'probe refused' }));
           return send(res, 200, JSON.stringify({ text: '' }));
         }
@@ -101,12 +114,6 @@ async function serve(args: string[]): Promise<void> {
     process.stderr.write(`ERROR: ${err.message}\n`);
     process.exit(1);
   });
-  const exitAfter = Number(env.FAKE_WHISPER_EXIT_AFTER_MS ?? 0);
-  if (exitAfter > 0)
-    setTimeout(() => {
-      process.stderr.write('Traceback (most recent call last): RuntimeError: CUDA failed\n');
-      setTimeout(() => process.exit(Number(env.FAKE_WHISPER_EXIT_CODE ?? 1)), 50);
-    }, exitAfter);
   process.on('SIGTERM', () => {
     if (env.FAKE_WHISPER_IGNORE_SIGTERM === '1') return;
     rmSync(path.join(stateDir, 'server.pid'), { force: true });

@@ -236,7 +236,10 @@ describe.skipIf(!browserPath)('account and paid backend in the real shell', () =
   });
 
   it('an expired session shows the banner with its sign-in button', async () => {
-    await script('GET', '/api/usage', [{ status: 401, json: { error: 'Invalid or expired token' } }]);
+    // The session ends for every request, not for one scripted answer that
+    // whichever read of the account comes first would take.
+    const expired = await control('/__standin/account-expire', { email: EMAIL });
+    expect(((await expired.json()) as { ended: number }).ended).toBeGreaterThan(0);
     await showSettingsAfresh();
     const banner = page.getByText('Your session has expired. Please sign in again.');
     await banner.waitFor();

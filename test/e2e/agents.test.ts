@@ -53,11 +53,13 @@ describe.skipIf(!browserPath)('agents, routing and sessions in the real shell', 
     await toast(SWITCHED).waitFor({ state: 'detached', timeout: 15_000 });
   }
 
+  const formFilled = () => dialog().locator('[data-config-read=true]').waitFor({ timeout: 20_000 });
+
   async function createAgent(name: string, fallbacks: string[]) {
     await page.getByRole('button', { name: 'New Agent' }).click();
     await dialog().getByLabel('Agent Name').waitFor();
-    // The form fills from the application config once it has answered.
-    await page.waitForTimeout(300);
+    // The form fills from the application config once it has answered: typed before, it would be overwritten.
+    await formFilled();
     await dialog().getByLabel('Agent Name').fill(name);
     await dialog().getByRole('button', { name: 'Configure Fallbacks' }).click();
     for (const ref of fallbacks) {
@@ -153,7 +155,7 @@ describe.skipIf(!browserPath)('agents, routing and sessions in the real shell', 
     const before = await waitFor(async () => (await pidOf()) ?? false, 'the gateway pid', 60_000);
     await page.locator('[data-agent-id=writer]').getByRole('button', { name: 'Configure' }).click();
     await dialog().getByLabel('Model').waitFor();
-    await page.waitForTimeout(300);
+    await formFilled();
     await dialog().getByLabel('Model').selectOption('openai/gpt-5.4');
     await shot('configure-writer');
     await dialog().getByRole('button', { name: 'Save Changes' }).click();
@@ -176,7 +178,7 @@ describe.skipIf(!browserPath)('agents, routing and sessions in the real shell', 
     // The chat's own agent on a new model: now the chat has switched.
     await page.locator('[data-agent-id=main]').getByRole('button', { name: 'Configure' }).click();
     await dialog().getByLabel('Model').waitFor();
-    await page.waitForTimeout(300);
+    await formFilled();
     await dialog().getByLabel('Model').selectOption('openai/gpt-5.4');
     await dialog().getByRole('button', { name: 'Save Changes' }).click();
     await dialog().waitFor({ state: 'detached', timeout: 60_000 });

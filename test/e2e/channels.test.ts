@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBotApis } from '../helpers/bot-apis';
 import { freePort } from '../helpers/gateway-harness';
 import { runSim } from '../helpers/sim';
-import { findBrowser, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
+import { findBrowser, readIfExists, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
 import { labelContrast } from './helpers/png-pixels';
 import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
@@ -74,20 +74,30 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
 
   const toast = (text: string | RegExp) => page.getByText(text).first().waitFor({ timeout: 20_000 });
 
-  /** The QR code in the open dialog, read by a real decoder from the dialog's screenshot exactly as taken. */
+  /**
+   * The QR code in the open dialog, read by a real decoder from the dialog's
+   * screenshot exactly as taken; taken again while the dialog is still
+   * settling and no code can be read yet. Empty when none was read in time.
+   */
   async function scanDialog(name: string): Promise<string> {
     const picture = path.join(shots, name);
-    await page.waitForTimeout(300);
-    await dialog().screenshot({ path: picture });
-    const read = spawnSync('zbarimg', ['--raw', '-q', '-Sdisable', '-Sqrcode.enable', picture], {
-      encoding: 'utf8',
-    });
-    return read.stdout.trim();
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      await dialog().screenshot({ path: picture });
+      const read = spawnSync('zbarimg', ['--raw', '-q', '-Sdisable', '-Sqrcode.enable', picture], {
+        encoding: 'utf8',
+      });
+      if (read.stdout.trim() || Date.now() > deadline) return read.stdout.trim();
+      await page.waitForTimeout(200);
+    }
   }
+
+  const dialogGone = () =>
+    waitFor(async () => (await page.getByRole('dialog').count()) === 0, 'the dialog to close', 30_000);
 
   async function closeDialog() {
     await dialog().getByRole('button', { name: 'Close' }).click();
-    await waitFor(async () => (await page.getByRole('dialog').count()) === 0, 'the dialog to close');
+    await dialogGone();
   }
 
   async function deliver(channel: string, from: string, text: string) {
@@ -278,7 +288,7 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     await shot('discord-wrong-dark.png');
     await connect({ 'Bot Token': DISCORD });
     await toast('Discord connected successfully!');
-    await waitFor(async () => (await page.getByRole('dialog').count()) === 0, 'the dialog to close');
+    await dialogGone();
     await theme('Light');
 
     await row('slack').getByRole('button', { name: 'Setup' }).click();
@@ -286,6 +296,8 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     await toast('Failed to connect Slack. Please check your credentials.');
     await connect({ 'Bot Token (xoxb-...)': SLACK });
     await toast('Slack connected successfully!');
+    // The next Setup opens its own dialog only once this one has gone.
+    await dialogGone();
 
     await row('feishu').getByRole('button', { name: 'Setup' }).click();
     await connect({ 'App ID (cli_xxxxxxxx)': '   ', 'App Secret': 'feishu-secret' });
@@ -293,6 +305,7 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     await shot('feishu-wrong-light.png');
     await connect({ 'App ID (cli_xxxxxxxx)': 'cli_a1b2c3' });
     await toast('Feishu connected successfully!');
+    await dialogGone();
 
     await row('line').getByRole('button', { name: 'Setup' }).click();
     await dialog().getByText('Setup Line').waitFor();
@@ -450,9 +463,14 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
   it('fills the message views from what the gateway prints', async () => {
     await page.locator('nav[aria-label=Sidebar] button[data-section="quick-actions"]').click();
     await page.getByRole('button', { name: /Launch Assistant/ }).click();
-    await waitFor(() => existsSync(path.join(halvane(), 'sim-gateway.json')), 'the gateway to run', 60_000);
-    // The gateway prints from its start on; lines written before it began are not printed.
-    await page.waitForTimeout(500);
+    // The gateway prints what is appended to its log from the moment it follows the log on.
+    await waitFor(
+      () => JSON.parse(readIfExists(path.join(halvane(), 'sim-gateway.json')) || '{}').followingLog === true,
+      'the gateway to run and follow its log',
+      60_000,
+    ).catch((err: Error) => {
+      throw new Error(`${err.message}\nThe app said:\n${app!.output().slice(-4000)}`);
+    });
     // The start-up sweep of unknown plugin entries kept the Weixin plugin's and Slack's.
     const config = JSON.parse(readFileSync(path.join(halvane(), 'halvane.json'), 'utf8'));
     expect(config.plugins.entries).toEqual({ 'halvane-weixin': { enabled: true }, slack: { enabled: true } });

@@ -250,8 +250,11 @@ describe.skipIf(!browserPath)('chat in the real shell', () => {
 
     control({ streamIntervalMs: 30, approvalTtlMs: 2500 });
     await idle();
+    const asked = Date.now();
     await send('/run sleep 1');
     await overlay.waitFor();
+    // The control for the check below: how long an approval that is shown took to show.
+    const shownMs = Date.now() - asked;
     await waitFor(
       async () => (await overlay.locator('[data-testid=approval-countdown]').innerText()) === 'expires in 1s',
       'the countdown',
@@ -261,7 +264,7 @@ describe.skipIf(!browserPath)('chat in the real shell', () => {
 
     control({ streamIntervalMs: 30, expiredApproval: true });
     await send('/run true');
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(Math.max(1500, 2 * shownMs));
     expect(await overlay.count()).toBe(0);
     await chat().getByRole('button', { name: 'Stop' }).click();
     control({ streamIntervalMs: 30 });

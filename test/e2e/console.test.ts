@@ -65,14 +65,15 @@ async function bothLooks(page: Page, name: string) {
   await theme('Light');
 }
 
-const noTui = () => waitFor(() => processesMentioning(TUI).length === 0, 'no terminal program left', 10_000);
-
 describe.skipIf(!browserPath)('command console in the real shell', () => {
   let desktop: Desktop;
   let temp: TempHome;
   let app: AppRun | undefined;
   let browser: Browser | undefined;
   let page: Page;
+  /** The terminal programs of this test's app: its own HOME, not another run's on the machine. */
+  const ourTuis = () => processesMentioning(TUI, temp.home);
+  const noTui = () => waitFor(() => ourTuis().length === 0, 'no terminal program left', 10_000);
 
   beforeAll(async () => {
     ({ desktop, temp, app, browser, page } = await startUi({
@@ -151,7 +152,7 @@ describe.skipIf(!browserPath)('command console in the real shell', () => {
   it('leaves no terminal behind after Run Again, Back or a section change', async () => {
     await page.getByRole('button', { name: 'Run Again' }).click();
     await seeInTerminal(page, 'you ›');
-    expect(processesMentioning(TUI)).toHaveLength(1);
+    expect(ourTuis()).toHaveLength(1);
     await page.getByRole('button', { name: /Back to Commands/ }).click();
     await noTui();
     await openCommand(page, 'tui', 'tui');
@@ -245,7 +246,7 @@ describe.skipIf(!browserPath)('command console in the real shell', () => {
     await openCommand(page, 'tui', 'tui');
     await page.getByRole('button', { name: 'Run Command' }).click();
     await seeInTerminal(page, 'you ›');
-    expect(processesMentioning(TUI)).toHaveLength(1);
+    expect(ourTuis()).toHaveLength(1);
     app!.proc.stdin.write('tray quit\n');
     await Promise.race([app!.exited, new Promise((r) => setTimeout(r, 15_000))]);
     await noTui();

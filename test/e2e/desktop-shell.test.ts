@@ -67,6 +67,13 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
     return uiPageOf(browser);
   }
 
+  /**
+   * How long a real close took to hide the window (the control measures it):
+   * a check that a reload hid nothing waits at least that long.
+   */
+  let hideMs = 2000;
+  const noHideYet = () => new Promise((r) => setTimeout(r, Math.max(1000, 2 * hideMs)));
+
   async function windowState(): Promise<string> {
     const current = uiPage();
     if (!current) throw new Error('no UI page');
@@ -450,10 +457,10 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
         'the page to load again',
       );
       page = uiPage()!;
-      // As after any load, the page holds a close only once it has been given its activation.
       await page.waitForLoadState('load');
-      await new Promise((r) => setTimeout(r, 300));
-      expect(await pageSocket(`ws://127.0.0.1:${otherPort}/`)).toBe('echo:ping');
+      await expect
+        .poll(() => pageSocket(`ws://127.0.0.1:${otherPort}/`), { timeout: 15_000 })
+        .toBe('echo:ping');
       // The chat may have followed the gateway there too: every handshake carries the one Origin.
       expect(otherOrigins.length).toBeGreaterThan(0);
       for (const origins of otherOrigins) expect(origins).toEqual(['http://localhost']);
@@ -504,9 +511,11 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
 
   it('hides the window on close with minimise-to-tray on, and the tray shows it again', async () => {
     // The user's close: the page is asked to unload, exactly as the title-bar button does.
+    const closed = Date.now();
     await page.close({ runBeforeUnload: true });
     page = await waitFor(uiPage, 'the page after the close');
-    await waitFor(async () => (await windowState()) === 'minimized', 'the window to hide');
+    await waitFor(async () => (await windowState()) === 'minimized', 'the window to hide', 60_000);
+    hideMs = Date.now() - closed;
     expect(app.proc.exitCode).toBeNull();
     app.proc.stdin.write('tray open-dashboard\n');
     await waitFor(async () => (await windowState()) === 'normal', 'the window to come back');
@@ -539,6 +548,7 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
           .catch(() => false),
       'the page to reload',
     );
+    await noHideYet();
     expect(await windowState()).toBe('normal');
   });
 
@@ -556,7 +566,7 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
           .catch(() => false),
       'the page to load again',
     );
-    await new Promise((r) => setTimeout(r, 300));
+    await noHideYet();
     expect(await windowState()).toBe('normal');
   });
 

@@ -12,6 +12,7 @@ import { makeTempHome } from '../helpers/temp-home';
 import {
   appEnv,
   buildApp,
+  connectToUi,
   ensureDesktop,
   findBrowser,
   profileDir,
@@ -157,14 +158,25 @@ describe.skipIf(!browserPath)('npm start', () => {
       'the app to start',
       90_000,
     );
-    await new Promise((r) => setTimeout(r, 1500));
-    leftovers = descendants(proc.pid!);
+    // Started: the window shows the UI, and the real tray helper, which gets the same Ctrl+C, runs.
+    const { browser } = await connectToUi(profileDir(home.home));
+    await browser.close();
+    leftovers = await waitFor(
+      () => {
+        const tree = descendants(proc.pid!);
+        return tree.some((pid) => readIfExists(`/proc/${pid}/cmdline`).includes('tray_')) ? tree : null;
+      },
+      'the tray helper to start',
+      30_000,
+    );
 
     process.kill(-proc.pid!, 'SIGINT');
     await waitFor(() => leftovers.every((pid) => !isAlive(pid)), 'every process to end', 30_000);
     const out = output();
     expect(out.match(/Received SIGINT/g)).toHaveLength(1);
     expect(out).not.toMatch(/EPIPE|Uncaught/);
+    // The helper's end after the interrupt is part of the quit, not a tray failure.
+    expect(out).not.toContain('[Tray] The tray icon is not available');
     expect(existsSync(portFile)).toBe(false);
   }, 180_000);
 });

@@ -43,6 +43,9 @@ describe.skipIf(!browserPath)('closing the window', () => {
   });
   afterAll(() => desktop?.stop());
 
+  /** How long a close that quits took (the test without a tray measures it); 5 s when it did not run. */
+  let quitMs = 5000;
+
   /** The app with the real tray helper, as a user runs it. */
   async function start(): Promise<{ run: AppRun; page: Page }> {
     const env = appEnv({
@@ -55,8 +58,11 @@ describe.skipIf(!browserPath)('closing the window', () => {
     const { page } = await connectToUi(profileDir(home.home));
     page.on('dialog', () => {});
     await page.waitForFunction(() => 'desktopApi' in window);
-    // Give the tray helper time to start and the desktop to be asked.
-    await new Promise((r) => setTimeout(r, 1000));
+    // A close is decided by what the desktop answered about its tray.
+    await waitFor(
+      () => /\[Tray\] The desktop (shows|has no place for) tray icons/.test(run.output()),
+      'the tray',
+    );
     return { run, page };
   }
 
@@ -66,8 +72,10 @@ describe.skipIf(!browserPath)('closing the window', () => {
     home = makeTempHome('quendle-e2e-notray-');
     const first = await start();
     app = first.run;
+    const closed = Date.now();
     await first.page.close({ runBeforeUnload: true });
     expect(await first.run.exited).toBe(0);
+    quitMs = Date.now() - closed;
     await waitFor(() => processesMentioning(home.home).length === 0, 'every process to end', 10_000);
     const out = first.run.output();
     expect(out.match(/No tray icon is shown on this desktop/g)).toHaveLength(1);
@@ -89,7 +97,8 @@ describe.skipIf(!browserPath)('closing the window', () => {
     const { run, page } = await start();
     app = run;
     await page.close({ runBeforeUnload: true });
-    await new Promise((r) => setTimeout(r, 1500));
+    // At least as long as a close that quits took in the test above.
+    await new Promise((r) => setTimeout(r, Math.max(1500, 2 * quitMs)));
     expect(run.proc.exitCode).toBeNull();
     expect(run.output()).not.toContain('No tray icon is shown');
   }, 90_000);

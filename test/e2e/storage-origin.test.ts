@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeHost } from '../../src/main/shell/bridge-host';
-import { spawnBrowser } from '../../src/main/shell/browser-launch';
+import { BOOT_URL, spawnBrowser } from '../../src/main/shell/browser-launch';
 import type { CdpClient } from '../../src/main/shell/cdp-client';
 import { ChromiumWindow } from '../../src/main/shell/chromium-window';
 import { LEGACY_UI_ORIGIN } from '../../src/main/shell/storage-origin-move';
@@ -86,16 +86,16 @@ describe.skipIf(!browserPath || !uiBuilt)('local storage across the change of or
     home?.cleanup();
   });
 
-  const open = (profileDir: string) =>
-    ChromiumWindow.launch({
-      browserPath: browserPath!,
-      profileDir,
-      runningAsRoot,
-      uiDir: path.join(root, 'dist/ui'),
-      bridge: new BridgeHost(UI_ORIGIN),
-      scripts: () => [PROBE],
-      openExternal: () => {},
-    });
+  const windowOptions = (profileDir: string) => ({
+    browserPath: browserPath!,
+    profileDir,
+    runningAsRoot,
+    uiDir: path.join(root, 'dist/ui'),
+    bridge: new BridgeHost(UI_ORIGIN),
+    scripts: () => [PROBE],
+    openExternal: () => {},
+  });
+  const open = (profileDir: string) => ChromiumWindow.launch(windowOptions(profileDir));
   const atStart = async (win: ChromiumWindow) =>
     JSON.parse((await win.evaluate('window.__atStart')) as string) as Record<string, string | null>;
 
@@ -159,6 +159,48 @@ describe.skipIf(!browserPath || !uiBuilt)('local storage across the change of or
       expect(entries.map((e) => new URL(e.url).origin)).not.toContain(LEGACY_UI_ORIGIN);
       expect(entries.at(-1)?.url).toBe('http://localhost/index.html');
       expect(await atStart(win)).toEqual(Object.fromEntries([...KEPT, 'unrelated'].map((k) => [k, null])));
+    } finally {
+      await win.destroy();
+    }
+  });
+
+  /**
+   * A browser whose own first navigation, to the boot page, comes late, as on
+   * a busy machine: it starts on another page, and the test sends it to the
+   * boot page a while after its window appeared. Answers the window and the
+   * late navigation, done or failed.
+   */
+  async function openWithLateBootPage(profileDir: string) {
+    const opts = { ...windowOptions(profileDir), testFlags: ['--app=data:text/html,<title>early</title>'] };
+    let lateBoot: Promise<unknown> = Promise.resolve();
+    const started = ChromiumWindow.spawnBrowser(opts).then((b) => {
+      lateBoot = (async () => {
+        const { sessionId } = await b.cdp.send('Target.attachToTarget', {
+          targetId: (await b.page).targetId,
+          flatten: true,
+        });
+        await new Promise((r) => setTimeout(r, 1500));
+        await b.cdp.send('Page.navigate', { url: BOOT_URL }, sessionId);
+      })();
+      return b;
+    });
+    const win = await ChromiumWindow.launch(opts, started);
+    return { win, lateBoot };
+  }
+
+  it.each([
+    ['an upgrading profile keeps its kept keys', true],
+    ['a fresh profile opens on the UI', false],
+  ])('a late boot page takes nothing over: %s', async (_case, upgrading) => {
+    const profile = path.join(home.home, upgrading ? 'late-upgrading' : 'late-fresh');
+    const auth = JSON.stringify({ state: { token: 'tok-late' }, version: 0 });
+    if (upgrading) await earlierProfile(profile, { [LEGACY_UI_ORIGIN]: { 'halvane-auth-storage': auth } });
+    const { win, lateBoot } = await openWithLateBootPage(profile);
+    try {
+      // Checked once the boot page's navigation has run, wherever it landed.
+      await lateBoot.catch(() => {});
+      expect(await win.evaluate('location.href')).toBe('http://localhost/index.html');
+      expect((await atStart(win))['halvane-auth-storage']).toBe(upgrading ? auth : null);
     } finally {
       await win.destroy();
     }

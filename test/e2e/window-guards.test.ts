@@ -10,7 +10,7 @@ import { buildWindowGuardScript, SHELL_OPEN_EXTERNAL } from '../../src/main/shel
 import { X11Connection } from '../../src/main/shell/x11-client';
 import { makeTempHome } from '../helpers/temp-home';
 import { pressKeys } from '../helpers/x11-desktop';
-import { ensureDesktop, findBrowser, root, type Desktop } from './helpers/desktop';
+import { ensureDesktop, findBrowser, root, waitFor, type Desktop } from './helpers/desktop';
 
 const browserPath = findBrowser();
 const uiBuilt = existsSync(path.join(root, 'dist/ui/index.html'));
@@ -19,6 +19,8 @@ describe.skipIf(!browserPath || !uiBuilt)('window guards of a packaged build', (
   let desktop: Desktop;
   let home: ReturnType<typeof makeTempHome>;
   let win: ChromiumWindow;
+  /** The same window without the guards: the control that shows each check can see what it looks for. */
+  let bare: ChromiumWindow;
   let savedDisplay: string | undefined;
   const opened: string[] = [];
 
@@ -42,9 +44,19 @@ describe.skipIf(!browserPath || !uiBuilt)('window guards of a packaged build', (
       ],
       openExternal: (url) => opened.push(url),
     });
+    bare = await ChromiumWindow.launch({
+      browserPath: browserPath!,
+      profileDir: path.join(home.home, 'profile-bare'),
+      runningAsRoot: process.getuid?.() === 0,
+      uiDir: path.join(root, 'dist/ui'),
+      bridge: new BridgeHost(UI_ORIGIN),
+      scripts: () => [],
+      openExternal: () => {},
+    });
   });
 
   afterAll(async () => {
+    await bare?.destroy();
     await win?.destroy();
     if (savedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = savedDisplay;
@@ -52,31 +64,56 @@ describe.skipIf(!browserPath || !uiBuilt)('window guards of a packaged build', (
     home?.cleanup();
   });
 
-  /** A real key press from the X server, as the user's keyboard gives it, to the focused window. */
+  /** A real key press from the X server, as the user's keyboard gives it, to the focused window; answers when. */
   const press = async (w: ChromiumWindow, chord: string) => {
     await w.show();
-    const conn = await X11Connection.connect(desktop.display);
+    const conn = await X11Connection.connect(desktop.display).catch((err: Error) => {
+      throw new Error(`${err.message}${desktop.ended() ? ` (${desktop.ended()})` : ''}`);
+    });
     try {
       await pressKeys(conn, chord);
     } finally {
       conn.close();
     }
-    await new Promise((r) => setTimeout(r, 700));
+    return Date.now();
   };
+  /** Polls, with a generous deadline, until the control window shows the effect; answers how long it took. */
+  const controlShows = async (since: number, what: string, effect: () => Promise<boolean>) => {
+    await waitFor(effect, what, 60_000);
+    return Date.now() - since;
+  };
+  /** A check that nothing happened waits at least as long as the control needed, and never less than a second. */
+  const settle = (controlMs: number) => new Promise((r) => setTimeout(r, Math.max(1000, 2 * controlMs)));
   const devToolsOpened = async (w: ChromiumWindow) => {
     const raw = w as unknown as { cdp: CdpClient };
     const { targetInfos } = await raw.cdp.send('Target.getTargets');
     return targetInfos.some((t) => t.url.startsWith('devtools://'));
   };
 
-  it('swallows Ctrl+R sent to the page: the page is not reloaded', async () => {
-    await win.evaluate('window.__marker = 1');
-    const raw = win as unknown as { cdp: CdpClient; sessionId: string };
-    const key = { key: 'r', code: 'KeyR', windowsVirtualKeyCode: 82, modifiers: 2 };
-    for (const type of ['rawKeyDown', 'keyUp'] as const) {
-      await raw.cdp.send('Input.dispatchKeyEvent', { type, ...key }, raw.sessionId);
-    }
-    await new Promise((r) => setTimeout(r, 700));
+  it('swallows Ctrl+R sent to the page: its handlers never see it and it is not reloaded', async () => {
+    // Ctrl+R and then a plain key; the page handles its input in order, so once
+    // it has seen the plain key, Ctrl+R has been dealt with too: no waiting on time.
+    const keysSeen = async (w: ChromiumWindow) => {
+      await w.evaluate(
+        "window.__marker = 1; window.__seen = []; document.addEventListener('keydown', (e) => window.__seen.push(e.code))",
+      );
+      const raw = w as unknown as { cdp: CdpClient; sessionId: string };
+      const keys = [
+        { key: 'r', code: 'KeyR', windowsVirtualKeyCode: 82, modifiers: 2 },
+        { key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers: 0 },
+      ];
+      for (const key of keys)
+        for (const type of ['rawKeyDown', 'keyUp'] as const)
+          await raw.cdp.send('Input.dispatchKeyEvent', { type, ...key }, raw.sessionId);
+      await waitFor(
+        async () => ((await w.evaluate('window.__seen')) as string[]).includes('KeyA'),
+        'the plain key',
+      );
+      return w.evaluate('window.__seen');
+    };
+    // Without the guard the page's handlers see both keys: the check below can see what it looks for.
+    expect(await keysSeen(bare)).toEqual(['KeyR', 'KeyA']);
+    expect(await keysSeen(win)).toEqual(['KeyA']);
     expect(await win.evaluate('window.__marker')).toBe(1);
     expect(await win.evaluate('location.href')).toBe('http://localhost/index.html');
   });
@@ -87,34 +124,38 @@ describe.skipIf(!browserPath || !uiBuilt)('window guards of a packaged build', (
       asked++;
       return 'hide';
     });
+    const chords = ['ctrl+r', 'f5', 'shift+f5', 'ctrl+shift+r'];
+    let reloadMs = 0;
+    for (const chord of chords) {
+      await bare.evaluate('window.__realMarker = 1');
+      const took = await controlShows(
+        await press(bare, chord),
+        `${chord} to reload the unguarded page`,
+        async () =>
+          (await bare.evaluate('window.__realMarker === undefined && document.readyState')) === 'complete',
+      );
+      reloadMs = Math.max(reloadMs, took);
+    }
+
     await win.evaluate('window.__realMarker = 1');
-    for (const chord of ['ctrl+r', 'f5', 'shift+f5', 'ctrl+shift+r']) await press(win, chord);
-    await new Promise((r) => setTimeout(r, 700));
+    for (const chord of chords) await press(win, chord);
+    await settle(reloadMs);
     expect(asked).toBe(0);
     expect(win.isVisible()).toBe(true);
     expect(await win.evaluate('window.__realMarker')).toBe(1);
   });
 
   it('swallows a real Ctrl+Shift+I: no developer tools open, where an unguarded window opens them', async () => {
-    await press(win, 'ctrl+shift+i');
-    expect(await devToolsOpened(win)).toBe(false);
+    const openMs = await controlShows(
+      await press(bare, 'ctrl+shift+i'),
+      "the unguarded window's developer tools",
+      () => devToolsOpened(bare),
+    );
+    console.log(`[window-guards] the unguarded window showed its developer tools after ${openMs} ms`);
 
-    // The same key in a window without the guard, so the check above can see what it looks for.
-    const bare = await ChromiumWindow.launch({
-      browserPath: browserPath!,
-      profileDir: path.join(home.home, 'profile-bare'),
-      runningAsRoot: process.getuid?.() === 0,
-      uiDir: path.join(root, 'dist/ui'),
-      bridge: new BridgeHost(UI_ORIGIN),
-      scripts: () => [],
-      openExternal: () => {},
-    });
-    try {
-      await press(bare, 'ctrl+shift+i');
-      expect(await devToolsOpened(bare)).toBe(true);
-    } finally {
-      await bare.destroy();
-    }
+    await press(win, 'ctrl+shift+i');
+    await settle(openMs);
+    expect(await devToolsOpened(win)).toBe(false);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,15 +27,46 @@ export const FAST_TIMINGS: Partial<SupervisorTimings> = {
   stopGraceMs: 1500,
 };
 
-export async function freePort(): Promise<number> {
+/** Whether a listener can take the loopback port now: 0 takes any, and answers which. */
+function tryPort(port: number): Promise<number | null> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
+    server.once('error', (err: NodeJS.ErrnoException) =>
+      err.code === 'EADDRINUSE' || err.code === 'EACCES' ? resolve(null) : reject(err),
+    );
+    server.listen(port, '127.0.0.1', () => {
+      const { port: taken } = server.address() as net.AddressInfo;
+      server.close(() => resolve(taken));
     });
   });
+}
+
+/** The lowest port the system hands out on its own (to a listener on port 0, or a connection's own end). */
+function ephemeralFloor(): number | null {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    return Number.isInteger(low) ? low : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A loopback port that is free now and stays so until the test takes it,
+ * which may be minutes later (a gateway started by a click late in a file).
+ * It is picked at random below the system's ephemeral range, where no
+ * listener on port 0 and no outgoing connection of another test is given it;
+ * from the ephemeral range itself only where there is no room below it.
+ */
+export async function freePort(): Promise<number> {
+  const floor = ephemeralFloor();
+  if (floor !== null && floor > 12_000) {
+    for (let i = 0; i < 50; i++) {
+      const port = await tryPort(floor - 1 - Math.floor(Math.random() * 10_000));
+      if (port !== null) return port;
+    }
+  }
+  return (await tryPort(0))!;
 }
 
 export interface GatewayHome {

@@ -167,6 +167,7 @@ async function runDaemon(ctx: SimContext, port: number): Promise<number> {
     deliverInbox(ctx),
   );
   const stopFollowing = await followLog(ctx);
+  await ctx.writeJson(gatewayStatePath(ctx), { ...state, followingLog: true });
 
   return new Promise<number>((resolve) => {
     let done = false;

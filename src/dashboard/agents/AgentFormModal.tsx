@@ -84,10 +84,13 @@ export function AgentFormModal({
   const [activeProvider, setActiveProvider] = useState<string>('byok');
   const [byokProvider, setByokProvider] = useState('openai');
   const [newFallbackModelState, setNewFallbackModelState] = useState('');
+  // Whether the form holds what the application config gave it (filled once it answers).
+  const [configRead, setConfigRead] = useState(false);
 
   useEffect(() => {
     if (!isOpen) return;
     let cancelled = false;
+    setConfigRead(false);
     const agentFallbacks = Array.isArray(agent?.fallbacks) ? (agent.fallbacks as string[]) : [];
     const agentModel = typeof agent?.model === 'string' && agent.model ? agent.model : undefined;
     void (async () => {
@@ -126,6 +129,7 @@ export function AgentFormModal({
         setFallbackModels(mode === 'configure' ? agentFallbacks : []);
       }
       setShowFallbackConfig(false);
+      setConfigRead(true);
     })();
     return () => {
       cancelled = true;
@@ -221,7 +225,7 @@ export function AgentFormModal({
       labelledBy="agent-form-title"
       shellClassName="max-h-[90vh] overflow-y-auto"
     >
-      <div className="mb-4 flex items-center justify-between">
+      <div className="mb-4 flex items-center justify-between" data-config-read={configRead}>
         <h3 id="agent-form-title" className="text-lg font-semibold" style={{ color: colors.text.header }}>
           {mode === 'create'
             ? t('agentForm.createNewAgent')

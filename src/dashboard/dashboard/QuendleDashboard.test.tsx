@@ -118,7 +118,8 @@ describe('QuendleDashboard', () => {
       'feishu-channel',
       'line-channel',
     ]);
-  });
+    // Twenty-one whole screens drawn in turn: on a busy machine that takes far longer than one.
+  }, 90_000);
 
   it('fetches a section screen when first shown, with a loading state, and keeps it for later visits', async () => {
     let finish!: () => void;

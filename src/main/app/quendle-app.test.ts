@@ -175,8 +175,12 @@ describe('QuendleApp', () => {
     const gw = new ControlledGateway();
     let finishStop: (v: boolean) => void = () => {};
     gw.stopImpl = () => new Promise((r) => (finishStop = r));
-    const { app, exit } = setup(gw);
+    const { app, exit, tray } = setup(gw);
+    app.createTray();
     const done = app.handleSignal('SIGTERM');
+    // At once: the tray helper, which gets the same interrupt, may end before anything else runs.
+    expect(tray.shuttingDown).toBe(true);
+    expect(tray.destroyed).toBe(false);
     await new Promise((r) => setTimeout(r, 20));
     expect(gw.destroyed).toBe(0);
     finishStop(true);

@@ -472,6 +472,7 @@ export class QuendleApp {
     }
     this.isCleaningUp = true;
     this.isQuitting = true;
+    this.tray?.beginShutDown();
     this.deps.startup?.telemetry?.stop();
     console.log('[HalvaneApp] App is shutting down, stopping services...');
     try {
@@ -502,6 +503,8 @@ export class QuendleApp {
   private async cleanUpAfterSignal(signal: 'SIGINT' | 'SIGTERM'): Promise<void> {
     console.log(`[HalvaneApp] Received ${signal}, cleaning up...`);
     this.isQuitting = true;
+    // The tray helper gets the same interrupt and ends on its own: that end is part of this shut-down.
+    this.tray?.beginShutDown();
     this.deps.startup?.telemetry?.stop();
     try {
       await raceCap(

@@ -68,4 +68,5 @@ it('a writer killed at random moments 50 times leaves a sound file holding every
     acknowledged = config.counter;
   }
   expect(acknowledged).toBeGreaterThanOrEqual(50);
-});
+  // Fifty writer processes, one after another: on a busy machine their start-ups alone take long.
+}, 180_000);

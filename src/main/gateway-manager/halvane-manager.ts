@@ -660,7 +660,11 @@ export class HalvaneManager {
     }
   }
 
-  /** At quit: timers cancelled, an owned gateway sent the terminate signal; an adopted one keeps running. */
+  /**
+   * At quit, after `stop` (which ends an adopted gateway too, through its own
+   * `gateway stop --force`): timers cancelled, and an owned gateway still
+   * running sent the terminate signal.
+   */
   destroy(): void {
     this.processManager.destroy();
     this.channelManager.destroy();

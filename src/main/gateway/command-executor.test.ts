@@ -59,9 +59,15 @@ describe('the JSON road', () => {
     const ex = executor({ HALVANE_SIM_LINGER_MS: '20000', HALVANE_SIM_BANNER: 'Loading…' });
     const started = Date.now();
     const running = ex.executeCommand(['status', '--json']);
-    await new Promise((r) => setTimeout(r, 400));
-    // The output goes into a private folder of its own.
-    const [dir] = await fs.readdir(tmp);
+    // The output goes into a private folder of its own, there while the command runs.
+    const [dir] = await vi.waitFor(
+      async () => {
+        const found = await fs.readdir(tmp);
+        expect(found).toHaveLength(1);
+        return found;
+      },
+      { timeout: 5000 },
+    );
     expect(dir).toMatch(/^halvane-json-/);
     expect(statSync(path.join(tmp, dir)).mode & 0o777).toBe(0o700);
 

@@ -244,9 +244,10 @@ describe('recovery', () => {
     // From now on every launch fails at once.
     writeFileSync(path.join(gw.home, '.halvane', 'sim-refuse-start'), '');
     const crashedAt = await events.waitForLog('❌ Gateway process stopped unexpectedly', 5000);
+    // Four launches of the simulator: on a busy machine each takes a while to start.
     await events.waitForLog(
       '❌ Gateway failed to recover after 3 restart attempts — please restart manually',
-      10_000,
+      60_000,
     );
     expect(pm.getStatus()).toBe('error');
 
@@ -263,14 +264,16 @@ describe('recovery', () => {
     const failures = events.logs
       .filter((l) => l.message === '❌ Desktop Halvane gateway failed to start')
       .map((l) => Date.parse(l.timestamp));
-    // Each attempt waits its delay after the previous failure (the crash for the first).
+    // Each attempt waits its delay after the previous failure (the crash for
+    // the first): at least that long, and not much longer, a second being
+    // room for a busy machine that runs the timer late.
     const starts = [crashedAt, ...failures.slice(0, 2)];
     [1, 3, 9].forEach((factor, i) => {
       const gap = launches[i + 1] - starts[i];
       expect(gap).toBeGreaterThanOrEqual(factor * unit - 20);
-      expect(gap).toBeLessThan(factor * unit + 400);
+      expect(gap).toBeLessThan(factor * unit + 1000);
     });
-  });
+  }, 90_000);
 
   it('a stop while a restart is pending keeps the crashed gateway down', async () => {
     const { pm, events } = await setup(

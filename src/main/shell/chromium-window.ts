@@ -14,10 +14,11 @@ import { spawnBrowser, type BrowserLaunchOptions, type LaunchedBrowser } from '.
 import type { BridgeHost, BridgePage } from './bridge-host';
 import type { CdpClient } from './cdp-client';
 import { PageContexts } from './page-contexts';
+import { BOOT_PAGE_WAIT_MS, bootPageLoaded, documentLoadedAt, pollUntil } from './page-settle';
 import { type PlainMessage, buildUnpackBatchScript, type PageDeliveryQueue } from './page-delivery';
 import { PageRequests } from './page-requests';
 import { PageSocketPorts } from './socket-ports';
-import { StorageOriginMove } from './storage-origin-move';
+import { LEGACY_UI_ORIGIN, StorageOriginMove } from './storage-origin-move';
 import { closeStrayPopup } from './popup-guard';
 import { UI_ENTRY_URL, UI_ORIGIN } from './ui-files';
 import { WindowControl, type AvailableScreen } from './window-control';
@@ -229,6 +230,10 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     setUp.catch(() => {});
     const [, , { frameTree }] = await setUp;
     this.contexts.frameId = frameTree.frame.id;
+    // No navigation of ours before the browser's own has landed: it would take ours over.
+    const evaluate = (e: string) => this.evaluate(e);
+    if (!(await pollUntil(() => bootPageLoaded(cdp, s, evaluate), BOOT_PAGE_WAIT_MS)))
+      this.log.warn('[Window] The boot page did not load in time; going on without it');
     // Read before any script of ours is in place, so the earlier origin's page runs none.
     const moved = moving ? await this.readEarlierStorage() : null;
     const [{ loopback }, { windowId }] = await browserWide;
@@ -291,14 +296,12 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     try {
       return await this.storageMove.read({
         load: async (url) => {
-          const loaded = this.nextLoad();
           const nav = await this.cdp.send('Page.navigate', { url }, this.sessionId);
           if (nav.errorText) throw new Error(nav.errorText);
-          let timer: ReturnType<typeof setTimeout> | undefined;
-          const late = new Promise<never>((_, reject) => {
-            timer = setTimeout(() => reject(new Error('the page did not load')), 5000);
-          });
-          await Promise.race([loaded, late]).finally(() => clearTimeout(timer));
+          // Its own document, loaded: a load event alone may be an earlier document's.
+          const evaluate = (e: string) => this.evaluate(e);
+          if (!(await pollUntil(() => documentLoadedAt(LEGACY_UI_ORIGIN, evaluate), 5000)))
+            throw new Error('the page did not load');
         },
         evaluate: (expression) => this.evaluate(expression),
       });

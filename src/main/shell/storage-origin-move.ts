@@ -52,12 +52,15 @@ export class StorageOriginMove {
   async read(page: MovePage): Promise<Record<string, string> | null> {
     try {
       await page.load(LEGACY_STORAGE_PAGE);
-      const found = await page.evaluate(
-        `(() => { const out = {}; for (const k of ${JSON.stringify(MOVED_STORAGE_KEYS)}) { const v = localStorage.getItem(k); if (v !== null) out[k] = v; } return out; })()`,
-      );
+      // The origin is checked in the same evaluation as the read: only a document of the earlier origin is read.
+      const found = (await page.evaluate(
+        `(() => { if (location.origin !== ${JSON.stringify(LEGACY_UI_ORIGIN)}) return { origin: location.origin }; const out = {}; for (const k of ${JSON.stringify(MOVED_STORAGE_KEYS)}) { const v = localStorage.getItem(k); if (v !== null) out[k] = v; } return { origin: location.origin, values: out }; })()`,
+      )) as { origin?: unknown; values?: Record<string, unknown> } | null;
+      if (found?.origin !== LEGACY_UI_ORIGIN)
+        throw new Error(`the page read was not at the earlier origin but at ${String(found?.origin)}`);
       const values: Record<string, string> = {};
       for (const k of MOVED_STORAGE_KEYS) {
-        const v = (found as Record<string, unknown> | null)?.[k];
+        const v = found.values?.[k];
         if (typeof v === 'string') values[k] = v;
       }
       return values;

@@ -15,6 +15,8 @@ export interface TrayHost {
   onDoubleClick(listener: () => void): void;
   /** Whether the icon can be seen: false on a desktop with no tray to show it in. */
   isShown(): boolean;
+  /** The app has begun to shut down: the tray may go away from now on without that being a fault. */
+  beginShutDown(): void;
   destroy(): Promise<void>;
 }
 
@@ -24,6 +26,7 @@ export class RecordingTrayHost implements TrayHost {
   private readonly actionListeners = new Set<(a: TrayAction) => void>();
   private readonly doubleClickListeners = new Set<() => void>();
   destroyed = false;
+  shuttingDown = false;
   /** A test's stand-in tray counts as shown; the stand-in of a desktop without a tray does not. */
   shown = true;
 
@@ -55,7 +58,12 @@ export class RecordingTrayHost implements TrayHost {
     for (const l of this.doubleClickListeners) l();
   }
 
+  beginShutDown(): void {
+    this.shuttingDown = true;
+  }
+
   async destroy(): Promise<void> {
+    this.shuttingDown = true;
     this.destroyed = true;
   }
 }
@@ -122,13 +130,15 @@ export class SystrayHost implements TrayHost {
   private readonly icon: string;
   private failed = false;
   private helperGone = false;
+  /** Set once the app's shut-down has begun: the helper gets the same Ctrl+C and ends with an error code then. */
+  private shuttingDown = false;
   /** Until the desktop has been asked, the icon is taken to be shown. */
   private trayPresent = true;
   private presenceTimer: NodeJS.Timeout | null = null;
 
   private constructor(
     iconPath: string,
-    private readonly log: Pick<Console, 'warn'>,
+    private readonly log: Pick<Console, 'log' | 'warn'>,
   ) {
     this.icon = readFileSync(iconPath).toString('base64');
   }
@@ -136,23 +146,14 @@ export class SystrayHost implements TrayHost {
   static create(
     iconPath: string,
     menu: TrayMenu,
-    log: Pick<Console, 'warn'> = console,
+    log: Pick<Console, 'log' | 'warn'> = console,
     presence?: () => Promise<boolean | null>,
+    makeTray: (conf: unknown) => SysTrayLike = systray2Tray,
   ): SystrayHost {
     const host = new SystrayHost(iconPath, log);
     if (presence) host.watchPresence(presence);
     try {
-      const require = createRequire(import.meta.url);
-      const mod = requireSystray(import.meta.url) as { default: new (conf: unknown) => SysTrayLike };
-      const bin = {
-        linux: 'tray_linux_release',
-        darwin: 'tray_darwin_release',
-        win32: 'tray_windows_release.exe',
-      }[process.platform as 'linux'];
-      if (bin && process.platform !== 'win32') {
-        chmodSync(path.join(path.dirname(require.resolve('systray2')), 'traybin', bin), 0o755);
-      }
-      const tray = new mod.default({ menu: host.toSysTray(menu), debug: false, copyDir: false });
+      const tray = makeTray({ menu: host.toSysTray(menu), debug: false, copyDir: false });
       host.tray = tray;
       // The helper process exists only once the tray is ready.
       tray
@@ -163,7 +164,8 @@ export class SystrayHost implements TrayHost {
           tray.onError((err) => host.fail(err));
           tray.onExit((code, signal) => {
             host.helperGone = true;
-            if (code && !signal) host.fail(new Error(`the tray helper exited with code ${code}`));
+            if (code && !signal && !host.shuttingDown)
+              host.fail(new Error(`the tray helper exited with code ${code}`));
           });
           return tray.onClick((e) => {
             const action = host.actions[e.seq_id];
@@ -179,9 +181,15 @@ export class SystrayHost implements TrayHost {
 
   /** A tray host may start or end during a run: ask again now and then. */
   private watchPresence(presence: () => Promise<boolean | null>): void {
+    let told = false;
     const ask = () =>
       void presence()
-        .then((p) => (this.trayPresent = p !== false))
+        .then((p) => {
+          this.trayPresent = p !== false;
+          if (told || p === null) return;
+          told = true;
+          this.log.log(`[Tray] The desktop ${p ? 'shows' : 'has no place for'} tray icons`);
+        })
         .catch(() => {});
     ask();
     this.presenceTimer = setInterval(ask, 10_000);
@@ -226,7 +234,12 @@ export class SystrayHost implements TrayHost {
     // The helper reports no double-click; "Open Dashboard" does the same.
   }
 
+  beginShutDown(): void {
+    this.shuttingDown = true;
+  }
+
   async destroy(): Promise<void> {
+    this.shuttingDown = true;
     if (this.presenceTimer) clearInterval(this.presenceTimer);
     const tray = this.tray;
     this.tray = null;
@@ -236,4 +249,19 @@ export class SystrayHost implements TrayHost {
     if (tray.process && tray.process.exitCode === null && tray.process.signalCode === null)
       tray.process.kill('SIGTERM');
   }
+}
+
+/** systray2's tray, its helper program made executable first. */
+function systray2Tray(conf: unknown): SysTrayLike {
+  const require = createRequire(import.meta.url);
+  const mod = requireSystray(import.meta.url) as { default: new (conf: unknown) => SysTrayLike };
+  const bin = {
+    linux: 'tray_linux_release',
+    darwin: 'tray_darwin_release',
+    win32: 'tray_windows_release.exe',
+  }[process.platform as 'linux'];
+  if (bin && process.platform !== 'win32') {
+    chmodSync(path.join(path.dirname(require.resolve('systray2')), 'traybin', bin), 0o755);
+  }
+  return new mod.default(conf);
 }

@@ -1,28 +1,19 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import net from 'node:net';
-import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { X11Connection } from './x11-client';
 import { xSystemTrayPresent } from './tray-presence';
 import { ownSelection } from '../../../test/helpers/x11-desktop';
+import { startXvfb as startVirtualDisplay, type VirtualDisplay } from '../../../test/helpers/xvfb';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 
-/** Starts Xvfb with extra arguments; answers its display. */
-function startXvfb(extra: string[]): Promise<{ proc: ChildProcess; display: string }> {
+/** Starts Xvfb with extra arguments on a display number of its own. */
+function startXvfb(extra: string[]): Promise<VirtualDisplay> {
   // Without -noreset the server resets whenever its last client leaves, and a
   // connection made during that reset is dropped.
-  const proc = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-screen', '0', '640x480x24', ...extra], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  return new Promise((resolve) => {
-    let text = '';
-    (proc.stdio[3] as Readable).on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) resolve({ proc, display: `:${text.trim()}` });
-    });
-  });
+  return startVirtualDisplay(['-noreset', '-screen', '0', '640x480x24', ...extra]);
 }
 
 /**
@@ -39,7 +30,12 @@ const exactAbstractNames = (() => {
 function freeDisplayNumber(): number {
   const taken = readFileSync('/proc/net/unix', 'utf8');
   for (let n = 4200 + (process.pid % 500); ; n++)
-    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !taken.includes(`/tmp/.X11-unix/X${n}`)) return n;
+    if (
+      !existsSync(`/tmp/.X11-unix/X${n}`) &&
+      !existsSync(`/tmp/.X${n}-lock`) &&
+      !taken.includes(`/tmp/.X11-unix/X${n}`)
+    )
+      return n;
 }
 
 describe.runIf(process.platform === 'linux')("the display's abstract socket", () => {
@@ -71,22 +67,24 @@ describe.runIf(process.platform === 'linux')("the display's abstract socket", ()
   });
 
   it.skipIf(!hasXvfb || !exactAbstractNames)('reaches a real X server that listens only there', async () => {
-    const { proc, display } = await startXvfb(['-nolisten', 'tcp', '-nolisten', 'unix']);
+    const xvfb = await startXvfb(['-nolisten', 'tcp', '-nolisten', 'unix']);
     try {
-      expect(await xSystemTrayPresent({ DISPLAY: display, HOME: '/nonexistent' })).toBe(false);
+      expect(await xSystemTrayPresent({ DISPLAY: xvfb.display, HOME: '/nonexistent' })).toBe(false);
+      expect(xvfb.ended()).toBeNull();
     } finally {
-      proc.kill();
+      xvfb.stop();
     }
   });
 });
 
 describe.skipIf(!hasXvfb)('the system tray on a real X display', () => {
-  let xvfb: ChildProcess;
+  let xvfb: VirtualDisplay;
   let display = '';
   beforeAll(async () => {
-    ({ proc: xvfb, display } = await startXvfb(['-nolisten', 'tcp']));
+    xvfb = await startXvfb(['-nolisten', 'tcp']);
+    display = xvfb.display;
   });
-  afterAll(() => void xvfb?.kill());
+  afterAll(() => xvfb?.stop());
 
   it('is absent until a client takes the tray selection, and absent again when it leaves', async () => {
     const env = { DISPLAY: display, HOME: '/nonexistent' };
@@ -95,12 +93,27 @@ describe.skipIf(!hasXvfb)('the system tray on a real X display', () => {
     await ownSelection(host, '_NET_SYSTEM_TRAY_S0');
     expect(await xSystemTrayPresent(env)).toBe(true);
     host.close();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await xSystemTrayPresent(env)).toBe(false);
+    await expect.poll(() => xSystemTrayPresent(env), { timeout: 10_000 }).toBe(false);
   });
 
   it('cannot tell without a reachable display', async () => {
-    expect(await xSystemTrayPresent({ DISPLAY: ':9999' })).toBeNull();
+    expect(await xSystemTrayPresent({ DISPLAY: `:${freeDisplayNumber()}`, HOME: '/nonexistent' })).toBeNull();
     expect(await xSystemTrayPresent({})).toBeNull();
+  });
+});
+
+describe.skipIf(!hasXvfb)("the tests' virtual displays", () => {
+  it('take a number no other server holds, even when started at once, and say when one ends unasked', async () => {
+    const displays = await Promise.all([1, 2, 3].map(() => startXvfb(['-nolisten', 'tcp'])));
+    try {
+      expect(new Set(displays.map((d) => d.display)).size).toBe(3);
+      for (const d of displays) expect(existsSync(`/tmp/.X${d.display.slice(1)}-lock`)).toBe(true);
+      const victim = displays[0]!;
+      victim.proc.kill('SIGKILL');
+      await expect.poll(() => victim.ended(), { timeout: 10_000 }).toMatch(/ended with SIGKILL/);
+      expect(displays[1]!.ended()).toBeNull();
+    } finally {
+      for (const d of displays) d.stop();
+    }
   });
 });

@@ -1,10 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildDevPrograms, buildMain } from '../../../scripts/build-lib.mjs';
 import { BrowserLocator } from '../../../src/main/shell/browser-locator';
+import { startXvfb } from '../../helpers/xvfb';
 
 export const root = path.resolve(import.meta.dirname, '..', '..', '..');
 export const resultsDir = path.join(root, 'test-results');
@@ -17,37 +17,42 @@ export function findBrowser(): string | null {
 
 export interface Desktop {
   display: string;
+  /** What ended the test's own server unasked, or null (always null on a display the run was given). */
+  ended(): string | null;
   stop(): void;
 }
 
 /** Uses the display the run was given, or starts a virtual one with a window manager (window states need one). */
 export async function ensureDesktop(): Promise<Desktop> {
-  if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => {} };
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (xvfb.stdio[3] as Readable).on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb.once('error', reject);
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with code ${code}`)));
-    setTimeout(() => reject(new Error('Xvfb did not report a display')), 10_000);
-  });
+  if (process.env.DISPLAY) return { display: process.env.DISPLAY, ended: () => null, stop: () => {} };
+  const xvfb = await startXvfb(['-screen', '0', '1400x900x24', '-nolisten', 'tcp']);
+  const { display } = xvfb;
   let wm: ChildProcess | null = null;
   if (spawnSync('sh', ['-c', 'command -v openbox']).status === 0) {
     wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-    await new Promise((r) => setTimeout(r, 300));
+    // The window manager is up once it has named itself on the root window.
+    await waitFor(
+      () => /window id #/.test(xprop(display, '_NET_SUPPORTING_WM_CHECK')),
+      `the window manager on ${display}`,
+      20_000,
+    ).catch(() => {});
   }
   return {
     display,
+    ended: xvfb.ended,
     stop: () => {
       wm?.kill('SIGTERM');
-      xvfb.kill('SIGTERM');
+      xvfb.stop();
     },
   };
+}
+
+function xprop(display: string, atom: string): string {
+  const r = spawnSync('xprop', ['-root', atom], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+  });
+  return r.stdout ?? '';
 }
 
 /** A picture of the whole screen, the window manager's frame included; null when no tool can take one. */
@@ -63,13 +68,27 @@ export function screenshotRoot(display: string, name: string): string | null {
   return r.status === 0 ? out : null;
 }
 
-/** Processes whose command line mentions the text (the app's browser profile, say). */
-export function processesMentioning(text: string): string[] {
+/**
+ * Processes whose command line mentions the text (the app's browser profile,
+ * say). With `home`, only those run with that HOME: the test's own, not the
+ * same program of another run on the machine.
+ */
+export function processesMentioning(text: string, home?: string): string[] {
   const r = spawnSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
   return r.stdout
     .split('\n')
     .filter((l) => l.includes(text) && !l.includes('ps -eo'))
+    .filter((l) => home === undefined || environmentOf(Number.parseInt(l, 10)).includes(`HOME=${home}`))
     .map((l) => l.trim());
+}
+
+/** A process's environment entries; none when it has ended or cannot be read. */
+function environmentOf(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
 }
 
 export function readIfExists(file: string): string {

@@ -257,9 +257,18 @@ describe('console terminals', () => {
       loadPty: countingPty(counts),
       watermarks: { high: 512 * 1024, low: 128 * 1024 },
     });
-    // A page that parses slowly: each chunk is acknowledged a little after it came.
+    // A page that falls behind: it acknowledges nothing until the host has
+    // held the program back, then everything it has and all that follows.
     let unacknowledged = 0;
     let most = 0;
+    let keepingUp = false;
+    let acknowledged = 0;
+    const held: Array<[string, number]> = [];
+    const acknowledge = (id: string, n: number) => {
+      unacknowledged -= n;
+      acknowledged += n;
+      flow.terminals.get(id)?.acknowledge(n);
+    };
     flow.setMainWindow({
       isDestroyed: () => false,
       send(member: string, payload: unknown) {
@@ -270,14 +279,16 @@ describe('console terminals', () => {
         heard.data.set(id, (heard.data.get(id) ?? '') + chunk);
         unacknowledged += chunk.length;
         most = Math.max(most, unacknowledged);
-        setTimeout(() => {
-          unacknowledged -= chunk.length;
-          flow.terminals.get(id)?.acknowledge(chunk.length);
-        }, 5);
+        if (keepingUp) setTimeout(() => acknowledge(id, chunk.length), 1);
+        else held.push([id, chunk.length]);
       },
     });
     try {
       const { terminalId } = await flow.create(['flood', '6']);
+      await until(() => counts.pause > 0, 'the host to hold the program back', 60_000);
+      expect(acknowledged).toBe(0);
+      keepingUp = true;
+      for (const [id, n] of held.splice(0)) acknowledge(id, n);
       await until(() => heard.exits.length === 1, 'the end of the flood', 60_000);
       expect(heard.exits).toEqual([[terminalId, 0]]);
       const out = heard.data.get(terminalId) ?? '';

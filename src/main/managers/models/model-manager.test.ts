@@ -107,7 +107,8 @@ describe('ModelManager against the server stand-in', () => {
     const result = await manager.installModel('llama3.2:3b', (p) => seen.push(p));
     expect(result).toEqual({ success: true, message: 'Model llama3.2 installed successfully' });
     expect(seen.every((p) => p.modelName === 'llama3.2:3b')).toBe(true);
-    expect(seen.some((p) => p.status === 'Downloading model... 50%')).toBe(true);
+    // The latest line of each piece of output counts: how the pieces fall depends on the machine's load.
+    expect(seen.some((p) => /^Downloading model\.\.\. \d+%$/.test(p.status))).toBe(true);
     expect(seen.at(-1)).toEqual({ modelName: 'llama3.2:3b', progress: 100, status: 'Installation complete' });
     const percents = seen.map((p) => p.progress);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);

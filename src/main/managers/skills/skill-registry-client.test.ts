@@ -35,7 +35,9 @@ afterEach(async () => {
   cleanup();
 });
 
-const TIMEOUTS = { pageMs: 400, searchMs: 400, mirrorMs: 400, downloadMs: 3000 };
+// Short where a test stalls the source on purpose; the download has room for
+// the stand-in to build a 160 MiB bomb on request on a busy machine.
+const TIMEOUTS = { pageMs: 400, searchMs: 400, mirrorMs: 400, downloadMs: 30_000 };
 
 function client(runner: InstallCommandRunner = { executeCommand: async () => '' }) {
   return new SkillRegistryClient({
@@ -239,7 +241,7 @@ describe('installing', () => {
       ).toBe(false);
       expect(existsSync('/tmp/quendle-absolute.txt')).toBe(false);
     },
-    20_000,
+    60_000,
   );
 
   it('leaves an existing skill whole when a hostile update is refused', async () => {

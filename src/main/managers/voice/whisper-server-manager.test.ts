@@ -17,7 +17,9 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-function setUp(opts: { tools?: ('pipx' | 'pip3')[]; env?: NodeJS.ProcessEnv } = {}) {
+function setUp(
+  opts: { tools?: ('pipx' | 'pip3')[]; env?: NodeJS.ProcessEnv; healthPollTimeoutMs?: number } = {},
+) {
   const temp = makeTempHome('quendle-whisper-');
   const PATH = installFakeInstallers(temp.home, opts.tools ?? ['pipx', 'pip3']);
   const statuses: WhisperServerStatus[] = [];
@@ -30,7 +32,13 @@ function setUp(opts: { tools?: ('pipx' | 'pip3')[]; env?: NodeJS.ProcessEnv } = 
       if (member === 'onWhisperServerStatus') statuses.push(payload as WhisperServerStatus);
       else logs.push(payload as string);
     },
-    timings: { healthPollIntervalMs: 50, healthPollTimeoutMs: 600, killDelayMs: 300 },
+    // A stand-in server's own start takes seconds on a busy machine: only the
+    // test of a server that never turns healthy gives up sooner.
+    timings: {
+      healthPollIntervalMs: 50,
+      healthPollTimeoutMs: opts.healthPollTimeoutMs ?? 20_000,
+      killDelayMs: 300,
+    },
     log: quiet,
   });
   cleanups.push(() => manager.stop(), temp.cleanup);
@@ -165,12 +173,17 @@ describe('running the server', () => {
   });
 
   it('gives up on a server that never turns healthy, leaving it running until stopped', async () => {
-    const { home, manager } = await installed({ env: { FAKE_WHISPER_HEALTH_NEVER: '1' } });
+    const { home, manager } = await installed({
+      env: { FAKE_WHISPER_HEALTH_NEVER: '1' },
+      healthPollTimeoutMs: 600,
+    });
     expect(await manager.start(undefined, await freePort())).toEqual({
       success: false,
       error: 'Health check timeout',
     });
     expect(manager.getStatus()).toMatchObject({ status: 'error', error: 'Health check timeout' });
+    // Given up on at 0.6 s, the server may not even have begun on a busy machine: it still runs.
+    await expect.poll(() => fakeServerLaunch(home)?.pid, { timeout: 20_000 }).toBeTruthy();
     const pid = fakeServerLaunch(home)!.pid;
     expect(isAlive(pid)).toBe(true);
     await manager.stop();
