@@ -2,7 +2,7 @@
 // launcher's own process, and the app, its browser and an owned gateway must
 // all end when npm is told to stop, the terminal hangs up or is interrupted,
 // or the launcher's parent goes away, with nothing left listening.
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -13,6 +13,7 @@ import {
   appEnv,
   buildApp,
   connectToUi,
+  descendants,
   ensureDesktop,
   findBrowser,
   profileDir,
@@ -23,25 +24,6 @@ import {
 } from './helpers/desktop';
 
 const browserPath = findBrowser();
-
-/** Every process below the given one, from the process table now. */
-function descendants(pid: number): number[] {
-  const rows = spawnSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
-    .stdout.trim()
-    .split('\n')
-    .map((l) => l.trim().split(/\s+/).map(Number));
-  const found: number[] = [];
-  const queue = [pid];
-  while (queue.length) {
-    const p = queue.shift()!;
-    for (const [child, parent] of rows) {
-      if (parent !== p || found.includes(child)) continue;
-      found.push(child);
-      queue.push(child);
-    }
-  }
-  return found;
-}
 
 /** The app's process in a tree: it names itself, which replaces its command line. */
 function appProcesses(pids: number[]): number[] {

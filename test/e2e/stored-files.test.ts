@@ -27,6 +27,7 @@ import {
   appEnv,
   buildApp,
   connectToUi,
+  descendants,
   ensureDesktop,
   findBrowser,
   profileDir,
@@ -40,25 +41,6 @@ import {
 const browserPath = findBrowser();
 const shots = path.join(resultsDir, 'stored-files');
 const MiB = 1024 * 1024;
-
-/** Every process below the given one. */
-function descendants(pid: number): number[] {
-  const rows = spawnSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
-    .stdout.trim()
-    .split('\n')
-    .map((l) => l.trim().split(/\s+/).map(Number));
-  const found: number[] = [];
-  const queue = [pid];
-  while (queue.length) {
-    const p = queue.shift()!;
-    for (const [child, parent] of rows) {
-      if (parent !== p || found.includes(child)) continue;
-      found.push(child);
-      queue.push(child);
-    }
-  }
-  return found;
-}
 
 /** The back end's peak resident memory so far: the node processes of the launcher and the app. */
 function backEndPeakMiB(pid: number): number {

@@ -91,6 +91,25 @@ function environmentOf(pid: number): string[] {
   }
 }
 
+/** Every process below the given one, from the process table now. */
+export function descendants(pid: number): number[] {
+  const rows = spawnSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
+    .stdout.trim()
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/).map(Number));
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length) {
+    const p = queue.shift()!;
+    for (const [child, parent] of rows) {
+      if (parent !== p || found.includes(child)) continue;
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
 export function readIfExists(file: string): string {
   try {
     return readFileSync(file, 'utf8');
