@@ -1,4 +1,4 @@
-import { Fragment, useMemo, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { firstPieces, PIECE_CHARS } from './reply-pieces';
 
@@ -24,12 +24,18 @@ export function PiecedText({
     () => (text.length <= PIECE_CHARS ? null : firstPieces(text, count, PIECE_CHARS, markdown)),
     [text, count, markdown],
   );
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (markdown && box.current) numberOnAcrossPieces(box.current);
+  });
   if (pieces === null) return render(text, 0);
   const more = pieces.at(-1)!.end < text.length;
   return (
-    <>
+    <div ref={box} className="contents">
       {pieces.map((p, i) => (
-        <Fragment key={i}>{render(p.text, i)}</Fragment>
+        <div key={i} className="contents" data-piece={i}>
+          {render(p.text, i)}
+        </div>
       ))}
       {more && (
         <button
@@ -41,6 +47,38 @@ export function PiecedText({
           {t('chat.showMore')}
         </button>
       )}
-    </>
+    </div>
   );
+}
+
+/** The ordered lists of a piece that are not inside a list item of that piece. */
+function outerLists(piece: Element): HTMLOListElement[] {
+  return [...piece.querySelectorAll('ol')].filter((ol) => !ol.parentElement?.closest('li'));
+}
+
+/**
+ * A list cut between two pieces goes on counting where the piece before
+ * ended, as the whole text would number it; a reply's own start numbers are
+ * not kept, so only this continuation sets one.
+ */
+function numberOnAcrossPieces(box: HTMLElement): void {
+  const pieces = [...box.querySelectorAll<HTMLElement>(':scope > [data-piece]')];
+  for (let i = 1; i < pieces.length; i++) {
+    const before = outerLists(pieces[i - 1]!).at(-1);
+    const first = outerLists(pieces[i]!)[0];
+    if (!before || !first || !nothingBetween(before, pieces[i - 1]!, first, pieces[i]!)) continue;
+    const start = before.start + before.querySelectorAll(':scope > li').length;
+    if (first.start !== start) first.start = start;
+  }
+}
+
+/** Whether no text is drawn after the one list in its piece and before the other in the next. */
+function nothingBetween(end: Element, endPiece: Element, start: Element, startPiece: Element): boolean {
+  const after = document.createRange();
+  after.setStartAfter(end);
+  after.setEnd(endPiece, endPiece.childNodes.length);
+  const before = document.createRange();
+  before.setStart(startPiece, 0);
+  before.setEndBefore(start);
+  return after.toString().trim() === '' && before.toString().trim() === '';
 }

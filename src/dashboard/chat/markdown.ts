@@ -38,9 +38,7 @@ export const ALLOWED_TAGS = [
   'span',
   'img',
 ];
-// `start` keeps an ordered list's own first number: a reply's list that opens at
-// 5, or the rest of a long list drawn as a further piece, counts on from there.
-export const ALLOWED_ATTR = ['href', 'target', 'rel', 'class', 'src', 'alt', 'title', 'start'];
+export const ALLOWED_ATTR = ['href', 'target', 'rel', 'class', 'src', 'alt', 'title'];
 
 /** Pictures the chat shows inline: its own data URLs of the accepted types. */
 export const INLINE_IMAGE = /^data:image\/(png|jpeg|jpg|gif|webp);base64,[a-z0-9+/=\s]*$/i;
