@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { RenderBoundary } from '../ui/RenderBoundary';
-import { PiecedText } from './PiecedText';
+import { BoundedText } from './BoundedText';
 
 const plainPiece = (text: string) => (
   <div className="whitespace-pre-wrap [overflow-wrap:anywhere]">{text}</div>
@@ -13,7 +13,11 @@ export function PlainMessage({ content, noteColor }: { content: unknown; noteCol
   return (
     <div data-testid="message-plain">
       {/* Bounded as a drawn message is: a huge message that failed is still drawn a piece at a time. */}
-      <PiecedText content={typeof content === 'string' ? content : ''} render={plainPiece} markdown={false} />
+      <BoundedText
+        content={typeof content === 'string' ? content : ''}
+        render={plainPiece}
+        markdown={false}
+      />
       <div className="mt-1 text-[11px] italic" style={{ color: noteColor }}>
         {t('chat.messageShownAsText')}
       </div>

@@ -5,7 +5,7 @@ import type { ChatColorTheme } from '../dashboard/chat-colors';
 import { BubbleBoundary, WholeBubbleBoundary } from './BubbleBoundary';
 import { MarkdownRenderer, StreamingMarkdown } from './MarkdownRenderer';
 import { messageTime } from './message-time';
-import { PiecedText } from './PiecedText';
+import { BoundedText } from './BoundedText';
 import { renderUserContentWithImages } from './user-content';
 
 export interface MessageBubbleProps {
@@ -63,7 +63,7 @@ function MessageBubbleComponent({ role, content, timestamp, colors }: MessageBub
           {copied ? <Check size={12} style={{ color: colors.accent.green }} /> : <Copy size={12} />}
         </button>
         <BubbleBoundary content={content} noteColor={isUser ? colors.accent.userMeta : colors.text.muted}>
-          {isUser ? <UserContent text={content} /> : <PiecedText content={content} render={markdownPiece} />}
+          {isUser ? <UserContent text={content} /> : <BoundedText content={content} render={markdownPiece} />}
         </BubbleBoundary>
         {time !== null && (
           <div
@@ -109,7 +109,7 @@ export function StreamingIndicator({ text, colors }: { text: string; colors: Cha
         {text ? (
           <>
             <BubbleBoundary content={text} noteColor={colors.text.muted}>
-              <PiecedText content={text} render={streamingPiece} />
+              <BoundedText content={text} render={streamingPiece} />
             </BubbleBoundary>
             <span className="chat-caret mt-1 inline-block h-4 w-[3px] rounded-full" />
           </>

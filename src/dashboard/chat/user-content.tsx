@@ -5,7 +5,7 @@ import { desktop } from '../api/desktop';
 import { useEscapeKey } from '../ui/useEscapeKey';
 import { INLINE_IMAGE } from './markdown';
 import { USER_PICTURE_SCAN_CHARS } from './chat-limits';
-import { PiecedText } from './PiecedText';
+import { BoundedText } from './BoundedText';
 import { scanPictures } from './picture-scan';
 
 export type UserPart = { kind: 'text'; text: string } | { kind: 'image'; src: string };
@@ -34,12 +34,12 @@ export function renderUserContentWithImages(text: string): ReactNode {
   // caption) the text is no picture message of ours: shown as text, unscanned.
   const parts = text.length > USER_PICTURE_SCAN_CHARS ? [] : userContentParts(text);
   if (!parts.some((p) => p.kind === 'image'))
-    return <PiecedText content={text} render={plainPiece} markdown={false} />;
+    return <BoundedText content={text} render={plainPiece} markdown={false} />;
   return (
     <div className="flex flex-col gap-2">
       {parts.map((p, i) =>
         p.kind === 'text' ? (
-          <PiecedText key={i} content={p.text} render={plainPiece} markdown={false} />
+          <BoundedText key={i} content={p.text} render={plainPiece} markdown={false} />
         ) : INLINE_IMAGE.test(p.src) ? (
           <InlineImage key={i} src={p.src} />
         ) : (

@@ -6,7 +6,7 @@ import { glassColorsLight } from '../theme/colors';
 import { MessageBubble, StreamingIndicator } from './MessageBubble';
 import { AUTO_DETECT_MAX_CHARS, renderMarkdownToHtml } from './markdown';
 import { hasLinkReference } from './MarkdownRenderer';
-import { firstPieces, PIECE_CHARS } from './reply-pieces';
+import { firstPieces, PIECE_CHARS } from './reply-portions';
 
 const colors = chatColorsFrom(glassColorsLight, 'glass', 'light');
 

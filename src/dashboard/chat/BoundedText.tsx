@@ -1,13 +1,13 @@
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { firstPieces, PIECE_CHARS } from './reply-pieces';
+import { firstPieces, PIECE_CHARS } from './reply-portions';
 
 /**
  * A message drawn a bounded piece at a time: the head at once, each further
  * piece when the user asks for it. Copying a message still takes its whole
  * text (the bubble's copy button reads the message, not what is drawn).
  */
-export function PiecedText({
+export function BoundedText({
   content,
   render,
   markdown = true,
