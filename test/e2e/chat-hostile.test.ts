@@ -73,6 +73,19 @@ describe.skipIf(!browserPath)('the chat against a hostile gateway', () => {
     await waitFor(probe, what, ms);
     return Date.now() - started;
   }
+  /** Ends the run an approval came with, so the next message starts a run of its own. */
+  const stopRun = async () => {
+    await chat()
+      .getByRole('button', { name: 'Stop' })
+      .click()
+      .catch(() => {});
+    await idle();
+  };
+  const denyAndStop = async () => {
+    await overlay().getByRole('button', { name: 'Deny' }).click();
+    await overlay().waitFor({ state: 'detached' });
+    await stopRun();
+  };
   const noPanels = async () => {
     expect(await page.locator('[data-testid=section-error]').count()).toBe(0);
     expect(await page.getByText('Something went wrong').count()).toBe(0);
@@ -241,25 +254,13 @@ describe.skipIf(!browserPath)('the chat against a hostile gateway', () => {
     await overlay().waitFor();
     await shot('approval-long-dark');
     await theme('Light');
-    await overlay().getByRole('button', { name: 'Deny' }).click();
-    await overlay().waitFor({ state: 'detached' });
-    await chat()
-      .getByRole('button', { name: 'Stop' })
-      .click()
-      .catch(() => {});
-    await idle();
+    await denyAndStop();
 
     // A short command has no length line.
     await send('/approvals 1 3');
     await overlay().waitFor();
     expect(await overlay().locator('[data-testid=approval-length]').count()).toBe(0);
-    await overlay().getByRole('button', { name: 'Deny' }).click();
-    await overlay().waitFor({ state: 'detached' });
-    await chat()
-      .getByRole('button', { name: 'Stop' })
-      .click()
-      .catch(() => {});
-    await idle();
+    await denyAndStop();
 
     // 2,005 at once, open 30 s (long enough for a busy machine to take them all in before
     // the first expire): at most 20 wait, and all are gone once they expire. The badge is read
@@ -272,11 +273,7 @@ describe.skipIf(!browserPath)('the chat against a hostile gateway', () => {
     );
     const cleared = await timed(async () => (await overlay().count()) === 0, 'the flood to expire', 90_000);
     figures.push(`approvals 2005: all shown bounded ${arrived} ms after the send, gone ${cleared} ms later`);
-    await chat()
-      .getByRole('button', { name: 'Stop' })
-      .click()
-      .catch(() => {});
-    await idle();
+    await stopRun();
 
     // Open for 25.5 days: past the longest timer, it must wait rather than leave at once.
     await send('/approvals 1 1 2200000000');
@@ -285,13 +282,7 @@ describe.skipIf(!browserPath)('the chat against a hostile gateway', () => {
     expect(await overlay().locator('[data-testid=approval-countdown]').innerText()).toMatch(
       /^expires in \d+h$/,
     );
-    await overlay().getByRole('button', { name: 'Deny' }).click();
-    await overlay().waitFor({ state: 'detached' });
-    await chat()
-      .getByRole('button', { name: 'Stop' })
-      .click()
-      .catch(() => {});
-    await idle();
+    await denyAndStop();
     await send('still answering after the approvals');
     await waitFor(
       async () => (await bubbles().last().innerText()).includes('Development gateway'),
