@@ -120,6 +120,34 @@ describe('runtime pins', () => {
     expect(bare.models).toEqual({ 'openai/gpt-5': { agentRuntime: { id: 'codex' } } });
   });
 
+  const reservedPins = ['__proto__', 'constructor', 'prototype'].flatMap(
+    (key) =>
+      [
+        [key, 'a fresh entry', (): Record<string, unknown> => ({})],
+        [
+          key,
+          'an entry with models',
+          (): Record<string, unknown> => ({ models: { m: { agentRuntime: { id: 'pi' } } } }),
+        ],
+      ] as const,
+  );
+
+  it.each(reservedPins)('setAgentRuntime pins nothing under %s on %s', (key, _name, makeEntry) => {
+    const entry = makeEntry();
+    const before = structuredClone(entry);
+    const prototypeNames = Object.getOwnPropertyNames(Object.prototype);
+    setAgentRuntime(entry, key, 'codex');
+    try {
+      expect(entry).toEqual(before);
+      const models = entry.models;
+      if (models !== undefined) expect(Object.prototype.hasOwnProperty.call(models, key)).toBe(false);
+      expect(Object.getOwnPropertyNames(Object.prototype)).toEqual(prototypeNames);
+      expect(({} as Record<string, unknown>).agentRuntime).toBeUndefined();
+    } finally {
+      delete (Object.prototype as Record<string, unknown>).agentRuntime;
+    }
+  });
+
   it('migrates the older per-agent pin under the agent or default model', () => {
     const config: GatewayConfig = {
       agents: {
