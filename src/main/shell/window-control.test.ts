@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { minimumBounds } from './window-control';
+import type { CdpClient } from './cdp-client';
+import { minimumBounds, WindowControl, type WindowState } from './window-control';
 
 const screen = { left: 0, top: 0, width: 1280, height: 800 };
 
@@ -49,5 +50,38 @@ describe('the minimum size of a normal window', () => {
     ],
   ])('%s stays', (_case, bounds, area) => {
     expect(minimumBounds(bounds, area)).toBeNull();
+  });
+});
+
+describe('keeping the minimum size over the DevTools link', () => {
+  /** A link that answers the window's bounds and records every command sent. */
+  const linkWith = (windowState: WindowState) => {
+    const sent: string[] = [];
+    const link = {
+      send: async (method: string) => {
+        sent.push(method);
+        return method === 'Browser.getWindowBounds'
+          ? { bounds: { left: 10, top: 10, width: 400, height: 300, windowState } }
+          : {};
+      },
+    };
+    return { sent, link: link as unknown as CdpClient };
+  };
+
+  it.each<[WindowState, boolean]>([
+    ['maximized', false],
+    ['minimized', false],
+    ['fullscreen', false],
+    ['normal', true],
+  ])('a %s window with small bounds is resized: %s', async (state, resized) => {
+    const { sent, link } = linkWith(state);
+    const control = new WindowControl(
+      link,
+      () => 'session',
+      () => false,
+    );
+    control.windowId = 7;
+    expect(await control.keepMinimumSize(screen)).toBe(resized);
+    expect(sent.includes('Browser.setWindowBounds')).toBe(resized);
   });
 });
