@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 import { MemoryManager } from '../managers/memory/memory-manager';
@@ -499,6 +499,21 @@ describe('configuration handlers', () => {
     });
     expect(await host.call('getGatewayToken')).toBe('gw-secret-token');
     expect(await host.call('getGatewayPort')).toBe(19001);
+  });
+
+  it('reads the gateway configuration as it lies on disk, never recovering it from a backup', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    writeGatewayConfig({ gateway: { port: 18789 } });
+    const host = serve();
+    expect(await host.call('getHalvaneConfig')).toEqual({
+      success: true,
+      config: { gateway: { port: 18789 } },
+    });
+    const file = path.join(home, '.halvane', 'halvane.json');
+    copyFileSync(file, `${file}.bak`);
+    writeFileSync(file, '{ corrupt');
+    expect(await host.call('getHalvaneConfig')).toMatchObject({ success: false });
+    expect(readFileSync(file, 'utf8')).toBe('{ corrupt');
   });
 
   it('upgradeToPremium always fails and names the billing portal', async () => {

@@ -1,14 +1,12 @@
-import os from 'node:os';
 import type { AppProviderConfig } from '../../shared/gateway-config';
 import { isPlainObject } from '../../shared/gateway-config';
 import { BYOK_PROVIDER_IDS } from '../../shared/providerModels';
 import type { ConfigManager } from './config-manager';
 import { applyProviderToHalvane } from './provider-projection';
 import { assertAppConfigKeys } from './app-config-keys';
-import { gatewayConfigPath, readGatewayConfig, storedValue } from '../support/stored-files';
 
-// The logic behind the bridge members `saveConfig` and `getHalvaneConfig`;
-// the bridge handlers call these with the gateway manager's parts.
+// The logic behind the bridge member `saveConfig`; the bridge handler calls
+// it with the gateway manager's parts.
 
 export interface SaveConfigDeps {
   store: ConfigManager;
@@ -78,23 +76,4 @@ export async function handleSaveConfig(
     return { success: true, restarted };
   }
   return { success: true, restarted: false };
-}
-
-export type GetHalvaneConfigResult = { success: true; config: unknown } | { success: false; error: string };
-
-/** The whole gateway configuration for the UI, read as it is on disk (no recovery). */
-export async function handleGetHalvaneConfig(
-  homeDir: string = os.homedir(),
-): Promise<GetHalvaneConfigResult> {
-  const file = gatewayConfigPath(homeDir);
-  try {
-    console.log(`[Config] Reading Halvane config from: ${file}`);
-    const config = storedValue(await readGatewayConfig(file), file);
-    const agents = isPlainObject(config) ? config.agents : undefined;
-    const defaults = isPlainObject(agents) ? agents.defaults : undefined;
-    console.log('[Config] Current model config:', isPlainObject(defaults) ? defaults.model : undefined);
-    return { success: true, config };
-  } catch (err) {
-    return { success: false, error: (err as Error).message };
-  }
 }

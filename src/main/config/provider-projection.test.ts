@@ -8,7 +8,7 @@ import { PREMIUM_MODELS, defaultByokModelId } from '../../shared/providerModels'
 import { HalvaneCommandExecutor } from '../gateway/command-executor';
 import { ConfigManager } from './config-manager';
 import { Logger } from '../support/logger';
-import { handleGetHalvaneConfig, handleSaveConfig } from './provider-config-handlers';
+import { handleSaveConfig } from './provider-config-handlers';
 import { BYOK_PROVIDER_DEFS, buildAuthProfileSyncCommand, validateApiKey } from './provider-projection';
 import { SecretRedactor } from '../support/secret-redaction';
 
@@ -522,17 +522,6 @@ describe('saveConfig and getHalvaneConfig handlers', () => {
     await expect(handleSaveConfig(deps(true).deps, { aiProvider: 'cloud' })).rejects.toThrow(
       'Invalid app config',
     );
-  });
-
-  it('reads the file as it is, without backup recovery', async () => {
-    await write({ gateway: { port: 18789 } });
-    expect(await handleGetHalvaneConfig(home)).toEqual({
-      success: true,
-      config: { gateway: { port: 18789 } },
-    });
-    await fs.copyFile(store.getConfigPath(), `${store.getConfigPath()}.bak`);
-    await fs.writeFile(store.getConfigPath(), '{ corrupt');
-    expect(await handleGetHalvaneConfig(home)).toMatchObject({ success: false });
   });
 });
 
