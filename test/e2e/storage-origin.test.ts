@@ -7,7 +7,7 @@ import { BridgeHost } from '../../src/main/shell/bridge-host';
 import { BOOT_URL, spawnBrowser } from '../../src/main/shell/browser-launch';
 import type { CdpClient } from '../../src/main/shell/cdp-client';
 import { ChromiumWindow } from '../../src/main/shell/chromium-window';
-import { LEGACY_UI_ORIGIN } from '../../src/main/shell/storage-origin-move';
+import { LEGACY_UI_ORIGIN, StorageOriginMove } from '../../src/main/shell/storage-origin-move';
 import { UI_ORIGIN } from '../../src/main/shell/ui-files';
 import { makeTempHome } from '../helpers/temp-home';
 import { ensureDesktop, findBrowser, root, type Desktop } from './helpers/desktop';
@@ -20,8 +20,8 @@ const KEPT = ['halvane-auth-storage', 'activeModel', 'modelUsageStats'];
 /** Runs in every document before the page's scripts: what local storage held then. */
 const PROBE = `window.__atStart = JSON.stringify(Object.fromEntries(${JSON.stringify([...KEPT, 'unrelated'])}.map((k) => [k, localStorage.getItem(k)])));`;
 
-/** A profile as an earlier version left it: values written by pages at both origins. */
-async function earlierProfile(profileDir: string, writes: Record<string, Record<string, string>>) {
+/** A bare browser on the profile whose every page at the given origins is a blank one. */
+async function plainBrowser(profileDir: string, origins: string[]) {
   const { proc, cdp, page } = await spawnBrowser({ browserPath: browserPath!, profileDir, runningAsRoot });
   const { sessionId: s } = await cdp.send('Target.attachToTarget', {
     targetId: (await page).targetId,
@@ -45,26 +45,37 @@ async function earlierProfile(profileDir: string, writes: Record<string, Record<
       });
   });
   await cdp.send('Page.enable', {}, s);
-  await cdp.send('Fetch.enable', { patterns: Object.keys(writes).map((o) => ({ urlPattern: `${o}/*` })) }, s);
+  await cdp.send('Fetch.enable', { patterns: origins.map((o) => ({ urlPattern: `${o}/*` })) }, s);
+  const evaluate = async (expression: string) =>
+    (await cdp.send('Runtime.evaluate', { expression, returnByValue: true }, s)).result.value as unknown;
+  return {
+    evaluate,
+    async load(url: string) {
+      const loaded = new Promise<void>((r) => {
+        const off = cdp.on('Page.loadEventFired', (_p, sid) => sid === s && (off(), r()));
+      });
+      await cdp.send('Page.navigate', { url }, s);
+      await loaded;
+    },
+    async close() {
+      const exited = new Promise((r) => proc.once('exit', r));
+      await cdp.send('Browser.close', {}).catch(() => {});
+      await exited;
+    },
+  };
+}
+
+/** A profile as an earlier version left it: values written by pages at both origins. */
+async function earlierProfile(profileDir: string, writes: Record<string, Record<string, string>>) {
+  const browser = await plainBrowser(profileDir, Object.keys(writes));
   for (const [origin, values] of Object.entries(writes)) {
-    const loaded = new Promise<void>((r) => {
-      const off = cdp.on('Page.loadEventFired', (_p, sid) => sid === s && (off(), r()));
-    });
-    await cdp.send('Page.navigate', { url: `${origin}/` }, s);
-    await loaded;
-    const r = await cdp.send(
-      'Runtime.evaluate',
-      {
-        expression: `Object.entries(${JSON.stringify(values)}).forEach(([k, v]) => localStorage.setItem(k, v)); location.origin`,
-        returnByValue: true,
-      },
-      s,
+    await browser.load(`${origin}/`);
+    const at = await browser.evaluate(
+      `Object.entries(${JSON.stringify(values)}).forEach(([k, v]) => localStorage.setItem(k, v)); location.origin`,
     );
-    expect(r.result.value).toBe(origin);
+    expect(at).toBe(origin);
   }
-  const exited = new Promise((r) => proc.once('exit', r));
-  await cdp.send('Browser.close', {}).catch(() => {});
-  await exited;
+  await browser.close();
 }
 
 describe.skipIf(!browserPath || !uiBuilt)('local storage across the change of origin', () => {
@@ -145,6 +156,30 @@ describe.skipIf(!browserPath || !uiBuilt)('local storage across the change of or
       });
     } finally {
       await again.destroy();
+    }
+  });
+
+  it('reads nothing from a document that another navigation put in place of the earlier origin', async () => {
+    const profile = path.join(home.home, 'taken-over');
+    const elsewhere = 'http://elsewhere.localhost';
+    await earlierProfile(profile, { [LEGACY_UI_ORIGIN]: { 'halvane-auth-storage': 'kept' } });
+    const browser = await plainBrowser(profile, [LEGACY_UI_ORIGIN, elsewhere]);
+    const warnings: unknown[][] = [];
+    try {
+      const move = new StorageOriginMove(profile, true, { warn: (...args) => warnings.push(args) });
+      // The earlier origin's page loads, then a late navigation lands on another origin before the read.
+      const values = await move.read({
+        load: async (url) => {
+          await browser.load(url);
+          await browser.load(`${elsewhere}/`);
+        },
+        evaluate: browser.evaluate,
+      });
+      expect(values).toBeNull();
+      expect(String(warnings[0]?.[1])).toContain(elsewhere);
+      expect(move.pending()).toBe(true);
+    } finally {
+      await browser.close();
     }
   });
 
