@@ -11,7 +11,7 @@ import { ChannelLogout } from './channel-logout';
 import { ChannelStatusReader } from './channel-status';
 import { DEFAULT_CHANNEL_TIMINGS, type ChannelTimings } from './channel-timings';
 import { FeishuLineChannels } from './feishu-line-channels';
-import { loadNodePty, type PtySpawn } from './pseudo-terminal';
+import { loadNodePty, type PtySpawn } from '../../support/pseudo-terminal';
 import { TokenChannelConnector } from './token-channel-connector';
 import { TokenChannelEntries } from './token-channel-entries';
 import { WeixinQrLogin } from './weixin-qr-login';

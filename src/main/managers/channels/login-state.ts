@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import type { PtyProcess } from './pseudo-terminal';
+import type { PtyProcess } from '../../support/pseudo-terminal';
 
 // The logins in progress, held for the whole back end rather than per
 // manager: the gateway keeps one login per channel, so a second manager

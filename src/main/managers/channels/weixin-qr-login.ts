@@ -4,7 +4,7 @@ import { errorText } from './channel-results';
 import type { ChannelTimings } from './channel-timings';
 import { waitForEvidence, type GatewayRunner } from './gateway-children';
 import { endWeixinLogin, loginState, type WeixinLogin } from './login-state';
-import type { PtyProcess, PtySpawn } from './pseudo-terminal';
+import type { PtyProcess, PtySpawn } from '../../support/pseudo-terminal';
 import { extractTerminalQr, qrScanTail, stripAnsi } from './terminal-qr';
 import { WEIXIN_CHANNEL_ID } from './weixin-plugin';
 import type { WeixinSetup } from './weixin-setup';

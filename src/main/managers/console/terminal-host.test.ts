@@ -6,7 +6,7 @@ import { SIM_PATH, simEnv } from '../../../../test/helpers/sim';
 import { RecordingHost } from '../../bridge/test-host';
 import { registerBridgeHandlers } from '../../bridge/register-handlers';
 import { buildBridgeHandlers } from '../../bridge/handlers';
-import { loadNodePty, type PtySpawn } from '../channels/pseudo-terminal';
+import { loadNodePty, type PtySpawn } from '../../support/pseudo-terminal';
 import { TerminalHost, type TerminalHostOptions, type TerminalProgram } from './terminal-host';
 
 // The console's terminals in a real pseudo-terminal, running the development gateway.

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { TerminalHandle } from '../../../shared/bridge-records';
 import type { GatewayEventSink } from '../../gateway/process-manager';
 import type { OsPlatform } from '../../support/platform';
-import { loadNodePty, type PtyProcess, type PtySpawn } from '../channels/pseudo-terminal';
+import { loadNodePty, type PtyProcess, type PtySpawn } from '../../support/pseudo-terminal';
 import { TerminalOutput, type Watermarks } from './terminal-output';
 
 export const TERMINAL_COLS = 120;
