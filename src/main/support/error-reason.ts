@@ -14,3 +14,8 @@ export function errorReason(error: unknown): string {
     ? `${error.message} (${String(inner)})`
     : error.message || error.name;
 }
+
+/** The error's own message, or the thrown value as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -3,7 +3,7 @@ import { extractJson } from '../../../shared/command-json';
 import { soundEntries, unreadableNote } from '../../support/answer-entries';
 import type { ConfigStore } from '../../config/config-store';
 import { isPlainObject, type JsonObject } from '../../../shared/gateway-config';
-import { errorText } from '../tools/exec-approvals';
+import { errorText } from '../../support/error-reason';
 
 // Who may talk to the assistant on each messaging channel: the direct-message
 // and group policies with their allow lists in the channel entries of the

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { ConfigStore } from '../../config/config-store';
 import { isPlainObject } from '../../../shared/gateway-config';
-import { errorText } from '../tools/exec-approvals';
+import { errorText } from '../../support/error-reason';
 import { FileRefusedError, openRegularFile, readBounded } from '../../support/safe-file';
 
 // The assistant's own browser: the `browser.enabled` switch in the gateway

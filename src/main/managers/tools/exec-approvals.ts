@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { toJsonText, writeFileAtomic } from '../../config/atomic-file';
+import { errorText } from '../../support/error-reason';
 import { isPlainObject, type JsonObject } from '../../../shared/gateway-config';
 
 // The exec-approvals file the gateway reads: the security mode its agents run
@@ -269,8 +270,4 @@ export class ExecApprovalsFile {
 
 function sameRemoved(a: Record<string, string[]>, b: Record<string, string[]>): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
