@@ -7,11 +7,11 @@ import { isPlainObject, type JsonObject } from '../../../shared/gateway-config';
 import { ChannelManager } from '../channels/channel-manager';
 import {
   ExecApprovalsFile,
-  errorText,
   fileRemovedDefaultsStore,
   generateToken,
   type RemovedDefaultsStore,
 } from './exec-approvals';
+import { errorText } from '../../support/error-reason';
 import { gatewayConfigPath, readGatewayConfig, storedValue } from '../../support/stored-files';
 
 // The gateway's tools policy: the `tools` section of its configuration and,
