@@ -3,7 +3,7 @@
 // the gateway refuses to enable a hook it holds as disabled.
 
 import type { GatewayHook } from '../../../shared/skills';
-import { isSafeConfigName } from '../skills/skills-manager';
+import { isSafeConfigName } from '../../config/config-names';
 import { soundEntries, unreadableNote } from '../../support/answer-entries';
 import {
   attempt,

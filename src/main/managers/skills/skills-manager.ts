@@ -32,6 +32,7 @@ import type { OsPlatform } from '../../support/platform';
 import { PRODUCTION_BACKEND_API_URL } from '../../support/endpoints';
 import { configKeySegments, hasOwnPath, ownValueAt } from './config-keys';
 import { readRegularText } from '../../support/safe-file';
+import { isSafeConfigName } from '../../config/config-names';
 
 export interface SkillsCommandRunner {
   executeCommand(args: string[], timeoutMs?: number): Promise<string>;
@@ -85,16 +86,6 @@ const DEFAULT_LISTING_CONCURRENCY = 16;
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-/** A skill or hook name used as one configuration key. */
-// Gateway skill names may hold blanks and dots; control characters, edge blanks and a leading "-" never.
-// eslint-disable-next-line no-control-regex
-const CONFIG_NAME = /^[^\s\u0000-\u001f-](?:[^\u0000-\u001f]{0,198}[^\s\u0000-\u001f])?$/;
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
-export function isSafeConfigName(name: unknown): name is string {
-  return typeof name === 'string' && CONFIG_NAME.test(name) && !FORBIDDEN_KEYS.has(name);
-}
-
 function fail(err: unknown, fallback: string): { success: false; error: string } {
   return { success: false, error: message(err) || fallback };
 }
