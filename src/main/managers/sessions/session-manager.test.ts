@@ -6,7 +6,7 @@ import { runSim } from '../../../../test/helpers/sim';
 import { HalvaneCommandExecutor } from '../../gateway/command-executor';
 import { devGatewaySpawn } from '../../../../test/helpers/gateway-harness';
 import { SessionManager } from './session-manager';
-import { updateSessionStore } from './session-store';
+import { updateSessionStore } from '../../config/session-store';
 
 const temps: { cleanup(): void }[] = [];
 afterEach(() => temps.splice(0).forEach((t) => t.cleanup()));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { extractJson } from '../../../shared/command-json';
 import { soundEntries, unreadableNote } from '../../support/answer-entries';
-import { agentSessionsDir, isPathInsideRoot, updateSessionStore, validateAgentId } from './session-store';
+import { agentSessionsDir, isPathInsideRoot, updateSessionStore, validateAgentId } from '../../config/session-store';
 
 // The gateway's conversation sessions: listed and fetched through its command
 // line, deleted from the agent's own session store.

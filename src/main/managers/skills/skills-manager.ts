@@ -26,7 +26,7 @@ import {
   type RegistryTimeouts,
   type SearchAnswer,
 } from './skill-registry-client';
-import { sessionStoreWriter, type SessionStoreWriter } from '../sessions/session-store-writer';
+import { sessionStoreWriter, type SessionStoreWriter } from '../../config/session-store-writer';
 import type { ArchiveLimits } from './skill-archive';
 import type { OsPlatform } from '../../support/platform';
 import { PRODUCTION_BACKEND_API_URL } from '../../support/endpoints';
