@@ -15,7 +15,7 @@ import {
 } from '../../shared/providerModels';
 import { ensureAgent, isRosterEmpty, listAgents } from './agent-roster';
 import type { ConfigStore } from './config-store';
-import { assertAgentId, assertProviderId } from '../gateway/gateway-args';
+import { assertAgentId, assertProviderId } from './gateway-args';
 import { ensurePath } from './json-path';
 
 export interface ByokProviderDef {

@@ -12,7 +12,7 @@ import { BYOK_PROVIDER_IDS, defaultByokAgentModelId, defaultByokModelId } from '
 import { listAgents as rosterAgents } from '../config/agent-roster';
 import type { AgentResult } from '../managers/agents/agent-roster-operations';
 import type { AgentModelConfig } from '../../shared/bridge-records';
-import { assertProviderId } from '../gateway/gateway-args';
+import { assertProviderId } from '../config/gateway-args';
 import { discoverCommands, HELP_TIMEOUT_MS, type DiscoveryAnswer } from '../gateway/command-discovery';
 import { HalvaneCommandExecutor, type HalvaneCommandExecutorOptions } from '../gateway/command-executor';
 import { HalvaneEnvironment } from '../gateway/halvane-environment';
