@@ -38,3 +38,8 @@ export interface ConfigStore {
   getAppConfig(): Promise<AppProviderConfig | null>;
   getCommandExecutor(): ConfigCommandExecutor | null;
 }
+
+/** The store as the saving of the provider choice needs it: the shapers' interface and the app's record written. */
+export interface AppRecordStore extends ConfigStore {
+  saveAppConfig(config: AppProviderConfig): Promise<void>;
+}

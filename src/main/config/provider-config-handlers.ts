@@ -1,7 +1,7 @@
 import type { AppProviderConfig } from '../../shared/gateway-config';
 import { isPlainObject } from '../../shared/gateway-config';
 import { BYOK_PROVIDER_IDS } from '../../shared/providerModels';
-import type { ConfigManager } from './config-manager';
+import type { AppRecordStore } from './config-store';
 import { applyProviderToHalvane } from './provider-projection';
 import { assertAppConfigKeys } from './app-config-keys';
 
@@ -9,7 +9,7 @@ import { assertAppConfigKeys } from './app-config-keys';
 // it with the gateway manager's parts.
 
 export interface SaveConfigDeps {
-  store: ConfigManager;
+  store: AppRecordStore;
   repairAgentHarnesses?: () => Promise<unknown>;
   isGatewayReachable: () => Promise<boolean>;
   restart: () => Promise<unknown>;
