@@ -25,34 +25,133 @@ const noSidesFromShared = {
   message: 'Shared code and the bridge contract run in both processes.',
 };
 
-// Inside the back end, rooms by concern: `support/` is what every room uses
-// and knows nothing of the others; the shell draws what it is handed and the
-// managers reach it only through interfaces declared on their own side.
-const backEndRooms = ['app', 'bridge', 'config', 'gateway', 'gateway-manager', 'managers', 'shell'];
-const noRoomFromSupport = {
-  group: [...backEndRooms.flatMap((room) => [`../${room}`, `../${room}/**`]), '../app-main', '../index'],
-  message: 'support/ imports no other back-end room.',
+// Inside the back end, rooms in one order, lowest first; a room imports only
+// the rooms below it: support < config < gateway < managers < gateway-manager
+// < bridge < app and the entry. The shell draws what it is handed: it takes
+// only support/, the bridge's transport and page script and the browser
+// locator, and only the application and the entry import it.
+const ROOM_ORDER = ['support', 'config', 'gateway', 'managers', 'gateway-manager', 'bridge', 'app'];
+const ENTRY = ['index', 'app-main'];
+const roomMessages = {
+  support: 'support/ imports no other back-end room.',
+  config: 'config/ imports only support/.',
+  gateway:
+    'gateway/ is the core: it imports only config/ and support/, no feature folder, no gateway manager.',
+  managers:
+    'Managers never import the gateway manager, the bridge, the application object or the shell that compose them: declare what you need on your side.',
+  'gateway-manager': 'The gateway manager imports no bridge, application object or shell.',
+  bridge: 'The bridge imports no application object and no shell.',
+  app: 'The application object imports no entry file.',
 };
-const noShellFromManagers = {
-  group: ['**/shell', '**/shell/**'],
-  message: 'Managers never import the shell: declare the interface they need on their side.',
+/** The rooms a room may not import: every one above it, the shell (but for the application) and the entry. */
+function forbiddenFor(room) {
+  const above = ROOM_ORDER.slice(ROOM_ORDER.indexOf(room) + 1);
+  return [...above, ...(room === 'app' ? [] : ['shell']), ...ENTRY];
+}
+/** The import patterns that name `rooms` from a file `depth` folders below src/main. */
+function roomPatterns(rooms, depth) {
+  const up = '../'.repeat(depth);
+  return rooms.flatMap((r) => [`${up}${r}`, `${up}${r}/**`]);
+}
+const roomRule = (room, depth) => ({
+  group: roomPatterns(forbiddenFor(room), depth),
+  message: roomMessages[room],
+});
+const shellRule = {
+  group: [
+    ...roomPatterns([...ROOM_ORDER.filter((r) => r !== 'support'), ...ENTRY], 1),
+    '../../shared',
+    '../../shared/**',
+    '../../bridge/**',
+    '!../../bridge/transport',
+    '!../../bridge/page-script',
+    '../../../scripts/**',
+    '!../../../scripts/browser-locator.mjs',
+    '../../../dev/**',
+  ],
+  message:
+    "The shell imports only support/, the bridge's transport and page script, and scripts/browser-locator.mjs.",
 };
-// The gateway core (supervisors, executor, environment, lookup, probes) is
-// what the features are built on; the gateway manager composes the two, so
-// the core never reaches up into a feature or into the facade.
-const noFeaturesFromGatewayCore = {
-  group: ['**/managers', '**/managers/**', '**/gateway-manager', '**/gateway-manager/**', '../app', '../app/**'],
-  message: 'gateway/ is the core: it imports no feature folder, no gateway manager and no application object.',
+
+// The feature folders under managers/ take no helper from one another: a
+// helper two of them share lives in a room below. The imports the
+// compositions need are named here (hooks and plugins share extensions/,
+// a channel manager carries the agent operations, the tools build their own
+// channel manager).
+const FEATURES = [
+  'access',
+  'account',
+  'agents',
+  'browser',
+  'channels',
+  'chat',
+  'console',
+  'cron',
+  'doctor',
+  'environment',
+  'extensions',
+  'hooks',
+  'memory',
+  'models',
+  'plugins',
+  'routing',
+  'sessions',
+  'settings',
+  'skills',
+  'statistics',
+  'telemetry',
+  'tools',
+  'update',
+  'voice',
+  'workspace',
+];
+const FEATURE_IMPORTS = {
+  hooks: ['extensions'],
+  plugins: ['extensions'],
+  channels: ['agents'],
+  tools: ['channels'],
 };
-// A feature folder is handed the facade's pieces; it never builds on the facade itself.
-const noFacadeFromManagers = {
-  group: ['**/gateway-manager', '**/gateway-manager/**', '../../app', '../../app/**'],
-  message: 'Managers never import the gateway manager or the application object that compose them.',
-};
-const noManagersFromShell = {
-  group: ['**/managers', '**/managers/**'],
-  message: 'The shell imports no manager.',
-};
+const featureRule = (feature) => ({
+  group: FEATURES.filter((f) => f !== feature && !(FEATURE_IMPORTS[feature] ?? []).includes(f)).flatMap(
+    (f) => [`../${f}`, `../${f}/**`],
+  ),
+  message: `managers/${feature}/ takes no helper from another feature folder: move what both need to a room below.`,
+});
+
+/**
+ * One lint block per room and depth; a feature folder's own sources also keep
+ * to their feature imports. A test may put rooms together as the entry does.
+ */
+const TESTS = ['src/main/**/*.test.ts'];
+const roomBlocks = [
+  ...['support', 'config', 'gateway', 'gateway-manager', 'bridge', 'app'].flatMap((room) => [
+    {
+      files: [`src/main/${room}/*.ts`],
+      ignores: TESTS,
+      rules: { 'no-restricted-imports': ['error', { patterns: [noPageFromMain, roomRule(room, 1)] }] },
+    },
+    {
+      files: [`src/main/${room}/*/**/*.ts`],
+      ignores: TESTS,
+      rules: { 'no-restricted-imports': ['error', { patterns: [noPageFromMain, roomRule(room, 2)] }] },
+    },
+  ]),
+  ...FEATURES.map((feature) => ({
+    files: [`src/main/managers/${feature}/**/*.ts`],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [noPageFromMain, roomRule('managers', 2), featureRule(feature)] },
+      ],
+    },
+  })),
+  {
+    files: ['src/main/shell/**/*.ts'],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': ['error', { patterns: [noPageFromMain, shellRule] }] },
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'resources/halvane/**'] },
@@ -86,24 +185,7 @@ export default tseslint.config(
     files: ['src/main/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noPageFromMain] }] },
   },
-  {
-    files: ['src/main/support/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noPageFromMain, noRoomFromSupport] }] },
-  },
-  {
-    files: ['src/main/managers/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [noPageFromMain, noShellFromManagers, noFacadeFromManagers] }],
-    },
-  },
-  {
-    files: ['src/main/gateway/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noPageFromMain, noFeaturesFromGatewayCore] }] },
-  },
-  {
-    files: ['src/main/shell/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noPageFromMain, noManagersFromShell] }] },
-  },
+  ...roomBlocks,
   {
     files: ['src/shared/**/*.ts', 'src/bridge/contract*.ts', 'src/bridge/channels/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noSidesFromShared] }] },
