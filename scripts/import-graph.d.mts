@@ -1,4 +1,5 @@
 export const MAX_SOURCE_LINES: number;
+export const ROOM_ORDER: string[];
 export function importGraph(root: string, folders?: string[]): Map<string, string[]>;
 export function circles(graph: Map<string, string[]>): string[][];
 export function crossings(root: string, graph: Map<string, string[]>): string[];

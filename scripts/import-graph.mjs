@@ -1,7 +1,8 @@
 // The source tree's import graph, read with the compiler's own pre-processor so
 // type imports, re-exports and dynamic imports all count. It answers what the
-// rooms promise and lint alone cannot see across files: no import circle, the
-// gateway core reaching no feature folder, the stand-ins under dev/ importing
+// rooms promise and lint alone cannot see across files: no import circle, no
+// back-end room importing one above it (the gateway core reaching no feature
+// folder in particular), the stand-ins under dev/ importing
 // none of the app they check, and no source file grown past one job's size.
 //   node scripts/import-graph.mjs   prints every finding, exits 1 when any
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -66,6 +67,43 @@ export function circles(graph) {
   return found;
 }
 
+/** The back end's rooms, lowest first: each imports only those before it (the entry files come last). */
+export const ROOM_ORDER = [
+  'support',
+  'config',
+  'gateway',
+  'managers',
+  'gateway-manager',
+  'bridge',
+  'app',
+  'entry',
+];
+/** What the shell may import besides its own files. */
+const SHELL_MAY_IMPORT =
+  /^(src\/main\/support\/|src\/bridge\/(transport|page-script)\.ts$|scripts\/browser-locator\.mjs$)/;
+
+/** The back-end room a file belongs to, or null outside the back end. */
+function roomOf(file) {
+  const m = /^src\/main\/(?:([^/]+)\/)?/.exec(file);
+  if (!m) return null;
+  return m[1] ?? 'entry';
+}
+
+/** A non-test back-end import against the room order, as a reason, or null. */
+function againstOrder(f, t) {
+  const from = roomOf(f);
+  const to = roomOf(t);
+  if (from === null || TEST.test(f) || from === to) return null;
+  if (from === 'shell')
+    return SHELL_MAY_IMPORT.test(t)
+      ? null
+      : 'the shell imports only support/, the transport, the page script and the locator';
+  if (to === null) return null;
+  if (to === 'shell')
+    return from === 'app' || from === 'entry' ? null : 'only the application and the entry import the shell';
+  return ROOM_ORDER.indexOf(to) > ROOM_ORDER.indexOf(from) ? `${from}/ imports no room above it` : null;
+}
+
 /** Imports that cross a room boundary the wrong way, as `from -> to`. */
 export function crossings(root, graph) {
   const rel = (p) => path.relative(root, p).split(path.sep).join('/');
@@ -76,6 +114,10 @@ export function crossings(root, graph) {
       const t = rel(to);
       if (f.startsWith('src/main/gateway/') && /^src\/main\/(managers|gateway-manager|app)\//.test(t))
         bad.push(`${f} -> ${t} (the gateway core imports no feature folder)`);
+      else {
+        const reason = againstOrder(f, t);
+        if (reason) bad.push(`${f} -> ${t} (${reason})`);
+      }
       if (f.startsWith('dev/') && !TEST.test(f) && t.startsWith('src/'))
         bad.push(`${f} -> ${t} (the stand-ins import nothing of the app)`);
     }
