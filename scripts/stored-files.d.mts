@@ -64,7 +64,6 @@ export function readGatewayConfig(
   options: { bigint: true },
 ): Promise<StoredDocument<BigIntStats>>;
 export function readDesktopSettingsSync(file: string): StoredDocument<null>;
-export function readDesktopSettings(file: string): Promise<StoredDocument<Stats>>;
 export function readAppConfigSync(file: string): StoredDocument<null>;
 export function readAppConfig(file: string): Promise<StoredDocument<Stats>>;
 export function storedRecord(doc: StoredDocument<unknown>): Record<string, unknown> | null;

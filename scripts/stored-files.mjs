@@ -276,10 +276,6 @@ export function readDesktopSettingsSync(file) {
   return readStoredDocumentSync(file, MAX_SETTINGS_BYTES);
 }
 
-export function readDesktopSettings(file) {
-  return readStoredDocument(file, MAX_SETTINGS_BYTES);
-}
-
 export function readAppConfigSync(file) {
   return readStoredDocumentSync(file, MAX_APP_CONFIG_BYTES);
 }

@@ -38,4 +38,3 @@ export const DOCTOR_REPORTS: Record<string, string[]> = {
   empty: [],
 };
 
-export const DOCTOR_REPORT_NAMES = Object.keys(DOCTOR_REPORTS);

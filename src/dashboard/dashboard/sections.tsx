@@ -5,7 +5,7 @@
 // screen is a loader (a dynamic `import()`), fetched the first time its
 // section is shown; the loaded component is kept, so a later visit draws at
 // once.
-import { lazy, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Hash } from 'lucide-react';
 import type { ColorTheme } from '../theme/colors';
@@ -27,37 +27,6 @@ export function SectionPlaceholder({ colors, title }: SectionProps) {
         title={title}
         description="This screen is on its way."
       />
-    </div>
-  );
-}
-
-/** Stands in for the chat screen; it keeps what was typed while hidden. */
-export function ChatPlaceholder({ colors, isActive, isGatewayRunning }: ChatProps) {
-  const { t } = useTranslation();
-  const [draft, setDraft] = useState('');
-  return (
-    <div className="flex h-full flex-col" data-testid="chat-section" data-active={isActive}>
-      <div className="px-6 py-4 text-lg font-semibold" style={{ color: colors.text.header }}>
-        {t('nav.chat')}
-      </div>
-      <div className="flex-1" />
-      <div className="p-4">
-        <textarea
-          aria-label="Message"
-          value={draft}
-          onChange={(e) => setDraft(e.target.value)}
-          disabled={!isGatewayRunning}
-          className="w-full resize-none rounded-xl p-3 text-sm outline-none"
-          style={{
-            background: colors.background.secondary,
-            color: colors.text.normal,
-            // The surfaces are veils over the window; an ink-coloured edge
-            // keeps the box visible on the dark page too.
-            border: `1px solid ${colors.text.muted}`,
-          }}
-          rows={2}
-        />
-      </div>
     </div>
   );
 }

@@ -32,10 +32,6 @@ export type FeedApi = Pick<
 > &
   Partial<Pick<DesktopApi, 'getHalvaneLogs' | 'onActivityLog'>>;
 
-export function logEntryText(entry: GatewayLogEntry): string {
-  return typeof entry === 'string' ? entry : entry.message || entry.fullEntry;
-}
-
 const lastEntries = <T>(list: T[]): T[] => list.slice(-MAX_LOG_ENTRIES);
 
 const fullEntryOf = (entry: GatewayLogEntry): string => (typeof entry === 'string' ? entry : entry.fullEntry);

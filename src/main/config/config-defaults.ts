@@ -38,12 +38,6 @@ export function normalizeGatewayPort(value: unknown): number | undefined {
     : undefined;
 }
 
-/** The gateway port a document names, 18789 when it names none that is valid. */
-export function readGatewayPort(config: unknown): number {
-  const gateway = isPlainObject(config) ? config.gateway : undefined;
-  return normalizeGatewayPort(isPlainObject(gateway) ? gateway.port : undefined) ?? DEFAULT_GATEWAY_PORT;
-}
-
 /**
  * A fresh local credential for the gateway: 32 random bytes as hex. It is
  * never the account's login token, which is a billing credential and must not

@@ -30,11 +30,3 @@ export function assertProviderId(value: unknown, allowed: readonly string[] = BY
   }
   return value;
 }
-
-/** A free value (a config path, a name) that must not pass for an option. */
-export function assertPlainArgument(value: unknown, label: string): string {
-  if (typeof value !== 'string' || value === '')
-    throw new GatewayArgumentError(`Invalid ${label}: expected text`);
-  refuseOption(value, label);
-  return value;
-}

@@ -42,10 +42,6 @@ export function agentSessionsDir(halvaneDir: string, agentId: string): string {
   return path.join(halvaneDir, 'agents', agentId, 'sessions');
 }
 
-export function sessionStorePath(halvaneDir: string, agentId: string): string {
-  return path.join(agentSessionsDir(halvaneDir, agentId), 'sessions.json');
-}
-
 function parseStore(text: string): SessionStore {
   const parsed: unknown = JSON.parse(text);
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 import {
-  filterGatewayChunk,
   findLegacyAuthCredentialFiles,
   isCurlNoiseLine,
   isGatewayNoiseLine,
@@ -38,9 +37,13 @@ describe('gateway output filters', () => {
     expect(isCurlNoiseLine(line)).toBe(noise);
   });
 
-  it('keeps the lines of a chunk that are not noise and drops an all-noise chunk', () => {
-    expect(filterGatewayChunk('Config warnings:\nreal line\n    at x (y:1:1)')).toBe('real line');
-    expect(filterGatewayChunk('Config warnings:\n^')).toBe('');
+  it.each([
+    ['Config warnings:', true],
+    ['    at x (y:1:1)', true],
+    ['^', true],
+    ['real line', false],
+  ])('gateway noise %j → %s', (line, noise) => {
+    expect(isGatewayNoiseLine(line)).toBe(noise);
   });
 });
 

@@ -95,11 +95,3 @@ export async function findLegacyAuthCredentialFiles(gatewayHome: string): Promis
   return found;
 }
 
-/** Removes the noise lines of one output chunk; empty when nothing is left. */
-export function filterGatewayChunk(chunk: string): string {
-  return chunk
-    .split('\n')
-    .filter((line) => !isCurlNoiseLine(line) && !isGatewayNoiseLine(line))
-    .join('\n')
-    .trim();
-}

@@ -19,13 +19,6 @@ export interface KeychainMigrationResult {
   outcome: KeychainMigrationOutcome;
 }
 
-let processSecureStorage: SecureStorage = unavailableSecureStorage;
-
-/** The OS secure storage the check unseals with; the shell hands it over at start-up. */
-export function setKeychainMigrationSecureStorage(storage: SecureStorage): void {
-  processSecureStorage = storage;
-}
-
 /**
  * Removes a sealed login token that the OS secure storage can no longer
  * unseal, so that the user signs in once instead of failing on every read.
@@ -33,7 +26,7 @@ export function setKeychainMigrationSecureStorage(storage: SecureStorage): void 
 export function runKeychainMigration(
   appConfigPath: string = getDefaultAppConfigPath(),
   log?: ActivityLog,
-  secureStorage: SecureStorage = processSecureStorage,
+  secureStorage: SecureStorage = unavailableSecureStorage,
 ): KeychainMigrationResult {
   const result = (outcome: KeychainMigrationOutcome, changed = false) => ({ changed, outcome });
   if (!existsSync(appConfigPath)) return result('config-missing');

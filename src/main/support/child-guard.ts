@@ -50,13 +50,3 @@ export function trackChild<T extends ChildProcess>(child: T): T {
   });
   return child;
 }
-
-/** The children still running, for diagnostics and tests. */
-export function liveChildren(): ChildProcess[] {
-  return [...live];
-}
-
-/** Signals every tracked child now; the shell's quit and signal paths call it last. */
-export function killTrackedChildren(): void {
-  killAll();
-}

@@ -40,16 +40,6 @@ export function redactedLogText(
   return redactor.redact(values.map(formatValue).join(' '));
 }
 
-/** One file line: known secrets masked, CR and LF escaped so that no value can forge a line. */
-export function formatLogLine(
-  level: Level,
-  values: unknown[],
-  time: Date,
-  redactor: Pick<SecretRedactor, 'redact'> = secretRedactor,
-): string {
-  return fileLine(level, redactedLogText(values, redactor), time);
-}
-
 function fileLine(level: Level, redacted: string, time: Date): string {
   const text = redacted.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
   return `[${time.toISOString()}] [${level}] ${text}\n`;

@@ -1,8 +1,6 @@
 // The pseudo-terminal the Weixin login and the console's terminals run in,
-// behind a small interface of our own: the real one for the app, and a
-// pipe-backed one for unit tests of the login's rules (a real terminal is
-// exercised by its own test).
-import { spawn } from 'node:child_process';
+// behind a small interface of our own (the tests of the login's rules put a
+// pipe-backed one behind it: test/helpers/pipe-pty.ts).
 
 export interface PtyOptions {
   name: string;
@@ -50,45 +48,3 @@ export async function loadNodePty(): Promise<PtySpawn> {
     };
   };
 }
-
-/**
- * A terminal made of pipes: output arrives as text and input is written to
- * standard input, with a carriage return read as the line end a terminal
- * would deliver.
- */
-export const pipePty: PtySpawn = (file, args, options) => {
-  const child = spawn(file, args, {
-    cwd: options.cwd || undefined,
-    env: { ...options.env, TERM: options.name, COLUMNS: String(options.cols), LINES: String(options.rows) },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  child.stdin.on('error', () => {});
-  const exitListeners: ((e: { exitCode: number }) => void)[] = [];
-  let exited = false;
-  const reportExit = (exitCode: number) => {
-    if (exited) return;
-    exited = true;
-    for (const l of exitListeners) l({ exitCode });
-  };
-  child.on('error', () => reportExit(1));
-  child.on('close', (code) => reportExit(code ?? 1));
-  return {
-    pid: child.pid ?? -1,
-    onData: (listener) => {
-      child.stdout.setEncoding('utf8').on('data', listener);
-      child.stderr.setEncoding('utf8').on('data', listener);
-    },
-    onExit: (listener) => void exitListeners.push(listener),
-    write: (data) => void child.stdin.write(data.replace(/\r/g, '\n')),
-    resize: () => {},
-    kill: (signal) => void child.kill((signal as NodeJS.Signals | undefined) ?? 'SIGHUP'),
-    pause: () => {
-      child.stdout.pause();
-      child.stderr.pause();
-    },
-    resume: () => {
-      child.stdout.resume();
-      child.stderr.resume();
-    },
-  };
-};

@@ -118,15 +118,6 @@ export class RedactingLineSplitter {
   }
 }
 
-/** Masks the whole text first and only then keeps its end, so a cut never splits a secret. */
-export function redactedTail(
-  text: string,
-  maxChars: number,
-  redactor: Pick<SecretRedactor, 'redact'> = secretRedactor,
-): string {
-  return redactor.redact(text).slice(-maxChars);
-}
-
 /** Masks the whole text first and only then keeps its start. */
 export function redactedHead(
   text: string,

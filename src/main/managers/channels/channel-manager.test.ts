@@ -9,7 +9,7 @@ import { ConfigManager } from '../../config/config-manager';
 import type { BotApiEndpoints } from '../../support/channel-endpoints';
 import { ChannelManager, repairInstalledWeixinPlugin, type ChannelTimings } from './channel-manager';
 import { loginState } from './login-state';
-import { pipePty } from '../../support/pseudo-terminal';
+import { pipePty } from '../../../../test/helpers/pipe-pty';
 
 // A configuration document read back in a test, walked by key.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
