@@ -96,7 +96,3 @@ export const field = <T extends z.ZodType>(schema: T) => schema.nullish();
 export const opt = <T extends z.ZodType>(schema: T) =>
   schema.nullish().transform((value) => value ?? undefined);
 
-export const channelId = () =>
-  z.enum(['whatsapp', 'telegram', 'discord', 'slack', 'feishu', 'line', 'halvane-weixin']);
-
-export const modelRef = () => name();

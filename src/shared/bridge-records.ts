@@ -10,7 +10,6 @@ export interface OperationResult extends Open {
   error?: string;
 }
 
-export type ChannelId = 'whatsapp' | 'telegram' | 'discord' | 'slack' | 'feishu' | 'line' | 'halvane-weixin';
 
 export interface DeviceIdentityRequest extends Open {
   nonce?: string;

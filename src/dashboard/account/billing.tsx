@@ -16,7 +16,6 @@ export {
 } from './useBilling';
 export {
   useSubscription,
-  isRunningSubscription,
   type SubscriptionInfo,
   type PlanChangeResult,
 } from './useSubscription';

@@ -4,6 +4,6 @@ export { useAuth, useAuthStore, initializeAuthFromAppConfig, type AccountUser } 
 export { getAuthToken } from './backend';
 export { useBilling, balanceCheck, modelSlug, priceCentsFor } from './useBilling';
 export type { BalanceCheck, BillingPricing, CreditPackage, TopUpResult } from './useBilling';
-export { useSubscription, isRunningSubscription } from './useSubscription';
+export { useSubscription } from './useSubscription';
 export type { SubscriptionInfo, PlanChangeResult } from './useSubscription';
 export { AuthScreen, CreditTopUp, PremiumPlans } from './billing';

@@ -28,13 +28,6 @@ export type PlanChangeResult = { type: 'updated'; tier: string } | { type: 'redi
 type Json = Record<string, unknown>;
 const asRecord = (v: unknown): Json => (typeof v === 'object' && v !== null ? (v as Json) : {});
 
-/** A plan record that is running now: active, with a period that ends later than `now`. */
-export function isRunningSubscription(info: SubscriptionInfo | null | undefined, now = Date.now()): boolean {
-  if (info?.status !== 'active' || !info.currentPeriodEnd) return false;
-  const end = new Date(info.currentPeriodEnd).getTime();
-  return Number.isFinite(end) && end > now;
-}
-
 export function useSubscription() {
   const [subscriptionInfo, setSubscriptionInfo] = useState<SubscriptionInfo | null>(null);
   const [loadingCount, setLoadingCount] = useState(0);

@@ -4,7 +4,7 @@
 // reads as "nothing came back" in one place.
 import { findDesktopApi, type DesktopApi } from '../../bridge/desktop-api';
 
-export { getDesktopApi, type DesktopApi } from '../../bridge/desktop-api';
+export type { DesktopApi } from '../../bridge/desktop-api';
 export type { DesktopSettings } from '../../shared/desktop-settings';
 export type {
   GatewayInfoReply,
@@ -25,7 +25,6 @@ export type { OperationResult, SystemInfo } from '../../shared/bridge-records';
 export type { AppProviderConfig } from '../../shared/gateway-config';
 
 /** The bridge members the frame calls (all of them, for fakes that name them). */
-export type DesktopBridge = DesktopApi;
 
 /** The bridge object as the page finds it; any member may be absent. */
 export function desktop(): Partial<DesktopApi> | undefined {

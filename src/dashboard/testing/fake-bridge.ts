@@ -1,7 +1,7 @@
 // A stand-in bridge object for component tests: every member the frame calls,
 // answering like an idle back end, with a way to fire back-end events.
 import { vi } from 'vitest';
-import type { DesktopBridge, DesktopSettings } from '../api/desktop';
+import type { DesktopApi as DesktopBridge, DesktopSettings } from '../api/desktop';
 import { DEFAULT_SETTINGS } from '../../shared/desktop-settings';
 
 type Listener = (...args: never[]) => void;

@@ -18,8 +18,6 @@ export const INITIAL_DELAY_MS = 80_000;
 export const INTERVAL_MS = 600_000;
 export const FETCH_TIMEOUT_MS = 8_000;
 
-export type TelemetryEvent = 'app_opened' | 'provider_configured' | 'first_message_sent';
-
 export interface TelemetrySnapshot {
   deviceId: string;
   appVersion: string;
