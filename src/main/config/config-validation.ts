@@ -216,7 +216,11 @@ export function sanitizeProviderCompatFields(
   });
 }
 
-/** Step 13 of validation, shared with the rejection repair run at every start. */
+/**
+ * Drops a provider's `apiKey` or `baseUrl` that is not text and the compatibility
+ * fields the gateway would reject; validation runs it, and so does the repair
+ * of a rejected document at every start.
+ */
 export function repairProviderFields(config: GatewayConfig, warnings: string[]): void {
   const providers = providersOf(config);
   if (!providers) return;
