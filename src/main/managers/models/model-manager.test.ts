@@ -6,7 +6,8 @@ import { freePort } from '../../../../test/helpers/gateway-harness';
 import { installFakeOllama, killFakeServe, seedInstalled } from '../../../../test/helpers/model-server';
 import { makeTempHome } from '../../../../test/helpers/temp-home';
 import type { ModelInstallProgress } from '../../../shared/bridge-records';
-import { ModelManager, resolveModelServerSettings, type ModelManagerOptions } from './model-manager';
+import { ModelManager } from './model-manager';
+import { resolveModelServerSettings, type ModelManagerOptions } from './model-server-settings';
 
 // The manager against the server stand-in as a real child process: found on
 // a temporary PATH, started detached, listed, pulled from and removed from.

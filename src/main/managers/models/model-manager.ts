@@ -10,13 +10,11 @@ import type {
   AvailableModel,
   InstalledModel,
   ModelCategory,
-  ModelInstallProgress,
   ModelOperationResult,
   OllamaInstallResult,
   StorageInfo,
 } from '../../../shared/bridge-records';
 import { chooseInstalledModel, fullModelId } from '../../../shared/installed-model-choice';
-import { REVIEWED_LINUX_INSTALL_SCRIPT_SHA256 } from '../../../shared/model-server-install';
 import {
   catalogueEntry,
   categorizeModel,
@@ -30,73 +28,18 @@ import {
   totalStorage,
 } from './model-server-text';
 import { ANSWER_LIMITS } from '../../support/bounded-read';
+import { probeTag, pullModel } from './model-pulls';
+import {
+  DEFAULT_MODEL_SERVER_PORT,
+  LIBRARY_USER_AGENT,
+  TAG_LADDER,
+  resolveModelServerSettings,
+  type ModelManagerOptions,
+  type ModelServerEvents,
+  type ModelServerSettings,
+  type ProgressListener,
+} from './model-server-settings';
 import { httpFetch } from '../../support/http-fetch';
-
-export const DEFAULT_MODEL_SERVER_PORT = 11434;
-export const PRODUCTION_MODEL_SERVER_SITE = 'https://ollama.com';
-export const PRODUCTION_MODEL_LIBRARY_SITE = 'https://ollama.com';
-export const DEFAULT_BINARY_PLACES = [
-  '/usr/local/bin/ollama',
-  '/opt/homebrew/bin/ollama',
-  '/Applications/Ollama.app/Contents/Resources/ollama',
-];
-export const TAG_LADDER = ['', 'latest', 'cloud', 'instruct', 'chat', 'code', 'text'];
-const LIBRARY_USER_AGENT = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36';
-/** How much pull output is kept: the progress lives in the last lines. */
-export const PULL_BUFFER_CHARS = 4 * 1024;
-/** The recent part of it that is read first. */
-const PULL_TAIL_CHARS = 512;
-
-export interface ModelServerSettings {
-  binaryPlaces: string[];
-  port: number;
-  siteUrl: string;
-  libraryUrl: string;
-  installScriptSha256: string;
-}
-
-/** The server's places and addresses; each a setting with the production value as default. */
-export function resolveModelServerSettings(env: NodeJS.ProcessEnv = process.env): ModelServerSettings {
-  const places = env.QUENDLE_OLLAMA_BINARY_PLACES;
-  const port = Number(env.QUENDLE_OLLAMA_PORT);
-  const trim = (u: string) => u.replace(/\/+$/, '');
-  return {
-    binaryPlaces:
-      places === undefined ? DEFAULT_BINARY_PLACES : places.split(path.delimiter).filter((p) => p !== ''),
-    port: Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_MODEL_SERVER_PORT,
-    siteUrl: trim(env.QUENDLE_OLLAMA_SITE_URL || PRODUCTION_MODEL_SERVER_SITE),
-    libraryUrl: trim(env.QUENDLE_OLLAMA_LIBRARY_URL || PRODUCTION_MODEL_LIBRARY_SITE),
-    installScriptSha256: (
-      env.QUENDLE_OLLAMA_INSTALL_SHA256 ||
-      REVIEWED_LINUX_INSTALL_SCRIPT_SHA256 ||
-      ''
-    ).toLowerCase(),
-  };
-}
-
-/** The two server events, sent to the main window by whoever builds the manager. */
-export interface ModelServerEvents {
-  ollamaInstalled(): void;
-  ollamaStatusChanged(payload: { available: true }): void;
-}
-
-export interface ModelManagerOptions {
-  platform?: string;
-  homeDir?: string;
-  env?: NodeJS.ProcessEnv;
-  settings?: ModelServerSettings;
-  events?: ModelServerEvents;
-  /** Hands an address to the OS browser; answers false when it could not be opened. */
-  openExternal?: (url: string) => unknown;
-  openPath?: (folder: string) => Promise<unknown>;
-  /** Timings; tests shorten them. */
-  detectionIntervalMs?: number;
-  installCheckLimitMs?: number;
-  startWaitMs?: number;
-  linuxRecheckMs?: number;
-}
-
-export type ProgressListener = (progress: ModelInstallProgress) => void;
 
 interface RunResult {
   code: number | null;
@@ -446,29 +389,7 @@ export class ModelManager {
     const base = modelName.split(':')[0];
     for (const tag of TAG_LADDER) {
       const reference = tag ? `${base}:${tag}` : base;
-      const found = await new Promise<boolean>((resolve) => {
-        let text = '';
-        const child = spawn(binary, ['pull', reference], {
-          stdio: ['ignore', 'pipe', 'pipe'],
-          env: this.env,
-        });
-        const limit = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        const seen = (d: Buffer) => {
-          text += d.toString();
-          if (text.includes('pulling')) {
-            clearTimeout(limit);
-            child.kill('SIGTERM');
-            resolve(true);
-          }
-        };
-        child.stdout.on('data', seen);
-        child.stderr.on('data', seen);
-        child.on('error', () => resolve(false));
-        child.on('close', () => {
-          clearTimeout(limit);
-          resolve(text.includes('pulling'));
-        });
-      });
+      const found = await probeTag(binary, reference, this.env);
       if (found) return tag || 'latest';
     }
     return 'latest';
@@ -508,59 +429,9 @@ export class ModelManager {
     modelId: string,
     onProgress?: ProgressListener,
   ): Promise<ModelOperationResult> {
-    return new Promise((resolve) => {
-      let settled = false;
-      const finish = (r: ModelOperationResult) => {
-        if (settled) return;
-        settled = true;
-        resolve(r);
-      };
-      let buffer = '';
-      let last = '';
-      // Identical reports in a row tell the listener nothing new.
-      const report: ProgressListener | undefined = onProgress
-        ? (p) => {
-            const key = `${p.progress}|${p.status}`;
-            if (key === last) return;
-            last = key;
-            onProgress(p);
-          }
-        : undefined;
-      let child: ReturnType<typeof spawn>;
-      try {
-        child = spawn(binary, ['pull', reference], { stdio: ['ignore', 'pipe', 'pipe'], env: this.env });
-      } catch (err) {
-        finish({ success: false, message: `Spawn error: ${reason(err)}` });
-        return;
-      }
-      const take = (d: Buffer) => {
-        buffer += d.toString();
-        if (buffer.length > PULL_BUFFER_CHARS) buffer = buffer.slice(-PULL_BUFFER_CHARS);
-        if (!report) return;
-        // The latest whole lines decide while they hold a percentage; only
-        // before the first one is the whole output read for its markers.
-        const from =
-          buffer.length > PULL_TAIL_CHARS ? buffer.indexOf('\n', buffer.length - PULL_TAIL_CHARS) + 1 : 0;
-        const recent = from > 0 ? progressFromPullOutput(modelId, buffer.slice(from)) : null;
-        if (recent?.status.startsWith('Downloading')) report(recent);
-        else this.parseOllamaProgress(modelId, buffer, report);
-      };
-      child.stdout!.on('data', take);
-      child.stderr!.on('data', take);
-      child.on('error', (err) => finish({ success: false, message: `Spawn error: ${err.message}` }));
-      child.on('close', (code) => {
-        if (code === 0) {
-          report?.({ modelName: modelId, progress: 100, status: 'Installation complete' });
-          finish({ success: true, message: `Model ${reference} installed successfully` });
-        } else {
-          const tail = buffer.trim().split('\n').at(-1) ?? '';
-          console.log(
-            `[ModelManager] pull ${reference} ended with ${code ?? 'a signal'}: ${tail.slice(-300)}`,
-          );
-          finish({ success: false, message: `Failed to install model ${reference}` });
-        }
-      });
-    });
+    return pullModel(binary, reference, modelId, this.env, onProgress, (output, report) =>
+      this.parseOllamaProgress(modelId, output, report),
+    );
   }
 
   parseOllamaProgress(modelId: string, output: string, onProgress?: ProgressListener): void {
