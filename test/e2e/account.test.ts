@@ -7,21 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackendProcess } from '../helpers/backend';
 import { freePort } from '../helpers/gateway-harness';
-import { makeTempHome } from '../helpers/temp-home';
-import {
-  appEnv,
-  buildApp,
-  connectToUi,
-  ensureDesktop,
-  findBrowser,
-  launchApp,
-  profileDir,
-  readIfExists,
-  resultsDir,
-  waitFor,
-  type AppRun,
-  type Desktop,
-} from './helpers/desktop';
+import { findBrowser, readIfExists, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
+import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 const browserPath = findBrowser();
 const shots = path.join(resultsDir, 'account');
@@ -30,7 +17,7 @@ const PASSWORD = 'correct-horse-9';
 
 describe.skipIf(!browserPath)('account and paid backend in the real shell', () => {
   let desktop: Desktop;
-  let temp: ReturnType<typeof makeTempHome>;
+  let temp: TempHome;
   let backend: Awaited<ReturnType<typeof startBackendProcess>>;
   let app: AppRun | undefined;
   let browser: Browser | undefined;
@@ -63,52 +50,39 @@ describe.skipIf(!browserPath)('account and paid backend in the real shell', () =
   }
 
   beforeAll(async () => {
-    await buildApp({ devPrograms: true });
     rmSync(shots, { recursive: true, force: true });
-    mkdirSync(shots, { recursive: true });
-    desktop = await ensureDesktop();
-    temp = makeTempHome('quendle-e2e-account-');
-    backend = await startBackendProcess();
-    const port = await freePort();
-    mkdirSync(path.join(temp.home, '.halvane'), { recursive: true });
-    writeFileSync(path.join(temp.home, '.halvane', 'halvane.json'), JSON.stringify({ gateway: { port } }));
-    const appConfigDir = path.join(temp.home, '.config', 'halvane-desktop');
-    mkdirSync(appConfigDir, { recursive: true });
-    writeFileSync(path.join(appConfigDir, 'app-config.json'), JSON.stringify({ aiProvider: 'premium' }));
-    // The recording OS opener: a stand-in xdg-open first on PATH.
-    const bin = path.join(temp.home, 'bin');
-    mkdirSync(bin);
-    writeFileSync(
-      path.join(bin, 'xdg-open'),
-      `#!/bin/sh\nprintf '%s\\n' "$*" >> "${path.join(temp.home, 'opened.txt')}"\n`,
-    );
-    chmodSync(path.join(bin, 'xdg-open'), 0o755);
-    const profile = profileDir(temp.home);
-    rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-    app = launchApp(
-      appEnv({
-        home: temp.home,
-        display: desktop.display,
-        browserPath: browserPath!,
-        extra: { PATH: `${bin}:${process.env.PATH ?? ''}`, QUENDLE_BACKEND_API_URL: backend.url },
-      }),
-    );
-    ({ browser, page } = await connectToUi(profile));
-    page.on('dialog', (d) => void d.accept());
-    await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
-    await page.getByRole('button', { name: 'Got it' }).click();
+    ({ desktop, temp, app, browser, page } = await startUi({
+      browserPath: browserPath!,
+      shotDirs: [shots],
+      homePrefix: 'quendle-e2e-account-',
+      prepare: async (run) => {
+        ({ desktop, temp } = run);
+        backend = await startBackendProcess();
+        const port = await freePort();
+        mkdirSync(path.join(temp.home, '.halvane'), { recursive: true });
+        writeFileSync(
+          path.join(temp.home, '.halvane', 'halvane.json'),
+          JSON.stringify({ gateway: { port } }),
+        );
+        const appConfigDir = path.join(temp.home, '.config', 'halvane-desktop');
+        mkdirSync(appConfigDir, { recursive: true });
+        writeFileSync(path.join(appConfigDir, 'app-config.json'), JSON.stringify({ aiProvider: 'premium' }));
+        // The recording OS opener: a stand-in xdg-open first on PATH.
+        const bin = path.join(temp.home, 'bin');
+        mkdirSync(bin);
+        writeFileSync(
+          path.join(bin, 'xdg-open'),
+          `#!/bin/sh\nprintf '%s\\n' "$*" >> "${path.join(temp.home, 'opened.txt')}"\n`,
+        );
+        chmodSync(path.join(bin, 'xdg-open'), 0o755);
+        return { PATH: `${bin}:${process.env.PATH ?? ''}`, QUENDLE_BACKEND_API_URL: backend.url };
+      },
+      onPage: (p) => p.on('dialog', (d) => void d.accept()),
+    }));
   });
 
   afterAll(async () => {
-    if (app) {
-      app.proc.stdin.write('tray quit\n');
-      await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
-      if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
-    }
-    await browser?.close().catch(() => {});
-    await backend?.close();
-    desktop?.stop();
-    temp?.cleanup();
+    await stopUi({ desktop, temp, app, browser }, () => backend?.close());
   });
 
   it('registers with the e-mailed code and is signed in', async () => {
