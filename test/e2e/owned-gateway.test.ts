@@ -3,20 +3,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, isAlive } from '../helpers/gateway-harness';
-import { makeTempHome } from '../helpers/temp-home';
-import {
-  appEnv,
-  buildApp,
-  connectToUi,
-  ensureDesktop,
-  findBrowser,
-  launchApp,
-  processesMentioning,
-  profileDir,
-  waitFor,
-  type AppRun,
-  type Desktop,
-} from './helpers/desktop';
+import { findBrowser, processesMentioning, waitFor, type AppRun, type Desktop } from './helpers/desktop';
+import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 const browserPath = findBrowser();
 
@@ -24,32 +12,36 @@ type Api = Record<string, (...a: unknown[]) => Promise<unknown>>;
 
 describe.skipIf(!browserPath)('the development gateway under the app', () => {
   let desktop: Desktop;
-  let home: ReturnType<typeof makeTempHome>;
+  let home: TempHome;
   let app: AppRun;
   let browser: Browser;
   let page: Page;
   let port = 0;
 
   beforeAll(async () => {
-    await buildApp({ devPrograms: true });
-    desktop = await ensureDesktop();
-    home = makeTempHome('quendle-e2e-gw-');
-    port = await freePort();
-    mkdirSync(path.join(home.home, '.halvane'), { recursive: true });
-    writeFileSync(
-      path.join(home.home, '.halvane', 'halvane.json'),
-      JSON.stringify({ gateway: { port } }, null, 2),
-    );
-    app = launchApp(appEnv({ home: home.home, display: desktop.display, browserPath: browserPath! }));
-    ({ browser, page } = await connectToUi(profileDir(home.home)));
-    await page.waitForFunction(() => 'desktopApi' in window);
+    ({
+      desktop,
+      temp: home,
+      app,
+      browser,
+      page,
+    } = await startUi({
+      browserPath: browserPath!,
+      shotDirs: [],
+      homePrefix: 'quendle-e2e-gw-',
+      prepare: async ({ temp }) => {
+        port = await freePort();
+        mkdirSync(path.join(temp.home, '.halvane'), { recursive: true });
+        writeFileSync(
+          path.join(temp.home, '.halvane', 'halvane.json'),
+          JSON.stringify({ gateway: { port } }, null, 2),
+        );
+      },
+    }));
   });
 
   afterAll(async () => {
-    await browser?.close().catch(() => {});
-    if (app && app.proc.exitCode === null) app.proc.kill('SIGKILL');
-    desktop?.stop();
-    home?.cleanup();
+    await stopUi({ desktop, temp: home, app, browser });
   });
 
   const status = () =>
