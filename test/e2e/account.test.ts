@@ -77,7 +77,7 @@ describe.skipIf(!browserPath)('account and paid backend in the real shell', () =
         chmodSync(path.join(bin, 'xdg-open'), 0o755);
         return { PATH: `${bin}:${process.env.PATH ?? ''}`, QUENDLE_BACKEND_API_URL: backend.url };
       },
-      onPage: (p) => p.on('dialog', (d) => void d.accept()),
+      onPage: (p) => void p.on('dialog', (d) => void d.accept()),
     }));
   });
 

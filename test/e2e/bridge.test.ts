@@ -3,21 +3,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendStandIn } from '../../dev/backend/server';
-import { makeTempHome } from '../helpers/temp-home';
-import {
-  appEnv,
-  buildApp,
-  connectToUi,
-  ensureDesktop,
-  findBrowser,
-  launchApp,
-  profileDir,
-  root,
-  stopApp,
-  waitFor,
-  type AppRun,
-  type Desktop,
-} from './helpers/desktop';
+import { findBrowser, root, waitFor, type AppRun, type Desktop } from './helpers/desktop';
+import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 // The page's desktopApi against the real back end, through the real shell in
 // real Chromium: one member of each area, a subscription and its remover, and
@@ -31,14 +18,13 @@ type Api = Record<string, (...args: unknown[]) => unknown>;
 
 describe.skipIf(!browserPath)('bridge in real Chromium', () => {
   let desktop: Desktop;
-  let home: ReturnType<typeof makeTempHome>;
+  let home: TempHome;
   let app: AppRun;
   let browser: Browser;
   let page: Page;
   const site = new BackendStandIn();
 
   beforeAll(async () => {
-    await buildApp();
     site.route('GET', '/downloads/latest.json', () => ({
       json: {
         version: '99.0.0',
@@ -47,37 +33,36 @@ describe.skipIf(!browserPath)('bridge in real Chromium', () => {
       },
     }));
     const siteUrl = await site.listen();
-    desktop = await ensureDesktop();
-    home = makeTempHome('quendle-bridge-e2e-');
-    app = launchApp(
-      appEnv({
-        home: home.home,
-        display: desktop.display,
-        browserPath: browserPath!,
-        extra: { QUENDLE_DOWNLOAD_SITE_URL: siteUrl, QUENDLE_BACKEND_API_URL: siteUrl },
-      }),
-    );
-    ({ browser, page } = await connectToUi(profileDir(home.home)));
-    await page.waitForFunction(() => 'desktopApi' in window);
-    // Two callbacks for the update announcement that comes 5 s after the window shows; one is removed at once.
-    await page.evaluate(() => {
-      const api = (window as unknown as { desktopApi: Api }).desktopApi;
-      const w = window as unknown as Record<string, unknown[]>;
-      w.kept = [];
-      w.removed = [];
-      api.onUpdateAvailable((e: unknown) => w.kept.push(e));
-      const remove = api.onUpdateAvailable((e: unknown) => w.removed.push(e)) as () => void;
-      remove();
-      remove();
-    });
+    ({
+      desktop,
+      temp: home,
+      app,
+      browser,
+      page,
+    } = await startUi({
+      browserPath: browserPath!,
+      shotDirs: [],
+      homePrefix: 'quendle-bridge-e2e-',
+      prepare: () => ({ QUENDLE_DOWNLOAD_SITE_URL: siteUrl, QUENDLE_BACKEND_API_URL: siteUrl }),
+      // Two callbacks for the update announcement that comes 5 s after the window shows; one is removed at once.
+      onPage: async (p) => {
+        await p.waitForFunction(() => 'desktopApi' in window);
+        await p.evaluate(() => {
+          const api = (window as unknown as { desktopApi: Api }).desktopApi;
+          const w = window as unknown as Record<string, unknown[]>;
+          w.kept = [];
+          w.removed = [];
+          api.onUpdateAvailable((e: unknown) => w.kept.push(e));
+          const remove = api.onUpdateAvailable((e: unknown) => w.removed.push(e)) as () => void;
+          remove();
+          remove();
+        });
+      },
+    }));
   });
 
   afterAll(async () => {
-    await browser?.close().catch(() => {});
-    if (app) await stopApp(app.proc);
-    await site.close();
-    desktop?.stop();
-    await waitFor(() => (home.cleanup(), true), 'the temporary home to be removed', 5_000);
+    await stopUi({ desktop, temp: home, app, browser }, () => site.close());
   });
 
   it('answers a member of each area that the back end serves', async () => {

@@ -35,8 +35,11 @@ export interface StartUiOptions {
     desktop: Desktop;
     temp: TempHome;
   }) => void | NodeJS.ProcessEnv | Promise<void | NodeJS.ProcessEnv>;
-  /** Runs on the UI page as soon as it is connected, before the first-run note is dismissed. */
-  onPage?: (page: Page) => void;
+  /**
+   * Runs on the UI page as soon as it is connected, before the UI is waited
+   * for and its first-run note dismissed; the start waits for it.
+   */
+  onPage?: (page: Page) => void | Promise<void>;
 }
 
 /**
@@ -65,7 +68,7 @@ export async function startUi(opts: StartUiOptions): Promise<UiRun> {
     const { browser, page } = await connectToUi(profile);
     started.browser = browser;
     started.page = page;
-    opts.onPage?.(page);
+    await opts.onPage?.(page);
     await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
     await page.getByRole('button', { name: 'Got it' }).click();
     return started as UiRun;
