@@ -1,25 +1,13 @@
 // The dashboard frame in real Chromium through the real shell, against the
 // gateway simulator: the app runs from dist/ with a temporary home, and the
 // test drives its window over the shell's test debugging port.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../helpers/gateway-harness';
-import { makeTempHome } from '../helpers/temp-home';
-import {
-  appEnv,
-  buildApp,
-  connectToUi,
-  ensureDesktop,
-  findBrowser,
-  launchApp,
-  profileDir,
-  resultsDir,
-  waitFor,
-  type AppRun,
-  type Desktop,
-} from './helpers/desktop';
+import { findBrowser, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
+import { launchUi, quitApp, startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 const browserPath = findBrowser();
 const shots = path.join(resultsDir, 'dashboard-frame');
@@ -51,46 +39,48 @@ async function runPalette(page: Page, text: string): Promise<void> {
 
 describe.skipIf(!browserPath)('dashboard frame in the real shell', () => {
   let desktop: Desktop;
-  let home: ReturnType<typeof makeTempHome>;
+  let home: TempHome;
   let app: AppRun | undefined;
   let browser: Browser | undefined;
   let page: Page;
-  const profile = () => profileDir(home.home);
 
+  // The first launch leaves the first-run note for the test to answer.
   async function start(): Promise<void> {
-    // A port file left by the previous run of this home names a closed port.
-    rmSync(path.join(profile(), 'DevToolsActivePort'), { force: true });
-    app = launchApp(appEnv({ home: home.home, display: desktop.display, browserPath: browserPath! }));
-    ({ browser, page } = await connectToUi(profile()));
-    await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
+    ({ app, browser, page } = await launchUi(
+      { desktop, temp: home },
+      { browserPath: browserPath!, keepFirstRunNote: true },
+    ));
   }
 
   async function quit(): Promise<void> {
-    if (!app) return;
-    app.proc.stdin.write('tray quit\n');
-    await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
-    if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
-    await browser?.close().catch(() => {});
+    await quitApp({ app, browser });
     app = undefined;
   }
 
   beforeAll(async () => {
-    await buildApp({ devPrograms: true });
-    mkdirSync(shots, { recursive: true });
-    desktop = await ensureDesktop();
-    home = makeTempHome('quendle-e2e-frame-');
-    mkdirSync(path.join(home.home, '.halvane'), { recursive: true });
-    writeFileSync(
-      path.join(home.home, '.halvane', 'halvane.json'),
-      JSON.stringify({ gateway: { port: await freePort() } }, null, 2),
-    );
-    await start();
+    ({
+      desktop,
+      temp: home,
+      app,
+      browser,
+      page,
+    } = await startUi({
+      browserPath: browserPath!,
+      shotDirs: [shots],
+      homePrefix: 'quendle-e2e-frame-',
+      keepFirstRunNote: true,
+      prepare: async ({ temp }) => {
+        mkdirSync(path.join(temp.home, '.halvane'), { recursive: true });
+        writeFileSync(
+          path.join(temp.home, '.halvane', 'halvane.json'),
+          JSON.stringify({ gateway: { port: await freePort() } }, null, 2),
+        );
+      },
+    }));
   });
 
   afterAll(async () => {
-    await quit();
-    desktop?.stop();
-    home?.cleanup();
+    await stopUi({ desktop, temp: home, app, browser });
   });
 
   it('opens on Quick Actions once the splash is gone', async () => {

@@ -35,17 +35,76 @@ export interface StartUiOptions {
     desktop: Desktop;
     temp: TempHome;
   }) => void | NodeJS.ProcessEnv | Promise<void | NodeJS.ProcessEnv>;
+  /** As for `launchUi`. */
+  onPage?: LaunchUiOptions['onPage'];
+  /** As for `launchUi`. */
+  keepFirstRunNote?: boolean;
+}
+
+export interface LaunchUiOptions {
+  browserPath: string;
+  /** Extra environment for the app. */
+  extra?: NodeJS.ProcessEnv;
   /**
    * Runs on the UI page as soon as it is connected, before the UI is waited
    * for and its first-run note dismissed; the start waits for it.
    */
   onPage?: (page: Page) => void | Promise<void>;
+  /**
+   * Leaves the first-run note alone: for a test that checks it, and for a
+   * home whose note was answered in an earlier launch.
+   */
+  keepFirstRunNote?: boolean;
+}
+
+/** Launches the app in a home and desktop already made, and connects to its UI page. */
+export async function launchUi(
+  run: { desktop: Desktop; temp: TempHome },
+  opts: LaunchUiOptions,
+): Promise<Pick<UiRun, 'app' | 'browser' | 'page'>> {
+  const profile = profileDir(run.temp.home);
+  // A port file left by an earlier launch in this home names a closed port.
+  rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
+  const app = launchApp(
+    appEnv({
+      home: run.temp.home,
+      display: run.desktop.display,
+      browserPath: opts.browserPath,
+      ...(opts.extra ? { extra: opts.extra } : {}),
+    }),
+  );
+  try {
+    const { browser, page } = await connectToUi(profile);
+    try {
+      await opts.onPage?.(page);
+      await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
+      if (!opts.keepFirstRunNote) await page.getByRole('button', { name: 'Got it' }).click();
+      return { app, browser, page };
+    } catch (err) {
+      await quitApp({ app, browser });
+      throw err;
+    }
+  } catch (err) {
+    await quitApp({ app });
+    throw err;
+  }
+}
+
+/** Quits the app through its tray, killing it when it does not go in time, and closes the debugging connection. */
+export async function quitApp(run: Partial<Pick<UiRun, 'app' | 'browser'>>): Promise<void> {
+  const { app } = run;
+  if (app && app.proc.exitCode === null) {
+    app.proc.stdin.write('tray quit\n');
+    await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
+    if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
+  }
+  await run.browser?.close().catch(() => {});
 }
 
 /**
  * Builds the app, gives it a desktop and a temporary home, launches it and
- * connects to its UI page with the first-run note dismissed. What it started
- * is stopped again when any step fails.
+ * connects to its UI page with the first-run note dismissed (unless kept).
+ * What it started is stopped again when any step fails.
  */
 export async function startUi(opts: StartUiOptions): Promise<UiRun> {
   const started: Partial<UiRun> = {};
@@ -55,22 +114,18 @@ export async function startUi(opts: StartUiOptions): Promise<UiRun> {
     started.desktop = await ensureDesktop();
     started.temp = makeTempHome(opts.homePrefix);
     const extra = (await opts.prepare?.({ desktop: started.desktop, temp: started.temp })) || undefined;
-    const profile = profileDir(started.temp.home);
-    rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-    started.app = launchApp(
-      appEnv({
-        home: started.temp.home,
-        display: started.desktop.display,
-        browserPath: opts.browserPath,
-        ...(extra ? { extra } : {}),
-      }),
+    Object.assign(
+      started,
+      await launchUi(
+        { desktop: started.desktop, temp: started.temp },
+        {
+          browserPath: opts.browserPath,
+          ...(extra ? { extra } : {}),
+          ...(opts.onPage ? { onPage: opts.onPage } : {}),
+          ...(opts.keepFirstRunNote ? { keepFirstRunNote: true } : {}),
+        },
+      ),
     );
-    const { browser, page } = await connectToUi(profile);
-    started.browser = browser;
-    started.page = page;
-    await opts.onPage?.(page);
-    await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
-    await page.getByRole('button', { name: 'Got it' }).click();
     return started as UiRun;
   } catch (err) {
     await stopUi(started);
@@ -84,13 +139,7 @@ export async function startUi(opts: StartUiOptions): Promise<UiRun> {
  * the desktop and removes the temporary home.
  */
 export async function stopUi(run: Partial<UiRun>, cleanUp?: () => Promise<unknown> | void): Promise<void> {
-  const { app } = run;
-  if (app && app.proc.exitCode === null) {
-    app.proc.stdin.write('tray quit\n');
-    await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
-    if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
-  }
-  await run.browser?.close().catch(() => {});
+  await quitApp(run);
   await cleanUp?.();
   run.desktop?.stop();
   run.temp?.cleanup();
