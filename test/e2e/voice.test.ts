@@ -5,27 +5,15 @@
 // gateway. The page's speech engine is replaced by a double that records
 // what it is asked to say.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../helpers/gateway-harness';
 import { fakeServerLaunch, installFakeInstallers, isAlive, startCloudSpeech } from '../helpers/speech';
-import { makeTempHome } from '../helpers/temp-home';
-import {
-  appEnv,
-  buildApp,
-  connectToUi,
-  ensureDesktop,
-  findBrowser,
-  launchApp,
-  profileDir,
-  resultsDir,
-  waitFor,
-  type AppRun,
-  type Desktop,
-} from './helpers/desktop';
+import { findBrowser, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
+import { launchUi, quitApp, startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 const browserPath = findBrowser();
 const hasTools = ['espeak-ng', 'sox'].every((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status === 0);
@@ -45,12 +33,13 @@ const SPEECH_DOUBLE = `
 
 describe.skipIf(!browserPath || !hasTools)('talk mode and voice settings in the real shell', () => {
   let desktop: Desktop;
-  let temp: ReturnType<typeof makeTempHome>;
+  let temp: TempHome;
   let cloud: Awaited<ReturnType<typeof startCloudSpeech>>;
   let app: AppRun | undefined;
   let browser: Browser | undefined;
   let page: Page;
-  let env: NodeJS.ProcessEnv;
+  let extra: NodeJS.ProcessEnv;
+  let launched = false;
   let held: net.Server | null = null;
   const pageLog: string[] = [];
 
@@ -76,30 +65,26 @@ describe.skipIf(!browserPath || !hasTools)('talk mode and voice settings in the 
     await open('aiconfig');
     await page.getByRole('button', { name: /Voice \/ Speech-to-Text/ }).click();
   }
-  async function start() {
-    const profile = profileDir(temp.home);
-    rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-    app = launchApp(env);
-    ({ browser, page } = await connectToUi(profile));
-    await page.addInitScript(SPEECH_DOUBLE);
-    page.on('console', (m) => pageLog.push(`[page ${m.type()}] ${m.text()}`));
-    await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
+  async function onPage(p: Page) {
+    page = p;
+    await p.addInitScript(SPEECH_DOUBLE);
+    p.on('console', (m) => pageLog.push(`[page ${m.type()}] ${m.text()}`));
+    await p.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
     // The double must be in place before the chat takes the engine: load the UI again under it.
-    await page.keyboard.press('Control+r');
-    await page.waitForEvent('load', { timeout: 30_000 }).catch(() => {});
-    await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
-    const gotIt = page.getByRole('button', { name: 'Got it' });
-    await gotIt
-      .waitFor({ timeout: 5000 })
-      .then(() => gotIt.click())
-      .catch(() => {});
+    await p.keyboard.press('Control+r');
+    await p.waitForEvent('load', { timeout: 30_000 }).catch(() => {});
+  }
+  // Only the first launch in the home shows the first-run note.
+  async function start() {
+    ({ app, browser, page } = await launchUi(
+      { desktop, temp },
+      { browserPath: browserPath!, extra, onPage, keepFirstRunNote: launched },
+    ));
+    launched = true;
   }
   async function quit() {
     if (!app) return;
-    app.proc.stdin.write('tray quit\n');
-    await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
-    if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
-    await browser?.close().catch(() => {});
+    await quitApp({ app, browser });
     writeFileSync(path.join(shots, 'app-output.log'), app.output() + pageLog.splice(0).join('\n'), {
       flag: 'a',
     });
@@ -145,66 +130,69 @@ describe.skipIf(!browserPath || !hasTools)('talk mode and voice settings in the 
   }
 
   beforeAll(async () => {
-    await buildApp({ devPrograms: true });
-    mkdirSync(shots, { recursive: true });
-    writeFileSync(path.join(shots, 'app-output.log'), '');
-    desktop = await ensureDesktop();
-    temp = makeTempHome('quendle-e2e-voice-');
-    // Speech, then four seconds of silence, at the capture device's rate.
-    const speech = path.join(temp.home, 'speech.wav');
-    const fixture = path.join(temp.home, 'speech-then-silence.wav');
-    expect(spawnSync('espeak-ng', ['-w', speech, 'Hello Halvane, please tell me a short story']).status).toBe(
-      0,
-    );
-    expect(spawnSync('sox', [speech, '-r', '48000', '-c', '1', fixture, 'pad', '0.3', '4']).status).toBe(0);
-    cloud = await startCloudSpeech();
-    // Port 8000 taken by something that is not a speech server, so the server must move.
-    held = net.createServer((s) => {
-      s.on('error', () => {});
-      s.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
-    });
-    await new Promise<void>((r) => {
-      held!.once('error', () => {
-        held = null;
-        r();
-      });
-      held!.listen(8000, '127.0.0.1', () => r());
-    });
-    const gatewayPort = await freePort();
-    mkdirSync(path.join(temp.home, '.halvane'), { recursive: true });
-    writeFileSync(
-      path.join(temp.home, '.halvane', 'halvane.json'),
-      JSON.stringify({ gateway: { port: gatewayPort } }, null, 2),
-    );
-    writeFileSync(
-      path.join(temp.home, '.halvane', 'sim-chat-control.json'),
-      JSON.stringify({ streamIntervalMs: 20 }),
-    );
-    const installersPath = installFakeInstallers(temp.home, ['pipx']);
-    env = appEnv({
-      home: temp.home,
-      display: desktop.display,
+    ({ desktop, temp, app, browser, page } = await startUi({
       browserPath: browserPath!,
-      extra: {
-        PATH: `${installersPath.split(path.delimiter)[0]}${path.delimiter}${process.env.PATH ?? ''}`,
-        QUENDLE_OPENAI_STT_URL: cloud.url,
-        QUENDLE_GOOGLE_STT_URL: cloud.url,
-        QUENDLE_TEST_BROWSER_FLAGS: JSON.stringify([
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-audio-capture=${fixture}`,
-        ]),
+      shotDirs: [shots],
+      homePrefix: 'quendle-e2e-voice-',
+      onPage,
+      prepare: async (run) => {
+        ({ desktop, temp } = run);
+        writeFileSync(path.join(shots, 'app-output.log'), '');
+        // Speech, then four seconds of silence, at the capture device's rate.
+        const speech = path.join(temp.home, 'speech.wav');
+        const fixture = path.join(temp.home, 'speech-then-silence.wav');
+        expect(
+          spawnSync('espeak-ng', ['-w', speech, 'Hello Halvane, please tell me a short story']).status,
+        ).toBe(0);
+        expect(spawnSync('sox', [speech, '-r', '48000', '-c', '1', fixture, 'pad', '0.3', '4']).status).toBe(
+          0,
+        );
+        cloud = await startCloudSpeech();
+        // Port 8000 taken by something that is not a speech server, so the server must move.
+        held = net.createServer((s) => {
+          s.on('error', () => {});
+          s.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
+        });
+        await new Promise<void>((r) => {
+          held!.once('error', () => {
+            held = null;
+            r();
+          });
+          held!.listen(8000, '127.0.0.1', () => r());
+        });
+        const gatewayPort = await freePort();
+        mkdirSync(path.join(temp.home, '.halvane'), { recursive: true });
+        writeFileSync(
+          path.join(temp.home, '.halvane', 'halvane.json'),
+          JSON.stringify({ gateway: { port: gatewayPort } }, null, 2),
+        );
+        writeFileSync(
+          path.join(temp.home, '.halvane', 'sim-chat-control.json'),
+          JSON.stringify({ streamIntervalMs: 20 }),
+        );
+        const installersPath = installFakeInstallers(temp.home, ['pipx']);
+        extra = {
+          PATH: `${installersPath.split(path.delimiter)[0]}${path.delimiter}${process.env.PATH ?? ''}`,
+          QUENDLE_OPENAI_STT_URL: cloud.url,
+          QUENDLE_GOOGLE_STT_URL: cloud.url,
+          QUENDLE_TEST_BROWSER_FLAGS: JSON.stringify([
+            '--use-fake-device-for-media-stream',
+            '--use-fake-ui-for-media-stream',
+            `--use-file-for-fake-audio-capture=${fixture}`,
+          ]),
+        };
+        return extra;
       },
-    });
-    await start();
+    }));
+    launched = true;
   }, 180_000);
 
   afterAll(async () => {
     await quit();
-    cloud?.stop();
-    held?.close();
-    desktop?.stop();
-    temp?.cleanup();
+    await stopUi({ desktop, temp }, () => {
+      cloud?.stop();
+      held?.close();
+    });
   });
 
   it('installs the local speech server with the fake installer and runs it on a free port', async () => {
@@ -319,12 +307,12 @@ describe.skipIf(!browserPath || !hasTools)('talk mode and voice settings in the 
   it('tells a computer without a microphone that none was found, not that access was denied', async () => {
     await quit();
     // No fake capture device: the browser grants access and finds no microphone.
-    const withDevice = env;
-    env = { ...withDevice, QUENDLE_TEST_BROWSER_FLAGS: JSON.stringify(['--use-fake-ui-for-media-stream']) };
+    const withDevice = extra;
+    extra = { ...withDevice, QUENDLE_TEST_BROWSER_FLAGS: JSON.stringify(['--use-fake-ui-for-media-stream']) };
     try {
       await start();
     } finally {
-      env = withDevice;
+      extra = withDevice;
     }
     expect(
       await page.evaluate(async () =>
