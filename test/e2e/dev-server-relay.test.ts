@@ -5,32 +5,18 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { makeTempHome } from '../helpers/temp-home';
-import {
-  appEnv,
-  buildApp,
-  debuggingEndpoint,
-  ensureDesktop,
-  findBrowser,
-  launchApp,
-  profileDir,
-  readIfExists,
-  root,
-  stopApp,
-  waitFor,
-  type AppRun,
-  type Desktop,
-} from './helpers/desktop';
+import { findBrowser, readIfExists, root, waitFor, type AppRun, type Desktop } from './helpers/desktop';
+import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 const browserPath = findBrowser();
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 describe.skipIf(!browserPath)('the UI from a development server', () => {
   let desktop: Desktop;
-  let home: ReturnType<typeof makeTempHome>;
+  let home: TempHome;
   let app: AppRun;
   let browser: Browser;
   let page: Page;
@@ -43,9 +29,6 @@ describe.skipIf(!browserPath)('the UI from a development server', () => {
   const mainLog = () => readIfExists(path.join(home.home, '.config', 'Quendle', 'logs', 'main.log'));
 
   beforeAll(async () => {
-    await buildApp();
-    desktop = await ensureDesktop();
-    home = makeTempHome('quendle-devui-');
     // The development server's stand-in: the built UI's files from a port of its own.
     devServer = createServer((req, res) => {
       const rel = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/$/, '/index.html');
@@ -68,40 +51,35 @@ describe.skipIf(!browserPath)('the UI from a development server', () => {
       sock.on('message', (d) => sock.send(`echo:${d.toString()}`));
     });
     other.on('connection', () => otherConnections++);
-    mkdirSync(path.join(home.home, '.halvane'), { recursive: true });
-    writeFileSync(
-      path.join(home.home, '.halvane', 'halvane.json'),
-      JSON.stringify({ gateway: { port: (gateway.address() as AddressInfo).port } }),
-    );
-    app = launchApp(
-      appEnv({
-        home: home.home,
-        display: desktop.display,
-        browserPath: browserPath!,
-        extra: { QUENDLE_UI_DEV_URL: `${devUrl}/` },
-      }),
-    );
-    browser = await chromium.connectOverCDP(await debuggingEndpoint(profileDir(home.home)));
-    page = await waitFor(
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith(`${devUrl}/`)),
-      'the page from the development server',
-    );
-    page.on('dialog', () => {});
-    await page.waitForFunction(() => 'desktopApi' in window);
+    ({
+      desktop,
+      temp: home,
+      app,
+      browser,
+      page,
+    } = await startUi({
+      browserPath: browserPath!,
+      shotDirs: [],
+      homePrefix: 'quendle-devui-',
+      uiAddress: `${devUrl}/`,
+      prepare: ({ temp }) => {
+        mkdirSync(path.join(temp.home, '.halvane'), { recursive: true });
+        writeFileSync(
+          path.join(temp.home, '.halvane', 'halvane.json'),
+          JSON.stringify({ gateway: { port: (gateway.address() as AddressInfo).port } }),
+        );
+        return { QUENDLE_UI_DEV_URL: `${devUrl}/` };
+      },
+      onPage: (p) => void p.on('dialog', () => {}),
+    }));
   });
 
   afterAll(async () => {
-    await browser?.close().catch(() => {});
-    if (app) await stopApp(app.proc);
-    gateway?.close();
-    other?.close();
-    devServer?.close();
-    desktop?.stop();
-    home?.cleanup();
+    await stopUi({ desktop, temp: home, app, browser }, () => {
+      gateway?.close();
+      other?.close();
+      devServer?.close();
+    });
   });
 
   it("relays the page's socket to the gateway's port with one Origin: http://localhost, and refuses another port", async () => {

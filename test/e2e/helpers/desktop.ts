@@ -205,20 +205,21 @@ export async function debuggingEndpoint(profileDir: string): Promise<string> {
 }
 
 /** The UI page as a debugging connection sees it now. */
-export function uiPageOf(browser: Browser): Page | undefined {
+export function uiPageOf(browser: Browser, uiAddress = 'http://localhost/'): Page | undefined {
   return browser
     .contexts()
     .flatMap((c) => c.pages())
-    .find((p) => !p.isClosed() && p.url().startsWith('http://localhost/'));
+    .find((p) => !p.isClosed() && p.url().startsWith(uiAddress));
 }
 
 /** Connects Playwright to the app's browser over its test debugging port and waits for the UI page. */
 export async function connectToUi(
   profile: string,
   what = 'the UI page',
+  uiAddress?: string,
 ): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.connectOverCDP(await debuggingEndpoint(profile));
-  const page = await waitFor(() => uiPageOf(browser), what);
+  const page = await waitFor(() => uiPageOf(browser, uiAddress), what);
   return { browser, page };
 }
 

@@ -39,6 +39,8 @@ export interface StartUiOptions {
   onPage?: LaunchUiOptions['onPage'];
   /** As for `launchUi`. */
   keepFirstRunNote?: boolean;
+  /** As for `launchUi`. */
+  uiAddress?: string;
 }
 
 export interface LaunchUiOptions {
@@ -55,6 +57,8 @@ export interface LaunchUiOptions {
    * home whose note was answered in an earlier launch.
    */
   keepFirstRunNote?: boolean;
+  /** Where the UI page is loaded from, when not the app's own `http://localhost/` (a development server). */
+  uiAddress?: string;
 }
 
 /** Launches the app in a home and desktop already made, and connects to its UI page. */
@@ -74,7 +78,7 @@ export async function launchUi(
     }),
   );
   try {
-    const { browser, page } = await connectToUi(profile);
+    const { browser, page } = await connectToUi(profile, 'the UI page', opts.uiAddress);
     try {
       await opts.onPage?.(page);
       await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
@@ -123,6 +127,7 @@ export async function startUi(opts: StartUiOptions): Promise<UiRun> {
           ...(extra ? { extra } : {}),
           ...(opts.onPage ? { onPage: opts.onPage } : {}),
           ...(opts.keepFirstRunNote ? { keepFirstRunNote: true } : {}),
+          ...(opts.uiAddress ? { uiAddress: opts.uiAddress } : {}),
         },
       ),
     );
