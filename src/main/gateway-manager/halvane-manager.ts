@@ -176,6 +176,8 @@ export class HalvaneManager {
       secureStorage: this.secureStorage,
       clock: ctx.clock,
       developmentBuild: !isPackaged,
+      // The plugins of the gateway the commands run: known only once its road is.
+      shippedPluginDirs: () => this.executor.shippedPluginDirs(),
       backendChatApiBase: resolveEndpoints(ctx.env, { isPackaged }).backendChatApiBase,
     });
     // One environment for every gateway process: the executor's commands
