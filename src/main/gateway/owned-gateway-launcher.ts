@@ -403,5 +403,4 @@ export abstract class OwnedGatewayLauncher extends SupervisorCore {
       known,
     );
   }
-
 }
