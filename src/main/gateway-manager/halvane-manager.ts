@@ -19,6 +19,7 @@ import { HalvaneEnvironment } from '../gateway/halvane-environment';
 import type { GenerateSettings } from '../config/config-defaults';
 import { ConfigManager } from '../config/config-manager';
 import { applyProviderToHalvane, validateApiKey } from '../config/provider-projection';
+import { isSavedNotTold, tellAfterSave } from '../config/partial-save';
 import { createProcessManager } from '../gateway/create-process-manager';
 import { asShippedRuntime, getHalvaneBundle, type HalvaneBundle } from '../gateway/halvane-bundle';
 import { runKeychainMigration } from '../gateway/keychain-migration';
@@ -541,7 +542,10 @@ export class HalvaneManager {
   // ---- own API keys and the agent list -----------------------------------------------------
 
   /** Checks and stores an own API key, and projects it into the gateway configuration. */
-  async setApiKey(provider: string, apiKey: string): Promise<{ success: boolean; error?: string }> {
+  async setApiKey(
+    provider: string,
+    apiKey: string,
+  ): Promise<{ success: boolean; error?: string; saved?: true }> {
     try {
       if (!validateApiKey(provider, apiKey)) {
         throw new Error(`Invalid ${provider} API key format`);
@@ -568,12 +572,14 @@ export class HalvaneManager {
       };
       // The copy is projected, not saved: the provider screen saves the choice itself.
       await applyProviderToHalvane(this.configManager, next);
-      await this.channelManager.repairAgentHarnesses();
+      await tellAfterSave(() => this.channelManager.repairAgentHarnesses());
       this.logger.addLog(`✅ ${provider} API key configured successfully`);
       return { success: true };
     } catch (err) {
       const message = errorMessage(err);
       this.logger.addLog(`❌ Failed to set ${provider} API key: ${message}`);
+      // The key is in the configuration already: the answer says so, and what did not happen.
+      if (isSavedNotTold(err)) return { success: false, error: message, saved: true };
       return { success: false, error: message };
     }
   }
