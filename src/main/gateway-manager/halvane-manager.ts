@@ -274,7 +274,20 @@ export class HalvaneManager {
     return this.startUnderWay;
   }
 
+  /** A start that fails on the way (a full disk, a folder it cannot write) says so, and shows "error". */
   private async startOnce(): Promise<boolean> {
+    try {
+      return await this.startSteps();
+    } catch (err) {
+      const reason = this.configManager.redactor.redact(errorMessage(err));
+      console.error('[HalvaneManager] Start failed:', reason);
+      this.logger.addLog(`❌ Failed to start Halvane gateway: ${reason}`);
+      this.processManager.setStatus('error');
+      return false;
+    }
+  }
+
+  private async startSteps(): Promise<boolean> {
     const log = (message: string) => this.logger.addLog(message);
     log('=== Starting Halvane Gateway ===');
     console.log(`[HalvaneManager] Config path: ${this.configPath}`);
@@ -577,9 +590,12 @@ export class HalvaneManager {
       return { success: true };
     } catch (err) {
       const message = errorMessage(err);
-      this.logger.addLog(`❌ Failed to set ${provider} API key: ${message}`);
       // The key is in the configuration already: the answer says so, and what did not happen.
-      if (isSavedNotTold(err)) return { success: false, error: message, saved: true };
+      if (isSavedNotTold(err)) {
+        this.logger.addLog(`⚠️ ${provider} API key ${message}`);
+        return { success: false, error: message, saved: true };
+      }
+      this.logger.addLog(`❌ Failed to set ${provider} API key: ${message}`);
       return { success: false, error: message };
     }
   }
