@@ -2,6 +2,8 @@
 // back end. Plain data only: both sides parse them, neither trusts the other's
 // types, so every field is checked where it arrives.
 
+import type { BridgeListingPart } from './listing-parts';
+
 /** A request from the page: one bridge member with its positional arguments. */
 export interface BridgeCall {
   id: number;
@@ -25,7 +27,7 @@ export interface BridgeEventMessage {
   args: unknown[];
 }
 
-export type BridgeDelivery = BridgeReply | BridgeEventMessage;
+export type BridgeDelivery = BridgeReply | BridgeEventMessage | BridgeListingPart;
 
 /** What the page script publishes: the member names and the platform it answers locally. */
 export interface BridgeManifest {
