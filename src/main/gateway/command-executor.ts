@@ -217,9 +217,21 @@ export class HalvaneCommandExecutor {
    * The program this executor runs, for a caller that starts the gateway
    * command line itself (the console's terminals): the same choice as here.
    */
-  async resolveProgram(): Promise<{ file: string; prefix: string[]; cwd: string; road: string }> {
+  async resolveProgram(): Promise<{
+    file: string;
+    prefix: string[];
+    cwd: string;
+    road: string;
+    env?: Record<string, string>;
+  }> {
     const r = await this.resolveSpawn();
-    return { file: r.executable, prefix: r.entry ? [r.entry] : [], cwd: r.cwd, road: r.road };
+    return {
+      file: r.executable,
+      prefix: r.entry ? [r.entry] : [],
+      cwd: r.cwd,
+      road: r.road,
+      ...(r.roadEnv && { env: r.roadEnv }),
+    };
   }
 
   /**
