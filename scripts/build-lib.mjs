@@ -1,7 +1,7 @@
 // Bundles the Node-side programs with esbuild. The back end and the dev
 // stand-ins are TypeScript; bundling them keeps each child-process start fast.
 import { build, stop } from 'esbuild';
-import { readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,16 +30,40 @@ export const devPrograms = {
   speech: 'dev/speech/cli.ts',
 };
 
+/** Where the build puts the development gateway's shipped plugins, one folder each. */
+export const devShippedPluginsDir = join(root, 'dist/dev/shipped-plugins');
+
+/**
+ * Writes a folder per plugin the development gateway ships, from its own list.
+ * Folders are only added or dropped, each with its small manifest written
+ * once, so a build never changes one a running gateway is looking at.
+ */
+export async function writeDevShippedPlugins(dir = devShippedPluginsDir) {
+  const { SHIPPED_PLUGIN_IDS: ids } = await import(
+    `data:text/javascript;base64,${Buffer.from(await bundledSource('dev/halvane/shipped-plugins.ts')).toString('base64')}`
+  );
+  mkdirSync(dir, { recursive: true });
+  for (const id of ids) {
+    const manifest = join(dir, id, 'halvane.plugin.json');
+    if (existsSync(manifest)) continue;
+    mkdirSync(join(dir, id), { recursive: true });
+    writeFileSync(manifest, `${JSON.stringify({ id }, null, 2)}\n`);
+  }
+  for (const name of readdirSync(dir))
+    if (!ids.includes(name)) rmSync(join(dir, name), { recursive: true, force: true });
+}
+
 export async function buildDevPrograms() {
-  await Promise.all(
-    Object.entries(devPrograms).map(([name, entry]) =>
+  await Promise.all([
+    ...Object.entries(devPrograms).map(([name, entry]) =>
       build({
         ...nodeOptions,
         entryPoints: [join(root, entry)],
         outfile: join(root, 'dist/dev', `${name}.mjs`),
       }),
     ),
-  );
+    writeDevShippedPlugins(),
+  ]);
 }
 
 // Packages bundled into the back end instead of loaded from node_modules: the
@@ -76,7 +100,7 @@ const externalPackages = {
 const literalModules = ['src/bridge/contract-outline.ts'];
 
 /** The module's exports, evaluated now and written out as a module of literals. */
-export async function literalModuleSource(file) {
+async function bundledSource(file) {
   const bundled = await build({
     ...nodeOptions,
     packages: undefined,
@@ -85,7 +109,11 @@ export async function literalModuleSource(file) {
     entryPoints: [join(root, file)],
     write: false,
   });
-  const code = bundled.outputFiles[0].text;
+  return bundled.outputFiles[0].text;
+}
+
+export async function literalModuleSource(file) {
+  const code = await bundledSource(file);
   const values = await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
   return Object.entries(values)
     .map(([name, value]) => `export const ${name} = ${JSON.stringify(value)};\n`)

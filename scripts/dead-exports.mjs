@@ -34,6 +34,11 @@ export const KEPT_EXPORTS = [
     }),
   ),
   {
+    file: 'dev/halvane/shipped-plugins.ts',
+    name: 'SHIPPED_PLUGIN_IDS',
+    reason: 'the build reads it (scripts/build-lib.mjs) to write the folders the development gateway ships',
+  },
+  {
     file: 'src/main/gateway/halvane-environment.ts',
     name: 'HALVANE_BIN_NAME',
     reason: "the gateway command's name, as the description of the gateway lookup names it",

@@ -38,11 +38,22 @@ export function buildPageBridgeScript(manifest: BridgeManifest): string {
     Object.defineProperty(window, config.deliver, {
       value: function (message) {
         if (!message || typeof message !== 'object') return;
-        if (message.kind === 'reply') {
+        if (message.kind === 'part') {
+          // A leading part of a long listing: kept until its reply brings the last one.
+          var q = pending.get(message.id);
+          if (!q || typeof message.member !== 'string' || !Array.isArray(message.entries)) return;
+          if (!q.parts) q.parts = { member: message.member, lists: [] };
+          if (q.parts.member === message.member) q.parts.lists.push(message.entries);
+        } else if (message.kind === 'reply') {
           var p = pending.get(message.id);
           if (!p) return;
           pending.delete(message.id);
-          if (message.ok) p.resolve(message.value);
+          var value = message.value;
+          if (message.ok && p.parts && value && typeof value === 'object' && Array.isArray(value[p.parts.member])) {
+            p.parts.lists.push(value[p.parts.member]);
+            value[p.parts.member] = [].concat.apply([], p.parts.lists);
+          }
+          if (message.ok) p.resolve(value);
           else p.reject(toError(message.error));
         } else if (message.kind === 'event') {
           var set = listeners.get(message.member);

@@ -368,4 +368,34 @@ describe.skipIf(!browserPath)('agents, routing and sessions in the real shell', 
     expect(existsSync(transcript)).toBe(false);
     await shot('sessions-after-delete');
   });
+
+  it('a listing of thousands of sessions reaches the screen whole, in parts', async () => {
+    // More sessions than one part of a listing carries: the page joins the parts.
+    const dir = path.join(temp.home, '.halvane', 'agents', 'bulk', 'sessions');
+    mkdirSync(dir, { recursive: true });
+    const now = Date.now();
+    const store: Record<string, unknown> = {};
+    for (let i = 0; i < 4500; i++) {
+      const key = `agent:bulk:telegram:default:dm:${i}`;
+      store[key] = {
+        sessionId: `bulk-${i}`,
+        key,
+        chatType: 'direct',
+        updatedAt: now - i * 1000,
+        inputTokens: i,
+        outputTokens: 1,
+        messageCount: 2,
+        sessionFile: path.join(dir, `bulk-${i}.jsonl`),
+      };
+    }
+    writeFileSync(path.join(dir, 'sessions.json'), JSON.stringify(store));
+    const cards = page.locator('[data-testid=session-card]');
+    await page.getByRole('button', { name: 'Refresh sessions' }).click();
+    await waitFor(async () => (await cards.count()) === 4502, 'every session listed', 60_000);
+    const keys = await cards.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.sessionKey));
+    expect(new Set(keys).size).toBe(4502);
+    expect(keys.indexOf('agent:bulk:telegram:default:dm:0')).toBeLessThan(
+      keys.indexOf('agent:bulk:telegram:default:dm:4499'),
+    );
+  });
 });

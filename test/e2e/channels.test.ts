@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBotApis } from '../helpers/bot-apis';
 import { freePort } from '../helpers/gateway-harness';
+import { devShippedPluginsDir } from '../../scripts/build-lib.mjs';
 import { runSim } from '../helpers/sim';
 import { findBrowser, readIfExists, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
 import { labelContrast } from './helpers/png-pixels';
@@ -38,7 +39,6 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
   let botApis: Awaited<ReturnType<typeof startBotApis>>;
   const halvane = () => path.join(temp.home, '.halvane');
   const dayLogs = () => path.join(temp.home, 'daylogs');
-  const bundled = () => path.join(temp.home, '.quendle', 'app', 'extensions');
 
   const dialog = () => page.getByRole('dialog').first();
   const row = (key: string) => page.locator(`[data-testid=channel-row-${key}]`);
@@ -112,7 +112,7 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     writeFileSync(approvedFile, JSON.stringify(approved));
     const r = await runSim(['channels', 'inbound', '--channel', channel, '--from', from, '--text', text], {
       home: temp.home,
-      env: { HALVANE_DAY_LOG_DIR: dayLogs(), HALVANE_BUNDLED_PLUGINS_DIR: bundled() },
+      env: { HALVANE_DAY_LOG_DIR: dayLogs(), HALVANE_BUNDLED_PLUGINS_DIR: devShippedPluginsDir },
     });
     expect(r.code, r.stderr).toBe(0);
   }
@@ -129,16 +129,11 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
         const port = await freePort();
         mkdirSync(halvane(), { recursive: true });
         writeFileSync(path.join(halvane(), 'halvane.json'), JSON.stringify({ gateway: { port } }, null, 2));
-        // As an installed runtime has them: the gateway's own channel plugins
-        // (Slack's entry must stay known once the Weixin plugin is installed).
-        for (const id of ['whatsapp', 'telegram', 'discord', 'slack', 'feishu', 'line'])
-          mkdirSync(path.join(bundled(), id), { recursive: true });
         return {
           QUENDLE_TELEGRAM_API_URL: botApis.endpoints.telegram,
           QUENDLE_DISCORD_API_URL: botApis.endpoints.discord,
           QUENDLE_SLACK_API_URL: botApis.endpoints.slack,
           HALVANE_DAY_LOG_DIR: dayLogs(),
-          HALVANE_BUNDLED_PLUGINS_DIR: bundled(),
         };
       },
     }));

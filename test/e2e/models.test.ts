@@ -215,10 +215,20 @@ describe.skipIf(!browserPath)('local models and the AI provider in the real shel
 
     await screenRoot.getByRole('radio', { name: /Bring Your Own Key/ }).check();
     await screenRoot.getByRole('radio', { name: /Venice AI/ }).click();
-    await screenRoot.getByLabel('Venice AI API Key').fill('vk-e2e-Qw3rTy7uI9oP1aS5');
-    expect(await screenRoot.getByTestId('masked-key').innerText()).toBe('vk-e••••••••1aS5');
-    await shot('own-key-masked');
+    // Typed as a user types it, one key event per character (inserting the
+    // text at once acts as a paste, which never lost a key).
+    await screenRoot.getByLabel('Venice AI API Key').click();
+    const cdp = await page.context().newCDPSession(page);
+    for (const ch of 'vk-e2e-Qw3rTy7uI9oP1aS5') {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
+    }
+    await cdp.detach();
+    expect(await screenRoot.getByLabel('Venice AI API Key').inputValue()).toBe('vk-e2e-Qw3rTy7uI9oP1aS5');
+    expect(await screenRoot.getByTestId('masked-key').count()).toBe(0);
+    await shot('own-key-typed');
     await apply();
+    expect(await screenRoot.getByTestId('masked-key').innerText()).toBe('vk-e••••••••1aS5');
     await shot('own-key-applied');
     let config = gatewayConfig();
     expect(config.agents.defaults.model.primary).toBe(`venice/${defaultByokModelId('venice')}`);

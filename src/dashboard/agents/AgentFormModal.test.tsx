@@ -194,6 +194,27 @@ describe('agent form model choices', () => {
     expect(createAgent).toHaveBeenCalledWith('Quick', { model: 'ollama/llama3.2:3b', fallbacks: [] });
   });
 
+  it.each([
+    ['answers', (release: () => void) => release()],
+    ['fails', (_release: () => void, fail: () => void) => fail()],
+  ])('keeps a name typed before the configuration %s', async (_how, settle) => {
+    let release = () => {};
+    let fail = () => {};
+    const createAgent = vi.fn(async () => ({ success: true }));
+    const answer = new Promise<unknown>((resolve, reject) => {
+      release = () => resolve({ aiProvider: 'byok' });
+      fail = () => reject(new Error('unreadable'));
+    });
+    mount(null, {}, { getConfig: () => answer, createAgent });
+    fireEvent.change(screen.getByLabelText('Agent Name'), { target: { value: 'Early bird' } });
+    settle(release, fail);
+    await waitFor(() => expect(primary().value).not.toBe(''));
+    expect((screen.getByLabelText('Agent Name') as HTMLInputElement).value).toBe('Early bird');
+    fireEvent.click(screen.getByRole('button', { name: 'Create Agent' }));
+    await waitFor(() => expect(createAgent).toHaveBeenCalled());
+    expect(createAgent.mock.calls[0]).toEqual(['Early bird', expect.anything()]);
+  });
+
   it('refuses a blank name', async () => {
     const createAgent = vi.fn();
     mount({ aiProvider: 'byok' }, {}, { createAgent });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { X } from 'lucide-react';
 import type { AgentSummary, InstalledModel } from '../../shared/bridge-records';
@@ -85,11 +85,14 @@ export function AgentFormModal({
   const [newFallbackModelState, setNewFallbackModelState] = useState('');
   // Whether the form holds what the application config gave it (filled once it answers).
   const [configRead, setConfigRead] = useState(false);
+  // Whether the user typed a name since the dialog opened: a late answer keeps it.
+  const nameTyped = useRef(false);
 
   useEffect(() => {
     if (!isOpen) return;
     let cancelled = false;
     setConfigRead(false);
+    nameTyped.current = false;
     const agentFallbacks = Array.isArray(agent?.fallbacks) ? (agent.fallbacks as string[]) : [];
     const agentModel = typeof agent?.model === 'string' && agent.model ? agent.model : undefined;
     void (async () => {
@@ -105,7 +108,7 @@ export function AgentFormModal({
         setActiveProvider(providerMode);
         setByokProvider(own);
         if (mode === 'create' || !agent) {
-          setName('');
+          if (!nameTyped.current) setName('');
           setFallbackModels([]);
           setModel(
             providerMode === 'local'
@@ -123,7 +126,8 @@ export function AgentFormModal({
         }
       } catch {
         if (cancelled) return;
-        setName(mode === 'configure' && agent ? (agent.name ?? agent.id) : '');
+        if (mode === 'configure' && agent) setName(agent.name ?? agent.id);
+        else if (!nameTyped.current) setName('');
         setModel(mode === 'configure' && agentModel ? agentModel : FALLBACK_MODEL);
         setFallbackModels(mode === 'configure' ? agentFallbacks : []);
       }
@@ -250,7 +254,10 @@ export function AgentFormModal({
         value={name}
         disabled={mode === 'configure'}
         placeholder={t('agentForm.agentNamePlaceholder')}
-        onChange={(e) => setName(e.target.value)}
+        onChange={(e) => {
+          nameTyped.current = true;
+          setName(e.target.value);
+        }}
       />
       {mode === 'configure' && (
         <p className="mt-1 text-xs" style={{ color: colors.text.muted }}>

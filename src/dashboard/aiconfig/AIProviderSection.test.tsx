@@ -71,14 +71,15 @@ describe('AI provider screen', () => {
 
     fireEvent.click(screen.getByRole('radio', { name: /OpenAI/ }));
     fireEvent.change(screen.getByLabelText('OpenAI API Key'), { target: { value: 'bad-key-123456' } });
-    expect(screen.getByTestId('masked-key').textContent).toBe('bad-••••••••3456');
+    // Leaving the field commits the key: the empty speech key takes it.
+    fireEvent.blur(screen.getByLabelText('OpenAI API Key'));
+    // A key not yet saved stays in its field.
+    expect(screen.queryByTestId('masked-key')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: /Apply Changes/ }));
     await waitFor(() => expect(toasts()).toContain('Invalid openai API key format.'));
     expect(bridge.api.saveConfig).not.toHaveBeenCalled();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Change Key' }));
     fireEvent.change(screen.getByLabelText('OpenAI API Key'), { target: { value: 'sk-good-0123456789' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     fireEvent.change(screen.getByRole('combobox', { name: 'Model' }), { target: { value: 'gpt-5.4' } });
     fireEvent.click(screen.getByRole('button', { name: /Apply Changes/ }));
     await waitFor(() => expect(bridge.api.saveConfig).toHaveBeenCalledTimes(1));
@@ -92,7 +93,7 @@ describe('AI provider screen', () => {
       local: { model: 'llama3.2:3b' },
       stt: {
         provider: 'openai',
-        // The speech key took the first own key typed and is not overwritten by a later one.
+        // The speech key took the first own key committed and is not overwritten by a later one.
         openaiApiKey: 'bad-key-123456',
         googleApiKey: '',
         // The default address is stored as none, so transcriptions follow the running server's port.
@@ -106,6 +107,44 @@ describe('AI provider screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Go to Agent Management →' }));
     expect(onGoToAgents).toHaveBeenCalled();
   });
+
+  it.each([
+    ['Google', 'AIzaSyRealGoogleKEY123'],
+    ['Venice AI', 'vk-realveniceKEY123'],
+  ])(
+    'a %s key typed one character at a time is saved whole, and so is the speech key',
+    async (vendor, typed) => {
+      let stored: Record<string, unknown> | null = null;
+      const { bridge } = mount({
+        getConfig: async () => stored,
+        saveConfig: async (next: Record<string, unknown>) => {
+          stored = next;
+          return { success: true, restarted: true };
+        },
+      });
+      fireEvent.click(await screen.findByRole('radio', { name: /Bring Your Own Key/ }));
+      fireEvent.click(screen.getByRole('radio', { name: new RegExp(vendor) }));
+      for (let i = 1; i <= typed.length; i++) {
+        // Found again before each key, as a user's next key goes to whatever holds the focus.
+        fireEvent.change(screen.getByLabelText(`${vendor} API Key`), {
+          target: { value: typed.slice(0, i) },
+        });
+      }
+      fireEvent.click(screen.getByRole('button', { name: /Apply Changes/ }));
+      await waitFor(() => expect(bridge.api.saveConfig).toHaveBeenCalledTimes(1));
+      const saved = bridge.api.saveConfig.mock.calls[0][0] as {
+        byok: { apiKeys: Record<string, string> };
+        stt: { googleApiKey: string };
+      };
+      const id = vendor === 'Google' ? 'google' : 'venice';
+      expect(saved.byok.apiKeys[id]).toBe(typed);
+      expect(saved.stt.googleApiKey).toBe(id === 'google' ? typed : '');
+      // Once saved and loaded again, the key shows masked.
+      expect((await screen.findByTestId('masked-key')).textContent).toBe(
+        `${typed.slice(0, 4)}••••••••${typed.slice(-4)}`,
+      );
+    },
+  );
 
   it('says "restarted" only when the gateway was restarted, and shows a failed save', async () => {
     let answer: () => Promise<unknown> = async () => ({ success: true, restarted: false });

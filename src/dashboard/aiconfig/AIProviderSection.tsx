@@ -115,11 +115,18 @@ export function AIProviderScreen({
     }
   }, [config]);
 
-  // An own OpenAI or Google key fills an empty speech key, never a set one.
-  useEffect(() => {
-    if (!sttKeys.current.openai && byokApiKeys.openai) setSttOpenaiKey(byokApiKeys.openai);
-    if (!sttKeys.current.google && byokApiKeys.google) setSttGoogleKey(byokApiKeys.google);
-  }, [byokApiKeys.openai, byokApiKeys.google]);
+  // An own OpenAI or Google key fills an empty speech key, never a set one;
+  // only once the key is committed (the field left, or the key saved), since
+  // while it is typed the field holds each first part of it in turn.
+  const shareWithSpeech = (keys: Keys) => {
+    const speech = {
+      openai: sttKeys.current.openai || keys.openai,
+      google: sttKeys.current.google || keys.google,
+    };
+    setSttOpenaiKey(speech.openai);
+    setSttGoogleKey(speech.google);
+    return speech;
+  };
 
   const fail = (message: string) => addToast(message, 'error');
   const resolvedModel = byokModel === 'custom' ? byokCustomModel.trim() : byokModel;
@@ -144,6 +151,7 @@ export function AIProviderScreen({
       }
     }
     if (mode === 'premium' && !user) return fail(t('aiProvider.loginForPremium'));
+    const speech = shareWithSpeech(byokApiKeys);
     const base: AppProviderConfig = config ?? {};
     const next: AppProviderConfig = {
       ...base,
@@ -153,8 +161,8 @@ export function AIProviderScreen({
       local: { model: localModel },
       stt: {
         provider: sttProvider,
-        openaiApiKey: sttOpenaiKey,
-        googleApiKey: sttGoogleKey,
+        openaiApiKey: speech.openai,
+        googleApiKey: speech.google,
         localEndpoint: storedEndpoint(sttLocalEndpoint, DEFAULT_LOCAL_STT_ENDPOINT),
         localModel: sttLocalModel,
       },
@@ -191,6 +199,8 @@ export function AIProviderScreen({
 
   const card = { background: colors.bg.secondary, border: `1px solid ${colors.bg.tertiary}` };
   const key = byokApiKeys[byokProvider];
+  // Masked is only the key as last loaded or saved: one being typed stays in its field.
+  const keyIsSaved = key !== '' && key === (config?.byok?.apiKeys?.[byokProvider] ?? '');
   const premiumLine = user
     ? `✓ ${user.email}${user.tier && SHOWN_TIERS.includes(user.tier) ? ` (${user.tier})` : ''}`
     : t('aiProvider.premiumDesc');
@@ -359,7 +369,7 @@ export function AIProviderScreen({
               <div className="mb-1 text-sm font-medium" style={{ color: colors.text.normal }}>
                 {VENDORS[byokProvider].label} {t('aiProvider.apiKey')}
               </div>
-              {key && changingKeyFor !== byokProvider ? (
+              {keyIsSaved && changingKeyFor !== byokProvider ? (
                 <div className="flex items-center gap-2">
                   <code
                     className="flex-1 truncate rounded-lg px-3 py-2 text-sm"
@@ -391,6 +401,7 @@ export function AIProviderScreen({
                     value={key}
                     autoComplete="off"
                     onChange={(e) => setByokApiKeys((prev) => ({ ...prev, [byokProvider]: e.target.value }))}
+                    onBlur={() => shareWithSpeech(byokApiKeys)}
                   />
                   {changingKeyFor === byokProvider && (
                     <Button size="sm" variant="outline" onClick={() => setChangingKeyFor(null)}>

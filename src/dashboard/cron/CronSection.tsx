@@ -22,7 +22,9 @@ import type { ColorTheme } from '../theme/colors';
 import { MascotIllustration } from '../ui/BrandQuillet';
 import { Button } from '../ui/button';
 import { EmptyState } from '../ui/EmptyState';
+import { isTooManyEntries } from '../../shared/listing-limits';
 import { ErrorAlert } from '../ui/ErrorAlert';
+import { TooManyEntries } from '../ui/listing-notes';
 import { SectionHeader } from '../ui/SectionHeader';
 import { useBusySet } from '../ui/useBusySet';
 import { AnimatedNumber } from '../ui/useCountUp';
@@ -216,7 +218,11 @@ export function CronSection({ colors }: Pick<SectionProps, 'colors'>) {
       </div>
       {error && (
         <div className="px-6 pb-3">
-          <ErrorAlert colors={colors} title={t('cron.mustBeRunning')} message={error} />
+          {isTooManyEntries(error) ? (
+            <TooManyEntries colors={colors} />
+          ) : (
+            <ErrorAlert colors={colors} title={t('cron.mustBeRunning')} message={error} />
+          )}
         </div>
       )}
       {showForm && (

@@ -92,4 +92,43 @@ describe('sessions screen', () => {
     expect(await screen.findByText('Failed to delete session: Session not found in store')).toBeTruthy();
     expect(deleteSession).toHaveBeenCalledWith('agent:main:main');
   });
+
+  it('past what one answer may carry, says so plainly and offers the activity filter instead of Retry', async () => {
+    const tooLarge = 'Halvane command output too large (more than 64 MiB): sessions --json';
+    const listSessions = vi.fn(async (_agent?: string, minutes?: number) =>
+      minutes === 60
+        ? { success: true, sessions: [{ key: 'agent:main:recent', updatedAt: Date.now() }] }
+        : { success: false, error: tooLarge },
+    );
+    installFakeBridge({ listSessions });
+    render(
+      <ToastProvider>
+        <SessionsSection colors={glassColorsLight} />
+      </ToastProvider>,
+    );
+    const note = await screen.findByTestId('listing-too-many');
+    expect(note.textContent).toContain('There are more entries than Quendle can list at once.');
+    expect(screen.queryByRole('button', { name: /Retry/ })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Last Hour' }));
+    await waitFor(() =>
+      expect(screen.getAllByTestId('session-card').map((c) => c.dataset.sessionKey)).toEqual([
+        'agent:main:recent',
+      ]),
+    );
+    expect(listSessions).toHaveBeenLastCalledWith(undefined, 60);
+    expect((screen.getByLabelText('Activity') as HTMLSelectElement).value).toBe('60');
+  });
+
+  it('a document the gateway cut off stays an error with its Retry', async () => {
+    installFakeBridge({
+      listSessions: async () => ({ success: false, error: 'Unexpected end of JSON input' }),
+    });
+    render(
+      <ToastProvider>
+        <SessionsSection colors={glassColorsLight} />
+      </ToastProvider>,
+    );
+    expect(await screen.findByRole('button', { name: /Retry/ })).toBeTruthy();
+    expect(screen.queryByTestId('listing-too-many')).toBeNull();
+  });
 });

@@ -6,7 +6,8 @@ import type { SectionProps } from '../dashboard/section-types';
 import type { ColorTheme } from '../theme/colors';
 import { MascotIllustration } from '../ui/BrandQuillet';
 import { EmptyState } from '../ui/EmptyState';
-import { ListingNotes, listingState } from '../ui/listing-notes';
+import { isTooManyEntries } from '../../shared/listing-limits';
+import { ListingNotes, TooManyEntries, listingState } from '../ui/listing-notes';
 import { ErrorAlert } from '../ui/ErrorAlert';
 import { Modal } from '../ui/Modal';
 import { SectionHeader } from '../ui/SectionHeader';
@@ -176,6 +177,18 @@ export function SessionsSection({ colors, onSelectSession, currentSession }: Ses
               <SkeletonCard key={i} />
             ))}
           </div>
+        ) : loadError && isTooManyEntries(loadError) ? (
+          // Another try lists as many: the activity filter lists fewer.
+          <TooManyEntries colors={colors}>
+            {(filter === 0 || filter > 60) && (
+              <>
+                <span>{t('sessions.tooManyHint')}</span>
+                <button type="button" className="underline" onClick={() => setFilter(60)}>
+                  {t('sessions.lastHour')}
+                </button>
+              </>
+            )}
+          </TooManyEntries>
         ) : loadError ? (
           <ErrorAlert
             colors={colors}

@@ -4,7 +4,30 @@
 // the list; the entries that could be read are still shown.
 import { AlertCircle, Info } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
+import type { ReactNode } from 'react';
+import { isTooManyEntries } from '../../shared/listing-limits';
 import type { ColorTheme } from '../theme/colors';
+
+/** The plain note of a listing past what one answer may carry: no Retry, since another try cannot work. */
+export function TooManyEntries({ colors, children }: { colors: ColorTheme; children?: ReactNode }) {
+  const { t } = useTranslation();
+  return (
+    <div
+      role="status"
+      data-testid="listing-too-many"
+      className="flex flex-wrap items-center gap-2 rounded-lg p-3 text-sm"
+      style={{
+        border: `1px solid ${colors.accent.yellow}`,
+        background: `${colors.accent.yellow}1a`,
+        color: colors.text.normal,
+      }}
+    >
+      <Info size={16} className="shrink-0" style={{ color: colors.accent.yellow }} aria-hidden="true" />
+      <span>{t('common.tooManyEntries')}</span>
+      {children}
+    </div>
+  );
+}
 
 export interface ListingState {
   /** The failure of the answer, when it failed while the gateway runs. */
@@ -36,7 +59,8 @@ export function ListingNotes({ state, colors }: { state: ListingState; colors: C
   });
   return (
     <>
-      {state.failure !== null && (
+      {state.failure !== null && isTooManyEntries(state.failure) && <TooManyEntries colors={colors} />}
+      {state.failure !== null && !isTooManyEntries(state.failure) && (
         <div
           role="alert"
           data-testid="listing-failed"

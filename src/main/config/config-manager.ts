@@ -77,8 +77,12 @@ export interface ConfigManagerOptions {
   pid?: number;
   /** The development checkout (its `extensions` holds plugin sources). */
   repoRoot?: string;
-  /** Folders of shipped plugins, beside the user's own; default: the checkout's and the installed runtime's. */
-  shippedPluginDirs?: string[];
+  /**
+   * Folders of the gateway's shipped plugins, beside the user's own, or how to
+   * find them for the gateway in use (null: none can be listed); default: the
+   * installed runtime's.
+   */
+  shippedPluginDirs?: string[] | (() => Promise<string[] | null>);
   /** `BACKEND_CHAT_API_BASE`: where the hosted models are served. */
   backendChatApiBase?: string;
   redactor?: SecretRedactor;
@@ -205,7 +209,7 @@ export class ConfigManager implements ConfigStore {
   private written: WrittenText | null = null;
   private commandExecutor: ConfigCommandExecutor | null = null;
   private readonly repoRoot: string;
-  private readonly shippedPluginDirs: string[];
+  private readonly shippedPluginDirs: () => Promise<string[] | null>;
   readonly backendChatApiBase: string;
   readonly developmentBuild: boolean;
   readonly redactor: SecretRedactor;
@@ -225,10 +229,8 @@ export class ConfigManager implements ConfigStore {
     this.clock = options.clock ?? systemClock;
     this.pid = options.pid ?? process.pid;
     this.repoRoot = options.repoRoot ?? resolveRepoRoot();
-    this.shippedPluginDirs = options.shippedPluginDirs ?? [
-      path.join(this.repoRoot, 'extensions'),
-      path.join(home, '.quendle', 'app', 'extensions'),
-    ];
+    const shipped = options.shippedPluginDirs ?? [path.join(home, '.quendle', 'app', 'extensions')];
+    this.shippedPluginDirs = typeof shipped === 'function' ? shipped : async () => shipped;
     this.backendChatApiBase = options.backendChatApiBase ?? resolveEndpoints().backendChatApiBase;
     this.developmentBuild = options.developmentBuild ?? false;
     this.redactor = options.redactor ?? secretRedactor;
@@ -671,8 +673,12 @@ export class ConfigManager implements ConfigStore {
     return repairGatewayRejections(this);
   }
 
-  getKnownPluginIds(): Promise<Set<string> | null> {
-    return getKnownPluginIds({ halvaneDir: this.halvaneDir, shippedDirs: this.shippedPluginDirs });
+  async getKnownPluginIds(): Promise<Set<string> | null> {
+    return getKnownPluginIds({
+      halvaneDir: this.halvaneDir,
+      shippedDirs: await this.shippedPluginDirs(),
+      log: (line) => console.warn(`[ConfigManager] ${line}`),
+    });
   }
 
   collectBundledPluginIds(): Promise<Set<string>> {

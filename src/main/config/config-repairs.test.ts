@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -55,6 +56,51 @@ describe('repairGatewayRejections', () => {
     await fs.mkdir(path.join(halvane(), 'plugins'), { recursive: true });
     await fs.writeFile(path.join(halvane(), 'plugins', 'installs.json'), '{ not json');
     expect(await store.repairGatewayRejections()).toBe(false);
+  });
+
+  describe('an install record that is there but cannot be read sweeps nothing', () => {
+    const plugins = () => path.join(halvane(), 'plugins');
+    const record = () => path.join(plugins(), 'installs.json');
+    const cases: Array<[string, () => Promise<void>]> = [
+      ['not JSON', () => fs.writeFile(record(), '{ "plugins": [')],
+      [
+        'invalid UTF-8',
+        () => fs.writeFile(record(), Buffer.from('{"plugins":[{"pluginId":"a\xff"}]}', 'latin1')),
+      ],
+      ['a FIFO', async () => void execFileSync('mkfifo', [record()])],
+      [
+        'a link',
+        () =>
+          fs
+            .writeFile(path.join(home, 'elsewhere.json'), '{"plugins":[]}')
+            .then(() => fs.symlink(path.join(home, 'elsewhere.json'), record())),
+      ],
+      ['a folder', () => fs.mkdir(record())],
+    ];
+    it.each(cases)('%s', async (_kind, plant) => {
+      await fs.mkdir(path.join(halvane(), 'extensions', 'mine'), { recursive: true });
+      await fs.mkdir(plugins(), { recursive: true });
+      await plant();
+      await write({ plugins: { entries: { mine: { enabled: true }, installed: { enabled: true } } } });
+      expect(await store.repairGatewayRejections()).toBe(false);
+      expect(Object.keys(((await read()).plugins as { entries: object }).entries)).toEqual([
+        'mine',
+        'installed',
+      ]);
+      const said = vi.mocked(console.warn).mock.calls.map((c) => String(c[0]));
+      expect(said.filter((l) => l.includes('installs.json cannot be read'))).toHaveLength(1);
+    });
+  });
+
+  it("sweeps nothing when the gateway's shipped plugins lie where no file tells (a gateway on PATH)", async () => {
+    const onPath = new ConfigManager(logger, { homeDir: home, shippedPluginDirs: async () => null });
+    await fs.mkdir(path.join(halvane(), 'extensions', 'mine'), { recursive: true });
+    await write({ plugins: { entries: { mine: {}, telegram: { enabled: true } } } });
+    expect(await onPath.repairGatewayRejections()).toBe(false);
+    expect(Object.keys(((await read()).plugins as { entries: object }).entries)).toEqual([
+      'mine',
+      'telegram',
+    ]);
   });
 
   it('keeps every plugin that any source knows: install record, user folder, shipped plugins', async () => {

@@ -42,4 +42,5 @@ export interface ConfigStore {
 /** The store as the saving of the provider choice needs it: the shapers' interface and the app's record written. */
 export interface AppRecordStore extends ConfigStore {
   saveAppConfig(config: AppProviderConfig): Promise<void>;
+  getAppConfigPath(): string;
 }

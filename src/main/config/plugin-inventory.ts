@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { readRegularFile } from '../support/safe-file';
 
 // The one answer to "which plugins exist": the shipped plugins, the gateway's
 // install record and the user's extensions folder together. Every sweep that
@@ -8,9 +9,20 @@ import path from 'node:path';
 export interface PluginSources {
   /** The gateway home, `~/.halvane`. */
   halvaneDir: string;
-  /** Folders of shipped plugins (the development sources, the installed runtime's extensions). */
-  shippedDirs: string[];
+  /**
+   * Folders of the gateway's shipped plugins; null when the gateway in use
+   * keeps them where no file tells (one found on PATH), so an entry of one of
+   * them cannot be told from a dangling one.
+   */
+  shippedDirs: string[] | null;
+  /** Where the one line saying why nothing is judged goes. */
+  log?: (line: string) => void;
 }
+
+/** Far above any real install record; past it the record is refused, never cut. */
+export const MAX_INSTALL_RECORD_BYTES = 16 * 1024 * 1024;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 async function folderNames(dir: string): Promise<string[] | null> {
   let entries: import('node:fs').Dirent[];
@@ -33,31 +45,52 @@ async function folderNames(dir: string): Promise<string[] | null> {
   return names;
 }
 
-async function installedPluginIds(halvaneDir: string): Promise<string[] | null> {
+type InstallRecord = { ids: string[] } | { unreadable: string };
+
+/** The ids the gateway's install record names; an empty list when there is no record. */
+async function installedPluginIds(halvaneDir: string): Promise<InstallRecord> {
+  const file = path.join(halvaneDir, 'plugins', 'installs.json');
+  let doc: unknown;
   try {
-    const doc = JSON.parse(
-      await fs.readFile(path.join(halvaneDir, 'plugins', 'installs.json'), 'utf8'),
-    ) as unknown;
-    const list = (doc as { plugins?: unknown } | null)?.plugins;
-    if (!Array.isArray(list)) return null;
-    const ids = list
-      .map((el) => (el && typeof el === 'object' ? (el as { pluginId?: unknown }).pluginId : undefined))
-      .filter((id): id is string => typeof id === 'string');
-    return ids.length > 0 ? ids : null;
-  } catch {
-    return null;
+    // The gateway writes this record: read through the layer that refuses links, FIFOs and devices.
+    const bytes = await readRegularFile(file, halvaneDir, MAX_INSTALL_RECORD_BYTES);
+    doc = JSON.parse(utf8.decode(bytes)) as unknown;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ids: [] };
+    return { unreadable: (err as Error).message };
   }
+  const list = (doc as { plugins?: unknown } | null)?.plugins;
+  if (!Array.isArray(list)) return { ids: [] };
+  const ids = list
+    .map((el) => (el && typeof el === 'object' ? (el as { pluginId?: unknown }).pluginId : undefined))
+    .filter((id): id is string => typeof id === 'string');
+  return { ids };
 }
 
-/** The known plugin ids, or null when no source could be read (then nothing is judged dangling). */
+/**
+ * The known plugin ids, or null when nothing may be judged dangling: no
+ * source could be read, the gateway's shipped plugins are not in a folder we
+ * can list, or the install record is there but cannot be read. A sweep on
+ * the other sources alone would remove every installed plugin's entry.
+ */
 export async function getKnownPluginIds(sources: PluginSources): Promise<Set<string> | null> {
-  const ids = new Set<string>();
-  let found = false;
-  const lists = await Promise.all([
+  const log = sources.log ?? (() => {});
+  if (sources.shippedDirs === null) {
+    log("Plugin entries kept as they are: the gateway's own plugins cannot be listed from its files");
+    return null;
+  }
+  const [record, ...lists] = await Promise.all([
     installedPluginIds(sources.halvaneDir),
     folderNames(path.join(sources.halvaneDir, 'extensions')),
     ...sources.shippedDirs.map((dir) => folderNames(dir)),
   ]);
+  if ('unreadable' in record) {
+    log(`Plugin entries kept as they are: plugins/installs.json cannot be read (${record.unreadable})`);
+    return null;
+  }
+  const ids = new Set<string>();
+  let found = record.ids.length > 0;
+  for (const id of record.ids) ids.add(id);
   for (const list of lists) {
     if (!list) continue;
     found = true;

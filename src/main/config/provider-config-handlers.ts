@@ -4,6 +4,8 @@ import { BYOK_PROVIDER_IDS } from '../../shared/providerModels';
 import type { AppRecordStore } from './config-store';
 import { applyProviderToHalvane } from './provider-projection';
 import { assertAppConfigKeys } from './app-config-keys';
+import { withRollback } from './app-config-rollback';
+import { isSavedNotTold } from './partial-save';
 
 // The logic behind the bridge member `saveConfig`; the bridge handler calls
 // it with the gateway manager's parts.
@@ -46,27 +48,37 @@ export async function handleSaveConfig(
   const { store } = deps;
   const stored = (await store.getAppConfig()) ?? {};
   assertAppConfigKeys(incoming, stored);
-  await store.saveAppConfig(incoming);
   const restartNeeded = providerFieldsChanged(incoming, stored);
   const mode = incoming.aiProvider;
-  if (!restartNeeded && mode !== 'premium') return { success: true, restarted: false };
-
-  console.log(`[Config] Applying provider config: ${String(mode)}`);
-  try {
-    deps.recordTelemetryEvent?.('provider_configured', { provider: mode });
-  } catch {
-    // Usage reports never stand in the way of a save.
-  }
+  const projects = restartNeeded || mode === 'premium';
   const projected: AppProviderConfig =
     mode === 'premium' && !('authToken' in incoming)
       ? { ...incoming, authToken: stored.authToken }
       : incoming;
-  try {
-    await applyProviderToHalvane(store, projected);
-  } catch (err) {
-    console.error('Failed to save app config:', err);
-    throw err;
-  }
+  // When the gateway's document cannot take the choice, the app's record is
+  // put back, so the two never disagree; once the gateway's document holds
+  // it, a failure to tell the gateway leaves both as saved.
+  await withRollback(
+    store.getAppConfigPath(),
+    () => store.saveAppConfig(incoming),
+    async () => {
+      if (!projects) return;
+      console.log(`[Config] Applying provider config: ${String(mode)}`);
+      try {
+        deps.recordTelemetryEvent?.('provider_configured', { provider: mode });
+      } catch {
+        // Usage reports never stand in the way of a save.
+      }
+      try {
+        await applyProviderToHalvane(store, projected);
+      } catch (err) {
+        console.error('Failed to save app config:', err);
+        throw err;
+      }
+    },
+    isSavedNotTold,
+  );
+  if (!projects) return { success: true, restarted: false };
   console.log(`[Config] ✅ halvane.json updated for provider: ${String(mode)}`);
   await deps.repairAgentHarnesses?.();
   if (restartNeeded && (await deps.isGatewayReachable())) {

@@ -544,7 +544,9 @@ describe('no secret reaches a log line', () => {
     const failure = await store
       .applyProviderToHalvane(byok('openai', 'gpt-5.4', { openai: OPENAI_KEY }))
       .catch((err: Error) => err.message);
-    expect(failure).toBe('Halvane command failed: bad credential [REDACTED] / [REDACTED]');
+    expect(failure).toBe(
+      'saved, but the assistant could not be told: Halvane command failed: bad credential [REDACTED] / [REDACTED]',
+    );
     const sinks = [...lines, ...logger.getLogs()].join('\n');
     for (const secret of [LOGIN, OPENAI_KEY, GOOGLE_KEY]) {
       for (let i = 0; i + 8 <= secret.length; i += 1) expect(sinks).not.toContain(secret.slice(i, i + 8));

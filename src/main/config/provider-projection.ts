@@ -17,6 +17,7 @@ import { ensureAgent, isRosterEmpty, listAgents } from './agent-roster';
 import type { ConfigStore } from './config-store';
 import { assertAgentId, assertProviderId } from './gateway-args';
 import { ensurePath } from './json-path';
+import { tellAfterSave } from './partial-save';
 
 export interface ByokProviderDef {
   baseUrl: string;
@@ -248,13 +249,16 @@ export async function applyProviderToHalvane(store: ConfigStore, app: AppProvide
     return true;
   });
 
-  if (app.aiProvider === 'premium' && text(app.authToken)) {
-    await syncAuthProfiles(store, { kind: 'premium-token', token: app.authToken as string });
-  } else if (app.aiProvider === 'byok' && app.byok && isByokProviderId(app.byok.provider)) {
-    const key = text(app.byok.apiKeys?.[app.byok.provider]);
-    if (key)
-      await syncAuthProfiles(store, { kind: 'byok-api-key', provider: app.byok.provider, apiKey: key });
-  }
+  // The document holds the choice from here on: a failure below is one of telling the gateway.
+  await tellAfterSave(async () => {
+    if (app.aiProvider === 'premium' && text(app.authToken)) {
+      await syncAuthProfiles(store, { kind: 'premium-token', token: app.authToken as string });
+    } else if (app.aiProvider === 'byok' && app.byok && isByokProviderId(app.byok.provider)) {
+      const key = text(app.byok.apiKeys?.[app.byok.provider]);
+      if (key)
+        await syncAuthProfiles(store, { kind: 'byok-api-key', provider: app.byok.provider, apiKey: key });
+    }
+  });
 }
 
 function realignAgents(store: ConfigStore, config: GatewayConfig, active: string, primary: string): void {

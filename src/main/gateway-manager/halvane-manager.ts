@@ -19,6 +19,7 @@ import { HalvaneEnvironment } from '../gateway/halvane-environment';
 import type { GenerateSettings } from '../config/config-defaults';
 import { ConfigManager } from '../config/config-manager';
 import { applyProviderToHalvane, validateApiKey } from '../config/provider-projection';
+import { isSavedNotTold, tellAfterSave } from '../config/partial-save';
 import { createProcessManager } from '../gateway/create-process-manager';
 import { asShippedRuntime, getHalvaneBundle, type HalvaneBundle } from '../gateway/halvane-bundle';
 import { runKeychainMigration } from '../gateway/keychain-migration';
@@ -176,6 +177,8 @@ export class HalvaneManager {
       secureStorage: this.secureStorage,
       clock: ctx.clock,
       developmentBuild: !isPackaged,
+      // The plugins of the gateway the commands run: known only once its road is.
+      shippedPluginDirs: () => this.executor.shippedPluginDirs(),
       backendChatApiBase: resolveEndpoints(ctx.env, { isPackaged }).backendChatApiBase,
     });
     // One environment for every gateway process: the executor's commands
@@ -271,7 +274,20 @@ export class HalvaneManager {
     return this.startUnderWay;
   }
 
+  /** A start that fails on the way (a full disk, a folder it cannot write) says so, and shows "error". */
   private async startOnce(): Promise<boolean> {
+    try {
+      return await this.startSteps();
+    } catch (err) {
+      const reason = this.configManager.redactor.redact(errorMessage(err));
+      console.error('[HalvaneManager] Start failed:', reason);
+      this.logger.addLog(`❌ Failed to start Halvane gateway: ${reason}`);
+      this.processManager.setStatus('error');
+      return false;
+    }
+  }
+
+  private async startSteps(): Promise<boolean> {
     const log = (message: string) => this.logger.addLog(message);
     log('=== Starting Halvane Gateway ===');
     console.log(`[HalvaneManager] Config path: ${this.configPath}`);
@@ -539,7 +555,10 @@ export class HalvaneManager {
   // ---- own API keys and the agent list -----------------------------------------------------
 
   /** Checks and stores an own API key, and projects it into the gateway configuration. */
-  async setApiKey(provider: string, apiKey: string): Promise<{ success: boolean; error?: string }> {
+  async setApiKey(
+    provider: string,
+    apiKey: string,
+  ): Promise<{ success: boolean; error?: string; saved?: true }> {
     try {
       if (!validateApiKey(provider, apiKey)) {
         throw new Error(`Invalid ${provider} API key format`);
@@ -566,11 +585,16 @@ export class HalvaneManager {
       };
       // The copy is projected, not saved: the provider screen saves the choice itself.
       await applyProviderToHalvane(this.configManager, next);
-      await this.channelManager.repairAgentHarnesses();
+      await tellAfterSave(() => this.channelManager.repairAgentHarnesses());
       this.logger.addLog(`✅ ${provider} API key configured successfully`);
       return { success: true };
     } catch (err) {
       const message = errorMessage(err);
+      // The key is in the configuration already: the answer says so, and what did not happen.
+      if (isSavedNotTold(err)) {
+        this.logger.addLog(`⚠️ ${provider} API key ${message}`);
+        return { success: false, error: message, saved: true };
+      }
       this.logger.addLog(`❌ Failed to set ${provider} API key: ${message}`);
       return { success: false, error: message };
     }

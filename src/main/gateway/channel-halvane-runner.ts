@@ -89,6 +89,7 @@ export class ChannelHalvaneRunner {
     let runtime: string;
     let halvanePath = '';
     let cwd = home;
+    let roadEnv: Record<string, string> | undefined;
     if (isPackagedResources(this.resourcesPath)) {
       const bundledNode = path.join(
         this.resourcesPath as string,
@@ -118,11 +119,13 @@ export class ChannelHalvaneRunner {
         runtime = dev.runtime;
         halvanePath = dev.entry;
         cwd = dev.cwd;
+        roadEnv = dev.env;
       }
     }
     const enhancedEnv: NodeJS.ProcessEnv = {
       ...this.env,
       ...this.halvaneEnv.getEnvironmentVariables(),
+      ...roadEnv,
       PATH:
         this.platform === 'win32'
           ? (this.env.PATH ?? this.env.Path ?? '')

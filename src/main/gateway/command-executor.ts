@@ -18,7 +18,7 @@ import path from 'node:path';
 import { isAscii } from 'node:buffer';
 import { StringDecoder } from 'node:string_decoder';
 import type { DevHalvaneSpawn } from './dev-halvane-runtime';
-import { getDevHalvaneSpawn as defaultDevSpawn } from './dev-halvane-runtime';
+import { getDevHalvaneSpawn as defaultDevSpawn, devShippedPluginDirs } from './dev-halvane-runtime';
 import { HalvaneEnvironment } from './halvane-environment';
 import { JsonCompletionScanner } from './json-completion-scanner';
 import { BoundedOutput, StderrHead, outputCapFor, outputTooLarge } from './output-limits';
@@ -113,6 +113,8 @@ interface ResolvedSpawn {
   entry: string | null;
   cwd: string;
   pathValue: string;
+  /** Variables of this road alone (the development gateway's shipped plugins). */
+  roadEnv?: Record<string, string>;
 }
 
 /**
@@ -204,7 +206,7 @@ export class HalvaneCommandExecutor {
     const resolved = await this.resolveSpawn();
     const spawnArgs = resolved.entry ? [resolved.entry, ...args] : [...args];
     this.logSpawnDiagnostics('HalvaneCommandExecutor', resolved.executable, resolved.entry, args);
-    const env = { ...this.env, ...gatewayEnv, PATH: resolved.pathValue };
+    const env = { ...this.env, ...gatewayEnv, ...resolved.roadEnv, PATH: resolved.pathValue };
     const run = { args, spawnArgs, env, cwd: resolved.cwd, executable: resolved.executable, timeoutMs, opts };
     return args.includes('--json') && opts.failOnNonZeroExit !== true
       ? this.runJson(run)
@@ -215,9 +217,32 @@ export class HalvaneCommandExecutor {
    * The program this executor runs, for a caller that starts the gateway
    * command line itself (the console's terminals): the same choice as here.
    */
-  async resolveProgram(): Promise<{ file: string; prefix: string[]; cwd: string; road: string }> {
+  async resolveProgram(): Promise<{
+    file: string;
+    prefix: string[];
+    cwd: string;
+    road: string;
+    env?: Record<string, string>;
+  }> {
     const r = await this.resolveSpawn();
-    return { file: r.executable, prefix: r.entry ? [r.entry] : [], cwd: r.cwd, road: r.road };
+    return {
+      file: r.executable,
+      prefix: r.entry ? [r.entry] : [],
+      cwd: r.cwd,
+      road: r.road,
+      ...(r.roadEnv && { env: r.roadEnv }),
+    };
+  }
+
+  /**
+   * The folders of the plugins the gateway these commands run ships, on the
+   * same road as the commands; null for one found on PATH, whose own
+   * plugins no file here lists.
+   */
+  async shippedPluginDirs(): Promise<string[] | null> {
+    if (await this.resolveSystemBinary()) return null;
+    if (this.isPackaged) return [path.join(envHome(this.env), '.quendle', 'app', 'extensions')];
+    return devShippedPluginDirs(this.devSpawn);
   }
 
   private async resolveSpawn(): Promise<ResolvedSpawn> {
@@ -255,6 +280,7 @@ export class HalvaneCommandExecutor {
       entry: dev.entry,
       cwd: dev.cwd,
       pathValue: shortPath,
+      roadEnv: dev.env,
     };
   }
 
@@ -557,7 +583,10 @@ class OutputFile {
     let writer: number | null = null;
     try {
       chmodSync(dir, 0o700);
-      const file = path.join(dir, `halvane-json-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.json`);
+      const file = path.join(
+        dir,
+        `halvane-json-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.json`,
+      );
       writer = openSync(file, 'w', 0o600);
       return new OutputFile(dir, file, writer, openSync(file, 'r'));
     } catch (err) {

@@ -8,7 +8,12 @@ import { captureConsole } from '../../../test/helpers/console-capture';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 import { ChannelHalvaneRunner } from './channel-halvane-runner';
 import { HalvaneCommandExecutor, KILL_GRACE_MS } from './command-executor';
-import { DOCTOR_OUTPUT_CAP, LISTING_OUTPUT_CAP, LOGS_OUTPUT_CAP } from './output-limits';
+import {
+  DOCTOR_OUTPUT_CAP,
+  LISTING_OUTPUT_CAP,
+  LOGS_OUTPUT_CAP,
+  USER_DATA_OUTPUT_CAP,
+} from './output-limits';
 import { SecretRedactor } from '../support/secret-redaction';
 
 const MiB = 1024 * 1024;
@@ -95,10 +100,16 @@ describe('a child that ignores SIGTERM', () => {
 
 describe('answers past their cap', () => {
   it.each([
-    ['an endless listing', ['hooks', 'list', '--json'], 'endless', LISTING_OUTPUT_CAP],
-    ['an oversized listing', ['plugins', 'list', '--json'], 'huge:64', LISTING_OUTPUT_CAP],
+    ['an endless listing of user data', ['hooks', 'list', '--json'], 'endless', USER_DATA_OUTPUT_CAP],
+    ['an oversized listing of user data', ['sessions', '--json'], 'huge:80', USER_DATA_OUTPUT_CAP],
+    ['an oversized other listing', ['channels', 'list', '--json'], 'huge:32', LISTING_OUTPUT_CAP],
     ['an endless plain answer', ['--help'], 'endless', LISTING_OUTPUT_CAP],
-    ['an oversized plain answer', ['cron', 'runs', '--id', 'x', '--limit', '5'], 'huge:64', LISTING_OUTPUT_CAP],
+    [
+      'an oversized plain answer',
+      ['cron', 'runs', '--id', 'x', '--limit', '5'],
+      'huge:64',
+      LISTING_OUTPUT_CAP,
+    ],
     ['an oversized doctor report', ['doctor', '--non-interactive'], 'huge:16', DOCTOR_OUTPUT_CAP],
   ])(
     'fail as too large, end the child, and grow the back end by at most the cap: %s',
@@ -117,7 +128,8 @@ describe('answers past their cap', () => {
   );
 
   it.each([
-    ['a listing', ['plugins', 'list', '--json'], LISTING_OUTPUT_CAP],
+    ['a listing of user data', ['plugins', 'list', '--json'], USER_DATA_OUTPUT_CAP],
+    ['another listing', ['channels', 'list', '--json'], LISTING_OUTPUT_CAP],
     ['a plain answer', ['--help'], LISTING_OUTPUT_CAP],
   ])('the largest allowed answer is answered whole, never as timed out: %s', async (_label, args, cap) => {
     const size = cap - 64 * 1024;

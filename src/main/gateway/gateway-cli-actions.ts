@@ -80,6 +80,7 @@ export async function runGatewayCliAction(
       const dev = roads.devSpawn();
       const result = await roads.runner.run(dev.runtime, [dev.entry, ...action.args], {
         ...options,
+        env: { ...options.env, ...dev.env },
         cwd: process.cwd(),
       });
       if (runSucceeded(result)) {

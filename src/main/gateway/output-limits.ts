@@ -3,10 +3,30 @@
 // the back end no more than its cap: past it the command fails (or, for the
 // log lines, the oldest part is dropped), and nothing more is read.
 
+import { OUTPUT_TOO_LARGE_CODE, OUTPUT_TOO_LARGE_PREFIX } from '../../shared/listing-limits';
+
 const MiB = 1024 * 1024;
 
 /** Listings and records on the JSON road, and every plain command without a cap of its own. */
 export const LISTING_OUTPUT_CAP = 16 * MiB;
+/**
+ * The listings a user's own data grows (years of sessions, jobs, skills,
+ * plugins, hooks): sized to what one user can own, far above any other answer.
+ */
+export const USER_DATA_OUTPUT_CAP = 64 * MiB;
+
+/** The command lines (their leading words) whose answer is such a listing. */
+export const USER_DATA_LISTINGS: readonly (readonly string[])[] = [
+  ['sessions'],
+  ['gateway', 'call', 'sessions.list'],
+  ['cron', 'list'],
+  ['skills', 'list'],
+  ['plugins', 'list'],
+  ['hooks', 'list'],
+];
+
+const startsWith = (args: readonly string[], words: readonly string[]) =>
+  words.every((word, i) => args[i] === word);
 /** The doctor's report: a few hundred panel lines in practice. */
 export const DOCTOR_OUTPUT_CAP = 4 * MiB;
 /** The gateway's log lines: the caller keeps only the last ones, so the newest part is kept. */
@@ -22,6 +42,8 @@ export interface OutputCap {
 
 /** The cap of one command line's standard output. */
 export function outputCapFor(args: readonly string[]): OutputCap {
+  if (args.includes('--json') && USER_DATA_LISTINGS.some((words) => startsWith(args, words)))
+    return { bytes: USER_DATA_OUTPUT_CAP, past: 'fail' };
   if (args.includes('--json')) return { bytes: LISTING_OUTPUT_CAP, past: 'fail' };
   if (args[0] === 'logs') return { bytes: LOGS_OUTPUT_CAP, past: 'tail' };
   if (args[0] === 'doctor') return { bytes: DOCTOR_OUTPUT_CAP, past: 'fail' };
@@ -30,7 +52,9 @@ export function outputCapFor(args: readonly string[]): OutputCap {
 
 export function outputTooLarge(capBytes: number, argsText: string): Error {
   const mib = Math.round((capBytes / MiB) * 100) / 100;
-  return new Error(`Halvane command output too large (more than ${mib} MiB): ${argsText}`);
+  return Object.assign(new Error(`${OUTPUT_TOO_LARGE_PREFIX} (more than ${mib} MiB): ${argsText}`), {
+    code: OUTPUT_TOO_LARGE_CODE,
+  });
 }
 
 /**

@@ -331,7 +331,6 @@ export abstract class OwnedGatewayLauncher extends SupervisorCore {
       this.afterBundledPortWritten(port);
     }
     const env = this.childEnvironment('bundled');
-    this.checkBundledEnvironment();
     let cmd: string;
     let entry: string;
     let cwd: string;
@@ -352,8 +351,10 @@ export abstract class OwnedGatewayLauncher extends SupervisorCore {
       cmd = dev.runtime;
       entry = dev.entry;
       cwd = dev.cwd;
+      Object.assign(env, dev.env);
       console.log(`${this.tag} Dev: ${cmd} ${entry}`);
     }
+    this.checkBundledEnvironment(env);
     this.lastSpawnRecipe = { cmd, argsPrefix: [entry], cwd, env };
     await this.repairLegacyAuthStoresIfNeeded(this.lastSpawnRecipe);
     if (this.intentionalStop || this.status !== 'starting') return false;
@@ -375,23 +376,31 @@ export abstract class OwnedGatewayLauncher extends SupervisorCore {
   /** Variant hooks around the shipped-runtime launch. */
   protected afterBundledPortChosen(_port: number): void {}
   protected afterBundledPortWritten(_port: number): void {}
-  protected checkBundledEnvironment(): void {}
+  /** The variant's look at the environment the launch's child gets. */
+  protected checkBundledEnvironment(_env: NodeJS.ProcessEnv): void {}
   protected bundledReadyLine(): string | undefined {
     return undefined;
   }
 
   async sanitizeConfigForBundled(installDir: string): Promise<void> {
+    const shipped = path.join(installDir, 'extensions');
+    // Plugins the user installed or that the gateway's install record knows
+    // are not dangling, even when the shipped folder lacks them; when that
+    // record cannot be read, no entry is judged at all.
+    const known = await getKnownPluginIds({
+      halvaneDir: path.join(this.ctx.homeDir, '.halvane'),
+      shippedDirs: [shipped],
+      log: (line) => console.warn(`${this.tag} ${line}`),
+    });
+    if (known === null) return;
     await sanitizeConfigForBundled(
       this.configPath,
-      path.join(installDir, 'extensions'),
+      shipped,
       (message) => {
         console.log(`${this.tag} ${message}`);
         this.emitLog(this.say(`🔧 ${message}`));
       },
-      // Plugins the user installed or that the gateway's install record knows
-      // are not dangling, even when the shipped folder lacks them.
-      (await getKnownPluginIds({ halvaneDir: path.join(this.ctx.homeDir, '.halvane'), shippedDirs: [] })) ??
-        [],
+      known,
     );
   }
 }

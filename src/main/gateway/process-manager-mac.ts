@@ -39,8 +39,9 @@ export class ProcessManagerMac extends ProcessManagerBase {
     return path.join(this.resourcesDir, 'node', this.arch === 'arm64' ? 'node-arm64' : 'node-x64');
   }
 
-  protected override checkBundledEnvironment(): void {
-    const { missing } = this.halvaneEnv.validateEnvironment();
+  protected override checkBundledEnvironment(env: NodeJS.ProcessEnv): void {
+    // The child's own environment: the development road adds its shipped plugins to it.
+    const missing = ['HALVANE_CONFIG_PATH', 'HALVANE_BUNDLED_PLUGINS_DIR'].filter((name) => !env[name]);
     if (missing.length > 0) {
       console.warn(`[ProcessManager] Environment validation issues: missing ${missing.join(', ')}`);
     }

@@ -1,4 +1,4 @@
-import { mkdirSync, existsSync, writeFileSync } from 'node:fs';
+import { mkdirSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -18,6 +18,7 @@ import {
 } from '../../../test/helpers/gateway-harness';
 import { captureConsole } from '../../../test/helpers/console-capture';
 import { tcpProbe, httpProbe } from './gateway-probes';
+import { getDevHalvaneSpawn } from './dev-halvane-runtime';
 import { HalvaneBundle } from './halvane-bundle';
 import type { ProcessManagerOptions } from './supervisor-options';
 import { ProcessManagerMac } from './process-manager-mac';
@@ -123,6 +124,26 @@ describe('owned gateway in each mode', () => {
     expect(again).not.toBe(pid);
     expect(await pm.stop()).toBe(true);
     await waitUntil(() => !isAlive(pid) && !isAlive(again));
+  });
+
+  it('gives the development gateway its shipped plugins, so no variable is reported missing', async () => {
+    const printed = captureConsole();
+    const { pm } = await setup({}, { getDevHalvaneSpawn: () => getDevHalvaneSpawn({ repoRoot }) });
+    expect(await pm.start()).toBe(true);
+    expect(printed.filter((l) => l.includes('missing HALVANE_BUNDLED_PLUGINS_DIR'))).toEqual([]);
+    expect(await pm.stop()).toBe(true);
+  });
+
+  it("leaves the shipped runtime's plugin entries alone when the install record cannot be read", async () => {
+    const { gw, pm } = await setup();
+    const install = path.join(gw.home, '.quendle', 'app');
+    mkdirSync(path.join(install, 'extensions', 'telegram'), { recursive: true });
+    mkdirSync(path.join(gw.home, '.halvane', 'plugins'), { recursive: true });
+    writeFileSync(path.join(gw.home, '.halvane', 'plugins', 'installs.json'), '{ "plugins": [');
+    const entries = { telegram: { enabled: true }, 'installed-one': { enabled: true } };
+    writeFileSync(gw.configPath, JSON.stringify({ gateway: { port: gw.port }, plugins: { entries } }));
+    await pm.sanitizeConfigForBundled(install);
+    expect(JSON.parse(readFileSync(gw.configPath, 'utf8')).plugins.entries).toEqual(entries);
   });
 
   it('fails the start with the reason when the development build cannot be spawned', async () => {

@@ -48,6 +48,8 @@ export interface DevHalvaneSpawnRecipe {
   runtime: string;
   entry: string;
   cwd: string;
+  /** Variables only the development gateway is given (its shipped plugins). */
+  env?: Record<string, string>;
 }
 
 /** Every wait of the supervisor, injectable so tests and benchmarks can shorten them. */

@@ -1,5 +1,5 @@
 import type { BridgeDelivery, BridgeManifest, BridgeReply } from '../../bridge/transport';
-import { NO_HANDLER_CODE, isThenable, parseBridgeCall } from '../../bridge/transport';
+import { NO_HANDLER_CODE, isThenable, parseBridgeCall, splitListing } from '../../bridge/transport';
 import { UndeliverableMessage } from './page-delivery';
 
 export type BridgeHandler = (...args: unknown[]) => unknown;
@@ -170,6 +170,18 @@ export class BridgeHost {
     const page = this.page;
     if (!page) return;
     try {
+      const split = reply.ok ? splitListing(call.member, reply.value) : null;
+      if (split) {
+        // One part at a time, each in its own evaluation: the page parses each on its own.
+        for (const entries of split.parts)
+          await page.deliver(source.executionContextId, {
+            kind: 'part',
+            id: call.id,
+            member: split.field,
+            entries,
+          });
+        reply = { ...reply, value: split.last };
+      }
       await page.deliver(source.executionContextId, reply);
     } catch (err) {
       if (err instanceof UndeliverableMessage) {

@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { devGatewaySpawn, makeGatewayHome, type GatewayHome } from '../../../../test/helpers/gateway-harness';
 import { ConfigManager } from '../../config/config-manager';
 import { ChannelManager } from '../channels/channel-manager';
-import { sanitizeAgentName } from './agent-roster-operations';
+import { HalvaneCommandExecutor } from '../../gateway/command-executor';
+import { writeFailureCause } from '../../support/write-failure';
+import { AgentRosterOperations, sanitizeAgentName } from './agent-roster-operations';
 
 const homes: GatewayHome[] = [];
 afterEach(async () => {
@@ -124,5 +126,43 @@ describe('agent roster operations against the development gateway', () => {
     const { manager } = await setup({ agents: { entries: { main: {} } } });
     expect((await manager.deleteAgent(id)).success).toBe(false);
     expect((await manager.updateAgent(id, { model: 'a/b' })).success).toBe(false);
+  });
+
+  it('names the real cause when our own write fails, not what the gateway tripped on next', async () => {
+    const { gw } = await setup({ agents: { entries: { main: {} } } });
+    const store = new ConfigManager(undefined, { homeDir: gw.home });
+    const executor = new HalvaneCommandExecutor(gw.configPath, {
+      env: gw.env,
+      detectSystemHalvane: async () => null,
+      getDevHalvaneSpawn: devGatewaySpawn,
+    });
+    // The disk fills between the gateway's command and our own edit.
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const roster = new AgentRosterOperations({
+      store: {
+        withWriteLock: (task) => store.withWriteLock(task),
+        mutateConfig: (m) => store.mutateConfig(m),
+        loadConfig: () => store.loadConfig(),
+        getHalvaneDir: () => store.getHalvaneDir(),
+        writeConfigInTask: async () => {
+          throw full;
+        },
+      },
+      run: (args) => executor.executeCommand(args),
+      addLog: () => {},
+    });
+    expect(await roster.createAgent('helper', {})).toEqual({
+      success: false,
+      error: `Could not create the agent: the disk is full (${store.getHalvaneDir()})`,
+    });
+  });
+
+  it.each([
+    ['EROFS', 'the folder is read-only'],
+    ['ENOSPC', 'the disk is full'],
+    ['EACCES', 'the folder cannot be written (permission denied)'],
+    ['ENOENT', null],
+  ])('a write failing with %s reads as %j', (code, cause) => {
+    expect(writeFailureCause(Object.assign(new Error(code), { code }))).toBe(cause);
   });
 });

@@ -13,6 +13,7 @@ import {
   isReservedKey,
 } from '../../config/agent-roster';
 import type { ConfigStore } from '../../config/config-store';
+import { folderWriteProblem, writeFailureCause } from '../../support/write-failure';
 import { readExecContextForAgent, resolveAgentHarness } from './agent-harness';
 
 // The agent roster's write operations: the gateway's own agent commands, then
@@ -198,9 +199,21 @@ export class AgentRosterOperations {
       return { success: true };
     } catch (err) {
       console.error('[ChannelManager] Failed to create agent:', err);
-      addLog(`❌ Failed to create agent: ${message(err)}`);
-      return { success: false, error: message(err) };
+      const error = await this.createFailure(err);
+      addLog(`❌ Failed to create agent: ${error}`);
+      return { success: false, error };
     }
+  }
+
+  /**
+   * The real cause when a write of ours failed, or when the gateway's home
+   * cannot be written (the command's own text then names a symptom); else
+   * the failure as it came.
+   */
+  private async createFailure(err: unknown): Promise<string> {
+    const dir = this.deps.store.getHalvaneDir();
+    const cause = writeFailureCause(err) ?? (await folderWriteProblem(dir));
+    return cause ? `Could not create the agent: ${cause} (${dir})` : message(err);
   }
 
   async updateAgent(agentId: string, settings: AgentModelConfig): Promise<AgentResult> {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,9 @@ import { RecordingHost } from '../../bridge/test-host';
 import { registerBridgeHandlers } from '../../bridge/register-handlers';
 import { buildBridgeHandlers } from '../../bridge/handlers';
 import { loadNodePty, type PtySpawn } from '../../support/pseudo-terminal';
+import { repoRoot } from '../../../../test/helpers/gateway-harness';
+import { HalvaneCommandExecutor } from '../../gateway/command-executor';
+import { getDevHalvaneSpawn } from '../../gateway/dev-halvane-runtime';
 import { TerminalHost, type TerminalHostOptions, type TerminalProgram } from './terminal-host';
 
 // The console's terminals in a real pseudo-terminal, running the development gateway.
@@ -126,6 +129,32 @@ describe('console terminals', () => {
     expect(config.gateway.port).toBe(19999);
     expect(config.user.name).toBe('Ada');
     expect(host.terminals.has(terminalId)).toBe(false);
+  });
+
+  it("runs on the executor's road with its shipped plugins, so a channel plugin's entry is valid", async () => {
+    const halvane = path.join(home, '.halvane');
+    mkdirSync(path.join(halvane, 'plugins'), { recursive: true });
+    writeFileSync(
+      path.join(halvane, 'plugins', 'installs.json'),
+      '{"plugins":[{"pluginId":"halvane-weixin"}]}',
+    );
+    writeFileSync(
+      path.join(halvane, 'halvane.json'),
+      JSON.stringify({
+        plugins: { entries: { 'halvane-weixin': { enabled: true }, slack: { enabled: true } } },
+      }),
+    );
+    const executor = new HalvaneCommandExecutor(path.join(halvane, 'halvane.json'), {
+      env: simEnv(home),
+      detectSystemHalvane: async () => null,
+      getDevHalvaneSpawn: () => getDevHalvaneSpawn({ repoRoot }),
+    });
+    host.killAll();
+    host = makeHost(() => executor.resolveProgram());
+    const { terminalId } = await host.create(['config', 'get', 'plugins']);
+    await until(() => heard.exits.length === 1, 'the exit');
+    expect(heard.data.get(terminalId)).toContain('slack');
+    expect(heard.exits).toEqual([[terminalId, 0]]);
   });
 
   it('start at 120 x 40, follow a resize, and end with 130 on Ctrl+C', async () => {

@@ -21,6 +21,8 @@ export interface TerminalProgram {
   /** Arguments before the console's own (the entry script of a script runtime). */
   prefix: string[];
   cwd: string;
+  /** Variables of the program's road alone (the development gateway's shipped plugins). */
+  env?: Record<string, string>;
 }
 
 export interface TerminalHostOptions {
@@ -181,6 +183,7 @@ export class TerminalHost {
         cwd: program.cwd,
         env: {
           ...this.env,
+          ...program.env,
           PATH: terminalSearchPath(this.env, this.platform),
           FORCE_COLOR: '1',
           COLORTERM: 'truecolor',
