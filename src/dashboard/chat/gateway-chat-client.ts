@@ -11,6 +11,10 @@ import type {
   ExecApprovalEntry,
 } from './chat-types';
 import { DEFAULT_HISTORY_LIMIT, historyLimit, historyMessages } from './chat-history';
+import { errorDetailOf, isRecord, nonEmptyText, within } from './chat-frame-values';
+import { ExecApprovalQueue } from './exec-approval-queue';
+
+export { APPROVAL_EXPIRY_GRACE_MS, MAX_PENDING_APPROVALS } from './exec-approval-queue';
 
 export const DEFAULT_GATEWAY_PORT = 18789;
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -20,11 +24,6 @@ export const HEARTBEAT_WAIT_MS = 5000;
 export const RETRY_CAP_MS = 30_000;
 export const RETRY_COUNT_CEILING = 15;
 export const RECONNECT_BUDGET_MS = 600_000;
-export const APPROVAL_EXPIRY_GRACE_MS = 500;
-/** Approvals waiting at once; more arriving push out the oldest. */
-export const MAX_PENDING_APPROVALS = 20;
-/** The longest wait a timer keeps. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
 export const SCOPES = [
   'operator.read',
   'operator.write',
@@ -86,49 +85,8 @@ interface Held {
   fail(error: Error): void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
-const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
-const usableNumber = (v: unknown): v is number => typeof v === 'number' && v !== 0 && !Number.isNaN(v);
-
 export const isDisconnectError = (error: unknown) =>
   /disconnect/i.test(error instanceof Error ? error.message : String(error));
-
-/** A credential call with a time limit: a late or failing answer counts as none. */
-async function within<T>(
-  call: (() => Promise<T>) | undefined,
-  ms: number,
-): Promise<{ ok: true; value: T } | { ok: false; timedOut: boolean }> {
-  if (!call) return { ok: false, timedOut: false };
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      call().then((value) => ({ ok: true as const, value })),
-      new Promise<{ ok: false; timedOut: true }>((resolve) => {
-        timer = setTimeout(() => resolve({ ok: false, timedOut: true }), ms);
-      }),
-    ]);
-  } catch {
-    return { ok: false, timedOut: false };
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function errorDetailOf(error: string): ChatEvent['errorDetail'] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(error);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(parsed)) return undefined;
-  if (parsed.error !== undefined && parsed.error !== null) return parsed.error as ChatEvent['errorDetail'];
-  if (parsed.code !== undefined && parsed.code !== null && parsed.code !== '')
-    return parsed as ChatEvent['errorDetail'];
-  return undefined;
-}
 
 export class GatewayChatClient {
   private state: ChatConnectionState = {
@@ -151,7 +109,12 @@ export class GatewayChatClient {
   private held: Held[] = [];
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private heartbeatWait: { id: string; timer: ReturnType<typeof setTimeout> } | null = null;
-  private readonly expiryTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly approvals = new ExecApprovalQueue({
+    now: () => this.now(),
+    queue: () => this.state.execApprovalQueue,
+    setQueue: (execApprovalQueue, fresh) =>
+      this.set(fresh ? { execApprovalQueue, execApprovalError: null } : { execApprovalQueue }),
+  });
   private counter = 0;
   /** Raised by every attempt and every teardown, so a forgotten attempt opens nothing. */
   private attemptSeq = 0;
@@ -263,10 +226,10 @@ export class GatewayChatClient {
         if (isRecord(payload)) this.deliverChat(payload as ChatEvent);
         return;
       case 'exec.approval.requested':
-        this.approvalRequested(payload);
+        this.approvals.requested(payload);
         return;
       case 'exec.approval.resolved':
-        if (isRecord(payload) && nonEmptyText(payload.id)) this.dropApproval(payload.id.trim(), true);
+        if (isRecord(payload) && nonEmptyText(payload.id)) this.approvals.drop(payload.id.trim(), true);
         return;
     }
   }
@@ -455,76 +418,12 @@ export class GatewayChatClient {
 
   // ----- exec approvals -----
 
-  private prune(queue: ExecApprovalEntry[]): ExecApprovalEntry[] {
-    const now = this.now();
-    return queue.filter((e) => e.expiresAtMs > now);
-  }
-
-  private approvalRequested(payload: unknown): void {
-    if (!isRecord(payload) || !nonEmptyText(payload.id) || !isRecord(payload.request)) return;
-    const r = payload.request;
-    if (!nonEmptyText(r.command) || !usableNumber(payload.createdAtMs) || !usableNumber(payload.expiresAtMs))
-      return;
-    const entry: ExecApprovalEntry = {
-      id: payload.id.trim(),
-      request: {
-        command: r.command.trim(),
-        cwd: textOrNull(r.cwd),
-        host: textOrNull(r.host),
-        security: textOrNull(r.security),
-        ask: textOrNull(r.ask),
-        agentId: textOrNull(r.agentId),
-        resolvedPath: textOrNull(r.resolvedPath),
-        sessionKey: textOrNull(r.sessionKey),
-      },
-      createdAtMs: payload.createdAtMs,
-      expiresAtMs: payload.expiresAtMs,
-    };
-    const queue = [...this.prune(this.state.execApprovalQueue).filter((e) => e.id !== entry.id), entry];
-    // A flood of requests cannot bury the chat: the oldest beyond the bound go
-    // as an expired request goes, unanswered.
-    const dropped = queue.splice(0, Math.max(0, queue.length - MAX_PENDING_APPROVALS));
-    for (const old of dropped) {
-      clearTimeout(this.expiryTimers.get(old.id));
-      this.expiryTimers.delete(old.id);
-    }
-    this.set({ execApprovalQueue: queue, execApprovalError: null });
-    this.armExpiry(entry);
-  }
-
-  /**
-   * Removes the entry once it has expired. A timer cannot wait longer than
-   * 2^31-1 ms (it would fire at once), so a far expiry waits in steps.
-   */
-  private armExpiry(entry: ExecApprovalEntry): void {
-    clearTimeout(this.expiryTimers.get(entry.id));
-    const wait = Math.max(0, entry.expiresAtMs - this.now() + APPROVAL_EXPIRY_GRACE_MS);
-    this.expiryTimers.set(
-      entry.id,
-      setTimeout(
-        () => {
-          this.expiryTimers.delete(entry.id);
-          if (wait > MAX_TIMER_MS) this.armExpiry(entry);
-          else this.dropApproval(entry.id, true);
-        },
-        Math.min(wait, MAX_TIMER_MS),
-      ),
-    );
-  }
-
-  private dropApproval(id: string, prune: boolean): void {
-    clearTimeout(this.expiryTimers.get(id));
-    this.expiryTimers.delete(id);
-    const base = prune ? this.prune(this.state.execApprovalQueue) : this.state.execApprovalQueue;
-    this.set({ execApprovalQueue: base.filter((e) => e.id !== id) });
-  }
-
   resolveExecApproval = async (id: string, decision: ExecApprovalDecision): Promise<void> => {
     if (this.state.execApprovalBusy) return;
     this.set({ execApprovalBusy: true, execApprovalError: null });
     try {
       await this.sendRequest('exec.approval.resolve', { id, decision });
-      this.dropApproval(id, false);
+      this.approvals.drop(id, false);
     } catch (error) {
       this.set({ execApprovalError: `Exec approval failed: ${String(error)}` });
     } finally {
@@ -643,8 +542,7 @@ export class GatewayChatClient {
     this.attemptSeq++;
     this.handshakeDone = false;
     this.failAll('Disconnected before handshake completed', 'Disconnected');
-    for (const t of this.expiryTimers.values()) clearTimeout(t);
-    this.expiryTimers.clear();
+    this.approvals.clear();
     this.set({ isConnected: false, execApprovalQueue: [], execApprovalBusy: false, execApprovalError: null });
   };
 }
