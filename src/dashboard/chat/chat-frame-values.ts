@@ -6,8 +6,7 @@ export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 export const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 export const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
-export const usableNumber = (v: unknown): v is number =>
-  typeof v === 'number' && v !== 0 && !Number.isNaN(v);
+export const usableNumber = (v: unknown): v is number => typeof v === 'number' && v !== 0 && !Number.isNaN(v);
 
 /** A credential call with a time limit: a late or failing answer counts as none. */
 export async function within<T>(

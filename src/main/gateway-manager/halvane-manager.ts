@@ -39,11 +39,7 @@ import { runOpenaiCodexLegacyMigration } from '../gateway/openai-codex-migration
 import type { Clock } from '../support/platform';
 import { systemPlatformContext } from '../support/platform';
 import type { ProcessManagerBase } from '../gateway/process-manager';
-import {
-  DEFAULT_GATEWAY_PORT,
-  errorMessage,
-  type GatewayEventSink,
-} from '../gateway/supervisor-options';
+import { DEFAULT_GATEWAY_PORT, errorMessage, type GatewayEventSink } from '../gateway/supervisor-options';
 import {
   HALVANE_VERSION,
   toEventSink,

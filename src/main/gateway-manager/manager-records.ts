@@ -62,4 +62,3 @@ export interface HalvaneManagerOptions {
   /** Overrides of the command executor's tools. */
   executor?: HalvaneCommandExecutorOptions;
 }
-

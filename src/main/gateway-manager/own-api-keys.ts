@@ -64,7 +64,8 @@ export async function getOwnApiKey(
   try {
     const id = assertProviderId(provider, [...BYOK_PROVIDER_IDS]);
     const value = (await executor.executeCommand(['config', 'get', `${id}.api_key`], 10_000)).trim();
-    const apiKey = value === '' ? '' : value.length > 10 ? `${value.slice(0, 6)}...${value.slice(-4)}` : '***';
+    const apiKey =
+      value === '' ? '' : value.length > 10 ? `${value.slice(0, 6)}...${value.slice(-4)}` : '***';
     return { success: true, apiKey };
   } catch (err) {
     return { success: false, error: errorMessage(err) };
