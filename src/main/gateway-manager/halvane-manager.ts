@@ -2,6 +2,7 @@ import path from 'node:path';
 import { resolveEndpoints } from '../support/endpoints';
 import type {
   GatewayModeInfo,
+  GatewayProblem,
   ProcessStatus,
   RestartStatus,
   RestartStatusEvent,
@@ -279,7 +280,10 @@ export class HalvaneManager {
 
     if (!(await this.processManager.start(detected))) {
       log('❌ Failed to start Halvane gateway');
-      log('ℹ️ Please ensure Halvane is properly installed and try again');
+      const problem = this.processManager.getProblem();
+      if (problem?.kind === 'not-a-gateway')
+        log(`ℹ️ The program on port ${problem.port} did not answer as a Halvane gateway`);
+      else log('ℹ️ Please ensure Halvane is properly installed and try again');
       return false;
     }
 
@@ -371,6 +375,11 @@ export class HalvaneManager {
   getActivePort(): number {
     this.noteActivePort();
     return this.gatewayPort;
+  }
+
+  /** Why the last start or stop failed, when the screens can say it; null otherwise. */
+  getProblem(): GatewayProblem | null {
+    return this.processManager.getProblem();
   }
 
   getActivePid(): number | null {
