@@ -28,6 +28,9 @@ export interface ChatMessageListProps {
   isLoadingHistory: boolean;
   isConnected: boolean;
   connectionError: string | null;
+  /** Why the history could not be read; shown with Retry in place of the empty chat. */
+  historyError?: string | null;
+  onRetryHistory?: () => void;
   messages: ChatMessage[];
   isStreaming: boolean;
   streamingMessage: string;
@@ -41,6 +44,8 @@ export function ChatMessageList({
   isLoadingHistory,
   isConnected,
   connectionError,
+  historyError = null,
+  onRetryHistory,
   messages,
   isStreaming,
   streamingMessage,
@@ -105,6 +110,22 @@ export function ChatMessageList({
     );
   else if (!isConnected && connectionError)
     area = <GatewayPanel colors={colors} connectionError={connectionError} />;
+  else if (historyError && messages.length === 0 && !isStreaming)
+    area = (
+      <div
+        role="alert"
+        className="flex h-full flex-col items-center justify-center gap-2 text-center text-sm"
+        style={{ color: colors.text.normal }}
+        data-testid="history-failed"
+      >
+        <span>{t('chat.historyFailed', { error: historyError })}</span>
+        {onRetryHistory && (
+          <button type="button" className="underline" onClick={onRetryHistory}>
+            {t('common.retry', 'Retry')}
+          </button>
+        )}
+      </div>
+    );
   else if (messages.length === 0 && !isStreaming)
     area = (
       <div

@@ -98,6 +98,8 @@ export function ChatSectionComponent({
             isLoadingHistory={stream.isLoadingHistory}
             isConnected={isConnected}
             connectionError={gatewayProblem ?? connectionError}
+            historyError={stream.historyError}
+            onRetryHistory={stream.retryHistory}
             messages={stream.messages}
             isStreaming={isStreaming}
             streamingMessage={stream.streamingMessage}

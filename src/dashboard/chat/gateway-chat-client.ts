@@ -13,6 +13,7 @@ import type {
 import { DEFAULT_HISTORY_LIMIT, historyLimit, historyMessages } from './chat-history';
 import { errorDetailOf, isRecord, nonEmptyText, within } from './chat-frame-values';
 import { ExecApprovalQueue } from './exec-approval-queue';
+import { connectParams, deviceIdentityRequest } from './connect-request';
 
 export { APPROVAL_EXPIRY_GRACE_MS, MAX_PENDING_APPROVALS } from './exec-approval-queue';
 
@@ -21,6 +22,13 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export const CREDENTIAL_WAIT_MS = 5000;
 export const HEARTBEAT_PERIOD_MS = 30_000;
 export const HEARTBEAT_WAIT_MS = 5000;
+/**
+ * How long an attempt may take from the socket's creation (and again from its
+ * opening) to a finished handshake: the challenge, two credential calls of at
+ * most 5 s each and the connect answer. A peer that accepts the socket and
+ * stays silent costs one failed attempt, not a chat held at "loading".
+ */
+export const HANDSHAKE_TIMEOUT_MS = 20_000;
 export const RETRY_CAP_MS = 30_000;
 export const RETRY_COUNT_CEILING = 15;
 export const RECONNECT_BUDGET_MS = 600_000;
@@ -109,6 +117,7 @@ export class GatewayChatClient {
   private held: Held[] = [];
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private heartbeatWait: { id: string; timer: ReturnType<typeof setTimeout> } | null = null;
+  private handshakeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly approvals = new ExecApprovalQueue({
     now: () => this.now(),
     queue: () => this.state.execApprovalQueue,
@@ -185,18 +194,19 @@ export class GatewayChatClient {
       return;
     }
     this.socket = socket;
+    this.armHandshakeTimer(socket);
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.handshakeDone = false;
+      this.armHandshakeTimer(socket);
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;
       this.onFrame(socket, ev.data);
     };
-    socket.onerror = () => {
-      if (this.socket !== socket) return;
-      this.set({ connectionError: 'Connection error' });
-    };
+    // A failed socket is given up at once: its closing handshake may never
+    // come from a peer that stopped answering.
+    socket.onerror = () => this.abandon(socket, 'Connection error');
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.onClose();
@@ -263,16 +273,7 @@ export class GatewayChatClient {
       tokenAnswer.ok && typeof tokenAnswer.value === 'string' && tokenAnswer.value ? tokenAnswer.value : null;
     this.log.log(`[ChatConnection] Gateway token ${token ? 'obtained' : 'not obtained'}`);
     const platform = this.opts.platform ?? 'unknown';
-    const request = {
-      clientId: 'webchat',
-      clientMode: 'webchat',
-      role: 'operator',
-      scopes: [...SCOPES],
-      token: token ?? '',
-      nonce,
-      platform,
-      deviceFamily: '',
-    };
+    const request = deviceIdentityRequest(token, nonce, platform, SCOPES);
     const identityAnswer = await within(
       backend?.buildDeviceIdentity ? () => backend.buildDeviceIdentity!(request) : undefined,
       CREDENTIAL_WAIT_MS,
@@ -280,33 +281,23 @@ export class GatewayChatClient {
     if (!identityAnswer.ok && identityAnswer.timedOut)
       this.log.warn('[ChatConnection] Device identity call timed out');
     if (this.socket !== socket) return;
-    const params: Record<string, unknown> = {
-      minProtocol: 3,
-      maxProtocol: 4,
-      client: {
-        id: 'webchat',
-        version: '1.0.0',
-        platform,
-        mode: 'webchat',
-        instanceId: `desktop-${this.now()}`,
-      },
-      role: 'operator',
-      scopes: [...SCOPES],
-      caps: [],
-    };
-    if (token) params.auth = { token, password: token };
-    if (identityAnswer.ok) params.device = identityAnswer.value ?? null;
-    params.userAgent = this.opts.userAgent || 'Halvane-Desktop/1.0.0';
-    params.locale = this.opts.locale || 'en-US';
+    const params = connectParams({
+      platform,
+      instanceId: `desktop-${this.now()}`,
+      scopes: SCOPES,
+      token,
+      identity: identityAnswer,
+      userAgent: this.opts.userAgent,
+      locale: this.opts.locale,
+    });
     try {
       await this.write('connect', params);
     } catch {
-      if (this.socket !== socket) return;
-      this.set({ connectionError: 'Handshake failed' });
-      socket.close();
+      this.abandon(socket, 'Handshake failed');
       return;
     }
     if (this.socket !== socket) return;
+    this.clearHandshakeTimer();
     this.handshakeDone = true;
     this.retryCount = 0;
     this.sequenceStart = null;
@@ -372,17 +363,27 @@ export class GatewayChatClient {
     }
   };
 
+  /**
+   * The session's history. A connection that is not there (or went) answers
+   * an empty list: the history is read again once it is back. A request that
+   * the gateway failed or left unanswered fails, so the chat can say that the
+   * history could not be loaded instead of showing an empty conversation.
+   */
   loadHistory = async (sessionKey = 'default', limit = DEFAULT_HISTORY_LIMIT): Promise<ChatMessage[]> => {
+    const asked = historyLimit(limit);
+    let payload: unknown;
     try {
-      const asked = historyLimit(limit);
-      const payload = await this.sendRequest('chat.history', { sessionKey, limit: asked });
-      return historyMessages(payload, asked, this.now);
+      payload = await this.sendRequest('chat.history', { sessionKey, limit: asked });
     } catch (error) {
-      if (isDisconnectError(error))
-        this.log.debug('[ChatConnection] History skipped:', (error as Error).message);
-      else this.log.error('[ChatConnection] History failed:', (error as Error).message);
-      return [];
+      const message = error instanceof Error ? error.message : String(error);
+      if (isDisconnectError(error) || /not connected|before handshake completed/i.test(message)) {
+        this.log.debug('[ChatConnection] History skipped:', message);
+        return [];
+      }
+      this.log.error('[ChatConnection] History failed:', message);
+      throw error instanceof Error ? error : new Error(message);
     }
+    return historyMessages(payload, asked, this.now);
   };
 
   abortRun = async (runId: string, sessionKey: string): Promise<void> => {
@@ -452,8 +453,7 @@ export class GatewayChatClient {
     if (this.heartbeatWait) clearTimeout(this.heartbeatWait.timer);
     const timer = setTimeout(() => {
       this.log.warn('[ChatConnection] Heartbeat timed out; closing the socket');
-      this.stopHeartbeat();
-      socket.close();
+      this.abandon(socket, 'Heartbeat timed out');
     }, HEARTBEAT_WAIT_MS);
     this.heartbeatWait = { id, timer };
     try {
@@ -465,6 +465,37 @@ export class GatewayChatClient {
   }
 
   // ----- closing -----
+
+  private armHandshakeTimer(socket: ChatSocket): void {
+    this.clearHandshakeTimer();
+    this.handshakeTimer = setTimeout(() => {
+      this.handshakeTimer = null;
+      this.log.warn('[ChatConnection] Handshake not done in time; closing the socket');
+      this.abandon(socket, 'Handshake timed out');
+    }, HANDSHAKE_TIMEOUT_MS);
+  }
+
+  private clearHandshakeTimer(): void {
+    if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = null;
+  }
+
+  /**
+   * Gives up a socket that failed, timed out or stopped answering: it is
+   * closed without waiting for its closing handshake, and the chat goes on as
+   * after a close (disconnected at once, its requests failed, the retry planned).
+   */
+  private abandon(socket: ChatSocket, reason: string): void {
+    if (this.socket !== socket) return;
+    socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+    try {
+      socket.close();
+    } catch {
+      // Already closed.
+    }
+    this.set({ connectionError: reason });
+    this.onClose();
+  }
 
   private failAll(heldMessage: string, pendingMessage: string | null): void {
     const held = this.held;
@@ -481,6 +512,7 @@ export class GatewayChatClient {
 
   private onClose(): void {
     this.stopHeartbeat();
+    this.clearHandshakeTimer();
     this.socket = null;
     this.handshakeDone = false;
     this.set({ isConnected: false });
@@ -519,6 +551,7 @@ export class GatewayChatClient {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.stopHeartbeat();
+    this.clearHandshakeTimer();
     this.forgetSocket();
     this.attempt = null;
     this.attemptSeq++;
@@ -535,6 +568,7 @@ export class GatewayChatClient {
     this.wantReconnect = false;
     this.retryCount = 0;
     this.stopHeartbeat();
+    this.clearHandshakeTimer();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.forgetSocket();
