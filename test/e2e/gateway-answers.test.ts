@@ -5,7 +5,7 @@
 // it there; and the quit leaves no gateway of the test's home.
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -187,6 +187,12 @@ describe.skipIf(!browserPath)('the program on the gateway port, in the real shel
     await goHome();
     await home().getByText(`Gateway running on port ${next}`).waitFor({ timeout: 20_000 });
     await shot('home-moved-port');
+
+    // The back end's peak resident memory over the whole run, for the record.
+    const peak = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${app!.proc.pid}/status`, 'utf8'));
+    console.log(
+      `[gateway-answers] back end peak memory: ${peak ? Math.round(Number(peak[1]) / 1024) : '?'} MiB`,
+    );
 
     app!.proc.stdin.write('tray quit\n');
     expect(await app!.exited).toBe(0);
