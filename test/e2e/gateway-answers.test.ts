@@ -167,6 +167,10 @@ describe.skipIf(!browserPath)('the program on the gateway port, in the real shel
     await waitFor(async () => Date.now() - frozenAt >= 70_000, '70 s after the freeze', 75_000);
     expect(await chat().getAttribute('data-connected')).toBe('false');
     expect(await chat().getByText('Loading chat history...').count()).toBe(0);
+    expect([
+      'The gateway stopped answering.',
+      'The gateway did not complete the connection in time.',
+    ]).toContain(await chat().locator('[data-testid=connection-error]').innerText());
     await shot('chat-frozen-gateway');
     foreign!.kill('SIGCONT');
     await waitFor(

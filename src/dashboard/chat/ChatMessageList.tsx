@@ -10,6 +10,7 @@ import { StrongText } from '../i18n/StrongText';
 import { MascotIllustration } from '../ui/BrandQuillet';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
 import type { ChatMessage } from './chat-types';
+import { HANDSHAKE_TIMEOUT_MESSAGE, HEARTBEAT_LOST_MESSAGE } from './gateway-chat-client';
 import { MessageBubble, StreamingIndicator } from './MessageBubble';
 import { EndFollower } from './end-follower';
 import { spinnerColors } from './spinner-colors';
@@ -205,7 +206,11 @@ function GatewayPanel({ colors, connectionError }: { colors: ChatColorTheme; con
       </p>
       {/* Says why, and that the reconnect button starts over once the retries are spent. */}
       <p className="text-xs" style={{ color: colors.text.muted }} data-testid="connection-error">
-        {connectionError}
+        {connectionError === HEARTBEAT_LOST_MESSAGE
+          ? t('chat.heartbeatLost')
+          : connectionError === HANDSHAKE_TIMEOUT_MESSAGE
+            ? t('chat.handshakeTimedOut')
+            : connectionError}
       </p>
     </div>
   );

@@ -40,6 +40,9 @@ export const SCOPES = [
   'operator.pairing',
 ];
 export const GIVE_UP_MESSAGE = 'Could not reach gateway — click reconnect to try again.';
+/** Why a socket was given up; the screen words these in the user's language. */
+export const HEARTBEAT_LOST_MESSAGE = 'Heartbeat timed out';
+export const HANDSHAKE_TIMEOUT_MESSAGE = 'Handshake timed out';
 
 /** The part of a WebSocket the client uses; the shell's relayed LoopbackWebSocket is one too. */
 export interface ChatSocket {
@@ -453,7 +456,7 @@ export class GatewayChatClient {
     if (this.heartbeatWait) clearTimeout(this.heartbeatWait.timer);
     const timer = setTimeout(() => {
       this.log.warn('[ChatConnection] Heartbeat timed out; closing the socket');
-      this.abandon(socket, 'Heartbeat timed out');
+      this.abandon(socket, HEARTBEAT_LOST_MESSAGE);
     }, HEARTBEAT_WAIT_MS);
     this.heartbeatWait = { id, timer };
     try {
@@ -471,7 +474,7 @@ export class GatewayChatClient {
     this.handshakeTimer = setTimeout(() => {
       this.handshakeTimer = null;
       this.log.warn('[ChatConnection] Handshake not done in time; closing the socket');
-      this.abandon(socket, 'Handshake timed out');
+      this.abandon(socket, HANDSHAKE_TIMEOUT_MESSAGE);
     }, HANDSHAKE_TIMEOUT_MS);
   }
 
