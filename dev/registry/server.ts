@@ -16,7 +16,10 @@ import { skillMarkdown } from '../backend/zip-writer';
  * - "slow-headers": answers after `state.data.slowMs` (default 60 s);
  * - "slow-body": sends the headers at once and the body after `slowMs`;
  * - "endless-empty": (browse) every page empty, always with a next cursor;
- * - "fail-page-<n>": (browse) page n (from 1) answers HTTP 500.
+ * - "fail-page-<n>": (browse) page n (from 1) answers HTTP 500;
+ * - "flood": (search) 10,006 results whatever the limit, with names of
+ *   100 KB, summaries of 100 KB and slugs that are no slug ("../../escape",
+ *   "Bad Owner/x", "a/b/c") among sound ones.
  */
 export type RouteMode = string;
 
@@ -35,6 +38,21 @@ function fault(mode: RouteMode | undefined, slowMs: number, ok: () => BackendAns
     default:
       return ok();
   }
+}
+
+/** The "flood" search answer: far more than asked, huge texts, and slugs no install would take. */
+function floodResults(): Array<Record<string, string>> {
+  const huge = 'x'.repeat(100 * 1024);
+  const hostile = ['../../escape', 'Bad Owner/x', 'a/b/c', '', '-dash-first', 'owner/../up'];
+  return [
+    ...hostile.map((slug) => ({ slug, displayName: slug, summary: '', version: '1.0.0' })),
+    ...Array.from({ length: 10_000 }, (_, i) => ({
+      slug: i % 2 === 0 ? `flood-${i}` : `owner-${i}/flood-${i}`,
+      displayName: i === 0 ? huge : `Flood ${i}`,
+      summary: i === 0 ? huge : `Entry ${i}`,
+      version: '1.0.0',
+    })),
+  ];
 }
 
 export interface RegistryOptions {
@@ -75,6 +93,7 @@ export function createRegistry(options: RegistryOptions = {}): BackendStandIn {
 
   registry.route('GET', '/api/v1/search', (req) =>
     fault(modes().search, slowMs(), () => {
+      if (modes().search === 'flood') return { json: { results: floodResults() } };
       const q = (req.query.get('q') ?? '').toLowerCase();
       const limit = Number(req.query.get('limit') ?? 100) || 100;
       const results = catalogue()

@@ -53,6 +53,15 @@ export const GATEWAY_EVENTS = {
 } as const;
 
 /** Answer of `getStatus` (and `getHalvaneStatus`, the same operation). */
+/**
+ * Why the last start or stop failed, when the screens can say it plainly:
+ * the program on the port is not the gateway, or the gateway would not stop.
+ */
+export interface GatewayProblem {
+  kind: 'not-a-gateway' | 'stop-failed';
+  port: number;
+}
+
 export interface GatewayStatusReply {
   isRunning: boolean;
   status: ProcessStatus;
@@ -64,6 +73,8 @@ export interface GatewayStatusReply {
   uptime?: number;
   /** The application's own version. */
   version: string;
+  /** Why the last start or stop failed; absent once another action began. */
+  problem?: GatewayProblem;
 }
 
 export interface GatewayInfoReply {

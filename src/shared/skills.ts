@@ -3,6 +3,12 @@
 /** A safe skill name or registry slug: only such a text becomes part of a path. */
 export const SLUG_REGEX = /^[a-z0-9][a-z0-9_-]*$/;
 
+/** A registry slug, "name" or "owner/name", each part a plain slug. */
+export function isRegistrySlug(slug: string): boolean {
+  const parts = slug.split('/');
+  return parts.length <= 2 && parts.every((part) => SLUG_REGEX.test(part));
+}
+
 /** What a skill needs or still lacks. */
 export interface SkillRequirements {
   bins?: string[];

@@ -1,10 +1,36 @@
 // The one version order every update decision uses. A leading "v" is ignored,
-// numeric parts compare as numbers, and a pre-release ranks below its release:
+// parts of plain decimal digits compare as numbers (any other part as 0), and a pre-release ranks below its release:
 // "1.2.0-beta.1" < "1.2.0" < "v2.0.0".
 
 interface ParsedVersion {
-  core: number[];
+  /** Each core part as its digits without leading zeros ("0" for a part that is not plain digits). */
+  core: string[];
   pre: string[] | null;
+}
+
+/** The longest version text taken from outside. */
+export const MAX_VERSION_LENGTH = 64;
+// C0 and C1 controls, and the marks that reorder text around them.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_VERSION_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/** Why a version text from outside cannot be shown or compared, or null when it can. */
+export function versionProblem(version: string): string | null {
+  if (version.length > MAX_VERSION_LENGTH)
+    return `the version is longer than ${MAX_VERSION_LENGTH} characters`;
+  if (UNSAFE_VERSION_CHARS.test(version)) return 'the version holds a control or text-direction character';
+  return null;
+}
+
+/** A part counts only when it is a plain decimal number; any other part counts as 0. */
+function corePart(part: string): string {
+  return /^\d+$/.test(part) ? part.replace(/^0+(?=\d)/, '') : '0';
+}
+
+/** Compares two parts of digits exactly, however long. */
+function compareDigits(a: string, b: string): number {
+  if (a.length !== b.length) return a.length < b.length ? -1 : 1;
+  return a === b ? 0 : a < b ? -1 : 1;
 }
 
 function parse(version: string): ParsedVersion {
@@ -15,10 +41,7 @@ function parse(version: string): ParsedVersion {
   const dash = text.indexOf('-');
   const coreText = dash >= 0 ? text.slice(0, dash) : text;
   const preText = dash >= 0 ? text.slice(dash + 1) : null;
-  const core = coreText.split('.').map((part) => {
-    const match = /^\d+/.exec(part);
-    return match ? Number(match[0]) : 0;
-  });
+  const core = coreText.split('.').map(corePart);
   return { core, pre: preText === null ? null : preText.split('.') };
 }
 
@@ -50,8 +73,8 @@ export function compareVersions(a: string, b: string): number {
   const left = parse(a);
   const right = parse(b);
   for (let i = 0; i < Math.max(left.core.length, right.core.length); i++) {
-    const diff = (left.core[i] ?? 0) - (right.core[i] ?? 0);
-    if (diff !== 0) return Math.sign(diff);
+    const diff = compareDigits(left.core[i] ?? '0', right.core[i] ?? '0');
+    if (diff !== 0) return diff;
   }
   return comparePre(left.pre, right.pre);
 }

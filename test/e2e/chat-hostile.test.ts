@@ -279,8 +279,9 @@ describe.skipIf(!browserPath)('the chat against a hostile gateway', () => {
     await send('/approvals 1 1 2200000000');
     await overlay().waitFor();
     await page.waitForTimeout(1500);
-    expect(await overlay().locator('[data-testid=approval-countdown]').innerText()).toMatch(
-      /^expires in \d+h$/,
+    // 611 hours: past 99 the countdown says "more than" instead of a count of hours.
+    expect(await overlay().locator('[data-testid=approval-countdown]').innerText()).toBe(
+      'expires in more than 99h',
     );
     await denyAndStop();
     await send('still answering after the approvals');

@@ -10,6 +10,7 @@ import { StrongText } from '../i18n/StrongText';
 import { MascotIllustration } from '../ui/BrandQuillet';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
 import type { ChatMessage } from './chat-types';
+import { HANDSHAKE_TIMEOUT_MESSAGE, HEARTBEAT_LOST_MESSAGE } from './gateway-chat-client';
 import { MessageBubble, StreamingIndicator } from './MessageBubble';
 import { EndFollower } from './end-follower';
 import { spinnerColors } from './spinner-colors';
@@ -28,6 +29,9 @@ export interface ChatMessageListProps {
   isLoadingHistory: boolean;
   isConnected: boolean;
   connectionError: string | null;
+  /** Why the history could not be read; shown with Retry in place of the empty chat. */
+  historyError?: string | null;
+  onRetryHistory?: () => void;
   messages: ChatMessage[];
   isStreaming: boolean;
   streamingMessage: string;
@@ -41,6 +45,8 @@ export function ChatMessageList({
   isLoadingHistory,
   isConnected,
   connectionError,
+  historyError = null,
+  onRetryHistory,
   messages,
   isStreaming,
   streamingMessage,
@@ -105,6 +111,22 @@ export function ChatMessageList({
     );
   else if (!isConnected && connectionError)
     area = <GatewayPanel colors={colors} connectionError={connectionError} />;
+  else if (historyError && messages.length === 0 && !isStreaming)
+    area = (
+      <div
+        role="alert"
+        className="flex h-full flex-col items-center justify-center gap-2 text-center text-sm"
+        style={{ color: colors.text.normal }}
+        data-testid="history-failed"
+      >
+        <span>{t('chat.historyFailed', { error: historyError })}</span>
+        {onRetryHistory && (
+          <button type="button" className="underline" onClick={onRetryHistory}>
+            {t('common.retry', 'Retry')}
+          </button>
+        )}
+      </div>
+    );
   else if (messages.length === 0 && !isStreaming)
     area = (
       <div
@@ -184,7 +206,11 @@ function GatewayPanel({ colors, connectionError }: { colors: ChatColorTheme; con
       </p>
       {/* Says why, and that the reconnect button starts over once the retries are spent. */}
       <p className="text-xs" style={{ color: colors.text.muted }} data-testid="connection-error">
-        {connectionError}
+        {connectionError === HEARTBEAT_LOST_MESSAGE
+          ? t('chat.heartbeatLost')
+          : connectionError === HANDSHAKE_TIMEOUT_MESSAGE
+            ? t('chat.handshakeTimedOut')
+            : connectionError}
       </p>
     </div>
   );

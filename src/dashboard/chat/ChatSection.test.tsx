@@ -14,6 +14,8 @@ type Req = { id: string; method: string; params: Record<string, unknown> };
 
 class GatewaySocket {
   static last: GatewaySocket | null = null;
+  /** When set, chat.history fails with this text. */
+  static historyError: string | null = null;
   readyState = 0;
   sent: Req[] = [];
   onopen: ((e: unknown) => void) | null = null;
@@ -39,7 +41,12 @@ class GatewaySocket {
     const reply = (body: object) =>
       setTimeout(() => this.onmessage?.({ data: JSON.stringify({ type: 'res', id: req.id, ...body }) }), 0);
     if (req.method === 'connect') reply({ ok: true, payload: {} });
-    else if (req.method === 'chat.history') reply({ ok: true, payload: { messages: [] } });
+    else if (req.method === 'chat.history')
+      reply(
+        GatewaySocket.historyError === null
+          ? { ok: true, payload: { messages: [] } }
+          : { ok: false, error: GatewaySocket.historyError },
+      );
     else if (req.method === 'chat.send')
       reply(
         this.sendAnswer === true
@@ -88,6 +95,7 @@ beforeEach(() => {
   (window as unknown as { LoopbackWebSocket: unknown }).LoopbackWebSocket = GatewaySocket;
 });
 afterEach(() => {
+  GatewaySocket.historyError = null;
   vi.useRealTimers();
   removeFakeBridge();
   delete (window as unknown as { LoopbackWebSocket?: unknown }).LoopbackWebSocket;
@@ -237,6 +245,41 @@ describe('the chat composer', () => {
     expect(sent('chat.abort').map((r) => r.params)).toEqual([{ runId: 'r1', sessionKey: 'agent:main:main' }]);
     expect(screen.getByText(/The request timed out after 150 seconds/)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
+  });
+
+  it('ends a reply whose socket dropped as interrupted, saying so, with Send back at once', async () => {
+    await mount();
+    fireEvent.change(field(), { target: { value: 'hello' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await flush();
+    act(() =>
+      socket().event('chat', {
+        state: 'delta',
+        runId: 'r1',
+        message: { role: 'assistant', content: 'part' },
+      }),
+    );
+    await flush();
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    act(() => socket().close());
+    await flush();
+    expect(screen.getByText(i18n.t('chat.replyInterrupted'))).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
+  });
+
+  it('says the history could not be loaded, with a Retry that reads it again', async () => {
+    GatewaySocket.historyError = 'session store unreadable';
+    await mount();
+    await flush();
+    expect(screen.getByTestId('history-failed').textContent).toContain(
+      'The chat history could not be loaded: session store unreadable',
+    );
+    GatewaySocket.historyError = null;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await flush();
+    await flush();
+    expect(screen.queryByTestId('history-failed')).toBeNull();
+    expect(sent('chat.history')).toHaveLength(2);
   });
 
   it('shows a failed send with its reason and a retry, and puts the text back', async () => {

@@ -34,6 +34,7 @@ export function ChatSectionComponent({
   sessionKey = 'default',
   gatewayPort,
   isGatewayRunning = false,
+  gatewayProblem = null,
   isActive = false,
   onUpgrade,
   onGoToVoiceSettings,
@@ -96,7 +97,9 @@ export function ChatSectionComponent({
             isActive={isActive}
             isLoadingHistory={stream.isLoadingHistory}
             isConnected={isConnected}
-            connectionError={connectionError}
+            connectionError={gatewayProblem ?? connectionError}
+            historyError={stream.historyError}
+            onRetryHistory={stream.retryHistory}
             messages={stream.messages}
             isStreaming={isStreaming}
             streamingMessage={stream.streamingMessage}
@@ -194,6 +197,7 @@ export function arePropsEqual(prev: ChatProps, next: ChatProps): boolean {
     prev.sessionKey !== next.sessionKey ||
     prev.gatewayPort !== next.gatewayPort ||
     prev.isGatewayRunning !== next.isGatewayRunning ||
+    prev.gatewayProblem !== next.gatewayProblem ||
     prev.isActive !== next.isActive ||
     prev.onUpgrade !== next.onUpgrade
   )

@@ -4,12 +4,16 @@ import { ShieldAlert } from 'lucide-react';
 import type { ChatColorTheme } from '../dashboard/chat-colors';
 import type { ExecApprovalDecision, ExecApprovalEntry } from './chat-types';
 
+/** Hours shown as a count; a longer wait (a gateway's far or absurd expiry) reads as "more than". */
+const MAX_SHOWN_HOURS = 99;
+
 export function formatRemaining(ms: number): string {
   const seconds = Math.floor(Math.max(0, ms) / 1000);
   if (seconds < 60) return `${seconds}s`;
   const minutes = Math.floor(seconds / 60);
   if (minutes < 60) return `${minutes}m`;
-  return `${Math.floor(minutes / 60)}h`;
+  const hours = Math.floor(minutes / 60);
+  return hours > MAX_SHOWN_HOURS ? `more than ${MAX_SHOWN_HOURS}h` : `${hours}h`;
 }
 
 export function MetaRow({

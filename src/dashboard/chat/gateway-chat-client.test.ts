@@ -6,6 +6,7 @@ import { HISTORY_MAX_CHARS } from './chat-history';
 import {
   GIVE_UP_MESSAGE,
   GatewayChatClient,
+  HANDSHAKE_TIMEOUT_MS,
   MAX_PENDING_APPROVALS,
   type ChatSocket,
 } from './gateway-chat-client';
@@ -42,15 +43,20 @@ class ScriptedSocket implements ChatSocket {
   }
 }
 
+/** A peer that stopped answering: its socket never completes a close. */
+class FrozenSocket extends ScriptedSocket {
+  override close() {}
+}
+
 const quiet = { debug: () => {}, log: () => {}, warn: () => {}, error: () => {} };
 const identity = { id: 'dev', publicKey: 'pk', signature: 'sig', signedAt: 1, nonce: 'n-1' };
 
-function setup(backend: ChatBackend = {}, budget?: number) {
+function setup(backend: ChatBackend = {}, budget?: number, Socket = ScriptedSocket) {
   const sockets: ScriptedSocket[] = [];
   const client = new GatewayChatClient({
     port: 18789,
     createSocket: (url) => {
-      const s = new ScriptedSocket(url);
+      const s = new Socket(url);
       sockets.push(s);
       return s;
     },
@@ -230,6 +236,54 @@ describe('GatewayChatClient', () => {
     expect(sockets.length).toBe(count + 1);
   });
 
+  it('gives up a frozen peer at the unanswered heartbeat without waiting for its close, and retries', async () => {
+    const { client, sockets, last, handshake } = setup({}, undefined, FrozenSocket);
+    void client.connect();
+    await handshake();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const pending = client.sendRequest('chat.history', {});
+    const failed = expect(pending).rejects.toThrow('WebSocket disconnected');
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(client.getState()).toMatchObject({ isConnected: false, connectionError: 'Heartbeat timed out' });
+    await failed;
+    const count = sockets.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets.length).toBe(count + 1);
+    expect(last()).not.toBe(sockets[0]);
+  });
+
+  // Each step of the handshake that a silent peer can leave waiting.
+  const silentPeers: Record<string, (socket: ScriptedSocket) => void> = {
+    'never opens': () => {},
+    'opens and sends no challenge': (socket) => socket.open(),
+    'sends the challenge and never answers connect': (socket) => {
+      socket.open();
+      socket.challenge();
+    },
+  };
+  it.each(Object.keys(silentPeers))(
+    'counts a handshake not done in time as a failed attempt: a peer that %s',
+    async (name) => {
+      const { client, sockets, last } = setup({}, undefined, FrozenSocket);
+      void client.connect();
+      await vi.advanceTimersByTimeAsync(0);
+      silentPeers[name]!(last());
+      const held = last().readyState === 1 ? client.sendRequest('chat.history', {}) : null;
+      const failed = held && expect(held).rejects.toThrow('before handshake completed');
+      await vi.advanceTimersByTimeAsync(HANDSHAKE_TIMEOUT_MS - 1);
+      expect(sockets).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(client.getState()).toMatchObject({ isConnected: false, connectionError: 'Handshake timed out' });
+      await failed;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(sockets).toHaveLength(2);
+      // Measured as the user would: 70 s on, still retrying, never stuck "loading".
+      await vi.advanceTimersByTimeAsync(70_000 - HANDSHAKE_TIMEOUT_MS - 1000);
+      expect(sockets.length).toBeGreaterThanOrEqual(3);
+      expect(client.getState().isConnected).toBe(false);
+    },
+  );
+
   it('ignores the callbacks of a replaced socket and never sends connect on it', async () => {
     const { client, sockets, last } = setup({
       getGatewayToken: () => new Promise((r) => setTimeout(() => r('tok'), 1000)),
@@ -344,6 +398,19 @@ describe('GatewayChatClient', () => {
     expect(list[0]!.id).toMatch(/^hist-u1-\d+$/);
     client.disconnect();
     expect(await client.loadHistory()).toEqual([]);
+  });
+
+  it('fails the history when the gateway failed or left the request unanswered', async () => {
+    const { client, last, handshake } = setup();
+    void client.connect();
+    await handshake();
+    const refused = client.loadHistory('s', 10);
+    last().answer('chat.history', false, { error: 'session store unreadable' });
+    await expect(refused).rejects.toThrow('session store unreadable');
+    const silent = client.loadHistory('s', 10);
+    const failed = expect(silent).rejects.toThrow('Request timeout');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await failed;
   });
 
   it('keeps only the last messages it asked for, and no more characters than its cap', async () => {

@@ -11,20 +11,27 @@ import type {
   ExecApprovalEntry,
 } from './chat-types';
 import { DEFAULT_HISTORY_LIMIT, historyLimit, historyMessages } from './chat-history';
+import { errorDetailOf, isRecord, nonEmptyText, within } from './chat-frame-values';
+import { ExecApprovalQueue } from './exec-approval-queue';
+import { connectParams, deviceIdentityRequest } from './connect-request';
+
+export { APPROVAL_EXPIRY_GRACE_MS, MAX_PENDING_APPROVALS } from './exec-approval-queue';
 
 export const DEFAULT_GATEWAY_PORT = 18789;
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const CREDENTIAL_WAIT_MS = 5000;
 export const HEARTBEAT_PERIOD_MS = 30_000;
 export const HEARTBEAT_WAIT_MS = 5000;
+/**
+ * How long an attempt may take from the socket's creation (and again from its
+ * opening) to a finished handshake: the challenge, two credential calls of at
+ * most 5 s each and the connect answer. A peer that accepts the socket and
+ * stays silent costs one failed attempt, not a chat held at "loading".
+ */
+export const HANDSHAKE_TIMEOUT_MS = 20_000;
 export const RETRY_CAP_MS = 30_000;
 export const RETRY_COUNT_CEILING = 15;
 export const RECONNECT_BUDGET_MS = 600_000;
-export const APPROVAL_EXPIRY_GRACE_MS = 500;
-/** Approvals waiting at once; more arriving push out the oldest. */
-export const MAX_PENDING_APPROVALS = 20;
-/** The longest wait a timer keeps. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
 export const SCOPES = [
   'operator.read',
   'operator.write',
@@ -33,6 +40,9 @@ export const SCOPES = [
   'operator.pairing',
 ];
 export const GIVE_UP_MESSAGE = 'Could not reach gateway — click reconnect to try again.';
+/** Why a socket was given up; the screen words these in the user's language. */
+export const HEARTBEAT_LOST_MESSAGE = 'Heartbeat timed out';
+export const HANDSHAKE_TIMEOUT_MESSAGE = 'Handshake timed out';
 
 /** The part of a WebSocket the client uses; the shell's relayed LoopbackWebSocket is one too. */
 export interface ChatSocket {
@@ -86,49 +96,8 @@ interface Held {
   fail(error: Error): void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
-const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
-const usableNumber = (v: unknown): v is number => typeof v === 'number' && v !== 0 && !Number.isNaN(v);
-
 export const isDisconnectError = (error: unknown) =>
   /disconnect/i.test(error instanceof Error ? error.message : String(error));
-
-/** A credential call with a time limit: a late or failing answer counts as none. */
-async function within<T>(
-  call: (() => Promise<T>) | undefined,
-  ms: number,
-): Promise<{ ok: true; value: T } | { ok: false; timedOut: boolean }> {
-  if (!call) return { ok: false, timedOut: false };
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      call().then((value) => ({ ok: true as const, value })),
-      new Promise<{ ok: false; timedOut: true }>((resolve) => {
-        timer = setTimeout(() => resolve({ ok: false, timedOut: true }), ms);
-      }),
-    ]);
-  } catch {
-    return { ok: false, timedOut: false };
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function errorDetailOf(error: string): ChatEvent['errorDetail'] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(error);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(parsed)) return undefined;
-  if (parsed.error !== undefined && parsed.error !== null) return parsed.error as ChatEvent['errorDetail'];
-  if (parsed.code !== undefined && parsed.code !== null && parsed.code !== '')
-    return parsed as ChatEvent['errorDetail'];
-  return undefined;
-}
 
 export class GatewayChatClient {
   private state: ChatConnectionState = {
@@ -151,7 +120,13 @@ export class GatewayChatClient {
   private held: Held[] = [];
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private heartbeatWait: { id: string; timer: ReturnType<typeof setTimeout> } | null = null;
-  private readonly expiryTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private handshakeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly approvals = new ExecApprovalQueue({
+    now: () => this.now(),
+    queue: () => this.state.execApprovalQueue,
+    setQueue: (execApprovalQueue, fresh) =>
+      this.set(fresh ? { execApprovalQueue, execApprovalError: null } : { execApprovalQueue }),
+  });
   private counter = 0;
   /** Raised by every attempt and every teardown, so a forgotten attempt opens nothing. */
   private attemptSeq = 0;
@@ -222,18 +197,19 @@ export class GatewayChatClient {
       return;
     }
     this.socket = socket;
+    this.armHandshakeTimer(socket);
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.handshakeDone = false;
+      this.armHandshakeTimer(socket);
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;
       this.onFrame(socket, ev.data);
     };
-    socket.onerror = () => {
-      if (this.socket !== socket) return;
-      this.set({ connectionError: 'Connection error' });
-    };
+    // A failed socket is given up at once: its closing handshake may never
+    // come from a peer that stopped answering.
+    socket.onerror = () => this.abandon(socket, 'Connection error');
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.onClose();
@@ -263,10 +239,10 @@ export class GatewayChatClient {
         if (isRecord(payload)) this.deliverChat(payload as ChatEvent);
         return;
       case 'exec.approval.requested':
-        this.approvalRequested(payload);
+        this.approvals.requested(payload);
         return;
       case 'exec.approval.resolved':
-        if (isRecord(payload) && nonEmptyText(payload.id)) this.dropApproval(payload.id.trim(), true);
+        if (isRecord(payload) && nonEmptyText(payload.id)) this.approvals.drop(payload.id.trim(), true);
         return;
     }
   }
@@ -300,16 +276,7 @@ export class GatewayChatClient {
       tokenAnswer.ok && typeof tokenAnswer.value === 'string' && tokenAnswer.value ? tokenAnswer.value : null;
     this.log.log(`[ChatConnection] Gateway token ${token ? 'obtained' : 'not obtained'}`);
     const platform = this.opts.platform ?? 'unknown';
-    const request = {
-      clientId: 'webchat',
-      clientMode: 'webchat',
-      role: 'operator',
-      scopes: [...SCOPES],
-      token: token ?? '',
-      nonce,
-      platform,
-      deviceFamily: '',
-    };
+    const request = deviceIdentityRequest(token, nonce, platform, SCOPES);
     const identityAnswer = await within(
       backend?.buildDeviceIdentity ? () => backend.buildDeviceIdentity!(request) : undefined,
       CREDENTIAL_WAIT_MS,
@@ -317,33 +284,23 @@ export class GatewayChatClient {
     if (!identityAnswer.ok && identityAnswer.timedOut)
       this.log.warn('[ChatConnection] Device identity call timed out');
     if (this.socket !== socket) return;
-    const params: Record<string, unknown> = {
-      minProtocol: 3,
-      maxProtocol: 4,
-      client: {
-        id: 'webchat',
-        version: '1.0.0',
-        platform,
-        mode: 'webchat',
-        instanceId: `desktop-${this.now()}`,
-      },
-      role: 'operator',
-      scopes: [...SCOPES],
-      caps: [],
-    };
-    if (token) params.auth = { token, password: token };
-    if (identityAnswer.ok) params.device = identityAnswer.value ?? null;
-    params.userAgent = this.opts.userAgent || 'Halvane-Desktop/1.0.0';
-    params.locale = this.opts.locale || 'en-US';
+    const params = connectParams({
+      platform,
+      instanceId: `desktop-${this.now()}`,
+      scopes: SCOPES,
+      token,
+      identity: identityAnswer,
+      userAgent: this.opts.userAgent,
+      locale: this.opts.locale,
+    });
     try {
       await this.write('connect', params);
     } catch {
-      if (this.socket !== socket) return;
-      this.set({ connectionError: 'Handshake failed' });
-      socket.close();
+      this.abandon(socket, 'Handshake failed');
       return;
     }
     if (this.socket !== socket) return;
+    this.clearHandshakeTimer();
     this.handshakeDone = true;
     this.retryCount = 0;
     this.sequenceStart = null;
@@ -409,17 +366,27 @@ export class GatewayChatClient {
     }
   };
 
+  /**
+   * The session's history. A connection that is not there (or went) answers
+   * an empty list: the history is read again once it is back. A request that
+   * the gateway failed or left unanswered fails, so the chat can say that the
+   * history could not be loaded instead of showing an empty conversation.
+   */
   loadHistory = async (sessionKey = 'default', limit = DEFAULT_HISTORY_LIMIT): Promise<ChatMessage[]> => {
+    const asked = historyLimit(limit);
+    let payload: unknown;
     try {
-      const asked = historyLimit(limit);
-      const payload = await this.sendRequest('chat.history', { sessionKey, limit: asked });
-      return historyMessages(payload, asked, this.now);
+      payload = await this.sendRequest('chat.history', { sessionKey, limit: asked });
     } catch (error) {
-      if (isDisconnectError(error))
-        this.log.debug('[ChatConnection] History skipped:', (error as Error).message);
-      else this.log.error('[ChatConnection] History failed:', (error as Error).message);
-      return [];
+      const message = error instanceof Error ? error.message : String(error);
+      if (isDisconnectError(error) || /not connected|before handshake completed/i.test(message)) {
+        this.log.debug('[ChatConnection] History skipped:', message);
+        return [];
+      }
+      this.log.error('[ChatConnection] History failed:', message);
+      throw error instanceof Error ? error : new Error(message);
     }
+    return historyMessages(payload, asked, this.now);
   };
 
   abortRun = async (runId: string, sessionKey: string): Promise<void> => {
@@ -455,76 +422,12 @@ export class GatewayChatClient {
 
   // ----- exec approvals -----
 
-  private prune(queue: ExecApprovalEntry[]): ExecApprovalEntry[] {
-    const now = this.now();
-    return queue.filter((e) => e.expiresAtMs > now);
-  }
-
-  private approvalRequested(payload: unknown): void {
-    if (!isRecord(payload) || !nonEmptyText(payload.id) || !isRecord(payload.request)) return;
-    const r = payload.request;
-    if (!nonEmptyText(r.command) || !usableNumber(payload.createdAtMs) || !usableNumber(payload.expiresAtMs))
-      return;
-    const entry: ExecApprovalEntry = {
-      id: payload.id.trim(),
-      request: {
-        command: r.command.trim(),
-        cwd: textOrNull(r.cwd),
-        host: textOrNull(r.host),
-        security: textOrNull(r.security),
-        ask: textOrNull(r.ask),
-        agentId: textOrNull(r.agentId),
-        resolvedPath: textOrNull(r.resolvedPath),
-        sessionKey: textOrNull(r.sessionKey),
-      },
-      createdAtMs: payload.createdAtMs,
-      expiresAtMs: payload.expiresAtMs,
-    };
-    const queue = [...this.prune(this.state.execApprovalQueue).filter((e) => e.id !== entry.id), entry];
-    // A flood of requests cannot bury the chat: the oldest beyond the bound go
-    // as an expired request goes, unanswered.
-    const dropped = queue.splice(0, Math.max(0, queue.length - MAX_PENDING_APPROVALS));
-    for (const old of dropped) {
-      clearTimeout(this.expiryTimers.get(old.id));
-      this.expiryTimers.delete(old.id);
-    }
-    this.set({ execApprovalQueue: queue, execApprovalError: null });
-    this.armExpiry(entry);
-  }
-
-  /**
-   * Removes the entry once it has expired. A timer cannot wait longer than
-   * 2^31-1 ms (it would fire at once), so a far expiry waits in steps.
-   */
-  private armExpiry(entry: ExecApprovalEntry): void {
-    clearTimeout(this.expiryTimers.get(entry.id));
-    const wait = Math.max(0, entry.expiresAtMs - this.now() + APPROVAL_EXPIRY_GRACE_MS);
-    this.expiryTimers.set(
-      entry.id,
-      setTimeout(
-        () => {
-          this.expiryTimers.delete(entry.id);
-          if (wait > MAX_TIMER_MS) this.armExpiry(entry);
-          else this.dropApproval(entry.id, true);
-        },
-        Math.min(wait, MAX_TIMER_MS),
-      ),
-    );
-  }
-
-  private dropApproval(id: string, prune: boolean): void {
-    clearTimeout(this.expiryTimers.get(id));
-    this.expiryTimers.delete(id);
-    const base = prune ? this.prune(this.state.execApprovalQueue) : this.state.execApprovalQueue;
-    this.set({ execApprovalQueue: base.filter((e) => e.id !== id) });
-  }
-
   resolveExecApproval = async (id: string, decision: ExecApprovalDecision): Promise<void> => {
     if (this.state.execApprovalBusy) return;
     this.set({ execApprovalBusy: true, execApprovalError: null });
     try {
       await this.sendRequest('exec.approval.resolve', { id, decision });
-      this.dropApproval(id, false);
+      this.approvals.drop(id, false);
     } catch (error) {
       this.set({ execApprovalError: `Exec approval failed: ${String(error)}` });
     } finally {
@@ -553,8 +456,7 @@ export class GatewayChatClient {
     if (this.heartbeatWait) clearTimeout(this.heartbeatWait.timer);
     const timer = setTimeout(() => {
       this.log.warn('[ChatConnection] Heartbeat timed out; closing the socket');
-      this.stopHeartbeat();
-      socket.close();
+      this.abandon(socket, HEARTBEAT_LOST_MESSAGE);
     }, HEARTBEAT_WAIT_MS);
     this.heartbeatWait = { id, timer };
     try {
@@ -566,6 +468,37 @@ export class GatewayChatClient {
   }
 
   // ----- closing -----
+
+  private armHandshakeTimer(socket: ChatSocket): void {
+    this.clearHandshakeTimer();
+    this.handshakeTimer = setTimeout(() => {
+      this.handshakeTimer = null;
+      this.log.warn('[ChatConnection] Handshake not done in time; closing the socket');
+      this.abandon(socket, HANDSHAKE_TIMEOUT_MESSAGE);
+    }, HANDSHAKE_TIMEOUT_MS);
+  }
+
+  private clearHandshakeTimer(): void {
+    if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = null;
+  }
+
+  /**
+   * Gives up a socket that failed, timed out or stopped answering: it is
+   * closed without waiting for its closing handshake, and the chat goes on as
+   * after a close (disconnected at once, its requests failed, the retry planned).
+   */
+  private abandon(socket: ChatSocket, reason: string): void {
+    if (this.socket !== socket) return;
+    socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+    try {
+      socket.close();
+    } catch {
+      // Already closed.
+    }
+    this.set({ connectionError: reason });
+    this.onClose();
+  }
 
   private failAll(heldMessage: string, pendingMessage: string | null): void {
     const held = this.held;
@@ -582,6 +515,7 @@ export class GatewayChatClient {
 
   private onClose(): void {
     this.stopHeartbeat();
+    this.clearHandshakeTimer();
     this.socket = null;
     this.handshakeDone = false;
     this.set({ isConnected: false });
@@ -620,6 +554,7 @@ export class GatewayChatClient {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.stopHeartbeat();
+    this.clearHandshakeTimer();
     this.forgetSocket();
     this.attempt = null;
     this.attemptSeq++;
@@ -636,6 +571,7 @@ export class GatewayChatClient {
     this.wantReconnect = false;
     this.retryCount = 0;
     this.stopHeartbeat();
+    this.clearHandshakeTimer();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.forgetSocket();
@@ -643,8 +579,7 @@ export class GatewayChatClient {
     this.attemptSeq++;
     this.handshakeDone = false;
     this.failAll('Disconnected before handshake completed', 'Disconnected');
-    for (const t of this.expiryTimers.values()) clearTimeout(t);
-    this.expiryTimers.clear();
+    this.approvals.clear();
     this.set({ isConnected: false, execApprovalQueue: [], execApprovalBusy: false, execApprovalError: null });
   };
 }

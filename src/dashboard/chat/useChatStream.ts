@@ -29,6 +29,9 @@ export function useChatStream(connection: StreamConnection, sessionKey: string, 
   const [quotaError, setQuotaError] = useState<ChatErrorDetail | null>(null);
   const [rateLimitError, setRateLimitError] = useState<string | null>(null);
   const [isResponseDelayed, setIsResponseDelayed] = useState(false);
+  /** Why the history could not be read, until a retry or the next connection reads it. */
+  const [historyError, setHistoryError] = useState<string | null>(null);
+  const [historyAsk, setHistoryAsk] = useState(0);
 
   const frameRef = useRef<number | null>(null);
   const latestText = useRef('');
@@ -37,6 +40,8 @@ export function useChatStream(connection: StreamConnection, sessionKey: string, 
   const watchdogTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const messagesRef = useRef(messages);
   messagesRef.current = messages;
+  const isStreamingRef = useRef(isStreaming);
+  isStreamingRef.current = isStreaming;
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -80,15 +85,44 @@ export function useChatStream(connection: StreamConnection, sessionKey: string, 
     }
     let current = true;
     setIsLoadingHistory(true);
-    void loadHistory(sessionKey, HISTORY_LIMIT).then((list) => {
-      if (!current || !alive.current) return;
-      setMessages((now) => (now.length === 0 ? list : now));
-      setIsLoadingHistory(false);
-    });
+    setHistoryError(null);
+    loadHistory(sessionKey, HISTORY_LIMIT).then(
+      (list) => {
+        if (!current || !alive.current) return;
+        setMessages((now) => (now.length === 0 ? list : now));
+        setIsLoadingHistory(false);
+      },
+      (error: unknown) => {
+        if (!current || !alive.current) return;
+        setHistoryError((error instanceof Error ? error.message : String(error)).slice(0, 300));
+        setIsLoadingHistory(false);
+      },
+    );
     return () => {
       current = false;
     };
-  }, [isConnected, sessionKey, loadHistory]);
+  }, [isConnected, sessionKey, loadHistory, historyAsk]);
+
+  const retryHistory = useCallback(() => setHistoryAsk((n) => n + 1), []);
+
+  // A reply whose connection dropped will not go on: it ends now, saying why,
+  // instead of streaming until the user stops it or the watchdog fires.
+  const wasConnected = useRef(isConnected);
+  useEffect(() => {
+    const was = wasConnected.current;
+    wasConnected.current = isConnected;
+    if (!was || isConnected || !isStreamingRef.current) return;
+    stopStreamingState();
+    setMessages((now) => [
+      ...now,
+      {
+        id: nextMessageKey('interrupted'),
+        role: 'assistant',
+        content: t('chat.replyInterrupted'),
+        timestamp: Date.now(),
+      },
+    ]);
+  }, [isConnected, stopStreamingState, t]);
 
   // No endless spinner while the gateway is away.
   useEffect(() => {
@@ -114,7 +148,11 @@ export function useChatStream(connection: StreamConnection, sessionKey: string, 
       const request = loadHistory(sessionKey, HISTORY_LIMIT);
       // The end of the run is drawn while the history is on its way.
       flushSync(stopStreamingState);
-      const list = await request;
+      // A reload that failed keeps the list drawn; the event's own message stands in below.
+      const list = await request.catch((error: unknown) => {
+        console.warn('[ChatSection] History reload failed:', error);
+        return [];
+      });
       if (!alive.current) return;
       if (list.length > 0) {
         reloadDrawn.current = true;
@@ -231,6 +269,8 @@ export function useChatStream(connection: StreamConnection, sessionKey: string, 
     messages,
     setMessages,
     isLoadingHistory,
+    historyError,
+    retryHistory,
     isStreaming,
     streamingMessage,
     currentRunId,

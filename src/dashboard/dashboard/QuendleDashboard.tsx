@@ -1,6 +1,7 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { passLeaveGuards } from './leave-guard';
 import { useTranslation } from 'react-i18next';
+import { gatewayProblemText } from '../gateway/gateway-problem';
 import { desktop, type RestartStatusEvent } from '../api/desktop';
 import { useGatewayFeed } from '../api/gateway-feed';
 // Every text here is translated: the runtime is set up wherever the dashboard is drawn.
@@ -317,6 +318,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
                   sessionKey="agent:main:main"
                   gatewayPort={gatewayPort}
                   isGatewayRunning={isRunning}
+                  gatewayProblem={gatewayProblemText(status, t)}
                   isActive={chatActive}
                   onUpgrade={openPlans}
                   onGoToVoiceSettings={openVoiceSettings}

@@ -28,6 +28,8 @@ export interface ChatProps {
   colors: ChatColorTheme;
   gatewayPort: number;
   isGatewayRunning: boolean;
+  /** Why the last start failed, in words, while that failure lasts (the program on the port is not the gateway). */
+  gatewayProblem?: string | null;
   isActive: boolean;
   sessionKey: string;
   /** Shows the settings section with its plans area open. */

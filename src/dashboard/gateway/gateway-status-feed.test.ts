@@ -277,6 +277,30 @@ describe('gateway status feed', () => {
     expect(feed.getState().logs).toEqual(['[t] one', doctor.fullEntry]);
   });
 
+  it('fetches the status at once after a start or stop that failed, with its reason', async () => {
+    feed.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const problem = { kind: 'not-a-gateway' as const, port: 18789 };
+    fake.api.startHalvane = async () => {
+      fake.current = reply('error', { pid: null, gatewayMode: 'external', problem });
+      return false;
+    };
+    await feed.startHalvane();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(feed.getState().status).toMatchObject({ status: 'error', problem });
+
+    fake.current = reply('running', { gatewayMode: 'external', pid: null });
+    await poll();
+    const stopFailed = { kind: 'stop-failed' as const, port: 18789 };
+    fake.api.stopHalvane = async () => {
+      fake.current = { ...fake.current, problem: stopFailed };
+      return false;
+    };
+    await feed.stopHalvane();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(feed.getState().status).toMatchObject({ status: 'running', problem: stopFailed });
+  });
+
   it('a failing status request changes nothing', async () => {
     await runningThenSilentStop();
     fake.api.getStatus = async () => {

@@ -112,7 +112,8 @@ export class GatewayStatusFeed {
     this.autoRestartAttempts = 0;
     this.autoRestartDisabled = false;
     try {
-      await this.api.startHalvane();
+      // A start that failed is shown with its reason at once, not at the next poll.
+      if ((await this.api.startHalvane()) === false) void this.pollStatus();
     } catch (error) {
       console.error('Failed to start Halvane:', error);
     }
@@ -127,7 +128,7 @@ export class GatewayStatusFeed {
     }
     this.lastUserStopAt = now;
     try {
-      await this.api.stopHalvane();
+      if ((await this.api.stopHalvane()) === false) void this.pollStatus();
     } catch (error) {
       console.error('Failed to stop Halvane:', error);
     }

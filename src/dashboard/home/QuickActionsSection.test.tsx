@@ -63,6 +63,39 @@ describe('QuickActionsSection', () => {
     expect(screen.queryByRole('button', { name: /Launch Assistant/ })).toBeNull();
   });
 
+  it.each([
+    [
+      'a failed adoption while its error lasts',
+      { isRunning: false, status: 'error', port: 5, pid: null, problem: { kind: 'not-a-gateway', port: 5 } },
+      'The program on port 5 did not answer as a Halvane gateway',
+    ],
+    [
+      'a failed stop while the gateway still runs',
+      running({ problem: { kind: 'stop-failed', port: 19001 } }),
+      'The gateway on port 19001 could not be stopped: it is still running.',
+    ],
+    [
+      'nothing for a failed adoption once a new start is under way',
+      {
+        isRunning: false,
+        status: 'starting',
+        port: 5,
+        pid: null,
+        problem: { kind: 'not-a-gateway', port: 5 },
+      },
+      null,
+    ],
+    ['nothing without a problem', { ...stopped, status: 'error' }, null],
+  ] as Array<[string, FeedStatus, string | null]>)(
+    'says why the last action failed: %s',
+    (_name, status, text) => {
+      mount({ status });
+      const note = screen.queryByTestId('gateway-problem');
+      if (text === null) expect(note).toBeNull();
+      else expect(note?.textContent).toBe(text);
+    },
+  );
+
   it('ends a launch as soon as the gateway reports an error, and lets the user launch again', async () => {
     const view = mount();
     fireEvent.click(launchButton());

@@ -19,6 +19,7 @@ import { isMacPlatform } from '../api/desktop';
 import type { AccountUser } from '../account/auth';
 import type { SectionId, ServerId } from '../dashboard/section-ids';
 import type { FeedStatus } from '../gateway/gateway-status-feed';
+import { gatewayProblemText } from '../gateway/gateway-problem';
 import type { ColorTheme } from '../theme/colors';
 import { MascotIllustration } from '../ui/BrandQuillet';
 import { Button } from '../ui/button';
@@ -177,6 +178,13 @@ export function QuickActionsSection({
     );
   }
 
+  const problem = gatewayProblemText(status, t);
+  const problemNote = problem && (
+    <p role="alert" className="text-sm" style={{ color: colors.accent.red }} data-testid="gateway-problem">
+      {problem}
+    </p>
+  );
+
   let pidLine: string | null = null;
   if (typeof status.pid === 'number') pidLine = t('quickActions.processId', { pid: status.pid });
   else if (status.gatewayMode === 'external') pidLine = 'External gateway';
@@ -196,6 +204,7 @@ export function QuickActionsSection({
           {pidLine && <span>{pidLine}</span>}
         </div>
       </div>
+      {problemNote}
       <div className="grid grid-cols-2 gap-3">
         <Button
           variant="destructive"
@@ -226,6 +235,7 @@ export function QuickActionsSection({
           {t('quickActions.assistantOffline')}
         </p>
       </div>
+      {problemNote}
       <Button
         className="w-full"
         onClick={() => void handleStart()}

@@ -1,5 +1,5 @@
 import type { GatewayEventSink } from '../gateway/process-manager';
-import type { GatewayModeInfo, ProcessStatus } from '../../shared/gateway-status';
+import type { GatewayModeInfo, GatewayProblem, ProcessStatus } from '../../shared/gateway-status';
 
 export type { GatewayMode, GatewayModeInfo, ProcessStatus } from '../../shared/gateway-status';
 
@@ -21,6 +21,8 @@ export interface GatewayFacade {
   /** Milliseconds since the owned gateway was spawned; 0 when none is owned. */
   getUptime(): number;
   getGatewayModeInfo(): GatewayModeInfo;
+  /** Why the last start or stop failed, when the screens can say it. */
+  getProblem?(): GatewayProblem | null;
   onStatusChange(listener: (status: ProcessStatus, previous: ProcessStatus) => void): () => void;
   setMainWindow(target: GatewayEventSink | null): void;
   destroy(): void | Promise<void>;

@@ -321,6 +321,8 @@ export class QuendleApp {
     };
     const uptime = Math.floor(g.getUptime() / 1000);
     if (status === 'running' && uptime > 0) reply.uptime = uptime;
+    const problem = g.getProblem?.();
+    if (problem) reply.problem = problem;
     return reply;
   }
 

@@ -2,26 +2,21 @@ import path from 'node:path';
 import { resolveEndpoints } from '../support/endpoints';
 import type {
   GatewayModeInfo,
+  GatewayProblem,
   ProcessStatus,
   RestartStatus,
   RestartStatusEvent,
 } from '../../shared/gateway-status';
 import { GATEWAY_EVENTS } from '../../shared/gateway-status';
-import { isPlainObject, type AppProviderConfig, type ByokProvider } from '../../shared/gateway-config';
-import { BYOK_PROVIDER_IDS, defaultByokAgentModelId, defaultByokModelId } from '../../shared/providerModels';
-import { listAgents as rosterAgents } from '../config/agent-roster';
 import type { AgentResult } from '../managers/agents/agent-roster-operations';
 import type { AgentModelConfig } from '../../shared/bridge-records';
-import { assertProviderId } from '../config/gateway-args';
 import { discoverCommands, HELP_TIMEOUT_MS, type DiscoveryAnswer } from '../gateway/command-discovery';
-import { HalvaneCommandExecutor, type HalvaneCommandExecutorOptions } from '../gateway/command-executor';
+import { HalvaneCommandExecutor } from '../gateway/command-executor';
 import { HalvaneEnvironment } from '../gateway/halvane-environment';
 import type { GenerateSettings } from '../config/config-defaults';
 import { ConfigManager } from '../config/config-manager';
-import { applyProviderToHalvane, validateApiKey } from '../config/provider-projection';
-import { isSavedNotTold, tellAfterSave } from '../config/partial-save';
 import { createProcessManager } from '../gateway/create-process-manager';
-import { asShippedRuntime, getHalvaneBundle, type HalvaneBundle } from '../gateway/halvane-bundle';
+import { asShippedRuntime, getHalvaneBundle } from '../gateway/halvane-bundle';
 import { runKeychainMigration } from '../gateway/keychain-migration';
 import { Logger } from '../support/logger';
 import { secretRedactor } from '../support/secret-redaction';
@@ -42,15 +37,30 @@ import {
   type GatewayFeatureMember,
 } from './feature-delegations';
 import { runOpenaiCodexLegacyMigration } from '../gateway/openai-codex-migration';
-import type { Clock, OsPlatform } from '../support/platform';
+import type { Clock } from '../support/platform';
 import { systemPlatformContext } from '../support/platform';
 import type { ProcessManagerBase } from '../gateway/process-manager';
+import { DEFAULT_GATEWAY_PORT, errorMessage, type GatewayEventSink } from '../gateway/supervisor-options';
 import {
-  DEFAULT_GATEWAY_PORT,
-  errorMessage,
-  type GatewayEventSink,
-  type ProcessManagerOptions,
-} from '../gateway/supervisor-options';
+  HALVANE_VERSION,
+  toEventSink,
+  type AgentSummary,
+  type GatewayEventEmitter,
+  type HalvaneInstallation,
+  type HalvaneManagerOptions,
+  type HalvaneUpdateInfo,
+} from './manager-records';
+import { getOwnApiKey, setOwnApiKey, type OwnApiKeyDeps } from './own-api-keys';
+import { listAgentSummaries } from './agent-summaries';
+
+export {
+  HALVANE_VERSION,
+  type AgentSummary,
+  type GatewayEventEmitter,
+  type HalvaneInstallation,
+  type HalvaneManagerOptions,
+  type HalvaneUpdateInfo,
+} from './manager-records';
 import { resolveRepoRoot } from '../support/repo-root';
 import type { SecureStorage } from '../support/secure-storage';
 import { defaultSpawn } from '../gateway/tool-runner';
@@ -60,65 +70,6 @@ import { gatewayConfigPath } from '../support/stored-files';
 const STATUS_LOG_INTERVAL_MS = 3000;
 const LOGS_COMMAND_TIMEOUT_MS = 5000;
 const COMBINED_LOG_LIMIT = 200;
-
-export const HALVANE_VERSION = '2026.3.15';
-
-export interface HalvaneInstallation {
-  path: 'system-global';
-  version: string;
-  installMethod: 'npm-global';
-  isProductionVersion: true;
-}
-
-export interface HalvaneUpdateInfo {
-  currentVersion: string;
-  latestVersion: string;
-  updateAvailable: false;
-  updateCommand: string;
-}
-
-/** The shell's form of the window: events by bridge subscription member. */
-export interface GatewayEventEmitter {
-  emit(member: string, ...args: unknown[]): void;
-  isDestroyed?(): boolean;
-}
-
-function toEventSink(target: GatewayEventSink | GatewayEventEmitter | null): GatewayEventSink | null {
-  if (!target) return null;
-  if ('send' in target && typeof target.send === 'function') return target;
-  const emitter = target as GatewayEventEmitter;
-  return {
-    isDestroyed: () => emitter.isDestroyed?.() ?? false,
-    send: (member, payload) => emitter.emit(member, payload),
-  };
-}
-
-export interface AgentSummary {
-  id: string;
-  name: string;
-  workspace?: string;
-  agentDir?: string;
-  model: string;
-  fallbacks: string[];
-  status: 'active';
-}
-
-/** What differs between runs and tests; a real run passes nothing. */
-export interface HalvaneManagerOptions {
-  homeDir?: string;
-  env?: NodeJS.ProcessEnv;
-  platform?: OsPlatform;
-  clock?: Clock;
-  isPackaged?: boolean;
-  resourcesDir?: string;
-  appVersion?: string;
-  secureStorage?: SecureStorage;
-  getHalvaneBundle?: () => HalvaneBundle;
-  /** Overrides of the supervisor's tools and waits. */
-  supervisor?: ProcessManagerOptions;
-  /** Overrides of the command executor's tools. */
-  executor?: HalvaneCommandExecutorOptions;
-}
 
 /**
  * The gateway side's one facade: it builds the activity log, the one
@@ -344,7 +295,10 @@ export class HalvaneManager {
 
     if (!(await this.processManager.start(detected))) {
       log('❌ Failed to start Halvane gateway');
-      log('ℹ️ Please ensure Halvane is properly installed and try again');
+      const problem = this.processManager.getProblem();
+      if (problem?.kind === 'not-a-gateway')
+        log(`ℹ️ The program on port ${problem.port} did not answer as a Halvane gateway`);
+      else log('ℹ️ Please ensure Halvane is properly installed and try again');
       return false;
     }
 
@@ -436,6 +390,11 @@ export class HalvaneManager {
   getActivePort(): number {
     this.noteActivePort();
     return this.gatewayPort;
+  }
+
+  /** Why the last start or stop failed, when the screens can say it; null otherwise. */
+  getProblem(): GatewayProblem | null {
+    return this.processManager.getProblem();
   }
 
   getActivePid(): number | null {
@@ -555,92 +514,26 @@ export class HalvaneManager {
   // ---- own API keys and the agent list -----------------------------------------------------
 
   /** Checks and stores an own API key, and projects it into the gateway configuration. */
-  async setApiKey(
-    provider: string,
-    apiKey: string,
-  ): Promise<{ success: boolean; error?: string; saved?: true }> {
-    try {
-      if (!validateApiKey(provider, apiKey)) {
-        throw new Error(`Invalid ${provider} API key format`);
-      }
-      if (!(BYOK_PROVIDER_IDS as readonly string[]).includes(provider)) {
-        throw new Error(`Unsupported provider: ${provider}`);
-      }
-      const current = (await this.configManager.getAppConfig()) ?? {};
-      // A key is only applied in own-key mode: projecting another mode again
-      // would write nothing of the key and still answer success.
-      const mode = current.aiProvider ?? 'byok';
-      if (mode !== 'byok') return { success: false, error: `not applied in mode ${mode}` };
-      const byok = current.byok ?? {};
-      const storedModel = byok.provider === provider ? byok.model : undefined;
-      const next: AppProviderConfig = {
-        ...current,
-        aiProvider: mode,
-        byok: {
-          ...byok,
-          provider: provider as ByokProvider,
-          model: storedModel ? storedModel : defaultByokModelId(provider),
-          apiKeys: { ...(byok.apiKeys ?? {}), [provider]: apiKey },
-        },
-      };
-      // The copy is projected, not saved: the provider screen saves the choice itself.
-      await applyProviderToHalvane(this.configManager, next);
-      await tellAfterSave(() => this.channelManager.repairAgentHarnesses());
-      this.logger.addLog(`✅ ${provider} API key configured successfully`);
-      return { success: true };
-    } catch (err) {
-      const message = errorMessage(err);
-      // The key is in the configuration already: the answer says so, and what did not happen.
-      if (isSavedNotTold(err)) {
-        this.logger.addLog(`⚠️ ${provider} API key ${message}`);
-        return { success: false, error: message, saved: true };
-      }
-      this.logger.addLog(`❌ Failed to set ${provider} API key: ${message}`);
-      return { success: false, error: message };
-    }
+  setApiKey(provider: string, apiKey: string): Promise<{ success: boolean; error?: string; saved?: true }> {
+    return setOwnApiKey(this.keyDeps(), provider, apiKey);
   }
 
   /** The stored key of a provider, masked for display. */
-  async getApiKey(provider: string): Promise<{ success: boolean; apiKey?: string; error?: string }> {
-    try {
-      const id = assertProviderId(provider, [...BYOK_PROVIDER_IDS]);
-      const value = (await this.executor.executeCommand(['config', 'get', `${id}.api_key`], 10_000)).trim();
-      const apiKey =
-        value === '' ? '' : value.length > 10 ? `${value.slice(0, 6)}...${value.slice(-4)}` : '***';
-      return { success: true, apiKey };
-    } catch (err) {
-      return { success: false, error: errorMessage(err) };
-    }
+  getApiKey(provider: string): Promise<{ success: boolean; apiKey?: string; error?: string }> {
+    return getOwnApiKey(this.executor, provider);
+  }
+
+  private keyDeps(): OwnApiKeyDeps {
+    return {
+      configManager: this.configManager,
+      logger: this.logger,
+      repairAgentHarnesses: () => this.channelManager.repairAgentHarnesses(),
+    };
   }
 
   /** The roster as the agent screens list it; empty without a configuration or on failure. */
-  async listAgents(): Promise<AgentSummary[]> {
-    try {
-      if (!(await this.configManager.configExists())) return [];
-      const config = await this.configManager.loadConfig();
-      const defaults =
-        isPlainObject(config.agents) && isPlainObject(config.agents.defaults) ? config.agents.defaults : {};
-      const defaultModel = isPlainObject(defaults.model) ? defaults.model : {};
-      return rosterAgents(config).map((agent) => {
-        const own = isPlainObject(agent.model) ? agent.model : {};
-        const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
-        const list = (v: unknown) =>
-          Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : undefined;
-        const id = String(agent.id);
-        return {
-          id,
-          name: text(agent.name) ?? id,
-          workspace: text(agent.workspace),
-          agentDir: text(agent.agentDir),
-          model: text(own.primary) ?? text(defaultModel.primary) ?? defaultByokAgentModelId('openai'),
-          fallbacks: list(own.fallbacks) ?? list(defaultModel.fallbacks) ?? [],
-          status: 'active' as const,
-        };
-      });
-    } catch (err) {
-      console.error('[HalvaneManager] listAgents failed:', err);
-      return [];
-    }
+  listAgents(): Promise<AgentSummary[]> {
+    return listAgentSummaries(this.configManager);
   }
 
   getAgentInfo(agentId: string): Promise<unknown> {

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
+import { challengeProbe } from './gateway-challenge-probe';
 
 export const TCP_PROBE_TIMEOUT_MS = 3000;
 export const HTTP_PROBE_TIMEOUT_MS = 2000;
@@ -10,6 +11,8 @@ export interface PortProbe {
   tcp(port: number, timeoutMs?: number): Promise<boolean>;
   /** True when a GET of "/" gets any HTTP answer before the connection idles for the time-out. */
   http(port: number, timeoutMs?: number): Promise<boolean>;
+  /** True when the program on the port sends the gateway's connect challenge within the time-out. */
+  challenge?(port: number, timeoutMs?: number): Promise<boolean>;
 }
 
 export function tcpProbe(port: number, timeoutMs = TCP_PROBE_TIMEOUT_MS): Promise<boolean> {
@@ -51,4 +54,4 @@ export function httpProbe(port: number, timeoutMs = HTTP_PROBE_TIMEOUT_MS): Prom
   });
 }
 
-export const defaultPortProbe: PortProbe = { tcp: tcpProbe, http: httpProbe };
+export const defaultPortProbe: PortProbe = { tcp: tcpProbe, http: httpProbe, challenge: challengeProbe };

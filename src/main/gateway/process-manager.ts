@@ -69,6 +69,7 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
     }
     this.cancelAutoRestart();
     this.intentionalStop = false;
+    this.problem = null;
     try {
       this.setStatus('starting');
       if (this.process && !this.process.killed) {
@@ -102,13 +103,22 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
   async startExternal(port: number): Promise<boolean> {
     this.activePort = port;
     this.emitLog(this.say(`🔗 Detected existing Halvane gateway on port ${port}, connecting...`));
-    if (await this.isPortListening(port)) {
+    // Any HTTP server answers a GET: only the gateway's connect challenge
+    // tells that the program holding the port is the gateway.
+    const listening = await this.isPortListeningBase(port);
+    if (listening && (await this.answersAsGateway(port))) {
       this.setStatus('running');
       this.emitLog(this.say(`✅ Connected to existing Halvane gateway on port ${port}`));
       this.startExternalMonitoring();
       return true;
     }
-    console.warn(`${this.tag} External gateway disappeared during connect`);
+    if (listening) {
+      console.warn(`${this.tag} The program on port ${port} sent no connect challenge`);
+      this.problem = { kind: 'not-a-gateway', port };
+      this.emitLog(`❌ The program on port ${port} did not answer as a Halvane gateway`);
+    } else {
+      console.warn(`${this.tag} External gateway disappeared during connect`);
+    }
     this.setStatus('error');
     this.emitLog(this.say('❌ External gateway is no longer reachable'));
     return false;
@@ -136,6 +146,7 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
       return true;
     }
     const statusBefore = this.status;
+    this.problem = null;
     this.intentionalStop = true;
     this.cancelAutoRestart();
     this.autoRestart.resetAttempts();
@@ -151,6 +162,7 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
         // "stopped" now would be a failure reported as success.
         console.warn(`${this.tag} External gateway still listens on port ${port} after its stop command`);
         this.emitLog(`⚠️ Gateway on port ${port} is still running — it could not be stopped`);
+        this.problem = { kind: 'stop-failed', port };
         this.intentionalStop = false;
         if (watching || statusBefore === 'running') this.startExternalMonitoring();
         return false;
@@ -171,6 +183,7 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
       return true;
     } catch (err) {
       console.error(`${this.tag} Stop error:`, err);
+      this.problem = { kind: 'stop-failed', port: this.activePort || this.readConfiguredGatewayPort() };
       this.setStatus('error');
       return false;
     }
@@ -187,6 +200,18 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
   }
 
   async restart(): Promise<boolean> {
+    const configured = this.readConfiguredGatewayPort();
+    const moving = this.gatewayMode === 'external' && this.activePort > 0 && configured !== this.activePort;
+    if (moving) {
+      // The gateway's own restart brings it back on the port it ran on: a
+      // gateway asked to move is stopped and started on the configured port.
+      console.log(`${this.tag} Moving the adopted gateway from port ${this.activePort} to ${configured}`);
+      this.emitLog(this.say(`🔄 Moving the gateway from port ${this.activePort} to port ${configured}...`));
+      const from = this.activePort;
+      if (!(await this.stop())) return false;
+      await this.waitForPortToFree(from);
+      return this.start();
+    }
     if (this.gatewayMode === 'external') {
       console.log(`${this.tag} Restarting external gateway...`);
       this.emitLog(this.say('🔄 Restarting gateway...'));
@@ -200,13 +225,18 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
       }
       this.emitLog(this.say('⚠️ Gateway restart failed — retrying with a full stop/start'));
     }
-    const port = this.activePort || this.readConfiguredGatewayPort();
+    const port = this.activePort || configured;
     await this.stop();
+    await this.waitForPortToFree(port);
+    return this.start();
+  }
+
+  /** Waits, within the restart's bound, until nothing holds the port. */
+  private async waitForPortToFree(port: number): Promise<void> {
     const deadline = this.ctx.clock.now() + this.timings.restartPortWaitMs;
     while (this.ctx.clock.now() < deadline && (await this.getPidOnPort(port)) !== null) {
       await this.sleep(this.timings.restartPortPollMs);
     }
-    return this.start();
   }
 
   // ---- the gateway's own command line ---------------------------------------------------------

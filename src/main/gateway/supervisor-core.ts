@@ -3,6 +3,7 @@ import path from 'node:path';
 import type {
   GatewayMode,
   GatewayModeInfo,
+  GatewayProblem,
   HealthUpdateEvent,
   LogUpdateEvent,
   ProcessStatus,
@@ -16,6 +17,7 @@ import { secretRedactor } from '../support/secret-redaction';
 import { detectSystemHalvane } from './system-halvane-resolver';
 import { getDevHalvaneSpawn } from './dev-halvane-runtime';
 import { detectGatewayMode, lookUpSystemHalvane, readConfiguredGatewayPort } from './gateway-detection';
+import { challengeProbe } from './gateway-challenge-probe';
 import { defaultPortProbe, type PortProbe } from './gateway-probes';
 import { getHalvaneBundle } from './halvane-bundle';
 import { HalvaneEnvironment } from './halvane-environment';
@@ -63,6 +65,8 @@ export abstract class SupervisorCore {
   protected lastExitCode: number | null = null;
   protected lastSpawnRecipe: SpawnRecipe | null = null;
   protected statusListeners: Array<(status: ProcessStatus, previous: ProcessStatus) => void> = [];
+  /** Why the last start or stop failed, in terms the screens can say; none once an action begins. */
+  protected problem: GatewayProblem | null = null;
 
   protected readonly ctx: PlatformContext;
   protected readonly spawnFn: SpawnFn;
@@ -255,6 +259,17 @@ export abstract class SupervisorCore {
 
   isGatewayServing(port: number, timeoutMs = this.timings.httpProbeMs): Promise<boolean> {
     return this.probe.http(port, timeoutMs).catch(() => false);
+  }
+
+  /** Whether the program on the port sends the gateway's connect challenge in time. */
+  answersAsGateway(port: number): Promise<boolean> {
+    const probe = this.probe.challenge ? this.probe.challenge.bind(this.probe) : challengeProbe;
+    return probe(port, this.timings.challengeProbeMs).catch(() => false);
+  }
+
+  /** Why the last start or stop failed, or null. */
+  getProblem(): GatewayProblem | null {
+    return this.problem;
   }
 
   /** The readiness rule: a TCP connection, then an HTTP answer. */

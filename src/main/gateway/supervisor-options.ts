@@ -79,6 +79,8 @@ export interface SupervisorTimings {
   stopVerifyPollMs: number;
   tcpProbeMs: number;
   httpProbeMs: number;
+  /** How long a program on the port has, at adoption, to send the gateway's connect challenge. */
+  challengeProbeMs: number;
 }
 
 export const DEFAULT_SUPERVISOR_TIMINGS: SupervisorTimings = {
@@ -102,6 +104,7 @@ export const DEFAULT_SUPERVISOR_TIMINGS: SupervisorTimings = {
   stopVerifyPollMs: 200,
   tcpProbeMs: 3000,
   httpProbeMs: 2000,
+  challengeProbeMs: 5000,
 };
 
 export interface ProcessManagerOptions {

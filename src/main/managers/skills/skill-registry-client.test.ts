@@ -123,19 +123,21 @@ describe('browsing the top list', () => {
     });
   });
 
-  it('reads mirror records that lack fields as empty texts', async () => {
+  it('reads mirror records that lack fields as empty texts, leaving out one without a slug', async () => {
     setModes({ browse: '429' });
     sources.backend.state.data.skills = [
       { slug: 'bare' },
       { displayName: 'No Slug', summary: 'calendar tool' },
     ];
     const c = client();
-    expect(await c.searchRegistry('')).toMatchObject({ success: true, total: 2 });
-    setModes({ browse: '429', search: '5xx' });
-    expect(await c.searchRegistry('calendar')).toMatchObject({
+    // A record without a slug could not be installed: the answer leaves it out.
+    expect(await c.searchRegistry('')).toMatchObject({
       success: true,
-      skills: [{ displayName: 'No Slug', slug: '' }],
+      total: 1,
+      skills: [{ slug: 'bare', displayName: 'bare', summary: '', downloads: 0 }],
     });
+    setModes({ browse: '429', search: '5xx' });
+    expect(await c.searchRegistry('calendar')).toEqual({ success: true, skills: [], total: 0 });
   });
 });
 
@@ -167,6 +169,21 @@ describe('searching', () => {
       success: false,
       error: `Search failed: Fetch timed out after 400ms: ${sources.registryUrl}/api/v1/search?q=anything&limit=100&nonSuspiciousOnly=true; browse fallback: All skill sources unavailable (Pellary + S3 fallback)`,
     });
+  });
+
+  it('answers at most 500 installable entries with names and summaries cut, from a flood', async () => {
+    setModes({ search: 'flood' });
+    const answer = await client().searchRegistry('flood');
+    if (!answer.success) throw new Error(answer.error);
+    expect(answer.total).toBe(500);
+    expect(answer.skills).toHaveLength(500);
+    expect(answer.skills[0]).toMatchObject({ slug: 'flood-0' });
+    expect(answer.skills[0]!.displayName).toHaveLength(200);
+    expect(answer.skills[0]!.summary).toHaveLength(1000);
+    expect(answer.skills[1]!.slug).toBe('owner-1/flood-1');
+    const slugs = answer.skills.map((s) => s.slug);
+    for (const hostile of ['../../escape', 'Bad Owner/x', 'a/b/c', '', '-dash-first', 'owner/../up'])
+      expect(slugs).not.toContain(hostile);
   });
 
   it('evicts the first inserted query at the 65th', async () => {

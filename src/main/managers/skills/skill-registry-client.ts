@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { SLUG_REGEX, type RegistrySkill } from '../../../shared/skills';
+import { SLUG_REGEX, isRegistrySlug, type RegistrySkill } from '../../../shared/skills';
 import { ANSWER_LIMITS, AnswerTooLarge, MIB } from '../../support/bounded-read';
 import { httpFetch } from '../../support/http-fetch';
 import { ArchiveRefused, DEFAULT_ARCHIVE_LIMITS, unpackToStaging, type ArchiveLimits } from './skill-archive';
@@ -19,6 +19,29 @@ const PAGE_SIZE = 100;
 /** A registry that keeps handing out cursors with empty or short pages never ends the browse otherwise. */
 const MAX_BROWSE_PAGES = 20;
 const INSTALL_TIMEOUT_MS = 90_000;
+/** The most entries a search answers, and the longest name and summary it passes on. */
+export const SEARCH_ANSWER_MAX = 500;
+export const SEARCH_NAME_MAX_CHARS = 200;
+export const SEARCH_SUMMARY_MAX_CHARS = 1000;
+
+/**
+ * What a search answers of a list the registry gave: only entries whose slug
+ * could be installed, at most `SEARCH_ANSWER_MAX`, their name and summary cut
+ * to a length a card can show.
+ */
+function searchAnswer(list: RegistrySkill[]): SearchAnswer {
+  const skills: RegistrySkill[] = [];
+  for (const skill of list) {
+    if (skills.length >= SEARCH_ANSWER_MAX) break;
+    if (!isRegistrySlug(skill.slug)) continue;
+    skills.push({
+      ...skill,
+      displayName: skill.displayName.slice(0, SEARCH_NAME_MAX_CHARS),
+      summary: skill.summary.slice(0, SEARCH_SUMMARY_MAX_CHARS),
+    });
+  }
+  return { success: true, skills, total: skills.length };
+}
 
 /**
  * The download's JSON carries the archive in base64 (four characters for
@@ -165,13 +188,12 @@ export class SkillRegistryClient {
       } catch (err) {
         if (!this.topSkillsCache) return { success: false, error: message(err) || 'Failed to load registry' };
       }
-      const skills = this.topSkillsCache?.skills ?? [];
-      return { success: true, skills, total: skills.length };
+      return searchAnswer(this.topSkillsCache?.skills ?? []);
     }
     const key = trimmed.toLowerCase();
     const cached = this.searchCache.get(key);
     if (cached && this.now() - cached.fetchedAt < SEARCH_CACHE_TTL_MS) {
-      return { success: true, skills: cached.skills, total: cached.skills.length };
+      return searchAnswer(cached.skills);
     }
     let searchError: string;
     try {
@@ -184,7 +206,7 @@ export class SkillRegistryClient {
       const existing = this.searchCache.get(key);
       if (existing) Object.assign(existing, { skills, fetchedAt: this.now() });
       else this.searchCache.set(key, { skills, fetchedAt: this.now() });
-      return { success: true, skills, total: skills.length };
+      return searchAnswer(skills);
     } catch (err) {
       searchError = message(err);
       this.warn(`[SkillsManager] Registry search failed: ${searchError}`);
@@ -200,7 +222,7 @@ export class SkillRegistryClient {
     const skills = (this.topSkillsCache?.skills ?? []).filter((s) =>
       [s.slug, s.displayName, s.summary].some((field) => text(field).toLowerCase().includes(needle)),
     );
-    return { success: true, skills, total: skills.length };
+    return searchAnswer(skills);
   }
 
   private async fetchSearch(query: string): Promise<RegistrySkill[]> {
@@ -343,8 +365,7 @@ export class SkillRegistryClient {
   /** One install per slug at a time: a second request while one runs gets the same answer. */
   installFromRegistry(slug: unknown): Promise<InstallAnswer> {
     if (typeof slug !== 'string') return Promise.resolve({ success: false, error: 'Invalid skill slug' });
-    const parts = slug.split('/');
-    if (parts.length > 2 || !parts.every((part) => SLUG_REGEX.test(part))) {
+    if (!isRegistrySlug(slug)) {
       return Promise.resolve({ success: false, error: 'Invalid skill slug' });
     }
     const running = this.installs.get(slug);

@@ -161,6 +161,16 @@ describe('application updates', () => {
       expect(backend.state.requests).toEqual([]);
     });
 
+    it('refuses an offered version that is too long or holds control characters', async () => {
+      backend.script('GET', '/downloads/latest.json', { json: release({ version: `9.${'9'.repeat(100)}` }) });
+      const { handlers } = makeUpdater(true);
+      expect(await handlers.checkForUpdates()).toMatchObject({
+        hasUpdate: false,
+        latestVersion: '1.4.0',
+        error: expect.stringMatching(/longer than 64 characters/),
+      });
+    });
+
     it('answers no update when the feed offers the running version or fails', async () => {
       backend.script(
         'GET',
@@ -195,6 +205,16 @@ describe('application updates', () => {
       [{ status: 404 }, '[Update] HTTP 404 checking for updates', /^the update server answered HTTP 404$/],
       [{ body: 'not json' }, '[Update] Failed to check for updates:', /JSON/],
       [{ json: { releaseDate: 'x' } }, '[Update] Failed to check for updates:', /has no version/],
+      [
+        { json: { version: `9.${'9'.repeat(100)}` } },
+        '[Update] Failed to check for updates:',
+        /cannot be used: the version is longer than 64 characters/,
+      ],
+      [
+        { json: { version: '9.0.0\u0000\u001b\u0007\u202e' } },
+        '[Update] Failed to check for updates:',
+        /cannot be used: the version holds a control or text-direction character/,
+      ],
     ])('answers no update, with the failure, on %j', async (answer, line, reason) => {
       backend.script('GET', '/downloads/latest.json', answer);
       const { handlers } = makeUpdater(false);

@@ -10,7 +10,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Clock } from '../../support/platform';
 import { systemClock } from '../../support/platform';
-import { isNewerVersion } from '../../../shared/version';
+import { isNewerVersion, versionProblem } from '../../../shared/version';
 import { isPlainObject } from '../../../shared/gateway-config';
 import type { DownloadPlatformKey } from '../../../shared/updates';
 import { httpFetch } from '../../support/http-fetch';
@@ -72,6 +72,8 @@ export function parseReleaseDescription(body: unknown): ReleaseDescription {
   if (!isPlainObject(body) || typeof body.version !== 'string' || body.version.trim() === '') {
     throw new Error('The release description has no version');
   }
+  const problem = versionProblem(body.version);
+  if (problem) throw new Error(`The release description cannot be used: ${problem}`);
   const texts = (value: unknown): Record<string, string> =>
     isPlainObject(value)
       ? Object.fromEntries(
