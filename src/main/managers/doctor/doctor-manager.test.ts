@@ -84,16 +84,20 @@ describe('DoctorManager against the development gateway', () => {
       [0, 2],
       ['- Channel telegram has no allowFrom list', '- Channel slack has no allowFrom list'],
     ],
-  ])('judges %s by default', async (_name, config, [problems, warnings], items) => {
-    if (config) {
-      mkdirSync(path.dirname(configPath()), { recursive: true });
-      writeFileSync(configPath(), JSON.stringify(config));
-    }
-    const result = await doctor().runDoctor();
-    expect(result).toMatchObject({ success: true, problemsFound: problems, warningsFound: warnings });
-    const listed = result.output.split('\n').map((l) => l.replace(/^[│\s]+|[│\s]+$/g, ''));
-    expect(listed.filter((l) => l.startsWith('- ') && !l.startsWith('- No '))).toEqual(items);
-  }, 20_000);
+  ])(
+    'judges %s by default',
+    async (_name, config, [problems, warnings], items) => {
+      if (config) {
+        mkdirSync(path.dirname(configPath()), { recursive: true });
+        writeFileSync(configPath(), JSON.stringify(config));
+      }
+      const result = await doctor().runDoctor();
+      expect(result).toMatchObject({ success: true, problemsFound: problems, warningsFound: warnings });
+      const listed = result.output.split('\n').map((l) => l.replace(/^[│\s]+|[│\s]+$/g, ''));
+      expect(listed.filter((l) => l.startsWith('- ') && !l.startsWith('- No '))).toEqual(items);
+    },
+    20_000,
+  );
 
   it('puts back the model and the roster that the run dropped, keeping the fallbacks', async () => {
     writeUserConfig();
