@@ -56,7 +56,6 @@ import { defaultSpawn } from '../gateway/tool-runner';
 import { unavailableSecureStorage } from '../support/secure-storage';
 import { gatewayConfigPath } from '../support/stored-files';
 
-const STATUS_LOG_INTERVAL_MS = 3000;
 const LOGS_COMMAND_TIMEOUT_MS = 5000;
 const COMBINED_LOG_LIMIT = 200;
 
@@ -130,7 +129,8 @@ export class HalvaneManager {
   readonly channelManager: ChannelManager;
   private gatewayPort = DEFAULT_GATEWAY_PORT;
   private startUnderWay: Promise<boolean> | null = null;
-  private lastStatusLogTime = 0;
+  /** The status the console last heard of; asked every few seconds, it is said when it changes. */
+  private loggedStatus: ProcessStatus | null = null;
   readonly logger: Logger;
   readonly executor: HalvaneCommandExecutor;
   readonly configManager: ConfigManager;
@@ -146,7 +146,6 @@ export class HalvaneManager {
 
   private readonly configPath: string;
   private readonly halvaneDir: string;
-  private readonly clock: Clock;
   private readonly appVersion: string;
   private readonly secureStorage: SecureStorage;
 
@@ -157,7 +156,6 @@ export class HalvaneManager {
       ...(options.platform !== undefined && { platform: options.platform }),
       ...(options.clock !== undefined && { clock: options.clock }),
     });
-    this.clock = ctx.clock;
     this.appVersion = options.appVersion ?? '0.1.0';
     this.secureStorage = options.secureStorage ?? unavailableSecureStorage;
     this.halvaneDir = path.join(ctx.homeDir, '.halvane');
@@ -396,9 +394,8 @@ export class HalvaneManager {
 
   getStatus(): ProcessStatus {
     const status = this.processManager.getStatus();
-    const now = this.clock.now();
-    if (now - this.lastStatusLogTime >= STATUS_LOG_INTERVAL_MS) {
-      this.lastStatusLogTime = now;
+    if (status !== this.loggedStatus) {
+      this.loggedStatus = status;
       console.log(`[HalvaneManager] getStatus: ${status}`);
     }
     return status;
