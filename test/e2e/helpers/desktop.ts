@@ -173,11 +173,11 @@ export interface AppRun {
   exited: Promise<number | null>;
 }
 
-/** Starts the built back end as `npm start` would, with the given environment. */
-export function launchApp(env: NodeJS.ProcessEnv): AppRun {
-  const proc = spawn(process.execPath, [path.join(root, 'dist/main/index.mjs')], {
-    cwd: root,
-    env,
+/** Starts the built back end as `npm start` would, with the given environment, from this checkout or another. */
+export function launchApp(env: NodeJS.ProcessEnv, checkout = root): AppRun {
+  const proc = spawn(process.execPath, [path.join(checkout, 'dist/main/index.mjs')], {
+    cwd: checkout,
+    env: { ...env, QUENDLE_ROOT: checkout },
   }) as import('node:child_process').ChildProcessWithoutNullStreams;
   let out = '';
   proc.stdout.on('data', (d: Buffer) => (out += d.toString()));

@@ -37,6 +37,8 @@ export interface StartUiOptions {
   }) => void | NodeJS.ProcessEnv | Promise<void | NodeJS.ProcessEnv>;
   /** Runs on the UI page as soon as it is connected, before the first-run note is dismissed. */
   onPage?: (page: Page) => void;
+  /** The checkout whose build the app runs from (this one by default). */
+  checkout?: string;
 }
 
 /**
@@ -61,6 +63,7 @@ export async function startUi(opts: StartUiOptions): Promise<UiRun> {
         browserPath: opts.browserPath,
         ...(extra ? { extra } : {}),
       }),
+      opts.checkout,
     );
     const { browser, page } = await connectToUi(profile);
     started.browser = browser;
