@@ -8,25 +8,25 @@ export const CHAT_COMMANDS = [
   {
     name: 'list',
     usage: '/list <n>',
-    summary: 'a numbered list of <n> items, streamed in 40 deltas',
+    summary: 'a numbered list of `<n>` items, streamed in 40 deltas',
     pattern: /^\/list\s+(\d+)/,
   },
   {
     name: 'echo',
     usage: '/echo <text>',
-    summary: '<text> exactly, in one delta',
+    summary: '`<text>` exactly, in one delta',
     pattern: /^\/echo\s([\s\S]*)$/,
   },
   {
     name: 'stream',
     usage: '/stream <chars> <deltas> [<ms>]',
-    summary: '<chars> characters of mixed markdown in <deltas> deltas, <ms> apart',
+    summary: '`<chars>` characters of mixed markdown in `<deltas>` deltas, `<ms>` apart',
     pattern: /^\/stream\s+(\d+)\s+(\d+)(?:\s+(\d+))?/,
   },
   {
     name: 'hostile',
     usage: `/hostile ${HOSTILE_REPLY_KINDS.join('|')} <chars>`,
-    summary: 'a reply of <chars> characters of one hostile kind',
+    summary: 'a reply of `<chars>` characters of one hostile kind',
     pattern: new RegExp(`^/hostile\\s+(${HOSTILE_REPLY_KINDS.join('|')})\\s+(\\d+)`),
   },
   {
@@ -38,19 +38,19 @@ export const CHAT_COMMANDS = [
   {
     name: 'seed',
     usage: '/seed <n>',
-    summary: "replaces the session's answered history with <n> messages of mixed markdown",
+    summary: "replaces the session's answered history with `<n>` messages of mixed markdown",
     pattern: /^\/seed\s+(\d+)/,
   },
   {
     name: 'run',
     usage: '/run <command>',
-    summary: 'asks for an approval of <command>, then replies as decided',
+    summary: 'asks for an approval of `<command>`, then replies as decided',
     pattern: /^\/run\s+(.+)$/s,
   },
   {
     name: 'approvals',
     usage: '/approvals <n> <lines> [<ttl ms>]',
-    summary: 'asks <n> approvals at once, each command <lines> lines long',
+    summary: 'asks `<n>` approvals at once, each command `<lines>` lines long',
     pattern: /^\/approvals\s+(\d+)\s+(\d+)(?:\s+(\d+))?/,
   },
   {
