@@ -9,12 +9,11 @@
 // the back end's own start-up steps (`trace_*_ms`) and of the page's first
 // contentful paint, so the figures show where a start's time goes.
 // `npm run bench -- startup [runs]`; BENCH_DETAIL=1 prints every run.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { buildMain, root, stopBuilds } from '../scripts/build-lib.mjs';
+import { buildMain, buildUi, root, stopBuilds } from '../scripts/build-lib.mjs';
 import { browserArgs } from '../src/main/shell/browser-launch';
 import { debugPort, pageEpochs } from './lib/page-probe';
 
@@ -133,16 +132,8 @@ async function blankRun(env: NodeJS.ProcessEnv): Promise<number> {
 
 async function main() {
   await buildMain();
-  stopBuilds();
-  const vite = path.join(
-    path.dirname(createRequire(path.join(root, 'x.js')).resolve('vite/package.json')),
-    'bin/vite.js',
-  );
-  const ui = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (ui.status !== 0) throw new Error('UI build failed');
+  await stopBuilds();
+  await buildUi();
 
   const display = `:${90 + Math.floor(Math.random() * 100)}`;
   const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {

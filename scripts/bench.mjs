@@ -14,7 +14,7 @@ if (!name || !existsSync(join(root, 'bench', `${name}.ts`))) {
 }
 await buildDevPrograms();
 // The bench measures; esbuild's idle service would only be in its way.
-stopBuilds();
+await stopBuilds();
 const res = spawnSync(
   process.execPath,
   ['--import', 'tsx', join(root, 'bench', `${name}.ts`), ...process.argv.slice(3)],

@@ -1,9 +1,23 @@
 // Bundles the Node-side programs with esbuild. The back end and the dev
 // stand-ins are TypeScript; bundling them keeps each child-process start fast.
-import { build, stop } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+// esbuild loads only when something is built: `npm start` asks whether the
+// dashboard is stale from the process the app then runs in.
+import { spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { publishBuild, runningApps, withBuildLock, writeFileAtomic } from './build-output.mjs';
+
+const build = async (options) => (await import('esbuild')).build(options);
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -53,17 +67,26 @@ export async function writeDevShippedPlugins(dir = devShippedPluginsDir) {
     if (!ids.includes(name)) rmSync(join(dir, name), { recursive: true, force: true });
 }
 
-export async function buildDevPrograms() {
-  await Promise.all([
-    ...Object.entries(devPrograms).map(([name, entry]) =>
-      build({
-        ...nodeOptions,
-        entryPoints: [join(root, entry)],
-        outfile: join(root, 'dist/dev', `${name}.mjs`),
-      }),
-    ),
-    writeDevShippedPlugins(),
-  ]);
+/** Writes esbuild's outputs one file at a time, each by a rename: a program starting meanwhile loads whole files. */
+function writeOutputs(result) {
+  for (const file of result.outputFiles) writeFileAtomic(file.path, file.contents);
+}
+
+export function buildDevPrograms() {
+  return withBuildLock(root, async () => {
+    const results = await Promise.all(
+      Object.entries(devPrograms).map(([name, entry]) =>
+        build({
+          ...nodeOptions,
+          entryPoints: [join(root, entry)],
+          outfile: join(root, 'dist/dev', `${name}.mjs`),
+          write: false,
+        }),
+      ),
+    );
+    results.forEach(writeOutputs);
+    await writeDevShippedPlugins();
+  });
 }
 
 // Packages bundled into the back end instead of loaded from node_modules: the
@@ -132,7 +155,11 @@ const literals = {
   },
 };
 
-export async function buildMain() {
+export function buildMain() {
+  return withBuildLock(root, buildMainLocked);
+}
+
+async function buildMainLocked() {
   const out = join(root, 'dist/main');
   const [main] = await Promise.all([
     // Split, so that the entry's own small part runs (instance lock, browser
@@ -148,12 +175,91 @@ export async function buildMain() {
       chunkNames: 'chunk-[hash]',
       outExtension: { '.js': '.mjs' },
       metafile: true,
+      write: false,
     }),
   ]);
-  // Chunk names carry a hash: drop those of earlier builds, after the new ones are written.
+  // The chunks first, the entry that imports them last.
+  const entry = join(out, 'index.mjs');
+  writeOutputs({ outputFiles: main.outputFiles.filter((f) => f.path !== entry) });
+  writeOutputs({ outputFiles: main.outputFiles.filter((f) => f.path === entry) });
+  // Chunk names carry a hash: drop those of earlier builds, unless a running
+  // app of this checkout may still load one of them.
+  if (runningApps(root).length > 0) return;
   const current = new Set(Object.keys(main.metafile.outputs).map((f) => basename(f)));
   for (const name of readdirSync(out))
-    if (name.startsWith('chunk-') && !current.has(name)) rmSync(join(out, name), { force: true });
+    if ((name.startsWith('chunk-') || name.includes('.tmp-')) && !current.has(name))
+      rmSync(join(out, name), { force: true });
+}
+
+const uiDir = join(root, 'dist/ui');
+const UI_STAMP = '.build-stamp.json';
+const uiLook = () => process.env.OLD_UI ?? '';
+
+/** The newest modification time of the files below `dir`. */
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+/**
+ * Whether the dashboard must be built again: never built, built for the
+ * other look (`OLD_UI`), or its sources changed since. `npm start` and the
+ * e2e helpers both ask here.
+ */
+export function uiIsStale(checkout = root) {
+  const built = join(checkout, 'dist/ui/index.html');
+  if (!existsSync(built)) return true;
+  try {
+    if (JSON.parse(readFileSync(join(checkout, 'dist/ui', UI_STAMP), 'utf8')).oldUi !== uiLook()) return true;
+  } catch {
+    return true;
+  }
+  const sources = ['src/dashboard', 'src/bridge', 'src/shared'].map((d) => newestMtime(join(checkout, d)));
+  return Math.max(...sources, statSync(join(checkout, 'vite.config.ts')).mtimeMs) > statSync(built).mtimeMs;
+}
+
+/**
+ * Builds the dashboard into a folder of its own, then moves it into
+ * dist/ui with `index.html` last, so a page loaded from there keeps working.
+ * `quiet` keeps vite's output for the error message instead of the terminal.
+ */
+export function buildUi({ quiet = false } = {}) {
+  return withBuildLock(root, async () => {
+    const temp = mkdtempSync(join(root, 'dist', '.ui-build-'));
+    try {
+      const output = await new Promise((resolve, reject) => {
+        const child = spawn(
+          process.execPath,
+          [
+            join(root, 'node_modules/vite/bin/vite.js'),
+            'build',
+            '--outDir',
+            temp,
+            '--emptyOutDir',
+            '--logLevel',
+            'warn',
+          ],
+          { cwd: root, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit' },
+        );
+        let text = '';
+        child.stdout?.on('data', (d) => (text += d));
+        child.stderr?.on('data', (d) => (text += d));
+        child.on('error', reject);
+        child.on('exit', (code) =>
+          code === 0 ? resolve(text) : reject(new Error(`the UI build failed\n${text}`)),
+        );
+      });
+      writeFileAtomic(join(temp, UI_STAMP), JSON.stringify({ oldUi: uiLook() }));
+      publishBuild(root, temp, uiDir, { entry: 'index.html' });
+      return output;
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
+    }
+  });
 }
 
 /**
@@ -162,6 +268,6 @@ export async function buildMain() {
  * built what it needs and goes on running (the launcher, a bench) ends it.
  * A later build starts a new one.
  */
-export function stopBuilds() {
-  stop();
+export async function stopBuilds() {
+  (await import('esbuild')).stop();
 }

@@ -1,48 +1,40 @@
 // `npm start`, after its check for a browser and a display and the install: build what is missing, then run the app in this process.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { root, uiIsStale } from './build-lib.mjs';
+import { runningApps } from './build-output.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-/** The newest modification time of the files below `dir`. */
-function newestMtime(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
-  }
-  return newest;
-}
-
-// The UI is rebuilt whenever its sources changed since the last build, so a
-// pulled change never shows an older dashboard.
-function uiIsStale() {
-  const built = join(root, 'dist/ui/index.html');
-  if (!existsSync(built)) return true;
-  const sources = ['src/dashboard', 'src/bridge', 'src/shared'].map((d) => newestMtime(join(root, d)));
-  return Math.max(...sources, statSync(join(root, 'vite.config.ts')).mtimeMs) > statSync(built).mtimeMs;
-}
+// A Quendle of this user already running from this checkout is asked to
+// come forward by the entry itself; building first would only rewrite files
+// under it.
+const env = process.env;
+const running = runningApps(root).some(
+  (app) =>
+    app.home === homedir() &&
+    app.configHome === (env.XDG_CONFIG_HOME ?? '') &&
+    app.appData === (env.APPDATA ?? ''),
+);
 
 // The builds run in processes of their own, which end when they are done,
 // esbuild's service process with them (about 100 MB), and what they loaded
-// never stays in this one: the app then runs in this very process.
-const built = spawnSync(process.execPath, [join(root, 'scripts/build-main.mjs')], {
-  cwd: root,
-  stdio: 'inherit',
-});
-if (built.status !== 0) process.exit(built.status ?? 1);
-if (uiIsStale() || process.env.QUENDLE_REBUILD_UI === '1') {
-  const res = spawnSync(
-    process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-    {
+// never stays in this one: the app then runs in this very process. The UI is
+// rebuilt whenever its sources changed since the last build (or it was built
+// for the other look), so a pulled change never shows an older dashboard.
+if (!running) {
+  const built = spawnSync(process.execPath, [join(root, 'scripts/build-main.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+  if (uiIsStale() || env.QUENDLE_REBUILD_UI === '1') {
+    const res = spawnSync(process.execPath, [join(root, 'scripts/build-ui.mjs')], {
       cwd: root,
       stdio: 'inherit',
-    },
-  );
-  if (res.status !== 0) process.exit(res.status ?? 1);
+    });
+    if (res.status !== 0) process.exit(res.status ?? 1);
+  }
 }
 // npm runs this script through `sh -c`, and that shell dies of a terminate
 // signal without passing it on: so the app is also ended when this process's

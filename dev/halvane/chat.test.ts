@@ -10,6 +10,7 @@ import { freePort } from '../../test/helpers/gateway-harness';
 import { runSim } from '../../test/helpers/sim';
 import { makeTempHome } from '../../test/helpers/temp-home';
 import { CHAT_CONTROL_FILE, CHAT_ORIGINS_FILE } from './chat';
+import { CHAT_COMMANDS } from './chat-commands';
 
 const TOKEN = 'dev-gateway-token';
 const SCOPES = [
@@ -196,7 +197,7 @@ describe('development gateway chat protocol', () => {
     const transcript = readFileSync(byKey.get('agent:main:main')!.sessionFile, 'utf8').trim().split('\n');
     expect(transcript.map((l) => JSON.parse(l).role)).toEqual(['user', 'assistant', 'user', 'assistant']);
     expect(JSON.parse(transcript[2]!).content).toBe('second question');
-    expect(JSON.parse(transcript[3]!).content).toContain('Development gateway');
+    expect(JSON.parse(transcript[3]!).content.at(-1).text).toContain('Development gateway');
   });
 
   it('ends an aborted run with an aborted event, and asks and resolves an approval for /run', async () => {
@@ -300,6 +301,68 @@ describe('development gateway chat protocol', () => {
     expect(asked.map((f) => f.payload.request.command.split('\n').length)).toEqual([40, 40, 40]);
     expect(asked[0]!.payload.expiresAtMs - asked[0]!.payload.createdAtMs).toBe(5000);
     c.ws.close();
+  });
+
+  it('answers the same history after a restart: ids, pictures and tool calls included', async () => {
+    const restart = async () => {
+      expect((await runSim(['gateway', 'stop', '--force'], { home })).code).toBe(0);
+      expect((await runSim(['gateway', 'start'], { home })).code).toBe(0);
+    };
+    await restart();
+    let c = await connected();
+    const picture = { type: 'image', mimeType: 'image/png', content: 'iVBORw0KGgo=' };
+    // Three canned replies from a fresh start: the third holds a tool call.
+    for (const [i, message] of ['one', 'two', 'three'].entries()) {
+      await c.request('chat.send', {
+        message,
+        sessionKey: 'r1',
+        idempotencyKey: `r1-${i}`,
+        ...(i === 0 ? { attachments: [picture] } : {}),
+      });
+      await c.next((f) => f.event === 'chat' && f.payload.state === 'final');
+    }
+    const before = (await c.request('chat.history', { sessionKey: 'r1', limit: 50 })).payload.messages;
+    c.ws.close();
+    expect(before).toHaveLength(6);
+    expect(before[0].content[1]).toMatchObject({ type: 'image', data: picture.content });
+    expect(before[5].content.map((b: any) => b.type)).toContain('tool_use');
+    expect(new Set(before.map((m: any) => m.id)).size).toBe(6);
+
+    await restart();
+    c = await connected();
+    expect((await c.request('chat.history', { sessionKey: 'r1', limit: 50 })).payload.messages).toEqual(
+      before,
+    );
+    expect((await c.request('chat.history', { sessionKey: 'r1', limit: 2 })).payload.messages).toEqual(
+      before.slice(-2),
+    );
+    c.ws.close();
+  });
+
+  it('answers /help with every command the chat takes, one line each', async () => {
+    const c = await connected();
+    await c.request('chat.send', { message: '/help', sessionKey: 'h1', idempotencyKey: 'h1' });
+    const final = await c.next((f) => f.event === 'chat' && f.payload.state === 'final');
+    c.ws.close();
+    const lines = (final.payload.message.content[0].text as string)
+      .split('\n')
+      .filter((l) => l.startsWith('- '));
+    expect(lines.map((l) => /^- `\/(\w+)/.exec(l)?.[1])).toEqual(
+      CHAT_COMMANDS.map((command) => command.name),
+    );
+    for (const command of [
+      'list',
+      'echo',
+      'hostile',
+      'history',
+      'approvals',
+      'seed',
+      'stream',
+      'error',
+      'final',
+      'run',
+    ])
+      expect(lines.some((l) => l.startsWith(`- \`/${command}`))).toBe(true);
   });
 
   it('refuses an upgrade from a foreign Origin and records each Origin', async () => {

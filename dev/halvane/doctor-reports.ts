@@ -11,6 +11,38 @@ function panel(title: string, lines: string[]): string[] {
 const intro = ['┌  Halvane doctor', '│'];
 const outro = ['│', '└  Doctor complete.'];
 
+type Obj = Record<string, unknown>;
+const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The report of a doctor that judges only what the development gateway can
+ * know: the gateway's auth token, and each configured channel's allowFrom
+ * list. A configuration with both in order gets the clean report.
+ */
+export function judgedReport(config: Obj): string[] {
+  const gateway = isObject(config.gateway) ? config.gateway : {};
+  const auth = isObject(gateway.auth) ? gateway.auth : {};
+  const errors =
+    typeof auth.token === 'string' && auth.token.trim() !== ''
+      ? []
+      : ['- Gateway auth token missing from gateway.auth'];
+  const channels = isObject(config.channels) ? config.channels : {};
+  const warnings = Object.entries(channels)
+    .filter(([id, entry]) => id !== 'defaults' && isObject(entry))
+    .filter(([, entry]) => {
+      const allowFrom = (entry as Obj).allowFrom;
+      return !Array.isArray(allowFrom) || allowFrom.length === 0;
+    })
+    .map(([id]) => `- Channel ${id} has no allowFrom list`);
+  return [
+    ...intro,
+    ...panel('Gateway', ['Gateway service: running', 'Config: valid']),
+    ...(errors.length > 0 ? panel('Doctor errors', errors) : []),
+    ...panel('Doctor warnings', warnings.length > 0 ? warnings : ['- No warnings']),
+    ...outro,
+  ];
+}
+
 export const DOCTOR_REPORTS: Record<string, string[]> = {
   clean: [
     ...intro,

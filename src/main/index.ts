@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { markCheckoutApp } from './support/checkout-apps';
 import { systemPlatformContext } from './support/platform';
 import { startEarlyBrowser } from './shell/early-browser';
 import { resolveAppPaths } from './shell/paths';
@@ -42,7 +43,17 @@ process.on('exit', () => lock.release());
 // The same marker the back end reads: an installer drops it, a source tree has none.
 const root =
   process.env.QUENDLE_ROOT ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const early = startEarlyBrowser(ctx, paths, existsSync(path.join(root, 'resources', 'packaged')));
+const packaged = existsSync(path.join(root, 'resources', 'packaged'));
+const early = startEarlyBrowser(ctx, paths, packaged);
+if (!packaged) {
+  const unmark = markCheckoutApp(root, {
+    pid: process.pid,
+    home: ctx.homeDir,
+    configHome: ctx.env.XDG_CONFIG_HOME ?? '',
+    appData: ctx.env.APPDATA ?? '',
+  });
+  process.on('exit', unmark);
+}
 if (uncontested) await uncontested.listen();
 const { startApp } = await import('./app-main');
 startApp({ ctx, lock, early, entryFile: fileURLToPath(import.meta.url) });

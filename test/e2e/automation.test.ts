@@ -169,6 +169,8 @@ describe.skipIf(!browserPath)('automation and diagnostics in the real shell', ()
   it('runs the doctor, shows its report and puts back what the run dropped', async () => {
     mkdirSync(path.join(halvane, 'sim'), { recursive: true });
     writeFileSync(path.join(halvane, 'sim', 'doctor-drop'), 'both');
+    // The canned report with errors, warnings and changes, where a fresh install's is clean.
+    writeFileSync(path.join(halvane, 'sim', 'doctor-report'), 'issues');
     await sidebar(page, 'doctor').click();
     await page.getByText('Click "Run Diagnostics" to start Halvane Doctor').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Run Diagnostics' }).click();

@@ -185,7 +185,10 @@ describe.skipIf(!browserPath)('command console in the real shell', () => {
       page.evaluate(async () => (await (window as unknown as Api).desktopApi.getStatus()).status);
     expect(await page.evaluate(() => (window as unknown as Api).desktopApi.startHalvane())).toBe(true);
     await waitFor(async () => (await status()) === 'running', 'the gateway running', 60_000);
-    await page.getByRole('button', { name: /Back to Commands/ }).click();
+    // Ready on its own: the commands list, whatever the test before left open.
+    const back = page.getByRole('button', { name: /Back to Commands/ });
+    if ((await back.count()) > 0) await back.click();
+    await section(page, 'commands');
     await openCommand(page, 'restart', 'gateway-restart');
     await page.getByRole('button', { name: 'Run Command' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Run Command' }).click();

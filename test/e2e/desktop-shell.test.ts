@@ -5,15 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { freePort } from '../helpers/gateway-harness';
-import { makeTempHome } from '../helpers/temp-home';
 import {
   appEnv,
-  buildApp,
-  connectToUi,
   debuggingEndpoint,
   launchApp,
   type AppRun,
-  ensureDesktop,
   findBrowser,
   processesMentioning,
   profileDir,
@@ -25,6 +21,7 @@ import {
   waitFor,
   type Desktop,
 } from './helpers/desktop';
+import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 const browserPath = findBrowser();
 if (!browserPath) {
@@ -37,11 +34,12 @@ const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'
 
 describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
   let desktop: Desktop;
-  let home: ReturnType<typeof makeTempHome>;
+  let home: TempHome;
   let app: AppRun;
   let browser: Browser;
   let page: Page;
   let env: NodeJS.ProcessEnv;
+  let extra: NodeJS.ProcessEnv = {};
   let wss: WebSocketServer;
   let other: WebSocketServer;
   let gatewayPort = 0;
@@ -51,8 +49,7 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
   const profile = () => profileDir(home.home);
   const mainLog = () => readIfExists(path.join(home.home, '.config', 'Quendle', 'logs', 'main.log'));
   const openLog = () => readIfExists(path.join(home.home, 'opened.txt'));
-
-  const launch = () => launchApp(env);
+  const recordingOpener = () => `#!/bin/sh\nprintf '%s\\n' "$*" >> "${path.join(home.home, 'opened.txt')}"\n`;
 
   /**
    * The back end answers the page's close dialog itself; a listener here keeps
@@ -63,9 +60,7 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
   }
 
   /** The UI page as the debugging connection sees it now (a close or crash can replace the object). */
-  function uiPage(): Page | undefined {
-    return uiPageOf(browser);
-  }
+  const uiPage = (): Page | undefined => uiPageOf(browser);
 
   /**
    * How long a real close took to hide the window (the control measures it):
@@ -89,67 +84,67 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
   }
 
   beforeAll(async () => {
-    // The development gateway program runs the console's terminals.
-    await buildApp({ devPrograms: true });
-    desktop = await ensureDesktop();
-    home = makeTempHome('quendle-e2e-');
-    // A stand-in gateway socket on the configured port, and a second local server the page must not reach.
-    wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    other = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    await Promise.all([wss, other].map((s) => new Promise((r) => s.once('listening', r))));
-    gatewayPort = (wss.address() as AddressInfo).port;
-    otherPort = (other.address() as AddressInfo).port;
-    for (const [server, origins] of [
-      [wss, handshakeOrigins],
-      [other, otherOrigins],
-    ] as const) {
-      server.on('connection', (sock, req) => {
-        const raw = req.rawHeaders;
-        origins.push(
-          raw.flatMap((v, i) => (i % 2 === 0 && v.toLowerCase() === 'origin' ? [raw[i + 1]] : [])),
-        );
-        sock.on('message', (d) => sock.send(`echo:${d.toString()}`));
-      });
-    }
-    mkdirSync(path.join(home.home, '.halvane'), { recursive: true });
-    writeFileSync(
-      path.join(home.home, '.halvane', 'halvane.json'),
-      JSON.stringify({ gateway: { port: gatewayPort } }),
-    );
-    // The recording OS opener: a stand-in xdg-open first on PATH.
-    const bin = path.join(home.home, 'bin');
-    mkdirSync(bin);
-    writeFileSync(
-      path.join(bin, 'xdg-open'),
-      `#!/bin/sh\nprintf '%s\\n' "$*" >> "${path.join(home.home, 'opened.txt')}"\n`,
-    );
-    chmodSync(path.join(bin, 'xdg-open'), 0o755);
-    env = appEnv({
-      home: home.home,
-      display: desktop.display,
+    // The development gateway program runs the console's terminals; startUi builds it.
+    ({
+      desktop,
+      temp: home,
+      app,
+      browser,
+      page,
+    } = await startUi({
       browserPath: browserPath!,
-      extra: { PATH: `${bin}:${process.env.PATH ?? ''}` },
-    });
-    app = launch();
-    ({ browser, page } = await connectToUi(profile()));
-    holdDialogs(page);
+      shotDirs: [resultsDir],
+      homePrefix: 'quendle-e2e-',
+      onPage: holdDialogs,
+      prepare: async (run) => {
+        home = run.temp;
+        // A stand-in gateway socket on the configured port, and a second local server the page must not reach.
+        wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+        other = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+        await Promise.all([wss, other].map((s) => new Promise((r) => s.once('listening', r))));
+        gatewayPort = (wss.address() as AddressInfo).port;
+        otherPort = (other.address() as AddressInfo).port;
+        for (const [server, origins] of [
+          [wss, handshakeOrigins],
+          [other, otherOrigins],
+        ] as const) {
+          server.on('connection', (sock, req) => {
+            const raw = req.rawHeaders;
+            origins.push(
+              raw.flatMap((v, i) => (i % 2 === 0 && v.toLowerCase() === 'origin' ? [raw[i + 1]] : [])),
+            );
+            sock.on('message', (d) => sock.send(`echo:${d.toString()}`));
+          });
+        }
+        mkdirSync(path.join(home.home, '.halvane'), { recursive: true });
+        writeFileSync(
+          path.join(home.home, '.halvane', 'halvane.json'),
+          JSON.stringify({ gateway: { port: gatewayPort } }),
+        );
+        // The recording OS opener: a stand-in xdg-open first on PATH.
+        const bin = path.join(home.home, 'bin');
+        mkdirSync(bin);
+        writeFileSync(path.join(bin, 'xdg-open'), recordingOpener());
+        chmodSync(path.join(bin, 'xdg-open'), 0o755);
+        extra = { PATH: `${bin}:${process.env.PATH ?? ''}` };
+        return extra;
+      },
+    }));
+    env = appEnv({ home: home.home, display: desktop.display, browserPath: browserPath!, extra });
     await page.waitForFunction(() => 'desktopApi' in window);
   });
 
   afterAll(async () => {
-    await browser?.close().catch(() => {});
-    if (app && app.proc.exitCode === null) app.proc.kill('SIGKILL');
-    wss?.close();
-    other?.close();
-    desktop?.stop();
-    home?.cleanup();
+    await stopUi({ desktop, temp: home, app, browser }, () => {
+      wss?.close();
+      other?.close();
+    });
   });
 
   it("opens the window with the UI served at http://localhost from the app's files", async () => {
     expect(page.url()).toBe('http://localhost/index.html');
     expect(await page.title()).toBe('Quendle');
     await expect.poll(() => page.textContent('body')).toContain('Quendle');
-    mkdirSync(resultsDir, { recursive: true });
     await page.screenshot({ path: path.join(resultsDir, 'e2e-window-page.png') });
     screenshotRoot(desktop.display, 'e2e-window-screen.png');
     // No port of our own: the page's origin has none.
@@ -320,7 +315,7 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
       expect(mainLog()).toContain('xdg-open exited with 3');
     } finally {
-      writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$*" >> "${path.join(home.home, 'opened.txt')}"\n`);
+      writeFileSync(opener, recordingOpener());
     }
   });
 
@@ -527,7 +522,7 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
   it('a second launch exits 0 and brings the first window forward', async () => {
     await page.close({ runBeforeUnload: true });
     await waitFor(async () => (await windowState()) === 'minimized', 'the window to hide');
-    const second = launch();
+    const second = launchApp(env);
     const code = await second.exited;
     expect(code).toBe(0);
     expect(second.output()).toContain('[HalvaneApp] Another Quendle instance is already running — quitting');

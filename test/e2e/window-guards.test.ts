@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPageBridgeScript } from '../../src/bridge/page-script';
@@ -10,12 +9,13 @@ import { buildWindowGuardScript, SHELL_OPEN_EXTERNAL } from '../../src/main/shel
 import { X11Connection } from '../../src/main/shell/x11-client';
 import { makeTempHome } from '../helpers/temp-home';
 import { pressKeys } from '../helpers/x11-desktop';
-import { ensureDesktop, findBrowser, root, waitFor, type Desktop } from './helpers/desktop';
+import { buildApp, ensureDesktop, findBrowser, root, waitFor, type Desktop } from './helpers/desktop';
 
 const browserPath = findBrowser();
-const uiBuilt = existsSync(path.join(root, 'dist/ui/index.html'));
 
-describe.skipIf(!browserPath || !uiBuilt)('window guards of a packaged build', () => {
+// Windows of its own, not the app: the guards as a packaged build sets them,
+// beside the same window without them as the control.
+describe.skipIf(!browserPath)('window guards of a packaged build', () => {
   let desktop: Desktop;
   let home: ReturnType<typeof makeTempHome>;
   let win: ChromiumWindow;
@@ -23,8 +23,12 @@ describe.skipIf(!browserPath || !uiBuilt)('window guards of a packaged build', (
   let bare: ChromiumWindow;
   let savedDisplay: string | undefined;
   const opened: string[] = [];
+  /** How long each shown window took to take the keyboard, for the log. */
+  const focusTimes: number[] = [];
 
   beforeAll(async () => {
+    // The page the windows load is the dashboard as its sources stand.
+    await buildApp();
     desktop = await ensureDesktop();
     savedDisplay = process.env.DISPLAY;
     process.env.DISPLAY = desktop.display;
@@ -53,6 +57,9 @@ describe.skipIf(!browserPath || !uiBuilt)('window guards of a packaged build', (
       scripts: () => [],
       openExternal: () => {},
     });
+    // Each test finds both pages loaded, the first one too.
+    for (const w of [win, bare])
+      await waitFor(async () => (await w.evaluate('document.readyState')) === 'complete', 'the page loaded');
   });
 
   afterAll(async () => {
@@ -66,7 +73,19 @@ describe.skipIf(!browserPath || !uiBuilt)('window guards of a packaged build', (
 
   /** A real key press from the X server, as the user's keyboard gives it, to the focused window; answers when. */
   const press = async (w: ChromiumWindow, chord: string) => {
+    // The keys go wherever the X server's focus is: a window shown but not yet
+    // focused (a busy window manager) would send them to the other window.
+    const asked = Date.now();
     await w.show();
+    await waitFor(
+      async () => (await w.evaluate('document.hasFocus()')) === true,
+      'the window to take the keyboard',
+      30_000,
+    );
+    const focusMs = Date.now() - asked;
+    focusTimes.push(focusMs);
+    // The page hears of its focus after the browser did; as long again, and never under 50 ms, covers that gap.
+    await new Promise((r) => setTimeout(r, Math.max(50, focusMs)));
     const conn = await X11Connection.connect(desktop.display).catch((err: Error) => {
       throw new Error(`${err.message}${desktop.ended() ? ` (${desktop.ended()})` : ''}`);
     });
@@ -151,7 +170,9 @@ describe.skipIf(!browserPath || !uiBuilt)('window guards of a packaged build', (
       "the unguarded window's developer tools",
       () => devToolsOpened(bare),
     );
-    console.log(`[window-guards] the unguarded window showed its developer tools after ${openMs} ms`);
+    console.log(
+      `[window-guards] the unguarded window showed its developer tools after ${openMs} ms; windows took the keyboard after ${focusTimes.join(', ')} ms`,
+    );
 
     await press(win, 'ctrl+shift+i');
     await settle(openMs);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { SimError, type SimContext } from '../context';
 import { register } from '../registry';
 import { migrateLegacyCredentials } from '../credentials';
-import { DOCTOR_REPORTS } from '../doctor-reports';
+import { DOCTOR_REPORTS, judgedReport } from '../doctor-reports';
 
 // `halvane doctor --fix --non-interactive`: applies pending data migrations.
 // A pending migration is marked by the file state/pending-migration.
@@ -44,7 +44,8 @@ async function dropUserConfig(ctx: SimContext, mode: string): Promise<void> {
 }
 
 async function diagnose(ctx: SimContext, pending: boolean): Promise<number> {
-  const name = (await simSwitch(ctx, 'HALVANE_SIM_DOCTOR_REPORT', 'doctor-report')) ?? 'issues';
+  // Without a canned report the doctor judges the configuration as it stands.
+  const name = await simSwitch(ctx, 'HALVANE_SIM_DOCTOR_REPORT', 'doctor-report');
   const drop = await simSwitch(ctx, 'HALVANE_SIM_DOCTOR_DROP', 'doctor-drop');
   if (drop) await dropUserConfig(ctx, drop);
   if (name === 'fails') {
@@ -53,7 +54,8 @@ async function diagnose(ctx: SimContext, pending: boolean): Promise<number> {
   }
   const delay = Number(ctx.env.HALVANE_SIM_DOCTOR_DELAY_MS ?? 0);
   if (delay > 0) await new Promise((r) => setTimeout(r, delay));
-  const report = DOCTOR_REPORTS[name];
+  const report =
+    name === undefined ? judgedReport(await ctx.readConfig().catch(() => ({}))) : DOCTOR_REPORTS[name];
   if (!report) throw new SimError(`unknown doctor report fixture: ${name}`);
   const lines = [...report];
   if (pending && lines.length > 0)

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isSafeOpenExternalUrl, safeOpenExternal } from './safe-open';
 
 let warn: ReturnType<typeof vi.spyOn>;
+let error: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  error = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -42,5 +43,7 @@ describe('safe opening of links', () => {
     expect(await safeOpenExternal('file:///etc/passwd', refuse, failed)).toBe(false);
     expect(await safeOpenExternal('https://y.example/', async () => {}, failed)).toBe(true);
     expect(failed.mock.calls).toEqual([['https://x.example/']]);
+    // The opener's message, in one line: no stack trace.
+    expect(error.mock.calls).toEqual([['[safeOpenExternal]', 'no opener']]);
   });
 });

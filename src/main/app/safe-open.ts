@@ -1,3 +1,5 @@
+import { errorReason } from '../support/error-reason';
+
 export const MAX_EXTERNAL_URL_LENGTH = 2048;
 
 /** True only for an absolute http or https address of 1 to 2048 characters. */
@@ -35,7 +37,8 @@ export async function safeOpenExternal(
     await open(url);
     return true;
   } catch (err) {
-    console.error('[safeOpenExternal]', err);
+    // The opener's message says why; its stack says nothing to the user reading the log.
+    console.error('[safeOpenExternal]', errorReason(err));
     onFailure?.(url);
     return false;
   }

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LogUpdateEvent, RestartStatusEvent } from '../../shared/gateway-status';
 import { GATEWAY_EVENTS } from '../../shared/gateway-status';
 import {
@@ -97,7 +97,16 @@ describe('HalvaneManager', () => {
       '✅ Halvane gateway stopped',
     ]);
     expect(manager.getActivePort()).toBe(gw.port);
-    expect(manager.getStatus()).toBe('stopped');
+    // Asked every few seconds by the window: said when it changes, not at each ask.
+    const said = vi.spyOn(console, 'log');
+    const now = Date.now();
+    for (const later of [0, 4000, 8000]) {
+      vi.spyOn(Date, 'now').mockReturnValue(now + later);
+      expect(manager.getStatus()).toBe('stopped');
+    }
+    const statusLines = said.mock.calls.filter((c) => String(c[0]).startsWith('[HalvaneManager] getStatus'));
+    expect(statusLines.length).toBeLessThanOrEqual(1);
+    vi.restoreAllMocks();
   });
 
   it('adopts a running gateway without rewriting its configuration', async () => {

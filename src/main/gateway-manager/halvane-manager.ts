@@ -37,7 +37,6 @@ import {
   type GatewayFeatureMember,
 } from './feature-delegations';
 import { runOpenaiCodexLegacyMigration } from '../gateway/openai-codex-migration';
-import type { Clock } from '../support/platform';
 import { systemPlatformContext } from '../support/platform';
 import type { ProcessManagerBase } from '../gateway/process-manager';
 import { DEFAULT_GATEWAY_PORT, errorMessage, type GatewayEventSink } from '../gateway/supervisor-options';
@@ -67,7 +66,6 @@ import { defaultSpawn } from '../gateway/tool-runner';
 import { unavailableSecureStorage } from '../support/secure-storage';
 import { gatewayConfigPath } from '../support/stored-files';
 
-const STATUS_LOG_INTERVAL_MS = 3000;
 const LOGS_COMMAND_TIMEOUT_MS = 5000;
 const COMBINED_LOG_LIMIT = 200;
 
@@ -82,7 +80,8 @@ export class HalvaneManager {
   readonly channelManager: ChannelManager;
   private gatewayPort = DEFAULT_GATEWAY_PORT;
   private startUnderWay: Promise<boolean> | null = null;
-  private lastStatusLogTime = 0;
+  /** The status the console last heard of; asked every few seconds, it is said when it changes. */
+  private loggedStatus: ProcessStatus | null = null;
   readonly logger: Logger;
   readonly executor: HalvaneCommandExecutor;
   readonly configManager: ConfigManager;
@@ -98,7 +97,6 @@ export class HalvaneManager {
 
   private readonly configPath: string;
   private readonly halvaneDir: string;
-  private readonly clock: Clock;
   private readonly appVersion: string;
   private readonly secureStorage: SecureStorage;
 
@@ -109,7 +107,6 @@ export class HalvaneManager {
       ...(options.platform !== undefined && { platform: options.platform }),
       ...(options.clock !== undefined && { clock: options.clock }),
     });
-    this.clock = ctx.clock;
     this.appVersion = options.appVersion ?? '0.1.0';
     this.secureStorage = options.secureStorage ?? unavailableSecureStorage;
     this.halvaneDir = path.join(ctx.homeDir, '.halvane');
@@ -366,9 +363,8 @@ export class HalvaneManager {
 
   getStatus(): ProcessStatus {
     const status = this.processManager.getStatus();
-    const now = this.clock.now();
-    if (now - this.lastStatusLogTime >= STATUS_LOG_INTERVAL_MS) {
-      this.lastStatusLogTime = now;
+    if (status !== this.loggedStatus) {
+      this.loggedStatus = status;
       console.log(`[HalvaneManager] getStatus: ${status}`);
     }
     return status;

@@ -68,7 +68,7 @@ describe('HalvaneEnvironment provider variables', () => {
     expect(logs.join('\n')).not.toContain('sk-secret');
   });
 
-  it('a missing configuration still gives the config path, with an error line', () => {
+  it('a missing configuration still gives the config path, with a line at the ordinary level', () => {
     const vars = new HalvaneEnvironment(path.join(home, 'nope.json'), {
       repoRoot: home,
       env: {},
@@ -79,6 +79,8 @@ describe('HalvaneEnvironment provider variables', () => {
         l.startsWith('[HalvaneEnvironment] Error reading config for model provider env vars:'),
       ),
     ).toBe(true);
+    // A fresh home has no configuration yet: nothing to report at the error level.
+    expect(vi.mocked(console.error)).not.toHaveBeenCalled();
   });
 });
 
@@ -116,6 +118,7 @@ describe('conditions seen at every poll', () => {
     const count = (text: string) => logs.filter((line) => line.includes(text)).length;
     expect(count('Error reading config')).toBe(1);
     expect(count('Extensions directory not found')).toBe(1);
+    expect(count('Could not locate extensions directory')).toBe(1);
     mkdirSync(path.join(home, 'checkout', 'extensions'), { recursive: true });
     for (let i = 0; i < 3; i += 1) gatewayEnv.getEnvironmentVariables();
     expect(count('Extensions directory found at')).toBe(1);

@@ -68,12 +68,12 @@ export class HalvaneEnvironment {
   }
 
   /** Reports a condition when it starts or changes, and once more when it is over. */
-  private condition(name: string, state: string | null, report: () => void, over: string): void {
+  private condition(name: string, state: string | null, report: () => void, over?: string): void {
     const previous = this.conditions.get(name);
     if (state === null) {
       if (previous === undefined) return;
       this.conditions.delete(name);
-      console.log(over);
+      if (over !== undefined) console.log(over);
       return;
     }
     if (previous === state) return;
@@ -128,11 +128,14 @@ export class HalvaneEnvironment {
       this.condition(
         'config',
         missing ? 'ENOENT' : errorText(err),
+        // A missing file is the ordinary state of a fresh home, said at the ordinary level.
         () =>
-          console.error(
-            '[HalvaneEnvironment] Error reading config for model provider env vars:',
-            missing ? (err as Error).message : err,
-          ),
+          missing
+            ? console.log(
+                '[HalvaneEnvironment] Error reading config for model provider env vars:',
+                (err as Error).message,
+              )
+            : console.error('[HalvaneEnvironment] Error reading config for model provider env vars:', err),
         `[HalvaneEnvironment] Config readable again: ${this.configPath}`,
       );
       return {};
@@ -170,10 +173,11 @@ export class HalvaneEnvironment {
 
   getPluginEnvironment(): Record<string, string> {
     const dir = this.resolveExtensionsDirectory();
-    if (!dir) {
-      console.warn('[HalvaneEnvironment] Could not locate extensions directory');
-      return {};
-    }
+    // Asked at every gateway command: said once until a folder turns up.
+    this.condition('plugins', dir ? null : 'none', () =>
+      console.warn('[HalvaneEnvironment] Could not locate extensions directory'),
+    );
+    if (!dir) return {};
     return { HALVANE_BUNDLED_PLUGINS_DIR: dir };
   }
 

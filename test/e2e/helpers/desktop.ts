@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildDevPrograms, buildMain } from '../../../scripts/build-lib.mjs';
+import { buildDevPrograms, buildMain, buildUi, uiIsStale } from '../../../scripts/build-lib.mjs';
 import { BrowserLocator } from '../../../src/main/shell/browser-locator';
 import { startXvfb } from '../../helpers/xvfb';
 
@@ -140,13 +140,8 @@ export async function waitFor<T>(
 /** Builds the back end (and the development programs when asked), and the UI when dist/ has none yet. */
 export async function buildApp(opts: { devPrograms?: boolean } = {}): Promise<void> {
   await Promise.all([buildMain(), opts.devPrograms ? buildDevPrograms() : undefined]);
-  if (existsSync(path.join(root, 'dist/ui/index.html'))) return;
-  const r = spawnSync(
-    process.execPath,
-    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-    { cwd: root },
-  );
-  if (r.status !== 0) throw new Error('the UI build failed');
+  // The page is the code as it stands: rebuilt when its sources are newer, or built for the other look.
+  if (uiIsStale()) await buildUi({ quiet: true });
 }
 
 /** The environment of a test run of the app: a temporary home, the given display and browser, the stdio tray and the debugging port. */
@@ -178,11 +173,11 @@ export interface AppRun {
   exited: Promise<number | null>;
 }
 
-/** Starts the built back end as `npm start` would, with the given environment. */
-export function launchApp(env: NodeJS.ProcessEnv): AppRun {
-  const proc = spawn(process.execPath, [path.join(root, 'dist/main/index.mjs')], {
-    cwd: root,
-    env,
+/** Starts the built back end as `npm start` would, with the given environment, from this checkout or another. */
+export function launchApp(env: NodeJS.ProcessEnv, checkout = root): AppRun {
+  const proc = spawn(process.execPath, [path.join(checkout, 'dist/main/index.mjs')], {
+    cwd: checkout,
+    env: { ...env, QUENDLE_ROOT: checkout },
   }) as import('node:child_process').ChildProcessWithoutNullStreams;
   let out = '';
   proc.stdout.on('data', (d: Buffer) => (out += d.toString()));

@@ -41,6 +41,8 @@ export interface StartUiOptions {
   keepFirstRunNote?: boolean;
   /** As for `launchUi`. */
   uiAddress?: string;
+  /** As for `launchUi`. */
+  checkout?: string;
 }
 
 export interface LaunchUiOptions {
@@ -59,6 +61,8 @@ export interface LaunchUiOptions {
   keepFirstRunNote?: boolean;
   /** Where the UI page is loaded from, when not the app's own `http://localhost/` (a development server). */
   uiAddress?: string;
+  /** The checkout whose build the app runs from (this one by default). */
+  checkout?: string;
 }
 
 /** Launches the app in a home and desktop already made, and connects to its UI page. */
@@ -76,6 +80,7 @@ export async function launchUi(
       browserPath: opts.browserPath,
       ...(opts.extra ? { extra: opts.extra } : {}),
     }),
+    opts.checkout,
   );
   try {
     const { browser, page } = await connectToUi(profile, 'the UI page', opts.uiAddress);
@@ -128,6 +133,7 @@ export async function startUi(opts: StartUiOptions): Promise<UiRun> {
           ...(opts.onPage ? { onPage: opts.onPage } : {}),
           ...(opts.keepFirstRunNote ? { keepFirstRunNote: true } : {}),
           ...(opts.uiAddress ? { uiAddress: opts.uiAddress } : {}),
+          ...(opts.checkout ? { checkout: opts.checkout } : {}),
         },
       ),
     );

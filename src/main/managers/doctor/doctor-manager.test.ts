@@ -59,7 +59,7 @@ function writeUserConfig() {
 
 describe('DoctorManager against the development gateway', () => {
   it('tallies the report and logs the summary', async () => {
-    const result = await doctor().runDoctor();
+    const result = await doctor({ HALVANE_SIM_DOCTOR_REPORT: 'issues' }).runDoctor();
     expect(result).toMatchObject({
       success: true,
       errors: '',
@@ -71,6 +71,33 @@ describe('DoctorManager against the development gateway', () => {
     expect(result.output).toContain('Doctor errors');
     expect(messages()).toEqual(['✅ Doctor completed — 2 error(s), 3 warning(s), 2 migration(s) previewed']);
   }, 20_000);
+
+  it.each([
+    ['a fresh install with its token', { gateway: { auth: { token: 't0k' } } }, [0, 0], []],
+    ['no configuration at all', null, [1, 0], ['- Gateway auth token missing from gateway.auth']],
+    [
+      'channels with and without allowFrom',
+      {
+        gateway: { auth: { token: 't0k' } },
+        channels: { telegram: { enabled: true }, discord: { allowFrom: ['42'] }, slack: { allowFrom: [] } },
+      },
+      [0, 2],
+      ['- Channel telegram has no allowFrom list', '- Channel slack has no allowFrom list'],
+    ],
+  ])(
+    'judges %s by default',
+    async (_name, config, [problems, warnings], items) => {
+      if (config) {
+        mkdirSync(path.dirname(configPath()), { recursive: true });
+        writeFileSync(configPath(), JSON.stringify(config));
+      }
+      const result = await doctor().runDoctor();
+      expect(result).toMatchObject({ success: true, problemsFound: problems, warningsFound: warnings });
+      const listed = result.output.split('\n').map((l) => l.replace(/^[│\s]+|[│\s]+$/g, ''));
+      expect(listed.filter((l) => l.startsWith('- ') && !l.startsWith('- No '))).toEqual(items);
+    },
+    20_000,
+  );
 
   it('puts back the model and the roster that the run dropped, keeping the fallbacks', async () => {
     writeUserConfig();

@@ -1,0 +1,3 @@
+import { buildUi } from './build-lib.mjs';
+
+await buildUi();
