@@ -149,9 +149,33 @@ const GATEWAY_STATUS = z.looseObject({
   rpc: z.looseObject({ ok: optFlag }).nullish(),
 });
 
-const AGENT_INFO = z.looseObject({ id: z.string().min(1), name: optText, model: optText });
+const AGENT_INFO = z.looseObject({
+  id: z.string().min(1),
+  name: optText,
+  model: optText,
+  fallbacks: optNames,
+  status: optText,
+});
 
 const WHATSAPP_MESSAGE_ENTRY = anyRecord;
+
+const SKILLS_CHECK = z.looseObject({
+  summary: z.looseObject({ total: optCount, eligible: optCount }).nullish(),
+  eligible: optNames,
+  disabled: optNames,
+  missingRequirements: z.array(z.looseObject({ name: z.string() })).nullish(),
+});
+
+const HOOKS_CHECK = z.looseObject({
+  total: optCount,
+  ready: optCount,
+  disabled: z.array(z.unknown()).nullish(),
+});
+
+const PLUGINS_DOCTOR = z.looseObject({
+  checked: optCount,
+  issues: z.array(z.looseObject({ id: optText, message: optText })).nullish(),
+});
 
 export const ANSWER_SHAPES = {
   'skills list': {
@@ -160,24 +184,28 @@ export const ANSWER_SHAPES = {
     entry: SKILL_ENTRY,
     sample: ['skills', 'list', '--json'],
   },
-  'skills check': { kind: 'record', shape: anyRecord, sample: ['skills', 'check', '--json'] },
-  'skills info': { kind: 'record', shape: anyRecord, sample: ['skills', 'info', 'weather', '--json'] },
+  'skills check': { kind: 'record', shape: SKILLS_CHECK, sample: ['skills', 'check', '--json'] },
+  'skills info': { kind: 'record', shape: SKILL_ENTRY, sample: ['skills', 'info', 'weather', '--json'] },
   'hooks list': {
     kind: 'listing',
     members: ['hooks'],
     entry: HOOK_ENTRY,
     sample: ['hooks', 'list', '--json'],
   },
-  'hooks check': { kind: 'record', shape: anyRecord, sample: ['hooks', 'check', '--json'] },
-  'hooks info': { kind: 'record', shape: anyRecord, sample: ['hooks', 'info', 'session-memory', '--json'] },
+  'hooks check': { kind: 'record', shape: HOOKS_CHECK, sample: ['hooks', 'check', '--json'] },
+  'hooks info': { kind: 'record', shape: HOOK_ENTRY, sample: ['hooks', 'info', 'session-memory', '--json'] },
   'plugins list': {
     kind: 'listing',
     members: ['plugins'],
     entry: PLUGIN_ENTRY,
     sample: ['plugins', 'list', '--json'],
   },
-  'plugins doctor': { kind: 'record', shape: anyRecord, sample: ['plugins', 'doctor', '--json'] },
-  'plugins info': { kind: 'record', shape: anyRecord, sample: ['plugins', 'info', 'voice-call', '--json'] },
+  'plugins doctor': { kind: 'record', shape: PLUGINS_DOCTOR, sample: ['plugins', 'doctor', '--json'] },
+  'plugins info': {
+    kind: 'record',
+    shape: PLUGIN_ENTRY,
+    sample: ['plugins', 'info', 'voice-call', '--json'],
+  },
   sessions: { kind: 'listing', members: ['sessions'], entry: SESSION_ENTRY, sample: ['sessions', '--json'] },
   'gateway call sessions.list': {
     kind: 'listing',

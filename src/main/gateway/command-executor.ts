@@ -557,7 +557,10 @@ class OutputFile {
     let writer: number | null = null;
     try {
       chmodSync(dir, 0o700);
-      const file = path.join(dir, `halvane-json-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.json`);
+      const file = path.join(
+        dir,
+        `halvane-json-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.json`,
+      );
       writer = openSync(file, 'w', 0o600);
       return new OutputFile(dir, file, writer, openSync(file, 'r'));
     } catch (err) {

@@ -98,7 +98,12 @@ describe('answers past their cap', () => {
     ['an endless listing', ['hooks', 'list', '--json'], 'endless', LISTING_OUTPUT_CAP],
     ['an oversized listing', ['plugins', 'list', '--json'], 'huge:64', LISTING_OUTPUT_CAP],
     ['an endless plain answer', ['--help'], 'endless', LISTING_OUTPUT_CAP],
-    ['an oversized plain answer', ['cron', 'runs', '--id', 'x', '--limit', '5'], 'huge:64', LISTING_OUTPUT_CAP],
+    [
+      'an oversized plain answer',
+      ['cron', 'runs', '--id', 'x', '--limit', '5'],
+      'huge:64',
+      LISTING_OUTPUT_CAP,
+    ],
     ['an oversized doctor report', ['doctor', '--non-interactive'], 'huge:16', DOCTOR_OUTPUT_CAP],
   ])(
     'fail as too large, end the child, and grow the back end by at most the cap: %s',
