@@ -1,0 +1,106 @@
+// The executor's plain road and the channel manager's runner run their
+// children the same way: a child that shrugs off SIGTERM is killed after the
+// grace, and a child that ended while the back end was busy is read as
+// ended, never as timed out.
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { simEnv } from '../../../test/helpers/sim';
+import { captureConsole } from '../../../test/helpers/console-capture';
+import { makeTempHome } from '../../../test/helpers/temp-home';
+import { SecretRedactor } from '../support/secret-redaction';
+import { ChannelHalvaneRunner } from './channel-halvane-runner';
+import { KILL_GRACE_MS } from './child-run';
+import { HalvaneCommandExecutor } from './command-executor';
+
+let home: string;
+let cleanup: () => void;
+let children: ChildProcess[];
+
+beforeEach(() => {
+  ({ home, cleanup } = makeTempHome('quendle-child-run-'));
+  captureConsole();
+  children = [];
+});
+afterEach(() => cleanup());
+
+const tracked = (command: string, args: readonly string[], opts: SpawnOptions) => {
+  const child = spawn(command, args, opts);
+  children.push(child);
+  return child;
+};
+
+const ended = (child: ChildProcess) =>
+  new Promise<{ signal: NodeJS.Signals | null; at: number }>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null)
+      resolve({ signal: child.signalCode, at: Date.now() });
+    else child.once('exit', (_code, signal) => resolve({ signal, at: Date.now() }));
+  });
+
+/** Each caller: how it runs one plain command line with a given time-out, and its time-out text. */
+const callers: [
+  string,
+  (faults: Record<string, string>, timeoutMs: number) => (args: string[]) => Promise<string>,
+  RegExp,
+][] = [
+  [
+    "the executor's plain road",
+    (faults, timeoutMs) => {
+      const ex = new HalvaneCommandExecutor(path.join(home, '.halvane', 'halvane.json'), {
+        env: simEnv(home, faults),
+        detectSystemHalvane: async () => null,
+        redactor: new SecretRedactor(),
+        spawn: tracked,
+      });
+      return (args) => ex.executeCommand(args, timeoutMs);
+    },
+    /^Halvane command timed out after \d+ms: status$/,
+  ],
+  [
+    "the channel manager's runner",
+    (faults, timeoutMs) => {
+      const runner = new ChannelHalvaneRunner(path.join(home, '.halvane', 'halvane.json'), {
+        env: simEnv(home, faults),
+        detectSystemHalvane: async () => null,
+        redactor: new SecretRedactor(),
+        spawn: tracked,
+        timeoutMs,
+      });
+      return (args) => runner.executeHalvaneCommand(args);
+    },
+    /^Command timed out after [\d.]+ seconds$/,
+  ],
+];
+
+describe.each(callers)('%s', (_label, make, timeOutText) => {
+  it('a child that ignores SIGTERM is killed once the grace has passed', async () => {
+    const run = make({ HALVANE_SIM_HANG: '1', HALVANE_SIM_IGNORE_SIGTERM: '1' }, 1000);
+    const started = Date.now();
+    await expect(run(['status'])).rejects.toThrow(timeOutText);
+    const timedOutAt = Date.now();
+    expect(children[0].exitCode).toBeNull();
+    expect(children[0].signalCode).toBeNull();
+    const end = await ended(children[0]);
+    expect(end.signal).toBe('SIGKILL');
+    // Not before the grace; the upper side is left to the machine's pace.
+    expect(end.at - timedOutAt).toBeGreaterThanOrEqual(KILL_GRACE_MS - 100);
+    expect(timedOutAt - started).toBeGreaterThanOrEqual(1000);
+  }, 20_000);
+
+  it('an ending that arrived while the back end was busy wins over the time-out', async () => {
+    const run = make({}, 300);
+    const answer = run(['--version']);
+    // Wait for the child to be spawned, then hold the event loop past both its
+    // end and the time-out: both are then due at once.
+    while (children.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    const pid = children[0].pid as number;
+    const until = Date.now() + 400;
+    // Busy on purpose, until the child has ended (a zombie not yet reaped) and the time-out is due.
+    while (Date.now() < until || !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ')) {
+      // Nothing: the event loop must not run.
+    }
+    await expect(answer).resolves.toMatch(/\d/);
+  }, 20_000);
+});
