@@ -9,6 +9,9 @@
 // eslint-disable-next-line no-control-regex
 const TERMINAL_CONTROL = /\u001b\[[0-9;]*[mGKHFABCDsuJ]/g;
 
+/** How the back end begins the failure of an answer that is not its command's shape. */
+export const UNREADABLE_ANSWER = "the gateway's answer could not be read";
+
 export const CUT_OFF_ERROR = 'it was cut off';
 /** Output that holds no document: said plainly, never with the parser's echo of what the gateway printed. */
 export const NOT_JSON_ERROR = 'it is not JSON';

@@ -4,6 +4,7 @@
 // the list; the entries that could be read are still shown.
 import { AlertCircle, Info } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
+import { UNREADABLE_ANSWER } from '../../shared/command-json';
 import type { ColorTheme } from '../theme/colors';
 
 export interface ListingState {
@@ -24,7 +25,11 @@ export function listingState(answer: unknown, gatewayRunning: boolean): ListingS
   }
   if (!gatewayRunning) return NO_LISTING_TROUBLE;
   const error = typeof record.error === 'string' ? record.error.trim() : '';
-  return { failure: error || 'no answer', unreadable: 0 };
+  // The note already says the answer could not be read; the back end's own words for it are not repeated.
+  const reason = error.startsWith(`${UNREADABLE_ANSWER}: `)
+    ? error.slice(UNREADABLE_ANSWER.length + 2)
+    : error;
+  return { failure: reason || 'no answer', unreadable: 0 };
 }
 
 export function ListingNotes({ state, colors }: { state: ListingState; colors: ColorTheme }) {

@@ -3,13 +3,13 @@
 // nesting counted before the parse, exactly one document), then checked
 // against the command's row in the shape table. What does not fit is a
 // failure with a plain reason, never an empty list, defaults or zeros.
-import { extractJson, stripTerminalControls } from '../../shared/command-json';
+import { UNREADABLE_ANSWER, extractJson, stripTerminalControls } from '../../shared/command-json';
 import { jsonNestingDepth } from '../support/stored-files';
 import { ANSWER_SHAPES, type AnswerName, type ListingShape, type RecordShape } from './answer-shapes';
 
 /** How deep lists and records may nest in an answer; no real one comes near. */
 export const MAX_ANSWER_DEPTH = 100;
-export const UNREADABLE_ANSWER = "the gateway's answer could not be read";
+export { UNREADABLE_ANSWER };
 
 export class GatewayAnswerError extends Error {
   constructor(readonly reason: string) {
