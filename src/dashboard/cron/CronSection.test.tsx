@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../i18n';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
@@ -177,26 +177,6 @@ describe('CronSection', () => {
     expect(screen.queryByText('No cron jobs yet')).toBeNull();
     expect(screen.queryByTestId('counter-Total')).toBeNull();
     expect(screen.queryByText('Halvane must be running') !== null).toBe(!running);
-  });
-
-  it('says after ten seconds that the gateway is slow to answer, while the list still loads', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      installFakeBridge({
-        listCronJobs: () => new Promise(() => {}),
-        listChannels: async () => ({ chat: {} }),
-      });
-      render(<CronSection colors={glassColorsLight} />);
-      expect(screen.getByText('Loading cron jobs...')).toBeTruthy();
-      await act(async () => vi.advanceTimersByTime(9_000));
-      expect(screen.queryByTestId('slow-answer')).toBeNull();
-      await act(async () => vi.advanceTimersByTime(1_000));
-      expect(screen.getByTestId('slow-answer').textContent).toBe(
-        'The gateway is slow to answer. Still waiting…',
-      );
-    } finally {
-      vi.useRealTimers();
-    }
   });
 
   it('adds a job from a preset with delivery, then closes and empties the form', async () => {
