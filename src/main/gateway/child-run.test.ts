@@ -4,7 +4,7 @@
 // ended, never as timed out.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { simEnv } from '../../../test/helpers/sim';
@@ -104,3 +104,74 @@ describe.each(callers)('%s', (_label, make, timeOutText) => {
     await expect(answer).resolves.toMatch(/\d/);
   }, 20_000);
 });
+
+/** The live processes (not zombies) whose HOME is the test's home. */
+function livingInHome(): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (/\)\s+Z\s/.test(readFileSync(`/proc/${name}/stat`, 'utf8'))) continue;
+      if (readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(`HOME=${home}`))
+        found.push(Number(name));
+    } catch {
+      // A process that ended while it was read is not alive.
+    }
+  }
+  return found;
+}
+
+describe.skipIf(process.platform !== 'linux')(
+  'a trickle that never ends, from a child that ignores SIGTERM',
+  () => {
+    const faults = { HALVANE_SIM_ANSWER: 'trickle:50', HALVANE_SIM_IGNORE_SIGTERM: '1' };
+    const roads: [string, () => Promise<string>][] = [
+      [
+        "the executor's JSON road",
+        () =>
+          new HalvaneCommandExecutor(path.join(home, '.halvane', 'halvane.json'), {
+            env: simEnv(home, faults),
+            detectSystemHalvane: async () => null,
+            tmpDir: path.join(home, 'tmp'),
+            redactor: new SecretRedactor(),
+            jsonPoll: { firstMs: 50, intervalMs: 50 },
+          }).executeCommand(['cron', 'list', '--json', '--all'], 1000),
+      ],
+      [
+        "the executor's plain road",
+        () =>
+          new HalvaneCommandExecutor(path.join(home, '.halvane', 'halvane.json'), {
+            env: simEnv(home, faults),
+            detectSystemHalvane: async () => null,
+            redactor: new SecretRedactor(),
+          }).executeCommand(['cron', 'runs', '--id', 'x', '--limit', '5'], 1000),
+      ],
+      [
+        "the channel manager's runner",
+        () =>
+          new ChannelHalvaneRunner(path.join(home, '.halvane', 'halvane.json'), {
+            env: simEnv(home, faults),
+            detectSystemHalvane: async () => null,
+            redactor: new SecretRedactor(),
+            timeoutMs: 1000,
+          }).executeHalvaneCommand(['channels', 'status', '--json']),
+      ],
+    ];
+
+    it.each(roads)(
+      '%s: fails at its time-out, and 3 s after it plus the grace no process of the home lives',
+      async (_label, run) => {
+        await expect(run()).rejects.toThrow(/timed out/);
+        const settled = Date.now() + KILL_GRACE_MS + 3000;
+        // Waits on the condition: it holds as soon as the kill lands, and must hold by the deadline.
+        let alive = livingInHome();
+        while (alive.length > 0 && Date.now() < settled) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          alive = livingInHome();
+        }
+        expect(alive).toEqual([]);
+      },
+      20_000,
+    );
+  },
+);
