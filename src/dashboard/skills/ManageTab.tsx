@@ -26,6 +26,7 @@ export function ManageTab({
   onToggle,
   onInstall,
   onRemove,
+  listFailed = false,
 }: {
   colors: ColorTheme;
   cards: ManagedSkill[];
@@ -38,6 +39,8 @@ export function ManageTab({
   onToggle(c: ManagedSkill): void;
   onInstall(c: ManagedSkill): void;
   onRemove(c: ManagedSkill): void;
+  /** The gateway's listing failed: its note stands alone, with no empty state under it. */
+  listFailed?: boolean;
 }) {
   const { t } = useTranslation();
   const counter = (label: string, value: number, color: string, id: string) => (
@@ -74,7 +77,7 @@ export function ManageTab({
           {t('skills.skillsOf', { count: shown.length, total: cards.length })}
         </div>
       )}
-      {cards.length === 0 && filter === '' ? (
+      {cards.length === 0 && listFailed ? null : cards.length === 0 && filter === '' ? (
         <EmptyState
           colors={colors}
           illustration={<MascotIllustration mood="napping" />}
