@@ -1,7 +1,8 @@
 // Every list screen against the development gateway's hostile answers, in
 // real Chromium through the real shell, with the gateway running: entries of
-// the wrong shape, a cut-off document, a million unmatched brackets, garbage,
-// an oversized and an endless answer. Each screen shows the entries it could
+// the wrong shape, a cut-off document, a million unmatched brackets, null, a
+// member of the wrong type, a deep field, two documents, garbage, an oversized
+// and an endless answer. Each screen shows the entries it could
 // read (their number asserted) and its note, never a raw error, and the app
 // keeps navigating. The figures per class land in test-results/hostile-gateway.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -49,8 +50,12 @@ interface Mode {
 }
 const MODES: Mode[] = [
   { mode: 'wrong-types', cls: 'checked where they enter' },
-  { mode: 'truncated', cls: 'linear and cut off', failure: /answer was cut off/ },
-  { mode: 'brackets:1000000', cls: 'linear and cut off', failure: /answer was cut off/ },
+  { mode: 'truncated', cls: 'linear and cut off', failure: /it was cut off/ },
+  { mode: 'brackets:1000000', cls: 'linear and cut off', failure: /nested deeper than 100 levels/ },
+  { mode: 'null', cls: 'not the shape', failure: /it is null/ },
+  { mode: 'member-wrong-type', cls: 'not the shape', failure: /not a list/ },
+  { mode: 'nested-field:10000', cls: 'not the shape', failure: /nested deeper than 100 levels/ },
+  { mode: 'two-documents', cls: 'not the shape', failure: /more than one document/ },
   { mode: 'garbage', cls: 'garbage while the gateway runs', failure: /./ },
   { mode: 'huge:64', cls: 'bounded', failure: /output too large \(more than 16 MiB\)/ },
   { mode: 'endless', cls: 'bounded', failure: /output too large \(more than 16 MiB\)/ },
@@ -202,7 +207,13 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
         ms: ms ?? -1,
         crashed: await crashed(),
         hung: ms === null,
-        falseSuccess: failure !== undefined && ms === null && (await failureNote(screen).count()) === 0,
+        // Where the gateway failed, a success or an empty answer is a false one: entries drawn, an
+        // empty state, or no failure note at all.
+        falseSuccess:
+          failure !== undefined &&
+          ((await failureNote(screen).count()) === 0 ||
+            (await shownCount(screen)) > 0 ||
+            (await section(screen).getByTestId('empty-state').count()) > 0),
       };
       figures.push(figure);
       await shot(`${mode.replace(/[^a-z0-9]+/gi, '-')}-${screen}`);
