@@ -177,6 +177,7 @@ export default function HooksSection({ colors, status }: SectionProps) {
               searchPlaceholder={t('hooks.searchPlaceholder')}
               shownText={t('hooks.hooksOf', { count: shown.length, total: cards.length })}
               gatewayOff={gatewayOff}
+              listed={listing.failure === null}
               gatewayOffText={t('hooks.gatewayOffBanner')}
             />
             <ListingNotes state={listing} colors={colors} />

@@ -268,6 +268,7 @@ export default function PluginsSection({ colors, status }: SectionProps) {
               searchPlaceholder={t('plugins.searchPlugins')}
               shownText={t('plugins.pluginsOf', { count: shown.length, total: cards.length })}
               gatewayOff={gatewayOff}
+              listed={listing.failure === null}
               gatewayOffText={t('plugins.gatewayOffBanner')}
             />
             <ListingNotes state={listing} colors={colors} />

@@ -53,12 +53,14 @@ export function ManageTab({
   );
   return (
     <div className="flex flex-col gap-3" data-testid="manage-tab">
-      <div className="flex gap-6">
-        {counter(t('skills.total'), stats.total, colors.text.header, 'total')}
-        {counter(t('skills.ready'), stats.ready, colors.accent.green, 'ready')}
-        {counter(t('skills.missing'), stats.missing, colors.accent.yellow, 'missing')}
-        {counter(t('skills.other'), stats.disabled + stats.blocked, colors.text.muted, 'other')}
-      </div>
+      {!(listFailed && cards.length === 0) && (
+        <div className="flex gap-6">
+          {counter(t('skills.total'), stats.total, colors.text.header, 'total')}
+          {counter(t('skills.ready'), stats.ready, colors.accent.green, 'ready')}
+          {counter(t('skills.missing'), stats.missing, colors.accent.yellow, 'missing')}
+          {counter(t('skills.other'), stats.disabled + stats.blocked, colors.text.muted, 'other')}
+        </div>
+      )}
       <input
         type="search"
         value={filter}

@@ -1,6 +1,6 @@
 // Every list screen whose gateway listing failed while the gateway runs shows
 // the "could not be read" note alone: no empty state under it that would
-// read as "there are none".
+// read as "there are none", and no counters that would count none.
 import { render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -51,6 +51,7 @@ describe('a failed listing while the gateway runs', () => {
       `The gateway is running, but its answer could not be read: ${REASON}`,
     );
     expect(screen.queryByTestId('empty-state')).toBeNull();
+    expect(screen.queryByText(/^Total$/)).toBeNull();
     expect(screen.queryByTestId('gateway-off-banner')).toBeNull();
   });
 });
