@@ -41,13 +41,29 @@ const noShellFromManagers = {
 // what the features are built on; the gateway manager composes the two, so
 // the core never reaches up into a feature or into the facade.
 const noFeaturesFromGatewayCore = {
-  group: ['**/managers', '**/managers/**', '**/gateway-manager', '**/gateway-manager/**', '../app', '../app/**'],
-  message: 'gateway/ is the core: it imports no feature folder, no gateway manager and no application object.',
+  group: [
+    '**/managers',
+    '**/managers/**',
+    '**/gateway-manager',
+    '**/gateway-manager/**',
+    '../app',
+    '../app/**',
+  ],
+  message:
+    'gateway/ is the core: it imports no feature folder, no gateway manager and no application object.',
 };
 // A feature folder is handed the facade's pieces; it never builds on the facade itself.
 const noFacadeFromManagers = {
   group: ['**/gateway-manager', '**/gateway-manager/**', '../../app', '../../app/**'],
   message: 'Managers never import the gateway manager or the application object that compose them.',
+};
+// A gateway command's JSON reaches a feature only through the shape table's
+// reader, so no answer of the wrong shape passes for data.
+const noRawGatewayJson = {
+  group: ['**/shared/command-json'],
+  importNames: ['extractJson'],
+  message:
+    "Read a gateway command's JSON with readListing/readRecord of gateway/gateway-answer.ts (its row in answer-shapes.ts).",
 };
 const noManagersFromShell = {
   group: ['**/managers', '**/managers/**'],
@@ -93,7 +109,10 @@ export default tseslint.config(
   {
     files: ['src/main/managers/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [noPageFromMain, noShellFromManagers, noFacadeFromManagers] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [noPageFromMain, noShellFromManagers, noFacadeFromManagers, noRawGatewayJson] },
+      ],
     },
   },
   {

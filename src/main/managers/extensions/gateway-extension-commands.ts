@@ -1,10 +1,9 @@
 // What the hooks and plugins managers share: running one gateway command
 // line and reading the JSON out of whatever the gateway printed around it.
 
-import { extractJson } from '../../../shared/command-json';
 import type { GatewayConfig } from '../../../shared/gateway-config';
 import type { AnswerName } from '../../gateway/answer-shapes';
-import { readListing, readRecord, type ListingAnswer } from '../../gateway/gateway-answer';
+import { answerJsonText, readListing, readRecord, type ListingAnswer } from '../../gateway/gateway-answer';
 
 export interface ExtensionCommandRunner {
   executeCommand(args: string[], timeoutMs?: number): Promise<string>;
@@ -51,12 +50,6 @@ export async function runJsonListing<T>(
   return readListing<T>(name, await runner.executeCommand(args, timeoutMs));
 }
 
-/** `extractJson` as the managers offer it: the JSON text cut out of the output. */
-export function extractJsonText(raw: string): string {
-  const parsed = extractJson(raw);
-  return parsed.ok ? parsed.text : raw.trim();
-}
-
 /** Runs one step of a manager, answering with the failure when it throws. */
 export async function attempt<T>(fallback: string, step: () => Promise<T>): Promise<T | Failure> {
   try {
@@ -74,7 +67,7 @@ export class GatewayExtensionManager {
   ) {}
 
   extractJson(raw: string): string {
-    return extractJsonText(raw);
+    return answerJsonText(raw);
   }
 
   /** The `info --json` document of one hook or plugin. */
