@@ -20,7 +20,7 @@ export interface GatewayListing<T> {
 }
 
 export interface GatewayListingSource<T> {
-  /** Asks for the listing; undefined when the bridge lacks the member. */
+  /** Asks for the listing; undefined when the bridge lacks the member (then no note is shown). */
   fetch(): Promise<unknown> | undefined;
   /** The entries of a successful answer. */
   entries(answer: Record<string, unknown>): T[];
@@ -52,8 +52,17 @@ export function useGatewayListing<T>(source: GatewayListingSource<T>): GatewayLi
     if (!quiet) setLoading(true);
     setLoadError(null);
     try {
-      const answer = await latest.current.fetch();
+      const pending = latest.current.fetch();
+      // A bridge without the member has no listing to show and nothing to say about it.
+      const answer = pending === undefined ? undefined : await pending;
       if (!current()) return;
+      if (pending === undefined) {
+        setListing(NO_LISTING_TROUBLE);
+        setSucceeded(false);
+        setGatewayOff(false);
+        setItems([]);
+        return;
+      }
       const ok =
         typeof answer === 'object' && answer !== null && (answer as { success?: unknown }).success === true;
       const state = listingState(answer, latest.current.gatewayRunning);
