@@ -54,4 +54,19 @@ describe('a failed listing while the gateway runs', () => {
     expect(screen.queryByText(/^Total$/)).toBeNull();
     expect(screen.queryByTestId('gateway-off-banner')).toBeNull();
   });
+
+  it.each([
+    ['the executor', 'Halvane command timed out after 30000ms: cron list --json --all'],
+    ["the channel manager's runner", 'Command timed out after 30 seconds'],
+  ])('a listing that failed at its time-out names it (%s)', async (_who, error) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    installFakeBridge({
+      listCronJobs: async () => ({ success: false, error }),
+      listChannels: async () => ({ chat: {} }),
+    });
+    render(<CronSection {...props} />);
+    expect((await screen.findByTestId('listing-failed')).textContent).toBe(
+      'The gateway did not answer within 30 s.',
+    );
+  });
 });

@@ -12,6 +12,8 @@ export interface ListingState {
   failure: string | null;
   /** How many entries the back end left out for their shape. */
   unreadable: number;
+  /** The failure was the command's time-out, of this many seconds. */
+  timedOutSeconds?: number;
 }
 
 export const NO_LISTING_TROUBLE: ListingState = { failure: null, unreadable: 0 };
@@ -29,6 +31,11 @@ export function listingState(answer: unknown, gatewayRunning: boolean): ListingS
   const reason = error.startsWith(`${UNREADABLE_ANSWER}: `)
     ? error.slice(UNREADABLE_ANSWER.length + 2)
     : error;
+  const timeOut = /timed out after (\d+)(ms| seconds)/.exec(reason);
+  if (timeOut) {
+    const seconds = timeOut[2] === 'ms' ? Math.round(Number(timeOut[1]) / 1000) : Number(timeOut[1]);
+    return { failure: reason, unreadable: 0, timedOutSeconds: seconds };
+  }
   return { failure: reason || 'no answer', unreadable: 0 };
 }
 
@@ -55,7 +62,9 @@ export function ListingNotes({ state, colors }: { state: ListingState; colors: C
             aria-hidden="true"
           />
           <span className="min-w-0 flex-1 whitespace-pre-wrap break-words">
-            {t('common.listingFailed', { error: state.failure })}
+            {state.timedOutSeconds !== undefined
+              ? t('common.gatewayTimedOut', { seconds: state.timedOutSeconds })
+              : t('common.listingFailed', { error: state.failure })}
           </span>
         </div>
       )}
