@@ -17,14 +17,15 @@ import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 const browserPath = findBrowser();
 const shots = path.join(resultsDir, 'hostile-gateway');
 
-type Screen = 'skills' | 'hooks' | 'plugins' | 'sessions' | 'access';
-const SCREENS: Screen[] = ['skills', 'hooks', 'plugins', 'sessions', 'access'];
+type Screen = 'skills' | 'hooks' | 'plugins' | 'sessions' | 'access' | 'cron';
+const SCREENS: Screen[] = ['skills', 'hooks', 'plugins', 'sessions', 'access', 'cron'];
 const GROUP: Record<Screen, string> = {
   skills: 'ai',
   hooks: 'ai',
   plugins: 'ai',
   sessions: 'workspace',
   access: 'channels',
+  cron: 'system',
 };
 const ENTRIES: Record<Screen, string> = {
   skills: '[data-testid^=skill-card-]',
@@ -32,6 +33,7 @@ const ENTRIES: Record<Screen, string> = {
   plugins: '[data-testid^=plugin-card-]',
   sessions: '[data-testid=session-card]',
   access: '[data-testid=pending-pairing] li',
+  cron: 'ul[aria-label] > li',
 };
 const REFRESH: Record<Screen, string> = {
   skills: 'Refresh',
@@ -39,8 +41,17 @@ const REFRESH: Record<Screen, string> = {
   plugins: 'Refresh',
   sessions: 'Refresh sessions',
   access: 'Refresh',
+  cron: 'Refresh',
 };
-const COMMANDS = ['skills list', 'hooks list', 'plugins list', 'sessions', 'pairing list', '--help'];
+const COMMANDS = [
+  'skills list',
+  'hooks list',
+  'plugins list',
+  'sessions',
+  'pairing list',
+  'cron list',
+  '--help',
+];
 
 interface Mode {
   mode: string;
@@ -106,6 +117,8 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
   };
   const shownCount = (screen: Screen) => entries(screen).count();
   const protoEntry = (screen: Screen): Locator => {
+    // A job card is named by the job's name, which the copies keep; its id is shown in its details.
+    if (screen === 'cron') return entries(screen);
     if (screen === 'sessions') return section(screen).locator('[data-session-key="__proto__"]');
     if (screen === 'access') return entries(screen).filter({ hasText: '__proto__' });
     return section(screen).getByTestId(`${screen.slice(0, -1)}-card-__proto__`);
@@ -164,7 +177,14 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
             2,
           ),
         );
-        // One session and one pairing request, so every screen has entries of its own.
+        // One session, one pairing request and one job, so every screen has entries of its own.
+        expect(
+          (
+            await runSim(['cron', 'add', '--name', 'daily', '--every', '1h', '--message', 'm', '--json'], {
+              home: temp.home,
+            })
+          ).code,
+        ).toBe(0);
         expect(
           (await runSim(['agent', '--agent', 'main', '--message', 'hello'], { home: temp.home })).code,
         ).toBe(0);
