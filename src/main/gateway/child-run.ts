@@ -9,6 +9,8 @@ import type { SpawnFn } from './tool-runner';
 
 /** How long a command has after SIGTERM at its time-out before it is killed. */
 export const KILL_GRACE_MS = 2_000;
+/** How long the time-out looks for an ending that already arrived but was not yet told. */
+const ENDING_LOOK_MS = 50;
 
 export interface ChildRunSpec {
   spawn: SpawnFn;
@@ -104,10 +106,20 @@ export function runChild(spec: ChildRunSpec): Promise<ChildEnding> {
       // a command that answered in time is never reported as timed out. Its
       // exit is known once the pending events ran; its output closes after
       // that, within the grace.
+      const ended = () => child.exitCode !== null || child.signalCode !== null;
       setImmediate(() => {
         if (settled) return;
-        if (child.exitCode !== null || child.signalCode !== null) timer = setTimeout(timeOut, KILL_GRACE_MS);
-        else timeOut();
+        if (ended()) {
+          timer = setTimeout(timeOut, KILL_GRACE_MS);
+          return;
+        }
+        // The exit of a child that ended while the loop was held may need one
+        // more turn of the loop to be told.
+        timer = setTimeout(() => {
+          if (settled) return;
+          if (ended()) timer = setTimeout(timeOut, KILL_GRACE_MS);
+          else timeOut();
+        }, ENDING_LOOK_MS);
       });
     }, spec.timeoutMs);
     child.on('error', (err) => {
