@@ -256,6 +256,22 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
     await soundPass();
   });
 
+  it('a trickle that never ends: Cron says the gateway is slow, then names the time-out', async () => {
+    writeFileSync(control(), JSON.stringify({ mode: 'trickle:50', commands: ['cron list'] }));
+    await open('cron');
+    await section('cron').getByRole('button', { name: 'Refresh', exact: true }).click();
+    const slow = page.getByTestId('slow-answer');
+    await slow.waitFor({ timeout: 20_000 });
+    expect(await slow.innerText()).toBe('The gateway is slow to answer. Still waiting…');
+    await shot('trickle-cron-slow');
+    const note = section('cron').getByTestId('listing-failed');
+    await note.waitFor({ timeout: 45_000 });
+    expect(await note.innerText()).toBe('The gateway did not answer within 30 s.');
+    expect(await section('cron').getByTestId('empty-state').count()).toBe(0);
+    await shot('trickle-cron-timed-out');
+    rmSync(control(), { force: true });
+  }, 90_000);
+
   it('shows the notes in the dark look too', async () => {
     const theme = (look: string) =>
       page.getByRole('group', { name: 'Theme' }).first().getByRole('button', { name: look }).click();
