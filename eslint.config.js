@@ -111,6 +111,14 @@ const FEATURE_IMPORTS = {
   channels: ['agents'],
   tools: ['channels'],
 };
+// A gateway command's JSON reaches a feature only through the shape table's
+// reader, so no answer of the wrong shape passes for data.
+const noRawGatewayJson = {
+  group: ['**/shared/command-json'],
+  importNames: ['extractJson'],
+  message:
+    "Read a gateway command's JSON with readListing/readRecord of gateway/gateway-answer.ts (its row in answer-shapes.ts).",
+};
 const featureRule = (feature) => ({
   group: FEATURES.filter((f) => f !== feature && !(FEATURE_IMPORTS[feature] ?? []).includes(f)).flatMap(
     (f) => [`../${f}`, `../${f}/**`],
@@ -142,7 +150,7 @@ const roomBlocks = [
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [noPageFromMain, roomRule('managers', 2), featureRule(feature)] },
+        { patterns: [noPageFromMain, roomRule('managers', 2), featureRule(feature), noRawGatewayJson] },
       ],
     },
   })),
@@ -186,6 +194,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [noPageFromMain] }] },
   },
   ...roomBlocks,
+
   {
     files: ['src/shared/**/*.ts', 'src/bridge/contract*.ts', 'src/bridge/channels/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noSidesFromShared] }] },

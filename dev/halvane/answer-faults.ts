@@ -12,6 +12,13 @@ export type AnswerMode =
   | { kind: 'truncated' }
   | { kind: 'garbage' }
   | { kind: 'endless' }
+  | { kind: 'broken-endless' }
+  | { kind: 'trickle'; everyMs: number }
+  | { kind: 'null' }
+  | { kind: 'member-wrong-type' }
+  | { kind: 'nested-field'; depth: number }
+  | { kind: 'bom' }
+  | { kind: 'two-documents' }
   | { kind: 'brackets'; count: number }
   | { kind: 'huge'; bytes: number };
 
@@ -25,7 +32,16 @@ export function parseAnswerMode(text: string | undefined): AnswerMode | null {
     case 'truncated':
     case 'garbage':
     case 'endless':
+    case 'broken-endless':
+    case 'null':
+    case 'member-wrong-type':
+    case 'bom':
+    case 'two-documents':
       return { kind };
+    case 'trickle':
+      return { kind, everyMs: Number.isFinite(n) && n > 0 ? n : 50 };
+    case 'nested-field':
+      return { kind, depth: Number.isInteger(n) && n > 0 ? n : 10_000 };
     case 'brackets':
       return { kind, count: Number.isInteger(n) && n > 0 ? n : 1_000_000 };
     case 'huge':
@@ -91,6 +107,27 @@ export async function printInsteadOfAnswer(mode: AnswerMode): Promise<boolean> {
     await write('['.repeat(mode.count));
     return true;
   }
+  if (mode.kind === 'null') {
+    await write('null\n');
+    return true;
+  }
+  if (mode.kind === 'trickle') {
+    // A list that grows by one small entry at a time and never closes: slow, under any cap.
+    await write('{"items": [\n');
+    for (;;) {
+      await write(`${JSON.stringify({ name: 'again' })},\n`);
+      await new Promise((resolve) => setTimeout(resolve, mode.everyMs));
+    }
+  }
+  if (mode.kind === 'broken-endless') {
+    // A document broken at once (no scanner can hope for it), then a MiB every 50 ms.
+    const block = 'oops '.repeat(MiB / 5);
+    await write('{"a": oops');
+    for (;;) {
+      await write(block);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
   if (mode.kind === 'endless') {
     // The start of a list that never ends: what a runaway loop prints.
     const line = `${JSON.stringify({ name: 'again', description: 'x'.repeat(200) })},\n`.repeat(256);
@@ -140,13 +177,43 @@ export function addWrongTypedEntries(doc: unknown): { added: number; sound: numb
   return { added: hostile.length, sound };
 }
 
+/**
+ * The answer with its main list member (the first member holding a list)
+ * turned into a text; a record without one has every member turned into the
+ * list `[7]`, and a list document becomes a text.
+ */
+export function withMemberOfWrongType(doc: unknown): unknown {
+  if (Array.isArray(doc)) return 'not-a-list';
+  if (typeof doc !== 'object' || doc === null) return doc;
+  const record = { ...doc } as Record<string, unknown>;
+  const listKey = Object.keys(record).find((k) => Array.isArray(record[k]));
+  if (listKey !== undefined) record[listKey] = 'not-a-list';
+  else for (const key of Object.keys(record)) record[key] = [7];
+  return record;
+}
+
+/** The answer with `depth` nested lists in a member of its first entry (or of the record itself). */
+export function withNestedField(doc: unknown, depth: number): string {
+  const list = mainList(doc);
+  const holder = list?.find((e) => typeof e === 'object' && e !== null && !Array.isArray(e)) ?? doc;
+  const marker = '"__nested_marker__"';
+  if (typeof holder === 'object' && holder !== null && !Array.isArray(holder))
+    (holder as Record<string, unknown>).deep = '__nested_marker__';
+  else return `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  return JSON.stringify(doc, null, 2).replace(marker, `${'['.repeat(depth)}${']'.repeat(depth)}`);
+}
+
 /** The JSON text of a hostile answer built from the real one. */
 export function hostileJsonText(mode: AnswerMode, value: unknown): string {
   if (mode.kind === 'wrong-types') {
     addWrongTypedEntries(value);
     return JSON.stringify(value, null, 2);
   }
+  if (mode.kind === 'member-wrong-type') return JSON.stringify(withMemberOfWrongType(value), null, 2);
+  if (mode.kind === 'nested-field') return withNestedField(value, mode.depth);
   const text = JSON.stringify(value, null, 2);
+  if (mode.kind === 'bom') return `\ufeff${text}`;
+  if (mode.kind === 'two-documents') return `${text}\n${text}`;
   if (mode.kind === 'truncated') {
     // Cut inside the document, past its first entry when it has one.
     return text.slice(0, Math.max(1, Math.floor(text.length * 0.6)));

@@ -13,6 +13,7 @@ import type {
   ChannelDisconnectResult,
   ChannelStatusResult,
   DeviceIdentity,
+  GatewayChannelListing,
   DoctorRunResult,
   HalvaneInstallation,
   HalvaneUpdateInfo,
@@ -133,7 +134,7 @@ const coreRequests = {
   checkHalvaneUpdates: val<HalvaneUpdateInfo>()([]),
   setupHalvane: val<boolean>()([]),
 
-  getChannels: val<unknown[]>()([]),
+  getChannels: val<GatewayChannelListing>()([]),
   getAgents: val<AgentSummary[]>()([]),
   getGatewayToken: val<string | null>()([]),
   buildDeviceIdentity: val<DeviceIdentity | null>()([
@@ -222,8 +223,8 @@ const coreRequests = {
 
 // Channels, agents, routing and sessions.
 const channelAgentRequests = {
-  listChannels: val<unknown[]>()([]),
-  getChannelStatus: val<unknown>()([]),
+  listChannels: val<GatewayChannelListing>()([]),
+  getChannelStatus: val<GatewayChannelListing>()([]),
 
   addWhatsAppChannel: val<boolean>()([opt(name())]),
   loginWhatsApp: val<{ success: boolean; logs: string[] }>()([]),

@@ -48,6 +48,8 @@ export interface CronResult {
   jobs?: Record<string, unknown>[];
   job?: Record<string, unknown>;
   runs?: unknown[];
+  /** How many entries of the listing were left out for their shape. */
+  unreadable?: number;
 }
 
 export interface DoctorCounts {

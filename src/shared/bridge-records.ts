@@ -229,3 +229,10 @@ export interface TerminalHandle {
 }
 
 export type { CronAddParams, DoctorRunResult } from './automation';
+
+/**
+ * A channel document of the gateway (`channels list`, `channels status`) as it
+ * printed it once it passed its shape, or the failure that says why it could
+ * not be read.
+ */
+export type GatewayChannelListing = Record<string, unknown> | { success: false; error: string };

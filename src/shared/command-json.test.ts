@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CUT_OFF_ERROR, NOT_JSON_ERROR, extractJson } from './command-json';
 
 describe('extractJson', () => {
@@ -59,5 +59,20 @@ describe('extractJson', () => {
     const answer = extractJson(raw);
     expect(answer.ok).toBe(false);
     expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it.each([
+    ['nested spans that close and fail to parse', 1, (n: number) => `${'['.repeat(n)}x${']'.repeat(n)}`],
+    ['a run of tags that each close and fail', 2_000, (n: number) => '[x]'.repeat(n)],
+    ['nested spans behind a banner', 1, (n: number) => `note [\n${'{"a":'.repeat(n)}oops${'}'.repeat(n)}`],
+  ])('tries each outermost span once: %s', (_label, outermost, build) => {
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(extractJson(build(2_000)).ok).toBe(false);
+      // One attempt per outermost span that closed, and one for the whole text.
+      expect(parse.mock.calls.length).toBeLessThanOrEqual(outermost + 1);
+    } finally {
+      parse.mockRestore();
+    }
   });
 });

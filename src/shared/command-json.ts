@@ -9,15 +9,19 @@
 // eslint-disable-next-line no-control-regex
 const TERMINAL_CONTROL = /\u001b\[[0-9;]*[mGKHFABCDsuJ]/g;
 
-export const CUT_OFF_ERROR = "the gateway's answer was cut off";
+/** How the back end begins the failure of an answer that is not its command's shape. */
+export const UNREADABLE_ANSWER = "the gateway's answer could not be read";
+
+export const CUT_OFF_ERROR = 'it was cut off';
 /** Output that holds no document: said plainly, never with the parser's echo of what the gateway printed. */
-export const NOT_JSON_ERROR = "the gateway's answer is not JSON";
+export const NOT_JSON_ERROR = 'it is not JSON';
 
 export function stripTerminalControls(text: string): string {
   return text.replace(TERMINAL_CONTROL, '');
 }
 
-export type JsonExtraction = { ok: true; value: unknown; text: string } | { ok: false; error: string };
+export type JsonExtraction =
+  { ok: true; value: unknown; text: string; end: number } | { ok: false; error: string };
 
 const isBlank = (ch: string) => ch === ' ' || ch === '\t' || ch === '\r' || ch === '\n';
 
@@ -101,8 +105,9 @@ function scanSpans(text: string): Scan {
 
 /**
  * Parses the first JSON object or list in `raw`. A document that begins and
- * is never finished fails with "the gateway's answer was cut off"; output
- * without any document fails with "the gateway's answer is not JSON".
+ * is never finished fails with "it was cut off"; output without any
+ * document fails with "it is not JSON". `end` is where the document ends in
+ * the text with its terminal controls removed.
  */
 export function extractJson(raw: string): JsonExtraction {
   const text = stripTerminalControls(raw);
@@ -112,7 +117,7 @@ export function extractJson(raw: string): JsonExtraction {
     if (unclosedAt >= 0 && start > unclosedAt) break;
     const slice = text.slice(start, end);
     try {
-      return { ok: true, value: JSON.parse(slice) as unknown, text: slice };
+      return { ok: true, value: JSON.parse(slice) as unknown, text: slice, end };
     } catch {
       // A bracketed tag or a broken fragment: the next span may be the document.
     }
@@ -120,7 +125,7 @@ export function extractJson(raw: string): JsonExtraction {
   if (unclosedAt >= 0) return { ok: false, error: CUT_OFF_ERROR };
   try {
     const trimmed = text.trim();
-    return { ok: true, value: JSON.parse(trimmed) as unknown, text: trimmed };
+    return { ok: true, value: JSON.parse(trimmed) as unknown, text: trimmed, end: text.length };
   } catch {
     return { ok: false, error: NOT_JSON_ERROR };
   }

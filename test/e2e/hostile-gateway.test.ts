@@ -1,7 +1,8 @@
 // Every list screen against the development gateway's hostile answers, in
 // real Chromium through the real shell, with the gateway running: entries of
-// the wrong shape, a cut-off document, a million unmatched brackets, garbage,
-// an oversized and an endless answer. Each screen shows the entries it could
+// the wrong shape, a cut-off document, a million unmatched brackets, null, a
+// member of the wrong type, a deep field, two documents, garbage, an oversized
+// and an endless answer. Each screen shows the entries it could
 // read (their number asserted) and its note, never a raw error, and the app
 // keeps navigating. The figures per class land in test-results/hostile-gateway.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,14 +17,15 @@ import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 const browserPath = findBrowser();
 const shots = path.join(resultsDir, 'hostile-gateway');
 
-type Screen = 'skills' | 'hooks' | 'plugins' | 'sessions' | 'access';
-const SCREENS: Screen[] = ['skills', 'hooks', 'plugins', 'sessions', 'access'];
+type Screen = 'skills' | 'hooks' | 'plugins' | 'sessions' | 'access' | 'cron';
+const SCREENS: Screen[] = ['skills', 'hooks', 'plugins', 'sessions', 'access', 'cron'];
 const GROUP: Record<Screen, string> = {
   skills: 'ai',
   hooks: 'ai',
   plugins: 'ai',
   sessions: 'workspace',
   access: 'channels',
+  cron: 'system',
 };
 const ENTRIES: Record<Screen, string> = {
   skills: '[data-testid^=skill-card-]',
@@ -31,6 +33,7 @@ const ENTRIES: Record<Screen, string> = {
   plugins: '[data-testid^=plugin-card-]',
   sessions: '[data-testid=session-card]',
   access: '[data-testid=pending-pairing] li',
+  cron: 'ul[aria-label] > li',
 };
 const REFRESH: Record<Screen, string> = {
   skills: 'Refresh',
@@ -38,8 +41,17 @@ const REFRESH: Record<Screen, string> = {
   plugins: 'Refresh',
   sessions: 'Refresh sessions',
   access: 'Refresh',
+  cron: 'Refresh',
 };
-const COMMANDS = ['skills list', 'hooks list', 'plugins list', 'sessions', 'pairing list', '--help'];
+const COMMANDS = [
+  'skills list',
+  'hooks list',
+  'plugins list',
+  'sessions',
+  'pairing list',
+  'cron list',
+  '--help',
+];
 
 interface Mode {
   mode: string;
@@ -49,8 +61,12 @@ interface Mode {
 }
 const MODES: Mode[] = [
   { mode: 'wrong-types', cls: 'checked where they enter' },
-  { mode: 'truncated', cls: 'linear and cut off', failure: /answer was cut off/ },
-  { mode: 'brackets:1000000', cls: 'linear and cut off', failure: /answer was cut off/ },
+  { mode: 'truncated', cls: 'linear and cut off', failure: /it was cut off/ },
+  { mode: 'brackets:1000000', cls: 'linear and cut off', failure: /nested deeper than 100 levels/ },
+  { mode: 'null', cls: 'not the shape', failure: /it is null/ },
+  { mode: 'member-wrong-type', cls: 'not the shape', failure: /not a list/ },
+  { mode: 'nested-field:10000', cls: 'not the shape', failure: /nested deeper than 100 levels/ },
+  { mode: 'two-documents', cls: 'not the shape', failure: /more than one document/ },
   { mode: 'garbage', cls: 'garbage while the gateway runs', failure: /./ },
   { mode: 'huge:64', cls: 'bounded', failure: /output too large \(more than 16 MiB\)/ },
   { mode: 'endless', cls: 'bounded', failure: /output too large \(more than 16 MiB\)/ },
@@ -101,6 +117,8 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
   };
   const shownCount = (screen: Screen) => entries(screen).count();
   const protoEntry = (screen: Screen): Locator => {
+    // A job card is named by the job's name, which the copies keep; its id is shown in its details.
+    if (screen === 'cron') return entries(screen);
     if (screen === 'sessions') return section(screen).locator('[data-session-key="__proto__"]');
     if (screen === 'access') return entries(screen).filter({ hasText: '__proto__' });
     return section(screen).getByTestId(`${screen.slice(0, -1)}-card-__proto__`);
@@ -159,7 +177,14 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
             2,
           ),
         );
-        // One session and one pairing request, so every screen has entries of its own.
+        // One session, one pairing request and one job, so every screen has entries of its own.
+        expect(
+          (
+            await runSim(['cron', 'add', '--name', 'daily', '--every', '1h', '--message', 'm', '--json'], {
+              home: temp.home,
+            })
+          ).code,
+        ).toBe(0);
         expect(
           (await runSim(['agent', '--agent', 'main', '--message', 'hello'], { home: temp.home })).code,
         ).toBe(0);
@@ -202,7 +227,13 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
         ms: ms ?? -1,
         crashed: await crashed(),
         hung: ms === null,
-        falseSuccess: failure !== undefined && ms === null && (await failureNote(screen).count()) === 0,
+        // Where the gateway failed, a success or an empty answer is a false one: entries drawn, an
+        // empty state, or no failure note at all.
+        falseSuccess:
+          failure !== undefined &&
+          ((await failureNote(screen).count()) === 0 ||
+            (await shownCount(screen)) > 0 ||
+            (await section(screen).getByTestId('empty-state').count()) > 0),
       };
       figures.push(figure);
       await shot(`${mode.replace(/[^a-z0-9]+/gi, '-')}-${screen}`);
@@ -224,6 +255,22 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
     // The app still navigates, and every screen reads soundly again once the gateway does.
     await soundPass();
   });
+
+  it('a trickle that never ends: Cron says the gateway is slow, then names the time-out', async () => {
+    writeFileSync(control(), JSON.stringify({ mode: 'trickle:50', commands: ['cron list'] }));
+    await open('cron');
+    await section('cron').getByRole('button', { name: 'Refresh', exact: true }).click();
+    const slow = page.getByTestId('slow-answer');
+    await slow.waitFor({ timeout: 20_000 });
+    expect(await slow.innerText()).toBe('The gateway is slow to answer. Still waiting…');
+    await shot('trickle-cron-slow');
+    const note = section('cron').getByTestId('listing-failed');
+    await note.waitFor({ timeout: 45_000 });
+    expect(await note.innerText()).toBe('The gateway did not answer within 30 s.');
+    expect(await section('cron').getByTestId('empty-state').count()).toBe(0);
+    await shot('trickle-cron-timed-out');
+    rmSync(control(), { force: true });
+  }, 90_000);
 
   it('shows the notes in the dark look too', async () => {
     const theme = (look: string) =>

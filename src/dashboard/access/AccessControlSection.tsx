@@ -6,7 +6,8 @@ import type { SectionProps } from '../dashboard/section-types';
 import type { ColorTheme } from '../theme/colors';
 import { Button } from '../ui/button';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
-import { ListingNotes, listingState, NO_LISTING_TROUBLE, type ListingState } from '../ui/listing-notes';
+import { ListingNotes } from '../ui/listing-notes';
+import { useGatewayListing } from '../ui/useGatewayListing';
 import { useToast } from '../ui/toast';
 import { ListEditor } from './ListEditor';
 
@@ -61,14 +62,20 @@ export default function AccessControlSection({
   colors,
   status,
 }: Pick<SectionProps, 'colors'> & Partial<Pick<SectionProps, 'status'>>) {
-  const runningRef = useRef(status?.isRunning === true);
-  runningRef.current = status?.isRunning === true;
   const { t } = useTranslation();
   const { addToast } = useToast();
   const [channels, setChannels] = useState<ChannelAccess[]>([]);
-  const [pairing, setPairing] = useState<PairingRequest[]>([]);
-  const [pairingNotes, setPairingNotes] = useState<ListingState>(NO_LISTING_TROUBLE);
-  const [loading, setLoading] = useState(true);
+  const pairingListing = useGatewayListing<PairingRequest>({
+    fetch: () => desktop()?.listPairingRequests?.(),
+    entries: (answer) => (answer.requests ?? []) as PairingRequest[],
+    gatewayRunning: status?.isRunning === true,
+    loadFailed: 'Failed to list pairing requests',
+    loadAtStart: false,
+  });
+  const { items: pairing, listing: pairingNotes } = pairingListing;
+  const reloadPairing = pairingListing.reload;
+  const [accessLoading, setLoading] = useState(true);
+  const loading = accessLoading || pairingListing.loading;
   const [savingChannel, setSavingChannel] = useState<string | null>(null);
   const [approving, setApproving] = useState<string | null>(null);
   const [edits, setEdits] = useState<Record<string, ChannelAccess>>({});
@@ -85,9 +92,9 @@ export default function AccessControlSection({
       const seq = ++loadSeq.current;
       if (!quiet) setLoading(true);
       const api = desktop();
-      const [access, requests] = await Promise.all([
+      const [access] = await Promise.all([
         api?.getChannelAccess?.().catch((e: unknown) => ({ success: false, error: String(e) })),
-        api?.listPairingRequests?.().catch(() => undefined),
+        reloadPairing(quiet),
       ]);
       // An older load answering late never overwrites a newer one.
       if (!alive.current || seq !== loadSeq.current) return;
@@ -98,12 +105,9 @@ export default function AccessControlSection({
         setChannels(list);
         setEdits({});
       } else if (access?.error) addToast(access.error, 'error');
-      if (requests?.success)
-        setPairing(((requests as { requests?: PairingRequest[] }).requests ?? []) as PairingRequest[]);
-      setPairingNotes(requests ? listingState(requests, runningRef.current) : NO_LISTING_TROUBLE);
       setLoading(false);
     },
-    [addToast],
+    [addToast, reloadPairing],
   );
 
   useEffect(() => {

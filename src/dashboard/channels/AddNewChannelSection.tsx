@@ -8,6 +8,7 @@ import type { SectionProps } from '../dashboard/section-types';
 import type { ColorTheme } from '../theme/colors';
 import { Modal } from '../ui/Modal';
 import { SectionHeader } from '../ui/SectionHeader';
+import { SlowAnswerNote } from '../ui/slow-answer';
 import { useChannelContext } from './channel-context';
 import { getChannelIcon } from './ChannelIcons';
 import type { ChannelKey, ChannelManager } from './useChannelManager';
@@ -108,11 +109,16 @@ export function AddNewChannelSection({ colors, manager, onDisconnected }: AddNew
     setTarget(null);
   };
 
+  // A connect or a disconnect runs the gateway's command line, which may take its whole 30 s.
+  const gatewayBusy =
+    Object.values(manager.isConnecting).some(Boolean) || Object.values(manager.isDisconnecting).some(Boolean);
+
   return (
     <div className="flex h-full flex-col" data-testid="channel-catalogue">
       <SectionHeader title={t('channels.title')} subtitle={t('channels.subtitle')} colors={colors} />
       <div className="min-h-0 flex-1 overflow-y-auto p-6">
         <div className="mx-auto flex max-w-3xl flex-col gap-3">
+          <SlowAnswerNote waiting={gatewayBusy} colors={colors} />
           {CATALOGUE_ROWS.map((row) => {
             const connected = manager.channels[row.key]?.status === 'connected';
             const Icon = getChannelIcon(row.key);

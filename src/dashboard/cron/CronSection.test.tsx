@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../i18n';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
 import { glassColorsLight } from '../theme/colors';
+import type { SectionProps } from '../dashboard/section-types';
 import { CronSection } from './CronSection';
 import { formatRelativeTime, formatSchedule } from './cron-format';
 
@@ -153,15 +154,29 @@ describe('CronSection', () => {
     expect(bridge.api.listCronJobs).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the load failure over an empty list when the gateway is off', async () => {
+  it.each([
+    ['the gateway is off: the banner asks to start it', false, 'Halvane command failed: exit code 1'],
+    [
+      'the gateway runs: the note says the answer could not be read',
+      true,
+      'The gateway is running, but its answer could not be read: its "jobs" is a string, not a list',
+    ],
+  ])('a failed listing draws neither counters nor the empty state; %s', async (_label, running, text) => {
+    const error = running
+      ? `the gateway's answer could not be read: its "jobs" is a string, not a list`
+      : 'Halvane command failed: exit code 1';
     installFakeBridge({
-      listCronJobs: async () => ({ success: false, error: 'Halvane command failed: exit code 1' }),
-      listChannels: async () => [],
+      listCronJobs: async () => ({ success: false, error }),
+      listChannels: async () => ({ success: false, error: 'down' }),
     });
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    render(<CronSection colors={glassColorsLight} />);
-    expect(await screen.findByText('Halvane command failed: exit code 1')).toBeTruthy();
-    expect(screen.getByText('No cron jobs yet')).toBeTruthy();
+    render(
+      <CronSection colors={glassColorsLight} status={{ isRunning: running } as SectionProps['status']} />,
+    );
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByText('No cron jobs yet')).toBeNull();
+    expect(screen.queryByTestId('counter-Total')).toBeNull();
+    expect(screen.queryByText('Halvane must be running') !== null).toBe(!running);
   });
 
   it('adds a job from a preset with delivery, then closes and empties the form', async () => {

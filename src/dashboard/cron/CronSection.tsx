@@ -24,7 +24,8 @@ import { Button } from '../ui/button';
 import { EmptyState } from '../ui/EmptyState';
 import { isTooManyEntries } from '../../shared/listing-limits';
 import { ErrorAlert } from '../ui/ErrorAlert';
-import { TooManyEntries } from '../ui/listing-notes';
+import { ListingNotes, listingState, NO_LISTING_TROUBLE, TooManyEntries, type ListingState } from '../ui/listing-notes';
+import { SlowAnswerNote } from '../ui/slow-answer';
 import { SectionHeader } from '../ui/SectionHeader';
 import { useBusySet } from '../ui/useBusySet';
 import { AnimatedNumber } from '../ui/useCountUp';
@@ -58,11 +59,19 @@ function payloadLine(job: CronJob): string {
   return `⚡ ${typeof payload.event === 'string' ? payload.event : ''}`;
 }
 
-export function CronSection({ colors }: Pick<SectionProps, 'colors'>) {
+export function CronSection({
+  colors,
+  status,
+}: Pick<SectionProps, 'colors'> & Partial<Pick<SectionProps, 'status'>>) {
+  const runningRef = useRef(status?.isRunning === true);
+  runningRef.current = status?.isRunning === true;
   const { t } = useTranslation();
   const [jobs, setJobs] = useState<CronJob[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  // The last listing: its notes, and whether it failed (then no counters and no empty state are drawn).
+  const [listing, setListing] = useState<ListingState>(NO_LISTING_TROUBLE);
+  const [listFailed, setListFailed] = useState(false);
   const [expanded, setExpanded] = useState<string | null>(null);
   const [showForm, setShowForm] = useState(false);
   const [fields, setFields] = useState<AddJobFields>(EMPTY_FIELDS);
@@ -78,22 +87,25 @@ export function CronSection({ colors }: Pick<SectionProps, 'colors'>) {
     const seq = ++loadSeq.current;
     if (!silent) setLoading(true);
     setError(null);
-    let failure: string | null = null;
-    let next: CronJob[] | null = null;
+    let answer: { success?: boolean; error?: string; jobs?: unknown } | undefined;
     try {
       const api = desktop();
       if (!api?.listCronJobs) throw new Error('Failed to load cron jobs');
-      const answer = await api.listCronJobs();
-      if (answer?.success) next = asJobs(answer.jobs);
-      else failure = answer?.error || 'Failed to load cron jobs';
+      answer = await api.listCronJobs();
     } catch (err) {
-      failure = errorText(err) || 'Failed to load cron jobs';
+      answer = { success: false, error: errorText(err) || 'Failed to load cron jobs' };
     }
     if (!mounted.current || seq !== loadSeq.current) return;
-    if (next) setJobs(next);
-    if (failure) {
+    const state = listingState(answer, runningRef.current);
+    setListing(state);
+    setListFailed(answer?.success !== true);
+    if (answer?.success) setJobs(asJobs(answer.jobs));
+    else {
+      const failure = answer?.error || 'Failed to load cron jobs';
       console.error('[CronSection] Error loading jobs:', failure);
-      setError(failure);
+      setJobs([]);
+      // While the gateway runs the listing note says it; else the banner asks to start it.
+      if (state.failure === null) setError(failure);
     }
     setLoading(false);
   }, []);
@@ -180,8 +192,13 @@ export function CronSection({ colors }: Pick<SectionProps, 'colors'>) {
   if (loading) {
     return (
       <div className="flex h-full items-center justify-center gap-2" style={{ color: colors.text.muted }}>
-        <Loader2 size={18} className="animate-spin" />
-        <span>{t('cron.loadingJobs')}</span>
+        <div className="flex flex-col items-center gap-2">
+          <div className="flex items-center gap-2">
+            <Loader2 size={18} className="animate-spin" />
+            <span>{t('cron.loadingJobs')}</span>
+          </div>
+          <SlowAnswerNote waiting colors={colors} />
+        </div>
       </div>
     );
   }
@@ -206,16 +223,23 @@ export function CronSection({ colors }: Pick<SectionProps, 'colors'>) {
           </div>
         }
       />
-      <div className="grid grid-cols-3 gap-3 px-6 py-4">
-        <Counter colors={colors} value={total} label={t('cron.total')} color={colors.text.header} />
-        <Counter colors={colors} value={enabled} label={t('common.enabled')} color={colors.accent.green} />
-        <Counter
-          colors={colors}
-          value={total - enabled}
-          label={t('common.disabled')}
-          color={colors.text.muted}
-        />
-      </div>
+      {!listFailed && (
+        <div className="grid grid-cols-3 gap-3 px-6 py-4">
+          <Counter colors={colors} value={total} label={t('cron.total')} color={colors.text.header} />
+          <Counter colors={colors} value={enabled} label={t('common.enabled')} color={colors.accent.green} />
+          <Counter
+            colors={colors}
+            value={total - enabled}
+            label={t('common.disabled')}
+            color={colors.text.muted}
+          />
+        </div>
+      )}
+      {(listing.failure !== null || listing.unreadable > 0) && (
+        <div className="px-6 py-3">
+          <ListingNotes state={listing} colors={colors} />
+        </div>
+      )}
       {error && (
         <div className="px-6 pb-3">
           {isTooManyEntries(error) ? (
@@ -242,7 +266,7 @@ export function CronSection({ colors }: Pick<SectionProps, 'colors'>) {
         />
       )}
       <div className="min-h-0 flex-1 overflow-y-auto px-6 pb-6">
-        {jobs.length === 0 ? (
+        {listFailed ? null : jobs.length === 0 ? (
           <EmptyState
             colors={colors}
             illustration={<MascotIllustration mood="napping" />}

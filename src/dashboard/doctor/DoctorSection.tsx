@@ -20,6 +20,7 @@ import type { ColorTheme } from '../theme/colors';
 import { Button } from '../ui/button';
 import { SectionHeader } from '../ui/SectionHeader';
 import { renderDoctorLogs, STARTING_MESSAGE, type DoctorLogEntry, type DoctorRowType } from './doctor-log';
+import { SlowAnswerNote } from '../ui/slow-answer';
 
 type Status = 'idle' | 'running' | 'success' | 'warning' | 'error';
 
@@ -183,6 +184,11 @@ export function DoctorSection({ colors }: Pick<SectionProps, 'colors'>) {
           </Button>
         }
       />
+      {running && (
+        <div className="px-6 pt-3">
+          <SlowAnswerNote waiting colors={colors} />
+        </div>
+      )}
       <div className="grid grid-cols-4 gap-3 px-6 py-4">
         {cards.map((c) => (
           <div

@@ -250,6 +250,7 @@ export function ListTop({
   shownText,
   gatewayOff,
   gatewayOffText,
+  listed = true,
 }: {
   colors: ColorTheme;
   stats: { total: number; enabled: number; disabled: number };
@@ -261,17 +262,21 @@ export function ListTop({
   shownText: string;
   gatewayOff: boolean;
   gatewayOffText: string;
+  /** False when the answer could not be read while the gateway runs: its counters would be made up. */
+  listed?: boolean;
 }) {
   return (
     <>
-      <Counters
-        colors={colors}
-        items={[
-          { id: 'total', label: labels.total, value: stats.total, color: colors.text.header },
-          { id: 'enabled', label: labels.enabled, value: stats.enabled, color: colors.accent.green },
-          { id: 'disabled', label: labels.disabled, value: stats.disabled, color: colors.text.muted },
-        ]}
-      />
+      {listed && (
+        <Counters
+          colors={colors}
+          items={[
+            { id: 'total', label: labels.total, value: stats.total, color: colors.text.header },
+            { id: 'enabled', label: labels.enabled, value: stats.enabled, color: colors.accent.green },
+            { id: 'disabled', label: labels.disabled, value: stats.disabled, color: colors.text.muted },
+          ]}
+        />
+      )}
       {hasItems && (
         <>
           <SearchBox colors={colors} value={search} onChange={onSearch} placeholder={searchPlaceholder} />

@@ -89,12 +89,15 @@ describe('HooksSection', () => {
     expect(card.dataset.status).toBe('enabled');
   });
 
-  it('says the answer failed, not that the gateway is off, when the list fails while it runs', async () => {
-    mount({ listHooks: async () => ({ success: false, error: 'Unexpected token' }) }, true);
+  it('shows only the note when the list fails while the gateway runs: no empty state, Check disabled', async () => {
+    const error = `the gateway's answer could not be read: its "hooks" is a string, not a list`;
+    mount({ listHooks: async () => ({ success: false, error }) }, true);
     expect((await screen.findByTestId('listing-failed')).textContent).toBe(
-      'The gateway is running, but its answer could not be read: Unexpected token',
+      'The gateway is running, but its answer could not be read: its "hooks" is a string, not a list',
     );
     expect(screen.queryByTestId('gateway-off-banner')).toBeNull();
+    expect(screen.queryByText('No hooks available')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Check' }).hasAttribute('disabled')).toBe(true);
   });
 
   it('shows the sound hooks with a note that some could not be read', async () => {

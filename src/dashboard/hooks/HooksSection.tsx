@@ -1,5 +1,5 @@
 // The Hooks screen: the gateway's hooks (Manage) and hook pack installs (Install).
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   AlertCircle,
@@ -23,7 +23,8 @@ import { Button } from '../ui/button';
 import { EmptyState } from '../ui/EmptyState';
 import { ErrorAlert } from '../ui/ErrorAlert';
 import { useToast } from '../ui/toast';
-import { ListingNotes, listingState, NO_LISTING_TROUBLE, type ListingState } from '../ui/listing-notes';
+import { ListingNotes } from '../ui/listing-notes';
+import { emptyStateOf, useGatewayListing } from '../ui/useGatewayListing';
 import { useBusySet } from '../ui/useBusySet';
 import { hookStats, toManagedHook, type ManagedHook } from './hook-cards';
 
@@ -33,50 +34,24 @@ const open = (url: string) => void desktop()?.openExternal?.(url);
 
 export default function HooksSection({ colors, status }: SectionProps) {
   const { t } = useTranslation();
-  const runningRef = useRef(status?.isRunning === true);
-  runningRef.current = status?.isRunning === true;
   const { docsSiteUrl } = useOutsideLinks();
   const { addToast } = useToast();
   const mounted = useMounted();
   const [activeTab, setActiveTab] = useState<Tab>('manage');
-  const [cards, setCards] = useState<ManagedHook[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [gatewayOff, setGatewayOff] = useState(false);
-  const [listing, setListing] = useState<ListingState>(NO_LISTING_TROUBLE);
+  const hooks = useGatewayListing<ManagedHook>({
+    fetch: () => desktop()?.listHooks?.(),
+    entries: (answer) => ((answer.hooks ?? []) as unknown as GatewayHook[]).map(toManagedHook),
+    gatewayRunning: status?.isRunning === true,
+    loadFailed: 'Failed to load hooks',
+  });
+  const { items: cards, loading, loadError, gatewayOff, listing, reload } = hooks;
+  const loadHooks = reload;
   const toggling = useBusySet();
   const [checking, setChecking] = useState(false);
   const [spec, setSpec] = useState('');
   const [installingSpec, setInstallingSpec] = useState(false);
   const [installError, setInstallError] = useState<string | null>(null);
   const [search, setSearch] = useState('');
-  const seq = useRef(0);
-
-  const loadHooks = useCallback(
-    async (quiet: boolean) => {
-      const mine = ++seq.current;
-      if (!quiet) setLoading(true);
-      setLoadError(null);
-      try {
-        const answer = await desktop()?.listHooks?.();
-        if (!mounted.current || mine !== seq.current) return;
-        const ok = answer?.success === true;
-        const state = listingState(answer, runningRef.current);
-        setListing(state);
-        setGatewayOff(!ok && state.failure === null);
-        setCards(ok ? ((answer.hooks ?? []) as unknown as GatewayHook[]).map(toManagedHook) : []);
-      } catch (err) {
-        if (mounted.current && mine === seq.current) setLoadError(errorOf(err, 'Failed to load hooks'));
-      } finally {
-        if (mounted.current && mine === seq.current) setLoading(false);
-      }
-    },
-    [mounted],
-  );
-
-  useEffect(() => {
-    void loadHooks(false);
-  }, [loadHooks]);
 
   const stats = useMemo(() => hookStats(cards), [cards]);
   const shown = useMemo(
@@ -163,7 +138,7 @@ export default function HooksSection({ colors, status }: SectionProps) {
                 variant="outline"
                 size="sm"
                 title={t('hooks.check')}
-                disabled={checking || gatewayOff}
+                disabled={checking || !hooks.succeeded}
                 onClick={() => void runCheck()}
               >
                 {checking ? (
@@ -202,17 +177,18 @@ export default function HooksSection({ colors, status }: SectionProps) {
               searchPlaceholder={t('hooks.searchPlaceholder')}
               shownText={t('hooks.hooksOf', { count: shown.length, total: cards.length })}
               gatewayOff={gatewayOff}
+              listed={listing.failure === null}
               gatewayOffText={t('hooks.gatewayOffBanner')}
             />
             <ListingNotes state={listing} colors={colors} />
-            {shown.length === 0 && search !== '' ? (
+            {emptyStateOf(hooks, shown.length, search) === 'no-match' ? (
               <EmptyState
                 colors={colors}
                 illustration={<MascotIllustration mood="thinking" size={64} />}
                 title={t('hooks.noHooksFound')}
                 description={t('hooks.noHooksMatch', { search })}
               />
-            ) : shown.length === 0 && !gatewayOff ? (
+            ) : emptyStateOf(hooks, shown.length, search) === 'empty' ? (
               <EmptyState
                 colors={colors}
                 illustration={<MascotIllustration mood="napping" />}

@@ -14,10 +14,10 @@ const files = [
   { relPath: 'memory/trip.md', sizeBytes: 1024, modifiedAtMs: 0 },
 ];
 
-const mount = () =>
+const mount = (running = false) =>
   render(
     <ToastProvider>
-      <MemorySection {...({ colors: glassColorsLight } as SectionProps)} />
+      <MemorySection {...({ colors: glassColorsLight, status: { isRunning: running } } as SectionProps)} />
     </ToastProvider>,
   );
 const stat = (label: string) => document.querySelector(`[data-stat="${label}"]`)!.textContent;
@@ -93,6 +93,25 @@ describe('MemorySection', () => {
     fireEvent.click(await screen.findByText('MEMORY.md'));
     expect(bridge.api.listMemoryFiles).toHaveBeenCalledWith(undefined);
     expect(bridge.api.readMemoryFile).not.toHaveBeenCalled();
-    expect([stat('Indexed chunks'), stat('Index')]).toEqual(['Indexed chunks0', 'Indexup to date']);
+    // No figure stands in for a status that was not read: "0 chunks, up to date" would be made up.
+    expect(document.querySelector('[data-stat="Indexed chunks"]')).toBeNull();
+    expect(document.querySelector('[data-stat="Index"]')).toBeNull();
+    expect(screen.queryByTestId('listing-failed')).toBeNull();
+  });
+
+  it('says the status could not be read while the gateway runs, and draws no index figures', async () => {
+    installFakeBridge({
+      getMemoryStatus: async () => ({
+        success: false,
+        error: "the gateway's answer could not be read: it is null, not a listing",
+      }),
+      listMemoryFiles: async () => ({ success: true, workspaceDir: ROOT, files }),
+    });
+    mount(true);
+    expect((await screen.findByTestId('listing-failed')).textContent).toBe(
+      'The gateway is running, but its answer could not be read: it is null, not a listing',
+    );
+    expect(stat('Memory files')).toBe('Memory files2');
+    expect(document.querySelector('[data-stat="Indexed chunks"]')).toBeNull();
   });
 });

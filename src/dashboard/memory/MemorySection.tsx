@@ -1,9 +1,11 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Brain, FileText, Loader2, RefreshCw, Search, Trash2, X } from 'lucide-react';
 import { desktop } from '../api/desktop';
 import type { SectionProps } from '../dashboard/section-types';
+import { ListingNotes, listingState, NO_LISTING_TROUBLE, type ListingState } from '../ui/listing-notes';
 import { Modal } from '../ui/Modal';
+import { SlowAnswerNote } from '../ui/slow-answer';
 import { useToast } from '../ui/toast';
 import { formatSize } from '../workspace/format';
 
@@ -33,7 +35,9 @@ interface Answer {
   content?: string;
 }
 
-export default function MemorySection({ colors }: SectionProps) {
+export default function MemorySection({ colors, status: gateway }: SectionProps) {
+  const runningRef = useRef(gateway?.isRunning === true);
+  runningRef.current = gateway?.isRunning === true;
   const { t } = useTranslation();
   const { addToast } = useToast();
   const [status, setStatus] = useState<MemoryStatus | null>(null);
@@ -47,6 +51,8 @@ export default function MemorySection({ colors }: SectionProps) {
   const [reading, setReading] = useState<string | null>(null);
   const [confirm, setConfirm] = useState<string | null>(null);
   const [deleting, setDeleting] = useState(false);
+  // The status answer's failure while the gateway runs: its figures are then not drawn at all.
+  const [statusTrouble, setStatusTrouble] = useState<ListingState>(NO_LISTING_TROUBLE);
 
   const load = useCallback(async () => {
     const api = desktop();
@@ -55,7 +61,8 @@ export default function MemorySection({ colors }: SectionProps) {
       statusAnswer = (await api?.getMemoryStatus?.()) as Answer | undefined;
     } catch {}
     const fresh = statusAnswer?.success && statusAnswer.status ? statusAnswer.status : null;
-    if (fresh) setStatus(fresh);
+    setStatusTrouble(listingState(statusAnswer, runningRef.current));
+    setStatus(fresh);
     try {
       const listed = (await api?.listMemoryFiles?.(fresh ? fresh.workspaceDir : undefined)) as
         Answer | undefined;
@@ -141,21 +148,24 @@ export default function MemorySection({ colors }: SectionProps) {
 
   if (loading) {
     return (
-      <div className="flex h-full items-center justify-center" data-testid="memory-loading">
+      <div className="flex h-full flex-col items-center justify-center gap-2" data-testid="memory-loading">
         <Loader2 className="animate-spin" style={{ color: colors.text.muted }} />
+        <SlowAnswerNote waiting colors={colors} />
       </div>
     );
   }
 
   const card = { background: colors.bg.secondary };
-  const stats: [string, string | number][] = [
-    [t('memory.statFiles', 'Memory files'), files.length],
-    [t('memory.statChunks', 'Indexed chunks'), status?.chunks ?? 0],
-    [
-      t('memory.statIndex', 'Index'),
-      status?.dirty ? t('memory.indexStale', 'needs rebuild') : t('memory.indexFresh', 'up to date'),
-    ],
-  ];
+  // Without a status that was read, the index figures are unknown: none is drawn in their place.
+  const stats: [string, string | number][] = [[t('memory.statFiles', 'Memory files'), files.length]];
+  if (status)
+    stats.push(
+      [t('memory.statChunks', 'Indexed chunks'), status.chunks],
+      [
+        t('memory.statIndex', 'Index'),
+        status.dirty ? t('memory.indexStale', 'needs rebuild') : t('memory.indexFresh', 'up to date'),
+      ],
+    );
 
   return (
     <div className="flex h-full min-h-0 flex-col gap-4 overflow-y-auto p-6" data-testid="memory-section">
@@ -180,6 +190,7 @@ export default function MemorySection({ colors }: SectionProps) {
           {t('memory.reindex', 'Rebuild index')}
         </button>
       </div>
+      <ListingNotes state={statusTrouble} colors={colors} />
       <div className="grid grid-cols-3 gap-3">
         {stats.map(([label, value]) => (
           <div key={label} className="rounded-lg p-3" style={card} data-stat={label}>

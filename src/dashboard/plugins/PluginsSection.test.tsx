@@ -148,10 +148,19 @@ describe('PluginsSection', () => {
   });
 
   it('says the answer failed, not that the gateway is off, when the list fails while it runs', async () => {
-    mount({ listPlugins: async () => ({ success: false, error: "the gateway's answer was cut off" }) }, true);
+    mount(
+      {
+        listPlugins: async () => ({
+          success: false,
+          error: "the gateway's answer could not be read: it was cut off",
+        }),
+      },
+      true,
+    );
     expect((await screen.findByTestId('listing-failed')).textContent).toBe(
-      "The gateway is running, but its answer could not be read: the gateway's answer was cut off",
+      'The gateway is running, but its answer could not be read: it was cut off',
     );
     expect(screen.queryByTestId('gateway-off-banner')).toBeNull();
+    expect(screen.queryByText('No plugins installed')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // The Plugins screen: the gateway's plugins (Installed), and installs by spec
 // or from the catalogue (Install New).
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   AlertCircle,
@@ -19,7 +19,8 @@ import { desktop } from '../api/desktop';
 import type { SectionProps } from '../dashboard/section-types';
 import { errorOf, matchesSearch, useOutsideLinks } from '../extensions/links';
 import { ListTop, Header, ListPlaceholder, SpecInstallCard, TabStrip, useMounted } from '../extensions/parts';
-import { ListingNotes, listingState, NO_LISTING_TROUBLE, type ListingState } from '../ui/listing-notes';
+import { ListingNotes } from '../ui/listing-notes';
+import { emptyStateOf, useGatewayListing } from '../ui/useGatewayListing';
 import type { ColorTheme } from '../theme/colors';
 import { MascotIllustration } from '../ui/BrandQuillet';
 import { Button } from '../ui/button';
@@ -58,16 +59,20 @@ function statusLook(status: PluginStatus, colors: ColorTheme): { Icon: LucideIco
 
 export default function PluginsSection({ colors, status }: SectionProps) {
   const { t } = useTranslation();
-  const runningRef = useRef(status?.isRunning === true);
-  runningRef.current = status?.isRunning === true;
   const { docsSiteUrl } = useOutsideLinks();
   const { addToast } = useToast();
   const mounted = useMounted();
   const [activeTab, setActiveTab] = useState<Tab>('installed');
-  const [cards, setCards] = useState<InstalledPlugin[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [headerError, setHeaderError] = useState<string | null>(null);
-  const [gatewayOff, setGatewayOff] = useState(false);
+  const plugins = useGatewayListing<InstalledPlugin>({
+    fetch: () => desktop()?.listPlugins?.(),
+    entries: (answer) => ((answer.plugins ?? []) as unknown as GatewayPlugin[]).map(toInstalledPlugin),
+    gatewayRunning: status?.isRunning === true,
+    loadFailed: 'Failed to load plugins',
+  });
+  const { items: cards, loading, gatewayOff, listing } = plugins;
+  // What an install or the doctor said; a load that threw says it first.
+  const [actionError, setHeaderError] = useState<string | null>(null);
+  const headerError = plugins.loadError ?? actionError;
   const toggling = useBusySet();
   const updating = useBusySet();
   const installingRow = useBusySet();
@@ -77,8 +82,6 @@ export default function PluginsSection({ colors, status }: SectionProps) {
   const [search, setSearch] = useState('');
   // Keyed by plugin ids as the gateway names them, "__proto__" included: a Map, never a plain record.
   const [inlineErrors, setInlineErrors] = useState<ReadonlyMap<string, string>>(() => new Map());
-  const [listing, setListing] = useState<ListingState>(NO_LISTING_TROUBLE);
-  const seq = useRef(0);
 
   const setInline = (id: string, text: string | null) =>
     setInlineErrors((all) => {
@@ -88,31 +91,7 @@ export default function PluginsSection({ colors, status }: SectionProps) {
       return next;
     });
 
-  const loadPlugins = useCallback(
-    async (quiet: boolean) => {
-      const mine = ++seq.current;
-      if (!quiet) setLoading(true);
-      setHeaderError(null);
-      try {
-        const answer = await desktop()?.listPlugins?.();
-        if (!mounted.current || mine !== seq.current) return;
-        const ok = answer?.success === true;
-        const state = listingState(answer, runningRef.current);
-        setListing(state);
-        setGatewayOff(!ok && state.failure === null);
-        setCards(ok ? ((answer.plugins ?? []) as unknown as GatewayPlugin[]).map(toInstalledPlugin) : []);
-      } catch (err) {
-        if (mounted.current && mine === seq.current) setHeaderError(errorOf(err, 'Failed to load plugins'));
-      } finally {
-        if (mounted.current && mine === seq.current) setLoading(false);
-      }
-    },
-    [mounted],
-  );
-
-  useEffect(() => {
-    void loadPlugins(false);
-  }, [loadPlugins]);
+  const loadPlugins = plugins.reload;
 
   const stats = useMemo(() => pluginStats(cards), [cards]);
   const shown = useMemo(
@@ -289,17 +268,18 @@ export default function PluginsSection({ colors, status }: SectionProps) {
               searchPlaceholder={t('plugins.searchPlugins')}
               shownText={t('plugins.pluginsOf', { count: shown.length, total: cards.length })}
               gatewayOff={gatewayOff}
+              listed={listing.failure === null}
               gatewayOffText={t('plugins.gatewayOffBanner')}
             />
             <ListingNotes state={listing} colors={colors} />
-            {shown.length === 0 && search !== '' ? (
+            {emptyStateOf(plugins, shown.length, search) === 'no-match' ? (
               <EmptyState
                 colors={colors}
                 illustration={<MascotIllustration mood="thinking" size={64} />}
                 title={t('plugins.noPluginsFound')}
                 description={t('plugins.noPluginsMatch', { search })}
               />
-            ) : shown.length === 0 && !gatewayOff ? (
+            ) : emptyStateOf(plugins, shown.length, search) === 'empty' ? (
               <EmptyState
                 colors={colors}
                 illustration={<MascotIllustration mood="napping" />}

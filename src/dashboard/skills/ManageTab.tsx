@@ -26,6 +26,7 @@ export function ManageTab({
   onToggle,
   onInstall,
   onRemove,
+  listFailed = false,
 }: {
   colors: ColorTheme;
   cards: ManagedSkill[];
@@ -38,6 +39,8 @@ export function ManageTab({
   onToggle(c: ManagedSkill): void;
   onInstall(c: ManagedSkill): void;
   onRemove(c: ManagedSkill): void;
+  /** The gateway's listing failed: its note stands alone, with no empty state under it. */
+  listFailed?: boolean;
 }) {
   const { t } = useTranslation();
   const counter = (label: string, value: number, color: string, id: string) => (
@@ -50,12 +53,14 @@ export function ManageTab({
   );
   return (
     <div className="flex flex-col gap-3" data-testid="manage-tab">
-      <div className="flex gap-6">
-        {counter(t('skills.total'), stats.total, colors.text.header, 'total')}
-        {counter(t('skills.ready'), stats.ready, colors.accent.green, 'ready')}
-        {counter(t('skills.missing'), stats.missing, colors.accent.yellow, 'missing')}
-        {counter(t('skills.other'), stats.disabled + stats.blocked, colors.text.muted, 'other')}
-      </div>
+      {!(listFailed && cards.length === 0) && (
+        <div className="flex gap-6">
+          {counter(t('skills.total'), stats.total, colors.text.header, 'total')}
+          {counter(t('skills.ready'), stats.ready, colors.accent.green, 'ready')}
+          {counter(t('skills.missing'), stats.missing, colors.accent.yellow, 'missing')}
+          {counter(t('skills.other'), stats.disabled + stats.blocked, colors.text.muted, 'other')}
+        </div>
+      )}
       <input
         type="search"
         value={filter}
@@ -74,7 +79,7 @@ export function ManageTab({
           {t('skills.skillsOf', { count: shown.length, total: cards.length })}
         </div>
       )}
-      {cards.length === 0 && filter === '' ? (
+      {cards.length === 0 && listFailed ? null : cards.length === 0 && filter === '' ? (
         <EmptyState
           colors={colors}
           illustration={<MascotIllustration mood="napping" />}

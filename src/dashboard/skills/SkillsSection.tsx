@@ -136,6 +136,7 @@ export default function SkillsSection({ colors, status }: SectionProps) {
             onToggle={(c) => void manage.toggleSkillEnabled(c)}
             onInstall={(c) => void manage.installRequirements(c)}
             onRemove={(c) => void manage.removeSkill(c)}
+            listFailed={manage.listing.failure !== null}
           />
         ) : (
           <DiscoverTab colors={colors} registry={registry} installedNames={manage.installedNames} />

@@ -25,6 +25,7 @@ export function EmptyState({
 }: EmptyStateProps) {
   return (
     <div
+      data-testid="empty-state"
       className={cn(
         'anim-rise flex flex-col items-center justify-center gap-3 p-8 text-center',
         fill && 'h-full',

@@ -6,6 +6,7 @@ import { AlertCircle, Info } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import type { ReactNode } from 'react';
 import { isTooManyEntries } from '../../shared/listing-limits';
+import { UNREADABLE_ANSWER } from '../../shared/command-json';
 import type { ColorTheme } from '../theme/colors';
 
 /** The plain note of a listing past what one answer may carry: no Retry, since another try cannot work. */
@@ -34,6 +35,8 @@ export interface ListingState {
   failure: string | null;
   /** How many entries the back end left out for their shape. */
   unreadable: number;
+  /** The failure was the command's time-out, of this many seconds. */
+  timedOutSeconds?: number;
 }
 
 export const NO_LISTING_TROUBLE: ListingState = { failure: null, unreadable: 0 };
@@ -47,7 +50,16 @@ export function listingState(answer: unknown, gatewayRunning: boolean): ListingS
   }
   if (!gatewayRunning) return NO_LISTING_TROUBLE;
   const error = typeof record.error === 'string' ? record.error.trim() : '';
-  return { failure: error || 'no answer', unreadable: 0 };
+  // The note already says the answer could not be read; the back end's own words for it are not repeated.
+  const reason = error.startsWith(`${UNREADABLE_ANSWER}: `)
+    ? error.slice(UNREADABLE_ANSWER.length + 2)
+    : error;
+  const timeOut = /timed out after (\d+)(ms| seconds)/.exec(reason);
+  if (timeOut) {
+    const seconds = timeOut[2] === 'ms' ? Math.round(Number(timeOut[1]) / 1000) : Number(timeOut[1]);
+    return { failure: reason, unreadable: 0, timedOutSeconds: seconds };
+  }
+  return { failure: reason || 'no answer', unreadable: 0 };
 }
 
 export function ListingNotes({ state, colors }: { state: ListingState; colors: ColorTheme }) {
@@ -74,7 +86,9 @@ export function ListingNotes({ state, colors }: { state: ListingState; colors: C
             aria-hidden="true"
           />
           <span className="min-w-0 flex-1 whitespace-pre-wrap break-words">
-            {t('common.listingFailed', { error: state.failure })}
+            {state.timedOutSeconds !== undefined
+              ? t('common.gatewayTimedOut', { seconds: state.timedOutSeconds })
+              : t('common.listingFailed', { error: state.failure })}
           </span>
         </div>
       )}

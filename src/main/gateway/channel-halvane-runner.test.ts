@@ -124,6 +124,9 @@ describe('executeHalvaneCommand', () => {
     const failed = expect(running).rejects.toThrow(/^Command timed out after 30 seconds$/);
     await started;
     await vi.advanceTimersByTimeAsync(30_000);
+    // The time-out first lets the loop tell an ending that already arrived, then looks once more.
+    await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(50);
     await failed;
     expect(lines).toContain('[ChannelManager] Command timed out after 30 seconds: channels login');
     expect(children[0].exitCode).toBeNull();

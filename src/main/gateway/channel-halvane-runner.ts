@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { spawn as nodeSpawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -12,7 +11,8 @@ import { envHome, isPackagedResources } from '../support/repo-root';
 import type { SecretRedactor } from '../support/secret-redaction';
 import { secretRedactor } from '../support/secret-redaction';
 import { learnGatewaySecrets } from './gateway-output';
-import { BoundedOutput, LISTING_OUTPUT_CAP, StderrHead, outputTooLarge } from './output-limits';
+import { runChild } from './child-run';
+import { LISTING_OUTPUT_CAP, outputTooLarge } from './output-limits';
 
 /** How one gateway child of the channel manager is started. */
 export interface HalvaneSpawn {
@@ -25,7 +25,6 @@ export interface HalvaneSpawn {
 }
 
 export const CHANNEL_COMMAND_TIMEOUT_MS = 30_000;
-const KILL_GRACE_MS = 2000;
 
 export interface ChannelHalvaneRunnerOptions {
   env?: NodeJS.ProcessEnv;
@@ -39,6 +38,8 @@ export interface ChannelHalvaneRunnerOptions {
   redactor?: SecretRedactor;
   /** The gateway environment shared with the supervisor and the executor. */
   halvaneEnv?: HalvaneEnvironment;
+  /** Every command's time limit; the channel screens rely on 30 s. */
+  timeoutMs?: number;
 }
 
 /** The shipped script runtime's file name for this OS and processor. */
@@ -62,6 +63,7 @@ export class ChannelHalvaneRunner {
   private readonly devSpawn: () => DevHalvaneSpawn;
   private readonly spawnFn: SpawnFn;
   private readonly redactor: SecretRedactor;
+  private readonly timeoutMs: number;
 
   constructor(
     private readonly configPath: string,
@@ -76,6 +78,7 @@ export class ChannelHalvaneRunner {
     this.devSpawn = options.getDevHalvaneSpawn ?? (() => defaultDevSpawn({ env: this.env }));
     this.spawnFn = options.spawn ?? nodeSpawn;
     this.redactor = options.redactor ?? secretRedactor;
+    this.timeoutMs = options.timeoutMs ?? CHANNEL_COMMAND_TIMEOUT_MS;
     this.halvaneEnv =
       options.halvaneEnv ??
       new HalvaneEnvironment(configPath, {
@@ -152,79 +155,32 @@ export class ChannelHalvaneRunner {
   async executeHalvaneCommand(args: string[]): Promise<string> {
     const record = await this.resolveHalvaneSpawn();
     learnGatewaySecrets(this.redactor, this.configPath);
-    return new Promise((resolve, reject) => {
-      let child: ChildProcess;
-      try {
-        child = this.spawnFn(record.runtime, record.buildArgs(args), {
-          env: record.enhancedEnv,
-          cwd: record.cwd || undefined,
-          stdio: ['pipe', 'pipe', 'pipe'],
-          windowsHide: true,
-          shell: false,
-        });
-      } catch (err) {
-        reject(err instanceof Error ? err : new Error(String(err)));
-        return;
-      }
-      // The same caps as the executor's: past the listing cap the child is
-      // killed at once and what it printed is dropped.
-      const stdout = new BoundedOutput({ bytes: LISTING_OUTPUT_CAP, past: 'fail' });
-      const stderr = new StderrHead();
-      let settled = false;
-      const stopListening = () => {
-        child.stdout?.removeAllListeners('data');
-        child.stderr?.removeAllListeners('data');
-        child.removeAllListeners('close');
-        child.removeAllListeners('error');
-        child.on('error', () => {});
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-        stdout.clear();
-        stderr.clear();
-      };
-      child.stdout?.on('data', (piece: Buffer) => {
-        if (settled || stdout.add(piece)) return;
-        settled = true;
-        clearTimeout(timer);
-        stopListening();
-        child.kill('SIGKILL');
-        reject(outputTooLarge(LISTING_OUTPUT_CAP, this.redactor.redact(args.join(' '))));
-      });
-      child.stderr?.on('data', (piece: Buffer) => {
-        const text = piece.toString('utf8');
-        if (text.includes('DeprecationWarning') || text.includes('[bun] Warning')) return;
-        stderr.add(piece);
-      });
-      const timer = setTimeout(() => {
-        if (settled) return;
-        settled = true;
-        console.error(
-          `[ChannelManager] Command timed out after 30 seconds: ${this.redactor.redact(args.join(' '))}`,
-        );
-        stopListening();
-        child.kill('SIGTERM');
-        const killer = setTimeout(() => {
-          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-        }, KILL_GRACE_MS);
-        child.once('exit', () => clearTimeout(killer));
-        reject(new Error('Command timed out after 30 seconds'));
-      }, CHANNEL_COMMAND_TIMEOUT_MS);
-      child.on('error', (err) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        reject(err);
-      });
-      child.on('close', (code) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if (code === 0) resolve(stdout.text());
-        else
-          reject(
-            new Error(`Halvane command failed with code ${code}: ${this.redactor.redact(stderr.text())}`),
-          );
-      });
+    const argsText = () => this.redactor.redact(args.join(' '));
+    // The same cap as the executor's: past the listing cap the child is
+    // killed at once and what it printed is dropped.
+    const ending = await runChild({
+      spawn: this.spawnFn,
+      executable: record.runtime,
+      args: record.buildArgs(args),
+      cwd: record.cwd,
+      env: record.enhancedEnv,
+      cap: { bytes: LISTING_OUTPUT_CAP, past: 'fail' },
+      timeoutMs: this.timeoutMs,
+      timedOut: () => {
+        const seconds = `${this.timeoutMs / 1000} seconds`;
+        console.error(`[ChannelManager] Command timed out after ${seconds}: ${argsText()}`);
+        return new Error(`Command timed out after ${seconds}`);
+      },
+      tooLarge: () => outputTooLarge(LISTING_OUTPUT_CAP, argsText()),
+      spawnFailed: (err) => err,
+      keepStderr: (chunk) => {
+        const text = chunk.toString('utf8');
+        return !text.includes('DeprecationWarning') && !text.includes('[bun] Warning');
+      },
     });
+    if (ending.code === 0) return ending.stdout;
+    throw new Error(
+      `Halvane command failed with code ${ending.code}: ${this.redactor.redact(ending.stderr)}`,
+    );
   }
 }

@@ -13,6 +13,7 @@ import {
   LISTING_OUTPUT_CAP,
   LOGS_OUTPUT_CAP,
   USER_DATA_OUTPUT_CAP,
+  outputCapFor,
 } from './output-limits';
 import { SecretRedactor } from '../support/secret-redaction';
 
@@ -96,6 +97,19 @@ describe('a child that ignores SIGTERM', () => {
     expect(await gone(children[0])).toBe('SIGKILL');
     expect(Date.now() - timedOutAt).toBeLessThan(grace + 1500);
   });
+});
+
+describe('a broken document that keeps growing', () => {
+  it('fails as too large on the JSON road once the scanner has given up, well within its time-out', async () => {
+    const args = ['plugins', 'list', '--json'];
+    const outcome = await executor({ HALVANE_SIM_ANSWER: 'broken-endless' })
+      .executeCommand(args, 30_000)
+      .catch((err: Error) => err);
+    // The size watch ends it at the cap; without it only the time-out would.
+    expect((outcome as Error).message).toBe(tooLarge(outputCapFor(args).bytes / MiB, args.join(' ')));
+    await allGone();
+    expect(await fs.readdir(tmp).catch(() => [])).toEqual([]);
+  }, 40_000);
 });
 
 describe('answers past their cap', () => {

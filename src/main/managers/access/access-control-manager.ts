@@ -1,6 +1,4 @@
-import { z } from 'zod';
-import { extractJson } from '../../../shared/command-json';
-import { soundEntries, unreadableNote } from '../../support/answer-entries';
+import { readListing, unreadableNote } from '../../gateway/gateway-answer';
 import type { ConfigStore } from '../../config/config-store';
 import { isPlainObject, type JsonObject } from '../../../shared/gateway-config';
 import { errorText } from '../../support/error-reason';
@@ -33,14 +31,6 @@ export interface AccessPatch {
 }
 
 export type PairingRequest = { channel: string; code: string; from?: string } & Record<string, unknown>;
-
-/** The fields of a pairing request the Access screen reads. */
-const PAIRING_REQUEST_SHAPE = z.object({
-  channel: z.string().min(1),
-  code: z.string().min(1),
-  from: z.string().nullish(),
-  createdAt: z.union([z.string(), z.number()]).nullish(),
-});
 
 /** Channel ids as the configuration keys them; never an option-like or inherited name. */
 const CHANNEL_ID = /^[a-z0-9][a-z0-9_-]{0,63}$/i;
@@ -159,21 +149,8 @@ export class AccessControlManager {
     { success: true; requests: PairingRequest[]; unreadable?: number } | { success: false; error: string }
   > {
     try {
-      const output = (
-        await this.executor.executeCommand(['pairing', 'list', '--json'], PAIRING_TIMEOUT_MS)
-      ).trim();
-      if (output === '') return { success: true, requests: [] };
-      // The gateway may print a banner or a warning around its JSON.
-      const extracted = extractJson(output);
-      if (!extracted.ok) throw new Error(`Unreadable pairing list: ${extracted.error}`);
-      const parsed = extracted.value;
-      let list: unknown = parsed;
-      if (isPlainObject(parsed)) list = parsed.requests !== undefined ? parsed.requests : parsed.pending;
-      const { entries, unreadable } = soundEntries<PairingRequest>(
-        'pairing list',
-        Array.isArray(list) ? list : [],
-        PAIRING_REQUEST_SHAPE,
-      );
+      const output = await this.executor.executeCommand(['pairing', 'list', '--json'], PAIRING_TIMEOUT_MS);
+      const { entries, unreadable } = readListing<PairingRequest>('pairing list', output);
       return { success: true, requests: entries, ...unreadableNote(unreadable) };
     } catch (error) {
       if (errorText(error).includes('No chat DM pairing channels')) return { success: true, requests: [] };

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { readRecord } from '../../gateway/gateway-answer';
 import type { GatewayConfig, JsonObject } from '../../../shared/gateway-config';
 import { isPlainObject } from '../../../shared/gateway-config';
 import type { AgentModelConfig } from '../../../shared/bridge-records';
@@ -151,11 +152,14 @@ export class AgentRosterOperations {
   async getAgentInfo(agentId: string): Promise<unknown> {
     try {
       const id = checkedAgentId(agentId);
-      const output = (await this.deps.run(['agents', 'info', id, '--json'])).trim();
-      return output === '' ? null : (JSON.parse(output) as unknown);
+      return readRecord('agents info', await this.deps.run(['agents', 'info', id, '--json']));
     } catch (err) {
+      // A failure is said as one: a made-up record would show a model the agent does not have.
       console.error('[ChannelManager] Failed to get agent info:', err);
-      return { id: agentId, name: `Agent ${agentId}`, status: 'unknown', model: 'claude-sonnet' };
+      return {
+        success: false,
+        error: (err instanceof Error ? err.message : '') || 'Failed to get agent info',
+      };
     }
   }
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { readRecord } from '../../gateway/gateway-answer';
 import type { ConfigStore } from '../../config/config-store';
 import { isPlainObject } from '../../../shared/gateway-config';
 import { errorText } from '../../support/error-reason';
@@ -87,10 +88,8 @@ export class BrowserManager {
 
   async getStatus(): Promise<{ success: true; status: BrowserStatus } | Fail> {
     try {
-      const output = (await this.executor.executeCommand(['browser', 'status', '--json'], 20_000)).trim();
-      if (output === '') return { success: false, error: 'No status output from browser CLI' };
-      const doc: unknown = JSON.parse(output);
-      const s = isPlainObject(doc) ? doc : {};
+      const output = await this.executor.executeCommand(['browser', 'status', '--json'], 20_000);
+      const s = readRecord('browser status', output);
       const status: BrowserStatus = {
         enabled: s.enabled !== false,
         running: s.running === true,

@@ -264,11 +264,16 @@ describe('connecting the bot-token and credential channels', () => {
     expect(JSON.stringify(logLines(events))).not.toMatch(/AAvalid|xoxb-valid|secret/);
   });
 
-  it('answers the gateway listings, and an empty list when the gateway fails', async () => {
+  it('answers the gateway listings, and a failure record when the gateway fails', async () => {
     const { manager } = make();
     expect(await manager.listChannels()).toMatchObject({ chat: { whatsapp: { installed: true } } });
     const broken = make({ HALVANE_SIM_EXIT_CODE: '1' }).manager;
-    expect(await broken.listChannels()).toEqual([]);
+    expect(await broken.listChannels()).toEqual({ success: false, error: expect.any(String) });
+    const silent = make({ HALVANE_SIM_EXIT_CODE: '0' }).manager;
+    expect(await silent.getChannelStatus()).toEqual({
+      success: false,
+      error: "the gateway's answer could not be read: it is empty",
+    });
   });
 });
 

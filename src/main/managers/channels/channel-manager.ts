@@ -1,4 +1,5 @@
 import { ConfigManager } from '../../config/config-manager';
+import type { GatewayChannelListing } from '../../../shared/bridge-records';
 import { ChannelHalvaneRunner, type HalvaneSpawn } from '../../gateway/channel-halvane-runner';
 import type { HalvaneEnvironment } from '../../gateway/halvane-environment';
 import type { GatewayEventSink } from '../../gateway/process-manager';
@@ -133,11 +134,11 @@ export class ChannelManager {
 
   // ---- listings and configuration entries --------------------------------------------------
 
-  listChannels(): Promise<unknown> {
+  listChannels(): Promise<GatewayChannelListing> {
     return this.parts.status.listChannels();
   }
 
-  getChannelStatus(): Promise<unknown> {
+  getChannelStatus(): Promise<GatewayChannelListing> {
     return this.parts.status.getChannelStatus();
   }
 

@@ -9,11 +9,14 @@ import {
 } from './channel-config-entries';
 import type { ChannelStatusResult } from './channel-results';
 import { errorText } from './channel-results';
+import type { AnswerName } from '../../gateway/answer-shapes';
+import { readRecord } from '../../gateway/gateway-answer';
+import type { GatewayChannelListing } from '../../../shared/bridge-records';
 
 // The gateway's channel listings, and whether a bot-token channel is set up
-// or logged out. A listing the gateway cannot give is an empty one, and a
-// status that cannot be read is "not connected": the screen always has an
-// answer to show.
+// or logged out. A listing the gateway cannot give is a failure record that
+// says why (never an empty listing that reads as "no channels"); a status
+// that cannot be read is "not connected".
 
 export interface ChannelStatusDeps {
   store: ChannelConfigStore;
@@ -24,22 +27,30 @@ export interface ChannelStatusDeps {
 export class ChannelStatusReader {
   constructor(private readonly deps: ChannelStatusDeps) {}
 
-  private async gatewayListing(args: string[], failure: string): Promise<unknown> {
+  private async gatewayListing(
+    name: AnswerName,
+    args: string[],
+    failure: string,
+  ): Promise<GatewayChannelListing> {
     try {
-      const out = (await this.deps.run(args)).trim();
-      return out === '' ? [] : (JSON.parse(out) as unknown);
+      return readRecord(name, await this.deps.run(args));
     } catch (err) {
       console.error(failure, errorText(err));
-      return [];
+      return { success: false, error: errorText(err) || 'Failed to read the channels' };
     }
   }
 
-  listChannels(): Promise<unknown> {
-    return this.gatewayListing(['channels', 'list', '--json'], '[ChannelManager] Failed to list channels:');
+  listChannels(): Promise<GatewayChannelListing> {
+    return this.gatewayListing(
+      'channels list',
+      ['channels', 'list', '--json'],
+      '[ChannelManager] Failed to list channels:',
+    );
   }
 
-  getChannelStatus(): Promise<unknown> {
+  getChannelStatus(): Promise<GatewayChannelListing> {
     return this.gatewayListing(
+      'channels status',
       ['channels', 'status', '--json'],
       '[ChannelManager] Failed to get channel status:',
     );

@@ -1,4 +1,5 @@
 import { promises as fsp } from 'node:fs';
+import { readListing } from '../../gateway/gateway-answer';
 import path from 'node:path';
 import type { WhatsAppMessagesResult } from './channel-results';
 import { errorText } from './channel-results';
@@ -38,22 +39,24 @@ export class WhatsAppMessageReader {
     try {
       addLog('📱 Fetching WhatsApp messages...');
       try {
-        const out = (
-          await this.deps.run(['channels', 'messages', '--channel', 'whatsapp', '--limit', '50', '--json'])
-        ).trim();
-        if (out !== '') {
-          const parsed = JSON.parse(out) as unknown;
-          // Only a list is a message history; any other document holds none.
-          if (Array.isArray(parsed)) {
-            const messages = parsed.filter(isWhatsAppMessageRecord);
-            if (messages.length < parsed.length)
-              console.warn(
-                `[ChannelManager] channels messages: ${parsed.length - messages.length} entries that are no message record left out`,
-              );
-            addLog(`✅ Retrieved ${messages.length} WhatsApp messages via Halvane API`);
-            return { success: true, messages };
-          }
-          console.warn('[ChannelManager] channels messages answered a document that is not a message list');
+        const out = await this.deps.run([
+          'channels',
+          'messages',
+          '--channel',
+          'whatsapp',
+          '--limit',
+          '50',
+          '--json',
+        ]);
+        if (out.trim() !== '') {
+          const parsed = readListing('channels messages', out).entries;
+          const messages = parsed.filter(isWhatsAppMessageRecord);
+          if (messages.length < parsed.length)
+            console.warn(
+              `[ChannelManager] channels messages: ${parsed.length - messages.length} entries that are no message record left out`,
+            );
+          addLog(`✅ Retrieved ${messages.length} WhatsApp messages via Halvane API`);
+          return { success: true, messages };
         }
       } catch (err) {
         console.warn('[ChannelManager] channels messages gave nothing usable:', errorText(err));

@@ -120,23 +120,31 @@ describe('CronManager against the development gateway', () => {
   it.each([
     ['a record with jobs', '{"jobs":[{"id":"a"}]}', { success: true, jobs: [{ id: 'a' }] }],
     ['a bare list', '[{"id":"b"}]', { success: true, jobs: [{ id: 'b' }] }],
-    ['a record without jobs', '{"count":0}', { success: true, jobs: [] }],
+    ['a banner first', 'Loading jobs\n{"jobs":[{"id":"c"}]}', { success: true, jobs: [{ id: 'c' }] }],
+    [
+      'a list with entries of the wrong shape',
+      '{"jobs":[{"id":"d"},7,{"id":3}]}',
+      { success: true, jobs: [{ id: 'd' }], unreadable: 2 },
+    ],
   ])('reads a listing given as %s', async (_label, text, expected) => {
     const cron = new CronManager({ executeCommand: async () => text });
     expect(await cron.listCronJobs()).toEqual(expected);
   });
 
-  it('answers the failures of a listing with their own texts', async () => {
-    expect(await new CronManager({ executeCommand: async () => '' }).listCronJobs()).toEqual({
+  it.each([
+    ['an empty answer', '', 'it is empty'],
+    ['a record without jobs', '{"count":0}', 'it holds no "jobs" list (cron list)'],
+    ['null', 'null', 'it is null, not a listing'],
+    ['a member of the wrong type', '{"jobs":"not-a-list"}', 'its "jobs" is a string, not a list'],
+  ])('answers %s as a failure, never as no jobs', async (_label, text, reason) => {
+    const cron = new CronManager({ executeCommand: async () => text });
+    expect(await cron.listCronJobs()).toEqual({
       success: false,
-      error: 'No cron jobs data received',
+      error: `the gateway's answer could not be read: ${reason}`,
     });
-    const banner = await manager({
-      HALVANE_SIM_BANNER: 'Loading jobs',
-      HALVANE_SIM_FAULT_COMMAND: 'cron list',
-    }).listCronJobs();
-    expect(banner.success).toBe(false);
-    expect(banner.error).toMatch(/JSON/);
+  });
+
+  it('answers the failures of a listing with their own texts', async () => {
     const down = await manager({ HALVANE_SIM_CRON_LIST: 'fails' }).listCronJobs();
     expect(down).toEqual({
       success: false,

@@ -1,8 +1,9 @@
 import type { CronAddParams, CronResult } from '../../../shared/automation';
 import type { HalvaneCommandExecutor } from '../../gateway/command-executor';
+import { readListing, readRecord, unreadableNote } from '../../gateway/gateway-answer';
 
 // A thin client of the gateway's `cron` commands: the gateway stores, fires
-// and records the jobs; nothing here looks into its job records.
+// and records the jobs; their answers pass the shape table on the way in.
 
 type Executor = Pick<HalvaneCommandExecutor, 'executeCommand'>;
 type Open = Record<string, unknown>;
@@ -12,17 +13,11 @@ const ACTION_TIMEOUT_MS = 15_000;
 const RUN_TIMEOUT_MS = 30_000;
 const DEFAULT_RUNS_LIMIT = 10;
 
-const isRecord = (v: unknown): v is Open => typeof v === 'object' && v !== null && !Array.isArray(v);
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 const fail = (err: unknown, fallback: string): CronResult => ({
   success: false,
   error: message(err) || fallback,
 });
-
-/** The `member` of a record document, else the document itself. */
-function memberOrSelf(doc: unknown, member: string): unknown {
-  return isRecord(doc) && member in doc ? doc[member] : doc;
-}
 
 /**
  * A value the gateway would read as one of its own options. Every value goes
@@ -80,9 +75,8 @@ export class CronManager {
     console.log('[CronManager] Getting cron jobs list...');
     try {
       const output = await this.executor.executeCommand(['cron', 'list', '--json', '--all'], LIST_TIMEOUT_MS);
-      if (output === '') return { success: false, error: 'No cron jobs data received' };
-      const jobs = memberOrSelf(JSON.parse(output), 'jobs');
-      return { success: true, jobs: Array.isArray(jobs) ? (jobs as Open[]) : [] };
+      const { entries, unreadable } = readListing<Open>('cron list', output);
+      return { success: true, jobs: entries, ...unreadableNote(unreadable) };
     } catch (err) {
       console.error('[CronManager] Error listing cron jobs:', message(err));
       return fail(err, 'Failed to list cron jobs');
@@ -95,9 +89,7 @@ export class CronManager {
       const args = buildAddArgs(params);
       if (typeof args === 'string') return { success: false, error: args };
       const output = await this.executor.executeCommand(args, ACTION_TIMEOUT_MS);
-      if (output === '') return { success: false, error: 'No response from cron add command' };
-      const job = memberOrSelf(JSON.parse(output), 'job');
-      return { success: true, job: isRecord(job) ? job : {} };
+      return { success: true, job: readRecord<Open>('cron add', output) };
     } catch (err) {
       console.error('[CronManager] Error adding cron job:', message(err));
       return fail(err, 'Failed to add cron job');
@@ -139,9 +131,8 @@ export class CronManager {
         ['cron', 'runs', '--id', id, '--limit', String(count)],
         ACTION_TIMEOUT_MS,
       );
-      if (output === '') return { success: false, error: 'No runs data received' };
-      const runs = memberOrSelf(JSON.parse(output), 'runs');
-      return { success: true, runs: Array.isArray(runs) ? runs : [] };
+      const { entries, unreadable } = readListing<Open>('cron runs', output);
+      return { success: true, runs: entries, ...unreadableNote(unreadable) };
     } catch (err) {
       console.error(`[CronManager] Error getting runs for cron job ${id}:`, message(err));
       return fail(err, 'Failed to get cron job runs');

@@ -1,9 +1,9 @@
 // What the hooks and plugins managers share: running one gateway command
 // line and reading the JSON out of whatever the gateway printed around it.
 
-import { z } from 'zod';
-import { extractJson } from '../../../shared/command-json';
 import type { GatewayConfig } from '../../../shared/gateway-config';
+import type { AnswerName } from '../../gateway/answer-shapes';
+import { answerJsonText, readListing, readRecord, type ListingAnswer } from '../../gateway/gateway-answer';
 
 export interface ExtensionCommandRunner {
   executeCommand(args: string[], timeoutMs?: number): Promise<string>;
@@ -30,62 +30,24 @@ export function commandArgument(value: unknown, what: string): string {
   return value;
 }
 
-/** Runs a `--json` command and parses the document inside its output. */
-export async function runJsonCommand(
+/** Runs a `--json` command and reads its record through the shape table. */
+export async function runJsonRecord(
   runner: ExtensionCommandRunner,
+  name: AnswerName,
   args: string[],
   timeoutMs: number | undefined,
-  emptyText: string,
 ): Promise<unknown> {
-  const raw = await runner.executeCommand(args, timeoutMs);
-  if (raw.trim() === '') throw new Error(emptyText);
-  const parsed = extractJson(raw);
-  if (!parsed.ok) throw new Error(parsed.error);
-  return parsed.value;
+  return readRecord(name, await runner.executeCommand(args, timeoutMs));
 }
 
-/** The list under `member`, or the document itself when it is a list. */
-export function listMember(doc: unknown, member: string): unknown[] {
-  if (typeof doc === 'object' && doc !== null && !Array.isArray(doc) && member in doc) {
-    const value = (doc as Record<string, unknown>)[member];
-    return Array.isArray(value) ? value : [];
-  }
-  return Array.isArray(doc) ? doc : [];
-}
-
-const optText = z.string().nullish();
-const optFlag = z.boolean().nullish();
-
-/** The fields of a hook the Hooks screen reads. */
-export const HOOK_SHAPE = z.object({
-  name: z.string().min(1),
-  emoji: optText,
-  description: optText,
-  disabled: optFlag,
-  error: optText,
-  source: optText,
-  homepage: optText,
-  events: z.array(z.string()).nullish(),
-});
-
-/** The fields of a plugin the Plugins screen reads. */
-export const PLUGIN_SHAPE = z.object({
-  id: z.string().min(1),
-  name: optText,
-  version: optText,
-  description: optText,
-  enabled: optFlag,
-  disabled: optFlag,
-  error: optText,
-  source: optText,
-  origin: optText,
-  homepage: optText,
-});
-
-/** `extractJson` as the managers offer it: the JSON text cut out of the output. */
-export function extractJsonText(raw: string): string {
-  const parsed = extractJson(raw);
-  return parsed.ok ? parsed.text : raw.trim();
+/** Runs a `--json` listing command and answers its sound entries. */
+export async function runJsonListing<T>(
+  runner: ExtensionCommandRunner,
+  name: AnswerName,
+  args: string[],
+  timeoutMs: number | undefined,
+): Promise<ListingAnswer<T>> {
+  return readListing<T>(name, await runner.executeCommand(args, timeoutMs));
 }
 
 /** Runs one step of a manager, answering with the failure when it throws. */
@@ -105,7 +67,7 @@ export class GatewayExtensionManager {
   ) {}
 
   extractJson(raw: string): string {
-    return extractJsonText(raw);
+    return answerJsonText(raw);
   }
 
   /** The `info --json` document of one hook or plugin. */
@@ -113,10 +75,14 @@ export class GatewayExtensionManager {
     group: 'hooks' | 'plugins',
     value: string,
     what: string,
-    emptyText: string,
   ): Promise<{ success: true; info: unknown }> {
     const name = commandArgument(value, what);
-    const info = await runJsonCommand(this.executor, [group, 'info', name, '--json'], undefined, emptyText);
+    const info = await runJsonRecord(
+      this.executor,
+      `${group} info`,
+      [group, 'info', name, '--json'],
+      undefined,
+    );
     return { success: true, info };
   }
 

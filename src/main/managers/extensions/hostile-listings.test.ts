@@ -13,6 +13,7 @@ import { makeTempHome } from '../../../../test/helpers/temp-home';
 import { CUT_OFF_ERROR, NOT_JSON_ERROR } from '../../../shared/command-json';
 import { ConfigManager } from '../../config/config-manager';
 import { HalvaneCommandExecutor } from '../../gateway/command-executor';
+import { UNREADABLE_ANSWER } from '../../gateway/gateway-answer';
 import { SecretRedactor } from '../../support/secret-redaction';
 import { AccessControlManager } from '../access/access-control-manager';
 import { HooksManager } from '../hooks/hooks-manager';
@@ -139,7 +140,10 @@ describe('gateway listings with hostile answers', () => {
       // The child lingers, so the polls read and scan the brackets before it ends.
       const answer = await list({ HALVANE_SIM_ANSWER: 'brackets:1000000', HALVANE_SIM_LINGER_MS: '300' });
       const answeredAt = Date.now();
-      expect(answer).toEqual({ success: false, error: CUT_OFF_ERROR });
+      expect(answer).toEqual({
+        success: false,
+        error: `${UNREADABLE_ANSWER}: it is nested deeper than 100 levels`,
+      });
       expect(answeredAt - exits[0]).toBeLessThan(1000);
     },
   );

@@ -4,15 +4,14 @@
 
 import type { GatewayHook } from '../../../shared/skills';
 import { isSafeConfigName } from '../../config/config-names';
-import { soundEntries, unreadableNote } from '../../support/answer-entries';
+import { unreadableNote } from '../../gateway/gateway-answer';
 import {
   attempt,
   commandArgument,
   failure,
   GatewayExtensionManager,
-  HOOK_SHAPE,
-  listMember,
-  runJsonCommand,
+  runJsonListing,
+  runJsonRecord,
   type Failure,
 } from '../extensions/gateway-extension-commands';
 
@@ -22,16 +21,11 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 export class HooksManager extends GatewayExtensionManager {
   async listHooks(): Promise<{ success: true; hooks: GatewayHook[]; unreadable?: number } | Failure> {
     try {
-      const doc = await runJsonCommand(
+      const { entries, unreadable } = await runJsonListing<GatewayHook>(
         this.executor,
+        'hooks list',
         ['hooks', 'list', '--json'],
         12_000,
-        'No hooks data received',
-      );
-      const { entries, unreadable } = soundEntries<GatewayHook>(
-        'hooks list',
-        listMember(doc, 'hooks'),
-        HOOK_SHAPE,
       );
       return { success: true, hooks: entries, ...unreadableNote(unreadable) };
     } catch (err) {
@@ -41,12 +35,7 @@ export class HooksManager extends GatewayExtensionManager {
 
   async checkHooks(): Promise<{ success: true; status: unknown } | Failure> {
     try {
-      const status = await runJsonCommand(
-        this.executor,
-        ['hooks', 'check', '--json'],
-        12_000,
-        'No hooks status data received',
-      );
+      const status = await runJsonRecord(this.executor, 'hooks check', ['hooks', 'check', '--json'], 12_000);
       return { success: true, status };
     } catch (err) {
       return failure(err, 'Failed to check hooks');
@@ -54,9 +43,7 @@ export class HooksManager extends GatewayExtensionManager {
   }
 
   getHookInfo(hookName: string): Promise<{ success: true; info: unknown } | Failure> {
-    return attempt('Failed to get hook info', () =>
-      this.info('hooks', hookName, 'hook name', 'No hook info received'),
-    );
+    return attempt('Failed to get hook info', () => this.info('hooks', hookName, 'hook name'));
   }
 
   installHook(hookSpec: string): Promise<{ success: true; message: string } | Failure> {

@@ -2,6 +2,7 @@
 // search, rebuild, through the gateway's own commands) and the files
 // themselves, read and removed here, only inside the folder the gateway's
 // status named.
+import { GatewayAnswerError, readListing, unreadableNote } from '../../gateway/gateway-answer';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,9 +42,6 @@ const toCount = (v: unknown) => {
   return v === null || v === undefined || v === '' || !Number.isFinite(n) ? 0 : n;
 };
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export class MemoryManager {
   readonly fallbackWorkspaceDir: string;
   private reportedRoot: string | null = null;
@@ -59,11 +57,10 @@ export class MemoryManager {
   async getStatus(): Promise<Answer<{ status: MemoryStatus }>> {
     try {
       const output = await this.executor.executeCommand(['memory', 'status', '--json'], STATUS_TIMEOUT_MS);
-      if (output.trim() === '') return { success: false, error: 'No status output from memory CLI' };
-      const value = JSON.parse(output) as unknown;
-      const entry = Array.isArray(value) ? (value[0] as unknown) : value;
-      const e = isObject(entry) ? entry : {};
-      const details = isObject(e.status) ? e.status : {};
+      const { entries } = readListing('memory status', output);
+      if (entries.length === 0) throw new GatewayAnswerError("it holds no agent's status");
+      const e = entries[0];
+      const details = e.status as Record<string, unknown>;
       const dir = details.workspaceDir;
       const status: MemoryStatus = {
         agentId: typeof e.agentId === 'string' ? e.agentId : 'main',
@@ -90,10 +87,8 @@ export class MemoryManager {
         ['memory', 'search', '--json', '--max-results', '20', '--', q],
         SEARCH_TIMEOUT_MS,
       );
-      if (output.trim() === '') return { success: true, results: [] };
-      const value = JSON.parse(output) as unknown;
-      const results = Array.isArray(value) ? value : isObject(value) ? value.results : [];
-      return { success: true, results: Array.isArray(results) ? results : [] };
+      const { entries, unreadable } = readListing('memory search', output);
+      return { success: true, results: entries, ...unreadableNote(unreadable) };
     } catch (err) {
       console.error('[MemoryManager] Search failed:', messageOf(err, 'unknown'));
       return { success: false, error: messageOf(err, 'Memory search failed') };

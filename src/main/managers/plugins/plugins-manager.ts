@@ -3,31 +3,25 @@
 // the configuration store's write lock.
 
 import type { GatewayPlugin } from '../../../shared/skills';
-import { soundEntries, unreadableNote } from '../../support/answer-entries';
+import { unreadableNote } from '../../gateway/gateway-answer';
 import {
   attempt,
   commandArgument,
   failure,
   GatewayExtensionManager,
-  listMember,
-  PLUGIN_SHAPE,
-  runJsonCommand,
+  runJsonListing,
+  runJsonRecord,
   type Failure,
 } from '../extensions/gateway-extension-commands';
 
 export class PluginsManager extends GatewayExtensionManager {
   async listPlugins(): Promise<{ success: true; plugins: GatewayPlugin[]; unreadable?: number } | Failure> {
     try {
-      const doc = await runJsonCommand(
+      const { entries, unreadable } = await runJsonListing<GatewayPlugin>(
         this.executor,
+        'plugins list',
         ['plugins', 'list', '--json'],
         30_000,
-        'No plugins data received',
-      );
-      const { entries, unreadable } = soundEntries<GatewayPlugin>(
-        'plugins list',
-        listMember(doc, 'plugins'),
-        PLUGIN_SHAPE,
       );
       return { success: true, plugins: entries, ...unreadableNote(unreadable) };
     } catch (err) {
@@ -36,9 +30,7 @@ export class PluginsManager extends GatewayExtensionManager {
   }
 
   getPluginInfo(pluginId: string): Promise<{ success: true; info: unknown } | Failure> {
-    return attempt('Failed to get plugin info', () =>
-      this.info('plugins', pluginId, 'plugin id', 'No plugin info received'),
-    );
+    return attempt('Failed to get plugin info', () => this.info('plugins', pluginId, 'plugin id'));
   }
 
   private async switchPlugin(
@@ -79,11 +71,11 @@ export class PluginsManager extends GatewayExtensionManager {
 
   async runPluginsDoctor(): Promise<{ success: true; results: unknown } | Failure> {
     try {
-      const results = await runJsonCommand(
+      const results = await runJsonRecord(
         this.executor,
+        'plugins doctor',
         ['plugins', 'doctor', '--json'],
         60_000,
-        'No doctor results received',
       );
       return { success: true, results };
     } catch (err) {

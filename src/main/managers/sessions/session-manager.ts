@@ -1,8 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
-import { extractJson } from '../../../shared/command-json';
-import { soundEntries, unreadableNote } from '../../support/answer-entries';
+import { readListing, unreadableNote } from '../../gateway/gateway-answer';
 import { agentSessionsDir, isPathInsideRoot, updateSessionStore, validateAgentId } from '../../config/session-store';
 
 // The gateway's conversation sessions: listed and fetched through its command
@@ -43,39 +41,9 @@ export function toSessionSummary(record: Record<string, unknown>): SessionSummar
   };
 }
 
-const optText = z.string().nullish();
-const optCount = z.number().finite().nullish();
-
-/** The fields of a session the Sessions screen reads: a key (as `key` or `sessionKey`), texts and numbers. */
-const SESSION_SHAPE = z
-  .object({
-    key: optText,
-    sessionKey: optText,
-    kind: optText,
-    chatType: optText,
-    updatedAt: optCount,
-    lastActive: optCount,
-    inputTokens: optCount,
-    outputTokens: optCount,
-    messageCount: optCount,
-  })
-  .refine((s) => !!s.key || !!s.sessionKey);
-
-/** The `sessions` list of the answer, entries unchecked. */
-function listedSessions(output: string): unknown[] {
-  // A document cut off by the gateway fails as such, never as a shorter list.
-  const parsed = extractJson(output);
-  if (!parsed.ok) throw new Error(parsed.error);
-  const doc = parsed.value as { sessions?: unknown } | null;
-  return Array.isArray(doc?.sessions) ? doc.sessions : [];
-}
-
 function sessionsOf(output: string): Record<string, unknown>[] {
-  return listedSessions(output).filter(
-    (s): s is Record<string, unknown> => typeof s === 'object' && s !== null && !Array.isArray(s),
-  );
+  return readListing('gateway call sessions.list', output).entries;
 }
-
 /** The agent a key of the form `agent:<id>:…` names, when it may name a folder. */
 function agentOfKey(sessionKey: string): string | null {
   const parts = sessionKey.split(':');
@@ -96,13 +64,8 @@ export class SessionManager {
     try {
       const args = ['sessions', '--json'];
       if (activeMinutes) args.push('--active', String(Math.trunc(activeMinutes)));
-      const output = (await this.executor.executeCommand(args)).trim();
-      if (output === '') return { success: false, error: 'No session data returned' };
-      const { entries: records, unreadable } = soundEntries<Record<string, unknown>>(
-        'sessions',
-        listedSessions(output),
-        SESSION_SHAPE,
-      );
+      const output = await this.executor.executeCommand(args);
+      const { entries: records, unreadable } = readListing('sessions', output);
       // Counts only: the records carry conversation details.
       console.log('[SessionManager] Sessions data:', `${records.length} session(s)`);
       const sessions = records
@@ -122,10 +85,7 @@ export class SessionManager {
   ): Promise<{ success: true; session: Record<string, unknown> } | Failure> {
     console.log('[SessionManager] Getting session details for:', sessionKey);
     try {
-      const output = (
-        await this.executor.executeCommand(['gateway', 'call', 'sessions.list', '--json'])
-      ).trim();
-      if (output === '') return { success: false, error: 'No data returned from gateway' };
+      const output = await this.executor.executeCommand(['gateway', 'call', 'sessions.list', '--json']);
       const session = sessionsOf(output).find((s) => s.key === sessionKey);
       return session ? { success: true, session } : { success: false, error: 'Session not found' };
     } catch (err) {

@@ -185,7 +185,7 @@ describe('the gateway view', () => {
   it('names empty output', async () => {
     expect(await manager({ HALVANE_SIM_EXIT_CODE: '0' }).listSkills()).toEqual({
       success: false,
-      error: 'No skills data received',
+      error: "the gateway's answer could not be read: it is empty",
     });
   });
 

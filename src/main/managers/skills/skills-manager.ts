@@ -6,9 +6,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { z } from 'zod';
-import { extractJson } from '../../../shared/command-json';
-import { soundEntries, unreadableNote } from '../../support/answer-entries';
+import { readListing, readRecord, unreadableNote } from '../../gateway/gateway-answer';
 import type { GatewayConfig } from '../../../shared/gateway-config';
 import {
   PRODUCTION_REGISTRY_URL,
@@ -64,22 +62,6 @@ type Result<T extends object = object> = ({ success: true } & T) | { success: fa
 
 const LIST_TIMEOUT_MS = 30_000;
 
-const optText = z.string().nullish();
-const optFlag = z.boolean().nullish();
-const optNames = z.array(z.string()).nullish();
-
-/** The fields of a skill the Skills screen reads. */
-const SKILL_SHAPE = z.object({
-  name: z.string().min(1),
-  description: optText,
-  emoji: optText,
-  source: optText,
-  homepage: optText,
-  disabled: optFlag,
-  eligible: optFlag,
-  blockedByAllowlist: optFlag,
-  missing: z.object({ bins: optNames, env: optNames, config: optNames }).nullish(),
-});
 const UPDATE_TIMEOUT_MS = 300_000;
 const DEFAULT_LISTING_CONCURRENCY = 16;
 
@@ -172,19 +154,14 @@ export class SkillsManager {
 
   // ---- the gateway's view --------------------------------------------------------------
 
-  private async runJson(args: string[], empty: string): Promise<unknown> {
-    const raw = await this.executor.executeCommand(args, LIST_TIMEOUT_MS);
-    if (raw.trim() === '') throw new Error(empty);
-    const parsed = extractJson(raw);
-    if (!parsed.ok) throw new Error(parsed.error);
-    return parsed.value;
+  private run(args: string[]): Promise<string> {
+    return this.executor.executeCommand(args, LIST_TIMEOUT_MS);
   }
 
   async listSkills(): Promise<Result<{ skills: GatewaySkill[]; unreadable?: number }>> {
     try {
-      const doc = await this.runJson(['skills', 'list', '--json'], 'No skills data received');
-      const listed = isRecord(doc) && Array.isArray(doc.skills) ? doc.skills : [];
-      const { entries, unreadable } = soundEntries<GatewaySkill>('skills list', listed, SKILL_SHAPE);
+      const output = await this.run(['skills', 'list', '--json']);
+      const { entries, unreadable } = readListing<GatewaySkill>('skills list', output);
       return { success: true, skills: entries, ...unreadableNote(unreadable) };
     } catch (err) {
       return fail(err, 'Failed to list skills');
@@ -199,9 +176,9 @@ export class SkillsManager {
 
   async checkSkills(agentId?: string): Promise<Result<{ report: unknown }>> {
     try {
-      const report = await this.runJson(
-        ['skills', 'check', '--json', ...this.agentArgs(agentId)],
-        'No skills check data received',
+      const report = readRecord(
+        'skills check',
+        await this.run(['skills', 'check', '--json', ...this.agentArgs(agentId)]),
       );
       return { success: true, report };
     } catch (err) {
@@ -214,9 +191,9 @@ export class SkillsManager {
       if (typeof skillName !== 'string' || skillName === '' || skillName.startsWith('-')) {
         throw new Error('Invalid skill name');
       }
-      const info = await this.runJson(
-        ['skills', 'info', skillName, '--json', ...this.agentArgs(agentId)],
-        'No skill info received',
+      const info = readRecord(
+        'skills info',
+        await this.run(['skills', 'info', skillName, '--json', ...this.agentArgs(agentId)]),
       );
       return { success: true, info };
     } catch (err) {

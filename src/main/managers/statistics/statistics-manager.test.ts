@@ -68,15 +68,15 @@ describe('StatisticsManager against the development gateway', () => {
     });
   }, 20_000);
 
-  it('answers zero forms when the reads fail, and still succeeds', async () => {
+  it('fails when a read fails, never answering zero figures in its place', async () => {
     writeSessions({ s: { updatedAt: NOW, inputTokens: 10, outputTokens: 0 } });
     const answer = await statistics({
-      HALVANE_SIM_BANNER: 'Starting…',
+      HALVANE_SIM_ANSWER: 'garbage',
       HALVANE_SIM_FAULT_COMMAND: 'sessions',
     }).getDashboardStatistics();
-    expect(answer).toMatchObject({
-      success: true,
-      statistics: { totalSessions: 0, messagesToday: 0, uptime: '0.0%', responseTime: 'N/A' },
+    expect(answer).toEqual({
+      success: false,
+      error: "the gateway's answer could not be read: it is not JSON",
     });
   }, 20_000);
 });

@@ -1,12 +1,15 @@
 import type { DashboardStatistics } from '../../../shared/automation';
 import type { HalvaneCommandExecutor } from '../../gateway/command-executor';
+import type { AnswerName } from '../../gateway/answer-shapes';
+import { readListing, readRecord } from '../../gateway/gateway-answer';
 import type { Clock } from '../../support/platform';
 import { systemClock } from '../../support/platform';
 
 // A handful of dashboard figures from three reads of the gateway's command
 // line. Nothing here measures availability or response time, and no history
 // of the figures is kept, so those figures and the trends answer what is
-// known: "N/A" and 0, never an invented number.
+// known: "N/A" and 0, never an invented number. A read that fails makes the
+// whole answer a failure: zero figures would read as a quiet gateway.
 
 type Executor = Pick<HalvaneCommandExecutor, 'executeCommand'>;
 type Open = Record<string, unknown>;
@@ -77,29 +80,31 @@ export class StatisticsManager {
     }
   }
 
-  /** One `--json` read as a whole document; null stands for its zero form. */
-  private async read(args: string[], what: string): Promise<Open | null> {
+  /** One `--json` read, checked against its row of the shape table. */
+  private async read(name: AnswerName, args: string[], what: string): Promise<Open> {
     try {
-      const output = await this.executor.executeCommand(args);
-      if (output === '') return null;
-      const doc: unknown = JSON.parse(output);
-      return isRecord(doc) ? doc : null;
+      return readRecord(name, await this.executor.executeCommand(args));
     } catch (err) {
       console.error(`[StatisticsManager] Failed to read ${what}:`, err instanceof Error ? err.message : err);
-      return null;
+      throw err;
     }
   }
 
   async getChannelStatistics(): Promise<ChannelFigures> {
-    const doc = await this.read(['channels', 'status', '--json'], 'channel status');
-    const channels = doc && isRecord(doc.channels) ? doc.channels : {};
+    const doc = await this.read('channels status', ['channels', 'status', '--json'], 'channel status');
+    const channels = isRecord(doc.channels) ? doc.channels : {};
     const activeCount = Object.values(channels).filter((c) => isRecord(c) && c.configured === true).length;
     return { activeCount };
   }
 
   async getSessionStatistics(): Promise<SessionFigures> {
-    const doc = await this.read(['sessions', '--json'], 'sessions');
-    const sessions = doc && Array.isArray(doc.sessions) ? (doc.sessions as unknown[]) : [];
+    let sessions: Open[];
+    try {
+      sessions = readListing('sessions', await this.executor.executeCommand(['sessions', '--json'])).entries;
+    } catch (err) {
+      console.error('[StatisticsManager] Failed to read sessions:', err instanceof Error ? err.message : err);
+      throw err;
+    }
     const now = new Date(this.clock.now());
     const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
     const weekStart = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 7).getTime();
@@ -111,7 +116,7 @@ export class StatisticsManager {
       messagesThisWeek: 0,
     };
     for (const s of sessions) {
-      const session = isRecord(s) ? s : {};
+      const session = s;
       const tokens = count(session.inputTokens) + count(session.outputTokens);
       figures.totalTokens += tokens;
       const updatedAt = count(session.updatedAt);
@@ -127,9 +132,9 @@ export class StatisticsManager {
   }
 
   async getGatewayStatistics(): Promise<GatewayFigures> {
-    const doc = await this.read(['gateway', 'status', '--json'], 'gateway status');
-    const port = doc && isRecord(doc.port) ? doc.port : {};
-    const rpc = doc && isRecord(doc.rpc) ? doc.rpc : {};
+    const doc = await this.read('gateway status', ['gateway', 'status', '--json'], 'gateway status');
+    const port = isRecord(doc.port) ? doc.port : {};
+    const rpc = isRecord(doc.rpc) ? doc.rpc : {};
     if (port.status !== 'busy' || rpc.ok !== true) return { uptime: '0.0%', responseTime: 'N/A' };
     return {
       uptime: this.processManager.isRunning() ? this.calculateUptime() : '0.0%',

@@ -1,0 +1,106 @@
+// One gateway listing as a list screen loads it: a later load always wins
+// over an earlier one, the loading and error states, whether the gateway is
+// off, and the notes. A listing that did not succeed has no entries and no
+// empty state: the screen shows its note (or the gateway-off banner) alone,
+// and the actions that need the list stay disabled.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { listingState, NO_LISTING_TROUBLE, type ListingState } from './listing-notes';
+
+export interface GatewayListing<T> {
+  items: T[];
+  loading: boolean;
+  /** The load itself threw (the bridge failed), as opposed to a failed answer. */
+  loadError: string | null;
+  /** The answer failed while the gateway is not running: the screen's own banner says so. */
+  gatewayOff: boolean;
+  listing: ListingState;
+  /** The answer succeeded: its entries are the list, and an empty one is truly empty. */
+  succeeded: boolean;
+  reload(quiet: boolean): Promise<void>;
+}
+
+export interface GatewayListingSource<T> {
+  /** Asks for the listing; undefined when the bridge lacks the member (then no note is shown). */
+  fetch(): Promise<unknown> | undefined;
+  /** The entries of a successful answer. */
+  entries(answer: Record<string, unknown>): T[];
+  gatewayRunning: boolean;
+  /** The text of a load that threw without a message. */
+  loadFailed: string;
+  /** When false, the first load waits (the screen loads it itself). */
+  loadAtStart?: boolean;
+}
+
+const errorText = (err: unknown, fallback: string) =>
+  (err instanceof Error ? err.message : typeof err === 'string' ? err : '') || fallback;
+
+export function useGatewayListing<T>(source: GatewayListingSource<T>): GatewayListing<T> {
+  const latest = useRef(source);
+  latest.current = source;
+  const mounted = useRef(true);
+  const seq = useRef(0);
+  const [items, setItems] = useState<T[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [gatewayOff, setGatewayOff] = useState(false);
+  const [succeeded, setSucceeded] = useState(false);
+  const [listing, setListing] = useState<ListingState>(NO_LISTING_TROUBLE);
+
+  const reload = useCallback(async (quiet: boolean) => {
+    const mine = ++seq.current;
+    const current = () => mounted.current && mine === seq.current;
+    if (!quiet) setLoading(true);
+    setLoadError(null);
+    try {
+      const pending = latest.current.fetch();
+      // A bridge without the member has no listing to show and nothing to say about it.
+      const answer = pending === undefined ? undefined : await pending;
+      if (!current()) return;
+      if (pending === undefined) {
+        setListing(NO_LISTING_TROUBLE);
+        setSucceeded(false);
+        setGatewayOff(false);
+        setItems([]);
+        return;
+      }
+      const ok =
+        typeof answer === 'object' && answer !== null && (answer as { success?: unknown }).success === true;
+      const state = listingState(answer, latest.current.gatewayRunning);
+      setListing(state);
+      setSucceeded(ok);
+      setGatewayOff(!ok && state.failure === null);
+      setItems(ok ? latest.current.entries(answer as Record<string, unknown>) : []);
+    } catch (err) {
+      if (current()) {
+        setSucceeded(false);
+        setLoadError(errorText(err, latest.current.loadFailed));
+      }
+    } finally {
+      if (current()) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (latest.current.loadAtStart !== false) void reload(false);
+    return () => {
+      mounted.current = false;
+    };
+  }, [reload]);
+
+  return { items, loading, loadError, gatewayOff, listing, succeeded, reload };
+}
+
+/**
+ * Which empty state a list screen shows for what it would draw: none while
+ * there are entries or when the listing did not succeed, "no match" for a
+ * search that finds nothing, else the screen's own empty state.
+ */
+export function emptyStateOf(
+  view: Pick<GatewayListing<unknown>, 'succeeded'>,
+  shownCount: number,
+  search: string,
+): 'none' | 'no-match' | 'empty' {
+  if (shownCount > 0 || !view.succeeded) return 'none';
+  return search !== '' ? 'no-match' : 'empty';
+}
