@@ -6,7 +6,7 @@ export const MAX_SETTINGS_BYTES: number;
 export const MAX_SHELL_PROFILE_BYTES: number;
 export const MAX_DOCUMENT_DEPTH: number;
 
-export type StoredFileRefusal = 'special' | 'too-large' | 'too-deep';
+export type StoredFileRefusal = 'special' | 'too-large' | 'too-deep' | 'bad-utf8';
 
 export class StoredFileError extends Error {
   constructor(reason: StoredFileRefusal, file: string, limit?: number);
@@ -18,6 +18,7 @@ export function isStoredFileError(err: unknown, reason?: StoredFileRefusal): err
 export function jsonNestingDepth(text: string, max?: number): number;
 
 export function readStoredFileSync(file: string, limit: number): Buffer | null;
+export function statIfHoldingSync(file: string, expected: Buffer): BigIntStats | null;
 export function readStoredFile(
   file: string,
   limit: number,
@@ -29,6 +30,7 @@ export function readStoredFile(
   options: { bigint: true },
 ): Promise<{ bytes: Buffer; stat: BigIntStats } | null>;
 export function parseStoredJson(text: string, file: string): unknown;
+export function decodeStoredText(bytes: Uint8Array, file: string): string;
 
 export type StoredDocument<S = Stats | null> =
   | { state: 'missing' }

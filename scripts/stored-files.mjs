@@ -49,7 +49,9 @@ export class StoredFileError extends Error {
         ? `${file} is not a regular file`
         : reason === 'too-large'
           ? `${file} is larger than ${limitText(limit)}`
-          : `${file} is nested deeper than ${limit} levels`,
+          : reason === 'bad-utf8'
+            ? `${file} is not valid UTF-8 (first bad byte at offset ${limit})`
+            : `${file} is nested deeper than ${limit} levels`,
     );
     this.name = 'StoredFileError';
     this.reason = reason;
@@ -62,6 +64,29 @@ export function isStoredFileError(err, reason) {
 }
 
 const isErrno = (err, code) => err?.code === code;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const REPLACEMENT = Buffer.from([0xef, 0xbf, 0xbd]);
+
+/**
+ * The text of a document's bytes. Bytes that are not UTF-8 would be read as
+ * U+FFFD and written back so, losing what the user wrote: they fail with a
+ * `StoredFileError` ('bad-utf8') naming the offset of the first bad byte.
+ */
+export function decodeStoredText(bytes, file) {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    const loose = bytes.toString('utf8');
+    for (let i = loose.indexOf('\ufffd'); i !== -1; i = loose.indexOf('\ufffd', i + 1)) {
+      // Every character before this one decoded as it stands, so its bytes come first.
+      const offset = Buffer.byteLength(loose.slice(0, i), 'utf8');
+      if (!bytes.subarray(offset, offset + 3).equals(REPLACEMENT))
+        throw new StoredFileError('bad-utf8', file, offset);
+    }
+    throw new StoredFileError('bad-utf8', file, 0);
+  }
+}
 
 /**
  * How deep lists and records nest in a JSON text, counted in one pass over
@@ -128,6 +153,25 @@ export function readStoredFileSync(file, limit) {
   }
 }
 
+/**
+ * The file's metadata (bigint) when it holds exactly `expected`, else null:
+ * one read of their length plus a byte, beside the file's size, proves it
+ * without reading the file into a new buffer. Fails as opening it fails.
+ */
+export function statIfHoldingSync(file, expected) {
+  // Anything but a regular file is left to the full read, which refuses it.
+  const fd = openSync(file, READ_FLAGS);
+  try {
+    const stat = fstatSync(fd, { bigint: true });
+    if (!stat.isFile() || stat.size !== BigInt(expected.length)) return null;
+    const probe = Buffer.allocUnsafe(expected.length + 1);
+    const bytesRead = readSync(fd, probe, 0, probe.length, 0);
+    return bytesRead === expected.length && probe.subarray(0, bytesRead).equals(expected) ? stat : null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** `readStoredFileSync` on the thread pool; also gives the handle's metadata of the file read. */
 export async function readStoredFile(file, limit, options = {}) {
   let handle;
@@ -168,13 +212,14 @@ export function parseStoredJson(text, file) {
 /**
  * What a stored JSON document holds, as one of: `missing`; `special` (not a
  * regular file: leave it alone); `too-large` or `too-deep` (a regular file
- * past a cap: set it aside); `unparsable`; or `ok` with its value.
+ * past a cap: set it aside); `bad-utf8` (bytes that are no UTF-8; whether
+ * to keep or set aside is the owner's); `unparsable`; or `ok` with its value.
  * Failures other than these (a folder that may not be read) are thrown.
  */
 function judgeDocument(read, file) {
   if (read === null) return { state: 'missing' };
-  const text = read.bytes.toString('utf8');
   try {
+    const text = decodeStoredText(read.bytes, file);
     return { state: 'ok', value: parseStoredJson(text, file), bytes: read.bytes, stat: read.stat };
   } catch (err) {
     if (isStoredFileError(err)) return { state: err.reason, error: err };

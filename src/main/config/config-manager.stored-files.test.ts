@@ -3,6 +3,7 @@
 // nesting cap.
 import { spawnSync } from 'node:child_process';
 import {
+  promises as fs,
   closeSync,
   ftruncateSync,
   lstatSync,
@@ -95,6 +96,16 @@ describe('ConfigManager over a halvane.json it cannot use', () => {
   it('a document whose text cannot be made rotates no backup and changes nothing', async () => {
     put(file(), good(0));
     for (const [i, suffix] of ['.bak', '.bak2', '.bak3'].entries()) put(file(suffix), good(i + 1));
+    // Reading the backups afterwards would miss a rotation undone before the
+    // read: every call that could start one is watched instead.
+    const backupCalls: string[] = [];
+    for (const name of ['link', 'rename', 'copyFile', 'open', 'rm'] as const) {
+      const real = fs[name].bind(fs) as (...args: unknown[]) => Promise<unknown>;
+      vi.spyOn(fs, name).mockImplementation(((...args: unknown[]) => {
+        if (args.some((a) => String(a).includes('.bak'))) backupCalls.push(`${name} ${String(args[0])}`);
+        return real(...args);
+      }) as never);
+    }
     let deep: unknown[] = [];
     for (let i = 0; i < 200; i += 1) deep = [deep];
     await expect(
@@ -102,6 +113,7 @@ describe('ConfigManager over a halvane.json it cannot use', () => {
         c.deep = deep;
       }),
     ).rejects.toThrow('is nested deeper than 100 levels');
+    expect(backupCalls).toEqual([]);
     expect(readFileSync(file(), 'utf8')).toBe(good(0));
     for (const [i, suffix] of ['.bak', '.bak2', '.bak3'].entries())
       expect(readFileSync(file(suffix), 'utf8')).toBe(good(i + 1));
