@@ -51,6 +51,7 @@ export function readStoredDocument(
 ): Promise<StoredDocument<BigIntStats>>;
 
 export function storedWriteTarget(file: string): Promise<string>;
+export function storedWriteTargetSync(file: string): string;
 export function storedJsonText(value: unknown, file: string, limit: number): string;
 export function setAsideName(file: string, nowMs: number): string;
 export function setStoredFileAside(file: string, nowMs: number): Promise<string>;

@@ -9,7 +9,7 @@
 // stop the reading thread for ever and a device such as /dev/zero would fill
 // the memory, so the open never blocks, the open handle's fstat decides, and
 // no more than the document's cap is ever read.
-import { closeSync, constants, fstatSync, openSync, promises as fs, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, promises as fs, readSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 const KiB = 1024;
@@ -280,12 +280,50 @@ export async function storedWriteTarget(file) {
   return real;
 }
 
+const DEEP_LINE = `\n${' '.repeat(2 * MAX_DOCUMENT_DEPTH)}`;
+
+/**
+ * Whether a text this module made (two-space JSON, where a raw line break is
+ * only ever layout) may nest past `max`: a list or record that deep starts a
+ * line indented by twice `max` spaces. One native search over the text, where
+ * counting the brackets would cost more than making the text did.
+ */
+function mayNestPast(text, max) {
+  return text.includes(max === MAX_DOCUMENT_DEPTH ? DEEP_LINE : `\n${' '.repeat(2 * max)}`);
+}
+
+/**
+ * `storedWriteTarget` in place: an lstat answers at once (it never waits on
+ * what the name holds), which costs less than its round trip through the
+ * thread pool; only a link takes the further calls.
+ */
+export function storedWriteTargetSync(file) {
+  let st;
+  try {
+    st = lstatSync(file);
+  } catch (err) {
+    if (isErrno(err, 'ENOENT')) return file;
+    throw err;
+  }
+  if (st.isFile()) return file;
+  if (!st.isSymbolicLink()) throw new StoredFileError('special', file);
+  let real;
+  try {
+    real = realpathSync(file);
+  } catch (err) {
+    if (isErrno(err, 'ENOENT')) return file;
+    throw err;
+  }
+  if (!statSync(real).isFile()) throw new StoredFileError('special', file);
+  return real;
+}
+
 /** The text a document is saved as, refused when it would be past its caps on reading. */
 export function storedJsonText(value, file, limit) {
   const text = JSON.stringify(value, null, 2);
   if (typeof text !== 'string') throw new Error(`${file}: the document cannot be written as JSON`);
   if (Buffer.byteLength(text, 'utf8') > limit) throw new StoredFileError('too-large', file, limit);
-  if (jsonNestingDepth(text, MAX_DOCUMENT_DEPTH) > MAX_DOCUMENT_DEPTH)
+  if (mayNestPast(text, MAX_DOCUMENT_DEPTH) && jsonNestingDepth(text, MAX_DOCUMENT_DEPTH) > MAX_DOCUMENT_DEPTH)
     throw new StoredFileError('too-deep', file, MAX_DOCUMENT_DEPTH);
   return text;
 }

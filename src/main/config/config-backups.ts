@@ -55,6 +55,7 @@ async function writePrivate(file: string, bytes: Buffer): Promise<void> {
  */
 export class PendingBackup {
   private kept = false;
+  private started = false;
 
   constructor(readonly tempName: string) {
     inFlight.add(tempName);
@@ -74,6 +75,7 @@ export class PendingBackup {
     bytes: Buffer,
     how: { privateAlready?: boolean; copy?: boolean } = {},
   ): Promise<boolean> {
+    this.started = true;
     try {
       if (how.copy) throw Object.assign(new Error('a copy is asked for'), { code: 'ECOPY' });
       await fs.link(target, this.tempName);
@@ -96,7 +98,7 @@ export class PendingBackup {
   /** The save failed: the slots stay as they were. */
   async drop(): Promise<void> {
     try {
-      await fs.rm(this.tempName, { force: true });
+      if (this.started) await fs.rm(this.tempName, { force: true });
     } catch {
       // Left for the next locked write's clean-up.
     }

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppProviderConfig, GatewayConfig, JsonObject } from '../../shared/gateway-config';
@@ -63,6 +63,7 @@ import {
   readGatewayConfig,
   storedJsonText,
   storedWriteTarget,
+  storedWriteTargetSync,
   type StoredFileError,
 } from '../support/stored-files';
 import { storedFileNotices, type StoredFileNotices } from '../support/stored-file-notices';
@@ -122,6 +123,11 @@ export class ConfigManager implements ConfigStore {
   private recoveredBytes: Buffer | null = null;
   /** Whether this instance has yet to clear what a crashed save left under a backup's temporary name. */
   private leftoversPending = true;
+  /** The slot moves of the writes so far, one after another. */
+  private rotation: Promise<void> = Promise.resolve();
+  /** Tasks handed to the lock that have not started yet. */
+  private waitingTasks = 0;
+  private lastBackupMs = 0;
 
   constructor(logger?: Logger, options: ConfigManagerOptions = {}) {
     this.logger = logger;
@@ -161,7 +167,11 @@ export class ConfigManager implements ConfigStore {
 
   /** Runs `task` after every task handed in before it, whatever their outcome. */
   withWriteLock<T>(task: () => Promise<T> | T): Promise<T> {
-    const run = this.writeLock.then(task);
+    this.waitingTasks += 1;
+    const run = this.writeLock.then(() => {
+      this.waitingTasks -= 1;
+      return task();
+    });
     this.writeLock = run.then(
       () => undefined,
       () => undefined,
@@ -219,7 +229,7 @@ export class ConfigManager implements ConfigStore {
   /** A write with no backup: the recovery from a backup, and a first document. */
   async writeConfigAtomic(config: unknown): Promise<void> {
     const target = await storedWriteTarget(this.configPath);
-    await this.writeDocument(this.documentText(config), target, null);
+    await this.writeDocument(() => this.documentText(config), target, null);
   }
 
   /**
@@ -236,30 +246,46 @@ export class ConfigManager implements ConfigStore {
   }
 
   /**
-   * The atomic write of `text` over `target` (the configuration file, or the
-   * regular file its link names). `ready` (keeping the old file aside) is
-   * awaited before the new file replaces the old one; its failure abandons
-   * the write.
+   * The atomic write of the text `make` gives over `target` (the
+   * configuration file, or the regular file its link names). The text is
+   * made while the temporary file is being opened; `ready` (keeping the old
+   * file aside) is awaited before the new file replaces the old one, and its
+   * failure abandons the write.
    */
-  private async writeDocument(text: string, target: string, ready: Promise<void> | null): Promise<void> {
-    const bytes = Buffer.from(text, 'utf8');
+  private async writeDocument(
+    make: () => string,
+    target: string,
+    ready: (() => Promise<void>) | null,
+  ): Promise<void> {
+    let text = '';
+    let bytes: Buffer | null = null;
     let written: WrittenText | null = null;
     try {
-      await this.writeAtomic(target, this.tempName(target), bytes, 0o600, {
-        createFolder: true,
-        // Parsing the text back costs nothing while the disk is busy, and
-        // spares the next load its parse.
-        whileFlushing: () => {
-          try {
-            written = { bytes, parsed: JSON.parse(text) as GatewayConfig };
-          } catch {
-            written = null;
-          }
+      await this.writeAtomic(
+        target,
+        this.tempName(target),
+        () => {
+          text = make();
+          bytes = Buffer.from(text, 'utf8');
+          return bytes;
         },
-        beforeReplace: ready === null ? undefined : () => ready,
-      });
+        0o600,
+        {
+          createFolder: true,
+          // Parsing the text back costs nothing while the disk is busy, and
+          // spares the next load its parse.
+          whileFlushing: () => {
+            try {
+              written = { bytes: bytes as Buffer, parsed: JSON.parse(text) as GatewayConfig };
+            } catch {
+              written = null;
+            }
+          },
+          beforeReplace: ready ?? undefined,
+        },
+      );
     } catch (err) {
-      await ready?.catch(() => {});
+      await ready?.().catch(() => {});
       throw err;
     }
     this.written = written;
@@ -318,6 +344,7 @@ export class ConfigManager implements ConfigStore {
 
   /** The newest backup that is a regular file within both caps and parses, written back; else nothing. */
   private async recoverFromBackups(): Promise<{ config: GatewayConfig; source: null }> {
+    await this.rotation;
     for (const suffix of BACKUP_SUFFIXES) {
       const backup = await readGatewayConfig(this.configPath + suffix).catch(() => null);
       if (backup?.state !== 'ok') continue;
@@ -364,11 +391,12 @@ export class ConfigManager implements ConfigStore {
 
   /** A backup of the file as it stands, outside a write: a copy, since the file stays in place. */
   async backupConfig(): Promise<void> {
+    await this.rotation;
     try {
       const target = await storedWriteTarget(this.configPath);
       const kept = await this.currentForBackup(null);
       if (kept === null) return;
-      const pending = new PendingBackup(backupTempName(this.configPath, this.pid, this.clock.now()));
+      const pending = new PendingBackup(this.nextBackupTempName());
       if (!(await pending.keep(target, kept.bytes, { copy: true }))) return;
       await pending.promote(this.configPath);
       console.log('[ConfigManager] Config backed up successfully');
@@ -389,30 +417,41 @@ export class ConfigManager implements ConfigStore {
     verified: FileSnapshot | null,
     validate = true,
   ): Promise<void> {
-    const target = await storedWriteTarget(this.configPath);
+    const target = storedWriteTargetSync(this.configPath);
     const { config: repaired, warnings } = validate
       ? validateAndRepairConfig(config)
       : { config, warnings: [] as string[] };
-    const text = this.documentText(repaired);
-    if (this.leftoversPending) {
-      this.leftoversPending = false;
-      await removeBackupLeftovers(this.configPath);
-    }
-    const pending = new PendingBackup(backupTempName(this.configPath, this.pid, this.clock.now()));
-    const ready = this.keepReplaced(pending, target, verified).then(() => {
-      if (warnings.length === 0) return;
-      console.warn('[ConfigManager] Config validation warnings:', warnings);
-      this.logWarnings(warnings);
-    });
-    // Awaited by the write in every outcome; this only keeps a failure from
-    // counting as unhandled while the write is still busy.
-    ready.catch(() => {});
+    const pending = new PendingBackup(this.nextBackupTempName());
+    let ready: Promise<void> = Promise.resolve();
+    const makeText = () => {
+      const text = this.documentText(repaired);
+      // Only a text that could be made keeps the old file, while the new one is written.
+      ready = this.keepReplaced(pending, target, verified).then(() => {
+        if (warnings.length === 0) return;
+        console.warn('[ConfigManager] Config validation warnings:', warnings);
+        this.logWarnings(warnings);
+      });
+      // Awaited by the write in every outcome; this only keeps a failure from
+      // counting as unhandled while the write is still busy.
+      ready.catch(() => {});
+      return text;
+    };
     try {
-      await this.writeDocument(text, target, ready);
+      await this.writeDocument(makeText, target, () => ready);
     } catch (err) {
       await pending.drop();
       throw err;
     }
+    // The slots move in the order of the writes. While more writes wait for
+    // the lock, the next one goes on meanwhile; the last answers only once
+    // every slot has moved.
+    const promoted = this.rotation.then(() => this.promote(pending));
+    this.rotation = promoted;
+    if (this.waitingTasks === 0) await promoted;
+  }
+
+  /** Moves the slots down for a write that landed; never fails. */
+  private async promote(pending: PendingBackup): Promise<void> {
     try {
       await pending.promote(this.configPath);
       if (pending.isKept()) console.log('[ConfigManager] Config backed up successfully');
@@ -423,12 +462,22 @@ export class ConfigManager implements ConfigStore {
     }
   }
 
+  /** A temporary name no other write of this store uses, even within one millisecond. */
+  private nextBackupTempName(): string {
+    this.lastBackupMs = Math.max(this.clock.now(), this.lastBackupMs + 1);
+    return backupTempName(this.configPath, this.pid, this.lastBackupMs);
+  }
+
   /**
    * Keeps the file a write is about to replace under the backup's temporary
    * name, when it is a document worth keeping. Fails only for a file no
    * write may replace (bytes that are no UTF-8).
    */
   private async keepReplaced(pending: PendingBackup, target: string, verified: FileSnapshot | null) {
+    if (this.leftoversPending) {
+      this.leftoversPending = false;
+      await removeBackupLeftovers(this.configPath);
+    }
     const current = await this.currentForBackup(verified);
     if (current === null) return;
     try {
@@ -450,7 +499,8 @@ export class ConfigManager implements ConfigStore {
     let bytes: Buffer;
     let privateAlready = false;
     try {
-      const now = verified && (await fs.stat(this.configPath, { bigint: true }));
+      // In place, like the target's check: one stat costs less than its round trip.
+      const now = verified && statSync(this.configPath, { bigint: true });
       if (verified && now && sameFile(now, verified.stat)) {
         bytes = verified.bytes;
         privateAlready = (Number(now.mode) & 0o777) === 0o600;
