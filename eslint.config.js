@@ -54,6 +54,26 @@ const noManagersFromShell = {
   message: 'The shell imports no manager.',
 };
 
+// File contents are read and written only through the two file layers: the
+// stored-files reader with its atomic writer (the app's and the user's own
+// documents, links followed) and safe-file (folders an agent or the gateway
+// writes, links refused). Each checks that the name holds a regular file,
+// never waits on a FIFO and reads no more than a cap. Folder calls (mkdir,
+// readdir, stat, rm, rename, link) stay free. A rule of its own, since the
+// per-folder no-restricted-imports blocks replace one another's options.
+const RAW_CONTENT_CALLS =
+  'readFile|readFileSync|writeFile|writeFileSync|appendFile|appendFileSync|copyFile|copyFileSync|cp|cpSync|truncate|truncateSync|createReadStream|createWriteStream|open|openSync';
+const RAW_CONTENT_MESSAGE =
+  "A file's contents are read and written through support/stored-files (the app's and the user's documents) or support/safe-file (what an agent or the gateway writes), never raw.";
+const rawContentSyntax = [
+  `ImportDeclaration[source.value=/^(node:)?fs(.promises)?$/] > ImportSpecifier[imported.name=/^(${RAW_CONTENT_CALLS})$/]`,
+  `MemberExpression[object.name=/^(fs|fsp|fsPromises|promises|nodeFs)$/][property.name=/^(${RAW_CONTENT_CALLS})$/]`,
+  `MemberExpression[object.property.name='promises'][property.name=/^(${RAW_CONTENT_CALLS})$/]`,
+  // Any other name for the module would slip past the two rules above.
+  `ImportDeclaration[source.value=/^(node:)?fs(.promises)?$/] > :matches(ImportDefaultSpecifier, ImportNamespaceSpecifier)[local.name!='fs']`,
+  `ImportDeclaration[source.value=/^(node:)?fs$/] > ImportSpecifier[imported.name='promises'][local.name!='fs']`,
+].map((selector) => ({ selector, message: RAW_CONTENT_MESSAGE }));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'resources/halvane/**'] },
   js.configs.recommended,
@@ -116,5 +136,16 @@ export default tseslint.config(
   {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['src/main/**/*.ts', 'scripts/stored-files.mjs', 'scripts/preflight.mjs', 'scripts/start.mjs'],
+    ignores: [
+      '**/*.test.ts',
+      // The two layers themselves.
+      'scripts/stored-files.mjs',
+      'src/main/config/atomic-file.ts',
+      'src/main/support/safe-file.ts',
+    ],
+    rules: { 'no-restricted-syntax': ['error', ...rawContentSyntax] },
   },
 );

@@ -4,6 +4,7 @@ export const MAX_GATEWAY_CONFIG_BYTES: number;
 export const MAX_APP_CONFIG_BYTES: number;
 export const MAX_SETTINGS_BYTES: number;
 export const MAX_SHELL_PROFILE_BYTES: number;
+export const MAX_EXEC_APPROVALS_BYTES: number;
 export const MAX_DOCUMENT_DEPTH: number;
 
 export type StoredFileRefusal = 'special' | 'too-large' | 'too-deep' | 'bad-utf8';
@@ -18,6 +19,7 @@ export function isStoredFileError(err: unknown, reason?: StoredFileRefusal): err
 export function jsonNestingDepth(text: string, max?: number): number;
 
 export function readStoredFileSync(file: string, limit: number): Buffer | null;
+export function openForAppendSync(file: string, mode?: number): number;
 export function statIfHoldingSync(file: string, expected: Buffer): BigIntStats | null;
 export function readStoredFile(
   file: string,
@@ -68,6 +70,8 @@ export function readGatewayConfig(
 ): Promise<StoredDocument<BigIntStats>>;
 export function readDesktopSettingsSync(file: string): StoredDocument<null>;
 export function readDesktopSettings(file: string): Promise<StoredDocument<Stats>>;
+export function execApprovalsPath(home: string): string;
+export function readExecApprovals(file: string): Promise<StoredDocument<Stats>>;
 export function readAppConfigSync(file: string): StoredDocument<null>;
 export function readAppConfig(file: string): Promise<StoredDocument<Stats>>;
 export function storedRecord(doc: StoredDocument<unknown>): Record<string, unknown> | null;

@@ -9,7 +9,17 @@
 // stop the reading thread for ever and a device such as /dev/zero would fill
 // the memory, so the open never blocks, the open handle's fstat decides, and
 // no more than the document's cap is ever read.
-import { closeSync, constants, fstatSync, lstatSync, openSync, promises as fs, readSync, realpathSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  promises as fs,
+  readSync,
+  realpathSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 
 const KiB = 1024;
@@ -21,6 +31,8 @@ export const MAX_GATEWAY_CONFIG_BYTES = 8 * MiB;
 export const MAX_APP_CONFIG_BYTES = 4 * MiB;
 /** The desktop settings: the bound every update already keeps, so each file read can be saved again. */
 export const MAX_SETTINGS_BYTES = 64 * KiB;
+/** The gateway's exec approvals, which this app writes whole: a list of patterns and a socket token. */
+export const MAX_EXEC_APPROVALS_BYTES = 4 * MiB;
 /** A shell profile, read only to remove the block older versions wrote. */
 export const MAX_SHELL_PROFILE_BYTES = 1 * MiB;
 /**
@@ -170,6 +182,30 @@ export function statIfHoldingSync(file, expected) {
   } finally {
     closeSync(fd);
   }
+}
+
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NON_BLOCK;
+
+/**
+ * A descriptor for appending to `file` (created, owner-only, when missing),
+ * opened once and without waiting on a FIFO; anything but a regular file
+ * fails with a `StoredFileError` and is left as it is.
+ */
+export function openForAppendSync(file, mode = 0o600) {
+  let fd;
+  try {
+    fd = openSync(file, APPEND_FLAGS, mode);
+  } catch (err) {
+    // A FIFO with no reader, a socket, or a folder.
+    if (isErrno(err, 'ENXIO') || isErrno(err, 'EOPNOTSUPP') || isErrno(err, 'EISDIR'))
+      throw new StoredFileError('special', file);
+    throw err;
+  }
+  if (!fstatSync(fd).isFile()) {
+    closeSync(fd);
+    throw new StoredFileError('special', file);
+  }
+  return fd;
 }
 
 /** `readStoredFileSync` on the thread pool; also gives the handle's metadata of the file read. */
@@ -361,6 +397,12 @@ export function readDesktopSettingsSync(file) {
 
 export function readDesktopSettings(file) {
   return readStoredDocument(file, MAX_SETTINGS_BYTES);
+}
+
+export const execApprovalsPath = (home) => path.join(home, '.halvane', 'exec-approvals.json');
+
+export function readExecApprovals(file) {
+  return readStoredDocument(file, MAX_EXEC_APPROVALS_BYTES);
 }
 
 export function readAppConfigSync(file) {

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { readRegularFile } from '../support/safe-file';
 
 // The one answer to "which plugins exist": the shipped plugins, the gateway's
 // install record and the user's extensions folder together. Every sweep that
@@ -33,11 +34,24 @@ async function folderNames(dir: string): Promise<string[] | null> {
   return names;
 }
 
+/** The gateway's install record: a list of a few hundred entries at most; the cap is far above that. */
+export const MAX_PLUGIN_INSTALLS_BYTES = 16 * 1024 * 1024;
+
+export const pluginInstallsPath = (halvaneDir: string) => path.join(halvaneDir, 'plugins', 'installs.json');
+
 async function installedPluginIds(halvaneDir: string): Promise<string[] | null> {
+  const file = pluginInstallsPath(halvaneDir);
   try {
-    const doc = JSON.parse(
-      await fs.readFile(path.join(halvaneDir, 'plugins', 'installs.json'), 'utf8'),
-    ) as unknown;
+    // The gateway writes it: read only as a regular file inside its folder,
+    // no link followed, no wait on a FIFO, within the cap; never moved.
+    const bytes = await readRegularFile(file, path.dirname(file), MAX_PLUGIN_INSTALLS_BYTES).catch(
+      (err: unknown) => {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+          console.warn(`[ConfigManager] Could not read ${file}: ${(err as Error).message}`);
+        throw err;
+      },
+    );
+    const doc = JSON.parse(bytes.toString('utf8')) as unknown;
     const list = (doc as { plugins?: unknown } | null)?.plugins;
     if (!Array.isArray(list)) return null;
     const ids = list

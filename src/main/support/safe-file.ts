@@ -198,6 +198,25 @@ export async function writeRegularFileInPlace(file: string, root: string, conten
 }
 
 /**
+ * Creates `file` inside `root` with `content`, owner-only: the name must be
+ * free (O_EXCL never follows a link planted there). For a temporary file
+ * that is then renamed over the file it replaces.
+ */
+export async function writeNewFile(file: string, root: string, content: string | Uint8Array): Promise<void> {
+  await checkInside(file, root, shownName(file, root));
+  const handle = await fs.open(
+    file,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
+    0o600,
+  );
+  try {
+    await handle.writeFile(content);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
  * Copies the regular file `file` to `dest` beside it. Whatever is at `dest`
  * (a link, a FIFO, an old copy) is removed first and the copy made afresh, so
  * a link there is replaced, never followed.
