@@ -70,6 +70,8 @@ export function readGatewayConfig(
 ): Promise<StoredDocument<BigIntStats>>;
 export function readDesktopSettingsSync(file: string): StoredDocument<null>;
 export function readDesktopSettings(file: string): Promise<StoredDocument<Stats>>;
+export const MAX_DEVICE_KEY_BYTES: number;
+export function readDeviceKey(file: string): Promise<StoredDocument<Stats>>;
 export function execApprovalsPath(home: string): string;
 export function readExecApprovals(file: string): Promise<StoredDocument<Stats>>;
 export function readAppConfigSync(file: string): StoredDocument<null>;

@@ -399,6 +399,13 @@ export function readDesktopSettings(file) {
   return readStoredDocument(file, MAX_SETTINGS_BYTES);
 }
 
+/** The chat's device key: a key pair in two short texts. */
+export const MAX_DEVICE_KEY_BYTES = 64 * KiB;
+
+export function readDeviceKey(file) {
+  return readStoredDocument(file, MAX_DEVICE_KEY_BYTES);
+}
+
 export const execApprovalsPath = (home) => path.join(home, '.halvane', 'exec-approvals.json');
 
 export function readExecApprovals(file) {

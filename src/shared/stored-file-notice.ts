@@ -4,4 +4,6 @@ export interface StoredFileNotice {
   file: string;
   /** Where it was kept, set aside; null when it was left in place because it is not a regular file. */
   keptAs: string | null;
+  /** The chat's device key was replaced: the gateway now sees this computer as a new device. */
+  newDevice?: boolean;
 }

@@ -15,7 +15,8 @@ function sound(list: unknown): Notice[] {
       typeof n === 'object' &&
       n !== null &&
       typeof (n as Notice).file === 'string' &&
-      ((n as Notice).keptAs === null || typeof (n as Notice).keptAs === 'string'),
+      ((n as Notice).keptAs === null || typeof (n as Notice).keptAs === 'string') &&
+      ((n as Notice).newDevice === undefined || typeof (n as Notice).newDevice === 'boolean'),
   );
 }
 
@@ -77,11 +78,17 @@ export function StoredFileNotice({ colors }: { colors: ColorTheme }) {
                   '{{file}} is not a regular file. Quendle leaves it as it is and cannot save changes to it until it is one again.',
                   { file: n.file },
                 )
-              : t(
-                  'common.storedFileSetAside',
-                  '{{file}} was too large or nested too deeply to use. Quendle kept it as {{keptAs}} and went on without it.',
-                  { file: n.file, keptAs: n.keptAs },
-                )}
+              : n.newDevice === true
+                ? t(
+                    'common.storedFileNewDevice',
+                    "{{file}} could not be used as this computer's device key. Quendle kept it as {{keptAs}} and made a new key, so the assistant now sees this computer as a new device.",
+                    { file: n.file, keptAs: n.keptAs },
+                  )
+                : t(
+                    'common.storedFileSetAside',
+                    '{{file}} was too large or nested too deeply to use. Quendle kept it as {{keptAs}} and went on without it.',
+                    { file: n.file, keptAs: n.keptAs },
+                  )}
           </li>
         ))}
       </ul>

@@ -6,6 +6,7 @@
 // a file half written.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { writeNewPrivateFile } from './atomic-file';
 
 export const BACKUP_SUFFIXES = ['.bak', '.bak2', '.bak3'] as const;
 
@@ -35,17 +36,6 @@ export async function removeBackupLeftovers(configPath: string): Promise<void> {
       .filter((name) => pattern.test(name) && !inFlight.has(path.join(dir, name)))
       .map((name) => fs.rm(path.join(dir, name), { force: true }).catch(() => {})),
   );
-}
-
-/** Writes a file readable and writable by its owner only, whatever mode it had. */
-async function writePrivate(file: string, bytes: Buffer): Promise<void> {
-  const handle = await fs.open(file, 'wx', 0o600);
-  try {
-    await handle.writeFile(bytes);
-    await handle.chmod(0o600);
-  } finally {
-    await handle.close();
-  }
 }
 
 /**
@@ -85,7 +75,7 @@ export class PendingBackup {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return this.drop().then(() => false);
       await fs.rm(this.tempName, { force: true }).catch(() => {});
       try {
-        await writePrivate(this.tempName, bytes);
+        await writeNewPrivateFile(this.tempName, bytes);
         this.kept = true;
       } catch (copyErr) {
         await this.drop();
