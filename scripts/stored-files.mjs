@@ -373,6 +373,8 @@ export function setAsideName(file, nowMs) {
 export async function setStoredFileAside(file, nowMs) {
   const aside = setAsideName(file, nowMs);
   await fs.rename(file, aside);
+  // What these documents hold (keys, tokens, a private key) stays the user's alone.
+  await fs.chmod(aside, 0o600).catch(() => {});
   return aside;
 }
 

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { readRegularFile } from '../support/safe-file';
+import { MAX_PLUGIN_INSTALLS_BYTES, readRegularFile } from '../support/safe-file';
 
 // The one answer to "which plugins exist": the shipped plugins, the gateway's
 // install record and the user's extensions folder together. Every sweep that
@@ -33,9 +33,6 @@ async function folderNames(dir: string): Promise<string[] | null> {
   }
   return names;
 }
-
-/** The gateway's install record: a list of a few hundred entries at most; the cap is far above that. */
-export const MAX_PLUGIN_INSTALLS_BYTES = 16 * 1024 * 1024;
 
 export const pluginInstallsPath = (halvaneDir: string) => path.join(halvaneDir, 'plugins', 'installs.json');
 

@@ -11,6 +11,11 @@ import path from 'node:path';
 /** The most that a workspace, memory or skill text file may hold to be read: Markdown, with room to spare. */
 export const MAX_TEXT_FILE_BYTES = 4 * 1024 * 1024;
 
+/** A gateway's session store: 100,000 sessions are about 16 MB; the cap is far above any real one. */
+export const MAX_SESSION_STORE_BYTES = 256 * 1024 * 1024;
+/** The gateway's plugin install record: a few hundred entries at most. */
+export const MAX_PLUGIN_INSTALLS_BYTES = 16 * 1024 * 1024;
+
 export type FileRefusal = 'link' | 'special' | 'outside' | 'changed' | 'too-large' | 'hard-link';
 
 const MiB = 1024 * 1024;

@@ -115,7 +115,6 @@ export class DeviceIdentityManager {
     // Kept whole, readable by the user alone (it may hold a private key),
     // before a new key takes its name.
     const aside = await setStoredFileAside(this.keyPath, this.clock.now());
-    await fs.chmod(aside, 0o600).catch(() => {});
     this.log.error(`[Device] ${this.keyPath} could not be used as a device key; kept as ${aside}`);
     this.notices.report({ file: this.keyPath, keptAs: aside, newDevice: true });
     return 'damaged';
@@ -140,6 +139,11 @@ export class DeviceIdentityManager {
           if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
           const theirs = await this.readStored();
           if (typeof theirs === 'object') return theirs;
+          // A link that leads nowhere reads as no key: the new key takes its name.
+          if (theirs === 'missing') {
+            await fs.rename(temp, this.keyPath);
+            return { privateKeyPem: pem, publicKey: raw };
+          }
           throw new Error('The device key file appeared but cannot be read', { cause: error });
         }
       } else {

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { readRegularText, writeNewFile } from '../../support/safe-file';
+import { MAX_SESSION_STORE_BYTES, readRegularText, writeNewFile } from '../../support/safe-file';
 
 // The one writer of the gateway's per-agent session stores
 // (`~/.halvane/agents/<id>/sessions/sessions.json`). The gateway writes the
@@ -72,9 +72,6 @@ export function updateSessionStore(file: string, edit: SessionStoreEdit): Promis
   });
   return run;
 }
-
-/** Far above any store a real gateway keeps (100,000 sessions are about 16 MB). */
-export const MAX_SESSION_STORE_BYTES = 256 * 1024 * 1024;
 
 /** The gateway writes the store: a regular file in its folder, no link followed, never waited on. */
 const readStore = (file: string) => readRegularText(file, path.dirname(file), MAX_SESSION_STORE_BYTES);
