@@ -13,6 +13,7 @@ export class StoredFileError extends Error {
   constructor(reason: StoredFileRefusal, file: string, limit?: number);
   readonly reason: StoredFileRefusal;
   readonly file: string;
+  readonly offset: number | undefined;
 }
 
 export function isStoredFileError(err: unknown, reason?: StoredFileRefusal): err is StoredFileError;

@@ -68,6 +68,8 @@ export class StoredFileError extends Error {
     this.name = 'StoredFileError';
     this.reason = reason;
     this.file = file;
+    /** Where the first byte that is no UTF-8 lies, for 'bad-utf8'. */
+    this.offset = reason === 'bad-utf8' ? limit : undefined;
   }
 }
 

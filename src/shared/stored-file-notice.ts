@@ -6,4 +6,6 @@ export interface StoredFileNotice {
   keptAs: string | null;
   /** The chat's device key was replaced: the gateway now sees this computer as a new device. */
   newDevice?: boolean;
+  /** Left in place because it holds bytes that are no UTF-8: where the first of them lies. */
+  badByteOffset?: number;
 }

@@ -132,9 +132,17 @@ function plant(kind: PlantedKind, row: StoredFileRow, file: string): boolean {
   switch (kind) {
     case 'fifo':
       return spawnSync('mkfifo', [file]).status === 0;
-    case 'zero-link':
-      symlinkSync('/dev/zero', file);
+    case 'zero-link': {
+      // Run as root, a layer that wrongly wrote through the link could replace
+      // the system's /dev/zero: the link then names a zero device of the test's own.
+      let device = '/dev/zero';
+      if (process.getuid?.() === 0) {
+        device = path.join(home, 'zero-device');
+        if (spawnSync('mknod', [device, 'c', '1', '5']).status !== 0) return false;
+      }
+      symlinkSync(device, file);
       return true;
+    }
     case 'link-loop':
       symlinkSync(path.basename(file), file);
       return true;

@@ -20,7 +20,11 @@ export class StoredFileRefusals {
     if (this.logged.get(err.file) === err.message) return;
     this.logged.set(err.file, err.message);
     console.error(`[ConfigManager] ${err.message}; it is left as it is and nothing is saved to it`);
-    this.notices.report({ file: err.file, keptAs: null });
+    this.notices.report({
+      file: err.file,
+      keptAs: null,
+      ...(err.offset === undefined ? {} : { badByteOffset: err.offset }),
+    });
   }
 
   /** A regular file past a cap, moved aside whole so the store can go on. */
