@@ -6,6 +6,8 @@ export interface StoredFileNotice {
   keptAs: string | null;
   /** The chat's device key was replaced: the gateway now sees this computer as a new device. */
   newDevice?: boolean;
+  /** The chat's device key, left in place (not a regular file): the chat cannot sign in with it. */
+  deviceKey?: boolean;
   /** Left in place because it holds bytes that are no UTF-8: where the first of them lies. */
   badByteOffset?: number;
 }

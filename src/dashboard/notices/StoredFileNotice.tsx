@@ -8,7 +8,7 @@ import type { ColorTheme } from '../theme/colors';
 const key = (n: Notice) => `${n.file}\u0000${n.keptAs ?? ''}`;
 
 /** Valid notices only: the list crosses from the back end and is drawn as text. */
-function sound(list: unknown): Notice[] {
+export function soundNotices(list: unknown): Notice[] {
   if (!Array.isArray(list)) return [];
   return list.filter(
     (n): n is Notice =>
@@ -17,7 +17,8 @@ function sound(list: unknown): Notice[] {
       typeof (n as Notice).file === 'string' &&
       ((n as Notice).keptAs === null || typeof (n as Notice).keptAs === 'string') &&
       ((n as Notice).newDevice === undefined || typeof (n as Notice).newDevice === 'boolean') &&
-      ((n as Notice).badByteOffset === undefined || typeof (n as Notice).badByteOffset === 'number'),
+      ((n as Notice).badByteOffset === undefined || typeof (n as Notice).badByteOffset === 'number') &&
+      ((n as Notice).deviceKey === undefined || typeof (n as Notice).deviceKey === 'boolean'),
   );
 }
 
@@ -35,7 +36,7 @@ export function StoredFileNotice({ colors }: { colors: ColorTheme }) {
     let alive = true;
     const api = desktop();
     const take = (list: unknown) => {
-      if (alive) setNotices(sound(list));
+      if (alive) setNotices(soundNotices(list));
     };
     const off = api?.onStoredFileNotices?.(take);
     void (async () => {

@@ -100,7 +100,7 @@ export class DeviceIdentityManager {
     const doc = await readDeviceKey(this.keyPath);
     if (doc.state === 'missing') return 'missing';
     if (doc.state === 'special') {
-      this.notices.report({ file: this.keyPath, keptAs: null });
+      this.notices.report({ file: this.keyPath, keptAs: null, deviceKey: true });
       throw doc.error;
     }
     const record = (doc.state === 'ok' ? doc.value : null) as {
