@@ -242,7 +242,12 @@ describe.skipIf(!browserPath)('stored files planted in the home, through npm sta
       expect(await bridge(page, 'getHalvaneConfig')).toMatchObject({ ok: true });
       await shoot(page, `special-${name.replace(/\W+/g, '-')}`);
       for (const file of [p.settings, p.gateway, p.app, p.bashrc]) expect(special(file)).toBe(true);
-      expect(readdirSync(path.dirname(p.gateway)).sort()).toEqual(['desktop-settings.json', 'halvane.json']);
+      // Nothing set aside, no temporary file left; the chat's device key may have been made meanwhile.
+      expect(
+        readdirSync(path.dirname(p.gateway))
+          .filter((n) => n !== 'desktop_device_key.json')
+          .sort(),
+      ).toEqual(['desktop-settings.json', 'halvane.json']);
       expect(output.match(/Skipped \.bashrc: .* is not a regular file/g)).toHaveLength(1);
       finish();
     },
