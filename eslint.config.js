@@ -41,8 +41,16 @@ const noShellFromManagers = {
 // what the features are built on; the gateway manager composes the two, so
 // the core never reaches up into a feature or into the facade.
 const noFeaturesFromGatewayCore = {
-  group: ['**/managers', '**/managers/**', '**/gateway-manager', '**/gateway-manager/**', '../app', '../app/**'],
-  message: 'gateway/ is the core: it imports no feature folder, no gateway manager and no application object.',
+  group: [
+    '**/managers',
+    '**/managers/**',
+    '**/gateway-manager',
+    '**/gateway-manager/**',
+    '../app',
+    '../app/**',
+  ],
+  message:
+    'gateway/ is the core: it imports no feature folder, no gateway manager and no application object.',
 };
 // A feature folder is handed the facade's pieces; it never builds on the facade itself.
 const noFacadeFromManagers = {
@@ -113,7 +121,10 @@ export default tseslint.config(
   {
     files: ['src/main/managers/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [noPageFromMain, noShellFromManagers, noFacadeFromManagers] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [noPageFromMain, noShellFromManagers, noFacadeFromManagers] },
+      ],
     },
   },
   {

@@ -361,7 +361,10 @@ export function storedJsonText(value, file, limit) {
   const text = JSON.stringify(value, null, 2);
   if (typeof text !== 'string') throw new Error(`${file}: the document cannot be written as JSON`);
   if (Buffer.byteLength(text, 'utf8') > limit) throw new StoredFileError('too-large', file, limit);
-  if (mayNestPast(text, MAX_DOCUMENT_DEPTH) && jsonNestingDepth(text, MAX_DOCUMENT_DEPTH) > MAX_DOCUMENT_DEPTH)
+  if (
+    mayNestPast(text, MAX_DOCUMENT_DEPTH) &&
+    jsonNestingDepth(text, MAX_DOCUMENT_DEPTH) > MAX_DOCUMENT_DEPTH
+  )
     throw new StoredFileError('too-deep', file, MAX_DOCUMENT_DEPTH);
   return text;
 }

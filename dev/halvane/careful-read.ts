@@ -17,7 +17,8 @@ export async function readStateText(file: string, limit = MAX_STATE_FILE_BYTES):
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return null;
-    if (code === 'ENXIO' || code === 'ELOOP') throw new Error(`${file} is not a regular file`, { cause: err });
+    if (code === 'ENXIO' || code === 'ELOOP')
+      throw new Error(`${file} is not a regular file`, { cause: err });
     throw err;
   }
   try {

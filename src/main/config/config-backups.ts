@@ -117,10 +117,7 @@ const sameInode = (a: { ino: number; dev: number } | null, b: { ino: number; dev
  * no-op that succeeds and leaves both; the source name is removed instead.
  */
 async function moveSlot(from: string, to: string): Promise<void> {
-  const [src, dst] = await Promise.all([
-    fs.lstat(from).catch(() => null),
-    fs.lstat(to).catch(() => null),
-  ]);
+  const [src, dst] = await Promise.all([fs.lstat(from).catch(() => null), fs.lstat(to).catch(() => null)]);
   if (src === null) return;
   if (sameInode(src, dst)) await fs.rm(from, { force: true });
   else await fs.rename(from, to);

@@ -1,7 +1,15 @@
 // The backup slots across saves that fail: a save keeps the file it replaces
 // under a temporary name, and the slots move only once the new document is
 // in place. The writer is handed in, so each test fails it where it chooses.
-import { promises as fs, linkSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  promises as fs,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempHome } from '../../../test/helpers/temp-home';
@@ -14,12 +22,14 @@ let cleanup: () => void;
 let failAt: 'none' | 'open' | 'rename' = 'none';
 
 const failingWriter: AtomicWriter = async (target, temp, data, mode, steps: AtomicWriteSteps = {}) => {
-  if (failAt === 'open') throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+  if (failAt === 'open')
+    throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
   return writeFileAtomic(target, temp, data, mode, {
     ...steps,
     beforeReplace: async () => {
       await steps.beforeReplace?.();
-      if (failAt === 'rename') throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      if (failAt === 'rename')
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
     },
   });
 };
@@ -29,7 +39,8 @@ beforeEach(() => {
   ({ home, cleanup } = makeTempHome('quendle-backups-'));
   failAt = 'none';
   store = new ConfigManager(undefined, { homeDir: home, writeAtomic: failingWriter });
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  for (const level of ['log', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();

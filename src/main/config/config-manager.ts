@@ -507,7 +507,8 @@ export class ConfigManager implements ConfigStore {
       } else {
         bytes = (await readConfigBytes(this.configPath, verified?.bytes)).bytes;
         // The same caps as a load: a file that would be set aside is never a backup.
-        if (bytes !== verified?.bytes) parseStoredJson(decodeStoredText(bytes, this.configPath), this.configPath);
+        if (bytes !== verified?.bytes)
+          parseStoredJson(decodeStoredText(bytes, this.configPath), this.configPath);
       }
     } catch (err) {
       if (isStoredFileError(err, 'bad-utf8')) {

@@ -82,7 +82,9 @@ export function setupFileLogging(opts: FileLoggingOptions): string | null {
     writeSync(fd, `\n--- App started ${new Date(clock.now()).toISOString()} ---\n`);
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err);
-    process.stderr.write(`[FileLogging] Not writing logs to ${file}: ${reason}; logging to the terminal only\n`);
+    process.stderr.write(
+      `[FileLogging] Not writing logs to ${file}: ${reason}; logging to the terminal only\n`,
+    );
     return null;
   }
   process.stdout.write(`[FileLogging] Writing logs to: ${file}\n`);
