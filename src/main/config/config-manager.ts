@@ -1,13 +1,13 @@
 import { randomInt } from 'node:crypto';
-import { statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppProviderConfig, GatewayConfig, JsonObject } from '../../shared/gateway-config';
 import { isPlainObject } from '../../shared/gateway-config';
 import { writeFileAtomic } from './atomic-file';
 import { AppConfigRecord, getDefaultAppConfigPath } from './app-config-record';
-import { BACKUP_SUFFIXES, backupTempName, PendingBackup, removeBackupLeftovers } from './config-backups';
-import { readConfigBytes, sameFile, type FileSnapshot, type WrittenText } from './config-file-snapshot';
+import { BackupRotation } from './backup-rotation';
+import { BACKUP_SUFFIXES } from './config-backups';
+import { readConfigBytes, type FileSnapshot, type WrittenText } from './config-file-snapshot';
 import type { ConfigCommandExecutor, ConfigMutator, ConfigStore } from './config-store';
 import { cleanupInvalidToolNames, repairGatewayRejections } from './config-repairs';
 import type { GenerateSettings } from './config-defaults';
@@ -119,15 +119,9 @@ export class ConfigManager implements ConfigStore {
   private readonly refusals: StoredFileRefusals;
   private readonly appRecord: AppConfigRecord;
   private readonly writeAtomic: AtomicWriter;
-  /** The text a recovery from the newest backup wrote: the next rotation would only copy that backup again. */
-  private recoveredBytes: Buffer | null = null;
-  /** Whether this instance has yet to clear what a crashed save left under a backup's temporary name. */
-  private leftoversPending = true;
-  /** The slot moves of the writes so far, one after another. */
-  private rotation: Promise<void> = Promise.resolve();
+  private readonly backups: BackupRotation;
   /** Tasks handed to the lock that have not started yet. */
   private waitingTasks = 0;
-  private lastBackupMs = 0;
 
   constructor(logger?: Logger, options: ConfigManagerOptions = {}) {
     this.logger = logger;
@@ -147,6 +141,7 @@ export class ConfigManager implements ConfigStore {
     this.redactor = options.redactor ?? secretRedactor;
     this.writeAtomic = options.writeAtomic ?? writeFileAtomic;
     this.refusals = new StoredFileRefusals(this.clock, options.notices ?? storedFileNotices);
+    this.backups = new BackupRotation(this.configPath, this.pid, this.clock, this.refusals);
     this.appRecord = new AppConfigRecord({
       file: this.appConfigPath,
       secureStorage: options.secureStorage ?? unavailableSecureStorage,
@@ -344,7 +339,7 @@ export class ConfigManager implements ConfigStore {
 
   /** The newest backup that is a regular file within both caps and parses, written back; else nothing. */
   private async recoverFromBackups(): Promise<{ config: GatewayConfig; source: null }> {
-    await this.rotation;
+    await this.backups.settled();
     for (const suffix of BACKUP_SUFFIXES) {
       const backup = await readGatewayConfig(this.configPath + suffix).catch(() => null);
       if (backup?.state !== 'ok') continue;
@@ -353,7 +348,7 @@ export class ConfigManager implements ConfigStore {
       try {
         await this.writeConfigAtomic(recovered);
         // The file now holds what that backup holds: the next write keeps the backups as they are.
-        this.recoveredBytes = this.written?.bytes ?? null;
+        this.backups.markRecovered(this.written?.bytes ?? null);
       } catch {}
       return { config: recovered, source: null };
     }
@@ -390,19 +385,8 @@ export class ConfigManager implements ConfigStore {
   }
 
   /** A backup of the file as it stands, outside a write: a copy, since the file stays in place. */
-  async backupConfig(): Promise<void> {
-    await this.rotation;
-    try {
-      const target = await storedWriteTarget(this.configPath);
-      const kept = await this.currentForBackup(null);
-      if (kept === null) return;
-      const pending = new PendingBackup(this.nextBackupTempName());
-      if (!(await pending.keep(target, kept.bytes, { copy: true }))) return;
-      await pending.promote(this.configPath);
-      console.log('[ConfigManager] Config backed up successfully');
-    } catch (err) {
-      console.error('[ConfigManager] Failed to backup config:', err);
-    }
+  backupConfig(): Promise<void> {
+    return this.backups.backupNow();
   }
 
   /**
@@ -421,12 +405,12 @@ export class ConfigManager implements ConfigStore {
     const { config: repaired, warnings } = validate
       ? validateAndRepairConfig(config)
       : { config, warnings: [] as string[] };
-    const pending = new PendingBackup(this.nextBackupTempName());
+    const pending = this.backups.pending();
     let ready: Promise<void> = Promise.resolve();
     const makeText = () => {
       const text = this.documentText(repaired);
       // Only a text that could be made keeps the old file, while the new one is written.
-      ready = this.keepReplaced(pending, target, verified).then(() => {
+      ready = this.backups.keepReplaced(pending, target, verified).then(() => {
         if (warnings.length === 0) return;
         console.warn('[ConfigManager] Config validation warnings:', warnings);
         this.logWarnings(warnings);
@@ -442,92 +426,8 @@ export class ConfigManager implements ConfigStore {
       await pending.drop();
       throw err;
     }
-    // The slots move in the order of the writes. While more writes wait for
-    // the lock, the next one goes on meanwhile; the last answers only once
-    // every slot has moved.
-    const promoted = this.rotation.then(() => this.promote(pending));
-    this.rotation = promoted;
-    if (this.waitingTasks === 0) await promoted;
-  }
-
-  /** Moves the slots down for a write that landed; never fails. */
-  private async promote(pending: PendingBackup): Promise<void> {
-    try {
-      await pending.promote(this.configPath);
-      if (pending.isKept()) console.log('[ConfigManager] Config backed up successfully');
-    } catch (err) {
-      // The new document is in place; only the rotation is short of a step.
-      console.error('[ConfigManager] Failed to backup config:', err);
-      this.leftoversPending = true;
-    }
-  }
-
-  /** A temporary name no other write of this store uses, even within one millisecond. */
-  private nextBackupTempName(): string {
-    this.lastBackupMs = Math.max(this.clock.now(), this.lastBackupMs + 1);
-    return backupTempName(this.configPath, this.pid, this.lastBackupMs);
-  }
-
-  /**
-   * Keeps the file a write is about to replace under the backup's temporary
-   * name, when it is a document worth keeping. Fails only for a file no
-   * write may replace (bytes that are no UTF-8).
-   */
-  private async keepReplaced(pending: PendingBackup, target: string, verified: FileSnapshot | null) {
-    if (this.leftoversPending) {
-      this.leftoversPending = false;
-      await removeBackupLeftovers(this.configPath);
-    }
-    const current = await this.currentForBackup(verified);
-    if (current === null) return;
-    try {
-      await pending.keep(target, current.bytes, { privateAlready: current.privateAlready });
-    } catch (err) {
-      console.error('[ConfigManager] Failed to backup config:', err);
-    }
-  }
-
-  /**
-   * The file as it stands when it may become a backup, else null (missing,
-   * or it does not parse). `verified` is the file as this task read and
-   * parsed it; while the file is still that one, unchanged, neither the read
-   * nor the parse is repeated.
-   */
-  private async currentForBackup(
-    verified: FileSnapshot | null,
-  ): Promise<{ bytes: Buffer; privateAlready: boolean } | null> {
-    let bytes: Buffer;
-    let privateAlready = false;
-    try {
-      // In place, like the target's check: one stat costs less than its round trip.
-      const now = verified && statSync(this.configPath, { bigint: true });
-      if (verified && now && sameFile(now, verified.stat)) {
-        bytes = verified.bytes;
-        privateAlready = (Number(now.mode) & 0o777) === 0o600;
-      } else {
-        bytes = (await readConfigBytes(this.configPath, verified?.bytes)).bytes;
-        // The same caps as a load: a file that would be set aside is never a backup.
-        if (bytes !== verified?.bytes)
-          parseStoredJson(decodeStoredText(bytes, this.configPath), this.configPath);
-      }
-    } catch (err) {
-      if (isStoredFileError(err, 'bad-utf8')) {
-        this.refusals.logRefusal(err);
-        throw err;
-      }
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      console.warn(
-        '[ConfigManager] Skipping backup — current config does not parse (preserving existing backups)',
-      );
-      return null;
-    }
-    const recovered = this.recoveredBytes;
-    this.recoveredBytes = null;
-    if (recovered && bytes.equals(recovered)) {
-      console.log('[ConfigManager] Config restored from the newest backup; the backups stay as they are');
-      return null;
-    }
-    return { bytes, privateAlready };
+    // While more writes wait for the lock, the next one goes on meanwhile.
+    await this.backups.promote(pending, this.waitingTasks === 0);
   }
 
   async configExists(): Promise<boolean> {
