@@ -402,12 +402,13 @@ export class ConfigManager implements ConfigStore {
     validate = true,
   ): Promise<void> {
     const target = storedWriteTargetSync(this.configPath);
-    const { config: repaired, warnings } = validate
-      ? validateAndRepairConfig(config)
-      : { config, warnings: [] as string[] };
     const pending = this.backups.pending();
     let ready: Promise<void> = Promise.resolve();
+    // Validated and made into text while the temporary file is being opened.
     const makeText = () => {
+      const { config: repaired, warnings } = validate
+        ? validateAndRepairConfig(config)
+        : { config, warnings: [] as string[] };
       const text = this.documentText(repaired);
       // Only a text that could be made keeps the old file, while the new one is written.
       ready = this.backups.keepReplaced(pending, target, verified).then(() => {
