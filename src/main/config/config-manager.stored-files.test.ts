@@ -143,6 +143,21 @@ describe('ConfigManager over a halvane.json it cannot use', () => {
     },
   );
 
+  it('a halvane.json with bytes that are no UTF-8 is kept: loads give nothing, every write fails naming the first bad byte', async () => {
+    const bytes = Buffer.concat([Buffer.from('{"pattern": "caf'), Buffer.from([0xe9]), Buffer.from('"}')]);
+    mkdirSync(dir(), { recursive: true });
+    writeFileSync(file(), bytes);
+    put(file('.bak'), good(1));
+    expect(await store.loadConfig()).toEqual({});
+    const error = `${file()} is not valid UTF-8 (first bad byte at offset 16)`;
+    await expect(store.mutateConfig((c) => void (c.x = 1))).rejects.toThrow(error);
+    await expect(store.writeConfig({ x: 2 })).rejects.toThrow(error);
+    expect(readFileSync(file()).equals(bytes)).toBe(true);
+    expect(readdirSync(dir()).sort()).toEqual(['halvane.json', 'halvane.json.bak']);
+    expect(readFileSync(file('.bak'), 'utf8')).toBe(good(1));
+    expect(notices.list()).toEqual([{ file: file(), keptAs: null, badByteOffset: 16 }]);
+  });
+
   it('a link to a regular file keeps its link, and the file it names takes the save; the backup is a copy of that file', async () => {
     const real = path.join(home, 'dotfiles', 'halvane.json');
     put(real, good(0));
