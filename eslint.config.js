@@ -184,11 +184,10 @@ export default tseslint.config(
       // Not yet through a layer (each reads or writes a gateway's or the user's file
       // with a bounded read or a one-time rewrite of its own); listed so that none is
       // added unseen: the two credential migrations, the shell-profile clean-up's write,
-      // the new workspace file, and the channels' account and history files.
+      // and the channels' account and history files.
       'src/main/gateway/keychain-migration.ts',
       'src/main/gateway/openai-codex-migration.ts',
       'src/main/managers/environment/environment-manager.ts',
-      'src/main/managers/workspace/workspace-manager.ts',
       'src/main/managers/channels/weixin-plugin.ts',
       'src/main/managers/channels/whatsapp-history.ts',
       'src/main/managers/channels/whatsapp-message-reader.ts',

@@ -207,12 +207,17 @@ export async function writeRegularFileInPlace(file: string, root: string, conten
  * free (O_EXCL never follows a link planted there). For a temporary file
  * that is then renamed over the file it replaces.
  */
-export async function writeNewFile(file: string, root: string, content: string | Uint8Array): Promise<void> {
+export async function writeNewFile(
+  file: string,
+  root: string,
+  content: string | Uint8Array,
+  mode = 0o600,
+): Promise<void> {
   await checkInside(file, root, shownName(file, root));
   const handle = await fs.open(
     file,
     constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
-    0o600,
+    mode,
   );
   try {
     await handle.writeFile(content);
