@@ -4,7 +4,7 @@
 // the slots move down only once the new document has replaced the file. A
 // save that fails therefore leaves every slot as it was, and a slot is never
 // a file half written.
-import { promises as fs } from 'node:fs';
+import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import { writeNewPrivateFile } from './atomic-file';
 
@@ -100,9 +100,17 @@ export class PendingBackup {
     try {
       if (!this.kept) return;
       const [bak, bak2, bak3] = BACKUP_SUFFIXES.map((s) => configPath + s);
-      await moveSlot(bak2, bak3);
-      await moveSlot(bak, bak2);
-      await moveSlot(this.tempName, bak);
+      // Every name's file at once; each move then keeps the table true.
+      const names = [bak, bak2, bak3, this.tempName];
+      const stats = await Promise.all(names.map((n) => fs.lstat(n).catch(() => null)));
+      const at = new Map(names.map((n, i) => [n, stats[i]]));
+      for (const [from, to] of [
+        [bak2, bak3],
+        [bak, bak2],
+        [this.tempName, bak],
+      ] as const) {
+        await moveSlot(from, to, at);
+      }
     } finally {
       inFlight.delete(this.tempName);
     }
@@ -113,12 +121,17 @@ const sameInode = (a: { ino: number; dev: number } | null, b: { ino: number; dev
   a !== null && b !== null && a.ino === b.ino && a.dev === b.dev;
 
 /**
- * Renames `from` over `to`. Two names of one file would make the rename a
- * no-op that succeeds and leaves both; the source name is removed instead.
+ * Renames `from` over `to`, `at` telling what each name holds. Two names of
+ * one file would make the rename a no-op that succeeds and leaves both; the
+ * source name is removed instead.
  */
-async function moveSlot(from: string, to: string): Promise<void> {
-  const [src, dst] = await Promise.all([fs.lstat(from).catch(() => null), fs.lstat(to).catch(() => null)]);
+async function moveSlot(from: string, to: string, at: Map<string, Stats | null>): Promise<void> {
+  const src = at.get(from) ?? null;
   if (src === null) return;
-  if (sameInode(src, dst)) await fs.rm(from, { force: true });
-  else await fs.rename(from, to);
+  if (sameInode(src, at.get(to) ?? null)) await fs.rm(from, { force: true });
+  else {
+    await fs.rename(from, to);
+    at.set(to, src);
+  }
+  at.set(from, null);
 }
