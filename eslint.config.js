@@ -161,6 +161,26 @@ const roomBlocks = [
   },
 ];
 
+// File contents are read and written only through the two file layers: the
+// stored-files reader with its atomic writer (the app's and the user's own
+// documents, links followed) and safe-file (folders an agent or the gateway
+// writes, links refused). Each checks that the name holds a regular file,
+// never waits on a FIFO and reads no more than a cap. Folder calls (mkdir,
+// readdir, stat, rm, rename, link) stay free. A rule of its own, since the
+// per-folder no-restricted-imports blocks replace one another's options.
+const RAW_CONTENT_CALLS =
+  'readFile|readFileSync|writeFile|writeFileSync|appendFile|appendFileSync|copyFile|copyFileSync|cp|cpSync|truncate|truncateSync|createReadStream|createWriteStream|open|openSync';
+const RAW_CONTENT_MESSAGE =
+  "A file's contents are read and written through support/stored-files (the app's and the user's documents) or support/safe-file (what an agent or the gateway writes), never raw.";
+const rawContentSyntax = [
+  `ImportDeclaration[source.value=/^(node:)?fs(.promises)?$/] > ImportSpecifier[imported.name=/^(${RAW_CONTENT_CALLS})$/]`,
+  `MemberExpression[object.name=/^(fs|fsp|fsPromises|promises|nodeFs)$/][property.name=/^(${RAW_CONTENT_CALLS})$/]`,
+  `MemberExpression[object.property.name='promises'][property.name=/^(${RAW_CONTENT_CALLS})$/]`,
+  // Any other name for the module would slip past the two rules above.
+  `ImportDeclaration[source.value=/^(node:)?fs(.promises)?$/] > :matches(ImportDefaultSpecifier, ImportNamespaceSpecifier)[local.name!='fs']`,
+  `ImportDeclaration[source.value=/^(node:)?fs$/] > ImportSpecifier[imported.name='promises'][local.name!=/^(fs|fsp)$/]`,
+].map((selector) => ({ selector, message: RAW_CONTENT_MESSAGE }));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'resources/halvane/**'] },
   js.configs.recommended,
@@ -207,5 +227,53 @@ export default tseslint.config(
   {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['src/main/**/*.ts', 'scripts/stored-files.mjs', 'scripts/preflight.mjs', 'scripts/start.mjs'],
+    ignores: [
+      '**/*.test.ts',
+      'src/main/bridge/test-host.ts',
+      // The two layers themselves.
+      'scripts/stored-files.mjs',
+      'src/main/config/atomic-file.ts',
+      'src/main/support/safe-file.ts',
+      // Files this app ships or installs itself, in folders no agent or gateway writes:
+      // the window's UI files, the bundle's source maps and its package.json, the tray
+      // helper and its icon, the shipped runtime's manifest and hash stamp.
+      'src/main/shell/ui-files.ts',
+      'src/main/support/stack-source-map.ts',
+      'src/main/app-main.ts',
+      'src/main/shell/systray-files.ts',
+      'src/main/shell/tray-host.ts',
+      'src/main/gateway/halvane-bundle.ts',
+      'src/main/managers/voice/whisper-server-manager.ts',
+      'src/main/managers/models/model-manager.ts',
+      // Archives and downloads, handled as streams into folders of their own.
+      'src/main/managers/update/update-service.ts',
+      'src/main/managers/skills/skill-archive.ts',
+      'src/main/managers/skills/skill-registry-client.ts',
+      // Files of this app's own process: the instance lock, the command runner's
+      // output files, the browser's port file and markers in the profile folder,
+      // the start-at-login entry, the X server's cookie read once at start, the
+      // note a run from a source checkout leaves there while it runs.
+      'src/main/shell/single-instance.ts',
+      'src/main/gateway/json-road.ts',
+      'src/main/support/checkout-apps.ts',
+      'src/main/shell/chromium-window.ts',
+      'src/main/shell/storage-origin-move.ts',
+      'src/main/shell/login-item.ts',
+      'src/main/shell/x11-client.ts',
+      // Not yet through a layer: files of the gateway's or the user's that these still
+      // read or write by their own means. Listed by name so that no other is added
+      // unseen: the two credential migrations, the shell-profile clean-up's write, and
+      // the channels' account and history files.
+      'src/main/gateway/keychain-migration.ts',
+      'src/main/gateway/openai-codex-migration.ts',
+      'src/main/managers/environment/environment-manager.ts',
+      'src/main/managers/channels/weixin-plugin.ts',
+      'src/main/managers/channels/whatsapp-history.ts',
+      'src/main/managers/channels/whatsapp-message-reader.ts',
+    ],
+    rules: { 'no-restricted-syntax': ['error', ...rawContentSyntax] },
   },
 );

@@ -55,6 +55,11 @@ export const KEPT_EXPORTS = [
   },
   // Tables and helpers that exist for the checks of the code: their tests walk them.
   {
+    file: 'src/main/support/stored-file-table.ts',
+    name: 'STORED_FILE_TABLE',
+    reason: 'the file layers\' table: each file with its layer, cap and owner; the test that plants special files at every row is made from it',
+  },
+  {
     file: 'src/dashboard/dashboard/section-ids.ts',
     name: 'SECTION_IDS',
     reason: 'every section in navigation order, walked by the check that each has its terms',

@@ -4,20 +4,24 @@ export const MAX_GATEWAY_CONFIG_BYTES: number;
 export const MAX_APP_CONFIG_BYTES: number;
 export const MAX_SETTINGS_BYTES: number;
 export const MAX_SHELL_PROFILE_BYTES: number;
+export const MAX_EXEC_APPROVALS_BYTES: number;
 export const MAX_DOCUMENT_DEPTH: number;
 
-export type StoredFileRefusal = 'special' | 'too-large' | 'too-deep';
+export type StoredFileRefusal = 'special' | 'too-large' | 'too-deep' | 'bad-utf8';
 
 export class StoredFileError extends Error {
   constructor(reason: StoredFileRefusal, file: string, limit?: number);
   readonly reason: StoredFileRefusal;
   readonly file: string;
+  readonly offset: number | undefined;
 }
 
 export function isStoredFileError(err: unknown, reason?: StoredFileRefusal): err is StoredFileError;
 export function jsonNestingDepth(text: string, max?: number): number;
 
 export function readStoredFileSync(file: string, limit: number): Buffer | null;
+export function openForAppendSync(file: string, mode?: number): number;
+export function statIfHoldingSync(file: string, expected: Buffer): BigIntStats | null;
 export function readStoredFile(
   file: string,
   limit: number,
@@ -29,6 +33,7 @@ export function readStoredFile(
   options: { bigint: true },
 ): Promise<{ bytes: Buffer; stat: BigIntStats } | null>;
 export function parseStoredJson(text: string, file: string): unknown;
+export function decodeStoredText(bytes: Uint8Array, file: string): string;
 
 export type StoredDocument<S = Stats | null> =
   | { state: 'missing' }
@@ -49,6 +54,7 @@ export function readStoredDocument(
 ): Promise<StoredDocument<BigIntStats>>;
 
 export function storedWriteTarget(file: string): Promise<string>;
+export function storedWriteTargetSync(file: string): string;
 export function storedJsonText(value: unknown, file: string, limit: number): string;
 export function setAsideName(file: string, nowMs: number): string;
 export function setStoredFileAside(file: string, nowMs: number): Promise<string>;
@@ -64,6 +70,10 @@ export function readGatewayConfig(
   options: { bigint: true },
 ): Promise<StoredDocument<BigIntStats>>;
 export function readDesktopSettingsSync(file: string): StoredDocument<null>;
+export const MAX_DEVICE_KEY_BYTES: number;
+export function readDeviceKey(file: string): Promise<StoredDocument<Stats>>;
+export function execApprovalsPath(home: string): string;
+export function readExecApprovals(file: string): Promise<StoredDocument<Stats>>;
 export function readAppConfigSync(file: string): StoredDocument<null>;
 export function readAppConfig(file: string): Promise<StoredDocument<Stats>>;
 export function storedRecord(doc: StoredDocument<unknown>): Record<string, unknown> | null;

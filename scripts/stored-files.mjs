@@ -9,7 +9,17 @@
 // stop the reading thread for ever and a device such as /dev/zero would fill
 // the memory, so the open never blocks, the open handle's fstat decides, and
 // no more than the document's cap is ever read.
-import { closeSync, constants, fstatSync, openSync, promises as fs, readSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  promises as fs,
+  readSync,
+  realpathSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 
 const KiB = 1024;
@@ -21,6 +31,8 @@ export const MAX_GATEWAY_CONFIG_BYTES = 8 * MiB;
 export const MAX_APP_CONFIG_BYTES = 4 * MiB;
 /** The desktop settings: the bound every update already keeps, so each file read can be saved again. */
 export const MAX_SETTINGS_BYTES = 64 * KiB;
+/** The gateway's exec approvals, which this app writes whole: a list of patterns and a socket token. */
+export const MAX_EXEC_APPROVALS_BYTES = 4 * MiB;
 /** A shell profile, read only to remove the block older versions wrote. */
 export const MAX_SHELL_PROFILE_BYTES = 1 * MiB;
 /**
@@ -49,11 +61,15 @@ export class StoredFileError extends Error {
         ? `${file} is not a regular file`
         : reason === 'too-large'
           ? `${file} is larger than ${limitText(limit)}`
-          : `${file} is nested deeper than ${limit} levels`,
+          : reason === 'bad-utf8'
+            ? `${file} is not valid UTF-8 (first bad byte at offset ${limit})`
+            : `${file} is nested deeper than ${limit} levels`,
     );
     this.name = 'StoredFileError';
     this.reason = reason;
     this.file = file;
+    /** Where the first byte that is no UTF-8 lies, for 'bad-utf8'. */
+    this.offset = reason === 'bad-utf8' ? limit : undefined;
   }
 }
 
@@ -62,6 +78,29 @@ export function isStoredFileError(err, reason) {
 }
 
 const isErrno = (err, code) => err?.code === code;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const REPLACEMENT = Buffer.from([0xef, 0xbf, 0xbd]);
+
+/**
+ * The text of a document's bytes. Bytes that are not UTF-8 would be read as
+ * U+FFFD and written back so, losing what the user wrote: they fail with a
+ * `StoredFileError` ('bad-utf8') naming the offset of the first bad byte.
+ */
+export function decodeStoredText(bytes, file) {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    const loose = bytes.toString('utf8');
+    for (let i = loose.indexOf('\ufffd'); i !== -1; i = loose.indexOf('\ufffd', i + 1)) {
+      // Every character before this one decoded as it stands, so its bytes come first.
+      const offset = Buffer.byteLength(loose.slice(0, i), 'utf8');
+      if (!bytes.subarray(offset, offset + 3).equals(REPLACEMENT))
+        throw new StoredFileError('bad-utf8', file, offset);
+    }
+    throw new StoredFileError('bad-utf8', file, 0);
+  }
+}
 
 /**
  * How deep lists and records nest in a JSON text, counted in one pass over
@@ -128,6 +167,49 @@ export function readStoredFileSync(file, limit) {
   }
 }
 
+/**
+ * The file's metadata (bigint) when it holds exactly `expected`, else null:
+ * one read of their length plus a byte, beside the file's size, proves it
+ * without reading the file into a new buffer. Fails as opening it fails.
+ */
+export function statIfHoldingSync(file, expected) {
+  // Anything but a regular file is left to the full read, which refuses it.
+  const fd = openSync(file, READ_FLAGS);
+  try {
+    const stat = fstatSync(fd, { bigint: true });
+    if (!stat.isFile() || stat.size !== BigInt(expected.length)) return null;
+    const probe = Buffer.allocUnsafe(expected.length + 1);
+    const bytesRead = readSync(fd, probe, 0, probe.length, 0);
+    return bytesRead === expected.length && probe.subarray(0, bytesRead).equals(expected) ? stat : null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NON_BLOCK;
+
+/**
+ * A descriptor for appending to `file` (created, owner-only, when missing),
+ * opened once and without waiting on a FIFO; anything but a regular file
+ * fails with a `StoredFileError` and is left as it is.
+ */
+export function openForAppendSync(file, mode = 0o600) {
+  let fd;
+  try {
+    fd = openSync(file, APPEND_FLAGS, mode);
+  } catch (err) {
+    // A FIFO with no reader, a socket, or a folder.
+    if (isErrno(err, 'ENXIO') || isErrno(err, 'EOPNOTSUPP') || isErrno(err, 'EISDIR'))
+      throw new StoredFileError('special', file);
+    throw err;
+  }
+  if (!fstatSync(fd).isFile()) {
+    closeSync(fd);
+    throw new StoredFileError('special', file);
+  }
+  return fd;
+}
+
 /** `readStoredFileSync` on the thread pool; also gives the handle's metadata of the file read. */
 export async function readStoredFile(file, limit, options = {}) {
   let handle;
@@ -168,13 +250,14 @@ export function parseStoredJson(text, file) {
 /**
  * What a stored JSON document holds, as one of: `missing`; `special` (not a
  * regular file: leave it alone); `too-large` or `too-deep` (a regular file
- * past a cap: set it aside); `unparsable`; or `ok` with its value.
+ * past a cap: set it aside); `bad-utf8` (bytes that are no UTF-8; whether
+ * to keep or set aside is the owner's); `unparsable`; or `ok` with its value.
  * Failures other than these (a folder that may not be read) are thrown.
  */
 function judgeDocument(read, file) {
   if (read === null) return { state: 'missing' };
-  const text = read.bytes.toString('utf8');
   try {
+    const text = decodeStoredText(read.bytes, file);
     return { state: 'ok', value: parseStoredJson(text, file), bytes: read.bytes, stat: read.stat };
   } catch (err) {
     if (isStoredFileError(err)) return { state: err.reason, error: err };
@@ -235,12 +318,53 @@ export async function storedWriteTarget(file) {
   return real;
 }
 
+const DEEP_LINE = `\n${' '.repeat(2 * MAX_DOCUMENT_DEPTH)}`;
+
+/**
+ * Whether a text this module made (two-space JSON, where a raw line break is
+ * only ever layout) may nest past `max`: a list or record that deep starts a
+ * line indented by twice `max` spaces. One native search over the text, where
+ * counting the brackets would cost more than making the text did.
+ */
+function mayNestPast(text, max) {
+  return text.includes(max === MAX_DOCUMENT_DEPTH ? DEEP_LINE : `\n${' '.repeat(2 * max)}`);
+}
+
+/**
+ * `storedWriteTarget` in place: an lstat answers at once (it never waits on
+ * what the name holds), which costs less than its round trip through the
+ * thread pool; only a link takes the further calls.
+ */
+export function storedWriteTargetSync(file) {
+  let st;
+  try {
+    st = lstatSync(file);
+  } catch (err) {
+    if (isErrno(err, 'ENOENT')) return file;
+    throw err;
+  }
+  if (st.isFile()) return file;
+  if (!st.isSymbolicLink()) throw new StoredFileError('special', file);
+  let real;
+  try {
+    real = realpathSync(file);
+  } catch (err) {
+    if (isErrno(err, 'ENOENT')) return file;
+    throw err;
+  }
+  if (!statSync(real).isFile()) throw new StoredFileError('special', file);
+  return real;
+}
+
 /** The text a document is saved as, refused when it would be past its caps on reading. */
 export function storedJsonText(value, file, limit) {
   const text = JSON.stringify(value, null, 2);
   if (typeof text !== 'string') throw new Error(`${file}: the document cannot be written as JSON`);
   if (Buffer.byteLength(text, 'utf8') > limit) throw new StoredFileError('too-large', file, limit);
-  if (jsonNestingDepth(text, MAX_DOCUMENT_DEPTH) > MAX_DOCUMENT_DEPTH)
+  if (
+    mayNestPast(text, MAX_DOCUMENT_DEPTH) &&
+    jsonNestingDepth(text, MAX_DOCUMENT_DEPTH) > MAX_DOCUMENT_DEPTH
+  )
     throw new StoredFileError('too-deep', file, MAX_DOCUMENT_DEPTH);
   return text;
 }
@@ -254,6 +378,8 @@ export function setAsideName(file, nowMs) {
 export async function setStoredFileAside(file, nowMs) {
   const aside = setAsideName(file, nowMs);
   await fs.rename(file, aside);
+  // What these documents hold (keys, tokens, a private key) stays the user's alone.
+  await fs.chmod(aside, 0o600).catch(() => {});
   return aside;
 }
 
@@ -274,6 +400,19 @@ export function readGatewayConfig(file, options = {}) {
 
 export function readDesktopSettingsSync(file) {
   return readStoredDocumentSync(file, MAX_SETTINGS_BYTES);
+}
+
+/** The chat's device key: a key pair in two short texts. */
+export const MAX_DEVICE_KEY_BYTES = 64 * KiB;
+
+export function readDeviceKey(file) {
+  return readStoredDocument(file, MAX_DEVICE_KEY_BYTES);
+}
+
+export const execApprovalsPath = (home) => path.join(home, '.halvane', 'exec-approvals.json');
+
+export function readExecApprovals(file) {
+  return readStoredDocument(file, MAX_EXEC_APPROVALS_BYTES);
 }
 
 export function readAppConfigSync(file) {

@@ -109,6 +109,26 @@ describe('the stored documents reader', () => {
   });
 
   it.each([
+    ['lists around a number', 1],
+    ['lists around an empty list', []],
+    ['records around an empty record', {}],
+    ['records around a text with line breaks', 'a\n    b'],
+  ])('a document of %s is written up to the nesting cap and refused one past it', (_name, leaf) => {
+    const wrap = (depth: number, inRecord: boolean) => {
+      let v: unknown = leaf;
+      for (let i = 0; i < depth; i += 1) v = inRecord ? { k: v } : [v];
+      return v;
+    };
+    const inRecord = typeof leaf === 'object' && !Array.isArray(leaf);
+    const leafDepth = typeof leaf === 'object' ? 1 : 0;
+    const atCap = wrap(MAX_DOCUMENT_DEPTH - leafDepth, inRecord);
+    expect(jsonNestingDepth(storedJsonText(atCap, 'doc.json', 1024 * 1024))).toBe(MAX_DOCUMENT_DEPTH);
+    expect(() =>
+      storedJsonText(wrap(MAX_DOCUMENT_DEPTH - leafDepth + 1, inRecord), 'doc.json', 1024 * 1024),
+    ).toThrow('nested deeper than 100 levels');
+  });
+
+  it.each([
     ['fifo', 'special'],
     ['link to /dev/zero', 'special'],
     ['link to a regular file', 'real.json'],

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readStateText } from './careful-read';
 import { BUILTIN_PLUGINS } from './builtin-plugins';
 
 /** Everything a simulator command may touch: its files, its streams, its environment. */
@@ -65,10 +66,12 @@ async function folderNames(dir: string): Promise<string[] | null> {
 export async function knownPluginIds(stateDir: string, bundledDir?: string): Promise<Set<string> | null> {
   const ids = new Set<string>();
   let found = false;
+  // A special or oversize record fails the command: it is never taken for "no record".
+  const text = await readStateText(path.join(stateDir, 'plugins', 'installs.json')).catch((err: Error) => {
+    throw new SimError(err.message);
+  });
   try {
-    const installs = JSON.parse(
-      await fs.readFile(path.join(stateDir, 'plugins', 'installs.json'), 'utf8'),
-    ) as {
+    const installs = JSON.parse(text ?? '') as {
       plugins?: unknown;
     };
     if (Array.isArray(installs.plugins)) {
@@ -100,8 +103,16 @@ export function createContext(env: NodeJS.ProcessEnv = process.env): SimContext 
   const configPath = env.HALVANE_CONFIG_PATH || path.join(stateDir, 'halvane.json');
   let stdinText: Promise<string> | null = null;
   const readJson = async <T>(file: string, fallback: T): Promise<T> => {
+    // A special or oversize file fails the command plainly; a missing or broken one reads as the fallback.
+    let text: string | null;
     try {
-      return JSON.parse(await fs.readFile(file, 'utf8')) as T;
+      text = await readStateText(file);
+    } catch (err) {
+      throw new SimError((err as Error).message);
+    }
+    if (text === null) return fallback;
+    try {
+      return JSON.parse(text) as T;
     } catch {
       return fallback;
     }

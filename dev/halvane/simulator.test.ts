@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -184,6 +184,19 @@ describe('simulator refusals', () => {
     const result = await runSim(['status', '--json'], { home });
     expect(result.stderr).toBe('');
     expect(result.code).toBe(0);
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => spawnSync('mkfifo', [file]).status === 0],
+    ['a folder', (file: string) => (mkdirSync(file), true)],
+  ])('%s as its plugin install record fails a command at once, with the reason', async (_name, plantIt) => {
+    const file = path.join(home, '.halvane', 'plugins', 'installs.json');
+    mkdirSync(path.dirname(file), { recursive: true });
+    expect(plantIt(file)).toBe(true);
+    writeConfig({ plugins: { entries: { telegram: { enabled: true } } } });
+    const result = await runSim(['plugins', 'list', '--json'], { home });
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toContain(`${file} is not a regular file`);
   });
 
   it.each([

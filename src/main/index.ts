@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { markCheckoutApp } from './support/checkout-apps';
 import { systemPlatformContext } from './support/platform';
 import { startEarlyBrowser } from './shell/early-browser';
+import { profileFolderProblem } from './shell/profile-folder';
 import { resolveAppPaths } from './shell/paths';
 import { SingleInstanceLock } from './shell/single-instance';
 import { startupTrace } from './support/startup-trace';
@@ -39,6 +40,12 @@ const uncontested = SingleInstanceLock.takeUncontested(paths.userData);
 const lock = uncontested ?? (await acquireContested());
 startupTrace('instance lock');
 process.on('exit', () => lock.release());
+// A profile folder the browser cannot use would make it quit at once, with nothing on the desktop.
+const profileProblem = profileFolderProblem(path.join(paths.userData, 'browser-profile'));
+if (profileProblem) {
+  process.stderr.write(`${profileProblem}\n`);
+  process.exit(1);
+}
 // The browser's own start is the longest step before the window shows: begin it now.
 // The same marker the back end reads: an installer drops it, a source tree has none.
 const root =

@@ -4,4 +4,10 @@ export interface StoredFileNotice {
   file: string;
   /** Where it was kept, set aside; null when it was left in place because it is not a regular file. */
   keptAs: string | null;
+  /** The chat's device key was replaced: the gateway now sees this computer as a new device. */
+  newDevice?: boolean;
+  /** The chat's device key, left in place (not a regular file): the chat cannot sign in with it. */
+  deviceKey?: boolean;
+  /** Left in place because it holds bytes that are no UTF-8: where the first of them lies. */
+  badByteOffset?: number;
 }

@@ -242,12 +242,50 @@ describe.skipIf(!browserPath)('stored files planted in the home, through npm sta
       expect(await bridge(page, 'getHalvaneConfig')).toMatchObject({ ok: true });
       await shoot(page, `special-${name.replace(/\W+/g, '-')}`);
       for (const file of [p.settings, p.gateway, p.app, p.bashrc]) expect(special(file)).toBe(true);
-      expect(readdirSync(path.dirname(p.gateway)).sort()).toEqual(['desktop-settings.json', 'halvane.json']);
+      // Nothing set aside, no temporary file left; the chat's device key may have been made meanwhile.
+      expect(
+        readdirSync(path.dirname(p.gateway))
+          .filter((n) => n !== 'desktop_device_key.json')
+          .sort(),
+      ).toEqual(['desktop-settings.json', 'halvane.json']);
       expect(output.match(/Skipped \.bashrc: .* is not a regular file/g)).toHaveLength(1);
       finish();
     },
     180_000,
   );
+
+  it('FIFOs at the log file, the device key, the exec approvals and the plugin record: the page comes up and each operation answers plainly', async () => {
+    const others = (home: string) => ({
+      log: path.join(home, '.config', 'Quendle', 'logs', 'main.log'),
+      key: path.join(home, '.halvane', 'desktop_device_key.json'),
+      approvals: path.join(home, '.halvane', 'exec-approvals.json'),
+      installs: path.join(home, '.halvane', 'plugins', 'installs.json'),
+    });
+    const { page, p } = await start('special: the other files', (q) => {
+      for (const file of Object.values(others(q.home))) {
+        mkdirSync(path.dirname(file), { recursive: true });
+        fifo(file);
+      }
+    });
+    const o = others(p.home);
+    expect(output).toContain(
+      `[FileLogging] Not writing logs to ${o.log}: ${o.log} is not a regular file; logging to the terminal only`,
+    );
+    expect(await bridge(page, 'getDeviceId')).toEqual({ ok: true, value: null });
+    const approvals = await bridge(page, 'reconfigureExecApprovals');
+    expect(JSON.stringify(approvals)).toContain(`${o.approvals} is not a regular file`);
+    const generated = await bridge(page, 'generateConfig', { model: 'ollama/qwen3:latest' });
+    expect(generated.ok).toBe(true);
+    await page.keyboard.press('Control+k');
+    await page.getByPlaceholder('Type a command or search…').fill('Chat');
+    await page.getByRole('option', { name: 'Chat', exact: true }).click();
+    const line = page.getByTestId('chat-device-notice');
+    await line.waitFor({ timeout: 20_000 });
+    expect(await line.innerText()).toContain(`${o.key} is not a regular file`);
+    await shoot(page, 'special-other-files');
+    for (const file of Object.values(o)) expect(special(file)).toBe(true);
+    finish();
+  }, 180_000);
 
   it('links to regular files keep their link and their content after a save', async () => {
     const { page, p } = await start('links to regular files', (q) => {

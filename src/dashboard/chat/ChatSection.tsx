@@ -10,6 +10,7 @@ import { useChatBilling } from './chat-billing';
 import { chatTimings } from './chat-timings';
 import { ChatComposer } from './ChatComposer';
 import { ChatHeader } from './ChatHeader';
+import { useDeviceKeyNotice } from './useDeviceKeyNotice';
 import { ChatNotices } from './ChatNotices';
 import { ExecApprovalOverlay } from './ExecApprovalOverlay';
 import { QuotaDialog } from './QuotaDialog';
@@ -41,6 +42,7 @@ export function ChatSectionComponent({
 }: ChatProps) {
   const connection = useChatConnection(gatewayPort);
   const { isConnected, connectionError, reconnect } = connection;
+  const deviceNotice = useDeviceKeyNotice();
   const billing = useChatBilling();
   const timings = useRef(chatTimings()).current;
   const talk = useTalkMode();
@@ -88,7 +90,12 @@ export function ChatSectionComponent({
       data-run-id={stream.currentRunId ?? ''}
       style={{ color: colors.text.normal }}
     >
-      <ChatHeader colors={colors} isConnected={isConnected} onReconnect={() => void reconnect()} />
+      <ChatHeader
+        colors={colors}
+        isConnected={isConnected}
+        onReconnect={() => void reconnect()}
+        deviceNotice={deviceNotice}
+      />
 
       {listWanted ? (
         <Suspense fallback={<div className="min-h-0 flex-1" />}>

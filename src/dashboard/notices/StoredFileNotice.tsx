@@ -8,14 +8,17 @@ import type { ColorTheme } from '../theme/colors';
 const key = (n: Notice) => `${n.file}\u0000${n.keptAs ?? ''}`;
 
 /** Valid notices only: the list crosses from the back end and is drawn as text. */
-function sound(list: unknown): Notice[] {
+export function soundNotices(list: unknown): Notice[] {
   if (!Array.isArray(list)) return [];
   return list.filter(
     (n): n is Notice =>
       typeof n === 'object' &&
       n !== null &&
       typeof (n as Notice).file === 'string' &&
-      ((n as Notice).keptAs === null || typeof (n as Notice).keptAs === 'string'),
+      ((n as Notice).keptAs === null || typeof (n as Notice).keptAs === 'string') &&
+      ((n as Notice).newDevice === undefined || typeof (n as Notice).newDevice === 'boolean') &&
+      ((n as Notice).badByteOffset === undefined || typeof (n as Notice).badByteOffset === 'number') &&
+      ((n as Notice).deviceKey === undefined || typeof (n as Notice).deviceKey === 'boolean'),
   );
 }
 
@@ -33,7 +36,7 @@ export function StoredFileNotice({ colors }: { colors: ColorTheme }) {
     let alive = true;
     const api = desktop();
     const take = (list: unknown) => {
-      if (alive) setNotices(sound(list));
+      if (alive) setNotices(soundNotices(list));
     };
     const off = api?.onStoredFileNotices?.(take);
     void (async () => {
@@ -71,17 +74,29 @@ export function StoredFileNotice({ colors }: { colors: ColorTheme }) {
       <ul className="min-w-0 flex-1 space-y-0.5">
         {shown.map((n) => (
           <li key={key(n)} className="break-words">
-            {n.keptAs === null
+            {n.keptAs === null && typeof n.badByteOffset === 'number'
               ? t(
-                  'common.storedFileNotRegular',
-                  '{{file}} is not a regular file. Quendle leaves it as it is and cannot save changes to it until it is one again.',
-                  { file: n.file },
+                  'common.storedFileBadBytes',
+                  '{{file}} holds bytes that are not UTF-8 text (the first at byte {{offset}}). Quendle leaves it as it is and cannot save changes to it until they are mended.',
+                  { file: n.file, offset: n.badByteOffset },
                 )
-              : t(
-                  'common.storedFileSetAside',
-                  '{{file}} was too large or nested too deeply to use. Quendle kept it as {{keptAs}} and went on without it.',
-                  { file: n.file, keptAs: n.keptAs },
-                )}
+              : n.keptAs === null
+                ? t(
+                    'common.storedFileNotRegular',
+                    '{{file}} is not a regular file. Quendle leaves it as it is and cannot save changes to it until it is one again.',
+                    { file: n.file },
+                  )
+                : n.newDevice === true
+                  ? t(
+                      'common.storedFileNewDevice',
+                      "{{file}} could not be used as this computer's device key. Quendle kept it as {{keptAs}} and made a new key, so the assistant now sees this computer as a new device.",
+                      { file: n.file, keptAs: n.keptAs },
+                    )
+                  : t(
+                      'common.storedFileSetAside',
+                      '{{file}} was too large or nested too deeply to use. Quendle kept it as {{keptAs}} and went on without it.',
+                      { file: n.file, keptAs: n.keptAs },
+                    )}
           </li>
         ))}
       </ul>

@@ -73,6 +73,20 @@ async function openForWrite(file: string, mode: number, createFolder: boolean): 
   }
 }
 
+/**
+ * Creates `file` readable and writable by its owner only; the name must be
+ * free, so nothing that stands there (a link included) is written through.
+ */
+export async function writeNewPrivateFile(file: string, data: string | Uint8Array): Promise<void> {
+  const handle = await fs.open(file, 'wx', 0o600);
+  try {
+    await handle.writeFile(data);
+    await handle.chmod(0o600);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Two-space JSON with no trailing newline: the on-disk form of both documents. */
 export function toJsonText(value: unknown): string {
   return JSON.stringify(value, null, 2);

@@ -144,7 +144,7 @@ describe('generateConfig', () => {
     await write('{ broken');
     await store.generateConfig({}, 18789);
     const names = await fs.readdir(path.dirname(store.getConfigPath()));
-    const aside = names.find((n) => /^halvane\.json\.corrupt-\d+$/.test(n));
+    const aside = names.find((n) => /^halvane\.json\.corrupt-[0-9T-]+Z$/.test(n));
     expect(aside).toBeDefined();
     expect(await fs.readFile(path.join(path.dirname(store.getConfigPath()), aside as string), 'utf8')).toBe(
       '{ broken',

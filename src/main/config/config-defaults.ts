@@ -1,5 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import { writeFileAtomic } from './atomic-file';
+import {
+  MAX_GATEWAY_CONFIG_BYTES,
+  readGatewayConfig,
+  readStoredFile,
+  setAsideName,
+} from '../support/stored-files';
 import path from 'node:path';
 import type { GatewayConfig, JsonObject } from '../../shared/gateway-config';
 import { isPlainObject } from '../../shared/gateway-config';
@@ -81,34 +88,26 @@ function enableUnlessOff(value: unknown): JsonObject {
 /** Reads the existing document for a regeneration; a broken one is recovered or kept aside. */
 async function readExistingForGenerate(store: ConfigStore): Promise<GatewayConfig> {
   const file = store.getConfigPath();
-  let text: string;
-  try {
-    text = await fs.readFile(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    console.error('[ConfigManager] Could not read existing config, creating new:', err);
-    return {};
-  }
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    if (isPlainObject(parsed)) return parsed;
-    throw new Error('the configuration is not a JSON object');
-  } catch (err) {
-    console.error('[ConfigManager] Could not read existing config, creating new:', err);
-  }
+  const doc = await readGatewayConfig(file);
+  if (doc.state === 'missing') return {};
+  if (doc.state === 'ok' && isPlainObject(doc.value)) return doc.value;
+  // Not a regular file, or bytes that are no UTF-8: left as they are, and the
+  // generation fails with the reason rather than write over them.
+  if (doc.state === 'special' || doc.state === 'bad-utf8') throw doc.error;
+  console.error(
+    '[ConfigManager] Could not read existing config, creating new:',
+    doc.state === 'ok' ? new Error('the configuration is not a JSON object') : doc.error,
+  );
   // The user's settings are worth a backup recovery before anything is replaced.
   const recovered = await store.loadConfig();
-  let mainNowParses: boolean;
+  const now = await readGatewayConfig(file);
+  if (now.state === 'ok' && isPlainObject(now.value) && isPlainObject(recovered)) return recovered;
+  // A file past a cap was set aside by the load; one that does not parse is kept as a copy.
+  const read = await readStoredFile(file, MAX_GATEWAY_CONFIG_BYTES).catch(() => null);
+  if (read === null) return {};
+  const aside = setAsideName(file, Date.now());
   try {
-    mainNowParses = isPlainObject(JSON.parse(await fs.readFile(file, 'utf8')));
-  } catch {
-    mainNowParses = false;
-  }
-  if (mainNowParses && isPlainObject(recovered)) return recovered;
-  const aside = `${file}.corrupt-${Date.now()}`;
-  try {
-    await fs.copyFile(file, aside);
-    await fs.chmod(aside, 0o600);
+    await writeFileAtomic(aside, `${aside}.tmp-${process.pid}`, read.bytes, 0o600);
     console.warn(`[ConfigManager] Kept the unreadable configuration as ${aside}`);
   } catch (err) {
     console.error('[ConfigManager] Could not keep the unreadable configuration aside:', err);

@@ -3,6 +3,7 @@
 // nesting cap.
 import { spawnSync } from 'node:child_process';
 import {
+  promises as fs,
   closeSync,
   ftruncateSync,
   lstatSync,
@@ -95,6 +96,16 @@ describe('ConfigManager over a halvane.json it cannot use', () => {
   it('a document whose text cannot be made rotates no backup and changes nothing', async () => {
     put(file(), good(0));
     for (const [i, suffix] of ['.bak', '.bak2', '.bak3'].entries()) put(file(suffix), good(i + 1));
+    // Reading the backups afterwards would miss a rotation undone before the
+    // read: every call that could start one is watched instead.
+    const backupCalls: string[] = [];
+    for (const name of ['link', 'rename', 'copyFile', 'open', 'rm'] as const) {
+      const real = fs[name].bind(fs) as (...args: unknown[]) => Promise<unknown>;
+      vi.spyOn(fs, name).mockImplementation(((...args: unknown[]) => {
+        if (args.some((a) => String(a).includes('.bak'))) backupCalls.push(`${name} ${String(args[0])}`);
+        return real(...args);
+      }) as never);
+    }
     let deep: unknown[] = [];
     for (let i = 0; i < 200; i += 1) deep = [deep];
     await expect(
@@ -102,6 +113,7 @@ describe('ConfigManager over a halvane.json it cannot use', () => {
         c.deep = deep;
       }),
     ).rejects.toThrow('is nested deeper than 100 levels');
+    expect(backupCalls).toEqual([]);
     expect(readFileSync(file(), 'utf8')).toBe(good(0));
     for (const [i, suffix] of ['.bak', '.bak2', '.bak3'].entries())
       expect(readFileSync(file(suffix), 'utf8')).toBe(good(i + 1));
@@ -130,6 +142,21 @@ describe('ConfigManager over a halvane.json it cannot use', () => {
       expect(notices.list()).toEqual([{ file: file(), keptAs: null }]);
     },
   );
+
+  it('a halvane.json with bytes that are no UTF-8 is kept: loads give nothing, every write fails naming the first bad byte', async () => {
+    const bytes = Buffer.concat([Buffer.from('{"pattern": "caf'), Buffer.from([0xe9]), Buffer.from('"}')]);
+    mkdirSync(dir(), { recursive: true });
+    writeFileSync(file(), bytes);
+    put(file('.bak'), good(1));
+    expect(await store.loadConfig()).toEqual({});
+    const error = `${file()} is not valid UTF-8 (first bad byte at offset 16)`;
+    await expect(store.mutateConfig((c) => void (c.x = 1))).rejects.toThrow(error);
+    await expect(store.writeConfig({ x: 2 })).rejects.toThrow(error);
+    expect(readFileSync(file()).equals(bytes)).toBe(true);
+    expect(readdirSync(dir()).sort()).toEqual(['halvane.json', 'halvane.json.bak']);
+    expect(readFileSync(file('.bak'), 'utf8')).toBe(good(1));
+    expect(notices.list()).toEqual([{ file: file(), keptAs: null, badByteOffset: 16 }]);
+  });
 
   it('a link to a regular file keeps its link, and the file it names takes the save; the backup is a copy of that file', async () => {
     const real = path.join(home, 'dotfiles', 'halvane.json');

@@ -192,21 +192,6 @@ describe('ConfigManager backups', () => {
     ]);
   });
 
-  it('keeps each backup independent of the configuration file, even after a failed write', async () => {
-    put('', '{"v": 0}');
-    await store.mutateConfig((c) => void (c.v = 1));
-    const rename = fs.rename.bind(fs);
-    vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
-      if (String(to) === file()) throw new Error('disk full');
-      return rename(from, to);
-    });
-    await expect(store.mutateConfig((c) => void (c.v = 2))).rejects.toThrow('disk full');
-    // Another program writing the file in place must not reach the backups.
-    writeFileSync(file(), '{"v": "foreign"}');
-    expect([read('.bak'), read('.bak2')].map((t) => (JSON.parse(t) as { v: unknown }).v)).toEqual([1, 0]);
-    expect((await fs.stat(file('.bak'))).ino).not.toBe((await fs.stat(file())).ino);
-  });
-
   it('a file broken by another writer while a mutator waits is not backed up', async () => {
     put('', '{"v": 0}');
     await store.mutateConfig((c) => void (c.v = 1));

@@ -38,8 +38,9 @@ export async function repairGatewayRejections(store: ConfigStore): Promise<boole
     if (warnings.length === 0) return false;
     console.warn('[ConfigManager] repairGatewayRejections found issues, writing repairs:', warnings);
     for (const warning of warnings) store.logger?.addLog(`⚠️ Config: ${warning}`);
-    await store.backupConfig();
-    await store.writeConfigAtomic(config);
+    // The one backed-up write (the backups move only once the repaired document
+    // is in place), with no validation: it adds nothing to the user's document.
+    await store.writeConfigInTask(config, { validate: false });
     return true;
   });
 }

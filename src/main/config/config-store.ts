@@ -26,8 +26,8 @@ export interface ConfigStore {
   withWriteLock<T>(task: () => Promise<T> | T): Promise<T>;
   mutateConfig(mutator: ConfigMutator): Promise<boolean>;
   loadConfig(): Promise<GatewayConfig>;
-  /** Writes with backups; only inside a task already on the lock. */
-  writeConfigInTask(config: GatewayConfig): Promise<void>;
+  /** Writes with backups, validated unless told not to; only inside a task already on the lock. */
+  writeConfigInTask(config: GatewayConfig, options?: { validate?: boolean }): Promise<void>;
   writeConfigAtomic(config: unknown): Promise<void>;
   backupConfig(): Promise<void>;
   configExists(): Promise<boolean>;

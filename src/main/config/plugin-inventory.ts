@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { readRegularFile } from '../support/safe-file';
+import { MAX_PLUGIN_INSTALLS_BYTES, readRegularFile } from '../support/safe-file';
 
 // The one answer to "which plugins exist": the shipped plugins, the gateway's
 // install record and the user's extensions folder together. Every sweep that
@@ -19,8 +19,6 @@ export interface PluginSources {
   log?: (line: string) => void;
 }
 
-/** Far above any real install record; past it the record is refused, never cut. */
-export const MAX_INSTALL_RECORD_BYTES = 16 * 1024 * 1024;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -53,7 +51,7 @@ async function installedPluginIds(halvaneDir: string): Promise<InstallRecord> {
   let doc: unknown;
   try {
     // The gateway writes this record: read through the layer that refuses links, FIFOs and devices.
-    const bytes = await readRegularFile(file, halvaneDir, MAX_INSTALL_RECORD_BYTES);
+    const bytes = await readRegularFile(file, halvaneDir, MAX_PLUGIN_INSTALLS_BYTES);
     doc = JSON.parse(utf8.decode(bytes)) as unknown;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ids: [] };

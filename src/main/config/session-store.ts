@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { MAX_SESSION_STORE_BYTES, readRegularText, writeNewFile } from '../support/safe-file';
 
 // The one writer of the gateway's per-agent session stores
 // (`~/.halvane/agents/<id>/sessions/sessions.json`). The gateway writes the
@@ -68,8 +69,11 @@ export function updateSessionStore(file: string, edit: SessionStoreEdit): Promis
   return run;
 }
 
+/** The gateway writes the store: a regular file in its folder, no link followed, never waited on. */
+const readStore = (file: string) => readRegularText(file, path.dirname(file), MAX_SESSION_STORE_BYTES);
+
 async function rewrite(file: string, edit: SessionStoreEdit): Promise<SessionStoreUpdate> {
-  let before = await fs.readFile(file, 'utf8');
+  let before = await readStore(file);
   for (let attempt = 0; ; attempt += 1) {
     const store = parseStore(before);
     if (edit(store) === false) return { written: false, bytesWritten: 0 };
@@ -78,11 +82,11 @@ async function rewrite(file: string, edit: SessionStoreEdit): Promise<SessionSto
       path.dirname(file),
       `.${path.basename(file)}.${process.pid}-${randomInt(0, 1e9)}.tmp`,
     );
-    await fs.writeFile(temp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    await writeNewFile(temp, path.dirname(file), text);
     try {
       // A write of the gateway's that landed since our read is kept: the
       // edit is made again on top of it, once.
-      const now = await fs.readFile(file, 'utf8');
+      const now = await readStore(file);
       if (now !== before && attempt === 0) {
         before = now;
         await fs.rm(temp, { force: true });

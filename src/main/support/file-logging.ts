@@ -1,4 +1,5 @@
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { mkdirSync, renameSync, statSync, writeSync } from 'node:fs';
+import { openForAppendSync } from './stored-files';
 import path from 'node:path';
 import type { Clock } from './platform';
 import { systemClock } from './platform';
@@ -61,16 +62,22 @@ export function setupFileLogging(opts: FileLoggingOptions): string | null {
     return null;
   }
   try {
-    if (statSync(file).size > MAX_LOG_BYTES) renameSync(file, path.join(opts.logDir, 'main.old.log'));
+    const st = statSync(file);
+    if (st.isFile() && st.size > MAX_LOG_BYTES) renameSync(file, path.join(opts.logDir, 'main.old.log'));
   } catch {}
-  let bannerOk = true;
+  // Opened once: a FIFO or device put there later cannot stop a log line.
+  let fd: number;
   try {
-    appendFileSync(file, `\n--- App started ${new Date(clock.now()).toISOString()} ---\n`, { mode: 0o600 });
-  } catch {
-    bannerOk = false;
+    fd = openForAppendSync(file);
+    writeSync(fd, `\n--- App started ${new Date(clock.now()).toISOString()} ---\n`);
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    process.stderr.write(
+      `[FileLogging] Not writing logs to ${file}: ${reason}; logging to the terminal only\n`,
+    );
+    return null;
   }
   process.stdout.write(`[FileLogging] Writing logs to: ${file}\n`);
-  if (!bannerOk) return null;
 
   const stacks = opts.stackMapper ?? bundleStackMapper;
   const wrap = (name: 'log' | 'warn' | 'error', level: Level) => {
@@ -80,7 +87,7 @@ export function setupFileLogging(opts: FileLoggingOptions): string | null {
       const text = stacks.map(redactedLogText(values, opts.redactor));
       original(text);
       try {
-        appendFileSync(file, fileLine(level, text, new Date(clock.now())));
+        writeSync(fd, fileLine(level, text, new Date(clock.now())));
       } catch {}
     };
   };

@@ -11,6 +11,11 @@ import path from 'node:path';
 /** The most that a workspace, memory or skill text file may hold to be read: Markdown, with room to spare. */
 export const MAX_TEXT_FILE_BYTES = 4 * 1024 * 1024;
 
+/** A gateway's session store: 100,000 sessions are about 16 MB; the cap is far above any real one. */
+export const MAX_SESSION_STORE_BYTES = 256 * 1024 * 1024;
+/** The gateway's plugin install record: a few hundred entries at most. */
+export const MAX_PLUGIN_INSTALLS_BYTES = 16 * 1024 * 1024;
+
 export type FileRefusal = 'link' | 'special' | 'outside' | 'changed' | 'too-large' | 'hard-link';
 
 const MiB = 1024 * 1024;
@@ -192,6 +197,30 @@ export async function writeRegularFileInPlace(file: string, root: string, conten
     if (stat.nlink > 1) throw new FileRefusedError('hard-link', name);
     await handle.truncate(0);
     await handle.writeFile(content, 'utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Creates `file` inside `root` with `content`, owner-only: the name must be
+ * free (O_EXCL never follows a link planted there). For a temporary file
+ * that is then renamed over the file it replaces.
+ */
+export async function writeNewFile(
+  file: string,
+  root: string,
+  content: string | Uint8Array,
+  mode = 0o600,
+): Promise<void> {
+  await checkInside(file, root, shownName(file, root));
+  const handle = await fs.open(
+    file,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
+    mode,
+  );
+  try {
+    await handle.writeFile(content);
   } finally {
     await handle.close();
   }

@@ -12,6 +12,9 @@ import path from 'node:path';
 import type { DeviceIdentity, DeviceIdentityRequest } from '../../../shared/bridge-records';
 import type { Clock } from '../../support/platform';
 import { systemClock } from '../../support/platform';
+import { writeNewPrivateFile } from '../../config/atomic-file';
+import { storedFileNotices, type StoredFileNotices } from '../../support/stored-file-notices';
+import { readDeviceKey, setStoredFileAside } from '../../support/stored-files';
 
 export const DEVICE_KEY_FILE = 'desktop_device_key.json';
 
@@ -24,6 +27,8 @@ export interface DeviceIdentityManagerOptions {
   homeDir?: string;
   clock?: Clock;
   log?: Pick<Console, 'log' | 'error'>;
+  /** Where a key file set aside or left alone is told to the user. */
+  notices?: StoredFileNotices;
 }
 
 /** Trimmed, with A to Z lowered and every other character kept. */
@@ -65,11 +70,13 @@ export class DeviceIdentityManager {
   private readonly clock: Clock;
   private readonly log: Pick<Console, 'log' | 'error'>;
   private loading: Promise<StoredKey> | null = null;
+  private readonly notices: StoredFileNotices;
 
   constructor(opts: DeviceIdentityManagerOptions = {}) {
     this.keyPath = path.join(opts.homeDir ?? os.homedir(), '.halvane', DEVICE_KEY_FILE);
     this.clock = opts.clock ?? systemClock;
     this.log = opts.log ?? console;
+    this.notices = opts.notices ?? storedFileNotices;
   }
 
   /**
@@ -83,25 +90,34 @@ export class DeviceIdentityManager {
     return this.loading;
   }
 
+  /**
+   * The stored key, 'missing', or 'damaged' once a file that cannot be used
+   * as a key (past its cap, no UTF-8, not JSON, no public key) has been set
+   * aside. A name that holds no regular file is left as it is and fails the
+   * load: a new key written elsewhere would only hide it.
+   */
   private async readStored(): Promise<StoredKey | 'missing' | 'damaged'> {
-    let text: string;
-    try {
-      text = await fs.readFile(this.keyPath, 'utf8');
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'damaged';
+    const doc = await readDeviceKey(this.keyPath);
+    if (doc.state === 'missing') return 'missing';
+    if (doc.state === 'special') {
+      this.notices.report({ file: this.keyPath, keptAs: null, deviceKey: true });
+      throw doc.error;
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return 'damaged';
-    }
-    const record = parsed as { privateKeyPem?: unknown; publicKeyHex?: unknown } | null;
-    if (!record || typeof record !== 'object' || typeof record.publicKeyHex !== 'string') return 'damaged';
-    return {
-      privateKeyPem: typeof record.privateKeyPem === 'string' ? record.privateKeyPem : null,
-      publicKey: Buffer.from(record.publicKeyHex, 'hex'),
-    };
+    const record = (doc.state === 'ok' ? doc.value : null) as {
+      privateKeyPem?: unknown;
+      publicKeyHex?: unknown;
+    } | null;
+    if (record && typeof record === 'object' && typeof record.publicKeyHex === 'string')
+      return {
+        privateKeyPem: typeof record.privateKeyPem === 'string' ? record.privateKeyPem : null,
+        publicKey: Buffer.from(record.publicKeyHex, 'hex'),
+      };
+    // Kept whole, readable by the user alone (it may hold a private key),
+    // before a new key takes its name.
+    const aside = await setStoredFileAside(this.keyPath, this.clock.now());
+    this.log.error(`[Device] ${this.keyPath} could not be used as a device key; kept as ${aside}`);
+    this.notices.report({ file: this.keyPath, keptAs: aside, newDevice: true });
+    return 'damaged';
   }
 
   private async loadOrCreate(): Promise<StoredKey> {
@@ -112,7 +128,7 @@ export class DeviceIdentityManager {
     const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
     const body = JSON.stringify({ privateKeyPem: pem, publicKeyHex: raw.toString('hex') });
     const temp = `${this.keyPath}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    await fs.writeFile(temp, body, { mode: 0o600, flag: 'wx' });
+    await writeNewPrivateFile(temp, body);
     try {
       if (found === 'missing') {
         // A link never replaces a file: when another process made the key
@@ -123,6 +139,11 @@ export class DeviceIdentityManager {
           if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
           const theirs = await this.readStored();
           if (typeof theirs === 'object') return theirs;
+          // A link that leads nowhere reads as no key: the new key takes its name.
+          if (theirs === 'missing') {
+            await fs.rename(temp, this.keyPath);
+            return { privateKeyPem: pem, publicKey: raw };
+          }
           throw new Error('The device key file appeared but cannot be read', { cause: error });
         }
       } else {

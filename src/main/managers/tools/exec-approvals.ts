@@ -4,6 +4,15 @@ import path from 'node:path';
 import { toJsonText, writeFileAtomic } from '../../config/atomic-file';
 import { errorText } from '../../support/error-reason';
 import { isPlainObject, type JsonObject } from '../../../shared/gateway-config';
+import { storedFileNotices, type StoredFileNotices } from '../../support/stored-file-notices';
+import {
+  execApprovalsPath,
+  MAX_SETTINGS_BYTES,
+  readExecApprovals,
+  readStoredDocument,
+  setStoredFileAside,
+  storedWriteTarget,
+} from '../../support/stored-files';
 
 // The exec-approvals file the gateway reads: the security mode its agents run
 // shell commands under, the command names they may run unasked, and where the
@@ -87,7 +96,8 @@ export function fileRemovedDefaultsStore(file: string): RemovedDefaultsStore {
   return {
     async read() {
       try {
-        const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+        const doc = await readStoredDocument(file, MAX_SETTINGS_BYTES);
+        const parsed: unknown = doc.state === 'ok' ? doc.value : null;
         const out: Record<string, string[]> = {};
         if (isPlainObject(parsed))
           for (const key of AGENT_KEYS) {
@@ -130,6 +140,8 @@ export interface ExecApprovalsOptions {
   pathModule?: path.PlatformPath;
   now?: () => number;
   log?: (...parts: unknown[]) => void;
+  /** Where a file set aside or left alone is told to the user. */
+  notices?: StoredFileNotices;
 }
 
 type Read = { kind: 'missing' } | { kind: 'unreadable'; error: unknown } | { kind: 'ok'; doc: JsonObject };
@@ -139,13 +151,15 @@ export class ExecApprovalsFile {
   private readonly socketPath: string;
   private readonly now: () => number;
   private readonly log: (...parts: unknown[]) => void;
+  private readonly notices: StoredFileNotices;
 
   constructor(private readonly options: ExecApprovalsOptions) {
     const p = options.pathModule ?? path;
-    this.filePath = path.join(options.homeDir, '.halvane', 'exec-approvals.json');
+    this.filePath = execApprovalsPath(options.homeDir);
     this.socketPath = p.join(options.homeDir, '.halvane', 'exec-approvals.sock');
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((...parts) => console.log(...parts));
+    this.notices = options.notices ?? storedFileNotices;
   }
 
   /** Writes the whole file for `security`, keeping the token and the user's own patterns. */
@@ -156,7 +170,10 @@ export class ExecApprovalsFile {
   /** Switches the security of the file in place; a missing or unreadable file is written whole. */
   syncSecurity(security: string): Promise<void> {
     return onChain(this.filePath, async () => {
-      const read = await this.read();
+      const read = await this.read().catch((error: unknown) => {
+        this.log('[ToolsManager] Failed to sync exec-approvals.json security:', errorText(error));
+        throw error;
+      });
       if (read.kind === 'missing') return this.setupInChain(security, read);
       try {
         if (read.kind === 'unreadable') throw read.error;
@@ -241,30 +258,39 @@ export class ExecApprovalsFile {
   }
 
   private async read(): Promise<Read> {
-    let text: string;
-    try {
-      text = await fs.readFile(this.filePath, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
-      return { kind: 'unreadable', error };
+    const doc = await readExecApprovals(this.filePath).catch((error: unknown) => ({
+      state: 'failed' as const,
+      error,
+    }));
+    if (doc.state === 'missing') return { kind: 'missing' };
+    if (doc.state === 'ok' && isPlainObject(doc.value)) return { kind: 'ok', doc: doc.value };
+    // No regular file (a FIFO, a device, a folder) or one that cannot be
+    // opened: left where it is, and the operation fails with the reason.
+    if (doc.state === 'special' || doc.state === 'failed') {
+      if (doc.state === 'special') {
+        this.log(`[ToolsManager] ${doc.error.message}; it is left as it is and nothing is saved to it`);
+        this.notices.report({ file: this.filePath, keptAs: null });
+      }
+      throw doc.error;
     }
+    // Past a cap, no UTF-8, not JSON or no record: kept aside whole before
+    // it is written anew, so the user's patterns can be recovered by hand.
+    const error = doc.state === 'ok' ? new Error('exec-approvals.json does not hold an object') : doc.error;
     try {
-      const doc: unknown = JSON.parse(text);
-      if (!isPlainObject(doc)) throw new Error('exec-approvals.json does not hold an object');
-      return { kind: 'ok', doc };
-    } catch (error) {
-      // Kept aside before it is rewritten, so the user's patterns can be recovered by hand.
-      const aside = `${this.filePath}.corrupt-${this.now()}`;
-      await fs.copyFile(this.filePath, aside).catch(() => {});
-      await fs.chmod(aside, 0o600).catch(() => {});
-      return { kind: 'unreadable', error };
+      const aside = await setStoredFileAside(this.filePath, this.now());
+      this.notices.report({ file: this.filePath, keptAs: aside });
+    } catch (asideError) {
+      this.log('[ToolsManager] Could not set exec-approvals.json aside:', errorText(asideError));
     }
+    return { kind: 'unreadable', error };
   }
 
   private async write(doc: unknown): Promise<void> {
+    // Through the user's link to a regular file, never over a special file.
     // The folder is the gateway's; a missing one fails the write.
-    await writeFileAtomic(this.filePath, tempName(this.filePath), toJsonText(doc), 0o600);
-    await fs.chmod(this.filePath, 0o600).catch(() => {});
+    const target = await storedWriteTarget(this.filePath);
+    await writeFileAtomic(target, tempName(target), toJsonText(doc), 0o600);
+    await fs.chmod(target, 0o600).catch(() => {});
   }
 }
 

@@ -10,6 +10,7 @@ import {
   checkWritableFile,
   readRegularText,
   replaceWithCopy,
+  writeNewFile,
   writeRegularFileInPlace,
 } from '../../support/safe-file';
 import { gatewayConfigPath, readGatewayConfigSync, storedRecord } from '../../support/stored-files';
@@ -165,10 +166,8 @@ export class WorkspaceManager {
       const dir = this.resolveDir(agentId);
       await fs.mkdir(dir, { recursive: true });
       try {
-        await fs.writeFile(path.join(dir, name), `# ${name.slice(0, -3)}\n`, {
-          encoding: 'utf8',
-          flag: 'wx',
-        });
+        // A new name only: whatever stands there (a link included) is never written through.
+        await writeNewFile(path.join(dir, name), dir, `# ${name.slice(0, -3)}\n`, 0o666);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'EEXIST')
           return { success: false, error: `File "${name}" already exists` };

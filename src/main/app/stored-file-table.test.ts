@@ -1,0 +1,225 @@
+// Every row of the stored files' table, with each special kind planted where
+// the file belongs: the row's operation answers within a few seconds with its
+// plain failure (or sets the file aside, or uses it, as the row says), the
+// back end's memory stays put, and a special file is left where it was.
+// The rows come from the table itself: a file added to it is covered here.
+import { spawnSync } from 'node:child_process';
+import {
+  closeSync,
+  ftruncateSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempHome } from '../../../test/helpers/temp-home';
+import { ConfigManager } from '../config/config-manager';
+import { getKnownPluginIds } from '../config/plugin-inventory';
+import { DeviceIdentityManager } from '../managers/chat/device-identity-manager';
+import { updateSessionStore } from '../config/session-store';
+import { ExecApprovalsFile } from '../managers/tools/exec-approvals';
+import { profileFolderProblem } from '../shell/profile-folder';
+import { setupFileLogging } from '../support/file-logging';
+import { StoredFileNotices } from '../support/stored-file-notices';
+import { STORED_FILE_TABLE, type PlantedKind, type StoredFileRow } from '../support/stored-file-table';
+import { readDesktopSettingsSync, readShellProfileSync } from '../support/stored-files';
+
+let home: string;
+let cleanup: () => void;
+const userData = () => path.join(home, '.config', 'Quendle');
+let logged: string[];
+
+beforeEach(() => {
+  ({ home, cleanup } = makeTempHome('quendle-table-'));
+  logged = [];
+  const keep = (...args: unknown[]) =>
+    void logged.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '));
+  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(keep);
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => (keep(String(chunk).trimEnd()), true));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  cleanup();
+});
+
+/** What an operation answered: whether it went through, and its failure or the lines it gave. */
+interface Answer {
+  ok: boolean;
+  text: string;
+}
+
+const answer = async (run: () => unknown): Promise<Answer> => {
+  try {
+    const value = await run();
+    return { ok: true, text: typeof value === 'string' ? value : logged.join('\n') };
+  } catch (err) {
+    return { ok: false, text: (err as Error).message };
+  }
+};
+
+/** The operation of each row, as the app runs it. */
+const operations: Record<string, (file: string) => Promise<Answer>> = {
+  'gateway-config': () =>
+    answer(() =>
+      new ConfigManager(undefined, { homeDir: home, notices: new StoredFileNotices() }).mutateConfig(
+        (c) => void (c.x = 1),
+      ),
+    ),
+  'app-config': () =>
+    answer(() =>
+      new ConfigManager(undefined, { homeDir: home, notices: new StoredFileNotices() }).saveAppConfig({
+        aiProvider: 'local',
+      }),
+    ),
+  'desktop-settings': (file) =>
+    answer(() => {
+      const doc = readDesktopSettingsSync(file);
+      if (doc.state === 'ok' || doc.state === 'missing') return undefined;
+      throw doc.state === 'unparsable' ? new Error('unparsable') : doc.error;
+    }),
+  'exec-approvals': () =>
+    answer(() =>
+      new ExecApprovalsFile({
+        homeDir: home,
+        removedDefaults: { read: async () => ({}), write: async () => {} },
+        notices: new StoredFileNotices(),
+        log: () => {},
+      }).setup(),
+    ),
+  'device-key': () =>
+    answer(async () => {
+      const manager = new DeviceIdentityManager({
+        homeDir: home,
+        notices: new StoredFileNotices(),
+        log: { log: () => {}, error: (...a: unknown[]) => void logged.push(a.join(' ')) },
+      });
+      if ((await manager.getDeviceId()) === null) throw new Error(logged.join('\n'));
+    }),
+  'session-store': (file) => answer(() => updateSessionStore(file, () => true)),
+  'plugin-installs': () =>
+    answer(async () => {
+      const known = await getKnownPluginIds({
+        halvaneDir: path.join(home, '.halvane'),
+        shippedDirs: [],
+        log: (line) => void logged.push(line),
+      });
+      const line = logged.find((l) => l.includes('installs.json'));
+      // A record that cannot be read judges nothing dangling: no sweep at all.
+      if (line && known === null) throw new Error(line);
+    }),
+  'shell-profile': (file) =>
+    answer(() => {
+      const read = readShellProfileSync(file);
+      if (read && 'skipped' in read) throw new Error(read.skipped);
+    }),
+  'log-file': (file) =>
+    answer(() => {
+      const target = { log: () => {}, warn: () => {}, error: () => {} };
+      if (setupFileLogging({ logDir: path.dirname(file), target }) === null)
+        throw new Error(logged.join('\n'));
+    }),
+  'browser-profile': (file) =>
+    answer(() => {
+      const problem = profileFolderProblem(file);
+      if (problem) throw new Error(problem);
+    }),
+};
+
+/** Puts `kind` where `file` belongs; false where this machine cannot make it. */
+function plant(kind: PlantedKind, row: StoredFileRow, file: string): boolean {
+  mkdirSync(path.dirname(file), { recursive: true });
+  switch (kind) {
+    case 'fifo':
+      return spawnSync('mkfifo', [file]).status === 0;
+    case 'zero-link': {
+      // Run as root, a layer that wrongly wrote through the link could replace
+      // the system's /dev/zero: the link then names a zero device of the test's own.
+      let device = '/dev/zero';
+      if (process.getuid?.() === 0) {
+        device = path.join(home, 'zero-device');
+        if (spawnSync('mknod', [device, 'c', '1', '5']).status !== 0) return false;
+      }
+      symlinkSync(device, file);
+      return true;
+    }
+    case 'link-loop':
+      symlinkSync(path.basename(file), file);
+      return true;
+    case 'dangling-link':
+      symlinkSync(path.join(path.dirname(file), 'nothing-here'), file);
+      return true;
+    case 'folder':
+      mkdirSync(file);
+      writeFileSync(path.join(file, 'inside'), 'x');
+      return true;
+    case 'oversize': {
+      // Sparse: past the cap without using the disk.
+      const fd = openSync(file, 'w');
+      ftruncateSync(fd, (row.cap ?? 5 * 1024 * 1024) + 1);
+      closeSync(fd);
+      return true;
+    }
+    case 'bad-utf8':
+      writeFileSync(
+        file,
+        Buffer.concat([
+          Buffer.from('{"publicKeyHex": "ab", "pattern": "caf'),
+          Buffer.from([0xe9]),
+          Buffer.from('"}'),
+        ]),
+      );
+      return true;
+  }
+}
+
+const cases = STORED_FILE_TABLE.flatMap((row) =>
+  Object.entries(row.outcomes).map(([kind, outcome]) => ({ row, kind: kind as PlantedKind, outcome })),
+);
+
+describe('the stored files table', () => {
+  it('gives every row an operation', () => {
+    expect(STORED_FILE_TABLE.map((r) => r.id).filter((id) => !operations[id])).toEqual([]);
+  });
+
+  it.each(cases.map((c) => [c.row.id, c.kind, c.outcome, c] as const))(
+    '%s holding %s: %s, within seconds and without the memory',
+    async (_id, kind, outcome, { row }) => {
+      const file = row.file(home, userData());
+      expect(plant(kind, row, file)).toBe(true);
+      const before = lstatSync(file);
+      const rssBefore = process.memoryUsage().rss;
+      const result = await Promise.race([
+        operations[row.id](file),
+        new Promise<Answer>((resolve) =>
+          setTimeout(() => resolve({ ok: false, text: 'hung' }), 5000).unref(),
+        ),
+      ]);
+      expect(result.text).not.toBe('hung');
+      expect(process.memoryUsage().rss - rssBefore).toBeLessThan(200 * 1024 * 1024);
+      const aside = readdirSync(path.dirname(file)).filter((n) =>
+        n.startsWith(`${path.basename(file)}.corrupt-`),
+      );
+      if (outcome === 'refused') {
+        expect(result.ok, result.text).toBe(false);
+        expect(result.text).toMatch(row.refusal);
+        const after = lstatSync(file);
+        expect([after.ino, after.mode]).toEqual([before.ino, before.mode]);
+        expect(aside).toEqual([]);
+      } else if (outcome === 'set-aside') {
+        expect(result.ok, result.text).toBe(true);
+        expect(aside).toHaveLength(1);
+        expect(lstatSync(path.join(path.dirname(file), aside[0])).mode & 0o777).toBe(0o600);
+      } else {
+        expect(result.ok, result.text).toBe(true);
+      }
+      rmSync(file, { recursive: true, force: true });
+    },
+    15_000,
+  );
+});

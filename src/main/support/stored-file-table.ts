@@ -1,0 +1,160 @@
+// Every file the back end reads or writes the contents of by name, with the
+// layer that does it, the cap of what it reads and who writes the file. The
+// layers' own rules hold for each: a non-blocking open, the open handle's
+// fstat, a regular file only, the cap. The stored-files layer serves what
+// the user or this app owns (links followed); safe-file what an agent or the
+// gateway writes (links refused). A table-driven test plants a special file
+// at every row and runs the row's operation.
+import path from 'node:path';
+import {
+  MAX_APP_CONFIG_BYTES,
+  MAX_DEVICE_KEY_BYTES,
+  MAX_EXEC_APPROVALS_BYTES,
+  MAX_GATEWAY_CONFIG_BYTES,
+  MAX_SETTINGS_BYTES,
+  MAX_SHELL_PROFILE_BYTES,
+} from './stored-files';
+import { MAX_PLUGIN_INSTALLS_BYTES, MAX_SESSION_STORE_BYTES } from './safe-file';
+
+export type FileLayer = 'stored-files' | 'safe-file' | 'log' | 'folder';
+
+/** What a row's operation does with a file it cannot use. */
+export type Outcome =
+  /** Fails (or reports) plainly, and leaves the file as it is. */
+  | 'refused'
+  /** Moves the file aside whole as `<name>.corrupt-<time>` and goes on. */
+  | 'set-aside'
+  /** Nothing to refuse: the thing planted is read as no file, or used as it is. */
+  | 'used';
+
+export type PlantedKind =
+  'fifo' | 'zero-link' | 'link-loop' | 'dangling-link' | 'folder' | 'oversize' | 'bad-utf8';
+
+export interface StoredFileRow {
+  /** The row's name, and the name the test finds its operation under. */
+  id: string;
+  /** Where the file lies, from the home folder and the app's own folder. */
+  file: (home: string, userData: string) => string;
+  layer: FileLayer;
+  /** The most read; null where nothing is read (the log, the profile folder). */
+  cap: number | null;
+  owner: string;
+  /** The operation that reads (or opens) it. */
+  operation: string;
+  /** What the operation answers for each planting that applies here; kinds left out do not apply. */
+  outcomes: Partial<Record<PlantedKind, Outcome>>;
+  /** The plain failure the operation gives when it refuses. */
+  refusal: RegExp;
+}
+
+const specials = {
+  fifo: 'refused',
+  'zero-link': 'refused',
+  'link-loop': 'refused',
+  folder: 'refused',
+} as const;
+
+export const STORED_FILE_TABLE: readonly StoredFileRow[] = [
+  {
+    id: 'gateway-config',
+    file: (home) => path.join(home, '.halvane', 'halvane.json'),
+    layer: 'stored-files',
+    cap: MAX_GATEWAY_CONFIG_BYTES,
+    owner: 'the user, this app and the gateway',
+    operation: 'ConfigManager.mutateConfig',
+    outcomes: { ...specials, 'dangling-link': 'used', oversize: 'set-aside', 'bad-utf8': 'refused' },
+    refusal:
+      /is not a regular file|too many symbolic links|is not valid UTF-8 \(first bad byte at offset \d+\)/,
+  },
+  {
+    id: 'app-config',
+    file: (home) => path.join(home, '.config', 'halvane-desktop', 'app-config.json'),
+    layer: 'stored-files',
+    cap: MAX_APP_CONFIG_BYTES,
+    owner: 'this app',
+    operation: 'ConfigManager.saveAppConfig',
+    outcomes: { ...specials, 'dangling-link': 'used', oversize: 'set-aside', 'bad-utf8': 'set-aside' },
+    refusal: /is not a regular file|too many symbolic links/,
+  },
+  {
+    id: 'desktop-settings',
+    file: (home) => path.join(home, '.halvane', 'desktop-settings.json'),
+    layer: 'stored-files',
+    cap: MAX_SETTINGS_BYTES,
+    owner: 'this app',
+    operation: 'readDesktopSettingsSync',
+    outcomes: { ...specials, 'dangling-link': 'used', oversize: 'refused', 'bad-utf8': 'refused' },
+    refusal: /is not a regular file|too many symbolic links|is larger than|is not valid UTF-8/,
+  },
+  {
+    id: 'exec-approvals',
+    file: (home) => path.join(home, '.halvane', 'exec-approvals.json'),
+    layer: 'stored-files',
+    cap: MAX_EXEC_APPROVALS_BYTES,
+    owner: 'this app (written whole; the gateway reads it)',
+    operation: 'ExecApprovalsFile.setup',
+    outcomes: { ...specials, 'dangling-link': 'used', oversize: 'set-aside', 'bad-utf8': 'set-aside' },
+    refusal: /is not a regular file|too many symbolic links/,
+  },
+  {
+    id: 'device-key',
+    file: (home) => path.join(home, '.halvane', 'desktop_device_key.json'),
+    layer: 'stored-files',
+    cap: MAX_DEVICE_KEY_BYTES,
+    owner: 'this app',
+    operation: 'DeviceIdentityManager.getDeviceId',
+    outcomes: { ...specials, 'dangling-link': 'used', oversize: 'set-aside', 'bad-utf8': 'set-aside' },
+    refusal: /is not a regular file|too many symbolic links/,
+  },
+  {
+    id: 'session-store',
+    file: (home) => path.join(home, '.halvane', 'agents', 'main', 'sessions', 'sessions.json'),
+    layer: 'safe-file',
+    cap: MAX_SESSION_STORE_BYTES,
+    owner: 'the gateway (rewritten whole through a temporary file; never moved)',
+    operation: 'updateSessionStore',
+    outcomes: { ...specials, 'dangling-link': 'refused', oversize: 'refused' },
+    refusal: /Refusing to (open|read) "sessions\.json": it (is a link|is not a regular file|is larger than)/,
+  },
+  {
+    id: 'plugin-installs',
+    file: (home) => path.join(home, '.halvane', 'plugins', 'installs.json'),
+    layer: 'safe-file',
+    cap: MAX_PLUGIN_INSTALLS_BYTES,
+    owner: 'the gateway (only read; never moved)',
+    operation: 'getKnownPluginIds',
+    outcomes: { ...specials, 'dangling-link': 'refused', oversize: 'refused' },
+    refusal: /installs\.json cannot be read \(Refusing to (open|read) "plugins\/installs\.json"/,
+  },
+  {
+    id: 'shell-profile',
+    file: (home) => path.join(home, '.bashrc'),
+    layer: 'stored-files',
+    cap: MAX_SHELL_PROFILE_BYTES,
+    owner: 'the user (only the block older versions wrote is removed)',
+    operation: 'readShellProfileSync',
+    outcomes: { ...specials, 'dangling-link': 'used', oversize: 'refused' },
+    refusal: /is not a regular file|too many symbolic links|is larger than/,
+  },
+  {
+    id: 'log-file',
+    file: (_home, userData) => path.join(userData, 'logs', 'main.log'),
+    layer: 'log',
+    cap: null,
+    owner: 'this app (opened once for appending)',
+    operation: 'setupFileLogging',
+    outcomes: { ...specials, 'dangling-link': 'used', oversize: 'used' },
+    refusal: /^\[FileLogging\] Not writing logs to .*main\.log: .*; logging to the terminal only$/,
+  },
+  {
+    id: 'browser-profile',
+    file: (_home, userData) => path.join(userData, 'browser-profile'),
+    layer: 'folder',
+    cap: null,
+    owner: 'this app (the window browser writes into it)',
+    operation: 'profileFolderProblem',
+    outcomes: { fifo: 'refused', 'zero-link': 'refused', 'link-loop': 'refused', 'dangling-link': 'refused' },
+    refusal:
+      /^Quendle cannot start: its browser profile folder .* (is not a folder|is a link .*)\. Move it away/,
+  },
+];
