@@ -16,7 +16,7 @@ import {
 } from './model-dialogs';
 import {
   filterModels,
-  isModelInstalled,
+  installedTest,
   isRowOf,
   mergeModels,
   sortModels,
@@ -122,7 +122,7 @@ export function useLocalModels() {
     () => mergeModels(availableModels, installedModels),
     [availableModels, installedModels],
   );
-  const installed = useCallback((id: string) => isModelInstalled(installedModels, id), [installedModels]);
+  const installed = useMemo(() => installedTest(installedModels), [installedModels]);
   const visible = useMemo(
     () =>
       sortModels(
