@@ -14,14 +14,7 @@ import {
   confirmRemove,
   confirmRemoveResolved,
 } from './model-dialogs';
-import {
-  filterModels,
-  installedTest,
-  isRowOf,
-  mergeModels,
-  sortModels,
-  type UsageEntry,
-} from './model-list';
+import { filterModels, installedTest, isRowOf, mergeModels, sortModels, type UsageEntry } from './model-list';
 import { readActiveModel, readStats, saveActiveModel, saveStats } from './model-usage';
 
 export function useLocalModels() {

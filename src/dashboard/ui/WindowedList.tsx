@@ -155,7 +155,8 @@ function Windowed<T>({
       onFocus={(e) => {
         attrs.onFocus?.(e);
         const row = (e.target as HTMLElement).closest?.('[data-index]');
-        const at = row && row.parentElement === container.current ? Number(row.getAttribute('data-index')) : NaN;
+        const at =
+          row && row.parentElement === container.current ? Number(row.getAttribute('data-index')) : NaN;
         focused.current = Number.isNaN(at) ? null : at;
       }}
       data-windowed=""
@@ -181,6 +182,7 @@ function Spacer({ as, height }: { as: Container; height: number }) {
       </tr>
     );
   }
-  if (as === 'ul' || as === 'ol') return <li data-window-spacer="" aria-hidden="true" role="presentation" style={style} />;
+  if (as === 'ul' || as === 'ol')
+    return <li data-window-spacer="" aria-hidden="true" role="presentation" style={style} />;
   return <div data-window-spacer="" aria-hidden="true" style={style} />;
 }
