@@ -25,6 +25,7 @@ import { ErrorAlert } from '../ui/ErrorAlert';
 import { useToast } from '../ui/toast';
 import { ListingNotes, listingState, NO_LISTING_TROUBLE, type ListingState } from '../ui/listing-notes';
 import { useBusySet } from '../ui/useBusySet';
+import { WindowedList } from '../ui/WindowedList';
 import { hookStats, toManagedHook, type ManagedHook } from './hook-cards';
 
 type Tab = 'manage' | 'install';
@@ -220,15 +221,21 @@ export default function HooksSection({ colors, status }: SectionProps) {
                 description={t('hooks.noHooksAvailableDesc')}
               />
             ) : (
-              shown.map((card) => (
-                <HookCard
-                  key={card.name}
-                  card={card}
-                  colors={colors}
-                  busy={toggling.has(card.name)}
-                  onToggle={() => void toggle(card)}
-                />
-              ))
+              <WindowedList
+                className="flex flex-col gap-3"
+                items={shown}
+                itemKey={(card) => card.name}
+                estimateSize={96}
+                gap={12}
+                renderItem={(card) => (
+                  <HookCard
+                    card={card}
+                    colors={colors}
+                    busy={toggling.has(card.name)}
+                    onToggle={() => void toggle(card)}
+                  />
+                )}
+              />
             )}
           </div>
         ) : (
