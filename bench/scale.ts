@@ -9,7 +9,9 @@
 // a gap of more than 25 ms between animation frames).
 // `npm run bench -- scale [screens,…|all] [counts,…]`, e.g. `scale sessions,models 10,10000`.
 // Sessions also run at 100,000 unless the counts are given.
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { root } from '../scripts/build-lib.mjs';
 import { startVendorSite, type VendorSite } from '../dev/ollama/site';
 import { findBrowser } from '../test/e2e/helpers/desktop';
 import { startUi, stopUi, type UiRun } from '../test/e2e/helpers/ui-run';
@@ -17,7 +19,14 @@ import { freePort } from '../test/helpers/gateway-harness';
 import { installFakeOllama, killFakeServe } from '../test/helpers/model-server';
 import { runSim } from '../test/helpers/sim';
 import { SCREENS, configPart, writeConfig, type ScaleScreen } from './lib/scale-plant';
-import { heapMb, openAndTime, scrollFrames, type OpenFigures, type ScrollFigures } from './lib/scale-probe';
+import {
+  heapMb,
+  idleTrace,
+  openAndTime,
+  scrollFrames,
+  type OpenFigures,
+  type ScrollFigures,
+} from './lib/scale-probe';
 
 const [screenArg = 'all', countArg] = process.argv.slice(2);
 const counts = countArg ? countArg.split(',').map(Number) : [10, 10_000];
@@ -71,6 +80,12 @@ async function runCase(browserPath: string, screen: ScaleScreen, n: number): Pro
     const cdp = await page.context().newCDPSession(page);
     const opened = await openAndTime(page, screen.section, screen.group, screen.rows, screen.members);
     const heap = await heapMb(cdp);
+    // BENCH_SHOTS=<dir>: a picture of each case's screen once drawn.
+    if (process.env.BENCH_SHOTS)
+      await page.screenshot({ path: path.join(process.env.BENCH_SHOTS, `${screen.id}-${n}.png`) });
+    // BENCH_IDLE_S=<s>: the long tasks of the open screen left alone, each with the answers before it.
+    const idle = Number(process.env.BENCH_IDLE_S ?? 0);
+    if (idle > 0) for (const line of await idleTrace(page, idle)) print(`${screen.id}_${n}_idle ${line}`);
     const scroll = opened.clickToRows === null ? null : await scrollFrames(page, cdp, screen.rows);
     await cdp.detach().catch(() => {});
     return { ...opened, heap, scroll };
@@ -90,6 +105,18 @@ const fmt = (v: number | null | undefined, digits = 0) =>
 const ratio = (a: number | null, b: number | null) =>
   a === null || b === null || b <= 0 ? 'none' : (a / b).toFixed(2);
 
+// The page as the tree holds it now, never a build left from before.
+const built = spawnSync(
+  process.execPath,
+  [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+  {
+    cwd: root,
+  },
+);
+if (built.status !== 0) {
+  console.error('bench scale: the UI build failed');
+  process.exit(1);
+}
 const browserPath = findBrowser();
 if (!browserPath) {
   console.error('bench scale: no Chromium-family browser found');
@@ -114,6 +141,7 @@ for (const screen of chosen) {
     print(`${p}_click_to_rows_ms=${fmt(f.clickToRows)}`);
     print(`${p}_longest_task_ms=${fmt(f.longestTask)}`);
     print(`${p}_heap_mb=${fmt(f.heap, 1)}`);
+    print(`${p}_rows_in_page=${f.count}`);
     if (base && n !== counts[0]) {
       print(`${p}_draw_ratio=${ratio(f.draw, base.draw)}`);
       print(`${p}_backend_ratio=${ratio(f.backend, base.backend)}`);

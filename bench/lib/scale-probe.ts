@@ -13,6 +13,8 @@ export interface OpenFigures {
   backend: number | null;
   longestTask: number;
   error: string | null;
+  /** Rows in the page once drawn. */
+  count: number;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -61,6 +63,7 @@ export async function openAndTime(
       let seen: { reply: number[]; request: number[] } | null = null;
       const drawn = await new Promise<number | null>((resolve) => {
         const done = () => {
+          for (const e of mo2.takeRecords()) made.push([e.name, e.startTime]);
           seen = { reply: marks('reply'), request: marks('request') };
           requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
         };
@@ -81,6 +84,7 @@ export async function openAndTime(
       po.disconnect();
       mo2.disconnect();
       const alert = document.querySelector('[role=alert]')?.textContent ?? null;
+      const count = document.querySelectorAll(rows).length;
       const s = seen as { reply: number[]; request: number[] } | null;
       const replies = (s?.reply ?? []).filter((t) => t >= click);
       const requests = (s?.request ?? []).filter((t) => t >= click);
@@ -91,6 +95,7 @@ export async function openAndTime(
         backend: Number.isNaN(lastReply) || requests.length === 0 ? null : lastReply - Math.min(...requests),
         longestTask: Math.max(0, ...tasks.filter(([t]) => t >= click).map(([, d]) => d)),
         error: drawn === null ? alert : null,
+        count,
       };
     },
     { section, rows, members, timeoutMs },
@@ -184,4 +189,37 @@ export async function scrollFrames(
     longestTask: Math.max(0, ...tasks),
     steps,
   };
+}
+
+/**
+ * Sits on the open screen for `seconds` without touching it and answers each
+ * long task with the bridge marks made in the 100 ms before it, the way a
+ * timeline trace shows what started a task.
+ */
+export async function idleTrace(page: Page, seconds: number): Promise<string[]> {
+  await withNames(page);
+  return page.evaluate(async (seconds) => {
+    const tasks: [number, number][] = [];
+    const made: [string, number][] = [];
+    const a = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) tasks.push([e.startTime, e.duration]);
+    });
+    a.observe({ type: 'longtask' });
+    const b = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) made.push([e.name, e.startTime]);
+    });
+    b.observe({ type: 'mark' });
+    const t0 = performance.now();
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    a.disconnect();
+    b.disconnect();
+    const lines = made.map(([n, t]) => `mark +${((t - t0) / 1000).toFixed(2)}s ${n}`);
+    for (const [t, d] of tasks) {
+      const before = made.filter(([, m]) => m <= t + 1 && m > t - 100).map(([n]) => n);
+      lines.push(`task +${((t - t0) / 1000).toFixed(2)}s ${d.toFixed(0)}ms after [${before.join(', ')}]`);
+    }
+    return lines.sort(
+      (x, y) => Number(x.split('+')[1].split('s')[0]) - Number(y.split('+')[1].split('s')[0]),
+    );
+  }, seconds);
 }
