@@ -36,6 +36,15 @@ export function logEntryText(entry: GatewayLogEntry): string {
   return typeof entry === 'string' ? entry : entry.message || entry.fullEntry;
 }
 
+/**
+ * The fields of a status answer that anything on screen reads. An answer that
+ * differs from the held one only elsewhere (its `uptime` grows at every poll)
+ * changes nothing, so no screen draws again for it.
+ */
+export const DRAWN_STATUS_FIELDS = ['isRunning', 'status', 'port', 'pid', 'gatewayMode', 'version'] as const;
+
+const sameDrawnStatus = (a: FeedStatus, b: FeedStatus) => DRAWN_STATUS_FIELDS.every((k) => a[k] === b[k]);
+
 const lastEntries = <T>(list: T[]): T[] => list.slice(-MAX_LOG_ENTRIES);
 
 const fullEntryOf = (entry: GatewayLogEntry): string => (typeof entry === 'string' ? entry : entry.fullEntry);
@@ -228,7 +237,7 @@ export class GatewayStatusFeed {
     if (status.isRunning !== this.state.status.isRunning) {
       console.log(`Gateway is now ${status.isRunning ? 'running' : 'not running'}`);
     }
-    this.setState({ status });
+    if (!sameDrawnStatus(status, this.state.status)) this.setState({ status });
     const now = this.now();
     const manualStopRecent =
       this.lastUserStopAt !== null && now - this.lastUserStopAt < MANUAL_STOP_WINDOW_MS;
@@ -286,7 +295,7 @@ export class GatewayStatusFeed {
     const status: FeedStatus = { ...this.state.status, isRunning: running };
     if (typeof event.status === 'string') status.status = event.status as GatewayStatusReply['status'];
     this.lastKnownRunning = running;
-    this.setState({ status });
+    if (!sameDrawnStatus(status, this.state.status)) this.setState({ status });
   }
 
   /** A line of the back end's activity log: shown at once, polling or not. */
