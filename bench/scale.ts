@@ -10,6 +10,7 @@
 // `npm run bench -- scale [screens,…|all] [counts,…]`, e.g. `scale sessions,models 10,10000`.
 // Sessions also run at 100,000 unless the counts are given.
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { root } from '../scripts/build-lib.mjs';
 import { startVendorSite, type VendorSite } from '../dev/ollama/site';
@@ -78,7 +79,18 @@ async function runCase(browserPath: string, screen: ScaleScreen, n: number): Pro
     await page.locator('[data-testid=quick-actions]').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1500);
     const cdp = await page.context().newCDPSession(page);
+    // BENCH_PROFILE=<dir>: a CPU profile of the page from the click to the rows, for DevTools.
+    const profile = process.env.BENCH_PROFILE;
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const opened = await openAndTime(page, screen.section, screen.group, screen.rows, screen.members);
+    if (profile) {
+      const { profile: taken } = await cdp.send('Profiler.stop');
+      writeFileSync(path.join(profile, `${screen.id}-${n}.cpuprofile`), JSON.stringify(taken));
+    }
     const heap = await heapMb(cdp);
     // BENCH_SHOTS=<dir>: a picture of each case's screen once drawn.
     if (process.env.BENCH_SHOTS)

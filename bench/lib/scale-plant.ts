@@ -8,7 +8,7 @@ import path from 'node:path';
 export interface ScaleScreen {
   id: string;
   section: string;
-  /** The sidebar group that holds the section. */
+  /** The id of the sidebar group that holds the section. */
   group: string;
   /** A drawn row of the list. */
   rows: string;
@@ -40,7 +40,7 @@ export const SCREENS: ScaleScreen[] = [
   {
     id: 'sessions',
     section: 'sessions',
-    group: 'Workspace',
+    group: 'workspace',
     rows: '[data-testid=session-card]',
     members: ['listSessions'],
     plant(home, n) {
@@ -66,7 +66,7 @@ export const SCREENS: ScaleScreen[] = [
   {
     id: 'agents',
     section: 'agents',
-    group: 'AI',
+    group: 'ai',
     rows: '[data-testid=agent-row]',
     members: ['listAgents'],
     plant(home, n) {
@@ -79,7 +79,7 @@ export const SCREENS: ScaleScreen[] = [
   {
     id: 'routing',
     section: 'agents',
-    group: 'AI',
+    group: 'ai',
     rows: '[data-testid=routing-rule]',
     members: ['listAgentBindings', 'listAgents'],
     plant(home, n) {
@@ -94,7 +94,7 @@ export const SCREENS: ScaleScreen[] = [
   {
     id: 'cron',
     section: 'cron',
-    group: 'System',
+    group: 'system',
     rows: 'li[aria-label^="bench-job-"]',
     members: ['listCronJobs'],
     plant(home, n) {
@@ -118,7 +118,7 @@ export const SCREENS: ScaleScreen[] = [
   {
     id: 'skills',
     section: 'skills',
-    group: 'AI',
+    group: 'ai',
     rows: '[data-testid^=skill-card-]',
     members: ['listSkills', 'listWorkspaceSkills'],
     plant(home, n) {
@@ -135,7 +135,7 @@ export const SCREENS: ScaleScreen[] = [
   {
     id: 'plugins',
     section: 'plugins',
-    group: 'AI',
+    group: 'ai',
     rows: '[data-testid^=plugin-card-]',
     members: ['listPlugins'],
     plant(home, n) {
@@ -151,7 +151,7 @@ export const SCREENS: ScaleScreen[] = [
   {
     id: 'hooks',
     section: 'hooks',
-    group: 'AI',
+    group: 'ai',
     rows: '[data-testid^=hook-card-]',
     members: ['listHooks'],
     plant(home, n) {
@@ -169,7 +169,7 @@ export const SCREENS: ScaleScreen[] = [
   {
     id: 'models',
     section: 'models',
-    group: 'AI',
+    group: 'ai',
     rows: '[data-testid=model-row]',
     members: ['getInstalledModels', 'getAvailableModels'],
     models: true,
@@ -187,7 +187,7 @@ export const SCREENS: ScaleScreen[] = [
   {
     id: 'workspace',
     section: 'workspace',
-    group: 'AI',
+    group: 'ai',
     rows: '[data-testid=workspace-section] [data-file]',
     members: ['listWorkspaceFiles'],
     plant(home, n) {
@@ -199,7 +199,7 @@ export const SCREENS: ScaleScreen[] = [
   {
     id: 'memory',
     section: 'memory',
-    group: 'AI',
+    group: 'ai',
     rows: '[data-testid=memory-section] li[data-file]',
     members: ['listMemoryFiles'],
     plant(home, n) {

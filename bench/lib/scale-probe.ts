@@ -33,7 +33,7 @@ export async function openAndTime(
 ): Promise<OpenFigures> {
   const button = page.locator(`nav[aria-label=Sidebar] button[data-section=${section}]`);
   if (await button.evaluate((el) => el.closest('[inert]') !== null))
-    await page.locator('nav[aria-label=Sidebar]').getByText(group, { exact: true }).click();
+    await page.locator(`nav[aria-label=Sidebar] [aria-controls="sb-group-${group}"]`).click();
   await sleep(300);
   await withNames(page);
   const timed = await page.evaluate(
