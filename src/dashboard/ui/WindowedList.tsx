@@ -162,9 +162,17 @@ function Windowed<T>({
       data-windowed=""
     >
       <Spacer as={as} height={before - gap} />
-      {virtual.map((v) => (
-        <Fragment key={v.key as string}>{renderItem(items[v.index], v.index)}</Fragment>
-      ))}
+      {virtual.map((v, i) => {
+        // The focused row kept drawn away from the rest stands in its own place.
+        const prev = virtual[i - 1];
+        const apart = prev && v.index !== prev.index + 1 ? v.start - prev.end - 2 * gap : 0;
+        return (
+          <Fragment key={v.key as string}>
+            <Spacer as={as} height={apart} />
+            {renderItem(items[v.index], v.index)}
+          </Fragment>
+        );
+      })}
       <Spacer as={as} height={after - gap} />
     </Tag>
   );
