@@ -30,6 +30,16 @@ export function buildPageBridgeScript(manifest: BridgeManifest): string {
     var listeners = new Map();
     var seq = 0;
     var requestSet = new Set(config.requests);
+    // The newest request and reply of each member, as user timing marks (one
+    // of each kept), so a measurement can tell the back end's time apart from
+    // the page's own.
+    var mark = function (what, member) {
+      try {
+        var name = 'quendle:' + what + ':' + member;
+        performance.clearMarks(name);
+        performance.mark(name);
+      } catch (e) {}
+    };
     var toError = function (error) {
       var e = new Error(error && typeof error.message === 'string' ? error.message : 'Request failed');
       if (error && typeof error.code === 'string') e.code = error.code;
@@ -48,6 +58,7 @@ export function buildPageBridgeScript(manifest: BridgeManifest): string {
           var p = pending.get(message.id);
           if (!p) return;
           pending.delete(message.id);
+          mark('reply', p.member);
           var value = message.value;
           if (message.ok && p.parts && value && typeof value === 'object' && Array.isArray(value[p.parts.member])) {
             p.parts.lists.push(value[p.parts.member]);
@@ -75,10 +86,11 @@ export function buildPageBridgeScript(manifest: BridgeManifest): string {
             return;
           }
           var id = ++seq;
-          pending.set(id, { resolve: resolve, reject: reject });
+          pending.set(id, { resolve: resolve, reject: reject, member: member });
           var text;
           try { text = JSON.stringify({ id: id, member: member, args: args }); }
           catch (err) { pending.delete(id); reject(err); return; }
+          mark('request', member);
           send(text);
         });
       };

@@ -8,6 +8,7 @@ import type { ColorTheme } from '../theme/colors';
 import { Modal } from '../ui/Modal';
 import { PlusIcon, TrashIcon } from '../ui/icons';
 import { useToast } from '../ui/toast';
+import { WindowedList } from '../ui/WindowedList';
 import { AgentFormModal } from './AgentFormModal';
 import { agentSaveText, chatModelSwitched, type SavedAgent } from './agent-save-toast';
 import { useDesktopApi } from './useDesktopApi';
@@ -195,8 +196,14 @@ export function AgentManager({ colors, onNavigateToLocalModels }: AgentManagerPr
           <span className="text-sm">{t('nav.loadingAgents')}</span>
         </div>
       ) : agents.length > 0 ? (
-        <ul className="flex flex-col gap-2">
-          {agents.map((agent) => {
+        <WindowedList
+          as="ul"
+          className="flex flex-col gap-2"
+          items={agents}
+          itemKey={(agent) => agent.id}
+          estimateSize={56}
+          gap={8}
+          renderItem={(agent) => {
             const badge = statusBadge(agent.status, colors, t);
             const model = typeof agent.model === 'string' && agent.model ? agent.model : null;
             return (
@@ -256,8 +263,8 @@ export function AgentManager({ colors, onNavigateToLocalModels }: AgentManagerPr
                 </button>
               </li>
             );
-          })}
-        </ul>
+          }}
+        />
       ) : !loadError ? (
         <div className="flex flex-col items-center gap-2 py-10 text-center">
           <div className="text-5xl">🤖</div>

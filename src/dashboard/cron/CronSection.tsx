@@ -29,6 +29,7 @@ import { SlowAnswerNote } from '../ui/slow-answer';
 import { SectionHeader } from '../ui/SectionHeader';
 import { useBusySet } from '../ui/useBusySet';
 import { AnimatedNumber } from '../ui/useCountUp';
+import { WindowedList } from '../ui/WindowedList';
 import { AddJobForm } from './AddJobForm';
 import { buildAddParams, EMPTY_FIELDS, type AddJobFields } from './add-job';
 import { formatRelativeTime, formatSchedule } from './cron-format';
@@ -279,10 +280,16 @@ export function CronSection({
             }
           />
         ) : (
-          <ul className="space-y-3" aria-label={t('cron.title')}>
-            {jobs.map((job) => (
+          <WindowedList
+            as="ul"
+            className="space-y-3"
+            aria-label={t('cron.title')}
+            items={jobs}
+            itemKey={(job) => job.id}
+            estimateSize={110}
+            gap={12}
+            renderItem={(job) => (
               <JobCard
-                key={job.id}
                 job={job}
                 colors={colors}
                 open={expanded === job.id}
@@ -293,8 +300,8 @@ export function CronSection({
                 onDelete={() => remove(job)}
                 onDetails={() => setExpanded((id) => (id === job.id ? null : job.id))}
               />
-            ))}
-          </ul>
+            )}
+          />
         )}
       </div>
     </div>

@@ -1,4 +1,14 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import { passLeaveGuards } from './leave-guard';
 import { useTranslation } from 'react-i18next';
 import { gatewayProblemText } from '../gateway/gateway-problem';
@@ -26,6 +36,7 @@ import { buildClassicLists, buildServers } from './navigation';
 import { homeServerOf, type SectionId, type ServerId } from './section-ids';
 import { SectionBoundary } from './SectionBoundary';
 import { ChatScreen, SectionLoading, sectionScreen } from './sections';
+import type { SectionProps } from './section-types';
 import { ChannelContext } from '../channels/channel-context';
 import { useChannelSetupForm } from '../channels/setup-form';
 import { CHANNEL_KEYS as CHANNEL_STATE_KEYS, useChannelManager } from '../channels/useChannelManager';
@@ -58,6 +69,18 @@ const ChannelSetupModals = lazy(() => import('../channels/ChannelSetupModals'));
 const SettingsContent = lazy(() =>
   import('../settings/SettingsContent').then((m) => ({ default: m.SettingsContent })),
 );
+
+/**
+ * The open section's screen, drawn again only when what it is handed changes:
+ * the frame's own changes (the header's restart pill, the palette, the port)
+ * leave a long list alone.
+ */
+const OpenSection = memo(function OpenSection({
+  Screen,
+  ...props
+}: SectionProps & { Screen: ComponentType<SectionProps> }) {
+  return <Screen {...props} />;
+});
 
 /** Long enough to read the address and copy it. */
 const LINK_FAILED_TOAST_MS = 20_000;
@@ -151,6 +174,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
     setShowPremiumPlans(true);
   }, [navigate]);
   const openVoiceSettings = useCallback(() => navigate('aiconfig'), [navigate]);
+  const openPalette = useCallback(() => setPaletteOpen(true), []);
 
   // Restart indications: each event replaces the last; an end state clears
   // itself after a moment, and a newer event cancels that pending clear so a
@@ -270,12 +294,12 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
       </SectionBoundary>
     );
   } else if (activeChannel !== 'chat') {
-    const Screen = sectionScreen(activeChannel);
     pane = (
       <ChannelContext.Provider value={channelContext}>
         <SectionBoundary colors={colors} section={activeChannel}>
           <Suspense fallback={<SectionLoading colors={colors} />}>
-            <Screen
+            <OpenSection
+              Screen={sectionScreen(activeChannel)}
               colors={colors}
               logs={logs}
               title={sectionTitle(activeChannel)}
@@ -286,7 +310,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
               setSelectedServer={setSelectedServer}
               setActiveChannel={setActiveChannel}
               navigate={navigate}
-              onOpenCommandPalette={() => setPaletteOpen(true)}
+              onOpenCommandPalette={openPalette}
             />
           </Suspense>
         </SectionBoundary>

@@ -301,6 +301,26 @@ describe('gateway status feed', () => {
     expect(feed.getState().status).toMatchObject({ status: 'running', problem: stopFailed });
   });
 
+  it.each([
+    ['only the uptime', false, { uptime: 99_999 }],
+    ['the pid', true, { pid: 5151 }],
+    ['the port', true, { port: 19001 }],
+    ['the version', true, { version: '1.5.0' }],
+    ['the gateway mode', true, { gatewayMode: 'system' }],
+    ['the problem', true, { problem: { kind: 'not-a-gateway', port: 18789 } }],
+  ] as const)('a poll whose answer changes %s tells its listeners: %s', async (_what, told, change) => {
+    fake.current = reply('running', { uptime: 1 });
+    feed.start();
+    await poll();
+    const held = feed.getState();
+    const listener = vi.fn();
+    feed.subscribe(listener);
+    fake.current = reply('running', { uptime: 1, ...change } as Partial<GatewayStatusReply>);
+    await poll();
+    expect(listener).toHaveBeenCalledTimes(told ? 1 : 0);
+    expect(feed.getState() === held).toBe(!told);
+  });
+
   it('a failing status request changes nothing', async () => {
     await runningThenSilentStop();
     fake.api.getStatus = async () => {

@@ -32,6 +32,20 @@ export type FeedApi = Pick<
 > &
   Partial<Pick<DesktopApi, 'getHalvaneLogs' | 'onActivityLog'>>;
 
+/**
+ * The fields of a status answer that anything on screen reads. An answer that
+ * differs from the held one only elsewhere (its `uptime` grows at every poll)
+ * changes nothing, so no screen draws again for it.
+ */
+export const DRAWN_STATUS_FIELDS = ['isRunning', 'status', 'port', 'pid', 'gatewayMode', 'version'] as const;
+
+const sameProblem = (a: FeedStatus['problem'], b: FeedStatus['problem']) =>
+  a === b || (a !== undefined && b !== undefined && a.kind === b.kind && a.port === b.port);
+
+// Home and the chat also draw why the last start or stop failed.
+const sameDrawnStatus = (a: FeedStatus, b: FeedStatus) =>
+  DRAWN_STATUS_FIELDS.every((k) => a[k] === b[k]) && sameProblem(a.problem, b.problem);
+
 const lastEntries = <T>(list: T[]): T[] => list.slice(-MAX_LOG_ENTRIES);
 
 const fullEntryOf = (entry: GatewayLogEntry): string => (typeof entry === 'string' ? entry : entry.fullEntry);
@@ -225,7 +239,7 @@ export class GatewayStatusFeed {
     if (status.isRunning !== this.state.status.isRunning) {
       console.log(`Gateway is now ${status.isRunning ? 'running' : 'not running'}`);
     }
-    this.setState({ status });
+    if (!sameDrawnStatus(status, this.state.status)) this.setState({ status });
     const now = this.now();
     const manualStopRecent =
       this.lastUserStopAt !== null && now - this.lastUserStopAt < MANUAL_STOP_WINDOW_MS;
@@ -283,7 +297,7 @@ export class GatewayStatusFeed {
     const status: FeedStatus = { ...this.state.status, isRunning: running };
     if (typeof event.status === 'string') status.status = event.status as GatewayStatusReply['status'];
     this.lastKnownRunning = running;
-    this.setState({ status });
+    if (!sameDrawnStatus(status, this.state.status)) this.setState({ status });
   }
 
   /** A line of the back end's activity log: shown at once, polling or not. */

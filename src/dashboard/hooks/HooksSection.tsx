@@ -26,6 +26,7 @@ import { useToast } from '../ui/toast';
 import { ListingNotes } from '../ui/listing-notes';
 import { emptyStateOf, useGatewayListing } from '../ui/useGatewayListing';
 import { useBusySet } from '../ui/useBusySet';
+import { WindowedList } from '../ui/WindowedList';
 import { hookStats, toManagedHook, type ManagedHook } from './hook-cards';
 
 type Tab = 'manage' | 'install';
@@ -196,15 +197,21 @@ export default function HooksSection({ colors, status }: SectionProps) {
                 description={t('hooks.noHooksAvailableDesc')}
               />
             ) : (
-              shown.map((card) => (
-                <HookCard
-                  key={card.name}
-                  card={card}
-                  colors={colors}
-                  busy={toggling.has(card.name)}
-                  onToggle={() => void toggle(card)}
-                />
-              ))
+              <WindowedList
+                className="flex flex-col gap-3"
+                items={shown}
+                itemKey={(card) => card.name}
+                estimateSize={96}
+                gap={12}
+                renderItem={(card) => (
+                  <HookCard
+                    card={card}
+                    colors={colors}
+                    busy={toggling.has(card.name)}
+                    onToggle={() => void toggle(card)}
+                  />
+                )}
+              />
             )}
           </div>
         ) : (

@@ -7,6 +7,7 @@ import { ListingNotes, listingState, NO_LISTING_TROUBLE, type ListingState } fro
 import { Modal } from '../ui/Modal';
 import { SlowAnswerNote } from '../ui/slow-answer';
 import { useToast } from '../ui/toast';
+import { WindowedList } from '../ui/WindowedList';
 import { formatSize } from '../workspace/format';
 
 interface MemoryStatus {
@@ -261,14 +262,15 @@ export default function MemorySection({ colors, status: gateway }: SectionProps)
           {t('memory.noFiles', 'No memory files yet — the assistant writes memories as you talk to it.')}
         </p>
       ) : (
-        <ul className="flex flex-col gap-1">
-          {files.map((f) => (
-            <li
-              key={f.relPath}
-              data-file={f.relPath}
-              className="flex items-center gap-2 rounded-lg px-3 py-2"
-              style={card}
-            >
+        <WindowedList
+          as="ul"
+          className="flex shrink-0 flex-col gap-1"
+          items={files}
+          itemKey={(f) => f.relPath}
+          estimateSize={40}
+          gap={4}
+          renderItem={(f) => (
+            <li data-file={f.relPath} className="flex items-center gap-2 rounded-lg px-3 py-2" style={card}>
               <button
                 type="button"
                 className="flex min-w-0 flex-1 items-center gap-2 text-left"
@@ -295,8 +297,8 @@ export default function MemorySection({ colors, status: gateway }: SectionProps)
                 <Trash2 size={15} />
               </button>
             </li>
-          ))}
-        </ul>
+          )}
+        />
       )}
 
       <Modal open={viewer !== null} onClose={() => setViewer(null)} maxWidthClass="max-w-3xl">

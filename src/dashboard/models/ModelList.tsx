@@ -6,6 +6,7 @@ import { CheckCircle2, Clock, Cpu, Download, Loader2, Play, Star, Trash2 } from 
 import type { ModelInstallProgress } from '../../shared/bridge-records';
 import type { ColorTheme } from '../theme/colors';
 import { Button } from '../ui/button';
+import { WindowedList } from '../ui/WindowedList';
 import {
   formatLastUsed,
   getEstimatedDownloadTime,
@@ -31,25 +32,31 @@ export function ModelList({
   const { visible, installed, downloadProgress, modelStats, activeModel, configuringModel, selection } =
     models;
   return (
-    <div className="h-[600px] space-y-2 overflow-y-auto pr-1 xl:h-[700px]" data-testid="model-list">
-      {visible.map((e) => (
-        <ModelRow
-          key={e.id}
-          e={e}
-          colors={colors}
-          isInstalled={installed(e.id)}
-          progress={downloadProgress[e.id]}
-          stats={modelStats[e.id]}
-          bulkMode={selection.bulkMode}
-          selected={selection.selected.includes(e.id)}
-          onSelect={(checked) => selection.select(e.id, checked)}
-          isActive={activeModel === e.id}
-          configuring={configuringModel === e.id}
-          onInstall={() => onInstall(e.id)}
-          onRemove={() => onRemove(e.id)}
-          onUse={() => onUse(e.id)}
-        />
-      ))}
+    <div className="h-[600px] overflow-y-auto pr-1 xl:h-[700px]" data-testid="model-list">
+      <WindowedList
+        className="space-y-2"
+        items={visible}
+        itemKey={(e) => e.id}
+        estimateSize={84}
+        gap={8}
+        renderItem={(e) => (
+          <ModelRow
+            e={e}
+            colors={colors}
+            isInstalled={installed(e.id)}
+            progress={downloadProgress[e.id]}
+            stats={modelStats[e.id]}
+            bulkMode={selection.bulkMode}
+            selected={selection.selected.includes(e.id)}
+            onSelect={(checked) => selection.select(e.id, checked)}
+            isActive={activeModel === e.id}
+            configuring={configuringModel === e.id}
+            onInstall={() => onInstall(e.id)}
+            onRemove={() => onRemove(e.id)}
+            onUse={() => onUse(e.id)}
+          />
+        )}
+      />
     </div>
   );
 }

@@ -39,9 +39,12 @@ export function mergeModels(available: AvailableModel[], installed: InstalledMod
     category: m.category,
     recommended: m.recommended === true,
   }));
+  // The ids already in the list, so each installed model is one lookup (`isRowOf` by set).
+  const ids = new Set(merged.map((e) => e.id));
   for (const m of installed) {
-    if (merged.some((e) => isRowOf(e, m))) continue;
     const full = `${m.name}:${m.tag}`;
+    if (ids.has(full) || ((!m.tag || m.tag === 'latest') && ids.has(m.name))) continue;
+    ids.add(full);
     merged.push({
       id: full,
       name: full,
@@ -54,17 +57,29 @@ export function mergeModels(available: AvailableModel[], installed: InstalledMod
   return merged;
 }
 
-/** A bare name stands for its "latest" tag; a longer name that extends it ("llama3" → "llama3.2") counts too. */
-export function isModelInstalled(installed: InstalledModel[], id: string): boolean {
-  const [name, requested] = id.split(':');
-  const tag = requested || 'latest';
-  return installed.some(
-    (m) =>
-      (m.name === name && m.tag === tag) ||
-      (m.name === name && !m.tag && tag === 'latest') ||
-      m.name.startsWith(`${name}-`) ||
-      m.name.startsWith(`${name}.`),
-  );
+/**
+ * The installed test for one list of installed models, built once: an id is
+ * installed when its exact name and tag are, when its bare name is installed
+ * without a tag and it asks for "latest", or when an installed name extends
+ * it past a '-' or '.' ("llama3" while "llama3.2" is).
+ */
+export function installedTest(installed: InstalledModel[]): (id: string) => boolean {
+  const exact = new Set<string>();
+  const untagged = new Set<string>();
+  const extended = new Set<string>();
+  for (const m of installed) {
+    exact.add(`${m.name}:${m.tag}`);
+    if (!m.tag) untagged.add(m.name);
+    for (let i = 0; i < m.name.length; i++) {
+      const c = m.name[i];
+      if (c === '-' || c === '.') extended.add(m.name.slice(0, i));
+    }
+  }
+  return (id) => {
+    const [name, requested] = id.split(':');
+    const tag = requested || 'latest';
+    return exact.has(`${name}:${tag}`) || (tag === 'latest' && untagged.has(name)) || extended.has(name);
+  };
 }
 
 export interface ModelFilter {

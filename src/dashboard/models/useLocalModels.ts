@@ -14,14 +14,7 @@ import {
   confirmRemove,
   confirmRemoveResolved,
 } from './model-dialogs';
-import {
-  filterModels,
-  isModelInstalled,
-  isRowOf,
-  mergeModels,
-  sortModels,
-  type UsageEntry,
-} from './model-list';
+import { filterModels, installedTest, isRowOf, mergeModels, sortModels, type UsageEntry } from './model-list';
 import { readActiveModel, readStats, saveActiveModel, saveStats } from './model-usage';
 
 export function useLocalModels() {
@@ -122,7 +115,7 @@ export function useLocalModels() {
     () => mergeModels(availableModels, installedModels),
     [availableModels, installedModels],
   );
-  const installed = useCallback((id: string) => isModelInstalled(installedModels, id), [installedModels]);
+  const installed = useMemo(() => installedTest(installedModels), [installedModels]);
   const visible = useMemo(
     () =>
       sortModels(

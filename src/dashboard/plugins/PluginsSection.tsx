@@ -27,6 +27,7 @@ import { Button } from '../ui/button';
 import { EmptyState } from '../ui/EmptyState';
 import { useToast } from '../ui/toast';
 import { useBusySet } from '../ui/useBusySet';
+import { WindowedList } from '../ui/WindowedList';
 import {
   OFFICIAL_PLUGINS,
   isAlreadyInstalled,
@@ -288,104 +289,111 @@ export default function PluginsSection({ colors, status }: SectionProps) {
                 action={<Button onClick={() => setActiveTab('install')}>{t('plugins.browsePlugins')}</Button>}
               />
             ) : (
-              shown.map((card) => {
-                const { Icon, color } = statusLook(card.status, colors);
-                const label = card.status === 'needs-config' ? t('plugins.needsConfig') : card.status;
-                return (
-                  <div
-                    key={card.id}
-                    className="rounded-xl p-4"
-                    data-testid={`plugin-card-${card.id}`}
-                    data-status={card.status}
-                    style={{ background: colors.bg.secondary, border: `1px solid ${colors.bg.tertiary}` }}
-                  >
-                    <div className="flex items-start gap-3">
-                      <span className="text-2xl" aria-hidden="true">
-                        🧩
-                      </span>
-                      <div className="min-w-0 flex-1">
-                        <div className="flex items-center gap-2">
-                          <span className="font-semibold" style={{ color: colors.text.header }}>
-                            {card.name}
-                          </span>
-                          <Icon size={14} style={{ color }} aria-hidden="true" />
-                          <span
-                            className="rounded-full px-2 py-0.5 text-xs"
-                            style={{ color, background: `${color}1a` }}
-                          >
-                            {titleCase(label)}
-                          </span>
-                          <span className="text-xs" style={{ color: colors.text.muted }}>
-                            v{card.version}
-                          </span>
+              <WindowedList
+                className="flex flex-col gap-3"
+                items={shown}
+                itemKey={(card) => card.id}
+                estimateSize={96}
+                gap={12}
+                renderItem={(card) => {
+                  const { Icon, color } = statusLook(card.status, colors);
+                  const label = card.status === 'needs-config' ? t('plugins.needsConfig') : card.status;
+                  return (
+                    <div
+                      key={card.id}
+                      className="rounded-xl p-4"
+                      data-testid={`plugin-card-${card.id}`}
+                      data-status={card.status}
+                      style={{ background: colors.bg.secondary, border: `1px solid ${colors.bg.tertiary}` }}
+                    >
+                      <div className="flex items-start gap-3">
+                        <span className="text-2xl" aria-hidden="true">
+                          🧩
+                        </span>
+                        <div className="min-w-0 flex-1">
+                          <div className="flex items-center gap-2">
+                            <span className="font-semibold" style={{ color: colors.text.header }}>
+                              {card.name}
+                            </span>
+                            <Icon size={14} style={{ color }} aria-hidden="true" />
+                            <span
+                              className="rounded-full px-2 py-0.5 text-xs"
+                              style={{ color, background: `${color}1a` }}
+                            >
+                              {titleCase(label)}
+                            </span>
+                            <span className="text-xs" style={{ color: colors.text.muted }}>
+                              v{card.version}
+                            </span>
+                          </div>
+                          <p className="mt-1 text-sm" style={{ color: colors.text.muted }}>
+                            {card.description}
+                          </p>
+                          {note(card.id, colors.accent.yellow)}
                         </div>
-                        <p className="mt-1 text-sm" style={{ color: colors.text.muted }}>
-                          {card.description}
-                        </p>
-                        {note(card.id, colors.accent.yellow)}
-                      </div>
-                      <div className="flex shrink-0 items-center gap-1">
-                        {card.origin !== 'bundled' && (
+                        <div className="flex shrink-0 items-center gap-1">
+                          {card.origin !== 'bundled' && (
+                            <Button
+                              size="icon"
+                              variant="ghost"
+                              title={t('plugins.updatePlugin')}
+                              aria-label={t('plugins.updatePlugin')}
+                              disabled={updating.has(card.id)}
+                              onClick={() => void update(card.id)}
+                            >
+                              {updating.has(card.id) ? (
+                                <Loader2 size={14} className="animate-spin" aria-hidden="true" />
+                              ) : (
+                                <RefreshCw size={14} aria-hidden="true" />
+                              )}
+                            </Button>
+                          )}
                           <Button
                             size="icon"
-                            variant="ghost"
-                            title={t('plugins.updatePlugin')}
-                            aria-label={t('plugins.updatePlugin')}
-                            disabled={updating.has(card.id)}
-                            onClick={() => void update(card.id)}
+                            variant={card.enabled ? 'destructive' : 'default'}
+                            title={card.enabled ? t('plugins.disablePlugin') : t('plugins.enablePlugin')}
+                            aria-label={card.enabled ? t('plugins.disablePlugin') : t('plugins.enablePlugin')}
+                            disabled={toggling.has(card.id)}
+                            onClick={() => void toggle(card)}
                           >
-                            {updating.has(card.id) ? (
+                            {toggling.has(card.id) ? (
                               <Loader2 size={14} className="animate-spin" aria-hidden="true" />
                             ) : (
-                              <RefreshCw size={14} aria-hidden="true" />
+                              <Power size={14} aria-hidden="true" />
                             )}
                           </Button>
-                        )}
-                        <Button
-                          size="icon"
-                          variant={card.enabled ? 'destructive' : 'default'}
-                          title={card.enabled ? t('plugins.disablePlugin') : t('plugins.enablePlugin')}
-                          aria-label={card.enabled ? t('plugins.disablePlugin') : t('plugins.enablePlugin')}
-                          disabled={toggling.has(card.id)}
-                          onClick={() => void toggle(card)}
-                        >
-                          {toggling.has(card.id) ? (
-                            <Loader2 size={14} className="animate-spin" aria-hidden="true" />
-                          ) : (
-                            <Power size={14} aria-hidden="true" />
+                          {card.homepage && (
+                            <Button
+                              size="icon"
+                              variant="ghost"
+                              aria-label={card.homepage}
+                              onClick={() => open(card.homepage!)}
+                            >
+                              <ExternalLink size={14} aria-hidden="true" />
+                            </Button>
                           )}
-                        </Button>
-                        {card.homepage && (
-                          <Button
-                            size="icon"
-                            variant="ghost"
-                            aria-label={card.homepage}
-                            onClick={() => open(card.homepage!)}
-                          >
-                            <ExternalLink size={14} aria-hidden="true" />
-                          </Button>
+                        </div>
+                      </div>
+                      <div
+                        className="mt-3 border-t pt-2 text-xs"
+                        style={{ borderColor: colors.bg.tertiary, color: colors.text.muted }}
+                      >
+                        {card.origin === 'bundled'
+                          ? t('plugins.builtInPlugin')
+                          : t('plugins.sourceInstalled', { source: card.source })}
+                        {card.status === 'needs-config' && (
+                          <span className="ml-2" style={{ color: colors.accent.yellow }}>
+                            {t('plugins.requiresConfig')}
+                          </span>
+                        )}
+                        {card.status === 'disabled' && (
+                          <span className="ml-2">{t('plugins.disabledClickEnable')}</span>
                         )}
                       </div>
                     </div>
-                    <div
-                      className="mt-3 border-t pt-2 text-xs"
-                      style={{ borderColor: colors.bg.tertiary, color: colors.text.muted }}
-                    >
-                      {card.origin === 'bundled'
-                        ? t('plugins.builtInPlugin')
-                        : t('plugins.sourceInstalled', { source: card.source })}
-                      {card.status === 'needs-config' && (
-                        <span className="ml-2" style={{ color: colors.accent.yellow }}>
-                          {t('plugins.requiresConfig')}
-                        </span>
-                      )}
-                      {card.status === 'disabled' && (
-                        <span className="ml-2">{t('plugins.disabledClickEnable')}</span>
-                      )}
-                    </div>
-                  </div>
-                );
-              })
+                  );
+                }}
+              />
             )}
           </div>
         ) : (

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { CheckCircle2, FlaskConical, Plus, Route, Trash2, X } from 'lucide-react';
 import type { AgentBinding, AgentSummary } from '../../shared/bridge-records';
@@ -6,6 +6,7 @@ import { desktop } from '../api/desktop';
 import type { ColorTheme } from '../theme/colors';
 import { ErrorAlert } from '../ui/ErrorAlert';
 import { Modal } from '../ui/Modal';
+import { WindowedList } from '../ui/WindowedList';
 import { SUPPORTED_CHANNELS, channelLook } from './channels';
 
 interface ListedBinding extends AgentBinding {
@@ -153,6 +154,7 @@ export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
     color: colors.text.normal,
     border: `1px solid ${colors.text.muted}55`,
   };
+  const rosterById = useMemo(() => new Map(roster.map((a) => [a.id, a])), [roster]);
   const channelOptions = SUPPORTED_CHANNELS.map((c) => (
     <option key={c.id} value={c.id}>
       {c.icon} {c.name}
@@ -208,21 +210,27 @@ export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
               <th>{t('agentRouting.actions')}</th>
             </tr>
           </thead>
-          <tbody>
-            {rules.length === 0 ? (
+          {rules.length === 0 ? (
+            <tbody>
               <tr>
                 <td colSpan={4} className="py-3 text-center" style={{ color: colors.text.muted }}>
                   {t('agentRouting.noRulesConfigured')}
                 </td>
               </tr>
-            ) : (
-              rules.map((rule, i) => {
+            </tbody>
+          ) : (
+            <WindowedList
+              as="tbody"
+              items={rules}
+              itemKey={(rule, i) => `${i}-${rule.agentId}-${String(matchOf(rule).channel)}`}
+              estimateSize={37}
+              renderItem={(rule) => {
                 const match = matchOf(rule);
                 const look = channelLook(String(match.channel ?? ''));
-                const agent = roster.find((a) => a.id === rule.normalizedAgentId);
+                const agent = rosterById.get(rule.normalizedAgentId ?? '');
                 const account = match.accountId;
                 return (
-                  <tr key={`${i}-${rule.agentId}-${String(match.channel)}`} data-testid="routing-rule">
+                  <tr data-testid="routing-rule">
                     <td className="py-2">
                       {look.icon} {look.name}
                     </td>
@@ -259,9 +267,9 @@ export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
                     </td>
                   </tr>
                 );
-              })
-            )}
-          </tbody>
+              }}
+            />
+          )}
         </table>
       </div>
 

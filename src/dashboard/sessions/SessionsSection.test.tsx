@@ -131,4 +131,41 @@ describe('sessions screen', () => {
     expect(await screen.findByRole('button', { name: /Retry/ })).toBeTruthy();
     expect(screen.queryByTestId('listing-too-many')).toBeNull();
   });
+  it('the reload after a deletion keeps the rows in place and spins the icon; a filter change shows placeholders', async () => {
+    const a = { key: 'agent:main:main', updatedAt: Date.now(), messageCount: 4 };
+    const b = { key: 'agent:sales:telegram:default', updatedAt: Date.now() - 1000 };
+    const answers: ((v: unknown) => void)[] = [];
+    const listSessions = vi.fn(() => new Promise((resolve) => answers.push(resolve)));
+    installFakeBridge({ listSessions, deleteSession: async () => ({ success: true }) });
+    render(
+      <ToastProvider>
+        <SessionsSection colors={glassColorsLight} />
+      </ToastProvider>,
+    );
+    await waitFor(() => expect(answers).toHaveLength(1));
+    await act(async () => answers[0]({ success: true, sessions: [a, b] }));
+    const kept = screen.getAllByTestId('session-card')[0];
+    const spinning = () =>
+      screen
+        .getByRole('button', { name: 'Refresh sessions' })
+        .querySelector('svg')!
+        .classList.contains('animate-spin');
+    const placeholders = () => document.querySelectorAll('[aria-hidden=true].rounded-xl').length;
+
+    fireEvent.click(screen.getAllByRole('button', { name: 'Delete Session' })[1]);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Delete Session' }).at(-1)!);
+    await waitFor(() => expect(answers).toHaveLength(2));
+    expect(spinning()).toBe(true);
+    expect(placeholders()).toBe(0);
+    expect(screen.getAllByTestId('session-card')).toHaveLength(2);
+    await act(async () => answers[1]({ success: true, sessions: [{ ...a }] }));
+    expect(spinning()).toBe(false);
+    // The same card, not one drawn anew.
+    expect(screen.getAllByTestId('session-card')).toEqual([kept]);
+
+    fireEvent.change(screen.getByLabelText('Activity'), { target: { value: '60' } });
+    await waitFor(() => expect(answers).toHaveLength(3));
+    expect(placeholders()).toBe(4);
+    expect(screen.queryAllByTestId('session-card')).toHaveLength(0);
+  });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MessageSquare, RefreshCw, Search, Trash2 } from 'lucide-react';
 import { desktop } from '../api/desktop';
@@ -13,6 +13,7 @@ import { Modal } from '../ui/Modal';
 import { SectionHeader } from '../ui/SectionHeader';
 import { SkeletonCard } from '../ui/Skeleton';
 import { useToast } from '../ui/toast';
+import { WindowedList } from '../ui/WindowedList';
 import { formatTimestamp, formatTokens, getSessionDisplayName } from './session-format';
 
 interface Session {
@@ -45,6 +46,7 @@ export function SessionsSection({ colors, onSelectSession, currentSession }: Ses
   const { addToast } = useToast();
   const [sessions, setSessions] = useState<Session[]>([]);
   const [loading, setLoading] = useState(true);
+  const [placeholders, setPlaceholders] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [unreadable, setUnreadable] = useState(0);
   const [search, setSearch] = useState('');
@@ -55,10 +57,14 @@ export function SessionsSection({ colors, onSelectSession, currentSession }: Ses
   // only the newest one's answer is taken.
   const latest = useRef(0);
 
-  const loadSessions = useCallback(async (minutes: number) => {
+  // A load in place (the periodic one, the one after a deletion) keeps the
+  // rows on screen and only spins the refresh icon; the others show the
+  // placeholder cards.
+  const loadSessions = useCallback(async (minutes: number, inPlace = false) => {
     const seq = ++latest.current;
     setLoading(true);
-    setLoadError(null);
+    setPlaceholders(!inPlace);
+    if (!inPlace) setLoadError(null);
     console.log('[SessionsSection] Loading sessions, filter:', minutes === 0 ? 'all' : minutes);
     try {
       const list = desktop()?.listSessions;
@@ -71,21 +77,26 @@ export function SessionsSection({ colors, onSelectSession, currentSession }: Ses
         answer.success ? `${answer.sessions?.length ?? 0} session(s)` : answer.error,
       );
       setUnreadable(listingState(answer, false).unreadable);
-      if (answer.success && Array.isArray(answer.sessions)) setSessions(answer.sessions as Session[]);
-      else setLoadError(answer.error || t('sessions.loadFailed', 'Failed to load sessions'));
+      if (answer.success && Array.isArray(answer.sessions)) {
+        setSessions(answer.sessions as Session[]);
+        setLoadError(null);
+      } else setLoadError(answer.error || t('sessions.loadFailed', 'Failed to load sessions'));
     } catch (err) {
       if (seq !== latest.current) return;
       console.error('[SessionsSection] Load failed:', err);
       setLoadError(errorText(err) || t('sessions.loadFailed', 'Failed to load sessions'));
     } finally {
-      if (seq === latest.current) setLoading(false);
+      if (seq === latest.current) {
+        setLoading(false);
+        setPlaceholders(false);
+      }
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
     void loadSessions(filter);
-    const timer = setInterval(() => void loadSessions(filter), POLL_MS);
+    const timer = setInterval(() => void loadSessions(filter, true), POLL_MS);
     return () => clearInterval(timer);
   }, [filter, loadSessions]);
 
@@ -95,7 +106,7 @@ export function SessionsSection({ colors, onSelectSession, currentSession }: Ses
     try {
       const fn = desktop()?.deleteSession;
       const answer = fn ? await fn(confirm.sessionKey) : { success: false as const, error: undefined };
-      if (answer.success) await loadSessions(filter);
+      if (answer.success) await loadSessions(filter, true);
       else
         addToast(
           `${t('sessions.deleteFailed', 'Failed to delete session')}: ${answer.error || t('common.unknownError', 'Unknown error')}`,
@@ -110,12 +121,21 @@ export function SessionsSection({ colors, onSelectSession, currentSession }: Ses
     }
   };
 
+  const askDelete = useCallback(
+    (sessionKey: string, displayName: string) => setConfirm({ show: true, sessionKey, displayName }),
+    [],
+  );
   const needle = search.toLowerCase();
-  const shown = sessions.filter(
-    (s) =>
-      needle === '' ||
-      s.key.toLowerCase().includes(needle) ||
-      getSessionDisplayName(s.key, t).toLowerCase().includes(needle),
+  const shown = useMemo(
+    () =>
+      needle === ''
+        ? sessions
+        : sessions.filter(
+            (s) =>
+              s.key.toLowerCase().includes(needle) ||
+              getSessionDisplayName(s.key, t).toLowerCase().includes(needle),
+          ),
+    [sessions, needle, t],
   );
 
   return (
@@ -166,12 +186,12 @@ export function SessionsSection({ colors, onSelectSession, currentSession }: Ses
         </select>
       </div>
       <div className="flex-1 overflow-y-auto px-6">
-        {!loading && !loadError && unreadable > 0 && (
+        {!placeholders && !loadError && unreadable > 0 && (
           <div className="mb-2">
             <ListingNotes state={{ failure: null, unreadable }} colors={colors} />
           </div>
         )}
-        {loading ? (
+        {placeholders ? (
           <div className="flex flex-col gap-2">
             {[0, 1, 2, 3].map((i) => (
               <SkeletonCard key={i} />
@@ -220,61 +240,24 @@ export function SessionsSection({ colors, onSelectSession, currentSession }: Ses
             />
           )
         ) : (
-          <ul className="flex flex-col gap-2">
-            {shown.map((s) => {
-              const name = getSessionDisplayName(s.key, t);
-              const current = s.key === currentSession;
-              return (
-                <li
-                  key={s.key}
-                  data-testid="session-card"
-                  data-session-key={s.key}
-                  className="group rounded-xl px-4 py-3"
-                  style={{
-                    background: current ? colors.bg.active : colors.bg.secondary,
-                    border: current ? `2px solid ${colors.accent.brand}` : undefined,
-                  }}
-                >
-                  <div className="flex items-center gap-2">
-                    <MessageSquare size={14} style={{ color: colors.text.muted }} />
-                    <button
-                      type="button"
-                      className="flex-1 text-left font-medium"
-                      style={{ color: colors.text.header }}
-                      onClick={() => onSelectSession?.(s.key)}
-                    >
-                      {name}
-                    </button>
-                    <span className="text-xs" style={{ color: colors.text.muted }}>
-                      {formatTimestamp(s.updatedAt, t)}
-                    </span>
-                    <button
-                      type="button"
-                      title={t('sessions.deleteSession')}
-                      aria-label={t('sessions.deleteSession')}
-                      className="opacity-0 group-hover:opacity-100 focus:opacity-100"
-                      style={{ color: colors.accent.red }}
-                      onClick={(e) => {
-                        e.stopPropagation();
-                        setConfirm({ show: true, sessionKey: s.key, displayName: name });
-                      }}
-                    >
-                      <Trash2 size={14} />
-                    </button>
-                  </div>
-                  <div
-                    className="mt-1 flex items-center gap-3 text-xs"
-                    style={{ color: colors.text.muted }}
-                    onClick={() => onSelectSession?.(s.key)}
-                  >
-                    <span className="flex-1 truncate font-mono">{s.key}</span>
-                    {s.messageCount !== undefined && <span>💬 {s.messageCount}</span>}
-                    <span>🎯 {formatTokens(s.inputTokens, s.outputTokens)}</span>
-                  </div>
-                </li>
-              );
-            })}
-          </ul>
+          <WindowedList
+            as="ul"
+            className="flex flex-col gap-2"
+            items={shown}
+            itemKey={(s) => s.key}
+            estimateSize={64}
+            gap={8}
+            renderItem={(s) => (
+              <SessionRow
+                session={s}
+                current={s.key === currentSession}
+                when={formatTimestamp(s.updatedAt, t)}
+                colors={colors}
+                onSelect={onSelectSession}
+                onDelete={askDelete}
+              />
+            )}
+          />
         )}
       </div>
       <div
@@ -337,6 +320,82 @@ export function SessionsSection({ colors, onSelectSession, currentSession }: Ses
     </div>
   );
 }
+
+interface SessionRowProps {
+  session: Session;
+  current: boolean;
+  /** The relative time of the last activity, worked out when the row is drawn. */
+  when: string;
+  colors: ColorTheme;
+  onSelect?: (key: string) => void;
+  onDelete: (key: string, displayName: string) => void;
+}
+
+/** One card; a reload that brings the same fields for it does not draw it again. */
+const SessionRow = memo(
+  function SessionRow({ session: s, current, when, colors, onSelect, onDelete }: SessionRowProps) {
+    const { t } = useTranslation();
+    const name = getSessionDisplayName(s.key, t);
+    return (
+      <li
+        data-testid="session-card"
+        data-session-key={s.key}
+        className="group rounded-xl px-4 py-3"
+        style={{
+          background: current ? colors.bg.active : colors.bg.secondary,
+          border: current ? `2px solid ${colors.accent.brand}` : undefined,
+        }}
+      >
+        <div className="flex items-center gap-2">
+          <MessageSquare size={14} style={{ color: colors.text.muted }} />
+          <button
+            type="button"
+            className="flex-1 text-left font-medium"
+            style={{ color: colors.text.header }}
+            onClick={() => onSelect?.(s.key)}
+          >
+            {name}
+          </button>
+          <span className="text-xs" style={{ color: colors.text.muted }}>
+            {when}
+          </span>
+          <button
+            type="button"
+            title={t('sessions.deleteSession')}
+            aria-label={t('sessions.deleteSession')}
+            className="opacity-0 group-hover:opacity-100 focus:opacity-100"
+            style={{ color: colors.accent.red }}
+            onClick={(e) => {
+              e.stopPropagation();
+              onDelete(s.key, name);
+            }}
+          >
+            <Trash2 size={14} />
+          </button>
+        </div>
+        <div
+          className="mt-1 flex items-center gap-3 text-xs"
+          style={{ color: colors.text.muted }}
+          onClick={() => onSelect?.(s.key)}
+        >
+          <span className="flex-1 truncate font-mono">{s.key}</span>
+          {s.messageCount !== undefined && <span>💬 {s.messageCount}</span>}
+          <span>🎯 {formatTokens(s.inputTokens, s.outputTokens)}</span>
+        </div>
+      </li>
+    );
+  },
+  (a, b) =>
+    a.current === b.current &&
+    a.when === b.when &&
+    a.colors === b.colors &&
+    a.onSelect === b.onSelect &&
+    a.onDelete === b.onDelete &&
+    a.session.key === b.session.key &&
+    a.session.inputTokens === b.session.inputTokens &&
+    a.session.outputTokens === b.session.outputTokens &&
+    a.session.messageCount === b.session.messageCount,
+);
 
 export default function SessionsScreen({ colors }: SectionProps) {
   return <SessionsSection colors={colors} />;

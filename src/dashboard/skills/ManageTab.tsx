@@ -7,6 +7,7 @@ import { MascotIllustration } from '../ui/BrandQuillet';
 import { Button } from '../ui/button';
 import { EmptyState } from '../ui/EmptyState';
 import { AnimatedNumber } from '../ui/useCountUp';
+import { WindowedList } from '../ui/WindowedList';
 import type { ManagedSkill, SkillsStats } from './skill-cards';
 import { SkillCard } from './SkillCard';
 
@@ -99,10 +100,14 @@ export function ManageTab({
           description={t('skills.noSkillsMatch', { search: filter })}
         />
       ) : (
-        <div className="flex flex-col gap-3">
-          {shown.map((card) => (
+        <WindowedList
+          className="flex flex-col gap-3"
+          items={shown}
+          itemKey={(card) => card.name}
+          estimateSize={120}
+          gap={12}
+          renderItem={(card) => (
             <SkillCard
-              key={card.name}
               card={card}
               colors={colors}
               busy={{
@@ -114,8 +119,8 @@ export function ManageTab({
               onInstall={() => onInstall(card)}
               onRemove={() => onRemove(card)}
             />
-          ))}
-        </div>
+          )}
+        />
       )}
     </div>
   );
