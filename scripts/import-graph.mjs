@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
-export const MAX_SOURCE_LINES = 800;
+export const MAX_SOURCE_LINES = 600;
 const SOURCE = /\.(ts|tsx|mjs)$/;
 const TEST = /\.test\.(ts|tsx)$/;
 
