@@ -410,6 +410,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
             connectLineBot={channelManager.connectLineBot}
             disconnectWhatsApp={channelManager.disconnectWhatsApp}
             disconnectWeixin={channelManager.disconnectWeixin}
+            disconnectError={channelManager.disconnectError}
             cancelSetup={channelManager.cancelSetup}
             {...channelForm}
           />
