@@ -285,6 +285,8 @@ export class GatewayStatusFeed {
     const running = event.status === 'running' || event.isRunning === true;
     const status: FeedStatus = { ...this.state.status, isRunning: running };
     if (typeof event.status === 'string') status.status = event.status as GatewayStatusReply['status'];
+    // A gateway starting or stopped has no process id yet: the last poll's belonged to the one before.
+    if (event.status === 'starting' || event.status === 'stopped') status.pid = null;
     this.lastKnownRunning = running;
     this.setState({ status });
   }
