@@ -146,6 +146,14 @@ describe('the chat composer', () => {
     },
   );
 
+  it('takes the refused paste\'s notice away once a later paste fits', async () => {
+    await mount();
+    fireEvent.paste(field(), { clipboardData: { getData: () => 'p'.repeat(3001) } });
+    expect(screen.getByTestId('rate-limit-banner')).toBeTruthy();
+    fireEvent.paste(field(), { clipboardData: { getData: () => 'short' } });
+    expect(screen.queryByTestId('rate-limit-banner')).toBeNull();
+  });
+
   it.each([
     [
       'that does not fit, even over a selection it does not replace',

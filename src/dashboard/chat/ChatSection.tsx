@@ -51,6 +51,7 @@ export function ChatSectionComponent({
   const [inputValue, setInputValue] = useState('');
   const [imagePreview, setImagePreview] = useState<string | null>(null);
   const textareaRef = useRef<HTMLTextAreaElement>(null);
+  const pasteNotice = useRef<string | null>(null);
   const [listWanted, setListWanted] = useState(isActive);
   if (isActive && !listWanted) setListWanted(true);
 
@@ -146,7 +147,12 @@ export function ChatSectionComponent({
         talk={talk}
         onSend={handleSend}
         onAbort={stream.abort}
-        onPasteRefused={setRateLimitError}
+        onPasteRefused={(notice) => {
+          pasteNotice.current = notice;
+          setRateLimitError(notice);
+        }}
+        // Only the paste's own notice goes; a rate limit's stays.
+        onPasteFitted={() => setRateLimitError((shown) => (shown === pasteNotice.current ? null : shown))}
       />
 
       {connection.execApprovalQueue.length > 0 && (
