@@ -15,6 +15,7 @@ import { Sidebar } from '../sidebar/Sidebar';
 import { paletteFor, type UiMode } from '../theme/colors';
 import { useThemeStore } from '../theme/store';
 import { cn } from '../ui/cn';
+import { shownAddress } from './shown-address';
 import { useToast } from '../ui/toast';
 import { DEFAULT_GATEWAY_PORT } from '../ui/tokens';
 import { UpdateBanner } from '../update/UpdateBanner';
@@ -184,7 +185,8 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   useEffect(() => {
     const off = desktop()?.onExternalOpenFailed?.((url) => {
       const address = String(url);
-      addToast(t('toast.openLinkFailed', { url: address }), 'error', LINK_FAILED_TOAST_MS, {
+      // Shown with its token masked; the Copy button still copies it whole.
+      addToast(t('toast.openLinkFailed', { url: shownAddress(address) }), 'error', LINK_FAILED_TOAST_MS, {
         label: t('toast.copyAddress'),
         onClick: () =>
           void navigator.clipboard
