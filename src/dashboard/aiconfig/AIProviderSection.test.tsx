@@ -49,6 +49,25 @@ describe('AI provider screen', () => {
     expect(maskedKey(key)).toBe(shown);
   });
 
+  it.each([
+    ['the local model the gateway runs', 'ollama/qwen3:latest', 'qwen3:latest', false],
+    ["the app's default beside another provider's", 'openai/gpt-5.4', 'llama3.2:3b', true],
+  ])('a fresh install with no local model chosen shows %s', async (_c, primary, shown, noted) => {
+    const { bridge } = mount({
+      getConfig: async () => ({}),
+      getHalvaneConfig: async () => ({
+        success: true,
+        config: { agents: { defaults: { model: { primary } } } },
+      }),
+    });
+    const field = (await screen.findByLabelText('Active Model')) as HTMLInputElement;
+    await waitFor(() => expect(field.value).toBe(shown));
+    expect(screen.queryByTestId('gateway-model-note') !== null).toBe(noted);
+    fireEvent.click(screen.getByRole('button', { name: /Apply/ }));
+    await waitFor(() => expect(bridge.api.saveConfig).toHaveBeenCalled());
+    expect(bridge.api.saveConfig.mock.calls[0]![0]).toMatchObject({ local: { model: shown } });
+  });
+
   it('every own-key model list ends with the custom choice', () => {
     for (const list of Object.values(BYOK_MODEL_OPTIONS))
       expect(list.at(-1)).toEqual({ id: 'custom', name: 'Custom...' });

@@ -4,7 +4,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Bot, Eye, EyeOff, Info, Loader2 } from 'lucide-react';
-import { BYOK_PROVIDER_IDS, defaultByokModelId, type ByokProviderId } from '../../shared/providerModels';
+import {
+  BYOK_PROVIDER_IDS,
+  DEFAULT_LOCAL_MODEL_ID,
+  defaultByokModelId,
+  defaultLocalModel,
+  type ByokProviderId,
+} from '../../shared/providerModels';
 import { desktop, type AppProviderConfig } from '../api/desktop';
 import { useAuthStore } from '../account/auth';
 import type { SectionProps } from '../dashboard/section-types';
@@ -70,7 +76,7 @@ export function AIProviderScreen({
   const [byokApiKeys, setByokApiKeys] = useState<Keys>(EMPTY_KEYS);
   const [changingKeyFor, setChangingKeyFor] = useState<ByokProviderId | null>(null);
   const [showByokKey, setShowByokKey] = useState(false);
-  const [localModel, setLocalModel] = useState('llama3.2:3b');
+  const [localModel, setLocalModel] = useState(DEFAULT_LOCAL_MODEL_ID);
   const [isValidating, setIsValidating] = useState(false);
   const [sttProvider, setSttProvider] = useState('openai');
   const [sttOpenaiKey, setSttOpenaiKey] = useState('');
@@ -101,7 +107,7 @@ export function AIProviderScreen({
       venice: keys.venice ?? '',
       openrouter: keys.openrouter ?? '',
     });
-    setLocalModel(config.local?.model || 'llama3.2:3b');
+    setLocalModel(config.local?.model || DEFAULT_LOCAL_MODEL_ID);
     const stt = config.stt;
     if (stt) {
       setSttProvider(stt.provider === 'ollama' ? 'local' : (stt.provider ?? 'openai'));
@@ -114,6 +120,11 @@ export function AIProviderScreen({
       setSttGoogleKey(keys.google ?? '');
     }
   }, [config]);
+
+  // No local model chosen yet: the one the gateway already runs, when it is a local one.
+  useEffect(() => {
+    if (config && !config.local?.model) setLocalModel(defaultLocalModel(gatewayPrimary));
+  }, [config, gatewayPrimary]);
 
   // An own OpenAI or Google key fills an empty speech key, never a set one.
   useEffect(() => {
