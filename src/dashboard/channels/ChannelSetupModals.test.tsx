@@ -9,6 +9,7 @@ import { ChannelSetupModals, type ChannelSetupModalsProps } from './ChannelSetup
 import { QrLoginPanel } from './QrLoginPanel';
 import type { ConnectOutcome } from './useChannelManager';
 import { getChannelIcon, WeixinIcon } from './ChannelIcons';
+import { pageHoldsReload } from '../dashboard/reload-hold';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -235,6 +236,16 @@ describe('ChannelSetupModals', () => {
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: button }));
     expect(props.clearChannelForm).toHaveBeenCalledWith('telegram');
     expect(props.cancelSetup).toHaveBeenCalled();
+  });
+
+  it('typed credentials hold a load of the page; an empty form does not', () => {
+    const first = modals({ activeSetup: 'Telegram', qrCode: null });
+    expect(pageHoldsReload()).toBe(false);
+    first.view.unmount();
+    const second = modals({ activeSetup: 'Telegram', qrCode: null, telegramToken: '12' });
+    expect(pageHoldsReload()).toBe(true);
+    second.view.unmount();
+    expect(pageHoldsReload()).toBe(false);
   });
 
   it('a successful connect names LINE in its toast and drops the typed values', async () => {

@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { Loader2, ShieldCheck, X } from 'lucide-react';
 import type { ColorTheme } from '../theme/colors';
 import { labelOn } from '../theme/contrast';
+import { useReloadHold } from '../dashboard/reload-hold';
 import { Modal } from '../ui/Modal';
 import { useToast } from '../ui/toast';
 import { QrLoginPanel } from './QrLoginPanel';
@@ -204,6 +205,10 @@ export function ChannelSetupModals(props: ChannelSetupModalsProps) {
       connect: () => props.connectLineBot(props.lineChannelAccessToken, props.lineChannelSecret),
     },
   };
+
+  // Typed credentials live only in this page: a load of the page waits for them.
+  const openForm = activeSetup ? forms[activeSetup] : undefined;
+  useReloadHold(openForm?.fields.some((f) => f.value !== '') === true);
 
   const runConnect = async (form: FormSpec) => {
     const outcome = await form.connect();

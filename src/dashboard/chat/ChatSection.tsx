@@ -20,6 +20,7 @@ import { useChatSend } from './useChatSend';
 import { useChatStream } from './useChatStream';
 import { useTalkGlue } from './useTalkGlue';
 import { useTalkMode } from './useTalkMode';
+import { useReloadHold } from '../dashboard/reload-hold';
 
 // The conversation area brings the reply renderer (markdown, sanitiser,
 // highlighter), most of the chat's code: it is fetched when the chat is first
@@ -52,6 +53,8 @@ export function ChatSectionComponent({
   const [imagePreview, setImagePreview] = useState<string | null>(null);
   const textareaRef = useRef<HTMLTextAreaElement>(null);
   const pasteNotice = useRef<string | null>(null);
+  // A draft lives only in this page: a load of the page waits for it.
+  useReloadHold(inputValue.trim() !== '');
   const [listWanted, setListWanted] = useState(isActive);
   if (isActive && !listWanted) setListWanted(true);
 
