@@ -58,10 +58,13 @@ export function AIProviderScreen({
   colors,
   onGoToSettings,
   onGoToAgents,
+  onModelServerMissing,
 }: {
   colors: ColorTheme;
   onGoToSettings: () => void;
   onGoToAgents: () => void;
+  /** Local was chosen or applied and no local model server answers: the install is offered. */
+  onModelServerMissing?: () => void;
 }) {
   const { t } = useTranslation();
   const { addToast } = useToast();
@@ -133,6 +136,17 @@ export function AIProviderScreen({
   }, [byokApiKeys.openai, byokApiKeys.google]);
 
   const fail = (message: string) => addToast(message, 'error');
+
+  // Local models need the local model server: without one answering, its install is offered.
+  const offerModelServer = async () => {
+    if (!onModelServerMissing) return;
+    try {
+      const up = await desktop()?.checkOllamaAvailable?.();
+      if (up === false) onModelServerMissing();
+    } catch {
+      // A check that cannot run offers nothing.
+    }
+  };
   const resolvedModel = byokModel === 'custom' ? byokCustomModel.trim() : byokModel;
 
   const handleValidateAndSave = async () => {
@@ -184,6 +198,7 @@ export function AIProviderScreen({
       'success',
       5000,
     );
+    if (mode === 'local') void offerModelServer();
     if (modeChanged) {
       addToast(t('aiProvider.reminderAgentConfig'), 'info', 10000, {
         label: t('aiProvider.goToAgentManagement'),
@@ -248,7 +263,10 @@ export function AIProviderScreen({
                     value={row.id}
                     checked={mode === row.id}
                     disabled={row.disabled}
-                    onChange={() => setMode(row.id)}
+                    onChange={() => {
+                      setMode(row.id);
+                      if (row.id === 'local') void offerModelServer();
+                    }}
                   />
                   <span className="flex-1">
                     <span className="block font-medium" style={{ color: colors.text.header }}>
@@ -486,12 +504,13 @@ export function AIProviderScreen({
   );
 }
 
-export default function AIProviderSection({ colors, navigate }: SectionProps) {
+export default function AIProviderSection({ colors, navigate, openModelServerInstall }: SectionProps) {
   return (
     <AIProviderScreen
       colors={colors}
       onGoToSettings={() => navigate('settings')}
       onGoToAgents={() => navigate('agents')}
+      onModelServerMissing={openModelServerInstall}
     />
   );
 }

@@ -88,7 +88,8 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   // the largest code of all, is fetched only when the chat is first shown.
   const [chatMounted, setChatMounted] = useState(false);
   const [restartStatus, setRestartStatus] = useState<RestartStatusEvent | null>(null);
-  // Nothing opens the model server install dialog yet; its only writer is its own close.
+  // The model server install dialog, opened from the provider screen when
+  // Local is chosen and no model server answers; its holder lives while it is open.
   const [installDialogOpen, setInstallDialogOpen] = useState(false);
 
   const feed = useGatewayFeed();
@@ -288,6 +289,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
               setActiveChannel={setActiveChannel}
               navigate={navigate}
               onOpenCommandPalette={() => setPaletteOpen(true)}
+              openModelServerInstall={() => setInstallDialogOpen(true)}
             />
           </Suspense>
         </SectionBoundary>
