@@ -89,6 +89,8 @@ export class ChromiumWindow implements AppWindow, BridgePage {
   private readonly socketPorts: PageSocketPorts;
   private readonly storageMove: StorageOriginMove;
   private relaying = false;
+  /** Whether the window was fitted into the screen once, at its first report. */
+  private fittedToScreen = false;
   private reloadingForPort = false;
   /** The new port whose reload waits for the page's work, asked again until it ends. */
   private readonly heldReload = new HeldReload({
@@ -433,10 +435,19 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     return this.control.minimize();
   }
 
-  /** A resize the page saw: a normal window made smaller than the minimum snaps back to it. */
+  /**
+   * A resize the page saw, or its first load: the first window is fitted into
+   * the available screen (its fixed first size may be larger than a small
+   * screen), and a normal window made smaller than the minimum snaps back to it.
+   */
   async windowResized(screen: unknown): Promise<void> {
     const area = availableScreen(screen);
     if (!area || this.destroyed) return;
+    if (!this.fittedToScreen) {
+      this.fittedToScreen = true;
+      if (await this.control.fitToScreen(area).catch(() => false))
+        this.log.log('[Window] Fitted the window into the screen');
+    }
     if (await this.control.keepMinimumSize(area).catch(() => false))
       this.log.log('[Window] Brought the window back to its minimum size');
   }
