@@ -28,6 +28,7 @@ import { useThemeStore, type ThemeMode } from '../theme/store';
 import { SectionHeader } from '../ui/SectionHeader';
 import { chooseDownloadAddress, hasDownloads } from '../update/downloadAddress';
 import { useAnimatedNumber } from './useAnimatedNumber';
+import { useTrayShown } from './tray-shown';
 
 export interface SettingsContentProps {
   colors: ColorTheme;
@@ -58,6 +59,7 @@ export function SettingsContent({
   handleSignOut,
 }: SettingsContentProps) {
   const { t, i18n } = useTranslation();
+  const trayShown = useTrayShown();
   const [settings, setSettings] = useState<Pick<DesktopSettings, Pref>>({
     startOnBoot: false,
     minimizeToTray: true,
@@ -405,7 +407,11 @@ export function SettingsContent({
                       {t(`settings.${key}`)}
                     </span>
                     <span className="block text-xs" style={muted}>
-                      {t(`settings.${key}Desc`)}
+                      {t(
+                        key === 'minimizeToTray' && trayShown === false
+                          ? 'settings.minimizeToTrayNoTray'
+                          : `settings.${key}Desc`,
+                      )}
                     </span>
                     {key === 'startOnBoot' && prefError && (
                       <span role="alert" className="mt-1 block text-xs" style={{ color: colors.text.danger }}>
