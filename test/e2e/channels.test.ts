@@ -12,7 +12,7 @@ import { startBotApis } from '../helpers/bot-apis';
 import { freePort } from '../helpers/gateway-harness';
 import { runSim } from '../helpers/sim';
 import { findBrowser, readIfExists, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
-import { labelContrast } from './helpers/png-pixels';
+import { checkSetupDialogs } from './helpers/setup-dialogs';
 import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 const browserPath = findBrowser();
@@ -163,40 +163,11 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     await theme('Light');
   });
 
-  it('every credential dialog draws its disabled Connect legibly in both looks, and still as not usable', async () => {
-    const forms = [
-      ['telegram', { '123456789:ABCdefGHIjklMNOpqrSTUvwxYZ': TELEGRAM }],
-      ['discord', { 'Bot Token': DISCORD, 'Server ID': '123456789012345678' }],
-      ['slack', { 'Bot Token (xoxb-...)': SLACK, 'App Token (xapp-...)': SLACK_APP }],
-      ['feishu', { 'App ID (cli_xxxxxxxx)': 'cli_a1b2c3', 'App Secret': 'feishu-secret' }],
-      ['line', { 'Channel Access Token': 'line-access-token', 'Channel Secret': 'line-secret' }],
-    ] as const;
+  it('every credential dialog draws its title and Connect legibly in both themes, the disabled Connect still as not usable', async () => {
+    await open('setup');
     for (const look of ['Light', 'Dark'] as const) {
       await theme(look);
-      for (const [key, fields] of forms) {
-        await row(key).getByRole('button', { name: 'Setup' }).click();
-        const button = dialog().getByRole('button', { name: 'Connect' });
-        await button.waitFor();
-        expect(await button.isDisabled(), key).toBe(true);
-        await page.waitForTimeout(300);
-        const disabled = labelContrast(await button.screenshot());
-        // Large-text contrast at the least, as a control's label needs.
-        expect(
-          disabled.ratio,
-          `${key} ${look}: ${disabled.label} on ${disabled.fill}`,
-        ).toBeGreaterThanOrEqual(3);
-        if (key === 'telegram' || key === 'line')
-          await shot(`${key}-connect-disabled-${look.toLowerCase()}.png`);
-        for (const [label, value] of Object.entries(fields)) await dialog().getByLabel(label).fill(value);
-        expect(await button.isDisabled(), key).toBe(false);
-        await page.waitForTimeout(300);
-        const enabled = labelContrast(await button.screenshot());
-        // Told apart from the usable button by its fill, not only by the pointer.
-        expect(disabled.fill, `${key} ${look}`).not.toEqual(enabled.fill);
-        for (const label of Object.keys(fields)) await dialog().getByLabel(label).fill('');
-        await dialog().getByRole('button', { name: 'Cancel' }).click();
-        await waitFor(async () => (await page.getByRole('dialog').count()) === 0, 'the dialog to close');
-      }
+      await checkSetupDialogs(page, look.toLowerCase(), shots);
     }
     await theme('Light');
   });
@@ -509,6 +480,56 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
 
     await open('slack-channel');
     await page.getByText('From: 7770001').waitFor({ timeout: 20_000 });
+
+    // Two messages through the gateway's inbox: only message lines make rows, a
+    // reply names whom it went to, and each row keeps the time of its own line.
+    const inbox = path.join(halvane(), 'sim', 'inbox');
+    const sentAt = Date.now();
+    writeFileSync(inbox, 'telegram alice hi there\ntelegram bob second one\n');
+    await open('telegram');
+    const rowOf = (text: string) => rows.filter({ hasText: text }).first();
+    await rowOf('To: @bob').waitFor({ timeout: 40_000 });
+    await rowOf('From: @alice').waitFor();
+    await rowOf('To: @alice').waitFor();
+    expect(await page.getByText('From: Telegram User').count()).toBe(0);
+    expect(await page.getByText('To: @reply').count()).toBe(0);
+    const aliceAt = await rowOf('From: @alice').getAttribute('data-time');
+    expect(Date.parse(aliceAt!)).toBeGreaterThanOrEqual(sentAt - 1000);
+    await shot('telegram-inbox-light.png');
+    // A later message remakes the list: the earlier row keeps its own time.
+    await waitFor(async () => Date.now() - Date.parse(aliceAt!) > 2000, 'two seconds past the first line');
+    writeFileSync(inbox, 'telegram carol later\n');
+    await rowOf('To: @carol').waitFor({ timeout: 40_000 });
+    expect(await rowOf('From: @alice').getAttribute('data-time')).toBe(aliceAt);
+    expect(Date.parse((await rowOf('From: @carol').getAttribute('data-time'))!)).toBeGreaterThan(
+      Date.parse(aliceAt!) + 1500,
+    );
+    await theme('Dark');
+    await shot('telegram-inbox-dark.png');
+    await theme('Light');
+  });
+
+  it('a failed disconnect keeps its question open and says why', async () => {
+    await open('setup');
+    await waitFor(async () => (await row('whatsapp').getAttribute('data-status')) === 'connected', 'WhatsApp');
+    const mode = path.join(halvane(), 'sim', 'logout-mode');
+    writeFileSync(mode, 'fails');
+    try {
+      await row('whatsapp').getByRole('button', { name: 'Disconnect' }).click();
+      await dialog().getByRole('button', { name: 'Disconnect' }).click();
+      const reason = dialog().getByTestId('disconnect-error');
+      await reason.waitFor({ timeout: 40_000 });
+      expect(await reason.innerText()).toBe('Could not disconnect WhatsApp: error: logout of whatsapp failed');
+      expect(await row('whatsapp').getAttribute('data-status')).toBe('connected');
+      await shot('disconnect-failed-light.png');
+      await theme('Dark');
+      await shot('disconnect-failed-dark.png');
+      await theme('Light');
+      await dialog().getByRole('button', { name: 'Cancel' }).click();
+      await dialogGone();
+    } finally {
+      rmSync(mode, { force: true });
+    }
   });
 
   it('disconnects a channel after the confirmation', async () => {
