@@ -27,6 +27,14 @@ describe.skipIf(!browserPath)('the model server install dialog', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(shots, `${name}.png`) });
   };
+  /** Shows a section from the sidebar, its group opened first. */
+  async function open(section: string) {
+    const button = page.locator(`nav[aria-label=Sidebar] button[data-section=${section}]`);
+    const group = await button.locator('xpath=ancestor::*[starts-with(@id, "sb-group-")][1]').getAttribute('id');
+    const header = page.locator(`[aria-controls=${group}]`);
+    if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+    await button.click();
+  }
   const theme = (look: 'Light' | 'Dark') =>
     page.getByRole('group', { name: 'Theme' }).first().getByRole('button', { name: look }).click();
 
@@ -47,7 +55,12 @@ describe.skipIf(!browserPath)('the model server install dialog', () => {
         mkdirSync(appConfigDir, { recursive: true });
         writeFileSync(
           path.join(appConfigDir, 'app-config.json'),
-          JSON.stringify({ aiProvider: 'byok', byok: { provider: 'google', model: 'gemini-flash-latest' } }),
+          JSON.stringify({
+            aiProvider: 'byok',
+            byok: { provider: 'google', model: 'gemini-flash-latest' },
+            authToken: 'e2e-login-token-0123456789',
+            currentUser: { email: 'ada@example.com', tier: 'pro' },
+          }),
         );
         // The server's program is made, then put aside: the install script puts it back.
         const { env } = installFakeOllama(home, await freePort());
@@ -78,7 +91,7 @@ describe.skipIf(!browserPath)('the model server install dialog', () => {
   });
 
   it('choosing Local with no server offers the install, which runs through the dialog', async () => {
-    await page.locator('nav[aria-label=Sidebar] button[data-section=aiconfig]').click();
+    await open('aiconfig');
     await page.getByRole('radio', { name: /Local LLM/ }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Ollama Required').waitFor({ timeout: 30_000 });
@@ -86,17 +99,25 @@ describe.skipIf(!browserPath)('the model server install dialog', () => {
       'To install AI models, Ollama is required but not currently installed on your system.',
     );
     await shot('offer-light');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await waitFor(async () => (await page.getByRole('dialog').count()) === 0, 'the dialog to close');
+    // Chosen again, it is offered again.
     await theme('Dark');
+    await page.getByRole('radio', { name: /Bring Your Own Key/ }).click();
+    await page.getByRole('radio', { name: /Local LLM/ }).click();
+    await dialog.getByText('Ollama Required').waitFor({ timeout: 30_000 });
     await shot('offer-dark');
-    await theme('Light');
     await dialog.getByRole('button', { name: 'Install Ollama' }).click();
     await dialog.getByText('Ollama Installed Successfully!').waitFor({ timeout: 60_000 });
-    await shot('installed-light');
+    await shot('installed-dark');
     expect(existsSync(path.join(temp.home, '.ollama', 'install-script-ran'))).toBe(true);
     expect(site.requests).toContain('/install.sh');
     await waitFor(async () => (await page.getByRole('dialog').count()) === 0, 'the dialog to close', 10_000);
     // The server the script installed now answers: the local model page lists its models.
-    await page.locator('nav[aria-label=Sidebar] button[data-section=models]').click();
-    await page.locator('[data-testid=models-server-required]').waitFor({ state: 'detached', timeout: 30_000 });
+    await theme('Light');
+    await open('models');
+    await page.locator('[data-testid=model-row]').first().waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-testid=models-server-required]').count()).toBe(0);
+    await shot('models-after-install-light');
   });
 });
