@@ -186,7 +186,8 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
         await row(key).getByRole('button', { name: 'Setup' }).click();
         await connect(fields);
         await toast(`Could not reach ${name}. Check your internet connection and try again.`);
-        await toast(/fetch failed \(connect ECONNREFUSED/);
+        // One failure, one toast: the raw network error is not shown beside it.
+        expect(await page.getByText(/fetch failed/).count()).toBe(0);
         expect(
           await page.getByText(`Failed to connect ${name}. Please check your credentials.`).count(),
         ).toBe(0);
@@ -214,7 +215,7 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
       await row(key).getByRole('button', { name: 'Setup' }).click();
       await connect(fields);
       await toast(`Could not reach ${name}. Check your internet connection and try again.`);
-      await toast(`${name} answered with a server error (HTTP 502)`);
+      expect(await page.getByText(`${name} answered with a server error (HTTP 502)`).count()).toBe(0);
       expect(await page.getByText(`Failed to connect ${name}. Please check your credentials.`).count()).toBe(
         0,
       );
@@ -234,7 +235,7 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     expect(await button.isDisabled()).toBe(true);
     await connect({ '123456789:ABCdefGHIjklMNOpqrSTUvwxYZ': TELEGRAM_WRONG });
     await toast('Failed to connect Telegram. Please check your credentials.');
-    await toast('Unauthorized');
+    expect(await page.getByText('Unauthorized').count()).toBe(0);
     expect(await dialog().isVisible()).toBe(true);
     await shot('telegram-wrong-light.png');
     await connect({ '123456789:ABCdefGHIjklMNOpqrSTUvwxYZ': TELEGRAM });
@@ -272,7 +273,7 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
 
     await row('feishu').getByRole('button', { name: 'Setup' }).click();
     await connect({ 'App ID (cli_xxxxxxxx)': '   ', 'App Secret': 'feishu-secret' });
-    await toast('Feishu requires both appId and appSecret');
+    await toast('Failed to connect Feishu. Please check your credentials.');
     await shot('feishu-wrong-light.png');
     await connect({ 'App ID (cli_xxxxxxxx)': 'cli_a1b2c3' });
     await toast('Feishu connected successfully!');
@@ -281,7 +282,7 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     await row('line').getByRole('button', { name: 'Setup' }).click();
     await dialog().getByText('Setup Line').waitFor();
     await connect({ 'Channel Access Token': '  ', 'Channel Secret': '  ' });
-    await toast('LINE requires both channelAccessToken and channelSecret');
+    await toast('Failed to connect LINE. Please check your credentials.');
     await connect({ 'Channel Access Token': 'line-access-token', 'Channel Secret': 'line-secret' });
     await toast('LINE connected successfully!');
 
