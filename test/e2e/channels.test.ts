@@ -516,18 +516,19 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     const mode = path.join(halvane(), 'sim', 'logout-mode');
     writeFileSync(mode, 'fails');
     try {
-      await row('whatsapp').getByRole('button', { name: 'Disconnect' }).click();
-      await dialog().getByRole('button', { name: 'Disconnect' }).click();
-      const reason = dialog().getByTestId('disconnect-error');
-      await reason.waitFor({ timeout: 40_000 });
-      expect(await reason.innerText()).toBe('Could not disconnect WhatsApp: error: logout of whatsapp failed');
-      expect(await row('whatsapp').getAttribute('data-status')).toBe('connected');
-      await shot('disconnect-failed-light.png');
-      await theme('Dark');
-      await shot('disconnect-failed-dark.png');
-      await theme('Light');
-      await dialog().getByRole('button', { name: 'Cancel' }).click();
-      await dialogGone();
+      // The theme switch sits behind an open dialog: each look is chosen first.
+      for (const look of ['Dark', 'Light'] as const) {
+        await theme(look);
+        await row('whatsapp').getByRole('button', { name: 'Disconnect' }).click();
+        await dialog().getByRole('button', { name: 'Disconnect' }).click();
+        const reason = dialog().getByTestId('disconnect-error');
+        await reason.waitFor({ timeout: 40_000 });
+        expect(await reason.innerText()).toBe('Could not disconnect WhatsApp: error: logout of whatsapp failed');
+        expect(await row('whatsapp').getAttribute('data-status')).toBe('connected');
+        await shot(`disconnect-failed-${look.toLowerCase()}.png`);
+        await dialog().getByRole('button', { name: 'Cancel' }).click();
+        await dialogGone();
+      }
     } finally {
       rmSync(mode, { force: true });
     }
