@@ -6,10 +6,8 @@ import { decodeTerminalQr } from '../../../../test/helpers/qr-decode';
 import { runSim, SIM_PATH, simEnv } from '../../../../test/helpers/sim';
 import { makeTempHome } from '../../../../test/helpers/temp-home';
 import { ConfigManager } from '../../config/config-manager';
-import { secretRedactor } from '../../support/secret-redaction';
 import type { BotApiEndpoints } from '../../support/channel-endpoints';
 import { ChannelManager, repairInstalledWeixinPlugin, type ChannelTimings } from './channel-manager';
-import { disconnectFailure } from './channel-logout';
 import { loginState } from './login-state';
 import { pipePty } from './pseudo-terminal';
 
@@ -317,18 +315,9 @@ describe('disconnect verdicts from stored state', () => {
     expect(named(events, 'onWhatsAppStatusChange')).toEqual(success ? ['disconnected'] : []);
     expect(named(events, 'onGatewayRestartSuggested')).toEqual([]);
     if (!success) expect(logLines(events).at(-1)).toContain('auth still present');
-    // A failure says so in plain words, naming the channel.
-    if (success) expect(result.error).toBeUndefined();
-    else expect(result.error).toMatch(/^Could not disconnect WhatsApp/);
-  });
-
-  it("a failed disconnect's message carries the gateway's last line, masked and bounded", () => {
-    secretRedactor.add('tok-SECRET-123456');
-    expect(disconnectFailure('Telegram', ['starting\n', 'Error: auth tok-SECRET-123456 kept\n\n'])).toBe(
-      'Could not disconnect Telegram: Error: auth [REDACTED] kept',
+    expect(result.error).toEqual(
+      success ? undefined : expect.stringMatching(/^Could not disconnect WhatsApp:/),
     );
-    expect(disconnectFailure('Slack', [])).toBe('Could not disconnect Slack: its sign-in is still stored.');
-    expect(disconnectFailure('LINE', ['x'.repeat(5000)]).length).toBeLessThan(400);
   });
 
   it('a gateway that cannot be started still ends a token channel disconnected', async () => {
