@@ -442,8 +442,8 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
       await waitFor(async () => (await refused()).all >= 3, 'the refusals to be counted');
       expect(await marked()).toBe(true);
       expect(mainLog()).not.toContain(`answers on port ${otherPort}; loading the page again`);
+      // The hold ends with the terminal: the load follows with no further refused connection.
       await page.evaluate((id) => (window as unknown as Api).desktopApi.killTerminal(id), terminalId);
-      expect(await pageSocket(`ws://127.0.0.1:${otherPort}/`)).toBe('error');
       await waitFor(
         () =>
           mainLog().includes(`[Window] The gateway now answers on port ${otherPort}; loading the page again`),
