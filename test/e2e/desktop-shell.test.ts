@@ -442,7 +442,7 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
       await waitFor(async () => (await refused()).all >= 3, 'the refusals to be counted');
       expect(await marked()).toBe(true);
       expect(mainLog()).not.toContain(`answers on port ${otherPort}; loading the page again`);
-      // The hold ends with the terminal: the load follows with no further refused connection.
+      // The hold ends with the terminal: the load follows without a refusal of the test's own.
       await page.evaluate((id) => (window as unknown as Api).desktopApi.killTerminal(id), terminalId);
       await waitFor(
         () =>
