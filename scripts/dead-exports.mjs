@@ -74,11 +74,11 @@ export const KEPT_EXPORTS = [
     name: 'GLASS_SURFACES',
     reason: 'the surfaces the glass theme draws on, which the contrast checks measure against',
   },
-  ...['contrastRatio', 'flatten'].map((name) => ({
+  {
     file: 'src/dashboard/theme/contrast.ts',
-    name,
+    name: 'flatten',
     reason: 'the contrast measure of the colour checks and the screenshot checks',
-  })),
+  },
   {
     file: 'src/main/app/gateway-facade.ts',
     name: 'DormantGatewayFacade',

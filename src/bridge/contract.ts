@@ -199,6 +199,8 @@ const coreRequests = {
   setStartOnBoot: rec<Result>()([flag()]),
   getStartOnBoot: val<boolean>()([]),
   setMinimizeToTray: val<void>()([flag()]),
+  /** Whether the desktop shows the tray icon (without one, closing the window quits). */
+  isTrayShown: val<boolean>()([]),
   setAutoUpdate: val<void>()([flag()]),
   setTelemetry: val<void>()([flag()]),
   setLanguage: val<void>()([name()]),

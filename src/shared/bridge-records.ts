@@ -87,6 +87,8 @@ export interface ChannelStatusResult extends Open {
 export interface ChannelDisconnectResult extends Open {
   success: boolean;
   logs: string[];
+  /** On a failure: a plain message naming the channel, with the gateway's last error line. */
+  error?: string;
 }
 
 export interface ChannelConnectResult extends OperationResult {

@@ -166,6 +166,17 @@ export const PREMIUM_MODELS: ProviderModelRecord[] = [
 /** The local default model id of the local model server. */
 export const DEFAULT_LOCAL_MODEL_ID = 'llama3.2:3b';
 
+/**
+ * The local model when none was chosen: the one the gateway's agents already
+ * use when that is a local model server's ("ollama/<model>"), so the screen
+ * and an Apply name the model that runs, else the app's default.
+ */
+export function defaultLocalModel(gatewayPrimary: unknown): string {
+  if (typeof gatewayPrimary !== 'string' || !gatewayPrimary.startsWith('ollama/')) return DEFAULT_LOCAL_MODEL_ID;
+  const id = gatewayPrimary.slice('ollama/'.length).trim();
+  return id !== '' ? id : DEFAULT_LOCAL_MODEL_ID;
+}
+
 const LAST_RESORT_MODEL_ID = 'gpt-5.4-mini';
 
 export function isByokProviderId(value: unknown): value is ByokProviderId {

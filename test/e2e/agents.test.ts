@@ -230,10 +230,48 @@ describe.skipIf(!browserPath)('agents, routing and sessions in the real shell', 
     );
     await shot('deleted-main');
     await remove('writer');
-    await remove('concierge');
+    // concierge has the routing rule: the question counts it, and it goes in the same write.
+    const theme = (look: 'Light' | 'Dark') =>
+      page.getByRole('group', { name: 'Theme' }).first().getByRole('button', { name: look }).click();
+    for (const look of ['Light', 'Dark'] as const) {
+      await theme(look);
+      await page.locator('[data-agent-id=concierge]').getByRole('button', { name: 'Delete Agent' }).click();
+      expect(await dialog().getByTestId('delete-agent-rules').innerText()).toBe(
+        'Routing rules that send messages to this agent: 1. They are removed with it.',
+      );
+      await shot(`delete-with-rule-${look.toLowerCase()}`);
+      if (look === 'Light') {
+        await dialog().getByRole('button', { name: 'Cancel' }).click();
+        await dialog().waitFor({ state: 'detached' });
+      }
+    }
+    await dialog().getByRole('button', { name: 'Delete Agent' }).click();
+    await dialog().waitFor({ state: 'detached', timeout: 30_000 });
+    await theme('Light');
     await waitFor(async () => (await rowIds()).join() === 'main', 'main back in the empty roster', 20_000);
     expect(Object.keys(config().agents.entries)).toEqual(['main']);
+    expect(config().bindings ?? []).toEqual([]);
     await shot('main-readded');
+  });
+
+  it('a rule whose agent is gone for another reason says so on the routing screen', async () => {
+    const doc = config();
+    doc.bindings = [{ agentId: 'ghost', match: { channel: 'slack' } }];
+    writeFileSync(halvaneJson, JSON.stringify(doc, null, 2));
+    await page.locator('nav[aria-label=Sidebar] button[data-section=quick-actions]').click();
+    await openSection('agents', 'AI');
+    const missing = page.locator('[data-testid=agent-routing] [data-testid=rule-agent-missing]');
+    await missing.waitFor({ timeout: 20_000 });
+    expect(await missing.innerText()).toBe('ghost (agent missing)');
+    await missing.scrollIntoViewIfNeeded();
+    const theme = (look: 'Light' | 'Dark') =>
+      page.getByRole('group', { name: 'Theme' }).first().getByRole('button', { name: look }).click();
+    await shot('routing-agent-missing-light');
+    await theme('Dark');
+    await shot('routing-agent-missing-dark');
+    await theme('Light');
+    doc.bindings = [];
+    writeFileSync(halvaneJson, JSON.stringify(doc, null, 2));
   });
 
   it('New Agent opened before the local models arrive shows none chosen until one is picked; Add Routing Rule then offers it', async () => {

@@ -13,7 +13,7 @@ import { freePort } from '../helpers/gateway-harness';
 import { devShippedPluginsDir } from '../../scripts/build-lib.mjs';
 import { runSim } from '../helpers/sim';
 import { findBrowser, readIfExists, resultsDir, waitFor, type AppRun, type Desktop } from './helpers/desktop';
-import { labelContrast } from './helpers/png-pixels';
+import { checkSetupDialogs } from './helpers/setup-dialogs';
 import { startUi, stopUi, type TempHome } from './helpers/ui-run';
 
 const browserPath = findBrowser();
@@ -158,40 +158,11 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     await theme('Light');
   });
 
-  it('every credential dialog draws its disabled Connect legibly in both looks, and still as not usable', async () => {
-    const forms = [
-      ['telegram', { '123456789:ABCdefGHIjklMNOpqrSTUvwxYZ': TELEGRAM }],
-      ['discord', { 'Bot Token': DISCORD, 'Server ID': '123456789012345678' }],
-      ['slack', { 'Bot Token (xoxb-...)': SLACK, 'App Token (xapp-...)': SLACK_APP }],
-      ['feishu', { 'App ID (cli_xxxxxxxx)': 'cli_a1b2c3', 'App Secret': 'feishu-secret' }],
-      ['line', { 'Channel Access Token': 'line-access-token', 'Channel Secret': 'line-secret' }],
-    ] as const;
+  it('every credential dialog draws its title and Connect legibly in both themes, the disabled Connect still as not usable', async () => {
+    await open('setup');
     for (const look of ['Light', 'Dark'] as const) {
       await theme(look);
-      for (const [key, fields] of forms) {
-        await row(key).getByRole('button', { name: 'Setup' }).click();
-        const button = dialog().getByRole('button', { name: 'Connect' });
-        await button.waitFor();
-        expect(await button.isDisabled(), key).toBe(true);
-        await page.waitForTimeout(300);
-        const disabled = labelContrast(await button.screenshot());
-        // Large-text contrast at the least, as a control's label needs.
-        expect(
-          disabled.ratio,
-          `${key} ${look}: ${disabled.label} on ${disabled.fill}`,
-        ).toBeGreaterThanOrEqual(3);
-        if (key === 'telegram' || key === 'line')
-          await shot(`${key}-connect-disabled-${look.toLowerCase()}.png`);
-        for (const [label, value] of Object.entries(fields)) await dialog().getByLabel(label).fill(value);
-        expect(await button.isDisabled(), key).toBe(false);
-        await page.waitForTimeout(300);
-        const enabled = labelContrast(await button.screenshot());
-        // Told apart from the usable button by its fill, not only by the pointer.
-        expect(disabled.fill, `${key} ${look}`).not.toEqual(enabled.fill);
-        for (const label of Object.keys(fields)) await dialog().getByLabel(label).fill('');
-        await dialog().getByRole('button', { name: 'Cancel' }).click();
-        await waitFor(async () => (await page.getByRole('dialog').count()) === 0, 'the dialog to close');
-      }
+      await checkSetupDialogs(page, look.toLowerCase(), shots);
     }
     await theme('Light');
   });
@@ -210,7 +181,8 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
         await row(key).getByRole('button', { name: 'Setup' }).click();
         await connect(fields);
         await toast(`Could not reach ${name}. Check your internet connection and try again.`);
-        await toast(/fetch failed \(connect ECONNREFUSED/);
+        // One failure, one toast: the raw network error is not shown beside it.
+        expect(await page.getByText(/fetch failed/).count()).toBe(0);
         expect(
           await page.getByText(`Failed to connect ${name}. Please check your credentials.`).count(),
         ).toBe(0);
@@ -238,7 +210,7 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
       await row(key).getByRole('button', { name: 'Setup' }).click();
       await connect(fields);
       await toast(`Could not reach ${name}. Check your internet connection and try again.`);
-      await toast(`${name} answered with a server error (HTTP 502)`);
+      expect(await page.getByText(`${name} answered with a server error (HTTP 502)`).count()).toBe(0);
       expect(await page.getByText(`Failed to connect ${name}. Please check your credentials.`).count()).toBe(
         0,
       );
@@ -258,7 +230,7 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     expect(await button.isDisabled()).toBe(true);
     await connect({ '123456789:ABCdefGHIjklMNOpqrSTUvwxYZ': TELEGRAM_WRONG });
     await toast('Failed to connect Telegram. Please check your credentials.');
-    await toast('Unauthorized');
+    expect(await page.getByText('Unauthorized').count()).toBe(0);
     expect(await dialog().isVisible()).toBe(true);
     await shot('telegram-wrong-light.png');
     await connect({ '123456789:ABCdefGHIjklMNOpqrSTUvwxYZ': TELEGRAM });
@@ -296,7 +268,7 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
 
     await row('feishu').getByRole('button', { name: 'Setup' }).click();
     await connect({ 'App ID (cli_xxxxxxxx)': '   ', 'App Secret': 'feishu-secret' });
-    await toast('Feishu requires both appId and appSecret');
+    await toast('Failed to connect Feishu. Please check your credentials.');
     await shot('feishu-wrong-light.png');
     await connect({ 'App ID (cli_xxxxxxxx)': 'cli_a1b2c3' });
     await toast('Feishu connected successfully!');
@@ -305,7 +277,7 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
     await row('line').getByRole('button', { name: 'Setup' }).click();
     await dialog().getByText('Setup Line').waitFor();
     await connect({ 'Channel Access Token': '  ', 'Channel Secret': '  ' });
-    await toast('LINE requires both channelAccessToken and channelSecret');
+    await toast('Failed to connect LINE. Please check your credentials.');
     await connect({ 'Channel Access Token': 'line-access-token', 'Channel Secret': 'line-secret' });
     await toast('LINE connected successfully!');
 
@@ -504,6 +476,57 @@ describe.skipIf(!browserPath)('channels screens in the real shell', () => {
 
     await open('slack-channel');
     await page.getByText('From: 7770001').waitFor({ timeout: 20_000 });
+
+    // Two messages through the gateway's inbox: only message lines make rows, a
+    // reply names whom it went to, and each row keeps the time of its own line.
+    const inbox = path.join(halvane(), 'sim', 'inbox');
+    const sentAt = Date.now();
+    writeFileSync(inbox, 'telegram alice hi there\ntelegram bob second one\n');
+    await open('telegram');
+    const rowOf = (text: string) => rows.filter({ hasText: text }).first();
+    await rowOf('To: @bob').waitFor({ timeout: 40_000 });
+    await rowOf('From: @alice').waitFor();
+    await rowOf('To: @alice').waitFor();
+    expect(await page.getByText('From: Telegram User').count()).toBe(0);
+    expect(await page.getByText('To: @reply').count()).toBe(0);
+    const aliceAt = await rowOf('From: @alice').getAttribute('data-time');
+    expect(Date.parse(aliceAt!)).toBeGreaterThanOrEqual(sentAt - 1000);
+    await shot('telegram-inbox-light.png');
+    // A later message remakes the list: the earlier row keeps its own time.
+    await waitFor(async () => Date.now() - Date.parse(aliceAt!) > 2000, 'two seconds past the first line');
+    writeFileSync(inbox, 'telegram carol later\n');
+    await rowOf('To: @carol').waitFor({ timeout: 40_000 });
+    expect(await rowOf('From: @alice').getAttribute('data-time')).toBe(aliceAt);
+    expect(Date.parse((await rowOf('From: @carol').getAttribute('data-time'))!)).toBeGreaterThan(
+      Date.parse(aliceAt!) + 1500,
+    );
+    await theme('Dark');
+    await shot('telegram-inbox-dark.png');
+    await theme('Light');
+  });
+
+  it('a failed disconnect keeps its question open and says why', async () => {
+    await open('setup');
+    await waitFor(async () => (await row('whatsapp').getAttribute('data-status')) === 'connected', 'WhatsApp');
+    const mode = path.join(halvane(), 'sim', 'logout-mode');
+    writeFileSync(mode, 'fails');
+    try {
+      // The theme switch sits behind an open dialog: each look is chosen first.
+      for (const look of ['Dark', 'Light'] as const) {
+        await theme(look);
+        await row('whatsapp').getByRole('button', { name: 'Disconnect' }).click();
+        await dialog().getByRole('button', { name: 'Disconnect' }).click();
+        const reason = dialog().getByTestId('disconnect-error');
+        await reason.waitFor({ timeout: 40_000 });
+        expect(await reason.innerText()).toBe('Could not disconnect WhatsApp: error: logout of whatsapp failed');
+        expect(await row('whatsapp').getAttribute('data-status')).toBe('connected');
+        await shot(`disconnect-failed-${look.toLowerCase()}.png`);
+        await dialog().getByRole('button', { name: 'Cancel' }).click();
+        await dialogGone();
+      }
+    } finally {
+      rmSync(mode, { force: true });
+    }
   });
 
   it('disconnects a channel after the confirmation', async () => {

@@ -292,8 +292,11 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
       opener,
       `#!/bin/sh\necho 'Running as root without --no-sandbox is not supported' >&2\nexit 3\n`,
     );
-    const address = 'https://docs.example.com/guide?from=app&step=2';
-    const said = `The link could not be opened in your browser. Copy this address and open it yourself: ${address}`;
+    // A long address with a token, as the Web UI's link is: shown masked and wrapped, copied whole.
+    const token = '0123456789abcdef0123456789abcdef';
+    const base = `https://docs.example.com/guide/${'chapter/'.repeat(10)}?from=app&token=`;
+    const address = `${base}${token}`;
+    const said = `The link could not be opened in your browser. Copy this address and open it yourself: ${base}••••••`;
     try {
       await page.evaluate((u) => {
         const a = Object.assign(document.createElement('a'), { href: u, target: '_blank', textContent: 'x' });
@@ -301,7 +304,13 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
         a.click();
         a.remove();
       }, address);
-      await page.getByText(said).waitFor({ timeout: 15_000 });
+      const notice = page.getByText(said);
+      await notice.waitFor({ timeout: 15_000 });
+      expect(await page.getByText(token).count()).toBe(0);
+      const box = (await notice.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(
+        page.viewportSize()?.width ?? (await page.evaluate(() => innerWidth)),
+      );
       for (const look of ['Light', 'Dark']) {
         await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: look }).click();
         await page.waitForFunction(() =>
@@ -437,8 +446,8 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
       await waitFor(async () => (await refused()).all >= 3, 'the refusals to be counted');
       expect(await marked()).toBe(true);
       expect(mainLog()).not.toContain(`answers on port ${otherPort}; loading the page again`);
+      // The hold ends with the terminal: the load follows without a refusal of the test's own.
       await page.evaluate((id) => (window as unknown as Api).desktopApi.killTerminal(id), terminalId);
-      expect(await pageSocket(`ws://127.0.0.1:${otherPort}/`)).toBe('error');
       await waitFor(
         () =>
           mainLog().includes(`[Window] The gateway now answers on port ${otherPort}; loading the page again`),

@@ -1,6 +1,6 @@
 // A desktop without a tray (openbox alone shows none): closing the window must
 // not leave the app running out of reach; with a tray host it hides as before.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +17,7 @@ import {
   launchApp,
   processesMentioning,
   profileDir,
+  resultsDir,
   stopApp,
   waitFor,
   type AppRun,
@@ -24,6 +25,7 @@ import {
 } from './helpers/desktop';
 
 const browserPath = findBrowser();
+const shots = path.join(resultsDir, 'no-tray');
 
 describe.skipIf(!browserPath)('closing the window', () => {
   let desktop: Desktop;
@@ -88,6 +90,19 @@ describe.skipIf(!browserPath)('closing the window', () => {
     const second = await start();
     app = second.run;
     expect(await second.page.evaluate(() => document.visibilityState)).toBe('visible');
+
+    // The setting says what a close does on this desktop, in both themes.
+    const { page } = second;
+    await page.getByRole('button', { name: 'Got it' }).click();
+    await page.locator('nav[aria-label=Sidebar] button[data-section=settings]').click();
+    await page.getByText('This desktop shows no tray icon, so closing the window quits Quendle.').waitFor();
+    mkdirSync(shots, { recursive: true });
+    for (const look of ['Light', 'Dark'] as const) {
+      await page.getByRole('group', { name: 'Theme' }).first().getByRole('button', { name: look }).click();
+      await page.getByText('Minimize to tray').first().scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(shots, `settings-no-tray-${look.toLowerCase()}.png`) });
+    }
   }, 90_000);
 
   it('with a tray host on the desktop, hides the window and keeps running', async () => {

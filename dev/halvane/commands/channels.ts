@@ -246,7 +246,12 @@ register(
     summary: 'Log a channel out',
     async run(ctx, args) {
       const channel = channelOption(args);
-      const mode = ctx.env.HALVANE_SIM_LOGOUT ?? 'clears';
+      // A running app's tests set the mode in a file, as its environment is fixed at start.
+      const filed = await fs
+        .readFile(path.join(simDir(ctx), 'logout-mode'), 'utf8')
+        .then((t) => t.trim())
+        .catch(() => '');
+      const mode = ctx.env.HALVANE_SIM_LOGOUT ?? (filed || 'clears');
       ctx.out(`Logging out ${channel}...`);
       if (mode === 'hangs') await new Promise(() => setInterval(() => {}, 1 << 30));
       if (mode === 'fails') {

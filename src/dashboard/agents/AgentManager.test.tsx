@@ -35,6 +35,29 @@ describe('agent list', () => {
     expect(within(rows[1]).getByText('No model')).toBeTruthy();
   });
 
+  it('the delete confirmation counts the routing rules that go with the agent', async () => {
+    mount({
+      listAgents: async () => [{ id: 'sales', name: 'Sales', status: 'active', model: 'x/y' }],
+      listAgentBindings: async () => ({
+        success: true,
+        bindings: [
+          { agentId: 'sales', normalizedAgentId: 'sales', match: { channel: 'telegram' } },
+          { agentId: 'Sales', normalizedAgentId: 'sales', match: { channel: 'slack' } },
+          { agentId: 'main', normalizedAgentId: 'main', match: { channel: 'discord' } },
+        ],
+      }),
+    });
+    await screen.findByTestId('agent-row');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete Agent' }));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('Are you sure you want to delete "Sales"?')).toBeTruthy();
+    expect(
+      await within(dialog).findByText(
+        'Routing rules that send messages to this agent: 2. They are removed with it.',
+      ),
+    ).toBeTruthy();
+  });
+
   it('a roster answer that is not a list shows the empty view', async () => {
     mount({ listAgents: async () => ({ nope: true }) });
     expect(await screen.findByText('No agents yet')).toBeTruthy();

@@ -60,6 +60,9 @@ export function AgentManager({ colors, onNavigateToLocalModels }: AgentManagerPr
   const [loadingModels, setLoadingModels] = useState(false);
   const [agentToDelete, setAgentToDelete] = useState<AgentSummary | null>(null);
   const [isDeleting, setIsDeleting] = useState(false);
+  // How many routing rules send to the agent asked about; they go with it.
+  const [rulesOfDeleted, setRulesOfDeleted] = useState(0);
+  const deleteAsked = useRef(0);
   const [showAgentModal, setShowAgentModal] = useState(false);
   const [modalMode, setModalMode] = useState<'create' | 'configure'>('create');
   const [selectedAgent, setSelectedAgent] = useState<AgentSummary | null>(null);
@@ -118,6 +121,22 @@ export function AgentManager({ colors, onNavigateToLocalModels }: AgentManagerPr
         'success',
         4000,
       );
+  };
+
+  const askDelete = (agent: AgentSummary) => {
+    const asked = ++deleteAsked.current;
+    setRulesOfDeleted(0);
+    setAgentToDelete(agent);
+    void (async () => {
+      try {
+        const answer = await desktop()?.listAgentBindings?.();
+        if (asked !== deleteAsked.current || !answer?.success) return;
+        const bindings = (answer.bindings ?? []) as { normalizedAgentId?: unknown }[];
+        setRulesOfDeleted(bindings.filter((b) => b.normalizedAgentId === agent.id).length);
+      } catch {
+        // Without the rules the question is asked without their count.
+      }
+    })();
   };
 
   const confirmDelete = async () => {
@@ -257,7 +276,7 @@ export function AgentManager({ colors, onNavigateToLocalModels }: AgentManagerPr
                   aria-label={t('nav.deleteAgent')}
                   className="rounded-lg p-2 hover:bg-red-500/10 hover:text-red-500"
                   style={{ color: colors.text.muted }}
-                  onClick={() => setAgentToDelete(agent)}
+                  onClick={() => askDelete(agent)}
                 >
                   <TrashIcon />
                 </button>
@@ -314,10 +333,15 @@ export function AgentManager({ colors, onNavigateToLocalModels }: AgentManagerPr
           {t('nav.deleteAgent')}
         </h3>
         <p className="mb-2 text-sm" style={{ color: colors.text.normal }}>
-          {t('nav.deleteAgentPrompt', 'Are you sure you want to delete "{{name}}"?', {
+          {t('nav.deleteAgentPrompt', {
             name: agentToDelete?.name ?? agentToDelete?.id,
           })}
         </p>
+        {rulesOfDeleted > 0 && (
+          <p className="mb-2 text-sm" style={{ color: colors.text.normal }} data-testid="delete-agent-rules">
+            {t('nav.deleteAgentRules', { count: rulesOfDeleted })}
+          </p>
+        )}
         <p className="mb-4 text-sm" style={{ color: colors.accent.red }}>
           {t('nav.deleteAgentConfirm')}
         </p>

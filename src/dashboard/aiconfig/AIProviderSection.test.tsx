@@ -10,7 +10,7 @@ import { BYOK_MODEL_OPTIONS } from './provider-lists';
 
 const toasts = () => Array.from(document.querySelectorAll('[data-toast-type]')).map((el) => el.textContent);
 
-function mount(overrides: Parameters<typeof installFakeBridge>[0] = {}) {
+function mount(overrides: Parameters<typeof installFakeBridge>[0] = {}, onModelServerMissing = vi.fn()) {
   const bridge: FakeBridge = installFakeBridge({
     getConfig: async () => null,
     getInstalledModels: async () => [],
@@ -26,6 +26,7 @@ function mount(overrides: Parameters<typeof installFakeBridge>[0] = {}) {
         colors={glassColorsLight}
         onGoToSettings={onGoToSettings}
         onGoToAgents={onGoToAgents}
+        onModelServerMissing={onModelServerMissing}
       />
     </ToastProvider>,
   );
@@ -47,6 +48,38 @@ describe('AI provider screen', () => {
     ['', '••••••••'],
   ])('masks %j as %j', (key, shown) => {
     expect(maskedKey(key)).toBe(shown);
+  });
+
+  it.each([
+    ['the local model the gateway runs', 'ollama/qwen3:latest', 'qwen3:latest', false],
+    ["the app's default beside another provider's", 'openai/gpt-5.4', 'llama3.2:3b', true],
+  ])('a fresh install with no local model chosen shows %s', async (_c, primary, shown, noted) => {
+    const { bridge } = mount({
+      getConfig: async () => ({}),
+      getHalvaneConfig: async () => ({
+        success: true,
+        config: { agents: { defaults: { model: { primary } } } },
+      }),
+    });
+    const field = (await screen.findByLabelText('Active Model')) as HTMLInputElement;
+    await waitFor(() => expect(field.value).toBe(shown));
+    expect(screen.queryByTestId('gateway-model-note') !== null).toBe(noted);
+    fireEvent.click(screen.getByRole('button', { name: /Apply/ }));
+    await waitFor(() => expect(bridge.api.saveConfig).toHaveBeenCalled());
+    expect(bridge.api.saveConfig.mock.calls[0]![0]).toMatchObject({ local: { model: shown } });
+  });
+
+  it.each([
+    ['no model server answers', false, 2],
+    ['the model server answers', true, 0],
+  ])('choosing and applying Local when %s offers its install %i times', async (_c, up, offers) => {
+    const missing = vi.fn();
+    mount({ getConfig: async () => ({ aiProvider: 'byok' }), checkOllamaAvailable: async () => up }, missing);
+    fireEvent.click(await screen.findByRole('radio', { name: /Local LLM/ }));
+    await waitFor(() => expect(missing).toHaveBeenCalledTimes(up ? 0 : 1));
+    fireEvent.click(screen.getByRole('button', { name: /Apply/ }));
+    await waitFor(() => expect(screen.getByText(/Configuration applied/)).toBeTruthy());
+    await waitFor(() => expect(missing).toHaveBeenCalledTimes(offers));
   });
 
   it('every own-key model list ends with the custom choice', () => {

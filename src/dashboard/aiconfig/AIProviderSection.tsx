@@ -4,7 +4,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Bot, Eye, EyeOff, Info, Loader2 } from 'lucide-react';
-import { BYOK_PROVIDER_IDS, defaultByokModelId, type ByokProviderId } from '../../shared/providerModels';
+import {
+  BYOK_PROVIDER_IDS,
+  DEFAULT_LOCAL_MODEL_ID,
+  defaultByokModelId,
+  defaultLocalModel,
+  type ByokProviderId,
+} from '../../shared/providerModels';
 import { desktop, type AppProviderConfig } from '../api/desktop';
 import { useAuthStore } from '../account/auth';
 import type { SectionProps } from '../dashboard/section-types';
@@ -52,10 +58,13 @@ export function AIProviderScreen({
   colors,
   onGoToSettings,
   onGoToAgents,
+  onModelServerMissing,
 }: {
   colors: ColorTheme;
   onGoToSettings: () => void;
   onGoToAgents: () => void;
+  /** Local was chosen or applied and no local model server answers: the install is offered. */
+  onModelServerMissing?: () => void;
 }) {
   const { t } = useTranslation();
   const { addToast } = useToast();
@@ -70,7 +79,7 @@ export function AIProviderScreen({
   const [byokApiKeys, setByokApiKeys] = useState<Keys>(EMPTY_KEYS);
   const [changingKeyFor, setChangingKeyFor] = useState<ByokProviderId | null>(null);
   const [showByokKey, setShowByokKey] = useState(false);
-  const [localModel, setLocalModel] = useState('llama3.2:3b');
+  const [localModel, setLocalModel] = useState(DEFAULT_LOCAL_MODEL_ID);
   const [isValidating, setIsValidating] = useState(false);
   const [sttProvider, setSttProvider] = useState('openai');
   const [sttOpenaiKey, setSttOpenaiKey] = useState('');
@@ -101,7 +110,7 @@ export function AIProviderScreen({
       venice: keys.venice ?? '',
       openrouter: keys.openrouter ?? '',
     });
-    setLocalModel(config.local?.model || 'llama3.2:3b');
+    setLocalModel(config.local?.model || DEFAULT_LOCAL_MODEL_ID);
     const stt = config.stt;
     if (stt) {
       setSttProvider(stt.provider === 'ollama' ? 'local' : (stt.provider ?? 'openai'));
@@ -114,6 +123,11 @@ export function AIProviderScreen({
       setSttGoogleKey(keys.google ?? '');
     }
   }, [config]);
+
+  // No local model chosen yet: the one the gateway already runs, when it is a local one.
+  useEffect(() => {
+    if (config && !config.local?.model) setLocalModel(defaultLocalModel(gatewayPrimary));
+  }, [config, gatewayPrimary]);
 
   // An own OpenAI or Google key fills an empty speech key, never a set one;
   // only once the key is committed (the field left, or the key saved), since
@@ -129,6 +143,17 @@ export function AIProviderScreen({
   };
 
   const fail = (message: string) => addToast(message, 'error');
+
+  // Local models need the local model server: without one answering, its install is offered.
+  const offerModelServer = async () => {
+    if (!onModelServerMissing) return;
+    try {
+      const up = await desktop()?.checkOllamaAvailable?.();
+      if (up === false) onModelServerMissing();
+    } catch {
+      // A check that cannot run offers nothing.
+    }
+  };
   const resolvedModel = byokModel === 'custom' ? byokCustomModel.trim() : byokModel;
 
   const handleValidateAndSave = async () => {
@@ -181,6 +206,7 @@ export function AIProviderScreen({
       'success',
       5000,
     );
+    if (mode === 'local') void offerModelServer();
     if (modeChanged) {
       addToast(t('aiProvider.reminderAgentConfig'), 'info', 10000, {
         label: t('aiProvider.goToAgentManagement'),
@@ -247,7 +273,10 @@ export function AIProviderScreen({
                     value={row.id}
                     checked={mode === row.id}
                     disabled={row.disabled}
-                    onChange={() => setMode(row.id)}
+                    onChange={() => {
+                      setMode(row.id);
+                      if (row.id === 'local') void offerModelServer();
+                    }}
                   />
                   <span className="flex-1">
                     <span className="block font-medium" style={{ color: colors.text.header }}>
@@ -486,12 +515,13 @@ export function AIProviderScreen({
   );
 }
 
-export default function AIProviderSection({ colors, navigate }: SectionProps) {
+export default function AIProviderSection({ colors, navigate, openModelServerInstall }: SectionProps) {
   return (
     <AIProviderScreen
       colors={colors}
       onGoToSettings={() => navigate('settings')}
       onGoToAgents={() => navigate('agents')}
+      onModelServerMissing={openModelServerInstall}
     />
   );
 }

@@ -3,11 +3,11 @@
 // default, saves a new configuration and reloads.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { desktop, type AppProviderConfig } from '../api/desktop';
-import { DEFAULT_LOCAL_MODEL_ID } from '../../shared/providerModels';
 
+// No local model is named: the screen takes the gateway's own local one, else the app's default.
 export const DEFAULT_APP_CONFIG: AppProviderConfig = {
   aiProvider: 'local',
-  local: { model: DEFAULT_LOCAL_MODEL_ID },
+  local: {},
 };
 
 /** The default model reference of the gateway's agents, or null when none is readable. */

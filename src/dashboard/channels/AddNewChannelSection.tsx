@@ -105,9 +105,12 @@ export function AddNewChannelSection({ colors, manager, onDisconnected }: AddNew
     if (!target) return;
     const run = manager[target.row.disconnect] as () => Promise<boolean>;
     const ok = await run();
-    if (ok) onDisconnected?.(target.row.key);
+    // A failure keeps the question open with its reason under it.
+    if (!ok) return;
+    onDisconnected?.(target.row.key);
     setTarget(null);
   };
+  const failure = target ? manager.disconnectError[target.row.key] : undefined;
 
   // A connect or a disconnect runs the gateway's command line, which may take its whole 30 s.
   const gatewayBusy =
@@ -204,6 +207,16 @@ export function AddNewChannelSection({ colors, manager, onDisconnected }: AddNew
         <p className="mt-2 text-sm" style={{ color: colors.text.muted }}>
           {t('channels.disconnectConfirmBody', 'This will stop receiving messages on it.')}
         </p>
+        {failure !== undefined && !busyTarget && (
+          <p
+            role="alert"
+            className="mt-3 text-sm break-words"
+            style={{ color: colors.text.danger }}
+            data-testid="disconnect-error"
+          >
+            {failure || t('channels.disconnectFailed', { channel: target?.name ?? '' })}
+          </p>
+        )}
         <div className="mt-5 flex gap-3">
           <button
             type="button"

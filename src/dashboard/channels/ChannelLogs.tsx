@@ -175,6 +175,7 @@ export function ChannelLogs({
                 key={row.id}
                 data-testid="message-row"
                 data-direction={row.direction}
+                data-time={Number.isNaN(row.timestamp.getTime()) ? undefined : row.timestamp.toISOString()}
                 className="rounded-lg border"
                 style={{ background: `rgba(${tint}, 0.08)`, borderColor: `rgba(${tint}, 0.3)` }}
               >

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../i18n';
 import { decodeDrawnQr, decodeTerminalQr } from '../../../test/helpers/qr-decode';
@@ -9,6 +9,7 @@ import { ChannelSetupModals, type ChannelSetupModalsProps } from './ChannelSetup
 import { QrLoginPanel } from './QrLoginPanel';
 import type { ConnectOutcome } from './useChannelManager';
 import { getChannelIcon, WeixinIcon } from './ChannelIcons';
+import { pageHoldsReload } from '../dashboard/reload-hold';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -75,6 +76,7 @@ function modals(overrides: Partial<ChannelSetupModalsProps> = {}) {
     connectLineBot: vi.fn(async (): Promise<ConnectOutcome> => 'connected'),
     disconnectWhatsApp: vi.fn(async () => false),
     disconnectWeixin: vi.fn(async () => true),
+    disconnectError: {},
     cancelSetup: vi.fn(),
     telegramToken: '',
     discordToken: '',
@@ -136,13 +138,29 @@ describe('the QR code as shown', () => {
 });
 
 describe('ChannelSetupModals', () => {
-  it('a failed disconnect closes only the confirmation; a successful one closes both', async () => {
-    const { props } = modals();
+  it('a failed disconnect keeps the confirmation with its reason; a successful one closes both', async () => {
+    const { props, view } = modals();
     fireEvent.click(screen.getByRole('button', { name: /Disconnect/ }));
     expect(screen.getByText('Disconnect WhatsApp?')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Disconnect' }).at(-1)!));
-    expect(screen.queryByText('Disconnect WhatsApp?')).toBeNull();
+    expect(screen.getByText('Disconnect WhatsApp?')).toBeTruthy();
     expect(props.cancelSetup).not.toHaveBeenCalled();
+    view.rerender(
+      <ToastProvider>
+        <ChannelSetupModals {...props} disconnectError={{ whatsapp: '' }} />
+      </ToastProvider>,
+    );
+    expect(screen.getByRole('alert').textContent).toBe('Could not disconnect WhatsApp.');
+    view.rerender(
+      <ToastProvider>
+        <ChannelSetupModals
+          {...props}
+          disconnectError={{ whatsapp: 'Could not disconnect WhatsApp: busy' }}
+        />
+      </ToastProvider>,
+    );
+    expect(screen.getByRole('alert').textContent).toBe('Could not disconnect WhatsApp: busy');
+    fireEvent.click(screen.getAllByRole('button', { name: 'Cancel' }).at(-1)!);
 
     (props.disconnectWhatsApp as ReturnType<typeof vi.fn>).mockResolvedValue(true);
     fireEvent.click(screen.getByRole('button', { name: /Disconnect/ }));
@@ -205,6 +223,30 @@ describe('ChannelSetupModals', () => {
       expect(props.clearChannelForm).not.toHaveBeenCalled();
     },
   );
+
+  it.each(['Cancel', 'Close'])('%s drops the typed values; a failure keeps them', async (button) => {
+    const { props } = modals({
+      activeSetup: 'Telegram',
+      qrCode: null,
+      telegramToken: 't',
+      connectTelegramBot: vi.fn(async (): Promise<ConnectOutcome> => 'failed'),
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Connect' })));
+    expect(props.clearChannelForm).not.toHaveBeenCalled();
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: button }));
+    expect(props.clearChannelForm).toHaveBeenCalledWith('telegram');
+    expect(props.cancelSetup).toHaveBeenCalled();
+  });
+
+  it('typed credentials hold a load of the page; an empty form does not', () => {
+    const first = modals({ activeSetup: 'Telegram', qrCode: null });
+    expect(pageHoldsReload()).toBe(false);
+    first.view.unmount();
+    const second = modals({ activeSetup: 'Telegram', qrCode: null, telegramToken: '12' });
+    expect(pageHoldsReload()).toBe(true);
+    second.view.unmount();
+    expect(pageHoldsReload()).toBe(false);
+  });
 
   it('a successful connect names LINE in its toast and drops the typed values', async () => {
     const { props } = modals({

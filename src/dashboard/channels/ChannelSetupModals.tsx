@@ -5,6 +5,8 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Loader2, ShieldCheck, X } from 'lucide-react';
 import type { ColorTheme } from '../theme/colors';
+import { labelOn } from '../theme/contrast';
+import { useReloadHold } from '../dashboard/reload-hold';
 import { Modal } from '../ui/Modal';
 import { useToast } from '../ui/toast';
 import { QrLoginPanel } from './QrLoginPanel';
@@ -32,6 +34,7 @@ export type ChannelSetupModalsProps = Pick_<
   | 'connectLineBot'
   | 'disconnectWhatsApp'
   | 'disconnectWeixin'
+  | 'disconnectError'
   | 'cancelSetup'
 > &
   ChannelSetupForm & { colors: ColorTheme };
@@ -203,6 +206,10 @@ export function ChannelSetupModals(props: ChannelSetupModalsProps) {
     },
   };
 
+  // Typed credentials live only in this page: a load of the page waits for them.
+  const openForm = activeSetup ? forms[activeSetup] : undefined;
+  useReloadHold(openForm?.fields.some((f) => f.value !== '') === true);
+
   const runConnect = async (form: FormSpec) => {
     const outcome = await form.connect();
     const values = { channel: form.toastName };
@@ -221,8 +228,21 @@ export function ChannelSetupModals(props: ChannelSetupModalsProps) {
   const confirmDisconnect = async () => {
     const target = disconnectTarget;
     const ok = target === 'Weixin' ? await props.disconnectWeixin() : await props.disconnectWhatsApp();
+    // A failure keeps the question open with its reason under it.
+    if (!ok) return;
     setDisconnectTarget(null);
-    if (ok) cancelSetup();
+    cancelSetup();
+  };
+  const disconnectFailure = disconnectTarget
+    ? props.disconnectError[disconnectTarget === 'Weixin' ? 'weixin' : 'whatsapp']
+    : undefined;
+
+  // Typed values go with a cancel as with a success (a connected bot's token
+  // is never shown again); a failure keeps them so the user can try again.
+  const closeSetup = () => {
+    const form = activeSetup ? forms[activeSetup] : undefined;
+    if (form) props.clearChannelForm(form.key);
+    cancelSetup();
   };
 
   if (!activeSetup && !disconnectTarget) return null;
@@ -275,7 +295,7 @@ export function ChannelSetupModals(props: ChannelSetupModalsProps) {
         <div className="mt-1 flex gap-3">
           <button
             type="button"
-            onClick={cancelSetup}
+            onClick={closeSetup}
             className="flex-1 rounded-lg px-4 py-2 text-sm font-medium"
             style={{ background: colors.bg.tertiary, color: colors.text.normal }}
           >
@@ -288,7 +308,8 @@ export function ChannelSetupModals(props: ChannelSetupModalsProps) {
             className="flex flex-1 items-center justify-center gap-2 rounded-lg px-4 py-2 text-sm font-medium"
             style={
               filled
-                ? { background: form.color, color: colors.button.primaryFg }
+                ? // A light channel colour (Feishu's, LINE's) takes a dark label.
+                  { background: form.color, color: labelOn(form.color, colors.button.primaryFg) }
                 : {
                     // Dimming the whole button left a white label on a near-white fill. A faded
                     // fill of the channel's colour under the muted text colour stays legible in
@@ -311,7 +332,7 @@ export function ChannelSetupModals(props: ChannelSetupModalsProps) {
     <>
       <Modal
         open={!!activeSetup}
-        onClose={cancelSetup}
+        onClose={closeSetup}
         labelledBy="channel-setup-title"
         dismissable={!disconnectTarget}
       >
@@ -325,7 +346,7 @@ export function ChannelSetupModals(props: ChannelSetupModalsProps) {
           </h2>
           <button
             type="button"
-            onClick={cancelSetup}
+            onClick={closeSetup}
             aria-label={t('common.close')}
             className="rounded-md p-1"
             style={{ color: colors.text.muted }}
@@ -352,6 +373,11 @@ export function ChannelSetupModals(props: ChannelSetupModalsProps) {
         <p className="mt-2 text-sm" style={{ color: colors.text.muted }}>
           {t('channels.disconnectConfirmBody', 'This will stop receiving messages on it.')}
         </p>
+        {disconnectFailure !== undefined && (
+          <p role="alert" className="mt-3 text-sm break-words" style={{ color: colors.text.danger }}>
+            {disconnectFailure || t('channels.disconnectFailed', { channel: qrLabel(disconnectTarget) })}
+          </p>
+        )}
         <div className="mt-5 flex gap-3">
           <button
             type="button"

@@ -4,7 +4,14 @@ import '../i18n';
 import type { LogEntry } from '../api/gateway-feed';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
 import { glassColorsLight } from '../theme/colors';
-import { TelegramSection, WhatsAppSection } from './ChannelViews';
+import {
+  DiscordSection,
+  FeishuSection,
+  LineSection,
+  SlackSection,
+  TelegramSection,
+  WhatsAppSection,
+} from './ChannelViews';
 
 afterEach(() => {
   removeFakeBridge();
@@ -46,4 +53,26 @@ describe('message views', () => {
     expect(screen.getByText('Content not available')).toBeTruthy();
     expect(screen.getByText('Raw log')).toBeTruthy();
   });
+
+  it.each([
+    ['Telegram', TelegramSection, '[telegram] Inbound message from ann', 'From: @ann'],
+    ['Discord', DiscordSection, '[discord] Message from Ann: hi', 'From: Ann'],
+    ['Slack', SlackSection, '[slack] Message from U1', 'From: U1'],
+    ['Feishu', FeishuSection, '[feishu] Message from ou_1', 'From: ou_1'],
+    ['Line', LineSection, '[line] Message from U9', 'From: U9'],
+  ])(
+    'the %s view, a row of the table, names its channel and reads its own lines',
+    (name, View, line, from) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      render(
+        <View
+          colors={glassColorsLight}
+          logs={[line, '[whatsapp] Inbound message +1 -> +2 (text, 1 chars)']}
+        />,
+      );
+      expect(screen.getByText(`${name} Messages`)).toBeTruthy();
+      expect(screen.getAllByTestId('message-row')).toHaveLength(1);
+      expect(screen.getByText(from)).toBeTruthy();
+    },
+  );
 });

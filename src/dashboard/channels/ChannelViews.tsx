@@ -1,4 +1,5 @@
-// The message views of the five bot channels, and WhatsApp's, each the
+// The message views of the five bot channels, one view over a table of what
+// each differs in, and WhatsApp's with its content lookup; each is the
 // generic view bound to its channel.
 import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -32,80 +33,60 @@ function useView(nameKey: string) {
   return { name, description: t('channels.viewMessages', { channel: name }) };
 }
 
-export function TelegramSection({ colors, logs }: ViewProps) {
-  const { name, description } = useView('channels.telegram');
+/** The bot channels' message views: what each one differs in. */
+const BOT_CHANNELS = {
+  telegram: {
+    nameKey: 'channels.telegram',
+    icon: Send,
+    color: (c: ColorTheme) => c.accent.brand,
+    extract: extractTelegramMessages,
+  },
+  discord: {
+    nameKey: 'channels.discord',
+    icon: Users,
+    color: (c: ColorTheme) => c.accent.indigo,
+    extract: extractDiscordMessages,
+  },
+  slack: { nameKey: 'channels.slack', icon: Hash, color: () => '#4A154B', extract: extractSlackMessages },
+  feishu: {
+    nameKey: 'channels.feishu',
+    icon: MessageCircle,
+    color: () => '#00B1B0',
+    extract: extractFeishuMessages,
+  },
+  line: { nameKey: 'channels.line', icon: MessageCircle, color: () => '#06C755', extract: extractLineMessages },
+} as const;
+
+export type BotChannel = keyof typeof BOT_CHANNELS;
+
+/** One bot channel's message view, drawn from its row of the table above. */
+export function BotChannelSection({ channel, colors, logs }: ViewProps & { channel: BotChannel }) {
+  const look = BOT_CHANNELS[channel];
+  const { name, description } = useView(look.nameKey);
+  const Icon = look.icon;
   return (
     <ChannelLogs
       colors={colors}
       logs={logs}
       channelName={name}
-      channelIcon={<Send size={24} />}
-      channelColor={colors.accent.brand}
+      channelIcon={<Icon size={24} />}
+      channelColor={look.color(colors)}
       description={description}
-      extractMessages={extractTelegramMessages}
+      extractMessages={look.extract}
     />
   );
 }
 
-export function DiscordSection({ colors, logs }: ViewProps) {
-  const { name, description } = useView('channels.discord');
-  return (
-    <ChannelLogs
-      colors={colors}
-      logs={logs}
-      channelName={name}
-      channelIcon={<Users size={24} />}
-      channelColor={colors.accent.indigo}
-      description={description}
-      extractMessages={extractDiscordMessages}
-    />
-  );
-}
+const sectionOf = (channel: BotChannel) =>
+  function ChannelSection(props: ViewProps) {
+    return <BotChannelSection channel={channel} {...props} />;
+  };
 
-export function SlackSection({ colors, logs }: ViewProps) {
-  const { name, description } = useView('channels.slack');
-  return (
-    <ChannelLogs
-      colors={colors}
-      logs={logs}
-      channelName={name}
-      channelIcon={<Hash size={24} />}
-      channelColor="#4A154B"
-      description={description}
-      extractMessages={extractSlackMessages}
-    />
-  );
-}
-
-export function FeishuSection({ colors, logs }: ViewProps) {
-  const { name, description } = useView('channels.feishu');
-  return (
-    <ChannelLogs
-      colors={colors}
-      logs={logs}
-      channelName={name}
-      channelIcon={<MessageCircle size={24} />}
-      channelColor="#00B1B0"
-      description={description}
-      extractMessages={extractFeishuMessages}
-    />
-  );
-}
-
-export function LineSection({ colors, logs }: ViewProps) {
-  const { name, description } = useView('channels.line');
-  return (
-    <ChannelLogs
-      colors={colors}
-      logs={logs}
-      channelName={name}
-      channelIcon={<MessageCircle size={24} />}
-      channelColor="#06C755"
-      description={description}
-      extractMessages={extractLineMessages}
-    />
-  );
-}
+export const TelegramSection = sectionOf('telegram');
+export const DiscordSection = sectionOf('discord');
+export const SlackSection = sectionOf('slack');
+export const FeishuSection = sectionOf('feishu');
+export const LineSection = sectionOf('line');
 
 export function WhatsAppSection({ colors, logs }: ViewProps) {
   const { name, description } = useView('channels.whatsapp');

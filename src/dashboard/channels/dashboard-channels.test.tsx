@@ -10,7 +10,7 @@ afterEach(() => {
 });
 
 describe('the dashboard and its channel state', () => {
-  it('lists a connected channel in the sidebar, shows a connect error as a toast, and keeps the typed token after a failure', async () => {
+  it('lists a connected channel in the sidebar; a connect failure shows one toast, keeps the typed token for another try, and a cancel drops it', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const bridge = installFakeBridge({
       checkDiscordStatus: async () => ({ connected: true }),
@@ -33,15 +33,19 @@ describe('the dashboard and its channel state', () => {
     fireEvent.change(field, { target: { value: 'not-a-token' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Connect' })));
     expect(bridge.api.connectTelegram).toHaveBeenCalledWith('not-a-token');
-    expect(await screen.findByText('Invalid bot token format')).toBeTruthy();
     expect(
       await screen.findByText('Failed to connect Telegram. Please check your credentials.'),
     ).toBeTruthy();
+    // One failure, one toast: the back end's own text is not shown beside the dialog's.
+    expect(screen.queryByText('Invalid bot token format')).toBeNull();
+    expect((screen.getByLabelText('123456789:ABCdefGHIjklMNOpqrSTUvwxYZ') as HTMLInputElement).value).toBe(
+      'not-a-token',
+    );
 
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     fireEvent.click(row.querySelector('button')!);
     expect(
       ((await screen.findByLabelText('123456789:ABCdefGHIjklMNOpqrSTUvwxYZ')) as HTMLInputElement).value,
-    ).toBe('not-a-token');
+    ).toBe('');
   });
 });

@@ -51,25 +51,14 @@ const cases: [keyof typeof extractors, LogEntry, Expected | null][] = [
   [
     'slack',
     '[slack] Sent reply to U0123',
-    { direction: 'outbound', from: 'To reply', message: 'Bot response' },
+    { direction: 'outbound', from: 'To U0123', message: 'Bot response' },
   ],
   ['slack', '[slack] Sent to U0123: ok', { direction: 'outbound', from: 'To U0123' }],
-  [
-    'slack',
-    `${MARK} 2026-03-01T10:00:00.123Z [slack] socket connected`,
-    {
-      direction: 'inbound',
-      from: 'Slack User',
-      message: '[slack] socket connected',
-      time: '2026-03-01T10:00:00.123Z',
-    },
-  ],
+  // A line that only names the channel is no message.
+  ['slack', `${MARK} 2026-03-01T10:00:00.123Z [slack] socket connected`, null],
   ['slack', 'Slack Message queued', null],
-  [
-    'slack',
-    'slack message queued',
-    { direction: 'inbound', from: 'Slack User', message: 'slack message queued' },
-  ],
+  ['slack', 'slack message queued', null],
+  ['telegram', `${MARK} [telegram] [default] starting provider (Telegram)`, null],
   ['slack', 'Auto-replied to U0123 via slack', null],
   ['slack', 'Auto-replied via slack to U77 and to U88', { direction: 'outbound', from: 'To U88' }],
   [
@@ -83,7 +72,28 @@ const cases: [keyof typeof extractors, LogEntry, Expected | null][] = [
     { direction: 'inbound', from: '@555', charCount: 0, message: 'Telegram message' },
   ],
   ['telegram', '[telegram] Sending to @alice', { direction: 'outbound', from: 'To @alice' }],
-  ['telegram', '[telegram] Message from bob', { direction: 'inbound', from: 'Telegram User' }],
+  ['telegram', '[telegram] Message from bob', null],
+  ['telegram', '[telegram] Sent reply to alice', { direction: 'outbound', from: 'To @alice' }],
+  // Each row is dated by its own line: a polled line's leading time, a pushed record's own time.
+  [
+    'telegram',
+    '[Gateway] 2026-03-01T23:16:12.000Z [telegram] Inbound message from alice',
+    { from: '@alice', charCount: 0, time: '2026-03-01T23:16:12.000Z' },
+  ],
+  [
+    'telegram',
+    '[2026-03-01T23:16:13.500Z] [telegram] Sent reply to alice',
+    { from: 'To @alice', time: '2026-03-01T23:16:13.500Z' },
+  ],
+  [
+    'slack',
+    {
+      timestamp: '2026-03-01T09:00:00.000Z',
+      message: `${MARK} [slack] Inbound message from U1 (text, 2 chars)`,
+      fullEntry: '',
+    },
+    { from: 'U1', charCount: 2, time: '2026-03-01T09:00:00.000Z' },
+  ],
   [
     'discord',
     '[discord] Inbound message from Jane Doe (text, 12 chars)',
@@ -92,13 +102,14 @@ const cases: [keyof typeof extractors, LogEntry, Expected | null][] = [
   ['discord', '[discord] Message from Jane Doe: hi (2 chars)', { from: 'Jane Doe', charCount: 2 }],
   ['discord', '[discord] Sent to bob', { direction: 'outbound', from: 'To to bob' }],
   ['discord', '[discord] Outbound: bob: hello', { direction: 'outbound', from: 'To bob' }],
+  ['discord', '[discord] Sent reply to Jane Doe', { direction: 'outbound', from: 'To Jane Doe' }],
   [
     'feishu',
     '[feishu] Inbound message from ou_12 (text, 7 chars)',
     { from: 'ou_12', message: 'Feishu message', charCount: 7 },
   ],
   ['line', 'Gateway online, waiting for message', null],
-  ['line', 'LINE webhook received', { direction: 'inbound', from: 'LINE User' }],
+  ['line', 'LINE webhook received', null],
   [
     'line',
     '[line] Inbound message from Uabc (text, 4 chars)',
@@ -146,8 +157,25 @@ const cases: [keyof typeof extractors, LogEntry, Expected | null][] = [
   ],
   [
     'whatsapp',
-    '✅ Found 3 messages in file system',
-    { direction: 'inbound', from: 'WhatsApp', message: '✅ Found 3 messages in file system' },
+    {
+      timestamp: '2026-03-01T08:00:00.000Z',
+      message: '[whatsapp] Inbound message +491 -> +492 (text, 2 chars)',
+      fullEntry: '',
+    },
+    { from: '+491', charCount: 2, time: '2026-03-01T08:00:00.000Z' },
+  ],
+  [
+    'whatsapp',
+    'whatsapp bridge: 3 chats',
+    { direction: 'inbound', from: 'WhatsApp', message: 'whatsapp bridge: 3 chats' },
+  ],
+  // The app's own lookup lines are no messages, pushed or polled.
+  ['whatsapp', '✅ Found 3 messages in file system', null],
+  ['whatsapp', '[2026-03-01T10:00:05.000Z] 📱 Fetching WhatsApp messages...', null],
+  [
+    'whatsapp',
+    { timestamp: 'x', message: '✅ Retrieved 2 WhatsApp messages via Halvane API', fullEntry: '' },
+    null,
   ],
   ['whatsapp', 'Gateway listening on 18789', null],
 ];
@@ -161,7 +189,7 @@ describe('message extractors', () => {
     expect(rows[0]).toMatchObject(fields);
     if (!('charCount' in expected)) expect(rows[0]!.charCount).toBeUndefined();
     if (time) expect(rows[0]!.timestamp.toISOString()).toBe(time);
-    expect(rows[0]!.originalLog).toBe(typeof line === 'string' ? line : line.fullEntry);
+    expect(rows[0]!.originalLog).toBe(typeof line === 'string' ? line : line.message || line.fullEntry);
   });
 
   it('lists the newest entry first, keeps the 100 newest rows and gives equal lines their own ids', () => {

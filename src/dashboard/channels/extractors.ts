@@ -1,18 +1,17 @@
 // The message extractors of the five bot channels: pure functions from the log
-// feed to message rows, newest first. Each entry is read through three rules
-// (a structured inbound line, a structured outbound line, a mention of the
-// channel); the first that fits makes the entry's one row.
+// feed to message rows, newest first. Each entry is read through two rules
+// (a structured inbound line, a structured outbound line); the first that fits
+// makes the entry's one row. A line that merely names the channel (the
+// gateway's start-up lines, say) is no message and makes none.
 import type { LogEntry } from '../api/gateway-feed';
 import {
   charCountAfter,
   entryText,
-  isoTimeOf,
+  entryTime,
   linesOf,
   MAX_ROWS,
   MAX_SCAN_CHARS,
   restOfLine,
-  soundsOutbound,
-  withoutOutputHead,
   type ChannelLogMessage,
 } from './log-text';
 
@@ -28,13 +27,14 @@ interface ChannelRules {
   /** How the sender and recipient are read. */
   names: 'token' | 'handle' | 'untilColon';
   inboundSummary: string;
-  mentionSender: string;
   /** The channel word must stand as a whole word (LINE is also an English word). */
   wholeWord: boolean;
 }
 
 const NAME_TOKEN = /[^:(\s]+/;
 const HANDLE = /@?[A-Za-z0-9_]+/;
+
+const REPLY_TO = /^reply\s+to\s+(?=\S)/i;
 
 const escape = (s: string) => s.replace(/[[\]]/g, '\\$&');
 
@@ -89,12 +89,18 @@ function taggedRecipient(text: string, lower: string, rules: ChannelRules): stri
     const after = m.index + m[0].length;
     if (rules.names === 'untilColon') {
       const start = text[after] === ':' ? after + 1 : after;
-      const name = untilColon(text, start).name.trim();
+      const name = untilColon(text, start).name.trim().replace(REPLY_TO, '');
       if (name) return name;
       continue;
     }
-    const first = nameOnLine(text, after, rules.names);
+    let first = nameOnLine(text, after, rules.names);
     if (!first) continue;
+    // "Sent reply to alice": the reply is what was sent, alice whom to.
+    if (first.name.toLowerCase() === 'reply') {
+      const ws = /^\s+/.exec(restOfLine(text, first.end));
+      const next = ws ? nameOnLine(text, first.end + ws[0].length, rules.names) : null;
+      if (next && next.name.toLowerCase() === 'to' && next.end - 2 === first.end + ws![0].length) first = next;
+    }
     if (first.name.toLowerCase() === 'to') {
       const ws = /^\s+/.exec(restOfLine(text, first.end));
       const next = ws ? nameOnLine(text, first.end + ws[0].length, rules.names) : null;
@@ -142,17 +148,6 @@ function lineOffsets(text: string): { line: string; offset: number }[] {
   return out;
 }
 
-function mentions(text: string, lower: string, rules: ChannelRules): boolean {
-  const named = rules.wholeWord ? wordFinder(rules).test(text) : lower.includes(rules.word);
-  if (!named) return false;
-  return (
-    lower.includes(`[${rules.word}]`) ||
-    text.includes('message') ||
-    text.includes('received') ||
-    text.includes('sent')
-  );
-}
-
 const withAt = (name: string) => (name.startsWith('@') ? name : `@${name}`);
 
 function makeExtractor(rules: ChannelRules): Extractor {
@@ -177,7 +172,7 @@ function makeExtractor(rules: ChannelRules): Extractor {
               : inbound.sender;
         rows.push({
           id,
-          timestamp: new Date(),
+          timestamp: entryTime(entry, original),
           direction: 'inbound',
           from,
           message: rules.inboundSummary,
@@ -193,24 +188,12 @@ function makeExtractor(rules: ChannelRules): Extractor {
         const shown = rules.names === 'handle' ? withAt(recipient) : recipient.trim();
         rows.push({
           id,
-          timestamp: new Date(),
+          timestamp: entryTime(entry, original),
           direction: 'outbound',
           from: `To ${shown}`,
           message: 'Bot response',
           originalLog: original,
           messageId: id,
-        });
-        continue;
-      }
-      if (mentions(text, lower, rules)) {
-        const outbound = soundsOutbound(lower);
-        rows.push({
-          id: `${prefix}msg-${n++}`,
-          timestamp: isoTimeOf(text)?.time ?? new Date(),
-          direction: outbound ? 'outbound' : 'inbound',
-          from: outbound ? 'Halvane' : rules.mentionSender,
-          message: withoutOutputHead(text),
-          originalLog: original,
         });
       }
     }
@@ -228,7 +211,6 @@ export const extractTelegramMessages = makeExtractor({
   bareMessage: false,
   names: 'handle',
   inboundSummary: 'Telegram message',
-  mentionSender: 'Telegram User',
   wholeWord: false,
 });
 
@@ -238,7 +220,6 @@ export const extractDiscordMessages = makeExtractor({
   bareMessage: true,
   names: 'untilColon',
   inboundSummary: 'Discord message',
-  mentionSender: 'Discord User',
   wholeWord: false,
 });
 
@@ -248,7 +229,6 @@ export const extractSlackMessages = makeExtractor({
   bareMessage: true,
   names: 'token',
   inboundSummary: 'Slack message',
-  mentionSender: 'Slack User',
   wholeWord: false,
 });
 
@@ -257,7 +237,6 @@ export const extractFeishuMessages = makeExtractor({
   bareMessage: true,
   names: 'token',
   inboundSummary: 'Feishu message',
-  mentionSender: 'Feishu User',
   wholeWord: false,
 });
 
@@ -266,6 +245,5 @@ export const extractLineMessages = makeExtractor({
   bareMessage: true,
   names: 'token',
   inboundSummary: 'LINE message',
-  mentionSender: 'LINE User',
   wholeWord: true,
 });

@@ -43,6 +43,30 @@ export function isoTimeOf(text: string): { text: string; time: Date } | null {
   return Number.isNaN(time.getTime()) ? null : { text: m[0], time };
 }
 
+const LEADING_TIME =
+  /^(?:\[Gateway\]\s+)?\[?(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?(?:Z|[+-]\d{2}:?\d{2}))\]?/;
+
+const validTime = (text: string): Date | null => {
+  const time = new Date(text);
+  return Number.isNaN(time.getTime()) ? null : time;
+};
+
+/**
+ * When the entry's message came: a pushed record's own time, else the time a
+ * polled line begins with (an activity entry's bracketed time, or the gateway
+ * line's after its "[Gateway]" tag), else the first ISO time in its text, else
+ * now. A row is dated by its message, never by when the list was made.
+ */
+export function entryTime(entry: LogEntry | null | undefined, text: string): Date {
+  if (entry && typeof entry === 'object') {
+    const own = typeof entry.timestamp === 'string' ? validTime(entry.timestamp) : null;
+    if (own) return own;
+  }
+  const leading = LEADING_TIME.exec(text);
+  const head = leading ? validTime(leading[1]!) : null;
+  return head ?? isoTimeOf(text)?.time ?? new Date();
+}
+
 const DESKTOP_MARKER = '\u{1F5A5}\uFE0F';
 const OUTPUT_HEAD = new RegExp(`^${DESKTOP_MARKER}\\s*${ISO_TIMESTAMP.source}\\s*`, 'u');
 

@@ -1,7 +1,7 @@
 // What the user typed into the channel setup forms. The dashboard keeps it
-// for its whole life, so a cancelled or failed attempt can be retried; a
-// channel's values are dropped once it connected or was disconnected, so
-// tokens do not linger in memory longer than they serve.
+// across a failed attempt, so it can be retried; a channel's values are
+// dropped once it connected, was disconnected or its dialog was cancelled, so
+// tokens do not linger in memory, or show again, longer than they serve.
 import { useCallback, useMemo, useState } from 'react';
 import type { ChannelKey } from './useChannelManager';
 

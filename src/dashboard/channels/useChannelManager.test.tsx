@@ -270,7 +270,7 @@ describe('useChannelManager', () => {
     );
   });
 
-  it('credential connects: the back end error becomes the error text, an unreachable platform and a time-out say so, Feishu leaves out an empty name', async () => {
+  it('credential connects answer their outcome for the dialog to word, none becomes the dashboard\'s error toast; Feishu leaves out an empty name', async () => {
     bridge = installFakeBridge({
       ...checks,
       connectTelegram: async () => ({ success: false, error: 'Invalid bot token' }),
@@ -288,18 +288,19 @@ describe('useChannelManager', () => {
     await act(async () => void (ok = await result.current.connectTelegramBot('  ')));
     expect(ok).toBe('failed');
     expect(bridge.api.connectTelegram).toHaveBeenCalledWith('  ');
-    expect(result.current.connectionError).toBe('Invalid bot token');
+    // The dialog toasts each outcome itself: a second toast would tell the same failure twice.
+    expect(result.current.connectionError).toBeNull();
 
     await act(async () => void (ok = await result.current.connectDiscordBot('token', '123')));
     expect(ok).toBe('unreachable');
-    expect(result.current.connectionError).toBe('fetch failed (getaddrinfo EAI_AGAIN discord.com)');
+    expect(result.current.connectionError).toBeNull();
 
     act(() => result.current.startSlackSetup());
     const slack = act(async () => void (ok = await result.current.connectSlackBot('xoxb-1', 'xapp-1')));
     await tick(15_000);
     await slack;
     expect(ok).toBe('failed');
-    expect(result.current.connectionError).toBe('Operation timed out');
+    expect(result.current.connectionError).toBeNull();
     expect(result.current.isConnecting.slack).toBe(false);
     expect(result.current.activeSetup).toBe('Slack');
 
@@ -325,7 +326,9 @@ describe('useChannelManager', () => {
     await tick(10_000);
     await run;
     expect(ok).toBe(false);
-    expect(result.current.connectionError).toBe('Operation timed out');
+    // The disconnect's question words its failure; the dashboard's toast stays out of it.
+    expect(result.current.disconnectError.slack).toBe('Operation timed out');
+    expect(result.current.connectionError).toBeNull();
     expect(result.current.channels.slack.status).toBe('connected');
     act(() => bridge.emit('onSlackStatusChange', 'disconnected'));
     expect(result.current.channels.slack.status).toBe('disconnected');

@@ -2,7 +2,9 @@
 // connected, which setup dialog is open and what its QR slot shows. It drives
 // the two QR logins with their waits, poll and events, the credential
 // connects and every disconnect, and raises no toast itself: its failure
-// texts go into `connectionError`.
+// texts go into `connectionError`, except those a dialog words itself (a
+// credential connect's outcome, a disconnect's failure in `disconnectError`),
+// so one failure shows one message.
 //
 // Results can come late: a QR answer, a poll check under way, a status event,
 // a delayed close. Each dialog opening gets a new generation, and a result
@@ -119,6 +121,8 @@ export interface ChannelManager {
   isCheckingStatus: boolean;
   isConnecting: Partial<Record<ChannelKey, boolean>>;
   isDisconnecting: Partial<Record<ChannelKey, boolean>>;
+  /** Per channel, why its latest disconnect failed; cleared when another starts. */
+  disconnectError: Partial<Record<ChannelKey, string>>;
   startWhatsAppSetup: () => void;
   startTelegramSetup: () => void;
   startDiscordSetup: () => void;
@@ -150,6 +154,7 @@ export function useChannelManager(): ChannelManager {
   const [isCheckingStatus, setIsCheckingStatus] = useState(false);
   const [isConnecting, setIsConnecting] = useState<Partial<Record<ChannelKey, boolean>>>({});
   const [isDisconnecting, setIsDisconnecting] = useState<Partial<Record<ChannelKey, boolean>>>({});
+  const [disconnectError, setDisconnectError] = useState<Partial<Record<ChannelKey, string>>>({});
 
   const alive = useRef(true);
   // The open dialog's generation: bumped whenever a dialog opens or closes.
@@ -417,11 +422,12 @@ export function useChannelManager(): ChannelManager {
           if (activeSetupRef.current === setup) openDialog(null);
           return 'connected';
         }
-        if (typeof answer?.error === 'string' && answer.error && latest()) setConnectionError(answer.error);
+        // The dialog words the outcome itself: the back end's text goes to the console only.
+        if (typeof answer?.error === 'string' && answer.error)
+          console.warn(`Failed to connect ${label}:`, answer.error);
         return answer?.unreachable === true ? 'unreachable' : 'failed';
       } catch (error) {
         console.error(`Failed to connect ${label}:`, error);
-        if (latest()) setConnectionError(messageOf(error) || 'Connection failed');
         return 'failed';
       } finally {
         if (latest()) setFlag(setIsConnecting, key, false);
@@ -439,13 +445,20 @@ export function useChannelManager(): ChannelManager {
       channelOp.current[key] = op;
       const latest = () => channelOp.current[key] === op;
       setFlag(setIsDisconnecting, key, true);
-      setConnectionError(null);
+      setDisconnectError((prev) => ({ ...prev, [key]: undefined }));
+      const failed = (text: string) => {
+        if (latest()) setDisconnectError((prev) => ({ ...prev, [key]: text }));
+      };
       try {
         const answer = await withTimeout(call(run), DISCONNECT_MS[key]);
         const ok =
           key === 'weixin'
             ? answer === true
             : (answer as { success?: boolean } | undefined)?.success === true;
+        if (!ok) {
+          const error = (answer as { error?: unknown } | undefined)?.error;
+          failed(typeof error === 'string' ? error : '');
+        }
         if (ok && latest()) {
           setStatus(key, 'disconnected');
           if (key === 'whatsapp') {
@@ -455,7 +468,7 @@ export function useChannelManager(): ChannelManager {
         }
         return ok;
       } catch (error) {
-        if (latest()) setConnectionError(messageOf(error) || 'Disconnect failed');
+        failed(messageOf(error));
         return false;
       } finally {
         if (latest()) setFlag(setIsDisconnecting, key, false);
@@ -503,6 +516,7 @@ export function useChannelManager(): ChannelManager {
     isCheckingStatus,
     isConnecting,
     isDisconnecting,
+    disconnectError,
     startWhatsAppSetup,
     startTelegramSetup: useCallback(() => void openDialog('Telegram'), [openDialog]),
     startDiscordSetup: useCallback(() => void openDialog('Discord'), [openDialog]),

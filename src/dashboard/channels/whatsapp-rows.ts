@@ -1,10 +1,13 @@
 // The WhatsApp view's rows and content lookup. WhatsApp lines carry numbers,
 // message types and lengths, and two older forms carry names and text; when
-// nothing matches, the related lines are shown raw.
+// nothing matches, the related lines are shown raw. The lines the back end
+// writes while it looks messages up for this view are its own, no message.
 import type { LogEntry } from '../api/gateway-feed';
 import type { WhatsAppMessageRecord } from '../../shared/bridge-records';
+import { isWhatsAppLookupLine } from '../../shared/whatsapp-lookup-lines';
 import {
   entryText,
+  entryTime,
   isoTimeOf,
   linesOf,
   MAX_ROWS,
@@ -121,17 +124,18 @@ function isRelated(plain: string, lower: string): boolean {
 /** The WhatsApp rows of the feed, newest first, at most 100. */
 export function extractWhatsAppMessages(logs: LogEntry[]): ChannelLogMessage[] {
   const rows: ChannelLogMessage[] = [];
-  const related: { original: string; plain: string; lower: string }[] = [];
+  const related: { original: string; plain: string; lower: string; time: Date }[] = [];
   let n = 0;
-  const read = logs.map((entry) => {
+  const read = logs.flatMap((entry) => {
     const original = entryText(entry);
+    if (isWhatsAppLookupLine(original)) return [];
     const head = original.length > MAX_SCAN_CHARS ? original.slice(0, MAX_SCAN_CHARS) : original;
     const plain = head.includes('[') ? withoutColourCodes(head) : head;
-    return { original, plain, lower: plain.toLowerCase() };
+    return [{ original, plain, lower: plain.toLowerCase(), time: entryTime(entry, plain) }];
   });
   for (const r of read) if (r.original && isRelated(r.plain, r.lower)) related.push(r);
 
-  for (const { original, plain, lower } of read) {
+  for (const { original, plain, lower, time } of read) {
     // Every rule below names WhatsApp somewhere in the entry.
     if (!original || !lower.includes('whatsapp')) continue;
     const metaIn = META_IN.exec(plain);
@@ -139,7 +143,7 @@ export function extractWhatsAppMessages(logs: LogEntry[]): ChannelLogMessage[] {
       const id = `inbound-${metaIn[1]}-${Date.now()}-${n++}`;
       rows.push({
         id,
-        timestamp: new Date(),
+        timestamp: time,
         direction: 'inbound',
         from: metaIn[1]!,
         message: `${metaIn[3]} message`,
@@ -167,7 +171,7 @@ export function extractWhatsAppMessages(logs: LogEntry[]): ChannelLogMessage[] {
       const id = `outbound-${out.to}-${Date.now()}-${n++}`;
       rows.push({
         id,
-        timestamp: new Date(),
+        timestamp: time,
         direction: 'outbound',
         from: `To ${out.to}`,
         message: out.type ?? 'Outbound message',
@@ -180,7 +184,7 @@ export function extractWhatsAppMessages(logs: LogEntry[]): ChannelLogMessage[] {
     if (isReply(lines, plain, lower)) {
       rows.push({
         id: `msg-${n++}`,
-        timestamp: new Date(),
+        timestamp: time,
         direction: 'outbound',
         from: 'Halvane',
         message: 'Sent response',
@@ -192,7 +196,7 @@ export function extractWhatsAppMessages(logs: LogEntry[]): ChannelLogMessage[] {
     if (inbound) {
       rows.push({
         id: `msg-${n++}`,
-        timestamp: new Date(),
+        timestamp: time,
         direction: 'inbound',
         from: inbound.who || 'Unknown',
         message: inbound.text,
@@ -204,7 +208,7 @@ export function extractWhatsAppMessages(logs: LogEntry[]): ChannelLogMessage[] {
     if (outbound) {
       rows.push({
         id: `msg-${n++}`,
-        timestamp: new Date(),
+        timestamp: time,
         direction: 'outbound',
         from: outbound.who || 'You',
         message: outbound.text,
@@ -222,7 +226,7 @@ export function extractWhatsAppMessages(logs: LogEntry[]): ChannelLogMessage[] {
       const sent = soundsOutbound(lower);
       rows.push({
         id: `msg-${n++}`,
-        timestamp: isoTimeOf(plain)?.time ?? new Date(),
+        timestamp: time,
         direction: sent ? 'outbound' : 'inbound',
         from: sent ? 'Halvane' : 'WhatsApp Contact',
         message: withoutOutputHead(plain),
@@ -241,11 +245,11 @@ export function extractWhatsAppMessages(logs: LogEntry[]): ChannelLogMessage[] {
 
   if (rows.length === 0 && related.length > 0) {
     console.log('[WhatsApp] No structured messages found, showing raw WhatsApp logs');
-    for (const { original, plain, lower } of related) {
+    for (const { original, plain, lower, time } of related) {
       const sent = soundsOutbound(lower) || /to\s+\+/i.test(plain);
       rows.push({
         id: `log-${n++}`,
-        timestamp: isoTimeOf(plain)?.time ?? new Date(),
+        timestamp: time,
         direction: sent ? 'outbound' : 'inbound',
         from: sent ? 'Halvane' : 'WhatsApp',
         message: plain.length > 100 ? `${plain.slice(0, 100)}...` : plain,

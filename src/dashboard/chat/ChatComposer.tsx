@@ -37,6 +37,8 @@ export interface ChatComposerProps {
   onAbort: () => void;
   /** A paste was refused because it would not fit; the notice says by how much. */
   onPasteRefused: (notice: string) => void;
+  /** A later paste or drop fitted: the notice of a refused one has said its piece. */
+  onPasteFitted?: () => void;
 }
 
 /** How many characters a paste into `field` would put past the limit (0 when it fits). */
@@ -61,6 +63,7 @@ export function ChatComposer({
   onSend,
   onAbort,
   onPasteRefused,
+  onPasteFitted,
 }: ChatComposerProps) {
   const { t } = useTranslation();
   const fileRef = useRef<HTMLInputElement>(null);
@@ -101,7 +104,7 @@ export function ChatComposer({
   // is refused instead, so the clipboard still holds all of it.
   const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
     const over = pasteOverflow(e.currentTarget, e.clipboardData.getData('text/plain'));
-    if (over === 0) return;
+    if (over === 0) return onPasteFitted?.();
     e.preventDefault();
     onPasteRefused(
       t(
@@ -115,7 +118,7 @@ export function ChatComposer({
   // Dropped text meets the same limit: the field would cut it as silently.
   const onDrop = (e: DragEvent<HTMLTextAreaElement>) => {
     const over = pasteOverflow(e.currentTarget, e.dataTransfer.getData('text/plain'), false);
-    if (over === 0) return;
+    if (over === 0) return onPasteFitted?.();
     e.preventDefault();
     onPasteRefused(
       t(

@@ -9,6 +9,7 @@ import { glassColorsLight } from '../theme/colors';
 import { ChatSectionComponent, arePropsEqual } from './ChatSection';
 // The screen fetches its conversation area when first shown: loaded here, it is there at the first flush.
 import './ChatMessageList';
+import { pageHoldsReload } from '../dashboard/reload-hold';
 
 type Req = { id: string; method: string; params: Record<string, unknown> };
 
@@ -153,6 +154,23 @@ describe('the chat composer', () => {
         );
     },
   );
+
+  it('a draft holds a load of the page until it is sent or cleared', async () => {
+    await mount();
+    expect(pageHoldsReload()).toBe(false);
+    fireEvent.change(field(), { target: { value: 'half a thought' } });
+    expect(pageHoldsReload()).toBe(true);
+    fireEvent.change(field(), { target: { value: '  ' } });
+    expect(pageHoldsReload()).toBe(false);
+  });
+
+  it('takes the refused paste\'s notice away once a later paste fits', async () => {
+    await mount();
+    fireEvent.paste(field(), { clipboardData: { getData: () => 'p'.repeat(3001) } });
+    expect(screen.getByTestId('rate-limit-banner')).toBeTruthy();
+    fireEvent.paste(field(), { clipboardData: { getData: () => 'short' } });
+    expect(screen.queryByTestId('rate-limit-banner')).toBeNull();
+  });
 
   it.each([
     [

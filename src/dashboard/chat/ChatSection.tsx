@@ -21,6 +21,7 @@ import { useChatSend } from './useChatSend';
 import { useChatStream } from './useChatStream';
 import { useTalkGlue } from './useTalkGlue';
 import { useTalkMode } from './useTalkMode';
+import { useReloadHold } from '../dashboard/reload-hold';
 
 // The conversation area brings the reply renderer (markdown, sanitiser,
 // highlighter), most of the chat's code: it is fetched when the chat is first
@@ -54,6 +55,9 @@ export function ChatSectionComponent({
   const [inputValue, setInputValue] = useState('');
   const [imagePreview, setImagePreview] = useState<string | null>(null);
   const textareaRef = useRef<HTMLTextAreaElement>(null);
+  const pasteNotice = useRef<string | null>(null);
+  // A draft lives only in this page: a load of the page waits for it.
+  useReloadHold(inputValue.trim() !== '');
   const [listWanted, setListWanted] = useState(isActive);
   if (isActive && !listWanted) setListWanted(true);
 
@@ -156,7 +160,12 @@ export function ChatSectionComponent({
         talk={talk}
         onSend={handleSend}
         onAbort={stream.abort}
-        onPasteRefused={setRateLimitError}
+        onPasteRefused={(notice) => {
+          pasteNotice.current = notice;
+          setRateLimitError(notice);
+        }}
+        // Only the paste's own notice goes; a rate limit's stays.
+        onPasteFitted={() => setRateLimitError((shown) => (shown === pasteNotice.current ? null : shown))}
       />
 
       {connection.execApprovalQueue.length > 0 && (

@@ -42,6 +42,19 @@ describe('QuendleDashboard', () => {
     vi.restoreAllMocks();
   });
 
+  it('a link the browser could not open shows its address with the token masked; Copy copies it whole', async () => {
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const bridge = mount('glass');
+    const url = 'http://127.0.0.1:18789/?token=0123456789abcdef0123456789abcdef';
+    act(() => bridge.emit('onExternalOpenFailed', url));
+    const notice = await screen.findByText(/The link could not be opened/);
+    expect(notice.textContent).toContain('http://127.0.0.1:18789/?token=••••••');
+    expect(notice.textContent).not.toContain('0123456789abcdef');
+    fireEvent.click(screen.getByRole('button', { name: 'Copy address' }));
+    await waitFor(() => expect(writeText).toHaveBeenCalledWith(url));
+  });
+
   it('starts on Quick Actions in the home server, and every sidebar entry opens its section', async () => {
     mount('glass');
     expect(title()).toBe('Quick Actions');

@@ -26,6 +26,7 @@ import { Sidebar } from '../sidebar/Sidebar';
 import { paletteFor, type UiMode } from '../theme/colors';
 import { useThemeStore } from '../theme/store';
 import { cn } from '../ui/cn';
+import { shownAddress } from './shown-address';
 import { useToast } from '../ui/toast';
 import { DEFAULT_GATEWAY_PORT } from '../ui/tokens';
 import { UpdateBanner } from '../update/UpdateBanner';
@@ -111,7 +112,8 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   // the largest code of all, is fetched only when the chat is first shown.
   const [chatMounted, setChatMounted] = useState(false);
   const [restartStatus, setRestartStatus] = useState<RestartStatusEvent | null>(null);
-  // Nothing opens the model server install dialog yet; its only writer is its own close.
+  // The model server install dialog, opened from the provider screen when
+  // Local is chosen and no model server answers; its holder lives while it is open.
   const [installDialogOpen, setInstallDialogOpen] = useState(false);
 
   const feed = useGatewayFeed();
@@ -209,7 +211,8 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
   useEffect(() => {
     const off = desktop()?.onExternalOpenFailed?.((url) => {
       const address = String(url);
-      addToast(t('toast.openLinkFailed', { url: address }), 'error', LINK_FAILED_TOAST_MS, {
+      // Shown with its token masked; the Copy button still copies it whole.
+      addToast(t('toast.openLinkFailed', { url: shownAddress(address) }), 'error', LINK_FAILED_TOAST_MS, {
         label: t('toast.copyAddress'),
         onClick: () =>
           void navigator.clipboard
@@ -311,6 +314,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
               setActiveChannel={setActiveChannel}
               navigate={navigate}
               onOpenCommandPalette={openPalette}
+              openModelServerInstall={() => setInstallDialogOpen(true)}
             />
           </Suspense>
         </SectionBoundary>
@@ -436,6 +440,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
             connectLineBot={channelManager.connectLineBot}
             disconnectWhatsApp={channelManager.disconnectWhatsApp}
             disconnectWeixin={channelManager.disconnectWeixin}
+            disconnectError={channelManager.disconnectError}
             cancelSetup={channelManager.cancelSetup}
             {...channelForm}
           />

@@ -1,9 +1,10 @@
+import { renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RELOAD_HOLD_NAME } from '../../bridge/transport';
 import { ConsoleRun } from '../console/console-run';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
 import { registerLeaveGuard } from './leave-guard';
-import { exposeReloadHold, pageHoldsReload } from './reload-hold';
+import { exposeReloadHold, pageHoldsReload, useReloadHold } from './reload-hold';
 
 afterEach(() => removeFakeBridge());
 
@@ -33,6 +34,16 @@ describe('whether a new load of the page would lose work', () => {
     await run.start(['tui'], { onExit: vi.fn(), onCreateError: vi.fn() }, 0);
     expect(pageHoldsReload()).toBe(true);
     run.cleanup();
+    expect(pageHoldsReload()).toBe(false);
+  });
+
+  it('holds while typed text is kept only in the page, and lets go when it is gone', () => {
+    const draft = renderHook(({ typed }) => useReloadHold(typed), { initialProps: { typed: true } });
+    const dialog = renderHook(() => useReloadHold(true));
+    expect(pageHoldsReload()).toBe(true);
+    draft.rerender({ typed: false });
+    expect(pageHoldsReload()).toBe(true);
+    dialog.unmount();
     expect(pageHoldsReload()).toBe(false);
   });
 });

@@ -22,6 +22,8 @@ export interface SectionProps {
   /** Shows a section together with its server (activity rows, tiles, wizard exits). */
   navigate: (section: SectionId) => void;
   onOpenCommandPalette: () => void;
+  /** Opens the dashboard's model server install dialog (no local model server answers). */
+  openModelServerInstall?: () => void;
 }
 
 export interface ChatProps {

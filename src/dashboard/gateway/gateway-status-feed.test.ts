@@ -191,18 +191,20 @@ describe('gateway status feed', () => {
     expect(fake.stops).toBe(2);
   });
 
-  it('keeps port and pid from the last poll when a pushed event changes only the status', async () => {
-    fake.current = reply('running', { port: 19000, pid: 77 });
-    feed.start();
-    await vi.advanceTimersByTimeAsync(0);
-    fake.pushStatus('stopped', 'running');
-    expect(feed.getState().status).toMatchObject({
-      isRunning: false,
-      status: 'stopped',
-      port: 19000,
-      pid: 77,
-    });
-  });
+  it.each([
+    ['stopped', 'running', null],
+    ['starting', 'stopped', null],
+    ['running', 'starting', 77],
+  ] as const)(
+    'keeps the port from the last poll on a pushed "%s"; its pid only while the gateway may still be that one',
+    async (status, previous, pid) => {
+      fake.current = reply('running', { port: 19000, pid: 77 });
+      feed.start();
+      await vi.advanceTimersByTimeAsync(0);
+      fake.pushStatus(status, previous);
+      expect(feed.getState().status).toMatchObject({ status, port: 19000, pid });
+    },
+  );
 
   it('polls the log every 10 s until a line is pushed, then grows only by pushed lines, at most 100', async () => {
     fake.logs = ['[t] one'];

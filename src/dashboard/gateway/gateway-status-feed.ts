@@ -296,6 +296,8 @@ export class GatewayStatusFeed {
     const running = event.status === 'running' || event.isRunning === true;
     const status: FeedStatus = { ...this.state.status, isRunning: running };
     if (typeof event.status === 'string') status.status = event.status as GatewayStatusReply['status'];
+    // A gateway starting or stopped has no process id yet: the last poll's belonged to the one before.
+    if (event.status === 'starting' || event.status === 'stopped') status.pid = null;
     this.lastKnownRunning = running;
     if (!sameDrawnStatus(status, this.state.status)) this.setState({ status });
   }

@@ -364,3 +364,17 @@ describe('page language', () => {
     expect(document.documentElement.lang).toBe(tag);
   });
 });
+
+describe('German address', () => {
+  // These three rows stay formal on purpose; every other row says "du".
+  const FORMAL = ['toast.restartAssistant', 'agentForm.pleaseEnterName', 'agentForm.failoverProtectionDesc'];
+
+  it('speaks to the user as "du" outside the rows kept formal', () => {
+    const formal = flat(catalogues.de).filter(
+      (key) =>
+        !FORMAL.includes(key) &&
+        /\b(Ihnen|Ihre?[mnrs]?)\b|\b\p{L}+en Sie\b/u.test(textOf(catalogues.de, key) ?? ''),
+    );
+    expect(formal).toEqual([]);
+  });
+});

@@ -40,7 +40,7 @@ describe('routing screen', () => {
     ).toEqual([
       ['✈️ Telegram', 'Sales Team', 'All users'],
       ['📡 halvane-weixin', 'main', 'default'],
-      ['💼 Slack', 'ghost', 'Default'],
+      ['💼 Slack', 'ghost (agent missing)', 'Default'],
     ]);
   });
 

@@ -7,7 +7,14 @@ import type { ColorTheme } from '../theme/colors';
 import { ErrorAlert } from '../ui/ErrorAlert';
 import { Modal } from '../ui/Modal';
 import { WindowedList } from '../ui/WindowedList';
-import { SUPPORTED_CHANNELS, channelLook } from './channels';
+import { channelLook } from './channels';
+import {
+  accountChoiceField,
+  accountTextField,
+  agentField,
+  channelField,
+  RouteFields,
+} from './RouteFields';
 
 interface ListedBinding extends AgentBinding {
   normalizedAgentId?: string;
@@ -148,18 +155,7 @@ export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
   };
 
   const card = { background: colors.bg.secondary };
-  const field = 'w-full rounded-lg px-3 py-2 text-sm outline-none';
-  const fieldStyle = {
-    background: colors.bg.tertiary,
-    color: colors.text.normal,
-    border: `1px solid ${colors.text.muted}55`,
-  };
   const rosterById = useMemo(() => new Map(roster.map((a) => [a.id, a])), [roster]);
-  const channelOptions = SUPPORTED_CHANNELS.map((c) => (
-    <option key={c.id} value={c.id}>
-      {c.icon} {c.name}
-    </option>
-  ));
 
   if (loading) {
     return (
@@ -227,6 +223,7 @@ export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
               renderItem={(rule) => {
                 const match = matchOf(rule);
                 const look = channelLook(String(match.channel ?? ''));
+                // The roster always holds main: an empty one was not read, and says nothing of the rule.
                 const agent = rosterById.get(rule.normalizedAgentId ?? '');
                 const account = match.accountId;
                 return (
@@ -234,7 +231,15 @@ export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
                     <td className="py-2">
                       {look.icon} {look.name}
                     </td>
-                    <td>{agent?.name ?? rule.agentId}</td>
+                    <td>
+                      {agent || roster.length === 0 ? (
+                        agent?.name || rule.agentId
+                      ) : (
+                        <span style={{ color: colors.accent.red }} data-testid="rule-agent-missing">
+                          {t('agentRouting.agentMissing', { agentId: rule.agentId })}
+                        </span>
+                      )}
+                    </td>
                     <td>
                       {account === '*' ? (
                         <span
@@ -284,41 +289,19 @@ export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
 
       {testerOpen && (
         <div className="flex flex-col gap-3 rounded-xl p-4" style={card} data-testid="routing-tester">
-          <label className="text-sm" style={{ color: colors.text.header }}>
-            {t('agentRouting.channel')}
-            <select
-              aria-label={t('agentRouting.channel')}
-              className={field}
-              style={fieldStyle}
-              value={testChannel}
-              onChange={(e) => setTestChannel(e.target.value)}
-            >
-              <option value="">{t('agentRouting.selectChannel')}</option>
-              {channelOptions}
-            </select>
-          </label>
-          <label className="text-sm" style={{ color: colors.text.header }}>
-            {t('agentRouting.accountIdOptional')}
-            <input
-              aria-label={t('agentRouting.accountIdOptional')}
-              className={field}
-              style={fieldStyle}
-              placeholder="default"
-              value={testAccount}
-              onChange={(e) => setTestAccount(e.target.value)}
-            />
-          </label>
-          <label className="text-sm" style={{ color: colors.text.header }}>
-            {t('agentRouting.userPeerIdOptional')}
-            <input
-              aria-label={t('agentRouting.userPeerIdOptional')}
-              className={field}
-              style={fieldStyle}
-              placeholder="+1234567890"
-              value={testPeer}
-              onChange={(e) => setTestPeer(e.target.value)}
-            />
-          </label>
+          <RouteFields
+            colors={colors}
+            fields={[
+              channelField(t, { value: testChannel, onChange: setTestChannel }),
+              accountTextField(t, { value: testAccount, onChange: setTestAccount }),
+              {
+                label: t('agentRouting.userPeerIdOptional'),
+                placeholder: '+1234567890',
+                value: testPeer,
+                onChange: setTestPeer,
+              },
+            ]}
+          />
           <button
             type="button"
             disabled={!testChannel || testing}
@@ -389,49 +372,17 @@ export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
           </button>
         </div>
         <div className="flex flex-col gap-3">
-          <label className="text-sm" style={{ color: colors.text.header }}>
-            {t('agentRouting.channel')}
-            <select
-              aria-label={t('agentRouting.channel')}
-              className={field}
-              style={fieldStyle}
-              value={channel}
-              onChange={(e) => setChannel(e.target.value)}
-            >
-              <option value="">{t('agentRouting.selectChannel')}</option>
-              {channelOptions}
-            </select>
-          </label>
-          <label className="text-sm" style={{ color: colors.text.header }}>
-            {t('agentRouting.agent')}
-            <select
-              aria-label={t('agentRouting.agent')}
-              className={field}
-              style={fieldStyle}
-              value={agentId}
-              onChange={(e) => setAgentId(e.target.value)}
-            >
-              <option value="">{t('agentRouting.selectAgent')}</option>
-              {roster.map((a) => (
-                <option key={a.id} value={a.id}>
-                  {a.name || a.id}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label className="text-sm" style={{ color: colors.text.header }}>
-            {t('agentRouting.accountFilter')}
-            <select
-              aria-label={t('agentRouting.accountFilter')}
-              className={field}
-              style={fieldStyle}
-              value={accountFilter}
-              onChange={(e) => setAccountFilter(e.target.value as '*' | 'default')}
-            >
-              <option value="*">{t('agentRouting.allUsers')}</option>
-              <option value="default">{t('agentRouting.defaultAccountOnly')}</option>
-            </select>
-          </label>
+          <RouteFields
+            colors={colors}
+            fields={[
+              channelField(t, { value: channel, onChange: setChannel }),
+              agentField(t, roster, { value: agentId, onChange: setAgentId }),
+              accountChoiceField(t, {
+                value: accountFilter,
+                onChange: (v) => setAccountFilter(v === 'default' ? 'default' : '*'),
+              }),
+            ]}
+          />
         </div>
         <div className="mt-5 flex justify-end gap-2">
           <button

@@ -7,11 +7,13 @@ import { currentLanguageEntry, SUPPORTED_LANGUAGES, setUiLanguage } from '../i18
 import type { ColorTheme } from '../theme/colors';
 import { useThemeStore, type ThemeMode } from '../theme/store';
 import { SettingsCard } from './SettingsCard';
+import { useTrayShown } from './tray-shown';
 
 type Pref = 'startOnBoot' | 'minimizeToTray';
 
 export function ApplicationCard({ colors }: { colors: ColorTheme }) {
   const { t, i18n } = useTranslation();
+  const trayShown = useTrayShown();
   const [settings, setSettings] = useState<Pick<DesktopSettings, Pref>>({
     startOnBoot: false,
     minimizeToTray: true,
@@ -106,7 +108,11 @@ export function ApplicationCard({ colors }: { colors: ColorTheme }) {
                 {t(`settings.${key}`)}
               </span>
               <span className="block text-xs" style={muted}>
-                {t(`settings.${key}Desc`)}
+                {t(
+                  key === 'minimizeToTray' && trayShown === false
+                    ? 'settings.minimizeToTrayNoTray'
+                    : `settings.${key}Desc`,
+                )}
               </span>
               {key === 'startOnBoot' && prefError && (
                 <span role="alert" className="mt-1 block text-xs" style={{ color: colors.text.danger }}>

@@ -28,6 +28,15 @@ describe('SettingsContent', () => {
     await i18n.changeLanguage('en');
   });
 
+  it.each([
+    [false, 'This desktop shows no tray icon, so closing the window quits Quendle.'],
+    [true, 'Hide to system tray instead of closing completely'],
+  ])('with the tray icon shown %s, the minimise-to-tray hint reads %j', async (shown, hint) => {
+    const bridge = installFakeBridge({ isTrayShown: async () => shown });
+    mount(bridge);
+    expect(await screen.findByText(hint)).toBeTruthy();
+  });
+
   it('shows the stored preferences and saves a change through the bridge', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const bridge = installFakeBridge({}, { startOnBoot: true, minimizeToTray: false });

@@ -39,3 +39,11 @@ export function contrastRatio(a: Rgb, b: Rgb): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
 }
+
+/** The label colour, of the two given, that stands out more on the fill. */
+export function labelOn(fill: string, light = '#ffffff', dark = '#0b1220'): string {
+  const base = parseColor(fill).rgb;
+  return contrastRatio(parseColor(light).rgb, base) >= contrastRatio(parseColor(dark).rgb, base)
+    ? light
+    : dark;
+}

@@ -130,8 +130,9 @@ function ToastView({ toast, onClose }: { toast: Toast; onClose: () => void }) {
         >
           <look.Icon size={14} aria-hidden="true" />
         </div>
-        <div className="flex-1 pt-0.5 whitespace-pre-line">
-          <div>{toast.message}</div>
+        <div className="min-w-0 flex-1 pt-0.5 whitespace-pre-line">
+          {/* A long address has no break of its own: it wraps anywhere rather than run past the edge. */}
+          <div className="[overflow-wrap:anywhere]">{toast.message}</div>
           {toast.action && (
             <button
               type="button"

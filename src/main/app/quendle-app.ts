@@ -421,6 +421,7 @@ export class QuendleApp {
     b.handle('setStartOnBoot', (v) => s.setStartOnBoot(bool(v, 'setStartOnBoot')));
     b.handle('getStartOnBoot', () => s.getStartOnBootStatus());
     b.handle('setMinimizeToTray', (v) => s.setMinimizeToTray(bool(v, 'setMinimizeToTray')));
+    b.handle('isTrayShown', () => this.tray?.isShown() ?? false);
     b.handle('setAutoUpdate', (v) => s.setAutoUpdate(bool(v, 'setAutoUpdate')));
     b.handle('setTelemetry', (v) => s.setTelemetry(bool(v, 'setTelemetry')));
     b.handle('setLanguage', (v) => s.setLanguage(v as string));

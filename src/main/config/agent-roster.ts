@@ -85,6 +85,22 @@ export function deleteAgent(config: GatewayConfig, id: string): boolean {
   return true;
 }
 
+/** The routing rules that send to the agent, by its id as the router reads it. */
+function sendsTo(rule: unknown, id: string): boolean {
+  if (!isPlainObject(rule)) return false;
+  const target = typeof rule.agentId === 'string' ? rule.agentId.trim().toLowerCase() : '';
+  return (target === '' ? 'main' : target) === id.toLowerCase();
+}
+
+/** Removes the routing rules that send to the agent; answers how many went. */
+export function removeAgentBindings(config: GatewayConfig, id: string): number {
+  if (!Array.isArray(config.bindings)) return 0;
+  const kept = config.bindings.filter((rule) => !sendsTo(rule, id));
+  const removed = config.bindings.length - kept.length;
+  if (removed > 0) config.bindings = kept;
+  return removed;
+}
+
 export function setAgents(config: GatewayConfig, records: AgentRecord[]): void {
   const map = ensureCanonicalRoster(config);
   for (const key of Object.keys(map)) delete map[key];

@@ -133,6 +133,19 @@ describe('projection of the three modes', () => {
     expect(providers(await read()).openai.apiKey).toBe(OPENAI_KEY);
   });
 
+  it.each([
+    ['the local model the gateway already runs', 'ollama/qwen3:latest', 'ollama/qwen3:latest'],
+    ["the app's default over a model of another provider", 'openai/gpt-5.4', 'ollama/llama3.2:3b'],
+  ])('local with no model chosen takes %s', async (_c, before, after) => {
+    await write({ agents: { defaults: { model: { primary: before } } } } as GatewayConfig);
+    await store.applyProviderToHalvane({ aiProvider: 'local' });
+    const doc = await read();
+    expect(primary(doc)).toBe(after);
+    expect((providers(doc).ollama.models as { id: string }[]).map((m) => m.id)).toEqual([
+      after.slice('ollama/'.length),
+    ]);
+  });
+
   it('own key Google: a model outside the catalogue falls back to the default, the app config keeps its choice', async () => {
     const app = byok('google', 'gpt-4o', { google: GOOGLE_KEY });
     await store.saveAppConfig(app);

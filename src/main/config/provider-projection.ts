@@ -4,7 +4,7 @@ import type { ByokProviderId } from '../../shared/providerModels';
 import {
   BYOK_PROVIDER_IDS,
   BYOK_PROVIDER_MODELS,
-  DEFAULT_LOCAL_MODEL_ID,
+  defaultLocalModel,
   DEFAULT_PREMIUM_MODEL_ID,
   LOCAL_MODEL_SERVER_API_KEY,
   LOCAL_MODEL_SERVER_BASE_URL,
@@ -215,7 +215,7 @@ export async function applyProviderToHalvane(store: ConfigStore, app: AppProvide
         break;
       }
       case 'local': {
-        const id = text(app.local?.model) ?? DEFAULT_LOCAL_MODEL_ID;
+        const id = text(app.local?.model) ?? defaultLocalModel(model.primary);
         providers.ollama = {
           baseUrl: LOCAL_MODEL_SERVER_BASE_URL,
           apiKey: LOCAL_MODEL_SERVER_API_KEY,

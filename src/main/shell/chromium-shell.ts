@@ -55,6 +55,17 @@ export interface ChromiumShellOptions {
 export class BrowserNotFoundError extends Error {}
 
 /**
+ * QUENDLE_TEST_UI_DIR (end-to-end tests only, development builds only): the
+ * built UI is served from that absolute folder instead of dist/ui, so a test
+ * can run another build of the page (the classic look) without replacing the
+ * one every other run uses.
+ */
+export function testUiDir(env: NodeJS.ProcessEnv, isPackaged: boolean): string | null {
+  const dir = env.QUENDLE_TEST_UI_DIR;
+  return !isPackaged && dir && path.isAbsolute(dir) ? dir : null;
+}
+
+/**
  * The desktop shell built from a Chromium-family browser in app mode and a
  * few OS tools. Test settings (never set in normal runs): QUENDLE_TEST_DEBUG_PORT=1
  * opens a local debugging port beside the pipe; QUENDLE_TEST_TRAY=stdio drives
@@ -127,7 +138,7 @@ export class ChromiumShell implements DesktopShell {
     const win = await ChromiumWindow.launch(
       {
         ...browserLaunchOptions(ctx, this.paths, lookup.path, this.isPackaged),
-        uiDir: path.join(this.opts.appRoot, 'dist', 'ui'),
+        uiDir: testUiDir(ctx.env, this.isPackaged) ?? path.join(this.opts.appRoot, 'dist', 'ui'),
         devServerUrl,
         bridge,
         scripts: ({ relaySockets }) => [

@@ -9,6 +9,7 @@ import {
   type BridgeDelivery,
 } from '../../bridge/transport';
 import type { AppWindow, CloseDecision } from './app-window';
+import { HeldReload } from './held-reload';
 import { BENCH_FLOOR_BINDING, pageDeliveries, wireBridgeBinding } from './bridge-binding';
 import { spawnBrowser, type BrowserLaunchOptions, type LaunchedBrowser } from './browser-launch';
 import type { BridgeHost, BridgePage } from './bridge-host';
@@ -88,9 +89,14 @@ export class ChromiumWindow implements AppWindow, BridgePage {
   private readonly socketPorts: PageSocketPorts;
   private readonly storageMove: StorageOriginMove;
   private relaying = false;
+  /** Whether the window was fitted into the screen once, at its first report. */
+  private fittedToScreen = false;
   private reloadingForPort = false;
-  /** The new port whose reload waits for the page's work, once told in the log. */
-  private heldForPort: number | null = null;
+  /** The new port whose reload waits for the page's work, asked again until it ends. */
+  private readonly heldReload = new HeldReload({
+    holds: () => this.pageHoldsReload(),
+    reload: (port) => this.reloadForPort(port),
+  });
 
   private constructor(
     private readonly opts: ChromiumWindowOptions,
@@ -315,22 +321,27 @@ export class ChromiumWindow implements AppWindow, BridgePage {
    * to that port since the page loaded (something there accepts a
    * connection), the page loads again, so that its policy names the port and
    * the chat can reach the gateway there. Not while the page holds work a
-   * load would lose (unsaved edits, a console command): the chat's next
-   * refused connection asks again.
+   * load would lose (unsaved edits, a console command, typed text): the page
+   * is asked again every few seconds, and loads once its hold ends.
    */
   async socketRefused(url: unknown): Promise<void> {
     if (this.destroyed || this.reloadingForPort) return;
     const port = await this.socketPorts.movedTo(url);
     if (port === null || this.reloadingForPort) return;
     if (await this.pageHoldsReload()) {
-      if (this.heldForPort !== port)
+      if (this.heldReload.heldPort !== port)
         this.log.log(
           `[Window] The gateway now answers on port ${port}; the page loads again once its work is done`,
         );
-      this.heldForPort = port;
+      this.heldReload.hold(port);
       return;
     }
-    this.heldForPort = null;
+    await this.reloadForPort(port);
+  }
+
+  private async reloadForPort(port: number): Promise<void> {
+    this.heldReload.cancel();
+    if (this.destroyed || this.reloadingForPort) return;
     this.reloadingForPort = true;
     this.log.log(`[Window] The gateway now answers on port ${port}; loading the page again to reach it`);
     await this.reload().catch(() => {});
@@ -424,10 +435,19 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     return this.control.minimize();
   }
 
-  /** A resize the page saw: a normal window made smaller than the minimum snaps back to it. */
+  /**
+   * A resize the page saw, or its first load: the first window is fitted into
+   * the available screen (its fixed first size may be larger than a small
+   * screen), and a normal window made smaller than the minimum snaps back to it.
+   */
   async windowResized(screen: unknown): Promise<void> {
     const area = availableScreen(screen);
     if (!area || this.destroyed) return;
+    if (!this.fittedToScreen) {
+      this.fittedToScreen = true;
+      if (await this.control.fitToScreen(area).catch(() => false))
+        this.log.log('[Window] Fitted the window into the screen');
+    }
     if (await this.control.keepMinimumSize(area).catch(() => false))
       this.log.log('[Window] Brought the window back to its minimum size');
   }
@@ -509,6 +529,7 @@ export class ChromiumWindow implements AppWindow, BridgePage {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.heldReload.cancel();
     this.control.visible = false;
     // The test debugging port's address outlives the browser otherwise, and would point a later run at nothing.
     if (this.opts.testDebuggingPort)

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { SystrayHost } from './tray-host';
@@ -57,5 +59,34 @@ describe('the tray presence', () => {
     await vi.waitFor(() => expect(log.log).toHaveBeenCalledWith(line));
     expect(host.isShown()).toBe(present);
     await host.destroy();
+  });
+});
+
+describe('the tray helper gone at shut-down', () => {
+  it('a write to the pipe of a helper on its way out, before its tray was ready, is no exception', async () => {
+    // A helper that has let go of its input (as one ending on Ctrl+C has) but is not yet reaped.
+    const helper = spawn('sh', ['-c', 'exec 0<&-; echo let-go; exec sleep 30'], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    try {
+      await once(helper.stdout!, 'data');
+      const log = { log: vi.fn(), warn: vi.fn() };
+      const tray = {
+        ...fakeTray().tray,
+        ready: () => new Promise<void>(() => {}),
+        process: helper,
+        // As the library does at its end: an exit action written to the helper.
+        kill: () =>
+          new Promise<void>((resolve) => void helper.stdin!.write('{"type":"exit"}\n', () => resolve())),
+      };
+      const host = SystrayHost.create(icon, menu, log, undefined, () => tray);
+      await vi.waitFor(() => expect(helper.stdin!.listenerCount('error')).toBeGreaterThan(0));
+      const closed = new Promise((r) => helper.stdin!.once('close', r));
+      await host.destroy();
+      await closed;
+      expect(log.warn).not.toHaveBeenCalled();
+    } finally {
+      helper.kill('SIGKILL');
+    }
   });
 });

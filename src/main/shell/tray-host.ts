@@ -155,12 +155,11 @@ export class SystrayHost implements TrayHost {
     try {
       const tray = makeTray({ menu: host.toSysTray(menu), debug: false, copyDir: false });
       host.tray = tray;
+      host.guardHelperPipe(tray);
       // The helper process exists only once the tray is ready.
       tray
         .ready()
         .then(() => {
-          // A helper that ended (Ctrl+C reaches it too) closes its pipe: a normal end, not a failure to report.
-          tray.process?.stdin?.on('error', () => (host.helperGone = true));
           tray.onError((err) => host.fail(err));
           tray.onExit((code, signal) => {
             host.helperGone = true;
@@ -177,6 +176,26 @@ export class SystrayHost implements TrayHost {
       host.fail(err as Error);
     }
     return host;
+  }
+
+  /**
+   * A helper that ended (Ctrl+C reaches it too) closes its pipe: a normal end,
+   * not a failure to report, and never an exception. The library writes to the
+   * pipe before its tray is ready (the menu) and at its end, so the pipe is
+   * watched from the moment the helper process exists, not from readiness.
+   */
+  private guardHelperPipe(tray: SysTrayLike): void {
+    const watch = () => {
+      const stdin = tray.process?.stdin;
+      if (!stdin) return false;
+      stdin.on('error', () => (this.helperGone = true));
+      return true;
+    };
+    if (watch()) return;
+    const timer = setInterval(() => {
+      if (this.failed || this.tray !== tray || watch()) clearInterval(timer);
+    }, 5);
+    timer.unref();
   }
 
   /** A tray host may start or end during a run: ask again now and then. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CdpClient } from './cdp-client';
-import { minimumBounds, WindowControl, type WindowState } from './window-control';
+import { fittedBounds, minimumBounds, WindowControl, type WindowState } from './window-control';
 
 const screen = { left: 0, top: 0, width: 1280, height: 800 };
 
@@ -85,3 +85,34 @@ describe('keeping the minimum size over the DevTools link', () => {
     expect(sent.includes('Browser.setWindowBounds')).toBe(resized);
   });
 });
+
+describe('a first window on a screen smaller than its size', () => {
+  it.each([
+    [
+      "wider than the virtual display's 1280×1024",
+      { left: 0, top: 0, width: 1320, height: 800 },
+      { left: 0, top: 0, width: 1280, height: 1024 },
+      { left: 0, top: 0, width: 1280, height: 800 },
+    ],
+    [
+      'placed past the edge of a screen it fits',
+      { left: 200, top: 300, width: 1320, height: 800 },
+      { left: 0, top: 0, width: 1440, height: 900 },
+      { left: 120, top: 100, width: 1320, height: 800 },
+    ],
+    [
+      'larger than a screen with a task bar',
+      { left: 0, top: 0, width: 1320, height: 800 },
+      { left: 0, top: 32, width: 1024, height: 736 },
+      { left: 0, top: 32, width: 1024, height: 736 },
+    ],
+  ])('%s is fitted into it', (_case, bounds, area, expected) => {
+    expect(fittedBounds(bounds, area)).toEqual(expected);
+  });
+
+  it('one that fits stays', () => {
+    expect(fittedBounds({ left: 60, top: 50, width: 1320, height: 800 }, screen1440)).toBeNull();
+  });
+});
+
+const screen1440 = { left: 0, top: 0, width: 1440, height: 900 };

@@ -38,6 +38,26 @@ export function minimumBounds(
   };
 }
 
+/**
+ * The bounds that bring a normal window sticking out of the available screen
+ * inside it: moved in, and made smaller where it is larger than the screen;
+ * null when it fits already.
+ */
+export function fittedBounds(
+  bounds: { left: number; top: number; width: number; height: number },
+  screen: AvailableScreen,
+): { left: number; top: number; width: number; height: number } | null {
+  const width = Math.min(bounds.width, screen.width);
+  const height = Math.min(bounds.height, screen.height);
+  const fit = (start: number, size: number, from: number, room: number) =>
+    Math.max(from, Math.min(start, from + room - size));
+  const left = fit(bounds.left, width, screen.left, screen.width);
+  const top = fit(bounds.top, height, screen.top, screen.height);
+  if (left === bounds.left && top === bounds.top && width === bounds.width && height === bounds.height)
+    return null;
+  return { left, top, width, height };
+}
+
 /** The app window's frame: its state as the window manager holds it, and whether the user can see it. */
 export class WindowControl {
   /** The browser's id of the app window, known once the page is prepared. */
@@ -112,6 +132,18 @@ export class WindowControl {
     if ((bounds.windowState ?? 'normal') !== 'normal') return false;
     const { left = 0, top = 0, width = 0, height = 0 } = bounds;
     const next = minimumBounds({ left, top, width, height }, screen);
+    if (!next) return false;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: next });
+    return true;
+  }
+
+  /** A normal window that sticks out of the available screen is brought inside it. */
+  async fitToScreen(screen: AvailableScreen): Promise<boolean> {
+    if (this.isDestroyed() || !this.windowId) return false;
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if ((bounds.windowState ?? 'normal') !== 'normal') return false;
+    const { left = 0, top = 0, width = 0, height = 0 } = bounds;
+    const next = fittedBounds({ left, top, width, height }, screen);
     if (!next) return false;
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: next });
     return true;

@@ -70,14 +70,17 @@ ${sockets}  // Every unload is held for the back end's close rule, except one th
   });
   // The window's size once a resize has settled, with the screen area it may
   // take: the back end keeps a normal window at its minimum size.
+  // Reported once at load too, so that a first window larger than the screen is fitted into it.
   var resizeTimer = 0;
+  var reportSize = function () {
+    var s = window.screen;
+    shell(config.windowResized, [{ left: s.availLeft || 0, top: s.availTop || 0, width: s.availWidth, height: s.availHeight }]);
+  };
   window.addEventListener('resize', function () {
     clearTimeout(resizeTimer);
-    resizeTimer = setTimeout(function () {
-      var s = window.screen;
-      shell(config.windowResized, [{ left: s.availLeft || 0, top: s.availTop || 0, width: s.availWidth, height: s.availHeight }]);
-    }, 150);
+    resizeTimer = setTimeout(reportSize, 150);
   });
+  window.addEventListener('load', reportSize);
   Object.defineProperty(window, '__quendleReload', {
     value: function () { shell(config.reload, []); },
     writable: false, enumerable: false, configurable: false

@@ -122,6 +122,34 @@ describe('agent roster operations against the development gateway', () => {
     expect((missing as { error: string }).error).toContain('agent not found: nobody');
   });
 
+  it('deleting an agent removes the routing rules that send to it in the same write', async () => {
+    const rules = [
+      { agentId: 'sales', match: { channel: 'telegram' } },
+      { agentId: 'main', match: { channel: 'slack' } },
+      { agentId: ' Sales ', match: { channel: 'discord' } },
+    ];
+    const { manager, read } = await setup({
+      agents: { entries: { main: {}, sales: { model: { primary: 'x/y' } } } },
+      bindings: rules,
+    });
+    expect(await manager.deleteAgent('sales')).toEqual({ success: true });
+    expect(read().bindings).toEqual([rules[1]]);
+    expect(Object.keys(read().agents.entries)).toEqual(['main']);
+  });
+
+  it("another agent's fallbacks stay its own when the defaults have no list", async () => {
+    const { manager, read } = await setup({
+      agents: { defaults: { model: { primary: 'ollama/qwen3:latest' } }, entries: { main: {} } },
+    });
+    expect((await manager.createAgent('sales', { fallbacks: ['openai/gpt-5'] })).success).toBe(true);
+    await manager.updateAgent('sales', { fallbacks: ['a/b'] });
+    const { agents } = read();
+    expect(agents.entries.sales.model.fallbacks).toEqual(['a/b']);
+    // main has no list of its own and inherits the defaults', which stay unset.
+    expect(agents.entries.main.model?.fallbacks).toBeUndefined();
+    expect(agents.defaults.model.fallbacks).toBeUndefined();
+  });
+
   it.each(['-rf', '../x', 'a b'])('refuses the agent id %j before any command or path', async (id) => {
     const { manager } = await setup({ agents: { entries: { main: {} } } });
     expect((await manager.deleteAgent(id)).success).toBe(false);

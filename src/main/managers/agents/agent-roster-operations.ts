@@ -12,6 +12,7 @@ import {
   nonEmptyText,
   setAgentRuntime,
   isReservedKey,
+  removeAgentBindings,
 } from '../../config/agent-roster';
 import type { ConfigStore } from '../../config/config-store';
 import { folderWriteProblem, writeFailureCause } from '../../support/write-failure';
@@ -84,7 +85,9 @@ export function applyAgentModelConfig(
   if (Array.isArray(settings.fallbacks)) {
     const fallbacks = settings.fallbacks.filter((f): f is string => typeof f === 'string');
     child(entry, 'model').fallbacks = fallbacks;
-    if (!Array.isArray(defaultModel.fallbacks) || agentId === 'main') defaultModel.fallbacks = [...fallbacks];
+    // Only main's list is the default one: another agent's fallbacks would
+    // otherwise reach every agent without a list of its own.
+    if (agentId === 'main') defaultModel.fallbacks = [...fallbacks];
   }
   delete entry.description;
   delete entry.systemPrompt;
@@ -261,10 +264,13 @@ export class AgentRosterOperations {
         try {
           const config = editable(await store.loadConfig());
           const removed = removeRosterEntry(config, id);
+          // Rules left behind would still route to the agent that is gone.
+          const rules = removeAgentBindings(config, id);
           // The gateway's own command may have emptied the roster already;
           // the store's write is what puts "main" back into an empty one.
-          if (removed || isRosterEmpty(config)) await store.writeConfigInTask(config);
+          if (removed || rules > 0 || isRosterEmpty(config)) await store.writeConfigInTask(config);
           if (removed) addLog(`🧹 Removed '${id}' from agents.entries`);
+          if (rules > 0) addLog(`🧹 Removed ${rules} routing rule(s) of '${id}'`);
         } catch (err) {
           cleanupError = message(err);
         }

@@ -1,4 +1,5 @@
 import type { SpawnFn } from '../../gateway/tool-runner';
+import { redactedHead } from '../../support/secret-redaction';
 import { displayName, isTokenChannel } from './bot-tokens';
 import type { ChannelNotices } from './channel-events';
 import type { ChannelDisconnectResult } from './channel-results';
@@ -29,6 +30,23 @@ export interface ChannelLogoutDeps {
 
 type LogoutEnd = { code: number | null; reason: 'exit' | 'error' | 'timeout' };
 
+/** How much of the gateway's last error line a failed disconnect carries. */
+const MAX_ERROR_LINE_CHARS = 300;
+
+/** The failure's plain message: the channel, and the gateway's last line when it gave one, masked and bounded. */
+export function disconnectFailure(display: string, errors: string[]): string {
+  const lines = errors
+    .join('\n')
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  const last = lines.at(-1);
+  const head = `Could not disconnect ${display}`;
+  return last
+    ? `${head}: ${redactedHead(last, MAX_ERROR_LINE_CHARS)}`
+    : `${head}: its sign-in is still stored.`;
+}
+
 export class ChannelLogout {
   constructor(private readonly deps: ChannelLogoutDeps) {}
 
@@ -37,7 +55,10 @@ export class ChannelLogout {
     const { channel, statusEvent, logEmoji } = request;
     const { notices, timings } = this.deps;
     const display = displayName(channel);
+    const named = channel === 'whatsapp' ? 'WhatsApp' : display;
     const logs: string[] = [];
+    // What the logout said on its error stream, for the failure's message.
+    const errors: string[] = [];
     let end: LogoutEnd;
     try {
       notices.addLog(`${logEmoji} Disconnecting ${display}...`);
@@ -62,6 +83,7 @@ export class ChannelLogout {
         child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
           if (chunk.includes('DeprecationWarning')) return;
           logs.push(chunk);
+          errors.push(chunk);
           notices.addLog(`⚠️ STDERR: ${chunk.trim()}`);
         });
         child.stdin?.on('error', () => {});
@@ -69,13 +91,14 @@ export class ChannelLogout {
         child.on('error', (err) => {
           notices.addLog(`❌ ${display} disconnect process error: ${err.message}`);
           logs.push(err.message);
+          errors.push(err.message);
           finish({ code: null, reason: 'error' });
         });
         child.on('exit', (code) => finish({ code, reason: 'exit' }));
       });
     } catch (err) {
       notices.addLog(`❌ Failed to disconnect ${display}: ${errorText(err)}`);
-      return { success: false, logs: [errorText(err)] };
+      return { success: false, logs: [errorText(err)], error: disconnectFailure(named, [errorText(err)]) };
     }
     let loggedOut = await this.deps.status.isChannelLoggedOut(channel);
     if (!loggedOut && isTokenChannel(channel)) {
@@ -92,6 +115,6 @@ export class ChannelLogout {
     notices.addLog(
       `❌ Failed to disconnect ${display} (proc reason=${end.reason}, exit code=${end.code ?? 'n/a'}, auth still present)`,
     );
-    return { success: false, logs };
+    return { success: false, logs, error: disconnectFailure(named, errors) };
   }
 }

@@ -320,6 +320,9 @@ describe('disconnect verdicts from stored state', () => {
     expect(named(events, 'onWhatsAppStatusChange')).toEqual(success ? ['disconnected'] : []);
     expect(named(events, 'onGatewayRestartSuggested')).toEqual([]);
     if (!success) expect(logLines(events).at(-1)).toContain('auth still present');
+    expect(result.error).toEqual(
+      success ? undefined : expect.stringMatching(/^Could not disconnect WhatsApp:/),
+    );
   });
 
   it('a gateway that cannot be started still ends a token channel disconnected', async () => {

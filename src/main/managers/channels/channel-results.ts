@@ -12,6 +12,8 @@ export interface ChannelConnectResult {
 export interface ChannelDisconnectResult {
   success: boolean;
   logs: string[];
+  /** On a failure: a plain message naming the channel, with the gateway's last error line. */
+  error?: string;
 }
 export interface QrLoginResult {
   success: boolean;

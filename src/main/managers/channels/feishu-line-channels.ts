@@ -114,7 +114,11 @@ export class FeishuLineChannels {
       return { success: true, logs: [] };
     } catch (err) {
       this.notices.addLog(`❌ Failed to disconnect ${label}: ${errorText(err)}`);
-      return { success: false, logs: [errorText(err)] };
+      return {
+        success: false,
+        logs: [errorText(err)],
+        error: `Could not disconnect ${label}: ${errorText(err)}`,
+      };
     }
   }
 

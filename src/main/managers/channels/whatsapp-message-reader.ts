@@ -3,6 +3,7 @@ import { readListing } from '../../gateway/gateway-answer';
 import path from 'node:path';
 import type { WhatsAppMessagesResult } from './channel-results';
 import { errorText } from './channel-results';
+import { whatsAppLookupLines as lines } from '../../../shared/whatsapp-lookup-lines';
 import {
   dayLogPath,
   isWhatsAppMessageRecord,
@@ -37,7 +38,7 @@ export class WhatsAppMessageReader {
   async getWhatsAppMessages(): Promise<WhatsAppMessagesResult> {
     const { addLog } = this.deps;
     try {
-      addLog('📱 Fetching WhatsApp messages...');
+      addLog(lines.fetching());
       try {
         const out = await this.deps.run([
           'channels',
@@ -55,7 +56,7 @@ export class WhatsAppMessageReader {
             console.warn(
               `[ChannelManager] channels messages: ${parsed.length - messages.length} entries that are no message record left out`,
             );
-          addLog(`✅ Retrieved ${messages.length} WhatsApp messages via Halvane API`);
+          addLog(lines.retrieved(messages.length));
           return { success: true, messages };
         }
       } catch (err) {
@@ -66,7 +67,7 @@ export class WhatsAppMessageReader {
         try {
           const parsed = JSON.parse(await fsp.readFile(path.join(home, ...parts), 'utf8')) as unknown;
           if (Array.isArray(parsed) && parsed.length > 0) {
-            addLog(`✅ Found ${parsed.length} messages in file system`);
+            addLog(lines.foundInFiles(parsed.length));
             return { success: true, messages: parsed.slice(-50) };
           }
         } catch {
@@ -75,14 +76,14 @@ export class WhatsAppMessageReader {
       }
       const fromLog = await this.extractMessagesFromHalvaneLogFile();
       if (fromLog.length > 0) {
-        addLog(`✅ Extracted ${fromLog.length} messages from Halvane log file`);
+        addLog(lines.extractedFromLog(fromLog.length));
         return { success: true, messages: fromLog };
       }
-      addLog('⚠️ No WhatsApp messages found in any location');
+      addLog(lines.noneFound());
       return { success: false, error: 'No messages found' };
     } catch (err) {
       console.error('[ChannelManager] Failed to get WhatsApp messages:', errorText(err));
-      addLog(`❌ Failed to get WhatsApp messages: ${errorText(err)}`);
+      addLog(lines.failed(errorText(err)));
       return { success: false, error: errorText(err) };
     }
   }
