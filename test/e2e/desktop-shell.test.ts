@@ -109,6 +109,11 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
           [other, otherOrigins],
         ] as const) {
           server.on('connection', (sock, req) => {
+            // The back end's adoption probe (no browser's User-Agent) gets the gateway's connect
+            // challenge: the app adopts only a program on the port that sends it. The page's sockets
+            // get the echo alone.
+            if (server === wss && !/Mozilla/.test(req.headers['user-agent'] ?? ''))
+              sock.send(JSON.stringify({ type: 'event', event: 'connect.challenge', payload: { nonce: 'n' } }));
             const raw = req.rawHeaders;
             origins.push(
               raw.flatMap((v, i) => (i % 2 === 0 && v.toLowerCase() === 'origin' ? [raw[i + 1]] : [])),
@@ -307,10 +312,14 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
       const notice = page.getByText(said);
       await notice.waitFor({ timeout: 15_000 });
       expect(await page.getByText(token).count()).toBe(0);
-      const box = (await notice.boundingBox())!;
-      expect(box.x + box.width).toBeLessThanOrEqual(
-        page.viewportSize()?.width ?? (await page.evaluate(() => innerWidth)),
-      );
+      // The toast slides in from the right edge: its box is read once it has come to rest.
+      const width = page.viewportSize()?.width ?? (await page.evaluate(() => innerWidth));
+      await expect
+        .poll(async () => {
+          const box = (await notice.boundingBox())!;
+          return box.x + box.width;
+        })
+        .toBeLessThanOrEqual(width);
       for (const look of ['Light', 'Dark']) {
         await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: look }).click();
         await page.waitForFunction(() =>
