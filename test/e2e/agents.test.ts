@@ -429,11 +429,21 @@ describe.skipIf(!browserPath)('agents, routing and sessions in the real shell', 
     writeFileSync(path.join(dir, 'sessions.json'), JSON.stringify(store));
     const cards = page.locator('[data-testid=session-card]');
     await page.getByRole('button', { name: 'Refresh sessions' }).click();
-    await waitFor(async () => (await cards.count()) === 4502, 'every session listed', 60_000);
-    const keys = await cards.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.sessionKey));
-    expect(new Set(keys).size).toBe(4502);
-    expect(keys.indexOf('agent:bulk:telegram:default:dm:0')).toBeLessThan(
-      keys.indexOf('agent:bulk:telegram:default:dm:4499'),
+    const footer = page.getByTestId('sessions-footer');
+    await waitFor(async () => (await footer.innerText()).includes('4502 session'), 'every session listed', 60_000);
+    // A list this long draws the rows in view: the newest first, the oldest once scrolled to the end.
+    expect(await cards.count()).toBeLessThan(200);
+    const drawnKeys = () => cards.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.sessionKey));
+    expect(await drawnKeys()).toContain('agent:bulk:telegram:default:dm:0');
+    await cards.first().evaluate((el) => {
+      let box: HTMLElement | null = el.parentElement;
+      while (box && !(box.scrollHeight > box.clientHeight && getComputedStyle(box).overflowY !== 'visible'))
+        box = box.parentElement;
+      if (box) box.scrollTop = box.scrollHeight;
+    });
+    await waitFor(
+      async () => (await drawnKeys()).includes('agent:bulk:telegram:default:dm:4499'),
+      'the oldest session drawn at the end of the list',
     );
   });
 });
