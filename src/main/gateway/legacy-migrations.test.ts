@@ -113,7 +113,7 @@ describe('sealed-token check', () => {
     return file;
   }
 
-  it('removes a token that no longer unseals, keeps the user, backs up once', () => {
+  it('removes a token that no longer unseals, keeps the user, backs up once', async () => {
     const file = appConfig({
       authTokenEncrypted: 'c2VhbGVk',
       currentUser: { email: 'a@b.c' },
@@ -121,7 +121,7 @@ describe('sealed-token check', () => {
     });
     const before = readFileSync(file, 'utf8');
     const log = recorder();
-    expect(runKeychainMigration(file, log, storage(false))).toEqual({
+    expect(await runKeychainMigration(file, log, storage(false))).toEqual({
       changed: true,
       outcome: 'cleared-stale-token',
     });
@@ -137,22 +137,22 @@ describe('sealed-token check', () => {
     ['decrypt-ok', { authTokenEncrypted: 'c2VhbGVk' }, storage(true)],
     ['safe-storage-unavailable', { authTokenEncrypted: 'c2VhbGVk' }, storage(false, false)],
     ['no-token', { currentUser: {} }, storage(false)],
-  ] as const)('leaves the file untouched: %s', (outcome, doc, store) => {
+  ] as const)('leaves the file untouched: %s', async (outcome, doc, store) => {
     const file = appConfig(doc);
     const before = readFileSync(file, 'utf8');
-    expect(runKeychainMigration(file, undefined, store)).toEqual({ changed: false, outcome });
+    expect(await runKeychainMigration(file, undefined, store)).toEqual({ changed: false, outcome });
     expect(readFileSync(file, 'utf8')).toBe(before);
     expect(existsSync(`${file}.pre-keychain-rename.bak`)).toBe(false);
   });
 
-  it('reports a missing and an unreadable file', () => {
+  it('reports a missing and an unreadable file', async () => {
     const dir = home();
-    expect(runKeychainMigration(path.join(dir, 'none.json'), undefined, storage(false)).outcome).toBe(
+    expect((await runKeychainMigration(path.join(dir, 'none.json'), undefined, storage(false))).outcome).toBe(
       'config-missing',
     );
     writeFileSync(path.join(dir, 'bad.json'), '{');
     const log = recorder();
-    expect(runKeychainMigration(path.join(dir, 'bad.json'), log, storage(false)).outcome).toBe(
+    expect((await runKeychainMigration(path.join(dir, 'bad.json'), log, storage(false))).outcome).toBe(
       'config-unreadable',
     );
     expect(log.lines[0]).toMatch(/^\[KeychainMigration\] Skipped unreadable /);
