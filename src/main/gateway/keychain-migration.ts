@@ -1,4 +1,4 @@
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { isPlainObject } from '../../shared/gateway-config';
 import { writeNewPrivateFile } from '../config/atomic-file';
 import { getDefaultAppConfigPath } from '../config/config-manager';
@@ -30,11 +30,11 @@ export async function runKeychainMigration(
   secureStorage: SecureStorage = unavailableSecureStorage,
 ): Promise<KeychainMigrationResult> {
   const result = (outcome: KeychainMigrationOutcome, changed = false) => ({ changed, outcome });
-  if (!existsSync(appConfigPath)) return result('config-missing');
   let text: string;
   let doc: unknown;
   try {
     const stored = readAppConfigSync(appConfigPath);
+    if (stored.state === 'missing') return result('config-missing');
     doc = storedValue(stored, appConfigPath);
     text = stored.state === 'ok' ? stored.bytes.toString('utf8') : '';
     if (!isPlainObject(doc)) throw new Error('not a JSON object');
