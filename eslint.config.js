@@ -263,16 +263,6 @@ export default tseslint.config(
       'src/main/shell/storage-origin-move.ts',
       'src/main/shell/login-item.ts',
       'src/main/shell/x11-client.ts',
-      // Not yet through a layer: files of the gateway's or the user's that these still
-      // read or write by their own means. Listed by name so that no other is added
-      // unseen: the two credential migrations, the shell-profile clean-up's write, and
-      // the channels' account and history files.
-      'src/main/gateway/keychain-migration.ts',
-      'src/main/gateway/openai-codex-migration.ts',
-      'src/main/managers/environment/environment-manager.ts',
-      'src/main/managers/channels/weixin-plugin.ts',
-      'src/main/managers/channels/whatsapp-history.ts',
-      'src/main/managers/channels/whatsapp-message-reader.ts',
     ],
     rules: { 'no-restricted-syntax': ['error', ...rawContentSyntax] },
   },

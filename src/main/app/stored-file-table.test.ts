@@ -19,6 +19,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 import { ConfigManager } from '../config/config-manager';
+import { runKeychainMigration } from '../gateway/keychain-migration';
+import { runOpenaiCodexLegacyMigration } from '../gateway/openai-codex-migration';
+import { listWeixinAccountIds, repairInstalledWeixinPlugin } from '../managers/channels/weixin-plugin';
+import { readDayLogMessages } from '../managers/channels/whatsapp-history';
+import { WhatsAppMessageReader } from '../managers/channels/whatsapp-message-reader';
+import { EnvironmentManager } from '../managers/environment/environment-manager';
 import { getKnownPluginIds } from '../config/plugin-inventory';
 import { DeviceIdentityManager } from '../managers/chat/device-identity-manager';
 import { updateSessionStore } from '../config/session-store';
@@ -62,6 +68,15 @@ const answer = async (run: () => unknown): Promise<Answer> => {
     return { ok: false, text: (err as Error).message };
   }
 };
+
+/** The credential migration over every agent's files, failing with the line of a file it skipped. */
+const migrationSkip = () =>
+  answer(async () => {
+    const lines: string[] = [];
+    await runOpenaiCodexLegacyMigration(path.join(home, '.halvane'), { addLog: (l) => void lines.push(l) });
+    const skipped = lines.find((l) => l.includes('Skipped'));
+    if (skipped) throw new Error(skipped);
+  });
 
 /** The operation of each row, as the app runs it. */
 const operations: Record<string, (file: string) => Promise<Answer>> = {
@@ -118,6 +133,54 @@ const operations: Record<string, (file: string) => Promise<Answer>> = {
       const read = readShellProfileSync(file);
       if (read && 'skipped' in read) throw new Error(read.skipped);
     }),
+  'app-config-token-check': (file) =>
+    answer(async () => {
+      const lines: string[] = [];
+      const storage = {
+        isAvailable: () => true,
+        seal: (t: string) => Buffer.from(t),
+        unseal: (): string => {
+          throw new Error('cannot unseal');
+        },
+      };
+      const { outcome } = await runKeychainMigration(file, { addLog: (l) => void lines.push(l) }, storage);
+      if (outcome === 'config-unreadable') throw new Error(lines.join('\n'));
+    }),
+  'auth-profiles': () => migrationSkip(),
+  'openai-catalog': () => migrationSkip(),
+  'shell-profile-clean-up': () =>
+    answer(async () => {
+      await new EnvironmentManager({
+        context: { homeDir: home, env: {}, platform: 'linux' },
+      }).removeManagedShellRcBlocks();
+      const line = logged.find((l) => l.includes('.bashrc'));
+      if (line) throw new Error(line);
+    }),
+  'weixin-accounts': () =>
+    answer(async () => {
+      const lines: string[] = [];
+      await listWeixinAccountIds(home, (l) => void lines.push(l));
+      if (lines.length > 0) throw new Error(lines.join('\n'));
+    }),
+  'weixin-script': () =>
+    answer(async () => {
+      const lines: string[] = [];
+      await repairInstalledWeixinPlugin(path.join(home, '.halvane'), (l) => void lines.push(l));
+      if (lines.length > 0) throw new Error(lines.join('\n'));
+    }),
+  'whatsapp-messages': () =>
+    answer(async () => {
+      await new WhatsAppMessageReader({
+        run: () => Promise.reject(new Error('no gateway here')),
+        addLog: () => {},
+        home: () => home,
+        dayLogDir: path.join(home, 'no-day-logs'),
+        now: () => new Date('2026-01-01T12:00:00Z'),
+      }).getWhatsAppMessages();
+      const line = logged.find((l) => l.includes('messages.json cannot be read'));
+      if (line) throw new Error(line);
+    }),
+  'whatsapp-day-log': (file) => answer(() => readDayLogMessages(file)),
   'log-file': (file) =>
     answer(() => {
       const target = { log: () => {}, warn: () => {}, error: () => {} };

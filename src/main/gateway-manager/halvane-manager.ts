@@ -264,7 +264,7 @@ export class HalvaneManager {
       log(`⚠️ openai-codex legacy migration skipped: ${errorMessage(err)}`);
     }
     try {
-      runKeychainMigration(this.configManager.getAppConfigPath(), this.logger, this.secureStorage);
+      await runKeychainMigration(this.configManager.getAppConfigPath(), this.logger, this.secureStorage);
     } catch (err) {
       log(`⚠️ keychain migration skipped: ${errorMessage(err)}`);
     }

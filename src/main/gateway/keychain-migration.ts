@@ -1,10 +1,11 @@
-import { existsSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { isPlainObject } from '../../shared/gateway-config';
+import { writeNewPrivateFile } from '../config/atomic-file';
 import { getDefaultAppConfigPath } from '../config/config-manager';
 import type { ActivityLog } from './openai-codex-migration';
 import type { SecureStorage } from '../support/secure-storage';
 import { unavailableSecureStorage } from '../support/secure-storage';
-import { readAppConfigSync, storedValue } from '../support/stored-files';
+import { readAppConfigSync, storedValue, storedWriteTargetSync } from '../support/stored-files';
 
 export type KeychainMigrationOutcome =
   | 'config-missing'
@@ -23,17 +24,17 @@ export interface KeychainMigrationResult {
  * Removes a sealed login token that the OS secure storage can no longer
  * unseal, so that the user signs in once instead of failing on every read.
  */
-export function runKeychainMigration(
+export async function runKeychainMigration(
   appConfigPath: string = getDefaultAppConfigPath(),
   log?: ActivityLog,
   secureStorage: SecureStorage = unavailableSecureStorage,
-): KeychainMigrationResult {
+): Promise<KeychainMigrationResult> {
   const result = (outcome: KeychainMigrationOutcome, changed = false) => ({ changed, outcome });
-  if (!existsSync(appConfigPath)) return result('config-missing');
   let text: string;
   let doc: unknown;
   try {
     const stored = readAppConfigSync(appConfigPath);
+    if (stored.state === 'missing') return result('config-missing');
     doc = storedValue(stored, appConfigPath);
     text = stored.state === 'ok' ? stored.bytes.toString('utf8') : '';
     if (!isPlainObject(doc)) throw new Error('not a JSON object');
@@ -50,7 +51,11 @@ export function runKeychainMigration(
   } catch {}
   const backup = `${appConfigPath}.pre-keychain-rename.bak`;
   try {
-    if (!existsSync(backup)) writeFileSync(backup, text, { encoding: 'utf8', mode: 0o600 });
+    // Created only where the name is free: a backup already there is kept, and
+    // nothing standing at the name (a link included) is written through.
+    await writeNewPrivateFile(backup, text).catch((err: unknown) => {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    });
   } catch (err) {
     log?.addLog(
       `[KeychainMigration] Could not back up ${appConfigPath}: ${(err as Error).message} — leaving stale field in place.`,
@@ -58,13 +63,17 @@ export function runKeychainMigration(
     return result('config-unreadable');
   }
   delete doc.authTokenEncrypted;
+  let temp: string | undefined;
   try {
     // A record the user keeps as a link is written through it: the link stays.
-    const target = realpathSync(appConfigPath);
-    const temp = `${target}.keychain-fix.tmp`;
-    writeFileSync(temp, JSON.stringify(doc, null, 2), { encoding: 'utf8', mode: 0o600 });
-    renameSync(temp, target);
+    const target = storedWriteTargetSync(appConfigPath);
+    temp = `${target}.keychain-fix.tmp`;
+    // What a crash left at the temporary name goes first, so the new file is made afresh.
+    await fs.rm(temp, { force: true });
+    await writeNewPrivateFile(temp, JSON.stringify(doc, null, 2));
+    await fs.rename(temp, target);
   } catch (err) {
+    if (temp) await fs.rm(temp, { force: true }).catch(() => {});
     log?.addLog(`[KeychainMigration] Failed atomic write of ${appConfigPath}: ${(err as Error).message}`);
     return result('config-unreadable');
   }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../../../test/helpers/temp-home';
@@ -113,7 +113,7 @@ describe('sealed-token check', () => {
     return file;
   }
 
-  it('removes a token that no longer unseals, keeps the user, backs up once', () => {
+  it('removes a token that no longer unseals, keeps the user, backs up once', async () => {
     const file = appConfig({
       authTokenEncrypted: 'c2VhbGVk',
       currentUser: { email: 'a@b.c' },
@@ -121,7 +121,7 @@ describe('sealed-token check', () => {
     });
     const before = readFileSync(file, 'utf8');
     const log = recorder();
-    expect(runKeychainMigration(file, log, storage(false))).toEqual({
+    expect(await runKeychainMigration(file, log, storage(false))).toEqual({
       changed: true,
       outcome: 'cleared-stale-token',
     });
@@ -137,24 +137,70 @@ describe('sealed-token check', () => {
     ['decrypt-ok', { authTokenEncrypted: 'c2VhbGVk' }, storage(true)],
     ['safe-storage-unavailable', { authTokenEncrypted: 'c2VhbGVk' }, storage(false, false)],
     ['no-token', { currentUser: {} }, storage(false)],
-  ] as const)('leaves the file untouched: %s', (outcome, doc, store) => {
+  ] as const)('leaves the file untouched: %s', async (outcome, doc, store) => {
     const file = appConfig(doc);
     const before = readFileSync(file, 'utf8');
-    expect(runKeychainMigration(file, undefined, store)).toEqual({ changed: false, outcome });
+    expect(await runKeychainMigration(file, undefined, store)).toEqual({ changed: false, outcome });
     expect(readFileSync(file, 'utf8')).toBe(before);
     expect(existsSync(`${file}.pre-keychain-rename.bak`)).toBe(false);
   });
 
-  it('reports a missing and an unreadable file', () => {
+  it('reports a missing and an unreadable file', async () => {
     const dir = home();
-    expect(runKeychainMigration(path.join(dir, 'none.json'), undefined, storage(false)).outcome).toBe(
+    expect((await runKeychainMigration(path.join(dir, 'none.json'), undefined, storage(false))).outcome).toBe(
       'config-missing',
     );
     writeFileSync(path.join(dir, 'bad.json'), '{');
     const log = recorder();
-    expect(runKeychainMigration(path.join(dir, 'bad.json'), log, storage(false)).outcome).toBe(
+    expect((await runKeychainMigration(path.join(dir, 'bad.json'), log, storage(false))).outcome).toBe(
       'config-unreadable',
     );
     expect(log.lines[0]).toMatch(/^\[KeychainMigration\] Skipped unreadable /);
+  });
+});
+
+describe('backups and temporary files beside a migrated file', () => {
+  const unsealsNothing: SecureStorage = {
+    isAvailable: () => true,
+    seal: (t) => Buffer.from(t),
+    unseal: () => {
+      throw new Error('cannot decrypt');
+    },
+  };
+
+  it.each([
+    [
+      'the sealed-token check',
+      (h: string) => {
+        const file = path.join(h, 'app-config.json');
+        writeFileSync(file, JSON.stringify({ authTokenEncrypted: 'c2VhbGVk' }));
+        return { file, backup: `${file}.pre-keychain-rename.bak`, temp: `${file}.keychain-fix.tmp` };
+      },
+      async (_h: string, file: string) =>
+        expect((await runKeychainMigration(file, undefined, unsealsNothing)).changed).toBe(true),
+    ],
+    [
+      'the openai-codex migration',
+      (h: string) => {
+        const file = agentFile(path.join(h, '.halvane'), 'main', 'auth-profiles.json', {
+          'openai-codex:x': {},
+        });
+        return { file, backup: `${file}.pre-openai-codex-fix.bak`, temp: `${file}.openai-codex-fix.tmp` };
+      },
+      async (h: string) =>
+        expect((await runOpenaiCodexLegacyMigration(path.join(h, '.halvane'))).authProfilesMigrated).toBe(1),
+    ],
+  ])('%s writes through no link planted at those names', async (_name, setUp, run) => {
+    const h = home();
+    const { file, backup, temp } = setUp(h);
+    const victim = path.join(h, 'victim');
+    writeFileSync(victim, 'the user\'s own');
+    symlinkSync(path.join(h, 'made-through-a-link'), backup);
+    symlinkSync(victim, temp);
+    await run(h, file);
+    expect(readFileSync(victim, 'utf8')).toBe("the user's own");
+    expect(existsSync(path.join(h, 'made-through-a-link'))).toBe(false);
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(existsSync(temp)).toBe(false);
   });
 });

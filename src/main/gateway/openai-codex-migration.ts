@@ -1,6 +1,10 @@
-import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+// The agents' credential files are the gateway's (an agent can write beside
+// them), so they are read and written through safe-file: a link or a special
+// file there is refused with a log line, never followed.
+import { existsSync, promises as fs, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { isPlainObject, type JsonObject } from '../../shared/gateway-config';
+import { MAX_AGENT_CREDENTIALS_BYTES, readRegularText, writeNewFile } from '../support/safe-file';
 
 export const LEGACY_PROVIDER = 'openai-codex';
 export const CANONICAL_PROVIDER = 'openai';
@@ -72,17 +76,24 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Migrates one JSON file with a one-time backup and an atomic replace; undefined when skipped. */
-export function migrateJsonFile(
+const errCode = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code;
+
+/**
+ * Migrates one JSON file inside `root` with a one-time backup and an atomic
+ * replace; undefined when skipped, null when there is no file at all.
+ */
+export async function migrateJsonFile(
   file: string,
+  root: string,
   migrate: (doc: unknown) => MigrationOutcome,
   log?: ActivityLog,
-): MigrationOutcome | undefined {
+): Promise<MigrationOutcome | undefined | null> {
   const tag = '[openai-codex migration]';
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = await readRegularText(file, root, MAX_AGENT_CREDENTIALS_BYTES);
   } catch (err) {
+    if (errCode(err) === 'ENOENT') return null;
     log?.addLog(`${tag} Skipped unreadable ${file}: ${message(err)}`);
     return undefined;
   }
@@ -97,16 +108,22 @@ export function migrateJsonFile(
   if (!outcome.changed) return outcome;
   const backup = file + BACKUP_SUFFIX;
   try {
-    if (!existsSync(backup)) writeFileSync(backup, text, { encoding: 'utf8', mode: 0o600 });
+    // Made only where the name is free: a backup already there is kept, and a link there is never written through.
+    await writeNewFile(backup, root, text, 0o600).catch((err: unknown) => {
+      if (errCode(err) !== 'EEXIST') throw err;
+    });
   } catch (err) {
     log?.addLog(`${tag} Could not back up ${file}: ${message(err)} — aborting this file.`);
     return undefined;
   }
+  const temp = file + TEMP_SUFFIX;
   try {
-    const temp = file + TEMP_SUFFIX;
-    writeFileSync(temp, JSON.stringify(doc, null, 2), { encoding: 'utf8', mode: 0o600 });
-    renameSync(temp, file);
+    // What a crash left at the temporary name goes first, so the new file is made afresh.
+    await fs.rm(temp, { force: true });
+    await writeNewFile(temp, root, JSON.stringify(doc, null, 2), 0o600);
+    await fs.rename(temp, file);
   } catch (err) {
+    await fs.rm(temp, { force: true }).catch(() => {});
     log?.addLog(`${tag} Failed atomic write of ${file}: ${message(err)}`);
     return undefined;
   }
@@ -139,21 +156,21 @@ export async function runOpenaiCodexLegacyMigration(
   for (const id of agentIds) {
     const agentDir = path.join(agentsDir, id, 'agent');
     const profiles = path.join(agentDir, 'auth-profiles.json');
-    if (existsSync(profiles)) {
+    const profilesOutcome = await migrateJsonFile(profiles, gatewayHome, migrateAuthProfilesObject, log);
+    if (profilesOutcome !== null) {
       summary.authProfilesScanned += 1;
-      const outcome = migrateJsonFile(profiles, migrateAuthProfilesObject, log);
-      if (outcome?.changed) {
+      if (profilesOutcome?.changed) {
         summary.authProfilesMigrated += 1;
-        summary.warnings.push(...outcome.warnings);
+        summary.warnings.push(...profilesOutcome.warnings);
       }
     }
     const catalog = path.join(agentDir, 'plugins', 'openai', 'catalog.json');
-    if (existsSync(catalog)) {
+    const catalogOutcome = await migrateJsonFile(catalog, gatewayHome, migrateOpenaiCatalogObject, log);
+    if (catalogOutcome !== null) {
       summary.catalogsScanned += 1;
-      const outcome = migrateJsonFile(catalog, migrateOpenaiCatalogObject, log);
-      if (outcome?.changed) {
+      if (catalogOutcome?.changed) {
         summary.catalogEntriesRemoved += 1;
-        summary.warnings.push(...outcome.warnings);
+        summary.warnings.push(...catalogOutcome.warnings);
       }
     }
   }

@@ -15,6 +15,16 @@ export const MAX_TEXT_FILE_BYTES = 4 * 1024 * 1024;
 export const MAX_SESSION_STORE_BYTES = 256 * 1024 * 1024;
 /** The gateway's plugin install record: a few hundred entries at most. */
 export const MAX_PLUGIN_INSTALLS_BYTES = 16 * 1024 * 1024;
+/** An agent's credential profiles or a plugin's model catalogue: a few KiB each in real use. */
+export const MAX_AGENT_CREDENTIALS_BYTES = 16 * 1024 * 1024;
+/** One script of an installed channel plugin's bundle. */
+export const MAX_PLUGIN_SCRIPT_BYTES = 32 * 1024 * 1024;
+/** A channel plugin's list of linked accounts. */
+export const MAX_CHANNEL_ACCOUNTS_BYTES = 1024 * 1024;
+/** A message history file older gateways kept. */
+export const MAX_CHANNEL_MESSAGES_BYTES = 16 * 1024 * 1024;
+/** How much of the end of the gateway's day log is read: the view shows the latest messages. */
+export const MAX_DAY_LOG_TAIL_BYTES = 4 * 1024 * 1024;
 
 export type FileRefusal = 'link' | 'special' | 'outside' | 'changed' | 'too-large' | 'hard-link';
 

@@ -14,7 +14,15 @@ import {
   MAX_SETTINGS_BYTES,
   MAX_SHELL_PROFILE_BYTES,
 } from './stored-files';
-import { MAX_PLUGIN_INSTALLS_BYTES, MAX_SESSION_STORE_BYTES } from './safe-file';
+import {
+  MAX_AGENT_CREDENTIALS_BYTES,
+  MAX_CHANNEL_ACCOUNTS_BYTES,
+  MAX_CHANNEL_MESSAGES_BYTES,
+  MAX_DAY_LOG_TAIL_BYTES,
+  MAX_PLUGIN_INSTALLS_BYTES,
+  MAX_PLUGIN_SCRIPT_BYTES,
+  MAX_SESSION_STORE_BYTES,
+} from './safe-file';
 
 export type FileLayer = 'stored-files' | 'safe-file' | 'log' | 'folder';
 
@@ -36,7 +44,7 @@ export interface StoredFileRow {
   /** Where the file lies, from the home folder and the app's own folder. */
   file: (home: string, userData: string) => string;
   layer: FileLayer;
-  /** The most read; null where nothing is read (the log, the profile folder). */
+  /** The most read (of a day log, its tail); null where nothing is read (the log, the profile folder). */
   cap: number | null;
   owner: string;
   /** The operation that reads (or opens) it. */
@@ -135,6 +143,113 @@ export const STORED_FILE_TABLE: readonly StoredFileRow[] = [
     operation: 'readShellProfileSync',
     outcomes: { ...specials, 'dangling-link': 'used', oversize: 'refused' },
     refusal: /is not a regular file|too many symbolic links|is larger than/,
+  },
+  {
+    id: 'app-config-token-check',
+    file: (home) => path.join(home, '.config', 'halvane-desktop', 'app-config.json'),
+    layer: 'stored-files',
+    cap: MAX_APP_CONFIG_BYTES,
+    owner: 'this app (rewritten whole through a temporary file, after a one-time backup)',
+    operation: 'runKeychainMigration',
+    outcomes: { ...specials, 'dangling-link': 'used', oversize: 'refused', 'bad-utf8': 'refused' },
+    refusal:
+      /^\[KeychainMigration\] Skipped unreadable .*: .*(is not a regular file|too many symbolic links|is larger than|is not valid UTF-8)/,
+  },
+  {
+    id: 'auth-profiles',
+    file: (home) => path.join(home, '.halvane', 'agents', 'main', 'agent', 'auth-profiles.json'),
+    layer: 'safe-file',
+    cap: MAX_AGENT_CREDENTIALS_BYTES,
+    owner: 'the gateway (rewritten whole through a temporary file, after a one-time backup)',
+    operation: 'runOpenaiCodexLegacyMigration',
+    outcomes: { ...specials, 'dangling-link': 'refused', oversize: 'refused' },
+    refusal:
+      /^\[openai-codex migration\] Skipped unreadable .*: Refusing to (open|read) "agents\/main\/agent\/auth-profiles\.json": it (is a link|is not a regular file|is larger than)/,
+  },
+  {
+    id: 'openai-catalog',
+    file: (home) =>
+      path.join(home, '.halvane', 'agents', 'main', 'agent', 'plugins', 'openai', 'catalog.json'),
+    layer: 'safe-file',
+    cap: MAX_AGENT_CREDENTIALS_BYTES,
+    owner: 'the gateway (rewritten whole through a temporary file, after a one-time backup)',
+    operation: 'runOpenaiCodexLegacyMigration',
+    outcomes: { ...specials, 'dangling-link': 'refused', oversize: 'refused' },
+    refusal:
+      /^\[openai-codex migration\] Skipped unreadable .*: Refusing to (open|read) "agents\/main\/agent\/plugins\/openai\/catalog\.json": it (is a link|is not a regular file|is larger than)/,
+  },
+  {
+    id: 'shell-profile-clean-up',
+    file: (home) => path.join(home, '.bashrc'),
+    layer: 'stored-files',
+    cap: MAX_SHELL_PROFILE_BYTES,
+    owner: 'the user (rewritten through its link, keeping its mode, only to remove the old block)',
+    operation: 'EnvironmentManager.removeManagedShellRcBlocks',
+    outcomes: { ...specials, 'dangling-link': 'used', oversize: 'refused' },
+    refusal:
+      /^\[EnvironmentManager\] (Skipped \.bashrc: .*(is not a regular file|is larger than)|Error updating \.bashrc: ELOOP)/,
+  },
+  {
+    id: 'weixin-accounts',
+    file: (home) => path.join(home, '.halvane', 'halvane-weixin', 'accounts.json'),
+    layer: 'safe-file',
+    cap: MAX_CHANNEL_ACCOUNTS_BYTES,
+    owner: 'the Weixin plugin (only read; never moved)',
+    operation: 'listWeixinAccountIds',
+    outcomes: { ...specials, 'dangling-link': 'refused', oversize: 'refused' },
+    refusal:
+      /^\[Weixin\] accounts\.json cannot be read \(Refusing to (open|read) "accounts\.json": it (is a link|is not a regular file|is larger than)/,
+  },
+  {
+    id: 'weixin-script',
+    file: (home) =>
+      path.join(
+        home,
+        '.halvane',
+        'npm',
+        'projects',
+        'tencent-weixin-halvane-weixin-1',
+        'node_modules',
+        '@tencent-weixin',
+        'halvane-weixin',
+        'dist',
+        'index.js',
+      ),
+    layer: 'safe-file',
+    cap: MAX_PLUGIN_SCRIPT_BYTES,
+    owner: "the gateway's plugin installer (a script repaired is rewritten whole through a temporary file)",
+    operation: 'repairInstalledWeixinPlugin',
+    // Only regular files are gathered from the plugin's folder: anything else there is passed by unopened.
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'used',
+      oversize: 'refused',
+    },
+    refusal: /^\[Weixin\] Left .*index\.js as it is: Refusing to read "index\.js": it is larger than/,
+  },
+  {
+    id: 'whatsapp-messages',
+    file: (home) => path.join(home, '.halvane', 'sessions', 'whatsapp', 'messages.json'),
+    layer: 'safe-file',
+    cap: MAX_CHANNEL_MESSAGES_BYTES,
+    owner: 'the gateway (older versions; only read, never moved)',
+    operation: 'WhatsAppMessageReader.getWhatsAppMessages',
+    outcomes: { ...specials, 'dangling-link': 'refused', oversize: 'refused' },
+    refusal:
+      /^\[ChannelManager\] \.halvane\/sessions\/whatsapp\/messages\.json cannot be read: Refusing to (open|read) "sessions\/whatsapp\/messages\.json": it (is a link|is not a regular file|is larger than)/,
+  },
+  {
+    id: 'whatsapp-day-log',
+    file: (home) => path.join(home, 'gateway-logs', 'halvane-2026-01-01.log'),
+    layer: 'safe-file',
+    cap: MAX_DAY_LOG_TAIL_BYTES,
+    owner: 'the gateway (only the tail read)',
+    operation: 'readDayLogMessages',
+    outcomes: { ...specials, 'dangling-link': 'refused', oversize: 'used' },
+    refusal: /^Refusing to open "halvane-2026-01-01\.log": it (is a link|is not a regular file)$/,
   },
   {
     id: 'log-file',

@@ -556,7 +556,7 @@ describe('the Weixin plugin entry across a gateway start', () => {
 });
 
 describe('the Weixin plugin repair', () => {
-  it('rewrites the broken import in regular files only, through a symlink cycle', () => {
+  it('rewrites the broken import in regular files only, through a symlink cycle', async () => {
     const dist = path.join(
       home,
       'npm/projects/tencent-weixin-halvane-weixin-2.1.0/node_modules/@tencent-weixin/halvane-weixin/dist',
@@ -580,12 +580,12 @@ describe('the Weixin plugin repair', () => {
     symlinkSync(outside, path.join(dist, 'linked.js'));
     mkdirSync(path.join(home, 'npm/projects/other-plugin/dist'), { recursive: true });
 
-    expect(repairInstalledWeixinPlugin(home).changedFiles).toEqual([path.join(dist, 'a.js')]);
+    expect((await repairInstalledWeixinPlugin(home)).changedFiles).toEqual([path.join(dist, 'a.js')]);
     expect(readFileSync(path.join(dist, 'a.js'), 'utf8')).toBe(
       `import { createTypingCallbacks } from 'halvane/plugin-sdk/channel-outbound';`,
     );
     expect(readFileSync(outside, 'utf8')).toContain('channel-runtime');
-    expect(repairInstalledWeixinPlugin(home).changedFiles).toEqual([]);
+    expect((await repairInstalledWeixinPlugin(home)).changedFiles).toEqual([]);
   });
 });
 

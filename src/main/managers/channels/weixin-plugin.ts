@@ -1,20 +1,17 @@
 // The Weixin channel plugin's identity, the import repair of its installed
 // scripts, and its account registry.
+// The plugin's files and its state folder are written by the gateway and the
+// plugin, so they are read and written through safe-file (links refused).
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  fsyncSync,
-  lstatSync,
-  openSync,
-  promises as fsp,
-  readdirSync,
-  readFileSync,
-  realpathSync,
-  renameSync,
-  writeSync,
-  existsSync,
-} from 'node:fs';
+import { existsSync, lstatSync, promises as fsp, readdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
+import {
+  FileRefusedError,
+  MAX_CHANNEL_ACCOUNTS_BYTES,
+  MAX_PLUGIN_SCRIPT_BYTES,
+  readRegularText,
+  writeNewFile,
+} from '../../support/safe-file';
 
 export const WEIXIN_CHANNEL_ID = 'halvane-weixin';
 export const WEIXIN_PLUGIN_ID = 'halvane-weixin';
@@ -49,16 +46,16 @@ export function collectJsFiles(dir: string, out: string[]): void {
   }
 }
 
-function writeFileAtomicSync(file: string, text: string, mode: number): void {
+/** A new file at a fresh name beside `file`, renamed over it: a reader sees the old script or the new one. */
+async function replaceScript(file: string, root: string, text: string, mode: number): Promise<void> {
   const temp = `${file}.repair-${process.pid}-${randomBytes(4).toString('hex')}`;
-  const fd = openSync(temp, 'wx', mode);
   try {
-    writeSync(fd, text, null, 'utf8');
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    await writeNewFile(temp, root, text, mode);
+    await fsp.rename(temp, file);
+  } catch (err) {
+    await fsp.rm(temp, { force: true }).catch(() => {});
+    throw err;
   }
-  renameSync(temp, file);
 }
 
 function isInside(root: string, file: string): boolean {
@@ -66,8 +63,14 @@ function isInside(root: string, file: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
-/** Rewrites the broken import in the installed plugin's scripts; throws on file errors. */
-export function repairInstalledWeixinPlugin(halvaneDir: string): { changedFiles: string[] } {
+/**
+ * Rewrites the broken import in the installed plugin's scripts; a script the
+ * file layer refuses is left as it is with a log line, other file errors throw.
+ */
+export async function repairInstalledWeixinPlugin(
+  halvaneDir: string,
+  log: (line: string) => void = console.warn,
+): Promise<{ changedFiles: string[] }> {
   const projects = path.join(halvaneDir, 'npm', 'projects');
   const changedFiles: string[] = [];
   if (!existsSync(projects)) return { changedFiles };
@@ -83,9 +86,17 @@ export function repairInstalledWeixinPlugin(halvaneDir: string): { changedFiles:
       // Only a regular file that really lies inside the plugin is rewritten.
       const stat = lstatSync(file);
       if (!stat.isFile() || !isInside(realDist, realpathSync(file))) continue;
-      const { changed, source } = repairWeixinTypingImport(readFileSync(file, 'utf8'));
+      let text: string;
+      try {
+        text = await readRegularText(file, realDist, MAX_PLUGIN_SCRIPT_BYTES);
+      } catch (err) {
+        if (!(err instanceof FileRefusedError)) throw err;
+        log(`[Weixin] Left ${file} as it is: ${err.message}`);
+        continue;
+      }
+      const { changed, source } = repairWeixinTypingImport(text);
       if (!changed) continue;
-      writeFileAtomicSync(file, source, stat.mode & 0o777);
+      await replaceScript(file, realDist, source, stat.mode & 0o777);
       changedFiles.push(file);
     }
   }
@@ -100,14 +111,20 @@ function isAccountFile(name: string): boolean {
   return name.endsWith('.json') && !name.endsWith('.sync.json') && !name.endsWith('.context-tokens.json');
 }
 
-export async function listWeixinAccountIds(homeDir: string): Promise<string[]> {
+export async function listWeixinAccountIds(
+  homeDir: string,
+  log: (line: string) => void = console.warn,
+): Promise<string[]> {
   const dir = stateDir(homeDir);
   try {
-    const parsed = JSON.parse(await fsp.readFile(path.join(dir, 'accounts.json'), 'utf8')) as unknown;
+    const text = await readRegularText(path.join(dir, 'accounts.json'), dir, MAX_CHANNEL_ACCOUNTS_BYTES);
+    const parsed = JSON.parse(text) as unknown;
     if (Array.isArray(parsed))
       return parsed.filter((id): id is string => typeof id === 'string' && id !== '');
-  } catch {
-    // Missing or unreadable: the accounts folder tells.
+  } catch (err) {
+    // Missing or not JSON: the accounts folder tells; a file the layer refuses is said so first.
+    if (err instanceof FileRefusedError)
+      log(`[Weixin] accounts.json cannot be read (${err.message}); listing the accounts folder`);
   }
   try {
     const names = await fsp.readdir(path.join(dir, 'accounts'));

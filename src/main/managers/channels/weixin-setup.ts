@@ -36,7 +36,7 @@ export class WeixinSetup {
 
   async repairWeixinPluginCompat(options: { suggestRestartOnRepair: boolean }): Promise<void> {
     try {
-      const { changedFiles } = repairInstalledWeixinPlugin(this.deps.halvaneDir());
+      const { changedFiles } = await repairInstalledWeixinPlugin(this.deps.halvaneDir());
       if (changedFiles.length > 0) {
         this.deps.notices.addLog(
           `🔧 Repaired Weixin plugin SDK imports (${changedFiles.length} file(s)) for Halvane 2026.7.x`,

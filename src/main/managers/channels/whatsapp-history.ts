@@ -1,8 +1,7 @@
 // The WhatsApp messages the gateway's day log tells of: inbound lines, reply
 // lines and the auto-reply bodies that carry the texts.
-import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
+import { MAX_DAY_LOG_TAIL_BYTES, openRegularFile } from '../../support/safe-file';
 
 export interface WhatsAppMessageRecord {
   timestamp: string;
@@ -31,7 +30,7 @@ export function isWhatsAppMessageRecord(value: unknown): value is WhatsAppMessag
 
 export const DEFAULT_DAY_LOG_DIR = '/tmp/halvane';
 /** Only the end of a long day log is read: the view shows the latest messages. */
-export const DAY_LOG_TAIL_BYTES = 4 * 1024 * 1024;
+export const DAY_LOG_TAIL_BYTES = MAX_DAY_LOG_TAIL_BYTES;
 const MAX_RECORDS = 20;
 
 export function dayLogPath(dir: string, now: Date): string {
@@ -125,31 +124,34 @@ export class DayLogMessages {
 }
 
 /**
- * Reads the day log, when it is a regular file of this user, streaming its
- * bounded tail line by line. Throws when it is missing or not such a file.
+ * Reads the day log, when it is a regular file of this user (not a link: the
+ * gateway writes its folder), from its bounded tail. Throws when it is
+ * missing or not such a file.
  */
 export async function readDayLogMessages(
   file: string,
   tailBytes = DAY_LOG_TAIL_BYTES,
 ): Promise<WhatsAppMessageRecord[]> {
-  const stat = await fsp.lstat(file);
-  if (!stat.isFile()) throw new Error(`${file} is not a regular file`);
-  const uid = process.getuid?.();
-  if (uid !== undefined && stat.uid !== uid) throw new Error(`${file} belongs to another user`);
-  const start = Math.max(0, stat.size - tailBytes);
-  const folded = new DayLogMessages();
-  const lines = createInterface({
-    input: createReadStream(file, { encoding: 'utf8', start }),
-    crlfDelay: Infinity,
-  });
-  let first = start > 0;
-  for await (const line of lines) {
-    // A tail begun inside a line holds half of it: drop that half.
-    if (first) {
-      first = false;
-      continue;
+  const { handle, stat } = await openRegularFile(file, path.dirname(file));
+  try {
+    const uid = process.getuid?.();
+    if (uid !== undefined && stat.uid !== uid) throw new Error(`${file} belongs to another user`);
+    const start = Math.max(0, stat.size - tailBytes);
+    let tail = Buffer.alloc(Math.min(stat.size, tailBytes));
+    let filled = 0;
+    while (filled < tail.length) {
+      const { bytesRead } = await handle.read(tail, filled, tail.length - filled, start + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
     }
-    folded.add(line);
+    tail = tail.subarray(0, filled);
+    const lines = tail.toString('utf8').split(/\r?\n/);
+    // A tail begun inside a line holds half of it: drop that half.
+    if (start > 0) lines.shift();
+    const folded = new DayLogMessages();
+    for (const line of lines) folded.add(line);
+    return folded.records();
+  } finally {
+    await handle.close();
   }
-  return folded.records();
 }

@@ -1,6 +1,6 @@
-import { promises as fsp } from 'node:fs';
-import { readListing } from '../../gateway/gateway-answer';
 import path from 'node:path';
+import { readListing } from '../../gateway/gateway-answer';
+import { FileRefusedError, MAX_CHANNEL_MESSAGES_BYTES, readRegularText } from '../../support/safe-file';
 import type { WhatsAppMessagesResult } from './channel-results';
 import { errorText } from './channel-results';
 import { whatsAppLookupLines as lines } from '../../../shared/whatsapp-lookup-lines';
@@ -65,13 +65,21 @@ export class WhatsAppMessageReader {
       const home = this.deps.home();
       for (const parts of MESSAGE_FILES) {
         try {
-          const parsed = JSON.parse(await fsp.readFile(path.join(home, ...parts), 'utf8')) as unknown;
+          // The gateway's folder: a link or special file there is refused, not followed.
+          const text = await readRegularText(
+            path.join(home, ...parts),
+            path.join(home, '.halvane'),
+            MAX_CHANNEL_MESSAGES_BYTES,
+          );
+          const parsed = JSON.parse(text) as unknown;
           if (Array.isArray(parsed) && parsed.length > 0) {
             addLog(lines.foundInFiles(parsed.length));
             return { success: true, messages: parsed.slice(-50) };
           }
-        } catch {
-          // Not there or not a list: the next place.
+        } catch (err) {
+          // Not there or not a list: the next place; a file the layer refuses is said so.
+          if (err instanceof FileRefusedError)
+            console.warn(`[ChannelManager] ${parts.join('/')} cannot be read: ${err.message}`);
         }
       }
       const fromLog = await this.extractMessagesFromHalvaneLogFile();

@@ -1,13 +1,19 @@
-import { writeFileSync } from 'node:fs';
+import { lstatSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../../shared/gateway-config';
+import { writeNewPrivateFile } from '../../config/atomic-file';
 import { getDefaultAppConfigPath } from '../../config/config-manager';
 import { openSealedKeys } from '../../config/sealed-keys';
 import type { SecureStorage } from '../../support/secure-storage';
 import type { PlatformContext } from '../../support/platform';
 import { systemPlatformContext } from '../../support/platform';
 import { defaultProcessRunner, runSucceeded, type ProcessRunner } from '../../gateway/tool-runner';
-import { readAppConfigSync, readShellProfileSync, storedValue } from '../../support/stored-files';
+import {
+  readAppConfigSync,
+  readShellProfileSync,
+  storedValue,
+  storedWriteTargetSync,
+} from '../../support/stored-files';
 
 export const SHELL_RC_FILES = ['.zshrc', '.bash_profile', '.bashrc', '.profile'] as const;
 export const SHELL_RC_BLOCK_START = '# >>> quendle env (managed - do not edit) >>>';
@@ -77,7 +83,7 @@ export class EnvironmentManager {
 
   async cleanupGlobalProviderEnv(): Promise<void> {
     try {
-      let changed = this.removeManagedShellRcBlocks();
+      let changed = await this.removeManagedShellRcBlocks();
       if (this.ctx.platform === 'darwin' || this.ctx.platform === 'win32') {
         changed = (await this.unsetOwnedGlobalProviderVars()) || changed;
       }
@@ -94,7 +100,7 @@ export class EnvironmentManager {
     }
   }
 
-  removeManagedShellRcBlocks(): boolean {
+  async removeManagedShellRcBlocks(): Promise<boolean> {
     let changed = false;
     for (const name of SHELL_RC_FILES) {
       const file = path.join(this.ctx.homeDir, name);
@@ -110,8 +116,7 @@ export class EnvironmentManager {
         if (!text.includes(SHELL_RC_BLOCK_START)) continue;
         const cleaned = removeShellRcBlock(text);
         if (cleaned === text) continue;
-        // Written in place (through a link, if the profile is one) so it keeps its identity and mode.
-        writeFileSync(file, cleaned, 'utf8');
+        await replaceShellProfile(file, cleaned);
         console.log(`[EnvironmentManager] Removed managed env block from ${name}`);
         changed = true;
       } catch (err) {
@@ -191,5 +196,25 @@ export class EnvironmentManager {
     const result = await this.runner.run(tool, args, { timeoutMs: 10_000, windowsHide: true });
     if (!runSucceeded(result)) throw new Error(`Command failed: ${tool}\nStderr: ${result.stderr}`);
     return result.stdout;
+  }
+}
+
+/**
+ * Puts `text` in place of a shell profile: through its link, if it is one
+ * (the link stays), keeping its mode. The new text is made under a fresh
+ * temporary name beside the file (never written through whatever stands
+ * there) and renamed over it, so a failure leaves the profile whole.
+ */
+async function replaceShellProfile(file: string, text: string): Promise<void> {
+  const target = storedWriteTargetSync(file);
+  const mode = lstatSync(target).mode & 0o7777;
+  const temp = `${target}.quendle-clean-${process.pid}-${Date.now()}`;
+  try {
+    await writeNewPrivateFile(temp, text);
+    await fs.chmod(temp, mode);
+    await fs.rename(temp, target);
+  } catch (err) {
+    await fs.rm(temp, { force: true }).catch(() => {});
+    throw err;
   }
 }

@@ -1,7 +1,16 @@
 // The clean-up of the block older versions wrote into the shell profiles,
 // over profiles that are links, devices or FIFOs.
 import { spawnSync } from 'node:child_process';
-import { lstatSync, mkdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempHome } from '../../../../test/helpers/temp-home';
@@ -39,13 +48,16 @@ describe('shell profiles that are not regular files', () => {
     expect(lstatSync(bashrc).isSymbolicLink() || lstatSync(bashrc).isFIFO()).toBe(true);
   });
 
-  it('a profile kept as a link is cleaned through it: the link stays, the file it names loses the block', async () => {
+  it('a profile kept as a link is cleaned through it: the link stays, the file it names loses the block and keeps its mode', async () => {
     const real = path.join(temp.home, 'dotfiles', 'bashrc');
     mkdirSync(path.dirname(real), { recursive: true });
-    writeFileSync(real, block);
+    writeFileSync(real, block, { mode: 0o640 });
+    chmodSync(real, 0o640);
     symlinkSync(real, path.join(temp.home, '.bashrc'));
-    expect(manager().removeManagedShellRcBlocks()).toBe(true);
+    expect(await manager().removeManagedShellRcBlocks()).toBe(true);
     expect(readlinkSync(path.join(temp.home, '.bashrc'))).toBe(real);
     expect(readFileSync(real, 'utf8')).toBe('export PATH=/x\n');
+    expect(lstatSync(real).mode & 0o777).toBe(0o640);
+    expect(readdirSync(path.dirname(real))).toEqual(['bashrc']);
   });
 });
