@@ -62,14 +62,19 @@ export async function writeFileAtomic(
   }
 }
 
-/** Creating the folder only when the open says it is missing saves a call on every write. */
+/**
+ * The temporary name must be free: whatever stands there (a link planted at
+ * it, a crash's leftover) is never written through; the write fails and the
+ * name is cleared for the next one. Creating the folder only when the open
+ * says it is missing saves a call on every write.
+ */
 async function openForWrite(file: string, mode: number, createFolder: boolean): Promise<FileHandle> {
   try {
-    return await fs.open(file, 'w', mode);
+    return await fs.open(file, 'wx', mode);
   } catch (err) {
     if (!createFolder || (err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     await fs.mkdir(path.dirname(file), { recursive: true });
-    return fs.open(file, 'w', mode);
+    return fs.open(file, 'wx', mode);
   }
 }
 
