@@ -59,6 +59,7 @@ interface Mode {
   /** What the failure note holds; none for the mode whose entries are checked one by one. */
   failure?: RegExp;
 }
+const PAST_THE_CAP = /output too large \(more than 16 MiB\)|more entries than Quendle can list at once/;
 const MODES: Mode[] = [
   { mode: 'wrong-types', cls: 'checked where they enter' },
   { mode: 'truncated', cls: 'linear and cut off', failure: /it was cut off/ },
@@ -68,8 +69,10 @@ const MODES: Mode[] = [
   { mode: 'nested-field:10000', cls: 'not the shape', failure: /nested deeper than 100 levels/ },
   { mode: 'two-documents', cls: 'not the shape', failure: /more than one document/ },
   { mode: 'garbage', cls: 'garbage while the gateway runs', failure: /./ },
-  { mode: 'huge:64', cls: 'bounded', failure: /output too large \(more than 16 MiB\)/ },
-  { mode: 'endless', cls: 'bounded', failure: /output too large \(more than 16 MiB\)/ },
+  // Past the cap: the listings a user's data grows say there are more entries than can be listed
+  // at once (their cap is 64 MiB); the pairing list names the cap it passed.
+  { mode: 'huge:80', cls: 'bounded', failure: PAST_THE_CAP },
+  { mode: 'endless', cls: 'bounded', failure: PAST_THE_CAP },
 ];
 
 interface CaseFigure {
@@ -107,9 +110,10 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
   const section = (screen: Screen) => page.getByTestId(`${screen}-section`);
   const entries = (screen: Screen): Locator => section(screen).locator(ENTRIES[screen]);
   const failureNote = (screen: Screen): Locator =>
-    screen === 'sessions'
+    (screen === 'sessions'
       ? section(screen).getByRole('alert').filter({ hasText: 'Failed to load sessions' })
-      : section(screen).getByTestId('listing-failed');
+      : section(screen).getByTestId('listing-failed')
+    ).or(section(screen).getByTestId('listing-too-many'));
   const backEndMemory = () => {
     const status = readFileSync(`/proc/${app!.proc.pid}/status`, 'utf8');
     const kib = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0);
