@@ -391,11 +391,20 @@ describe.skipIf(!browserPath)('agents, routing and sessions in the real shell', 
     writeFileSync(path.join(dir, 'sessions.json'), JSON.stringify(store));
     const cards = page.locator('[data-testid=session-card]');
     await page.getByRole('button', { name: 'Refresh sessions' }).click();
-    await waitFor(async () => (await cards.count()) === 4502, 'every session listed', 60_000);
-    const keys = await cards.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.sessionKey));
-    expect(new Set(keys).size).toBe(4502);
-    expect(keys.indexOf('agent:bulk:telegram:default:dm:0')).toBeLessThan(
-      keys.indexOf('agent:bulk:telegram:default:dm:4499'),
+    // A list this long draws only the rows in view: the footer counts what the page holds.
+    const footer = page.getByTestId('sessions-footer');
+    await waitFor(
+      async () => (await footer.innerText()).includes('4502 session(s)'),
+      'every session listed',
+      60_000,
     );
+    const keys = await cards.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.sessionKey));
+    expect(keys.length).toBeLessThan(4502);
+    expect(new Set(keys).size).toBe(keys.length);
+    const bulk = keys.filter((k) => k?.startsWith('agent:bulk:'));
+    expect(bulk.slice(0, 2)).toEqual([
+      'agent:bulk:telegram:default:dm:0',
+      'agent:bulk:telegram:default:dm:1',
+    ]);
   });
 });
