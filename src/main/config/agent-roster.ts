@@ -48,8 +48,20 @@ export function listAgents(config: GatewayConfig): AgentRecord[] {
   return [];
 }
 
+/** One agent by id: a single lookup in the map, so a pass over the roster that asks for each agent stays linear. */
 export function getAgent(config: GatewayConfig, id: string): AgentRecord | undefined {
-  return listAgents(config).find((a) => a.id === id);
+  const agents = config.agents;
+  if (!isPlainObject(agents)) return undefined;
+  const entries = agents.entries;
+  if (isPlainObject(entries)) {
+    if (!Object.hasOwn(entries, id)) return undefined;
+    const value = entries[id];
+    return { ...(isPlainObject(value) ? value : {}), id };
+  }
+  if (Array.isArray(agents.list)) {
+    return agents.list.find((el): el is AgentRecord => isPlainObject(el) && el.id === id);
+  }
+  return undefined;
 }
 
 export function isRosterEmpty(config: GatewayConfig): boolean {

@@ -95,3 +95,28 @@ describe('pin repair', () => {
     expect(repairHarnessPins({ agents: { entries: {} } })).toBe(false);
   });
 });
+
+describe('pin repair over a large roster', () => {
+  // How many times the repair lists every agent, counted on the roster map
+  // itself: a pass that looks each agent up by listing the roster again grows
+  // with the square of the roster and stalls start-up at 10,000 agents.
+  function rosterListings(n: number): number {
+    const entries: Record<string, unknown> = {};
+    for (let i = 0; i < n; i++) entries[`agent-${i}`] = { model: { primary: 'openai/gpt-5' } };
+    let listings = 0;
+    const counted = new Proxy(entries, {
+      ownKeys(target) {
+        listings++;
+        return Reflect.ownKeys(target);
+      },
+    });
+    repairHarnessPins({ tools: { exec: { security: 'full' } }, agents: { entries: counted } });
+    return listings;
+  }
+
+  it('lists the roster a fixed number of times, however many agents it holds', () => {
+    const few = rosterListings(10);
+    expect(few).toBeLessThanOrEqual(2);
+    expect(rosterListings(1000)).toBe(few);
+  });
+});

@@ -1,6 +1,6 @@
 import type { GatewayConfig, JsonObject } from '../../../shared/gateway-config';
 import { isPlainObject } from '../../../shared/gateway-config';
-import { listAgents } from '../../config/agent-roster';
+import { getAgent } from '../../config/agent-roster';
 
 // Which agent runtime (harness) the gateway starts for an agent's model, and
 // the exec policy that may forbid the "codex" one.
@@ -51,7 +51,7 @@ export function readExecContextForAgent(config: unknown, agentId: string): ExecC
   const doc = record(config);
   if (!doc) return undefined;
   const global = record(record(doc.tools)?.exec);
-  const entry = listAgents(doc as GatewayConfig).find((a) => a.id === agentId);
+  const entry = getAgent(doc as GatewayConfig, agentId);
   const own = record(record(entry?.tools)?.exec);
   if (!global && !own) return undefined;
   const ownMode = nonEmpty(own?.mode);

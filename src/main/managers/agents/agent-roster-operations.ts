@@ -8,6 +8,7 @@ import {
   ensureAgent,
   getAgentRuntime,
   isRosterEmpty,
+  getAgent,
   listAgents,
   nonEmptyText,
   setAgentRuntime,
@@ -230,7 +231,7 @@ export class AgentRosterOperations {
       const model = nonEmptyText(settings?.model);
       if (model && isReservedKey(model.trim())) throw new Error(`"${model}" is not a model reference`);
       const config = await this.deps.store.loadConfig();
-      const entry = listAgents(config).find((a) => a.id === id);
+      const entry = getAgent(config, id);
       const defaults = isPlainObject(config.agents) ? config.agents.defaults : undefined;
       const prevModel =
         (isPlainObject(entry?.model) ? nonEmptyText(entry.model.primary) : undefined) ??
