@@ -1,5 +1,6 @@
 import type { DeviceIdentity } from '../../shared/bridge-records';
 import type { GatewayMessage } from './message-text';
+import type { DeviceIdentityRequest } from './connect-request';
 
 export type { GatewayMessage } from './message-text';
 
@@ -61,14 +62,5 @@ export type ExecApprovalDecision = 'allow-once' | 'allow-always' | 'deny';
 export interface ChatBackend {
   getGatewayPort?: () => Promise<number>;
   getGatewayToken?: () => Promise<string | null>;
-  buildDeviceIdentity?: (request: {
-    clientId: string;
-    clientMode: string;
-    role: string;
-    scopes: string[];
-    token: string;
-    nonce: string;
-    platform: string;
-    deviceFamily: string;
-  }) => Promise<DeviceIdentity | null>;
+  buildDeviceIdentity?: (request: DeviceIdentityRequest) => Promise<DeviceIdentity | null>;
 }

@@ -1,7 +1,8 @@
 // The two records of the chat's handshake: what the back end signs for the
 // device, and the connect request itself, its members in the order sent.
 
-export interface DeviceIdentityRequest {
+// A type, not an interface: the bridge's argument check takes it as a plain record.
+export type DeviceIdentityRequest = {
   clientId: string;
   clientMode: string;
   role: string;
@@ -10,7 +11,7 @@ export interface DeviceIdentityRequest {
   nonce: string;
   platform: string;
   deviceFamily: string;
-}
+};
 
 export function deviceIdentityRequest(
   token: string | null,

@@ -1,8 +1,8 @@
 // Pieces the hooks and plugins screens share: the loading placeholder, the
 // tab strip, the counters and the top of an installed list, the install-by-name
-// card and the gateway-off banner.
+// card, the gateway-off banner and a card's enable and homepage buttons.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Download, Info, Loader2 } from 'lucide-react';
+import { Download, ExternalLink, Info, Loader2, Power } from 'lucide-react';
 import type { ColorTheme } from '../theme/colors';
 import { Button } from '../ui/button';
 import { Skeleton, SkeletonCard } from '../ui/Skeleton';
@@ -288,6 +288,47 @@ export function ListTop({
         </>
       )}
       {gatewayOff && <GatewayOffBanner colors={colors} text={gatewayOffText} />}
+    </>
+  );
+}
+
+/** A card's enable/disable button and, when it has one, the button that opens its homepage. */
+export function ToggleAndHomepage({
+  enabled,
+  label,
+  busy,
+  onToggle,
+  homepage,
+  open,
+}: {
+  enabled: boolean;
+  label: string;
+  busy: boolean;
+  onToggle: () => void;
+  homepage?: string;
+  open: (address: string) => void;
+}) {
+  return (
+    <>
+      <Button
+        size="icon"
+        variant={enabled ? 'destructive' : 'default'}
+        title={label}
+        aria-label={label}
+        disabled={busy}
+        onClick={onToggle}
+      >
+        {busy ? (
+          <Loader2 size={14} className="animate-spin" aria-hidden="true" />
+        ) : (
+          <Power size={14} aria-hidden="true" />
+        )}
+      </Button>
+      {homepage && (
+        <Button size="icon" variant="ghost" aria-label={homepage} onClick={() => open(homepage)}>
+          <ExternalLink size={14} aria-hidden="true" />
+        </Button>
+      )}
     </>
   );
 }

@@ -16,7 +16,15 @@ import type { GatewayHook } from '../../shared/skills';
 import { desktop } from '../api/desktop';
 import type { SectionProps } from '../dashboard/section-types';
 import { errorOf, matchesSearch, useOutsideLinks } from '../extensions/links';
-import { ListTop, Header, ListPlaceholder, SpecInstallCard, TabStrip, useMounted } from '../extensions/parts';
+import {
+  ListTop,
+  Header,
+  ListPlaceholder,
+  SpecInstallCard,
+  TabStrip,
+  ToggleAndHomepage,
+  useMounted,
+} from '../extensions/parts';
 import type { ColorTheme } from '../theme/colors';
 import { MascotIllustration } from '../ui/BrandQuillet';
 import { Button } from '../ui/button';
@@ -318,30 +326,14 @@ function HookCard({
           )}
         </div>
         <div className="flex shrink-0 items-center gap-1">
-          <Button
-            size="icon"
-            variant={card.enabled ? 'destructive' : 'default'}
-            title={card.enabled ? t('hooks.disableHook') : t('hooks.enableHook')}
-            aria-label={card.enabled ? t('hooks.disableHook') : t('hooks.enableHook')}
-            disabled={busy}
-            onClick={onToggle}
-          >
-            {busy ? (
-              <Loader2 size={14} className="animate-spin" aria-hidden="true" />
-            ) : (
-              <Power size={14} aria-hidden="true" />
-            )}
-          </Button>
-          {card.homepage && (
-            <Button
-              size="icon"
-              variant="ghost"
-              aria-label={card.homepage}
-              onClick={() => open(card.homepage!)}
-            >
-              <ExternalLink size={14} aria-hidden="true" />
-            </Button>
-          )}
+          <ToggleAndHomepage
+            enabled={card.enabled}
+            label={card.enabled ? t('hooks.disableHook') : t('hooks.enableHook')}
+            busy={busy}
+            onToggle={onToggle}
+            homepage={card.homepage}
+            open={open}
+          />
         </div>
       </div>
       <div

@@ -18,7 +18,15 @@ import type { GatewayPlugin } from '../../shared/skills';
 import { desktop } from '../api/desktop';
 import type { SectionProps } from '../dashboard/section-types';
 import { errorOf, matchesSearch, useOutsideLinks } from '../extensions/links';
-import { ListTop, Header, ListPlaceholder, SpecInstallCard, TabStrip, useMounted } from '../extensions/parts';
+import {
+  ListTop,
+  Header,
+  ListPlaceholder,
+  SpecInstallCard,
+  TabStrip,
+  ToggleAndHomepage,
+  useMounted,
+} from '../extensions/parts';
 import { ListingNotes } from '../ui/listing-notes';
 import { emptyStateOf, useGatewayListing } from '../ui/useGatewayListing';
 import type { ColorTheme } from '../theme/colors';
@@ -348,30 +356,14 @@ export default function PluginsSection({ colors, status }: SectionProps) {
                               )}
                             </Button>
                           )}
-                          <Button
-                            size="icon"
-                            variant={card.enabled ? 'destructive' : 'default'}
-                            title={card.enabled ? t('plugins.disablePlugin') : t('plugins.enablePlugin')}
-                            aria-label={card.enabled ? t('plugins.disablePlugin') : t('plugins.enablePlugin')}
-                            disabled={toggling.has(card.id)}
-                            onClick={() => void toggle(card)}
-                          >
-                            {toggling.has(card.id) ? (
-                              <Loader2 size={14} className="animate-spin" aria-hidden="true" />
-                            ) : (
-                              <Power size={14} aria-hidden="true" />
-                            )}
-                          </Button>
-                          {card.homepage && (
-                            <Button
-                              size="icon"
-                              variant="ghost"
-                              aria-label={card.homepage}
-                              onClick={() => open(card.homepage!)}
-                            >
-                              <ExternalLink size={14} aria-hidden="true" />
-                            </Button>
-                          )}
+                          <ToggleAndHomepage
+                            enabled={card.enabled}
+                            label={card.enabled ? t('plugins.disablePlugin') : t('plugins.enablePlugin')}
+                            busy={toggling.has(card.id)}
+                            onToggle={() => void toggle(card)}
+                            homepage={card.homepage}
+                            open={open}
+                          />
                         </div>
                       </div>
                       <div
