@@ -22,16 +22,9 @@ export function soundNotices(list: unknown): Notice[] {
   );
 }
 
-/**
- * Tells the user of their own documents that Quendle could not use: one set
- * aside (too large or nested too deeply) and where it was kept, or one that is
- * not a regular file and so stays as it is, unsaved.
- */
-export function StoredFileNotice({ colors }: { colors: ColorTheme }) {
-  const { t } = useTranslation();
+/** The back end's stored-file notices, as they are now and as they change. */
+export function useStoredFileNotices(): Notice[] {
   const [notices, setNotices] = useState<Notice[]>([]);
-  const [dismissed, setDismissed] = useState<Set<string>>(() => new Set());
-
   useEffect(() => {
     let alive = true;
     const api = desktop();
@@ -49,6 +42,18 @@ export function StoredFileNotice({ colors }: { colors: ColorTheme }) {
       off?.();
     };
   }, []);
+  return notices;
+}
+
+/**
+ * Tells the user of their own documents that Quendle could not use: one set
+ * aside (too large or nested too deeply) and where it was kept, or one that is
+ * not a regular file and so stays as it is, unsaved.
+ */
+export function StoredFileNotice({ colors }: { colors: ColorTheme }) {
+  const { t } = useTranslation();
+  const notices = useStoredFileNotices();
+  const [dismissed, setDismissed] = useState<Set<string>>(() => new Set());
 
   const shown = notices.filter((n) => !dismissed.has(key(n)));
   if (shown.length === 0) return null;
