@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { LogUpdateEvent, StatusUpdateEvent } from '../../src/shared/gateway-status';
 import { GATEWAY_EVENTS } from '../../src/shared/gateway-status';
 import type { GatewayEventSink, SupervisorTimings } from '../../src/main/gateway/process-manager';
+import type { HalvaneManagerOptions } from '../../src/main/gateway-manager/manager-records';
 import { fixturePayload } from './sim';
 import { makeTempHome } from './temp-home';
 
@@ -112,6 +113,25 @@ export async function makeGatewayHome(extraEnv: NodeJS.ProcessEnv = {}): Promise
 
 /** The development gateway as the supervisor and the command executor spawn it in tests. */
 export const devGatewaySpawn = () => ({ runtime: process.execPath, entry: simEntry, cwd: repoRoot });
+
+type DevSpawn = NonNullable<NonNullable<HalvaneManagerOptions['executor']>['getDevHalvaneSpawn']>;
+
+/**
+ * A gateway manager's options for a test home: Linux, no gateway found on
+ * PATH, the development gateway (or `devSpawn`) on both roads, fast timings.
+ */
+export function devManagerOptions(
+  gw: GatewayHome,
+  devSpawn: DevSpawn = devGatewaySpawn,
+): HalvaneManagerOptions {
+  return {
+    homeDir: gw.home,
+    env: gw.env,
+    platform: 'linux',
+    supervisor: { detectSystemHalvane: async () => null, getDevHalvaneSpawn: devSpawn, timings: FAST_TIMINGS },
+    executor: { detectSystemHalvane: async () => null, getDevHalvaneSpawn: devSpawn },
+  };
+}
 
 /** Stops and destroys the managers a test made, then removes their homes; both lists end empty. */
 export async function tearDownGateways(

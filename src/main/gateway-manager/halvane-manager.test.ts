@@ -5,8 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LogUpdateEvent, RestartStatusEvent } from '../../shared/gateway-status';
 import { GATEWAY_EVENTS } from '../../shared/gateway-status';
 import {
-  devGatewaySpawn,
-  FAST_TIMINGS,
+  devManagerOptions,
   freePort,
   isAlive,
   makeGatewayHome,
@@ -30,20 +29,7 @@ afterEach(() => tearDownGateways(managers, homes));
 async function setup(extraEnv: NodeJS.ProcessEnv = {}) {
   const gw = await makeGatewayHome(extraEnv);
   homes.push(gw);
-  const manager = new HalvaneManager({
-    homeDir: gw.home,
-    env: gw.env,
-    platform: 'linux',
-    supervisor: {
-      detectSystemHalvane: async () => null,
-      getDevHalvaneSpawn: devGatewaySpawn,
-      timings: FAST_TIMINGS,
-    },
-    executor: {
-      detectSystemHalvane: async () => null,
-      getDevHalvaneSpawn: devGatewaySpawn,
-    },
-  });
+  const manager = new HalvaneManager(devManagerOptions(gw));
   managers.push(manager);
   const events = recordEvents();
   const restartEvents: RestartStatusEvent[] = [];

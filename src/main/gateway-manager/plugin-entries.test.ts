@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  FAST_TIMINGS,
+  devManagerOptions,
   makeGatewayHome,
   repoRoot,
   tearDownGateways,
@@ -31,13 +31,7 @@ async function startWith(entries: Record<string, unknown>, plant: (halvane: stri
     JSON.stringify({ gateway: { port: gw.port, mode: 'local' }, plugins: { entries } }),
   );
   plant(halvane);
-  const manager = new HalvaneManager({
-    homeDir: gw.home,
-    env: gw.env,
-    platform: 'linux',
-    supervisor: { detectSystemHalvane: async () => null, getDevHalvaneSpawn: devRoad, timings: FAST_TIMINGS },
-    executor: { detectSystemHalvane: async () => null, getDevHalvaneSpawn: devRoad },
-  });
+  const manager = new HalvaneManager(devManagerOptions(gw, devRoad));
   managers.push(manager);
   const started = await manager.start();
   const doc = JSON.parse(readFileSync(gw.configPath, 'utf8')) as { plugins?: { entries?: object } };

@@ -2,8 +2,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  devGatewaySpawn,
-  FAST_TIMINGS,
+  devManagerOptions,
   makeGatewayHome,
   tearDownGateways,
   type GatewayHome,
@@ -21,17 +20,7 @@ afterEach(() => tearDownGateways(managers, homes));
 async function setup(env: NodeJS.ProcessEnv = {}) {
   const gw = await makeGatewayHome(env);
   homes.push(gw);
-  const manager = new HalvaneManager({
-    homeDir: gw.home,
-    env: gw.env,
-    platform: 'linux',
-    supervisor: {
-      detectSystemHalvane: async () => null,
-      getDevHalvaneSpawn: devGatewaySpawn,
-      timings: FAST_TIMINGS,
-    },
-    executor: { detectSystemHalvane: async () => null, getDevHalvaneSpawn: devGatewaySpawn },
-  });
+  const manager = new HalvaneManager(devManagerOptions(gw));
   managers.push(manager);
   return { gw, manager };
 }
