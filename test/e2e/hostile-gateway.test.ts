@@ -4,7 +4,8 @@
 // member of the wrong type, a deep field, two documents, garbage, an oversized
 // and an endless answer. Each screen shows the entries it could
 // read (their number asserted) and its note, never a raw error, and the app
-// keeps navigating. The figures per class land in test-results/hostile-gateway.
+// keeps navigating. The Browser screen reads one record, not a list: it walks
+// the failing modes, with no figure drawn for a status it could not read. The figures per class land in test-results/hostile-gateway.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -75,7 +76,7 @@ const MODES: Mode[] = [
 interface CaseFigure {
   cls: string;
   mode: string;
-  screen: Screen;
+  screen: Screen | 'browser';
   ms: number;
   crashed: boolean;
   hung: boolean;
@@ -255,6 +256,54 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
     // The app still navigates, and every screen reads soundly again once the gateway does.
     await soundPass();
   });
+
+  it.each(MODES.filter((m) => m.failure !== undefined))(
+    'the Browser screen holds against "$mode" ($cls)',
+    async ({ mode, cls, failure }) => {
+      writeFileSync(control(), JSON.stringify({ mode, commands: ['browser status'] }));
+      // A record has no list member: this mode turns each of its members into a list.
+      const expected = mode === 'member-wrong-type' ? /"enabled" has the wrong type/ : failure!;
+      const header = page.locator('[aria-controls=sb-group-ai]');
+      if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+      await page.locator('nav[aria-label=Sidebar] button[data-section="browser"]').click();
+      const browserSection = page.getByTestId('browser-section');
+      await browserSection.waitFor({ timeout: 30_000 });
+      const started = Date.now();
+      await browserSection.getByRole('button', { name: 'Refresh', exact: true }).click();
+      const note = browserSection.getByTestId('listing-failed');
+      let ms: number | null = null;
+      while (Date.now() - started < 45_000) {
+        if ((await note.count()) > 0 && expected.test(await note.innerText())) {
+          ms = Date.now() - started;
+          break;
+        }
+        await page.waitForTimeout(50);
+      }
+      const figure: CaseFigure = {
+        cls,
+        mode,
+        screen: 'browser',
+        ms: ms ?? -1,
+        crashed: await crashed(),
+        hung: ms === null,
+        // A state drawn, or an action offered, for a status it could not read.
+        falseSuccess:
+          (await note.count()) === 0 ||
+          (await browserSection.getByTestId('browser-state').count()) > 0 ||
+          (await browserSection.getByRole('button', { name: /Start/ }).isEnabled()),
+      };
+      figures.push(figure);
+      await shot(`${mode.replace(/[^a-z0-9]+/gi, '-')}-browser`);
+      expect(figure, `browser with ${mode}`).toMatchObject({
+        crashed: false,
+        hung: false,
+        falseSuccess: false,
+      });
+      rmSync(control(), { force: true });
+      await browserSection.getByRole('button', { name: 'Refresh', exact: true }).click();
+      await browserSection.getByTestId('browser-state').waitFor({ timeout: 30_000 });
+    },
+  );
 
   it('a trickle that never ends: Cron says the gateway is slow, then names the time-out', async () => {
     writeFileSync(control(), JSON.stringify({ mode: 'trickle:50', commands: ['cron list'] }));

@@ -59,7 +59,14 @@ describe('BrowserSection', () => {
       'while the gateway runs: the note alone',
       true,
       "the gateway's answer could not be read: it is null, not a record",
-      'listing-failed',
+      'The gateway is running, but its answer could not be read: it is null, not a record',
+    ],
+    [
+      // One record past the cap is not a list with too many entries.
+      'while the gateway runs, an answer past the cap: the note alone, naming it',
+      true,
+      'Halvane command output too large (more than 16 MiB): browser status --json',
+      'The gateway is running, but its answer could not be read: Halvane command output too large (more than 16 MiB): browser status --json',
     ],
     ['with the gateway stopped: the error once, as a toast', false, 'Halvane command failed: boom', null],
   ])(
@@ -74,9 +81,8 @@ describe('BrowserSection', () => {
       answer = { success: false, error };
       fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
       if (note) {
-        expect((await screen.findByTestId(note)).textContent).toBe(
-          'The gateway is running, but its answer could not be read: it is null, not a record',
-        );
+        expect((await screen.findByTestId('listing-failed')).textContent).toBe(note);
+        expect(screen.queryByTestId('listing-too-many')).toBeNull();
         expect(screen.queryByText(error)).toBeNull();
       } else {
         expect(await screen.findByText(error)).toBeTruthy();

@@ -184,7 +184,7 @@ export default function BrowserSection({
         </Button>
       </div>
       <div className="flex flex-col gap-4 px-6 pb-6">
-        <ListingNotes state={readState} colors={colors} />
+        <ListingNotes state={readState} colors={colors} record />
         {status !== null && (
           <div className="flex flex-col gap-2 rounded-xl p-4" style={{ background: colors.bg.secondary }}>
             <div className="flex items-center gap-2">
