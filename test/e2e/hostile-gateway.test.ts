@@ -54,6 +54,8 @@ const COMMANDS = [
   '--help',
 ];
 
+const PAST_THE_CAP = /output too large \(more than (16|64) MiB\)|more entries than Quendle can list at once/;
+
 interface Mode {
   mode: string;
   cls: string;
@@ -69,8 +71,10 @@ const MODES: Mode[] = [
   { mode: 'nested-field:10000', cls: 'not the shape', failure: /nested deeper than 100 levels/ },
   { mode: 'two-documents', cls: 'not the shape', failure: /more than one document/ },
   { mode: 'garbage', cls: 'garbage while the gateway runs', failure: /./ },
-  { mode: 'huge:64', cls: 'bounded', failure: /output too large \(more than 16 MiB\)/ },
-  { mode: 'endless', cls: 'bounded', failure: /output too large \(more than 16 MiB\)/ },
+  // Past the cap: the listings of the user's own data have a larger one (64 MiB) than the rest (16 MiB),
+  // and a list screen says it holds more entries than one answer may carry.
+  { mode: 'huge:80', cls: 'bounded', failure: PAST_THE_CAP },
+  { mode: 'endless', cls: 'bounded', failure: PAST_THE_CAP },
 ];
 
 interface CaseFigure {
@@ -109,8 +113,11 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
   const entries = (screen: Screen): Locator => section(screen).locator(ENTRIES[screen]);
   const failureNote = (screen: Screen): Locator =>
     screen === 'sessions'
-      ? section(screen).getByRole('alert').filter({ hasText: 'Failed to load sessions' })
-      : section(screen).getByTestId('listing-failed');
+      ? section(screen)
+          .getByRole('alert')
+          .filter({ hasText: 'Failed to load sessions' })
+          .or(section(screen).getByTestId('listing-too-many'))
+      : section(screen).locator('[data-testid=listing-failed], [data-testid=listing-too-many]');
   const backEndMemory = () => {
     const status = readFileSync(`/proc/${app!.proc.pid}/status`, 'utf8');
     const kib = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0);
