@@ -313,8 +313,9 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
   );
 
   it('a trickle that never ends: Cron says the gateway is slow, then names the time-out', async () => {
-    writeFileSync(control(), JSON.stringify({ mode: 'trickle:50', commands: ['cron list'] }));
+    // Opened first: a screen that mounts under the trickle shows only its loading state.
     await open('cron');
+    writeFileSync(control(), JSON.stringify({ mode: 'trickle:50', commands: ['cron list'] }));
     await section('cron').getByRole('button', { name: 'Refresh', exact: true }).click();
     const slow = page.getByTestId('slow-answer');
     await slow.waitFor({ timeout: 20_000 });
