@@ -4,7 +4,8 @@
 // member of the wrong type, a deep field, two documents, garbage, an oversized
 // and an endless answer. Each screen shows the entries it could
 // read (their number asserted) and its note, never a raw error, and the app
-// keeps navigating. The figures per class land in test-results/hostile-gateway.
+// keeps navigating. The Browser screen reads one record, not a list: it walks
+// the failing modes, with no figure drawn for a status it could not read. The figures per class land in test-results/hostile-gateway.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -53,13 +54,14 @@ const COMMANDS = [
   '--help',
 ];
 
+const PAST_THE_CAP = /output too large \(more than (16|64) MiB\)|more entries than Quendle can list at once/;
+
 interface Mode {
   mode: string;
   cls: string;
   /** What the failure note holds; none for the mode whose entries are checked one by one. */
   failure?: RegExp;
 }
-const PAST_THE_CAP = /output too large \(more than 16 MiB\)|more entries than Quendle can list at once/;
 const MODES: Mode[] = [
   { mode: 'wrong-types', cls: 'checked where they enter' },
   { mode: 'truncated', cls: 'linear and cut off', failure: /it was cut off/ },
@@ -69,8 +71,8 @@ const MODES: Mode[] = [
   { mode: 'nested-field:10000', cls: 'not the shape', failure: /nested deeper than 100 levels/ },
   { mode: 'two-documents', cls: 'not the shape', failure: /more than one document/ },
   { mode: 'garbage', cls: 'garbage while the gateway runs', failure: /./ },
-  // Past the cap: the listings a user's data grows say there are more entries than can be listed
-  // at once (their cap is 64 MiB); the pairing list names the cap it passed.
+  // Past the cap: the listings of the user's own data have a larger one (64 MiB) than the rest (16 MiB),
+  // and a list screen says it holds more entries than one answer may carry.
   { mode: 'huge:80', cls: 'bounded', failure: PAST_THE_CAP },
   { mode: 'endless', cls: 'bounded', failure: PAST_THE_CAP },
 ];
@@ -78,7 +80,7 @@ const MODES: Mode[] = [
 interface CaseFigure {
   cls: string;
   mode: string;
-  screen: Screen;
+  screen: Screen | 'browser';
   ms: number;
   crashed: boolean;
   hung: boolean;
@@ -110,10 +112,12 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
   const section = (screen: Screen) => page.getByTestId(`${screen}-section`);
   const entries = (screen: Screen): Locator => section(screen).locator(ENTRIES[screen]);
   const failureNote = (screen: Screen): Locator =>
-    (screen === 'sessions'
-      ? section(screen).getByRole('alert').filter({ hasText: 'Failed to load sessions' })
-      : section(screen).getByTestId('listing-failed')
-    ).or(section(screen).getByTestId('listing-too-many'));
+    screen === 'sessions'
+      ? section(screen)
+          .getByRole('alert')
+          .filter({ hasText: 'Failed to load sessions' })
+          .or(section(screen).getByTestId('listing-too-many'))
+      : section(screen).locator('[data-testid=listing-failed], [data-testid=listing-too-many]');
   const backEndMemory = () => {
     const status = readFileSync(`/proc/${app!.proc.pid}/status`, 'utf8');
     const kib = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0);
@@ -260,9 +264,58 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
     await soundPass();
   });
 
+  it.each(MODES.filter((m) => m.failure !== undefined))(
+    'the Browser screen holds against "$mode" ($cls)',
+    async ({ mode, cls, failure }) => {
+      writeFileSync(control(), JSON.stringify({ mode, commands: ['browser status'] }));
+      // A record has no list member: this mode turns each of its members into a list.
+      const expected = mode === 'member-wrong-type' ? /"enabled" has the wrong type/ : failure!;
+      const header = page.locator('[aria-controls=sb-group-ai]');
+      if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+      await page.locator('nav[aria-label=Sidebar] button[data-section="browser"]').click();
+      const browserSection = page.getByTestId('browser-section');
+      await browserSection.waitFor({ timeout: 30_000 });
+      const started = Date.now();
+      await browserSection.getByRole('button', { name: 'Refresh', exact: true }).click();
+      const note = browserSection.getByTestId('listing-failed');
+      let ms: number | null = null;
+      while (Date.now() - started < 45_000) {
+        if ((await note.count()) > 0 && expected.test(await note.innerText())) {
+          ms = Date.now() - started;
+          break;
+        }
+        await page.waitForTimeout(50);
+      }
+      const figure: CaseFigure = {
+        cls,
+        mode,
+        screen: 'browser',
+        ms: ms ?? -1,
+        crashed: await crashed(),
+        hung: ms === null,
+        // A state drawn, or an action offered, for a status it could not read.
+        falseSuccess:
+          (await note.count()) === 0 ||
+          (await browserSection.getByTestId('browser-state').count()) > 0 ||
+          (await browserSection.getByRole('button', { name: /Start/ }).isEnabled()),
+      };
+      figures.push(figure);
+      await shot(`${mode.replace(/[^a-z0-9]+/gi, '-')}-browser`);
+      expect(figure, `browser with ${mode}`).toMatchObject({
+        crashed: false,
+        hung: false,
+        falseSuccess: false,
+      });
+      rmSync(control(), { force: true });
+      await browserSection.getByRole('button', { name: 'Refresh', exact: true }).click();
+      await browserSection.getByTestId('browser-state').waitFor({ timeout: 30_000 });
+    },
+  );
+
   it('a trickle that never ends: Cron says the gateway is slow, then names the time-out', async () => {
-    writeFileSync(control(), JSON.stringify({ mode: 'trickle:50', commands: ['cron list'] }));
+    // Opened first: a screen that mounts under the trickle shows only its loading state.
     await open('cron');
+    writeFileSync(control(), JSON.stringify({ mode: 'trickle:50', commands: ['cron list'] }));
     await section('cron').getByRole('button', { name: 'Refresh', exact: true }).click();
     const slow = page.getByTestId('slow-answer');
     await slow.waitFor({ timeout: 20_000 });

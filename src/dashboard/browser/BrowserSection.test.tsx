@@ -4,15 +4,16 @@ import '../i18n';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
 import { glassColorsLight } from '../theme/colors';
 import { ToastProvider } from '../ui/toast';
+import type { FeedStatus } from '../gateway/gateway-status-feed';
 import BrowserSection from './BrowserSection';
 
 afterEach(removeFakeBridge);
 
-const mount = (overrides: Parameters<typeof installFakeBridge>[0]) => {
+const mount = (overrides: Parameters<typeof installFakeBridge>[0], gatewayRunning = true) => {
   const bridge = installFakeBridge(overrides);
   render(
     <ToastProvider>
-      <BrowserSection colors={glassColorsLight} />
+      <BrowserSection colors={glassColorsLight} status={{ isRunning: gatewayRunning } as FeedStatus} />
     </ToastProvider>,
   );
   return bridge;
@@ -53,10 +54,46 @@ describe('BrowserSection', () => {
     expect(screen.queryByAltText('Browser screenshot')).toBeNull();
   });
 
-  it('a failed status load shows the error and the stopped state', async () => {
-    mount({ getBrowserStatus: async () => ({ success: false, error: 'Halvane command failed: boom' }) });
-    expect(await screen.findByText('Halvane command failed: boom')).toBeTruthy();
-    await waitFor(() => expect(screen.getByTestId('browser-state').textContent).toBe('Stopped'));
-    expect((screen.getByRole('button', { name: /Start/ }) as HTMLButtonElement).disabled).toBe(false);
-  });
+  it.each([
+    [
+      'while the gateway runs: the note alone',
+      true,
+      "the gateway's answer could not be read: it is null, not a record",
+      'The gateway is running, but its answer could not be read: it is null, not a record',
+    ],
+    [
+      // One record past the cap is not a list with too many entries.
+      'while the gateway runs, an answer past the cap: the note alone, naming it',
+      true,
+      'Halvane command output too large (more than 16 MiB): browser status --json',
+      'The gateway is running, but its answer could not be read: Halvane command output too large (more than 16 MiB): browser status --json',
+    ],
+    ['with the gateway stopped: the error once, as a toast', false, 'Halvane command failed: boom', null],
+  ])(
+    'a status it could not read draws no figures and blocks its actions, %s',
+    async (_l, running, error, note) => {
+      let answer: Record<string, unknown> = {
+        success: true,
+        status: { enabled: true, running: true, detectedBrowser: 'Chromium', pid: 42 },
+      };
+      mount({ getBrowserStatus: async () => answer }, running);
+      await screen.findByText('Chromium');
+      answer = { success: false, error };
+      fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+      if (note) {
+        expect((await screen.findByTestId('listing-failed')).textContent).toBe(note);
+        expect(screen.queryByTestId('listing-too-many')).toBeNull();
+        expect(screen.queryByText(error)).toBeNull();
+      } else {
+        expect(await screen.findByText(error)).toBeTruthy();
+        expect(screen.queryByTestId('listing-failed')).toBeNull();
+      }
+      await waitFor(() => expect(screen.queryByTestId('browser-state')).toBeNull());
+      expect(screen.queryByText('Chromium')).toBeNull();
+      expect(screen.queryByText('PID')).toBeNull();
+      expect(screen.queryByRole('button', { name: /Enable tool|Disable tool/ })).toBeNull();
+      for (const name of [/Start/, /Stop/, /Take screenshot/])
+        expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
+    },
+  );
 });

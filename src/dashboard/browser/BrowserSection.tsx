@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { desktop } from '../api/desktop';
 import type { SectionProps } from '../dashboard/section-types';
 import { Button } from '../ui/button';
+import { ListingNotes, listingState, NO_LISTING_TROUBLE, type ListingState } from '../ui/listing-notes';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { useToast } from '../ui/toast';
 
@@ -22,10 +23,20 @@ type Answer = { success: boolean; error?: string; [key: string]: unknown } | und
 /** Only a data URL of an image type reaches the preview's `src`. */
 const IMAGE_DATA_URL = /^data:image\/(png|jpeg|webp);base64,[A-Za-z0-9+/=]+$/;
 
-export default function BrowserSection({ colors }: Pick<SectionProps, 'colors'>) {
+const isRecord = (v: unknown): v is BrowserStatus => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export default function BrowserSection({
+  colors,
+  status: gateway,
+}: Pick<SectionProps, 'colors'> & Partial<Pick<SectionProps, 'status'>>) {
   const { t } = useTranslation();
   const { addToast } = useToast();
+  const gatewayRunning = useRef(false);
+  gatewayRunning.current = gateway?.isRunning === true;
+  // Null while the status has not been read: no figure is drawn for it then, and the actions that
+  // depend on it stay disabled.
   const [status, setStatus] = useState<BrowserStatus | null>(null);
+  const [readState, setReadState] = useState<ListingState>(NO_LISTING_TROUBLE);
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState<Busy>(null);
   const [shot, setShot] = useState<{ path: string; dataUrl?: string } | null>(null);
@@ -45,8 +56,17 @@ export default function BrowserSection({ colors }: Pick<SectionProps, 'colors'>)
         ?.getBrowserStatus?.()
         .catch((e: unknown) => ({ success: false, error: String(e) }))) as Answer;
       if (!alive.current || seq !== loadSeq.current) return;
-      if (answer?.success && answer.status) setStatus(answer.status as BrowserStatus);
-      else if (answer?.error) addToast(answer.error, 'error');
+      if (answer?.success === true && isRecord(answer.status)) {
+        setStatus(answer.status);
+        setReadState(NO_LISTING_TROUBLE);
+      } else {
+        // Figures from before the failure would read as today's.
+        setStatus(null);
+        const state = listingState(answer, gatewayRunning.current);
+        setReadState(state);
+        // With the gateway stopped there is no note to say why; the error is told once.
+        if (state.failure === null && answer?.error) addToast(answer.error, 'error');
+      }
       setLoading(false);
     },
     [addToast],
@@ -164,40 +184,43 @@ export default function BrowserSection({ colors }: Pick<SectionProps, 'colors'>)
         </Button>
       </div>
       <div className="flex flex-col gap-4 px-6 pb-6">
-        <div className="flex flex-col gap-2 rounded-xl p-4" style={{ background: colors.bg.secondary }}>
-          <div className="flex items-center gap-2">
-            <span
-              className="inline-block h-2.5 w-2.5 rounded-full"
-              style={{ background: running ? colors.accent.green : colors.text.muted }}
-            />
-            <span
-              className="flex-1 font-medium"
-              style={{ color: colors.text.header }}
-              data-testid="browser-state"
-            >
-              {running ? t('browser.running', 'Running') : t('browser.stopped', 'Stopped')}
-            </span>
-            <Button
-              size="sm"
-              disabled={busy !== null}
-              onClick={toggle}
-              style={
-                enabled
-                  ? { background: colors.button.destructive, color: colors.button.destructiveFg }
-                  : { background: colors.button.primary, color: colors.button.primaryFg }
-              }
-            >
-              <Power size={14} />
-              {enabled ? t('browser.disable', 'Disable tool') : t('browser.enable', 'Enable tool')}
-            </Button>
+        <ListingNotes state={readState} colors={colors} record />
+        {status !== null && (
+          <div className="flex flex-col gap-2 rounded-xl p-4" style={{ background: colors.bg.secondary }}>
+            <div className="flex items-center gap-2">
+              <span
+                className="inline-block h-2.5 w-2.5 rounded-full"
+                style={{ background: running ? colors.accent.green : colors.text.muted }}
+              />
+              <span
+                className="flex-1 font-medium"
+                style={{ color: colors.text.header }}
+                data-testid="browser-state"
+              >
+                {running ? t('browser.running', 'Running') : t('browser.stopped', 'Stopped')}
+              </span>
+              <Button
+                size="sm"
+                disabled={busy !== null}
+                onClick={toggle}
+                style={
+                  enabled
+                    ? { background: colors.button.destructive, color: colors.button.destructiveFg }
+                    : { background: colors.button.primary, color: colors.button.primaryFg }
+                }
+              >
+                <Power size={14} />
+                {enabled ? t('browser.disable', 'Disable tool') : t('browser.enable', 'Enable tool')}
+              </Button>
+            </div>
+            {row(t('browser.detected', 'Detected browser'), detected)}
+            {row(t('browser.profile', 'Profile'), status?.profile || '—')}
+            {running && row('PID', status?.pid ?? '—')}
           </div>
-          {row(t('browser.detected', 'Detected browser'), detected)}
-          {row(t('browser.profile', 'Profile'), status?.profile || '—')}
-          {running && row('PID', status?.pid ?? '—')}
-        </div>
+        )}
         <div className="flex gap-2">
           <Button
-            disabled={busy !== null || running || (status !== null && !enabled)}
+            disabled={busy !== null || status === null || running || !enabled}
             onClick={() =>
               void run(
                 'start',

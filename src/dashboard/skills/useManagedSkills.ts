@@ -1,70 +1,42 @@
 // The Manage tab's state: the gateway's skills and the skill folders as cards,
 // their counts, the filter, and the enable, install and remove actions.
-import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { useMemo, useState, type Dispatch, type SetStateAction } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { GatewaySkill, WorkspaceSkill } from '../../shared/skills';
 import { desktop } from '../api/desktop';
 import { errorOf, matchesSearch } from '../extensions/links';
 import { useMounted } from '../extensions/parts';
-import { listingState, NO_LISTING_TROUBLE, type ListingState } from '../ui/listing-notes';
 import { useBusySet } from '../ui/useBusySet';
-import { buildCards, countStats, type ManagedSkill, type SkillsStats } from './skill-cards';
+import { useGatewayListing } from '../ui/useGatewayListing';
+import { buildCards, countStats, type ManagedSkill } from './skill-cards';
 import type { Banner } from './SkillsBanner';
 
-const ZERO: SkillsStats = { total: 0, ready: 0, missing: 0, disabled: 0, blocked: 0 };
+const nameOf = (entry: GatewaySkill) => (typeof entry.name === 'string' ? entry.name : '');
 
 export function useManagedSkills(setBanner: Dispatch<SetStateAction<Banner | null>>, gatewayRunning = false) {
-  const runningRef = useRef(gatewayRunning);
-  runningRef.current = gatewayRunning;
   const { t } = useTranslation();
   const mounted = useMounted();
-  const [cards, setCards] = useState<ManagedSkill[]>([]);
-  const [stats, setStats] = useState<SkillsStats>(ZERO);
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [listing, setListing] = useState<ListingState>(NO_LISTING_TROUBLE);
-  const [workspaceSkills, setWorkspaceSkills] = useState<WorkspaceSkill[]>([]);
+  // The gateway's list and the skill folders are read together: a removal
+  // edits both, and a list read before it never brings the card back.
+  const listed = useGatewayListing<GatewaySkill, WorkspaceSkill[]>({
+    fetch: () => desktop()?.listSkills?.(),
+    beside: async () => {
+      const workspace = await desktop()?.listWorkspaceSkills?.();
+      return workspace?.success ? ((workspace.skills ?? []) as unknown as WorkspaceSkill[]) : [];
+    },
+    entries: (answer) => (answer.skills ?? []) as unknown as GatewaySkill[],
+    gatewayRunning,
+    loadFailed: t('skills.errorLoad'),
+  });
+  const { loading, loadError, listing, edit } = listed;
+  const loadSkills = listed.reload;
+  const workspaceSkills = useMemo(() => listed.beside ?? [], [listed.beside]);
+  const cards = useMemo(() => buildCards(listed.items, workspaceSkills), [listed.items, workspaceSkills]);
+  const stats = useMemo(() => countStats(cards), [cards]);
   const [searchFilter, setSearchFilter] = useState('');
   const installBusy = useBusySet();
   const toggleBusy = useBusySet();
   const removeBusy = useBusySet();
-
-  const loadSeq = useRef(0);
-  // Bumped by every load and by a removal: a list read before a change never replaces what came after it.
-  const listVersion = useRef(0);
-
-  const loadSkills = useCallback(
-    async (quiet: boolean) => {
-      const seq = ++loadSeq.current;
-      const version = ++listVersion.current;
-      if (!quiet) setLoading(true);
-      setLoadError(null);
-      const api = desktop();
-      try {
-        const [gateway, workspace] = await Promise.all([
-          api?.listSkills?.() ?? Promise.resolve({ success: false, skills: undefined }),
-          api?.listWorkspaceSkills?.() ?? Promise.resolve({ success: false, skills: undefined }),
-        ]);
-        if (!mounted.current || version !== listVersion.current) return;
-        const folders = workspace.success ? ((workspace.skills ?? []) as unknown as WorkspaceSkill[]) : [];
-        const listed = gateway.success ? ((gateway.skills ?? []) as unknown as GatewaySkill[]) : [];
-        setListing(api?.listSkills ? listingState(gateway, runningRef.current) : NO_LISTING_TROUBLE);
-        const next = buildCards(listed, folders);
-        setWorkspaceSkills(folders);
-        setCards(next);
-        setStats(countStats(next));
-      } catch (err) {
-        if (mounted.current && seq === loadSeq.current) setLoadError(errorOf(err, t('skills.errorLoad')));
-      } finally {
-        if (mounted.current && seq === loadSeq.current) setLoading(false);
-      }
-    },
-    [mounted, t],
-  );
-
-  useEffect(() => {
-    void loadSkills(false);
-  }, [loadSkills]);
 
   const toggleSkillEnabled = async (card: ManagedSkill) => {
     toggleBusy.start(card.name);
@@ -115,13 +87,10 @@ export function useManagedSkills(setBanner: Dispatch<SetStateAction<Banner | nul
       const answer = await desktop()?.removeSkill?.(card.name);
       if (!mounted.current) return;
       if (answer?.success) {
-        listVersion.current += 1;
-        setCards((current) => {
-          const next = current.filter((c) => c.name !== card.name);
-          setStats(countStats(next));
-          return next;
-        });
-        setWorkspaceSkills((current) => current.filter((w) => w.dir !== card.name && w.name !== card.name));
+        edit(({ items, beside }) => ({
+          items: items.filter((entry) => nameOf(entry) !== card.name),
+          beside: beside?.filter((w) => w.dir !== card.name && w.name !== card.name),
+        }));
       } else setBanner({ text: errorOf(answer, t('skills.errorRemove')), isError: true });
     } catch (err) {
       if (mounted.current) setBanner({ text: errorOf(err, t('skills.errorRemove')), isError: true });

@@ -1,11 +1,13 @@
 // Every list screen whose gateway listing failed while the gateway runs shows
 // the "could not be read" note alone: no empty state under it that would
-// read as "there are none", and no counters that would count none.
+// read as "there are none", and no counters that would count none (nor, for
+// a record, figures that would read as its state).
 import { render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../i18n';
 import type { SectionProps } from '../dashboard/section-types';
+import BrowserSection from '../browser/BrowserSection';
 import { CronSection } from '../cron/CronSection';
 import HooksSection from '../hooks/HooksSection';
 import PluginsSection from '../plugins/PluginsSection';
@@ -35,6 +37,8 @@ const screens: [string, Record<string, () => unknown>, () => ReactElement][] = [
     { listCronJobs: failed, listChannels: async () => ({ chat: {} }) },
     () => <CronSection {...props} />,
   ],
+  // A record, not a list: no figures drawn for a status it could not read.
+  ['Browser', { getBrowserStatus: failed }, () => <BrowserSection {...props} />],
 ];
 
 afterEach(() => {
@@ -53,6 +57,7 @@ describe('a failed listing while the gateway runs', () => {
     expect(screen.queryByTestId('empty-state')).toBeNull();
     expect(screen.queryByText(/^Total$/)).toBeNull();
     expect(screen.queryByTestId('gateway-off-banner')).toBeNull();
+    expect(screen.queryByTestId('browser-state')).toBeNull();
   });
 
   it.each([

@@ -62,8 +62,18 @@ export function listingState(answer: unknown, gatewayRunning: boolean): ListingS
   return { failure: reason || 'no answer', unreadable: 0 };
 }
 
-export function ListingNotes({ state, colors }: { state: ListingState; colors: ColorTheme }) {
+export function ListingNotes({
+  state,
+  colors,
+  record = false,
+}: {
+  state: ListingState;
+  colors: ColorTheme;
+  /** The answer is one record, not a list: an answer past the cap is no sign of too many entries. */
+  record?: boolean;
+}) {
   const { t } = useTranslation();
+  const tooMany = state.failure !== null && !record && isTooManyEntries(state.failure);
   const note = (tone: string) => ({
     border: `1px solid ${tone}`,
     background: `${tone}1a`,
@@ -71,8 +81,8 @@ export function ListingNotes({ state, colors }: { state: ListingState; colors: C
   });
   return (
     <>
-      {state.failure !== null && isTooManyEntries(state.failure) && <TooManyEntries colors={colors} />}
-      {state.failure !== null && !isTooManyEntries(state.failure) && (
+      {tooMany && <TooManyEntries colors={colors} />}
+      {state.failure !== null && !tooMany && (
         <div
           role="alert"
           data-testid="listing-failed"

@@ -31,6 +31,36 @@ describe('useGatewayListing', () => {
     expect(result.current.items).toEqual(['new']);
   });
 
+  it('an edit drops the answer of a load under way, and that load still ends its loading', async () => {
+    const late = deferred<unknown>();
+    let call = 0;
+    const { result } = renderHook(() =>
+      useGatewayListing<string, string[]>({
+        fetch: () => (call++ === 0 ? Promise.resolve({ success: true, items: ['a', 'b'] }) : late.promise),
+        beside: async () => ['folder-a', 'folder-b'],
+        entries,
+        gatewayRunning: true,
+        loadFailed: 'failed',
+      }),
+    );
+    await waitFor(() => expect(result.current.beside).toEqual(['folder-a', 'folder-b']));
+    let pending: Promise<void> = Promise.resolve();
+    act(() => void (pending = result.current.reload(false)));
+    expect(result.current.loading).toBe(true);
+    act(() =>
+      result.current.edit(({ items, beside }) => ({
+        items: items.filter((i) => i !== 'a'),
+        beside: beside?.filter((f) => f !== 'folder-a'),
+      })),
+    );
+    await act(async () => {
+      late.resolve({ success: true, items: ['a', 'b'] });
+      await pending;
+    });
+    expect(result.current.loading).toBe(false);
+    expect([result.current.items, result.current.beside]).toEqual([['b'], ['folder-b']]);
+  });
+
   it.each([
     [
       'a success',

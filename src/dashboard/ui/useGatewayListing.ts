@@ -2,12 +2,16 @@
 // over an earlier one, the loading and error states, whether the gateway is
 // off, and the notes. A listing that did not succeed has no entries and no
 // empty state: the screen shows its note (or the gateway-off banner) alone,
-// and the actions that need the list stay disabled.
+// and the actions that need the list stay disabled. A screen may read a second
+// answer beside the listing (under the same guard) and change the list in
+// place; a load under way at such a change no longer lands.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { listingState, NO_LISTING_TROUBLE, type ListingState } from './listing-notes';
 
-export interface GatewayListing<T> {
+export interface GatewayListing<T, B = undefined> {
   items: T[];
+  /** The second answer of the last load that landed, when the screen reads one. */
+  beside: B | undefined;
   loading: boolean;
   /** The load itself threw (the bridge failed), as opposed to a failed answer. */
   loadError: string | null;
@@ -17,11 +21,19 @@ export interface GatewayListing<T> {
   /** The answer succeeded: its entries are the list, and an empty one is truly empty. */
   succeeded: boolean;
   reload(quiet: boolean): Promise<void>;
+  /**
+   * Changes what is shown without a load (a removal that succeeded): the
+   * answer of a load started before it was read before the change, so it is
+   * dropped, though that load still ends its loading state.
+   */
+  edit(change: (shown: { items: T[]; beside: B | undefined }) => { items: T[]; beside: B | undefined }): void;
 }
 
-export interface GatewayListingSource<T> {
+export interface GatewayListingSource<T, B = undefined> {
   /** Asks for the listing; undefined when the bridge lacks the member (then no note is shown). */
   fetch(): Promise<unknown> | undefined;
+  /** A second answer read with the listing, whatever the listing answers (a failure is the screen's to shape). */
+  beside?(): Promise<B>;
   /** The entries of a successful answer. */
   entries(answer: Record<string, unknown>): T[];
   gatewayRunning: boolean;
@@ -34,12 +46,20 @@ export interface GatewayListingSource<T> {
 const errorText = (err: unknown, fallback: string) =>
   (err instanceof Error ? err.message : typeof err === 'string' ? err : '') || fallback;
 
-export function useGatewayListing<T>(source: GatewayListingSource<T>): GatewayListing<T> {
+export function useGatewayListing<T, B = undefined>(
+  source: GatewayListingSource<T, B>,
+): GatewayListing<T, B> {
   const latest = useRef(source);
   latest.current = source;
   const mounted = useRef(true);
+  // `seq` counts loads: the newest one owns the loading and error states.
+  // `version` counts loads and edits: only an answer read after the last of them lands.
   const seq = useRef(0);
-  const [items, setItems] = useState<T[]>([]);
+  const version = useRef(0);
+  const [shown, setShown] = useState<{ items: T[]; beside: B | undefined }>({
+    items: [],
+    beside: undefined,
+  });
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [gatewayOff, setGatewayOff] = useState(false);
@@ -48,19 +68,20 @@ export function useGatewayListing<T>(source: GatewayListingSource<T>): GatewayLi
 
   const reload = useCallback(async (quiet: boolean) => {
     const mine = ++seq.current;
+    const myVersion = ++version.current;
     const current = () => mounted.current && mine === seq.current;
     if (!quiet) setLoading(true);
     setLoadError(null);
     try {
       const pending = latest.current.fetch();
+      const [answer, beside] = await Promise.all([pending, latest.current.beside?.()]);
+      if (!current() || myVersion !== version.current) return;
       // A bridge without the member has no listing to show and nothing to say about it.
-      const answer = pending === undefined ? undefined : await pending;
-      if (!current()) return;
       if (pending === undefined) {
         setListing(NO_LISTING_TROUBLE);
         setSucceeded(false);
         setGatewayOff(false);
-        setItems([]);
+        setShown({ items: [], beside });
         return;
       }
       const ok =
@@ -69,7 +90,7 @@ export function useGatewayListing<T>(source: GatewayListingSource<T>): GatewayLi
       setListing(state);
       setSucceeded(ok);
       setGatewayOff(!ok && state.failure === null);
-      setItems(ok ? latest.current.entries(answer as Record<string, unknown>) : []);
+      setShown({ items: ok ? latest.current.entries(answer as Record<string, unknown>) : [], beside });
     } catch (err) {
       if (current()) {
         setSucceeded(false);
@@ -88,7 +109,12 @@ export function useGatewayListing<T>(source: GatewayListingSource<T>): GatewayLi
     };
   }, [reload]);
 
-  return { items, loading, loadError, gatewayOff, listing, succeeded, reload };
+  const edit = useCallback<GatewayListing<T, B>['edit']>((change) => {
+    version.current += 1;
+    setShown(change);
+  }, []);
+
+  return { ...shown, loading, loadError, gatewayOff, listing, succeeded, reload, edit };
 }
 
 /**
@@ -97,7 +123,7 @@ export function useGatewayListing<T>(source: GatewayListingSource<T>): GatewayLi
  * search that finds nothing, else the screen's own empty state.
  */
 export function emptyStateOf(
-  view: Pick<GatewayListing<unknown>, 'succeeded'>,
+  view: Pick<GatewayListing<unknown, unknown>, 'succeeded'>,
   shownCount: number,
   search: string,
 ): 'none' | 'no-match' | 'empty' {
