@@ -119,26 +119,27 @@ export const classicColors: ColorTheme = {
  * The layers under the glass frame's small texts, bottom first: the window's
  * page colour (the darker end of its gradient in light, the lighter in dark),
  * the sidebar's veil and the tint of a control group such as the theme
- * switch. They mirror the surfaces in index.css.
+ * switch. `card` is the glass card under a screen's texts (`.glass-card`), at
+ * its two tinted corners, each a base with its tint and veil over it. They
+ * mirror the surfaces in index.css.
  */
 export const GLASS_SURFACES = {
-  light: { page: '#eef1f7', layers: ['rgba(255, 255, 255, 0.35)', 'rgba(0, 0, 0, 0.05)'] },
-  dark: { page: '#0a0f1a', layers: ['rgba(5, 8, 16, 0.35)', 'rgba(255, 255, 255, 0.05)'] },
-} as const;
-
-/**
- * The glass card under a screen's texts (`.glass-card` in index.css), at its
- * two tinted corners, each as its base with its tint and veil over it.
- */
-export const GLASS_CARD_SURFACES = {
-  light: [
-    { page: 'rgb(243, 246, 253)', layers: ['rgba(255, 200, 209, 0.4)', 'rgba(255, 255, 255, 0.55)'] },
-    { page: 'rgb(237, 241, 249)', layers: ['rgba(207, 222, 255, 0.6)', 'rgba(255, 255, 255, 0.55)'] },
-  ],
-  dark: [
-    { page: 'rgb(8, 15, 31)', layers: ['rgba(209, 45, 49, 0.15)', 'rgba(10, 15, 26, 0.55)'] },
-    { page: 'rgb(8, 15, 31)', layers: ['rgba(12, 72, 204, 0.15)', 'rgba(10, 15, 26, 0.55)'] },
-  ],
+  light: {
+    page: '#eef1f7',
+    layers: ['rgba(255, 255, 255, 0.35)', 'rgba(0, 0, 0, 0.05)'],
+    card: [
+      { page: 'rgb(243, 246, 253)', layers: ['rgba(255, 200, 209, 0.4)', 'rgba(255, 255, 255, 0.55)'] },
+      { page: 'rgb(237, 241, 249)', layers: ['rgba(207, 222, 255, 0.6)', 'rgba(255, 255, 255, 0.55)'] },
+    ],
+  },
+  dark: {
+    page: '#0a0f1a',
+    layers: ['rgba(5, 8, 16, 0.35)', 'rgba(255, 255, 255, 0.05)'],
+    card: [
+      { page: 'rgb(8, 15, 31)', layers: ['rgba(209, 45, 49, 0.15)', 'rgba(10, 15, 26, 0.55)'] },
+      { page: 'rgb(8, 15, 31)', layers: ['rgba(12, 72, 204, 0.15)', 'rgba(10, 15, 26, 0.55)'] },
+    ],
+  },
 } as const;
 
 export type UiMode = 'glass' | 'classic';

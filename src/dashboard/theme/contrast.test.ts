@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  classicColors,
-  GLASS_CARD_SURFACES,
-  GLASS_SURFACES,
-  glassColorsDark,
-  glassColorsLight,
-  type ColorTheme,
-} from './colors';
+import { classicColors, GLASS_SURFACES, glassColorsDark, glassColorsLight, type ColorTheme } from './colors';
 import { contrastRatio, flatten } from './contrast';
 
 // Small texts need 4.5:1 against what lies under them.
@@ -45,7 +38,7 @@ describe("Home's status texts", () => {
   const hex = (rgb: number[]) => `#${rgb.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
   /** The card at each tinted corner, and the running box's green tint over it. */
   const glassUnder = (theme: 'light' | 'dark', colors: ColorTheme) =>
-    GLASS_CARD_SURFACES[theme].flatMap((s) => {
+    GLASS_SURFACES[theme].card.flatMap((s) => {
       const card = flatten(s.page, s.layers);
       return [card, flatten(hex(card), [`${colors.accent.green}14`])];
     });
