@@ -36,6 +36,17 @@ interface Status {
 }
 
 describe('simulator answers', () => {
+  it('calls a fresh memory with no files and no index clean, and one with an unindexed file dirty', async () => {
+    const dirty = async () =>
+      parseJsonOutput<{ status: { dirty: boolean; files: number } }[]>(
+        await runSim(['memory', 'status', '--json'], { home }),
+      )[0]!.status.dirty;
+    expect(await dirty()).toBe(false);
+    mkdirSync(path.join(home, '.halvane', 'workspace'), { recursive: true });
+    writeFileSync(path.join(home, '.halvane', 'workspace', 'MEMORY.md'), '# Notes\n');
+    expect(await dirty()).toBe(true);
+  });
+
   it('prints one JSON document after its own state write, reading the config afresh each time', async () => {
     writeConfig({ agents: { entries: { main: {} } }, channels: { telegram: { botToken: '1:x' } } });
     const first = await runSim(['status', '--json'], { home });

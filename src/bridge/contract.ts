@@ -41,6 +41,7 @@ import type { DashboardStatistics } from '../shared/automation';
 import type { DesktopSettings } from '../shared/desktop-settings';
 import type { StoredFileNotice } from '../shared/stored-file-notice';
 import type { OutsideLinks } from '../shared/skills';
+import type { ModelServerInstallRoute } from '../shared/model-server-install';
 import type {
   GatewayInfoReply,
   GatewayStatusReply,
@@ -305,6 +306,7 @@ const modelSkillRequests = {
   getStorageInfo: val<StorageInfo>()([]),
   checkOllamaAvailable: val<boolean>()([]),
   installOllama: rec<OllamaInstallResult>()([]),
+  getModelServerInstallRoute: val<ModelServerInstallRoute>()([]),
   openModelFolder: rec<ModelOperationResult>()([]),
   startOllamaDetection: rec<Result>()([]),
   stopOllamaDetection: rec<Result>()([]),

@@ -84,6 +84,17 @@ describe.skipIf(!browserPath)('home screen in the real shell', () => {
     ).toBe(true);
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(shots, 'home-running.png') });
+    // The green status words in the dark theme are the lighter text green, not the dots' green.
+    const theme = page.getByRole('group', { name: 'Theme' });
+    await theme.getByRole('button', { name: 'Dark' }).click();
+    const active = home(page).getByText('Halvane Gateway Active');
+    await waitFor(
+      async () => (await active.evaluate((el) => getComputedStyle(el).color)) === 'rgb(34, 197, 94)',
+      'the lighter green of the status words in the dark theme',
+    );
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(shots, 'home-running-dark.png') });
+    await theme.getByRole('button', { name: 'Light' }).click();
 
     await home(page).getByRole('button', { name: 'Stop Assistant' }).click();
     await waitFor(

@@ -99,7 +99,8 @@ register(
       const root = await workspaceDir(ctx);
       const files = await memoryFiles(root);
       const index = await ctx.readJson<MemoryIndex | null>(indexPath(ctx), null);
-      const dirty = !index || index.signature !== (await signatureOf(root, files));
+      // Nothing to index and no index yet is clean: a fresh install has no rebuild waiting.
+      const dirty = index ? index.signature !== (await signatureOf(root, files)) : files.length > 0;
       const status = {
         files: index?.files ?? 0,
         chunks: index?.chunks.length ?? 0,

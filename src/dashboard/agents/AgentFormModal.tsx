@@ -18,7 +18,6 @@ import type { SavedAgent } from './agent-save-toast';
 /** Where the hosted models are served; shown in the premium note. */
 export const BACKEND_API_URL = 'https://api.quendle.app';
 
-
 const PROVIDER_LABELS: Record<string, string> = {
   google: 'Google',
   openai: 'OpenAI',

@@ -16,6 +16,8 @@ import { useDesktopApi } from './useDesktopApi';
 export interface AgentManagerProps {
   colors: ColorTheme;
   onNavigateToLocalModels?: () => void;
+  /** After an agent was created, configured or deleted: what lists agents beside this screen reads again. */
+  onAgentsChanged?: () => void;
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : '');
@@ -49,7 +51,7 @@ function statusBadge(status: unknown, colors: ColorTheme, t: (k: string, d: stri
   }
 }
 
-export function AgentManager({ colors, onNavigateToLocalModels }: AgentManagerProps) {
+export function AgentManager({ colors, onNavigateToLocalModels, onAgentsChanged }: AgentManagerProps) {
   const { t } = useTranslation();
   const api = useDesktopApi();
   const { addToast } = useToast();
@@ -112,6 +114,7 @@ export function AgentManager({ colors, onNavigateToLocalModels }: AgentManagerPr
   const announceSave = async (saved: SavedAgent) => {
     const before = await chatModelAtOpen.current;
     await loadAgents();
+    onAgentsChanged?.();
     const after = await readChatModel();
     const text = agentSaveText(saved, t);
     if (text) addToast(text, 'success', 4000);
@@ -146,6 +149,7 @@ export function AgentManager({ colors, onNavigateToLocalModels }: AgentManagerPr
       const result = await api.deleteAgent(agentToDelete.id);
       if (result.success) {
         await loadAgents();
+        onAgentsChanged?.();
         setAgentToDelete(null);
       } else {
         addToast(

@@ -48,7 +48,8 @@ describe('message views', () => {
     expect(screen.queryByTestId('message-count')).toBeNull();
     rerender(<TelegramSection colors={glassColorsLight} logs={['[telegram] Inbound message from 555']} />);
     expect(screen.getByText('1 messages • Newest on top')).toBeTruthy();
-    expect(screen.getByText('0 chars')).toBeTruthy();
+    // The line gives no count: no figure is made up for it.
+    expect(screen.queryByText(/\bchars\b/)).toBeNull();
     await act(async () => fireEvent.click(screen.getByText('From: @555')));
     expect(screen.getByText('Content not available')).toBeTruthy();
     expect(screen.getByText('Raw log')).toBeTruthy();

@@ -54,7 +54,12 @@ const BOT_CHANNELS = {
     color: () => '#00B1B0',
     extract: extractFeishuMessages,
   },
-  line: { nameKey: 'channels.line', icon: MessageCircle, color: () => '#06C755', extract: extractLineMessages },
+  line: {
+    nameKey: 'channels.line',
+    icon: MessageCircle,
+    color: () => '#06C755',
+    extract: extractLineMessages,
+  },
 } as const;
 
 export type BotChannel = keyof typeof BOT_CHANNELS;

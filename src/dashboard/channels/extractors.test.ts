@@ -69,7 +69,7 @@ const cases: [keyof typeof extractors, LogEntry, Expected | null][] = [
   [
     'telegram',
     '[telegram] Inbound message from 555',
-    { direction: 'inbound', from: '@555', charCount: 0, message: 'Telegram message' },
+    { direction: 'inbound', from: '@555', message: 'Telegram message' },
   ],
   ['telegram', '[telegram] Sending to @alice', { direction: 'outbound', from: 'To @alice' }],
   ['telegram', '[telegram] Message from bob', null],
@@ -78,7 +78,7 @@ const cases: [keyof typeof extractors, LogEntry, Expected | null][] = [
   [
     'telegram',
     '[Gateway] 2026-03-01T23:16:12.000Z [telegram] Inbound message from alice',
-    { from: '@alice', charCount: 0, time: '2026-03-01T23:16:12.000Z' },
+    { from: '@alice', time: '2026-03-01T23:16:12.000Z' },
   ],
   [
     'telegram',
@@ -97,7 +97,7 @@ const cases: [keyof typeof extractors, LogEntry, Expected | null][] = [
   [
     'discord',
     '[discord] Inbound message from Jane Doe (text, 12 chars)',
-    { from: 'Jane Doe (text, 12 chars)', charCount: 0 },
+    { from: 'Jane Doe (text, 12 chars)' },
   ],
   ['discord', '[discord] Message from Jane Doe: hi (2 chars)', { from: 'Jane Doe', charCount: 2 }],
   ['discord', '[discord] Sent to bob', { direction: 'outbound', from: 'To to bob' }],
@@ -133,7 +133,7 @@ const cases: [keyof typeof extractors, LogEntry, Expected | null][] = [
   [
     'whatsapp',
     'Sent reply via whatsapp to +491',
-    { direction: 'outbound', from: 'To +491', message: 'Outbound message', charCount: 0 },
+    { direction: 'outbound', from: 'To +491', message: 'Outbound message' },
   ],
   [
     'whatsapp',
@@ -164,11 +164,11 @@ const cases: [keyof typeof extractors, LogEntry, Expected | null][] = [
     },
     { from: '+491', charCount: 2, time: '2026-03-01T08:00:00.000Z' },
   ],
-  [
-    'whatsapp',
-    'whatsapp bridge: 3 chats',
-    { direction: 'inbound', from: 'WhatsApp', message: 'whatsapp bridge: 3 chats' },
-  ],
+  // Lines that only name WhatsApp are the gateway's own, no message.
+  ['whatsapp', 'whatsapp bridge: 3 chats', null],
+  ['whatsapp', `${MARK} 2026-03-01T10:00:00.123Z [whatsapp] [default] starting provider (WhatsApp)`, null],
+  ['whatsapp', '❌ Failed to disconnect WhatsApp: the gateway did not answer', null],
+  ['whatsapp', 'whatsapp message queue drained; 3 received, 2 sent', null],
   // The app's own lookup lines are no messages, pushed or polled.
   ['whatsapp', '✅ Found 3 messages in file system', null],
   ['whatsapp', '[2026-03-01T10:00:05.000Z] 📱 Fetching WhatsApp messages...', null],
@@ -202,13 +202,15 @@ describe('message extractors', () => {
     expect(twins[0]!.id).not.toBe(twins[1]!.id);
   });
 
-  it('shows a long related line raw, cut at 100 characters', () => {
-    const long = `whatsapp ${'x'.repeat(121)}`;
-    const exact = `whatsapp ${'y'.repeat(91)}`;
-    const [a, b] = extractWhatsAppMessages([long, exact]).reverse();
-    expect(a!.message).toBe(`${long.slice(0, 100)}...`);
-    expect(b!.message).toBe(exact);
-    expect(a!.id).toBe('log-0');
+  it("counts only messages in the WhatsApp view: the gateway's own lines and the app's lookup lines make no row", () => {
+    const feed = [
+      `${MARK} 2026-03-01T10:00:00.123Z [whatsapp] [default] starting provider (WhatsApp)`,
+      '❌ Failed to disconnect Whatsapp (proc reason=exit, exit code=1, auth still present)',
+      '📱 Fetching WhatsApp messages...',
+      '2026-03-01T10:00:01.000Z [whatsapp] Inbound message +491 -> +492 (text, 5 chars)',
+    ];
+    const rows = extractWhatsAppMessages(feed);
+    expect(rows.map((r) => [r.direction, r.from, r.charCount])).toEqual([['inbound', '+491', 5]]);
   });
 });
 

@@ -61,7 +61,7 @@ function inboundSender(
   text: string,
   lower: string,
   rules: ChannelRules,
-): { sender: string; count: number } | null {
+): { sender: string; count: number | undefined } | null {
   if (!lower.includes(`[${rules.word}]`)) return null;
   const words = rules.bareMessage ? '(?:inbound message|message)' : 'inbound message';
   const opener = new RegExp(`${escape(`[${rules.word}]`)}\\s+${words}`, 'gi');
@@ -73,7 +73,7 @@ function inboundSender(
     const start = after + from.index + from[0].length;
     if (rules.names === 'untilColon') {
       const { name, colon } = untilColon(text, start);
-      return { sender: name, count: colon < 0 ? 0 : charCountAfter(text, colon) };
+      return { sender: name, count: colon < 0 ? undefined : charCountAfter(text, colon) };
     }
     const got = nameOnLine(text, start, rules.names);
     if (!got || got.end - got.name.length !== start) continue;
@@ -99,7 +99,8 @@ function taggedRecipient(text: string, lower: string, rules: ChannelRules): stri
     if (first.name.toLowerCase() === 'reply') {
       const ws = /^\s+/.exec(restOfLine(text, first.end));
       const next = ws ? nameOnLine(text, first.end + ws[0].length, rules.names) : null;
-      if (next && next.name.toLowerCase() === 'to' && next.end - 2 === first.end + ws![0].length) first = next;
+      if (next && next.name.toLowerCase() === 'to' && next.end - 2 === first.end + ws![0].length)
+        first = next;
     }
     if (first.name.toLowerCase() === 'to') {
       const ws = /^\s+/.exec(restOfLine(text, first.end));
@@ -178,7 +179,7 @@ function makeExtractor(rules: ChannelRules): Extractor {
           message: rules.inboundSummary,
           originalLog: original,
           messageId: id,
-          charCount: inbound.count,
+          ...(inbound.count === undefined ? {} : { charCount: inbound.count }),
         });
         continue;
       }

@@ -67,21 +67,6 @@ export function entryTime(entry: LogEntry | null | undefined, text: string): Dat
   return head ?? isoTimeOf(text)?.time ?? new Date();
 }
 
-const DESKTOP_MARKER = '\u{1F5A5}\uFE0F';
-const OUTPUT_HEAD = new RegExp(`^${DESKTOP_MARKER}\\s*${ISO_TIMESTAMP.source}\\s*`, 'u');
-
-/** The text without the head of a gateway output chunk (marker and timestamp), trimmed. */
-export function withoutOutputHead(text: string): string {
-  return text.replace(OUTPUT_HEAD, '').trim();
-}
-
-const OUTBOUND_WORDS = ['outbound', 'sent', 'reply', 'response', 'auto-replied', 'sending'];
-
-/** Whether a lower-cased text reads as something the assistant sent. */
-export function soundsOutbound(lower: string): boolean {
-  return OUTBOUND_WORDS.some((w) => lower.includes(w));
-}
-
 const LINE_BREAK = /[\n\r\u2028\u2029]/;
 
 /** The text from `start` up to the next line break. */
@@ -98,10 +83,11 @@ export function linesOf(text: string): string[] {
 
 /**
  * The first digit run on the rest of the line that is followed by whitespace
- * and "chars" (any case), else 0. The run is only tried from its first digit,
- * so a long run of digits costs one pass.
+ * and "chars" (any case), or undefined when the line gives no count: a row
+ * without one shows no figure rather than a made-up "0 chars". The run is only
+ * tried from its first digit, so a long run of digits costs one pass.
  */
-export function charCountAfter(text: string, start: number): number {
+export function charCountAfter(text: string, start: number): number | undefined {
   const m = /(?<!\d)(\d+)\s+chars/i.exec(restOfLine(text, start));
-  return m ? Number(m[1]) : 0;
+  return m ? Number(m[1]) : undefined;
 }

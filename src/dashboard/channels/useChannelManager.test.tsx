@@ -270,7 +270,7 @@ describe('useChannelManager', () => {
     );
   });
 
-  it('credential connects answer their outcome for the dialog to word, none becomes the dashboard\'s error toast; Feishu leaves out an empty name', async () => {
+  it("credential connects answer their outcome for the dialog to word, none becomes the dashboard's error toast; Feishu leaves out an empty name", async () => {
     bridge = installFakeBridge({
       ...checks,
       connectTelegram: async () => ({ success: false, error: 'Invalid bot token' }),

@@ -1,7 +1,8 @@
 // The WhatsApp view's rows and content lookup. WhatsApp lines carry numbers,
-// message types and lengths, and two older forms carry names and text; when
-// nothing matches, the related lines are shown raw. The lines the back end
-// writes while it looks messages up for this view are its own, no message.
+// message types and lengths, and two older forms carry names and text; a line
+// that fits none of them is no message, however it names WhatsApp (the
+// gateway's own start-up lines are not counted as messages). The lines the back
+// end writes while it looks messages up for this view are its own, no message.
 import type { LogEntry } from '../api/gateway-feed';
 import type { WhatsAppMessageRecord } from '../../shared/bridge-records';
 import { isWhatsAppLookupLine } from '../../shared/whatsapp-lookup-lines';
@@ -12,8 +13,6 @@ import {
   linesOf,
   MAX_ROWS,
   MAX_SCAN_CHARS,
-  soundsOutbound,
-  withoutOutputHead,
   type ChannelLogMessage,
 } from './log-text';
 
@@ -177,7 +176,7 @@ export function extractWhatsAppMessages(logs: LogEntry[]): ChannelLogMessage[] {
         message: out.type ?? 'Outbound message',
         originalLog: original,
         messageId: id,
-        charCount: out.count ?? 0,
+        ...(out.count === undefined ? {} : { charCount: out.count }),
       });
       continue;
     }
@@ -216,23 +215,8 @@ export function extractWhatsAppMessages(logs: LogEntry[]): ChannelLogMessage[] {
       });
       continue;
     }
-    if (
-      lower.includes('whatsapp') &&
-      (lower.includes('[whatsapp]') ||
-        plain.includes('message') ||
-        plain.includes('received') ||
-        plain.includes('sent'))
-    ) {
-      const sent = soundsOutbound(lower);
-      rows.push({
-        id: `msg-${n++}`,
-        timestamp: time,
-        direction: sent ? 'outbound' : 'inbound',
-        from: sent ? 'Halvane' : 'WhatsApp Contact',
-        message: withoutOutputHead(plain),
-        originalLog: original,
-      });
-    }
+    // A line that only names WhatsApp (the gateway's start-up and disconnect
+    // lines, say) is no message and makes no row.
   }
 
   console.log('[WhatsApp] Total logs received:', logs.length);
@@ -243,20 +227,6 @@ export function extractWhatsAppMessages(logs: LogEntry[]): ChannelLogMessage[] {
       related.slice(-3).map((r) => r.original),
     );
 
-  if (rows.length === 0 && related.length > 0) {
-    console.log('[WhatsApp] No structured messages found, showing raw WhatsApp logs');
-    for (const { original, plain, lower, time } of related) {
-      const sent = soundsOutbound(lower) || /to\s+\+/i.test(plain);
-      rows.push({
-        id: `log-${n++}`,
-        timestamp: time,
-        direction: sent ? 'outbound' : 'inbound',
-        from: sent ? 'Halvane' : 'WhatsApp',
-        message: plain.length > 100 ? `${plain.slice(0, 100)}...` : plain,
-        originalLog: original,
-      });
-    }
-  }
   console.log('[WhatsApp] Messages found:', rows.length);
   if (rows.length > 0) console.log('[WhatsApp] Sample messages:', rows.slice(0, 3));
   return rows.reverse().slice(0, MAX_ROWS);

@@ -170,7 +170,7 @@ export function QuickActionsSection({
       <span
         key="online"
         className="flex items-center gap-1.5 text-xs font-semibold"
-        style={{ color: colors.accent.green }}
+        style={{ color: colors.text.positive }}
       >
         <Dot color={colors.accent.green} pulse />
         {t('common.online')}
@@ -180,7 +180,7 @@ export function QuickActionsSection({
 
   const problem = gatewayProblemText(status, t);
   const problemNote = problem && (
-    <p role="alert" className="text-sm" style={{ color: colors.accent.red }} data-testid="gateway-problem">
+    <p role="alert" className="text-sm" style={{ color: colors.text.alert }} data-testid="gateway-problem">
       {problem}
     </p>
   );
@@ -195,7 +195,10 @@ export function QuickActionsSection({
         className="rounded-xl p-4"
         style={{ background: `${colors.accent.green}14`, border: `1px solid ${colors.accent.green}44` }}
       >
-        <div className="flex items-center gap-2 text-sm font-semibold" style={{ color: colors.accent.green }}>
+        <div
+          className="flex items-center gap-2 text-sm font-semibold"
+          style={{ color: colors.text.positive }}
+        >
           <Dot color={colors.accent.green} pulse />
           {t('quickActions.gatewayActive')}
         </div>

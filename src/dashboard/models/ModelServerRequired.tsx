@@ -2,11 +2,11 @@
 // the one-click install, and the vendor's site for a manual install.
 import { useTranslation } from 'react-i18next';
 import { AlertTriangle } from 'lucide-react';
-import { REVIEWED_LINUX_INSTALL_SCRIPT_SHA256 } from '../../shared/model-server-install';
 import { bridgePlatform, desktop } from '../api/desktop';
 import type { ColorTheme } from '../theme/colors';
 import { Button } from '../ui/button';
 import { cardStyle } from './card-style';
+import { useModelServerInstallRoute } from './useModelServerInstallRoute';
 
 /** The vendor's site behind the manual-install link. */
 export const MODEL_SERVER_SITE = 'https://ollama.com';
@@ -14,9 +14,10 @@ export const MODEL_SERVER_SITE = 'https://ollama.com';
 export function ModelServerRequired({ colors, onInstall }: { colors: ColorTheme; onInstall: () => void }) {
   const { t } = useTranslation();
   const domain = new URL(MODEL_SERVER_SITE).host;
-  // Without a reviewed digest the back end never runs the Linux install
-  // script, so there the button only opens the download page: said before it is pressed.
-  const fromDownloadPage = bridgePlatform() === 'linux' && REVIEWED_LINUX_INSTALL_SCRIPT_SHA256 === null;
+  // On Linux the button opens the download page unless a reviewed digest lets
+  // the back end run the install script: said before it is pressed.
+  const route = useModelServerInstallRoute();
+  const linux = bridgePlatform() === 'linux';
   return (
     <div className="rounded-xl p-6" style={cardStyle(colors)} data-testid="models-server-required">
       <h3 className="mb-3 flex items-center gap-2 font-semibold" style={{ color: colors.text.header }}>
@@ -42,13 +43,13 @@ export function ModelServerRequired({ colors, onInstall }: { colors: ColorTheme;
       <Button className="w-full" onClick={onInstall}>
         {t('ollama.installOllama')}
       </Button>
-      {fromDownloadPage && (
+      {linux && (
         <p
           className="mt-2 text-center text-xs"
           style={{ color: colors.text.normal }}
           data-testid="linux-install-note"
         >
-          {t('ollama.linuxFromDownloadPage')}
+          {route === 'checked-script' ? t('ollama.linuxCheckedScript') : t('ollama.linuxFromDownloadPage')}
         </p>
       )}
       <p className="mt-3 text-center text-xs" style={{ color: colors.text.muted }}>

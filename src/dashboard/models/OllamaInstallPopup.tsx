@@ -6,6 +6,7 @@ import { AlertTriangle, CheckCircle2, Loader2, X } from 'lucide-react';
 import { Button } from '../ui/button';
 import { Modal } from '../ui/Modal';
 import type { OllamaInstallState } from './useModelManager';
+import { useModelServerInstallRoute } from './useModelServerInstallRoute';
 
 export const CLOSE_AFTER_SUCCESS_MS = 1500;
 
@@ -27,6 +28,8 @@ export function OllamaInstallPopup({
   const { t } = useTranslation();
   const titleId = useId();
   const { isInstalling, progress, error } = installState;
+  // The dialog says what the button does here: open the download page, or run the checked script.
+  const route = useModelServerInstallRoute();
 
   const handleInstall = async () => {
     if (await onInstall()) setTimeout(onClose, CLOSE_AFTER_SUCCESS_MS);
@@ -38,7 +41,9 @@ export function OllamaInstallPopup({
       <div className="flex flex-col items-center gap-3 text-center" data-testid="install-stage-installing">
         <Loader2 size={32} className="animate-spin" />
         <h4 className="font-semibold">{t('ollama.installingTitle')}</h4>
-        <p className="text-sm opacity-80">{t('ollama.installingDesc')}</p>
+        <p className="text-sm opacity-80">
+          {route === 'checked-script' ? t('ollama.installingDesc') : t('ollama.installingDescPage')}
+        </p>
         {progress > 0 && (
           <div
             role="progressbar"
@@ -77,7 +82,9 @@ export function OllamaInstallPopup({
     stage = (
       <div className="flex flex-col gap-3" data-testid="install-stage-offer">
         <p className="text-sm">{t('ollama.requiredDesc', { modelName: modelName ?? 'AI models' })}</p>
-        <p className="text-xs opacity-70">{t('ollama.aboutOllama')}</p>
+        <p className="text-xs opacity-70" data-testid="install-route-note">
+          {route === 'checked-script' ? t('ollama.aboutCheckedScript') : t('ollama.aboutOpensPage')}
+        </p>
         <Button className="w-full" onClick={() => void handleInstall()}>
           {t('ollama.installOllama')}
         </Button>

@@ -120,4 +120,45 @@ describe('model server install dialog', () => {
     await act(async () => vi.advanceTimersByTime(1));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+
+  // What the back end answers for the route decides the dialog's words; the
+  // platform alone decides them when it does not answer.
+  it.each([
+    ['darwin', undefined, "The button opens Ollama's download page", 'Opening Ollama'],
+    ['win32', undefined, "The button opens Ollama's download page", 'Opening Ollama'],
+    ['linux', undefined, "The button opens Ollama's download page", 'Opening Ollama'],
+    [
+      'linux',
+      'checked-script',
+      'runs it only when it matches the reviewed copy',
+      'Please wait while we download',
+    ],
+    ['darwin', 'download-page', "The button opens Ollama's download page", 'Opening Ollama'],
+  ])('on %s with the route %s says what the button does', async (platform, route, offer, installing) => {
+    vi.useRealTimers();
+    installFakeBridge({
+      getPlatform: () => platform,
+      ...(route ? { getModelServerInstallRoute: async () => route } : {}),
+    });
+    try {
+      const view = render(
+        <OllamaInstallPopup isOpen onClose={() => {}} onInstall={async () => true} installState={idle} />,
+      );
+      await waitFor(() => expect(screen.getByTestId('install-route-note').textContent).toContain(offer));
+      expect(screen.getByTestId('install-route-note').textContent).not.toContain(
+        'install the official Ollama app',
+      );
+      view.rerender(
+        <OllamaInstallPopup
+          isOpen
+          onClose={() => {}}
+          onInstall={async () => true}
+          installState={{ isInstalling: true, progress: 0 }}
+        />,
+      );
+      expect(screen.getByTestId('install-stage-installing').textContent).toContain(installing);
+    } finally {
+      removeFakeBridge();
+    }
+  });
 });

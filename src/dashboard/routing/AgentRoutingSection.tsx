@@ -8,13 +8,7 @@ import { ErrorAlert } from '../ui/ErrorAlert';
 import { Modal } from '../ui/Modal';
 import { WindowedList } from '../ui/WindowedList';
 import { channelLook } from './channels';
-import {
-  accountChoiceField,
-  accountTextField,
-  agentField,
-  channelField,
-  RouteFields,
-} from './RouteFields';
+import { accountChoiceField, accountTextField, agentField, channelField, RouteFields } from './RouteFields';
 
 interface ListedBinding extends AgentBinding {
   normalizedAgentId?: string;
@@ -42,7 +36,17 @@ function bridge() {
   return api;
 }
 
-export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
+export interface AgentRoutingSectionProps {
+  colors: ColorTheme;
+  /**
+   * Changes whenever the agent list beside this screen created or deleted an
+   * agent: the rules and the roster are read again, so a deleted agent's rules
+   * show as they now stand in the file.
+   */
+  agentsVersion?: number;
+}
+
+export function AgentRoutingSection({ colors, agentsVersion = 0 }: AgentRoutingSectionProps) {
   const { t } = useTranslation();
   const [rules, setRules] = useState<ListedBinding[]>([]);
   const [roster, setRoster] = useState<AgentSummary[]>([]);
@@ -69,23 +73,38 @@ export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
     if (read === rosterRead.current) setRoster(Array.isArray(agents) ? agents : []);
   }, []);
 
-  const loadData = useCallback(async () => {
-    setLoading(true);
-    try {
-      const answer = await bridge().listAgentBindings!();
-      if (answer.success) setRules((answer.bindings ?? []) as ListedBinding[]);
-      else setError(answer.error || 'Failed to load agent bindings');
-      await readRoster();
-    } catch (err) {
-      setError(errorText(err) || 'Failed to load routing data');
-    } finally {
-      setLoading(false);
-    }
-  }, [readRoster]);
+  // The rules' reads are numbered too: a read started before a delete must not put its rules back.
+  const rulesRead = useRef(0);
+  const loadData = useCallback(
+    async ({ quiet = false }: { quiet?: boolean } = {}) => {
+      const read = ++rulesRead.current;
+      if (!quiet) setLoading(true);
+      try {
+        const answer = await bridge().listAgentBindings!();
+        if (read !== rulesRead.current) return;
+        if (answer.success) setRules((answer.bindings ?? []) as ListedBinding[]);
+        else setError(answer.error || 'Failed to load agent bindings');
+        await readRoster();
+      } catch (err) {
+        if (read === rulesRead.current) setError(errorText(err) || 'Failed to load routing data');
+      } finally {
+        if (read === rulesRead.current) setLoading(false);
+      }
+    },
+    [readRoster],
+  );
 
   useEffect(() => {
     void loadData();
   }, [loadData]);
+
+  // Not at mount (the read above runs then): only when the agent list changed.
+  const seenAgentsVersion = useRef(agentsVersion);
+  useEffect(() => {
+    if (seenAgentsVersion.current === agentsVersion) return;
+    seenAgentsVersion.current = agentsVersion;
+    void loadData({ quiet: true });
+  }, [agentsVersion, loadData]);
 
   // The agent list above can create or delete agents while this screen stays shown:
   // the dialog offers the agents as they are when it opens.

@@ -18,7 +18,10 @@ export type RouteFieldSpec = {
 
 type Field = Omit<RouteFieldSpec, 'label'>;
 
-const channelChoices: Choice[] = SUPPORTED_CHANNELS.map((c) => ({ value: c.id, label: `${c.icon} ${c.name}` }));
+const channelChoices: Choice[] = SUPPORTED_CHANNELS.map((c) => ({
+  value: c.id,
+  label: `${c.icon} ${c.name}`,
+}));
 
 export const channelField = (t: TFunction, field: Pick<Field, 'value' | 'onChange'>): RouteFieldSpec => ({
   label: t('agentRouting.channel'),
@@ -39,7 +42,10 @@ export const agentField = (
 });
 
 /** The rule's account filter, a choice of all users or the default account. */
-export const accountChoiceField = (t: TFunction, field: Pick<Field, 'value' | 'onChange'>): RouteFieldSpec => ({
+export const accountChoiceField = (
+  t: TFunction,
+  field: Pick<Field, 'value' | 'onChange'>,
+): RouteFieldSpec => ({
   label: t('agentRouting.accountFilter'),
   choices: [
     { value: '*', label: t('agentRouting.allUsers') },

@@ -274,6 +274,7 @@ export class ChromiumWindow implements AppWindow, BridgePage {
     if (nav.errorText) throw new Error(`The window could not load the UI: ${nav.errorText}`);
     await Promise.race([loaded, sleep(15_000)]);
     startupTrace('page loaded');
+    await this.fitFirstWindow();
     if (moved) {
       // The values are in place now; a later load must not put back what the user removed.
       await cdp
@@ -436,18 +437,40 @@ export class ChromiumWindow implements AppWindow, BridgePage {
   }
 
   /**
-   * A resize the page saw, or its first load: the first window is fitted into
-   * the available screen (its fixed first size may be larger than a small
-   * screen), and a normal window made smaller than the minimum snaps back to it.
+   * The first window is fitted into the available screen once the page has
+   * loaded (its fixed first size may be larger than a small screen). The
+   * page's own load-time size report may come before the shell's members are
+   * registered, and without a window manager no later report comes, so the
+   * screen is read here in one evaluation rather than waited for.
+   */
+  private async fitFirstWindow(): Promise<void> {
+    const read = this.evaluate(
+      '({ left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })',
+    ).catch(() => null);
+    // A page that hangs its event loop must not hold the window's start.
+    const area = availableScreen(await Promise.race([read, sleep(2000).then(() => null)]));
+    if (!area) {
+      this.log.warn('[Window] The screen could not be read; the first window keeps its size');
+      return;
+    }
+    await this.fitOnce(area);
+  }
+
+  private async fitOnce(area: AvailableScreen): Promise<void> {
+    if (this.fittedToScreen || this.destroyed) return;
+    this.fittedToScreen = true;
+    if (await this.control.fitToScreen(area).catch(() => false))
+      this.log.log(`[Window] Fitted the window into the screen (${area.width}x${area.height})`);
+  }
+
+  /**
+   * A resize the page saw: a normal window made smaller than the minimum
+   * snaps back to it (and a first window not fitted yet is fitted).
    */
   async windowResized(screen: unknown): Promise<void> {
     const area = availableScreen(screen);
     if (!area || this.destroyed) return;
-    if (!this.fittedToScreen) {
-      this.fittedToScreen = true;
-      if (await this.control.fitToScreen(area).catch(() => false))
-        this.log.log('[Window] Fitted the window into the screen');
-    }
+    await this.fitOnce(area);
     if (await this.control.keepMinimumSize(area).catch(() => false))
       this.log.log('[Window] Brought the window back to its minimum size');
   }

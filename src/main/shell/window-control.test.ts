@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { CdpClient } from './cdp-client';
-import { fittedBounds, minimumBounds, WindowControl, type WindowState } from './window-control';
+import {
+  fittedBounds,
+  minimumBounds,
+  WindowControl,
+  type AvailableScreen,
+  type WindowState,
+} from './window-control';
 
 const screen = { left: 0, top: 0, width: 1280, height: 800 };
 
@@ -53,35 +59,44 @@ describe('the minimum size of a normal window', () => {
   });
 });
 
-describe('keeping the minimum size over the DevTools link', () => {
+describe('the minimum-size guard and the first fit over the DevTools link', () => {
   /** A link that answers the window's bounds and records every command sent. */
-  const linkWith = (windowState: WindowState) => {
+  const linkWith = (windowState: WindowState, bounds: AvailableScreen) => {
     const sent: string[] = [];
     const link = {
       send: async (method: string) => {
         sent.push(method);
-        return method === 'Browser.getWindowBounds'
-          ? { bounds: { left: 10, top: 10, width: 400, height: 300, windowState } }
-          : {};
+        return method === 'Browser.getWindowBounds' ? { bounds: { ...bounds, windowState } } : {};
       },
     };
     return { sent, link: link as unknown as CdpClient };
   };
 
-  it.each<[WindowState, boolean]>([
-    ['maximized', false],
-    ['minimized', false],
-    ['fullscreen', false],
-    ['normal', true],
-  ])('a %s window with small bounds is resized: %s', async (state, resized) => {
-    const { sent, link } = linkWith(state);
+  // The guard sees bounds smaller than the minimum; the first fit sees a
+  // window larger than a small screen. Only a normal window is ever resized:
+  // a maximised or full-screen first window is left to its state.
+  const small = { left: 10, top: 10, width: 400, height: 300 };
+  const large = { left: 10, top: 10, width: 1320, height: 800 };
+  const tinyScreen = { left: 0, top: 0, width: 1024, height: 700 };
+  it.each<['keepMinimumSize' | 'fitToScreen', WindowState, boolean]>([
+    ['keepMinimumSize', 'maximized', false],
+    ['keepMinimumSize', 'minimized', false],
+    ['keepMinimumSize', 'fullscreen', false],
+    ['keepMinimumSize', 'normal', true],
+    ['fitToScreen', 'maximized', false],
+    ['fitToScreen', 'minimized', false],
+    ['fitToScreen', 'fullscreen', false],
+    ['fitToScreen', 'normal', true],
+  ])('%s on a %s window resizes it: %s', async (operation, state, resized) => {
+    const { sent, link } = linkWith(state, operation === 'fitToScreen' ? large : small);
     const control = new WindowControl(
       link,
       () => 'session',
       () => false,
     );
     control.windowId = 7;
-    expect(await control.keepMinimumSize(screen)).toBe(resized);
+    const area = operation === 'fitToScreen' ? tinyScreen : screen;
+    expect(await control[operation](area)).toBe(resized);
     expect(sent.includes('Browser.setWindowBounds')).toBe(resized);
   });
 });

@@ -22,13 +22,26 @@ export interface Desktop {
   stop(): void;
 }
 
-/** Uses the display the run was given, or starts a virtual one with a window manager (window states need one). */
-export async function ensureDesktop(): Promise<Desktop> {
-  if (process.env.DISPLAY) return { display: process.env.DISPLAY, ended: () => null, stop: () => {} };
-  const xvfb = await startXvfb(['-screen', '0', '1400x900x24', '-nolisten', 'tcp']);
+export interface DesktopOptions {
+  /** A virtual screen of this size (`<width>x<height>`), always the test's own. */
+  screen?: string;
+  /** False: no window manager, as a bare X server or a kiosk gives the window. */
+  windowManager?: boolean;
+}
+
+/**
+ * Uses the display the run was given, or starts a virtual one with a window
+ * manager (window states need one). A test that asks for a screen size or no
+ * window manager always gets a virtual display of its own.
+ */
+export async function ensureDesktop(opts: DesktopOptions = {}): Promise<Desktop> {
+  const own = opts.screen !== undefined || opts.windowManager === false;
+  if (process.env.DISPLAY && !own)
+    return { display: process.env.DISPLAY, ended: () => null, stop: () => {} };
+  const xvfb = await startXvfb(['-screen', '0', `${opts.screen ?? '1400x900'}x24`, '-nolisten', 'tcp']);
   const { display } = xvfb;
   let wm: ChildProcess | null = null;
-  if (spawnSync('sh', ['-c', 'command -v openbox']).status === 0) {
+  if (opts.windowManager !== false && spawnSync('sh', ['-c', 'command -v openbox']).status === 0) {
     wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
     // The window manager is up once it has named itself on the root window.
     await waitFor(

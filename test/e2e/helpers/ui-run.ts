@@ -11,6 +11,7 @@ import {
   profileDir,
   type AppRun,
   type Desktop,
+  type DesktopOptions,
 } from './desktop';
 
 export type TempHome = ReturnType<typeof makeTempHome>;
@@ -43,6 +44,8 @@ export interface StartUiOptions {
   uiAddress?: string;
   /** As for `launchUi`. */
   checkout?: string;
+  /** The desktop to start (a screen size, no window manager); the run's own by default. */
+  desktop?: DesktopOptions;
 }
 
 export interface LaunchUiOptions {
@@ -120,7 +123,7 @@ export async function startUi(opts: StartUiOptions): Promise<UiRun> {
   try {
     await buildApp({ devPrograms: true });
     for (const dir of opts.shotDirs) mkdirSync(dir, { recursive: true });
-    started.desktop = await ensureDesktop();
+    started.desktop = await ensureDesktop(opts.desktop);
     started.temp = makeTempHome(opts.homePrefix);
     const extra = (await opts.prepare?.({ desktop: started.desktop, temp: started.temp })) || undefined;
     Object.assign(

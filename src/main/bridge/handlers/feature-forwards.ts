@@ -112,6 +112,7 @@ export const MODEL_FORWARDS: Table = {
   getStorageInfo: same(line('[ModelManager] Getting storage info')),
   checkOllamaAvailable: same(line('[ModelManager] Checking Ollama availability')),
   installOllama: same(line('[ModelManager] Installing Ollama')),
+  getModelServerInstallRoute: via('getInstallRoute'),
   openModelFolder: same(line('[ModelManager] Opening models folder')),
 };
 

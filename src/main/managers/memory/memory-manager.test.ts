@@ -1,8 +1,18 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { simEnv } from '../../../../test/helpers/sim';
+import { makeFifo } from '../../../../test/helpers/fifo';
 import { HalvaneCommandExecutor } from '../../gateway/command-executor';
 import { MAX_TEXT_FILE_BYTES } from '../../support/safe-file';
 import { MemoryManager, OUTSIDE } from './memory-manager';
@@ -89,9 +99,8 @@ describe('memory', () => {
     symlinkSync(outside, path.join(ws, 'memory', 'link.md'));
     writeFileSync(path.join(ws, 'notes.md'), 'x');
     writeFileSync(path.join(ws, 'memory', 'x.txt'), 'x');
-    for (const rel of ['notes.md', 'memory/x.txt', outside, 'memory/link.md', '../secret.md'])
+    for (const rel of ['notes.md', 'memory/x.txt', outside, '../secret.md'])
       expect(await m.readFileContent(ws, rel)).toEqual({ success: false, error: OUTSIDE });
-    expect(await m.deleteFile(ws, 'memory/link.md')).toEqual({ success: false, error: OUTSIDE });
     expect(existsSync(outside)).toBe(true);
     expect(await m.listFiles(home)).toEqual({
       success: false,
@@ -100,6 +109,28 @@ describe('memory', () => {
       error: OUTSIDE,
     });
     expect(await m.readFileContent(home, 'MEMORY.md')).toEqual({ success: false, error: OUTSIDE });
+  });
+
+  // A link or special file on the surface is refused for what it is, in read and delete alike;
+  // "outside" is kept for paths really off the surface.
+  it.each([
+    ['a link to a file outside', 'memory/link.md', 'Refusing to open "memory/link.md": it is a link'],
+    ['a FIFO', 'memory/pipe.md', 'Refusing to open "memory/pipe.md": it is not a regular file'],
+    ['a FIFO as MEMORY.md', 'MEMORY.md', 'Refusing to open "MEMORY.md": it is not a regular file'],
+    ['a path off the surface', '../secret.md', OUTSIDE],
+  ])('%s is refused with its reason by read and delete', async (_case, rel, reason) => {
+    const outside = path.join(home, 'secret.md');
+    writeFileSync(outside, 'secret');
+    symlinkSync(outside, path.join(ws, 'memory', 'link.md'));
+    makeFifo(path.join(ws, 'memory', 'pipe.md'));
+    rmSync(path.join(ws, 'MEMORY.md'), { force: true });
+    makeFifo(path.join(ws, 'MEMORY.md'));
+    const m = manager();
+    expect(await m.readFileContent(ws, rel)).toEqual({ success: false, error: reason });
+    expect(await m.deleteFile(ws, rel)).toEqual({ success: false, error: reason });
+    expect(lstatSync(path.join(ws, 'memory', 'link.md')).isSymbolicLink()).toBe(true);
+    expect(lstatSync(path.join(ws, 'memory', 'pipe.md')).isFIFO()).toBe(true);
+    expect(readFileSync(outside, 'utf8')).toBe('secret');
   });
 
   it('reads a memory file only up to the cap the workspace files have', async () => {

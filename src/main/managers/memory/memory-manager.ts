@@ -6,7 +6,7 @@ import { GatewayAnswerError, readListing, unreadableNote } from '../../gateway/g
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readRegularText } from '../../support/safe-file';
+import { FileRefusedError, readRegularText } from '../../support/safe-file';
 
 export interface MemoryCommandRunner {
   executeCommand(args: string[], timeoutMs?: number): Promise<string>;
@@ -160,10 +160,11 @@ export class MemoryManager {
     relPath: string,
   ): Promise<Answer<{ content: string }>> {
     const root = this.rootOf(workspaceDir);
-    const file = root === null ? null : await resolveMemoryFile(root, relPath);
-    if (!file || root === null) return { success: false, error: OUTSIDE };
+    const found = root === null ? OUTSIDE_FILE : await resolveMemoryFile(root, relPath);
+    if ('error' in found) return { success: false, error: found.error };
+    if (root === null) return { success: false, error: OUTSIDE };
     try {
-      return { success: true, content: await readRegularText(file, root) };
+      return { success: true, content: await readRegularText(found.file, root) };
     } catch (err) {
       return { success: false, error: messageOf(err, 'Failed to read memory file') };
     }
@@ -171,10 +172,10 @@ export class MemoryManager {
 
   async deleteFile(workspaceDir: string | undefined, relPath: string): Promise<Answer<{ error?: string }>> {
     const root = this.rootOf(workspaceDir);
-    const file = root === null ? null : await resolveMemoryFile(root, relPath);
-    if (!file) return { success: false, error: OUTSIDE };
+    const found = root === null ? OUTSIDE_FILE : await resolveMemoryFile(root, relPath);
+    if ('error' in found) return { success: false, error: found.error };
     try {
-      await fs.unlink(file);
+      await fs.unlink(found.file);
     } catch (err) {
       console.error('[MemoryManager] Failed to delete memory file:', messageOf(err, 'unknown'));
       return { success: false, error: messageOf(err, 'Failed to delete memory file') };
@@ -192,33 +193,42 @@ const exists = (p: string) =>
     () => false,
   );
 
+const OUTSIDE_FILE = { error: OUTSIDE } as const;
+
 /**
- * The memory file `relPath` names under `root`, or null: `MEMORY.md` itself or
- * a ".md" below `memory/`, by its text, and then a regular file (not a link)
- * whose folder, links resolved, still lies inside the root.
+ * The memory file `relPath` names under `root`: `MEMORY.md` itself or a ".md"
+ * below `memory/`, by its text, and then a regular file (not a link) whose
+ * folder, links resolved, still lies inside the root. A path off the surface
+ * is "outside"; a link, FIFO or device on it is refused for what it is, as
+ * the file layer words it, so the screen names the real reason.
  */
-export async function resolveMemoryFile(root: string, relPath: unknown): Promise<string | null> {
-  if (typeof relPath !== 'string' || relPath === '' || relPath.includes('\0')) return null;
+export async function resolveMemoryFile(
+  root: string,
+  relPath: unknown,
+): Promise<{ file: string } | { error: string }> {
+  if (typeof relPath !== 'string' || relPath === '' || relPath.includes('\0')) return OUTSIDE_FILE;
   const absRoot = path.resolve(root);
   const target = path.resolve(absRoot, relPath);
   const onSurface =
     target === path.join(absRoot, 'MEMORY.md') ||
     (target.startsWith(path.join(absRoot, 'memory') + path.sep) && target.endsWith('.md'));
-  if (!onSurface) return null;
+  if (!onSurface) return OUTSIDE_FILE;
   try {
     const st = await fs.lstat(target).catch((err: NodeJS.ErrnoException) => {
       // A missing file is left to the read or removal, which says so in the file system's words.
       if (err.code === 'ENOENT') return null;
       throw err;
     });
-    if (st === null) return target;
+    if (st === null) return { file: target };
+    const name = path.relative(absRoot, target);
     // A link is never followed; a folder is passed on so that its read or removal fails as such.
-    if (st.isSymbolicLink() || (!st.isFile() && !st.isDirectory())) return null;
+    if (st.isSymbolicLink()) return { error: new FileRefusedError('link', name).message };
+    if (!st.isFile() && !st.isDirectory()) return { error: new FileRefusedError('special', name).message };
     const realRoot = await fs.realpath(absRoot);
     const realDir = await fs.realpath(path.dirname(target));
-    if (realDir !== realRoot && !realDir.startsWith(realRoot + path.sep)) return null;
-    return target;
+    if (realDir !== realRoot && !realDir.startsWith(realRoot + path.sep)) return OUTSIDE_FILE;
+    return { file: target };
   } catch {
-    return null;
+    return OUTSIDE_FILE;
   }
 }

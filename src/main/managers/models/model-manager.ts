@@ -15,6 +15,7 @@ import type {
   StorageInfo,
 } from '../../../shared/bridge-records';
 import { chooseInstalledModel, fullModelId } from '../../../shared/installed-model-choice';
+import { modelServerInstallRoute, type ModelServerInstallRoute } from '../../../shared/model-server-install';
 import {
   catalogueEntry,
   categorizeModel,
@@ -196,6 +197,11 @@ export class ModelManager {
   }
 
   // ---- installing the server --------------------------------------------------------------
+
+  /** What `installOllama` does here, for the screens that describe the button. */
+  getInstallRoute(): ModelServerInstallRoute {
+    return modelServerInstallRoute(this.platform, this.settings.installScriptSha256 || null);
+  }
 
   async installOllama(): Promise<OllamaInstallResult> {
     const site = this.settings.siteUrl;
