@@ -15,6 +15,9 @@ function split(secret: string, reads: Buffer[]): string[] {
   return out;
 }
 
+/** No half of a surrogate pair stands alone. */
+const wellFormed = (text: string) =>
+  !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
 /** The bytes of `text`, cut into reads at the given byte offsets. */
 const cutAt = (text: string, ...offsets: number[]) => {
@@ -40,7 +43,7 @@ describe('RedactingLineSplitter', () => {
     const pieces = split(secret, reads);
     const text = Buffer.concat(reads).toString('utf8').replace(/\n$/, '');
     expect(pieces.join('')).toBe(text.split(secret).join(REDACTED));
-    for (const piece of pieces) expect(piece.isWellFormed()).toBe(true);
+    for (const piece of pieces) expect(wellFormed(piece)).toBe(true);
     expect(pieces.join('')).not.toContain(secret.slice(0, 8));
   });
 
