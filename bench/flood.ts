@@ -1,16 +1,17 @@
 // A verbose gateway: the development gateway, owned by the app, prints 100 MB
 // and then 1 GB of log lines on its standard output (added to the log it
-// follows) while the page asks `getStatus` every 100 ms, in real Chromium
-// through the real shell. Per flood:
+// follows) while the page, on the Activity screen, asks `getStatus` every
+// 100 ms, in real Chromium through the real shell. Per flood:
 //   <size>_slowest_getstatus_ms   the slowest answer from the start of the flood until it was all mirrored
 //   <size>_backend_peak_mb        the back end's peak resident memory (VmHWM) by then
 //   <size>_renderer_heap_before_mb / _after_mb / _growth_mb
 //                                 the page's used heap after a forced collection, before and after
 //   <size>_logs_end_with_last_line  whether `getHalvaneLogs` answers the last line printed as its last entry
 //   <size>_seconds               from the first byte written to the last line mirrored
+//   <size>_main_log_mb           the size of the app's main.log by then
 // Targets on a quiet machine: at most 100 ms, under 150 MB, within 50 MB, yes.
 // `npm run bench -- flood [sizes in MB,…]` (100,1000 unless given).
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { findBrowser, waitFor } from '../test/e2e/helpers/desktop';
@@ -45,6 +46,14 @@ const peakMb = (pid: number) => {
   const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return hwm ? Number(hwm[1]) / 1024 : NaN;
 };
+
+/** The size of the app's main.log under the temporary home, wherever the OS log folder put it. */
+function mainLogMb(home: string): number {
+  const found = readdirSync(home, { recursive: true, encoding: 'utf8' }).find(
+    (f) => path.basename(f) === 'main.log',
+  );
+  return found ? statSync(path.join(home, found)).size / (1024 * 1024) : NaN;
+}
 
 async function heapAfterGc(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -97,6 +106,12 @@ try {
       });
     }, 100);
   });
+  // The screen that draws every log line the feed holds.
+  const activity = page.locator('nav[aria-label=Sidebar] button[data-section="activity"]');
+  if (await activity.evaluate((el) => el.closest('[inert]') !== null))
+    await page.locator('nav[aria-label=Sidebar] [aria-controls="sb-group-system"]').click();
+  await activity.click();
+  await page.locator('[data-testid=activity-list]').waitFor({ timeout: 30_000 });
   await page.waitForTimeout(3000);
 
   const backend = app.proc.pid!;
@@ -136,6 +151,7 @@ try {
     console.log(`${label}_renderer_heap_before_mb=${f(before)}`);
     console.log(`${label}_renderer_heap_after_mb=${f(after)}`);
     console.log(`${label}_renderer_heap_growth_mb=${f(after - before)}`);
+    console.log(`${label}_main_log_mb=${f(mainLogMb(temp.home))}`);
     console.log(`${label}_logs_end_with_last_line=${endsWithLast ? 'yes' : 'no'}`);
     const notices = (app.output().match(/more lines of the gateway's output not shown/g) ?? []).length;
     console.log(`${label}_not_shown_notices=${notices - noticesBefore}`);
