@@ -62,9 +62,12 @@ async function runCase(browserPath: string, screen: ScaleScreen, n: number): Pro
         writeConfig(home, port, configPart(home));
         const started = await runSim(['gateway', 'start'], { home });
         if (started.code !== 0) throw new Error(`the development gateway did not start: ${started.stderr}`);
-        if (!site) return;
+        // The bridge marks each member's request and reply only when asked.
+        const marks = { QUENDLE_BENCH_BRIDGE_MARKS: '1' };
+        if (!site) return marks;
         const { env } = installFakeOllama(home, await freePort());
         return {
+          ...marks,
           PATH: `${path.join(home, 'bin')}${path.delimiter}${process.env.PATH ?? ''}`,
           OLLAMA_HOST: env.OLLAMA_HOST,
           QUENDLE_OLLAMA_PORT: env.QUENDLE_OLLAMA_PORT,

@@ -7,19 +7,24 @@ interface PageApi {
   [member: string]: (...args: unknown[]) => unknown;
 }
 
-function runInPage(top = true) {
+function runInPage(top = true, timingMarks?: boolean) {
   const sent: string[] = [];
+  const marks: string[] = [];
   const win: Record<string, unknown> = {};
   win.window = win;
   win.top = top ? win : {};
   win[BRIDGE_BINDING_NAME] = (s: string) => sent.push(s);
-  const script = buildPageBridgeScript({
-    requests: ['getAppVersion', 'saveConfig'],
-    subscriptions: ['onStatusUpdate', 'onUpdateAvailable'],
-    platform: 'linux',
-  });
+  const script = buildPageBridgeScript(
+    {
+      requests: ['getAppVersion', 'saveConfig'],
+      subscriptions: ['onStatusUpdate', 'onUpdateAvailable'],
+      platform: 'linux',
+    },
+    timingMarks === undefined ? undefined : { timingMarks },
+  );
   vm.runInNewContext(script, {
     window: win,
+    performance: { mark: (name: string) => marks.push(name), clearMarks: () => {} },
     console,
     Map,
     Set,
@@ -31,7 +36,7 @@ function runInPage(top = true) {
     TypeError,
   });
   const deliver = (m: BridgeDelivery) => (win[BRIDGE_DELIVER_NAME] as (m: BridgeDelivery) => void)(m);
-  return { win, sent, api: win.desktopApi as PageApi, deliver };
+  return { win, sent, marks, api: win.desktopApi as PageApi, deliver };
 }
 
 describe('page bridge script', () => {
@@ -93,5 +98,16 @@ describe('page bridge script', () => {
     deliver({ kind: 'event', member: 'onUpdateAvailable', args: [{}] });
     deliver({ kind: 'event', member: 'onStatusUpdate', args: [{}] });
     expect([updates, statuses]).toEqual([0, 1]);
+  });
+
+  it.each([
+    ['unless asked', undefined, []],
+    ['when a measurement asks', true, ['quendle:request:getAppVersion', 'quendle:reply:getAppVersion']],
+  ])('marks each request and reply as user timing %s', async (_c, timingMarks, expected) => {
+    const { api, deliver, marks } = runInPage(true, timingMarks);
+    const answer = api.getAppVersion() as Promise<unknown>;
+    deliver({ kind: 'reply', id: 1, ok: true, value: '0.1.0' });
+    await answer;
+    expect(marks).toEqual(expected);
   });
 });

@@ -10,8 +10,12 @@ import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, NO_HANDLER_CODE } from './tra
  * Plain JavaScript in a string on purpose: it runs in the page, where none of
  * the back end's bundling helpers exist.
  */
-export function buildPageBridgeScript(manifest: BridgeManifest): string {
+export function buildPageBridgeScript(
+  manifest: BridgeManifest,
+  opts: { timingMarks?: boolean } = {},
+): string {
   const config = JSON.stringify({
+    marks: opts.timingMarks === true,
     binding: BRIDGE_BINDING_NAME,
     deliver: BRIDGE_DELIVER_NAME,
     noHandler: NO_HANDLER_CODE,
@@ -32,8 +36,10 @@ export function buildPageBridgeScript(manifest: BridgeManifest): string {
     var requestSet = new Set(config.requests);
     // The newest request and reply of each member, as user timing marks (one
     // of each kept), so a measurement can tell the back end's time apart from
-    // the page's own.
+    // the page's own. Only when a measurement asks: two marks a call cost the
+    // bridge half its throughput.
     var mark = function (what, member) {
+      if (!config.marks) return;
       try {
         var name = 'quendle:' + what + ':' + member;
         performance.clearMarks(name);

@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { ChatGateway } from '../chat';
 import type { SimContext } from '../context';
 import { SimError } from '../context';
@@ -58,10 +59,14 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
+/** The follower reads a growing log in pieces of at most this much. */
+const FOLLOW_PIECE_BYTES = 1024 * 1024;
+
 /**
  * Prints the lines that other commands append to the gateway's log (a message
  * that came in, the reply that went out) on standard output, as a running
- * gateway prints its log.
+ * gateway prints its log. A large addition is read piece by piece, a split
+ * character and an unfinished line carried to the next piece.
  */
 async function followLog(ctx: SimContext): Promise<() => void> {
   const file = gatewayLogPath(ctx.stateDir);
@@ -70,6 +75,7 @@ async function followLog(ctx: SimContext): Promise<() => void> {
     .then((st) => st.size)
     .catch(() => 0);
   let partial = '';
+  let decoder = new StringDecoder('utf8');
   let reading = false;
   const readNew = async () => {
     if (reading) return;
@@ -77,16 +83,29 @@ async function followLog(ctx: SimContext): Promise<() => void> {
     try {
       const st = await fs.stat(file).catch(() => null);
       if (!st) return;
-      if (st.size < offset) offset = 0;
+      if (st.size < offset) {
+        offset = 0;
+        partial = '';
+        decoder = new StringDecoder('utf8');
+      }
       if (st.size === offset) return;
       const handle = await fs.open(file, 'r');
       try {
-        const buffer = Buffer.alloc(st.size - offset);
-        await handle.read(buffer, 0, buffer.length, offset);
-        offset = st.size;
-        const lines = (partial + buffer.toString('utf8')).split('\n');
-        partial = lines.pop() ?? '';
-        for (const line of lines) if (line && !takeOwnLogLine(line)) ctx.out(line);
+        const buffer = Buffer.alloc(Math.min(FOLLOW_PIECE_BYTES, st.size - offset));
+        while (offset < st.size) {
+          const { bytesRead } = await handle.read(
+            buffer,
+            0,
+            Math.min(buffer.length, st.size - offset),
+            offset,
+          );
+          if (bytesRead === 0) break;
+          offset += bytesRead;
+          const lines = (partial + decoder.write(buffer.subarray(0, bytesRead))).split('\n');
+          partial = lines.pop() ?? '';
+          const shown = lines.filter((line) => line && !takeOwnLogLine(line));
+          if (shown.length > 0) ctx.out(shown.join('\n'));
+        }
       } finally {
         await handle.close();
       }

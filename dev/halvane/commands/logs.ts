@@ -3,7 +3,26 @@ import { gatewayLogPath } from '../gateway-log';
 import { register } from '../registry';
 
 // `halvane logs [--limit <n>]`: the last lines of the gateway's own log file,
-// which the daemon writes.
+// which the daemon writes. Only the file's last 4 MiB are read: a log of a
+// gigabyte still answers its newest lines.
+
+const TAIL_BYTES = 4 * 1024 * 1024;
+
+async function readTail(file: string): Promise<string> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const start = Math.max(0, size - TAIL_BYTES);
+    const buffer = Buffer.alloc(size - start);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, start);
+    let bytes = buffer.subarray(0, bytesRead);
+    // Read from the middle of the file: its first line (and character) is a part.
+    if (start > 0) bytes = bytes.subarray(bytes.indexOf(0x0a) + 1);
+    return bytes.toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
 
 register({
   path: ['logs'],
@@ -14,7 +33,7 @@ register({
     const limit = Number.isInteger(limitOption) && limitOption > 0 ? limitOption : 200;
     let text = '';
     try {
-      text = await fs.readFile(gatewayLogPath(ctx.stateDir), 'utf8');
+      text = await readTail(gatewayLogPath(ctx.stateDir));
     } catch {
       // No log yet: nothing to show.
     }

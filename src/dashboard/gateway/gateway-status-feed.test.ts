@@ -6,7 +6,14 @@ import type {
   ProcessStatus,
   StatusUpdateEvent,
 } from '../../shared/gateway-status';
-import { GatewayStatusFeed, LOG_POLL_MS, STATUS_POLL_MS, type FeedApi } from './gateway-status-feed';
+import {
+  GatewayStatusFeed,
+  LOG_FLUSH_MS,
+  LOG_POLL_MS,
+  MAX_LOG_ENTRIES,
+  STATUS_POLL_MS,
+  type FeedApi,
+} from './gateway-status-feed';
 import { useAppBridge } from './use-app-bridge';
 
 function reply(status: ProcessStatus, extra: Partial<GatewayStatusReply> = {}): GatewayStatusReply {
@@ -227,6 +234,41 @@ describe('gateway status feed', () => {
     expect(logs).toHaveLength(100);
     expect(logs.at(-1)).toMatchObject({ message: 'pushed 150' });
     expect(fake.logFetches).toBe(fetchesAfterSwitch);
+  });
+
+  it('applies pushed lines together, one change at most every 50 ms by a timer, keeping the newest', async () => {
+    fake.logs = ['[t] one'];
+    feed.start();
+    await vi.advanceTimersByTimeAsync(0);
+    // The re-fetch at the first pushed line stays out the whole time.
+    fake.holdNextLogs = true;
+    let changes = 0;
+    let seen = feed.getState().logs;
+    feed.subscribe(() => {
+      if (feed.getState().logs !== seen) changes++;
+      seen = feed.getState().logs;
+    });
+    const messages = () => feed.getState().logs.map((e) => (typeof e === 'string' ? e : e.message));
+    // One delivery of a thousand lines.
+    for (let i = 0; i < 1000; i++) fake.pushLog(line(`burst ${i}`));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(changes).toBe(1);
+    expect(messages()).toEqual(Array.from({ length: MAX_LOG_ENTRIES }, (_, i) => `burst ${900 + i}`));
+    // A steady trickle, a line every 5 ms for a second.
+    changes = 0;
+    for (let i = 0; i < 200; i++) {
+      fake.pushLog(line(`trickle ${i}`));
+      await vi.advanceTimersByTimeAsync(5);
+    }
+    await vi.advanceTimersByTimeAsync(LOG_FLUSH_MS);
+    expect(changes).toBeLessThanOrEqual(1000 / LOG_FLUSH_MS + 1);
+    expect(messages().at(-1)).toBe('trickle 199');
+    // What waits for the fetch is the newest lines only; the fetched list leads them.
+    const carried = (feed as unknown as { pushedDuringFetch: unknown[] }).pushedDuringFetch;
+    expect(carried).toHaveLength(MAX_LOG_ENTRIES);
+    fake.holdLogs!(['[t] one']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(messages()).toEqual(Array.from({ length: MAX_LOG_ENTRIES }, (_, i) => `trickle ${100 + i}`));
   });
 
   it('appends lines pushed during the log re-fetch after the fetched list', async () => {

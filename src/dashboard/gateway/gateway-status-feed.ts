@@ -16,6 +16,8 @@ export const MANUAL_STOP_WINDOW_MS = 10_000;
 export const AUTO_RESTART_SPACING_MS = 5_000;
 export const MAX_AUTO_RESTART_ATTEMPTS = 3;
 export const AUTO_RESTART_RESET_MS = 30_000;
+/** Pushed lines are applied together, in one state change at most this often. */
+export const LOG_FLUSH_MS = 50;
 
 export type GatewayLogEntry = string | LogUpdateEvent;
 export type FeedStatus = GatewayStatusReply | (Partial<GatewayStatusReply> & { isRunning: boolean });
@@ -33,20 +35,40 @@ export type FeedApi = Pick<
   Partial<Pick<DesktopApi, 'getHalvaneLogs' | 'onActivityLog'>>;
 
 /**
- * The fields of a status answer that anything on screen reads. An answer that
- * differs from the held one only elsewhere (its `uptime` grows at every poll)
- * changes nothing, so no screen draws again for it.
+ * Every field of a status answer, by whether anything on screen reads it. An
+ * answer that differs from the held one only in a field not drawn (its
+ * `uptime` grows at every poll) changes nothing, so no screen draws again for
+ * it. A new field fails the type check here until it is classified.
  */
-export const DRAWN_STATUS_FIELDS = ['isRunning', 'status', 'port', 'pid', 'gatewayMode', 'version'] as const;
+const STATUS_FIELDS = {
+  isRunning: 'drawn',
+  status: 'drawn',
+  port: 'drawn',
+  pid: 'drawn',
+  gatewayMode: 'drawn',
+  version: 'drawn',
+  uptime: 'not drawn',
+  // Home and the chat also draw why the last start or stop failed.
+  problem: 'drawn',
+} as const satisfies Record<keyof FeedStatus, 'drawn' | 'not drawn'>;
 
 const sameProblem = (a: FeedStatus['problem'], b: FeedStatus['problem']) =>
   a === b || (a !== undefined && b !== undefined && a.kind === b.kind && a.port === b.port);
 
-// Home and the chat also draw why the last start or stop failed.
+const DRAWN_PLAIN_FIELDS = (Object.keys(STATUS_FIELDS) as (keyof FeedStatus)[]).filter(
+  (k) => STATUS_FIELDS[k] === 'drawn' && k !== 'problem',
+);
+
 const sameDrawnStatus = (a: FeedStatus, b: FeedStatus) =>
-  DRAWN_STATUS_FIELDS.every((k) => a[k] === b[k]) && sameProblem(a.problem, b.problem);
+  DRAWN_PLAIN_FIELDS.every((k) => a[k] === b[k]) && sameProblem(a.problem, b.problem);
 
 const lastEntries = <T>(list: T[]): T[] => list.slice(-MAX_LOG_ENTRIES);
+
+/** Appends to a list that keeps only its newest entries. */
+function keepNewest<T>(list: T[], entry: T): void {
+  list.push(entry);
+  if (list.length > MAX_LOG_ENTRIES) list.shift();
+}
 
 const fullEntryOf = (entry: GatewayLogEntry): string => (typeof entry === 'string' ? entry : entry.fullEntry);
 
@@ -83,6 +105,10 @@ export class GatewayStatusFeed {
   private logFetchSeq = 0;
   /** Pushed lines that arrived while the newest log fetch or poll was out; kept after its list. */
   private pushedDuringFetch: LogUpdateEvent[] | null = null;
+  /** Pushed lines not applied yet, the newest only; an activity line is dropped if the view holds it. */
+  private pendingLines: { event: LogUpdateEvent; activity: boolean }[] = [];
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastFlushAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly api: FeedApi,
@@ -113,6 +139,9 @@ export class GatewayStatusFeed {
   stop(): void {
     this.running = false;
     this.tearDown();
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    this.pendingLines = [];
   }
 
   async startHalvane(): Promise<void> {
@@ -197,7 +226,7 @@ export class GatewayStatusFeed {
       if (seq !== this.logFetchSeq || !this.running) return;
       const pushed = this.pushedDuringFetch ?? [];
       this.pushedDuringFetch = null;
-      if (Array.isArray(logs)) this.setState({ logs: lastEntries(withCarried(logs, pushed)) });
+      if (Array.isArray(logs)) this.showFetched(withCarried(logs, pushed));
     } catch (error) {
       if (seq === this.logFetchSeq) this.pushedDuringFetch = null;
       console.error(initial ? 'Failed to load initial logs:' : 'Failed to get logs:', error);
@@ -220,7 +249,7 @@ export class GatewayStatusFeed {
       const changed =
         logs.length !== current.length ||
         (logs.length > 0 && current.length > 0 && !sameEntry(logs.at(-1), current.at(-1)));
-      if (changed) this.setState({ logs: lastEntries(logs) });
+      if (changed) this.showFetched(logs);
     } catch (error) {
       if (seq === this.logFetchSeq) this.pushedDuringFetch = null;
       console.error('Failed to get logs:', error);
@@ -302,17 +331,15 @@ export class GatewayStatusFeed {
     if (!sameDrawnStatus(status, this.state.status)) this.setState({ status });
   }
 
-  /** A line of the back end's activity log: shown at once, polling or not. */
+  /** A line of the back end's activity log: shown with the next batch, polling or not. */
   private onActivityEvent(event: LogUpdateEvent): void {
-    if (this.pushedDuringFetch) this.pushedDuringFetch.push(event);
-    // A poll that answered after the line was added holds it already.
-    if (this.state.logs.some((entry) => fullEntryOf(entry) === event.fullEntry)) return;
-    this.setState({ logs: lastEntries([...this.state.logs, event]) });
+    if (this.pushedDuringFetch) keepNewest(this.pushedDuringFetch, event);
+    this.queueLine(event, true);
   }
 
   private onLogEvent(event: LogUpdateEvent): void {
-    if (this.pushedDuringFetch) this.pushedDuringFetch.push(event);
-    this.setState({ logs: lastEntries([...this.state.logs, event]) });
+    if (this.pushedDuringFetch) keepNewest(this.pushedDuringFetch, event);
+    this.queueLine(event, false);
     if (this.logPolling) {
       // The first pushed line means the back end streams its log: stop polling
       // and fetch the whole log once more, keeping this line after it.
@@ -322,5 +349,43 @@ export class GatewayStatusFeed {
       this.tearDownTimers();
       this.fetchAndPoll();
     }
+  }
+
+  /**
+   * A fetched list replaces the view. The lines still waiting are in it or
+   * after it already (those pushed while it was out), or came before it.
+   */
+  private showFetched(logs: GatewayLogEntry[]): void {
+    this.pendingLines = [];
+    this.setState({ logs: lastEntries(logs) });
+  }
+
+  /**
+   * A busy gateway pushes hundreds of lines a second: they are applied
+   * together, one state change at most every LOG_FLUSH_MS, by a timer (frames
+   * stop while the window is hidden, and the lines must not pile up).
+   */
+  private queueLine(event: LogUpdateEvent, activity: boolean): void {
+    keepNewest(this.pendingLines, { event, activity });
+    if (this.flushTimer) return;
+    const wait = Math.max(0, this.lastFlushAt + LOG_FLUSH_MS - this.now());
+    this.flushTimer = setTimeout(() => this.flushLines(), wait);
+  }
+
+  private flushLines(): void {
+    this.flushTimer = null;
+    const pending = this.pendingLines;
+    this.pendingLines = [];
+    if (!this.running || pending.length === 0) return;
+    this.lastFlushAt = this.now();
+    const current = this.state.logs;
+    const added: GatewayLogEntry[] = [];
+    for (const { event, activity } of pending) {
+      // A poll that answered after the line was added holds it already.
+      if (activity && [...current, ...added].some((entry) => fullEntryOf(entry) === event.fullEntry))
+        continue;
+      added.push(event);
+    }
+    if (added.length > 0) this.setState({ logs: lastEntries([...current, ...added]) });
   }
 }

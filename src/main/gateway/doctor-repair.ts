@@ -94,8 +94,8 @@ export class DoctorRepair {
       };
       const stdoutLines = new RedactingLineSplitter(keep, secretRedactor);
       const stderrLines = new RedactingLineSplitter(keep, secretRedactor);
-      child.stdout?.on('data', (chunk: Buffer) => stdoutLines.push(chunk.toString('utf8')));
-      child.stderr?.on('data', (chunk: Buffer) => stderrLines.push(chunk.toString('utf8')));
+      child.stdout?.on('data', (chunk: Buffer) => stdoutLines.push(chunk));
+      child.stderr?.on('data', (chunk: Buffer) => stderrLines.push(chunk));
       child.on('error', (err) => {
         console.error('[ProcessManager] doctor --fix failed to spawn:', err);
         host.emitLog('⚠️ Automatic migration could not run — run `halvane doctor --fix` in a terminal');

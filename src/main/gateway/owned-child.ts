@@ -1,6 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
+import { GATEWAY_ERROR_TAG, GATEWAY_OUTPUT_TAG } from '../support/file-logging';
+import { systemClock, type Clock } from '../support/platform';
 import { RedactingLineSplitter, secretRedactor } from '../support/secret-redaction';
 import { isCurlNoiseLine, isGatewayNoiseLine } from './gateway-output';
+import { OutputBudget } from './output-budget';
 
 /** How much of a child's last output is kept to judge its exit by. */
 export const OUTPUT_TAIL_CHARS = 4000;
@@ -45,33 +48,51 @@ export interface GatewayOutputMirror {
 
 /**
  * Mirrors the owned gateway's output to the back-end log and the UI, leaving
- * out its known noise. Every line, noise included, also goes to `keep`: the
- * tail is read back into messages, so it holds masked whole lines only.
+ * out its known noise, each stream within its budget of shown text a second
+ * (a flood costs a counted line, not the back end's thread). Every line,
+ * noise included, also goes to `keep`: the tail is read back into messages,
+ * so it holds masked whole lines only.
  */
 export function mirrorGatewayOutput(
   keep: (line: string) => void,
   emitLog: (message: string) => void,
+  clock: Clock = systemClock,
 ): GatewayOutputMirror {
+  const notShown = (count: number) => `(${count} more lines of the gateway's output not shown)`;
+  const stdoutShown = new OutputBudget(
+    (shown) => {
+      console.log(`${GATEWAY_OUTPUT_TAG} ${shown}`);
+      emitLog(`🖥️ ${shown}`);
+    },
+    notShown,
+    clock,
+  );
+  const stderrShown = new OutputBudget(
+    (shown) => {
+      console.error(`${GATEWAY_ERROR_TAG} ${shown}`);
+      emitLog(`⚠️ ${shown}`);
+    },
+    notShown,
+    clock,
+  );
   const stdoutLines = new RedactingLineSplitter((line) => {
     keep(line);
     if (isCurlNoiseLine(line) || isGatewayNoiseLine(line)) return;
-    const shown = line.trim();
-    console.log(`[Halvane Gateway] ${shown}`);
-    emitLog(`🖥️ ${shown}`);
+    stdoutShown.push(line.trim());
   }, secretRedactor);
   const stderrLines = new RedactingLineSplitter((line) => {
     keep(line);
     if (line.includes('DeprecationWarning') || isCurlNoiseLine(line) || isGatewayNoiseLine(line)) return;
-    const shown = line.trim();
-    console.error(`[Halvane Gateway Error] ${shown}`);
-    emitLog(`⚠️ ${shown}`);
+    stderrShown.push(line.trim());
   }, secretRedactor);
   return {
-    stdout: (chunk) => stdoutLines.push(chunk.toString('utf8')),
-    stderr: (chunk) => stderrLines.push(chunk.toString('utf8')),
+    stdout: (chunk) => stdoutLines.push(chunk),
+    stderr: (chunk) => stderrLines.push(chunk),
     flush: () => {
       stdoutLines.flush();
       stderrLines.flush();
+      stdoutShown.endWindow();
+      stderrShown.endWindow();
     },
   };
 }

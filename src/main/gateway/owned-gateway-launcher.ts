@@ -96,6 +96,7 @@ export abstract class OwnedGatewayLauncher extends SupervisorCore {
         this.outputTail = (this.outputTail + line + '\n').slice(-OUTPUT_TAIL_CHARS);
       },
       (message) => this.emitLog(message),
+      this.ctx.clock,
     );
     const onStdout = (chunk: Buffer) => output.stdout(chunk);
     const onStderr = (chunk: Buffer) => output.stderr(chunk);

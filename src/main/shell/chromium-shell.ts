@@ -70,7 +70,9 @@ export function testUiDir(env: NodeJS.ProcessEnv, isPackaged: boolean): string |
  * few OS tools. Test settings (never set in normal runs): QUENDLE_TEST_DEBUG_PORT=1
  * opens a local debugging port beside the pipe; QUENDLE_TEST_TRAY=stdio drives
  * the tray over standard input and output. Benchmark setting (likewise):
- * QUENDLE_BENCH_BRIDGE_FLOOR=1 adds the bridge benchmark's floor binding.
+ * QUENDLE_BENCH_BRIDGE_FLOOR=1 adds the bridge benchmark's floor binding;
+ * QUENDLE_BENCH_BRIDGE_MARKS=1 has the page's bridge mark each member's newest
+ * request and reply as user timing marks.
  */
 export class ChromiumShell implements DesktopShell {
   readonly appName = 'Quendle';
@@ -143,7 +145,9 @@ export class ChromiumShell implements DesktopShell {
         bridge,
         scripts: ({ relaySockets }) => [
           buildWindowGuardScript({ packaged: this.isPackaged, relaySockets }),
-          buildPageBridgeScript(this.opts.manifest(bridge)),
+          buildPageBridgeScript(this.opts.manifest(bridge), {
+            timingMarks: ctx.env.QUENDLE_BENCH_BRIDGE_MARKS === '1',
+          }),
         ],
         gatewayPorts: this.opts.gatewayPorts,
         reloadHeld: this.opts.reloadHeld,

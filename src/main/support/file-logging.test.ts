@@ -2,7 +2,13 @@ import { existsSync, readFileSync, writeFileSync, mkdirSync, chmodSync } from 'n
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempHome } from '../../../test/helpers/temp-home';
-import { MAX_LOG_BYTES, setupFileLogging } from './file-logging';
+import {
+  GATEWAY_ERROR_TAG,
+  GATEWAY_OUTPUT_TAG,
+  MAX_LOG_BYTES,
+  MAX_MIRRORED_GATEWAY_BYTES,
+  setupFileLogging,
+} from './file-logging';
 import { SecretRedactor } from './secret-redaction';
 
 let dir: string;
@@ -53,6 +59,30 @@ describe('setupFileLogging', () => {
     setupFileLogging({ logDir: dir, clock, target: quietConsole() });
     expect(existsSync(path.join(dir, 'main.old.log'))).toBe(moved);
     expect(main().startsWith('\n--- App started')).toBe(moved);
+  });
+
+  it("writes the gateway's mirrored output up to its cap a run, says so once, and goes on with the app's own lines", () => {
+    const a = quietConsole();
+    const { log, error } = a;
+    setupFileLogging({ logDir: dir, clock, target: a });
+    const piece = 'x'.repeat(64 * 1024);
+    const calls = Math.ceil(MAX_MIRRORED_GATEWAY_BYTES / piece.length) + 20;
+    for (let i = 0; i < calls; i++) {
+      if (i % 2) a.log(`${GATEWAY_OUTPUT_TAG} ${piece}`);
+      else a.error(`${GATEWAY_ERROR_TAG} ${piece}`);
+    }
+    a.log('[SettingsManager] Settings saved successfully');
+    const text = main();
+    expect(text.length).toBeLessThan(MAX_MIRRORED_GATEWAY_BYTES + 2 * piece.length);
+    expect(text.split("further gateway output goes only to the gateway's own log").length - 1).toBe(1);
+    expect(text.trimEnd().endsWith('[SettingsManager] Settings saved successfully')).toBe(true);
+    // The terminal still gets every line.
+    expect(log.mock.calls.length + error.mock.calls.length).toBe(calls + 1);
+    // The next run has its own cap.
+    const b = quietConsole();
+    setupFileLogging({ logDir: dir, clock, target: b });
+    b.log(`${GATEWAY_OUTPUT_TAG} next run`);
+    expect(main().trimEnd().endsWith(`${GATEWAY_OUTPUT_TAG} next run`)).toBe(true);
   });
 
   it('escapes line breaks and masks registered secrets so a value cannot forge or leak lines', () => {

@@ -8,6 +8,21 @@ import { bundleStackMapper, type StackSourceMapper } from './stack-source-map';
 
 export const MAX_LOG_BYTES = 5 * 1024 * 1024;
 
+/** The tags the owned gateway's mirrored output is logged under. */
+export const GATEWAY_OUTPUT_TAG = '[Halvane Gateway]';
+export const GATEWAY_ERROR_TAG = '[Halvane Gateway Error]';
+
+/**
+ * The gateway's mirrored output written to main.log in one run, at most. The
+ * gateway keeps its own log; the file is for the app's own lines, and a
+ * verbose gateway would otherwise fill it without end (the file is only moved
+ * aside at start-up).
+ */
+export const MAX_MIRRORED_GATEWAY_BYTES = 20 * 1024 * 1024;
+
+const isMirroredGatewayLine = (text: string) =>
+  text.startsWith(`${GATEWAY_OUTPUT_TAG} `) || text.startsWith(`${GATEWAY_ERROR_TAG} `);
+
 export interface FileLoggingOptions {
   logDir: string;
   clock?: Clock;
@@ -80,15 +95,33 @@ export function setupFileLogging(opts: FileLoggingOptions): string | null {
   process.stdout.write(`[FileLogging] Writing logs to: ${file}\n`);
 
   const stacks = opts.stackMapper ?? bundleStackMapper;
+  const write = (level: Level, text: string) => {
+    try {
+      writeSync(fd, fileLine(level, text, new Date(clock.now())));
+    } catch {}
+  };
+  let mirroredBytes = 0;
+  let mirrorCapped = false;
+  /** Whether a line of the gateway's mirrored output still goes to the file this run. */
+  const mirroredFits = (line: string): boolean => {
+    if (mirrorCapped) return false;
+    mirroredBytes += Buffer.byteLength(line);
+    if (mirroredBytes <= MAX_MIRRORED_GATEWAY_BYTES) return true;
+    mirrorCapped = true;
+    write(
+      'LOG',
+      `[FileLogging] The gateway's output reached ${MAX_MIRRORED_GATEWAY_BYTES / (1024 * 1024)} MiB in this file; further gateway output goes only to the gateway's own log this run`,
+    );
+    return false;
+  };
   const wrap = (name: 'log' | 'warn' | 'error', level: Level) => {
     const original = target[name].bind(target);
     target[name] = (...values: unknown[]) => {
       // The terminal is a sink too: it gets the masked text, not the raw values.
       const text = stacks.map(redactedLogText(values, opts.redactor));
       original(text);
-      try {
-        writeSync(fd, fileLine(level, text, new Date(clock.now())));
-      } catch {}
+      if (isMirroredGatewayLine(text) && !mirroredFits(text)) return;
+      write(level, text);
     };
   };
   wrap('log', 'LOG');

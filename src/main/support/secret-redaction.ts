@@ -1,3 +1,4 @@
+import { StringDecoder } from 'node:string_decoder';
 import { isPlainObject } from '../../shared/gateway-config';
 import { readGatewayConfigSync, storedValue } from './stored-files';
 
@@ -60,15 +61,24 @@ export class SecretRedactor {
     }
   }
 
+  /** The length of the longest known secret; 0 when none is known. */
+  longestLength(): number {
+    return this.byLength()[0]?.length ?? 0;
+  }
+
   redact(text: string): string {
     if (this.secrets.size === 0 || text === '') return text;
-    // Longest first, so a secret that contains another is masked whole.
-    this.ordered ??= [...this.secrets].sort((a, b) => b.length - a.length);
     let out = text;
-    for (const secret of this.ordered) {
+    for (const secret of this.byLength()) {
       if (out.includes(secret)) out = out.split(secret).join(REDACTED);
     }
     return out;
+  }
+
+  /** Longest first, so a secret that contains another is masked whole. */
+  private byLength(): string[] {
+    this.ordered ??= [...this.secrets].sort((a, b) => b.length - a.length);
+    return this.ordered;
   }
 }
 
@@ -80,37 +90,53 @@ const MAX_PENDING_LINE_CHARS = 1024 * 1024;
 
 /**
  * Cuts a stream into whole lines and masks each one before it is handed on.
- * Pipe reads end anywhere, also inside a key; masking per read would let the
- * two halves of a secret through, so nothing leaves before its line is whole.
+ * Pipe reads end anywhere, also inside a key or a character; masking per read
+ * would let the two halves of a secret through, so nothing leaves before its
+ * line is whole, and one decoder carries a split character to the next read.
  */
 export class RedactingLineSplitter {
   private pending = '';
+  private readonly decoder = new StringDecoder('utf8');
 
   constructor(
     private readonly onLine: (line: string) => void,
-    private readonly redactor: Pick<SecretRedactor, 'redact'> = secretRedactor,
+    private readonly redactor: Pick<SecretRedactor, 'redact' | 'longestLength'> = secretRedactor,
   ) {}
 
-  push(chunk: string): void {
-    this.pending += chunk;
-    let newline = this.pending.indexOf('\n');
+  push(chunk: Buffer): void {
+    const text = this.pending + this.decoder.write(chunk);
+    let start = 0;
+    let newline = text.indexOf('\n');
     while (newline !== -1) {
-      this.emit(this.pending.slice(0, newline));
-      this.pending = this.pending.slice(newline + 1);
-      newline = this.pending.indexOf('\n');
+      this.emit(text.slice(start, newline));
+      start = newline + 1;
+      newline = text.indexOf('\n', start);
     }
-    if (this.pending.length > MAX_PENDING_LINE_CHARS) {
-      const line = this.pending;
-      this.pending = '';
-      this.emit(line);
-    }
+    this.pending = text.slice(start);
+    if (this.pending.length > MAX_PENDING_LINE_CHARS) this.cutLongLine();
   }
 
   /** Hands on the unfinished last line, at the stream's end. */
   flush(): void {
-    const line = this.pending;
+    const line = this.pending + this.decoder.end();
     this.pending = '';
     if (line !== '') this.emit(line);
+  }
+
+  /**
+   * A line too long to hold is handed on in pieces. The whole held text is
+   * masked first; its last (longest secret − 1) characters stay held and lead
+   * the next piece, since a secret that runs on into the next read starts
+   * among them. A surrogate pair is never cut.
+   */
+  private cutLongLine(): void {
+    const masked = this.redactor.redact(this.pending);
+    let cut = masked.length - Math.max(0, this.redactor.longestLength() - 1);
+    const before = masked.charCodeAt(cut - 1);
+    if (before >= 0xd800 && before <= 0xdbff) cut -= 1;
+    if (cut <= 0) return;
+    this.pending = masked.slice(cut);
+    this.onLine(masked.slice(0, cut));
   }
 
   private emit(line: string): void {
