@@ -25,6 +25,13 @@ describe('ModelManager against the server stand-in', () => {
   let opened: string[];
   let manager: ModelManager;
 
+  /** The installed models; a list that could not be read fails the test with its reason. */
+  const listed = async () => {
+    const list = await manager.listInstalledModels();
+    if (!Array.isArray(list)) throw new Error(list.error);
+    return list;
+  };
+
   const build = (env: NodeJS.ProcessEnv, extra: Partial<ModelManagerOptions> = {}) =>
     new ModelManager({
       platform: 'linux',
@@ -89,7 +96,7 @@ describe('ModelManager against the server stand-in', () => {
     expect(await manager.checkOllamaAvailable()).toBe(true);
     expect(events).toEqual(['installed', 'status:true']);
     expect(existsSync(path.join(temp.home, '.ollama', 'serve.pid'))).toBe(true);
-    const list = await manager.listInstalledModels();
+    const list = await listed();
     expect(list.map((m) => [m.name, m.tag, m.size, m.modified])).toEqual([
       ['llama3.2', '3b', '2.0 GB', '2 weeks ago'],
       ['tinyllama', 'latest', '274 MB', '2 weeks ago'],
@@ -113,9 +120,7 @@ describe('ModelManager against the server stand-in', () => {
     expect(seen.at(-1)).toEqual({ modelName: 'llama3.2:3b', progress: 100, status: 'Installation complete' });
     const percents = seen.map((p) => p.progress);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
-    expect((await manager.listInstalledModels()).map((m) => `${m.name}:${m.tag}`)).toEqual([
-      'llama3.2:latest',
-    ]);
+    expect((await listed()).map((m) => `${m.name}:${m.tag}`)).toEqual(['llama3.2:latest']);
   });
 
   it('walks the whole tag ladder for a model the vendor lacks, and reports a failed pull', async () => {
