@@ -59,7 +59,7 @@ export function runModelServer(
           () =>
             fail(
               new Error(
-                `${commandName(file, args)} did not finish within ${Math.round(opts.timeoutMs! / 1000)} s`,
+                `${commandName(file, args)} did not finish within ${+(opts.timeoutMs! / 1000).toFixed(1)} s`,
               ),
             ),
           opts.timeoutMs,
