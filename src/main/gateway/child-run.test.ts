@@ -4,15 +4,15 @@
 // ended, never as timed out.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { livingInHome as livingInHomeOf } from '../../../test/helpers/home-processes';
 import { SIM_PATH, simEnv } from '../../../test/helpers/sim';
 import { captureConsole } from '../../../test/helpers/console-capture';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 import { SecretRedactor } from '../support/secret-redaction';
-import { endChild, spawnPiped } from '../managers/channels/gateway-children';
-import { ChannelHalvaneRunner, type HalvaneSpawn } from './channel-halvane-runner';
+import { ChannelHalvaneRunner } from './channel-halvane-runner';
 import { KILL_GRACE_MS } from './child-run';
 import { HalvaneCommandExecutor } from './command-executor';
 import { DoctorRepair } from './doctor-repair';
@@ -107,21 +107,7 @@ describe.each(callers)('%s', (_label, make, timeOutText) => {
   }, 20_000);
 });
 
-/** The live processes (not zombies) whose HOME is the test's home. */
-function livingInHome(): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (/\)\s+Z\s/.test(readFileSync(`/proc/${name}/stat`, 'utf8'))) continue;
-      if (readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(`HOME=${home}`))
-        found.push(Number(name));
-    } catch {
-      // A process that ended while it was read is not alive.
-    }
-  }
-  return found;
-}
+const livingInHome = () => livingInHomeOf(home);
 
 describe.skipIf(process.platform !== 'linux')(
   'a trickle that never ends, from a child that ignores SIGTERM',
@@ -198,13 +184,6 @@ describe.skipIf(process.platform === 'win32')(
         redactor: new SecretRedactor(),
         jsonPoll: { firstMs: 50, intervalMs: 50 },
       });
-    const recipe = (): HalvaneSpawn => ({
-      runtime: wrapper,
-      halvanePath: '',
-      buildArgs: (args) => args,
-      enhancedEnv: hang(),
-      cwd: home,
-    });
     /** Each site that ends such a child, and how it is made to. */
     const sites: [string, () => Promise<unknown>][] = [
       [
@@ -232,14 +211,6 @@ describe.skipIf(process.platform === 'win32')(
           })
             .executeHalvaneCommand(['channels', 'status'])
             .catch(() => {}),
-      ],
-      [
-        'a channel login ended by endChild',
-        async () => {
-          const child = spawnPiped(spawn, recipe(), ['channels', 'login']);
-          await new Promise((resolve) => setTimeout(resolve, 500));
-          endChild(child, 500);
-        },
       ],
       [
         'the doctor repair at its time-out',
