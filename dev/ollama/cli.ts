@@ -203,6 +203,10 @@ async function main(argv: string[]): Promise<void> {
         process.stdout.write(env.FAKE_OLLAMA_LIST_TEXT);
         process.exit(Number(env.FAKE_OLLAMA_LIST_EXIT) || 0);
       }
+      if (existsSync(path.join(stateDir, 'list-text'))) {
+        process.stdout.write(readFileSync(path.join(stateDir, 'list-text')));
+        return;
+      }
       return list();
     case 'pull':
       return pull(rest[0]);
