@@ -176,8 +176,17 @@ async function generate(args: string[]): Promise<void> {
   process.stdout.write(`I read ${prompt.trim().length} characters: "${prompt.trim()}".\n`);
 }
 
+/** Under FAKE_OLLAMA_HANG the command never ends; its pid is left for the test that counts it. */
+async function hangIfAsked(command: string): Promise<void> {
+  if (!(env.FAKE_OLLAMA_HANG || '').split(',').includes(command)) return;
+  mkdirSync(stateDir, { recursive: true });
+  writeFileSync(path.join(stateDir, `hang-${command}.pid`), String(process.pid));
+  for (;;) await sleep(60_000);
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
+  await hangIfAsked(command ?? '');
   switch (command) {
     case 'serve':
       return serve();
@@ -190,6 +199,14 @@ async function main(argv: string[]): Promise<void> {
       await needServer();
       // While the test holds the listing back, the models are still on their way (30 s at most).
       for (let i = 0; i < 600 && existsSync(path.join(stateDir, 'list-hold')); i++) await sleep(50);
+      if (env.FAKE_OLLAMA_LIST_TEXT !== undefined) {
+        process.stdout.write(env.FAKE_OLLAMA_LIST_TEXT);
+        process.exit(Number(env.FAKE_OLLAMA_LIST_EXIT) || 0);
+      }
+      if (existsSync(path.join(stateDir, 'list-text'))) {
+        process.stdout.write(readFileSync(path.join(stateDir, 'list-text')));
+        return;
+      }
       return list();
     case 'pull':
       return pull(rest[0]);

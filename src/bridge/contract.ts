@@ -18,6 +18,7 @@ import type {
   HalvaneInstallation,
   HalvaneUpdateInfo,
   InstalledModel,
+  InstalledModelList,
   ModelInstallProgress,
   ModelOperationResult,
   OllamaInstallResult,
@@ -298,7 +299,7 @@ const channelAgentRequests = {
 const modelSkillRequests = {
   installModel: rec<ModelOperationResult>()([name(), opt(name())]),
   configureModel: rec<ModelOperationResult>()([name()]),
-  getInstalledModels: val<InstalledModel[]>()([]),
+  getInstalledModels: val<InstalledModelList>()([]),
   getAvailableModels: val<AvailableModel[]>()([]),
   removeModel: rec<ModelOperationResult>()([name()]),
   validateModel: rec<ModelOperationResult>()([name()]),

@@ -159,6 +159,15 @@ export interface InstalledModel extends Open {
   status: 'installed';
 }
 
+/** The model server's list could not be read: `error` names why (its first line, or the time-out). */
+export interface ModelListFailure {
+  success: false;
+  error: string;
+}
+
+/** The installed models, or why the model server's list could not be read. */
+export type InstalledModelList = InstalledModel[] | ModelListFailure;
+
 export type ModelCategory = 'coding' | 'chat' | 'lightweight' | 'general';
 
 export interface AvailableModel extends Open {

@@ -8,6 +8,8 @@ export interface StoredFileNotice {
   newDevice?: boolean;
   /** The chat's device key, left in place (not a regular file): the chat cannot sign in with it. */
   deviceKey?: boolean;
+  /** A backup slot of `file` that held a folder or special file and was moved to `keptAs`. */
+  backupSlot?: string;
   /** Left in place because it holds bytes that are no UTF-8: where the first of them lies. */
   badByteOffset?: number;
 }

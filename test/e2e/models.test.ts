@@ -1,7 +1,7 @@
 // The local model page and the AI provider screen in real Chromium through the
 // real shell, against the local model server stand-in, its vendor's site and
 // the gateway simulator.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -253,6 +253,29 @@ describe.skipIf(!browserPath)('local models and the AI provider in the real shel
     config = gatewayConfig();
     expect(config.agents.defaults.model.primary).toBe('ollama/phi3:latest');
     await shot('local-applied');
+  });
+
+  it('a model list that prints no list is said so on the model page and the provider screen, with its first line', async () => {
+    const listText = path.join(temp.home, '.ollama', 'list-text');
+    writeFileSync(listText, 'Error: something went wrong\nwarning: retry later\n');
+    const expected =
+      'The model list could not be read: ollama list printed no model list: Error: something went wrong';
+    try {
+      await open('models');
+      const alert = page.locator('[data-testid=models-main] [data-testid=model-list-unreadable]');
+      await alert.waitFor({ timeout: 20_000 });
+      expect(await alert.innerText()).toBe(expected);
+      // Nothing the server printed is listed as installed.
+      expect(await page.getByRole('button', { name: 'Set as Default Model' }).count()).toBe(0);
+      await shot('list-unreadable');
+      await open('aiconfig');
+      const onProvider = page.locator('[data-testid=local-block] [data-testid=model-list-unreadable]');
+      await onProvider.waitFor({ timeout: 20_000 });
+      expect(await onProvider.innerText()).toBe(expected);
+      await shot('provider-list-unreadable');
+    } finally {
+      rmSync(listText, { force: true });
+    }
   });
 
   it('makes only an installed model the default, names the one in use on the provider screen, and says where the Linux server comes from', async () => {

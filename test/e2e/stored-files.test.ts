@@ -322,6 +322,48 @@ describe.skipIf(!browserPath)('stored files planted in the home, through npm sta
     finish();
   }, 180_000);
 
+  it('a folder and a FIFO in the backup slots are moved aside whole and said so once', async () => {
+    const { page, p } = await start('backup slots', (q) => {
+      writeFileSync(q.gateway, JSON.stringify({ gateway: { mode: 'local' }, keepMe: 'gateway' }));
+      mkdirSync(`${q.gateway}.bak`);
+      writeFileSync(path.join(`${q.gateway}.bak`, 'notes.txt'), 'kept');
+      fifo(`${q.gateway}.bak2`);
+    });
+    const sentence = (slot: string) =>
+      `Quendle could not keep the usual backups of halvane.json: ${slot} held a folder or special file and was moved to ${slot}.set-aside-`;
+    // A write of the gateway configuration through the store.
+    expect(await bridge(page, 'updateSessionConfig', { dmScope: 'main' })).toEqual({
+      ok: true,
+      value: { success: true },
+    });
+    await waitFor(
+      async () =>
+        (await strip(page).count()) > 0 &&
+        (await strip(page).innerText()).includes(sentence(`${p.gateway}.bak2`))
+          ? true
+          : null,
+      'the backup notice',
+      30_000,
+    );
+    // One more save: the slots hold documents now, and nothing more is said.
+    expect(await bridge(page, 'updateSessionConfig', { dmScope: 'per-peer' })).toMatchObject({ ok: true });
+    const text = await strip(page).innerText();
+    expect(text).toContain(sentence(`${p.gateway}.bak`));
+    expect(text.match(/could not keep the usual backups/g)).toHaveLength(2);
+    await shoot(page, 'backup-slots');
+    const dir = path.dirname(p.gateway);
+    const aside = readdirSync(dir).filter((n) => n.includes('.set-aside-'));
+    expect(aside.map((n) => n.replace(/\d+$/, 'T')).sort()).toEqual([
+      'halvane.json.bak.set-aside-T',
+      'halvane.json.bak2.set-aside-T',
+    ]);
+    const folder = aside.find((n) => n.startsWith('halvane.json.bak.'))!;
+    expect(readFileSync(path.join(dir, folder, 'notes.txt'), 'utf8')).toBe('kept');
+    expect(JSON.parse(readFileSync(`${p.gateway}.bak`, 'utf8'))).toMatchObject({ keepMe: 'gateway' });
+    expect(readdirSync(dir).filter((n) => n.includes('.tmp-'))).toEqual([]);
+    finish();
+  }, 180_000);
+
   it('/dev/null as ~/.bashrc shows nothing on screen, and one plain log line', async () => {
     const { page, p } = await start('/dev/null as ~/.bashrc', (q) => symlinkSync('/dev/null', q.bashrc));
     expect(await bridge(page, 'updateSettings', { theme: 'light' })).toEqual({ ok: true, value: undefined });

@@ -12,6 +12,7 @@ import {
   getDefaultByokModel,
   isRemoteModel,
 } from '../ui/model-lists';
+import { ModelListUnreadable } from '../models/ModelListUnreadable';
 import { useToast } from '../ui/toast';
 import type { SavedAgent } from './agent-save-toast';
 
@@ -56,6 +57,8 @@ export interface AgentFormModalProps {
   /** Told what the save did; the list screen words its own toast from it. */
   onSuccess: (saved: SavedAgent) => void;
   localModels: InstalledModel[];
+  /** Why the local model list could not be read; null or absent when it was. */
+  localModelsError?: string | null;
   loadingModels: boolean;
   onNavigateToLocalModels?: () => void;
 }
@@ -68,6 +71,7 @@ export function AgentFormModal({
   onClose,
   onSuccess,
   localModels,
+  localModelsError = null,
   loadingModels,
   onNavigateToLocalModels,
 }: AgentFormModalProps) {
@@ -268,7 +272,9 @@ export function AgentFormModal({
         <label className={label} style={{ color: colors.text.header }} htmlFor="agent-model">
           {t('agentForm.model')}
         </label>
-        {noLocalModels ? (
+        {noLocalModels && localModelsError !== null ? (
+          <ModelListUnreadable colors={colors} error={localModelsError} />
+        ) : noLocalModels ? (
           <div
             data-testid="no-local-models"
             className="rounded-lg p-3 text-sm"

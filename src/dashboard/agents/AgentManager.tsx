@@ -9,6 +9,7 @@ import { Modal } from '../ui/Modal';
 import { PlusIcon, TrashIcon } from '../ui/icons';
 import { useToast } from '../ui/toast';
 import { WindowedList } from '../ui/WindowedList';
+import { readInstalledList } from '../models/installed-list';
 import { AgentFormModal } from './AgentFormModal';
 import { agentSaveText, chatModelSwitched, type SavedAgent } from './agent-save-toast';
 import { useDesktopApi } from './useDesktopApi';
@@ -59,6 +60,7 @@ export function AgentManager({ colors, onNavigateToLocalModels, onAgentsChanged 
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [localModels, setLocalModels] = useState<InstalledModel[]>([]);
+  const [localModelsError, setLocalModelsError] = useState<string | null>(null);
   const [loadingModels, setLoadingModels] = useState(false);
   const [agentToDelete, setAgentToDelete] = useState<AgentSummary | null>(null);
   const [isDeleting, setIsDeleting] = useState(false);
@@ -93,7 +95,9 @@ export function AgentManager({ colors, onNavigateToLocalModels, onAgentsChanged 
       try {
         const fn = desktop()?.getInstalledModels;
         if (!fn) throw new Error('The desktop bridge has no getInstalledModels');
-        setLocalModels(await fn());
+        const list = readInstalledList(await fn());
+        setLocalModels(list.models);
+        setLocalModelsError(list.error);
       } catch (err) {
         console.error('Failed to load local models:', err);
       } finally {
@@ -319,6 +323,7 @@ export function AgentManager({ colors, onNavigateToLocalModels, onAgentsChanged 
         }}
         onSuccess={(saved) => void announceSave(saved)}
         localModels={localModels}
+        localModelsError={localModelsError}
         loadingModels={loadingModels}
         {...(onNavigateToLocalModels && { onNavigateToLocalModels })}
       />

@@ -17,6 +17,7 @@ import type { SectionProps } from '../dashboard/section-types';
 import { StrongText } from '../i18n/StrongText';
 import type { ColorTheme } from '../theme/colors';
 import { Button } from '../ui/button';
+import { ModelListUnreadable } from '../models/ModelListUnreadable';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { SectionHeader } from '../ui/SectionHeader';
 import { useToast } from '../ui/toast';
@@ -68,8 +69,16 @@ export function AIProviderScreen({
 }) {
   const { t } = useTranslation();
   const { addToast } = useToast();
-  const { config, isLoading, isSaving, saveAndApply, reload, installedModels, gatewayPrimary } =
-    useProviderConfig();
+  const {
+    config,
+    isLoading,
+    isSaving,
+    saveAndApply,
+    reload,
+    installedModels,
+    installedModelsError,
+    gatewayPrimary,
+  } = useProviderConfig();
   const user = useAuthStore((s) => s.user);
 
   const [mode, setMode] = useState<Mode>('local');
@@ -337,9 +346,13 @@ export function AIProviderScreen({
                   value={localModel}
                   onChange={(e) => setLocalModel(e.target.value)}
                 />
-                <p className="mt-2 text-xs" style={{ color: colors.text.muted }}>
-                  <StrongText text={t('aiProvider.installModelsHint')} />
-                </p>
+                {installedModelsError !== null ? (
+                  <ModelListUnreadable colors={colors} error={installedModelsError} />
+                ) : (
+                  <p className="mt-2 text-xs" style={{ color: colors.text.muted }}>
+                    <StrongText text={t('aiProvider.installModelsHint')} />
+                  </p>
+                )}
               </>
             )}
             {/* The model page and the agent editor write the agents' model without this

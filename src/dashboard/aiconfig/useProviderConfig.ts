@@ -3,6 +3,7 @@
 // default, saves a new configuration and reloads.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { desktop, type AppProviderConfig } from '../api/desktop';
+import { readInstalledList } from '../models/installed-list';
 
 // No local model is named: the screen takes the gateway's own local one, else the app's default.
 export const DEFAULT_APP_CONFIG: AppProviderConfig = {
@@ -31,6 +32,7 @@ export function useProviderConfig() {
   const [isSaving, setIsSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [installedModels, setInstalledModels] = useState<string[]>([]);
+  const [installedModelsError, setInstalledModelsError] = useState<string | null>(null);
   const [gatewayPrimary, setGatewayPrimary] = useState<string | null>(null);
   const live = useRef(true);
 
@@ -42,9 +44,12 @@ export function useProviderConfig() {
       if (!live.current) return;
       setConfig(loaded && Object.keys(loaded).length > 0 ? loaded : DEFAULT_APP_CONFIG);
       try {
-        const list = await api?.getInstalledModels?.();
-        if (live.current && Array.isArray(list))
-          setInstalledModels(list.map((m) => `${m.name}:${m.tag || 'latest'}`));
+        const answer = await api?.getInstalledModels?.();
+        const list = readInstalledList(answer);
+        if (live.current && (Array.isArray(answer) || list.error !== null)) {
+          setInstalledModels(list.models.map((m) => `${m.name}:${m.tag || 'latest'}`));
+          setInstalledModelsError(list.error);
+        }
       } catch {
         // the previous list stays
       }
@@ -87,5 +92,15 @@ export function useProviderConfig() {
     }
   }, []);
 
-  return { config, isLoading, isSaving, saveError, saveAndApply, reload, installedModels, gatewayPrimary };
+  return {
+    config,
+    isLoading,
+    isSaving,
+    saveError,
+    saveAndApply,
+    reload,
+    installedModels,
+    installedModelsError,
+    gatewayPrimary,
+  };
 }

@@ -11,6 +11,7 @@ import { cardStyle } from './card-style';
 import { BulkModeToggle, ModelBulkBar } from './ModelBulkBar';
 import { ModelSearchBar, RecommendedOnlyToggle } from './ModelFilters';
 import { ModelList } from './ModelList';
+import { ModelListUnreadable } from './ModelListUnreadable';
 import { ModelServerRequired } from './ModelServerRequired';
 import { useLocalModels } from './useLocalModels';
 
@@ -52,6 +53,7 @@ export function LocalModelManager({ colors }: { colors: ColorTheme }) {
         <RecommendedOnlyToggle colors={colors} filter={models.filter} />
         <BulkModeToggle colors={colors} selection={models.selection} />
       </div>
+      {models.listError !== null && <ModelListUnreadable colors={colors} error={models.listError} />}
 
       {models.selection.bulkMode && (
         <ModelBulkBar

@@ -16,11 +16,13 @@ import {
 } from './model-dialogs';
 import { filterModels, installedTest, isRowOf, mergeModels, sortModels, type UsageEntry } from './model-list';
 import { readActiveModel, readStats, saveActiveModel, saveStats } from './model-usage';
+import { readInstalledList } from './installed-list';
 
 export function useLocalModels() {
   const { t, i18n } = useTranslation();
   const { addToast } = useToast();
   const [installedModels, setInstalledModels] = useState<InstalledModel[]>([]);
+  const [listError, setListError] = useState<string | null>(null);
   const [availableModels, setAvailableModels] = useState<AvailableModel[]>([]);
   const [isOllamaAvailable, setIsOllamaAvailable] = useState<boolean | null>(null);
   const [loading, setLoading] = useState(true);
@@ -55,7 +57,9 @@ export function useLocalModels() {
         api?.getAvailableModels?.() ?? Promise.resolve([]),
       ]);
       if (mounted.current && seq === reloadSeq.current) {
-        setInstalledModels(Array.isArray(installed) ? installed : []);
+        const list = readInstalledList(installed);
+        setInstalledModels(list.models);
+        setListError(list.error);
         setAvailableModels(Array.isArray(available) ? available : []);
       }
     } catch (err) {
@@ -330,6 +334,7 @@ export function useLocalModels() {
   return {
     loading,
     isOllamaAvailable,
+    listError,
     visible,
     installed,
     downloadProgress,

@@ -9,6 +9,7 @@ import type {
   ModelInstallProgress,
 } from '../../shared/bridge-records';
 import { desktop } from '../api/desktop';
+import { readInstalledList } from './installed-list';
 
 export type EntryStatus = 'installed' | 'not_installed' | 'installing' | 'failed';
 
@@ -135,7 +136,7 @@ export function useModelManager() {
           api?.getInstalledModels?.() ?? Promise.resolve([]),
           api?.getAvailableModels?.() ?? Promise.resolve([]),
         ]);
-        if (live) setModels(buildEntries(installed ?? [], catalogue ?? []));
+        if (live) setModels(buildEntries(readInstalledList(installed).models, catalogue ?? []));
       } catch (err) {
         console.error('[useModelManager] Failed to load models:', err);
         if (live) setModels([]);
@@ -181,7 +182,8 @@ export function useModelManager() {
   const check = useCallback(async () => {
     lastCheck.current = Date.now();
     try {
-      const list = (await desktop()?.getInstalledModels?.()) ?? [];
+      // A list that could not be read tells nothing of what finished: the next check looks again.
+      const list = readInstalledList(await desktop()?.getInstalledModels?.()).models;
       if (!live.current) return;
       const names = new Set(list.map((m) => m.name || (m.id as string)));
       setModels((prev) => {

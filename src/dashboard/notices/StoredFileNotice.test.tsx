@@ -18,7 +18,13 @@ describe('StoredFileNotice', () => {
       getStoredFileNotices: async () => [
         { file: '/h/.halvane/halvane.json', keptAs: '/h/.halvane/halvane.json.corrupt-2026' },
         { file: '/h/.halvane/desktop-settings.json', keptAs: null },
+        {
+          file: '/h/.halvane/halvane.json',
+          keptAs: '/h/.halvane/halvane.json.bak2.set-aside-7',
+          backupSlot: '/h/.halvane/halvane.json.bak2',
+        },
         { file: 42, keptAs: '<b>' },
+        { file: '/h/.halvane/halvane.json', keptAs: null, backupSlot: '/h/.halvane/halvane.json.bak' },
       ],
     });
     render(<StoredFileNotice colors={glassColorsLight} />);
@@ -28,7 +34,10 @@ describe('StoredFileNotice', () => {
       '/h/.halvane/halvane.json was too large or nested too deeply to use. Quendle kept it as /h/.halvane/halvane.json.corrupt-2026',
     );
     expect(text).toContain('/h/.halvane/desktop-settings.json is not a regular file.');
-    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+    expect(text).toContain(
+      'Quendle could not keep the usual backups of halvane.json: /h/.halvane/halvane.json.bak2 held a folder or special file and was moved to /h/.halvane/halvane.json.bak2.set-aside-7.',
+    );
+    expect(screen.getAllByRole('listitem')).toHaveLength(3);
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
     expect(strip()).toBeNull();
   });

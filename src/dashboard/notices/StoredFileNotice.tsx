@@ -5,6 +5,8 @@ import { desktop } from '../api/desktop';
 import type { StoredFileNotice as Notice } from '../../shared/stored-file-notice';
 import type { ColorTheme } from '../theme/colors';
 
+const baseName = (file: string) => file.split(/[\\/]/).pop() ?? file;
+
 const key = (n: Notice) => `${n.file}\u0000${n.keptAs ?? ''}`;
 
 /** Valid notices only: the list crosses from the back end and is drawn as text. */
@@ -18,7 +20,9 @@ export function soundNotices(list: unknown): Notice[] {
       ((n as Notice).keptAs === null || typeof (n as Notice).keptAs === 'string') &&
       ((n as Notice).newDevice === undefined || typeof (n as Notice).newDevice === 'boolean') &&
       ((n as Notice).badByteOffset === undefined || typeof (n as Notice).badByteOffset === 'number') &&
-      ((n as Notice).deviceKey === undefined || typeof (n as Notice).deviceKey === 'boolean'),
+      ((n as Notice).deviceKey === undefined || typeof (n as Notice).deviceKey === 'boolean') &&
+      ((n as Notice).backupSlot === undefined ||
+        (typeof (n as Notice).backupSlot === 'string' && typeof (n as Notice).keptAs === 'string')),
   );
 }
 
@@ -91,17 +95,23 @@ export function StoredFileNotice({ colors }: { colors: ColorTheme }) {
                     '{{file}} is not a regular file. Quendle leaves it as it is and cannot save changes to it until it is one again.',
                     { file: n.file },
                   )
-                : n.newDevice === true
+                : typeof n.backupSlot === 'string'
                   ? t(
-                      'common.storedFileNewDevice',
-                      "{{file}} could not be used as this computer's device key. Quendle kept it as {{keptAs}} and made a new key, so the assistant now sees this computer as a new device.",
-                      { file: n.file, keptAs: n.keptAs },
+                      'common.storedFileBackupSetAside',
+                      'Quendle could not keep the usual backups of {{name}}: {{slot}} held a folder or special file and was moved to {{keptAs}}.',
+                      { name: baseName(n.file), slot: n.backupSlot, keptAs: n.keptAs },
                     )
-                  : t(
-                      'common.storedFileSetAside',
-                      '{{file}} was too large or nested too deeply to use. Quendle kept it as {{keptAs}} and went on without it.',
-                      { file: n.file, keptAs: n.keptAs },
-                    )}
+                  : n.newDevice === true
+                    ? t(
+                        'common.storedFileNewDevice',
+                        "{{file}} could not be used as this computer's device key. Quendle kept it as {{keptAs}} and made a new key, so the assistant now sees this computer as a new device.",
+                        { file: n.file, keptAs: n.keptAs },
+                      )
+                    : t(
+                        'common.storedFileSetAside',
+                        '{{file}} was too large or nested too deeply to use. Quendle kept it as {{keptAs}} and went on without it.',
+                        { file: n.file, keptAs: n.keptAs },
+                      )}
           </li>
         ))}
       </ul>

@@ -1,7 +1,7 @@
 // The store's side of the backups: which file a write keeps, under which
 // temporary name, and the slot moves of the writes one after another.
 import { statSync } from 'node:fs';
-import { backupTempName, PendingBackup, removeBackupLeftovers } from './config-backups';
+import { backupTempName, PendingBackup, removeBackupLeftovers, type SlotSetAside } from './config-backups';
 import { readConfigBytes, sameFile, type FileSnapshot } from './config-file-snapshot';
 import type { StoredFileRefusals } from './stored-file-refusals';
 import type { Clock } from '../support/platform';
@@ -70,7 +70,7 @@ export class BackupRotation {
   async promote(pending: PendingBackup, wait: boolean): Promise<void> {
     const promoted = this.rotation.then(async () => {
       try {
-        await pending.promote(this.configPath);
+        await pending.promote(this.configPath, this.slotSetAside());
         if (pending.isKept()) console.log('[ConfigManager] Config backed up successfully');
       } catch (err) {
         // The new document is in place; only the rotation is short of a step.
@@ -91,11 +91,18 @@ export class BackupRotation {
       if (kept === null) return;
       const pending = this.pending();
       if (!(await pending.keep(target, kept.bytes, { copy: true }))) return;
-      await pending.promote(this.configPath);
+      await pending.promote(this.configPath, this.slotSetAside());
       console.log('[ConfigManager] Config backed up successfully');
     } catch (err) {
       console.error('[ConfigManager] Failed to backup config:', err);
     }
+  }
+
+  private slotSetAside(): SlotSetAside {
+    return {
+      now: this.clock.now(),
+      report: (slot, aside) => this.refusals.backupSlotSetAside(this.configPath, slot, aside),
+    };
   }
 
   /**

@@ -95,8 +95,15 @@ export class PendingBackup {
     inFlight.delete(this.tempName);
   }
 
-  /** The new document is in place: the slots move down and the kept file becomes `.bak`. */
-  async promote(configPath: string): Promise<void> {
+  /**
+   * The new document is in place: the slots move down and the kept file
+   * becomes `.bak`. A slot holding anything but a regular file or a link (a
+   * folder, a FIFO) is first renamed whole to a free name beside it, told to
+   * `setAside`; nothing is deleted or followed. A move that fails stops no
+   * later one, so the newest version always becomes `.bak`; the temporary
+   * name is gone when this ends.
+   */
+  async promote(configPath: string, setAside?: SlotSetAside): Promise<void> {
     try {
       if (!this.kept) return;
       const [bak, bak2, bak3] = BACKUP_SUFFIXES.map((s) => configPath + s);
@@ -104,16 +111,50 @@ export class PendingBackup {
       const names = [bak, bak2, bak3, this.tempName];
       const stats = await Promise.all(names.map((n) => fs.lstat(n).catch(() => null)));
       const at = new Map(names.map((n, i) => [n, stats[i]]));
+      let failure: unknown = null;
+      for (const slot of [bak, bak2, bak3]) {
+        const st = at.get(slot) ?? null;
+        if (st === null || st.isFile() || st.isSymbolicLink()) continue;
+        try {
+          const aside = await freeAsideName(slot, setAside?.now ?? Date.now());
+          await fs.rename(slot, aside);
+          at.set(slot, null);
+          setAside?.report(slot, aside);
+        } catch (err) {
+          failure ??= err;
+        }
+      }
       for (const [from, to] of [
         [bak2, bak3],
         [bak, bak2],
         [this.tempName, bak],
       ] as const) {
-        await moveSlot(from, to, at);
+        try {
+          await moveSlot(from, to, at);
+        } catch (err) {
+          failure ??= err;
+        }
       }
+      if (failure !== null) throw failure;
     } finally {
+      if (this.started) await fs.rm(this.tempName, { force: true }).catch(() => {});
       inFlight.delete(this.tempName);
     }
+  }
+}
+
+/** Told of a backup slot that held a folder or special file and was renamed whole to `aside`. */
+export interface SlotSetAside {
+  now: number;
+  report(slot: string, aside: string): void;
+}
+
+/** `<slot>.set-aside-<time>`, or with a count after it where that name is taken. */
+async function freeAsideName(slot: string, nowMs: number): Promise<string> {
+  const base = `${slot}.set-aside-${nowMs}`;
+  for (let n = 0; ; n += 1) {
+    const name = n === 0 ? base : `${base}-${n}`;
+    if ((await fs.lstat(name).catch(() => null)) === null) return name;
   }
 }
 

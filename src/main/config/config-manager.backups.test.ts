@@ -4,6 +4,7 @@
 import {
   promises as fs,
   linkSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -12,7 +13,9 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeFifo } from '../../../test/helpers/fifo';
 import { makeTempHome } from '../../../test/helpers/temp-home';
+import { StoredFileNotices } from '../support/stored-file-notices';
 import { writeFileAtomic, type AtomicWriteSteps } from './atomic-file';
 import { ConfigManager, type AtomicWriter } from './config-manager';
 
@@ -105,6 +108,32 @@ describe('backups across failed saves', () => {
     await store.mutateConfig((c) => void (c.v = 2));
     expect([version(), version('.bak')]).toEqual([2, 1]);
     expect(strays()).toEqual([]);
+  });
+
+  it('a folder or FIFO in a slot is moved aside whole, once, and the newest version still becomes .bak', async () => {
+    const notices = new StoredFileNotices();
+    store = new ConfigManager(undefined, { homeDir: home, writeAtomic: failingWriter, notices });
+    put('', 0);
+    mkdirSync(file('.bak'));
+    writeFileSync(path.join(file('.bak'), 'kept.txt'), 'the user put this here');
+    makeFifo(file('.bak2'));
+    for (let v = 1; v <= 5; v += 1) {
+      await store.mutateConfig((c) => void (c.v = v));
+      expect(version('.bak')).toBe(v - 1);
+    }
+    expect(slots()).toEqual([5, 4, 3, 2]);
+    const aside = readdirSync(dir()).filter((n) => n.includes('.set-aside-'));
+    expect(aside).toEqual([
+      expect.stringMatching(/^halvane\.json\.bak\.set-aside-\d+$/),
+      expect.stringMatching(/^halvane\.json\.bak2\.set-aside-\d+$/),
+    ]);
+    expect(readFileSync(path.join(dir(), aside[0], 'kept.txt'), 'utf8')).toBe('the user put this here');
+    expect(lstatSync(path.join(dir(), aside[1])).isFIFO()).toBe(true);
+    expect(strays()).toEqual([]);
+    expect(notices.list()).toEqual([
+      { file: file(), backupSlot: file('.bak'), keptAs: path.join(dir(), aside[0]) },
+      { file: file(), backupSlot: file('.bak2'), keptAs: path.join(dir(), aside[1]) },
+    ]);
   });
 
   it('the start-up repair goes through the same backed-up write', async () => {

@@ -19,7 +19,6 @@ export interface PluginSources {
   log?: (line: string) => void;
 }
 
-
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 async function folderNames(dir: string): Promise<string[] | null> {

@@ -27,6 +27,12 @@ export class StoredFileRefusals {
     });
   }
 
+  /** A backup slot that held a folder or special file, renamed whole so the backups go on. */
+  backupSlotSetAside(file: string, slot: string, aside: string): void {
+    console.warn(`[ConfigManager] ${slot} held a folder or special file; moved it to ${aside}`);
+    this.notices.report({ file, keptAs: aside, backupSlot: slot });
+  }
+
   /** A regular file past a cap, moved aside whole so the store can go on. */
   async setAside(err: StoredFileError): Promise<void> {
     try {

@@ -4,16 +4,18 @@
 // ended, never as timed out.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { simEnv } from '../../../test/helpers/sim';
+import { livingInHome as livingInHomeOf } from '../../../test/helpers/home-processes';
+import { SIM_PATH, simEnv } from '../../../test/helpers/sim';
 import { captureConsole } from '../../../test/helpers/console-capture';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 import { SecretRedactor } from '../support/secret-redaction';
 import { ChannelHalvaneRunner } from './channel-halvane-runner';
 import { KILL_GRACE_MS } from './child-run';
 import { HalvaneCommandExecutor } from './command-executor';
+import { DoctorRepair } from './doctor-repair';
 
 let home: string;
 let cleanup: () => void;
@@ -105,21 +107,7 @@ describe.each(callers)('%s', (_label, make, timeOutText) => {
   }, 20_000);
 });
 
-/** The live processes (not zombies) whose HOME is the test's home. */
-function livingInHome(): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (/\)\s+Z\s/.test(readFileSync(`/proc/${name}/stat`, 'utf8'))) continue;
-      if (readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(`HOME=${home}`))
-        found.push(Number(name));
-    } catch {
-      // A process that ended while it was read is not alive.
-    }
-  }
-  return found;
-}
+const livingInHome = () => livingInHomeOf(home);
 
 describe.skipIf(process.platform !== 'linux')(
   'a trickle that never ends, from a child that ignores SIGTERM',
@@ -170,6 +158,90 @@ describe.skipIf(process.platform !== 'linux')(
           alive = livingInHome();
         }
         expect(alive).toEqual([]);
+      },
+      20_000,
+    );
+  },
+);
+
+describe.skipIf(process.platform === 'win32')(
+  'a halvane on PATH that is a shell script running node without exec',
+  () => {
+    let wrapper: string;
+    beforeEach(() => {
+      wrapper = path.join(home, 'bin', 'halvane');
+      mkdirSync(path.dirname(wrapper), { recursive: true });
+      writeFileSync(wrapper, `#!/bin/sh\n"${process.execPath}" "${SIM_PATH}" "$@"\necho "wrapper went on"\n`);
+      chmodSync(wrapper, 0o755);
+    });
+    const hang = () => simEnv(home, { HALVANE_SIM_HANG: '1' });
+    const config = () => path.join(home, '.halvane', 'halvane.json');
+    const executor = () =>
+      new HalvaneCommandExecutor(config(), {
+        env: hang(),
+        detectSystemHalvane: async () => wrapper,
+        tmpDir: path.join(home, 'tmp'),
+        redactor: new SecretRedactor(),
+        jsonPoll: { firstMs: 50, intervalMs: 50 },
+      });
+    /** Each site that ends such a child, and how it is made to. */
+    const sites: [string, () => Promise<unknown>][] = [
+      [
+        "the executor's plain road at its time-out",
+        () =>
+          executor()
+            .executeCommand(['status'], 800)
+            .catch(() => {}),
+      ],
+      [
+        "the executor's JSON road at its time-out",
+        () =>
+          executor()
+            .executeCommand(['cron', 'list', '--json', '--all'], 800)
+            .catch(() => {}),
+      ],
+      [
+        "the channel manager's runner at its time-out",
+        () =>
+          new ChannelHalvaneRunner(config(), {
+            env: hang(),
+            detectSystemHalvane: async () => wrapper,
+            redactor: new SecretRedactor(),
+            timeoutMs: 800,
+          })
+            .executeHalvaneCommand(['channels', 'status'])
+            .catch(() => {}),
+      ],
+      [
+        'the doctor repair at its time-out',
+        () =>
+          new DoctorRepair({
+            spawn,
+            env: hang(),
+            timeoutMs: 800,
+            halvaneDir: path.join(home, '.halvane'),
+            emitLog: () => {},
+            learnSecrets: () => {},
+          }).run({ cmd: wrapper, argsPrefix: [], cwd: home, env: hang() }),
+      ],
+    ];
+
+    it.each(sites)(
+      '%s: within the grace and 3 s no process of the home lives',
+      async (_label, end) => {
+        await end();
+        const settled = Date.now() + KILL_GRACE_MS + 3000;
+        let alive = livingInHome();
+        while (alive.length > 0 && Date.now() < settled) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          alive = livingInHome();
+        }
+        try {
+          expect(alive).toEqual([]);
+        } finally {
+          // Only the processes of this test's home, should the kill have missed them.
+          for (const pid of livingInHome()) process.kill(pid, 'SIGKILL');
+        }
       },
       20_000,
     );

@@ -4,6 +4,7 @@
 // plain road and the channel manager's runner both run their children here,
 // each with its own time-out, texts, filter and environment.
 import type { ChildProcess } from 'node:child_process';
+import { asGroupLeader, inOwnGroup, signalTree, terminateTree } from '../support/process-tree';
 import { BoundedOutput, StderrHead, type OutputCap } from './output-limits';
 import type { SpawnFn } from './tool-runner';
 
@@ -38,14 +39,9 @@ export interface ChildEnding {
   stderr: string;
 }
 
-/** SIGTERM, then SIGKILL once the grace has passed with the child still running. */
+/** SIGTERM to the child's process group, then SIGKILL once the grace has passed with any of it still running. */
 export function terminate(child: ChildProcess, graceMs: number = KILL_GRACE_MS): void {
-  child.kill('SIGTERM');
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const killer = setTimeout(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }, graceMs);
-  child.once('exit', () => clearTimeout(killer));
+  terminateTree(child, graceMs);
 }
 
 export function writeStdin(child: ChildProcess, data: string | undefined): void {
@@ -61,13 +57,19 @@ export function runChild(spec: ChildRunSpec): Promise<ChildEnding> {
     let settled = false;
     let child: ChildProcess;
     try {
-      child = spec.spawn(spec.executable, spec.args, {
-        cwd: spec.cwd || undefined,
-        env: spec.env,
-        stdio: ['pipe', 'pipe', 'pipe'],
-        windowsHide: true,
-        shell: false,
-      });
+      child = asGroupLeader(
+        spec.spawn(
+          spec.executable,
+          spec.args,
+          inOwnGroup({
+            cwd: spec.cwd || undefined,
+            env: spec.env,
+            stdio: ['pipe', 'pipe', 'pipe'],
+            windowsHide: true,
+            shell: false,
+          }),
+        ),
+      );
     } catch (err) {
       reject(spec.spawnFailed(err instanceof Error ? err : new Error(String(err))));
       return;
@@ -88,7 +90,7 @@ export function runChild(spec: ChildRunSpec): Promise<ChildEnding> {
       if (settled || out.add(c)) return;
       settled = true;
       stopReading();
-      child.kill('SIGKILL');
+      signalTree(child, 'SIGKILL');
       reject(spec.tooLarge());
     });
     child.stderr?.on('data', (c: Buffer) => {

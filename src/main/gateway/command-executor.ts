@@ -1,3 +1,4 @@
+import { asGroupLeader, inOwnGroup } from '../support/process-tree';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { spawn as nodeSpawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -239,13 +240,14 @@ export class HalvaneCommandExecutor {
   }
 
   private spawnChild(run: RunSpec, stdio: SpawnOptions['stdio']): ChildProcess {
-    return this.spawnFn(run.executable, run.spawnArgs, {
-      cwd: run.cwd || undefined,
-      env: run.env,
-      stdio,
-      windowsHide: true,
-      shell: false,
-    });
+    // Its own process group: the time-out ends whatever a wrapper on PATH started too.
+    return asGroupLeader(
+      this.spawnFn(
+        run.executable,
+        run.spawnArgs,
+        inOwnGroup({ cwd: run.cwd || undefined, env: run.env, stdio, windowsHide: true, shell: false }),
+      ),
+    );
   }
 
   private stderrWarning(filtered: string): void {
@@ -306,4 +308,3 @@ export class HalvaneCommandExecutor {
     });
   }
 }
-

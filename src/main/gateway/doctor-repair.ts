@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { asGroupLeader, inOwnGroup, signalTree } from '../support/process-tree';
 import { RedactingLineSplitter, secretRedactor } from '../support/secret-redaction';
 import { findLegacyAuthCredentialFiles } from './gateway-output';
 import { OUTPUT_TAIL_CHARS } from './owned-child';
@@ -72,23 +73,25 @@ export class DoctorRepair {
       };
       let child: ChildProcess;
       try {
-        child = host.spawn(recipe.cmd, [...recipe.argsPrefix, 'doctor', '--fix', '--non-interactive'], {
-          cwd: recipe.cwd,
-          env: recipe.env ?? host.env,
-          stdio: ['ignore', 'pipe', 'pipe'],
-          shell: false,
-        });
+        child = asGroupLeader(
+          host.spawn(
+            recipe.cmd,
+            [...recipe.argsPrefix, 'doctor', '--fix', '--non-interactive'],
+            inOwnGroup({
+              cwd: recipe.cwd,
+              env: recipe.env ?? host.env,
+              stdio: ['ignore', 'pipe', 'pipe'],
+              shell: false,
+            }),
+          ),
+        );
       } catch (err) {
         console.error('[ProcessManager] doctor --fix failed to spawn:', err);
         host.emitLog('⚠️ Automatic migration could not run — run `halvane doctor --fix` in a terminal');
         resolve(false);
         return;
       }
-      const killTimer = setTimeout(() => {
-        try {
-          child.kill('SIGKILL');
-        } catch {}
-      }, host.timeoutMs);
+      const killTimer = setTimeout(() => signalTree(child, 'SIGKILL'), host.timeoutMs);
       const keep = (line: string) => {
         output = (output + line + '\n').slice(-OUTPUT_TAIL_CHARS);
       };

@@ -1,3 +1,4 @@
+import { asGroupLeader, inOwnGroup, signalTree } from '../support/process-tree';
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -199,16 +200,18 @@ export class HalvaneBundle {
       const env: NodeJS.ProcessEnv = { ...this.env, HOME: this.getQuendleHome() };
       let child: ChildProcess;
       try {
-        child = this.spawnFn(
-          installer,
-          ['install', '--production', '--frozen-lockfile', '--ignore-scripts'],
-          {
-            cwd: installDir,
-            env,
-            stdio: ['pipe', 'pipe', 'pipe'],
-            windowsHide: true,
-            shell: false,
-          },
+        child = asGroupLeader(
+          this.spawnFn(
+            installer,
+            ['install', '--production', '--frozen-lockfile', '--ignore-scripts'],
+            inOwnGroup({
+              cwd: installDir,
+              env,
+              stdio: ['pipe', 'pipe', 'pipe'],
+              windowsHide: true,
+              shell: false,
+            }),
+          ),
         );
       } catch (err) {
         reject(err as Error);
@@ -224,7 +227,7 @@ export class HalvaneBundle {
         else resolve();
       };
       const timer = setTimeout(() => {
-        child.kill('SIGTERM');
+        signalTree(child, 'SIGTERM');
         finish(new Error('bun install timed out after 3 minutes'));
       }, this.installTimeoutMs);
       child.stdin?.end();

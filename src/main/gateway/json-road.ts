@@ -3,6 +3,7 @@
 // document so an answer is taken as soon as it is whole (and the child ended
 // then); the file's size is watched throughout, so a child printing without
 // end is ended at the cap, not at its time-out.
+import { signalTree } from '../support/process-tree';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import {
   chmodSync,
@@ -86,7 +87,7 @@ export function runJsonRoad(run: RunSpec, deps: JsonRoadDeps): Promise<string> {
     };
     const overflow = (): void => {
       finish(() => {
-        child.kill('SIGKILL');
+        signalTree(child, 'SIGKILL');
         output.remove();
         text = '';
         reject(deps.tooLarge(cap.bytes));
@@ -109,7 +110,7 @@ export function runJsonRoad(run: RunSpec, deps: JsonRoadDeps): Promise<string> {
       if (scanner.complete) {
         finish(() => {
           console.log(`[HalvaneCommandExecutor] Early-resolved JSON (${text.length} chars) — killing child`);
-          child.kill('SIGKILL');
+          signalTree(child, 'SIGKILL');
           output.remove();
           resolve(text);
         });
@@ -131,7 +132,7 @@ export function runJsonRoad(run: RunSpec, deps: JsonRoadDeps): Promise<string> {
       // An ending that arrived while the event loop was busy is read first.
       setImmediate(() => {
         finish(() => {
-          child.kill('SIGKILL');
+          signalTree(child, 'SIGKILL');
           output.remove();
           text = '';
           reject(deps.timedOut());

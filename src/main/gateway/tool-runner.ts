@@ -1,3 +1,4 @@
+import { asGroupLeader, inOwnGroup, terminateTree } from '../support/process-tree';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { trackChild } from '../support/child-guard';
 
@@ -51,13 +52,19 @@ export function createProcessRunner(spawnFn: SpawnFn = defaultSpawn): ProcessRun
       return new Promise<RunResult>((resolve) => {
         let child: ChildProcess;
         try {
-          child = spawnFn(command, args, {
-            cwd: options.cwd,
-            env: options.env,
-            windowsHide: options.windowsHide ?? true,
-            shell: false,
-            stdio: ['pipe', 'pipe', 'pipe'],
-          });
+          child = asGroupLeader(
+            spawnFn(
+              command,
+              args,
+              inOwnGroup({
+                cwd: options.cwd,
+                env: options.env,
+                windowsHide: options.windowsHide ?? true,
+                shell: false,
+                stdio: ['pipe', 'pipe', 'pipe'],
+              }),
+            ),
+          );
         } catch (err) {
           resolve({ code: null, signal: null, stdout: '', stderr: '', timedOut: false, error: err as Error });
           return;
@@ -81,11 +88,8 @@ export function createProcessRunner(spawnFn: SpawnFn = defaultSpawn): ProcessRun
           options.timeoutMs && options.timeoutMs > 0
             ? setTimeout(() => {
                 timedOut = true;
-                child.kill('SIGTERM');
                 // A tool that ignores the request must not hold the caller forever.
-                setTimeout(() => {
-                  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-                }, 2000).unref();
+                terminateTree(child, 2000, { unref: true });
               }, options.timeoutMs)
             : null;
         child.stdout?.on('data', (c: Buffer) => out.push(c));

@@ -1,8 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
+import { signalTree, wasSignalled } from './process-tree';
 
 // Every child the back end starts is listed here until it ends, so that no
 // exit road of the back end leaves one running: an orderly quit stops them
 // first, and the process's own exit (whatever caused it) signals the rest.
+// A child at the head of its own process group no longer hears a terminal's
+// Ctrl+C, so its whole group is signalled here.
 
 const live = new Set<ChildProcess>();
 let installed = false;
@@ -12,7 +15,7 @@ function killAll(): void {
     try {
       // Nothing can be awaited at exit: a child that was already asked to
       // stop is ended outright, the rest get the polite signal.
-      child.kill(child.killed ? 'SIGKILL' : 'SIGTERM');
+      signalTree(child, wasSignalled(child) ? 'SIGKILL' : 'SIGTERM');
     } catch {}
   }
   live.clear();

@@ -62,7 +62,6 @@ export class FileRefusedError extends Error {
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const NON_BLOCK = constants.O_NONBLOCK ?? 0;
 const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW | NON_BLOCK;
-const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | NO_FOLLOW | NON_BLOCK;
 const CHUNK = 64 * 1024;
 
 const within = (p: string, root: string) =>
@@ -194,28 +193,92 @@ export async function checkWritableFile(file: string, root: string): Promise<Sta
   return before;
 }
 
+/** A save's temporary names: a leading dot and no `.md` ending, so no listing and no agent ever takes one for a file. */
+const SAVE_TEMP_KINDS = ['tmp', 'bak-tmp'] as const;
+let saveSeq = 0;
+/** Temporary names of saves of this process still under way, which a clean-up leaves alone. */
+const savesInFlight = new Set<string>();
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function saveTempNames(file: string): { text: string; backup: string } {
+  const dir = path.dirname(file);
+  const tag = `${process.pid}-${Date.now()}-${saveSeq++}`;
+  const [text, backup] = SAVE_TEMP_KINDS.map((kind) =>
+    path.join(dir, `.${path.basename(file)}.${kind}-${tag}`),
+  );
+  return { text, backup };
+}
+
 /**
- * Writes `content` over `file` in place (the file keeps its identity and
- * mode), or creates it; a link, a special file or a file with other hard
- * links at that name is refused and left as it is.
+ * Removes what a save of `file` that crashed left under a temporary name: a
+ * hard link left there would make the file count as hard-linked for good.
+ * Only names of the exact pattern, and never a folder; never fails.
  */
-export async function writeRegularFileInPlace(file: string, root: string, content: string): Promise<void> {
-  const name = shownName(file, root);
-  const before = await checkWritableFile(file, root);
-  const { handle, stat } = await openChecked(file, name, WRITE_FLAGS, before, 0o666);
+async function removeSaveLeftovers(file: string): Promise<void> {
+  const dir = path.dirname(file);
+  const pattern = new RegExp(
+    `^\\.${escapeRegExp(path.basename(file))}\\.(?:${SAVE_TEMP_KINDS.join('|')})-\\d+-\\d+-\\d+$`,
+  );
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .map((n) => path.join(dir, n))
+      .filter((p) => pattern.test(path.basename(p)) && !savesInFlight.has(p))
+      .map((p) => fs.unlink(p).catch(() => {})),
+  );
+}
+
+const sameFileAs = (a: Stats | null, b: Stats | null) =>
+  a === null || b === null ? a === b : a.dev === b.dev && a.ino === b.ino;
+
+/** Removes `file` when it still is the file `made` (a name reused meanwhile is left alone). */
+async function removeIfStill(file: string, made: Stats | null): Promise<void> {
+  if (made === null) return;
+  const now = await fs.lstat(file).catch(() => null);
+  if (now !== null && sameFileAs(now, made)) await fs.unlink(file).catch(() => {});
+}
+
+/**
+ * Creates `file` (the name must be free: O_EXCL never follows a link planted
+ * there) and fills it through `fill`. When anything fails the name is removed,
+ * if it still holds the file this call made, so no empty or cut file is left.
+ */
+async function createExclusive(
+  file: string,
+  mode: number,
+  fill: (handle: FileHandle) => Promise<void>,
+  exactMode = false,
+): Promise<void> {
+  const handle = await fs.open(
+    file,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
+    mode,
+  );
+  let made: Stats | null = null;
   try {
-    if (stat.nlink > 1) throw new FileRefusedError('hard-link', name);
-    await handle.truncate(0);
-    await handle.writeFile(content, 'utf8');
-  } finally {
+    made = await handle.stat();
+    // The open's mode passes through the umask; a replacement keeps the replaced file's mode exactly.
+    if (exactMode) await handle.chmod(mode);
+    await fill(handle);
+  } catch (err) {
+    await handle.close().catch(() => {});
+    await removeIfStill(file, made);
+    throw err;
+  }
+  try {
     await handle.close();
+  } catch (err) {
+    await removeIfStill(file, made);
+    throw err;
   }
 }
 
 /**
  * Creates `file` inside `root` with `content`, owner-only: the name must be
  * free (O_EXCL never follows a link planted there). For a temporary file
- * that is then renamed over the file it replaces.
+ * that is then renamed over the file it replaces. A failed write leaves no
+ * file behind.
  */
 export async function writeNewFile(
   file: string,
@@ -224,49 +287,132 @@ export async function writeNewFile(
   mode = 0o600,
 ): Promise<void> {
   await checkInside(file, root, shownName(file, root));
-  const handle = await fs.open(
-    file,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
-    mode,
-  );
+  await createExclusive(file, mode, (handle) => handle.writeFile(content));
+}
+
+export type RenameFile = (from: string, to: string) => Promise<void>;
+
+export interface SaveOptions {
+  /** Where the file's text before this save is kept; none when no backup is kept. */
+  backup?: string;
+  platform?: NodeJS.Platform;
+  /** The rename, for a test to stand in for a file another program holds open. */
+  rename?: RenameFile;
+}
+
+/** Windows refuses to rename over a file another program holds open; such a program lets go soon. */
+const OPEN_FILE_RETRY_MS = [10, 20, 40, 80, 160, 320];
+
+async function renameOver(from: string, to: string, name: string, options: SaveOptions): Promise<void> {
+  const rename = options.rename ?? ((a: string, b: string) => fs.rename(a, b));
+  const retries = options.platform === 'win32' ? OPEN_FILE_RETRY_MS : [];
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await rename(from, to);
+    } catch (err) {
+      const held = retries.length > 0 && isErrno(err, 'EPERM', 'EACCES', 'EBUSY');
+      if (!held) throw err;
+      if (attempt >= retries.length)
+        throw new Error(`Could not replace "${name}": another program holds it open; it is left as it was`, {
+          cause: err,
+        });
+      await new Promise((resolve) => setTimeout(resolve, retries[attempt]));
+    }
+  }
+}
+
+/** Keeps the old file `file` (as `before` saw it) under `temp`: a second hard link, else a copy. */
+async function keepOldFile(file: string, temp: string, root: string, before: Stats): Promise<void> {
+  const name = shownName(file, root);
   try {
-    await handle.writeFile(content);
-  } finally {
-    await handle.close();
+    // No data is copied, so a full disk cannot cut the backup.
+    await fs.link(file, temp);
+  } catch {
+    const source = await openRegularFile(file, root);
+    try {
+      if (!sameFileAs(source.stat, before)) throw new FileRefusedError('changed', name);
+      await createExclusive(
+        temp,
+        before.mode & 0o777,
+        async (out) => {
+          const chunk = Buffer.allocUnsafe(CHUNK);
+          for (let position = 0; ;) {
+            const { bytesRead } = await source.handle.read(chunk, 0, CHUNK, position);
+            if (bytesRead === 0) break;
+            for (let done = 0; done < bytesRead;)
+              done += (await out.write(chunk, done, bytesRead - done)).bytesWritten;
+            position += bytesRead;
+          }
+        },
+        true,
+      );
+    } finally {
+      await source.handle.close();
+    }
+    return;
+  }
+  const kept = await fs.lstat(temp);
+  if (!kept.isFile() || !sameFileAs(kept, before)) {
+    await removeIfStill(temp, kept);
+    throw new FileRefusedError('changed', name);
   }
 }
 
 /**
- * Copies the regular file `file` to `dest` beside it. Whatever is at `dest`
- * (a link, a FIFO, an old copy) is removed first and the copy made afresh, so
- * a link there is replaced, never followed.
+ * Saves `content` as `file` inside `root`: the text goes to a temporary file
+ * beside it, which replaces the file by rename once it is whole, so a full
+ * disk or a crash leaves the old file as it was. A link, a special file or a
+ * file with other hard links at the name is refused and left as it is. With
+ * `backup`, the old file is kept there, taken whole and renamed over the
+ * backup only once the new file is in place: a failed save leaves the backup
+ * as it was. A folder or special file at the backup's name fails the save
+ * before anything is written; a link there is replaced, never followed.
  */
-export async function replaceWithCopy(file: string, dest: string, root: string): Promise<void> {
-  const source = await openRegularFile(file, root);
-  try {
-    await checkInside(dest, root, shownName(dest, root));
-    await fs.unlink(dest).catch((err: unknown) => {
-      if (!isErrno(err, 'ENOENT')) throw err;
+export async function saveRegularFile(
+  file: string,
+  root: string,
+  content: string,
+  options: SaveOptions = {},
+): Promise<void> {
+  const name = shownName(file, root);
+  await removeSaveLeftovers(file);
+  const before = await checkWritableFile(file, root);
+  const backup = before === null ? undefined : options.backup;
+  if (backup !== undefined) {
+    const at = await fs.lstat(backup).catch((err: unknown) => {
+      if (isErrno(err, 'ENOENT')) return null;
+      throw err;
     });
-    // O_EXCL with O_CREAT never follows a link at the name: one planted since the removal fails the copy.
-    const out = await fs.open(
-      dest,
-      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
-      source.stat.mode & 0o777,
+    if (at !== null && !at.isFile() && !at.isSymbolicLink())
+      throw new FileRefusedError('special', shownName(backup, root));
+  }
+  const temps = saveTempNames(file);
+  savesInFlight.add(temps.text).add(temps.backup);
+  try {
+    if (before !== null && backup !== undefined) await keepOldFile(file, temps.backup, root, before);
+    await createExclusive(
+      temps.text,
+      before === null ? 0o666 : before.mode & 0o777,
+      async (handle) => {
+        await handle.writeFile(content, 'utf8');
+        await handle.sync();
+      },
+      before !== null,
     );
-    try {
-      const chunk = Buffer.allocUnsafe(CHUNK);
-      for (let position = 0; ;) {
-        const { bytesRead } = await source.handle.read(chunk, 0, CHUNK, position);
-        if (bytesRead === 0) break;
-        for (let done = 0; done < bytesRead;)
-          done += (await out.write(chunk, done, bytesRead - done)).bytesWritten;
-        position += bytesRead;
-      }
-    } finally {
-      await out.close();
-    }
+    // Whatever took the name since the check is not replaced unseen.
+    const now = await fs.lstat(file).catch(() => null);
+    if (!sameFileAs(now, before)) throw new FileRefusedError('changed', name);
+    await renameOver(temps.text, file, name, options);
+    if (backup !== undefined)
+      await renameOver(temps.backup, backup, shownName(backup, root), options).catch((err: unknown) => {
+        throw new Error(
+          `Saved "${name}", but its backup could not be kept: ${err instanceof Error ? err.message : String(err)}`,
+          { cause: err },
+        );
+      });
   } finally {
-    await source.handle.close();
+    await Promise.all([temps.text, temps.backup].map((t) => fs.unlink(t).catch(() => {})));
+    savesInFlight.delete(temps.text);
+    savesInFlight.delete(temps.backup);
   }
 }

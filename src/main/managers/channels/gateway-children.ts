@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { HalvaneSpawn } from '../../gateway/channel-halvane-runner';
 import type { SpawnFn } from '../../gateway/tool-runner';
+import { asGroupLeader, inOwnGroup, signalTree, treeAlive } from '../../support/process-tree';
 
 // The gateway children of the channel operations (logins, logouts): how one
 // is started, how one is ended without holding the back end, and how a
@@ -18,21 +19,17 @@ export function childAlive(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;
 }
 
-/** SIGTERM now, SIGKILL after the grace if it is still there; the timer never holds the back end. */
+/**
+ * SIGTERM to the child's process group now, SIGKILL after the grace if any of
+ * it is still there; the timer never holds the back end.
+ */
 export function endChild(child: ChildProcess, graceMs: number): void {
   if (!childAlive(child)) return;
-  try {
-    child.kill('SIGTERM');
-  } catch {}
+  signalTree(child, 'SIGTERM');
   const killer = setTimeout(() => {
-    if (childAlive(child)) {
-      try {
-        child.kill('SIGKILL');
-      } catch {}
-    }
+    if (treeAlive(child)) signalTree(child, 'SIGKILL');
   }, graceMs);
   killer.unref();
-  child.once('exit', () => clearTimeout(killer));
 }
 
 /** Ends the child as `endChild` does and settles once it has gone, or after the grace and a second more. */
@@ -51,13 +48,19 @@ export function endChildAndWait(child: ChildProcess, graceMs: number): Promise<v
 
 /** A gateway command with all three streams piped and no shell between. */
 export function spawnPiped(spawnFn: SpawnFn, recipe: HalvaneSpawn, args: string[]): ChildProcess {
-  return spawnFn(recipe.runtime, recipe.buildArgs(args), {
-    env: recipe.enhancedEnv,
-    cwd: recipe.cwd || undefined,
-    stdio: ['pipe', 'pipe', 'pipe'],
-    windowsHide: true,
-    shell: false,
-  });
+  return asGroupLeader(
+    spawnFn(
+      recipe.runtime,
+      recipe.buildArgs(args),
+      inOwnGroup({
+        env: recipe.enhancedEnv,
+        cwd: recipe.cwd || undefined,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+        shell: false,
+      }),
+    ),
+  );
 }
 
 /** Polls briefly for the file that proves a login: the gateway may print its marker first. */

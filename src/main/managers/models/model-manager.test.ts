@@ -1,9 +1,14 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startVendorSite, type VendorSite } from '../../../../dev/ollama/site';
 import { freePort } from '../../../../test/helpers/gateway-harness';
-import { installFakeOllama, killFakeServe, seedInstalled } from '../../../../test/helpers/model-server';
+import {
+  FAKE_OLLAMA,
+  installFakeOllama,
+  killFakeServe,
+  seedInstalled,
+} from '../../../../test/helpers/model-server';
 import { makeTempHome } from '../../../../test/helpers/temp-home';
 import type { ModelInstallProgress } from '../../../shared/bridge-records';
 import { ModelManager } from './model-manager';
@@ -11,6 +16,15 @@ import { resolveModelServerSettings, type ModelManagerOptions } from './model-se
 
 // The manager against the server stand-in as a real child process: found on
 // a temporary PATH, started detached, listed, pulled from and removed from.
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 let site: VendorSite;
 beforeAll(async () => {
@@ -24,6 +38,13 @@ describe('ModelManager against the server stand-in', () => {
   let events: string[];
   let opened: string[];
   let manager: ModelManager;
+
+  /** The installed models; a list that could not be read fails the test with its reason. */
+  const listed = async () => {
+    const list = await manager.listInstalledModels();
+    if (!Array.isArray(list)) throw new Error(list.error);
+    return list;
+  };
 
   const build = (env: NodeJS.ProcessEnv, extra: Partial<ModelManagerOptions> = {}) =>
     new ModelManager({
@@ -89,7 +110,7 @@ describe('ModelManager against the server stand-in', () => {
     expect(await manager.checkOllamaAvailable()).toBe(true);
     expect(events).toEqual(['installed', 'status:true']);
     expect(existsSync(path.join(temp.home, '.ollama', 'serve.pid'))).toBe(true);
-    const list = await manager.listInstalledModels();
+    const list = await listed();
     expect(list.map((m) => [m.name, m.tag, m.size, m.modified])).toEqual([
       ['llama3.2', '3b', '2.0 GB', '2 weeks ago'],
       ['tinyllama', 'latest', '274 MB', '2 weeks ago'],
@@ -113,9 +134,7 @@ describe('ModelManager against the server stand-in', () => {
     expect(seen.at(-1)).toEqual({ modelName: 'llama3.2:3b', progress: 100, status: 'Installation complete' });
     const percents = seen.map((p) => p.progress);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
-    expect((await manager.listInstalledModels()).map((m) => `${m.name}:${m.tag}`)).toEqual([
-      'llama3.2:latest',
-    ]);
+    expect((await listed()).map((m) => `${m.name}:${m.tag}`)).toEqual(['llama3.2:latest']);
   });
 
   it('walks the whole tag ladder for a model the vendor lacks, and reports a failed pull', async () => {
@@ -158,6 +177,62 @@ describe('ModelManager against the server stand-in', () => {
       message: 'Model llama3.2:1b removed successfully',
     });
     expect(await manager.listInstalledModels()).toEqual([]);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, string]>([
+    [
+      'a list that fails',
+      { FAKE_OLLAMA_LIST_TEXT: '', FAKE_OLLAMA_LIST_EXIT: '1' },
+      'ollama list exited with 1',
+    ],
+    [
+      'an error line with exit 0',
+      { FAKE_OLLAMA_LIST_TEXT: 'Error: something went wrong\nwarning: retry\n' },
+      'ollama list printed no model list: Error: something went wrong',
+    ],
+  ])(
+    '%s is no list: the screens are told why, storage is unknown, nothing is removed',
+    async (_l, extra, why) => {
+      const { env } = installFakeOllama(temp.home, port, extra);
+      seedInstalled(temp.home, [{ name: 'mistral', tag: 'latest', size: '4.1 GB' }]);
+      manager = build(env);
+      expect(await manager.listInstalledModels()).toEqual({ success: false, error: why });
+      expect(await manager.getStorageInfo()).toEqual({ totalSize: 'Unknown', modelCount: 0 });
+      expect(await manager.removeModel('mistral')).toEqual({
+        success: false,
+        message: `Error removing model: the model list could not be read: ${why}`,
+      });
+      // The model is still installed: nothing ran `rm`.
+      manager = build({ ...env, FAKE_OLLAMA_LIST_TEXT: undefined });
+      expect((await listed()).map((m) => m.name)).toEqual(['mistral']);
+    },
+  );
+
+  it('ends a hung command at its time-out, with what a wrapper script started under it', async () => {
+    const { env } = installFakeOllama(temp.home, port);
+    // A wrapper that runs the server's program without exec: killing the wrapper alone leaves it running.
+    const wrapper = path.join(temp.home, 'bin', 'ollama');
+    writeFileSync(wrapper, `#!/bin/sh\n"${process.execPath}" "${FAKE_OLLAMA}" "$@"\necho ended\n`);
+    seedInstalled(temp.home, [{ name: 'phi3', tag: 'latest', size: '2.2 GB' }]);
+    const hung = { ...env, FAKE_OLLAMA_HANG: 'list,generate' };
+    manager = build(hung, { commandTimeouts: { list: 600, generate: 900 } });
+    expect(await manager.listInstalledModels()).toEqual({
+      success: false,
+      error: 'ollama list did not finish within 0.6 s',
+    });
+    expect(await manager.validateModel('phi3:latest')).toEqual({
+      success: false,
+      message: 'Error validating model: ollama generate did not finish within 0.9 s',
+    });
+    const pids = ['list', 'generate'].map((command) =>
+      Number(readFileSync(path.join(temp.home, '.ollama', `hang-${command}.pid`), 'utf8')),
+    );
+    try {
+      await expect.poll(() => pids.filter(isAlive), { timeout: 5000 }).toEqual([]);
+    } finally {
+      // Only what this test started, should it have been left running.
+      for (const pid of pids.filter(isAlive)) process.kill(pid, 'SIGKILL');
+    }
   });
 
   it('validates a model by a prompt on standard input', async () => {

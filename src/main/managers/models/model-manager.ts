@@ -9,6 +9,7 @@ import path from 'node:path';
 import type {
   AvailableModel,
   InstalledModel,
+  InstalledModelList,
   ModelCategory,
   ModelOperationResult,
   OllamaInstallResult,
@@ -23,8 +24,8 @@ import {
   formatModelDisplayName,
   getModelDescription,
   isValidModelId,
-  parseModelList,
   progressFromPullOutput,
+  readModelList,
   scrapeLibraryNames,
   totalStorage,
 } from './model-server-text';
@@ -41,13 +42,8 @@ import {
   type ProgressListener,
 } from './model-server-settings';
 import { httpFetch } from '../../support/http-fetch';
-
-interface RunResult {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  stdout: string;
-  stderr: string;
-}
+import { secretRedactor } from '../../support/secret-redaction';
+import { MODEL_SERVER_TIMEOUTS, runModelServer, type ServerRunOptions } from './model-server-run';
 
 const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -65,6 +61,7 @@ export class ModelManager {
   private readonly homeDir: string;
   private readonly env: NodeJS.ProcessEnv;
   readonly settings: ModelServerSettings;
+  private readonly timeouts: Record<keyof typeof MODEL_SERVER_TIMEOUTS, number>;
 
   constructor(private readonly options: ModelManagerOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -77,6 +74,7 @@ export class ModelManager {
         ? env
         : { ...env, OLLAMA_HOST: `127.0.0.1:${this.settings.port}` };
     this.events = options.events ?? null;
+    this.timeouts = { ...MODEL_SERVER_TIMEOUTS, ...options.commandTimeouts };
   }
 
   setEvents(events: ModelServerEvents | null): void {
@@ -267,7 +265,7 @@ export class ModelManager {
     const file = path.join(dir, 'install.sh');
     try {
       await fs.writeFile(file, body, { mode: 0o700 });
-      const r = await this.run('sh', [file]);
+      const r = await this.run('sh', [file], { past: 'tail' });
       console.log('[ModelManager] Install script output:', (r.stdout + r.stderr).slice(-4000));
       if (r.code !== 0)
         throw new Error(`sh install.sh exited with ${r.code ?? r.signal}: ${r.stderr.trim()}`);
@@ -335,16 +333,27 @@ export class ModelManager {
 
   // ---- models -----------------------------------------------------------------------------
 
-  async listInstalledModels(): Promise<InstalledModel[]> {
+  /**
+   * The installed models; with no server or no executable, none. A list that
+   * fails, runs past its time-out or prints no model list answers why.
+   */
+  async listInstalledModels(): Promise<InstalledModelList> {
+    const failure = (error: string): InstalledModelList => {
+      console.warn(`[ModelManager] The model list could not be read: ${error}`);
+      return { success: false, error: secretRedactor.redact(error) };
+    };
     try {
       if (!(await this.checkOllamaAvailable())) return [];
       const binary = await this.resolveOllamaBinary();
       if (!binary) return [];
-      const r = await this.run(binary, ['list']);
-      if (r.code !== 0) return [];
-      return parseModelList(r.stdout);
-    } catch {
-      return [];
+      const read = readModelList(await this.run(binary, ['list'], { timeoutMs: this.timeouts.list }));
+      if ('error' in read) return failure(read.error);
+      if (read.leftOut > 0) console.warn(`[ModelManager] ${read.leftOut} line(s) of the model list left out`);
+      return read.models;
+    } catch (err) {
+      // The executable gone since it was found is no executable.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      return failure(reason(err));
     }
   }
 
@@ -450,6 +459,11 @@ export class ModelManager {
     if (!isValidModelId(modelId)) return { success: false, message: `Invalid model id: ${String(modelId)}` };
     if (!(await this.checkOllamaAvailable())) return { success: false, message: 'Ollama is not available' };
     const installed = await this.listInstalledModels();
+    if (!Array.isArray(installed))
+      return {
+        success: false,
+        message: `Error removing model: the model list could not be read: ${installed.error}`,
+      };
     const choice = chooseInstalledModel(installed, modelId);
     if (choice.kind === 'none') {
       const list = installed.length ? installed.map(fullModelId).join(', ') : 'none';
@@ -473,7 +487,7 @@ export class ModelManager {
     if (!binary) return { success: false, message: 'Ollama binary not found' };
     const target = fullModelId(choice.model);
     try {
-      const r = await this.run(binary, ['rm', target]);
+      const r = await this.run(binary, ['rm', target], { timeoutMs: this.timeouts.rm });
       if (r.code !== 0)
         throw new Error(`ollama rm ${target} exited with ${r.code ?? r.signal}: ${r.stderr.trim()}`);
       return { success: true, message: `Model ${target} removed successfully` };
@@ -488,7 +502,10 @@ export class ModelManager {
     const binary = await this.resolveOllamaBinary();
     if (!binary) return { success: false, message: 'Ollama binary not found' };
     try {
-      const r = await this.run(binary, ['generate', modelId, '--stream=false'], { stdin: 'Test prompt' });
+      const r = await this.run(binary, ['generate', modelId, '--stream=false'], {
+        stdin: 'Test prompt',
+        timeoutMs: this.timeouts.generate,
+      });
       if (r.code !== 0)
         throw new Error(`ollama generate ${modelId} exited with ${r.code ?? r.signal}: ${r.stderr.trim()}`);
       return r.stdout.trim()
@@ -503,12 +520,14 @@ export class ModelManager {
     if (!isValidModelId(modelId)) return null;
     const [name, tag] = modelId.split(':');
     const installed = await this.listInstalledModels();
+    if (!Array.isArray(installed)) return null;
     return installed.find((m) => m.name === name && m.tag === (tag || 'latest')) ?? null;
   }
 
   async getStorageInfo(): Promise<StorageInfo> {
     try {
       const installed = await this.listInstalledModels();
+      if (!Array.isArray(installed)) return { totalSize: 'Unknown', modelCount: 0 };
       return { totalSize: totalStorage(installed), modelCount: installed.length };
     } catch {
       return { totalSize: 'Unknown', modelCount: 0 };
@@ -526,30 +545,9 @@ export class ModelManager {
     }
   }
 
-  // ---- child processes --------------------------------------------------------------------
+  // ---- child processes ---------------------------------------------------------------------
 
-  private run(
-    file: string,
-    args: string[],
-    opts: { stdin?: string; timeoutMs?: number } = {},
-  ): Promise<RunResult> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], env: this.env });
-      let stdout = '';
-      let stderr = '';
-      const limit = opts.timeoutMs ? setTimeout(() => child.kill('SIGKILL'), opts.timeoutMs) : null;
-      child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-      child.on('error', (err) => {
-        if (limit) clearTimeout(limit);
-        reject(err);
-      });
-      child.on('close', (code, signal) => {
-        if (limit) clearTimeout(limit);
-        resolve({ code, signal, stdout, stderr });
-      });
-      child.stdin.on('error', () => {});
-      child.stdin.end(opts.stdin ?? '');
-    });
+  private run(file: string, args: string[], opts: Omit<ServerRunOptions, 'env' | 'platform'> = {}) {
+    return runModelServer(file, args, { ...opts, env: this.env, platform: this.platform as NodeJS.Platform });
   }
 }

@@ -2,6 +2,8 @@
 // that find the first tag the vendor serves, and one pull with its progress.
 import { spawn } from 'node:child_process';
 import type { ModelOperationResult } from '../../../shared/bridge-records';
+import { trackChild } from '../../support/child-guard';
+import { asGroupLeader, inOwnGroup, signalTree } from '../../support/process-tree';
 import { progressFromPullOutput } from './model-server-text';
 import { PULL_BUFFER_CHARS, type ProgressListener } from './model-server-settings';
 
@@ -10,25 +12,32 @@ const PULL_TAIL_CHARS = 512;
 
 const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/**
+ * One `pull`, in a process group of its own so that its signals reach what a
+ * wrapper script started, and ended with the back end.
+ */
+function startPull(binary: string, reference: string, env: NodeJS.ProcessEnv) {
+  return trackChild(
+    asGroupLeader(spawn(binary, ['pull', reference], inOwnGroup({ stdio: ['ignore', 'pipe', 'pipe'], env }))),
+  );
+}
+
 /** Whether the vendor starts to send `reference`; the probe pull is ended by its own pid. */
 export function probeTag(binary: string, reference: string, env: NodeJS.ProcessEnv): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     let text = '';
-    const child = spawn(binary, ['pull', reference], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env,
-    });
-    const limit = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    const child = startPull(binary, reference, env);
+    const limit = setTimeout(() => signalTree(child, 'SIGKILL'), 10_000);
     const seen = (d: Buffer) => {
       text += d.toString();
       if (text.includes('pulling')) {
         clearTimeout(limit);
-        child.kill('SIGTERM');
+        signalTree(child, 'SIGTERM');
         resolve(true);
       }
     };
-    child.stdout.on('data', seen);
-    child.stderr.on('data', seen);
+    child.stdout?.on('data', seen);
+    child.stderr?.on('data', seen);
     child.on('error', () => resolve(false));
     child.on('close', () => {
       clearTimeout(limit);
@@ -69,7 +78,7 @@ export function pullModel(
       : undefined;
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(binary, ['pull', reference], { stdio: ['ignore', 'pipe', 'pipe'], env });
+      child = startPull(binary, reference, env);
     } catch (err) {
       finish({ success: false, message: `Spawn error: ${reason(err)}` });
       return;

@@ -63,6 +63,8 @@ export interface ModelManagerOptions {
   installCheckLimitMs?: number;
   startWaitMs?: number;
   linuxRecheckMs?: number;
+  /** The time-outs of `list`, `rm` and `generate`. */
+  commandTimeouts?: Partial<Record<'list' | 'rm' | 'generate', number>>;
 }
 
 export type ProgressListener = (progress: ModelInstallProgress) => void;

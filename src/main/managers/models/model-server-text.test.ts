@@ -5,6 +5,7 @@ import {
   isValidModelId,
   parseModelList,
   progressFromPullOutput,
+  readModelList,
   scrapeLibraryNames,
   totalStorage,
 } from './model-server-text';
@@ -28,6 +29,8 @@ describe('pull progress', () => {
     ],
     ['verification alone', 'verifying sha256 digest\n', [95, 'Verifying model...']],
     ['success alone', 'writing manifest\nsuccess\n', [100, 'Installation complete']],
+    ['a failure that holds the word', 'Error: pull unsuccessful\n', null],
+    ['an incomplete download', 'incomplete download, try again\n', null],
     ['leftover cursor codes', 'pulling aa11: 7%[K[A[12G\n', [7, 'Downloading model... 7%']],
   ])('%s', (_name, output, expected) => {
     const p = progressFromPullOutput('llama3.2:3b', output);
@@ -60,28 +63,63 @@ describe('model ids that may reach the command line', () => {
 });
 
 describe('what the server prints and publishes', () => {
-  it('reads the model list by columns', () => {
+  it('reads the model list by columns, leaving out and counting what is no model row', () => {
     const list = parseModelList(
-      'NAME            ID              SIZE      MODIFIED\n\nllama3.2:3b     a80c4f17acd5    2.0 GB    2 weeks ago\nmistral  f974a74358d6\n',
+      'NAME            ID              SIZE      MODIFIED\r\n\r\n\x1b[1mllama3.2:3b\x1b[0m     a80c4f17acd5    2.0 GB    2 weeks ago\r\nmistral  f974a74358d6\nwarning: disk almost full\nError: something went wrong\n',
     );
-    expect(list).toEqual([
-      {
-        name: 'llama3.2',
-        tag: '3b',
-        size: '2.0 GB',
-        modified: '2 weeks ago',
-        digest: 'a80c4f17acd5',
-        status: 'installed',
-      },
-      {
-        name: 'mistral',
-        tag: 'latest',
-        size: 'unknown',
-        modified: 'unknown',
-        digest: 'f974a74358d6',
-        status: 'installed',
-      },
-    ]);
+    expect(list).toEqual({
+      header: true,
+      leftOut: 2,
+      models: [
+        {
+          name: 'llama3.2',
+          tag: '3b',
+          size: '2.0 GB',
+          modified: '2 weeks ago',
+          digest: 'a80c4f17acd5',
+          status: 'installed',
+        },
+        {
+          name: 'mistral',
+          tag: 'latest',
+          size: 'unknown',
+          modified: 'unknown',
+          digest: 'f974a74358d6',
+          status: 'installed',
+        },
+      ],
+    });
+  });
+
+  it.each<[string, { code: number | null; stdout: string; stderr: string }, string[] | string]>([
+    ['empty with exit 0: no models', { code: 0, stdout: '', stderr: '' }, []],
+    ['blank lines only: no models', { code: 0, stdout: '\n \r\n\n', stderr: '' }, []],
+    ['the header only: no models', { code: 0, stdout: 'NAME ID SIZE MODIFIED\n', stderr: '' }, []],
+    [
+      'one model',
+      { code: 0, stdout: 'NAME ID SIZE MODIFIED\nqwen2.5:7b 845dbda0ea48 4.7 GB now\n', stderr: '' },
+      ['qwen2.5:7b'],
+    ],
+    [
+      'an error line with exit 0',
+      { code: 0, stdout: 'Error: something went wrong\nwarning: retry later\n', stderr: '' },
+      'ollama list printed no model list: Error: something went wrong',
+    ],
+    [
+      'a failure naming the first line of standard error',
+      { code: 1, stdout: '', stderr: '\nError: could not connect to ollama app, is it running?\nmore\n' },
+      'ollama list exited with 1: Error: could not connect to ollama app, is it running?',
+    ],
+    ['a failure saying nothing', { code: 2, stdout: '', stderr: '' }, 'ollama list exited with 2'],
+    [
+      'a row whose second column is no digest',
+      { code: 0, stdout: 'Segmentation fault (core dumped)\n', stderr: '' },
+      'ollama list printed no model list: Segmentation fault (core dumped)',
+    ],
+  ])('%s', (_label, ending, expected) => {
+    const read = readModelList(ending);
+    if (typeof expected === 'string') expect(read).toEqual({ error: expected });
+    else expect('models' in read && read.models.map((m) => `${m.name}:${m.tag}`)).toEqual(expected);
   });
 
   it('takes each linked model once, lower-cased, in page order', () => {

@@ -19,25 +19,83 @@ export function isValidModelId(id: unknown): id is string {
   return typeof id === 'string' && id.length <= 200 && MODEL_ID.test(id);
 }
 
-/** One line of `list` per installed model; the header and blank lines are skipped. */
-export function parseModelList(stdout: string): InstalledModel[] {
-  const models: InstalledModel[] = [];
-  for (const raw of stdout.split('\n')) {
+/** What `list` printed, read: the models, whether the header was there, how many other lines were left out. */
+export interface ModelListReading {
+  models: InstalledModel[];
+  header: boolean;
+  leftOut: number;
+}
+
+// eslint-disable-next-line no-control-regex
+const TERMINAL_CODES = /\x1b\[[0-9;?]*[A-Za-z]/g;
+const HEX_DIGITS = /^[0-9a-f]+$/i;
+
+/** The output's lines as text, colour codes and carriage returns removed. */
+const plainLines = (text: string) => text.replace(TERMINAL_CODES, '').split(/\r?\n|\r/);
+
+/**
+ * A model row is a line whose first column is a model id and whose second is
+ * the server's digest, a run of hexadecimal digits; its size and time are
+ * optional. The header and blank lines are skipped, any other line is left
+ * out and counted.
+ */
+export function parseModelList(stdout: string): ModelListReading {
+  const reading: ModelListReading = { models: [], header: false, leftOut: 0 };
+  for (const raw of plainLines(stdout)) {
     const line = raw.trim();
-    if (line === '' || line.startsWith('NAME')) continue;
+    if (line === '') continue;
     const cols = line.split(/\s+/);
-    const [full = '', digest, number, unit, ...modified] = cols;
+    const [full = '', digest = '', number, unit, ...modified] = cols;
+    if (full === 'NAME' && digest === 'ID') {
+      reading.header = true;
+      continue;
+    }
+    if (!isValidModelId(full) || !HEX_DIGITS.test(digest)) {
+      reading.leftOut += 1;
+      continue;
+    }
     const parts = full.split(':');
-    models.push({
-      name: parts[0] || 'unknown',
+    reading.models.push({
+      name: parts[0],
       tag: parts[1] || 'latest',
       size: number && unit ? `${number} ${unit}` : 'unknown',
       modified: modified.length ? modified.join(' ') : 'unknown',
-      digest: digest || 'unknown',
+      digest,
       status: 'installed',
     });
   }
-  return models;
+  return reading;
+}
+
+/** The first line of a text that is not blank, control characters removed and shortened for a message. */
+export function firstLine(text: string): string {
+  const line = plainLines(text).find((l) => l.trim() !== '') ?? '';
+  // eslint-disable-next-line no-control-regex
+  const plain = line.replace(/[\x00-\x1f\x7f]/g, '').trim();
+  return plain.length > 200 ? `${plain.slice(0, 199)}…` : plain;
+}
+
+/**
+ * The installed models from the end of `list`, or why there are none to be
+ * read: a list that failed, or text with neither the header nor a model row.
+ * An empty answer with exit 0 is no models.
+ */
+export function readModelList(ending: {
+  code: number | null;
+  signal?: string | null;
+  stdout: string;
+  stderr: string;
+}): { models: InstalledModel[]; leftOut: number } | { error: string } {
+  if (ending.code !== 0) {
+    const said = firstLine(ending.stderr) || firstLine(ending.stdout);
+    const how =
+      ending.code === null ? `was ended by ${ending.signal ?? 'a signal'}` : `exited with ${ending.code}`;
+    return { error: `ollama list ${how}${said ? `: ${said}` : ''}` };
+  }
+  const reading = parseModelList(ending.stdout);
+  if (!reading.header && reading.models.length === 0 && reading.leftOut > 0)
+    return { error: `ollama list printed no model list: ${firstLine(ending.stdout)}` };
+  return { models: reading.models, leftOut: reading.leftOut };
 }
 
 // eslint-disable-next-line no-control-regex
@@ -66,7 +124,8 @@ export function progressFromPullOutput(modelName: string, output: string): Model
   const lower = clean.toLowerCase();
   if (lower.includes('pulling manifest')) return { modelName, progress: 1, status: 'Preparing download...' };
   if (lower.includes('verifying')) return { modelName, progress: 95, status: 'Verifying model...' };
-  if (lower.includes('success') || lower.includes('complete'))
+  // Only the server's own last word counts: "pull unsuccessful" or "incomplete download" is no success.
+  if (lines.some((l) => l.trim() === 'success'))
     return { modelName, progress: 100, status: 'Installation complete' };
   return null;
 }

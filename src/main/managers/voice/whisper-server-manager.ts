@@ -14,6 +14,8 @@ import type {
   WhisperServerStatus,
 } from '../../../shared/bridge-records';
 import { WHISPER_MODEL_IDS, WHISPER_PACKAGE, WHISPER_PACKAGE_SPEC } from '../../../shared/speech';
+import { trackChild } from '../../support/child-guard';
+import { asGroupLeader, inOwnGroup, signalTree, treeAlive } from '../../support/process-tree';
 
 export const DEFAULT_PORT = 8000;
 export const DEFAULT_MODEL = 'small';
@@ -257,15 +259,24 @@ export class WhisperServerManager {
     const args = [this.model, '--host', '127.0.0.1', '--port', String(this.port)];
     this.setStatus('starting');
     this.sendLog(`Starting: ${executable} ${args.join(' ')}`);
-    const child = spawn(executable, args, {
-      env: {
-        ...this.env,
-        PATH: this.buildPath(),
-        PRELOAD_MODELS: JSON.stringify([`Systran/faster-whisper-${this.model}`]),
-        STT_MODEL_TTL: '-1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    // Its own process group, so the stop's signals reach what a wrapper script started.
+    const child = trackChild(
+      asGroupLeader(
+        spawn(
+          executable,
+          args,
+          inOwnGroup({
+            env: {
+              ...this.env,
+              PATH: this.buildPath(),
+              PRELOAD_MODELS: JSON.stringify([`Systran/faster-whisper-${this.model}`]),
+              STT_MODEL_TTL: '-1',
+            },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          }),
+        ),
+      ),
+    );
     let settle!: (v: { code: number | null; signal: NodeJS.Signals | null }) => void;
     const launch: Launch = {
       child,
@@ -349,21 +360,11 @@ export class WhisperServerManager {
     }
     this.sendLog('Stopping whisper server...');
     launch.stopRequested = true;
-    const timer = setTimeout(() => {
-      try {
-        launch.child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
-    }, this.timings.killDelayMs);
-    let signalled: boolean;
-    try {
-      signalled = launch.child.kill('SIGTERM');
-    } catch {
-      signalled = false;
-    }
+    const timer = setTimeout(() => signalTree(launch.child, 'SIGKILL'), this.timings.killDelayMs);
+    const signalled = signalTree(launch.child, 'SIGTERM');
     if (signalled) await launch.exited;
-    clearTimeout(timer);
+    // What the server started may outlive it; the kill then still comes at the end of the delay.
+    if (!treeAlive(launch.child)) clearTimeout(timer);
     if (this.process === launch) this.process = null;
     this.setStatus('stopped');
     if (signalled) this.sendLog('Whisper server stopped.');

@@ -1,10 +1,13 @@
 import {
+  chmodSync,
   existsSync,
   linkSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -13,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeFifo, releaseFifoReaders } from '../../../../test/helpers/fifo';
-import { MAX_TEXT_FILE_BYTES } from '../../support/safe-file';
+import { MAX_TEXT_FILE_BYTES, saveRegularFile } from '../../support/safe-file';
 import { REFUSE_OPEN, WorkspaceManager } from './workspace-manager';
 
 let root: string;
@@ -263,7 +266,6 @@ describe('files an agent planted in its workspace', () => {
   it.each<[string, (bak: string) => void]>([
     ['a link to an outside file', (bak) => symlinkSync(secret, bak)],
     ['a hard link to an outside file', (bak) => linkSync(secret, bak)],
-    ['a FIFO', (bak) => makeFifo(bak)],
   ])('replaces %s at the backup name instead of writing through it', async (_label, plant) => {
     writeFileSync(path.join(dir, 'AGENTS.md'), 'old text');
     const bak = path.join(dir, 'AGENTS.md.bak');
@@ -273,6 +275,76 @@ describe('files an agent planted in its workspace', () => {
     expect(lstatSync(bak).isFile() && lstatSync(bak).nlink).toBe(1);
     expect(readFileSync(bak, 'utf8')).toBe('old text');
     expect(readFileSync(path.join(dir, 'AGENTS.md'), 'utf8')).toBe('new text');
+  });
+
+  it.each<[string, (bak: string) => void, (bak: string) => boolean]>([
+    ['a folder', (bak) => mkdirSync(bak), (bak) => lstatSync(bak).isDirectory()],
+    ['a FIFO', (bak) => makeFifo(bak), (bak) => lstatSync(bak).isFIFO()],
+  ])('fails the save before anything is written when the backup name holds %s', async (_l, plant, still) => {
+    writeFileSync(path.join(dir, 'AGENTS.md'), 'old text');
+    const bak = path.join(dir, 'AGENTS.md.bak');
+    plant(bak);
+    expect(await make().writeFile('AGENTS.md', 'new text')).toEqual({
+      success: false,
+      error: special('AGENTS.md.bak'),
+    });
+    expect(readFileSync(path.join(dir, 'AGENTS.md'), 'utf8')).toBe('old text');
+    expect(still(bak)).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(['AGENTS.md', 'AGENTS.md.bak']);
+  });
+
+  it("removes a crashed save's leftovers first, so the file does not count as hard-linked, and keeps its mode", async () => {
+    const file = path.join(dir, 'AGENTS.md');
+    writeFileSync(file, 'old text');
+    chmodSync(file, 0o666);
+    linkSync(file, path.join(dir, '.AGENTS.md.bak-tmp-123-456-7'));
+    writeFileSync(path.join(dir, '.AGENTS.md.tmp-123-456-8'), 'half');
+    // Names of another form are not this app's leftovers, and a folder is never removed.
+    mkdirSync(path.join(dir, '.AGENTS.md.tmp-1-2-3'));
+    writeFileSync(path.join(dir, '.AGENTS.md.tmp-notes'), 'kept');
+    expect(await make().writeFile('AGENTS.md', 'new text')).toEqual({ success: true });
+    expect(readFileSync(file, 'utf8')).toBe('new text');
+    expect(readFileSync(`${file}.bak`, 'utf8')).toBe('old text');
+    expect([lstatSync(file).mode & 0o777, lstatSync(`${file}.bak`).mode & 0o777]).toEqual([0o666, 0o666]);
+    expect(readdirSync(dir).sort()).toEqual([
+      '.AGENTS.md.tmp-1-2-3',
+      '.AGENTS.md.tmp-notes',
+      'AGENTS.md',
+      'AGENTS.md.bak',
+    ]);
+  });
+
+  it('retries a rename over a file another program holds open on Windows, then fails with both files as they were', async () => {
+    const file = path.join(dir, 'AGENTS.md');
+    writeFileSync(file, 'old text');
+    writeFileSync(`${file}.bak`, 'older text');
+    const held = (times: number) => {
+      let left = times;
+      return async (from: string, to: string) => {
+        if (left-- > 0) throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
+        renameSync(from, to);
+      };
+    };
+    await expect(
+      saveRegularFile(file, dir, 'new text', { backup: `${file}.bak`, platform: 'win32', rename: held(99) }),
+    ).rejects.toThrow('Could not replace "AGENTS.md": another program holds it open; it is left as it was');
+    expect([readFileSync(file, 'utf8'), readFileSync(`${file}.bak`, 'utf8')]).toEqual([
+      'old text',
+      'older text',
+    ]);
+    expect(readdirSync(dir).sort()).toEqual(['AGENTS.md', 'AGENTS.md.bak']);
+    expect(lstatSync(file).nlink).toBe(1);
+    // Let go after a few tries: the save lands.
+    await saveRegularFile(file, dir, 'new text', {
+      backup: `${file}.bak`,
+      platform: 'win32',
+      rename: held(3),
+    });
+    expect([readFileSync(file, 'utf8'), readFileSync(`${file}.bak`, 'utf8')]).toEqual([
+      'new text',
+      'old text',
+    ]);
+    expect(readdirSync(dir).sort()).toEqual(['AGENTS.md', 'AGENTS.md.bak']);
   });
 
   it('answers a listing and other reads while FIFO reads are asked for', async () => {

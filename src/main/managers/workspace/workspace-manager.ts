@@ -6,13 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_AGENT_ID, getAgent } from '../../config/agent-roster';
 import type { GatewayConfig } from '../../../shared/gateway-config';
-import {
-  checkWritableFile,
-  readRegularText,
-  replaceWithCopy,
-  writeNewFile,
-  writeRegularFileInPlace,
-} from '../../support/safe-file';
+import { readRegularText, saveRegularFile, writeNewFile } from '../../support/safe-file';
 import { gatewayConfigPath, readGatewayConfigSync, storedRecord } from '../../support/stored-files';
 
 export { DEFAULT_AGENT_ID };
@@ -54,6 +48,7 @@ export interface WorkspaceManagerOptions {
   cwd?: () => string;
   /** Opens a folder in the OS file manager; answers an error text, empty on success. */
   openFolder?: (dir: string) => Promise<string>;
+  platform?: NodeJS.Platform;
 }
 
 export class WorkspaceManager {
@@ -61,12 +56,14 @@ export class WorkspaceManager {
   private readonly env: NodeJS.ProcessEnv;
   private readonly cwd: () => string;
   private readonly openFolder: (dir: string) => Promise<string>;
+  private readonly platform: NodeJS.Platform;
 
   constructor(options: WorkspaceManagerOptions = {}) {
     this.home = options.homeDir ?? os.homedir();
     this.env = options.env ?? process.env;
     this.cwd = options.cwd ?? (() => process.cwd());
     this.openFolder = options.openFolder ?? (async () => 'Opening folders is not available here');
+    this.platform = options.platform ?? process.platform;
   }
 
   expandHome(p: string): string {
@@ -152,9 +149,9 @@ export class WorkspaceManager {
       const dir = this.resolveDir(agentId);
       await fs.mkdir(dir, { recursive: true });
       const file = path.join(dir, name);
-      // The agent works in this folder too: a link or special file at either name is never written through.
-      if (await checkWritableFile(file, dir)) await replaceWithCopy(file, `${file}.bak`, dir);
-      await writeRegularFileInPlace(file, dir, content);
+      // The agent works in this folder too: a link or special file at either name is never written through,
+      // and the file and its backup are each replaced whole, so a full disk cuts neither.
+      await saveRegularFile(file, dir, content, { backup: `${file}.bak`, platform: this.platform });
       return { success: true };
     });
   }
