@@ -16,6 +16,7 @@ export type AnswerMode =
   | { kind: 'trickle'; everyMs: number }
   | { kind: 'null' }
   | { kind: 'member-wrong-type' }
+  | { kind: 'member-null' }
   | { kind: 'nested-field'; depth: number }
   | { kind: 'bom' }
   | { kind: 'two-documents' }
@@ -35,6 +36,7 @@ export function parseAnswerMode(text: string | undefined): AnswerMode | null {
     case 'broken-endless':
     case 'null':
     case 'member-wrong-type':
+    case 'member-null':
     case 'bom':
     case 'two-documents':
       return { kind };
@@ -192,6 +194,20 @@ export function withMemberOfWrongType(doc: unknown): unknown {
   return record;
 }
 
+/**
+ * The answer with its main list member set to `null` (`{"skills": null}`),
+ * which a reader that took it for an empty list would show as "none"; a
+ * record without one, or a list document, becomes `null` itself.
+ */
+export function withNullMember(doc: unknown): unknown {
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;
+  const record = { ...doc } as Record<string, unknown>;
+  const listKey = Object.keys(record).find((k) => Array.isArray(record[k]));
+  if (listKey === undefined) return null;
+  record[listKey] = null;
+  return record;
+}
+
 /** The answer with `depth` nested lists in a member of its first entry (or of the record itself). */
 export function withNestedField(doc: unknown, depth: number): string {
   const list = mainList(doc);
@@ -210,6 +226,7 @@ export function hostileJsonText(mode: AnswerMode, value: unknown): string {
     return JSON.stringify(value, null, 2);
   }
   if (mode.kind === 'member-wrong-type') return JSON.stringify(withMemberOfWrongType(value), null, 2);
+  if (mode.kind === 'member-null') return JSON.stringify(withNullMember(value), null, 2);
   if (mode.kind === 'nested-field') return withNestedField(value, mode.depth);
   const text = JSON.stringify(value, null, 2);
   if (mode.kind === 'bom') return `\ufeff${text}`;

@@ -19,7 +19,7 @@ import type { SectionProps } from '../dashboard/section-types';
 import type { ColorTheme } from '../theme/colors';
 import { Button } from '../ui/button';
 import { SectionHeader } from '../ui/SectionHeader';
-import { renderDoctorLogs, STARTING_MESSAGE, type DoctorLogEntry, type DoctorRowType } from './doctor-log';
+import { plainDoctorRows, renderDoctorLogs, STARTING_MESSAGE, type DoctorLogEntry, type DoctorRowType } from './doctor-log';
 import { SlowAnswerNote } from '../ui/slow-answer';
 
 type Status = 'idle' | 'running' | 'success' | 'warning' | 'error';
@@ -124,6 +124,7 @@ export function DoctorSection({ colors }: Pick<SectionProps, 'colors'>) {
             type: 'status',
             message: `❌ Doctor failed: ${reason}`,
           },
+          ...plainDoctorRows(typeof answer?.output === 'string' ? answer.output : ''),
         ]);
         setSummary((s) => ({ ...s, status: 'error' }));
       }
