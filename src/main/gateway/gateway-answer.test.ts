@@ -114,7 +114,9 @@ describe('every answer read as JSON, against the hostile gateway', () => {
       expect(typesOf(await read(name, { HALVANE_SIM_ANSWER: 'bom' }))).toEqual(typesOf(sound));
 
       // A record may hold a null list where it has none; a listing's own list may never be null.
-      const modes = MODES.filter(([mode]) => mode !== 'member-null' || ANSWER_SHAPES[name].kind === 'listing');
+      const modes = MODES.filter(
+        ([mode]) => mode !== 'member-null' || ANSWER_SHAPES[name].kind === 'listing',
+      );
       const outcomes = await Promise.all(
         modes.map(async ([mode, faults]) => [mode, await read(name, faults)] as const),
       );

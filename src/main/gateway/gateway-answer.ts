@@ -85,7 +85,12 @@ export function readListing<T = Record<string, unknown>>(
 ): ListingAnswer<T> {
   const row = ANSWER_SHAPES[name] as ListingShape;
   if (row.kind !== 'listing') throw new Error(`${name} is no listing`);
-  if (row.empty === 'none' && stripTerminalControls(output).replace(/\uFEFF/g, '').trim() === '') {
+  if (
+    row.empty === 'none' &&
+    stripTerminalControls(output)
+      .replace(/\uFEFF/g, '')
+      .trim() === ''
+  ) {
     const said = firstLine(stderr);
     if (said !== '') throw new Error(`Halvane command failed: ${said}`);
     return { entries: [], unreadable: 0 };
@@ -94,7 +99,10 @@ export function readListing<T = Record<string, unknown>>(
 }
 
 /** The entries of `list` that fit the listing row `name`, for a list read from a file the gateway keeps. */
-export function soundEntries<T = Record<string, unknown>>(name: AnswerName, list: unknown[]): ListingAnswer<T> {
+export function soundEntries<T = Record<string, unknown>>(
+  name: AnswerName,
+  list: unknown[],
+): ListingAnswer<T> {
   const row = ANSWER_SHAPES[name] as ListingShape;
   const entries: T[] = [];
   for (const entry of list) if (row.entry.safeParse(entry).success) entries.push(entry as T);

@@ -76,7 +76,8 @@ export const TEXT_ANSWERS = {
   doctor: row<string>({
     sample: ['doctor', '--non-interactive'],
     sound: 'a report: a panel header, an item or fix line, or a line beginning with a box character',
-    read: (text) => (isDoctorReport(text) ? { ok: true, value: text } : { ok: false, reason: DOCTOR_UNREADABLE }),
+    read: (text) =>
+      isDoctorReport(text) ? { ok: true, value: text } : { ok: false, reason: DOCTOR_UNREADABLE },
     empty: { fails: 'No output received' },
     failure: 'Doctor failed',
     keeps: [],
@@ -92,10 +93,11 @@ export const TEXT_ANSWERS = {
     empty: { fails: NO_HELP_OUTPUT },
     failure: 'the console offers only the commands it knows',
     keeps: [],
-    example: 'Usage: halvane [options]\n\nCommands:\n  status      Show the status\n  logs        Show the log\n',
+    example:
+      'Usage: halvane [options]\n\nCommands:\n  status      Show the status\n  logs        Show the log\n',
   }),
   'config get': row<string | null>({
-    sample: ['config', 'get', 'anthropic.api_key'],
+    sample: ['config', 'get', 'openai.api_key'],
     sound: 'one line: the key, bare or as a JSON text; null or "" is no key',
     read: readStoredKey,
     empty: { value: null, means: 'no key' },
@@ -108,7 +110,7 @@ export const TEXT_ANSWERS = {
     sound: "the gateway's log lines, any text",
     read: (text) => ({ ok: true, value: lines(text) }),
     empty: { value: [], means: 'no gateway lines and no note' },
-    failure: "the gateway's log could not be read",
+    failure: "The gateway's log could not be read",
     keeps: ['garbage', 'error line'],
     example: '2026-01-01T00:00:00Z gateway listening on 18789\n',
   }),
@@ -162,10 +164,7 @@ export function plainText(output: string): string {
  * A text command's output read by its row: blank output means what the row's
  * empty column says; anything else is the row's reading, sound or not.
  */
-export function readTextAnswer<N extends TextAnswerName>(
-  name: N,
-  output: string,
-): TextReading<ValueOf<N>> {
+export function readTextAnswer<N extends TextAnswerName>(name: N, output: string): TextReading<ValueOf<N>> {
   const r = TEXT_ANSWERS[name] as unknown as TextAnswerRow<ValueOf<N>>;
   const text = plainText(output);
   if (text.trim() === '') {
