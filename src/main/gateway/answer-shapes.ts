@@ -3,6 +3,9 @@
 // document itself) with what a sound entry is, or one record. Callers read
 // these answers only through `gateway-answer.ts`, which checks them here, so
 // an answer of the wrong shape is a failure before any caller sees it.
+// Plain-text answers have their rows in `text-answers.ts`; the other readers
+// of outside output (streams, the model server, the gateway's files) are
+// named with their rules in `outside-readers.ts`.
 import { z, type ZodType } from 'zod';
 
 const optText = z.string().nullish();
