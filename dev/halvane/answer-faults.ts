@@ -17,6 +17,9 @@ export type AnswerMode =
   | { kind: 'null' }
   | { kind: 'member-wrong-type' }
   | { kind: 'member-null' }
+  | { kind: 'empty' }
+  | { kind: 'error-line' }
+  | { kind: 'stderr-only' }
   | { kind: 'nested-field'; depth: number }
   | { kind: 'bom' }
   | { kind: 'two-documents' }
@@ -37,6 +40,9 @@ export function parseAnswerMode(text: string | undefined): AnswerMode | null {
     case 'null':
     case 'member-wrong-type':
     case 'member-null':
+    case 'empty':
+    case 'error-line':
+    case 'stderr-only':
     case 'bom':
     case 'two-documents':
       return { kind };
@@ -75,8 +81,7 @@ export function answerModeFor(ctx: SimContext, argv: string[], faultsApply: bool
   }
   if (control && typeof control.mode === 'string') {
     const commands = Array.isArray(control.commands) ? control.commands : null;
-    const applies =
-      commands === null || commands.some((c) => typeof c === 'string' && startsWith(argv, c));
+    const applies = commands === null || commands.some((c) => typeof c === 'string' && startsWith(argv, c));
     if (applies) return parseAnswerMode(control.mode);
   }
   return faultsApply ? parseAnswerMode(ctx.env.HALVANE_SIM_ANSWER) : null;
@@ -94,6 +99,7 @@ function write(text: string): Promise<void> {
   });
 }
 
+const ERROR_LINE = 'Error: something went wrong';
 const GARBAGE = 'Segmentation fault (core dumped) <<< ?? ]]] }}} \u0000\u00ff \ufffd\n';
 
 /**
@@ -111,6 +117,15 @@ export async function printInsteadOfAnswer(mode: AnswerMode): Promise<boolean> {
   }
   if (mode.kind === 'null') {
     await write('null\n');
+    return true;
+  }
+  if (mode.kind === 'empty') return true;
+  if (mode.kind === 'error-line') {
+    await write(`${ERROR_LINE}\n`);
+    return true;
+  }
+  if (mode.kind === 'stderr-only') {
+    await new Promise<void>((resolve) => process.stderr.write(`${ERROR_LINE}\n`, () => resolve()));
     return true;
   }
   if (mode.kind === 'trickle') {
@@ -170,7 +185,11 @@ export function addWrongTypedEntries(doc: unknown): { added: number; sound: numb
   let sound = 0;
   if (template) {
     const idKey = ID_KEYS.find((k) => Object.hasOwn(template, k)) ?? 'id';
-    hostile.push(withOwn(template, idKey, 42), withOwn(template, idKey, ['a', 'b']), withOwn(template, idKey, null));
+    hostile.push(
+      withOwn(template, idKey, 42),
+      withOwn(template, idKey, ['a', 'b']),
+      withOwn(template, idKey, null),
+    );
     hostile.push(withOwn(template, idKey, '__proto__'), withOwn(template, idKey, 'constructor'));
     hostile.push(withOwn(withOwn(template, idKey, 'own-proto-member'), '__proto__', { polluted: true }));
     sound = 3;
