@@ -12,7 +12,13 @@ import { extractJson } from '../../shared/command-json';
 import { SecretRedactor } from '../support/secret-redaction';
 import { ANSWER_SHAPES, type AnswerName } from './answer-shapes';
 import { HalvaneCommandExecutor } from './command-executor';
-import { UNREADABLE_ANSWER, parseAnswerDocument, readListing, readRecord } from './gateway-answer';
+import {
+  NEXT_SOURCE,
+  UNREADABLE_ANSWER,
+  parseAnswerDocument,
+  readListing,
+  readRecord,
+} from './gateway-answer';
 
 let home: string;
 let cleanup: () => void;
@@ -122,6 +128,8 @@ describe('every answer read as JSON, against the hostile gateway', () => {
       );
       const byMode = Object.fromEntries(outcomes);
       // An empty output is "none" only where the row says so, and never beside a line on standard error.
+      if (emptyMeans(name) === 'next source')
+        expect(byMode.empty).toEqual({ ok: false, error: `${UNREADABLE_ANSWER}: ${NEXT_SOURCE}` });
       if (emptyMeans(name) === 'none') {
         expect(byMode.empty).toEqual({ ok: true, value: { entries: [], unreadable: 0 } });
         expect(byMode['stderr-only']).toEqual({

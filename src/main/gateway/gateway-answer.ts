@@ -64,6 +64,9 @@ function listOf(name: string, row: ListingShape, doc: unknown): unknown[] {
   throw new GatewayAnswerError(`it holds no ${wanted} (${name})`);
 }
 
+/** What an empty answer of a row whose caller has other sources says. */
+export const NEXT_SOURCE = 'the gateway printed nothing; the next source answers';
+
 /** The first line the gateway wrote on standard error, its known noise already filtered. */
 const firstLine = (stderr: string): string =>
   stderr
@@ -86,11 +89,12 @@ export function readListing<T = Record<string, unknown>>(
   const row = ANSWER_SHAPES[name] as ListingShape;
   if (row.kind !== 'listing') throw new Error(`${name} is no listing`);
   if (
-    row.empty === 'none' &&
+    row.empty !== undefined &&
     stripTerminalControls(output)
       .replace(/\uFEFF/g, '')
       .trim() === ''
   ) {
+    if (row.empty === 'next source') throw new GatewayAnswerError(NEXT_SOURCE);
     const said = firstLine(stderr);
     if (said !== '') throw new Error(`Halvane command failed: ${said}`);
     return { entries: [], unreadable: 0 };
