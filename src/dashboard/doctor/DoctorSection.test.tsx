@@ -140,8 +140,11 @@ describe('DoctorSection', () => {
         "❌ Doctor failed: the gateway's report could not be read: it holds no doctor panel or frame",
       ),
     ).toBeTruthy();
-    expect(screen.getByText('Segmentation fault (core dumped)')).toBeTruthy();
+    const failure = screen.getByText(/^❌ Doctor failed/);
+    const printed = screen.getByText('Segmentation fault (core dumped)');
     expect(screen.getByText('- not an item')).toBeTruthy();
+    // Under the failure on the screen.
+    expect(failure.compareDocumentPosition(printed) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(screen.getByTestId('doctor-section').dataset.status).toBe('error');
   });
 });

@@ -116,15 +116,16 @@ export function DoctorSection({ colors }: Pick<SectionProps, 'colors'>) {
         setSummary({ ...counts, status });
       } else {
         const reason = failure ?? (answer?.error || 'Doctor command failed');
+        // Rows show newest first: what the gateway printed goes in before the failure, so it shows under it.
         setRows((r) => [
           ...r,
+          ...plainDoctorRows(typeof answer?.output === 'string' ? answer.output : ''),
           {
             timestamp: new Date().toISOString(),
             level: 'error',
             type: 'status',
             message: `❌ Doctor failed: ${reason}`,
           },
-          ...plainDoctorRows(typeof answer?.output === 'string' ? answer.output : ''),
         ]);
         setSummary((s) => ({ ...s, status: 'error' }));
       }
