@@ -19,7 +19,13 @@ import type { SectionProps } from '../dashboard/section-types';
 import type { ColorTheme } from '../theme/colors';
 import { Button } from '../ui/button';
 import { SectionHeader } from '../ui/SectionHeader';
-import { plainDoctorRows, renderDoctorLogs, STARTING_MESSAGE, type DoctorLogEntry, type DoctorRowType } from './doctor-log';
+import {
+  plainDoctorRows,
+  renderDoctorLogs,
+  STARTING_MESSAGE,
+  type DoctorLogEntry,
+  type DoctorRowType,
+} from './doctor-log';
 import { SlowAnswerNote } from '../ui/slow-answer';
 
 type Status = 'idle' | 'running' | 'success' | 'warning' | 'error';
