@@ -3,7 +3,13 @@
 // answer means what the row's empty column says; garbage and an error line
 // are refused unless the row keeps any text; line ends and colour codes
 // change nothing. A row added to the table is read here without a new test.
-import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { simEnv } from '../../../test/helpers/sim';
+import { captureConsole } from '../../../test/helpers/console-capture';
+import { makeTempHome } from '../../../test/helpers/temp-home';
+import { SecretRedactor } from '../support/secret-redaction';
+import { HalvaneCommandExecutor } from './command-executor';
 import { TEXT_ANSWERS, readTextAnswer, type TextAnswerName, type TextAnswerRow } from './text-answers';
 
 const GARBAGE = 'Segmentation fault (core dumped) <<< ?? ]]] }}} \u0000\u00ff \ufffd\n'.repeat(3);
@@ -34,7 +40,7 @@ describe('every text answer, in the forms a hostile gateway prints', () => {
     expect(readTextAnswer(name, coloured(row.example))).toEqual(sound);
     expect(readTextAnswer(name, coloured(crlf(row.example)))).toEqual(sound);
 
-    // Nothing, blank lines, and nothing beside a line on standard error: only the empty column speaks.
+    // Nothing and blank lines: only the empty column speaks.
     expect(readTextAnswer(name, '')).toEqual(emptyReading(name));
     expect(readTextAnswer(name, BLANK)).toEqual(emptyReading(name));
     expect(readTextAnswer(name, coloured(BLANK))).toEqual(emptyReading(name));
@@ -53,4 +59,32 @@ describe('every text answer, in the forms a hostile gateway prints', () => {
   it('no row whose empty answer has a meaning says "it is empty"', () => {
     for (const name of NAMES) expect(JSON.stringify(emptyReading(name))).not.toContain('it is empty');
   });
+});
+
+describe('every text answer through the real road, from the development gateway', () => {
+  let home: string;
+  let cleanup: () => void;
+  beforeAll(() => ({ home, cleanup } = makeTempHome('quendle-text-answers-')));
+  afterAll(() => cleanup());
+
+  const run = (name: TextAnswerName, mode: string) =>
+    new HalvaneCommandExecutor(path.join(home, '.halvane', 'halvane.json'), {
+      env: simEnv(home, { HALVANE_SIM_ANSWER: mode }),
+      detectSystemHalvane: async () => null,
+      tmpDir: path.join(home, 'tmp'),
+      redactor: new SecretRedactor(),
+    }).executeCommand([...rowOf(name).sample], 5000);
+
+  it.each(NAMES)(
+    '%s: a line on standard error with exit 0 changes nothing of what empty means',
+    async (name) => {
+      captureConsole();
+      expect(readTextAnswer(name, await run(name, 'stderr-only'))).toEqual(emptyReading(name));
+      expect(readTextAnswer(name, await run(name, 'empty'))).toEqual(emptyReading(name));
+      const errorLine = readTextAnswer(name, await run(name, 'error-line'));
+      expect(errorLine.ok).toBe(rowOf(name).keeps.includes('error line'));
+      const garbage = readTextAnswer(name, await run(name, 'garbage'));
+      expect(garbage.ok).toBe(rowOf(name).keeps.includes('garbage'));
+    },
+  );
 });
