@@ -45,6 +45,20 @@ export const OUTSIDE_READERS: readonly OutsideReaderRow[] = [
   },
   {
     kind: 'stream',
+    what: 'channels login --channel whatsapp (without a terminal)',
+    reader: { module: 'managers/channels/whatsapp-plain-login.ts', name: 'loginWhatsAppPlain' },
+    rule: 'the exit code decides; the printed lines are shown as activity lines',
+    empty: 'the exit code decides',
+  },
+  {
+    kind: 'stream',
+    what: 'doctor --fix, run at a gateway start',
+    reader: { module: 'gateway/doctor-repair.ts', name: 'DoctorRepair' },
+    rule: 'the exit code decides; the printed lines are redacted and logged',
+    empty: 'the exit code decides',
+  },
+  {
+    kind: 'stream',
     what: 'browser screenshot',
     reader: { module: 'managers/browser/browser-manager.ts', name: 'screenshotPathFromOutput' },
     rule: "a path inside the gateway's media folder to a regular image file; anything else is no screenshot",
