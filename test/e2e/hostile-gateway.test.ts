@@ -238,12 +238,14 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
         crashed: await crashed(),
         hung: ms === null,
         // Where the gateway failed, a success or an empty answer is a false one: entries drawn, an
-        // empty state, or no failure note at all.
+        // empty state, no failure note at all, or a count of what could not be read.
         falseSuccess:
           failure !== undefined &&
           ((await failureNote(screen).count()) === 0 ||
             (await shownCount(screen)) > 0 ||
-            (await section(screen).getByTestId('empty-state').count()) > 0),
+            (await section(screen).getByTestId('empty-state').count()) > 0 ||
+            (screen === 'sessions' &&
+              (await section(screen).getByTestId('sessions-footer').innerText()) !== '')),
       };
       figures.push(figure);
       await shot(`${mode.replace(/[^a-z0-9]+/gi, '-')}-${screen}`);
@@ -426,6 +428,19 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
     }
     rmSync(control(), { force: true });
   }, 600_000);
+
+  it('a trickle on Sessions: the time-out in plain words, and no count of sessions it could not read', async () => {
+    await open('sessions');
+    writeFileSync(control(), JSON.stringify({ mode: 'trickle:50', commands: ['sessions'] }));
+    await section('sessions').getByRole('button', { name: 'Refresh sessions', exact: true }).click();
+    const alert = section('sessions').getByRole('alert').filter({ hasText: 'Failed to load sessions' });
+    await alert.waitFor({ timeout: 45_000 });
+    expect(await alert.innerText()).toMatch(/The gateway did not answer within \d+ s\./);
+    expect(await alert.innerText()).not.toMatch(/timed out after/);
+    expect(await section('sessions').getByTestId('sessions-footer').innerText()).toBe('');
+    await shot('trickle-sessions-timed-out');
+    rmSync(control(), { force: true });
+  }, 90_000);
 
   it('shows the notes in the dark look too', async () => {
     const theme = (look: string) =>
