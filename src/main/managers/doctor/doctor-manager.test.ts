@@ -165,7 +165,11 @@ describe('DoctorManager against the development gateway', () => {
     ['garbage', 'Segmentation fault (core dumped)\nAborted\n', DOCTOR_UNREADABLE],
     ['null', 'null\n', DOCTOR_UNREADABLE],
     ['300,000 brackets', '['.repeat(300_000), DOCTOR_UNREADABLE],
-    ['an error line with colour codes', '\u001b[31mError: something went wrong\u001b[0m\r\n', DOCTOR_UNREADABLE],
+    [
+      'an error line with colour codes',
+      '\u001b[31mError: something went wrong\u001b[0m\r\n',
+      DOCTOR_UNREADABLE,
+    ],
     ['blank lines only', '\n   \r\n\n', 'Doctor command returned no output'],
   ])('answers %s as a failed run, never as zero problems', async (_label, output, error) => {
     const store = new ConfigManager(logger, { homeDir: home });

@@ -9,7 +9,11 @@ import path from 'node:path';
 import { readRegularText } from '../../support/safe-file';
 
 export interface MemoryCommandRunner {
-  executeCommand(args: string[], timeoutMs?: number, opts?: { onStderr?: (text: string) => void }): Promise<string>;
+  executeCommand(
+    args: string[],
+    timeoutMs?: number,
+    opts?: { onStderr?: (text: string) => void },
+  ): Promise<string>;
 }
 
 export interface MemoryStatus {
