@@ -55,6 +55,11 @@ export const KEPT_EXPORTS = [
   },
   // Tables and helpers that exist for the checks of the code: their tests walk them.
   {
+    file: 'src/main/gateway/outside-readers.ts',
+    name: 'OUTSIDE_READERS',
+    reason: 'the readers of outside output that keep rules of their own, each named with its rule; its test checks each reader is where the row says',
+  },
+  {
     file: 'src/main/support/stored-file-table.ts',
     name: 'STORED_FILE_TABLE',
     reason: 'the file layers\' table: each file with its layer, cap and owner; the test that plants special files at every row is made from it',

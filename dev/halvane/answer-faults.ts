@@ -16,6 +16,10 @@ export type AnswerMode =
   | { kind: 'trickle'; everyMs: number }
   | { kind: 'null' }
   | { kind: 'member-wrong-type' }
+  | { kind: 'member-null' }
+  | { kind: 'empty' }
+  | { kind: 'error-line' }
+  | { kind: 'stderr-only' }
   | { kind: 'nested-field'; depth: number }
   | { kind: 'bom' }
   | { kind: 'two-documents' }
@@ -35,6 +39,10 @@ export function parseAnswerMode(text: string | undefined): AnswerMode | null {
     case 'broken-endless':
     case 'null':
     case 'member-wrong-type':
+    case 'member-null':
+    case 'empty':
+    case 'error-line':
+    case 'stderr-only':
     case 'bom':
     case 'two-documents':
       return { kind };
@@ -73,8 +81,7 @@ export function answerModeFor(ctx: SimContext, argv: string[], faultsApply: bool
   }
   if (control && typeof control.mode === 'string') {
     const commands = Array.isArray(control.commands) ? control.commands : null;
-    const applies =
-      commands === null || commands.some((c) => typeof c === 'string' && startsWith(argv, c));
+    const applies = commands === null || commands.some((c) => typeof c === 'string' && startsWith(argv, c));
     if (applies) return parseAnswerMode(control.mode);
   }
   return faultsApply ? parseAnswerMode(ctx.env.HALVANE_SIM_ANSWER) : null;
@@ -92,6 +99,7 @@ function write(text: string): Promise<void> {
   });
 }
 
+const ERROR_LINE = 'Error: something went wrong';
 const GARBAGE = 'Segmentation fault (core dumped) <<< ?? ]]] }}} \u0000\u00ff \ufffd\n';
 
 /**
@@ -109,6 +117,15 @@ export async function printInsteadOfAnswer(mode: AnswerMode): Promise<boolean> {
   }
   if (mode.kind === 'null') {
     await write('null\n');
+    return true;
+  }
+  if (mode.kind === 'empty') return true;
+  if (mode.kind === 'error-line') {
+    await write(`${ERROR_LINE}\n`);
+    return true;
+  }
+  if (mode.kind === 'stderr-only') {
+    await new Promise<void>((resolve) => process.stderr.write(`${ERROR_LINE}\n`, () => resolve()));
     return true;
   }
   if (mode.kind === 'trickle') {
@@ -168,7 +185,11 @@ export function addWrongTypedEntries(doc: unknown): { added: number; sound: numb
   let sound = 0;
   if (template) {
     const idKey = ID_KEYS.find((k) => Object.hasOwn(template, k)) ?? 'id';
-    hostile.push(withOwn(template, idKey, 42), withOwn(template, idKey, ['a', 'b']), withOwn(template, idKey, null));
+    hostile.push(
+      withOwn(template, idKey, 42),
+      withOwn(template, idKey, ['a', 'b']),
+      withOwn(template, idKey, null),
+    );
     hostile.push(withOwn(template, idKey, '__proto__'), withOwn(template, idKey, 'constructor'));
     hostile.push(withOwn(withOwn(template, idKey, 'own-proto-member'), '__proto__', { polluted: true }));
     sound = 3;
@@ -192,6 +213,20 @@ export function withMemberOfWrongType(doc: unknown): unknown {
   return record;
 }
 
+/**
+ * The answer with its main list member set to `null` (`{"skills": null}`),
+ * which a reader that took it for an empty list would show as "none"; a
+ * record without one, or a list document, becomes `null` itself.
+ */
+export function withNullMember(doc: unknown): unknown {
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;
+  const record = { ...doc } as Record<string, unknown>;
+  const listKey = Object.keys(record).find((k) => Array.isArray(record[k]));
+  if (listKey === undefined) return null;
+  record[listKey] = null;
+  return record;
+}
+
 /** The answer with `depth` nested lists in a member of its first entry (or of the record itself). */
 export function withNestedField(doc: unknown, depth: number): string {
   const list = mainList(doc);
@@ -210,6 +245,7 @@ export function hostileJsonText(mode: AnswerMode, value: unknown): string {
     return JSON.stringify(value, null, 2);
   }
   if (mode.kind === 'member-wrong-type') return JSON.stringify(withMemberOfWrongType(value), null, 2);
+  if (mode.kind === 'member-null') return JSON.stringify(withNullMember(value), null, 2);
   if (mode.kind === 'nested-field') return withNestedField(value, mode.depth);
   const text = JSON.stringify(value, null, 2);
   if (mode.kind === 'bom') return `\ufeff${text}`;

@@ -9,7 +9,8 @@ export type DownloadPlatformKey = 'win-x64' | 'mac-arm64' | 'mac-x64' | 'linux-x
 export interface UpdateCheckResult {
   hasUpdate: boolean;
   currentVersion: string;
-  latestVersion: string;
+  /** Absent when the check failed: no version is told that the feed did not give as one. */
+  latestVersion?: string;
   releaseDate?: string;
   /** Platform key to installer address; empty when unknown. */
   downloads: Partial<Record<DownloadPlatformKey, string>> & Record<string, string>;

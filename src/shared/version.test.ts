@@ -40,6 +40,11 @@ describe('version texts from outside', () => {
     ['1.2.0\u001b[31m', /control or text-direction/],
     ['1.2\u0007.0', /control or text-direction/],
     ['\u202e0.2.1', /control or text-direction/],
+    ['2.0.0-beta.1+build.5', null],
+    ['1e999.NaN.-1', /is not a version of dot-separated numbers/],
+    ['latest', /is not a version/],
+    ['1..2', /is not a version/],
+    ['', /is not a version/],
     ['1.2.0\u2066', /control or text-direction/],
   ])('%j: %s', (version, problem) => {
     if (problem === null) expect(versionProblem(version)).toBeNull();

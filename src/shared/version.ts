@@ -14,11 +14,16 @@ export const MAX_VERSION_LENGTH = 64;
 // eslint-disable-next-line no-control-regex
 const UNSAFE_VERSION_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
+/** Dot-separated decimal numbers, with an optional "v", pre-release and build. */
+const VERSION_TEXT =
+  /^[vV]?\d+(?:\.\d+)*(?:-[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
+
 /** Why a version text from outside cannot be shown or compared, or null when it can. */
 export function versionProblem(version: string): string | null {
   if (version.length > MAX_VERSION_LENGTH)
     return `the version is longer than ${MAX_VERSION_LENGTH} characters`;
   if (UNSAFE_VERSION_CHARS.test(version)) return 'the version holds a control or text-direction character';
+  if (!VERSION_TEXT.test(version.trim())) return `"${version}" is not a version of dot-separated numbers`;
   return null;
 }
 

@@ -68,6 +68,8 @@ const MODES: Mode[] = [
   { mode: 'brackets:1000000', cls: 'linear and cut off', failure: /nested deeper than 100 levels/ },
   { mode: 'null', cls: 'not the shape', failure: /it is null/ },
   { mode: 'member-wrong-type', cls: 'not the shape', failure: /not a list/ },
+  // A listing's own list as null: a reader that took it for an empty list would show "none".
+  { mode: 'member-null', cls: 'not the shape', failure: /is null, not a list/ },
   { mode: 'nested-field:10000', cls: 'not the shape', failure: /nested deeper than 100 levels/ },
   { mode: 'two-documents', cls: 'not the shape', failure: /more than one document/ },
   { mode: 'garbage', cls: 'garbage while the gateway runs', failure: /./ },
@@ -80,7 +82,7 @@ const MODES: Mode[] = [
 interface CaseFigure {
   cls: string;
   mode: string;
-  screen: Screen | 'browser';
+  screen: Screen | 'browser' | 'doctor';
   ms: number;
   crashed: boolean;
   hung: boolean;
@@ -236,12 +238,14 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
         crashed: await crashed(),
         hung: ms === null,
         // Where the gateway failed, a success or an empty answer is a false one: entries drawn, an
-        // empty state, or no failure note at all.
+        // empty state, no failure note at all, or a count of what could not be read.
         falseSuccess:
           failure !== undefined &&
           ((await failureNote(screen).count()) === 0 ||
             (await shownCount(screen)) > 0 ||
-            (await section(screen).getByTestId('empty-state').count()) > 0),
+            (await section(screen).getByTestId('empty-state').count()) > 0 ||
+            (screen === 'sessions' &&
+              (await section(screen).getByTestId('sessions-footer').innerText()) !== '')),
       };
       figures.push(figure);
       await shot(`${mode.replace(/[^a-z0-9]+/gi, '-')}-${screen}`);
@@ -269,7 +273,12 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
     async ({ mode, cls, failure }) => {
       writeFileSync(control(), JSON.stringify({ mode, commands: ['browser status'] }));
       // A record has no list member: this mode turns each of its members into a list.
-      const expected = mode === 'member-wrong-type' ? /"enabled" has the wrong type/ : failure!;
+      const expected =
+        mode === 'member-wrong-type'
+          ? /"enabled" has the wrong type/
+          : mode === 'member-null'
+            ? /it is null/
+            : failure!;
       const header = page.locator('[aria-controls=sb-group-ai]');
       if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
       await page.locator('nav[aria-label=Sidebar] button[data-section="browser"]').click();
@@ -326,6 +335,110 @@ describe.skipIf(!browserPath)('list screens against a hostile gateway', () => {
     expect(await note.innerText()).toBe('The gateway did not answer within 30 s.');
     expect(await section('cron').getByTestId('empty-state').count()).toBe(0);
     await shot('trickle-cron-timed-out');
+    rmSync(control(), { force: true });
+  }, 90_000);
+
+  it('an empty pairing list is none, unless the gateway said something on standard error', async () => {
+    const pairing = section('access');
+    for (const [mode, failure] of [
+      ['empty', null],
+      ['stderr-only', /Error: something went wrong/],
+    ] as const) {
+      writeFileSync(control(), JSON.stringify({ mode, commands: ['pairing list'] }));
+      const ms = await refreshUntil('access', async () =>
+        failure === null
+          ? (await pairing.getByTestId('pending-pairing').count()) === 0 &&
+            (await pairing.getByRole('button', { name: 'Refresh' }).count()) > 0
+          : (await failureNote('access').count()) > 0 &&
+            failure.test(await failureNote('access').innerText()),
+      );
+      const figure: CaseFigure = {
+        cls: 'empty answers',
+        mode,
+        screen: 'access',
+        ms: ms ?? -1,
+        crashed: await crashed(),
+        hung: ms === null,
+        // An empty answer with nothing on standard error is "none": a red note then is as false as a list.
+        falseSuccess:
+          failure === null
+            ? (await failureNote('access').count()) > 0
+            : (await pairing.getByTestId('pending-pairing').count()) > 0,
+      };
+      figures.push(figure);
+      await shot(`empty-${mode}-access`);
+      expect(figure, `access with ${mode}`).toMatchObject({
+        crashed: false,
+        hung: false,
+        falseSuccess: false,
+      });
+    }
+    rmSync(control(), { force: true });
+  }, 120_000);
+
+  it('a doctor run that prints no report fails and shows what was printed', async () => {
+    const header = page.locator('[aria-controls=sb-group-system]');
+    if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+    await page.locator('nav[aria-label=Sidebar] button[data-section="doctor"]').click();
+    const doctor = page.getByTestId('doctor-section');
+    await doctor.waitFor({ timeout: 30_000 });
+    for (const [mode, shown] of [
+      ['garbage', /Segmentation fault/],
+      ['null', /^null$/],
+      ['brackets:300000', null],
+      ['error-line', /^Error: something went wrong$/],
+      ['empty', null],
+    ] as const) {
+      writeFileSync(control(), JSON.stringify({ mode, commands: ['doctor'] }));
+      const started = Date.now();
+      await doctor.getByRole('button', { name: 'Run Diagnostics' }).click();
+      const failed = doctor.getByText(/^❌ Doctor failed: /);
+      let ms: number | null = null;
+      while (Date.now() - started < 90_000) {
+        if ((await failed.count()) > 0) {
+          ms = Date.now() - started;
+          break;
+        }
+        await page.waitForTimeout(100);
+      }
+      const figure: CaseFigure = {
+        cls: 'text answers',
+        mode,
+        screen: 'doctor',
+        ms: ms ?? -1,
+        crashed: await crashed(),
+        hung: ms === null,
+        falseSuccess:
+          (await doctor.getAttribute('data-status')) !== 'error' ||
+          (await doctor.getByText(/Doctor completed/).count()) > 0,
+      };
+      figures.push(figure);
+      await shot(`doctor-${mode.replace(/[^a-z0-9]+/gi, '-')}`);
+      expect(figure, `doctor with ${mode}`).toMatchObject({
+        crashed: false,
+        hung: false,
+        falseSuccess: false,
+      });
+      expect(await failed.innerText()).toBe(
+        mode === 'empty'
+          ? '❌ Doctor failed: Doctor command returned no output'
+          : "❌ Doctor failed: the gateway's report could not be read: it holds no doctor panel or frame",
+      );
+      if (shown) expect(await doctor.getByText(shown).count()).toBeGreaterThan(0);
+    }
+    rmSync(control(), { force: true });
+  }, 600_000);
+
+  it('a trickle on Sessions: the time-out in plain words, and no count of sessions it could not read', async () => {
+    await open('sessions');
+    writeFileSync(control(), JSON.stringify({ mode: 'trickle:50', commands: ['sessions'] }));
+    await section('sessions').getByRole('button', { name: 'Refresh sessions', exact: true }).click();
+    const alert = section('sessions').getByRole('alert').filter({ hasText: 'Failed to load sessions' });
+    await alert.waitFor({ timeout: 45_000 });
+    expect(await alert.innerText()).toMatch(/The gateway did not answer within \d+ s\./);
+    expect(await alert.innerText()).not.toMatch(/timed out after/);
+    expect(await section('sessions').getByTestId('sessions-footer').innerText()).toBe('');
+    await shot('trickle-sessions-timed-out');
     rmSync(control(), { force: true });
   }, 90_000);
 

@@ -10,6 +10,7 @@ import { ListingNotes } from '../ui/listing-notes';
 import { useGatewayListing } from '../ui/useGatewayListing';
 import { useToast } from '../ui/toast';
 import { ListEditor } from './ListEditor';
+import { SlowAnswerNote } from '../ui/slow-answer';
 
 export const DM_POLICIES = ['open', 'pairing', 'allowlist', 'disabled'] as const;
 export const GROUP_POLICIES = ['open', 'allowlist', 'disabled'] as const;
@@ -177,7 +178,8 @@ export default function AccessControlSection({
 
   if (loading)
     return (
-      <div className="h-full" data-testid="access-loading">
+      <div className="flex h-full flex-col gap-3 p-6" data-testid="access-loading">
+        <SlowAnswerNote waiting colors={colors} />
         <LoadingSpinner center colors={colors} />
       </div>
     );

@@ -7,6 +7,7 @@ import { Button } from '../ui/button';
 import { ListingNotes, listingState, NO_LISTING_TROUBLE, type ListingState } from '../ui/listing-notes';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { useToast } from '../ui/toast';
+import { SlowAnswerNote } from '../ui/slow-answer';
 
 export interface BrowserStatus {
   enabled: boolean;
@@ -140,7 +141,8 @@ export default function BrowserSection({
 
   if (loading)
     return (
-      <div className="h-full" data-testid="browser-loading">
+      <div className="flex h-full flex-col gap-3 p-6" data-testid="browser-loading">
+        <SlowAnswerNote waiting colors={colors} />
         <LoadingSpinner center colors={colors} />
       </div>
     );

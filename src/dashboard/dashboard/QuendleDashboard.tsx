@@ -377,7 +377,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
       {!glass && <TitleBar colors={colors} />}
       <TelemetryNotice colors={colors} />
       <StoredFileNotice colors={colors} />
-      {updater.hasUpdate && updater.updateInfo && (
+      {updater.hasUpdate && updater.updateInfo?.latestVersion && (
         <UpdateBanner
           latestVersion={updater.updateInfo.latestVersion}
           releaseDate={updater.updateInfo.releaseDate}

@@ -118,4 +118,33 @@ describe('DoctorSection', () => {
     expect(screen.getByTestId('doctor-section').dataset.status).toBe('error');
     expect(screen.getByLabelText('Warnings').textContent).toBe('2');
   });
+
+  it('shows what the gateway printed as plain rows under a refused report', async () => {
+    installFakeBridge({
+      runDoctor: async () => ({
+        success: false,
+        output: 'Segmentation fault (core dumped)\n\n- not an item\n',
+        errors: '',
+        error: "the gateway's report could not be read: it holds no doctor panel or frame",
+        problemsFound: 0,
+        warningsFound: 0,
+        fixesPreviewed: 0,
+        problemsFixed: 0,
+      }),
+      setDoctorLastRun: async () => ({ success: true }),
+    });
+    render(<DoctorSection colors={glassColorsLight} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Run Diagnostics' }));
+    expect(
+      await screen.findByText(
+        "❌ Doctor failed: the gateway's report could not be read: it holds no doctor panel or frame",
+      ),
+    ).toBeTruthy();
+    const failure = screen.getByText(/^❌ Doctor failed/);
+    const printed = screen.getByText('Segmentation fault (core dumped)');
+    expect(screen.getByText('- not an item')).toBeTruthy();
+    // Under the failure on the screen.
+    expect(failure.compareDocumentPosition(printed) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(screen.getByTestId('doctor-section').dataset.status).toBe('error');
+  });
 });

@@ -19,7 +19,13 @@ import type { SectionProps } from '../dashboard/section-types';
 import type { ColorTheme } from '../theme/colors';
 import { Button } from '../ui/button';
 import { SectionHeader } from '../ui/SectionHeader';
-import { renderDoctorLogs, STARTING_MESSAGE, type DoctorLogEntry, type DoctorRowType } from './doctor-log';
+import {
+  plainDoctorRows,
+  renderDoctorLogs,
+  STARTING_MESSAGE,
+  type DoctorLogEntry,
+  type DoctorRowType,
+} from './doctor-log';
 import { SlowAnswerNote } from '../ui/slow-answer';
 
 type Status = 'idle' | 'running' | 'success' | 'warning' | 'error';
@@ -116,8 +122,10 @@ export function DoctorSection({ colors }: Pick<SectionProps, 'colors'>) {
         setSummary({ ...counts, status });
       } else {
         const reason = failure ?? (answer?.error || 'Doctor command failed');
+        // Rows show newest first: what the gateway printed goes in before the failure, so it shows under it.
         setRows((r) => [
           ...r,
+          ...plainDoctorRows(typeof answer?.output === 'string' ? answer.output : ''),
           {
             timestamp: new Date().toISOString(),
             level: 'error',

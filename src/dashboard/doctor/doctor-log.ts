@@ -66,3 +66,16 @@ export function renderDoctorLogs(
   }
   return rows;
 }
+
+/**
+ * What the gateway printed when it was no report, as plain rows under the
+ * failure: each non-blank line as it stands, never read as an item or a fix.
+ */
+export function plainDoctorRows(output: string, now = () => new Date().toISOString()): DoctorLogEntry[] {
+  const rows: DoctorLogEntry[] = [];
+  for (const raw of output.split('\n')) {
+    const message = raw.trim();
+    if (message !== '') rows.push({ timestamp: now(), level: 'info', type: 'status', message });
+  }
+  return rows;
+}

@@ -7,6 +7,7 @@ import type { ColorTheme } from '../theme/colors';
 import { Button } from '../ui/button';
 import { Skeleton, SkeletonCard } from '../ui/Skeleton';
 import { AnimatedNumber } from '../ui/useCountUp';
+import { SlowAnswerNote } from '../ui/slow-answer';
 
 export function useMounted() {
   const mounted = useRef(true);
@@ -19,9 +20,10 @@ export function useMounted() {
   return mounted;
 }
 
-export function ListPlaceholder({ label }: { label: string }) {
+export function ListPlaceholder({ label, colors }: { label: string; colors: ColorTheme }) {
   return (
     <div className="flex h-full flex-col gap-4 p-6" role="status" aria-busy="true" aria-label={label}>
+      <SlowAnswerNote waiting colors={colors} />
       <div className="flex gap-3">
         {[0, 1, 2].map((i) => (
           <Skeleton key={i} className="h-8 w-24" />

@@ -115,7 +115,7 @@ export default function HooksSection({ colors, status }: SectionProps) {
     }
   };
 
-  if (loading) return <ListPlaceholder label={t('hooks.loadingHooks')} />;
+  if (loading) return <ListPlaceholder label={t('hooks.loadingHooks')} colors={colors} />;
   if (loadError !== null) {
     return (
       <div className="flex h-full items-center justify-center p-8">

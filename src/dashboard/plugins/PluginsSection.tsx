@@ -195,7 +195,7 @@ export default function PluginsSection({ colors, status }: SectionProps) {
     }
   };
 
-  if (loading) return <ListPlaceholder label={t('plugins.loadingPlugins')} />;
+  if (loading) return <ListPlaceholder label={t('plugins.loadingPlugins')} colors={colors} />;
 
   const note = (id: string, tone: string) =>
     inlineErrors.has(id) && (

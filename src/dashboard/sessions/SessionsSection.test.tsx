@@ -131,6 +131,23 @@ describe('sessions screen', () => {
     expect(await screen.findByRole('button', { name: /Retry/ })).toBeTruthy();
     expect(screen.queryByTestId('listing-too-many')).toBeNull();
   });
+  it('a load that timed out says so in plain words and shows no count', async () => {
+    installFakeBridge({
+      listSessions: async () => ({
+        success: false,
+        error: 'Halvane command timed out after 15000ms: sessions --json',
+      }),
+    });
+    render(
+      <ToastProvider>
+        <SessionsSection colors={glassColorsLight} />
+      </ToastProvider>,
+    );
+    expect(await screen.findByText('The gateway did not answer within 15 s.')).toBeTruthy();
+    expect(screen.queryByText(/timed out after/)).toBeNull();
+    expect(screen.getByTestId('sessions-footer').textContent).toBe('');
+  });
+
   it('the reload after a deletion keeps the rows in place and spins the icon; a filter change shows placeholders', async () => {
     const a = { key: 'agent:main:main', updatedAt: Date.now(), messageCount: 4 };
     const b = { key: 'agent:sales:telegram:default', updatedAt: Date.now() - 1000 };

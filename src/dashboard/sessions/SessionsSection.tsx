@@ -15,6 +15,7 @@ import { SkeletonCard } from '../ui/Skeleton';
 import { useToast } from '../ui/toast';
 import { WindowedList } from '../ui/WindowedList';
 import { formatTimestamp, formatTokens, getSessionDisplayName } from './session-format';
+import { SlowAnswerNote } from '../ui/slow-answer';
 
 interface Session {
   key: string;
@@ -60,6 +61,12 @@ export function SessionsSection({ colors, onSelectSession, currentSession }: Ses
   // A load in place (the periodic one, the one after a deletion) keeps the
   // rows on screen and only spins the refresh icon; the others show the
   // placeholder cards.
+  /** A time-out in the words every list screen uses, not the command's own. */
+  const timeOutText = (error: string): string | null => {
+    const seconds = listingState({ success: false, error }, true).timedOutSeconds;
+    return seconds === undefined ? null : t('common.gatewayTimedOut', { seconds });
+  };
+
   const loadSessions = useCallback(async (minutes: number, inPlace = false) => {
     const seq = ++latest.current;
     setLoading(true);
@@ -193,6 +200,7 @@ export function SessionsSection({ colors, onSelectSession, currentSession }: Ses
         )}
         {placeholders ? (
           <div className="flex flex-col gap-2">
+            <SlowAnswerNote waiting colors={colors} />
             {[0, 1, 2, 3].map((i) => (
               <SkeletonCard key={i} />
             ))}
@@ -213,7 +221,7 @@ export function SessionsSection({ colors, onSelectSession, currentSession }: Ses
           <ErrorAlert
             colors={colors}
             title={t('sessions.loadFailed', 'Failed to load sessions')}
-            message={loadError}
+            message={timeOutText(loadError) ?? loadError}
             action={
               <button
                 type="button"
@@ -265,10 +273,15 @@ export function SessionsSection({ colors, onSelectSession, currentSession }: Ses
         style={{ color: colors.text.muted }}
         data-testid="sessions-footer"
       >
-        <span>{t('sessions.sessionCount', { count: shown.length })}</span>
-        <span>
-          {t('cron.total')}: {sessions.length}
-        </span>
+        {/* A list not read (yet, or at all) has no count to tell. */}
+        {!placeholders && !loadError && (
+          <>
+            <span>{t('sessions.sessionCount', { count: shown.length })}</span>
+            <span>
+              {t('cron.total')}: {sessions.length}
+            </span>
+          </>
+        )}
       </div>
 
       <Modal

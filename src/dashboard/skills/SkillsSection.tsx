@@ -13,6 +13,7 @@ import { ManageTab } from './ManageTab';
 import { SkillsBanner, type Banner } from './SkillsBanner';
 import { useManagedSkills } from './useManagedSkills';
 import { useSkillRegistry } from './useSkillRegistry';
+import { SlowAnswerNote } from '../ui/slow-answer';
 
 export { SEARCH_DELAY_MS, SKILLS_PER_PAGE } from './useSkillRegistry';
 
@@ -46,6 +47,7 @@ export default function SkillsSection({ colors, status }: SectionProps) {
         aria-label={t('skills.loadingSkills')}
         role="status"
       >
+        <SlowAnswerNote waiting colors={colors} />
         <div className="flex gap-3">
           {[0, 1, 2, 3].map((i) => (
             <Skeleton key={i} className="h-8 w-24" />

@@ -8,6 +8,12 @@ import type { SectionProps } from '../dashboard/section-types';
 import { CronSection } from '../cron/CronSection';
 import { DoctorSection } from '../doctor/DoctorSection';
 import MemorySection from '../memory/MemorySection';
+import AccessControlSection from '../access/AccessControlSection';
+import BrowserSection from '../browser/BrowserSection';
+import HooksSection from '../hooks/HooksSection';
+import PluginsSection from '../plugins/PluginsSection';
+import SessionsScreen from '../sessions/SessionsSection';
+import SkillsSection from '../skills/SkillsSection';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
 import { glassColorsLight } from '../theme/colors';
 import { ToastProvider } from './toast';
@@ -23,6 +29,17 @@ const screens: [string, Record<string, () => unknown>, () => ReactElement, (() =
     null,
   ],
   ['Memory', { getMemoryStatus: never, listMemoryFiles: never }, () => <MemorySection {...props} />, null],
+  ['Skills', { listSkills: never }, () => <SkillsSection {...props} />, null],
+  ['Hooks', { listHooks: never }, () => <HooksSection {...props} />, null],
+  ['Plugins', { listPlugins: never }, () => <PluginsSection {...props} />, null],
+  ['Sessions', { listSessions: never }, () => <SessionsScreen {...props} />, null],
+  [
+    'Access',
+    { getChannelAccess: never, listPairingRequests: never },
+    () => <AccessControlSection {...props} />,
+    null,
+  ],
+  ['Browser', { getBrowserStatus: never }, () => <BrowserSection {...props} />, null],
   [
     'Doctor',
     { runDoctor: never },

@@ -8,7 +8,7 @@ import { useAppUpdater } from './useAppUpdater';
 
 function Host() {
   const u = useAppUpdater();
-  if (!u.hasUpdate || !u.updateInfo) return <div>no banner</div>;
+  if (!u.hasUpdate || !u.updateInfo?.latestVersion) return <div>no banner</div>;
   return (
     <UpdateBanner
       latestVersion={u.updateInfo.latestVersion}

@@ -257,6 +257,23 @@ describe('secrets in the combined log', () => {
     }
   });
 
+  it('says at the end, while the gateway runs, that its log could not be read; never in the activity log', async () => {
+    const { manager } = await setup({
+      HALVANE_SIM_FAULT_COMMAND: 'logs',
+      HALVANE_SIM_EXIT_CODE: '1',
+      HALVANE_SIM_STDERR: 'Error: log folder locked',
+    });
+    manager.logger.addLog('hello');
+    expect((await manager.getLogs()).at(-1)).toMatch(/hello$/);
+    expect(await manager.start()).toBe(true);
+    const logs = await manager.getLogs();
+    expect(logs.at(-1)).toBe(
+      "The gateway's log could not be read: Halvane command failed: Error: log folder locked",
+    );
+    expect(logs.filter((l) => l.includes('could not be read'))).toHaveLength(1);
+    expect(manager.logger.getLogs().some((l) => l.includes('could not be read'))).toBe(false);
+  });
+
   it('its daemon writes the log that the combined log shows', async () => {
     const { manager } = await setup();
     expect(await manager.start()).toBe(true);

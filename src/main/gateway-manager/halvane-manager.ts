@@ -10,7 +10,8 @@ import type {
 import { GATEWAY_EVENTS } from '../../shared/gateway-status';
 import type { AgentResult } from '../managers/agents/agent-roster-operations';
 import type { AgentModelConfig } from '../../shared/bridge-records';
-import { discoverCommands, HELP_TIMEOUT_MS, type DiscoveryAnswer } from '../gateway/command-discovery';
+import { discoverCommands, HELP_TIMEOUT_MS, type DiscoveryAnswer } from '../gateway/discover-commands';
+import { readTextAnswer, TEXT_ANSWERS } from '../gateway/text-answers';
 import { HalvaneCommandExecutor } from '../gateway/command-executor';
 import { HalvaneEnvironment } from '../gateway/halvane-environment';
 import type { GenerateSettings } from '../config/config-defaults';
@@ -427,16 +428,19 @@ export class HalvaneManager {
     let output: string;
     try {
       output = await this.executor.executeCommand(['logs'], LOGS_COMMAND_TIMEOUT_MS);
-    } catch {
-      return own;
+    } catch (err) {
+      // Said once, at the end, while a gateway runs that should have a log; not kept in the
+      // activity log, and without the "[Gateway] " mark, so no channel view takes it for a line.
+      if (!this.isRunning()) return own;
+      learnGatewaySecrets(secretRedactor, this.configPath, this.halvaneDir);
+      const why = secretRedactor.redact(err instanceof Error && err.message ? err.message : 'unknown error');
+      return [...own, `${TEXT_ANSWERS.logs.failure}: ${why}`].slice(-COMBINED_LOG_LIMIT);
     }
-    if (output === '') return own;
+    const read = readTextAnswer('logs', output);
+    if (!read.ok || read.value.length === 0) return own;
     // The gateway's own log is outside text: it may hold any credential it was given.
     learnGatewaySecrets(secretRedactor, this.configPath, this.halvaneDir);
-    const gatewayLines = output
-      .split('\n')
-      .filter((line) => line.trim() !== '')
-      .map((line) => `[Gateway] ${secretRedactor.redact(line)}`);
+    const gatewayLines = read.value.map((line) => `[Gateway] ${secretRedactor.redact(line)}`);
     return [...own, ...gatewayLines].slice(-COMBINED_LOG_LIMIT);
   }
 

@@ -6,6 +6,7 @@ import type { HalvaneCommandExecutor } from '../gateway/command-executor';
 import { assertProviderId } from '../config/gateway-args';
 import { isSavedNotTold, tellAfterSave } from '../config/partial-save';
 import { errorMessage } from '../gateway/supervisor-options';
+import { readTextAnswer } from '../gateway/text-answers';
 import type { Logger } from '../support/logger';
 
 /** What storing an own key needs of the gateway manager. */
@@ -64,12 +65,17 @@ export async function setOwnApiKey(
 
 /** The stored key of a provider, masked for display. */
 export async function getOwnApiKey(
-  executor: HalvaneCommandExecutor,
+  executor: Pick<HalvaneCommandExecutor, 'executeCommand'>,
   provider: string,
 ): Promise<{ success: boolean; apiKey?: string; error?: string }> {
   try {
     const id = assertProviderId(provider, [...BYOK_PROVIDER_IDS]);
-    const value = (await executor.executeCommand(['config', 'get', `${id}.api_key`], 10_000)).trim();
+    const read = readTextAnswer(
+      'config get',
+      await executor.executeCommand(['config', 'get', `${id}.api_key`], 10_000),
+    );
+    if (!read.ok) return { success: false, error: read.reason };
+    const value = read.value ?? '';
     const apiKey =
       value === '' ? '' : value.length > 10 ? `${value.slice(0, 6)}...${value.slice(-4)}` : '***';
     return { success: true, apiKey };

@@ -3,6 +3,9 @@
 // document itself) with what a sound entry is, or one record. Callers read
 // these answers only through `gateway-answer.ts`, which checks them here, so
 // an answer of the wrong shape is a failure before any caller sees it.
+// Plain-text answers have their rows in `text-answers.ts`; the other readers
+// of outside output (streams, the model server, the gateway's files) are
+// named with their rules in `outside-readers.ts`.
 import { z, type ZodType } from 'zod';
 
 const optText = z.string().nullish();
@@ -11,8 +14,17 @@ const optNames = z.array(z.string()).nullish();
 const optCount = z.number().finite().nullish();
 const anyRecord = z.looseObject({});
 
+/**
+ * What an answer with nothing on standard output means. A row without one
+ * fails with "it is empty"; `none` is the empty listing, but only while
+ * standard error (its known noise filtered) is empty too; `next source` is a
+ * failure the caller answers by trying its next source.
+ */
+export type JsonEmptyMeaning = 'none' | 'next source';
+
 export interface ListingShape {
   kind: 'listing';
+  empty?: JsonEmptyMeaning;
   /** The members that may hold the list, tried in order; the document itself may be the list too. */
   members: readonly string[];
   /** A record document that fits the entry shape is a listing of that one entry. */
@@ -157,7 +169,12 @@ const AGENT_INFO = z.looseObject({
   status: optText,
 });
 
-const WHATSAPP_MESSAGE_ENTRY = anyRecord;
+/** A message the view can show: its time and sender as texts, its text when it has one. */
+const WHATSAPP_MESSAGE_ENTRY = z.looseObject({
+  timestamp: z.string(),
+  from: z.string(),
+  content: z.string().optional(),
+});
 
 const SKILLS_CHECK = z.looseObject({
   summary: z.looseObject({ total: optCount, eligible: optCount }).nullish(),
@@ -216,6 +233,7 @@ export const ANSWER_SHAPES = {
   'gateway status': { kind: 'record', shape: GATEWAY_STATUS, sample: ['gateway', 'status', '--json'] },
   'pairing list': {
     kind: 'listing',
+    empty: 'none',
     members: ['requests', 'pending'],
     entry: PAIRING_REQUEST_ENTRY,
     sample: ['pairing', 'list', '--json'],
@@ -242,6 +260,7 @@ export const ANSWER_SHAPES = {
   'channels status': { kind: 'record', shape: CHANNEL_STATUS, sample: ['channels', 'status', '--json'] },
   'channels messages': {
     kind: 'listing',
+    empty: 'next source',
     members: [],
     entry: WHATSAPP_MESSAGE_ENTRY,
     sample: ['channels', 'messages', '--channel', 'whatsapp', '--limit', '50', '--json'],
@@ -255,6 +274,7 @@ export const ANSWER_SHAPES = {
   },
   'memory search': {
     kind: 'listing',
+    empty: 'none',
     members: ['results'],
     entry: MEMORY_RESULT_ENTRY,
     sample: ['memory', 'search', '--json', '--max-results', '20', '--', 'hello'],

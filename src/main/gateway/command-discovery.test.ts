@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { discoverCommands, parseHalvaneHelp } from './command-discovery';
+import { parseHalvaneHelp } from './command-discovery';
+import { discoverCommands } from './discover-commands';
 
 const pad = ' '.repeat(22);
 
@@ -55,10 +56,32 @@ describe('the help parser', () => {
       success: false,
       error: 'halvane --help returned no output',
     });
+    expect(await discoverCommands(async () => '\n  \r\n')).toEqual({
+      success: false,
+      error: 'halvane --help returned no output',
+    });
     expect(
       await discoverCommands(async () => {
         throw new Error('Halvane command failed: exit code 2');
       }),
     ).toEqual({ success: false, error: 'Halvane command failed: exit code 2' });
+  });
+
+  it.each([
+    ['garbage', 'Segmentation fault (core dumped) <<< ?? ]]]'],
+    ['an error line with exit 0', 'Error: something went wrong'],
+    ['a usage text with no Commands: block', 'Usage: halvane [options]\n\nOptions:\n  -h  help'],
+    ['a Commands: block that lists nothing', 'Commands:\nOptions:\n  -V  version'],
+  ])('%s is a failure, never an empty list of commands', async (_label, help) => {
+    expect(await discoverCommands(async () => help)).toEqual({
+      success: false,
+      error: 'halvane --help lists no commands (no "Commands:" block)',
+    });
+  });
+
+  it('reads a help with CRLF line ends and colour codes like a plain one', async () => {
+    const plain = 'Commands:\n  status      Show the status\n';
+    const dressed = '\u001b[1mCommands:\u001b[0m\r\n  \u001b[36mstatus\u001b[0m      Show the status\r\n';
+    expect(await discoverCommands(async () => dressed)).toEqual(await discoverCommands(async () => plain));
   });
 });

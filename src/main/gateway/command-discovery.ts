@@ -7,9 +7,6 @@ export interface DiscoveredCommand {
   description: string;
 }
 
-export type DiscoveryAnswer =
-  { success: true; commands: DiscoveredCommand[] } | { success: false; error: string };
-
 export const NON_COMMAND_LINE_PREFIXES = ['Hint:'];
 export const ENTRY_FIRST_LINE_RE = /^ {2}([a-z][a-z0-9-]*)(?:\s+(\*))?\s{2,}(.*)$/;
 export const ENTRY_CONTINUATION_RE = /^ {20,}\S.*$/;
@@ -42,18 +39,4 @@ export function parseHalvaneHelp(text: string): DiscoveredCommand[] {
   }
   finish();
   return commands;
-}
-
-export const HELP_TIMEOUT_MS = 10_000;
-
-/** Runs the help once per success; failures are answered, never kept. */
-export async function discoverCommands(runHelp: () => Promise<string>): Promise<DiscoveryAnswer> {
-  try {
-    const output = await runHelp();
-    if (output === '') return { success: false, error: 'halvane --help returned no output' };
-    return { success: true, commands: parseHalvaneHelp(output) };
-  } catch (err) {
-    const message = err instanceof Error ? err.message : '';
-    return { success: false, error: message || 'Unknown error' };
-  }
 }

@@ -290,6 +290,7 @@ export class HalvaneCommandExecutor {
     });
     const filtered = filterStderrNoise(ending.stderr);
     this.stderrWarning(filtered);
+    run.opts.onStderr?.(this.redactor.redact(filtered));
     if (ending.code !== 0) throw this.failure(filtered, ending.code);
     console.log(`[HalvaneCommandExecutor] Command output length: ${ending.stdout.length} characters`);
     return ending.stdout;
@@ -304,7 +305,10 @@ export class HalvaneCommandExecutor {
       timedOut: () => this.timedOut(run),
       tooLarge: (capBytes) => this.tooLarge(run, capBytes),
       failure: (filtered, code) => this.failure(filtered, code),
-      stderrWarning: (filtered) => this.stderrWarning(filtered),
+      stderrWarning: (filtered) => {
+        this.stderrWarning(filtered);
+        run.opts.onStderr?.(this.redactor.redact(filtered));
+      },
     });
   }
 }

@@ -10,6 +10,12 @@ export interface ExecuteOptions {
    * its exit code alone, also when it carries `--json` and prints JSON.
    */
   failOnNonZeroExit?: boolean;
+  /**
+   * Told what the command wrote on standard error, its known noise filtered
+   * and secrets masked, when it ends: for a reader whose empty answer means
+   * "none" only when the gateway said nothing there either.
+   */
+  onStderr?: (filtered: string) => void;
 }
 
 export interface RunSpec {

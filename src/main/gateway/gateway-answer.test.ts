@@ -12,7 +12,13 @@ import { extractJson } from '../../shared/command-json';
 import { SecretRedactor } from '../support/secret-redaction';
 import { ANSWER_SHAPES, type AnswerName } from './answer-shapes';
 import { HalvaneCommandExecutor } from './command-executor';
-import { UNREADABLE_ANSWER, parseAnswerDocument, readListing, readRecord } from './gateway-answer';
+import {
+  NEXT_SOURCE,
+  UNREADABLE_ANSWER,
+  parseAnswerDocument,
+  readListing,
+  readRecord,
+} from './gateway-answer';
 
 let home: string;
 let cleanup: () => void;
@@ -54,6 +60,7 @@ function executor(faults: Record<string, string>) {
 const MODES: [string, Record<string, string>][] = [
   ['null', { HALVANE_SIM_ANSWER: 'null' }],
   ['member-wrong-type', { HALVANE_SIM_ANSWER: 'member-wrong-type' }],
+  ['member-null', { HALVANE_SIM_ANSWER: 'member-null' }],
   ['nested-field:10000', { HALVANE_SIM_ANSWER: 'nested-field:10000' }],
   ['two-documents', { HALVANE_SIM_ANSWER: 'two-documents' }],
   ['truncated', { HALVANE_SIM_ANSWER: 'truncated' }],
@@ -68,16 +75,27 @@ const MODES: [string, Record<string, string>][] = [
 const RAW_TEXT = /Unexpected|JSON at position|SyntaxError|Maximum call stack|is not valid JSON|undefined/;
 
 /** Either reading, by the row's kind, so every row runs alike. */
-function readAnswer(name: AnswerName, output: string): unknown {
-  return ANSWER_SHAPES[name].kind === 'listing' ? readListing(name, output) : readRecord(name, output);
+function readAnswer(name: AnswerName, output: string, stderr: string): unknown {
+  return ANSWER_SHAPES[name].kind === 'listing'
+    ? readListing(name, output, stderr)
+    : readRecord(name, output);
 }
+
+/** What the row's empty column says an empty output means, with nothing on standard error. */
+const emptyMeans = (name: AnswerName): string | undefined => {
+  const row = ANSWER_SHAPES[name];
+  return row.kind === 'listing' && 'empty' in row ? row.empty : undefined;
+};
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
 
 async function read(name: AnswerName, faults: Record<string, string>): Promise<Outcome> {
   try {
-    const output = await executor(faults).executeCommand([...ANSWER_SHAPES[name].sample], TIME_OUT_MS);
-    return { ok: true, value: readAnswer(name, output) };
+    let stderr = '';
+    const output = await executor(faults).executeCommand([...ANSWER_SHAPES[name].sample], TIME_OUT_MS, {
+      onStderr: (text) => (stderr = text),
+    });
+    return { ok: true, value: readAnswer(name, output, stderr) };
   } catch (err) {
     return { ok: false, error: (err as Error).message };
   }
@@ -101,17 +119,33 @@ describe('every answer read as JSON, against the hostile gateway', () => {
       expect(sound).toMatchObject({ ok: true });
       expect(typesOf(await read(name, { HALVANE_SIM_ANSWER: 'bom' }))).toEqual(typesOf(sound));
 
-      const outcomes = await Promise.all(
-        MODES.map(async ([mode, faults]) => [mode, await read(name, faults)] as const),
+      // A record may hold a null list where it has none; a listing's own list may never be null.
+      const modes = MODES.filter(
+        ([mode]) => mode !== 'member-null' || ANSWER_SHAPES[name].kind === 'listing',
       );
+      const outcomes = await Promise.all(
+        modes.map(async ([mode, faults]) => [mode, await read(name, faults)] as const),
+      );
+      const byMode = Object.fromEntries(outcomes);
+      // An empty output is "none" only where the row says so, and never beside a line on standard error.
+      if (emptyMeans(name) === 'next source')
+        expect(byMode.empty).toEqual({ ok: false, error: `${UNREADABLE_ANSWER}: ${NEXT_SOURCE}` });
+      if (emptyMeans(name) === 'none') {
+        expect(byMode.empty).toEqual({ ok: true, value: { entries: [], unreadable: 0 } });
+        expect(byMode['stderr-only']).toEqual({
+          ok: false,
+          error: 'Halvane command failed: Error: the plugin registry is locked',
+        });
+      }
       for (const [mode, outcome] of outcomes) {
+        if (mode === 'empty' && emptyMeans(name) === 'none') continue;
         expect(outcome.ok, `${name} in mode ${mode} must not succeed`).toBe(false);
         const error = (outcome as { error: string }).error;
         expect(error, `${name} in mode ${mode}`).not.toMatch(RAW_TEXT);
-        if (mode !== 'trickle:50' && mode !== 'stderr-only')
+        if (mode !== 'trickle:50' && mode !== 'stderr-only' && !(mode === 'empty' && emptyMeans(name)))
           expect(error, `${name} in mode ${mode}`).toContain(UNREADABLE_ANSWER);
       }
-      const byMode = Object.fromEntries(outcomes);
+      if (byMode['member-null']) expect((byMode['member-null'] as { error: string }).error).toMatch(/null/);
       expect(byMode['two-documents']).toEqual({
         ok: false,
         error: `${UNREADABLE_ANSWER}: more than one document`,

@@ -64,14 +64,50 @@ function listOf(name: string, row: ListingShape, doc: unknown): unknown[] {
   throw new GatewayAnswerError(`it holds no ${wanted} (${name})`);
 }
 
+/** What an empty answer of a row whose caller has other sources says. */
+export const NEXT_SOURCE = 'the gateway printed nothing; the next source answers';
+
+/** The first line the gateway wrote on standard error, its known noise already filtered. */
+const firstLine = (stderr: string): string =>
+  stderr
+    .split(/\r?\n/)
+    .map((l) => stripTerminalControls(l).trim())
+    .find((l) => l !== '') ?? '';
+
 /**
  * The sound entries of a listing command's output, in their order; one
- * warning line names the command and how many entries were left out.
+ * warning line names the command and how many entries were left out. An
+ * empty output means what the row's `empty` says; `stderr` is what the
+ * command wrote there, its known noise filtered, which keeps "none" from
+ * standing for a gateway that said something went wrong.
  */
-export function readListing<T = Record<string, unknown>>(name: AnswerName, output: string): ListingAnswer<T> {
+export function readListing<T = Record<string, unknown>>(
+  name: AnswerName,
+  output: string,
+  stderr = '',
+): ListingAnswer<T> {
   const row = ANSWER_SHAPES[name] as ListingShape;
   if (row.kind !== 'listing') throw new Error(`${name} is no listing`);
-  const list = listOf(name, row, parseAnswerDocument(output));
+  if (
+    row.empty !== undefined &&
+    stripTerminalControls(output)
+      .replace(/\uFEFF/g, '')
+      .trim() === ''
+  ) {
+    if (row.empty === 'next source') throw new GatewayAnswerError(NEXT_SOURCE);
+    const said = firstLine(stderr);
+    if (said !== '') throw new Error(`Halvane command failed: ${said}`);
+    return { entries: [], unreadable: 0 };
+  }
+  return soundEntries(name, listOf(name, row, parseAnswerDocument(output)));
+}
+
+/** The entries of `list` that fit the listing row `name`, for a list read from a file the gateway keeps. */
+export function soundEntries<T = Record<string, unknown>>(
+  name: AnswerName,
+  list: unknown[],
+): ListingAnswer<T> {
+  const row = ANSWER_SHAPES[name] as ListingShape;
   const entries: T[] = [];
   for (const entry of list) if (row.entry.safeParse(entry).success) entries.push(entry as T);
   const unreadable = list.length - entries.length;

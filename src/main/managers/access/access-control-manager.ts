@@ -45,7 +45,11 @@ const PAIRING_CODE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 const PAIRING_TIMEOUT_MS = 15_000;
 
 interface Executor {
-  executeCommand(args: string[], timeoutMs?: number, opts?: { maskedArgs?: string[] }): Promise<string>;
+  executeCommand(
+    args: string[],
+    timeoutMs?: number,
+    opts?: { maskedArgs?: string[]; onStderr?: (text: string) => void },
+  ): Promise<string>;
 }
 
 export function normalizeIdList(list: unknown): string[] {
@@ -149,8 +153,11 @@ export class AccessControlManager {
     { success: true; requests: PairingRequest[]; unreadable?: number } | { success: false; error: string }
   > {
     try {
-      const output = await this.executor.executeCommand(['pairing', 'list', '--json'], PAIRING_TIMEOUT_MS);
-      const { entries, unreadable } = readListing<PairingRequest>('pairing list', output);
+      let stderr = '';
+      const output = await this.executor.executeCommand(['pairing', 'list', '--json'], PAIRING_TIMEOUT_MS, {
+        onStderr: (text) => (stderr = text),
+      });
+      const { entries, unreadable } = readListing<PairingRequest>('pairing list', output, stderr);
       return { success: true, requests: entries, ...unreadableNote(unreadable) };
     } catch (error) {
       if (errorText(error).includes('No chat DM pairing channels')) return { success: true, requests: [] };

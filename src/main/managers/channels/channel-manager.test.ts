@@ -536,6 +536,31 @@ describe('a Weixin set-up left before the scan', () => {
   });
 });
 
+describe('whether the Weixin plugin is installed', () => {
+  it('counts an entry of its id in the plugin listing, not its id named in another entry', async () => {
+    const { manager } = make();
+    const record = path.join(home, '.halvane', 'plugins', 'installs.json');
+    mkdirSync(path.dirname(record), { recursive: true });
+    writeFileSync(
+      record,
+      JSON.stringify({
+        plugins: [{ pluginId: 'halvane-weixin-legacy', spec: 'halvane-weixin-legacy', version: '1.0.0' }],
+      }),
+    );
+    expect(await manager.ensureWeixinPlugin()).toMatchObject({ success: true, alreadyInstalled: false });
+    expect(await manager.ensureWeixinPlugin()).toMatchObject({ success: true, alreadyInstalled: true });
+  });
+
+  it('installs nothing when the listing cannot be read', async () => {
+    const { manager, events } = make({
+      HALVANE_SIM_ANSWER: 'garbage',
+      HALVANE_SIM_FAULT_COMMAND: 'plugins list',
+    });
+    expect(await manager.ensureWeixinPlugin()).toMatchObject({ success: false });
+    expect(logLines(events).join('\n')).not.toContain('Installing Weixin plugin');
+  });
+});
+
 describe('the Weixin plugin entry across a gateway start', () => {
   it("survives the start-up sweep and the gateway's own check after the set-up", async () => {
     const { manager, config } = make();
@@ -593,7 +618,7 @@ describe('WhatsApp message history', () => {
   it('reads the gateway command first, then the message files, then the day log', async () => {
     const sim = path.join(home, '.halvane', 'sim');
     mkdirSync(sim, { recursive: true });
-    const { manager } = make();
+    const { manager, events } = make();
     expect(await manager.getWhatsAppMessages()).toEqual({ success: false, error: 'No messages found' });
 
     // The day log, written by the gateway as messages arrive.
@@ -617,15 +642,22 @@ describe('WhatsApp message history', () => {
       ['bot', 'second'],
     ]);
 
+    // A message file, and the command, holding only entries no view can show: the next source answers.
     const files = path.join(home, '.halvane', 'messages');
     mkdirSync(files, { recursive: true });
     writeFileSync(
       path.join(files, 'whatsapp.json'),
-      JSON.stringify(Array.from({ length: 80 }, (_, i) => ({ i }))),
+      JSON.stringify([{ i: 1 }, null, { timestamp: 5, from: '+1' }]),
     );
+    writeFileSync(path.join(sim, 'whatsapp-messages.json'), JSON.stringify([{ i: 1 }, 'x']));
+    expect(await manager.getWhatsAppMessages()).toEqual(fromLog);
+
+    const sent = Array.from({ length: 80 }, (_, i) => ({ timestamp: `t${i}`, from: '+1', i }));
+    writeFileSync(path.join(files, 'whatsapp.json'), JSON.stringify([7, ...sent]));
     const fromFile = (await manager.getWhatsAppMessages()) as { messages: { i: number }[] };
     expect(fromFile.messages).toHaveLength(50);
-    expect(fromFile.messages[0]).toEqual({ i: 30 });
+    expect(fromFile.messages[0]).toEqual({ timestamp: 't30', from: '+1', i: 30 });
+    expect(logLines(events)).toContain('✅ Found 80 messages in file system');
 
     writeFileSync(path.join(sim, 'whatsapp-messages.json'), '[]');
     expect(await manager.getWhatsAppMessages()).toEqual({ success: true, messages: [] });

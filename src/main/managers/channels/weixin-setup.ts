@@ -13,6 +13,7 @@ import {
   listWeixinAccountIds,
   repairInstalledWeixinPlugin,
 } from './weixin-plugin';
+import { readListing } from '../../gateway/gateway-answer';
 
 // The Weixin channel around its login: the plugin it needs (installed,
 // repaired for this gateway, enabled), its status, and its disconnect.
@@ -51,8 +52,12 @@ export class WeixinSetup {
   async ensureWeixinPlugin(): Promise<WeixinPluginResult> {
     const { notices, runner } = this.deps;
     try {
-      const listing = await runner.executeHalvaneCommand(['plugins', 'list']);
-      if (listing.includes(WEIXIN_PLUGIN_ID)) {
+      // The plugin is installed when the listing holds an entry of its id, not when its id occurs in some text.
+      const listing = readListing<{ id: string }>(
+        'plugins list',
+        await runner.executeHalvaneCommand(['plugins', 'list', '--json']),
+      );
+      if (listing.entries.some((entry) => entry.id === WEIXIN_PLUGIN_ID)) {
         await this.repairWeixinPluginCompat({ suggestRestartOnRepair: true });
         notices.addLog('✅ Weixin plugin already installed');
         return { success: true, alreadyInstalled: true, logs: [] };

@@ -13,21 +13,6 @@ export interface WhatsAppMessageRecord {
   content?: string;
 }
 
-/** A record with the fields of a message record, each of its kind. */
-export function isWhatsAppMessageRecord(value: unknown): value is WhatsAppMessageRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const r = value as Record<string, unknown>;
-  return (
-    typeof r.timestamp === 'string' &&
-    (r.direction === 'inbound' || r.direction === 'outbound') &&
-    typeof r.from === 'string' &&
-    typeof r.to === 'string' &&
-    typeof r.charCount === 'number' &&
-    typeof r.type === 'string' &&
-    (r.content === undefined || typeof r.content === 'string')
-  );
-}
-
 export const DEFAULT_DAY_LOG_DIR = '/tmp/halvane';
 /** Only the end of a long day log is read: the view shows the latest messages. */
 export const DAY_LOG_TAIL_BYTES = MAX_DAY_LOG_TAIL_BYTES;

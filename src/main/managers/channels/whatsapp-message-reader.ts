@@ -1,15 +1,10 @@
 import path from 'node:path';
-import { readListing } from '../../gateway/gateway-answer';
+import { readListing, soundEntries } from '../../gateway/gateway-answer';
 import { FileRefusedError, MAX_CHANNEL_MESSAGES_BYTES, readRegularText } from '../../support/safe-file';
 import type { WhatsAppMessagesResult } from './channel-results';
 import { errorText } from './channel-results';
 import { whatsAppLookupLines as lines } from '../../../shared/whatsapp-lookup-lines';
-import {
-  dayLogPath,
-  isWhatsAppMessageRecord,
-  readDayLogMessages,
-  type WhatsAppMessageRecord,
-} from './whatsapp-history';
+import { dayLogPath, readDayLogMessages, type WhatsAppMessageRecord } from './whatsapp-history';
 
 // The WhatsApp message history, from the best source there is: the
 // gateway's own command, then the message files older gateways kept, then
@@ -50,14 +45,13 @@ export class WhatsAppMessageReader {
           '--json',
         ]);
         if (out.trim() !== '') {
-          const parsed = readListing('channels messages', out).entries;
-          const messages = parsed.filter(isWhatsAppMessageRecord);
-          if (messages.length < parsed.length)
-            console.warn(
-              `[ChannelManager] channels messages: ${parsed.length - messages.length} entries that are no message record left out`,
-            );
-          addLog(lines.retrieved(messages.length));
-          return { success: true, messages };
+          // An empty list ends the lookup; a list of nothing the view can show passes to the next source.
+          const { entries, unreadable } = readListing('channels messages', out);
+          if (entries.length > 0 || unreadable === 0) {
+            addLog(lines.retrieved(entries.length));
+            return { success: true, messages: entries };
+          }
+          console.warn(`[ChannelManager] channels messages: none of its ${unreadable} entries is a message`);
         }
       } catch (err) {
         console.warn('[ChannelManager] channels messages gave nothing usable:', errorText(err));
@@ -72,9 +66,10 @@ export class WhatsAppMessageReader {
             MAX_CHANNEL_MESSAGES_BYTES,
           );
           const parsed = JSON.parse(text) as unknown;
-          if (Array.isArray(parsed) && parsed.length > 0) {
-            addLog(lines.foundInFiles(parsed.length));
-            return { success: true, messages: parsed.slice(-50) };
+          const messages = Array.isArray(parsed) ? soundEntries('channels messages', parsed).entries : [];
+          if (messages.length > 0) {
+            addLog(lines.foundInFiles(messages.length));
+            return { success: true, messages: messages.slice(-50) };
           }
         } catch (err) {
           // Not there or not a list: the next place; a file the layer refuses is said so.

@@ -6,6 +6,7 @@ import { captureConsole } from '../../../../test/helpers/console-capture';
 import { makeTempHome } from '../../../../test/helpers/temp-home';
 import { ConfigManager } from '../../config/config-manager';
 import { HalvaneCommandExecutor } from '../../gateway/command-executor';
+import { DOCTOR_UNREADABLE } from '../../gateway/text-answers';
 import { Logger } from '../../support/logger';
 import { SecretRedactor } from '../../support/secret-redaction';
 import { DoctorManager } from './doctor-manager';
@@ -145,6 +146,47 @@ describe('DoctorManager against the development gateway', () => {
     });
     expect(messages()).toEqual(['❌ Doctor failed: No output received']);
   }, 20_000);
+
+  it('refuses garbage printed with exit 0 and shows it, restoring as after any run', async () => {
+    writeUserConfig();
+    const result = await doctor({
+      HALVANE_SIM_DOCTOR_DROP: 'model',
+      HALVANE_SIM_ANSWER: 'garbage',
+      HALVANE_SIM_FAULT_COMMAND: 'doctor',
+    }).runDoctor();
+    expect(result).toMatchObject({ success: false, error: DOCTOR_UNREADABLE, problemsFound: 0 });
+    expect(result.output).toContain('Segmentation fault');
+    expect(messages()[0]).toBe(`❌ Doctor failed: ${DOCTOR_UNREADABLE}`);
+    expect(messages().some((m) => m.startsWith('✅ Doctor completed'))).toBe(false);
+    expect(readConfig().agents.defaults.model.primary).toBe('ollama/qwen3:latest');
+  }, 20_000);
+
+  it.each([
+    ['garbage', 'Segmentation fault (core dumped)\nAborted\n', DOCTOR_UNREADABLE],
+    ['null', 'null\n', DOCTOR_UNREADABLE],
+    ['300,000 brackets', '['.repeat(300_000), DOCTOR_UNREADABLE],
+    [
+      'an error line with colour codes',
+      '\u001b[31mError: something went wrong\u001b[0m\r\n',
+      DOCTOR_UNREADABLE,
+    ],
+    ['blank lines only', '\n   \r\n\n', 'Doctor command returned no output'],
+  ])('answers %s as a failed run, never as zero problems', async (_label, output, error) => {
+    const store = new ConfigManager(logger, { homeDir: home });
+    const manager = new DoctorManager({ executeCommand: async () => output }, logger, store);
+    expect(await manager.runDoctor()).toMatchObject({ success: false, error, problemsFound: 0 });
+    expect(messages().filter((m) => m.startsWith('❌ Doctor failed'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['a framed report with no panel', '┌  Halvane doctor\n│\n└  Done\n', 0],
+    ['one panel', '◇  Doctor errors ──╮\n│  - the state folder is not writable\n╰──╯\n', 1],
+    ['an item line alone', '- the gateway token is missing\n', 1],
+  ])('reads %s as a report', async (_label, output, problems) => {
+    const store = new ConfigManager(logger, { homeDir: home });
+    const manager = new DoctorManager({ executeCommand: async () => output }, logger, store);
+    expect(await manager.runDoctor()).toMatchObject({ success: true, problemsFound: problems });
+  });
 
   it('writes nothing when the run dropped nothing', async () => {
     writeUserConfig();

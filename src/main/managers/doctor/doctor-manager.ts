@@ -4,6 +4,7 @@ import { isPlainObject } from '../../../shared/gateway-config';
 import { isRosterEmpty, listAgents, setAgents, type AgentRecord } from '../../config/agent-roster';
 import type { ConfigManager } from '../../config/config-manager';
 import type { HalvaneCommandExecutor } from '../../gateway/command-executor';
+import { plainText, readTextAnswer } from '../../gateway/text-answers';
 import type { Logger } from '../../support/logger';
 import { parseDoctorOutput } from './doctor-report';
 
@@ -37,10 +38,10 @@ function child(parent: JsonObject, key: string): JsonObject {
   return parent[key] as JsonObject;
 }
 
-function failure(errors: string, error: string): DoctorRunResult {
+function failure(errors: string, error: string, output = ''): DoctorRunResult {
   return {
     success: false,
-    output: '',
+    output,
     errors,
     problemsFound: 0,
     warningsFound: 0,
@@ -92,12 +93,17 @@ export class DoctorManager {
     try {
       console.log('[DoctorManager] Running doctor --non-interactive');
       const output = await this.executor.executeCommand(['doctor', '--non-interactive'], DOCTOR_TIMEOUT_MS);
-      if (output === '') {
-        this.logger.addLog('❌ Doctor failed: No output received');
+      const read = readTextAnswer('doctor', output);
+      if (read.ok) {
+        result = { success: true, output, errors: '', ...parseDoctorOutput(read.value) };
+      } else if (output.trim() === '') {
+        this.logger.addLog(`❌ Doctor failed: ${read.reason}`);
         result = failure('No output received from doctor command', 'Doctor command returned no output');
       } else {
-        const counts = parseDoctorOutput(output);
-        result = { success: true, output, errors: '', ...counts };
+        // What the gateway printed is no report: it is shown as it stands, never counted as zero problems.
+        console.error('[DoctorManager] Doctor output is no report');
+        this.logger.addLog(`❌ Doctor failed: ${read.reason}`);
+        result = failure('', read.reason, plainText(output));
       }
     } catch (err) {
       const text = message(err);

@@ -1,4 +1,5 @@
 import type { DoctorCounts } from '../../../shared/automation';
+import { BOX_PREFIX_RE, FIX_LINE_RE, panelHeader } from '../../gateway/doctor-lines';
 
 // The tally of a doctor report: the gateway prints panels framed with box
 // characters, and the counts come from the item lines under each panel.
@@ -7,15 +8,7 @@ export type PanelSeverity = 'error' | 'warning' | 'preview';
 
 // eslint-disable-next-line no-control-regex
 const ANSI_RE = /\u001b\[[\d;]*m/g;
-export const BOX_CHARS = '│┌└├─◇◆◐◯╭╮╯╰┤┬┴┼';
-const BOX_PREFIX_RE = new RegExp(`^[\\s${BOX_CHARS}]+`);
-// The title's characters exclude white space before a corner only by the
-// lazy run; each character is taken once, so the scan stays linear. The
-// box-drawing and emoji characters are escapes: one character beyond Latin-1 in
-// the bundled source makes the engine hold all of it at two bytes a character.
-const PANEL_HEADER_RE = /^([A-Z][A-Za-z0-9_\s/]*?)\s+[\u2500\u256e\u256d]/;
 const NONE_LINE_RE = /^-\s+no\s/i;
-const FIX_LINE_RE = /^(?:\u2705|applied:|fixed:|repaired:)/i;
 
 export function classifyPanel(title: string): PanelSeverity {
   const t = title.trim();
@@ -30,8 +23,7 @@ export function parseDoctorOutput(report: string): DoctorCounts {
   let severity: PanelSeverity = 'error';
   for (const raw of report.replace(ANSI_RE, '').split('\n')) {
     const line = raw.replace(BOX_PREFIX_RE, '').trimEnd();
-    // Panel titles are short; a long line is prose and never needs the header scan.
-    const header = line.length <= 1024 ? PANEL_HEADER_RE.exec(line) : null;
+    const header = panelHeader(line);
     if (header) {
       severity = classifyPanel(header[1]);
       if (severity === 'preview') counts.fixesPreviewed += 1;

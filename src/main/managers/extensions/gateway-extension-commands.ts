@@ -4,6 +4,7 @@
 import type { GatewayConfig } from '../../../shared/gateway-config';
 import type { AnswerName } from '../../gateway/answer-shapes';
 import { answerJsonText, readListing, readRecord, type ListingAnswer } from '../../gateway/gateway-answer';
+import { readTextAnswer } from '../../gateway/text-answers';
 
 export interface ExtensionCommandRunner {
   executeCommand(args: string[], timeoutMs?: number): Promise<string>;
@@ -93,7 +94,11 @@ export class GatewayExtensionManager {
     label: 'Hook' | 'Plugin',
   ): Promise<{ success: true; message: string }> {
     const spec = commandArgument(value, `${label.toLowerCase()} spec`);
-    const output = (await this.executor.executeCommand([group, 'install', spec], 120_000)).trim();
-    return { success: true, message: output || `${label} "${spec}" installed successfully` };
+    const read = readTextAnswer(
+      `${group} install`,
+      await this.executor.executeCommand([group, 'install', spec], 120_000),
+    );
+    const printed = read.ok ? read.value : null;
+    return { success: true, message: printed || `${label} "${spec}" installed successfully` };
   }
 }

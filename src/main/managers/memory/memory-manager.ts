@@ -9,7 +9,11 @@ import path from 'node:path';
 import { FileRefusedError, readRegularText } from '../../support/safe-file';
 
 export interface MemoryCommandRunner {
-  executeCommand(args: string[], timeoutMs?: number): Promise<string>;
+  executeCommand(
+    args: string[],
+    timeoutMs?: number,
+    opts?: { onStderr?: (text: string) => void },
+  ): Promise<string>;
 }
 
 export interface MemoryStatus {
@@ -82,12 +86,14 @@ export class MemoryManager {
     const q = typeof query === 'string' ? query.trim() : '';
     if (q === '') return { success: true, results: [] };
     try {
+      let stderr = '';
       const output = await this.executor.executeCommand(
         // The query is free text: it goes last, after "--", so one that begins with "-" is never an option.
         ['memory', 'search', '--json', '--max-results', '20', '--', q],
         SEARCH_TIMEOUT_MS,
+        { onStderr: (text) => (stderr = text) },
       );
-      const { entries, unreadable } = readListing('memory search', output);
+      const { entries, unreadable } = readListing('memory search', output, stderr);
       return { success: true, results: entries, ...unreadableNote(unreadable) };
     } catch (err) {
       console.error('[MemoryManager] Search failed:', messageOf(err, 'unknown'));

@@ -13,6 +13,7 @@ import {
   runJsonRecord,
   type Failure,
 } from '../extensions/gateway-extension-commands';
+import { readTextAnswer } from '../../gateway/text-answers';
 
 export class PluginsManager extends GatewayExtensionManager {
   async listPlugins(): Promise<{ success: true; plugins: GatewayPlugin[]; unreadable?: number } | Failure> {
@@ -62,8 +63,12 @@ export class PluginsManager extends GatewayExtensionManager {
   async updatePlugin(pluginId: string): Promise<{ success: true; message: string } | Failure> {
     try {
       const id = commandArgument(pluginId, 'plugin id');
-      const output = (await this.executor.executeCommand(['plugins', 'update', id], 120_000)).trim();
-      return { success: true, message: output || `Plugin "${id}" updated successfully` };
+      const read = readTextAnswer(
+        'plugins update',
+        await this.executor.executeCommand(['plugins', 'update', id], 120_000),
+      );
+      const printed = read.ok ? read.value : null;
+      return { success: true, message: printed || `Plugin "${id}" updated successfully` };
     } catch (err) {
       return failure(err, 'Failed to update plugin');
     }

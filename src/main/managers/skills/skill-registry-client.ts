@@ -10,6 +10,7 @@ import { ANSWER_LIMITS, AnswerTooLarge, MIB } from '../../support/bounded-read';
 import { httpFetch } from '../../support/http-fetch';
 import { ArchiveRefused, DEFAULT_ARCHIVE_LIMITS, unpackToStaging, type ArchiveLimits } from './skill-archive';
 import { SkillFolderRefused, existingSkillFolder, layOver } from './skill-lay-over';
+import { readTextAnswer } from '../../gateway/text-answers';
 
 export const TOP_SKILLS_CACHE_TTL_MS = 600_000;
 export const SEARCH_CACHE_TTL_MS = 120_000;
@@ -379,9 +380,11 @@ export class SkillRegistryClient {
     const notFound = `Skill "${slug}" not found in the Pellary registry.`;
     let commandText: string;
     try {
-      const output = (
-        await this.options.runner.executeCommand(['skills', 'install', slug, '--force'], INSTALL_TIMEOUT_MS)
-      ).trim();
+      const read = readTextAnswer(
+        'skills install',
+        await this.options.runner.executeCommand(['skills', 'install', slug, '--force'], INSTALL_TIMEOUT_MS),
+      );
+      const output = read.ok ? (read.value ?? '') : '';
       if (/skill not found/i.test(output)) return { success: false, output, error: notFound };
       if (output !== '' && !/rate limit exceeded/i.test(output)) return { success: true, output };
       this.log(

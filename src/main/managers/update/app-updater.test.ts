@@ -164,11 +164,12 @@ describe('application updates', () => {
     it('refuses an offered version that is too long or holds control characters', async () => {
       backend.script('GET', '/downloads/latest.json', { json: release({ version: `9.${'9'.repeat(100)}` }) });
       const { handlers } = makeUpdater(true);
-      expect(await handlers.checkForUpdates()).toMatchObject({
+      const answer = await handlers.checkForUpdates();
+      expect(answer).toMatchObject({
         hasUpdate: false,
-        latestVersion: '1.4.0',
         error: expect.stringMatching(/longer than 64 characters/),
       });
+      expect(answer).not.toHaveProperty('latestVersion');
     });
 
     it('answers no update when the feed offers the running version or fails', async () => {
@@ -179,8 +180,10 @@ describe('application updates', () => {
         { status: 500 },
       );
       const { handlers } = makeUpdater(true);
-      expect(await handlers.checkForUpdates()).toMatchObject({ hasUpdate: false });
       expect(await handlers.checkForUpdates()).toMatchObject({ hasUpdate: false, latestVersion: '1.4.0' });
+      const failed = await handlers.checkForUpdates();
+      expect(failed).toMatchObject({ hasUpdate: false, error: expect.any(String) });
+      expect(failed).not.toHaveProperty('latestVersion');
       expect(logs.some((line) => line.startsWith('[Update] Update feed check failed:'))).toBe(true);
     });
   });
@@ -211,6 +214,11 @@ describe('application updates', () => {
         /cannot be used: the version is longer than 64 characters/,
       ],
       [
+        { json: { version: '1e999.NaN.-1' } },
+        '[Update] Failed to check for updates:',
+        /cannot be used: "1e999.NaN.-1" is not a version of dot-separated numbers/,
+      ],
+      [
         { json: { version: '9.0.0\u0000\u001b\u0007\u202e' } },
         '[Update] Failed to check for updates:',
         /cannot be used: the version holds a control or text-direction character/,
@@ -221,7 +229,6 @@ describe('application updates', () => {
       expect(await handlers.checkForUpdates()).toEqual({
         hasUpdate: false,
         currentVersion: '1.4.0',
-        latestVersion: '1.4.0',
         downloads: {},
         error: expect.stringMatching(reason),
       });

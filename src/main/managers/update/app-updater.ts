@@ -4,7 +4,7 @@
 // addresses. Every "is it newer" decision uses the one version order.
 import type { SubscriptionMember, SubscriptionPayload } from '../../../bridge/contract';
 import type { UpdateCheckResult, UpdatePhase, UpdateState } from '../../../shared/updates';
-import { isNewerVersion } from '../../../shared/version';
+import { isNewerVersion, versionProblem } from '../../../shared/version';
 import { parseReleaseDescription, type UpdateService } from './update-service';
 import { httpFetch, type HttpResponse } from '../../support/http-fetch';
 
@@ -61,12 +61,18 @@ export class AppUpdater {
     this.wired = true;
     this.deps.service.configure({
       available: (update) => {
-        this.latestVersion = update.version ?? null;
+        // An update is told only with the version its feed gave, and only when that is a version.
+        const problem = update.version === undefined ? 'no version' : versionProblem(update.version);
+        if (problem !== null || update.version === undefined) {
+          this.log(`[Update] The offered update cannot be used: ${problem}`);
+          return;
+        }
+        this.latestVersion = update.version;
         this.phase = 'available';
         this.deps.emit('onUpdateAvailable', {
           hasUpdate: true,
           currentVersion: this.deps.currentVersion,
-          latestVersion: update.version ?? this.deps.currentVersion,
+          latestVersion: update.version,
           ...(update.releaseDate ? { releaseDate: update.releaseDate } : {}),
           downloads: {},
         });
@@ -99,6 +105,8 @@ export class AppUpdater {
     if (!(await this.deps.isEnabled())) return { hasUpdate: false };
     this.init();
     const offered = await this.deps.service.checkForUpdates();
+    const problem = offered?.version ? versionProblem(offered.version) : null;
+    if (problem) throw new Error(`The offered update cannot be used: ${problem}`);
     if (offered?.version && isNewerVersion(offered.version, this.deps.currentVersion)) {
       this.latestVersion = offered.version;
       return { hasUpdate: true, latestVersion: offered.version };
@@ -127,26 +135,22 @@ export class AppUpdater {
   /** The settings screen's check; never fails. */
   async userCheck(): Promise<UpdateCheckResult> {
     const current = this.deps.currentVersion;
-    const none: UpdateCheckResult = {
-      hasUpdate: false,
-      currentVersion: current,
-      latestVersion: current,
-      downloads: {},
-    };
+    // A failed check tells no latest version: the feed gave none that could be used.
+    const failed: UpdateCheckResult = { hasUpdate: false, currentVersion: current, downloads: {} };
     if (this.deps.isPackaged) {
       try {
         const result = await this.check();
-        return { ...none, hasUpdate: result.hasUpdate, latestVersion: result.latestVersion ?? current };
+        return { ...failed, hasUpdate: result.hasUpdate, latestVersion: result.latestVersion ?? current };
       } catch (error) {
         this.log('[Update] Update feed check failed:', error);
-        return { ...none, error: reasonOf(error) };
+        return { ...failed, error: reasonOf(error) };
       }
     }
     try {
       const response = await this.fetchDescription();
       if (!response.ok) {
         this.log(`[Update] HTTP ${response.status} checking for updates`);
-        return { ...none, error: `the update server answered HTTP ${response.status}` };
+        return { ...failed, error: `the update server answered HTTP ${response.status}` };
       }
       const release = parseReleaseDescription(await response.json());
       return {
@@ -158,7 +162,7 @@ export class AppUpdater {
       };
     } catch (error) {
       this.log('[Update] Failed to check for updates:', error);
-      return { ...none, error: reasonOf(error) };
+      return { ...failed, error: reasonOf(error) };
     }
   }
 

@@ -63,7 +63,8 @@ describe('update checks that fail', () => {
   ])('%s: a feed that never answers ends in a failed check that says why', async (_label, packaged) => {
     const base = await serve(() => {});
     const answer = await updater(base, packaged).handlers.checkForUpdates();
-    expect(answer).toMatchObject({ hasUpdate: false, currentVersion: '1.4.0', latestVersion: '1.4.0' });
+    expect(answer).toMatchObject({ hasUpdate: false, currentVersion: '1.4.0' });
+    expect(answer).not.toHaveProperty('latestVersion');
     expect(answer.error).toMatch(/did not answer in time/);
   });
 
