@@ -32,6 +32,7 @@ export function readStoredFile(
   limit: number,
   options: { bigint: true },
 ): Promise<{ bytes: Buffer; stat: BigIntStats } | null>;
+export function forEachStoredChunk(file: string, onChunk: (chunk: Buffer) => void): Promise<boolean>;
 export function parseStoredJson(text: string, file: string): unknown;
 export function decodeStoredText(bytes: Uint8Array, file: string): string;
 
@@ -57,6 +58,7 @@ export function storedWriteTarget(file: string): Promise<string>;
 export function storedWriteTargetSync(file: string): string;
 export function storedJsonText(value: unknown, file: string, limit: number): string;
 export function setAsideName(file: string, nowMs: number): string;
+export function keepStoredFileCopy(file: string, nowMs: number): Promise<{ name: string; made: boolean }>;
 export function setStoredFileAside(file: string, nowMs: number): Promise<string>;
 
 export function gatewayConfigPath(home: string): string;

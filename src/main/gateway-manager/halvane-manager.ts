@@ -432,7 +432,7 @@ export class HalvaneManager {
     }
     if (output === '') return own;
     // The gateway's own log is outside text: it may hold any credential it was given.
-    learnGatewaySecrets(secretRedactor, this.configPath, this.halvaneDir);
+    await learnGatewaySecrets(secretRedactor, this.configPath, this.halvaneDir);
     const gatewayLines = output
       .split('\n')
       .filter((line) => line.trim() !== '')
