@@ -142,7 +142,9 @@ describe('ConfigManager over a halvane.json it cannot use', () => {
 
   it('a halvane.json with bytes that are no UTF-8 is kept: loads show what it holds, every write fails naming the first bad byte', async () => {
     const bytes = Buffer.concat([
-      Buffer.from('{"agents":{"entries":{"main":{},"work":{}}},"plugins":{"entries":{"gone":{}}},"pattern": "caf'),
+      Buffer.from(
+        '{"agents":{"entries":{"main":{},"work":{}}},"plugins":{"entries":{"gone":{}}},"pattern": "caf',
+      ),
       Buffer.from([0xe9]),
       Buffer.from('"}'),
     ]);
