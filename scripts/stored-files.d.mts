@@ -14,6 +14,7 @@ export class StoredFileError extends Error {
   readonly reason: StoredFileRefusal;
   readonly file: string;
   readonly offset: number | undefined;
+  readonly limit: number | undefined;
 }
 
 export function isStoredFileError(err: unknown, reason?: StoredFileRefusal): err is StoredFileError;

@@ -73,6 +73,8 @@ export class StoredFileError extends Error {
     this.file = file;
     /** Where the first byte that is no UTF-8 lies, for 'bad-utf8'. */
     this.offset = reason === 'bad-utf8' ? limit : undefined;
+    /** The cap passed, for 'too-large' (bytes) and 'too-deep' (levels). */
+    this.limit = reason === 'too-large' || reason === 'too-deep' ? limit : undefined;
   }
 }
 

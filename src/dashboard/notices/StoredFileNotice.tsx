@@ -18,6 +18,8 @@ export function soundNotices(list: unknown): Notice[] {
       ((n as Notice).keptAs === null || typeof (n as Notice).keptAs === 'string') &&
       ((n as Notice).newDevice === undefined || typeof (n as Notice).newDevice === 'boolean') &&
       ((n as Notice).badByteOffset === undefined || typeof (n as Notice).badByteOffset === 'number') &&
+      ((n as Notice).tooLargeMiB === undefined || typeof (n as Notice).tooLargeMiB === 'number') &&
+      ((n as Notice).tooDeepLevels === undefined || typeof (n as Notice).tooDeepLevels === 'number') &&
       ((n as Notice).deviceKey === undefined || typeof (n as Notice).deviceKey === 'boolean'),
   );
 }
@@ -85,23 +87,35 @@ export function StoredFileNotice({ colors }: { colors: ColorTheme }) {
                   '{{file}} holds bytes that are not UTF-8 text (the first at byte {{offset}}). Quendle leaves it as it is and cannot save changes to it until they are mended.',
                   { file: n.file, offset: n.badByteOffset },
                 )
-              : n.keptAs === null
+              : n.keptAs === null && typeof n.tooLargeMiB === 'number'
                 ? t(
-                    'common.storedFileNotRegular',
-                    '{{file}} is not a regular file. Quendle leaves it as it is and cannot save changes to it until it is one again.',
-                    { file: n.file },
+                    'common.storedFileTooLarge',
+                    '{{file}} is larger than {{limit}} MiB, more than Quendle reads. Quendle leaves it as it is and cannot save changes to it until it is smaller.',
+                    { file: n.file, limit: n.tooLargeMiB },
                   )
-                : n.newDevice === true
+                : n.keptAs === null && typeof n.tooDeepLevels === 'number'
                   ? t(
-                      'common.storedFileNewDevice',
-                      "{{file}} could not be used as this computer's device key. Quendle kept it as {{keptAs}} and made a new key, so the assistant now sees this computer as a new device.",
-                      { file: n.file, keptAs: n.keptAs },
+                      'common.storedFileTooDeep',
+                      '{{file}} is nested more than {{levels}} levels deep, more than Quendle reads. Quendle leaves it as it is and cannot save changes to it until it is mended.',
+                      { file: n.file, levels: n.tooDeepLevels },
                     )
-                  : t(
-                      'common.storedFileSetAside',
-                      '{{file}} was too large or nested too deeply to use. Quendle kept it as {{keptAs}} and went on without it.',
-                      { file: n.file, keptAs: n.keptAs },
-                    )}
+                  : n.keptAs === null
+                    ? t(
+                        'common.storedFileNotRegular',
+                        '{{file}} is not a regular file. Quendle leaves it as it is and cannot save changes to it until it is one again.',
+                        { file: n.file },
+                      )
+                    : n.newDevice === true
+                      ? t(
+                          'common.storedFileNewDevice',
+                          "{{file}} could not be used as this computer's device key. Quendle kept it as {{keptAs}} and made a new key, so the assistant now sees this computer as a new device.",
+                          { file: n.file, keptAs: n.keptAs },
+                        )
+                      : t(
+                          'common.storedFileSetAside',
+                          '{{file}} was too large or nested too deeply to use. Quendle kept it as {{keptAs}} and went on without it.',
+                          { file: n.file, keptAs: n.keptAs },
+                        )}
           </li>
         ))}
       </ul>

@@ -68,27 +68,45 @@ describe('ConfigManager over a halvane.json it cannot use', () => {
   // for byte, and no write of the store (a change, a repair, a regeneration)
   // may replace it with what the store could not read.
   it.each([
-    ['past its size cap', () => sparse(file(), 300 * 1024 * 1024), 'is larger than 64 MiB'],
-    ['nested past its cap', () => put(file(), deepText(101)), 'is nested deeper than 100 levels'],
-    ['nested 100,000 deep', () => put(file(), deepText(100_000)), 'is nested deeper than 100 levels'],
-  ])('one %s is never moved or written over, and readers get the notice', async (_name, plantIt, error) => {
-    plantIt();
-    for (const [i, suffix] of ['.bak', '.bak2', '.bak3'].entries()) put(file(suffix), good(i + 1));
-    const before = await fs.stat(file(), { bigint: true });
-    const small = before.size < 1024 * 1024 ? readFileSync(file()) : null;
-    expect(await store.loadConfig()).toEqual({});
-    await expect(store.mutateConfig((c) => void (c.tools = { profile: 'coding' }))).rejects.toThrow(error);
-    await expect(store.writeConfig({ x: 1 })).rejects.toThrow(error);
-    expect(await store.repairGatewayRejections()).toBe(false);
-    await expect(store.generateConfig({}, 18789)).rejects.toThrow(error);
-    const after = await fs.stat(file(), { bigint: true });
-    expect([after.ino, after.size, after.mtimeNs]).toEqual([before.ino, before.size, before.mtimeNs]);
-    if (small) expect(readFileSync(file()).equals(small)).toBe(true);
-    expect(asideFiles(dir(), 'halvane.json')).toEqual([]);
-    for (const [i, suffix] of ['.bak', '.bak2', '.bak3'].entries())
-      expect(readFileSync(file(suffix), 'utf8')).toBe(good(i + 1));
-    expect(notices.list()).toEqual([{ file: file(), keptAs: null }]);
-  });
+    [
+      'past its size cap',
+      () => sparse(file(), 300 * 1024 * 1024),
+      'is larger than 64 MiB',
+      { tooLargeMiB: 64 },
+    ],
+    [
+      'nested past its cap',
+      () => put(file(), deepText(101)),
+      'is nested deeper than 100 levels',
+      { tooDeepLevels: 100 },
+    ],
+    [
+      'nested 100,000 deep',
+      () => put(file(), deepText(100_000)),
+      'is nested deeper than 100 levels',
+      { tooDeepLevels: 100 },
+    ],
+  ])(
+    'one %s is never moved or written over, and readers get the notice',
+    async (_name, plantIt, error, notice) => {
+      plantIt();
+      for (const [i, suffix] of ['.bak', '.bak2', '.bak3'].entries()) put(file(suffix), good(i + 1));
+      const before = await fs.stat(file(), { bigint: true });
+      const small = before.size < 1024 * 1024 ? readFileSync(file()) : null;
+      expect(await store.loadConfig()).toEqual({});
+      await expect(store.mutateConfig((c) => void (c.tools = { profile: 'coding' }))).rejects.toThrow(error);
+      await expect(store.writeConfig({ x: 1 })).rejects.toThrow(error);
+      expect(await store.repairGatewayRejections()).toBe(false);
+      await expect(store.generateConfig({}, 18789)).rejects.toThrow(error);
+      const after = await fs.stat(file(), { bigint: true });
+      expect([after.ino, after.size, after.mtimeNs]).toEqual([before.ino, before.size, before.mtimeNs]);
+      if (small) expect(readFileSync(file()).equals(small)).toBe(true);
+      expect(asideFiles(dir(), 'halvane.json')).toEqual([]);
+      for (const [i, suffix] of ['.bak', '.bak2', '.bak3'].entries())
+        expect(readFileSync(file(suffix), 'utf8')).toBe(good(i + 1));
+      expect(notices.list()).toEqual([{ file: file(), keptAs: null, ...notice }]);
+    },
+  );
 
   it('a document whose text cannot be made rotates no backup and changes nothing', async () => {
     put(file(), good(0));
