@@ -51,6 +51,7 @@ import {
 } from './manager-records';
 import { getOwnApiKey, setOwnApiKey, type OwnApiKeyDeps } from './own-api-keys';
 import { listAgentSummaries } from './agent-summaries';
+import { refusalProblemLines, repairRefusedStart } from './refused-start';
 
 export {
   HALVANE_VERSION,
@@ -290,8 +291,18 @@ export class HalvaneManager {
     // The gateway must not boot with stale agent runtime pins.
     await this.channelManager.ready();
 
-    if (!(await this.processManager.start(detected))) {
-      log('❌ Failed to start Halvane gateway');
+    let started = await this.processManager.start(detected);
+    // Retried once, never in a loop: a second refusal is the user's to see.
+    const tail = () => this.processManager.getOutputTail();
+    if (!started && !adopting && (await repairRefusedStart(this.configManager, tail(), log)))
+      started = await this.processManager.start(detected);
+    if (!started) {
+      const [first] = refusalProblemLines(tail());
+      log(
+        first
+          ? `❌ Failed to start Halvane gateway: ${this.configManager.redactor.redact(first)}`
+          : '❌ Failed to start Halvane gateway',
+      );
       const problem = this.processManager.getProblem();
       if (problem?.kind === 'not-a-gateway')
         log(`ℹ️ The program on port ${problem.port} did not answer as a Halvane gateway`);
