@@ -131,6 +131,7 @@ try {
   console.log(`after_first_command_main_thread_stall_ms=${first.stallMs.toFixed(1)}`);
   console.log(`after_ms_per_command=${median(now.map((t) => t.ms)).toFixed(1)}`);
   console.log(`after_main_thread_stall_ms=${median(now.map((t) => t.stallMs)).toFixed(1)}`);
+  console.log(`peak_rss_mib=${Math.round(process.resourceUsage().maxRSS / 1024)}`);
 } finally {
   console.log = quiet.log;
   console.warn = quiet.warn;
