@@ -14,6 +14,7 @@ export class StoredFileError extends Error {
   readonly reason: StoredFileRefusal;
   readonly file: string;
   readonly offset: number | undefined;
+  readonly limit: number | undefined;
 }
 
 export function isStoredFileError(err: unknown, reason?: StoredFileRefusal): err is StoredFileError;
@@ -32,6 +33,7 @@ export function readStoredFile(
   limit: number,
   options: { bigint: true },
 ): Promise<{ bytes: Buffer; stat: BigIntStats } | null>;
+export function forEachStoredChunk(file: string, onChunk: (chunk: Buffer) => void): Promise<boolean>;
 export function parseStoredJson(text: string, file: string): unknown;
 export function decodeStoredText(bytes: Uint8Array, file: string): string;
 
@@ -57,6 +59,7 @@ export function storedWriteTarget(file: string): Promise<string>;
 export function storedWriteTargetSync(file: string): string;
 export function storedJsonText(value: unknown, file: string, limit: number): string;
 export function setAsideName(file: string, nowMs: number): string;
+export function keepStoredFileCopy(file: string, nowMs: number): Promise<{ name: string; made: boolean }>;
 export function setStoredFileAside(file: string, nowMs: number): Promise<string>;
 
 export function gatewayConfigPath(home: string): string;

@@ -25,8 +25,11 @@ import path from 'node:path';
 const KiB = 1024;
 const MiB = 1024 * KiB;
 
-/** The gateway configuration: a few hundred KiB at the most in real use. */
-export const MAX_GATEWAY_CONFIG_BYTES = 8 * MiB;
+/**
+ * The gateway configuration: a few hundred KiB in most homes, but a large
+ * provider catalogue or many accounts grow it, so the cap is the listings' own.
+ */
+export const MAX_GATEWAY_CONFIG_BYTES = 64 * MiB;
 /** The application's own record: the account, own API keys and speech settings. */
 export const MAX_APP_CONFIG_BYTES = 4 * MiB;
 /** The desktop settings: the bound every update already keeps, so each file read can be saved again. */
@@ -70,6 +73,8 @@ export class StoredFileError extends Error {
     this.file = file;
     /** Where the first byte that is no UTF-8 lies, for 'bad-utf8'. */
     this.offset = reason === 'bad-utf8' ? limit : undefined;
+    /** The cap passed, for 'too-large' (bytes) and 'too-deep' (levels). */
+    this.limit = reason === 'too-large' || reason === 'too-deep' ? limit : undefined;
   }
 }
 
@@ -240,6 +245,43 @@ export async function readStoredFile(file, limit, options = {}) {
   }
 }
 
+/**
+ * Hands every chunk of a regular file to `onChunk` (which must be done with
+ * it before it returns: the buffer is reused), up to the size its handle
+ * reported, however large: for a reader that keeps no more than it needs of
+ * each chunk. Answers false when nothing is there; anything but a regular
+ * file fails with a `StoredFileError`, never opened for waiting.
+ */
+export async function forEachStoredChunk(file, onChunk) {
+  let handle;
+  try {
+    handle = await fs.open(file, READ_FLAGS);
+  } catch (err) {
+    if (isErrno(err, 'ENOENT')) return false;
+    if (isErrno(err, 'ENXIO') || isErrno(err, 'EOPNOTSUPP')) throw new StoredFileError('special', file);
+    throw err;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new StoredFileError('special', file);
+    const buffer = Buffer.allocUnsafe(MiB);
+    for (let position = 0; position < stat.size;) {
+      const { bytesRead } = await handle.read(
+        buffer,
+        0,
+        Math.min(buffer.length, stat.size - position),
+        position,
+      );
+      if (bytesRead === 0) break;
+      onChunk(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+    }
+    return true;
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The document a text holds, refused before the parse when it nests past the cap. */
 export function parseStoredJson(text, file) {
   if (jsonNestingDepth(text, MAX_DOCUMENT_DEPTH) > MAX_DOCUMENT_DEPTH)
@@ -372,6 +414,80 @@ export function storedJsonText(value, file, limit) {
 /** `<name>.corrupt-<time>`: where a document that cannot be used is kept, beside it. */
 export function setAsideName(file, nowMs) {
   return `${file}.corrupt-${new Date(nowMs).toISOString().replace(/[:.]/g, '-')}`;
+}
+
+const COPY_FLAGS =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0) | NON_BLOCK;
+
+/** Whether two regular files hold the same bytes: the sizes first, then chunk by chunk. */
+async function sameBytes(a, b, size) {
+  const [ha, hb] = [await fs.open(a, READ_FLAGS), await fs.open(b, READ_FLAGS).catch(() => null)];
+  try {
+    if (hb === null) return false;
+    const [sa, sb] = [await ha.stat(), await hb.stat()];
+    if (!sa.isFile() || !sb.isFile() || sa.size !== size || sb.size !== size) return false;
+    const [ba, bb] = [Buffer.allocUnsafe(MiB), Buffer.allocUnsafe(MiB)];
+    for (let position = 0; position < size;) {
+      const n = Math.min(MiB, size - position);
+      const [ra, rb] = [await ha.read(ba, 0, n, position), await hb.read(bb, 0, n, position)];
+      if (ra.bytesRead !== n || rb.bytesRead !== n || !ba.subarray(0, n).equals(bb.subarray(0, n)))
+        return false;
+      position += n;
+    }
+    return true;
+  } finally {
+    await ha.close();
+    await hb?.close();
+  }
+}
+
+/**
+ * Keeps a copy of a document that may not be rewritten beside it, as
+ * `<name>.corrupt-<time>`, unless a `<name>.corrupt-*` there already holds
+ * the same bytes; the document itself stays where it is. The copy is a new
+ * file (no link followed, nothing replaced), owner-only, removed again if it
+ * cannot be written whole. Answers the copy's name and whether it was made now.
+ */
+export async function keepStoredFileCopy(file, nowMs) {
+  const source = await fs.open(file, READ_FLAGS);
+  let stat;
+  try {
+    stat = await source.stat();
+    if (!stat.isFile()) throw new StoredFileError('special', file);
+  } catch (err) {
+    await source.close();
+    throw err;
+  }
+  try {
+    const dir = path.dirname(file);
+    const prefix = `${path.basename(file)}.corrupt-`;
+    for (const name of (await fs.readdir(dir)).filter((n) => n.startsWith(prefix)).sort()) {
+      const candidate = path.join(dir, name);
+      const st = await fs.lstat(candidate).catch(() => null);
+      if (st?.isFile() && st.size === stat.size && (await sameBytes(file, candidate, stat.size)))
+        return { name: candidate, made: false };
+    }
+    const copy = setAsideName(file, nowMs);
+    const target = await fs.open(copy, COPY_FLAGS, 0o600);
+    try {
+      const buffer = Buffer.allocUnsafe(MiB);
+      for (let position = 0; position < stat.size;) {
+        const { bytesRead } = await source.read(buffer, 0, Math.min(MiB, stat.size - position), position);
+        if (bytesRead === 0) break;
+        await target.write(buffer, 0, bytesRead, position);
+        position += bytesRead;
+      }
+      await target.sync();
+      await target.close();
+    } catch (err) {
+      await target.close().catch(() => {});
+      await fs.rm(copy, { force: true });
+      throw err;
+    }
+    return { name: copy, made: true };
+  } finally {
+    await source.close();
+  }
 }
 
 /** Moves a document that cannot be used out of the way, keeping it whole; answers where it went. */

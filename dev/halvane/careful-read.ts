@@ -11,6 +11,26 @@ const FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 /** The file's text, or null when it is missing; a special or oversize file throws with a plain reason. */
 export async function readStateText(file: string, limit = MAX_STATE_FILE_BYTES): Promise<string | null> {
+  return (await readStateBytes(file, limit))?.toString('utf8') ?? null;
+}
+
+const strict = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * `readStateText` for a store rewritten whole from what was read: bytes that
+ * are no UTF-8 would be written back as U+FFFD, so they fail, naming the file.
+ */
+export async function readStateUtf8(file: string, limit = MAX_STATE_FILE_BYTES): Promise<string | null> {
+  const bytes = await readStateBytes(file, limit);
+  if (bytes === null) return null;
+  try {
+    return strict.decode(bytes);
+  } catch {
+    throw new Error(`${file} is not valid UTF-8`);
+  }
+}
+
+async function readStateBytes(file: string, limit: number): Promise<Buffer | null> {
   let handle: fs.FileHandle;
   try {
     handle = await fs.open(file, FLAGS);
@@ -32,7 +52,7 @@ export async function readStateText(file: string, limit = MAX_STATE_FILE_BYTES):
       if (bytesRead === 0) break;
       done += bytesRead;
     }
-    return buffer.subarray(0, done).toString('utf8');
+    return buffer.subarray(0, done);
   } finally {
     await handle.close();
   }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { readStateUtf8 } from './careful-read';
 import { SimError, writeAtomic, type SimContext } from './context';
 import { gatewayLine } from './gateway-log';
 
@@ -44,9 +45,23 @@ export const cronDir = (ctx: SimContext) => path.join(ctx.stateDir, 'cron');
 const jobsPath = (ctx: SimContext) => path.join(cronDir(ctx), 'jobs.json');
 const runsPath = (ctx: SimContext, id: string) => path.join(cronDir(ctx), 'runs', `${id}.json`);
 
+/**
+ * The jobs of the store. Every add and run rewrites the store whole, so one
+ * that is no UTF-8 fails the command naming it rather than be written back
+ * with U+FFFD in every job's place of the bad bytes.
+ */
 export async function readJobs(ctx: SimContext): Promise<SimJob[]> {
-  const doc = await ctx.readJson<{ jobs?: unknown }>(jobsPath(ctx), {});
-  return Array.isArray(doc.jobs) ? (doc.jobs as SimJob[]) : [];
+  let text: string | null;
+  try {
+    text = await readStateUtf8(jobsPath(ctx));
+  } catch (err) {
+    throw new SimError((err as Error).message);
+  }
+  let doc: { jobs?: unknown } = {};
+  try {
+    if (text !== null) doc = JSON.parse(text) as { jobs?: unknown };
+  } catch {}
+  return doc !== null && Array.isArray(doc.jobs) ? (doc.jobs as SimJob[]) : [];
 }
 
 export async function writeJobs(ctx: SimContext, jobs: SimJob[]): Promise<void> {
@@ -275,7 +290,9 @@ export function startScheduler(ctx: SimContext, tickMs = 1000, onTick?: () => Pr
     try {
       await onTick?.().catch(() => {});
       const now = Date.now();
-      for (const job of await readJobs(ctx)) {
+      // A store that cannot be read is said by the commands; the scheduler waits for it to be mended.
+      const jobs = await readJobs(ctx).catch(() => [] as SimJob[]);
+      for (const job of jobs) {
         const due = job.state?.nextRunAtMs;
         if (job.enabled && typeof due === 'number' && due <= now) {
           await fireJob(ctx, job.id, 'schedule', true).catch((err: Error) =>

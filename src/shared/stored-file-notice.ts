@@ -12,4 +12,8 @@ export interface StoredFileNotice {
   backupSlot?: string;
   /** Left in place because it holds bytes that are no UTF-8: where the first of them lies. */
   badByteOffset?: number;
+  /** Left in place because it is past the cap of what is read: the cap, in MiB. */
+  tooLargeMiB?: number;
+  /** Left in place because it nests deeper than the document bound: the bound, in levels. */
+  tooDeepLevels?: number;
 }

@@ -397,8 +397,16 @@ describe.skipIf(!browserPath)('stored files planted in the home, through npm sta
       expect(await bridge(page, 'getSettings')).toMatchObject({ ok: true, value: { minimizeToTray: true } });
       expect(await bridge(page, 'updateSettings', { theme: 'dark' })).toEqual({ ok: true, value: undefined });
       expect(await bridge(page, 'getConfig')).toEqual({ ok: true, value: null });
-      expect(await bridge(page, 'saveConfig', { aiProvider: 'local' })).toMatchObject({ ok: true });
-      expect(await bridge(page, 'getConfig')).toMatchObject({ ok: true, value: { aiProvider: 'local' } });
+      const saved = await bridge(page, 'saveConfig', { aiProvider: 'local' });
+      if (name === 'deeply nested') {
+        // The provider's projection cannot be written into a halvane.json that
+        // may not be rewritten: the save says so and keeps nothing half done.
+        expect(saved).toEqual({ ok: false, value: `${p.gateway} is nested deeper than 100 levels` });
+        expect(await bridge(page, 'getConfig')).toEqual({ ok: true, value: null });
+      } else {
+        expect(saved).toMatchObject({ ok: true });
+        expect(await bridge(page, 'getConfig')).toMatchObject({ ok: true, value: { aiProvider: 'local' } });
+      }
       expect(await bridge(page, 'getSettings')).toMatchObject({ ok: true, value: { theme: 'dark' } });
       await waitFor(
         async () =>
@@ -415,21 +423,25 @@ describe.skipIf(!browserPath)('stored files planted in the home, through npm sta
       await shoot(page, `oversized-${name.replace(/\W+/g, '-')}`);
       for (const file of [p.settings, p.app]) {
         expect(asideOf(file)).toHaveLength(1);
-        expect(lstatSync(file).size).toBeLessThan(64 * 1024);
+        // The app's record was not saved anew over a deep halvane.json (above).
+        if (file === p.app && name === 'deeply nested') expect(existsSync(file)).toBe(false);
+        else expect(lstatSync(file).size).toBeLessThan(64 * 1024);
       }
       if (name === 'deeply nested') {
-        // Writes of the gateway configuration (start-up repairs, the provider's projection) over
-        // the deep file: every backup is still a good one, none a copy of the deep file.
-        for (const s of ['.bak', '.bak2', '.bak3']) {
-          const text = readFileSync(p.gateway + s, 'utf8');
-          expect(text.length).toBeLessThan(64 * 1024);
-          expect(JSON.parse(text)).toMatchObject({ gateway: { mode: 'local' } });
-        }
-        expect(asideOf(p.gateway)).toHaveLength(1);
-        expect(readFileSync(path.join(path.dirname(p.gateway), asideOf(p.gateway)[0]), 'utf8')).toBe(
-          deep(JSON.parse(GOOD(0)), 100_000),
-        );
-        expect(JSON.parse(readFileSync(p.gateway, 'utf8'))).toMatchObject({ generation: 1 });
+        // The gateway may run on the deep file: it stays in place byte for byte,
+        // every write of it (start-up repairs, the provider's projection) is
+        // refused, and the backups are the good ones they were.
+        expect(readFileSync(p.gateway, 'utf8')).toBe(deep(JSON.parse(GOOD(0)), 100_000));
+        for (const [i, s] of ['.bak', '.bak2', '.bak3'].entries())
+          expect(readFileSync(p.gateway + s, 'utf8')).toBe(GOOD(i + 1));
+        // At most the copy a refused gateway command keeps, of the same bytes.
+        const copies = asideOf(p.gateway);
+        expect(copies.length).toBeLessThanOrEqual(1);
+        for (const copy of copies)
+          expect(readFileSync(path.join(path.dirname(p.gateway), copy), 'utf8')).toBe(
+            deep(JSON.parse(GOOD(0)), 100_000),
+          );
+        expect(await strip(page).innerText()).toContain(`${p.gateway} is nested more than 100 levels deep`);
       }
       finish();
       expect(existsSync(p.settings)).toBe(true);

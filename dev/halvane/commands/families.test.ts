@@ -34,6 +34,25 @@ describe('config get and set', () => {
   });
 });
 
+describe('cron store', () => {
+  it('an add over a store that is no UTF-8 fails naming it, and the store keeps its bytes', async () => {
+    const store = path.join(home, '.halvane', 'cron', 'jobs.json');
+    mkdirSync(path.dirname(store), { recursive: true });
+    const bytes = Buffer.concat([
+      Buffer.from('{"version":1,"jobs":[{"id":"a","name":"caf'),
+      Buffer.from([0xe9]),
+      Buffer.from('"}]}'),
+    ]);
+    writeFileSync(store, bytes);
+    const add = await runSim(['cron', 'add', '--name', 'n', '--every', '1h', '--message', 'm', '--json'], {
+      home,
+    });
+    expect(add.code).toBe(1);
+    expect(add.stderr).toContain(`${store} is not valid UTF-8`);
+    expect(readFileSync(store).equals(bytes)).toBe(true);
+  });
+});
+
 describe('models auth', () => {
   it('stores the secret from standard input as the named profile, and refuses an empty one', async () => {
     const args = [

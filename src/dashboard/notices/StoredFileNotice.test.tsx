@@ -42,6 +42,23 @@ describe('StoredFileNotice', () => {
     expect(strip()).toBeNull();
   });
 
+  it('says a file left in place past the cap or too deep is so, not that it is no regular file', async () => {
+    installFakeBridge({
+      getStoredFileNotices: async () => [
+        { file: '/h/.halvane/halvane.json', keptAs: null, tooLargeMiB: 64 },
+        { file: '/h/b/halvane.json', keptAs: null, tooDeepLevels: 100 },
+        { file: '/h/c/halvane.json', keptAs: null, tooLargeMiB: '64' },
+      ],
+    });
+    render(<StoredFileNotice colors={glassColorsLight} />);
+    await act(async () => {});
+    const items = screen.getAllByRole('listitem').map((li) => li.textContent);
+    expect(items).toEqual([
+      '/h/.halvane/halvane.json is larger than 64 MiB, more than Quendle reads. Quendle leaves it as it is and cannot save changes to it until it is smaller.',
+      '/h/b/halvane.json is nested more than 100 levels deep, more than Quendle reads. Quendle leaves it as it is and cannot save changes to it until it is mended.',
+    ]);
+  });
+
   it('shows nothing without notices, and a notice that arrives later', async () => {
     let push: (list: unknown) => void = () => {};
     installFakeBridge({

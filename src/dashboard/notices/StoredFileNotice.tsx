@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
 import { AlertTriangle } from 'lucide-react';
 import { desktop } from '../api/desktop';
 import type { StoredFileNotice as Notice } from '../../shared/stored-file-notice';
@@ -20,6 +21,8 @@ export function soundNotices(list: unknown): Notice[] {
       ((n as Notice).keptAs === null || typeof (n as Notice).keptAs === 'string') &&
       ((n as Notice).newDevice === undefined || typeof (n as Notice).newDevice === 'boolean') &&
       ((n as Notice).badByteOffset === undefined || typeof (n as Notice).badByteOffset === 'number') &&
+      ((n as Notice).tooLargeMiB === undefined || typeof (n as Notice).tooLargeMiB === 'number') &&
+      ((n as Notice).tooDeepLevels === undefined || typeof (n as Notice).tooDeepLevels === 'number') &&
       ((n as Notice).deviceKey === undefined || typeof (n as Notice).deviceKey === 'boolean') &&
       ((n as Notice).backupSlot === undefined ||
         (typeof (n as Notice).backupSlot === 'string' && typeof (n as Notice).keptAs === 'string')),
@@ -47,6 +50,52 @@ export function useStoredFileNotices(): Notice[] {
     };
   }, []);
   return notices;
+}
+
+/** The one sentence a notice says, by what happened to the file. */
+function noticeText(n: Notice, t: TFunction): string {
+  if (n.keptAs === null) {
+    if (typeof n.badByteOffset === 'number')
+      return t(
+        'common.storedFileBadBytes',
+        '{{file}} holds bytes that are not UTF-8 text (the first at byte {{offset}}). Quendle leaves it as it is and cannot save changes to it until they are mended.',
+        { file: n.file, offset: n.badByteOffset },
+      );
+    if (typeof n.tooLargeMiB === 'number')
+      return t(
+        'common.storedFileTooLarge',
+        '{{file}} is larger than {{limit}} MiB, more than Quendle reads. Quendle leaves it as it is and cannot save changes to it until it is smaller.',
+        { file: n.file, limit: n.tooLargeMiB },
+      );
+    if (typeof n.tooDeepLevels === 'number')
+      return t(
+        'common.storedFileTooDeep',
+        '{{file}} is nested more than {{levels}} levels deep, more than Quendle reads. Quendle leaves it as it is and cannot save changes to it until it is mended.',
+        { file: n.file, levels: n.tooDeepLevels },
+      );
+    return t(
+      'common.storedFileNotRegular',
+      '{{file}} is not a regular file. Quendle leaves it as it is and cannot save changes to it until it is one again.',
+      { file: n.file },
+    );
+  }
+  if (typeof n.backupSlot === 'string')
+    return t(
+      'common.storedFileBackupSetAside',
+      'Quendle could not keep the usual backups of {{name}}: {{slot}} held a folder or special file and was moved to {{keptAs}}.',
+      { name: baseName(n.file), slot: n.backupSlot, keptAs: n.keptAs },
+    );
+  if (n.newDevice === true)
+    return t(
+      'common.storedFileNewDevice',
+      "{{file}} could not be used as this computer's device key. Quendle kept it as {{keptAs}} and made a new key, so the assistant now sees this computer as a new device.",
+      { file: n.file, keptAs: n.keptAs },
+    );
+  return t(
+    'common.storedFileSetAside',
+    '{{file}} was too large or nested too deeply to use. Quendle kept it as {{keptAs}} and went on without it.',
+    { file: n.file, keptAs: n.keptAs },
+  );
 }
 
 /**
@@ -83,35 +132,7 @@ export function StoredFileNotice({ colors }: { colors: ColorTheme }) {
       <ul className="min-w-0 flex-1 space-y-0.5">
         {shown.map((n) => (
           <li key={key(n)} className="break-words">
-            {n.keptAs === null && typeof n.badByteOffset === 'number'
-              ? t(
-                  'common.storedFileBadBytes',
-                  '{{file}} holds bytes that are not UTF-8 text (the first at byte {{offset}}). Quendle leaves it as it is and cannot save changes to it until they are mended.',
-                  { file: n.file, offset: n.badByteOffset },
-                )
-              : n.keptAs === null
-                ? t(
-                    'common.storedFileNotRegular',
-                    '{{file}} is not a regular file. Quendle leaves it as it is and cannot save changes to it until it is one again.',
-                    { file: n.file },
-                  )
-                : typeof n.backupSlot === 'string'
-                  ? t(
-                      'common.storedFileBackupSetAside',
-                      'Quendle could not keep the usual backups of {{name}}: {{slot}} held a folder or special file and was moved to {{keptAs}}.',
-                      { name: baseName(n.file), slot: n.backupSlot, keptAs: n.keptAs },
-                    )
-                  : n.newDevice === true
-                    ? t(
-                        'common.storedFileNewDevice',
-                        "{{file}} could not be used as this computer's device key. Quendle kept it as {{keptAs}} and made a new key, so the assistant now sees this computer as a new device.",
-                        { file: n.file, keptAs: n.keptAs },
-                      )
-                    : t(
-                        'common.storedFileSetAside',
-                        '{{file}} was too large or nested too deeply to use. Quendle kept it as {{keptAs}} and went on without it.',
-                        { file: n.file, keptAs: n.keptAs },
-                      )}
+            {noticeText(n, t)}
           </li>
         ))}
       </ul>

@@ -46,7 +46,7 @@ export class BackupRotation {
   /**
    * Keeps the file a write is about to replace under the backup's temporary
    * name, when it is a document worth keeping. Fails only for a file no
-   * write may replace (bytes that are no UTF-8).
+   * write may replace (bytes that are no UTF-8, past the cap, too deep).
    */
   async keepReplaced(pending: PendingBackup, target: string, verified: FileSnapshot | null): Promise<void> {
     if (this.leftoversPending) {
@@ -129,7 +129,9 @@ export class BackupRotation {
           parseStoredJson(decodeStoredText(bytes, this.configPath), this.configPath);
       }
     } catch (err) {
-      if (isStoredFileError(err, 'bad-utf8')) {
+      // Bytes that are no UTF-8, past the cap or nested too deep: the file
+      // is what the user has, and no write may replace it.
+      if (isStoredFileError(err) && err.reason !== 'special') {
         this.refusals.logRefusal(err);
         throw err;
       }

@@ -91,9 +91,16 @@ async function readExistingForGenerate(store: ConfigStore): Promise<GatewayConfi
   const doc = await readGatewayConfig(file);
   if (doc.state === 'missing') return {};
   if (doc.state === 'ok' && isPlainObject(doc.value)) return doc.value;
-  // Not a regular file, or bytes that are no UTF-8: left as they are, and the
-  // generation fails with the reason rather than write over them.
-  if (doc.state === 'special' || doc.state === 'bad-utf8') throw doc.error;
+  // Not a regular file, bytes that are no UTF-8, past the cap or too deep:
+  // left as they are, and the generation fails with the reason rather than
+  // write a default document over them.
+  if (
+    doc.state === 'special' ||
+    doc.state === 'bad-utf8' ||
+    doc.state === 'too-large' ||
+    doc.state === 'too-deep'
+  )
+    throw doc.error;
   console.error(
     '[ConfigManager] Could not read existing config, creating new:',
     doc.state === 'ok' ? new Error('the configuration is not a JSON object') : doc.error,
@@ -102,7 +109,7 @@ async function readExistingForGenerate(store: ConfigStore): Promise<GatewayConfi
   const recovered = await store.loadConfig();
   const now = await readGatewayConfig(file);
   if (now.state === 'ok' && isPlainObject(now.value) && isPlainObject(recovered)) return recovered;
-  // A file past a cap was set aside by the load; one that does not parse is kept as a copy.
+  // One that does not parse is kept as a copy.
   const read = await readStoredFile(file, MAX_GATEWAY_CONFIG_BYTES).catch(() => null);
   if (read === null) return {};
   const aside = setAsideName(file, Date.now());

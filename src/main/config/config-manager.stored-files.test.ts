@@ -64,34 +64,49 @@ const asideFiles = (folder: string, name: string) =>
   readdirSync(folder).filter((f) => f.startsWith(`${name}.corrupt-`));
 
 describe('ConfigManager over a halvane.json it cannot use', () => {
-  it('a deep halvane.json with three good backups and one write: all three backups stay, the deep file is set aside', async () => {
-    put(file(), deepText(100_000));
-    for (const [i, suffix] of ['.bak', '.bak2', '.bak3'].entries()) put(file(suffix), good(i + 1));
-    await store.mutateConfig((c) => {
-      c.tools = { profile: 'coding' };
-    });
-    expect(readFileSync(file('.bak'), 'utf8')).toBe(good(1));
-    expect(readFileSync(file('.bak2'), 'utf8')).toBe(good(2));
-    expect(readFileSync(file('.bak3'), 'utf8')).toBe(good(3));
-    const aside = asideFiles(dir(), 'halvane.json');
-    expect(aside).toHaveLength(1);
-    expect(readFileSync(path.join(dir(), aside[0]), 'utf8')).toBe(deepText(100_000));
-    const now = JSON.parse(readFileSync(file(), 'utf8'));
-    expect(now).toMatchObject({ generation: 1, tools: { profile: 'coding' } });
-    expect(notices.list()).toEqual([{ file: file(), keptAs: path.join(dir(), aside[0]) }]);
-  });
-
+  // The gateway may be running on such a file: it stays where it is, byte
+  // for byte, and no write of the store (a change, a repair, a regeneration)
+  // may replace it with what the store could not read.
   it.each([
-    ['past its size cap', () => sparse(file(), 300 * 1024 * 1024)],
-    ['nested past its cap', () => put(file(), deepText(101))],
-  ])('one %s is set aside and restored from the newest backup within both caps', async (_name, plantIt) => {
-    plantIt();
-    put(file('.bak'), deepText(200));
-    put(file('.bak2'), good(2));
-    expect(await store.loadConfig()).toMatchObject({ generation: 2 });
-    expect(asideFiles(dir(), 'halvane.json')).toHaveLength(1);
-    expect(readFileSync(file('.bak2'), 'utf8')).toBe(good(2));
-  });
+    [
+      'past its size cap',
+      () => sparse(file(), 300 * 1024 * 1024),
+      'is larger than 64 MiB',
+      { tooLargeMiB: 64 },
+    ],
+    [
+      'nested past its cap',
+      () => put(file(), deepText(101)),
+      'is nested deeper than 100 levels',
+      { tooDeepLevels: 100 },
+    ],
+    [
+      'nested 100,000 deep',
+      () => put(file(), deepText(100_000)),
+      'is nested deeper than 100 levels',
+      { tooDeepLevels: 100 },
+    ],
+  ])(
+    'one %s is never moved or written over, and readers get the notice',
+    async (_name, plantIt, error, notice) => {
+      plantIt();
+      for (const [i, suffix] of ['.bak', '.bak2', '.bak3'].entries()) put(file(suffix), good(i + 1));
+      const before = await fs.stat(file(), { bigint: true });
+      const small = before.size < 1024 * 1024 ? readFileSync(file()) : null;
+      expect(await store.loadConfig()).toEqual({});
+      await expect(store.mutateConfig((c) => void (c.tools = { profile: 'coding' }))).rejects.toThrow(error);
+      await expect(store.writeConfig({ x: 1 })).rejects.toThrow(error);
+      expect(await store.repairGatewayRejections()).toBe(false);
+      await expect(store.generateConfig({}, 18789)).rejects.toThrow(error);
+      const after = await fs.stat(file(), { bigint: true });
+      expect([after.ino, after.size, after.mtimeNs]).toEqual([before.ino, before.size, before.mtimeNs]);
+      if (small) expect(readFileSync(file()).equals(small)).toBe(true);
+      expect(asideFiles(dir(), 'halvane.json')).toEqual([]);
+      for (const [i, suffix] of ['.bak', '.bak2', '.bak3'].entries())
+        expect(readFileSync(file(suffix), 'utf8')).toBe(good(i + 1));
+      expect(notices.list()).toEqual([{ file: file(), keptAs: null, ...notice }]);
+    },
+  );
 
   it('a document whose text cannot be made rotates no backup and changes nothing', async () => {
     put(file(), good(0));
@@ -143,19 +158,30 @@ describe('ConfigManager over a halvane.json it cannot use', () => {
     },
   );
 
-  it('a halvane.json with bytes that are no UTF-8 is kept: loads give nothing, every write fails naming the first bad byte', async () => {
-    const bytes = Buffer.concat([Buffer.from('{"pattern": "caf'), Buffer.from([0xe9]), Buffer.from('"}')]);
+  it('a halvane.json with bytes that are no UTF-8 is kept: loads show what it holds, every write fails naming the first bad byte', async () => {
+    const bytes = Buffer.concat([
+      Buffer.from(
+        '{"agents":{"entries":{"main":{},"work":{}}},"plugins":{"entries":{"gone":{}}},"pattern": "caf',
+      ),
+      Buffer.from([0xe9]),
+      Buffer.from('"}'),
+    ]);
     mkdirSync(dir(), { recursive: true });
     writeFileSync(file(), bytes);
     put(file('.bak'), good(1));
-    expect(await store.loadConfig()).toEqual({});
-    const error = `${file()} is not valid UTF-8 (first bad byte at offset 16)`;
+    expect(await store.loadConfig()).toMatchObject({
+      agents: { entries: { main: {}, work: {} } },
+      pattern: 'caf\ufffd',
+    });
+    const error = `${file()} is not valid UTF-8 (first bad byte at offset 93)`;
     await expect(store.mutateConfig((c) => void (c.x = 1))).rejects.toThrow(error);
     await expect(store.writeConfig({ x: 2 })).rejects.toThrow(error);
+    expect(await store.repairGatewayRejections().catch(() => false)).toBe(false);
+    await expect(store.generateConfig({}, 18789)).rejects.toThrow(error);
     expect(readFileSync(file()).equals(bytes)).toBe(true);
     expect(readdirSync(dir()).sort()).toEqual(['halvane.json', 'halvane.json.bak']);
     expect(readFileSync(file('.bak'), 'utf8')).toBe(good(1));
-    expect(notices.list()).toEqual([{ file: file(), keptAs: null, badByteOffset: 16 }]);
+    expect(notices.list()).toEqual([{ file: file(), keptAs: null, badByteOffset: 93 }]);
   });
 
   it('a link to a regular file keeps its link, and the file it names takes the save; the backup is a copy of that file', async () => {

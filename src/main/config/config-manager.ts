@@ -306,11 +306,9 @@ export class ConfigManager implements ConfigStore {
     try {
       snapshot = await readConfigBytes(this.configPath, written?.bytes);
     } catch (err) {
-      if (isStoredFileError(err, 'special')) this.refusals.logRefusal(err);
-      else if (isStoredFileError(err)) {
-        await this.refusals.setAside(err);
-        return this.recoverFromBackups();
-      }
+      // Not a regular file, or past the cap: left where it is (the gateway
+      // may be running on it), told once, and never written over.
+      if (isStoredFileError(err)) this.refusals.logRefusal(err);
       return { config: {}, source: null };
     }
     const { bytes } = snapshot;
@@ -325,16 +323,28 @@ export class ConfigManager implements ConfigStore {
     try {
       text = decodeStoredText(bytes, this.configPath);
     } catch (err) {
-      // Bytes that are no UTF-8 are what the user wrote: kept, and never
-      // written over with a text that lost them.
+      // Bytes that are no UTF-8 are what the user wrote: the screens show
+      // what the rest holds, and no write takes this text (a locked write
+      // reads the bytes again and refuses them).
       this.refusals.logRefusal(err as StoredFileError);
-      return { config: {}, source: null };
+      try {
+        return {
+          config: parseStoredJson(bytes.toString('utf8'), this.configPath) as GatewayConfig,
+          source: null,
+        };
+      } catch {
+        return { config: {}, source: null };
+      }
     }
     try {
       return { config: parseStoredJson(text, this.configPath) as GatewayConfig, source: snapshot };
     } catch (err) {
-      if (isStoredFileError(err)) await this.refusals.setAside(err);
-      else console.error('[ConfigManager] halvane.json is corrupt; attempting backup recovery:', err);
+      if (isStoredFileError(err)) {
+        // Too deep to walk: kept in place like a file past the cap.
+        this.refusals.logRefusal(err);
+        return { config: {}, source: null };
+      }
+      console.error('[ConfigManager] halvane.json is corrupt; attempting backup recovery:', err);
     }
     return this.recoverFromBackups();
   }

@@ -7,6 +7,7 @@ import { makeTempHome } from '../../../test/helpers/temp-home';
 import type { GatewayConfig } from '../../shared/gateway-config';
 import { ConfigManager } from './config-manager';
 import { Logger } from '../support/logger';
+import { ProcessManagerMac } from '../gateway/process-manager-mac';
 
 let home: string;
 let cleanup: () => void;
@@ -90,6 +91,57 @@ describe('repairGatewayRejections', () => {
       const said = vi.mocked(console.warn).mock.calls.map((c) => String(c[0]));
       expect(said.filter((l) => l.includes('installs.json cannot be read'))).toHaveLength(1);
     });
+  });
+
+  // Both sweeps, the start-up repair and the shipped runtime's, read the
+  // record alike: only a record of nothing names no plugin.
+  const sweeps = {
+    'start-up repair': async () => void (await store.repairGatewayRejections()),
+    "shipped runtime's": async () => {
+      const install = path.join(home, 'install');
+      await fs.mkdir(path.join(install, 'extensions', 'memory-core'), { recursive: true });
+      const pm = new ProcessManagerMac(store.getConfigPath(), null, {
+        context: { platform: 'linux', homeDir: home, env: { HOME: home } },
+      });
+      try {
+        await pm.sanitizeConfigForBundled(install);
+      } finally {
+        pm.destroy();
+      }
+    },
+  };
+  it.each<[string, unknown, string[]]>([
+    ['missing', undefined, []],
+    ['{}', {}, []],
+    ['plugins an empty list', { version: 1, plugins: [] }, []],
+    ['the form named', { plugins: [{ pluginId: 'installed' }] }, ['installed']],
+    ['null', null, ['installed', 'gone']],
+    ['a list', [{ pluginId: 'installed' }], ['installed', 'gone']],
+    ['a text', 'installed', ['installed', 'gone']],
+    ['plugins keyed by id', { version: 2, plugins: { installed: { source: 'npm' } } }, ['installed', 'gone']],
+    [
+      'other members and no plugins',
+      { version: 2, records: [{ pluginId: 'installed' }] },
+      ['installed', 'gone'],
+    ],
+    [
+      'an element without a text pluginId',
+      { plugins: [{ pluginId: 'installed' }, { id: 'other' }] },
+      ['installed', 'gone'],
+    ],
+  ])('an install record that is %s (%j) leaves the entries %j', async (_name, record, kept) => {
+    for (const [sweep, run] of Object.entries(sweeps)) {
+      await fs.rm(path.join(halvane(), 'plugins'), { recursive: true, force: true });
+      if (record !== undefined) {
+        await fs.mkdir(path.join(halvane(), 'plugins'), { recursive: true });
+        await fs.writeFile(path.join(halvane(), 'plugins', 'installs.json'), JSON.stringify(record));
+      }
+      await fs.mkdir(path.join(halvane(), 'extensions'), { recursive: true });
+      await write({ plugins: { entries: { installed: { enabled: true }, gone: { enabled: true } } } });
+      await run();
+      const plugins = (await read()).plugins as { entries?: object } | undefined;
+      expect(Object.keys(plugins?.entries ?? {}), sweep).toEqual(kept);
+    }
   });
 
   it("sweeps nothing when the gateway's shipped plugins lie where no file tells (a gateway on PATH)", async () => {

@@ -56,11 +56,27 @@ async function installedPluginIds(halvaneDir: string): Promise<InstallRecord> {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ids: [] };
     return { unreadable: (err as Error).message };
   }
-  const list = (doc as { plugins?: unknown } | null)?.plugins;
-  if (!Array.isArray(list)) return { ids: [] };
-  const ids = list
-    .map((el) => (el && typeof el === 'object' ? (el as { pluginId?: unknown }).pluginId : undefined))
-    .filter((id): id is string => typeof id === 'string');
+  return recordIds(doc);
+}
+
+const RECORD_FORM = 'its form is not {"plugins":[{"pluginId":…}]}';
+
+/**
+ * The ids of a parsed install record. Only a record of nothing (`{}`, or
+ * `plugins` an empty list) names none; any other form may be a newer one
+ * that names plugins in its own way, so it is unreadable and sweeps nothing.
+ */
+function recordIds(doc: unknown): InstallRecord {
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return { unreadable: RECORD_FORM };
+  if (!('plugins' in doc)) return Object.keys(doc).length === 0 ? { ids: [] } : { unreadable: RECORD_FORM };
+  const list = (doc as { plugins: unknown }).plugins;
+  if (!Array.isArray(list)) return { unreadable: RECORD_FORM };
+  const ids: string[] = [];
+  for (const el of list) {
+    const id = el && typeof el === 'object' ? (el as { pluginId?: unknown }).pluginId : undefined;
+    if (typeof id !== 'string') return { unreadable: RECORD_FORM };
+    ids.push(id);
+  }
   return { ids };
 }
 

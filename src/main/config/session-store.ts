@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { MAX_SESSION_STORE_BYTES, readRegularText, writeNewFile } from '../support/safe-file';
+import { MAX_SESSION_STORE_BYTES, readRegularUtf8, writeNewFile } from '../support/safe-file';
 
 // The one writer of the gateway's per-agent session stores
 // (`~/.halvane/agents/<id>/sessions/sessions.json`). The gateway writes the
@@ -69,8 +69,12 @@ export function updateSessionStore(file: string, edit: SessionStoreEdit): Promis
   return run;
 }
 
-/** The gateway writes the store: a regular file in its folder, no link followed, never waited on. */
-const readStore = (file: string) => readRegularText(file, path.dirname(file), MAX_SESSION_STORE_BYTES);
+/**
+ * The gateway writes the store: a regular file in its folder, no link
+ * followed, never waited on. Rewritten whole, so bytes that are no UTF-8 in
+ * any session's record refuse the store rather than reach the others'.
+ */
+const readStore = (file: string) => readRegularUtf8(file, path.dirname(file), MAX_SESSION_STORE_BYTES);
 
 async function rewrite(file: string, edit: SessionStoreEdit): Promise<SessionStoreUpdate> {
   let before = await readStore(file);

@@ -1,6 +1,8 @@
 // What the store does with one of its documents that it cannot use: a file
-// that is no regular file is left in place with one log line; a regular file
-// past a cap is moved aside whole, so the store can go on. Either way the
+// that is no regular file, or one the gateway may run on that the store
+// cannot read (bad bytes, past a cap), is left in place with one log line;
+// a document of the app's own past a cap is moved aside whole, so the store
+// can go on. Either way the
 // user is told through the stored-file notices.
 import type { Clock } from '../support/platform';
 import { setStoredFileAside, type StoredFileError } from '../support/stored-files';
@@ -24,6 +26,10 @@ export class StoredFileRefusals {
       file: err.file,
       keptAs: null,
       ...(err.offset === undefined ? {} : { badByteOffset: err.offset }),
+      ...(err.reason === 'too-large' && err.limit !== undefined
+        ? { tooLargeMiB: Math.round(err.limit / (1024 * 1024)) }
+        : {}),
+      ...(err.reason === 'too-deep' && err.limit !== undefined ? { tooDeepLevels: err.limit } : {}),
     });
   }
 

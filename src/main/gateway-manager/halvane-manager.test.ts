@@ -211,7 +211,7 @@ describe('the gateway environment', () => {
     });
     managers.push(manager);
     for (const env of [manager.executor.halvaneEnv, manager.channelManager.halvaneEnv]) {
-      expect(env.getEnvironmentVariables().HALVANE_BUNDLED_PLUGINS_DIR).toBe(plugins);
+      expect((await env.getEnvironmentVariables()).HALVANE_BUNDLED_PLUGINS_DIR).toBe(plugins);
     }
   });
 });

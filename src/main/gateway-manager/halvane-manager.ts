@@ -52,6 +52,7 @@ import {
 } from './manager-records';
 import { getOwnApiKey, setOwnApiKey, type OwnApiKeyDeps } from './own-api-keys';
 import { listAgentSummaries } from './agent-summaries';
+import { refusalProblemLines, repairRefusedStart } from './refused-start';
 
 export {
   HALVANE_VERSION,
@@ -291,8 +292,18 @@ export class HalvaneManager {
     // The gateway must not boot with stale agent runtime pins.
     await this.channelManager.ready();
 
-    if (!(await this.processManager.start(detected))) {
-      log('❌ Failed to start Halvane gateway');
+    let started = await this.processManager.start(detected);
+    // Retried once, never in a loop: a second refusal is the user's to see.
+    const tail = () => this.processManager.getOutputTail();
+    if (!started && !adopting && (await repairRefusedStart(this.configManager, tail(), log)))
+      started = await this.processManager.start(detected);
+    if (!started) {
+      const [first] = refusalProblemLines(tail());
+      log(
+        first
+          ? `❌ Failed to start Halvane gateway: ${this.configManager.redactor.redact(first)}`
+          : '❌ Failed to start Halvane gateway',
+      );
       const problem = this.processManager.getProblem();
       if (problem?.kind === 'not-a-gateway')
         log(`ℹ️ The program on port ${problem.port} did not answer as a Halvane gateway`);
@@ -432,14 +443,14 @@ export class HalvaneManager {
       // Said once, at the end, while a gateway runs that should have a log; not kept in the
       // activity log, and without the "[Gateway] " mark, so no channel view takes it for a line.
       if (!this.isRunning()) return own;
-      learnGatewaySecrets(secretRedactor, this.configPath, this.halvaneDir);
+      await learnGatewaySecrets(secretRedactor, this.configPath, this.halvaneDir);
       const why = secretRedactor.redact(err instanceof Error && err.message ? err.message : 'unknown error');
       return [...own, `${TEXT_ANSWERS.logs.failure}: ${why}`].slice(-COMBINED_LOG_LIMIT);
     }
     const read = readTextAnswer('logs', output);
     if (!read.ok || read.value.length === 0) return own;
     // The gateway's own log is outside text: it may hold any credential it was given.
-    learnGatewaySecrets(secretRedactor, this.configPath, this.halvaneDir);
+    await learnGatewaySecrets(secretRedactor, this.configPath, this.halvaneDir);
     const gatewayLines = read.value.map((line) => `[Gateway] ${secretRedactor.redact(line)}`);
     return [...own, ...gatewayLines].slice(-COMBINED_LOG_LIMIT);
   }

@@ -4,10 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   devManagerOptions,
   makeGatewayHome,
+  recordEvents,
   repoRoot,
   tearDownGateways,
   type GatewayHome,
 } from '../../../test/helpers/gateway-harness';
+import { installHalvaneCommand } from '../../../test/helpers/sim';
 import { getDevHalvaneSpawn } from '../gateway/dev-halvane-runtime';
 import { HalvaneManager } from './halvane-manager';
 
@@ -79,4 +81,110 @@ describe('plugin entries at a development start', () => {
     ).resolves.toContain('slack');
     expect(await manager.restart()).toBe(true);
   });
+});
+
+// A gateway found on PATH keeps its own plugins where no file tells, so no
+// sweep may judge an entry; only its refusal says which entries dangle.
+describe('plugin entries at a start of a gateway on PATH', () => {
+  async function startOnPath(
+    entries: Record<string, unknown>,
+    extra: Record<string, unknown> = {},
+    plant: (halvane: string) => void = userExtension,
+    env: NodeJS.ProcessEnv = {},
+  ) {
+    const gw = await makeGatewayHome(env);
+    homes.push(gw);
+    const command = installHalvaneCommand(path.join(gw.home, 'bin'));
+    const halvane = path.dirname(gw.configPath);
+    writeFileSync(
+      gw.configPath,
+      JSON.stringify({ gateway: { port: gw.port, mode: 'local' }, plugins: { entries }, ...extra }),
+    );
+    plant(halvane);
+    const options = devManagerOptions(gw);
+    const manager = new HalvaneManager({
+      ...options,
+      supervisor: { ...options.supervisor, detectSystemHalvane: async () => command },
+      executor: { ...options.executor, detectSystemHalvane: async () => command },
+    });
+    managers.push(manager);
+    const events = recordEvents();
+    manager.setMainWindow(events.sink);
+    const started = await manager.start();
+    const doc = JSON.parse(readFileSync(gw.configPath, 'utf8')) as { plugins?: { entries?: object } };
+    const log = manager.logger.getLogs().map((l) => l.replace(/^\[[^\]]+\] /, ''));
+    const attempts = events
+      .messages()
+      .filter((m) => m.startsWith('🚀 Starting system Halvane gateway')).length;
+    return { gw, started, log, attempts, entries: Object.keys(doc.plugins?.entries ?? {}) };
+  }
+
+  it('removes only the entries the refusal names as not found, in one backed-up write, and starts again once', async () => {
+    const { gw, started, entries, log, attempts } = await startOnPath({
+      'my-own': { enabled: true },
+      'removed-by-hand': { enabled: true },
+      'also-gone': {},
+    });
+    expect(started).toBe(true);
+    expect(attempts).toBe(2);
+    expect(entries).toEqual(['my-own']);
+    expect(log.filter((l) => l.startsWith('🔧 Removed dangling'))).toEqual([
+      '🔧 Removed dangling plugins.entries.removed-by-hand (the gateway reports: plugin not found)',
+      '🔧 Removed dangling plugins.entries.also-gone (the gateway reports: plugin not found)',
+    ]);
+    expect(Object.keys(JSON.parse(readFileSync(`${gw.configPath}.bak`, 'utf8')).plugins.entries)).toEqual([
+      'my-own',
+      'removed-by-hand',
+      'also-gone',
+    ]);
+    expect(log.filter((l) => l.startsWith('❌'))).toEqual([]);
+  });
+
+  // A gateway that refuses every start with the same lines, as one would
+  // over a problem no repair here touches.
+  const refusing = (...problems: string[]) => ({
+    HALVANE_SIM_FAULT_COMMAND: 'gateway run',
+    HALVANE_SIM_EXIT_CODE: '1',
+    HALVANE_SIM_STDERR: [
+      'Invalid config at ~/.halvane/halvane.json:',
+      ...problems.map((p) => `  - ${p}`),
+    ].join('\n'),
+  });
+  it.each([
+    ['another problem only', refusing('gateway.bind: invalid value "nowhere"'), ['my-own', 'other'], 1],
+    [
+      'a plugin line of another form, or of an id that is no key',
+      refusing(
+        'plugins.entries.my: plugin not found: my',
+        'plugin not found: other',
+        'plugins.entries.other.x: bad',
+      ),
+      ['my-own', 'other'],
+      1,
+    ],
+    [
+      'the same plugin refusal again after the repair',
+      refusing('plugins.entries.other: plugin not found: other', 'gateway.bind: invalid value "nowhere"'),
+      ['my-own'],
+      2,
+    ],
+  ])(
+    '%s: removes no more than it names, starts at most twice, and the failure line carries the first problem',
+    async (_name, env, kept, attempts) => {
+      const run = await startOnPath(
+        { 'my-own': { enabled: true }, other: { enabled: true } },
+        {},
+        userExtension,
+        env,
+      );
+      const { started, entries, log } = run;
+      expect(started).toBe(false);
+      expect(entries).toEqual(kept);
+      expect(run.attempts).toBe(attempts);
+      const first = env.HALVANE_SIM_STDERR.split('\n')[1].replace(/^\s*- /, '');
+      expect(log.filter((l) => l.startsWith('❌ Failed to start Halvane'))).toEqual([
+        `❌ Failed to start Halvane gateway: ${first}`,
+      ]);
+    },
+  );
 });

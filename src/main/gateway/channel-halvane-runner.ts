@@ -11,6 +11,7 @@ import { envHome, isPackagedResources } from '../support/repo-root';
 import type { SecretRedactor } from '../support/secret-redaction';
 import { secretRedactor } from '../support/secret-redaction';
 import { learnGatewaySecrets } from './gateway-output';
+import { refuseWhileConfigRefused } from './config-commands';
 import { runChild } from './child-run';
 import { LISTING_OUTPUT_CAP, outputTooLarge } from './output-limits';
 
@@ -127,7 +128,7 @@ export class ChannelHalvaneRunner {
     }
     const enhancedEnv: NodeJS.ProcessEnv = {
       ...this.env,
-      ...this.halvaneEnv.getEnvironmentVariables(),
+      ...(await this.halvaneEnv.getEnvironmentVariables()),
       ...roadEnv,
       PATH:
         this.platform === 'win32'
@@ -153,8 +154,9 @@ export class ChannelHalvaneRunner {
   }
 
   async executeHalvaneCommand(args: string[]): Promise<string> {
+    await learnGatewaySecrets(this.redactor, this.configPath);
+    await refuseWhileConfigRefused(this.configPath, args);
     const record = await this.resolveHalvaneSpawn();
-    learnGatewaySecrets(this.redactor, this.configPath);
     const argsText = () => this.redactor.redact(args.join(' '));
     // The same cap as the executor's: past the listing cap the child is
     // killed at once and what it printed is dropped.

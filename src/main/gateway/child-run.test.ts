@@ -221,7 +221,8 @@ describe.skipIf(process.platform === 'win32')(
             timeoutMs: 800,
             halvaneDir: path.join(home, '.halvane'),
             emitLog: () => {},
-            learnSecrets: () => {},
+            learnSecrets: async () => {},
+            refuseWhileConfigRefused: async () => {},
           }).run({ cmd: wrapper, argsPrefix: [], cwd: home, env: hang() }),
       ],
     ];

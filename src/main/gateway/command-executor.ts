@@ -18,6 +18,7 @@ import { envHome } from '../support/repo-root';
 import type { SecretRedactor } from '../support/secret-redaction';
 import { redactedHead, secretRedactor } from '../support/secret-redaction';
 import { learnGatewaySecrets } from './gateway-output';
+import { refuseWhileConfigRefused, writesConfiguration } from './config-commands';
 import type { ShippedRuntime } from './shipped-runtime';
 import { getHalvaneBundle } from './shipped-runtime';
 import type { SpawnFn } from './tool-runner';
@@ -29,19 +30,7 @@ export { KILL_GRACE_MS } from './child-run';
 export type { ExecuteOptions } from './command-spec';
 export { filterStderrNoise } from './stderr-noise';
 
-/**
- * Gateway command lines that rewrite the configuration file in the gateway's
- * own process. They run on the configuration store's write lock, so they
- * cannot interleave with a locked read-modify-write of the same file.
- */
-export function writesConfiguration(args: readonly string[]): boolean {
-  const [a, b] = args;
-  if (a === 'config') return b === 'set' || b === 'unset';
-  if (a === 'agents') return b === 'add' || b === 'delete';
-  if (a === 'plugins') return b === 'enable' || b === 'disable';
-  if (a === 'hooks') return b === 'enable' || b === 'disable';
-  return a === 'doctor';
-}
+export { writesConfiguration };
 
 export type WriteLock = <T>(task: () => Promise<T>) => Promise<T>;
 
@@ -154,10 +143,11 @@ export class HalvaneCommandExecutor {
 
   private async executeUnlocked(args: string[], timeoutMs: number, opts: ExecuteOptions): Promise<string> {
     // Whatever the gateway prints is masked before it reaches a log line.
-    learnGatewaySecrets(this.redactor, this.configPath);
+    await learnGatewaySecrets(this.redactor, this.configPath);
+    await refuseWhileConfigRefused(this.configPath, args);
     if (opts.stdinData !== undefined) this.redactor.add(opts.stdinData);
     for (const arg of opts.maskedArgs ?? []) this.redactor.add(arg);
-    const gatewayEnv = this.halvaneEnv.getEnvironmentVariables();
+    const gatewayEnv = await this.halvaneEnv.getEnvironmentVariables();
     const resolved = await this.resolveSpawn();
     const spawnArgs = resolved.entry ? [resolved.entry, ...args] : [...args];
     this.logSpawnDiagnostics('HalvaneCommandExecutor', resolved.executable, resolved.entry, args);

@@ -16,7 +16,9 @@ export interface DoctorRepairHost {
   halvaneDir: string;
   emitLog(message: string): void;
   /** Teaches the redactor every secret the run may print. */
-  learnSecrets(): void;
+  learnSecrets(): Promise<void>;
+  /** Fails while the configuration may not be rewritten, as the command roads do. */
+  refuseWhileConfigRefused(args: readonly string[]): Promise<void>;
 }
 
 /**
@@ -57,11 +59,18 @@ export class DoctorRepair {
     await this.run(recipe);
   }
 
-  private spawnFix(recipe: SpawnRecipe): Promise<boolean> {
+  private async spawnFix(recipe: SpawnRecipe): Promise<boolean> {
     const { host } = this;
+    const args = ['doctor', '--fix', '--non-interactive'];
     host.emitLog('🩺 Running Halvane data migrations (doctor --fix)…');
     // The doctor reads the legacy files it migrates and may echo them.
-    host.learnSecrets();
+    await host.learnSecrets();
+    try {
+      await host.refuseWhileConfigRefused(args);
+    } catch (err) {
+      host.emitLog(`⚠️ ${errorMessage(err)}`);
+      return false;
+    }
     return new Promise<boolean>((resolve) => {
       let settled = false;
       let output = '';
@@ -76,7 +85,7 @@ export class DoctorRepair {
         child = asGroupLeader(
           host.spawn(
             recipe.cmd,
-            [...recipe.argsPrefix, 'doctor', '--fix', '--non-interactive'],
+            [...recipe.argsPrefix, ...args],
             inOwnGroup({
               cwd: recipe.cwd,
               env: recipe.env ?? host.env,

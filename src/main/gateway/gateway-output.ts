@@ -1,39 +1,29 @@
-import { promises as fs, readdirSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { SecretRedactor } from '../support/secret-redaction';
+import {
+  gatewayFiles,
+  GATEWAY_CREDENTIAL_STORE_FILE,
+  LEGACY_AUTH_CREDENTIAL_FILES,
+} from './gateway-file-cache';
 
 /** Exit code for configuration errors (sysexits); also the gateway's "migrate first" refusal. */
 export const GATEWAY_EXIT_CONFIG_ERROR = 78;
 
-/** The retired per-agent credential files that the gateway's doctor migrates. */
-export const LEGACY_AUTH_CREDENTIAL_FILES = ['auth-profiles.json', 'auth.json'] as const;
-
-/** The gateway's own per-agent credential store, which outranks the keys of its configuration. */
-export const GATEWAY_CREDENTIAL_STORE_FILE = 'credentials.json';
+export { GATEWAY_CREDENTIAL_STORE_FILE, LEGACY_AUTH_CREDENTIAL_FILES };
 
 /**
  * Teaches the redactor every credential the gateway home holds on disk: its
  * configuration, its own credential stores and the legacy files a migration
- * is about to read. The gateway and its doctor may print any of them.
+ * is about to read. The gateway and its doctor may print any of them. Read
+ * through the home's one cache, off this thread, and only what changed.
  */
 export function learnGatewaySecrets(
-  redactor: Pick<SecretRedactor, 'addFromJsonFile'>,
+  redactor: Pick<SecretRedactor, 'addAll'>,
   configPath: string,
   gatewayHome: string = path.dirname(configPath),
-): void {
-  redactor.addFromJsonFile(configPath);
-  const agentsDir = path.join(gatewayHome, 'agents');
-  let agents: string[];
-  try {
-    agents = readdirSync(agentsDir);
-  } catch {
-    return;
-  }
-  for (const agent of agents) {
-    for (const name of [GATEWAY_CREDENTIAL_STORE_FILE, ...LEGACY_AUTH_CREDENTIAL_FILES]) {
-      redactor.addFromJsonFile(path.join(agentsDir, agent, 'agent', name));
-    }
-  }
+): Promise<void> {
+  return gatewayFiles(configPath, gatewayHome).learnInto(redactor);
 }
 
 /** Lines of the gateway's output that say nothing to the user. */

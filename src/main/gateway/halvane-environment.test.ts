@@ -54,13 +54,13 @@ describe('HalvaneEnvironment provider variables', () => {
     ['google/gemini-2.5-flash', { google: { baseUrl: 'https://g' } }, {}],
     ['google/gemini-2.5-flash', { google: { apiKey: 'AIza-secret' } }, { GEMINI_API_KEY: 'AIza-secret' }],
     ['openrouter/openai/gpt-5.4-mini', { openrouter: { apiKey: 'or-key' } }, {}],
-  ])('%s', (primary, providers, expected) => {
-    const vars = env(withPrimary(primary, providers)).getEnvironmentVariables();
+  ])('%s', async (primary, providers, expected) => {
+    const vars = await env(withPrimary(primary, providers)).getEnvironmentVariables();
     expect(vars).toEqual({ HALVANE_CONFIG_PATH: configPath, ...expected });
   });
 
-  it('never logs a key, only the address', () => {
-    env(
+  it('never logs a key, only the address', async () => {
+    await env(
       withPrimary('openai/gpt-5.4', { openai: { apiKey: 'sk-secret-value', baseUrl: 'https://a' } }),
     ).getEnvironmentVariables();
     expect(logs).toContain('[HalvaneEnvironment] Setting OPENAI_API_KEY: [REDACTED]');
@@ -68,8 +68,8 @@ describe('HalvaneEnvironment provider variables', () => {
     expect(logs.join('\n')).not.toContain('sk-secret');
   });
 
-  it('a missing configuration still gives the config path, with a line at the ordinary level', () => {
-    const vars = new HalvaneEnvironment(path.join(home, 'nope.json'), {
+  it('a missing configuration still gives the config path, with a line at the ordinary level', async () => {
+    const vars = await new HalvaneEnvironment(path.join(home, 'nope.json'), {
       repoRoot: home,
       env: {},
     }).getEnvironmentVariables();
@@ -85,7 +85,7 @@ describe('HalvaneEnvironment provider variables', () => {
 });
 
 describe('extensions folder', () => {
-  it('a development folder is used only once its sentinel plugin is built', () => {
+  it('a development folder is used only once its sentinel plugin is built', async () => {
     const dir = path.join(home, 'checkout', 'extensions');
     mkdirSync(path.join(dir, 'whatsapp'), { recursive: true });
     const e = env({});
@@ -95,13 +95,13 @@ describe('extensions folder', () => {
     mkdirSync(path.join(dir, 'whatsapp', 'dist'));
     writeFileSync(path.join(dir, 'whatsapp', 'dist', 'index.mjs'), '');
     expect(e.getPluginEnvironment()).toEqual({ HALVANE_BUNDLED_PLUGINS_DIR: dir });
-    expect(e.validateEnvironment()).toEqual({ valid: true, missing: [] });
+    expect(await e.validateEnvironment()).toEqual({ valid: true, missing: [] });
   });
 
-  it('a packaged build before the first installation has no plugins folder', () => {
+  it('a packaged build before the first installation has no plugins folder', async () => {
     const e = env({}, { resourcesPath: path.join(home, 'App', 'resources') });
     expect(e.resolveExtensionsDirectory()).toBeNull();
-    expect(e.validateEnvironment()).toEqual({ valid: false, missing: ['HALVANE_BUNDLED_PLUGINS_DIR'] });
+    expect(await e.validateEnvironment()).toEqual({ valid: false, missing: ['HALVANE_BUNDLED_PLUGINS_DIR'] });
     const installed = path.join(home, '.quendle', 'app', 'extensions');
     mkdirSync(installed, { recursive: true });
     expect(e.resolveExtensionsDirectory()).toBe(installed);
@@ -109,18 +109,18 @@ describe('extensions folder', () => {
 });
 
 describe('conditions seen at every poll', () => {
-  it('logs a missing configuration and a missing extensions folder once each, and once more when they end', () => {
+  it('logs a missing configuration and a missing extensions folder once each, and once more when they end', async () => {
     const gatewayEnv = new HalvaneEnvironment(path.join(home, 'nowhere', 'halvane.json'), {
       repoRoot: path.join(home, 'checkout'),
       env: { HOME: home },
     });
-    for (let i = 0; i < 5; i += 1) gatewayEnv.getEnvironmentVariables();
+    for (let i = 0; i < 5; i += 1) await gatewayEnv.getEnvironmentVariables();
     const count = (text: string) => logs.filter((line) => line.includes(text)).length;
     expect(count('Error reading config')).toBe(1);
     expect(count('Extensions directory not found')).toBe(1);
     expect(count('Could not locate extensions directory')).toBe(1);
     mkdirSync(path.join(home, 'checkout', 'extensions'), { recursive: true });
-    for (let i = 0; i < 3; i += 1) gatewayEnv.getEnvironmentVariables();
+    for (let i = 0; i < 3; i += 1) await gatewayEnv.getEnvironmentVariables();
     expect(count('Extensions directory found at')).toBe(1);
     expect(count('Extensions directory not found')).toBe(1);
   });

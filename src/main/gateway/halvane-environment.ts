@@ -2,7 +2,8 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../shared/gateway-config';
 import { envHome, isPackagedResources, resolveRepoRoot } from '../support/repo-root';
-import { readGatewayConfigSync, storedValue } from '../support/stored-files';
+import { storedValue } from '../support/stored-files';
+import { gatewayFiles } from './gateway-file-cache';
 
 export const HALVANE_BIN_NAME = 'halvane';
 export const SENTINEL_EXTENSION = 'whatsapp';
@@ -49,7 +50,8 @@ function nonEmpty(value: unknown): string | undefined {
 /**
  * The environment of every gateway process: where its configuration lies,
  * the credentials of the default model's provider and its shipped plugins.
- * Read afresh each time, so a provider change reaches the next process.
+ * Read through the gateway home's one cache at each process, so a provider
+ * change reaches the next process.
  */
 export class HalvaneEnvironment {
   private readonly env: NodeJS.ProcessEnv;
@@ -81,17 +83,19 @@ export class HalvaneEnvironment {
     report();
   }
 
-  getEnvironmentVariables(): Record<string, string> {
+  async getEnvironmentVariables(): Promise<Record<string, string>> {
     return {
       HALVANE_CONFIG_PATH: this.configPath,
-      ...this.getModelProviderEnvironment(),
+      ...(await this.getModelProviderEnvironment()),
       ...this.getPluginEnvironment(),
     };
   }
 
-  getModelProviderEnvironment(): Record<string, string> {
+  async getModelProviderEnvironment(): Promise<Record<string, string>> {
     try {
-      const config = storedValue(readGatewayConfigSync(this.configPath), this.configPath);
+      const reading = await gatewayFiles(this.configPath).config();
+      if (reading.state === 'unreadable') throw reading.error;
+      const config = storedValue(reading, this.configPath);
       this.condition(
         'config',
         null,
@@ -216,8 +220,8 @@ export class HalvaneEnvironment {
     }
   }
 
-  validateEnvironment(): { valid: boolean; missing: string[] } {
-    const vars = this.getEnvironmentVariables();
+  async validateEnvironment(): Promise<{ valid: boolean; missing: string[] }> {
+    const vars = await this.getEnvironmentVariables();
     const missing = ['HALVANE_CONFIG_PATH', 'HALVANE_BUNDLED_PLUGINS_DIR'].filter((name) => !vars[name]);
     return { valid: missing.length === 0, missing };
   }

@@ -5,6 +5,7 @@ import { sanitizeConfigForBundled } from '../config/bundled-config-sanitizer';
 import { getKnownPluginIds } from '../config/plugin-inventory';
 import { secretRedactor } from '../support/secret-redaction';
 import { AutoRestart } from './auto-restart';
+import { refuseWhileConfigRefused } from './config-commands';
 import { DoctorRepair } from './doctor-repair';
 import { isMigrationRequiredGatewayFailure, learnGatewaySecrets } from './gateway-output';
 import {
@@ -61,6 +62,7 @@ export abstract class OwnedGatewayLauncher extends SupervisorCore {
     halvaneDir: path.join(this.ctx.homeDir, '.halvane'),
     emitLog: (message) => this.emitLog(message),
     learnSecrets: () => this.learnSecrets(),
+    refuseWhileConfigRefused: (args) => refuseWhileConfigRefused(this.configPath, args, this.ctx.clock),
   });
 
   /** Starts the gateway in the detected mode (the lifecycle supplies it; an automatic restart calls it). */
@@ -154,7 +156,7 @@ export abstract class OwnedGatewayLauncher extends SupervisorCore {
   ): Promise<ChildProcess> {
     // The gateway's output is mirrored to the UI; the secrets of its
     // configuration must never be among what is shown.
-    this.learnSecrets();
+    await this.learnSecrets();
     const child = this.spawnFn(recipe.cmd, [...recipe.argsPrefix, ...args], {
       cwd: recipe.cwd,
       env: recipe.env,
@@ -256,8 +258,8 @@ export abstract class OwnedGatewayLauncher extends SupervisorCore {
   // ---- doctor repair ------------------------------------------------------------------
 
   /** The configuration, the credential stores and the legacy files: whatever a gateway run may print. */
-  protected learnSecrets(): void {
-    learnGatewaySecrets(secretRedactor, this.configPath, path.join(this.ctx.homeDir, '.halvane'));
+  protected learnSecrets(): Promise<void> {
+    return learnGatewaySecrets(secretRedactor, this.configPath, path.join(this.ctx.homeDir, '.halvane'));
   }
 
   /** Settles once the `doctor --fix` under way, if any, has ended (the doctor screen's run waits for it). */
@@ -291,8 +293,8 @@ export abstract class OwnedGatewayLauncher extends SupervisorCore {
     return ['gateway', 'run', '--port', String(port), '--bind', 'loopback'];
   }
 
-  protected childEnvironment(kind: 'system' | 'bundled'): NodeJS.ProcessEnv {
-    const env: NodeJS.ProcessEnv = { ...this.ctx.env, ...this.halvaneEnv.getEnvironmentVariables() };
+  protected async childEnvironment(kind: 'system' | 'bundled'): Promise<NodeJS.ProcessEnv> {
+    const env: NodeJS.ProcessEnv = { ...this.ctx.env, ...(await this.halvaneEnv.getEnvironmentVariables()) };
     const searchPath = this.searchPath(kind);
     if (searchPath !== undefined) env.PATH = searchPath;
     return env;
@@ -308,7 +310,7 @@ export abstract class OwnedGatewayLauncher extends SupervisorCore {
     if (await this.tryServiceStart(binaryPath)) return true;
     if (this.status !== 'starting') return false;
     const child = await this.spawnOwned(
-      { cmd: binaryPath, argsPrefix: [], cwd: this.userHome(), env: this.childEnvironment('system') },
+      { cmd: binaryPath, argsPrefix: [], cwd: this.userHome(), env: await this.childEnvironment('system') },
       this.gatewayRunArgs(port),
       { windowsHide: this.hideChildWindows },
     );
@@ -331,7 +333,7 @@ export abstract class OwnedGatewayLauncher extends SupervisorCore {
       await this.configManager.ensureGatewayConfigured(port);
       this.afterBundledPortWritten(port);
     }
-    const env = this.childEnvironment('bundled');
+    const env = await this.childEnvironment('bundled');
     let cmd: string;
     let entry: string;
     let cwd: string;

@@ -267,6 +267,11 @@ export abstract class SupervisorCore {
     return probe(port, this.timings.challengeProbeMs).catch(() => false);
   }
 
+  /** The last words of the gateway this supervisor last spawned, secrets masked. */
+  getOutputTail(): string {
+    return this.outputTail;
+  }
+
   /** Why the last start or stop failed, or null. */
   getProblem(): GatewayProblem | null {
     return this.problem;

@@ -32,8 +32,8 @@ export interface SupervisorConfigStore {
 
 /** What the supervisor needs of the gateway environment. */
 export interface GatewayEnvironmentLike {
-  getEnvironmentVariables(): Record<string, string>;
-  validateEnvironment(): { valid: boolean; missing: string[] };
+  getEnvironmentVariables(): Promise<Record<string, string>>;
+  validateEnvironment(): Promise<{ valid: boolean; missing: string[] }>;
 }
 
 /** What the supervisor needs of the shipped runtime's installer. */

@@ -7,6 +7,7 @@
 import { constants, promises as fs, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { decodeStoredText } from './stored-files';
 
 /** The most that a workspace, memory or skill text file may hold to be read: Markdown, with room to spare. */
 export const MAX_TEXT_FILE_BYTES = 4 * 1024 * 1024;
@@ -151,6 +152,20 @@ export async function readBounded(handle: FileHandle, limit: number): Promise<Bu
     total += bytesRead;
     if (total > limit) return null;
   }
+}
+
+/**
+ * `readRegularText` for a text that is saved back whole (a workspace file,
+ * the session store): bytes that are no UTF-8 would come back as U+FFFD and
+ * be written so, so they fail, naming the file and the first bad byte.
+ */
+export async function readRegularUtf8(
+  file: string,
+  root: string,
+  limit = MAX_TEXT_FILE_BYTES,
+): Promise<string> {
+  const bytes = await readRegularFile(file, root, limit);
+  return decodeStoredText(bytes, path.relative(root, file) || path.basename(file));
 }
 
 /** The whole of a regular file inside `root`, refused past `limit` bytes. */

@@ -1,6 +1,5 @@
 import { StringDecoder } from 'node:string_decoder';
 import { isPlainObject } from '../../shared/gateway-config';
-import { readGatewayConfigSync, storedValue } from './stored-files';
 
 export const REDACTED = '[REDACTED]';
 
@@ -8,6 +7,35 @@ export const REDACTED = '[REDACTED]';
 const MIN_SECRET_LENGTH = 6;
 
 const SECRET_KEY = /(token|secret|password|apikey|api_key|key)$/i;
+
+/** A member whose text value is a credential: a token, secret, password or key, but not a mode or provider name. */
+export function isSecretKey(key: string): boolean {
+  return SECRET_KEY.test(key) && !/^(mode|provider)$/i.test(key);
+}
+
+/** Every credential-looking value of a document: the values of secret members and of `apiKeys` records. */
+export function secretsOfDocument(doc: unknown): string[] {
+  const found: string[] = [];
+  const walk = (node: unknown, depth: number): void => {
+    if (depth > 8) return;
+    if (Array.isArray(node)) {
+      for (const el of node) walk(el, depth + 1);
+      return;
+    }
+    if (!isPlainObject(node)) return;
+    for (const [key, value] of Object.entries(node)) {
+      if (typeof value === 'string') {
+        if (isSecretKey(key)) found.push(value);
+      } else if (key === 'apiKeys' && isPlainObject(value)) {
+        for (const v of Object.values(value)) if (typeof v === 'string') found.push(v);
+      } else {
+        walk(value, depth + 1);
+      }
+    }
+  };
+  walk(doc, 0);
+  return found;
+}
 
 /**
  * Masks every known secret value in text bound for a log line or the UI's
@@ -19,6 +47,11 @@ export class SecretRedactor {
   private ordered: string[] | null = null;
 
   add(...values: unknown[]): void {
+    this.addAll(values);
+  }
+
+  /** `add` for a list of any length (spreading a long list would overflow the stack). */
+  addAll(values: Iterable<unknown>): void {
     for (const value of values) {
       if (typeof value !== 'string') continue;
       const trimmed = value.trim();
@@ -33,32 +66,7 @@ export class SecretRedactor {
 
   /** Registers every credential-looking value of a gateway configuration or app config. */
   addFromDocument(doc: unknown): void {
-    const walk = (node: unknown, depth: number): void => {
-      if (depth > 8) return;
-      if (Array.isArray(node)) {
-        for (const el of node) walk(el, depth + 1);
-        return;
-      }
-      if (!isPlainObject(node)) return;
-      for (const [key, value] of Object.entries(node)) {
-        if (typeof value === 'string') {
-          if (SECRET_KEY.test(key) && !/^(mode|provider)$/i.test(key)) this.add(value);
-        } else if (key === 'apiKeys' && isPlainObject(value)) {
-          this.add(...Object.values(value));
-        } else {
-          walk(value, depth + 1);
-        }
-      }
-    };
-    walk(doc, 0);
-  }
-
-  addFromJsonFile(file: string): void {
-    try {
-      this.addFromDocument(storedValue(readGatewayConfigSync(file), file));
-    } catch {
-      // An unreadable file holds no secret we could learn from it.
-    }
+    this.addAll(secretsOfDocument(doc));
   }
 
   /** The length of the longest known secret; 0 when none is known. */

@@ -70,9 +70,10 @@ export const STORED_FILE_TABLE: readonly StoredFileRow[] = [
     cap: MAX_GATEWAY_CONFIG_BYTES,
     owner: 'the user, this app and the gateway',
     operation: 'ConfigManager.mutateConfig',
-    outcomes: { ...specials, 'dangling-link': 'used', oversize: 'set-aside', 'bad-utf8': 'refused' },
+    // The gateway may run on it: a file past the cap is refused like bad bytes, never moved.
+    outcomes: { ...specials, 'dangling-link': 'used', oversize: 'refused', 'bad-utf8': 'refused' },
     refusal:
-      /is not a regular file|too many symbolic links|is not valid UTF-8 \(first bad byte at offset \d+\)/,
+      /is not a regular file|too many symbolic links|is larger than 64 MiB|is not valid UTF-8 \(first bad byte at offset \d+\)/,
   },
   {
     id: 'app-config',

@@ -132,4 +132,22 @@ describe('sessions against the development gateway', () => {
       error: 'Sessions store not found',
     });
   });
+
+  it('a store holding a byte that is no UTF-8 is refused: the delete fails before any transcript is removed', async () => {
+    const { manager, dir, store } = setup();
+    mkdirSync(dir('main'), { recursive: true });
+    const bytes = Buffer.concat([
+      Buffer.from('{"a":{"sessionFile":"a.jsonl"},"b":{"sessionFile":"b.jsonl","label":"caf'),
+      Buffer.from([0xe9]),
+      Buffer.from('"}}'),
+    ]);
+    writeFileSync(store('main'), bytes);
+    writeFileSync(path.join(dir('main'), 'a.jsonl'), 't');
+    expect(await manager.deleteSession('a', 'main')).toEqual({
+      success: false,
+      error: 'sessions.json is not valid UTF-8 (first bad byte at offset 72)',
+    });
+    expect(readFileSync(store('main')).equals(bytes)).toBe(true);
+    expect(existsSync(path.join(dir('main'), 'a.jsonl'))).toBe(true);
+  });
 });

@@ -81,8 +81,19 @@ describe('the folder of an agent', () => {
       '.halvane/workspace-coder',
     ],
     ['a corrupt configuration counts as none', 'main', 'not json', {}, '.halvane/workspace'],
+    [
+      'one with a byte that is no UTF-8 still names the folder the gateway uses',
+      'coder',
+      Buffer.concat([
+        Buffer.from('{"agents":{"entries":{"coder":{"workspace":"~/elsewhere"}}},"note":"caf'),
+        Buffer.from([0xe9]),
+        Buffer.from('"}'),
+      ]),
+      {},
+      'elsewhere',
+    ],
   ])('%s', (_label, agent, config, env, expected) => {
-    if (typeof config === 'string') {
+    if (typeof config === 'string' || Buffer.isBuffer(config)) {
       mkdirSync(path.join(home, '.halvane'), { recursive: true });
       writeFileSync(path.join(home, '.halvane', 'halvane.json'), config);
     } else writeConfig(config);
@@ -255,6 +266,16 @@ describe('files an agent planted in its workspace', () => {
     const ws = make();
     expect(op === 'read' ? await ws.readFile(name) : await ws.writeFile(name, 'planted')).toEqual(expected);
     expect(readFileSync(secret, 'utf8')).toBe('secret');
+  });
+
+  it('refuses a file with a byte that is no UTF-8, naming it and the offset, so it is never saved back', async () => {
+    const bytes = Buffer.concat([Buffer.from('# Notes\ncaf'), Buffer.from([0xe9]), Buffer.from('\n')]);
+    writeFileSync(path.join(dir, 'AGENTS.md'), bytes);
+    expect(await make().readFile('AGENTS.md')).toEqual({
+      success: false,
+      error: 'AGENTS.md is not valid UTF-8 (first bad byte at offset 11)',
+    });
+    expect(readFileSync(path.join(dir, 'AGENTS.md')).equals(bytes)).toBe(true);
   });
 
   it('reads a file of exactly the cap', async () => {

@@ -6,8 +6,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_AGENT_ID, getAgent } from '../../config/agent-roster';
 import type { GatewayConfig } from '../../../shared/gateway-config';
-import { readRegularText, saveRegularFile, writeNewFile } from '../../support/safe-file';
-import { gatewayConfigPath, readGatewayConfigSync, storedRecord } from '../../support/stored-files';
+import { readRegularUtf8, saveRegularFile, writeNewFile } from '../../support/safe-file';
+import {
+  gatewayConfigPath,
+  MAX_GATEWAY_CONFIG_BYTES,
+  parseStoredJson,
+  readGatewayConfigSync,
+  readStoredFileSync,
+  storedRecord,
+} from '../../support/stored-files';
 
 export { DEFAULT_AGENT_ID };
 
@@ -73,8 +80,18 @@ export class WorkspaceManager {
   }
 
   private readConfig(): GatewayConfig {
+    const file = gatewayConfigPath(this.home);
     try {
-      return (storedRecord(readGatewayConfigSync(gatewayConfigPath(this.home))) ?? {}) as GatewayConfig;
+      const doc = readGatewayConfigSync(file);
+      if (doc.state !== 'bad-utf8') return (storedRecord(doc) ?? {}) as GatewayConfig;
+      // The gateway runs on this file all the same: the agents' folders are
+      // what it holds, read with replacement characters (nothing here writes it).
+      const lossy = parseStoredJson(
+        readStoredFileSync(file, MAX_GATEWAY_CONFIG_BYTES)?.toString('utf8') ?? '{}',
+        file,
+      );
+      return (storedRecord({ state: 'ok', value: lossy, bytes: Buffer.alloc(0), stat: null }) ??
+        {}) as GatewayConfig;
     } catch {
       return {};
     }
@@ -138,7 +155,8 @@ export class WorkspaceManager {
       if (!isBareName(name) || !name.endsWith('.md') || name.includes('..') || name.includes('/'))
         return { success: false, error: INVALID };
       const dir = this.resolveDir(agentId);
-      return { success: true, content: await readRegularText(path.join(dir, name), dir) };
+      // Saved back whole: bad bytes are named, never shown as U+FFFD and written so.
+      return { success: true, content: await readRegularUtf8(path.join(dir, name), dir) };
     });
   }
 
