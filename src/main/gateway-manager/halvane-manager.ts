@@ -11,7 +11,6 @@ import { GATEWAY_EVENTS } from '../../shared/gateway-status';
 import type { AgentResult } from '../managers/agents/agent-roster-operations';
 import type { AgentModelConfig } from '../../shared/bridge-records';
 import { discoverCommands, HELP_TIMEOUT_MS, type DiscoveryAnswer } from '../gateway/discover-commands';
-import { readTextAnswer, TEXT_ANSWERS } from '../gateway/text-answers';
 import { HalvaneCommandExecutor } from '../gateway/command-executor';
 import { HalvaneEnvironment } from '../gateway/halvane-environment';
 import type { GenerateSettings } from '../config/config-defaults';
@@ -53,6 +52,7 @@ import {
 import { getOwnApiKey, setOwnApiKey, type OwnApiKeyDeps } from './own-api-keys';
 import { listAgentSummaries } from './agent-summaries';
 import { refusalProblemLines, repairRefusedStart } from './refused-start';
+import { combinedLogs } from './combined-logs';
 
 export {
   HALVANE_VERSION,
@@ -67,9 +67,6 @@ import type { SecureStorage } from '../support/secure-storage';
 import { defaultSpawn } from '../gateway/tool-runner';
 import { unavailableSecureStorage } from '../support/secure-storage';
 import { gatewayConfigPath } from '../support/stored-files';
-
-const LOGS_COMMAND_TIMEOUT_MS = 5000;
-const COMBINED_LOG_LIMIT = 200;
 
 /**
  * The gateway side's one facade: it builds the activity log, the one
@@ -434,25 +431,13 @@ export class HalvaneManager {
   }
 
   /** The activity log, then the gateway's own lines, at most 200 together. */
-  async getLogs(): Promise<string[]> {
-    const own = this.logger.getLogs();
-    let output: string;
-    try {
-      output = await this.executor.executeCommand(['logs'], LOGS_COMMAND_TIMEOUT_MS);
-    } catch (err) {
-      // Said once, at the end, while a gateway runs that should have a log; not kept in the
-      // activity log, and without the "[Gateway] " mark, so no channel view takes it for a line.
-      if (!this.isRunning()) return own;
-      await learnGatewaySecrets(secretRedactor, this.configPath, this.halvaneDir);
-      const why = secretRedactor.redact(err instanceof Error && err.message ? err.message : 'unknown error');
-      return [...own, `${TEXT_ANSWERS.logs.failure}: ${why}`].slice(-COMBINED_LOG_LIMIT);
-    }
-    const read = readTextAnswer('logs', output);
-    if (!read.ok || read.value.length === 0) return own;
-    // The gateway's own log is outside text: it may hold any credential it was given.
-    await learnGatewaySecrets(secretRedactor, this.configPath, this.halvaneDir);
-    const gatewayLines = read.value.map((line) => `[Gateway] ${secretRedactor.redact(line)}`);
-    return [...own, ...gatewayLines].slice(-COMBINED_LOG_LIMIT);
+  getLogs(): Promise<string[]> {
+    return combinedLogs({
+      own: this.logger.getLogs(),
+      runLogs: (timeoutMs) => this.executor.executeCommand(['logs'], timeoutMs),
+      running: () => this.isRunning(),
+      learnSecrets: () => learnGatewaySecrets(secretRedactor, this.configPath, this.halvaneDir),
+    });
   }
 
   /**
