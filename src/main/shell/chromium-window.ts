@@ -279,7 +279,7 @@ export class ChromiumWindow implements AppWindow, BridgePage {
       await cdp
         .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: added[1]!.identifier }, s)
         .catch(() => {});
-      this.storageMove.done();
+      void this.storageMove.done();
     }
     for (const l of this.readyListeners) l();
   }

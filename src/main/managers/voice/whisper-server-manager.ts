@@ -14,6 +14,7 @@ import type {
   WhisperServerStatus,
 } from '../../../shared/bridge-records';
 import { WHISPER_MODEL_IDS, WHISPER_PACKAGE, WHISPER_PACKAGE_SPEC } from '../../../shared/speech';
+import { writeNewFile } from '../../support/safe-file';
 
 export const DEFAULT_PORT = 8000;
 export const DEFAULT_MODEL = 'small';
@@ -51,6 +52,8 @@ interface Result {
   error?: string;
 }
 
+/** What early server releases need to find beside their package to start. */
+const PYPROJECT_STUB = '[project]\nname = "faster-whisper-server"\nversion = "0.0.2"\n';
 /** One launched server and what its exit watch knows of it. */
 interface Launch {
   child: ChildProcess;
@@ -531,9 +534,24 @@ export class WhisperServerManager {
         if (!entry.startsWith('python')) continue;
         const site = path.join(lib, entry, 'site-packages');
         const file = path.join(site, 'pyproject.toml');
-        if (!existsSync(site) || existsSync(file)) continue;
-        await fs.writeFile(file, '[project]\nname = "faster-whisper-server"\nversion = "0.0.2"\n');
-        this.log.log(`[WhisperServer] Created missing ${file}`);
+        if (!existsSync(site)) continue;
+        const there = await fs.lstat(file).catch(() => null);
+        if (there?.isFile()) continue;
+        // Written only as a new file: a link or anything else at the name is left as it is.
+        const written = there
+          ? false
+          : await writeNewFile(file, site, PYPROJECT_STUB, 0o644).then(
+              () => true,
+              (err: NodeJS.ErrnoException) => {
+                if (err.code !== 'EEXIST') throw err;
+                return false;
+              },
+            );
+        if (written) this.log.log(`[WhisperServer] Created missing ${file}`);
+        else
+          this.log.warn(
+            `[WhisperServer] Left ${file} as it is: the name is taken by something that is not a file`,
+          );
       }
     } catch (err) {
       this.log.warn('[WhisperServer] patchPyprojectToml failed (non-fatal):', err);
