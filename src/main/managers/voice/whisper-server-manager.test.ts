@@ -24,7 +24,7 @@ function setUp(
     env?: NodeJS.ProcessEnv;
     healthPollTimeoutMs?: number;
     home?: ReturnType<typeof makeTempHome>;
-    log?: typeof quiet;
+    log?: Pick<Console, 'log' | 'warn' | 'error'>;
   } = {},
 ) {
   const temp = opts.home ?? makeTempHome('quendle-whisper-');
