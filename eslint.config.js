@@ -235,7 +235,7 @@ export default tseslint.config(
       'src/main/bridge/test-host.ts',
       // The two layers themselves.
       'scripts/stored-files.mjs',
-      'src/main/config/atomic-file.ts',
+      'src/main/support/atomic-file.ts',
       'src/main/support/safe-file.ts',
       // Files this app ships or installs itself, in folders no agent or gateway writes:
       // the window's UI files, the bundle's source maps and its package.json, the tray
