@@ -221,9 +221,11 @@ export const fileContentRule = {
       },
       MemberExpression(node) {
         // `process.binding('fs')` hands out the file system without any module.
+        let object = node.object;
+        while (EXPRESSION_WRAPPERS.has(object.type)) object = object.expression;
         if (
-          node.object.type === 'Identifier' &&
-          node.object.name === 'process' &&
+          object.type === 'Identifier' &&
+          object.name === 'process' &&
           !node.computed &&
           ['binding', '_linkedBinding', 'dlopen'].includes(node.property.name)
         )

@@ -54,6 +54,11 @@ interface Result {
 
 /** What early server releases need to find beside their package to start. */
 const PYPROJECT_STUB = '[project]\nname = "faster-whisper-server"\nversion = "0.0.2"\n';
+/** False for a name another file took first; any other failure stands. */
+const taken = (err: NodeJS.ErrnoException) => {
+  if (err.code === 'EEXIST') return false;
+  throw err;
+};
 /** One launched server and what its exit watch knows of it. */
 interface Launch {
   child: ChildProcess;
@@ -538,16 +543,9 @@ export class WhisperServerManager {
         const there = await fs.lstat(file).catch(() => null);
         if (there?.isFile()) continue;
         // Written only as a new file: a link or anything else at the name is left as it is.
-        const written = there
-          ? false
-          : await writeNewFile(file, site, PYPROJECT_STUB, 0o644).then(
-              () => true,
-              (err: NodeJS.ErrnoException) => {
-                if (err.code !== 'EEXIST') throw err;
-                return false;
-              },
-            );
-        if (written) this.log.log(`[WhisperServer] Created missing ${file}`);
+        const made =
+          !there && (await writeNewFile(file, site, PYPROJECT_STUB, 0o644).then(() => true, taken));
+        if (made) this.log.log(`[WhisperServer] Created missing ${file}`);
         else
           this.log.warn(
             `[WhisperServer] Left ${file} as it is: the name is taken by something that is not a file`,
