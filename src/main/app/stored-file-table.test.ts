@@ -29,8 +29,13 @@ import { getKnownPluginIds } from '../config/plugin-inventory';
 import { DeviceIdentityManager } from '../managers/chat/device-identity-manager';
 import { updateSessionStore } from '../config/session-store';
 import { ExecApprovalsFile } from '../managers/tools/exec-approvals';
+import { createLoginItem } from '../shell/login-item';
 import { profileFolderProblem } from '../shell/profile-folder';
-import { setupFileLogging } from '../support/file-logging';
+import { SingleInstanceLock } from '../shell/single-instance';
+import { StorageOriginMove } from '../shell/storage-origin-move';
+import { MAX_X_AUTHORITY_BYTES, readXAuthority, xAuthorityProblem } from '../shell/x-authority';
+import { WhisperServerManager } from '../managers/voice/whisper-server-manager';
+import { MAX_LOG_BYTES, setupFileLogging } from '../support/file-logging';
 import { StoredFileNotices } from '../support/stored-file-notices';
 import { STORED_FILE_TABLE, type PlantedKind, type StoredFileRow } from '../support/stored-file-table';
 import { readDesktopSettingsSync, readShellProfileSync } from '../support/stored-files';
@@ -192,7 +197,74 @@ const operations: Record<string, (file: string) => Promise<Answer>> = {
       const problem = profileFolderProblem(file);
       if (problem) throw new Error(problem);
     }),
+  'x-authority': () =>
+    answer(() => {
+      const env = { HOME: home, DISPLAY: ':9' };
+      const problem = xAuthorityProblem('linux', env);
+      if (problem) throw new Error(problem);
+      readXAuthority(env, (line) => void logged.push(line));
+    }),
+  'instance-lock': () => instanceLock(),
+  'instance-socket': () => instanceLock(),
+  'storage-moved-marker': (file) =>
+    answer(async () => {
+      const warned: string[] = [];
+      const move = new StorageOriginMove(path.dirname(file), true, {
+        warn: (...a: unknown[]) => void warned.push(a.join(' ')),
+      });
+      if (move.pending()) throw new Error('the move would run again');
+      await move.done();
+      if (warned.length > 0) throw new Error(warned.join('\n'));
+    }),
+  'autostart-entry': () =>
+    answer(() =>
+      createLoginItem({
+        platform: 'linux',
+        homeDir: home,
+        env: {},
+        launchCommand: ['/opt/Quendle/quendle'],
+        run: async () => ({ code: 0, stdout: '', stderr: '' }),
+      }).set(true),
+    ),
+  'old-log-file': (file) =>
+    answer(() => {
+      const fd = openSync(path.join(path.dirname(file), 'main.log'), 'w');
+      ftruncateSync(fd, MAX_LOG_BYTES + 1);
+      closeSync(fd);
+      const warned: string[] = [];
+      const target = { log: () => {}, warn: (line: string) => void warned.push(line), error: () => {} };
+      setupFileLogging({ logDir: path.dirname(file), target });
+      const problem = warned.find((l) => l.includes('Could not'));
+      if (problem) throw new Error(problem);
+    }),
+  'speech-server-stub': () =>
+    answer(async () => {
+      const venv = path.join(home, '.local', 'pipx', 'venvs', 'faster-whisper-server');
+      const executable = path.join(venv, 'bin', 'faster-whisper-server');
+      mkdirSync(path.dirname(executable), { recursive: true });
+      writeFileSync(executable, '');
+      const warned: string[] = [];
+      const manager = new WhisperServerManager({
+        homeDir: home,
+        log: { log: () => {}, warn: (line: string) => void warned.push(line), error: () => {} },
+      });
+      // The step the install runs once the package is in place.
+      await (manager as unknown as { patchPyprojectToml(e: string): Promise<void> }).patchPyprojectToml(
+        executable,
+      );
+      if (warned.length > 0) throw new Error(warned.join('\n'));
+    }),
 };
+
+/** The instance lock taken as a start takes it, over whatever was planted at its names. */
+const instanceLock = () =>
+  answer(async () => {
+    const problem = SingleInstanceLock.folderProblem(userData());
+    if (problem) throw new Error(problem);
+    const taken = await SingleInstanceLock.acquire(userData(), { log: (line) => void logged.push(line) });
+    if (!taken.acquired) throw new Error('another instance answered');
+    taken.lock.release();
+  });
 
 /** Puts `kind` where `file` belongs; false where this machine cannot make it. */
 function plant(kind: PlantedKind, row: StoredFileRow, file: string): boolean {
@@ -246,6 +318,10 @@ const cases = STORED_FILE_TABLE.flatMap((row) =>
 );
 
 describe('the stored files table', () => {
+  it("keeps the X authority row at its reader's cap", () => {
+    expect(STORED_FILE_TABLE.find((r) => r.id === 'x-authority')?.cap).toBe(MAX_X_AUTHORITY_BYTES);
+  });
+
   it('gives every row an operation', () => {
     expect(STORED_FILE_TABLE.map((r) => r.id).filter((id) => !operations[id])).toEqual([]);
   });

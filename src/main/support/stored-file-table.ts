@@ -24,7 +24,16 @@ import {
   MAX_SESSION_STORE_BYTES,
 } from './safe-file';
 
-export type FileLayer = 'stored-files' | 'safe-file' | 'log' | 'folder';
+/** The X authority file: a few entries of some dozen bytes each (the reader's cap, kept here beside the others). */
+const MAX_X_AUTHORITY_BYTES = 64 * 1024;
+
+export type FileLayer =
+  | 'stored-files'
+  | 'safe-file'
+  | 'log'
+  | 'folder'
+  /** The instance lock's own reader: a regular file's first bytes, no link followed; anything else removed by name. */
+  | 'instance-lock';
 
 /** What a row's operation does with a file it cannot use. */
 export type Outcome =
@@ -271,5 +280,136 @@ export const STORED_FILE_TABLE: readonly StoredFileRow[] = [
     outcomes: { fifo: 'refused', 'zero-link': 'refused', 'link-loop': 'refused', 'dangling-link': 'refused' },
     refusal:
       /^Quendle cannot start: its browser profile folder .* (is not a folder|is a link .*)\. Move it away/,
+  },
+  {
+    id: 'x-authority',
+    file: (home) => path.join(home, '.Xauthority'),
+    layer: 'stored-files',
+    cap: MAX_X_AUTHORITY_BYTES,
+    owner: "the desktop session (only read, for the display's cookie)",
+    operation: 'xAuthorityProblem, then readXAuthority',
+    // What the browser and the tray helper would block on ends the start; anything else goes on without a cookie.
+    outcomes: {
+      fifo: 'refused',
+      'zero-link': 'refused',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'used',
+      oversize: 'used',
+    },
+    refusal:
+      /^Quendle cannot start: its X authority file .* is a (named pipe|device), which the window would wait on for ever/,
+  },
+  {
+    id: 'instance-lock',
+    file: (_home, userData) => path.join(userData, 'instance.lock'),
+    layer: 'instance-lock',
+    cap: 32,
+    owner: 'this app (created exclusively, holding its process id)',
+    operation: 'SingleInstanceLock.folderProblem, then acquire',
+    // A link, FIFO or device holds no lock: the name is removed and the lock taken.
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'refused',
+      oversize: 'used',
+    },
+    refusal: /^Quendle cannot start: its instance lock .*instance\.lock is a folder/,
+  },
+  {
+    id: 'instance-socket',
+    file: (_home, userData) => path.join(userData, 'instance.sock'),
+    layer: 'instance-lock',
+    cap: null,
+    owner: "this app (the lock owner's socket)",
+    operation: 'SingleInstanceLock.folderProblem, then acquire',
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'refused',
+    },
+    refusal: /^Quendle cannot start: its instance socket .*instance\.sock is a folder/,
+  },
+  {
+    id: 'storage-moved-marker',
+    file: (_home, userData) => path.join(userData, 'browser-profile', 'Quendle Storage Moved'),
+    layer: 'safe-file',
+    cap: null,
+    owner: 'this app (written once as a new file; only its name is looked at)',
+    operation: 'StorageOriginMove.pending, then done',
+    // Anything at the name counts as done and is left as it is.
+    outcomes: {
+      fifo: 'refused',
+      'zero-link': 'refused',
+      'link-loop': 'refused',
+      'dangling-link': 'refused',
+      folder: 'refused',
+    },
+    refusal: /^\[Window\] Left .*Quendle Storage Moved as it is: the name is taken/,
+  },
+  {
+    id: 'autostart-entry',
+    file: (home) => path.join(home, '.config', 'autostart', 'quendle.desktop'),
+    layer: 'stored-files',
+    cap: null,
+    owner: 'this app (written whole through a temporary file; the desktop session reads it)',
+    operation: 'LoginItem.set',
+    // Written by rename: whatever held the name, a link included, is replaced, never followed.
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'refused',
+    },
+    refusal: /EISDIR|is a directory/,
+  },
+  {
+    id: 'old-log-file',
+    file: (_home, userData) => path.join(userData, 'logs', 'main.old.log'),
+    layer: 'log',
+    cap: null,
+    owner: 'this app (the log moved here whole once past its size)',
+    operation: 'setupFileLogging',
+    // Only renamed: anything but a file is moved whole beside it first, and the rotation goes on.
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'used',
+    },
+    refusal: /^\[FileLogging\] Could not/,
+  },
+  {
+    id: 'speech-server-stub',
+    file: (home) =>
+      path.join(
+        home,
+        '.local',
+        'pipx',
+        'venvs',
+        'faster-whisper-server',
+        'lib',
+        'python3.11',
+        'site-packages',
+        'pyproject.toml',
+      ),
+    layer: 'safe-file',
+    cap: null,
+    owner: "the speech server's installer (written once as a new file when missing)",
+    operation: 'WhisperServerManager.install',
+    outcomes: {
+      fifo: 'refused',
+      'zero-link': 'refused',
+      'link-loop': 'refused',
+      'dangling-link': 'refused',
+      folder: 'refused',
+    },
+    refusal: /^\[WhisperServer\] Left .*pyproject\.toml as it is: the name is taken/,
   },
 ];
