@@ -280,9 +280,11 @@ export default tseslint.config(
       // Appends only to the descriptor support/stored-files opened for it (a
       // regular file, judged on its handle), so nothing planted later is written.
       'src/main/support/file-logging.ts',
-      // Files this app ships or installs itself, in folders no agent or gateway writes:
-      // the window's UI files, the bundle's source maps and its package.json, the tray
-      // helper and its icon, the shipped runtime's manifest and hash stamp.
+      // Files this app ships, read where it is installed (no agent or gateway
+      // writes there): the window's UI files, the bundle's source maps and its
+      // package.json, the tray helper and its icon, the shipped runtime's
+      // manifest, copied into ~/.quendle/app as new files (whatever held a name
+      // there is removed first; its stamp is read and written through the layers).
       'src/main/shell/ui-files.ts',
       'src/main/support/stack-source-map.ts',
       'src/main/app-main.ts',
@@ -296,12 +298,11 @@ export default tseslint.config(
       'src/main/managers/skills/skill-registry-client.ts',
       // Files of this app's own process: the instance lock (only a regular file
       // is read, a few bytes, no link followed), the command runner's output
-      // files, the browser's port file, the note a run from a source checkout
-      // leaves there while it runs.
+      // files (made exclusively in a folder of its own), the note a run from a
+      // source checkout leaves there while it runs.
       'src/main/shell/single-instance.ts',
       'src/main/gateway/json-road.ts',
       'src/main/support/checkout-apps.ts',
-      'src/main/shell/chromium-window.ts',
     ],
     plugins: { quendle: fileContent },
     rules: {
