@@ -35,6 +35,10 @@ import { SingleInstanceLock } from '../shell/single-instance';
 import { StorageOriginMove } from '../shell/storage-origin-move';
 import { MAX_X_AUTHORITY_BYTES, readXAuthority, xAuthorityProblem } from '../shell/x-authority';
 import { WhisperServerManager } from '../managers/voice/whisper-server-manager';
+import { HalvaneBundle } from '../gateway/halvane-bundle';
+import { MemoryManager } from '../managers/memory/memory-manager';
+import { WorkspaceManager } from '../managers/workspace/workspace-manager';
+import { makeFixtureResources } from '../../../test/helpers/gateway-harness';
 import { MAX_LOG_BYTES, setupFileLogging } from '../support/file-logging';
 import { StoredFileNotices } from '../support/stored-file-notices';
 import { STORED_FILE_TABLE, type PlantedKind, type StoredFileRow } from '../support/stored-file-table';
@@ -253,6 +257,27 @@ const operations: Record<string, (file: string) => Promise<Answer>> = {
         executable,
       );
       if (warned.length > 0) throw new Error(warned.join('\n'));
+    }),
+  'runtime-package-hash': (file) =>
+    answer(async () => {
+      const resources = makeFixtureResources(path.join(home, 'resources'));
+      const bundle = new HalvaneBundle(resources, { homeDir: home });
+      if (!(await bundle.bundleChanged(path.dirname(file), resources)))
+        throw new Error('a stamp that is no file passed for the installed one');
+    }),
+  'workspace-file': () =>
+    answer(async () => {
+      const read = await new WorkspaceManager({ homeDir: home, env: {} }).readFile('AGENTS.md');
+      if (!read.success) throw new Error(read.error);
+    }),
+  'memory-file': () =>
+    answer(async () => {
+      const runner = { executeCommand: () => Promise.reject(new Error('no gateway here')) };
+      const read = await new MemoryManager(runner, { homeDir: home }).readFileContent(
+        undefined,
+        'memory/2026-01-01.md',
+      );
+      if (!read.success) throw new Error(read.error);
     }),
 };
 

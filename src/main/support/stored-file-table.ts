@@ -22,6 +22,7 @@ import {
   MAX_PLUGIN_INSTALLS_BYTES,
   MAX_PLUGIN_SCRIPT_BYTES,
   MAX_SESSION_STORE_BYTES,
+  MAX_TEXT_FILE_BYTES,
 } from './safe-file';
 
 /** The X authority file: a few entries of some dozen bytes each (the reader's cap, kept here beside the others). */
@@ -411,5 +412,44 @@ export const STORED_FILE_TABLE: readonly StoredFileRow[] = [
       folder: 'refused',
     },
     refusal: /^\[WhisperServer\] Left .*pyproject\.toml as it is: the name is taken/,
+  },
+  {
+    id: 'runtime-package-hash',
+    file: (home) => path.join(home, '.quendle', 'app', '.package-hash'),
+    layer: 'safe-file',
+    cap: 4096,
+    owner: 'this app (the stamp of the shipped runtime installed; the gateway runs from its folder)',
+    operation: 'HalvaneBundle.bundleChanged',
+    // A stamp that cannot be read is no stamp: the runtime counts as changed and is installed again.
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'used',
+      oversize: 'used',
+    },
+    refusal: /^$/,
+  },
+  {
+    id: 'workspace-file',
+    file: (home) => path.join(home, '.halvane', 'workspace', 'AGENTS.md'),
+    layer: 'safe-file',
+    cap: MAX_TEXT_FILE_BYTES,
+    owner: 'the user and the agents',
+    operation: 'WorkspaceManager.readFile',
+    outcomes: { ...specials, 'dangling-link': 'refused', oversize: 'refused' },
+    refusal: /^Refusing to (open|read) "AGENTS\.md": it (is a link|is not a regular file|is larger than)/,
+  },
+  {
+    id: 'memory-file',
+    file: (home) => path.join(home, '.halvane', 'workspace', 'memory', '2026-01-01.md'),
+    layer: 'safe-file',
+    cap: MAX_TEXT_FILE_BYTES,
+    owner: 'the agents (only read and deleted here)',
+    operation: 'MemoryManager.readFileContent',
+    outcomes: { ...specials, 'dangling-link': 'refused', oversize: 'refused' },
+    refusal:
+      /Refusing to (open|read) "memory\/2026-01-01\.md": it (is a link|is not a regular file|is larger than)|^Path is outside the memory surface$/,
   },
 ];
