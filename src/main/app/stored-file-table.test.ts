@@ -37,6 +37,7 @@ import { MAX_X_AUTHORITY_BYTES, readXAuthority, xAuthorityProblem } from '../she
 import { WhisperServerManager } from '../managers/voice/whisper-server-manager';
 import { HalvaneBundle } from '../gateway/halvane-bundle';
 import { MemoryManager } from '../managers/memory/memory-manager';
+import { SkillsManager } from '../managers/skills/skills-manager';
 import { WorkspaceManager } from '../managers/workspace/workspace-manager';
 import { makeFixtureResources } from '../../../test/helpers/gateway-harness';
 import { MAX_LOG_BYTES, setupFileLogging } from '../support/file-logging';
@@ -278,6 +279,15 @@ const operations: Record<string, (file: string) => Promise<Answer>> = {
         'memory/2026-01-01.md',
       );
       if (!read.success) throw new Error(read.error);
+    }),
+  'skill-file': () =>
+    answer(async () => {
+      const runner = { executeCommand: () => Promise.reject(new Error('no gateway here')) };
+      const config = { loadConfig: async () => ({}), mutateConfig: async () => false };
+      const manager = new SkillsManager(runner as never, config, { homeDir: home, env: { HOME: home } });
+      const listed = await manager.listWorkspaceSkills();
+      if (!listed.success || listed.skills.map((s) => s.name).join() !== 'weather')
+        throw new Error(JSON.stringify(listed));
     }),
 };
 

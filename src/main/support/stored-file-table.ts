@@ -452,4 +452,22 @@ export const STORED_FILE_TABLE: readonly StoredFileRow[] = [
     refusal:
       /Refusing to (open|read) "memory\/2026-01-01\.md": it (is a link|is not a regular file|is larger than)|^Path is outside the memory surface$/,
   },
+  {
+    id: 'skill-file',
+    file: (home) => path.join(home, '.halvane', 'skills', 'weather', 'SKILL.md'),
+    layer: 'safe-file',
+    cap: MAX_TEXT_FILE_BYTES,
+    owner: 'the agents and the skill installers (only read here)',
+    operation: 'SkillsManager.listWorkspaceSkills',
+    // A skill whose description cannot be read is listed under its folder's name.
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'used',
+      oversize: 'used',
+    },
+    refusal: /^$/,
+  },
 ];
