@@ -291,9 +291,13 @@ export default tseslint.config(
       'src/main/shell/systray-files.ts',
       'src/main/shell/tray-host.ts',
       'src/main/gateway/halvane-bundle.ts',
-      'src/main/managers/models/model-manager.ts',
-      // Archives and downloads, handled as streams into folders of their own.
+      // Archives and downloads, streamed only into folders they have just made
+      // (an update, created exclusively under a random name in its own 0700
+      // folder; a fresh staging folder
+      // that the careful walk then lays over the skill folder; the model server's
+      // install script in a fresh private temporary folder).
       'src/main/managers/update/update-service.ts',
+      'src/main/managers/models/model-manager.ts',
       'src/main/managers/skills/skill-archive.ts',
       'src/main/managers/skills/skill-registry-client.ts',
       // Files of this app's own process: the instance lock (only a regular file
