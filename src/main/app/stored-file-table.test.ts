@@ -38,6 +38,7 @@ import { WhisperServerManager } from '../managers/voice/whisper-server-manager';
 import { HalvaneBundle } from '../gateway/halvane-bundle';
 import { MemoryManager } from '../managers/memory/memory-manager';
 import { SkillsManager } from '../managers/skills/skills-manager';
+import { BrowserManager } from '../managers/browser/browser-manager';
 import { WorkspaceManager } from '../managers/workspace/workspace-manager';
 import { makeFixtureResources } from '../../../test/helpers/gateway-harness';
 import { MAX_LOG_BYTES, setupFileLogging } from '../support/file-logging';
@@ -280,16 +281,28 @@ const operations: Record<string, (file: string) => Promise<Answer>> = {
       );
       if (!read.success) throw new Error(read.error);
     }),
-  'skill-file': () =>
+  'skill-file': () => workspaceSkills(),
+  'skill-version': () => workspaceSkills(),
+  'skill-origin': () => workspaceSkills(),
+  'browser-screenshot': (file) =>
     answer(async () => {
+      const store = { mutateConfig: async () => false, getHalvaneDir: () => path.join(home, '.halvane') };
       const runner = { executeCommand: () => Promise.reject(new Error('no gateway here')) };
-      const config = { loadConfig: async () => ({}), mutateConfig: async () => false };
-      const manager = new SkillsManager(runner as never, config, { homeDir: home, env: { HOME: home } });
-      const listed = await manager.listWorkspaceSkills();
-      if (!listed.success || listed.skills.map((s) => s.name).join() !== 'weather')
-        throw new Error(JSON.stringify(listed));
+      const shot = await new BrowserManager(store, runner as never).readScreenshot(file);
+      return shot.dataUrl === undefined ? 'too large to show inline' : 'shown';
     }),
 };
+
+/** The workspace skills listed, as the Skills screen lists them: one skill, under its folder's name. */
+const workspaceSkills = () =>
+  answer(async () => {
+    const runner = { executeCommand: () => Promise.reject(new Error('no gateway here')) };
+    const config = { loadConfig: async () => ({}), mutateConfig: async () => false };
+    const manager = new SkillsManager(runner as never, config, { homeDir: home, env: { HOME: home } });
+    const listed = await manager.listWorkspaceSkills();
+    if (!listed.success || listed.skills.map((s) => s.name).join() !== 'weather')
+      throw new Error(JSON.stringify(listed));
+  });
 
 /** The instance lock taken as a start takes it, over whatever was planted at its names. */
 const instanceLock = () =>

@@ -470,4 +470,52 @@ export const STORED_FILE_TABLE: readonly StoredFileRow[] = [
     },
     refusal: /^$/,
   },
+  {
+    id: 'skill-version',
+    file: (home) => path.join(home, '.halvane', 'skills', 'weather', '_meta.json'),
+    layer: 'safe-file',
+    cap: MAX_TEXT_FILE_BYTES,
+    owner: 'the skill installers (only read here)',
+    operation: 'SkillsManager.listWorkspaceSkills',
+    // A version that cannot be read is shown as none.
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'used',
+      oversize: 'used',
+    },
+    refusal: /^$/,
+  },
+  {
+    id: 'skill-origin',
+    file: (home) => path.join(home, '.halvane', 'skills', 'weather', '.pellary', 'origin.json'),
+    layer: 'safe-file',
+    cap: MAX_TEXT_FILE_BYTES,
+    owner: "this app's skill installer (only read here)",
+    operation: 'SkillsManager.listWorkspaceSkills',
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'used',
+      oversize: 'used',
+    },
+    refusal: /^$/,
+  },
+  {
+    id: 'browser-screenshot',
+    file: (home) => path.join(home, '.halvane', 'media', 'browser', 'shot.png'),
+    layer: 'safe-file',
+    // The most shown inline; a larger one is answered by its path.
+    cap: 20 * 1024 * 1024,
+    owner: "the gateway's browser tool",
+    operation: 'BrowserManager.readScreenshot',
+    // The planted large file is no image: refused after its first bytes.
+    outcomes: { ...specials, 'dangling-link': 'refused', oversize: 'refused' },
+    refusal:
+      /^(Refusing to open "browser\/shot\.png": it (is a link|is not a regular file)|Screenshot file does not hold an image)/,
+  },
 ];
