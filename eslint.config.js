@@ -195,6 +195,7 @@ const MODULE_USERS = {
     'src/main/gateway/tool-runner.ts',
     'src/main/managers/models/model-manager.ts',
     'src/main/managers/models/model-pulls.ts',
+    'src/main/managers/update/update-service.ts',
     'src/main/managers/voice/whisper-server-manager.ts',
     'src/main/shell/browser-launch.ts',
     'src/main/shell/run-command.ts',

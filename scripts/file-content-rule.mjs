@@ -207,7 +207,15 @@ export const fileContentRule = {
         if (node.exportKind !== 'type') checkModule(node, node.source.value, 'import');
       },
     };
-    if (options.modulesOnly) return modules;
+    if (options.modulesOnly)
+      return {
+        ...modules,
+        // A guarded module loaded at run time is still taken.
+        ImportExpression(node) {
+          const name = literalModule(node.source);
+          if (name !== null && GUARDED_MODULES.has(bare(name))) checkModule(node, name, 'dynamic');
+        },
+      };
 
     return {
       ...modules,
