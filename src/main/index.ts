@@ -69,12 +69,23 @@ if (uncontested) {
     await uncontested.listen();
   } catch (err) {
     // Something put at the socket's name since the check: the browser already started goes too.
-    void early.browser?.then((b) => b.proc.kill(), () => {});
-    stopIf((err as Error).message);
+    const browser = await Promise.race([early.browser?.catch(() => null), sleep(5000)]);
+    browser?.proc.kill();
+    stopIf(cannotStart(err));
   }
 }
 const { startApp } = await import('./app-main');
 startApp({ ctx, lock, early, entryFile: fileURLToPath(import.meta.url) });
+
+/** A failure of the lock as the one sentence the start ends with. */
+function cannotStart(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.startsWith('Quendle cannot start: ') ? text : `Quendle cannot start: ${text}`;
+}
+
+function sleep(ms: number): Promise<undefined> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 /** Ends the start with the one sentence that says what is in the way. */
 function stopIf(problem: string | null): void {
@@ -88,7 +99,7 @@ async function acquireContested(): Promise<SingleInstanceLock> {
   try {
     r = await SingleInstanceLock.acquire(paths.userData);
   } catch (err) {
-    stopIf(`Quendle cannot start: ${(err as Error).message.replace(/^Quendle cannot start: /, '')}`);
+    stopIf(cannotStart(err));
     throw err;
   }
   if (!r.acquired) {
