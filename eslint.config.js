@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import fileContent from './scripts/file-content-rule.mjs';
 
 // Code is grouped by where it runs: the back end (Node only), the dashboard
 // (the page only), and shared definitions and the bridge contract (both, so
@@ -181,6 +182,37 @@ const rawContentSyntax = [
   `ImportDeclaration[source.value=/^(node:)?fs$/] > ImportSpecifier[imported.name='promises'][local.name!=/^(fs|fsp)$/]`,
 ].map((selector) => ({ selector, message: RAW_CONTENT_MESSAGE }));
 
+// The back-end files that take the modules reaching files by roads of their
+// own, each for what it does today: starting the gateway, the browser, the
+// tray helper and the installers as commands; loading the tray helper's
+// package and the bundle's source maps.
+const MODULE_USERS = {
+  child_process: [
+    'src/main/gateway/channel-halvane-runner.ts',
+    'src/main/gateway/command-executor.ts',
+    'src/main/gateway/halvane-bundle.ts',
+    'src/main/gateway/process-runner.ts',
+    'src/main/gateway/tool-runner.ts',
+    'src/main/managers/models/model-manager.ts',
+    'src/main/managers/models/model-pulls.ts',
+    'src/main/managers/models/model-server-run.ts',
+    'src/main/managers/update/update-service.ts',
+    'src/main/managers/voice/whisper-server-manager.ts',
+    'src/main/shell/browser-launch.ts',
+    'src/main/shell/run-command.ts',
+    'src/main/shell/tray-host.ts',
+    'src/main/shell/tray-presence.ts',
+    'src/main/support/process-tree.ts',
+    'src/main/support/secure-storage.ts',
+  ],
+  module: [
+    'src/main/shell/systray-files.ts',
+    'src/main/shell/tray-host.ts',
+    'src/main/support/stack-source-map.ts',
+  ],
+  worker_threads: [],
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'resources/halvane/**'] },
   js.configs.recommended,
@@ -228,42 +260,60 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { ...globals.node } },
   },
+  // The start scripts run before anything is installed: plain JavaScript, judged by name.
   {
-    files: ['src/main/**/*.ts', 'scripts/stored-files.mjs', 'scripts/preflight.mjs', 'scripts/start.mjs'],
+    files: ['scripts/preflight.mjs', 'scripts/start.mjs'],
+    rules: { 'no-restricted-syntax': ['error', ...rawContentSyntax] },
+  },
+  // Which back-end files may take the modules that reach files by roads of their own.
+  {
+    files: ['src/main/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { quendle: fileContent },
+    rules: { 'quendle/file-content': ['error', { modulesOnly: true, allowModules: MODULE_USERS }] },
+  },
+  {
+    files: ['src/main/**/*.ts'],
     ignores: [
       '**/*.test.ts',
-      'src/main/bridge/test-host.ts',
       // The two layers themselves.
       'scripts/stored-files.mjs',
-      'src/main/config/atomic-file.ts',
+      'src/main/support/atomic-file.ts',
       'src/main/support/safe-file.ts',
-      // Files this app ships or installs itself, in folders no agent or gateway writes:
-      // the window's UI files, the bundle's source maps and its package.json, the tray
-      // helper and its icon, the shipped runtime's manifest and hash stamp.
+      // Appends only to the descriptor support/stored-files opened for it (a
+      // regular file, judged on its handle), so nothing planted later is written.
+      'src/main/support/file-logging.ts',
+      // Files this app ships, read where it is installed (no agent or gateway
+      // writes there): the window's UI files, the bundle's source maps and its
+      // package.json, the tray helper and its icon, the shipped runtime's
+      // manifest, copied into ~/.quendle/app as new files (whatever held a name
+      // there is removed first; its stamp is read and written through the layers).
       'src/main/shell/ui-files.ts',
       'src/main/support/stack-source-map.ts',
       'src/main/app-main.ts',
       'src/main/shell/systray-files.ts',
       'src/main/shell/tray-host.ts',
       'src/main/gateway/halvane-bundle.ts',
-      'src/main/managers/voice/whisper-server-manager.ts',
-      'src/main/managers/models/model-manager.ts',
-      // Archives and downloads, handled as streams into folders of their own.
+      // Archives and downloads, streamed only into folders they have just made
+      // (an update, created exclusively under a random name in its own 0700
+      // folder; a fresh staging folder
+      // that the careful walk then lays over the skill folder; the model server's
+      // install script in a fresh private temporary folder).
       'src/main/managers/update/update-service.ts',
+      'src/main/managers/models/model-manager.ts',
       'src/main/managers/skills/skill-archive.ts',
       'src/main/managers/skills/skill-registry-client.ts',
-      // Files of this app's own process: the instance lock, the command runner's
-      // output files, the browser's port file and markers in the profile folder,
-      // the start-at-login entry, the X server's cookie read once at start, the
-      // note a run from a source checkout leaves there while it runs.
+      // Files of this app's own process: the instance lock (only a regular file
+      // is read, a few bytes, no link followed), the command runner's output
+      // files (made exclusively in a folder of its own), the note a run from a
+      // source checkout leaves there while it runs.
       'src/main/shell/single-instance.ts',
       'src/main/gateway/json-road.ts',
       'src/main/support/checkout-apps.ts',
-      'src/main/shell/chromium-window.ts',
-      'src/main/shell/storage-origin-move.ts',
-      'src/main/shell/login-item.ts',
-      'src/main/shell/x11-client.ts',
     ],
-    rules: { 'no-restricted-syntax': ['error', ...rawContentSyntax] },
+    plugins: { quendle: fileContent },
+    rules: {
+      'quendle/file-content': ['error', { allowModules: MODULE_USERS, message: RAW_CONTENT_MESSAGE }],
+    },
   },
 );

@@ -1,6 +1,7 @@
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeAtomic } from './context';
+import { readStateText } from './careful-read';
+import { SimError, writeAtomic } from './context';
 
 // The gateway's conversation sessions on disk: one store per agent,
 // `agents/<id>/sessions/sessions.json` (an object keyed by session key), and
@@ -27,10 +28,15 @@ export async function readSessionStore(
   stateDir: string,
   agentId: string,
 ): Promise<Record<string, SessionEntry>> {
+  // A special or oversize store fails the command naming the file; a missing or broken one holds no sessions.
+  let text: string | null;
   try {
-    const parsed: unknown = JSON.parse(
-      await fs.readFile(path.join(sessionsDir(stateDir, agentId), 'sessions.json'), 'utf8'),
-    );
+    text = await readStateText(path.join(sessionsDir(stateDir, agentId), 'sessions.json'));
+  } catch (err) {
+    throw new SimError((err as Error).message);
+  }
+  try {
+    const parsed: unknown = JSON.parse(text ?? '');
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
       ? (parsed as Record<string, SessionEntry>)
       : {};

@@ -211,6 +211,19 @@ describe('simulator refusals', () => {
   });
 
   it.each([
+    ['sessions', ['sessions', '--json'], ['agents', 'main', 'sessions', 'sessions.json']],
+    ['skills list', ['skills', 'list', '--json'], ['skills', 'weather', 'SKILL.md']],
+  ])('a FIFO as a file %s reads fails the command at once, naming it', async (_name, args, parts) => {
+    const file = path.join(home, '.halvane', ...parts);
+    mkdirSync(path.dirname(file), { recursive: true });
+    expect(spawnSync('mkfifo', [file]).status).toBe(0);
+    writeConfig({ agents: { entries: { main: {} } } });
+    const result = await runSim(args, { home });
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toContain(`${file} is not a regular file`);
+  });
+
+  it.each([
     ['installs.json', { installs: ['telegram'] }, 0],
     ['the extensions folder', { extensions: ['telegram'] }, 0],
     ['the shipped plugins folder', { bundled: ['telegram'] }, 0],

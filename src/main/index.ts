@@ -10,6 +10,7 @@ import { startEarlyBrowser } from './shell/early-browser';
 import { profileFolderProblem } from './shell/profile-folder';
 import { resolveAppPaths } from './shell/paths';
 import { SingleInstanceLock } from './shell/single-instance';
+import { xAuthorityProblem } from './shell/x-authority';
 import { startupTrace } from './support/startup-trace';
 
 process.title = 'Quendle';
@@ -36,16 +37,18 @@ const paths = resolveAppPaths(ctx);
 // browser at once, opening its own socket while the browser starts. When a
 // lock file is there, the whole check runs first, so a second launch never
 // starts a browser.
+// A folder where the lock or its socket belongs is no lock any start could take or clear.
+stopIf(SingleInstanceLock.folderProblem(paths.userData));
 const uncontested = SingleInstanceLock.takeUncontested(paths.userData);
 const lock = uncontested ?? (await acquireContested());
 startupTrace('instance lock');
 process.on('exit', () => lock.release());
 // A profile folder the browser cannot use would make it quit at once, with nothing on the desktop.
-const profileProblem = profileFolderProblem(path.join(paths.userData, 'browser-profile'));
-if (profileProblem) {
-  process.stderr.write(`${profileProblem}\n`);
-  process.exit(1);
-}
+// An X authority file that is a FIFO or a device would hold the browser and the tray helper at their start.
+stopIf(
+  profileFolderProblem(path.join(paths.userData, 'browser-profile')) ??
+    xAuthorityProblem(ctx.platform, ctx.env),
+);
 // The browser's own start is the longest step before the window shows: begin it now.
 // The same marker the back end reads: an installer drops it, a source tree has none.
 const root =
@@ -61,12 +64,44 @@ if (!packaged) {
   });
   process.on('exit', unmark);
 }
-if (uncontested) await uncontested.listen();
+if (uncontested) {
+  try {
+    await uncontested.listen();
+  } catch (err) {
+    // Something put at the socket's name since the check: the browser already started goes too.
+    const browser = await Promise.race([early.browser?.catch(() => null), sleep(5000)]);
+    browser?.proc.kill();
+    stopIf(cannotStart(err));
+  }
+}
 const { startApp } = await import('./app-main');
 startApp({ ctx, lock, early, entryFile: fileURLToPath(import.meta.url) });
 
+/** A failure of the lock as the one sentence the start ends with. */
+function cannotStart(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.startsWith('Quendle cannot start: ') ? text : `Quendle cannot start: ${text}`;
+}
+
+function sleep(ms: number): Promise<undefined> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Ends the start with the one sentence that says what is in the way. */
+function stopIf(problem: string | null): void {
+  if (problem === null) return;
+  process.stderr.write(`${problem}\n`);
+  process.exit(1);
+}
+
 async function acquireContested(): Promise<SingleInstanceLock> {
-  const r = await SingleInstanceLock.acquire(paths.userData);
+  let r;
+  try {
+    r = await SingleInstanceLock.acquire(paths.userData);
+  } catch (err) {
+    stopIf(cannotStart(err));
+    throw err;
+  }
   if (!r.acquired) {
     console.log('[HalvaneApp] Another Quendle instance is already running — quitting');
     process.exit(0);

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { readStateText } from '../careful-read';
 import { SimError, type SimContext } from '../context';
 import { register } from '../registry';
 
@@ -96,7 +97,11 @@ async function workspaceSkills(ctx: SimContext): Promise<SimSkill[]> {
   const out: SimSkill[] = [];
   for (const entry of entries) {
     if (!entry.isDirectory()) continue;
-    const text = await fs.readFile(path.join(skillsDir(ctx), entry.name, 'SKILL.md'), 'utf8').catch(() => '');
+    // A special or oversize SKILL.md fails the command naming the file; a missing one describes nothing.
+    const text =
+      (await readStateText(path.join(skillsDir(ctx), entry.name, 'SKILL.md')).catch((err: Error) => {
+        throw new SimError(err.message);
+      })) ?? '';
     const front = frontMatter(text);
     let requires: Requires = {};
     let emoji = '';

@@ -29,8 +29,19 @@ import { getKnownPluginIds } from '../config/plugin-inventory';
 import { DeviceIdentityManager } from '../managers/chat/device-identity-manager';
 import { updateSessionStore } from '../config/session-store';
 import { ExecApprovalsFile } from '../managers/tools/exec-approvals';
+import { createLoginItem } from '../shell/login-item';
 import { profileFolderProblem } from '../shell/profile-folder';
-import { setupFileLogging } from '../support/file-logging';
+import { SingleInstanceLock } from '../shell/single-instance';
+import { StorageOriginMove } from '../shell/storage-origin-move';
+import { MAX_X_AUTHORITY_BYTES, readXAuthority, xAuthorityProblem } from '../shell/x-authority';
+import { WhisperServerManager } from '../managers/voice/whisper-server-manager';
+import { HalvaneBundle } from '../gateway/halvane-bundle';
+import { MemoryManager } from '../managers/memory/memory-manager';
+import { SkillsManager } from '../managers/skills/skills-manager';
+import { BrowserManager } from '../managers/browser/browser-manager';
+import { WorkspaceManager } from '../managers/workspace/workspace-manager';
+import { makeFixtureResources } from '../../../test/helpers/gateway-harness';
+import { MAX_LOG_BYTES, setupFileLogging } from '../support/file-logging';
 import { StoredFileNotices } from '../support/stored-file-notices';
 import { STORED_FILE_TABLE, type PlantedKind, type StoredFileRow } from '../support/stored-file-table';
 import { readDesktopSettingsSync, readShellProfileSync } from '../support/stored-files';
@@ -192,7 +203,116 @@ const operations: Record<string, (file: string) => Promise<Answer>> = {
       const problem = profileFolderProblem(file);
       if (problem) throw new Error(problem);
     }),
+  'x-authority': () =>
+    answer(() => {
+      const env = { HOME: home, DISPLAY: ':9' };
+      const problem = xAuthorityProblem('linux', env);
+      if (problem) throw new Error(problem);
+      readXAuthority(env, (line) => void logged.push(line));
+    }),
+  'instance-lock': () => instanceLock(),
+  'instance-socket': () => instanceLock(),
+  'storage-moved-marker': (file) =>
+    answer(async () => {
+      const warned: string[] = [];
+      const move = new StorageOriginMove(path.dirname(file), true, {
+        warn: (...a: unknown[]) => void warned.push(a.join(' ')),
+      });
+      if (move.pending()) throw new Error('the move would run again');
+      await move.done();
+      if (warned.length > 0) throw new Error(warned.join('\n'));
+    }),
+  'autostart-entry': () =>
+    answer(() =>
+      createLoginItem({
+        platform: 'linux',
+        homeDir: home,
+        env: {},
+        launchCommand: ['/opt/Quendle/quendle'],
+        run: async () => ({ code: 0, stdout: '', stderr: '' }),
+      }).set(true),
+    ),
+  'old-log-file': (file) =>
+    answer(() => {
+      const fd = openSync(path.join(path.dirname(file), 'main.log'), 'w');
+      ftruncateSync(fd, MAX_LOG_BYTES + 1);
+      closeSync(fd);
+      const warned: string[] = [];
+      const target = { log: () => {}, warn: (line: string) => void warned.push(line), error: () => {} };
+      setupFileLogging({ logDir: path.dirname(file), target });
+      const problem = warned.find((l) => l.includes('Could not'));
+      if (problem) throw new Error(problem);
+    }),
+  'speech-server-stub': () =>
+    answer(async () => {
+      const venv = path.join(home, '.local', 'pipx', 'venvs', 'faster-whisper-server');
+      const executable = path.join(venv, 'bin', 'faster-whisper-server');
+      mkdirSync(path.dirname(executable), { recursive: true });
+      writeFileSync(executable, '');
+      const warned: string[] = [];
+      const manager = new WhisperServerManager({
+        homeDir: home,
+        log: { log: () => {}, warn: (line: string) => void warned.push(line), error: () => {} },
+      });
+      // The step the install runs once the package is in place.
+      await (manager as unknown as { patchPyprojectToml(e: string): Promise<void> }).patchPyprojectToml(
+        executable,
+      );
+      if (warned.length > 0) throw new Error(warned.join('\n'));
+    }),
+  'runtime-package-hash': (file) =>
+    answer(async () => {
+      const resources = makeFixtureResources(path.join(home, 'resources'));
+      const bundle = new HalvaneBundle(resources, { homeDir: home });
+      if (!(await bundle.bundleChanged(path.dirname(file), resources)))
+        throw new Error('a stamp that is no file passed for the installed one');
+    }),
+  'workspace-file': () =>
+    answer(async () => {
+      const read = await new WorkspaceManager({ homeDir: home, env: {} }).readFile('AGENTS.md');
+      if (!read.success) throw new Error(read.error);
+    }),
+  'memory-file': () =>
+    answer(async () => {
+      const runner = { executeCommand: () => Promise.reject(new Error('no gateway here')) };
+      const read = await new MemoryManager(runner, { homeDir: home }).readFileContent(
+        undefined,
+        'memory/2026-01-01.md',
+      );
+      if (!read.success) throw new Error(read.error);
+    }),
+  'skill-file': () => workspaceSkills(),
+  'skill-version': () => workspaceSkills(),
+  'skill-origin': () => workspaceSkills(),
+  'browser-screenshot': (file) =>
+    answer(async () => {
+      const store = { mutateConfig: async () => false, getHalvaneDir: () => path.join(home, '.halvane') };
+      const runner = { executeCommand: () => Promise.reject(new Error('no gateway here')) };
+      const shot = await new BrowserManager(store, runner as never).readScreenshot(file);
+      return shot.dataUrl === undefined ? 'too large to show inline' : 'shown';
+    }),
 };
+
+/** The workspace skills listed, as the Skills screen lists them: one skill, under its folder's name. */
+const workspaceSkills = () =>
+  answer(async () => {
+    const runner = { executeCommand: () => Promise.reject(new Error('no gateway here')) };
+    const config = { loadConfig: async () => ({}), mutateConfig: async () => false };
+    const manager = new SkillsManager(runner as never, config, { homeDir: home, env: { HOME: home } });
+    const listed = await manager.listWorkspaceSkills();
+    if (!listed.success || listed.skills.map((s) => s.name).join() !== 'weather')
+      throw new Error(JSON.stringify(listed));
+  });
+
+/** The instance lock taken as a start takes it, over whatever was planted at its names. */
+const instanceLock = () =>
+  answer(async () => {
+    const problem = SingleInstanceLock.folderProblem(userData());
+    if (problem) throw new Error(problem);
+    const taken = await SingleInstanceLock.acquire(userData(), { log: (line) => void logged.push(line) });
+    if (!taken.acquired) throw new Error('another instance answered');
+    taken.lock.release();
+  });
 
 /** Puts `kind` where `file` belongs; false where this machine cannot make it. */
 function plant(kind: PlantedKind, row: StoredFileRow, file: string): boolean {
@@ -246,6 +366,10 @@ const cases = STORED_FILE_TABLE.flatMap((row) =>
 );
 
 describe('the stored files table', () => {
+  it("keeps the X authority row at its reader's cap", () => {
+    expect(STORED_FILE_TABLE.find((r) => r.id === 'x-authority')?.cap).toBe(MAX_X_AUTHORITY_BYTES);
+  });
+
   it('gives every row an operation', () => {
     expect(STORED_FILE_TABLE.map((r) => r.id).filter((id) => !operations[id])).toEqual([]);
   });

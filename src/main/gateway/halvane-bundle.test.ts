@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeFixtureResources, writePayloadManifest } from '../../../test/helpers/gateway-harness';
+import { orHang, plantAt, type Planting } from '../../../test/helpers/plantings';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 import { HalvaneBundle } from './halvane-bundle';
 
@@ -138,5 +139,39 @@ describe('HalvaneBundle', () => {
     rmSync(path.join(resources, 'halvane', 'package.json'));
     mkdirSync(install, { recursive: true });
     expect(await bundle.bundleChanged(install, resources)).toBe(false);
+  });
+
+  it.each<[string, Planting]>([
+    ['.package-hash', 'fifo'],
+    ['.package-hash', 'device-link'],
+    ['.package-hash', 'dangling-link'],
+    ['halvane.mjs', 'dangling-link'],
+    ['halvane.mjs', 'device-link'],
+    ['package.json', 'fifo'],
+  ])('an installed folder with %s as %s: reinstalls at once, writing through nothing', async (name, kind) => {
+    const { bundle, install, home } = setup();
+    await bundle.ensureInstalled();
+    const file = path.join(install, name);
+    rmSync(file, { force: true });
+    const scratch = path.join(home, 'scratch');
+    mkdirSync(scratch, { recursive: true });
+    if (!plantAt(kind, file, scratch)) return;
+    // The next start of a new bundle object, as after an update.
+    const again = new HalvaneBundle(bundle.getResourceDir(), {
+      homeDir: home,
+      env: { ...process.env, HOME: home },
+    });
+    expect(
+      await orHang(
+        again.ensureInstalled().then(
+          () => 'done',
+          (e: Error) => e.message,
+        ),
+      ),
+    ).toBe('done');
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(existsSync(path.join(scratch, 'nothing-here'))).toBe(false);
+    if (kind === 'device-link')
+      expect(lstatSync(path.join(scratch, `zero-${name}`)).isCharacterDevice()).toBe(true);
   });
 });

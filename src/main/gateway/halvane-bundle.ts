@@ -1,13 +1,15 @@
 import { asGroupLeader, inOwnGroup, signalTree } from '../support/process-tree';
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { trackChild } from '../support/child-guard';
 import { resolveRepoRoot } from '../support/repo-root';
 import { setHalvaneBundle, type ShippedRuntime, type ShippedRuntimeInstallation } from './shipped-runtime';
 import type { SpawnFn } from './tool-runner';
 import { pathExists } from '../support/path-exists';
+import { writeFileAtomic } from '../support/atomic-file';
+import { readRegularFile } from '../support/safe-file';
 
 /** Entries the installation makes itself; a refresh never removes them. */
 export const INSTALL_OWNED = ['node_modules', '.package-hash'] as const;
@@ -24,6 +26,8 @@ export const FOREIGN_LOCKFILES = ['package-lock.json', 'pnpm-lock.yaml', 'yarn.l
 
 export const BUN_INSTALL_TIMEOUT_MS = 180_000;
 const PACKAGE_HASH_FILE = '.package-hash';
+/** The runtime's package manifest: a few KiB. */
+const MAX_MANIFEST_BYTES = 1024 * 1024;
 
 export interface HalvaneBundleOptions {
   /** The user's home folder; `HOME`, else `USERPROFILE`, by default. */
@@ -150,7 +154,10 @@ export class HalvaneBundle {
       const digest = sha256(await fs.readFile(manifest));
       let stamp: string;
       try {
-        stamp = await fs.readFile(path.join(installDir, PACKAGE_HASH_FILE), 'utf8');
+        // The gateway runs from this folder: only a regular file of a few bytes is a stamp.
+        stamp = (
+          await readRegularFile(path.join(installDir, PACKAGE_HASH_FILE), installDir, 4096)
+        ).toString();
       } catch {
         return true;
       }
@@ -185,8 +192,13 @@ export class HalvaneBundle {
 
   async savePackageHash(installDir: string): Promise<void> {
     try {
-      const digest = sha256(await fs.readFile(path.join(installDir, 'package.json')));
-      await fs.writeFile(path.join(installDir, PACKAGE_HASH_FILE), digest, 'utf8');
+      const manifest = await readRegularFile(
+        path.join(installDir, 'package.json'),
+        installDir,
+        MAX_MANIFEST_BYTES,
+      );
+      const stamp = path.join(installDir, PACKAGE_HASH_FILE);
+      await writeFileAtomic(stamp, `${stamp}.tmp-${process.pid}`, sha256(manifest), 0o644);
     } catch {}
   }
 
@@ -255,13 +267,19 @@ export class HalvaneBundle {
   async copyRecursive(src: string, dest: string): Promise<void> {
     const stat = await fs.stat(src);
     if (stat.isDirectory()) {
+      // A link at a folder's name would take the copy elsewhere: it goes, by its name only.
+      if ((await fs.lstat(dest).catch(() => null))?.isSymbolicLink()) await fs.rm(dest, { force: true });
       await fs.mkdir(dest, { recursive: true });
       for (const name of await fs.readdir(src)) {
         await this.copyRecursive(path.join(src, name), path.join(dest, name));
       }
       return;
     }
-    await fs.copyFile(src, dest);
+    // Whatever stands at the name in the installed folder (a link planted
+    // there, a FIFO) is removed, never written through: the copy makes a new file.
+    const there = await fs.lstat(dest).catch(() => null);
+    if (there && !there.isDirectory()) await fs.rm(dest, { force: true });
+    await fs.copyFile(src, dest, constants.COPYFILE_EXCL);
   }
 }
 

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { promises as fs, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import {
@@ -24,6 +24,7 @@ import { closeStrayPopup } from './popup-guard';
 import { UI_ENTRY_URL, UI_ORIGIN } from './ui-files';
 import { WindowControl, type AvailableScreen } from './window-control';
 import { grantPagePermissions } from './window-permissions';
+import { readRegularText } from '../support/safe-file';
 import { startupTrace } from '../support/startup-trace';
 
 export type { AppWindow, CloseDecision } from './app-window';
@@ -280,7 +281,7 @@ export class ChromiumWindow implements AppWindow, BridgePage {
       await cdp
         .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: added[1]!.identifier }, s)
         .catch(() => {});
-      this.storageMove.done();
+      void this.storageMove.done();
     }
     for (const l of this.readyListeners) l();
   }
@@ -539,9 +540,12 @@ export class ChromiumWindow implements AppWindow, BridgePage {
   async debuggingEndpoint(): Promise<string | null> {
     if (!this.opts.testDebuggingPort) return null;
     for (let i = 0; i < 50; i++) {
-      const text = await fs
-        .readFile(path.join(this.opts.profileDir, 'DevToolsActivePort'), 'utf8')
-        .catch(() => '');
+      // The browser writes the file; a regular file of a few bytes, not a link, is all it may be.
+      const text = await readRegularText(
+        path.join(this.opts.profileDir, 'DevToolsActivePort'),
+        this.opts.profileDir,
+        4096,
+      ).catch(() => '');
       const [port, p] = text.split('\n');
       if (port && p) return `ws://127.0.0.1:${port.trim()}${p.trim()}`;
       await sleep(100);

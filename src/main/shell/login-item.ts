@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { CommandRunner } from './run-command';
+import { writeFileAtomic } from '../support/atomic-file';
 import { pathExists } from '../support/path-exists';
 
 /** The OS's "open at login" entry for the application. */
@@ -32,11 +33,17 @@ function winQuote(s: string): string {
   return /[\s"]/.test(s) ? `"${s.replace(/"/g, '\\"')}"` : s;
 }
 
-async function writePrivate(file: string, text: string): Promise<void> {
+/**
+ * The entry, readable by the session that starts it: written whole through a
+ * temporary name that is opened only when free (never through a link) and
+ * removed when the write fails, so a failed try leaves nothing in a folder
+ * the desktop session reads.
+ */
+async function writeEntry(file: string, text: string): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  await fs.writeFile(tmp, text, { mode: 0o644 });
-  await fs.rename(tmp, file);
+  const temp = `${file}.${process.pid}.tmp`;
+  // The umask narrows the mode a file is created with; the entry keeps 0644.
+  await writeFileAtomic(file, temp, text, 0o644, { beforeReplace: () => fs.chmod(temp, 0o644) });
 }
 
 /**
@@ -52,7 +59,7 @@ export function createLoginItem(deps: LoginItemDeps): LoginItem {
       async set(on) {
         if (!on) return fs.rm(file, { force: true });
         const args = launchCommand.map((a) => `    <string>${xmlEscape(a)}</string>`).join('\n');
-        await writePrivate(
+        await writeEntry(
           file,
           `<?xml version="1.0" encoding="UTF-8"?>
 <!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
@@ -109,7 +116,7 @@ ${args}
   return {
     async set(on) {
       if (!on) return fs.rm(file, { force: true });
-      await writePrivate(
+      await writeEntry(
         file,
         [
           '[Desktop Entry]',

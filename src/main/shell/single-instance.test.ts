@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { orHang, plantAt, type Planting } from '../../../test/helpers/plantings';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 import { SingleInstanceLock } from './single-instance';
 
@@ -69,5 +70,50 @@ describe('SingleInstanceLock', () => {
     expect(await second).toEqual({ acquired: false, notified: true });
     expect(focused).toBe(1);
     first.release();
+  });
+});
+
+describe('what stands at the lock and its socket', () => {
+  const sizes = { oversize: 300 * 1024 * 1024 };
+  it.each<[string, Planting, 'taken' | 'folder']>([
+    ['instance.lock', 'fifo', 'taken'],
+    ['instance.lock', 'device', 'taken'],
+    ['instance.lock', 'device-link', 'taken'],
+    ['instance.lock', 'dangling-link', 'taken'],
+    ['instance.lock', 'link-loop', 'taken'],
+    ['instance.lock', 'oversize', 'taken'],
+    ['instance.lock', 'folder', 'folder'],
+    ['instance.sock', 'fifo', 'taken'],
+    ['instance.sock', 'device-link', 'taken'],
+    ['instance.sock', 'dangling-link', 'taken'],
+    ['instance.sock', 'folder', 'folder'],
+  ])('%s holding %s: the lock is %s, at once', async (name, kind, outcome) => {
+    const dir = tempDir();
+    const file = path.join(dir, name);
+    if (!plantAt(kind, file, path.join(dir, 'scratch'), sizes.oversize))
+      return void console.warn(`cannot plant ${kind} here`);
+    const target = path.join(dir, 'scratch', `zero-${name}`);
+    const lines: string[] = [];
+    const rssBefore = process.memoryUsage().rss;
+    const result = await orHang(
+      SingleInstanceLock.acquire(dir, { log: (l) => void lines.push(l) }).then(
+        (r) => (r.acquired ? (r.lock.release(), 'taken') : 'notified'),
+        (err: Error) => err.message,
+      ),
+    );
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(100 * 1024 * 1024);
+    if (outcome === 'folder') {
+      expect(result).toBe(
+        `Quendle cannot start: its ${name === 'instance.lock' ? 'instance lock' : 'instance socket'} ${file} is a folder; move it away (for example, rename it) and start Quendle again.`,
+      );
+      expect(SingleInstanceLock.folderProblem(dir)).toBe(result);
+      expect(lstatSync(file).isDirectory()).toBe(true);
+      return;
+    }
+    expect(result).toBe('taken');
+    if (kind !== 'oversize') expect(lines).toEqual([expect.stringContaining(`Removed ${file}: it was a `)]);
+    // Only the name went: what a link named is still there.
+    if (kind === 'device-link') expect(lstatSync(target).isCharacterDevice()).toBe(true);
+    expect(SingleInstanceLock.folderProblem(dir)).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import path from 'node:path';
+import { writeNewFile } from '../support/safe-file';
 import { UI_ORIGIN } from './ui-files';
 
 /** Where earlier versions served the UI; its local storage holds what the user had. */
@@ -34,17 +35,26 @@ export class StorageOriginMove {
 
   /** `hadLocalStorage`: whether the profile held any local storage before the browser started. */
   constructor(
-    profileDir: string,
+    private readonly profileDir: string,
     private readonly hadLocalStorage: boolean,
     private readonly log: Pick<Console, 'warn'> = console,
   ) {
     this.marker = path.join(profileDir, MARKER);
   }
 
-  /** Whether the old origin's storage is still to be read; a profile that never held any has nothing to move. */
+  /**
+   * Whether the old origin's storage is still to be read; a profile that never
+   * held any has nothing to move. Anything at the marker's name (a dangling
+   * link included) counts as done: a second move would undo a later sign-out.
+   */
   pending(): boolean {
-    if (existsSync(this.marker)) return false;
-    if (!this.hadLocalStorage) this.done();
+    try {
+      lstatSync(this.marker);
+      return false;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+    }
+    if (!this.hadLocalStorage) void this.done();
     return this.hadLocalStorage;
   }
 
@@ -83,11 +93,14 @@ export class StorageOriginMove {
 })(${JSON.stringify(UI_ORIGIN)}, ${JSON.stringify(values)});`;
   }
 
-  done(): void {
+  /** Marks the move done, as a new file: nothing that already has the name is written through or over. */
+  async done(): Promise<void> {
     try {
-      writeFileSync(this.marker, `${UI_ORIGIN}\n`);
+      await writeNewFile(this.marker, this.profileDir, `${UI_ORIGIN}\n`);
     } catch (err) {
-      this.log.warn('[Window] Could not mark the local storage as moved:', (err as Error).message);
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST')
+        this.log.warn(`[Window] Left ${this.marker} as it is: the name is taken, so the move counts as done`);
+      else this.log.warn('[Window] Could not mark the local storage as moved:', (err as Error).message);
     }
   }
 }

@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { readXAuthority } from './x-authority';
 
 /**
  * Just enough of the X11 protocol to ask who owns a selection, spoken over
@@ -172,12 +172,8 @@ export function parseDisplay(display: string): { number: number; screen: number 
 
 /** The display's cookie from the X authority file, or none (a server without access control needs none). */
 function findCookie(displayNumber: number, env: NodeJS.ProcessEnv): Buffer | null {
-  let file: Buffer;
-  try {
-    file = readFileSync(env.XAUTHORITY || path.join(env.HOME || os.homedir(), '.Xauthority'));
-  } catch {
-    return null;
-  }
+  const file = readXAuthority(env);
+  if (file === null) return null;
   const host = os.hostname();
   let at = 0;
   const field = () => {

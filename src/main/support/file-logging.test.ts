@@ -1,6 +1,15 @@
-import { existsSync, readFileSync, writeFileSync, mkdirSync, chmodSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  readFileSync,
+  readdirSync,
+  writeFileSync,
+  mkdirSync,
+  chmodSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { plantAt, type Planting } from '../../../test/helpers/plantings';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 import {
   GATEWAY_ERROR_TAG,
@@ -84,6 +93,28 @@ describe('setupFileLogging', () => {
     b.log(`${GATEWAY_OUTPUT_TAG} next run`);
     expect(main().trimEnd().endsWith(`${GATEWAY_OUTPUT_TAG} next run`)).toBe(true);
   });
+
+  it.each<Planting>(['folder', 'fifo', 'device'])(
+    'with %s at main.old.log, moves it whole beside and rotates all the same',
+    (kind) => {
+      const old = path.join(dir, 'main.old.log');
+      if (!plantAt(kind, old, path.join(dir, 'scratch'))) return;
+      const before = lstatSync(old);
+      writeFileSync(path.join(dir, 'main.log'), Buffer.alloc(MAX_LOG_BYTES + 1, 'a'));
+      const target = quietConsole();
+      const warn = target.warn;
+      setupFileLogging({ logDir: dir, clock, target });
+      expect(lstatSync(old).size).toBe(MAX_LOG_BYTES + 1);
+      expect(main().startsWith('\n--- App started')).toBe(true);
+      const aside = readdirSync(dir).filter((n) => n.startsWith('main.old.log.set-aside-'));
+      expect(aside).toEqual(['main.old.log.set-aside-2026-05-06T07-08-09-010Z']);
+      const moved = lstatSync(path.join(dir, aside[0]));
+      expect([moved.ino, moved.mode]).toEqual([before.ino, before.mode]);
+      expect(warn).toHaveBeenCalledWith(
+        `[FileLogging] ${old} was not a file: moved it whole to ${path.join(dir, aside[0])}`,
+      );
+    },
+  );
 
   it('escapes line breaks and masks registered secrets so a value cannot forge or leak lines', () => {
     const a = quietConsole();

@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, statSync, writeSync } from 'node:fs';
+import { lstatSync, mkdirSync, renameSync, statSync, writeSync } from 'node:fs';
 import { openForAppendSync } from './stored-files';
 import path from 'node:path';
 import type { Clock } from './platform';
@@ -76,10 +76,7 @@ export function setupFileLogging(opts: FileLoggingOptions): string | null {
     process.stdout.write(`[FileLogging] Writing logs to: ${file}\n`);
     return null;
   }
-  try {
-    const st = statSync(file);
-    if (st.isFile() && st.size > MAX_LOG_BYTES) renameSync(file, path.join(opts.logDir, 'main.old.log'));
-  } catch {}
+  const rotationProblem = rotate(file, path.join(opts.logDir, 'main.old.log'), clock);
   // Opened once: a FIFO or device put there later cannot stop a log line.
   let fd: number;
   try {
@@ -127,5 +124,48 @@ export function setupFileLogging(opts: FileLoggingOptions): string | null {
   wrap('log', 'LOG');
   wrap('warn', 'WARN');
   wrap('error', 'ERROR');
+  if (rotationProblem) target.warn(rotationProblem);
   return file;
+}
+
+const lstatOrNull = (file: string) => {
+  try {
+    return lstatSync(file);
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * Moves a log past its size to `old`. Whatever else stands at `old` (a
+ * folder, a FIFO, a device) is renamed whole to a free name beside it, so the
+ * log never grows without bound and nothing is deleted. Answers the line to
+ * log when something was moved aside or the rotation could not be done.
+ */
+function rotate(file: string, old: string, clock: Clock): string | null {
+  try {
+    const st = statSync(file);
+    if (!st.isFile() || st.size <= MAX_LOG_BYTES) return null;
+  } catch {
+    return null;
+  }
+  let movedTo: string | null = null;
+  const there = lstatOrNull(old);
+  if (there && !there.isFile() && !there.isSymbolicLink()) {
+    const stamp = new Date(clock.now()).toISOString().replace(/[:.]/g, '-');
+    let aside = `${old}.set-aside-${stamp}`;
+    for (let n = 2; lstatOrNull(aside); n++) aside = `${old}.set-aside-${stamp}-${n}`;
+    try {
+      renameSync(old, aside);
+      movedTo = aside;
+    } catch (err) {
+      return `[FileLogging] Could not move ${old} out of the way of the log's rotation: ${(err as Error).message}`;
+    }
+  }
+  try {
+    renameSync(file, old);
+  } catch (err) {
+    return `[FileLogging] Could not rotate ${file} to ${old}: ${(err as Error).message}`;
+  }
+  return movedTo ? `[FileLogging] ${old} was not a file: moved it whole to ${movedTo}` : null;
 }

@@ -168,6 +168,18 @@ export async function readRegularUtf8(
   return decodeStoredText(bytes, path.relative(root, file) || path.basename(file));
 }
 
+/** Up to `length` bytes of an open file from `position` on (fewer at its end): a header, or a log's tail. */
+export async function readRange(handle: FileHandle, position: number, length: number): Promise<Buffer> {
+  const bytes = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(bytes, filled, length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return bytes.subarray(0, filled);
+}
+
 /** The whole of a regular file inside `root`, refused past `limit` bytes. */
 export async function readRegularFile(
   file: string,

@@ -22,9 +22,19 @@ import {
   MAX_PLUGIN_INSTALLS_BYTES,
   MAX_PLUGIN_SCRIPT_BYTES,
   MAX_SESSION_STORE_BYTES,
+  MAX_TEXT_FILE_BYTES,
 } from './safe-file';
 
-export type FileLayer = 'stored-files' | 'safe-file' | 'log' | 'folder';
+/** The X authority file: a few entries of some dozen bytes each (the reader's cap, kept here beside the others). */
+const MAX_X_AUTHORITY_BYTES = 64 * 1024;
+
+export type FileLayer =
+  | 'stored-files'
+  | 'safe-file'
+  | 'log'
+  | 'folder'
+  /** The instance lock's own reader: a regular file's first bytes, no link followed; anything else removed by name. */
+  | 'instance-lock';
 
 /** What a row's operation does with a file it cannot use. */
 export type Outcome =
@@ -272,5 +282,241 @@ export const STORED_FILE_TABLE: readonly StoredFileRow[] = [
     outcomes: { fifo: 'refused', 'zero-link': 'refused', 'link-loop': 'refused', 'dangling-link': 'refused' },
     refusal:
       /^Quendle cannot start: its browser profile folder .* (is not a folder|is a link .*)\. Move it away/,
+  },
+  {
+    id: 'x-authority',
+    file: (home) => path.join(home, '.Xauthority'),
+    layer: 'stored-files',
+    cap: MAX_X_AUTHORITY_BYTES,
+    owner: "the desktop session (only read, for the display's cookie)",
+    operation: 'xAuthorityProblem, then readXAuthority',
+    // What the browser and the tray helper would block on ends the start; anything else goes on without a cookie.
+    outcomes: {
+      fifo: 'refused',
+      'zero-link': 'refused',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'used',
+      oversize: 'used',
+    },
+    refusal:
+      /^Quendle cannot start: its X authority file .* is a (named pipe|device), which the window would wait on for ever/,
+  },
+  {
+    id: 'instance-lock',
+    file: (_home, userData) => path.join(userData, 'instance.lock'),
+    layer: 'instance-lock',
+    cap: 32,
+    owner: 'this app (created exclusively, holding its process id)',
+    operation: 'SingleInstanceLock.folderProblem, then acquire',
+    // A link, FIFO or device holds no lock: the name is removed and the lock taken.
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'refused',
+      oversize: 'used',
+    },
+    refusal: /^Quendle cannot start: its instance lock .*instance\.lock is a folder/,
+  },
+  {
+    id: 'instance-socket',
+    file: (_home, userData) => path.join(userData, 'instance.sock'),
+    layer: 'instance-lock',
+    cap: null,
+    owner: "this app (the lock owner's socket)",
+    operation: 'SingleInstanceLock.folderProblem, then acquire',
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'refused',
+    },
+    refusal: /^Quendle cannot start: its instance socket .*instance\.sock is a folder/,
+  },
+  {
+    id: 'storage-moved-marker',
+    file: (_home, userData) => path.join(userData, 'browser-profile', 'Quendle Storage Moved'),
+    layer: 'safe-file',
+    cap: null,
+    owner: 'this app (written once as a new file; only its name is looked at)',
+    operation: 'StorageOriginMove.pending, then done',
+    // Anything at the name counts as done and is left as it is.
+    outcomes: {
+      fifo: 'refused',
+      'zero-link': 'refused',
+      'link-loop': 'refused',
+      'dangling-link': 'refused',
+      folder: 'refused',
+    },
+    refusal: /^\[Window\] Left .*Quendle Storage Moved as it is: the name is taken/,
+  },
+  {
+    id: 'autostart-entry',
+    file: (home) => path.join(home, '.config', 'autostart', 'quendle.desktop'),
+    layer: 'stored-files',
+    cap: null,
+    owner: 'this app (written whole through a temporary file; the desktop session reads it)',
+    operation: 'LoginItem.set',
+    // Written by rename: whatever held the name, a link included, is replaced, never followed.
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'refused',
+    },
+    refusal: /EISDIR|is a directory/,
+  },
+  {
+    id: 'old-log-file',
+    file: (_home, userData) => path.join(userData, 'logs', 'main.old.log'),
+    layer: 'log',
+    cap: null,
+    owner: 'this app (the log moved here whole once past its size)',
+    operation: 'setupFileLogging',
+    // Only renamed: anything but a file is moved whole beside it first, and the rotation goes on.
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'used',
+    },
+    refusal: /^\[FileLogging\] Could not/,
+  },
+  {
+    id: 'speech-server-stub',
+    file: (home) =>
+      path.join(
+        home,
+        '.local',
+        'pipx',
+        'venvs',
+        'faster-whisper-server',
+        'lib',
+        'python3.11',
+        'site-packages',
+        'pyproject.toml',
+      ),
+    layer: 'safe-file',
+    cap: null,
+    owner: "the speech server's installer (written once as a new file when missing)",
+    operation: 'WhisperServerManager.install',
+    outcomes: {
+      fifo: 'refused',
+      'zero-link': 'refused',
+      'link-loop': 'refused',
+      'dangling-link': 'refused',
+      folder: 'refused',
+    },
+    refusal: /^\[WhisperServer\] Left .*pyproject\.toml as it is: the name is taken/,
+  },
+  {
+    id: 'runtime-package-hash',
+    file: (home) => path.join(home, '.quendle', 'app', '.package-hash'),
+    layer: 'safe-file',
+    cap: 4096,
+    owner: 'this app (the stamp of the shipped runtime installed; the gateway runs from its folder)',
+    operation: 'HalvaneBundle.bundleChanged',
+    // A stamp that cannot be read is no stamp: the runtime counts as changed and is installed again.
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'used',
+      oversize: 'used',
+    },
+    refusal: /^$/,
+  },
+  {
+    id: 'workspace-file',
+    file: (home) => path.join(home, '.halvane', 'workspace', 'AGENTS.md'),
+    layer: 'safe-file',
+    cap: MAX_TEXT_FILE_BYTES,
+    owner: 'the user and the agents',
+    operation: 'WorkspaceManager.readFile',
+    outcomes: { ...specials, 'dangling-link': 'refused', oversize: 'refused' },
+    refusal: /^Refusing to (open|read) "AGENTS\.md": it (is a link|is not a regular file|is larger than)/,
+  },
+  {
+    id: 'memory-file',
+    file: (home) => path.join(home, '.halvane', 'workspace', 'memory', '2026-01-01.md'),
+    layer: 'safe-file',
+    cap: MAX_TEXT_FILE_BYTES,
+    owner: 'the agents (only read and deleted here)',
+    operation: 'MemoryManager.readFileContent',
+    outcomes: { ...specials, 'dangling-link': 'refused', oversize: 'refused' },
+    refusal:
+      /Refusing to (open|read) "memory\/2026-01-01\.md": it (is a link|is not a regular file|is larger than)|^Path is outside the memory surface$/,
+  },
+  {
+    id: 'skill-file',
+    file: (home) => path.join(home, '.halvane', 'skills', 'weather', 'SKILL.md'),
+    layer: 'safe-file',
+    cap: MAX_TEXT_FILE_BYTES,
+    owner: 'the agents and the skill installers (only read here)',
+    operation: 'SkillsManager.listWorkspaceSkills',
+    // A skill whose description cannot be read is listed under its folder's name.
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'used',
+      oversize: 'used',
+    },
+    refusal: /^$/,
+  },
+  {
+    id: 'skill-version',
+    file: (home) => path.join(home, '.halvane', 'skills', 'weather', '_meta.json'),
+    layer: 'safe-file',
+    cap: MAX_TEXT_FILE_BYTES,
+    owner: 'the skill installers (only read here)',
+    operation: 'SkillsManager.listWorkspaceSkills',
+    // A version that cannot be read is shown as none.
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'used',
+      oversize: 'used',
+    },
+    refusal: /^$/,
+  },
+  {
+    id: 'skill-origin',
+    file: (home) => path.join(home, '.halvane', 'skills', 'weather', '.pellary', 'origin.json'),
+    layer: 'safe-file',
+    cap: MAX_TEXT_FILE_BYTES,
+    owner: "this app's skill installer (only read here)",
+    operation: 'SkillsManager.listWorkspaceSkills',
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'used',
+      oversize: 'used',
+    },
+    refusal: /^$/,
+  },
+  {
+    id: 'browser-screenshot',
+    file: (home) => path.join(home, '.halvane', 'media', 'browser', 'shot.png'),
+    layer: 'safe-file',
+    // The most shown inline; a larger one is answered by its path.
+    cap: 20 * 1024 * 1024,
+    owner: "the gateway's browser tool",
+    operation: 'BrowserManager.readScreenshot',
+    // The planted large file is no image: refused after its first bytes.
+    outcomes: { ...specials, 'dangling-link': 'refused', oversize: 'refused' },
+    refusal:
+      /^(Refusing to open "browser\/shot\.png": it (is a link|is not a regular file)|Screenshot file does not hold an image)/,
   },
 ];

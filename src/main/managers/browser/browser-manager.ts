@@ -3,7 +3,7 @@ import { readRecord } from '../../gateway/gateway-answer';
 import type { ConfigStore } from '../../config/config-store';
 import { isPlainObject } from '../../../shared/gateway-config';
 import { errorText } from '../../support/error-reason';
-import { FileRefusedError, openRegularFile, readBounded } from '../../support/safe-file';
+import { FileRefusedError, openRegularFile, readBounded, readRange } from '../../support/safe-file';
 
 // The assistant's own browser: the `browser.enabled` switch in the gateway
 // configuration, and the gateway's `browser` command line for its state,
@@ -157,9 +157,7 @@ export class BrowserManager {
       throw err;
     });
     try {
-      const head = Buffer.alloc(12);
-      await handle.read(head, 0, 12, 0);
-      const type = sniffImageType(head);
+      const type = sniffImageType(await readRange(handle, 0, 12));
       if (!type) throw new Error('Screenshot file does not hold an image');
       const bytes =
         stat.size > MAX_INLINE_SCREENSHOT_BYTES

@@ -1,7 +1,7 @@
 // The WhatsApp messages the gateway's day log tells of: inbound lines, reply
 // lines and the auto-reply bodies that carry the texts.
 import path from 'node:path';
-import { MAX_DAY_LOG_TAIL_BYTES, openRegularFile } from '../../support/safe-file';
+import { MAX_DAY_LOG_TAIL_BYTES, openRegularFile, readRange } from '../../support/safe-file';
 
 export interface WhatsAppMessageRecord {
   timestamp: string;
@@ -122,14 +122,7 @@ export async function readDayLogMessages(
     const uid = process.getuid?.();
     if (uid !== undefined && stat.uid !== uid) throw new Error(`${file} belongs to another user`);
     const start = Math.max(0, stat.size - tailBytes);
-    let tail = Buffer.alloc(Math.min(stat.size, tailBytes));
-    let filled = 0;
-    while (filled < tail.length) {
-      const { bytesRead } = await handle.read(tail, filled, tail.length - filled, start + filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    tail = tail.subarray(0, filled);
+    const tail = await readRange(handle, start, Math.min(stat.size, tailBytes));
     const lines = tail.toString('utf8').split(/\r?\n/);
     // A tail begun inside a line holds half of it: drop that half.
     if (start > 0) lines.shift();

@@ -291,7 +291,7 @@ export class FeedUpdateService implements UpdateService {
       report(false);
     });
     try {
-      await pipeline(body, byteLimit(limit), createWriteStream(file, { mode: 0o600 }));
+      await pipeline(body, byteLimit(limit), createWriteStream(file, { mode: 0o600, flags: 'wx' }));
     } catch (error) {
       await fs.rm(file, { force: true });
       throw error instanceof AnswerTooLarge ? tooLarge : error;

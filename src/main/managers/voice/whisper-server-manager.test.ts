@@ -1,11 +1,12 @@
 // The speech server manager against the stand-in executable and installers,
 // run as real children in a temporary home.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../../../test/helpers/gateway-harness';
+import { plantAt, type Planting } from '../../../../test/helpers/plantings';
 import { fakeServerLaunch, installFakeInstallers, isAlive } from '../../../../test/helpers/speech';
 import { makeTempHome } from '../../../../test/helpers/temp-home';
 import type { WhisperServerStatus } from '../../../shared/bridge-records';
@@ -18,9 +19,15 @@ afterEach(async () => {
 });
 
 function setUp(
-  opts: { tools?: ('pipx' | 'pip3')[]; env?: NodeJS.ProcessEnv; healthPollTimeoutMs?: number } = {},
+  opts: {
+    tools?: ('pipx' | 'pip3')[];
+    env?: NodeJS.ProcessEnv;
+    healthPollTimeoutMs?: number;
+    home?: ReturnType<typeof makeTempHome>;
+    log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  } = {},
 ) {
-  const temp = makeTempHome('quendle-whisper-');
+  const temp = opts.home ?? makeTempHome('quendle-whisper-');
   const PATH = installFakeInstallers(temp.home, opts.tools ?? ['pipx', 'pip3']);
   const statuses: WhisperServerStatus[] = [];
   const logs: string[] = [];
@@ -39,7 +46,7 @@ function setUp(
       healthPollTimeoutMs: opts.healthPollTimeoutMs ?? 20_000,
       killDelayMs: 300,
     },
-    log: quiet,
+    log: opts.log ?? quiet,
   });
   cleanups.push(() => manager.stop(), temp.cleanup);
   return { home: temp.home, manager, statuses, logs };
@@ -83,6 +90,34 @@ describe('detection and installation', () => {
     expect(await manager.install()).toEqual({ success: true });
     expect(statuses).toHaveLength(2);
   });
+
+  it.each<Planting>(['dangling-link', 'device-link', 'folder', 'fifo'])(
+    "leaves %s at the project stub's name as it is, saying so",
+    async (kind) => {
+      const home = makeTempHome('quendle-whisper-');
+      const site = path.join(
+        home.home,
+        '.local/pipx/venvs/faster-whisper-server/lib/python3.11/site-packages',
+      );
+      const stub = path.join(site, 'pyproject.toml');
+      mkdirSync(path.join(home.home, 'scratch'));
+      if (!plantAt(kind, stub, path.join(home.home, 'scratch'))) return void home.cleanup();
+      const before = lstatSync(stub);
+      const warned: string[] = [];
+      await installed({ home, log: { ...quiet, warn: (line: string) => void warned.push(line) } });
+      const after = lstatSync(stub);
+      expect([after.ino, after.mode]).toEqual([before.ino, before.mode]);
+      // Nothing was made where a link pointed.
+      expect(existsSync(path.join(home.home, 'scratch', 'nothing-here'))).toBe(false);
+      if (kind === 'device-link')
+        expect(lstatSync(path.join(home.home, 'scratch', 'zero-pyproject.toml')).isCharacterDevice()).toBe(
+          true,
+        );
+      expect(warned).toEqual([
+        `[WhisperServer] Left ${stub} as it is: the name is taken by something that is not a file`,
+      ]);
+    },
+  );
 
   it('falls back to pip3 --user, and refuses without any installer', async () => {
     const { home } = await installed({ tools: ['pip3'] });

@@ -3,7 +3,7 @@
 // its model, watches it and stops it. Only the process this manager launched
 // is ever signalled.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { existsSync, promises as fs, realpathSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -16,6 +16,7 @@ import type {
 import { WHISPER_MODEL_IDS, WHISPER_PACKAGE, WHISPER_PACKAGE_SPEC } from '../../../shared/speech';
 import { trackChild } from '../../support/child-guard';
 import { asGroupLeader, inOwnGroup, signalTree, treeAlive } from '../../support/process-tree';
+import { patchPyprojectToml } from './whisper-pyproject';
 
 export const DEFAULT_PORT = 8000;
 export const DEFAULT_MODEL = 'small';
@@ -515,30 +516,8 @@ export class WhisperServerManager {
     });
   }
 
-  /**
-   * Early releases of the server read their version from a pyproject.toml
-   * beside their package and stop at once without it, which is how a pipx
-   * install leaves them.
-   */
-  private async patchPyprojectToml(executable: string): Promise<void> {
-    try {
-      const resolved = realpathSync(
-        path.isAbsolute(executable) ? executable : ((await this.whichSync(executable)) ?? executable),
-      );
-      const envDir = path.dirname(path.dirname(resolved));
-      const lib = path.join(envDir, 'lib');
-      if (!existsSync(lib)) return;
-      for (const entry of await fs.readdir(lib)) {
-        if (!entry.startsWith('python')) continue;
-        const site = path.join(lib, entry, 'site-packages');
-        const file = path.join(site, 'pyproject.toml');
-        if (!existsSync(site) || existsSync(file)) continue;
-        await fs.writeFile(file, '[project]\nname = "faster-whisper-server"\nversion = "0.0.2"\n');
-        this.log.log(`[WhisperServer] Created missing ${file}`);
-      }
-    } catch (err) {
-      this.log.warn('[WhisperServer] patchPyprojectToml failed (non-fatal):', err);
-    }
+  private patchPyprojectToml(executable: string): Promise<void> {
+    return patchPyprojectToml(executable, (c) => this.whichSync(c), this.log);
   }
 
   private isPortHealthy(port: number): Promise<boolean> {
