@@ -4,7 +4,16 @@
 // file, so such a file is opened only when it is a regular file inside its
 // folder, without following a link and without waiting on a FIFO, and only a
 // bounded amount of it is read.
-import { constants, promises as fs, type Stats } from 'node:fs';
+import {
+  close as closeFd,
+  constants,
+  fstat as fstatFd,
+  open as openFd,
+  promises as fs,
+  read as readFd,
+  type Stats,
+} from 'node:fs';
+import { promisify } from 'node:util';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -141,16 +150,24 @@ export async function openRegularFile(file: string, root: string): Promise<Opene
 }
 
 /** At most `limit` bytes from the start of the open file; null when it holds more. */
-export async function readBounded(handle: FileHandle, limit: number): Promise<Buffer | null> {
+export async function readBounded(
+  handle: FileHandle,
+  limit: number,
+  expected = CHUNK,
+): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let total = 0;
   for (;;) {
-    const chunk = Buffer.allocUnsafe(Math.min(CHUNK, limit - total + 1));
+    // The first read is sized to the file as it was seen, so a small file costs no large buffer.
+    const want = total === 0 ? Math.max(1, expected + 1) : CHUNK;
+    const chunk = Buffer.allocUnsafe(Math.min(want, CHUNK, limit - total + 1));
     const { bytesRead } = await handle.read(chunk, 0, chunk.length, total);
     if (bytesRead === 0) return Buffer.concat(chunks, total);
     chunks.push(chunk.subarray(0, bytesRead));
     total += bytesRead;
     if (total > limit) return null;
+    // A regular file reads short only at its end.
+    if (bytesRead < chunk.length) return Buffer.concat(chunks, total);
   }
 }
 
@@ -176,6 +193,50 @@ export async function readRegularText(
   limit = MAX_TEXT_FILE_BYTES,
 ): Promise<string> {
   return (await readRegularFile(file, root, limit)).toString('utf8');
+}
+
+/**
+ * The text of a file the caller has just seen by `lstat` as `before`, in a
+ * folder it listed itself (so the folder check of `openRegularFile` would
+ * compare the folder with itself): refused unless `before` is a regular file,
+ * opened without following a link or blocking, and refused when what opened
+ * is not that same file.
+ */
+export async function readSeenRegularText(
+  file: string,
+  before: Stats,
+  limit = MAX_TEXT_FILE_BYTES,
+): Promise<string> {
+  const name = path.basename(file);
+  judge(before, name);
+  // A listing reads thousands of these: plain descriptors cost a third of file handles.
+  let fd: number;
+  try {
+    fd = await promisify(openFd)(file, READ_FLAGS);
+  } catch (err) {
+    if (NO_FOLLOW !== 0 && isErrno(err, 'ELOOP', 'EMLINK')) throw new FileRefusedError('link', name);
+    throw err;
+  }
+  try {
+    const stat = await promisify(fstatFd)(fd);
+    judge(stat, name);
+    if (before.dev !== stat.dev || before.ino !== stat.ino) throw new FileRefusedError('changed', name);
+    if (stat.size > limit) throw new FileRefusedError('too-large', name, limit);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(
+        Math.min(total === 0 ? stat.size + 1 : CHUNK, CHUNK, limit - total + 1),
+      );
+      const { bytesRead: read } = await promisify(readFd)(fd, chunk, 0, chunk.length, total);
+      chunks.push(chunk.subarray(0, read));
+      total += read;
+      if (total > limit) throw new FileRefusedError('too-large', name, limit);
+      if (read < chunk.length) return Buffer.concat(chunks, total).toString('utf8');
+    }
+  } finally {
+    await promisify(closeFd)(fd).catch(() => {});
+  }
 }
 
 /** The regular-file check of a file about to be written in place: missing, or a regular file with one name. */
