@@ -80,6 +80,21 @@ describe('WorkspaceSection', () => {
     expect(screen.getByTestId('unsaved')).toBeTruthy();
   });
 
+  it('is unsaved exactly while the text differs from the saved text', async () => {
+    backend({ main: { 'AGENTS.md': 'old' } });
+    mount();
+    const editor = await screen.findByRole('textbox', { name: 'AGENTS.md' });
+    window.confirm = vi.fn(() => false);
+    fireEvent.change(editor, { target: { value: 'olde' } });
+    // The guard reads the field itself, before the mark is drawn.
+    expect(passLeaveGuards()).toBe(false);
+    expect(await screen.findByTestId('unsaved')).toBeTruthy();
+    fireEvent.change(editor, { target: { value: 'old' } });
+    expect(passLeaveGuards()).toBe(true);
+    await waitFor(() => expect(screen.queryByTestId('unsaved')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Save' })).toHaveProperty('disabled', true);
+  });
+
   it('asks before unsaved edits are lost by a section change or by deleting the open file', async () => {
     backend({ main: { 'A.md': 'a', 'B.md': 'b' } });
     mount();

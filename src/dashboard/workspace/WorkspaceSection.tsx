@@ -38,8 +38,14 @@ export default function WorkspaceSection({ colors }: SectionProps) {
   const [agent, setAgent] = useState('main');
   const [files, setFiles] = useState<FileInfo[]>([]);
   const [openFile, setOpenFile] = useState<string | null>(null);
-  const [content, setContent] = useState('');
-  const [saved, setSaved] = useState('');
+  // The field is not controlled: a file of megabytes is not copied into the page's state at
+  // every key. It starts from `shown`; the text saved last is `savedRef`, and whether the two
+  // differ is read from the field at most once a frame for the marks, and afresh wherever it decides.
+  const [shown, setShown] = useState({ text: '', load: 0 });
+  const savedRef = useRef('');
+  const editor = useRef<HTMLTextAreaElement | null>(null);
+  const [dirtyMark, setDirtyMark] = useState(false);
+  const markFrame = useRef<number | null>(null);
   const [loading, setLoading] = useState(true);
   const [fileLoading, setFileLoading] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -52,17 +58,41 @@ export default function WorkspaceSection({ colors }: SectionProps) {
   const [hovered, setHovered] = useState<string | null>(null);
   const loadSeq = useRef(0);
   const savingRef = useRef(false);
-  const dirty = openFile !== null && content !== saved;
-  const dirtyRef = useRef(dirty);
-  dirtyRef.current = dirty;
+  const openRef = useRef(openFile);
+  openRef.current = openFile;
+  const textNow = () => editor.current?.value ?? shown.text;
+  const textRef = useRef(textNow);
+  textRef.current = textNow;
+  /** Unsaved exactly when the field's text differs from the text saved last. */
+  const isDirty = () => openRef.current !== null && textRef.current() !== savedRef.current;
+  const dirty = openFile !== null && dirtyMark;
+
+  const showText = (text: string) => {
+    savedRef.current = text;
+    setShown((s) => ({ text, load: s.load + 1 }));
+    setDirtyMark(false);
+  };
+  const markLater = () => {
+    if (markFrame.current !== null) return;
+    markFrame.current = requestAnimationFrame(() => {
+      markFrame.current = null;
+      setDirtyMark(isDirty());
+    });
+  };
+  useEffect(
+    () => () => {
+      if (markFrame.current !== null) cancelAnimationFrame(markFrame.current);
+    },
+    [],
+  );
 
   // Leaving the section with unsaved edits asks first, wherever the change comes from.
   useEffect(() => {
-    if (!dirty) return;
-    return registerLeaveGuard(() => window.confirm(DISCARD));
-  }, [dirty]);
+    if (openFile === null) return;
+    return registerLeaveGuard(() => !isDirty() || window.confirm(DISCARD));
+  }, [openFile]);
 
-  const confirmDiscard = () => !dirtyRef.current || window.confirm(DISCARD);
+  const confirmDiscard = () => !isDirty() || window.confirm(DISCARD);
 
   useEffect(() => {
     let live = true;
@@ -110,8 +140,7 @@ export default function WorkspaceSection({ colors }: SectionProps) {
     setLoading(true);
     setError(null);
     setOpenFile(null);
-    setContent('');
-    setSaved('');
+    showText('');
     void (async () => {
       const list = await fetchList(agent, seq);
       if (list && list.length > 0) {
@@ -119,8 +148,7 @@ export default function WorkspaceSection({ colors }: SectionProps) {
           const read = (await desktop()?.readWorkspaceFile?.(list[0].name, agent)) as Answer | undefined;
           if (seq === loadSeq.current && read?.success && typeof read.content === 'string') {
             setOpenFile(list[0].name);
-            setContent(read.content);
-            setSaved(read.content);
+            showText(read.content);
           }
         } catch {}
       }
@@ -146,8 +174,7 @@ export default function WorkspaceSection({ colors }: SectionProps) {
       if (seq !== loadSeq.current) return;
       if (read?.success && typeof read.content === 'string') {
         setOpenFile(name);
-        setContent(read.content);
-        setSaved(read.content);
+        showText(read.content);
       } else setError(read?.error || 'Failed to read file');
     } catch (err) {
       if (seq === loadSeq.current) setError(errorText(err, 'Failed to read file'));
@@ -156,20 +183,20 @@ export default function WorkspaceSection({ colors }: SectionProps) {
     }
   };
 
-  const contentRef = useRef(content);
-  contentRef.current = content;
   const save = useCallback(async () => {
-    if (openFile === null || savingRef.current || contentRef.current === saved) return;
+    if (openFile === null || savingRef.current || textRef.current() === savedRef.current) return;
     savingRef.current = true;
     setSaving(true);
     setError(null);
-    const text = contentRef.current;
+    const text = textRef.current();
     const seq = loadSeq.current;
     try {
       const answer = (await desktop()?.writeWorkspaceFile?.(openFile, text, agent)) as Answer | undefined;
       if (seq !== loadSeq.current) return;
       if (answer?.success) {
-        setSaved(text);
+        // Text typed while the save was out stays unsaved.
+        savedRef.current = text;
+        setDirtyMark(textRef.current() !== text);
         await fetchList(agent, seq);
       } else setError(answer?.error || 'Failed to save file');
     } catch (err) {
@@ -178,7 +205,7 @@ export default function WorkspaceSection({ colors }: SectionProps) {
       savingRef.current = false;
       setSaving(false);
     }
-  }, [agent, fetchList, openFile, saved]);
+  }, [agent, fetchList, openFile]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -243,8 +270,7 @@ export default function WorkspaceSection({ colors }: SectionProps) {
           if (next) await openByName(next.name);
           else {
             setOpenFile(null);
-            setContent('');
-            setSaved('');
+            showText('');
           }
         }
         await fetchList(agent, loadSeq.current);
@@ -456,9 +482,11 @@ export default function WorkspaceSection({ colors }: SectionProps) {
                 </div>
               ) : (
                 <textarea
+                  key={shown.load}
+                  ref={editor}
                   aria-label={openFile}
-                  value={content}
-                  onChange={(e) => setContent(e.target.value)}
+                  defaultValue={shown.text}
+                  onChange={markLater}
                   spellCheck={false}
                   className="min-h-0 flex-1 resize-none bg-transparent p-4 font-mono text-sm outline-none"
                   style={{ color: colors.text.normal, tabSize: 2 }}
