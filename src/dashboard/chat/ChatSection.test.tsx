@@ -164,7 +164,7 @@ describe('the chat composer', () => {
     expect(pageHoldsReload()).toBe(false);
   });
 
-  it("takes the refused paste's notice away once a later paste fits", async () => {
+  it('takes the refused paste\'s notice away once a later paste fits', async () => {
     await mount();
     fireEvent.paste(field(), { clipboardData: { getData: () => 'p'.repeat(3001) } });
     expect(screen.getByTestId('rate-limit-banner')).toBeTruthy();

@@ -6,15 +6,10 @@ import { desktop } from '../api/desktop';
 import type { ColorTheme } from '../theme/colors';
 import { ErrorAlert } from '../ui/ErrorAlert';
 import { Modal } from '../ui/Modal';
+import { useListFilter } from '../ui/ListFilter';
 import { WindowedList } from '../ui/WindowedList';
 import { channelLook } from './channels';
-import {
-  accountChoiceField,
-  accountTextField,
-  agentField,
-  channelField,
-  RouteFields,
-} from './RouteFields';
+import { accountChoiceField, accountTextField, agentField, channelField, RouteFields } from './RouteFields';
 
 interface ListedBinding extends AgentBinding {
   normalizedAgentId?: string;
@@ -35,6 +30,13 @@ interface PendingRemoval {
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : '');
 const matchOf = (b: AgentBinding) => (b.match ?? {}) as { channel?: string; accountId?: string };
+/** A rule's peer as text: its id, or the text it is. */
+const peerText = (peer: unknown): string =>
+  typeof peer === 'string'
+    ? peer
+    : typeof peer === 'object' && peer !== null && typeof (peer as { id?: unknown }).id === 'string'
+      ? (peer as { id: string }).id
+      : '';
 
 function bridge() {
   const api = desktop();
@@ -156,6 +158,16 @@ export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
 
   const card = { background: colors.bg.secondary };
   const rosterById = useMemo(() => new Map(roster.map((a) => [a.id, a])), [roster]);
+  const filter = useListFilter(rules, (rule) => {
+    const match = matchOf(rule);
+    const agent = rosterById.get(rule.normalizedAgentId ?? '');
+    return [
+      channelLook(String(match.channel ?? '')).name,
+      String(match.accountId ?? ''),
+      peerText((rule.match as { peer?: unknown } | undefined)?.peer),
+      agent?.name || rule.agentId,
+    ];
+  });
 
   if (loading) {
     return (
@@ -197,6 +209,7 @@ export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
             <Plus size={14} /> {t('agentRouting.addNewRule')}
           </button>
         </div>
+        {filter.field(colors)}
         <table className="w-full text-left text-sm" style={{ color: colors.text.normal }}>
           <thead style={{ color: colors.text.muted }}>
             <tr>
@@ -217,7 +230,7 @@ export function AgentRoutingSection({ colors }: { colors: ColorTheme }) {
           ) : (
             <WindowedList
               as="tbody"
-              items={rules}
+              items={filter.shown}
               itemKey={(rule, i) => `${i}-${rule.agentId}-${String(matchOf(rule).channel)}`}
               estimateSize={37}
               renderItem={(rule) => {

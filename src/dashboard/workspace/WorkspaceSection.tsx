@@ -6,6 +6,7 @@ import type { SectionProps } from '../dashboard/section-types';
 import { registerLeaveGuard } from '../dashboard/leave-guard';
 import { Modal } from '../ui/Modal';
 import { useToast } from '../ui/toast';
+import { useListFilter } from '../ui/ListFilter';
 import { WindowedList } from '../ui/WindowedList';
 import { formatSize, normaliseFileName } from './format';
 
@@ -37,6 +38,7 @@ export default function WorkspaceSection({ colors }: SectionProps) {
   const [agents, setAgents] = useState<{ id: string; name: string }[]>([]);
   const [agent, setAgent] = useState('main');
   const [files, setFiles] = useState<FileInfo[]>([]);
+  const fileFilter = useListFilter(files, (f) => [f.name]);
   const [openFile, setOpenFile] = useState<string | null>(null);
   // The field is not controlled: a file of megabytes is not copied into the page's state at
   // every key. It starts from `shown`; the text saved last is `savedRef`, and whether the two
@@ -383,49 +385,52 @@ export default function WorkspaceSection({ colors }: SectionProps) {
               {t('workspace.noFiles')}
             </p>
           ) : (
-            <WindowedList
-              className="flex shrink-0 flex-col gap-1"
-              items={files}
-              itemKey={(f) => f.name}
-              estimateSize={52}
-              gap={4}
-              renderItem={(f) => (
-                <div
-                  data-file={f.name}
-                  className="group flex items-center gap-2 rounded-lg px-2 py-1.5"
-                  style={{ background: f.name === openFile ? colors.bg.active : 'transparent' }}
-                  onMouseEnter={() => setHovered(f.name)}
-                  onMouseLeave={() => setHovered((h) => (h === f.name ? null : h))}
-                >
-                  <button
-                    type="button"
-                    className="flex min-w-0 flex-1 items-center gap-2 text-left"
-                    onClick={() => void openByName(f.name)}
+            <>
+              {fileFilter.field(colors)}
+              <WindowedList
+                className="flex shrink-0 flex-col gap-1"
+                items={fileFilter.shown}
+                itemKey={(f) => f.name}
+                estimateSize={52}
+                gap={4}
+                renderItem={(f) => (
+                  <div
+                    data-file={f.name}
+                    className="group flex items-center gap-2 rounded-lg px-2 py-1.5"
+                    style={{ background: f.name === openFile ? colors.bg.active : 'transparent' }}
+                    onMouseEnter={() => setHovered(f.name)}
+                    onMouseLeave={() => setHovered((h) => (h === f.name ? null : h))}
                   >
-                    <FileText size={16} style={{ color: colors.text.muted }} />
-                    <span className="min-w-0">
-                      <span className="block truncate text-sm" style={{ color: colors.text.normal }}>
-                        {f.name}
-                      </span>
-                      <span className="block text-xs" style={{ color: colors.text.muted }}>
-                        {formatSize(f.size)} · {formatDate(f.modified)}
-                      </span>
-                    </span>
-                  </button>
-                  {hovered === f.name && (
                     <button
                       type="button"
-                      title={`Delete ${f.name}`}
-                      aria-label={`Delete ${f.name}`}
-                      onClick={() => setDeleteTarget(f.name)}
-                      style={{ color: colors.accent.red }}
+                      className="flex min-w-0 flex-1 items-center gap-2 text-left"
+                      onClick={() => void openByName(f.name)}
                     >
-                      <Trash2 size={15} />
+                      <FileText size={16} style={{ color: colors.text.muted }} />
+                      <span className="min-w-0">
+                        <span className="block truncate text-sm" style={{ color: colors.text.normal }}>
+                          {f.name}
+                        </span>
+                        <span className="block text-xs" style={{ color: colors.text.muted }}>
+                          {formatSize(f.size)} · {formatDate(f.modified)}
+                        </span>
+                      </span>
                     </button>
-                  )}
-                </div>
-              )}
-            />
+                    {hovered === f.name && (
+                      <button
+                        type="button"
+                        title={`Delete ${f.name}`}
+                        aria-label={`Delete ${f.name}`}
+                        onClick={() => setDeleteTarget(f.name)}
+                        style={{ color: colors.accent.red }}
+                      >
+                        <Trash2 size={15} />
+                      </button>
+                    )}
+                  </div>
+                )}
+              />
+            </>
           )}
         </aside>
         <main
