@@ -20,13 +20,14 @@ export function useListFilter<T>(items: readonly T[], texts: (item: T) => readon
   textsRef.current = texts;
   const active = items.length > WINDOW_THRESHOLD;
   const needle = active ? query.trim().toLowerCase() : '';
-  // The rows' texts are worked out once per list, not at every key.
+  // The rows' texts are worked out once per list, when a filter first asks for them, not at every key.
+  const searching = needle !== '';
   const haystack = useMemo(
-    () => (active ? items.map((item) => textsRef.current(item).join('\n').toLowerCase()) : []),
-    [items, active],
+    () => (searching ? items.map((item) => textsRef.current(item).join('\n').toLowerCase()) : null),
+    [items, searching],
   );
   const shown = useMemo(
-    () => (needle === '' ? items : items.filter((_item, i) => haystack[i].includes(needle))),
+    () => (haystack === null ? items : items.filter((_item, i) => haystack[i].includes(needle))),
     [items, haystack, needle],
   );
   return {
