@@ -8,6 +8,7 @@ import { Modal } from '../ui/Modal';
 import { useToast } from '../ui/toast';
 import { useListFilter } from '../ui/ListFilter';
 import { WindowedList } from '../ui/WindowedList';
+import { EditorField } from './EditorField';
 import { formatSize, normaliseFileName } from './format';
 
 interface FileInfo {
@@ -74,13 +75,16 @@ export default function WorkspaceSection({ colors }: SectionProps) {
     setShown((s) => ({ text, load: s.load + 1 }));
     setDirtyMark(false);
   };
-  const markLater = () => {
+  const isDirtyRef = useRef(isDirty);
+  isDirtyRef.current = isDirty;
+  // One function for the field's life, so a redraw of the screen does not redraw the field.
+  const markLater = useCallback(() => {
     if (markFrame.current !== null) return;
     markFrame.current = requestAnimationFrame(() => {
       markFrame.current = null;
-      setDirtyMark(isDirty());
+      setDirtyMark(isDirtyRef.current());
     });
-  };
+  }, []);
   useEffect(
     () => () => {
       if (markFrame.current !== null) cancelAnimationFrame(markFrame.current);
@@ -486,15 +490,13 @@ export default function WorkspaceSection({ colors }: SectionProps) {
                   <Loader2 className="animate-spin" />
                 </div>
               ) : (
-                <textarea
+                <EditorField
                   key={shown.load}
-                  ref={editor}
-                  aria-label={openFile}
-                  defaultValue={shown.text}
-                  onChange={markLater}
-                  spellCheck={false}
-                  className="min-h-0 flex-1 resize-none bg-transparent p-4 font-mono text-sm outline-none"
-                  style={{ color: colors.text.normal, tabSize: 2 }}
+                  fieldRef={editor}
+                  label={openFile}
+                  text={shown.text}
+                  color={colors.text.normal}
+                  onEdit={markLater}
                 />
               )}
             </>
