@@ -4,16 +4,7 @@
 // file, so such a file is opened only when it is a regular file inside its
 // folder, without following a link and without waiting on a FIFO, and only a
 // bounded amount of it is read.
-import {
-  close as closeFd,
-  constants,
-  fstat as fstatFd,
-  open as openFd,
-  promises as fs,
-  read as readFd,
-  type Stats,
-} from 'node:fs';
-import { promisify } from 'node:util';
+import { closeSync, constants, fstatSync, openSync, promises as fs, readSync, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -197,28 +188,25 @@ export async function readRegularText(
 
 /**
  * The text of a file the caller has just seen by `lstat` as `before`, in a
- * folder it listed itself (so the folder check of `openRegularFile` would
+ * folder it walked itself (so the folder check of `openRegularFile` would
  * compare the folder with itself): refused unless `before` is a regular file,
  * opened without following a link or blocking, and refused when what opened
- * is not that same file.
+ * is not that same file. Synchronous, for a caller that reads thousands of
+ * small files in slices of its own: each read is a few system calls, where
+ * the asynchronous road costs a trip through the thread pool for each.
  */
-export async function readSeenRegularText(
-  file: string,
-  before: Stats,
-  limit = MAX_TEXT_FILE_BYTES,
-): Promise<string> {
+export function readSeenRegularTextSync(file: string, before: Stats, limit = MAX_TEXT_FILE_BYTES): string {
   const name = path.basename(file);
   judge(before, name);
-  // A listing reads thousands of these: plain descriptors cost a third of file handles.
   let fd: number;
   try {
-    fd = await promisify(openFd)(file, READ_FLAGS);
+    fd = openSync(file, READ_FLAGS);
   } catch (err) {
     if (NO_FOLLOW !== 0 && isErrno(err, 'ELOOP', 'EMLINK')) throw new FileRefusedError('link', name);
     throw err;
   }
   try {
-    const stat = await promisify(fstatFd)(fd);
+    const stat = fstatSync(fd);
     judge(stat, name);
     if (before.dev !== stat.dev || before.ino !== stat.ino) throw new FileRefusedError('changed', name);
     if (stat.size > limit) throw new FileRefusedError('too-large', name, limit);
@@ -228,14 +216,15 @@ export async function readSeenRegularText(
       const chunk = Buffer.allocUnsafe(
         Math.min(total === 0 ? stat.size + 1 : CHUNK, CHUNK, limit - total + 1),
       );
-      const { bytesRead: read } = await promisify(readFd)(fd, chunk, 0, chunk.length, total);
+      const read = readSync(fd, chunk, 0, chunk.length, total);
       chunks.push(chunk.subarray(0, read));
       total += read;
       if (total > limit) throw new FileRefusedError('too-large', name, limit);
+      // A regular file reads short only at its end.
       if (read < chunk.length) return Buffer.concat(chunks, total).toString('utf8');
     }
   } finally {
-    await promisify(closeFd)(fd).catch(() => {});
+    closeSync(fd);
   }
 }
 

@@ -1,11 +1,14 @@
-// The files of the skill folders as the listing reads them. Each folder is
-// listed once and only the files it holds are opened, each refused when it
-// is a link or not a regular file. What a file gave is kept and reused while
-// its size, modification time and inode are those it had when read, so a
-// visit to a screen of 10,000 skills opens only the files that changed.
-import { promises as fs, type Dirent, type Stats } from 'node:fs';
+// The files of the skill folders as the listing reads them. Only the files a
+// folder holds are opened (the three names are looked up without a thrown
+// error for a missing one), each refused when it is a link or not a regular
+// file. What a file gave is kept and reused while its size, modification time
+// and inode are those it had when read, so a visit to a screen of 10,000
+// skills opens only the files that changed. The folders are read with plain
+// system calls in slices of a few milliseconds, yielding between them: the
+// asynchronous road costs a thread-pool trip per call, five times the work.
+import { lstatSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
-import { readRegularText, readSeenRegularText } from '../../support/safe-file';
+import { readRegularText, readSeenRegularTextSync } from '../../support/safe-file';
 import { parseFrontmatter, parseSkillMetadata, type SkillMetadata } from './skill-frontmatter';
 
 export interface SkillFolderFiles {
@@ -26,61 +29,78 @@ interface Kept {
   value: unknown;
 }
 
+/** How long one slice of the listing holds the back end's thread. */
+export const LISTING_SLICE_MS = 8;
+
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const same = (k: Kept, st: Stats) =>
   k.dev === st.dev && k.ino === st.ino && k.size === st.size && k.mtimeMs === st.mtimeMs;
 const parseJson = (text: string): unknown => JSON.parse(text);
+const lstatOrNull = (file: string): Stats | null => {
+  try {
+    return lstatSync(file, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+};
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** One listing's reads: what it read is what the next listing may reuse. */
 export class SkillFolderReader {
   private kept = new Map<string, Kept>();
+  private readonly metas = new WeakMap<Record<string, string>, SkillMetadata>();
 
-  /** Reads every folder through `read`, then keeps only the files this listing saw. */
-  async listing<R>(work: (read: (folder: string) => Promise<SkillFolderFiles>) => Promise<R>): Promise<R> {
+  /** `build` over each folder's files, in the folders' order; keeps only the files this listing saw. */
+  async listing<R>(
+    root: string,
+    dirs: readonly string[],
+    build: (dir: string, files: SkillFolderFiles) => R,
+  ): Promise<R[]> {
     const seen = new Map<string, Kept>();
-    const result = await work((folder) => this.readFolder(folder, seen));
+    const out: R[] = [];
+    let i = 0;
+    while (i < dirs.length) {
+      const until = performance.now() + LISTING_SLICE_MS;
+      do {
+        const dir = dirs[i++];
+        out.push(build(dir, await this.readFolder(path.join(root, dir), seen)));
+      } while (i < dirs.length && performance.now() < until);
+      if (i < dirs.length) await yieldTurn();
+    }
     this.kept = seen;
-    return result;
+    return out;
   }
 
   private async readFolder(folder: string, seen: Map<string, Kept>): Promise<SkillFolderFiles> {
-    const names = new Map<string, Dirent>();
-    for (const entry of await fs.readdir(folder, { withFileTypes: true }).catch(() => []))
-      names.set(entry.name, entry);
-    const skill = names.has('SKILL.md')
-      ? ((await this.readKept(path.join(folder, 'SKILL.md'), seen, parseFrontmatter)) as Record<
-          string,
-          string
-        > | null)
+    const skill = this.readKept(path.join(folder, 'SKILL.md'), seen, parseFrontmatter) as Record<
+      string,
+      string
+    > | null;
+    const metaFile = lstatOrNull(path.join(folder, '_meta.json'));
+    const metaJson = metaFile
+      ? this.readKept(path.join(folder, '_meta.json'), seen, parseJson, metaFile)
       : null;
-    const metaFile = names.get('_meta.json');
-    const metaJson = metaFile ? await this.readKept(path.join(folder, '_meta.json'), seen, parseJson) : null;
     const version = isRecord(metaJson) && typeof metaJson.version === 'string' ? metaJson.version : '';
     let origin: SkillFolderFiles['origin'];
-    const ours = names.get('.pellary');
+    const ours = lstatOrNull(path.join(folder, '.pellary'));
     if (ours) {
       const file = path.join(folder, '.pellary', 'origin.json');
       // A link in place of the folder is read with the folder check, which refuses one leading out.
       const record = ours.isDirectory()
-        ? await this.readKept(file, seen, parseJson)
+        ? this.readKept(file, seen, parseJson)
         : await readRegularText(file, folder).then(parseJson, () => null);
       if (isRecord(record)) origin = record.via === 'mirror' ? 'mirror' : 'registry';
     }
     if (!origin && metaFile) {
       // Any `_meta.json` marks a registry install, as a link to a file does; a dangling one does not.
       const present = metaFile.isSymbolicLink()
-        ? await fs.stat(path.join(folder, '_meta.json')).then(
-            () => true,
-            () => false,
-          )
+        ? statSync(path.join(folder, '_meta.json'), { throwIfNoEntry: false }) !== undefined
         : true;
       if (present) origin = 'registry';
     }
     return { front: skill, meta: skill ? this.metaOf(skill) : {}, version, origin };
   }
 
-  private readonly metas = new WeakMap<Record<string, string>, SkillMetadata>();
   private metaOf(front: Record<string, string>): SkillMetadata {
     let meta = this.metas.get(front);
     if (!meta) {
@@ -91,12 +111,12 @@ export class SkillFolderReader {
   }
 
   /** What `parse` made of the file, from the last read while the file is unchanged; null when unreadable. */
-  private async readKept(
+  private readKept(
     file: string,
     seen: Map<string, Kept>,
     parse: (text: string) => unknown,
-  ): Promise<unknown> {
-    const st = await fs.lstat(file).catch(() => null);
+    st: Stats | null = lstatOrNull(file),
+  ): unknown {
     if (!st || !st.isFile()) return null;
     const kept = this.kept.get(file);
     if (kept && same(kept, st)) {
@@ -105,7 +125,7 @@ export class SkillFolderReader {
     }
     let value: unknown;
     try {
-      value = parse(await readSeenRegularText(file, st));
+      value = parse(readSeenRegularTextSync(file, st));
     } catch {
       return null;
     }

@@ -85,14 +85,18 @@ describe('workspace skills', () => {
     expect(byDir.plain.requires).toBeUndefined();
   });
 
-  it('reads many folders with a bounded number open at once', async () => {
-    for (let i = 0; i < 200; i += 1) skillFolder(`s-${i}`, { 'SKILL.md': `---\nname: s-${i}\n---` });
-    const answer = await new SkillsManager(simExecutor(home), store, {
-      env: { HOME: home },
-      homeDir: home,
-      listingConcurrency: 4,
-    }).listWorkspaceSkills();
-    expect(answer.success && answer.skills).toHaveLength(200);
+  it('reads many folders, in slices that let other work in between, in their order', async () => {
+    for (let i = 0; i < 2000; i += 1) skillFolder(`s-${i}`, { 'SKILL.md': `---\nname: s-${i}\n---` });
+    // A clock that runs past the slice at every folder: the listing yields after each one.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10));
+    const yields = vi.spyOn(globalThis, 'setImmediate');
+    const answer = await manager().listWorkspaceSkills();
+    expect(answer.success && answer.skills.map((s) => s.name)).toEqual(
+      answer.success ? answer.skills.map((s) => s.dir) : [],
+    );
+    expect(answer.success && answer.skills).toHaveLength(2000);
+    expect(yields.mock.calls.length).toBeGreaterThanOrEqual(1999);
   });
 });
 

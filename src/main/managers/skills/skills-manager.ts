@@ -55,8 +55,6 @@ export interface SkillsManagerOptions {
   archiveLimits?: ArchiveLimits;
   sessionStore?: SessionStoreWriter;
   platform?: OsPlatform;
-  /** How many skill folders the listing reads at once. */
-  listingConcurrency?: number;
 }
 
 type Result<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
@@ -64,27 +62,12 @@ type Result<T extends object = object> = ({ success: true } & T) | { success: fa
 const LIST_TIMEOUT_MS = 30_000;
 
 const UPDATE_TIMEOUT_MS = 300_000;
-const DEFAULT_LISTING_CONCURRENCY = 16;
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 function fail(err: unknown, fallback: string): { success: false; error: string } {
   return { success: false, error: message(err) || fallback };
-}
-
-/** Runs `work` over `items` with at most `limit` at once, answers in the items' order. */
-async function mapBounded<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await work(items[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-  return out;
 }
 
 /** The value the set-up gives a missing key; null for one it must not set. */
@@ -118,7 +101,6 @@ export class SkillsManager {
   private readonly env: NodeJS.ProcessEnv;
   private readonly homeDir: string;
   private readonly sessionStore: SessionStoreWriter;
-  private readonly listingConcurrency: number;
   private readonly folders = new SkillFolderReader();
   private readonly platform: OsPlatform;
   readonly registry: SkillRegistryClient;
@@ -131,7 +113,6 @@ export class SkillsManager {
     this.env = options.env ?? process.env;
     this.homeDir = options.homeDir ?? os.homedir();
     this.sessionStore = options.sessionStore ?? sessionStoreWriter;
-    this.listingConcurrency = options.listingConcurrency ?? DEFAULT_LISTING_CONCURRENCY;
     this.platform = options.platform ?? process.platform;
     this.registry = new SkillRegistryClient({
       registryUrl: options.registryUrl ?? PRODUCTION_REGISTRY_URL,
@@ -251,10 +232,8 @@ export class SkillsManager {
     }
     const skillsSection = ownValueAt(config, ['skills', 'entries']);
     const entries = isRecord(skillsSection) ? skillsSection : {};
-    const skills = await this.folders.listing((read) =>
-      mapBounded(dirs, this.listingConcurrency, async (dir) =>
-        workspaceSkill(dir, await read(path.join(root, dir)), config, entries),
-      ),
+    const skills = await this.folders.listing(root, dirs, (dir, files) =>
+      workspaceSkill(dir, files, config, entries),
     );
     return { success: true, skills };
   }
