@@ -10,12 +10,14 @@ export const EditorField = memo(function EditorField({
   label,
   text,
   color,
+  hidden,
   onEdit,
 }: {
   fieldRef: RefObject<HTMLTextAreaElement | null>;
   label: string;
   text: string;
   color: string;
+  hidden: boolean;
   onEdit: () => void;
 }) {
   return (
@@ -25,6 +27,7 @@ export const EditorField = memo(function EditorField({
       defaultValue={text}
       onChange={onEdit}
       spellCheck={false}
+      hidden={hidden}
       className="min-h-0 flex-1 resize-none bg-transparent p-4 font-mono text-sm outline-none"
       style={{ color, tabSize: 2 }}
     />

@@ -485,20 +485,21 @@ export default function WorkspaceSection({ colors }: SectionProps) {
                   {t('common.save')}
                 </button>
               </div>
-              {fileLoading ? (
+              {fileLoading && (
                 <div className="flex flex-1 items-center justify-center">
                   <Loader2 className="animate-spin" />
                 </div>
-              ) : (
-                <EditorField
-                  key={shown.load}
-                  fieldRef={editor}
-                  label={openFile}
-                  text={shown.text}
-                  color={colors.text.normal}
-                  onEdit={markLater}
-                />
               )}
+              {/* Kept in the page while another file loads: the field holds the only copy of its text. */}
+              <EditorField
+                key={shown.load}
+                fieldRef={editor}
+                label={openFile}
+                text={shown.text}
+                color={colors.text.normal}
+                hidden={fileLoading}
+                onEdit={markLater}
+              />
             </>
           )}
         </main>
