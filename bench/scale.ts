@@ -6,7 +6,10 @@
 // page's heap, each beside its ratio to the N = 10 case of the same run, and
 // the frames of a scroll through the list (wheel events of 120 px every 16 ms
 // over 50 viewport heights, or the whole list when shorter; a dropped frame is
-// a gap of more than 25 ms between animation frames).
+// a gap of more than 25 ms between animation frames). Each member's own time
+// is printed beside click-to-rows (Skills: `listWorkspaceSkills`); a screen
+// with a field prints its key-to-next-frame (an allow-list of N values, the
+// editor with its largest file) and one with a native picker its opening task.
 // `npm run bench -- scale [screens,…|all] [counts,…]`, e.g. `scale sessions,models 10,10000`.
 // Sessions also run at 100,000 unless the counts are given.
 import { spawnSync } from 'node:child_process';
@@ -19,6 +22,7 @@ import { startUi, stopUi, type UiRun } from '../test/e2e/helpers/ui-run';
 import { freePort } from '../test/helpers/gateway-harness';
 import { installFakeOllama, killFakeServe } from '../test/helpers/model-server';
 import { runSim } from '../test/helpers/sim';
+import { keyToFrame, pickerOpenTask, type KeyFigures } from './lib/key-probe';
 import { SCREENS, configPart, writeConfig, type ScaleScreen } from './lib/scale-plant';
 import {
   heapMb,
@@ -40,6 +44,8 @@ console.warn = () => {};
 interface CaseFigures extends OpenFigures {
   heap: number;
   scroll: ScrollFigures | null;
+  keys: KeyFigures | null;
+  pickerTask: number | null;
 }
 
 async function runCase(browserPath: string, screen: ScaleScreen, n: number): Promise<CaseFigures> {
@@ -101,9 +107,13 @@ async function runCase(browserPath: string, screen: ScaleScreen, n: number): Pro
     // BENCH_IDLE_S=<s>: the long tasks of the open screen left alone, each with the answers before it.
     const idle = Number(process.env.BENCH_IDLE_S ?? 0);
     if (idle > 0) for (const line of await idleTrace(page, idle)) print(`${screen.id}_${n}_idle ${line}`);
-    const scroll = opened.clickToRows === null ? null : await scrollFrames(page, cdp, screen.rows);
+    const drawn = opened.clickToRows !== null;
+    const keys = drawn && screen.keys ? await keyToFrame(page, screen.keys) : null;
+    const pickerTask = drawn && screen.picker ? await pickerOpenTask(page, screen.picker) : null;
+    const scroll =
+      drawn && !screen.keys && !screen.picker ? await scrollFrames(page, cdp, screen.rows) : null;
     await cdp.detach().catch(() => {});
-    return { ...opened, heap, scroll };
+    return { ...opened, heap, scroll, keys, pickerTask };
   } finally {
     await stopUi(run ?? {}, async () => {
       if (home) {
@@ -157,6 +167,12 @@ for (const screen of chosen) {
     print(`${p}_longest_task_ms=${fmt(f.longestTask)}`);
     print(`${p}_heap_mb=${fmt(f.heap, 1)}`);
     print(`${p}_rows_in_page=${f.count}`);
+    for (const [member, ms] of Object.entries(f.memberMs)) print(`${p}_${member}_ms=${fmt(ms)}`);
+    if (f.keys) {
+      print(`${p}_key_to_frame_median_ms=${fmt(f.keys.median)}`);
+      print(`${p}_key_to_frame_worst_ms=${fmt(f.keys.worst)}`);
+    }
+    if (screen.picker) print(`${p}_picker_open_task_ms=${fmt(f.pickerTask)}`);
     if (base && n !== counts[0]) {
       print(`${p}_draw_ratio=${ratio(f.draw, base.draw)}`);
       print(`${p}_backend_ratio=${ratio(f.backend, base.backend)}`);

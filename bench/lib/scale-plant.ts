@@ -16,6 +16,10 @@ export interface ScaleScreen {
   members: string[];
   /** Needs the local model server stand-in and its vendor's site. */
   models?: boolean;
+  /** A field whose keys are timed to the next frame once the rows are drawn. */
+  keys?: string;
+  /** A native picker whose opening task is printed for the record. */
+  picker?: string;
   plant(home: string, n: number): void;
 }
 
@@ -206,6 +210,70 @@ export const SCREENS: ScaleScreen[] = [
       const dir = halvane(home, 'workspace', 'memory');
       mkdirSync(dir, { recursive: true });
       for (const i of range(n)) writeFileSync(path.join(dir, `day-${pad(i)}.md`), `Remembered ${i}\n`);
+    },
+  },
+  {
+    // A public bot's year: its pairing requests and two allow-lists of N each.
+    id: 'access',
+    section: 'access',
+    group: 'channels',
+    rows: '[data-testid=pending-pairing] li',
+    members: ['getChannelAccess', 'listPairingRequests'],
+    keys: '[data-testid=access-card-telegram] input[placeholder="Add sender…"]',
+    plant(home, n) {
+      const now = Date.now();
+      json(
+        halvane(home, 'pairing', 'pending.json'),
+        range(n).map((i) => ({
+          channel: 'telegram',
+          code: `C${pad(i)}`,
+          from: `+49${pad(i)}`,
+          createdAt: new Date(now - i * 1000).toISOString(),
+        })),
+      );
+      patchConfig(home, {
+        channels: {
+          telegram: {
+            enabled: true,
+            botToken: '123456:bench',
+            dmPolicy: 'pairing',
+            allowFrom: range(n).map((i) => `+1${pad(i)}`),
+            groupPolicy: 'allowlist',
+            groupAllowFrom: range(n).map((i) => `-100${pad(i)}`),
+          },
+        },
+      });
+    },
+  },
+  {
+    // The workspace's editor with one file of the largest size it opens.
+    id: 'editor',
+    section: 'workspace',
+    group: 'ai',
+    rows: '[data-testid=workspace-section] textarea',
+    members: ['listWorkspaceFiles', 'readWorkspaceFile'],
+    keys: '[data-testid=workspace-section] textarea',
+    plant(home, n) {
+      const dir = halvane(home, 'workspace');
+      mkdirSync(dir, { recursive: true });
+      // N is read as KiB, up to the 4 MiB the editor opens: the 10,000 case is the largest file.
+      const line = 'A note the assistant keeps about the user, one of many in a large file.\n';
+      const bytes = Math.min(n, 4096) * 1024;
+      writeFileSync(path.join(dir, 'AGENTS.md'), line.repeat(Math.floor(bytes / line.length)));
+    },
+  },
+  {
+    // The native agent picker of the workspace over a roster of N, opened once for the record.
+    id: 'pickers',
+    section: 'workspace',
+    group: 'ai',
+    rows: '[data-testid=workspace-section] select option',
+    members: ['listAgents'],
+    picker: '[data-testid=workspace-section] select',
+    plant(home, n) {
+      const entries: Record<string, unknown> = { main: {} };
+      for (const i of range(n - 1)) entries[`agent-${pad(i)}`] = { name: `Agent ${i}` };
+      patchConfig(home, { agents: { entries } });
     },
   },
 ];

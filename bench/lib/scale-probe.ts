@@ -15,6 +15,8 @@ export interface OpenFigures {
   error: string | null;
   /** Rows in the page once drawn. */
   count: number;
+  /** Each member's first request to its last reply, as the page saw them, by member. */
+  memberMs: Record<string, number | null>;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -89,6 +91,11 @@ export async function openAndTime(
       const replies = (s?.reply ?? []).filter((t) => t >= click);
       const requests = (s?.request ?? []).filter((t) => t >= click);
       const lastReply = replies.length === members.length ? Math.max(...replies) : NaN;
+      const memberMs: Record<string, number | null> = {};
+      members.forEach((m, i) => {
+        const took = (s?.reply[i] ?? NaN) - (s?.request[i] ?? NaN);
+        memberMs[m] = Number.isNaN(took) || (s?.request[i] ?? 0) < click ? null : took;
+      });
       return {
         clickToRows: drawn === null ? null : drawn - click,
         draw: drawn === null || Number.isNaN(lastReply) ? null : drawn - lastReply,
@@ -96,6 +103,7 @@ export async function openAndTime(
         longestTask: Math.max(0, ...tasks.filter(([t]) => t >= click).map(([, d]) => d)),
         error: drawn === null ? alert : null,
         count,
+        memberMs,
       };
     },
     { section, rows, members, timeoutMs },

@@ -111,6 +111,21 @@ function scanSpans(text: string): Scan {
  */
 export function extractJson(raw: string): JsonExtraction {
   const text = stripTerminalControls(raw);
+  // Output that is one document and nothing else (the common answer) is parsed
+  // at once: the scan would find it as its first span, so the answer is the
+  // same, without a pass over a listing of many megabytes.
+  const body = text.trim();
+  const first = body[0];
+  const last = body[body.length - 1];
+  const whole = (first === '{' && last === '}') || (first === '[' && last === ']');
+  if (whole) {
+    try {
+      const lead = text.length - text.trimStart().length;
+      return { ok: true, value: JSON.parse(body) as unknown, text: body, end: lead + body.length };
+    } catch {
+      // Text around or between documents: the scan finds them.
+    }
+  }
   const { spans, unclosedAt } = scanSpans(text);
   for (const [start, end] of spans) {
     // What lies inside a document that never closed is a fragment of it.
@@ -123,6 +138,8 @@ export function extractJson(raw: string): JsonExtraction {
     }
   }
   if (unclosedAt >= 0) return { ok: false, error: CUT_OFF_ERROR };
+  // The whole text was tried first.
+  if (whole) return { ok: false, error: NOT_JSON_ERROR };
   try {
     const trimmed = text.trim();
     return { ok: true, value: JSON.parse(trimmed) as unknown, text: trimmed, end: text.length };

@@ -1,12 +1,16 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../i18n';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
+import { installLayout } from '../testing/layout';
 import { glassColorsLight } from '../theme/colors';
 import { ToastProvider } from '../ui/toast';
 import AccessControlSection from './AccessControlSection';
 
-afterEach(removeFakeBridge);
+afterEach(() => {
+  removeFakeBridge();
+  vi.restoreAllMocks();
+});
 
 function mount(
   channels: unknown[],
@@ -127,5 +131,52 @@ describe('AccessControlSection', () => {
     expect(
       await screen.findByText('Pairing approved — that sender can now message your assistant.'),
     ).toBeTruthy();
+  });
+
+  it('a long allow-list shows its count and a search, and keeps its add and remove rules', async () => {
+    installLayout();
+    const allowFrom = Array.from({ length: 10_000 }, (_, i) => `+49${String(i).padStart(6, '0')}`);
+    const bridge = mount([{ ...bare, dmPolicy: 'allowlist', allowFrom }]);
+    const c = await card('telegram');
+    expect(c.getByTestId('list-count').textContent).toBe('Entries: 10000');
+    // Only the values in view are drawn, not one chip per entry.
+    expect(c.getAllByRole('button', { name: /^remove / }).length).toBeLessThan(100);
+    fireEvent.change(c.getByLabelText('Search this list…'), { target: { value: '009998' } });
+    expect(c.getByTestId('list-count').textContent).toBe('1 of 10000');
+    fireEvent.click(c.getByRole('button', { name: 'remove +49009998' }));
+    expect(c.getByTestId('list-count').textContent).toBe('0 of 9999');
+    // A value already held is not added twice; a new one is.
+    const field = c.getByPlaceholderText('Add sender…');
+    fireEvent.change(field, { target: { value: '+49000001' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect((field as HTMLInputElement).value).toBe('+49000001');
+    fireEvent.change(field, { target: { value: '+1555' } });
+    fireEvent.blur(field);
+    fireEvent.click(c.getByRole('button', { name: 'Apply' }));
+    await waitFor(() => expect(bridge.api.setChannelAccess).toHaveBeenCalled());
+    const sent = (bridge.api.setChannelAccess.mock.calls[0] as [string, { allowFrom: string[] }])[1]
+      .allowFrom;
+    expect(sent).toHaveLength(10_000);
+    expect(sent.includes('+49009998')).toBe(false);
+    expect(sent.at(-1)).toBe('+1555');
+  });
+
+  it('draws a long list of pairing requests by window, and says a failed read of the access', async () => {
+    installLayout();
+    const requests = Array.from({ length: 10_000 }, (_, i) => ({ channel: 'telegram', code: `C${i}` }));
+    const bridge = installFakeBridge({
+      getChannelAccess: async () => ({ success: false, error: 'halvane.json is not readable' }),
+      listPairingRequests: async () => ({ success: true, requests }),
+    });
+    render(
+      <ToastProvider>
+        <AccessControlSection colors={glassColorsLight} />
+      </ToastProvider>,
+    );
+    const box = within(await screen.findByTestId('pending-pairing'));
+    expect(box.getAllByRole('button', { name: 'Approve' }).length).toBeLessThan(100);
+    expect(await screen.findByText('halvane.json is not readable')).toBeTruthy();
+    expect(screen.getByText('No channels configured yet — connect a channel first.')).toBeTruthy();
+    expect(bridge.api.getChannelAccess).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,6 +9,7 @@ import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { ListingNotes } from '../ui/listing-notes';
 import { useGatewayListing } from '../ui/useGatewayListing';
 import { useToast } from '../ui/toast';
+import { WindowedList } from '../ui/WindowedList';
 import { ListEditor } from './ListEditor';
 import { SlowAnswerNote } from '../ui/slow-answer';
 
@@ -65,7 +66,23 @@ export default function AccessControlSection({
 }: Pick<SectionProps, 'colors'> & Partial<Pick<SectionProps, 'status'>>) {
   const { t } = useTranslation();
   const { addToast } = useToast();
-  const [channels, setChannels] = useState<ChannelAccess[]>([]);
+  const channelListing = useGatewayListing<ChannelAccess>({
+    // The access is read from the configuration file, so a failed read says its reason whether
+    // or not the gateway runs, as a toast.
+    fetch: () =>
+      desktop()
+        ?.getChannelAccess?.()
+        .catch((e: unknown) => ({ success: false, error: String(e) })),
+    entries: (answer) =>
+      ((answer.channels ?? []) as ChannelAccess[]).filter((c) => !HIDDEN_CHANNELS.has(c.channelId)),
+    failed: (answer) => {
+      if (typeof answer.error === 'string' && answer.error !== '') addToast(answer.error, 'error');
+    },
+    gatewayRunning: status?.isRunning === true,
+    loadFailed: 'Failed to read the channel access',
+    loadAtStart: false,
+  });
+  const channels = channelListing.items;
   const pairingListing = useGatewayListing<PairingRequest>({
     fetch: () => desktop()?.listPairingRequests?.(),
     entries: (answer) => (answer.requests ?? []) as PairingRequest[],
@@ -75,40 +92,26 @@ export default function AccessControlSection({
   });
   const { items: pairing, listing: pairingNotes } = pairingListing;
   const reloadPairing = pairingListing.reload;
-  const [accessLoading, setLoading] = useState(true);
-  const loading = accessLoading || pairingListing.loading;
+  const reloadChannels = channelListing.reload;
+  const loading = channelListing.loading || pairingListing.loading;
   const [savingChannel, setSavingChannel] = useState<string | null>(null);
   const [approving, setApproving] = useState<string | null>(null);
   const [edits, setEdits] = useState<Record<string, ChannelAccess>>({});
   const alive = useRef(true);
-  const loadSeq = useRef(0);
 
   useEffect(() => {
     alive.current = true;
     return () => void (alive.current = false);
   }, []);
 
+  // Edits are of the access as it was read; a new read starts them afresh.
+  useEffect(() => setEdits({}), [channels]);
+
   const load = useCallback(
     async (quiet = false) => {
-      const seq = ++loadSeq.current;
-      if (!quiet) setLoading(true);
-      const api = desktop();
-      const [access] = await Promise.all([
-        api?.getChannelAccess?.().catch((e: unknown) => ({ success: false, error: String(e) })),
-        reloadPairing(quiet),
-      ]);
-      // An older load answering late never overwrites a newer one.
-      if (!alive.current || seq !== loadSeq.current) return;
-      if (access?.success) {
-        const list = ((access as { channels?: ChannelAccess[] }).channels ?? []).filter(
-          (c) => !HIDDEN_CHANNELS.has(c.channelId),
-        );
-        setChannels(list);
-        setEdits({});
-      } else if (access?.error) addToast(access.error, 'error');
-      setLoading(false);
+      await Promise.all([reloadChannels(quiet), reloadPairing(quiet)]);
     },
-    [addToast, reloadPairing],
+    [reloadChannels, reloadPairing],
   );
 
   useEffect(() => {
@@ -216,13 +219,15 @@ export default function AccessControlSection({
             <h3 className="mb-2 flex items-center gap-2 font-semibold" style={{ color: colors.text.header }}>
               <UserCheck size={16} /> {t('access.pendingPairing', 'Pending pairing requests')}
             </h3>
-            <ul className="flex flex-col gap-2">
-              {pairing.map((r) => (
-                <li
-                  key={`${r.channel}:${r.code}`}
-                  className="flex items-center gap-2 text-sm"
-                  style={{ color: colors.text.normal }}
-                >
+            <WindowedList
+              as="ul"
+              className="flex flex-col gap-2"
+              items={pairing}
+              itemKey={(r) => `${r.channel}:${r.code}`}
+              estimateSize={32}
+              gap={8}
+              renderItem={(r) => (
+                <li className="flex items-center gap-2 text-sm" style={{ color: colors.text.normal }}>
                   <span className="flex-1">
                     <span className="font-mono">{r.code}</span>
                     {' · '}
@@ -235,8 +240,8 @@ export default function AccessControlSection({
                       : t('access.approve', 'Approve')}
                   </Button>
                 </li>
-              ))}
-            </ul>
+              )}
+            />
           </div>
         )}
         {channels.length === 0 && (

@@ -8,6 +8,7 @@ import type { ColorTheme } from '../theme/colors';
 import { Modal } from '../ui/Modal';
 import { PlusIcon, TrashIcon } from '../ui/icons';
 import { useToast } from '../ui/toast';
+import { useListFilter } from '../ui/ListFilter';
 import { WindowedList } from '../ui/WindowedList';
 import { readInstalledList } from '../models/installed-list';
 import { AgentFormModal } from './AgentFormModal';
@@ -57,6 +58,7 @@ export function AgentManager({ colors, onNavigateToLocalModels, onAgentsChanged 
   const api = useDesktopApi();
   const { addToast } = useToast();
   const [agents, setAgents] = useState<AgentSummary[]>([]);
+  const filter = useListFilter(agents, (agent) => [agent.name ?? agent.id, agent.id]);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [localModels, setLocalModels] = useState<InstalledModel[]>([]);
@@ -223,75 +225,78 @@ export function AgentManager({ colors, onNavigateToLocalModels, onAgentsChanged 
           <span className="text-sm">{t('nav.loadingAgents')}</span>
         </div>
       ) : agents.length > 0 ? (
-        <WindowedList
-          as="ul"
-          className="flex flex-col gap-2"
-          items={agents}
-          itemKey={(agent) => agent.id}
-          estimateSize={56}
-          gap={8}
-          renderItem={(agent) => {
-            const badge = statusBadge(agent.status, colors, t);
-            const model = typeof agent.model === 'string' && agent.model ? agent.model : null;
-            return (
-              <li
-                key={agent.id}
-                data-testid="agent-row"
-                data-agent-id={agent.id}
-                className="flex items-center gap-3 rounded-xl px-4 py-3"
-                style={{ background: colors.bg.secondary }}
-              >
-                <Bot size={20} style={{ color: colors.accent.brand }} />
-                <span className="font-medium" style={{ color: colors.text.header }}>
-                  {agent.name ?? agent.id}
-                </span>
-                <span
-                  className="flex items-center gap-1 rounded-full px-2 py-0.5 text-xs"
-                  style={{ color: badge.color, background: `${badge.color}1f` }}
+        <>
+          {filter.field(colors)}
+          <WindowedList
+            as="ul"
+            className="flex flex-col gap-2"
+            items={filter.shown}
+            itemKey={(agent) => agent.id}
+            estimateSize={56}
+            gap={8}
+            renderItem={(agent) => {
+              const badge = statusBadge(agent.status, colors, t);
+              const model = typeof agent.model === 'string' && agent.model ? agent.model : null;
+              return (
+                <li
+                  key={agent.id}
+                  data-testid="agent-row"
+                  data-agent-id={agent.id}
+                  className="flex items-center gap-3 rounded-xl px-4 py-3"
+                  style={{ background: colors.bg.secondary }}
                 >
-                  <span className="h-1.5 w-1.5 rounded-full" style={{ background: badge.color }} />
-                  {badge.label}
-                </span>
-                {model ? (
-                  <span
-                    className="rounded px-2 py-0.5 font-mono text-xs"
-                    style={{ background: colors.bg.tertiary, color: colors.text.normal }}
-                  >
-                    {model}
+                  <Bot size={20} style={{ color: colors.accent.brand }} />
+                  <span className="font-medium" style={{ color: colors.text.header }}>
+                    {agent.name ?? agent.id}
                   </span>
-                ) : (
                   <span
-                    className="rounded px-2 py-0.5 text-xs"
-                    style={{ color: colors.accent.yellow, background: `${colors.accent.yellow}1f` }}
+                    className="flex items-center gap-1 rounded-full px-2 py-0.5 text-xs"
+                    style={{ color: badge.color, background: `${badge.color}1f` }}
                   >
-                    {t('common.noModel')}
+                    <span className="h-1.5 w-1.5 rounded-full" style={{ background: badge.color }} />
+                    {badge.label}
                   </span>
-                )}
-                <span className="min-w-0 flex-1 truncate text-sm" style={{ color: colors.text.muted }}>
-                  {typeof agent.description === 'string' ? agent.description : ''}
-                </span>
-                <button
-                  type="button"
-                  className="rounded-lg px-3 py-1.5 text-sm"
-                  style={{ background: colors.button.primary, color: colors.button.primaryFg }}
-                  onClick={() => openForm('configure', agent)}
-                >
-                  {t('common.configure')}
-                </button>
-                <button
-                  type="button"
-                  title={t('nav.deleteAgent')}
-                  aria-label={t('nav.deleteAgent')}
-                  className="rounded-lg p-2 hover:bg-red-500/10 hover:text-red-500"
-                  style={{ color: colors.text.muted }}
-                  onClick={() => askDelete(agent)}
-                >
-                  <TrashIcon />
-                </button>
-              </li>
-            );
-          }}
-        />
+                  {model ? (
+                    <span
+                      className="rounded px-2 py-0.5 font-mono text-xs"
+                      style={{ background: colors.bg.tertiary, color: colors.text.normal }}
+                    >
+                      {model}
+                    </span>
+                  ) : (
+                    <span
+                      className="rounded px-2 py-0.5 text-xs"
+                      style={{ color: colors.accent.yellow, background: `${colors.accent.yellow}1f` }}
+                    >
+                      {t('common.noModel')}
+                    </span>
+                  )}
+                  <span className="min-w-0 flex-1 truncate text-sm" style={{ color: colors.text.muted }}>
+                    {typeof agent.description === 'string' ? agent.description : ''}
+                  </span>
+                  <button
+                    type="button"
+                    className="rounded-lg px-3 py-1.5 text-sm"
+                    style={{ background: colors.button.primary, color: colors.button.primaryFg }}
+                    onClick={() => openForm('configure', agent)}
+                  >
+                    {t('common.configure')}
+                  </button>
+                  <button
+                    type="button"
+                    title={t('nav.deleteAgent')}
+                    aria-label={t('nav.deleteAgent')}
+                    className="rounded-lg p-2 hover:bg-red-500/10 hover:text-red-500"
+                    style={{ color: colors.text.muted }}
+                    onClick={() => askDelete(agent)}
+                  >
+                    <TrashIcon />
+                  </button>
+                </li>
+              );
+            }}
+          />
+        </>
       ) : !loadError ? (
         <div className="flex flex-col items-center gap-2 py-10 text-center">
           <div className="text-5xl">🤖</div>

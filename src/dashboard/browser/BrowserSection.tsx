@@ -4,10 +4,11 @@ import { useTranslation } from 'react-i18next';
 import { desktop } from '../api/desktop';
 import type { SectionProps } from '../dashboard/section-types';
 import { Button } from '../ui/button';
-import { ListingNotes, listingState, NO_LISTING_TROUBLE, type ListingState } from '../ui/listing-notes';
+import { ListingNotes } from '../ui/listing-notes';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { useToast } from '../ui/toast';
 import { SlowAnswerNote } from '../ui/slow-answer';
+import { useGatewayListing } from '../ui/useGatewayListing';
 
 export interface BrowserStatus {
   enabled: boolean;
@@ -32,50 +33,38 @@ export default function BrowserSection({
 }: Pick<SectionProps, 'colors'> & Partial<Pick<SectionProps, 'status'>>) {
   const { t } = useTranslation();
   const { addToast } = useToast();
-  const gatewayRunning = useRef(false);
-  gatewayRunning.current = gateway?.isRunning === true;
   // Null while the status has not been read: no figure is drawn for it then, and the actions that
-  // depend on it stay disabled.
-  const [status, setStatus] = useState<BrowserStatus | null>(null);
-  const [readState, setReadState] = useState<ListingState>(NO_LISTING_TROUBLE);
-  const [loading, setLoading] = useState(true);
+  // depend on it stay disabled. A failed read shows no figures either: those from before would
+  // read as today's.
+  const statusListing = useGatewayListing<BrowserStatus>({
+    fetch: () =>
+      (desktop()?.getBrowserStatus?.() ?? Promise.resolve(undefined)).catch((e: unknown) => ({
+        success: false,
+        error: String(e),
+      })),
+    entries: (answer) => (isRecord(answer.status) ? [answer.status] : []),
+    // With the gateway stopped there is no note to say why; the error is told once.
+    failed: (answer) => {
+      if (gateway?.isRunning !== true && typeof answer.error === 'string' && answer.error !== '')
+        addToast(answer.error, 'error');
+    },
+    gatewayRunning: gateway?.isRunning === true,
+    loadFailed: 'Browser action failed',
+  });
+  const status = statusListing.items[0] ?? null;
+  const readState = statusListing.listing;
+  const loading = statusListing.loading;
+  const reloadStatus = statusListing.reload;
   const [busy, setBusy] = useState<Busy>(null);
   const [shot, setShot] = useState<{ path: string; dataUrl?: string } | null>(null);
   const alive = useRef(true);
-  const loadSeq = useRef(0);
 
   useEffect(() => {
     alive.current = true;
     return () => void (alive.current = false);
   }, []);
 
-  const load = useCallback(
-    async (quiet = false) => {
-      const seq = ++loadSeq.current;
-      if (!quiet) setLoading(true);
-      const answer = (await desktop()
-        ?.getBrowserStatus?.()
-        .catch((e: unknown) => ({ success: false, error: String(e) }))) as Answer;
-      if (!alive.current || seq !== loadSeq.current) return;
-      if (answer?.success === true && isRecord(answer.status)) {
-        setStatus(answer.status);
-        setReadState(NO_LISTING_TROUBLE);
-      } else {
-        // Figures from before the failure would read as today's.
-        setStatus(null);
-        const state = listingState(answer, gatewayRunning.current);
-        setReadState(state);
-        // With the gateway stopped there is no note to say why; the error is told once.
-        if (state.failure === null && answer?.error) addToast(answer.error, 'error');
-      }
-      setLoading(false);
-    },
-    [addToast],
-  );
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const load = useCallback((quiet = false) => reloadStatus(quiet), [reloadStatus]);
 
   const enabled = status?.enabled === true;
   const running = status?.running === true;

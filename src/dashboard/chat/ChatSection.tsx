@@ -171,6 +171,7 @@ export function ChatSectionComponent({
       {connection.execApprovalQueue.length > 0 && (
         <ExecApprovalOverlay
           queue={connection.execApprovalQueue}
+          pushedOut={connection.execApprovalPushedOut}
           busy={connection.execApprovalBusy}
           error={connection.execApprovalError}
           colors={colors}

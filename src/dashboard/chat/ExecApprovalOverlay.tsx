@@ -38,6 +38,8 @@ export function MetaRow({
 
 export interface ExecApprovalOverlayProps {
   queue: ExecApprovalEntry[];
+  /** Requests waiting beyond the queue's bound, not shown here. */
+  pushedOut?: number;
   busy: boolean;
   error: string | null;
   colors: ChatColorTheme;
@@ -45,7 +47,14 @@ export interface ExecApprovalOverlayProps {
 }
 
 /** The oldest waiting approval; it cannot be dismissed, only decided or left to expire. */
-export function ExecApprovalOverlay({ queue, busy, error, colors, onDecision }: ExecApprovalOverlayProps) {
+export function ExecApprovalOverlay({
+  queue,
+  pushedOut = 0,
+  busy,
+  error,
+  colors,
+  onDecision,
+}: ExecApprovalOverlayProps) {
   const { t } = useTranslation();
   const entry = queue[0];
   const [, setTick] = useState(0);
@@ -89,16 +98,28 @@ export function ExecApprovalOverlay({ queue, busy, error, colors, onDecision }: 
               {remaining > 0 ? `expires in ${formatRemaining(remaining)}` : 'expired'}
             </div>
           </div>
-          {queue.length > 1 && (
+          {queue.length + pushedOut > 1 && (
             <span
               className="rounded-full px-2 py-0.5 text-xs"
               style={{ background: colors.background.tertiary }}
               data-testid="approval-pending"
             >
-              {queue.length} {t('chat.pending')}
+              {queue.length + pushedOut} {t('chat.pending')}
             </span>
           )}
         </div>
+        {pushedOut > 0 && (
+          <p
+            className="-mt-2 mb-3 shrink-0 text-xs"
+            style={{ color: colors.text.muted }}
+            data-testid="approval-not-shown"
+          >
+            {t('chat.approvalsNotShown', {
+              count: pushedOut,
+              defaultValue: '{{count}} more requests were not shown; they expire on their own',
+            })}
+          </p>
+        )}
         <div className="min-h-0 overflow-y-auto" data-testid="approval-body">
           <pre
             key={entry.id}

@@ -1,11 +1,18 @@
 // The commands waiting for an exec approval: sound requests in arrival order,
-// bounded, each leaving when it expires or is resolved.
+// bounded, each leaving when it expires or is resolved. Of the requests pushed
+// out by the bound only the id and expiry are kept, in a ledger of its own
+// bound, so the count of requests waiting stays true while they expire.
 import type { ExecApprovalEntry } from './chat-types';
 import { isRecord, nonEmptyText, textOrNull, usableNumber } from './chat-frame-values';
 
 export const APPROVAL_EXPIRY_GRACE_MS = 500;
 /** Approvals waiting at once; more arriving push out the oldest. */
 export const MAX_PENDING_APPROVALS = 20;
+/**
+ * Pushed-out requests counted at once; past it the oldest are forgotten, so
+ * the count errs low, never high.
+ */
+export const MAX_PUSHED_OUT_APPROVALS = 10_000;
 /** The longest wait a timer keeps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -14,10 +21,19 @@ export interface ApprovalQueueHost {
   queue(): ExecApprovalEntry[];
   /** Stores the new queue; `fresh` clears the last resolve error too. */
   setQueue(queue: ExecApprovalEntry[], fresh: boolean): void;
+  /** Stores how many pushed-out requests are still waiting. */
+  setPushedOut(count: number): void;
 }
 
 export class ExecApprovalQueue {
   private readonly expiryTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Pushed-out ids and their expiries, oldest pushed out first. */
+  private readonly pushedOut = new Map<string, number>();
+  /** The earliest expiry in the ledger, and the one timer waiting for it. */
+  private earliest = Infinity;
+  private ledgerTimer: ReturnType<typeof setTimeout> | null = null;
+  private timerFor = Infinity;
+  private reported = 0;
 
   constructor(private readonly host: ApprovalQueueHost) {}
 
@@ -47,15 +63,55 @@ export class ExecApprovalQueue {
       expiresAtMs: payload.expiresAtMs,
     };
     const queue = [...this.prune(this.host.queue()).filter((e) => e.id !== entry.id), entry];
-    // A flood of requests cannot bury the chat: the oldest beyond the bound go
-    // as an expired request goes, unanswered.
+    // A flood of requests cannot bury the chat: the oldest beyond the bound
+    // leave the prompt unanswered, and wait in the ledger until they expire.
     const dropped = queue.splice(0, Math.max(0, queue.length - MAX_PENDING_APPROVALS));
     for (const old of dropped) {
       clearTimeout(this.expiryTimers.get(old.id));
       this.expiryTimers.delete(old.id);
+      this.pushedOut.delete(old.id);
+      this.pushedOut.set(old.id, old.expiresAtMs);
+      if (old.expiresAtMs < this.earliest) this.earliest = old.expiresAtMs;
+    }
+    this.pushedOut.delete(entry.id);
+    while (this.pushedOut.size > MAX_PUSHED_OUT_APPROVALS) {
+      const oldest = this.pushedOut.keys().next().value as string;
+      this.pushedOut.delete(oldest);
     }
     this.host.setQueue(queue, true);
     this.armExpiry(entry);
+    this.pruneLedger();
+  }
+
+  /** Forgets the pushed-out requests that have expired, and waits for the next to expire. */
+  private pruneLedger(): void {
+    const now = this.host.now();
+    // The ledger is walked only when something in it has expired.
+    if (this.earliest <= now - APPROVAL_EXPIRY_GRACE_MS || this.pushedOut.size === 0) {
+      this.earliest = Infinity;
+      for (const [id, expiresAtMs] of this.pushedOut) {
+        if (expiresAtMs <= now - APPROVAL_EXPIRY_GRACE_MS) this.pushedOut.delete(id);
+        else if (expiresAtMs < this.earliest) this.earliest = expiresAtMs;
+      }
+    }
+    if (this.pushedOut.size !== this.reported) {
+      this.reported = this.pushedOut.size;
+      this.host.setPushedOut(this.reported);
+    }
+    if (this.timerFor === this.earliest) return;
+    if (this.ledgerTimer !== null) clearTimeout(this.ledgerTimer);
+    this.ledgerTimer = null;
+    this.timerFor = this.earliest;
+    if (this.earliest === Infinity) return;
+    const wait = Math.max(0, this.earliest - now + APPROVAL_EXPIRY_GRACE_MS);
+    this.ledgerTimer = setTimeout(
+      () => {
+        this.ledgerTimer = null;
+        this.timerFor = Infinity;
+        this.pruneLedger();
+      },
+      Math.min(wait, MAX_TIMER_MS),
+    );
   }
 
   /**
@@ -81,6 +137,8 @@ export class ExecApprovalQueue {
   drop(id: string, prune: boolean): void {
     clearTimeout(this.expiryTimers.get(id));
     this.expiryTimers.delete(id);
+    this.pushedOut.delete(id);
+    this.pruneLedger();
     const base = prune ? this.prune(this.host.queue()) : this.host.queue();
     this.host.setQueue(
       base.filter((e) => e.id !== id),
@@ -88,9 +146,15 @@ export class ExecApprovalQueue {
     );
   }
 
-  /** Drops every expiry timer; the caller empties the queue. */
+  /** Drops every expiry timer and the ledger; the caller empties the queue. */
   clear(): void {
     for (const t of this.expiryTimers.values()) clearTimeout(t);
     this.expiryTimers.clear();
+    this.pushedOut.clear();
+    this.earliest = Infinity;
+    if (this.ledgerTimer !== null) clearTimeout(this.ledgerTimer);
+    this.ledgerTimer = null;
+    this.timerFor = Infinity;
+    if (this.reported !== 0) this.host.setPushedOut((this.reported = 0));
   }
 }

@@ -10,6 +10,7 @@ import {
   MAX_PENDING_APPROVALS,
   type ChatSocket,
 } from './gateway-chat-client';
+import { MAX_PUSHED_OUT_APPROVALS } from './exec-approval-queue';
 
 class ScriptedSocket implements ChatSocket {
   readyState = 0;
@@ -479,5 +480,42 @@ describe('GatewayChatClient', () => {
     expect(client.getState().execApprovalQueue.map((e) => e.id)).toEqual(['far']);
     await vi.advanceTimersByTimeAsync(1500);
     expect(client.getState().execApprovalQueue).toEqual([]);
+  });
+
+  it('counts the requests the bound pushed out until each expires or is resolved, with one timer for them', async () => {
+    const { client, last, handshake } = setup();
+    void client.connect();
+    await handshake();
+    const ask = (id: string, expiresIn: number) =>
+      last().frame({
+        type: 'event',
+        event: 'exec.approval.requested',
+        payload: {
+          id,
+          request: { command: 'ls' },
+          createdAtMs: Date.now(),
+          expiresAtMs: Date.now() + expiresIn,
+        },
+      });
+    const timersBefore = vi.getTimerCount();
+    // The first thousand expire in a minute, the rest in two.
+    for (let i = 0; i < 10_000; i++) ask(`r-${i}`, i < 1000 ? 60_000 : 120_000);
+    const state = () => client.getState();
+    expect(state().execApprovalQueue).toHaveLength(MAX_PENDING_APPROVALS);
+    expect(state().execApprovalPushedOut).toBe(10_000 - MAX_PENDING_APPROVALS);
+    expect(vi.getTimerCount() - timersBefore).toBeLessThanOrEqual(MAX_PENDING_APPROVALS + 1);
+    last().frame({ type: 'event', event: 'exec.approval.resolved', payload: { id: 'r-5000' } });
+    expect(state().execApprovalPushedOut).toBe(10_000 - MAX_PENDING_APPROVALS - 1);
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(state().execApprovalPushedOut).toBe(9_000 - MAX_PENDING_APPROVALS - 1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state().execApprovalPushedOut).toBe(0);
+    expect(state().execApprovalQueue).toEqual([]);
+
+    // Past the ledger's own bound the oldest are forgotten: the count errs low.
+    for (let i = 0; i < MAX_PUSHED_OUT_APPROVALS + MAX_PENDING_APPROVALS + 50; i++) ask(`s-${i}`, 60_000);
+    expect(state().execApprovalPushedOut).toBe(MAX_PUSHED_OUT_APPROVALS);
+    client.disconnect();
+    expect(state().execApprovalPushedOut).toBe(0);
   });
 });

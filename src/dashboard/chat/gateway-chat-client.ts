@@ -81,6 +81,8 @@ export interface ChatConnectionState {
   isConnected: boolean;
   connectionError: string | null;
   execApprovalQueue: ExecApprovalEntry[];
+  /** Requests pushed out of the queue by its bound that have not yet expired. */
+  execApprovalPushedOut: number;
   execApprovalBusy: boolean;
   execApprovalError: string | null;
 }
@@ -104,6 +106,7 @@ export class GatewayChatClient {
     isConnected: false,
     connectionError: null,
     execApprovalQueue: [],
+    execApprovalPushedOut: 0,
     execApprovalBusy: false,
     execApprovalError: null,
   };
@@ -126,6 +129,7 @@ export class GatewayChatClient {
     queue: () => this.state.execApprovalQueue,
     setQueue: (execApprovalQueue, fresh) =>
       this.set(fresh ? { execApprovalQueue, execApprovalError: null } : { execApprovalQueue }),
+    setPushedOut: (execApprovalPushedOut) => this.set({ execApprovalPushedOut }),
   });
   private counter = 0;
   /** Raised by every attempt and every teardown, so a forgotten attempt opens nothing. */

@@ -24,11 +24,18 @@ import { Button } from '../ui/button';
 import { EmptyState } from '../ui/EmptyState';
 import { isTooManyEntries } from '../../shared/listing-limits';
 import { ErrorAlert } from '../ui/ErrorAlert';
-import { ListingNotes, listingState, NO_LISTING_TROUBLE, TooManyEntries, type ListingState } from '../ui/listing-notes';
+import {
+  ListingNotes,
+  listingState,
+  NO_LISTING_TROUBLE,
+  TooManyEntries,
+  type ListingState,
+} from '../ui/listing-notes';
 import { SlowAnswerNote } from '../ui/slow-answer';
 import { SectionHeader } from '../ui/SectionHeader';
 import { useBusySet } from '../ui/useBusySet';
 import { AnimatedNumber } from '../ui/useCountUp';
+import { useListFilter } from '../ui/ListFilter';
 import { WindowedList } from '../ui/WindowedList';
 import { AddJobForm } from './AddJobForm';
 import { buildAddParams, EMPTY_FIELDS, type AddJobFields } from './add-job';
@@ -187,6 +194,10 @@ export function CronSection({
     }
   };
 
+  const filter = useListFilter(jobs, (job) => [
+    job.name ?? job.id,
+    formatSchedule(isRecord(job.schedule) ? job.schedule : undefined),
+  ]);
   const total = jobs.length;
   const enabled = jobs.filter((j) => j.enabled === true).length;
 
@@ -280,28 +291,31 @@ export function CronSection({
             }
           />
         ) : (
-          <WindowedList
-            as="ul"
-            className="space-y-3"
-            aria-label={t('cron.title')}
-            items={jobs}
-            itemKey={(job) => job.id}
-            estimateSize={110}
-            gap={12}
-            renderItem={(job) => (
-              <JobCard
-                job={job}
-                colors={colors}
-                open={expanded === job.id}
-                running={busy.has(`run-${job.id}`)}
-                busy={busy.has(job.id)}
-                onRun={() => void runNow(job)}
-                onToggle={() => void toggle(job)}
-                onDelete={() => remove(job)}
-                onDetails={() => setExpanded((id) => (id === job.id ? null : job.id))}
-              />
-            )}
-          />
+          <>
+            {filter.field(colors)}
+            <WindowedList
+              as="ul"
+              className="space-y-3"
+              aria-label={t('cron.title')}
+              items={filter.shown}
+              itemKey={(job) => job.id}
+              estimateSize={110}
+              gap={12}
+              renderItem={(job) => (
+                <JobCard
+                  job={job}
+                  colors={colors}
+                  open={expanded === job.id}
+                  running={busy.has(`run-${job.id}`)}
+                  busy={busy.has(job.id)}
+                  onRun={() => void runNow(job)}
+                  onToggle={() => void toggle(job)}
+                  onDelete={() => remove(job)}
+                  onDetails={() => setExpanded((id) => (id === job.id ? null : job.id))}
+                />
+              )}
+            />
+          </>
         )}
       </div>
     </div>

@@ -1,12 +1,16 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../i18n';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
+import { installLayout } from '../testing/layout';
 import { glassColorsLight } from '../theme/colors';
 import { DoctorSection } from './DoctorSection';
 import { renderDoctorLogs } from './doctor-log';
 
-afterEach(() => removeFakeBridge());
+afterEach(() => {
+  removeFakeBridge();
+  vi.restoreAllMocks();
+});
 
 const rows = (output: string) => renderDoctorLogs(output, '', () => 't').map((r) => [r.type, r.message]);
 
@@ -146,5 +150,29 @@ describe('DoctorSection', () => {
     // Under the failure on the screen.
     expect(failure.compareDocumentPosition(printed) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(screen.getByTestId('doctor-section').dataset.status).toBe('error');
+  });
+
+  it('draws a long report by window, newest first', async () => {
+    installLayout();
+    const lines = Array.from({ length: 10_600 }, (_, i) => `- item ${i}`);
+    installFakeBridge({
+      getConfig: async () => ({}),
+      runDoctor: async () => ({
+        success: true,
+        output: ['◇  Doctor warnings ──╮', ...lines].join('\n'),
+        errors: '',
+        problemsFound: 0,
+        warningsFound: 10_600,
+        fixesPreviewed: 0,
+        problemsFixed: 0,
+      }),
+      setDoctorLastRun: async () => ({ success: true }),
+    });
+    render(<DoctorSection colors={glassColorsLight} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Run Diagnostics' }));
+    await waitFor(() => expect(screen.getByTestId('doctor-section').dataset.status).toBe('warning'));
+    const drawn = screen.getAllByRole('listitem');
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn[0].textContent).toContain('- item 10599');
   });
 });

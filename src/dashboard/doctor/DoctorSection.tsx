@@ -1,6 +1,6 @@
 // The diagnostics screen: one button runs the gateway's doctor in the back
 // end; the counts, the last run and the report's rows, newest first.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   AlertCircle,
@@ -27,6 +27,7 @@ import {
   type DoctorRowType,
 } from './doctor-log';
 import { SlowAnswerNote } from '../ui/slow-answer';
+import { WindowedList } from '../ui/WindowedList';
 
 type Status = 'idle' | 'running' | 'success' | 'warning' | 'error';
 
@@ -87,6 +88,8 @@ export function DoctorSection({ colors }: Pick<SectionProps, 'colors'>) {
       mounted.current = false;
     };
   }, []);
+
+  const newestFirst = useMemo(() => [...rows].reverse(), [rows]);
 
   useEffect(() => {
     logEnd.current?.scrollIntoView?.({ block: 'end' });
@@ -250,15 +253,18 @@ export function DoctorSection({ colors }: Pick<SectionProps, 'colors'>) {
             <span>{t('doctor.clickToStart')}</span>
           </div>
         ) : (
-          <ul>
-            {[...rows].reverse().map((row, i) => {
+          <WindowedList
+            as="ul"
+            items={newestFirst}
+            itemKey={(_row, i) => String(rows.length - i)}
+            estimateSize={26}
+            renderItem={(row) => {
               const tinted = row.type !== 'status';
               const color = tinted
                 ? typeColor[row.type as Exclude<DoctorRowType, 'status'>]
                 : colors.text.normal;
               return (
                 <li
-                  key={`${rows.length - i}`}
                   data-type={row.type}
                   className="flex items-start gap-2 rounded px-2 py-1"
                   style={tinted ? { background: `${color}15` } : undefined}
@@ -280,8 +286,8 @@ export function DoctorSection({ colors }: Pick<SectionProps, 'colors'>) {
                   </span>
                 </li>
               );
-            })}
-          </ul>
+            }}
+          />
         )}
         <div ref={logEnd} />
       </div>

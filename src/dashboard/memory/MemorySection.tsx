@@ -7,6 +7,7 @@ import { ListingNotes, listingState, NO_LISTING_TROUBLE, type ListingState } fro
 import { Modal } from '../ui/Modal';
 import { SlowAnswerNote } from '../ui/slow-answer';
 import { useToast } from '../ui/toast';
+import { useListFilter } from '../ui/ListFilter';
 import { WindowedList } from '../ui/WindowedList';
 import { formatSize } from '../workspace/format';
 
@@ -43,6 +44,7 @@ export default function MemorySection({ colors, status: gateway }: SectionProps)
   const { addToast } = useToast();
   const [status, setStatus] = useState<MemoryStatus | null>(null);
   const [files, setFiles] = useState<MemoryFile[]>([]);
+  const fileFilter = useListFilter(files, (f) => [f.relPath]);
   const [loading, setLoading] = useState(true);
   const [rebuilding, setRebuilding] = useState(false);
   const [query, setQuery] = useState('');
@@ -262,43 +264,46 @@ export default function MemorySection({ colors, status: gateway }: SectionProps)
           {t('memory.noFiles', 'No memory files yet — the assistant writes memories as you talk to it.')}
         </p>
       ) : (
-        <WindowedList
-          as="ul"
-          className="flex shrink-0 flex-col gap-1"
-          items={files}
-          itemKey={(f) => f.relPath}
-          estimateSize={40}
-          gap={4}
-          renderItem={(f) => (
-            <li data-file={f.relPath} className="flex items-center gap-2 rounded-lg px-3 py-2" style={card}>
-              <button
-                type="button"
-                className="flex min-w-0 flex-1 items-center gap-2 text-left"
-                onClick={() => void open(f.relPath)}
-              >
-                {reading === f.relPath ? (
-                  <Loader2 size={15} className="animate-spin" />
-                ) : (
-                  <FileText size={15} />
-                )}
-                <span className="truncate font-mono text-sm" style={{ color: colors.text.normal }}>
-                  {f.relPath}
+        <>
+          {fileFilter.field(colors)}
+          <WindowedList
+            as="ul"
+            className="flex shrink-0 flex-col gap-1"
+            items={fileFilter.shown}
+            itemKey={(f) => f.relPath}
+            estimateSize={40}
+            gap={4}
+            renderItem={(f) => (
+              <li data-file={f.relPath} className="flex items-center gap-2 rounded-lg px-3 py-2" style={card}>
+                <button
+                  type="button"
+                  className="flex min-w-0 flex-1 items-center gap-2 text-left"
+                  onClick={() => void open(f.relPath)}
+                >
+                  {reading === f.relPath ? (
+                    <Loader2 size={15} className="animate-spin" />
+                  ) : (
+                    <FileText size={15} />
+                  )}
+                  <span className="truncate font-mono text-sm" style={{ color: colors.text.normal }}>
+                    {f.relPath}
+                  </span>
+                </button>
+                <span className="text-xs" style={{ color: colors.text.muted }}>
+                  {formatSize(f.sizeBytes)} · {new Date(f.modifiedAtMs).toLocaleDateString()}
                 </span>
-              </button>
-              <span className="text-xs" style={{ color: colors.text.muted }}>
-                {formatSize(f.sizeBytes)} · {new Date(f.modifiedAtMs).toLocaleDateString()}
-              </span>
-              <button
-                type="button"
-                aria-label={t('memory.delete', 'Delete')}
-                onClick={() => setConfirm(f.relPath)}
-                style={{ color: colors.text.danger }}
-              >
-                <Trash2 size={15} />
-              </button>
-            </li>
-          )}
-        />
+                <button
+                  type="button"
+                  aria-label={t('memory.delete', 'Delete')}
+                  onClick={() => setConfirm(f.relPath)}
+                  style={{ color: colors.text.danger }}
+                >
+                  <Trash2 size={15} />
+                </button>
+              </li>
+            )}
+          />
+        </>
       )}
 
       <Modal open={viewer !== null} onClose={() => setViewer(null)} maxWidthClass="max-w-3xl">

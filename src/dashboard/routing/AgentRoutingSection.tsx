@@ -6,6 +6,7 @@ import { desktop } from '../api/desktop';
 import type { ColorTheme } from '../theme/colors';
 import { ErrorAlert } from '../ui/ErrorAlert';
 import { Modal } from '../ui/Modal';
+import { useListFilter } from '../ui/ListFilter';
 import { WindowedList } from '../ui/WindowedList';
 import { channelLook } from './channels';
 import { accountChoiceField, accountTextField, agentField, channelField, RouteFields } from './RouteFields';
@@ -29,6 +30,13 @@ interface PendingRemoval {
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : '');
 const matchOf = (b: AgentBinding) => (b.match ?? {}) as { channel?: string; accountId?: string };
+/** A rule's peer as text: its id, or the text it is. */
+const peerText = (peer: unknown): string =>
+  typeof peer === 'string'
+    ? peer
+    : typeof peer === 'object' && peer !== null && typeof (peer as { id?: unknown }).id === 'string'
+      ? (peer as { id: string }).id
+      : '';
 
 function bridge() {
   const api = desktop();
@@ -175,6 +183,16 @@ export function AgentRoutingSection({ colors, agentsVersion = 0 }: AgentRoutingS
 
   const card = { background: colors.bg.secondary };
   const rosterById = useMemo(() => new Map(roster.map((a) => [a.id, a])), [roster]);
+  const filter = useListFilter(rules, (rule) => {
+    const match = matchOf(rule);
+    const agent = rosterById.get(rule.normalizedAgentId ?? '');
+    return [
+      channelLook(String(match.channel ?? '')).name,
+      String(match.accountId ?? ''),
+      peerText((rule.match as { peer?: unknown } | undefined)?.peer),
+      agent?.name || rule.agentId,
+    ];
+  });
 
   if (loading) {
     return (
@@ -216,6 +234,7 @@ export function AgentRoutingSection({ colors, agentsVersion = 0 }: AgentRoutingS
             <Plus size={14} /> {t('agentRouting.addNewRule')}
           </button>
         </div>
+        {filter.field(colors)}
         <table className="w-full text-left text-sm" style={{ color: colors.text.normal }}>
           <thead style={{ color: colors.text.muted }}>
             <tr>
@@ -236,7 +255,7 @@ export function AgentRoutingSection({ colors, agentsVersion = 0 }: AgentRoutingS
           ) : (
             <WindowedList
               as="tbody"
-              items={rules}
+              items={filter.shown}
               itemKey={(rule, i) => `${i}-${rule.agentId}-${String(matchOf(rule).channel)}`}
               estimateSize={37}
               renderItem={(rule) => {

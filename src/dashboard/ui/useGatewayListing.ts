@@ -41,6 +41,8 @@ export interface GatewayListingSource<T, B = undefined> {
   loadFailed: string;
   /** When false, the first load waits (the screen loads it itself). */
   loadAtStart?: boolean;
+  /** Told of a failed answer that lands, for a screen that says more of it than the notes do. */
+  failed?(answer: Record<string, unknown>): void;
 }
 
 const errorText = (err: unknown, fallback: string) =>
@@ -91,6 +93,10 @@ export function useGatewayListing<T, B = undefined>(
       setSucceeded(ok);
       setGatewayOff(!ok && state.failure === null);
       setShown({ items: ok ? latest.current.entries(answer as Record<string, unknown>) : [], beside });
+      if (!ok)
+        latest.current.failed?.(
+          typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {},
+        );
     } catch (err) {
       if (current()) {
         setSucceeded(false);

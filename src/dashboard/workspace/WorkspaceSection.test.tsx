@@ -80,6 +80,37 @@ describe('WorkspaceSection', () => {
     expect(screen.getByTestId('unsaved')).toBeTruthy();
   });
 
+  it('is unsaved exactly while the text differs from the saved text', async () => {
+    backend({ main: { 'AGENTS.md': 'old' } });
+    mount();
+    const editor = await screen.findByRole('textbox', { name: 'AGENTS.md' });
+    window.confirm = vi.fn(() => false);
+    fireEvent.change(editor, { target: { value: 'olde' } });
+    // The guard reads the field itself, before the mark is drawn.
+    expect(passLeaveGuards()).toBe(false);
+    expect(await screen.findByTestId('unsaved')).toBeTruthy();
+    fireEvent.change(editor, { target: { value: 'old' } });
+    expect(passLeaveGuards()).toBe(true);
+    await waitFor(() => expect(screen.queryByTestId('unsaved')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Save' })).toHaveProperty('disabled', true);
+  });
+
+  it('keeps the saved text in the field when another file fails to open', async () => {
+    const { pendingSaves } = backend({ main: { 'A.md': 'a', 'HUGE.md': 'x' } });
+    const bridge = window.desktopApi as unknown as { readWorkspaceFile: (name: string) => Promise<unknown> };
+    const read = bridge.readWorkspaceFile;
+    mount();
+    const editor = await screen.findByRole('textbox', { name: 'A.md' });
+    fireEvent.change(editor, { target: { value: 'kept' } });
+    fireEvent.keyDown(window, { key: 's', ctrlKey: true });
+    await act(async () => pendingSaves[0]());
+    bridge.readWorkspaceFile = async (name) =>
+      name === 'HUGE.md' ? { success: false, error: 'Refusing to read "HUGE.md"' } : read(name);
+    fireEvent.click(document.querySelector('[data-file="HUGE.md"] button')!);
+    expect(await screen.findByText(/Refusing to read/)).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: 'A.md' })).toHaveProperty('value', 'kept');
+  });
+
   it('asks before unsaved edits are lost by a section change or by deleting the open file', async () => {
     backend({ main: { 'A.md': 'a', 'B.md': 'b' } });
     mount();

@@ -6,7 +6,9 @@ import type { SectionProps } from '../dashboard/section-types';
 import { registerLeaveGuard } from '../dashboard/leave-guard';
 import { Modal } from '../ui/Modal';
 import { useToast } from '../ui/toast';
+import { useListFilter } from '../ui/ListFilter';
 import { WindowedList } from '../ui/WindowedList';
+import { EditorField } from './EditorField';
 import { formatSize, normaliseFileName } from './format';
 
 interface FileInfo {
@@ -37,9 +39,16 @@ export default function WorkspaceSection({ colors }: SectionProps) {
   const [agents, setAgents] = useState<{ id: string; name: string }[]>([]);
   const [agent, setAgent] = useState('main');
   const [files, setFiles] = useState<FileInfo[]>([]);
+  const fileFilter = useListFilter(files, (f) => [f.name]);
   const [openFile, setOpenFile] = useState<string | null>(null);
-  const [content, setContent] = useState('');
-  const [saved, setSaved] = useState('');
+  // The field is not controlled: a file of megabytes is not copied into the page's state at
+  // every key. It starts from `shown`; the text saved last is `savedRef`, and whether the two
+  // differ is read from the field at most once a frame for the marks, and afresh wherever it decides.
+  const [shown, setShown] = useState({ text: '', load: 0 });
+  const savedRef = useRef('');
+  const editor = useRef<HTMLTextAreaElement | null>(null);
+  const [dirtyMark, setDirtyMark] = useState(false);
+  const markFrame = useRef<number | null>(null);
   const [loading, setLoading] = useState(true);
   const [fileLoading, setFileLoading] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -52,17 +61,44 @@ export default function WorkspaceSection({ colors }: SectionProps) {
   const [hovered, setHovered] = useState<string | null>(null);
   const loadSeq = useRef(0);
   const savingRef = useRef(false);
-  const dirty = openFile !== null && content !== saved;
-  const dirtyRef = useRef(dirty);
-  dirtyRef.current = dirty;
+  const openRef = useRef(openFile);
+  openRef.current = openFile;
+  const textNow = () => editor.current?.value ?? shown.text;
+  const textRef = useRef(textNow);
+  textRef.current = textNow;
+  /** Unsaved exactly when the field's text differs from the text saved last. */
+  const isDirty = () => openRef.current !== null && textRef.current() !== savedRef.current;
+  const dirty = openFile !== null && dirtyMark;
+
+  const showText = (text: string) => {
+    savedRef.current = text;
+    setShown((s) => ({ text, load: s.load + 1 }));
+    setDirtyMark(false);
+  };
+  const isDirtyRef = useRef(isDirty);
+  isDirtyRef.current = isDirty;
+  // One function for the field's life, so a redraw of the screen does not redraw the field.
+  const markLater = useCallback(() => {
+    if (markFrame.current !== null) return;
+    markFrame.current = requestAnimationFrame(() => {
+      markFrame.current = null;
+      setDirtyMark(isDirtyRef.current());
+    });
+  }, []);
+  useEffect(
+    () => () => {
+      if (markFrame.current !== null) cancelAnimationFrame(markFrame.current);
+    },
+    [],
+  );
 
   // Leaving the section with unsaved edits asks first, wherever the change comes from.
   useEffect(() => {
-    if (!dirty) return;
-    return registerLeaveGuard(() => window.confirm(DISCARD));
-  }, [dirty]);
+    if (openFile === null) return;
+    return registerLeaveGuard(() => !isDirty() || window.confirm(DISCARD));
+  }, [openFile]);
 
-  const confirmDiscard = () => !dirtyRef.current || window.confirm(DISCARD);
+  const confirmDiscard = () => !isDirty() || window.confirm(DISCARD);
 
   useEffect(() => {
     let live = true;
@@ -110,8 +146,7 @@ export default function WorkspaceSection({ colors }: SectionProps) {
     setLoading(true);
     setError(null);
     setOpenFile(null);
-    setContent('');
-    setSaved('');
+    showText('');
     void (async () => {
       const list = await fetchList(agent, seq);
       if (list && list.length > 0) {
@@ -119,8 +154,7 @@ export default function WorkspaceSection({ colors }: SectionProps) {
           const read = (await desktop()?.readWorkspaceFile?.(list[0].name, agent)) as Answer | undefined;
           if (seq === loadSeq.current && read?.success && typeof read.content === 'string') {
             setOpenFile(list[0].name);
-            setContent(read.content);
-            setSaved(read.content);
+            showText(read.content);
           }
         } catch {}
       }
@@ -146,8 +180,7 @@ export default function WorkspaceSection({ colors }: SectionProps) {
       if (seq !== loadSeq.current) return;
       if (read?.success && typeof read.content === 'string') {
         setOpenFile(name);
-        setContent(read.content);
-        setSaved(read.content);
+        showText(read.content);
       } else setError(read?.error || 'Failed to read file');
     } catch (err) {
       if (seq === loadSeq.current) setError(errorText(err, 'Failed to read file'));
@@ -156,20 +189,20 @@ export default function WorkspaceSection({ colors }: SectionProps) {
     }
   };
 
-  const contentRef = useRef(content);
-  contentRef.current = content;
   const save = useCallback(async () => {
-    if (openFile === null || savingRef.current || contentRef.current === saved) return;
+    if (openFile === null || savingRef.current || textRef.current() === savedRef.current) return;
     savingRef.current = true;
     setSaving(true);
     setError(null);
-    const text = contentRef.current;
+    const text = textRef.current();
     const seq = loadSeq.current;
     try {
       const answer = (await desktop()?.writeWorkspaceFile?.(openFile, text, agent)) as Answer | undefined;
       if (seq !== loadSeq.current) return;
       if (answer?.success) {
-        setSaved(text);
+        // Text typed while the save was out stays unsaved.
+        savedRef.current = text;
+        setDirtyMark(textRef.current() !== text);
         await fetchList(agent, seq);
       } else setError(answer?.error || 'Failed to save file');
     } catch (err) {
@@ -178,7 +211,7 @@ export default function WorkspaceSection({ colors }: SectionProps) {
       savingRef.current = false;
       setSaving(false);
     }
-  }, [agent, fetchList, openFile, saved]);
+  }, [agent, fetchList, openFile]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -243,8 +276,7 @@ export default function WorkspaceSection({ colors }: SectionProps) {
           if (next) await openByName(next.name);
           else {
             setOpenFile(null);
-            setContent('');
-            setSaved('');
+            showText('');
           }
         }
         await fetchList(agent, loadSeq.current);
@@ -357,49 +389,52 @@ export default function WorkspaceSection({ colors }: SectionProps) {
               {t('workspace.noFiles')}
             </p>
           ) : (
-            <WindowedList
-              className="flex shrink-0 flex-col gap-1"
-              items={files}
-              itemKey={(f) => f.name}
-              estimateSize={52}
-              gap={4}
-              renderItem={(f) => (
-                <div
-                  data-file={f.name}
-                  className="group flex items-center gap-2 rounded-lg px-2 py-1.5"
-                  style={{ background: f.name === openFile ? colors.bg.active : 'transparent' }}
-                  onMouseEnter={() => setHovered(f.name)}
-                  onMouseLeave={() => setHovered((h) => (h === f.name ? null : h))}
-                >
-                  <button
-                    type="button"
-                    className="flex min-w-0 flex-1 items-center gap-2 text-left"
-                    onClick={() => void openByName(f.name)}
+            <>
+              {fileFilter.field(colors)}
+              <WindowedList
+                className="flex shrink-0 flex-col gap-1"
+                items={fileFilter.shown}
+                itemKey={(f) => f.name}
+                estimateSize={52}
+                gap={4}
+                renderItem={(f) => (
+                  <div
+                    data-file={f.name}
+                    className="group flex items-center gap-2 rounded-lg px-2 py-1.5"
+                    style={{ background: f.name === openFile ? colors.bg.active : 'transparent' }}
+                    onMouseEnter={() => setHovered(f.name)}
+                    onMouseLeave={() => setHovered((h) => (h === f.name ? null : h))}
                   >
-                    <FileText size={16} style={{ color: colors.text.muted }} />
-                    <span className="min-w-0">
-                      <span className="block truncate text-sm" style={{ color: colors.text.normal }}>
-                        {f.name}
-                      </span>
-                      <span className="block text-xs" style={{ color: colors.text.muted }}>
-                        {formatSize(f.size)} · {formatDate(f.modified)}
-                      </span>
-                    </span>
-                  </button>
-                  {hovered === f.name && (
                     <button
                       type="button"
-                      title={`Delete ${f.name}`}
-                      aria-label={`Delete ${f.name}`}
-                      onClick={() => setDeleteTarget(f.name)}
-                      style={{ color: colors.accent.red }}
+                      className="flex min-w-0 flex-1 items-center gap-2 text-left"
+                      onClick={() => void openByName(f.name)}
                     >
-                      <Trash2 size={15} />
+                      <FileText size={16} style={{ color: colors.text.muted }} />
+                      <span className="min-w-0">
+                        <span className="block truncate text-sm" style={{ color: colors.text.normal }}>
+                          {f.name}
+                        </span>
+                        <span className="block text-xs" style={{ color: colors.text.muted }}>
+                          {formatSize(f.size)} · {formatDate(f.modified)}
+                        </span>
+                      </span>
                     </button>
-                  )}
-                </div>
-              )}
-            />
+                    {hovered === f.name && (
+                      <button
+                        type="button"
+                        title={`Delete ${f.name}`}
+                        aria-label={`Delete ${f.name}`}
+                        onClick={() => setDeleteTarget(f.name)}
+                        style={{ color: colors.accent.red }}
+                      >
+                        <Trash2 size={15} />
+                      </button>
+                    )}
+                  </div>
+                )}
+              />
+            </>
           )}
         </aside>
         <main
@@ -450,20 +485,21 @@ export default function WorkspaceSection({ colors }: SectionProps) {
                   {t('common.save')}
                 </button>
               </div>
-              {fileLoading ? (
+              {fileLoading && (
                 <div className="flex flex-1 items-center justify-center">
                   <Loader2 className="animate-spin" />
                 </div>
-              ) : (
-                <textarea
-                  aria-label={openFile}
-                  value={content}
-                  onChange={(e) => setContent(e.target.value)}
-                  spellCheck={false}
-                  className="min-h-0 flex-1 resize-none bg-transparent p-4 font-mono text-sm outline-none"
-                  style={{ color: colors.text.normal, tabSize: 2 }}
-                />
               )}
+              {/* Kept in the page while another file loads: the field holds the only copy of its text. */}
+              <EditorField
+                key={shown.load}
+                fieldRef={editor}
+                label={openFile}
+                text={shown.text}
+                color={colors.text.normal}
+                hidden={fileLoading}
+                onEdit={markLater}
+              />
             </>
           )}
         </main>

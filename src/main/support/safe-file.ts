@@ -4,7 +4,7 @@
 // file, so such a file is opened only when it is a regular file inside its
 // folder, without following a link and without waiting on a FIFO, and only a
 // bounded amount of it is read.
-import { constants, promises as fs, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, promises as fs, readSync, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { decodeStoredText } from './stored-files';
@@ -141,16 +141,24 @@ export async function openRegularFile(file: string, root: string): Promise<Opene
 }
 
 /** At most `limit` bytes from the start of the open file; null when it holds more. */
-export async function readBounded(handle: FileHandle, limit: number): Promise<Buffer | null> {
+export async function readBounded(
+  handle: FileHandle,
+  limit: number,
+  expected = CHUNK,
+): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let total = 0;
   for (;;) {
-    const chunk = Buffer.allocUnsafe(Math.min(CHUNK, limit - total + 1));
+    // The first read is sized to the file as it was seen, so a small file costs no large buffer.
+    const want = total === 0 ? Math.max(1, expected + 1) : CHUNK;
+    const chunk = Buffer.allocUnsafe(Math.min(want, CHUNK, limit - total + 1));
     const { bytesRead } = await handle.read(chunk, 0, chunk.length, total);
     if (bytesRead === 0) return Buffer.concat(chunks, total);
     chunks.push(chunk.subarray(0, bytesRead));
     total += bytesRead;
     if (total > limit) return null;
+    // A regular file reads short only at its end.
+    if (bytesRead < chunk.length) return Buffer.concat(chunks, total);
   }
 }
 
@@ -202,6 +210,48 @@ export async function readRegularText(
   limit = MAX_TEXT_FILE_BYTES,
 ): Promise<string> {
   return (await readRegularFile(file, root, limit)).toString('utf8');
+}
+
+/**
+ * The text of a file the caller has just seen by `lstat` as `before`, in a
+ * folder it walked itself (so the folder check of `openRegularFile` would
+ * compare the folder with itself): refused unless `before` is a regular file,
+ * opened without following a link or blocking, and refused when what opened
+ * is not that same file. Synchronous, for a caller that reads thousands of
+ * small files in slices of its own: each read is a few system calls, where
+ * the asynchronous road costs a trip through the thread pool for each.
+ */
+export function readSeenRegularTextSync(file: string, before: Stats, limit = MAX_TEXT_FILE_BYTES): string {
+  const name = path.basename(file);
+  judge(before, name);
+  let fd: number;
+  try {
+    fd = openSync(file, READ_FLAGS);
+  } catch (err) {
+    if (NO_FOLLOW !== 0 && isErrno(err, 'ELOOP', 'EMLINK')) throw new FileRefusedError('link', name);
+    throw err;
+  }
+  try {
+    const stat = fstatSync(fd);
+    judge(stat, name);
+    if (before.dev !== stat.dev || before.ino !== stat.ino) throw new FileRefusedError('changed', name);
+    if (stat.size > limit) throw new FileRefusedError('too-large', name, limit);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(
+        Math.min(total === 0 ? stat.size + 1 : CHUNK, CHUNK, limit - total + 1),
+      );
+      const read = readSync(fd, chunk, 0, chunk.length, total);
+      chunks.push(chunk.subarray(0, read));
+      total += read;
+      if (total > limit) throw new FileRefusedError('too-large', name, limit);
+      // A regular file reads short only at its end.
+      if (read < chunk.length) return Buffer.concat(chunks, total).toString('utf8');
+    }
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** The regular-file check of a file about to be written in place: missing, or a regular file with one name. */

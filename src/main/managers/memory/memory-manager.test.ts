@@ -15,7 +15,7 @@ import { simEnv } from '../../../../test/helpers/sim';
 import { makeFifo } from '../../../../test/helpers/fifo';
 import { HalvaneCommandExecutor } from '../../gateway/command-executor';
 import { MAX_TEXT_FILE_BYTES } from '../../support/safe-file';
-import { MemoryManager, OUTSIDE } from './memory-manager';
+import { MemoryManager, OUTSIDE, SEARCH_RESULTS } from './memory-manager';
 
 // The memory manager against the development gateway's memory commands.
 
@@ -90,6 +90,22 @@ describe('memory', () => {
       ]);
     },
   );
+
+  it('keeps only the hits it asked for, in the order answered, of a gateway answering more', async () => {
+    const hits = Array.from({ length: 500 }, (_, i) => ({
+      path: `memory/n${i}.md`,
+      score: 1 - i / 1000,
+      snippet: 'x',
+    }));
+    const m = new MemoryManager(
+      { executeCommand: async () => JSON.stringify({ results: hits }) },
+      { homeDir: home },
+    );
+    const found = await m.search('x');
+    expect(found.success && found.results.map((r) => (r as { path: string }).path)).toEqual(
+      hits.slice(0, SEARCH_RESULTS).map((h) => h.path),
+    );
+  });
 
   it('keeps file operations on the reported surface, links not followed', async () => {
     const m = manager();

@@ -37,6 +37,8 @@ export const OUTSIDE = 'Path is outside the memory surface';
 const STATUS_TIMEOUT_MS = 30_000;
 const SEARCH_TIMEOUT_MS = 30_000;
 const INDEX_TIMEOUT_MS = 120_000;
+/** How many hits a search asks the gateway for, and so the most it keeps. */
+export const SEARCH_RESULTS = 20;
 
 const messageOf = (err: unknown, fallback: string) =>
   (err instanceof Error ? err.message : typeof err === 'string' ? err : '') || fallback;
@@ -89,12 +91,13 @@ export class MemoryManager {
       let stderr = '';
       const output = await this.executor.executeCommand(
         // The query is free text: it goes last, after "--", so one that begins with "-" is never an option.
-        ['memory', 'search', '--json', '--max-results', '20', '--', q],
+        ['memory', 'search', '--json', '--max-results', String(SEARCH_RESULTS), '--', q],
         SEARCH_TIMEOUT_MS,
         { onStderr: (text) => (stderr = text) },
       );
       const { entries, unreadable } = readListing('memory search', output, stderr);
-      return { success: true, results: entries, ...unreadableNote(unreadable) };
+      // A gateway that answers past what was asked is held to it here, before the answer travels.
+      return { success: true, results: entries.slice(0, SEARCH_RESULTS), ...unreadableNote(unreadable) };
     } catch (err) {
       console.error('[MemoryManager] Search failed:', messageOf(err, 'unknown'));
       return { success: false, error: messageOf(err, 'Memory search failed') };

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../../../test/helpers/console-capture';
@@ -85,14 +85,62 @@ describe('workspace skills', () => {
     expect(byDir.plain.requires).toBeUndefined();
   });
 
-  it('reads many folders with a bounded number open at once', async () => {
-    for (let i = 0; i < 200; i += 1) skillFolder(`s-${i}`, { 'SKILL.md': `---\nname: s-${i}\n---` });
-    const answer = await new SkillsManager(simExecutor(home), store, {
-      env: { HOME: home },
-      homeDir: home,
-      listingConcurrency: 4,
-    }).listWorkspaceSkills();
-    expect(answer.success && answer.skills).toHaveLength(200);
+  it('reads many folders, in slices that let other work in between, in their order', async () => {
+    for (let i = 0; i < 2000; i += 1) skillFolder(`s-${i}`, { 'SKILL.md': `---\nname: s-${i}\n---` });
+    // A clock that runs past the slice at every folder: the listing yields after each one.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10));
+    const yields = vi.spyOn(globalThis, 'setImmediate');
+    const answer = await manager().listWorkspaceSkills();
+    expect(answer.success && answer.skills.map((s) => s.name)).toEqual(
+      answer.success ? answer.skills.map((s) => s.dir) : [],
+    );
+    expect(answer.success && answer.skills).toHaveLength(2000);
+    expect(yields.mock.calls.length).toBeGreaterThanOrEqual(1999);
+  });
+});
+
+describe('a listing after a listing', () => {
+  it('reuses a file read only while it is unchanged, and works out the flags afresh', async () => {
+    const folder = skillFolder('kept', {
+      'SKILL.md':
+        '---\nname: first\nmetadata: {"halvane":{"requires":{"config":["channels.slack.enabled"]}}}\n---',
+    });
+    const file = path.join(folder, 'SKILL.md');
+    // A whole second, which setting the time back gives exactly.
+    const atime = new Date('2026-01-01T00:00:00Z');
+    const mtime = atime;
+    utimesSync(file, atime, mtime);
+    const m = manager();
+    const shown = async () => {
+      const answer = await m.listWorkspaceSkills();
+      return answer.success ? answer.skills[0] : undefined;
+    };
+    expect(await shown()).toMatchObject({
+      name: 'first',
+      enabled: true,
+      requires: { config: ['channels.slack.enabled'] },
+    });
+
+    writeConfig({
+      skills: { entries: { first: { enabled: false } } },
+      channels: { slack: { enabled: true } },
+    });
+    expect(await shown()).toMatchObject({ name: 'first', enabled: false, requires: { config: [] } });
+
+    // The same size, inode and time: what was read stands.
+    writeFileSync(file, readFileSync(file, 'utf8').replace('first', 'other'));
+    utimesSync(file, atime, mtime);
+    expect((await shown())?.name).toBe('first');
+    // A new time is a new read.
+    utimesSync(file, atime, new Date(mtime.getTime() + 5000));
+    expect((await shown())?.name).toBe('other');
+    // A link put in its place is refused, not answered from what was kept.
+    const outside = path.join(home, 'outside.md');
+    writeFileSync(outside, '---\nname: planted\n---');
+    rmSync(file);
+    symlinkSync(outside, file);
+    expect((await shown())?.name).toBe('kept');
   });
 });
 

@@ -16,7 +16,8 @@ import {
   type SkillRequirements,
   type WorkspaceSkill,
 } from '../../../shared/skills';
-import { parseFrontmatter, parseSkillMetadata } from './skill-frontmatter';
+import { parseFrontmatter } from './skill-frontmatter';
+import { SkillFolderReader, type SkillFolderFiles } from './skill-folder-reader';
 import {
   SkillRegistryClient,
   isPathInside,
@@ -54,8 +55,6 @@ export interface SkillsManagerOptions {
   archiveLimits?: ArchiveLimits;
   sessionStore?: SessionStoreWriter;
   platform?: OsPlatform;
-  /** How many skill folders the listing reads at once. */
-  listingConcurrency?: number;
 }
 
 type Result<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
@@ -63,27 +62,12 @@ type Result<T extends object = object> = ({ success: true } & T) | { success: fa
 const LIST_TIMEOUT_MS = 30_000;
 
 const UPDATE_TIMEOUT_MS = 300_000;
-const DEFAULT_LISTING_CONCURRENCY = 16;
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 function fail(err: unknown, fallback: string): { success: false; error: string } {
   return { success: false, error: message(err) || fallback };
-}
-
-/** Runs `work` over `items` with at most `limit` at once, answers in the items' order. */
-async function mapBounded<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await work(items[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-  return out;
 }
 
 /** The value the set-up gives a missing key; null for one it must not set. */
@@ -117,7 +101,7 @@ export class SkillsManager {
   private readonly env: NodeJS.ProcessEnv;
   private readonly homeDir: string;
   private readonly sessionStore: SessionStoreWriter;
-  private readonly listingConcurrency: number;
+  private readonly folders = new SkillFolderReader();
   private readonly platform: OsPlatform;
   readonly registry: SkillRegistryClient;
 
@@ -129,7 +113,6 @@ export class SkillsManager {
     this.env = options.env ?? process.env;
     this.homeDir = options.homeDir ?? os.homedir();
     this.sessionStore = options.sessionStore ?? sessionStoreWriter;
-    this.listingConcurrency = options.listingConcurrency ?? DEFAULT_LISTING_CONCURRENCY;
     this.platform = options.platform ?? process.platform;
     this.registry = new SkillRegistryClient({
       registryUrl: options.registryUrl ?? PRODUCTION_REGISTRY_URL,
@@ -249,46 +232,10 @@ export class SkillsManager {
     }
     const skillsSection = ownValueAt(config, ['skills', 'entries']);
     const entries = isRecord(skillsSection) ? skillsSection : {};
-    const skills = await mapBounded(dirs, this.listingConcurrency, (dir) =>
-      this.readWorkspaceSkill(root, dir, config, entries),
+    const skills = await this.folders.listing(root, dirs, (dir, files) =>
+      workspaceSkill(dir, files, config, entries),
     );
     return { success: true, skills };
-  }
-
-  private async readWorkspaceSkill(
-    root: string,
-    dir: string,
-    config: GatewayConfig,
-    entries: Record<string, unknown>,
-  ): Promise<WorkspaceSkill> {
-    const folder = path.join(root, dir);
-    const front = await readRegularText(path.join(folder, 'SKILL.md'), folder).then(
-      parseFrontmatter,
-      () => null,
-    );
-    const meta = front ? parseSkillMetadata(front) : {};
-    const name = front?.name || dir;
-    const skill: WorkspaceSkill = {
-      dir,
-      name,
-      description: front?.description ?? '',
-      emoji: meta.emoji ?? '',
-      homepage: meta.homepage ?? front?.homepage ?? '',
-      version: await readVersion(folder),
-      enabled: isEnabled(entries, name, dir),
-    };
-    if (meta.requires) {
-      const requires: SkillRequirements = { ...meta.requires };
-      if (Array.isArray(requires.config) && requires.config.length > 0) {
-        requires.config = requires.config.filter(
-          (key) => typeof key === 'string' && !isCredentialKey(key) && !isTruthyAt(config, key),
-        );
-      }
-      skill.requires = requires;
-    }
-    const origin = await readOrigin(folder);
-    if (origin) skill.origin = origin;
-    return skill;
   }
 
   /** The workspace folder of a skill: by folder name, else by the `name:` line of its SKILL.md. */
@@ -533,29 +480,33 @@ function isEnabled(entries: Record<string, unknown>, name: string, dir: string):
   return !(isRecord(byDir) && byDir.enabled === false);
 }
 
-async function readVersion(folder: string): Promise<string> {
-  try {
-    const meta = JSON.parse(await readRegularText(path.join(folder, '_meta.json'), folder)) as unknown;
-    return isRecord(meta) && typeof meta.version === 'string' ? meta.version : '';
-  } catch {
-    return '';
+/** A folder's skill as listed: `enabled` and the unmet configuration keys worked out afresh. */
+function workspaceSkill(
+  dir: string,
+  files: SkillFolderFiles,
+  config: GatewayConfig,
+  entries: Record<string, unknown>,
+): WorkspaceSkill {
+  const { front, meta } = files;
+  const name = front?.name || dir;
+  const skill: WorkspaceSkill = {
+    dir,
+    name,
+    description: front?.description ?? '',
+    emoji: meta.emoji ?? '',
+    homepage: meta.homepage ?? front?.homepage ?? '',
+    version: files.version,
+    enabled: isEnabled(entries, name, dir),
+  };
+  if (meta.requires) {
+    const requires: SkillRequirements = { ...meta.requires };
+    if (Array.isArray(requires.config) && requires.config.length > 0) {
+      requires.config = requires.config.filter(
+        (key) => typeof key === 'string' && !isCredentialKey(key) && !isTruthyAt(config, key),
+      );
+    }
+    skill.requires = requires;
   }
-}
-
-/** Where the folder came from: the registry through the gateway, or the maker's mirror. */
-async function readOrigin(folder: string): Promise<string | undefined> {
-  try {
-    const origin = JSON.parse(
-      await readRegularText(path.join(folder, '.pellary', 'origin.json'), folder),
-    ) as unknown;
-    if (isRecord(origin)) return origin.via === 'mirror' ? 'mirror' : 'registry';
-  } catch {
-    // no install record of ours
-  }
-  return (await fs.stat(path.join(folder, '_meta.json')).then(
-    () => true,
-    () => false,
-  ))
-    ? 'registry'
-    : undefined;
+  if (files.origin) skill.origin = files.origin;
+  return skill;
 }
