@@ -63,7 +63,8 @@ describe('the import graph', () => {
     {
       name: 'a feature loading another with import(), three levels deep',
       files: {
-        'src/main/managers/cron/jobs/deep/run.ts': "export const load = () => import('../../../skills/list');",
+        'src/main/managers/cron/jobs/deep/run.ts':
+          "export const load = () => import('../../../skills/list');",
         'src/main/managers/skills/list.ts': '',
       },
       found: [
