@@ -205,7 +205,9 @@ describe('adopting a gateway that already runs', () => {
   });
 
   it('ends in "error" for a port that accepts connections but never answers HTTP', async () => {
-    const { gw, pm, events } = await setup();
+    // The program never writes a byte, so a short wait for its challenge
+    // answers as the full one would.
+    const { gw, pm, events } = await setup({}, { timings: { ...FAST_TIMINGS, challengeProbeMs: 200 } });
     await startForeignGateway(gw, { HALVANE_SIM_TCP_ONLY: '1' }).catch(() => {});
     await waitUntil(() => tcpProbe(gw.port, 200));
     expect(await pm.start()).toBe(false);
@@ -304,7 +306,8 @@ describe('recovery', () => {
     expect(await pm.start()).toBe(true);
     await events.waitForLog('🔄 Gateway crashed — auto-restarting in 0.4s (attempt 1/3)', 5000);
     expect(await pm.stop()).toBe(true);
-    await new Promise((r) => setTimeout(r, 700));
+    // The planned restart is called off, not left to find the stop when it fires.
+    expect((pm as unknown as { autoRestart: { pending: boolean } }).autoRestart.pending).toBe(false);
     expect(events.messages().filter((m) => m.startsWith('🖥️ Starting desktop'))).toHaveLength(1);
     expect(pm.getStatus()).toBe('stopped');
   });
