@@ -12,13 +12,12 @@ import { WindowedList } from '../ui/WindowedList';
 import { AgentFormModal } from './AgentFormModal';
 import { agentSaveText, chatModelSwitched, type SavedAgent } from './agent-save-toast';
 import { useDesktopApi } from './useDesktopApi';
+import { errorText } from '../ui/error-text';
 
 export interface AgentManagerProps {
   colors: ColorTheme;
   onNavigateToLocalModels?: () => void;
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : '');
 
 /** The chat's model as the gateway configuration holds it; undefined when it cannot be read. */
 async function readChatModel(): Promise<string | null | undefined> {

@@ -13,6 +13,7 @@
 // an operation's answer yields to a newer operation of the same channel.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { desktop } from '../api/desktop';
+import { errorText } from '../ui/error-text';
 
 export const CHANNEL_KEYS = ['whatsapp', 'weixin', 'telegram', 'discord', 'slack', 'feishu', 'line'] as const;
 export type ChannelKey = (typeof CHANNEL_KEYS)[number];
@@ -83,11 +84,6 @@ export function withTimeout<T>(call: Promise<T>, ms: number): Promise<T> {
       },
     );
   });
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
 }
 
 /** A bridge call that fails as a call when the member is missing. */
@@ -281,7 +277,7 @@ export function useChannelManager(): ChannelManager {
       } catch (error) {
         if (!isCurrent(gen)) return;
         clearQrWait();
-        setQrCode(`QR_ERROR: ${messageOf(error) || String(error)}`);
+        setQrCode(`QR_ERROR: ${errorText(error) || String(error)}`);
       }
     })();
   }, [openDialog, clearQrWait]);
@@ -394,7 +390,7 @@ export function useChannelManager(): ChannelManager {
           setConnectionError('Weixin setup failed — see Activity log');
         }
       } catch (error) {
-        if (latest()) setConnectionError(messageOf(error) || 'Weixin setup failed');
+        if (latest()) setConnectionError(errorText(error, 'Weixin setup failed'));
       } finally {
         if (latest() && alive.current) setFlag(setIsConnecting, 'weixin', false);
       }
@@ -468,7 +464,7 @@ export function useChannelManager(): ChannelManager {
         }
         return ok;
       } catch (error) {
-        failed(messageOf(error));
+        failed(errorText(error));
         return false;
       } finally {
         if (latest()) setFlag(setIsDisconnecting, key, false);

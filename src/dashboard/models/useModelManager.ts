@@ -9,6 +9,7 @@ import type {
   ModelInstallProgress,
 } from '../../shared/bridge-records';
 import { desktop } from '../api/desktop';
+import { errorText } from '../ui/error-text';
 
 export type EntryStatus = 'installed' | 'not_installed' | 'installing' | 'failed';
 
@@ -313,7 +314,7 @@ export function useModelManager() {
       setOllamaInstallState({
         isInstalling: false,
         progress: 0,
-        error: (err instanceof Error && err.message) || 'Installation failed',
+        error: errorText(err, 'Installation failed'),
       });
       return false;
     }

@@ -8,6 +8,7 @@ import { ErrorAlert } from '../ui/ErrorAlert';
 import { Modal } from '../ui/Modal';
 import { WindowedList } from '../ui/WindowedList';
 import { channelLook } from './channels';
+import { errorText } from '../ui/error-text';
 import {
   accountChoiceField,
   accountTextField,
@@ -33,7 +34,6 @@ interface PendingRemoval {
   channel: string;
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : '');
 const matchOf = (b: AgentBinding) => (b.match ?? {}) as { channel?: string; accountId?: string };
 
 function bridge() {

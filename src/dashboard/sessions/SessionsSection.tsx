@@ -15,6 +15,7 @@ import { SkeletonCard } from '../ui/Skeleton';
 import { useToast } from '../ui/toast';
 import { WindowedList } from '../ui/WindowedList';
 import { formatTimestamp, formatTokens, getSessionDisplayName } from './session-format';
+import { errorText } from '../ui/error-text';
 
 interface Session {
   key: string;
@@ -33,7 +34,6 @@ const FILTERS = [
 ] as const;
 
 const POLL_MS = 30_000;
-const errorText = (err: unknown) => (err instanceof Error ? err.message : '');
 
 export interface SessionsSectionProps {
   colors: ColorTheme;

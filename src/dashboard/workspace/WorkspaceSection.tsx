@@ -8,6 +8,7 @@ import { Modal } from '../ui/Modal';
 import { useToast } from '../ui/toast';
 import { WindowedList } from '../ui/WindowedList';
 import { formatSize, normaliseFileName } from './format';
+import { errorText } from '../ui/error-text';
 
 interface FileInfo {
   name: string;
@@ -22,7 +23,6 @@ interface Answer {
 }
 
 const DISCARD = 'You have unsaved changes. Discard them?';
-const errorText = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback;
 const formatDate = (ms: number) =>
   new Date(ms).toLocaleString(undefined, {
     month: 'short',
