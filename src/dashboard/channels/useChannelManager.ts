@@ -14,15 +14,20 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { desktop } from '../api/desktop';
 import { errorText } from '../ui/error-text';
+import { CHANNEL_TABLE, type ChannelKey } from './channel-table';
 
-export const CHANNEL_KEYS = ['whatsapp', 'weixin', 'telegram', 'discord', 'slack', 'feishu', 'line'] as const;
-export type ChannelKey = (typeof CHANNEL_KEYS)[number];
+export type { ChannelKey } from './channel-table';
+export const CHANNEL_KEYS: readonly ChannelKey[] = CHANNEL_TABLE.map((row) => row.key);
 
-export type SetupName = 'WhatsApp' | 'Weixin' | 'Telegram' | 'Discord' | 'Slack' | 'Feishu' | 'Line';
+/** A channel as its set-up dialog names it. */
+export type SetupName = (typeof CHANNEL_TABLE)[number]['label'];
+type QrSetupName = Extract<(typeof CHANNEL_TABLE)[number], { setup: 'qr' }>['label'];
 
-export const QR_LOGIN_CHANNELS: readonly SetupName[] = ['WhatsApp', 'Weixin'];
+export const QR_LOGIN_CHANNELS: readonly SetupName[] = CHANNEL_TABLE.filter((row) => row.setup === 'qr').map(
+  (row) => row.label,
+);
 
-export function isQrLoginChannel(value: unknown): value is 'WhatsApp' | 'Weixin' {
+export function isQrLoginChannel(value: unknown): value is QrSetupName {
   return (QR_LOGIN_CHANNELS as readonly unknown[]).includes(value);
 }
 
