@@ -5,7 +5,16 @@
 // folder. Where it may not (a normal user, or root in a user namespace), the
 // system's device is safe to name: the process cannot replace it.
 import { spawnSync } from 'node:child_process';
-import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, readSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+} from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'vitest';
 
@@ -13,8 +22,20 @@ export type DeviceKind = 'zero' | 'null';
 
 const MINOR: Record<DeviceKind, string> = { null: '3', zero: '5' };
 
+/** Whether this process runs in the machine's own user namespace (where root is real root). */
+function inInitialUserNamespace(): boolean {
+  try {
+    const map = readFileSync('/proc/self/uid_map', 'utf8').trim().split(/\s+/);
+    return map[0] === '0' && map[1] === '0' && map[2] === '4294967295';
+  } catch {
+    // No such file: not Linux, so no user namespaces either.
+    return true;
+  }
+}
+
 /** Whether this process could rename or write over an entry of the system's /dev. */
 function mayReplaceSystemDevices(): boolean {
+  if (!inInitialUserNamespace()) return false;
   try {
     accessSync('/dev', constants.W_OK);
     return true;
