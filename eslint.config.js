@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import fileContent from './scripts/file-content-rule.mjs';
+import { FEATURE_IMPORTS, featureFolders } from './scripts/import-graph.mjs';
 
 // Code is grouped by where it runs: the back end (Node only), the dashboard
 // (the page only), and shared definitions and the bridge contract (both, so
@@ -74,44 +75,10 @@ const shellRule = {
     "The shell imports only support/, the bridge's transport and page script, and scripts/browser-locator.mjs.",
 };
 
-// The feature folders under managers/ take no helper from one another: a
-// helper two of them share lives in a room below. The imports the
-// compositions need are named here (hooks and plugins share extensions/,
-// a channel manager carries the agent operations, the tools build their own
-// channel manager).
-const FEATURES = [
-  'access',
-  'account',
-  'agents',
-  'browser',
-  'channels',
-  'chat',
-  'console',
-  'cron',
-  'doctor',
-  'environment',
-  'extensions',
-  'hooks',
-  'memory',
-  'models',
-  'plugins',
-  'routing',
-  'sessions',
-  'settings',
-  'skills',
-  'statistics',
-  'telemetry',
-  'tools',
-  'update',
-  'voice',
-  'workspace',
-];
-const FEATURE_IMPORTS = {
-  hooks: ['extensions'],
-  plugins: ['extensions'],
-  channels: ['agents'],
-  tools: ['channels'],
-};
+// The feature folders under managers/ take no helper from one another; the
+// features are the folders themselves, and the compositions the import graph
+// allows are its table (scripts/import-graph.mjs checks every import form).
+const FEATURES = featureFolders(import.meta.dirname);
 // A gateway command's JSON reaches a feature only through the shape table's
 // reader, so no answer of the wrong shape passes for data.
 const noRawGatewayJson = {
@@ -248,7 +215,8 @@ export default tseslint.config(
   ...roomBlocks,
 
   {
-    files: ['src/shared/**/*.ts', 'src/bridge/contract*.ts', 'src/bridge/channels/**/*.ts'],
+    files: ['src/shared/**/*.ts', 'src/bridge/**/*.ts'],
+    ignores: ['src/bridge/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noSidesFromShared] }] },
   },
   {

@@ -34,6 +34,11 @@ export const KEPT_EXPORTS = [
     }),
   ),
   {
+    file: 'scripts/import-graph.mjs',
+    name: 'featureFolders',
+    reason: 'the lint rules (eslint.config.js) read the feature folders from it',
+  },
+  {
     file: 'dev/halvane/shipped-plugins.ts',
     name: 'SHIPPED_PLUGIN_IDS',
     reason: 'the build reads it (scripts/build-lib.mjs) to write the folders the development gateway ships',

@@ -2,8 +2,10 @@
 // type imports, re-exports and dynamic imports all count. It answers what the
 // rooms promise and lint alone cannot see across files: no import circle, no
 // back-end room importing one above it (the gateway core reaching no feature
-// folder in particular), the stand-ins under dev/ importing
-// none of the app they check, and no source file grown past one job's size.
+// folder in particular), no feature folder taking a helper from another but
+// the compositions named below, the shared code and the bridge importing
+// neither side, the stand-ins under dev/ importing none of the app they
+// check, and no source file grown past one job's size.
 //   node scripts/import-graph.mjs   prints every finding, exits 1 when any
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -15,6 +17,7 @@ const SOURCE = /\.(ts|tsx|mjs)$/;
 const TEST = /\.test\.(ts|tsx)$/;
 
 function walk(dir, out = []) {
+  if (!existsSync(dir)) return out;
   for (const name of readdirSync(dir)) {
     const full = path.join(dir, name);
     if (statSync(full).isDirectory()) walk(full, out);
@@ -78,6 +81,30 @@ export const ROOM_ORDER = [
   'app',
   'entry',
 ];
+/**
+ * The feature folders under managers/ take no helper from one another: a
+ * helper two of them share lives in a room below. The imports the
+ * compositions need are named here (hooks and plugins share extensions/, a
+ * channel manager carries the agent operations, the tools build their own
+ * channel manager). The lint rules read the same table.
+ */
+export const FEATURE_IMPORTS = {
+  hooks: ['extensions'],
+  plugins: ['extensions'],
+  channels: ['agents'],
+  tools: ['channels'],
+};
+
+/** The feature folders: every folder under src/main/managers. */
+export function featureFolders(root) {
+  const dir = path.join(root, 'src/main/managers');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
+}
+
 /** What the shell may import besides its own files. */
 const SHELL_MAY_IMPORT =
   /^(src\/main\/support\/|src\/bridge\/(transport|page-script)\.ts$|scripts\/browser-locator\.mjs$)/;
@@ -104,6 +131,22 @@ function againstOrder(f, t) {
   return ROOM_ORDER.indexOf(to) > ROOM_ORDER.indexOf(from) ? `${from}/ imports no room above it` : null;
 }
 
+/** A non-test import from one feature folder into another that is not a named composition, as a reason, or null. */
+function acrossFeatures(f, t) {
+  const from = /^src\/main\/managers\/([^/]+)\//.exec(f)?.[1];
+  const to = /^src\/main\/managers\/([^/]+)\//.exec(t)?.[1];
+  if (!from || !to || from === to || TEST.test(f)) return null;
+  return (FEATURE_IMPORTS[from] ?? []).includes(to)
+    ? null
+    : `managers/${from}/ takes no helper from another feature folder`;
+}
+
+/** Shared code and the bridge run on both sides, so a non-test file of theirs imports neither. */
+function intoASide(f, t) {
+  if (!/^src\/(shared|bridge)\//.test(f) || TEST.test(f)) return null;
+  return /^src\/(main|dashboard)\//.test(t) ? 'shared code and the bridge import neither side' : null;
+}
+
 /** Imports that cross a room boundary the wrong way, as `from -> to`. */
 export function crossings(root, graph) {
   const rel = (p) => path.relative(root, p).split(path.sep).join('/');
@@ -115,9 +158,11 @@ export function crossings(root, graph) {
       if (f.startsWith('src/main/gateway/') && /^src\/main\/(managers|gateway-manager|app)\//.test(t))
         bad.push(`${f} -> ${t} (the gateway core imports no feature folder)`);
       else {
-        const reason = againstOrder(f, t);
+        const reason = againstOrder(f, t) ?? acrossFeatures(f, t);
         if (reason) bad.push(`${f} -> ${t} (${reason})`);
       }
+      const side = intoASide(f, t);
+      if (side) bad.push(`${f} -> ${t} (${side})`);
       if (f.startsWith('dev/') && !TEST.test(f) && t.startsWith('src/'))
         bad.push(`${f} -> ${t} (the stand-ins import nothing of the app)`);
     }
@@ -125,11 +170,21 @@ export function crossings(root, graph) {
   return bad;
 }
 
+/** The folders whose non-test files keep to the size of one job. */
+const SIZED_FOLDERS = ['src', 'dev', 'scripts', 'bench', 'test'];
+
+/** A text's lines: a final newline ends the last line, it does not open another. */
+function lineCount(text) {
+  if (text === '') return 0;
+  const breaks = text.split('\n').length - 1;
+  return text.endsWith('\n') ? breaks : breaks + 1;
+}
+
 /** Non-test source files past the size of one job. */
-export function oversized(root, graph) {
-  return [...graph.keys()]
+export function oversized(root) {
+  return SIZED_FOLDERS.flatMap((folder) => walk(path.join(root, folder)))
     .filter((file) => !TEST.test(file))
-    .map((file) => [file, readFileSync(file, 'utf8').split('\n').length])
+    .map((file) => [file, lineCount(readFileSync(file, 'utf8'))])
     .filter(([, lines]) => lines > MAX_SOURCE_LINES)
     .map(([file, lines]) => `${path.relative(root, file)} (${lines} lines)`);
 }
@@ -140,7 +195,7 @@ export function findings(root) {
   return [
     ...circles(graph).map((c) => `circle: ${c.map(rel).join(' -> ')}`),
     ...crossings(root, graph),
-    ...oversized(root, graph).map((f) => `too long: ${f}`),
+    ...oversized(root).map((f) => `too long: ${f}`),
   ];
 }
 

@@ -10,7 +10,8 @@ import {
   lstatSync,
 } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, type TestContext } from 'vitest';
+import { testDevice } from '../test/helpers/device';
 import { makeTempHome } from '../test/helpers/temp-home';
 import {
   jsonNestingDepth,
@@ -26,7 +27,7 @@ let temp: ReturnType<typeof makeTempHome>;
 afterEach(() => temp?.cleanup());
 
 /** A file at `name` in a fresh folder, made as the case says. */
-function plant(kind: string): string {
+function plant(kind: string, test?: TestContext): string {
   temp = makeTempHome('quendle-stored-');
   const file = path.join(temp.home, 'doc.json');
   const real = path.join(temp.home, 'real.json');
@@ -34,11 +35,11 @@ function plant(kind: string): string {
     case 'fifo':
       expect(spawnSync('mkfifo', [file]).status).toBe(0);
       break;
-    case 'link to /dev/zero':
-      symlinkSync('/dev/zero', file);
+    case 'link to a zero device':
+      symlinkSync(testDevice('zero', path.join(temp.home, 'devices'), test!), file);
       break;
-    case '/dev/null':
-      symlinkSync('/dev/null', file);
+    case 'link to a null device':
+      symlinkSync(testDevice('null', path.join(temp.home, 'devices'), test!), file);
       break;
     case 'folder':
       mkdirSync(file);
@@ -67,10 +68,10 @@ function plant(kind: string): string {
 }
 
 describe('the stored documents reader', () => {
-  it.each([
+  it.for<[string, string]>([
     ['fifo', 'special'],
-    ['link to /dev/zero', 'special'],
-    ['/dev/null', 'special'],
+    ['link to a zero device', 'special'],
+    ['link to a null device', 'special'],
     ['folder', 'special'],
     ['sparse 80 MB', 'too-large'],
     ['deep', 'too-deep'],
@@ -78,8 +79,8 @@ describe('the stored documents reader', () => {
     ['link to a regular file', 'ok'],
     ['brackets in strings', 'ok'],
     ['missing', 'missing'],
-  ])('%s: %s, without blocking or reading past the cap, on both roads', async (kind, state) => {
-    const file = plant(kind);
+  ])('%s: %s, without blocking or reading past the cap, on both roads', async ([kind, state], test) => {
+    const file = plant(kind, test);
     expect(readStoredDocumentSync(file, 64 * 1024).state).toBe(state);
     const doc = await readStoredDocument(file, 64 * 1024);
     expect(doc.state).toBe(state);
@@ -128,24 +129,24 @@ describe('the stored documents reader', () => {
     ).toThrow('nested deeper than 100 levels');
   });
 
-  it.each([
+  it.for<[string, string]>([
     ['fifo', 'special'],
-    ['link to /dev/zero', 'special'],
+    ['link to a zero device', 'special'],
     ['link to a regular file', 'real.json'],
     ['missing', 'doc.json'],
-  ])('a save of %s goes to %s', async (kind, where) => {
-    const file = plant(kind);
+  ])('a save of %s goes to %s', async ([kind, where], test) => {
+    const file = plant(kind, test);
     if (where === 'special') await expect(storedWriteTarget(file)).rejects.toThrow('is not a regular file');
     else expect(path.basename(await storedWriteTarget(file))).toBe(where);
   });
 
-  it.each([
-    ['/dev/null', true],
+  it.for<[string, boolean]>([
+    ['link to a null device', true],
     ['fifo', true],
     ['sparse 80 MB', true],
     ['link to a regular file', false],
-  ])('a shell profile that is %s is skipped unread: %s', (kind, skipped) => {
-    const file = plant(kind);
+  ])('a shell profile that is %s is skipped unread: %s', ([kind, skipped], test) => {
+    const file = plant(kind, test);
     const profile = readShellProfileSync(file);
     expect(profile !== null && 'skipped' in profile).toBe(skipped);
     if (kind === 'link to a regular file') {

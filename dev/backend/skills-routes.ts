@@ -9,6 +9,8 @@
 //   as it is; otherwise an archive is built for any slug of the catalogue,
 //   the hostile ones (evil-traversal, evil-symlink, evil-absolute, evil-drive,
 //   evil-bomb, evil-tiny) included;
+// - `absoluteEntry`: the absolute name of evil-absolute's entry (default
+//   /tmp/quendle-absolute.txt); a test names a file under its own home;
 // - `downloadDigests`: when true, answers carry the archive's sha256.
 
 import { createHash } from 'node:crypto';
@@ -39,10 +41,12 @@ export function registerSkillRoutes(backend: BackendStandIn, registryUrl = 'http
     if (scripted) return { json: scripted };
     const known = buildCatalogue().find((s) => s.slug === slug);
     if (!known) return { status: 404, json: { error: `Skill not found: ${slug}` } };
-    let archive = built.get(slug);
+    const absoluteEntry = typeof state.data.absoluteEntry === 'string' ? state.data.absoluteEntry : undefined;
+    const key = `${slug}\0${absoluteEntry ?? ''}`;
+    let archive = built.get(key);
     if (!archive) {
-      archive = skillArchiveFor(slug, known.version);
-      built.set(slug, archive);
+      archive = skillArchiveFor(slug, known.version, absoluteEntry);
+      built.set(key, archive);
     }
     const sha256 = state.data.downloadDigests
       ? createHash('sha256').update(archive).digest('hex')

@@ -67,8 +67,15 @@ export function skillMarkdown(slug: string, description: string, version = '1.0.
   return `---\nname: ${slug}\ndescription: "${description}"\nmetadata: {"halvane":{"emoji":"🧪"}}\n---\n\n# ${slug} ${version}\n`;
 }
 
-/** The archives the backend's download serves: a good one for any slug, hostile ones by name. */
-export function skillArchiveFor(slug: string, version: string): Buffer {
+/**
+ * The archives the backend's download serves: a good one for any slug, hostile
+ * ones by name; `absoluteEntry` is the name evil-absolute's outside entry takes.
+ */
+export function skillArchiveFor(
+  slug: string,
+  version: string,
+  absoluteEntry = '/tmp/quendle-absolute.txt',
+): Buffer {
   const md = skillMarkdown(slug, `The ${slug} skill`, version);
   switch (slug) {
     case 'evil-traversal':
@@ -79,7 +86,7 @@ export function skillArchiveFor(slug: string, version: string): Buffer {
     case 'evil-absolute':
       return buildZip([
         { name: 'SKILL.md', data: md },
-        { name: '/tmp/quendle-absolute.txt', data: 'outside' },
+        { name: absoluteEntry, data: 'outside' },
       ]);
     case 'evil-drive':
       return buildZip([

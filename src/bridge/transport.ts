@@ -1,6 +1,7 @@
 // The messages that carry bridge requests and events between the page and the
 // back end. Plain data only: both sides parse them, neither trusts the other's
 // types, so every field is checked where it arrives.
+import { USER_DATA_LISTINGS } from '../shared/listing-limits';
 
 /** A request from the page: one bridge member with its positional arguments. */
 export interface BridgeCall {
@@ -86,13 +87,9 @@ export type StartupStateMember = (typeof STARTUP_STATE_MEMBERS)[number];
 // the page joins them before the caller sees the answer.
 
 /** The members whose answer is such a listing, with the member of the answer that holds the entries. */
-export const LISTING_MEMBERS: Readonly<Record<string, string>> = {
-  listSessions: 'sessions',
-  listCronJobs: 'jobs',
-  listSkills: 'skills',
-  listPlugins: 'plugins',
-  listHooks: 'hooks',
-};
+export const LISTING_MEMBERS: Readonly<Record<string, string>> = Object.fromEntries(
+  USER_DATA_LISTINGS.map((l) => [l.member, l.entries]),
+);
 
 /** Entries per part: a part of summaries is a few hundred kilobytes, parsed in a few milliseconds. */
 export const LISTING_PART_ENTRIES = 2000;

@@ -141,6 +141,9 @@ describe.skipIf(!browserPath)('skills, hooks and plugins in the real shell', () 
   });
 
   it('refuses each hostile archive with a clear message and writes nothing outside', async () => {
+    // The absolute entry names a file of this run's own home, never a shared folder's.
+    const absolute = path.join(temp.home, 'outside', 'absolute.txt');
+    backend.state.data.absoluteEntry = absolute;
     await page.getByPlaceholder('Search Pellary registry...').fill('evil');
     const cases: Array<[string, RegExp]> = [
       ['evil-traversal', /climbs out of the skill folder/],
@@ -167,7 +170,7 @@ describe.skipIf(!browserPath)('skills, hooks and plugins in the real shell', () 
     expect(
       existsSync(path.join(halvane(), 'escaped.txt')) || existsSync(path.join(temp.home, 'escaped.txt')),
     ).toBe(false);
-    expect(existsSync('/tmp/quendle-absolute.txt')).toBe(false);
+    expect(existsSync(absolute)).toBe(false);
   }, 120_000);
 
   it('updates all skills and removes one', async () => {

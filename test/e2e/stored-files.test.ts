@@ -20,7 +20,8 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { testDevice } from '../helpers/device';
 import { isAlive } from '../helpers/gateway-harness';
 import { makeTempHome } from '../helpers/temp-home';
 import {
@@ -212,14 +213,18 @@ describe.skipIf(!browserPath)('stored files planted in the home, through npm sta
 
   const strip = (page: Page) => page.getByRole('region', { name: 'Stored files' });
 
-  it.each([
+  it.for<[string, (file: string, home: string, test: TestContext) => void]>([
     ['a FIFO', fifo],
-    ['a link to /dev/zero', (file: string) => symlinkSync('/dev/zero', file)],
+    [
+      'a link to a zero device',
+      (file, home, test) => symlinkSync(testDevice('zero', path.join(home, 'devices'), test), file),
+    ],
   ])(
     '%s at each document and at ~/.bashrc: the page comes up, each stays, saves fail plainly',
-    async (name, plantIt) => {
+    { timeout: 180_000 },
+    async ([name, plantIt], test) => {
       const { page, p } = await start(`special: ${name}`, (q) => {
-        for (const file of [q.settings, q.gateway, q.app, q.bashrc]) plantIt(file);
+        for (const file of [q.settings, q.gateway, q.app, q.bashrc]) plantIt(file, q.home, test);
       });
       await waitFor(async () => ((await strip(page).count()) > 0 ? true : null), 'the notice strip', 20_000);
       const settingsNotice = `${p.settings} is not a regular file.`;
@@ -251,7 +256,6 @@ describe.skipIf(!browserPath)('stored files planted in the home, through npm sta
       expect(output.match(/Skipped \.bashrc: .* is not a regular file/g)).toHaveLength(1);
       finish();
     },
-    180_000,
   );
 
   it('FIFOs at the log file, the device key, the exec approvals and the plugin record: the page comes up and each operation answers plainly', async () => {
@@ -364,14 +368,18 @@ describe.skipIf(!browserPath)('stored files planted in the home, through npm sta
     finish();
   }, 180_000);
 
-  it('/dev/null as ~/.bashrc shows nothing on screen, and one plain log line', async () => {
-    const { page, p } = await start('/dev/null as ~/.bashrc', (q) => symlinkSync('/dev/null', q.bashrc));
+  it('a null device as ~/.bashrc shows nothing on screen, and one plain log line', async (test) => {
+    let device = '';
+    const { page, p } = await start('a null device as ~/.bashrc', (q) => {
+      device = testDevice('null', path.join(q.home, 'devices'), test);
+      symlinkSync(device, q.bashrc);
+    });
     expect(await bridge(page, 'updateSettings', { theme: 'light' })).toEqual({ ok: true, value: undefined });
     await waitFor(() => (/Skipped \.bashrc/.test(output) ? true : null), 'the log line', 20_000);
     await page.screenshot({ path: path.join(shots, 'dev-null-bashrc.png') });
     expect(await strip(page).count()).toBe(0);
     expect(output.split('\n').filter((l) => l.includes('.bashrc'))).toHaveLength(1);
-    expect(readlinkSync(p.bashrc)).toBe('/dev/null');
+    expect(readlinkSync(p.bashrc)).toBe(device);
     finish();
   }, 180_000);
 

@@ -85,6 +85,8 @@ describe.skipIf(!browserPath)('window guards of a packaged build', () => {
     const focusMs = Date.now() - asked;
     focusTimes.push(focusMs);
     // The page hears of its focus after the browser did; as long again, and never under 50 ms, covers that gap.
+    // Kept though ten runs in a row never needed it: on a busy window manager
+    // a key sent in that gap would go to the window that had the focus before.
     await new Promise((r) => setTimeout(r, Math.max(50, focusMs)));
     const conn = await X11Connection.connect(desktop.display).catch((err: Error) => {
       throw new Error(`${err.message}${desktop.ended() ? ` (${desktop.ended()})` : ''}`);

@@ -127,6 +127,20 @@ describe('help, logs and doctor', () => {
     expect((await runSim(['logs', '--limit', '2'], { home })).stdout).toBe('two\nthree\n');
   });
 
+  it.each([
+    ['a token', { token: 'tok-0123456789' }, false],
+    ['a blank token', { token: '   ' }, true],
+    ['no token', {}, true],
+  ])(
+    'doctor judges a configuration with %s, naming the token missing only when it is',
+    async (_label, auth, missing) => {
+      mkdirSync(path.dirname(configFile()), { recursive: true });
+      writeFileSync(configFile(), JSON.stringify({ gateway: { auth } }));
+      const { stdout } = await runSim(['doctor', '--non-interactive'], { home });
+      expect(stdout.includes('Gateway auth token missing from gateway.auth')).toBe(missing);
+    },
+  );
+
   it('doctor --fix --non-interactive clears a pending migration and exits 0', async () => {
     const flag = path.join(home, '.halvane', 'state', 'pending-migration');
     mkdirSync(path.dirname(flag), { recursive: true });

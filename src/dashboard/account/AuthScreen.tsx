@@ -9,7 +9,8 @@ import { desktop } from '../api/desktop';
 import type { ColorTheme } from '../theme/colors';
 import { Modal } from '../ui/Modal';
 import type { AccountUser } from './auth';
-import { AUTH_ENDPOINTS, backendFetch, errorOf, errorText } from './backend';
+import { AUTH_ENDPOINTS, backendFetch, errorOf } from './backend';
+import { errorText } from '../ui/error-text';
 
 export type AuthStep = 'login' | 'register' | 'verify' | 'forgot' | 'reset';
 

@@ -114,6 +114,3 @@ export function jsonOrNothing(res: BackendResponse): unknown {
     return undefined;
   }
 }
-
-export const errorText = (error: unknown, fallback = ''): string =>
-  error instanceof Error && error.message ? error.message : fallback;

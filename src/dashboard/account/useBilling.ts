@@ -8,9 +8,9 @@ import {
   accountCredentials,
   backendFetch,
   errorOf,
-  errorText,
   jsonOrNothing,
 } from './backend';
+import { errorText } from '../ui/error-text';
 
 export interface CreditPackage {
   id: string;

@@ -11,9 +11,9 @@ import {
   accountCredentials,
   backendFetch,
   errorOf,
-  errorText,
   jsonOrNothing,
 } from './backend';
+import { errorText } from '../ui/error-text';
 
 export interface SubscriptionInfo {
   tier: string;

@@ -3,6 +3,7 @@
 // feed whenever it changes.
 import type { LogUpdateEvent } from '../../shared/gateway-status';
 import { cutCodePoints } from '../../shared/text-cut';
+import { channelsIn, type ChannelRow } from '../channels/channel-table';
 
 export type ActivityKind = 'inbound' | 'outbound' | 'status' | 'system' | 'cron' | 'error';
 export type ActivityTone = 'neutral' | 'positive' | 'warning' | 'error';
@@ -23,8 +24,10 @@ export interface ActivityEvent {
   goto?: ActivityGoto;
 }
 
-export const CHANNELS = ['telegram', 'whatsapp', 'discord', 'slack', 'feishu', 'line'] as const;
-export type ActivityChannel = (typeof CHANNELS)[number];
+/** The channels whose lines the gateway's log carries, in the order they are tried. */
+const ACTIVITY_ROWS = channelsIn('activity');
+export const CHANNELS: readonly ActivityChannel[] = ACTIVITY_ROWS.map((row) => row.key);
+export type ActivityChannel = (typeof ACTIVITY_ROWS)[number]['key'];
 
 export type FeedEntry = string | LogUpdateEvent;
 
@@ -64,13 +67,15 @@ export function parseTimestamp(text: string): Date | undefined {
 
 export function formatHandle(raw: string, channel: string): string {
   const handle = raw.trim();
-  return channel === 'telegram' && !handle.startsWith('@') ? `@${handle}` : handle;
+  const row: ChannelRow | undefined = ACTIVITY_ROWS.find((r) => r.key === channel);
+  const prefix = row?.handlePrefix;
+  return prefix && !handle.startsWith(prefix) ? `${prefix}${handle}` : handle;
 }
 
 export function gotoForChannel(channel: string): ActivityGoto {
   return {
     server: 'channels',
-    channel: channel === 'telegram' || channel === 'whatsapp' ? channel : `${channel}-channel`,
+    channel: ACTIVITY_ROWS.find((row) => row.key === channel)?.section ?? `${channel}-channel`,
   };
 }
 

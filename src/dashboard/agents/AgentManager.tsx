@@ -14,6 +14,7 @@ import { readInstalledList } from '../models/installed-list';
 import { AgentFormModal } from './AgentFormModal';
 import { agentSaveText, chatModelSwitched, type SavedAgent } from './agent-save-toast';
 import { useDesktopApi } from './useDesktopApi';
+import { errorText } from '../ui/error-text';
 
 export interface AgentManagerProps {
   colors: ColorTheme;
@@ -21,8 +22,6 @@ export interface AgentManagerProps {
   /** After an agent was created, configured or deleted: what lists agents beside this screen reads again. */
   onAgentsChanged?: () => void;
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : '');
 
 /** The chat's model as the gateway configuration holds it; undefined when it cannot be read. */
 async function readChatModel(): Promise<string | null | undefined> {

@@ -25,6 +25,7 @@ import { BYOK_MODEL_OPTIONS } from './provider-lists';
 import { ProviderIcon } from './ProviderIcon';
 import { useProviderConfig } from './useProviderConfig';
 import { storedEndpoint, VoiceSettings, type SpeechValues } from './VoiceSettings';
+import { errorText } from '../ui/error-text';
 
 type Mode = 'local' | 'byok' | 'premium';
 type Keys = Record<ByokProviderId, string>;
@@ -207,7 +208,7 @@ export function AIProviderScreen({
     try {
       ({ restarted } = await saveAndApply(next));
     } catch (err) {
-      return fail((err instanceof Error && err.message) || 'Failed to save configuration');
+      return fail(errorText(err, 'Failed to save configuration'));
     }
     await reload();
     addToast(

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { desktop, type AppProviderConfig } from '../api/desktop';
 import { readInstalledList } from '../models/installed-list';
+import { errorText } from '../ui/error-text';
 
 // No local model is named: the screen takes the gateway's own local one, else the app's default.
 export const DEFAULT_APP_CONFIG: AppProviderConfig = {
@@ -84,7 +85,7 @@ export function useProviderConfig() {
       if (live.current) setConfig(next);
       return { restarted: answer?.restarted === true };
     } catch (err) {
-      const message = (err instanceof Error && err.message) || 'Failed to save configuration';
+      const message = errorText(err, 'Failed to save configuration');
       if (live.current) setSaveError(message);
       throw err instanceof Error ? err : new Error(message);
     } finally {

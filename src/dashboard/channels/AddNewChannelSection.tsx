@@ -11,6 +11,7 @@ import { SectionHeader } from '../ui/SectionHeader';
 import { SlowAnswerNote } from '../ui/slow-answer';
 import { useChannelContext } from './channel-context';
 import { getChannelIcon } from './ChannelIcons';
+import { channelsIn } from './channel-table';
 import type { ChannelKey, ChannelManager } from './useChannelManager';
 
 interface Row {
@@ -23,71 +24,10 @@ interface Row {
   disconnect: keyof ChannelManager;
 }
 
-export const CATALOGUE_ROWS: Row[] = [
-  {
-    key: 'whatsapp',
-    nameKey: 'channels.whatsapp',
-    descKey: 'channels.whatsappDesc',
-    needs: 'Phone number',
-    color: '#25D366',
-    start: 'startWhatsAppSetup',
-    disconnect: 'disconnectWhatsApp',
-  },
-  {
-    key: 'weixin',
-    nameKey: 'channels.weixin',
-    descKey: 'channels.weixinDesc',
-    needs: 'QR scan',
-    color: '#07C160',
-    start: 'startWeixinSetup',
-    disconnect: 'disconnectWeixin',
-  },
-  {
-    key: 'telegram',
-    nameKey: 'channels.telegram',
-    descKey: 'channels.telegramDesc',
-    needs: 'Bot token',
-    color: '#229ED9',
-    start: 'startTelegramSetup',
-    disconnect: 'disconnectTelegram',
-  },
-  {
-    key: 'discord',
-    nameKey: 'channels.discord',
-    descKey: 'channels.discordDesc',
-    needs: 'Bot token',
-    color: '#5865F2',
-    start: 'startDiscordSetup',
-    disconnect: 'disconnectDiscord',
-  },
-  {
-    key: 'slack',
-    nameKey: 'channels.slack',
-    descKey: 'channels.slackDesc',
-    needs: 'App tokens',
-    color: '#ECB22E',
-    start: 'startSlackSetup',
-    disconnect: 'disconnectSlack',
-  },
-  {
-    key: 'feishu',
-    nameKey: 'channels.feishu',
-    descKey: 'channels.feishuDesc',
-    needs: 'App ID + secret',
-    color: '#00B1B0',
-    start: 'startFeishuSetup',
-    disconnect: 'disconnectFeishu',
-  },
-  {
-    key: 'line',
-    nameKey: 'channels.line',
-    descKey: 'channels.lineDesc',
-    needs: 'Channel tokens',
-    color: '#06C755',
-    start: 'startLineSetup',
-    disconnect: 'disconnectLine',
-  },
-];
+export const CATALOGUE_ROWS: Row[] = channelsIn('catalogue').map((row) => ({
+  key: row.key,
+  ...row.catalogue,
+}));
 
 export interface AddNewChannelSectionProps {
   colors: ColorTheme;

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QuendleDashboard } from '../dashboard/QuendleDashboard';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
@@ -48,4 +48,36 @@ describe('the dashboard and its channel state', () => {
       ((await screen.findByLabelText('123456789:ABCdefGHIjklMNOpqrSTUvwxYZ')) as HTMLInputElement).value,
     ).toBe('');
   });
+
+  it.each([
+    ['refuses', async () => ({ success: false, error: 'Discord is busy: try again' })],
+    [
+      'throws on',
+      async () => {
+        throw new Error('Discord is busy: try again');
+      },
+    ],
+  ])(
+    "a catalogue row's disconnect the back end %s keeps the question open with its reason, the channel connected",
+    async (_label, disconnectDiscord) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      installFakeBridge({ checkDiscordStatus: async () => ({ connected: true }), disconnectDiscord });
+      render(
+        <ToastProvider>
+          <QuendleDashboard uiMode="glass" />
+        </ToastProvider>,
+      );
+      await waitFor(() =>
+        expect(screen.getAllByRole('button', { name: 'Discord', hidden: true }).length).toBe(1),
+      );
+      fireEvent.click(screen.getAllByRole('button', { name: 'Add channel', hidden: true })[0]!);
+      const row = await screen.findByTestId('channel-row-discord');
+      fireEvent.click(within(row).getByRole('button', { name: 'Disconnect' }));
+      const dialog = screen.getByRole('dialog', { name: 'Disconnect Discord?' });
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Disconnect' })));
+      expect((await within(dialog).findByRole('alert')).textContent).toBe('Discord is busy: try again');
+      expect(screen.getByRole('dialog', { name: 'Disconnect Discord?' })).toBe(dialog);
+      expect(row.dataset.status).toBe('connected');
+    },
+  );
 });

@@ -13,15 +13,21 @@
 // an operation's answer yields to a newer operation of the same channel.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { desktop } from '../api/desktop';
+import { errorText } from '../ui/error-text';
+import { CHANNEL_TABLE, type ChannelKey } from './channel-table';
 
-export const CHANNEL_KEYS = ['whatsapp', 'weixin', 'telegram', 'discord', 'slack', 'feishu', 'line'] as const;
-export type ChannelKey = (typeof CHANNEL_KEYS)[number];
+export type { ChannelKey } from './channel-table';
+export const CHANNEL_KEYS: readonly ChannelKey[] = CHANNEL_TABLE.map((row) => row.key);
 
-export type SetupName = 'WhatsApp' | 'Weixin' | 'Telegram' | 'Discord' | 'Slack' | 'Feishu' | 'Line';
+/** A channel as its set-up dialog names it. */
+export type SetupName = (typeof CHANNEL_TABLE)[number]['label'];
+type QrSetupName = Extract<(typeof CHANNEL_TABLE)[number], { setup: 'qr' }>['label'];
 
-export const QR_LOGIN_CHANNELS: readonly SetupName[] = ['WhatsApp', 'Weixin'];
+export const QR_LOGIN_CHANNELS: readonly SetupName[] = CHANNEL_TABLE.filter((row) => row.setup === 'qr').map(
+  (row) => row.label,
+);
 
-export function isQrLoginChannel(value: unknown): value is 'WhatsApp' | 'Weixin' {
+export function isQrLoginChannel(value: unknown): value is QrSetupName {
   return (QR_LOGIN_CHANNELS as readonly unknown[]).includes(value);
 }
 
@@ -83,11 +89,6 @@ export function withTimeout<T>(call: Promise<T>, ms: number): Promise<T> {
       },
     );
   });
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
 }
 
 /** A bridge call that fails as a call when the member is missing. */
@@ -281,7 +282,7 @@ export function useChannelManager(): ChannelManager {
       } catch (error) {
         if (!isCurrent(gen)) return;
         clearQrWait();
-        setQrCode(`QR_ERROR: ${messageOf(error) || String(error)}`);
+        setQrCode(`QR_ERROR: ${errorText(error) || String(error)}`);
       }
     })();
   }, [openDialog, clearQrWait]);
@@ -394,7 +395,7 @@ export function useChannelManager(): ChannelManager {
           setConnectionError('Weixin setup failed — see Activity log');
         }
       } catch (error) {
-        if (latest()) setConnectionError(messageOf(error) || 'Weixin setup failed');
+        if (latest()) setConnectionError(errorText(error, 'Weixin setup failed'));
       } finally {
         if (latest() && alive.current) setFlag(setIsConnecting, 'weixin', false);
       }
@@ -468,7 +469,7 @@ export function useChannelManager(): ChannelManager {
         }
         return ok;
       } catch (error) {
-        failed(messageOf(error));
+        failed(errorText(error));
         return false;
       } finally {
         if (latest()) setFlag(setIsDisconnecting, key, false);

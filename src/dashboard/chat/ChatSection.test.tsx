@@ -164,13 +164,20 @@ describe('the chat composer', () => {
     expect(pageHoldsReload()).toBe(false);
   });
 
-  it('takes the refused paste\'s notice away once a later paste fits', async () => {
-    await mount();
-    fireEvent.paste(field(), { clipboardData: { getData: () => 'p'.repeat(3001) } });
-    expect(screen.getByTestId('rate-limit-banner')).toBeTruthy();
-    fireEvent.paste(field(), { clipboardData: { getData: () => 'short' } });
-    expect(screen.queryByTestId('rate-limit-banner')).toBeNull();
-  });
+  const put = {
+    paste: (text: string) => fireEvent.paste(field(), { clipboardData: { getData: () => text } }),
+    drop: (text: string) => fireEvent.drop(field(), { dataTransfer: { getData: () => text } }),
+  };
+  it.each(['paste', 'drop'] as const)(
+    "takes the refused %s's notice away once a later one fits",
+    async (how) => {
+      await mount();
+      put[how]('p'.repeat(3001));
+      expect(screen.getByTestId('rate-limit-banner')).toBeTruthy();
+      put[how]('short');
+      expect(screen.queryByTestId('rate-limit-banner')).toBeNull();
+    },
+  );
 
   it.each([
     [

@@ -6,6 +6,7 @@ import type { SttResult } from '../../shared/bridge-records';
 import { desktop } from '../api/desktop';
 import { ANALYSIS_WINDOW, SilenceWatch, type Timers } from './silence';
 import { cleanForSpeech, speechPieces } from './speech-text';
+import { errorText } from '../ui/error-text';
 
 export const TRANSCRIBING_MARKER = 'Transcribing...';
 const RECORDING_TYPES = ['audio/webm;codecs=opus', 'audio/webm'];
@@ -156,7 +157,7 @@ export function useTalkMode(platformOverride?: TalkPlatform) {
       } catch (err) {
         console.error('[TalkMode] IPC transcription error:', err);
         if (!current()) return;
-        setError((err instanceof Error && err.message) || 'Failed to transcribe audio');
+        setError(errorText(err, 'Failed to transcribe audio'));
         setTranscript('');
       }
       setIsListening(false);

@@ -40,13 +40,12 @@ import { WindowedList } from '../ui/WindowedList';
 import { AddJobForm } from './AddJobForm';
 import { buildAddParams, EMPTY_FIELDS, type AddJobFields } from './add-job';
 import { formatRelativeTime, formatSchedule } from './cron-format';
+import { errorText } from '../ui/error-text';
 
 interface Answer {
   success?: boolean;
   error?: string;
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
 /** A job record as listed; anything that is not one is left out rather than drawn wrong. */
 function asJobs(list: unknown): CronJob[] {

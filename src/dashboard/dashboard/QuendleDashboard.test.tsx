@@ -195,6 +195,21 @@ describe('QuendleDashboard', () => {
     }
   });
 
+  it('opens the model server install dialog when Local is chosen on the provider screen and none answers, and closes it', async () => {
+    mount(
+      'glass',
+      installFakeBridge({
+        getConfig: async () => ({ aiProvider: 'byok' }),
+        checkOllamaAvailable: async () => false,
+      }),
+    );
+    await paletteGo('Provider');
+    fireEvent.click(await screen.findByRole('radio', { name: /Local LLM/ }));
+    const dialog = await screen.findByRole('dialog', { name: 'Ollama Required' }, { timeout: 10_000 });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Ollama Required' })).toBeNull());
+  });
+
   it('draws each section with one icon in the sidebar, the header and the palette', async () => {
     mount('glass');
     fireEvent.click(screen.getByRole('button', { name: 'Collapse sidebar' }));

@@ -4,6 +4,7 @@ import type { TFunction } from 'i18next';
 import { Bot, Brain, MessageSquare, type LucideIcon } from 'lucide-react';
 import type { SectionId, ServerId } from './section-ids';
 import { SECTION_LOOKS, type SectionIcon } from './section-looks';
+import { channelsIn } from '../channels/channel-table';
 
 export interface ClassicServer {
   id: Exclude<ServerId, 'home'>;
@@ -30,27 +31,16 @@ export function buildServers(t: TFunction): ClassicServer[] {
   ];
 }
 
-/** The channel keys in the order their entries are listed. */
-export const CHANNEL_KEYS = ['whatsapp', 'telegram', 'discord', 'slack', 'feishu', 'line', 'weixin'] as const;
-export type ChannelKey = (typeof CHANNEL_KEYS)[number];
-
-const CONNECTED_ENTRY: Partial<Record<ChannelKey, SectionId>> = {
-  whatsapp: 'whatsapp',
-  telegram: 'telegram',
-  discord: 'discord-channel',
-  slack: 'slack-channel',
-  feishu: 'feishu-channel',
-  line: 'line-channel',
-};
-
+/** The connected channels that have a view of their own, in the sidebar's order. */
 export function getConnectedChannels(connected: ReadonlySet<string>): ClassicChannelEntry[] {
-  const out: ClassicChannelEntry[] = [];
-  for (const key of CHANNEL_KEYS) {
-    const id = CONNECTED_ENTRY[key];
-    if (id && connected.has(key))
-      out.push({ id, icon: SECTION_LOOKS[id].icon, name: key, status: 'connected' });
-  }
-  return out;
+  return channelsIn('sidebar')
+    .filter((row) => connected.has(row.key))
+    .map((row) => ({
+      id: row.section,
+      icon: SECTION_LOOKS[row.section].icon,
+      name: row.key,
+      status: 'connected',
+    }));
 }
 
 /** A section's label in the current language. */

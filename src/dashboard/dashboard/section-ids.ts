@@ -1,5 +1,6 @@
 // Which sections there are, and which classic server lists each. The table of
 // section looks and the navigation lists both read it, so it imports neither.
+import { CHANNEL_SECTIONS } from '../channels/channel-table';
 
 export type ServerId = 'home' | 'main' | 'channels' | 'aiconfig';
 
@@ -7,16 +8,7 @@ export type ServerId = 'home' | 'main' | 'channels' | 'aiconfig';
 const HOME_SERVER = {
   home: ['quick-actions', 'sessions', 'activity'],
   main: ['chat', 'cron', 'onboard', 'doctor', 'commands', 'tools', 'settings'],
-  channels: [
-    'whatsapp',
-    'telegram',
-    'discord-channel',
-    'slack-channel',
-    'feishu-channel',
-    'line-channel',
-    'access',
-    'setup',
-  ],
+  channels: [...CHANNEL_SECTIONS, 'access', 'setup'],
   aiconfig: ['aiconfig', 'agents', 'workspace', 'skills', 'hooks', 'plugins', 'browser', 'memory', 'models'],
 } as const satisfies Record<ServerId, readonly string[]>;
 

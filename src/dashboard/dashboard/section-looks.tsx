@@ -25,6 +25,7 @@ import {
   Wrench,
   Zap,
 } from 'lucide-react';
+import { channelsIn, type ChannelSection } from '../channels/channel-table';
 import { ChannelMark } from '../sidebar/ChannelMarks';
 import type { SectionId } from './section-ids';
 
@@ -55,6 +56,11 @@ function brandMark(channel: string): SectionIcon {
   return Mark;
 }
 
+/** Each channel's own section: its brand name and mark. */
+const CHANNEL_LOOKS = Object.fromEntries(
+  channelsIn('sidebar').map((row) => [row.section, { label: row.label, icon: brandMark(row.key) }]),
+) as Record<ChannelSection, SectionLook>;
+
 export const SECTION_LOOKS: Record<SectionId, SectionLook> = {
   'quick-actions': { labelKey: 'nav.quickActions', label: 'Quick Actions', icon: House },
   sessions: { labelKey: 'nav.sessions', label: 'Sessions', icon: List },
@@ -66,12 +72,7 @@ export const SECTION_LOOKS: Record<SectionId, SectionLook> = {
   commands: { labelKey: 'nav.commands', label: 'Commands', icon: SquareTerminal },
   tools: { labelKey: 'nav.permissions', label: 'Permissions', icon: Wrench },
   settings: { labelKey: 'nav.appSettings', label: 'Settings', icon: Settings },
-  whatsapp: { label: 'WhatsApp', icon: brandMark('whatsapp') },
-  telegram: { label: 'Telegram', icon: brandMark('telegram') },
-  'discord-channel': { label: 'Discord', icon: brandMark('discord') },
-  'slack-channel': { label: 'Slack', icon: brandMark('slack') },
-  'feishu-channel': { label: 'Feishu', icon: brandMark('feishu') },
-  'line-channel': { label: 'Line', icon: brandMark('line') },
+  ...CHANNEL_LOOKS,
   access: { labelKey: 'nav.access', label: 'Access', icon: Shield },
   setup: { labelKey: 'nav.manageChannel', label: 'Add channel', icon: Plus },
   aiconfig: { labelKey: 'nav.aiProvider', label: 'Provider', icon: Brain },

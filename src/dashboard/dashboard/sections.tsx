@@ -13,6 +13,7 @@ import { EmptyState } from '../ui/EmptyState';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { SectionHeader } from '../ui/SectionHeader';
 import { QuickActionsSection } from '../home/QuickActionsSection';
+import { channelsIn } from '../channels/channel-table';
 import type { SectionId } from './section-ids';
 import type { ChatProps, SectionProps } from './section-types';
 
@@ -52,6 +53,14 @@ export const EAGER_SCREENS: Partial<Record<SectionId, ComponentType<SectionProps
   'quick-actions': QuickActionsSection,
 };
 
+/** Each channel's own view, from the one module that holds them all. */
+const CHANNEL_SCREENS: Partial<Record<SectionId, SectionScreenLoader>> = Object.fromEntries(
+  channelsIn('sidebar').map((row) => [
+    row.section,
+    () => import('../channels/ChannelViews').then((m) => ({ default: m[row.view] })),
+  ]),
+);
+
 /**
  * Screens that have landed, by section, each as a loader, for example
  * `doctor: () => import('../doctor/DoctorScreen')` (the module's default
@@ -76,12 +85,7 @@ export const SECTION_SCREENS: Partial<Record<SectionId, SectionScreenLoader>> = 
   workspace: () => import('../workspace/WorkspaceSection'),
   memory: () => import('../memory/MemorySection'),
   setup: () => import('../channels/AddNewChannelSection'),
-  whatsapp: () => import('../channels/ChannelViews').then((m) => ({ default: m.WhatsAppSection })),
-  telegram: () => import('../channels/ChannelViews').then((m) => ({ default: m.TelegramSection })),
-  'discord-channel': () => import('../channels/ChannelViews').then((m) => ({ default: m.DiscordSection })),
-  'slack-channel': () => import('../channels/ChannelViews').then((m) => ({ default: m.SlackSection })),
-  'feishu-channel': () => import('../channels/ChannelViews').then((m) => ({ default: m.FeishuSection })),
-  'line-channel': () => import('../channels/ChannelViews').then((m) => ({ default: m.LineSection })),
+  ...CHANNEL_SCREENS,
 };
 
 const lazyScreens = new Map<SectionScreenLoader, LazyExoticComponent<ComponentType<SectionProps>>>();

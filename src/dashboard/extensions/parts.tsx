@@ -1,13 +1,19 @@
 // Pieces the hooks and plugins screens share: the loading placeholder, the
-// tab strip, the counters and the top of an installed list, the install-by-name
-// card, the gateway-off banner and a card's enable and homepage buttons.
+// tab strip, the counters and the top of an installed list, the installed
+// list itself with its empty states, the install-by-name card, the gateway-off
+// banner and a card's enable and homepage buttons.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Download, ExternalLink, Info, Loader2, Power } from 'lucide-react';
 import type { ColorTheme } from '../theme/colors';
+import { MascotIllustration } from '../ui/BrandQuillet';
 import { Button } from '../ui/button';
+import { EmptyState } from '../ui/EmptyState';
+import { ListingNotes } from '../ui/listing-notes';
 import { Skeleton, SkeletonCard } from '../ui/Skeleton';
 import { AnimatedNumber } from '../ui/useCountUp';
 import { SlowAnswerNote } from '../ui/slow-answer';
+import { emptyStateOf, type GatewayListing } from '../ui/useGatewayListing';
+import { WindowedList } from '../ui/WindowedList';
 
 export function useMounted() {
   const mounted = useRef(true);
@@ -291,6 +297,89 @@ export function ListTop({
       )}
       {gatewayOff && <GatewayOffBanner colors={colors} text={gatewayOffText} />}
     </>
+  );
+}
+
+/**
+ * An installed list: its top, the listing's notes, then the cards, or what
+ * stands in their place (nothing matches the search, or nothing is there).
+ */
+export function InstalledList<T>({
+  colors,
+  listed,
+  shown,
+  search,
+  onSearch,
+  stats,
+  labels,
+  searchPlaceholder,
+  shownText,
+  gatewayOffText,
+  noMatch,
+  empty,
+  itemKey,
+  renderItem,
+}: {
+  colors: ColorTheme;
+  /** The screen's listing, as its hook answers it. */
+  listed: GatewayListing<T>;
+  /** The cards the search lets through. */
+  shown: T[];
+  search: string;
+  onSearch(v: string): void;
+  stats: { total: number; enabled: number; disabled: number };
+  labels: { total: string; enabled: string; disabled: string };
+  searchPlaceholder: string;
+  shownText: string;
+  gatewayOffText: string;
+  noMatch: { title: string; description: string };
+  empty: { title: string; description: string; action?: ReactNode };
+  itemKey(item: T): string;
+  renderItem(item: T): ReactNode;
+}) {
+  const state = emptyStateOf(listed, shown.length, search);
+  return (
+    <div className="flex flex-col gap-3">
+      <ListTop
+        colors={colors}
+        stats={stats}
+        labels={labels}
+        hasItems={listed.items.length > 0}
+        search={search}
+        onSearch={onSearch}
+        searchPlaceholder={searchPlaceholder}
+        shownText={shownText}
+        gatewayOff={listed.gatewayOff}
+        listed={listed.listing.failure === null}
+        gatewayOffText={gatewayOffText}
+      />
+      <ListingNotes state={listed.listing} colors={colors} />
+      {state === 'no-match' ? (
+        <EmptyState
+          colors={colors}
+          illustration={<MascotIllustration mood="thinking" size={64} />}
+          title={noMatch.title}
+          description={noMatch.description}
+        />
+      ) : state === 'empty' ? (
+        <EmptyState
+          colors={colors}
+          illustration={<MascotIllustration mood="napping" />}
+          title={empty.title}
+          description={empty.description}
+          action={empty.action}
+        />
+      ) : (
+        <WindowedList
+          className="flex flex-col gap-3"
+          items={shown}
+          itemKey={itemKey}
+          estimateSize={96}
+          gap={12}
+          renderItem={renderItem}
+        />
+      )}
+    </div>
   );
 }
 

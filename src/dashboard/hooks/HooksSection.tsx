@@ -17,8 +17,8 @@ import { desktop } from '../api/desktop';
 import type { SectionProps } from '../dashboard/section-types';
 import { errorOf, matchesSearch, useOutsideLinks } from '../extensions/links';
 import {
-  ListTop,
   Header,
+  InstalledList,
   ListPlaceholder,
   SpecInstallCard,
   TabStrip,
@@ -26,15 +26,11 @@ import {
   useMounted,
 } from '../extensions/parts';
 import type { ColorTheme } from '../theme/colors';
-import { MascotIllustration } from '../ui/BrandQuillet';
 import { Button } from '../ui/button';
-import { EmptyState } from '../ui/EmptyState';
 import { ErrorAlert } from '../ui/ErrorAlert';
 import { useToast } from '../ui/toast';
-import { ListingNotes } from '../ui/listing-notes';
-import { emptyStateOf, useGatewayListing } from '../ui/useGatewayListing';
+import { useGatewayListing } from '../ui/useGatewayListing';
 import { useBusySet } from '../ui/useBusySet';
-import { WindowedList } from '../ui/WindowedList';
 import { hookStats, toManagedHook, type ManagedHook } from './hook-cards';
 
 type Tab = 'manage' | 'install';
@@ -53,7 +49,7 @@ export default function HooksSection({ colors, status }: SectionProps) {
     gatewayRunning: status?.isRunning === true,
     loadFailed: 'Failed to load hooks',
   });
-  const { items: cards, loading, loadError, gatewayOff, listing, reload } = hooks;
+  const { items: cards, loading, loadError, reload } = hooks;
   const loadHooks = reload;
   const toggling = useBusySet();
   const [checking, setChecking] = useState(false);
@@ -175,53 +171,29 @@ export default function HooksSection({ colors, status }: SectionProps) {
       </div>
       <div className="min-h-0 flex-1 overflow-y-auto px-6 py-4">
         {activeTab === 'manage' ? (
-          <div className="flex flex-col gap-3">
-            <ListTop
-              colors={colors}
-              stats={stats}
-              labels={{ total: t('hooks.total'), enabled: t('hooks.enabled'), disabled: t('hooks.disabled') }}
-              hasItems={cards.length > 0}
-              search={search}
-              onSearch={setSearch}
-              searchPlaceholder={t('hooks.searchPlaceholder')}
-              shownText={t('hooks.hooksOf', { count: shown.length, total: cards.length })}
-              gatewayOff={gatewayOff}
-              listed={listing.failure === null}
-              gatewayOffText={t('hooks.gatewayOffBanner')}
-            />
-            <ListingNotes state={listing} colors={colors} />
-            {emptyStateOf(hooks, shown.length, search) === 'no-match' ? (
-              <EmptyState
+          <InstalledList
+            colors={colors}
+            listed={hooks}
+            shown={shown}
+            search={search}
+            onSearch={setSearch}
+            stats={stats}
+            labels={{ total: t('hooks.total'), enabled: t('hooks.enabled'), disabled: t('hooks.disabled') }}
+            searchPlaceholder={t('hooks.searchPlaceholder')}
+            shownText={t('hooks.hooksOf', { count: shown.length, total: cards.length })}
+            gatewayOffText={t('hooks.gatewayOffBanner')}
+            noMatch={{ title: t('hooks.noHooksFound'), description: t('hooks.noHooksMatch', { search }) }}
+            empty={{ title: t('hooks.noHooksAvailable'), description: t('hooks.noHooksAvailableDesc') }}
+            itemKey={(card) => card.name}
+            renderItem={(card) => (
+              <HookCard
+                card={card}
                 colors={colors}
-                illustration={<MascotIllustration mood="thinking" size={64} />}
-                title={t('hooks.noHooksFound')}
-                description={t('hooks.noHooksMatch', { search })}
-              />
-            ) : emptyStateOf(hooks, shown.length, search) === 'empty' ? (
-              <EmptyState
-                colors={colors}
-                illustration={<MascotIllustration mood="napping" />}
-                title={t('hooks.noHooksAvailable')}
-                description={t('hooks.noHooksAvailableDesc')}
-              />
-            ) : (
-              <WindowedList
-                className="flex flex-col gap-3"
-                items={shown}
-                itemKey={(card) => card.name}
-                estimateSize={96}
-                gap={12}
-                renderItem={(card) => (
-                  <HookCard
-                    card={card}
-                    colors={colors}
-                    busy={toggling.has(card.name)}
-                    onToggle={() => void toggle(card)}
-                  />
-                )}
+                busy={toggling.has(card.name)}
+                onToggle={() => void toggle(card)}
               />
             )}
-          </div>
+          />
         ) : (
           <div className="flex flex-col gap-3">
             <SpecInstallCard

@@ -10,6 +10,7 @@ import { useToast } from '../ui/toast';
 import { useListFilter } from '../ui/ListFilter';
 import { WindowedList } from '../ui/WindowedList';
 import { formatSize } from '../workspace/format';
+import { errorText } from '../ui/error-text';
 
 interface MemoryStatus {
   agentId: string;
@@ -87,7 +88,7 @@ export default function MemorySection({ colors, status: gateway }: SectionProps)
         await load();
       } else addToast(answer?.error || t('memory.reindexFailed', 'Reindex failed'), 'error');
     } catch (err) {
-      addToast((err instanceof Error && err.message) || t('memory.reindexFailed', 'Reindex failed'), 'error');
+      addToast(errorText(err, t('memory.reindexFailed', 'Reindex failed')), 'error');
     } finally {
       setRebuilding(false);
     }
@@ -104,7 +105,7 @@ export default function MemorySection({ colors, status: gateway }: SectionProps)
       if (answer?.success) setResults(Array.isArray(answer.results) ? answer.results : []);
       else addToast(answer?.error || t('memory.searchFailed', 'Search failed'), 'error');
     } catch (err) {
-      addToast((err instanceof Error && err.message) || t('memory.searchFailed', 'Search failed'), 'error');
+      addToast(errorText(err, t('memory.searchFailed', 'Search failed')), 'error');
     } finally {
       setSearching(false);
     }
@@ -118,10 +119,7 @@ export default function MemorySection({ colors, status: gateway }: SectionProps)
       if (answer?.success) setViewer({ relPath, content: answer.content ?? '' });
       else addToast(answer?.error || t('memory.readFailed', 'Could not read file'), 'error');
     } catch (err) {
-      addToast(
-        (err instanceof Error && err.message) || t('memory.readFailed', 'Could not read file'),
-        'error',
-      );
+      addToast(errorText(err, t('memory.readFailed', 'Could not read file')), 'error');
     } finally {
       setReading(null);
     }
@@ -143,7 +141,7 @@ export default function MemorySection({ colors, status: gateway }: SectionProps)
         await load();
       } else addToast(answer?.error || t('memory.deleteFailed', 'Delete failed'), 'error');
     } catch (err) {
-      addToast((err instanceof Error && err.message) || t('memory.deleteFailed', 'Delete failed'), 'error');
+      addToast(errorText(err, t('memory.deleteFailed', 'Delete failed')), 'error');
     } finally {
       setDeleting(false);
     }

@@ -10,6 +10,7 @@ import type {
 } from '../../shared/bridge-records';
 import { desktop } from '../api/desktop';
 import { readInstalledList } from './installed-list';
+import { errorText } from '../ui/error-text';
 
 export type EntryStatus = 'installed' | 'not_installed' | 'installing' | 'failed';
 
@@ -315,7 +316,7 @@ export function useModelManager() {
       setOllamaInstallState({
         isInstalling: false,
         progress: 0,
-        error: (err instanceof Error && err.message) || 'Installation failed',
+        error: errorText(err, 'Installation failed'),
       });
       return false;
     }

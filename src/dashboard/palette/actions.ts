@@ -5,6 +5,7 @@ import { desktop } from '../api/desktop';
 import { sectionLabel } from '../dashboard/navigation';
 import type { SectionId, ServerId } from '../dashboard/section-ids';
 import { SECTION_LOOKS, type SectionIcon } from '../dashboard/section-looks';
+import { channelsIn } from '../channels/channel-table';
 
 /** The maker's web site; a build can point it elsewhere. */
 export const WEBSITE_URL: string =
@@ -110,7 +111,9 @@ const NAV_ROWS: readonly NavRow[] = [
     'Channels',
     'channels',
     'setup',
-    'add connect telegram whatsapp discord slack feishu line',
+    `add connect ${channelsIn('palette')
+      .map((row) => row.key)
+      .join(' ')}`,
   ],
   ['nav-settings', 'App', 'main', 'settings', 'preferences configuration account'],
 ];

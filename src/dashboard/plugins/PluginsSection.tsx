@@ -19,23 +19,19 @@ import { desktop } from '../api/desktop';
 import type { SectionProps } from '../dashboard/section-types';
 import { errorOf, matchesSearch, useOutsideLinks } from '../extensions/links';
 import {
-  ListTop,
   Header,
+  InstalledList,
   ListPlaceholder,
   SpecInstallCard,
   TabStrip,
   ToggleAndHomepage,
   useMounted,
 } from '../extensions/parts';
-import { ListingNotes } from '../ui/listing-notes';
-import { emptyStateOf, useGatewayListing } from '../ui/useGatewayListing';
+import { useGatewayListing } from '../ui/useGatewayListing';
 import type { ColorTheme } from '../theme/colors';
-import { MascotIllustration } from '../ui/BrandQuillet';
 import { Button } from '../ui/button';
-import { EmptyState } from '../ui/EmptyState';
 import { useToast } from '../ui/toast';
 import { useBusySet } from '../ui/useBusySet';
-import { WindowedList } from '../ui/WindowedList';
 import {
   OFFICIAL_PLUGINS,
   isAlreadyInstalled,
@@ -78,7 +74,7 @@ export default function PluginsSection({ colors, status }: SectionProps) {
     gatewayRunning: status?.isRunning === true,
     loadFailed: 'Failed to load plugins',
   });
-  const { items: cards, loading, gatewayOff, listing } = plugins;
+  const { items: cards, loading } = plugins;
   // What an install or the doctor said; a load that threw says it first.
   const [actionError, setHeaderError] = useState<string | null>(null);
   const headerError = plugins.loadError ?? actionError;
@@ -262,132 +258,114 @@ export default function PluginsSection({ colors, status }: SectionProps) {
       </div>
       <div className="min-h-0 flex-1 overflow-y-auto px-6 py-4">
         {activeTab === 'installed' ? (
-          <div className="flex flex-col gap-3">
-            <ListTop
-              colors={colors}
-              stats={stats}
-              labels={{
-                total: t('plugins.total'),
-                enabled: t('plugins.enabled'),
-                disabled: t('plugins.disabled'),
-              }}
-              hasItems={cards.length > 0}
-              search={search}
-              onSearch={setSearch}
-              searchPlaceholder={t('plugins.searchPlugins')}
-              shownText={t('plugins.pluginsOf', { count: shown.length, total: cards.length })}
-              gatewayOff={gatewayOff}
-              listed={listing.failure === null}
-              gatewayOffText={t('plugins.gatewayOffBanner')}
-            />
-            <ListingNotes state={listing} colors={colors} />
-            {emptyStateOf(plugins, shown.length, search) === 'no-match' ? (
-              <EmptyState
-                colors={colors}
-                illustration={<MascotIllustration mood="thinking" size={64} />}
-                title={t('plugins.noPluginsFound')}
-                description={t('plugins.noPluginsMatch', { search })}
-              />
-            ) : emptyStateOf(plugins, shown.length, search) === 'empty' ? (
-              <EmptyState
-                colors={colors}
-                illustration={<MascotIllustration mood="napping" />}
-                title={t('plugins.noPluginsInstalled')}
-                description={t('plugins.noPluginsInstalledDesc')}
-                action={<Button onClick={() => setActiveTab('install')}>{t('plugins.browsePlugins')}</Button>}
-              />
-            ) : (
-              <WindowedList
-                className="flex flex-col gap-3"
-                items={shown}
-                itemKey={(card) => card.id}
-                estimateSize={96}
-                gap={12}
-                renderItem={(card) => {
-                  const { Icon, color } = statusLook(card.status, colors);
-                  const label = card.status === 'needs-config' ? t('plugins.needsConfig') : card.status;
-                  return (
-                    <div
-                      key={card.id}
-                      className="rounded-xl p-4"
-                      data-testid={`plugin-card-${card.id}`}
-                      data-status={card.status}
-                      style={{ background: colors.bg.secondary, border: `1px solid ${colors.bg.tertiary}` }}
-                    >
-                      <div className="flex items-start gap-3">
-                        <span className="text-2xl" aria-hidden="true">
-                          🧩
+          <InstalledList
+            colors={colors}
+            listed={plugins}
+            shown={shown}
+            search={search}
+            onSearch={setSearch}
+            stats={stats}
+            labels={{
+              total: t('plugins.total'),
+              enabled: t('plugins.enabled'),
+              disabled: t('plugins.disabled'),
+            }}
+            searchPlaceholder={t('plugins.searchPlugins')}
+            shownText={t('plugins.pluginsOf', { count: shown.length, total: cards.length })}
+            gatewayOffText={t('plugins.gatewayOffBanner')}
+            noMatch={{
+              title: t('plugins.noPluginsFound'),
+              description: t('plugins.noPluginsMatch', { search }),
+            }}
+            empty={{
+              title: t('plugins.noPluginsInstalled'),
+              description: t('plugins.noPluginsInstalledDesc'),
+              action: <Button onClick={() => setActiveTab('install')}>{t('plugins.browsePlugins')}</Button>,
+            }}
+            itemKey={(card) => card.id}
+            renderItem={(card) => {
+              const { Icon, color } = statusLook(card.status, colors);
+              const label = card.status === 'needs-config' ? t('plugins.needsConfig') : card.status;
+              return (
+                <div
+                  key={card.id}
+                  className="rounded-xl p-4"
+                  data-testid={`plugin-card-${card.id}`}
+                  data-status={card.status}
+                  style={{ background: colors.bg.secondary, border: `1px solid ${colors.bg.tertiary}` }}
+                >
+                  <div className="flex items-start gap-3">
+                    <span className="text-2xl" aria-hidden="true">
+                      🧩
+                    </span>
+                    <div className="min-w-0 flex-1">
+                      <div className="flex items-center gap-2">
+                        <span className="font-semibold" style={{ color: colors.text.header }}>
+                          {card.name}
                         </span>
-                        <div className="min-w-0 flex-1">
-                          <div className="flex items-center gap-2">
-                            <span className="font-semibold" style={{ color: colors.text.header }}>
-                              {card.name}
-                            </span>
-                            <Icon size={14} style={{ color }} aria-hidden="true" />
-                            <span
-                              className="rounded-full px-2 py-0.5 text-xs"
-                              style={{ color, background: `${color}1a` }}
-                            >
-                              {titleCase(label)}
-                            </span>
-                            <span className="text-xs" style={{ color: colors.text.muted }}>
-                              v{card.version}
-                            </span>
-                          </div>
-                          <p className="mt-1 text-sm" style={{ color: colors.text.muted }}>
-                            {card.description}
-                          </p>
-                          {note(card.id, colors.accent.yellow)}
-                        </div>
-                        <div className="flex shrink-0 items-center gap-1">
-                          {card.origin !== 'bundled' && (
-                            <Button
-                              size="icon"
-                              variant="ghost"
-                              title={t('plugins.updatePlugin')}
-                              aria-label={t('plugins.updatePlugin')}
-                              disabled={updating.has(card.id)}
-                              onClick={() => void update(card.id)}
-                            >
-                              {updating.has(card.id) ? (
-                                <Loader2 size={14} className="animate-spin" aria-hidden="true" />
-                              ) : (
-                                <RefreshCw size={14} aria-hidden="true" />
-                              )}
-                            </Button>
-                          )}
-                          <ToggleAndHomepage
-                            enabled={card.enabled}
-                            label={card.enabled ? t('plugins.disablePlugin') : t('plugins.enablePlugin')}
-                            busy={toggling.has(card.id)}
-                            onToggle={() => void toggle(card)}
-                            homepage={card.homepage}
-                            open={open}
-                          />
-                        </div>
+                        <Icon size={14} style={{ color }} aria-hidden="true" />
+                        <span
+                          className="rounded-full px-2 py-0.5 text-xs"
+                          style={{ color, background: `${color}1a` }}
+                        >
+                          {titleCase(label)}
+                        </span>
+                        <span className="text-xs" style={{ color: colors.text.muted }}>
+                          v{card.version}
+                        </span>
                       </div>
-                      <div
-                        className="mt-3 border-t pt-2 text-xs"
-                        style={{ borderColor: colors.bg.tertiary, color: colors.text.muted }}
-                      >
-                        {card.origin === 'bundled'
-                          ? t('plugins.builtInPlugin')
-                          : t('plugins.sourceInstalled', { source: card.source })}
-                        {card.status === 'needs-config' && (
-                          <span className="ml-2" style={{ color: colors.accent.yellow }}>
-                            {t('plugins.requiresConfig')}
-                          </span>
-                        )}
-                        {card.status === 'disabled' && (
-                          <span className="ml-2">{t('plugins.disabledClickEnable')}</span>
-                        )}
-                      </div>
+                      <p className="mt-1 text-sm" style={{ color: colors.text.muted }}>
+                        {card.description}
+                      </p>
+                      {note(card.id, colors.accent.yellow)}
                     </div>
-                  );
-                }}
-              />
-            )}
-          </div>
+                    <div className="flex shrink-0 items-center gap-1">
+                      {card.origin !== 'bundled' && (
+                        <Button
+                          size="icon"
+                          variant="ghost"
+                          title={t('plugins.updatePlugin')}
+                          aria-label={t('plugins.updatePlugin')}
+                          disabled={updating.has(card.id)}
+                          onClick={() => void update(card.id)}
+                        >
+                          {updating.has(card.id) ? (
+                            <Loader2 size={14} className="animate-spin" aria-hidden="true" />
+                          ) : (
+                            <RefreshCw size={14} aria-hidden="true" />
+                          )}
+                        </Button>
+                      )}
+                      <ToggleAndHomepage
+                        enabled={card.enabled}
+                        label={card.enabled ? t('plugins.disablePlugin') : t('plugins.enablePlugin')}
+                        busy={toggling.has(card.id)}
+                        onToggle={() => void toggle(card)}
+                        homepage={card.homepage}
+                        open={open}
+                      />
+                    </div>
+                  </div>
+                  <div
+                    className="mt-3 border-t pt-2 text-xs"
+                    style={{ borderColor: colors.bg.tertiary, color: colors.text.muted }}
+                  >
+                    {card.origin === 'bundled'
+                      ? t('plugins.builtInPlugin')
+                      : t('plugins.sourceInstalled', { source: card.source })}
+                    {card.status === 'needs-config' && (
+                      <span className="ml-2" style={{ color: colors.accent.yellow }}>
+                        {t('plugins.requiresConfig')}
+                      </span>
+                    )}
+                    {card.status === 'disabled' && (
+                      <span className="ml-2">{t('plugins.disabledClickEnable')}</span>
+                    )}
+                  </div>
+                </div>
+              );
+            }}
+          />
         ) : (
           <div className="flex flex-col gap-4">
             <SpecInstallCard

@@ -13,36 +13,57 @@ const roster = [
 describe('routing screen', () => {
   afterEach(() => removeFakeBridge());
 
-  it('shows rules by channel look, agent name and account badge', async () => {
-    installFakeBridge({
-      listAgents: async () => roster,
-      listAgentBindings: async () => ({
-        success: true,
-        bindings: [
-          { agentId: 'SALES', normalizedAgentId: 'sales', match: { channel: 'telegram', accountId: '*' } },
-          {
-            agentId: 'main',
-            normalizedAgentId: 'main',
-            match: { channel: 'halvane-weixin', accountId: 'default' },
-          },
-          { agentId: 'ghost', normalizedAgentId: 'ghost', match: { channel: 'slack' } },
-        ],
-      }),
-    });
-    render(<AgentRoutingSection colors={glassColorsLight} />);
-    const rows = await screen.findAllByTestId('routing-rule');
-    expect(
-      rows.map((r) =>
-        Array.from(r.querySelectorAll('td'))
-          .slice(0, 3)
-          .map((c) => c.textContent),
-      ),
-    ).toEqual([
-      ['✈️ Telegram', 'Sales Team', 'All users'],
-      ['📡 halvane-weixin', 'main', 'default'],
-      ['💼 Slack', 'ghost (agent missing)', 'Default'],
-    ]);
-  });
+  // An unread roster (the listing failed) says nothing of a rule's agent: none is called missing.
+  it.each([
+    [
+      'a roster read',
+      async () => roster,
+      [
+        ['✈️ Telegram', 'Sales Team', 'All users'],
+        ['📡 halvane-weixin', 'main', 'default'],
+        ['💼 Slack', 'ghost (agent missing)', 'Default'],
+      ],
+    ],
+    [
+      'a roster that could not be read',
+      async () => {
+        throw new Error('the gateway did not answer');
+      },
+      [
+        ['✈️ Telegram', 'SALES', 'All users'],
+        ['📡 halvane-weixin', 'main', 'default'],
+        ['💼 Slack', 'ghost', 'Default'],
+      ],
+    ],
+  ])(
+    'shows rules by channel look, agent name and account badge, with %s',
+    async (_label, listAgents, shown) => {
+      installFakeBridge({
+        listAgents,
+        listAgentBindings: async () => ({
+          success: true,
+          bindings: [
+            { agentId: 'SALES', normalizedAgentId: 'sales', match: { channel: 'telegram', accountId: '*' } },
+            {
+              agentId: 'main',
+              normalizedAgentId: 'main',
+              match: { channel: 'halvane-weixin', accountId: 'default' },
+            },
+            { agentId: 'ghost', normalizedAgentId: 'ghost', match: { channel: 'slack' } },
+          ],
+        }),
+      });
+      render(<AgentRoutingSection colors={glassColorsLight} />);
+      const rows = await screen.findAllByTestId('routing-rule');
+      expect(
+        rows.map((r) =>
+          Array.from(r.querySelectorAll('td'))
+            .slice(0, 3)
+            .map((c) => c.textContent),
+        ),
+      ).toEqual(shown);
+    },
+  );
 
   it('a conflict keeps the add dialog open with the back end’s message; removal asks our own confirmation', async () => {
     const removeAgentBinding = vi.fn(async () => ({ success: true, removed: 2 }));

@@ -9,6 +9,7 @@ import { Modal } from '../ui/Modal';
 import { useListFilter } from '../ui/ListFilter';
 import { WindowedList } from '../ui/WindowedList';
 import { channelLook } from './channels';
+import { errorText } from '../ui/error-text';
 import { accountChoiceField, accountTextField, agentField, channelField, RouteFields } from './RouteFields';
 
 interface ListedBinding extends AgentBinding {
@@ -28,7 +29,6 @@ interface PendingRemoval {
   channel: string;
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : '');
 const matchOf = (b: AgentBinding) => (b.match ?? {}) as { channel?: string; accountId?: string };
 /** A rule's peer as text: its id, or the text it is. */
 const peerText = (peer: unknown): string =>

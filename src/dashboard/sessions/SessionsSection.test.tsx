@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { i18n } from '../i18n';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
 import { glassColorsLight } from '../theme/colors';
@@ -148,7 +148,10 @@ describe('sessions screen', () => {
     expect(screen.getByTestId('sessions-footer').textContent).toBe('');
   });
 
-  it('the reload after a deletion keeps the rows in place and spins the icon; a filter change shows placeholders', async () => {
+  it('the reload after a deletion and the periodic one keep the rows in place and spin the icon; a filter change shows placeholders', async () => {
+    // Only the poll's interval is the test's to run; every other timer is real.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    onTestFinished(() => void vi.useRealTimers());
     const a = { key: 'agent:main:main', updatedAt: Date.now(), messageCount: 4 };
     const b = { key: 'agent:sales:telegram:default', updatedAt: Date.now() - 1000 };
     const answers: ((v: unknown) => void)[] = [];
@@ -180,8 +183,16 @@ describe('sessions screen', () => {
     // The same card, not one drawn anew.
     expect(screen.getAllByTestId('session-card')).toEqual([kept]);
 
-    fireEvent.change(screen.getByLabelText('Activity'), { target: { value: '60' } });
+    act(() => void vi.advanceTimersByTime(30_000));
     await waitFor(() => expect(answers).toHaveLength(3));
+    expect(spinning()).toBe(true);
+    expect(placeholders()).toBe(0);
+    expect(screen.getAllByTestId('session-card')).toEqual([kept]);
+    await act(async () => answers[2]({ success: true, sessions: [{ ...a }] }));
+    expect(screen.getAllByTestId('session-card')).toEqual([kept]);
+
+    fireEvent.change(screen.getByLabelText('Activity'), { target: { value: '60' } });
+    await waitFor(() => expect(answers).toHaveLength(4));
     expect(placeholders()).toBe(4);
     expect(screen.queryAllByTestId('session-card')).toHaveLength(0);
   });

@@ -16,6 +16,7 @@ import { useToast } from '../ui/toast';
 import { WindowedList } from '../ui/WindowedList';
 import { formatTimestamp, formatTokens, getSessionDisplayName } from './session-format';
 import { SlowAnswerNote } from '../ui/slow-answer';
+import { errorText } from '../ui/error-text';
 
 interface Session {
   key: string;
@@ -34,7 +35,6 @@ const FILTERS = [
 ] as const;
 
 const POLL_MS = 30_000;
-const errorText = (err: unknown) => (err instanceof Error ? err.message : '');
 
 export interface SessionsSectionProps {
   colors: ColorTheme;

@@ -6,6 +6,7 @@ import { desktop, type UpdateCheckResult } from '../api/desktop';
 import type { ColorTheme } from '../theme/colors';
 import { chooseDownloadAddress, hasDownloads } from '../update/downloadAddress';
 import { SettingsCard } from './SettingsCard';
+import { errorText } from '../ui/error-text';
 
 export function VersionCard({ colors }: { colors: ColorTheme }) {
   const { t } = useTranslation();
@@ -38,7 +39,7 @@ export function VersionCard({ colors }: { colors: ColorTheme }) {
         currentVersion,
         latestVersion: currentVersion,
         downloads: {},
-        error: error instanceof Error && error.message ? error.message : String(error),
+        error: errorText(error, String(error)),
       });
     } finally {
       setCheckingUpdate(false);

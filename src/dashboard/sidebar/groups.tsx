@@ -2,6 +2,7 @@
 import type { ComponentType } from 'react';
 import { SECTION_LOOKS } from '../dashboard/section-looks';
 import type { SectionId, ServerId } from '../dashboard/section-ids';
+import { channelsIn } from '../channels/channel-table';
 
 export type SidebarIcon = ComponentType<{
   size?: number;
@@ -46,12 +47,7 @@ export const sidebarGroups: SidebarGroupEntry[] = [
     label: 'Channels',
     items: [
       entry('setup', 'channels'),
-      entry('whatsapp', 'channels'),
-      entry('telegram', 'channels'),
-      entry('discord-channel', 'channels', 'discord'),
-      entry('slack-channel', 'channels', 'slack'),
-      entry('feishu-channel', 'channels', 'feishu'),
-      entry('line-channel', 'channels', 'line'),
+      ...channelsIn('sidebar').map((row) => entry(row.section, 'channels', row.key)),
       entry('access', 'channels'),
     ],
   },
@@ -85,7 +81,8 @@ export const sidebarGroups: SidebarGroupEntry[] = [
   },
 ];
 
-const BRAND_ENTRIES = new Set(['whatsapp', 'telegram', 'discord', 'slack', 'feishu', 'line']);
+/** A channel's own entry: shown only while its channel is connected. */
+const BRAND_ENTRIES = new Set<string>(channelsIn('sidebar').map((row) => row.key));
 
 /** The groups as shown: brand entries only while their channel is connected. */
 export function visibleGroups(connected: ReadonlySet<string>): SidebarGroupEntry[] {

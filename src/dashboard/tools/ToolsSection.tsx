@@ -20,6 +20,7 @@ import {
   type Profile,
   type ToolsCopy,
 } from './tools-policy';
+import { errorText } from '../ui/error-text';
 
 export default function ToolsSection({ colors }: Pick<SectionProps, 'colors'>) {
   const { t } = useTranslation();
@@ -54,10 +55,7 @@ export default function ToolsSection({ colors }: Pick<SectionProps, 'colors'>) {
       if (answer?.success && answer.config) setCopy(toolsCopy(answer.config));
       else setLoadError(answer?.error || 'Could not load tools configuration (the gateway may be offline)');
     } catch (err) {
-      if (alive.current)
-        setLoadError(
-          err instanceof Error && err.message ? err.message : 'Failed to load tools configuration',
-        );
+      if (alive.current) setLoadError(errorText(err, 'Failed to load tools configuration'));
     } finally {
       if (alive.current) setLoading(false);
     }
@@ -90,7 +88,7 @@ export default function ToolsSection({ colors }: Pick<SectionProps, 'colors'>) {
         savedTimer.current = setTimeout(() => alive.current && setSaved(false), 2000);
       } else setSaveError(answer?.error || fail[0]);
     } catch (err) {
-      if (alive.current) setSaveError(err instanceof Error && err.message ? err.message : fail[1]);
+      if (alive.current) setSaveError(errorText(err, fail[1]));
     } finally {
       if (alive.current) setSaving(false);
     }

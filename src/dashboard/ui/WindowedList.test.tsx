@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { WINDOW_THRESHOLD, WindowedList } from './WindowedList';
 
@@ -45,5 +45,26 @@ describe('WindowedList', () => {
     // Every row not drawn is held: 10,000 rows of 50 px and 9,999 gaps, less the drawn ones.
     const held = 10_000 * 50 + 9_999 * 8 - shown.length * 58 + 8;
     expect(Number.parseFloat(spacer!.style.height)).toBeCloseTo(held - 8, 0);
+  });
+
+  it('keeps the row that holds the focus drawn while the list scrolls far from it', async () => {
+    render(<List items={rows(10_000)} />);
+    const button = screen.getByRole('button', { name: 'row-3' });
+    act(() => button.focus());
+    const scroller = screen.getByTestId('scroller');
+    // Nothing lays this page out: the scroll position is the test's to give.
+    for (const [name, value] of [
+      ['scrollHeight', 10_000 * 58],
+      ['clientHeight', 500],
+      ['scrollTop', 5_000 * 58],
+    ] as const)
+      Object.defineProperty(scroller, name, { configurable: true, value });
+    // The list moves up with the scroll, as a laid-out page would have it.
+    const list = scroller.querySelector<HTMLElement>('[data-windowed]')!;
+    list.getBoundingClientRect = () => ({ top: -scroller.scrollTop }) as DOMRect;
+    await act(async () => void fireEvent.scroll(scroller));
+    expect(drawn()).toContain('row-5000');
+    expect(drawn()).toContain('row-3');
+    expect(document.activeElement).toBe(button);
   });
 });

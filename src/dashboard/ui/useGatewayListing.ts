@@ -7,6 +7,7 @@
 // place; a load under way at such a change no longer lands.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { listingState, NO_LISTING_TROUBLE, type ListingState } from './listing-notes';
+import { errorText } from './error-text';
 
 export interface GatewayListing<T, B = undefined> {
   items: T[];
@@ -44,9 +45,6 @@ export interface GatewayListingSource<T, B = undefined> {
   /** Told of a failed answer that lands, for a screen that says more of it than the notes do. */
   failed?(answer: Record<string, unknown>): void;
 }
-
-const errorText = (err: unknown, fallback: string) =>
-  (err instanceof Error ? err.message : typeof err === 'string' ? err : '') || fallback;
 
 export function useGatewayListing<T, B = undefined>(
   source: GatewayListingSource<T, B>,

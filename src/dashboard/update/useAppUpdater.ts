@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { desktop, type UpdateCheckResult } from '../api/desktop';
 import type { UpdatePhase } from '../../shared/updates';
 import { chooseDownloadAddress, hasDownloads } from './downloadAddress';
+import { errorText } from '../ui/error-text';
 
 export function useAppUpdater() {
   const [updateInfo, setUpdateInfo] = useState<UpdateCheckResult | null>(null);
@@ -52,7 +53,7 @@ export function useAppUpdater() {
       }
     } catch (cause) {
       setPhase('error');
-      setError(cause instanceof Error && cause.message ? cause.message : 'Download failed');
+      setError(errorText(cause, 'Download failed'));
     }
   }, [updateInfo]);
 

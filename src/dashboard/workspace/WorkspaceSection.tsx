@@ -10,6 +10,7 @@ import { useListFilter } from '../ui/ListFilter';
 import { WindowedList } from '../ui/WindowedList';
 import { EditorField } from './EditorField';
 import { formatSize, normaliseFileName } from './format';
+import { errorText } from '../ui/error-text';
 
 interface FileInfo {
   name: string;
@@ -24,7 +25,6 @@ interface Answer {
 }
 
 const DISCARD = 'You have unsaved changes. Discard them?';
-const errorText = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback;
 const formatDate = (ms: number) =>
   new Date(ms).toLocaleString(undefined, {
     month: 'short',

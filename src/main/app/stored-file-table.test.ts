@@ -16,7 +16,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type TestContext } from 'vitest';
+import { testDevice } from '../../../test/helpers/device';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 import { ConfigManager } from '../config/config-manager';
 import { runKeychainMigration } from '../gateway/keychain-migration';
@@ -315,22 +316,14 @@ const instanceLock = () =>
   });
 
 /** Puts `kind` where `file` belongs; false where this machine cannot make it. */
-function plant(kind: PlantedKind, row: StoredFileRow, file: string): boolean {
+function plant(kind: PlantedKind, row: StoredFileRow, file: string, test: TestContext): boolean {
   mkdirSync(path.dirname(file), { recursive: true });
   switch (kind) {
     case 'fifo':
       return spawnSync('mkfifo', [file]).status === 0;
-    case 'zero-link': {
-      // Run as root, a layer that wrongly wrote through the link could replace
-      // the system's /dev/zero: the link then names a zero device of the test's own.
-      let device = '/dev/zero';
-      if (process.getuid?.() === 0) {
-        device = path.join(home, 'zero-device');
-        if (spawnSync('mknod', [device, 'c', '1', '5']).status !== 0) return false;
-      }
-      symlinkSync(device, file);
+    case 'zero-link':
+      symlinkSync(testDevice('zero', path.join(home, 'devices'), test), file);
       return true;
-    }
     case 'link-loop':
       symlinkSync(path.basename(file), file);
       return true;
@@ -374,11 +367,12 @@ describe('the stored files table', () => {
     expect(STORED_FILE_TABLE.map((r) => r.id).filter((id) => !operations[id])).toEqual([]);
   });
 
-  it.each(cases.map((c) => [c.row.id, c.kind, c.outcome, c] as const))(
+  it.for(cases.map((c) => [c.row.id, c.kind, c.outcome, c] as const))(
     '%s holding %s: %s, within seconds and without the memory',
-    async (_id, kind, outcome, { row }) => {
+    { timeout: 15_000 },
+    async ([, kind, outcome, { row }], test) => {
       const file = row.file(home, userData());
-      expect(plant(kind, row, file)).toBe(true);
+      expect(plant(kind, row, file, test)).toBe(true);
       const before = lstatSync(file);
       const rssBefore = process.memoryUsage().rss;
       const result = await Promise.race([
@@ -407,6 +401,5 @@ describe('the stored files table', () => {
       }
       rmSync(file, { recursive: true, force: true });
     },
-    15_000,
   );
 });

@@ -16,7 +16,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type TestContext } from 'vitest';
+import { testDevice } from '../../../test/helpers/device';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 import { StoredFileNotices } from '../support/stored-file-notices';
 import { ConfigManager } from './config-manager';
@@ -134,14 +135,17 @@ describe('ConfigManager over a halvane.json it cannot use', () => {
       expect(readFileSync(file(suffix), 'utf8')).toBe(good(i + 1));
   });
 
-  it.each([
+  it.for<[string, (test: TestContext) => boolean]>([
     ['a FIFO', () => spawnSync('mkfifo', [file()]).status === 0],
-    ['a link to /dev/zero', () => (symlinkSync('/dev/zero', file()), true)],
+    [
+      'a link to a zero device',
+      (test) => (symlinkSync(testDevice('zero', path.join(home, 'devices'), test), file()), true),
+    ],
   ])(
     '%s is left in place: reads give nothing, every save fails with the same error, no backup moves',
-    async (_name, plantIt) => {
+    async ([, plantIt], test) => {
       mkdirSync(dir(), { recursive: true });
-      expect(plantIt()).toBe(true);
+      expect(plantIt(test)).toBe(true);
       put(file('.bak'), good(1));
       const before = lstatSync(file());
       expect(await store.loadConfig()).toEqual({});

@@ -47,10 +47,23 @@ interface Delegation {
   then?: (result: unknown, manager: Record<string, unknown>) => unknown;
 }
 
-const to = (manager: ManagerName, operation?: string): Delegation => ({
-  manager,
-  ...(operation ? { operation } : {}),
-});
+/** The names of `M`'s methods. */
+type MethodOf<M> = {
+  [K in keyof M & string]: M[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof M & string];
+type OperationOf<N extends ManagerName> = MethodOf<GatewayFeatureManagers[N]>;
+
+/** A row that names its manager, and the operation when it is not the member's own name. */
+type Row<N extends ManagerName, O> = Omit<Delegation, 'manager' | 'operation'> & {
+  manager: N;
+  operation?: O;
+};
+
+function to<N extends ManagerName>(manager: N): Row<N, undefined>;
+function to<N extends ManagerName, O extends OperationOf<N>>(manager: N, operation: O): Row<N, O>;
+function to(manager: ManagerName, operation?: string): Delegation {
+  return { manager, ...(operation ? { operation } : {}) };
+}
 const OWN: Delegation = {};
 
 /** The QR text of a WhatsApp login, or the marker the channel screen shows as a failed QR. */
@@ -61,16 +74,21 @@ function qrDataOrFallback(result: unknown): unknown {
 }
 
 /** After a skill change, the gateway's conversation records must not keep the old skills list. */
-const clearingSkillSnapshots = (operation?: string): Delegation => ({
-  ...to('skillsManager', operation),
-  requires: ['clearSkillsSnapshots'],
-  then: async (result, skills) => {
-    if ((result as { success?: unknown } | null)?.success === true)
-      await (skills.clearSkillsSnapshots as () => unknown).call(skills);
-    return result;
-  },
-});
-
+function clearingSkillSnapshots(): Row<'skillsManager', undefined>;
+function clearingSkillSnapshots<O extends OperationOf<'skillsManager'>>(
+  operation: O,
+): Row<'skillsManager', O>;
+function clearingSkillSnapshots(operation?: OperationOf<'skillsManager'>): Delegation {
+  return {
+    ...(operation ? to('skillsManager', operation) : to('skillsManager')),
+    requires: ['clearSkillsSnapshots'],
+    then: async (result, skills) => {
+      if ((result as { success?: unknown } | null)?.success === true)
+        await (skills.clearSkillsSnapshots as () => unknown).call(skills);
+      return result;
+    },
+  };
+}
 export const FEATURE_DELEGATIONS = {
   listChannels: to('channelManager'),
   getChannelStatus: to('channelManager'),
@@ -155,6 +173,23 @@ export const FEATURE_DELEGATIONS = {
   getDashboardStatistics: to('statisticsManager'),
   listDiscoveredCommands: OWN,
 } satisfies Record<string, Delegation>;
+
+/**
+ * The rows that name their manager but no operation and whose manager has no
+ * method of the member's name: none, so a renamed method fails here.
+ */
+type UnknownOperations<T> = {
+  [K in keyof T]: T[K] extends { manager: infer N extends ManagerName; operation?: infer O }
+    ? [O] extends [string]
+      ? never
+      : K extends OperationOf<N>
+        ? never
+        : K
+    : never;
+}[keyof T];
+const _everyRowNamesAnOperation: [UnknownOperations<typeof FEATURE_DELEGATIONS>] extends [never]
+  ? true
+  : UnknownOperations<typeof FEATURE_DELEGATIONS> = true;
 
 export type GatewayFeatureMember = keyof typeof FEATURE_DELEGATIONS;
 

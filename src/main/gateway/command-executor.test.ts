@@ -7,7 +7,7 @@ import { SIM_PATH, fixturePayload, installHalvaneCommand, simEnv } from '../../.
 import { captureConsole } from '../../../test/helpers/console-capture';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 import type { HalvaneCommandExecutorOptions } from './command-executor';
-import { HalvaneCommandExecutor, filterStderrNoise } from './command-executor';
+import { HalvaneCommandExecutor, filterStderrNoise, writesConfiguration } from './command-executor';
 import { getDevHalvaneSpawn } from './dev-halvane-runtime';
 import { SecretRedactor } from '../support/secret-redaction';
 
@@ -337,6 +337,33 @@ describe('roads', () => {
     await expect(executor({}, { isPackaged: true }).executeCommand(['--version'])).rejects.toThrow(
       'The shipped Halvane runtime is not available in this build',
     );
+  });
+});
+
+describe('the command lines that take the configuration lock', () => {
+  // A command that rewrites the configuration in the gateway's own process
+  // waits for the store's lock; a read never queues behind a write.
+  it.each([
+    [['config', 'set', 'gateway.port', '18790'], true],
+    [['config', 'unset', 'gateway.auth'], true],
+    [['agents', 'add', 'work', '--non-interactive'], true],
+    [['agents', 'delete', 'work', '--force'], true],
+    [['plugins', 'enable', 'voice-call'], true],
+    [['plugins', 'disable', 'voice-call'], true],
+    [['hooks', 'enable', 'session-memory'], true],
+    [['hooks', 'disable', 'session-memory'], true],
+    [['doctor', '--fix', '--non-interactive'], true],
+    [['config', 'get', 'gateway.port'], false],
+    [['agents', 'list', '--json'], false],
+    [['agents', 'info', 'main', '--json'], false],
+    [['plugins', 'list', '--json'], false],
+    [['hooks', 'list', '--json'], false],
+    [['cron', 'list', '--json', '--all'], false],
+    [['sessions', '--json'], false],
+    [['channels', 'status', '--json'], false],
+    [['gateway', 'status', '--json'], false],
+  ])('%j: %s', (args, locked) => {
+    expect(writesConfiguration(args)).toBe(locked);
   });
 });
 

@@ -16,6 +16,8 @@ import {
   outputCapFor,
 } from './output-limits';
 import { SecretRedactor } from '../support/secret-redaction';
+import { USER_DATA_LISTINGS } from '../../shared/listing-limits';
+import { ANSWER_SHAPES, type AnswerName } from './answer-shapes';
 
 const MiB = 1024 * 1024;
 /** What the back end may grow by besides the cap: buffers in flight, the decoded text, the test's own work. */
@@ -112,6 +114,16 @@ describe('a broken document that keeps growing', () => {
   }, 40_000);
 });
 
+describe("the listings a user's data grows", () => {
+  it.each(
+    USER_DATA_LISTINGS.flatMap((l) => l.commands.map((words) => [words.join(' '), l.entries] as const)),
+  )('%s: its answer holds the entries under "%s", and takes the larger cap', (command, entries) => {
+    const shape = ANSWER_SHAPES[command as AnswerName];
+    expect(shape).toMatchObject({ kind: 'listing', members: [entries] });
+    expect(outputCapFor([...command.split(' '), '--json']).bytes).toBe(USER_DATA_OUTPUT_CAP);
+  });
+});
+
 describe('answers past their cap', () => {
   it.each([
     ['an endless listing of user data', ['hooks', 'list', '--json'], 'endless', USER_DATA_OUTPUT_CAP],
@@ -154,6 +166,13 @@ describe('answers past their cap', () => {
       expect(Buffer.byteLength(answer)).toBeGreaterThan(size - 1024);
       expect(Buffer.byteLength(answer)).toBeLessThanOrEqual(cap);
     }
+    await allGone();
+  });
+
+  it("a listing of user data of 40 MiB, past every other answer's cap, is answered whole", async () => {
+    const ex = executor({ HALVANE_SIM_ANSWER: 'huge:40' });
+    const answer = await ex.executeCommand(['sessions', '--json'], 20_000);
+    expect(Buffer.byteLength(answer)).toBeGreaterThan(40 * MiB - 1024);
     await allGone();
   });
 

@@ -177,6 +177,13 @@ describe('reading one answer', () => {
     expect(answer.unreadable).toBe(unreadable);
   });
 
+  it.each([
+    ['its list member null', '{"jobs":null}', 'its "jobs" is null, not a list'],
+    ['its list member a record', '{"jobs":{"id":"a"}}', 'its "jobs" is a record, not a list'],
+  ])('a listing with %s fails, never reads as empty', (_label, output, reason) => {
+    expect(() => readListing('cron list', output)).toThrow(`${UNREADABLE_ANSWER}: ${reason}`);
+  });
+
   it('counts nesting before the parse, in strings not at all', () => {
     const deep = `{"a":${'['.repeat(101)}${']'.repeat(101)}}`;
     expect(() => parseAnswerDocument(deep)).toThrow(

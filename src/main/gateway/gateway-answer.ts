@@ -139,9 +139,3 @@ export function readRecord<T = Record<string, unknown>>(name: AnswerName, output
 export function unreadableNote(unreadable: number): { unreadable?: number } {
   return unreadable > 0 ? { unreadable } : {};
 }
-
-/** The JSON text cut out of a command's output, or the output trimmed when it holds none. */
-export function answerJsonText(raw: string): string {
-  const parsed = extractJson(raw);
-  return parsed.ok ? parsed.text : raw.trim();
-}

@@ -3,27 +3,26 @@
 // the back end no more than its cap: past it the command fails (or, for the
 // log lines, the oldest part is dropped), and nothing more is read.
 
-import { OUTPUT_TOO_LARGE_CODE, OUTPUT_TOO_LARGE_PREFIX } from '../../shared/listing-limits';
+import {
+  OUTPUT_TOO_LARGE_CODE,
+  OUTPUT_TOO_LARGE_PREFIX,
+  USER_DATA_LISTINGS,
+} from '../../shared/listing-limits';
 
 const MiB = 1024 * 1024;
 
 /** Listings and records on the JSON road, and every plain command without a cap of its own. */
 export const LISTING_OUTPUT_CAP = 16 * MiB;
 /**
- * The listings a user's own data grows (years of sessions, jobs, skills,
- * plugins, hooks): sized to what one user can own, far above any other answer.
+ * The listings a user's own data grows (`USER_DATA_LISTINGS`): sized to what
+ * one user can own, far above any other answer.
  */
 export const USER_DATA_OUTPUT_CAP = 64 * MiB;
 
 /** The command lines (their leading words) whose answer is such a listing. */
-export const USER_DATA_LISTINGS: readonly (readonly string[])[] = [
-  ['sessions'],
-  ['gateway', 'call', 'sessions.list'],
-  ['cron', 'list'],
-  ['skills', 'list'],
-  ['plugins', 'list'],
-  ['hooks', 'list'],
-];
+const USER_DATA_COMMANDS: readonly (readonly string[])[] = USER_DATA_LISTINGS.flatMap(
+  (l): readonly (readonly string[])[] => l.commands,
+);
 
 const startsWith = (args: readonly string[], words: readonly string[]) =>
   words.every((word, i) => args[i] === word);
@@ -42,7 +41,7 @@ export interface OutputCap {
 
 /** The cap of one command line's standard output. */
 export function outputCapFor(args: readonly string[]): OutputCap {
-  if (args.includes('--json') && USER_DATA_LISTINGS.some((words) => startsWith(args, words)))
+  if (args.includes('--json') && USER_DATA_COMMANDS.some((words) => startsWith(args, words)))
     return { bytes: USER_DATA_OUTPUT_CAP, past: 'fail' };
   if (args.includes('--json')) return { bytes: LISTING_OUTPUT_CAP, past: 'fail' };
   if (args[0] === 'logs') return { bytes: LOGS_OUTPUT_CAP, past: 'tail' };

@@ -205,7 +205,9 @@ describe('adopting a gateway that already runs', () => {
   });
 
   it('ends in "error" for a port that accepts connections but never answers HTTP', async () => {
-    const { gw, pm, events } = await setup();
+    // The program never writes a byte, so a short wait for its challenge
+    // answers as the full one would.
+    const { gw, pm, events } = await setup({}, { timings: { ...FAST_TIMINGS, challengeProbeMs: 200 } });
     await startForeignGateway(gw, { HALVANE_SIM_TCP_ONLY: '1' }).catch(() => {});
     await waitUntil(() => tcpProbe(gw.port, 200));
     expect(await pm.start()).toBe(false);

@@ -11,6 +11,16 @@
 // The other tables forward to the managers the application object builds.
 import type { HandlerMap, OperationName } from '../../../bridge/contract';
 import type { GatewayFeatureMember } from '../../gateway-manager/feature-delegations';
+import type { AccessControlManager } from '../../managers/access/access-control-manager';
+import type { AccountManager } from '../../managers/account/account-manager';
+import type { SubscriptionManager } from '../../managers/account/subscription-manager';
+import type { BrowserManager } from '../../managers/browser/browser-manager';
+import type { MemoryManager } from '../../managers/memory/memory-manager';
+import type { ModelManager } from '../../managers/models/model-manager';
+import type { SessionManager } from '../../managers/sessions/session-manager';
+import type { ToolsManager } from '../../managers/tools/tools-manager';
+import type { WhisperServerManager } from '../../managers/voice/whisper-server-manager';
+import type { WorkspaceManager } from '../../managers/workspace/workspace-manager';
 
 type Args = unknown[];
 type LogLine = (args: Args) => unknown[];
@@ -31,6 +41,17 @@ const same = (log?: LogLine): Forward<''> => ({ method: '', ...(log ? { log } : 
 const via = <M extends string>(method: M, log?: LogLine): Forward<M> => ({ method, ...(log ? { log } : {}) });
 
 type Table = Partial<Record<OperationName, Forward>>;
+/** The names of `M`'s methods. */
+type MethodOf<M> = {
+  [K in keyof M & string]: M[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof M & string];
+/**
+ * A table over one manager: each row names one of its methods, a member
+ * forwarded under its own name too, so a renamed method fails at its row.
+ */
+type ManagerTable<M> = {
+  [K in OperationName]?: Forward<MethodOf<M> | (K extends MethodOf<M> ? '' : never)>;
+};
 /** A table over the gateway facade: a member forwarded under its own name must be a facade member. */
 type GatewayTable = {
   [K in OperationName]?: Forward<GatewayFeatureMember | (K extends GatewayFeatureMember ? '' : never)>;
@@ -95,7 +116,7 @@ export const AGENT_FORWARDS: GatewayTable = {
   updateSessionConfig: same(line('[SessionConfig] Updating session configuration:', 0)),
 };
 
-export const SESSION_FORWARDS: Table = {
+export const SESSION_FORWARDS: ManagerTable<SessionManager> = {
   listSessions: same(line('[Sessions] Listing sessions')),
   getSession: via('getSessionDetails', line('[Sessions] Getting session:', 0)),
   createNewSession: same(line('[Sessions] Creating new session')),
@@ -103,7 +124,7 @@ export const SESSION_FORWARDS: Table = {
   deleteSession: same(line('[Sessions] Deleting session:', 0)),
 };
 
-export const MODEL_FORWARDS: Table = {
+export const MODEL_FORWARDS: ManagerTable<ModelManager> = {
   getInstalledModels: via('listInstalledModels', line('[ModelManager] Listing installed models')),
   getAvailableModels: via('listAvailableModels', line('[ModelManager] Listing available models')),
   removeModel: same(line('[ModelManager] Removing model:', 0)),
@@ -116,7 +137,7 @@ export const MODEL_FORWARDS: Table = {
   openModelFolder: same(line('[ModelManager] Opening models folder')),
 };
 
-export const WHISPER_FORWARDS: Table = {
+export const WHISPER_FORWARDS: ManagerTable<WhisperServerManager> = {
   installWhisperServer: via('install'),
   startWhisperServer: via('start'),
   getWhisperServerStatus: via('getStatus'),
@@ -148,7 +169,7 @@ export const SKILL_HOOK_PLUGIN_FORWARDS: GatewayTable = {
 
 const applyToAll = (args: Args) => ['applyToAllAgents:', args[1] ?? false];
 
-export const TOOLS_FORWARDS: Table = {
+export const TOOLS_FORWARDS: ManagerTable<ToolsManager> = {
   getToolsConfig: via('getConfig', line('[Tools] Getting tools configuration')),
   setToolProfile: via('setProfile', line('[Tools] Setting profile:', 0)),
   setExecHost: same((args) => ['[Tools] Setting exec host:', args[0], ...applyToAll(args)]),
@@ -168,21 +189,21 @@ export const TOOLS_FORWARDS: Table = {
   reconfigureExecApprovals: same(line('[Tools] Reconfiguring exec approvals')),
 };
 
-export const ACCESS_FORWARDS: Table = {
+export const ACCESS_FORWARDS: ManagerTable<AccessControlManager> = {
   getChannelAccess: same(),
   listPairingRequests: same(),
   // The pairing code stays out of the log.
   approvePairing: same(line('[Access] Approving pairing code for', 0)),
 };
 
-export const BROWSER_FORWARDS: Table = {
+export const BROWSER_FORWARDS: ManagerTable<BrowserManager> = {
   getBrowserStatus: via('getStatus'),
   startBrowser: via('start', line('[Browser] Starting dedicated browser')),
   stopBrowser: via('stop', line('[Browser] Stopping dedicated browser')),
   captureBrowserScreenshot: via('screenshot', line('[Browser] Capturing screenshot')),
 };
 
-export const MEMORY_FORWARDS: Table = {
+export const MEMORY_FORWARDS: ManagerTable<MemoryManager> = {
   getMemoryStatus: via('getStatus'),
   searchMemory: via('search'),
   reindexMemory: via('reindex', line('[Memory] Reindexing memory files')),
@@ -191,7 +212,7 @@ export const MEMORY_FORWARDS: Table = {
   deleteMemoryFile: via('deleteFile', line('[Memory] Deleting memory file:', 1)),
 };
 
-export const WORKSPACE_FORWARDS: Table = {
+export const WORKSPACE_FORWARDS: ManagerTable<WorkspaceManager> = {
   listWorkspaceFiles: via('listFiles'),
   readWorkspaceFile: via('readFile'),
   writeWorkspaceFile: via('writeFile'),
@@ -215,14 +236,14 @@ export const AUTOMATION_FORWARDS: GatewayTable = {
 };
 
 // The account operations log themselves, with the e-mail masked.
-export const ACCOUNT_FORWARDS: Table = {
+export const ACCOUNT_FORWARDS: ManagerTable<AccountManager> = {
   createAccount: same(),
   signIn: same(),
   signOut: same(),
   backendRequest: same(),
 };
 
-export const SUBSCRIPTION_FORWARDS: Table = {
+export const SUBSCRIPTION_FORWARDS: ManagerTable<SubscriptionManager> = {
   getSubscriptionToken: same(),
   checkTokenUsage: same(),
 };

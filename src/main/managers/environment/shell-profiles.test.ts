@@ -12,7 +12,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type TestContext } from 'vitest';
+import { testDevice } from '../../../../test/helpers/device';
 import { makeTempHome } from '../../../../test/helpers/temp-home';
 import { EnvironmentManager, SHELL_RC_BLOCK_END, SHELL_RC_BLOCK_START } from './environment-manager';
 
@@ -33,13 +34,14 @@ const manager = () => new EnvironmentManager({ context: { homeDir: temp.home, en
 const block = `export PATH=/x\n${SHELL_RC_BLOCK_START}\nexport OPENAI_API_KEY=sk-1\n${SHELL_RC_BLOCK_END}\n`;
 
 describe('shell profiles that are not regular files', () => {
-  it.each([
-    ['/dev/null', (f: string) => symlinkSync('/dev/null', f)],
-    ['/dev/zero', (f: string) => symlinkSync('/dev/zero', f)],
-    ['a FIFO', (f: string) => expect(spawnSync('mkfifo', [f]).status).toBe(0)],
-  ])('~/.bashrc as %s is skipped unread, with one plain log line and no error', async (_name, plantIt) => {
+  const devices = () => path.join(temp.home, 'devices');
+  it.for<[string, (f: string, test: TestContext) => void]>([
+    ['a null device', (f, test) => symlinkSync(testDevice('null', devices(), test), f)],
+    ['a zero device', (f, test) => symlinkSync(testDevice('zero', devices(), test), f)],
+    ['a FIFO', (f) => expect(spawnSync('mkfifo', [f]).status).toBe(0)],
+  ])('~/.bashrc as %s is skipped unread, with one plain log line and no error', async ([, plantIt], test) => {
     const bashrc = path.join(temp.home, '.bashrc');
-    plantIt(bashrc);
+    plantIt(bashrc, test);
     await manager().cleanupGlobalProviderEnv();
     expect(lines.log.filter((l) => l.includes('.bashrc'))).toEqual([
       `[EnvironmentManager] Skipped .bashrc: ${bashrc} is not a regular file`,

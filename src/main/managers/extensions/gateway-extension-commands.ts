@@ -3,7 +3,7 @@
 
 import type { GatewayConfig } from '../../../shared/gateway-config';
 import type { AnswerName } from '../../gateway/answer-shapes';
-import { answerJsonText, readListing, readRecord, type ListingAnswer } from '../../gateway/gateway-answer';
+import { readListing, readRecord, type ListingAnswer } from '../../gateway/gateway-answer';
 import { readTextAnswer } from '../../gateway/text-answers';
 
 export interface ExtensionCommandRunner {
@@ -60,16 +60,12 @@ export async function attempt<T>(fallback: string, step: () => Promise<T>): Prom
   }
 }
 
-/** What the hooks and plugins managers are built on: the command runner, the configuration store and the JSON cut. */
+/** What the hooks and plugins managers are built on: the command runner and the configuration store. */
 export class GatewayExtensionManager {
   constructor(
     readonly executor: ExtensionCommandRunner,
     readonly configManager: ExtensionConfigStore,
   ) {}
-
-  extractJson(raw: string): string {
-    return answerJsonText(raw);
-  }
 
   /** The `info --json` document of one hook or plugin. */
   protected async info(

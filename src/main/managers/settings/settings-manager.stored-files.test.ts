@@ -14,7 +14,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type TestContext } from 'vitest';
+import { testDevice } from '../../../../test/helpers/device';
 import { makeTempHome } from '../../../../test/helpers/temp-home';
 import { StoredFileNotices } from '../../support/stored-file-notices';
 import { MAX_SETTINGS_BYTES, SettingsManager } from './settings-manager';
@@ -73,14 +74,17 @@ describe('SettingsManager over a settings file it cannot use', () => {
     expect((await manager().getSettings()).theme).toBe('dark');
   });
 
-  it.each([
+  it.for<[string, (test: TestContext) => boolean]>([
     ['a FIFO', () => spawnSync('mkfifo', [file()]).status === 0],
-    ['a link to /dev/zero', () => (symlinkSync('/dev/zero', file()), true)],
+    [
+      'a link to a zero device',
+      (test) => (symlinkSync(testDevice('zero', path.join(home, 'devices'), test), file()), true),
+    ],
   ])(
     '%s stays: reads and every save fail with "is not a regular file", one notice',
-    async (_name, plantIt) => {
+    async ([, plantIt], test) => {
       mkdirSync(dir(), { recursive: true });
-      expect(plantIt()).toBe(true);
+      expect(plantIt(test)).toBe(true);
       const settings = manager();
       await expect(settings.getSettings()).rejects.toThrow(`${file()} is not a regular file`);
       await expect(settings.updateSettingsFromCaller({ theme: 'dark' })).rejects.toThrow(

@@ -242,6 +242,9 @@ describe('installing', () => {
   ])(
     'refuses the hostile archive %s and leaves nothing behind',
     async (slug, reason) => {
+      // The absolute entry names a file of this test's own home, never a shared folder's.
+      const absolute = path.join(home, 'outside', 'absolute.txt');
+      sources.backend.state.data.absoluteEntry = absolute;
       const c = client(simExecutor(home, { HALVANE_SIM_SKILLS_INSTALL: 'fail' }));
       const answer = await c.installFromRegistry(slug);
       expect(answer).toMatchObject({
@@ -256,7 +259,7 @@ describe('installing', () => {
       expect(
         existsSync(path.join(home, 'escaped.txt')) || existsSync(path.join(halvane, 'escaped.txt')),
       ).toBe(false);
-      expect(existsSync('/tmp/quendle-absolute.txt')).toBe(false);
+      expect(existsSync(absolute)).toBe(false);
     },
     60_000,
   );

@@ -14,7 +14,8 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
+import { testDevice } from '../../../../test/helpers/device';
 import { makeFifo, releaseFifoReaders } from '../../../../test/helpers/fifo';
 import { MAX_TEXT_FILE_BYTES, saveRegularFile } from '../../support/safe-file';
 import { REFUSE_OPEN, WorkspaceManager } from './workspace-manager';
@@ -211,7 +212,7 @@ describe('files an agent planted in its workspace', () => {
     writeFileSync(secret, 'secret');
   });
 
-  it.each<[string, (d: string) => void, 'read' | 'save', string, object]>([
+  it.for<[string, (d: string, test: TestContext) => void, 'read' | 'save', string, object]>([
     [
       'a link out of the folder',
       (d) => symlinkSync('../../../outside/secret.md', path.join(d, 'LINK.md')),
@@ -220,8 +221,8 @@ describe('files an agent planted in its workspace', () => {
       { success: false, error: link('LINK.md') },
     ],
     [
-      'a link to /dev/zero',
-      (d) => symlinkSync('/dev/zero', path.join(d, 'ZERO.md')),
+      'a link to a zero device',
+      (d, test) => symlinkSync(testDevice('zero', path.join(root, 'devices'), test), path.join(d, 'ZERO.md')),
       'read',
       'ZERO.md',
       { success: false, error: link('ZERO.md') },
@@ -261,8 +262,8 @@ describe('files an agent planted in its workspace', () => {
       'AGENTS.md',
       { success: false, error: special('AGENTS.md') },
     ],
-  ])('refuses %s, and the outside file stays as it was', async (_label, plant, op, name, expected) => {
-    plant(dir);
+  ])('refuses %s, and the outside file stays as it was', async ([, plant, op, name, expected], test) => {
+    plant(dir, test);
     const ws = make();
     expect(op === 'read' ? await ws.readFile(name) : await ws.writeFile(name, 'planted')).toEqual(expected);
     expect(readFileSync(secret, 'utf8')).toBe('secret');
