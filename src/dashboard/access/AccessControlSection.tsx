@@ -12,6 +12,7 @@ import { useToast } from '../ui/toast';
 import { WindowedList } from '../ui/WindowedList';
 import { ListEditor } from './ListEditor';
 import { SlowAnswerNote } from '../ui/slow-answer';
+import { errorText } from '../ui/error-text';
 
 export const DM_POLICIES = ['open', 'pairing', 'allowlist', 'disabled'] as const;
 export const GROUP_POLICIES = ['open', 'allowlist', 'disabled'] as const;
@@ -148,10 +149,7 @@ export default function AccessControlSection({
         await load(true);
       } else addToast(answer?.error || t('access.saveFailed', 'Failed to apply access settings'), 'error');
     } catch (err) {
-      addToast(
-        err instanceof Error ? err.message : t('access.saveFailed', 'Failed to apply access settings'),
-        'error',
-      );
+      addToast(errorText(err, t('access.saveFailed', 'Failed to apply access settings')), 'error');
     } finally {
       if (alive.current) setSavingChannel((s) => (s === channelId ? null : s));
     }
@@ -170,10 +168,7 @@ export default function AccessControlSection({
         await load(true);
       } else addToast(answer?.error || t('access.pairingFailed', 'Failed to approve pairing code'), 'error');
     } catch (err) {
-      addToast(
-        err instanceof Error ? err.message : t('access.pairingFailed', 'Failed to approve pairing code'),
-        'error',
-      );
+      addToast(errorText(err, t('access.pairingFailed', 'Failed to approve pairing code')), 'error');
     } finally {
       if (alive.current) setApproving((c) => (c === request.code ? null : c));
     }

@@ -9,6 +9,7 @@ import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { useToast } from '../ui/toast';
 import { SlowAnswerNote } from '../ui/slow-answer';
 import { useGatewayListing } from '../ui/useGatewayListing';
+import { errorText } from '../ui/error-text';
 
 export interface BrowserStatus {
   enabled: boolean;
@@ -84,10 +85,7 @@ export default function BrowserSection({
         await load(true);
       } else addToast(answer?.error || t('browser.actionFailed', 'Browser action failed'), 'error');
     } catch (err) {
-      addToast(
-        err instanceof Error ? err.message : t('browser.actionFailed', 'Browser action failed'),
-        'error',
-      );
+      addToast(errorText(err, t('browser.actionFailed', 'Browser action failed')), 'error');
     } finally {
       if (alive.current) setBusy(null);
     }

@@ -134,7 +134,7 @@ export const OUTSIDE_READERS: readonly OutsideReaderRow[] = [
   {
     kind: 'file',
     what: "a skill's origin and meta files (.pellary/origin.json, _meta.json)",
-    reader: { module: 'managers/skills/skills-manager.ts', name: 'readOrigin' },
+    reader: { module: 'managers/skills/skill-folder-reader.ts', name: 'readFolder' },
     rule: 'a record with a text version or origin; anything else is no origin',
     empty: 'no origin',
   },

@@ -93,9 +93,7 @@ export class SkillFolderReader {
     }
     if (!origin && metaFile) {
       // Any `_meta.json` marks a registry install, as a link to a file does; a dangling one does not.
-      const present = metaFile.isSymbolicLink()
-        ? statSync(path.join(folder, '_meta.json'), { throwIfNoEntry: false }) !== undefined
-        : true;
+      const present = metaFile.isSymbolicLink() ? leadsSomewhere(path.join(folder, '_meta.json')) : true;
       if (present) origin = 'registry';
     }
     return { front: skill, meta: skill ? this.metaOf(skill) : {}, version, origin };
@@ -131,5 +129,14 @@ export class SkillFolderReader {
     }
     seen.set(file, { dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, value });
     return value;
+  }
+}
+
+/** Whether a link ends at something: a dangling link or a loop of links does not. */
+function leadsSomewhere(link: string): boolean {
+  try {
+    return statSync(link, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return false;
   }
 }
