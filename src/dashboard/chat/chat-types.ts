@@ -1,6 +1,6 @@
 import type { DeviceIdentity } from '../../shared/bridge-records';
 import type { GatewayMessage } from './message-text';
-import type { DeviceIdentityRequest } from './connect-request';
+import type { DeviceIdentityRequest } from '../../shared/chat-connect-request';
 
 export type { GatewayMessage } from './message-text';
 

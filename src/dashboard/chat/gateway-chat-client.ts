@@ -13,7 +13,7 @@ import type {
 import { DEFAULT_HISTORY_LIMIT, historyLimit, historyMessages } from './chat-history';
 import { errorDetailOf, isRecord, nonEmptyText, within } from './chat-frame-values';
 import { ExecApprovalQueue } from './exec-approval-queue';
-import { connectParams, deviceIdentityRequest } from './connect-request';
+import { CHAT_SCOPES, connectParams, deviceIdentityRequest } from '../../shared/chat-connect-request';
 
 export { APPROVAL_EXPIRY_GRACE_MS, MAX_PENDING_APPROVALS } from './exec-approval-queue';
 
@@ -32,13 +32,6 @@ export const HANDSHAKE_TIMEOUT_MS = 20_000;
 export const RETRY_CAP_MS = 30_000;
 export const RETRY_COUNT_CEILING = 15;
 export const RECONNECT_BUDGET_MS = 600_000;
-export const SCOPES = [
-  'operator.read',
-  'operator.write',
-  'operator.admin',
-  'operator.approvals',
-  'operator.pairing',
-];
 export const GIVE_UP_MESSAGE = 'Could not reach gateway — click reconnect to try again.';
 /** Why a socket was given up; the screen words these in the user's language. */
 export const HEARTBEAT_LOST_MESSAGE = 'Heartbeat timed out';
@@ -276,7 +269,7 @@ export class GatewayChatClient {
       tokenAnswer.ok && typeof tokenAnswer.value === 'string' && tokenAnswer.value ? tokenAnswer.value : null;
     this.log.log(`[ChatConnection] Gateway token ${token ? 'obtained' : 'not obtained'}`);
     const platform = this.opts.platform ?? 'unknown';
-    const request = deviceIdentityRequest(token, nonce, platform, SCOPES);
+    const request = deviceIdentityRequest(token, nonce, platform, CHAT_SCOPES);
     const identityAnswer = await within(
       backend?.buildDeviceIdentity ? () => backend.buildDeviceIdentity!(request) : undefined,
       CREDENTIAL_WAIT_MS,
@@ -287,7 +280,7 @@ export class GatewayChatClient {
     const params = connectParams({
       platform,
       instanceId: `desktop-${this.now()}`,
-      scopes: SCOPES,
+      scopes: CHAT_SCOPES,
       token,
       identity: identityAnswer,
       userAgent: this.opts.userAgent,

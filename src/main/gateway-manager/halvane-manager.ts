@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { resolveEndpoints } from '../support/endpoints';
 import type {
+  ChatHandshakeReport,
   GatewayModeInfo,
   GatewayProblem,
   ProcessStatus,
@@ -51,6 +52,7 @@ import {
 } from './manager-records';
 import { getOwnApiKey, setOwnApiKey, type OwnApiKeyDeps } from './own-api-keys';
 import { listAgentSummaries } from './agent-summaries';
+import { adoptionHandshake, browserPlatformText, readConfiguredToken } from './adoption-handshake';
 
 export {
   HALVANE_VERSION,
@@ -135,12 +137,21 @@ export class HalvaneManager {
       env: ctx.env,
       resourcesPath: isPackaged ? resourcesDir : undefined,
     });
+    const device = options.deviceIdentity;
     this.processManager = createProcessManager(this.configPath, this.configManager, {
       context: ctx,
       isPackaged,
       resourcesDir,
       getHalvaneBundle: bundle,
       createEnvironment: () => halvaneEnv,
+      ...(device && {
+        handshake: adoptionHandshake({
+          readToken: () => readConfiguredToken(this.configPath),
+          device,
+          platform: browserPlatformText(ctx.platform, process.arch),
+          now: () => ctx.clock.now(),
+        }),
+      }),
       ...options.supervisor,
     });
     this.channelManager = new ChannelManager(this.configPath, this.configManager, {
@@ -391,6 +402,14 @@ export class HalvaneManager {
   /** Why the last start or stop failed, when the screens can say it; null otherwise. */
   getProblem(): GatewayProblem | null {
     return this.processManager.getProblem();
+  }
+
+  onProblemChange(listener: () => void): () => void {
+    return this.processManager.onProblemChange(listener);
+  }
+
+  reportChatHandshake(report: ChatHandshakeReport): Promise<void> {
+    return this.processManager.reportChatHandshake(report);
   }
 
   getActivePid(): number | null {
