@@ -416,6 +416,9 @@ export class QuendleApp {
     b.handle('startHalvane', () => this.runGatewayAction('start'));
     b.handle('stopHalvane', () => this.runGatewayAction('stop'));
     b.handle('restartHalvane', () => this.runGatewayAction('restart'));
+    b.handle('reportChatHandshake', async (report) => {
+      await this.halvaneManager.reportChatHandshake?.(report as ChatHandshakeReport);
+    });
     b.handle('getSettings', () => s.getSettings());
     storedFileNotices.subscribe((list) => this.deps.bridge.emit('onStoredFileNotices', list));
     b.handle('updateSettings', async (updates) => {

@@ -259,6 +259,9 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
       this.stopExternalMonitoring();
       if (await this.runGatewayRestart()) {
         this.activePort = this.readConfiguredGatewayPort();
+        // A gateway started anew: what was seen of the one before is over.
+        this.setNotAnswering(false);
+        this.setRefusal(null);
         this.setStatus('running');
         this.startExternalMonitoring();
         this.emitLog(this.say('✅ Gateway restarted'));

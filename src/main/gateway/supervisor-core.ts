@@ -424,6 +424,9 @@ export abstract class SupervisorCore {
         this.setNotAnswering(true);
         return 'kept';
       }
+      // A gateway that just died fails the handshake too: with nothing on the
+      // port, its misses are the watch's to count.
+      if (!(await this.isPortListeningBase(port)) || !this.mayCheck()) return 'skipped';
       this.letGoOfAdopted(port);
       return 'left';
     } finally {
