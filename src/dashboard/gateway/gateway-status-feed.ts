@@ -39,8 +39,15 @@ export type FeedApi = Pick<
  */
 export const DRAWN_STATUS_FIELDS = ['isRunning', 'status', 'port', 'pid', 'gatewayMode', 'version'] as const;
 
+const reasonOf = (p: FeedStatus['problem']) => (p && 'reason' in p ? p.reason : undefined);
+
 const sameProblem = (a: FeedStatus['problem'], b: FeedStatus['problem']) =>
-  a === b || (a !== undefined && b !== undefined && a.kind === b.kind && a.port === b.port);
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    a.kind === b.kind &&
+    a.port === b.port &&
+    reasonOf(a) === reasonOf(b));
 
 // Home and the chat also draw why the last start or stop failed.
 const sameDrawnStatus = (a: FeedStatus, b: FeedStatus) =>
