@@ -164,7 +164,28 @@ describe('the chat composer', () => {
     expect(pageHoldsReload()).toBe(false);
   });
 
-  it('takes the refused paste\'s notice away once a later paste fits', async () => {
+  it('keeps a draft editable while disconnected, Send disabled, and says a load for the new port waits on it', async () => {
+    await mount();
+    fireEvent.change(field(), { target: { value: 'half a thought' } });
+    // The gateway moved: the page's policy refuses the socket to its new port.
+    const refused = new Event('securitypolicyviolation') as Event & Record<string, string>;
+    Object.assign(refused, { effectiveDirective: 'connect-src', blockedURI: 'ws://localhost:18789/' });
+    act(() => void document.dispatchEvent(refused));
+    act(() => socket().onerror?.({}));
+    await flush();
+    expect(screen.getByTestId('chat-section').dataset.connected).toBe('false');
+    expect(field().disabled).toBe(false);
+    expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId('connection-error').textContent).toBe(
+      "Quendle reloads for the assistant's new port once this message is cleared",
+    );
+    fireEvent.change(field(), { target: { value: 'half a thought, edited' } });
+    expect(field().value).toBe('half a thought, edited');
+    fireEvent.change(field(), { target: { value: '' } });
+    expect(pageHoldsReload()).toBe(false);
+  });
+
+  it("takes the refused paste's notice away once a later paste fits", async () => {
     await mount();
     fireEvent.paste(field(), { clipboardData: { getData: () => 'p'.repeat(3001) } });
     expect(screen.getByTestId('rate-limit-banner')).toBeTruthy();

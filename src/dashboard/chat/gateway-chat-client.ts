@@ -2,6 +2,7 @@
 // port, the signed connect handshake, requests by id, the queue held
 // until the handshake, the heartbeat, growing retry delays within a budget,
 // and the queue of commands waiting for an exec approval.
+import type { ChatHandshakeReport } from '../../shared/gateway-status';
 import type {
   ChatAttachment,
   ChatBackend,
@@ -32,10 +33,25 @@ export const HANDSHAKE_TIMEOUT_MS = 20_000;
 export const RETRY_CAP_MS = 30_000;
 export const RETRY_COUNT_CEILING = 15;
 export const RECONNECT_BUDGET_MS = 600_000;
+const REQUEST_TIMEOUT_TEXT = 'Request timeout';
 export const GIVE_UP_MESSAGE = 'Could not reach gateway — click reconnect to try again.';
 /** Why a socket was given up; the screen words these in the user's language. */
 export const HEARTBEAT_LOST_MESSAGE = 'Heartbeat timed out';
 export const HANDSHAKE_TIMEOUT_MESSAGE = 'Handshake timed out';
+export const HANDSHAKE_REFUSED_MESSAGE = 'Handshake failed';
+
+/**
+ * Why the connection cannot be used, as far as the chat can tell: the
+ * gateway refused the connect (in its words), it refused the device because
+ * no identity could be made, the program on the port never sent its
+ * challenge, or the connection's requests went unanswered. An unanswered
+ * connection stays so until a request other than the connect is answered.
+ */
+export type ChatFailure =
+  | { kind: 'refused'; reason: string }
+  | { kind: 'device-key'; reason: string }
+  | { kind: 'no-challenge' }
+  | { kind: 'unanswered' };
 
 /** The part of a WebSocket the client uses; the shell's relayed LoopbackWebSocket is one too. */
 export interface ChatSocket {
@@ -73,6 +89,7 @@ export interface GatewayChatClientOptions {
 export interface ChatConnectionState {
   isConnected: boolean;
   connectionError: string | null;
+  failure: ChatFailure | null;
   execApprovalQueue: ExecApprovalEntry[];
   execApprovalBusy: boolean;
   execApprovalError: string | null;
@@ -96,6 +113,7 @@ export class GatewayChatClient {
   private state: ChatConnectionState = {
     isConnected: false,
     connectionError: null,
+    failure: null,
     execApprovalQueue: [],
     execApprovalBusy: false,
     execApprovalError: null,
@@ -114,6 +132,12 @@ export class GatewayChatClient {
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private heartbeatWait: { id: string; timer: ReturnType<typeof setTimeout> } | null = null;
   private handshakeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the current socket's challenge came; a timed-out handshake without one is no gateway's. */
+  private challenged = false;
+  /** Whether the current socket opened; one that never does met a program that does not answer. */
+  private opened = false;
+  /** The id of the last connect request. */
+  private connectId: string | null = null;
   private readonly approvals = new ExecApprovalQueue({
     now: () => this.now(),
     queue: () => this.state.execApprovalQueue,
@@ -190,9 +214,12 @@ export class GatewayChatClient {
       return;
     }
     this.socket = socket;
+    this.challenged = false;
+    this.opened = false;
     this.armHandshakeTimer(socket);
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      this.opened = true;
       this.handshakeDone = false;
       this.armHandshakeTimer(socket);
     };
@@ -223,6 +250,7 @@ export class GatewayChatClient {
     const payload = frame.payload;
     switch (frame.event) {
       case 'connect.challenge':
+        this.challenged = true;
         void this.handshake(
           socket,
           isRecord(payload) && typeof payload.nonce === 'string' ? payload.nonce : '',
@@ -245,10 +273,13 @@ export class GatewayChatClient {
     if (this.heartbeatWait?.id === id) {
       clearTimeout(this.heartbeatWait.timer);
       this.heartbeatWait = null;
+      this.answeredAgain();
       return;
     }
     const entry = this.pending.get(id);
     if (!entry) return;
+    // The connect's answer says nothing of the other requests.
+    if (id !== this.connectId) this.answeredAgain();
     this.pending.delete(id);
     clearTimeout(entry.timer);
     if (frame.ok === true) entry.resolve(frame.payload);
@@ -257,6 +288,21 @@ export class GatewayChatClient {
       entry.reject(
         new Error(e === undefined ? 'Request failed' : typeof e === 'string' ? e : JSON.stringify(e)),
       );
+    }
+  }
+
+  /** A request other than the connect was answered: the gateway answers again. */
+  private answeredAgain(): void {
+    if (this.state.failure?.kind === 'unanswered') this.set({ failure: null });
+  }
+
+  private report(report: ChatHandshakeReport): void {
+    const call = this.opts.backend?.reportHandshake;
+    if (!call) return;
+    try {
+      void call(report).catch(() => {});
+    } catch {
+      // A back end that cannot hear it changes nothing here.
     }
   }
 
@@ -288,8 +334,18 @@ export class GatewayChatClient {
     });
     try {
       await this.write('connect', params);
-    } catch {
-      this.abandon(socket, 'Handshake failed');
+    } catch (error) {
+      if (this.socket !== socket) return;
+      const reason = error instanceof Error ? error.message : String(error);
+      if (reason === REQUEST_TIMEOUT_TEXT) {
+        this.set({ failure: { kind: 'unanswered' } });
+        this.report({ ok: false });
+      } else {
+        const made = identityAnswer.ok && identityAnswer.value !== null && identityAnswer.value !== undefined;
+        this.set({ failure: made ? { kind: 'refused', reason } : { kind: 'device-key', reason } });
+        this.report({ ok: false, reason });
+      }
+      this.abandon(socket, HANDSHAKE_REFUSED_MESSAGE);
       return;
     }
     if (this.socket !== socket) return;
@@ -297,7 +353,10 @@ export class GatewayChatClient {
     this.handshakeDone = true;
     this.retryCount = 0;
     this.sequenceStart = null;
-    this.set({ isConnected: true, connectionError: null });
+    this.report({ ok: true });
+    // An unanswered connection stays so until a request is answered; the connect is not one.
+    const failure = this.state.failure?.kind === 'unanswered' ? this.state.failure : null;
+    this.set({ isConnected: true, connectionError: null, failure });
     this.startHeartbeat();
     const queued = this.held;
     this.held = [];
@@ -312,10 +371,12 @@ export class GatewayChatClient {
       const socket = this.socket;
       if (!socket || socket.readyState !== OPEN) return reject(new Error('WebSocket not connected'));
       const id = `req_${this.now()}_${++this.counter}`;
+      if (method === 'connect') this.connectId = id;
       const timer = setTimeout(() => {
         if (!this.pending.has(id)) return;
         this.pending.delete(id);
-        reject(new Error('Request timeout'));
+        if (this.socket === socket) this.set({ failure: { kind: 'unanswered' } });
+        reject(new Error(REQUEST_TIMEOUT_TEXT));
       }, REQUEST_TIMEOUT_MS);
       this.pending.set(id, { resolve, reject, timer });
       try {
@@ -449,6 +510,7 @@ export class GatewayChatClient {
     if (this.heartbeatWait) clearTimeout(this.heartbeatWait.timer);
     const timer = setTimeout(() => {
       this.log.warn('[ChatConnection] Heartbeat timed out; closing the socket');
+      if (this.socket === socket) this.set({ failure: { kind: 'unanswered' } });
       this.abandon(socket, HEARTBEAT_LOST_MESSAGE);
     }, HEARTBEAT_WAIT_MS);
     this.heartbeatWait = { id, timer };
@@ -467,6 +529,14 @@ export class GatewayChatClient {
     this.handshakeTimer = setTimeout(() => {
       this.handshakeTimer = null;
       this.log.warn('[ChatConnection] Handshake not done in time; closing the socket');
+      if (this.socket === socket) {
+        // Opened and never challenged: no gateway; never opened, or challenged and never
+        // answered: a program that stopped answering.
+        this.set({
+          failure: this.opened && !this.challenged ? { kind: 'no-challenge' } : { kind: 'unanswered' },
+        });
+        this.report({ ok: false });
+      }
       this.abandon(socket, HANDSHAKE_TIMEOUT_MESSAGE);
     }, HANDSHAKE_TIMEOUT_MS);
   }
@@ -573,6 +643,12 @@ export class GatewayChatClient {
     this.handshakeDone = false;
     this.failAll('Disconnected before handshake completed', 'Disconnected');
     this.approvals.clear();
-    this.set({ isConnected: false, execApprovalQueue: [], execApprovalBusy: false, execApprovalError: null });
+    this.set({
+      isConnected: false,
+      failure: null,
+      execApprovalQueue: [],
+      execApprovalBusy: false,
+      execApprovalError: null,
+    });
   };
 }

@@ -48,7 +48,8 @@ export function gatewayProblemText(status: FeedStatus, t: TFunction): string | n
   if (!problem) return null;
   const port = portOf(problem);
   // A failed adoption is shown while its "error" lasts; the others while the gateway still runs.
-  if (problem.kind === 'not-a-gateway') return status.status === 'error' ? t('quickActions.notAGateway', { port }) : null;
+  if (problem.kind === 'not-a-gateway')
+    return status.status === 'error' ? t('quickActions.notAGateway', { port }) : null;
   if (!status.isRunning) return null;
   if (problem.kind === 'stop-failed') return t('quickActions.stopFailed', { port });
   if (problem.kind === 'not-answering') return t('quickActions.notAnswering', { port });
@@ -60,5 +61,7 @@ export function gatewayProblemText(status: FeedStatus, t: TFunction): string | n
 /** The sentence of a failed start, for the chat's not-running panel; the running kinds have their own. */
 export function startProblemText(status: FeedStatus, t: TFunction): string | null {
   const problem = statusProblem(status);
-  return problem?.kind === 'not-a-gateway' || problem?.kind === 'stop-failed' ? gatewayProblemText(status, t) : null;
+  return problem?.kind === 'not-a-gateway' || problem?.kind === 'stop-failed'
+    ? gatewayProblemText(status, t)
+    : null;
 }

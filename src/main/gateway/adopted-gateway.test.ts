@@ -187,13 +187,22 @@ describe('a program on the port that is not the gateway', () => {
 
 describe('a gateway that answers the handshake but refuses this app', () => {
   const refusals: Array<[string, NodeJS.ProcessEnv, SetupOptions, (gw: GatewayHome) => void, string]> = [
-    ['a refused connect', { HALVANE_SIM_CHAT_CONNECT: 'refuse' }, {}, () => {}, 'connect refused by the development gateway'],
+    [
+      'a refused connect',
+      { HALVANE_SIM_CHAT_CONNECT: 'refuse' },
+      {},
+      () => {},
+      'connect refused by the development gateway',
+    ],
     [
       'another token',
       {},
       { token: 'not-the-token' },
       (gw) =>
-        writeFileSync(gw.configPath, JSON.stringify({ gateway: { port: gw.port, mode: 'local', auth: { token: 'the-token' } } })),
+        writeFileSync(
+          gw.configPath,
+          JSON.stringify({ gateway: { port: gw.port, mode: 'local', auth: { token: 'the-token' } } }),
+        ),
       'unauthorized: gateway token mismatch',
     ],
     [
@@ -227,10 +236,13 @@ describe('a gateway that answers the handshake but refuses this app', () => {
 describe('an adopted gateway whose port changes hands', () => {
   it('is no longer a plain "running" within 20 s when a look-alike takes the port within a second of its death', async () => {
     // The watch's and the handshake's own waits, as in a real run.
-    const { gw, pm, events } = await setup({}, {
-      timings: { externalProbeMs: 5000 },
-      handshake: { inputMs: 5000, answerMs: 10_000 },
-    });
+    const { gw, pm, events } = await setup(
+      {},
+      {
+        timings: { externalProbeMs: 5000 },
+        handshake: { inputMs: 5000, answerMs: 10_000 },
+      },
+    );
     const foreign = await startForeignGateway(gw);
     expect(await pm.start()).toBe(true);
     // The watch holds its connection by now.
@@ -250,7 +262,9 @@ describe('an adopted gateway whose port changes hands', () => {
     console.log(`[adopted-gateway] the look-alike was seen ${seenAt - killedAt} ms after the death`);
     expect(pm.getStatus()).toBe('error');
     expect(pm.getProblem()).toEqual({ kind: 'not-a-gateway', port: gw.port });
-    expect(events.messages()).toContain(`❌ The program on port ${gw.port} did not answer as a Halvane gateway`);
+    expect(events.messages()).toContain(
+      `❌ The program on port ${gw.port} did not answer as a Halvane gateway`,
+    );
   }, 30_000);
 });
 

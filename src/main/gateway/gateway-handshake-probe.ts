@@ -7,7 +7,8 @@ import { CHALLENGE_PROBE_ORIGIN } from './gateway-challenge-probe';
  * own words; or the program is no gateway this application can tell (no
  * challenge, garbage, or no answer in time).
  */
-export type HandshakeOutcome = { kind: 'ok' } | { kind: 'refused'; reason: string } | { kind: 'not-a-gateway' };
+export type HandshakeOutcome =
+  { kind: 'ok' } | { kind: 'refused'; reason: string } | { kind: 'not-a-gateway' };
 
 /**
  * The connect request for one challenge, built as the chat builds its own;
@@ -148,7 +149,8 @@ export async function handshakeProbe(
       if (!challenged) {
         // The gateway sends its challenge first: the first frame decides.
         const payload = frame?.payload;
-        if (frame?.type !== 'event' || frame.event !== 'connect.challenge') return finish({ kind: 'not-a-gateway' });
+        if (frame?.type !== 'event' || frame.event !== 'connect.challenge')
+          return finish({ kind: 'not-a-gateway' });
         challenged = true;
         void onChallenge(isRecord(payload) && typeof payload.nonce === 'string' ? payload.nonce : '');
         return;

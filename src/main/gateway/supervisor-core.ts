@@ -45,9 +45,15 @@ const MAX_REASON_CHARS = 200;
 /** A gateway's refusal as it may be shown: redacted, without control characters, cut short. */
 export function cleanRefusal(text: string): string {
   // eslint-disable-next-line no-control-regex
-  const plain = secretRedactor.redact(text).replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();
+  const plain = secretRedactor
+    .redact(text)
+    .replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
+    .trim();
   const chars = [...plain];
-  return (chars.length > MAX_REASON_CHARS ? `${chars.slice(0, MAX_REASON_CHARS - 1).join('')}…` : plain) || 'connect refused';
+  return (
+    (chars.length > MAX_REASON_CHARS ? `${chars.slice(0, MAX_REASON_CHARS - 1).join('')}…` : plain) ||
+    'connect refused'
+  );
 }
 
 const sleep = (ms: number) =>
