@@ -44,9 +44,9 @@ const MAX_REASON_CHARS = 200;
 
 /** A gateway's refusal as it may be shown: redacted, without control characters, cut short. */
 export function cleanRefusal(text: string): string {
-  // eslint-disable-next-line no-control-regex
   const plain = secretRedactor
     .redact(text)
+    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
     .trim();
   const chars = [...plain];
