@@ -24,7 +24,7 @@ function adopted(answers: { http?: () => boolean; handshake?: () => HandshakeOut
       return answers.handshake?.() ?? { kind: 'ok' };
     },
     // The stop command "succeeds" and the port stays held.
-    runner: { run: async () => ({ code: 0, stdout: '', stderr: '', timedOut: false }) },
+    runner: { run: async () => ({ code: 0, signal: null, stdout: '', stderr: '', timedOut: false }) },
     timings: { healthProbeMs: 20, healthProbeTimeoutMs: 20, externalProbeMs: 60_000, stopVerifyMs: 0 },
   });
   managers.push(pm);
