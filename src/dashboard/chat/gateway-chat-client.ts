@@ -3,97 +3,38 @@
 // until the handshake, the heartbeat, growing retry delays within a budget,
 // and the queue of commands waiting for an exec approval.
 import type { ChatHandshakeReport } from '../../shared/gateway-status';
-import type {
-  ChatAttachment,
-  ChatBackend,
-  ChatEvent,
-  ChatMessage,
-  ExecApprovalDecision,
-  ExecApprovalEntry,
-} from './chat-types';
+import type { ChatAttachment, ChatEvent, ChatMessage, ExecApprovalDecision } from './chat-types';
 import { DEFAULT_HISTORY_LIMIT, historyLimit, historyMessages } from './chat-history';
 import { errorDetailOf, isRecord, nonEmptyText, within } from './chat-frame-values';
 import { ExecApprovalQueue } from './exec-approval-queue';
 import { CHAT_SCOPES, connectParams, deviceIdentityRequest } from '../../shared/chat-connect-request';
 
 export { APPROVAL_EXPIRY_GRACE_MS, MAX_PENDING_APPROVALS } from './exec-approval-queue';
+import {
+  CREDENTIAL_WAIT_MS,
+  GIVE_UP_MESSAGE,
+  HANDSHAKE_REFUSED_MESSAGE,
+  HANDSHAKE_TIMEOUT_MESSAGE,
+  HANDSHAKE_TIMEOUT_MS,
+  HEARTBEAT_LOST_MESSAGE,
+  HEARTBEAT_PERIOD_MS,
+  HEARTBEAT_WAIT_MS,
+  DEFAULT_GATEWAY_PORT,
+  RECONNECT_BUDGET_MS,
+  REQUEST_TIMEOUT_MS,
+  RETRY_CAP_MS,
+  RETRY_COUNT_CEILING,
+  type ChatConnectionState,
+  type ChatLog,
+  type ChatSocket,
+  type GatewayChatClientOptions,
+} from './chat-connection-records';
 
-export const DEFAULT_GATEWAY_PORT = 18789;
-export const REQUEST_TIMEOUT_MS = 30_000;
-export const CREDENTIAL_WAIT_MS = 5000;
-export const HEARTBEAT_PERIOD_MS = 30_000;
-export const HEARTBEAT_WAIT_MS = 5000;
-/**
- * How long an attempt may take from the socket's creation (and again from its
- * opening) to a finished handshake: the challenge, two credential calls of at
- * most 5 s each and the connect answer. A peer that accepts the socket and
- * stays silent costs one failed attempt, not a chat held at "loading".
- */
-export const HANDSHAKE_TIMEOUT_MS = 20_000;
-export const RETRY_CAP_MS = 30_000;
-export const RETRY_COUNT_CEILING = 15;
-export const RECONNECT_BUDGET_MS = 600_000;
+export * from './chat-connection-records';
+
 const REQUEST_TIMEOUT_TEXT = 'Request timeout';
-export const GIVE_UP_MESSAGE = 'Could not reach gateway — click reconnect to try again.';
-/** Why a socket was given up; the screen words these in the user's language. */
-export const HEARTBEAT_LOST_MESSAGE = 'Heartbeat timed out';
-export const HANDSHAKE_TIMEOUT_MESSAGE = 'Handshake timed out';
-export const HANDSHAKE_REFUSED_MESSAGE = 'Handshake failed';
-
-/**
- * Why the connection cannot be used, as far as the chat can tell: the
- * gateway refused the connect (in its words), it refused the device because
- * no identity could be made, the program on the port never sent its
- * challenge, or the connection's requests went unanswered. An unanswered
- * connection stays so until a request other than the connect is answered.
- */
-export type ChatFailure =
-  | { kind: 'refused'; reason: string }
-  | { kind: 'device-key'; reason: string }
-  | { kind: 'no-challenge' }
-  | { kind: 'unanswered' };
-
-/** The part of a WebSocket the client uses; the shell's relayed LoopbackWebSocket is one too. */
-export interface ChatSocket {
-  readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-}
-
 const OPEN = 1;
 const CONNECTING = 0;
-
-export interface ChatLog {
-  debug(...parts: unknown[]): void;
-  log(...parts: unknown[]): void;
-  warn(...parts: unknown[]): void;
-  error(...parts: unknown[]): void;
-}
-
-export interface GatewayChatClientOptions {
-  port?: number;
-  createSocket: (url: string) => ChatSocket;
-  backend?: ChatBackend;
-  now?: () => number;
-  platform?: string;
-  userAgent?: string;
-  locale?: string;
-  reconnectBudgetMs?: number;
-  log?: ChatLog;
-}
-
-export interface ChatConnectionState {
-  isConnected: boolean;
-  connectionError: string | null;
-  failure: ChatFailure | null;
-  execApprovalQueue: ExecApprovalEntry[];
-  execApprovalBusy: boolean;
-  execApprovalError: string | null;
-}
 
 interface Pending {
   resolve(value: unknown): void;

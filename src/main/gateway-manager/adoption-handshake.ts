@@ -87,3 +87,20 @@ export function adoptionHandshake(deps: AdoptionHandshakeDeps): HandshakeCheck {
   const timings = deps.timings ?? DEFAULT_HANDSHAKE_TIMINGS;
   return (port) => handshakeProbe(port, build, timings);
 }
+
+/** The supervisor's handshake option for a device identity, or none without one. */
+export function supervisorHandshake(
+  device: AdoptionHandshakeDeps['device'] | undefined,
+  configPath: string,
+  ctx: { platform: string; clock: { now(): number } },
+): { handshake?: HandshakeCheck } {
+  if (!device) return {};
+  return {
+    handshake: adoptionHandshake({
+      readToken: () => readConfiguredToken(configPath),
+      device,
+      platform: browserPlatformText(ctx.platform, process.arch),
+      now: () => ctx.clock.now(),
+    }),
+  };
+}

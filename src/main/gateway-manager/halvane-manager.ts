@@ -52,7 +52,7 @@ import {
 } from './manager-records';
 import { getOwnApiKey, setOwnApiKey, type OwnApiKeyDeps } from './own-api-keys';
 import { listAgentSummaries } from './agent-summaries';
-import { adoptionHandshake, browserPlatformText, readConfiguredToken } from './adoption-handshake';
+import { supervisorHandshake } from './adoption-handshake';
 
 export {
   HALVANE_VERSION,
@@ -137,21 +137,13 @@ export class HalvaneManager {
       env: ctx.env,
       resourcesPath: isPackaged ? resourcesDir : undefined,
     });
-    const device = options.deviceIdentity;
     this.processManager = createProcessManager(this.configPath, this.configManager, {
       context: ctx,
       isPackaged,
       resourcesDir,
       getHalvaneBundle: bundle,
       createEnvironment: () => halvaneEnv,
-      ...(device && {
-        handshake: adoptionHandshake({
-          readToken: () => readConfiguredToken(this.configPath),
-          device,
-          platform: browserPlatformText(ctx.platform, process.arch),
-          now: () => ctx.clock.now(),
-        }),
-      }),
+      ...supervisorHandshake(options.deviceIdentity, this.configPath, ctx),
       ...options.supervisor,
     });
     this.channelManager = new ChannelManager(this.configPath, this.configManager, {
@@ -404,13 +396,8 @@ export class HalvaneManager {
     return this.processManager.getProblem();
   }
 
-  onProblemChange(listener: () => void): () => void {
-    return this.processManager.onProblemChange(listener);
-  }
-
-  reportChatHandshake(report: ChatHandshakeReport): Promise<void> {
-    return this.processManager.reportChatHandshake(report);
-  }
+  onProblemChange = (listener: () => void) => this.processManager.onProblemChange(listener);
+  reportChatHandshake = (report: ChatHandshakeReport) => this.processManager.reportChatHandshake(report);
 
   getActivePid(): number | null {
     return this.processManager.getActivePid();

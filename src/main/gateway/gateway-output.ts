@@ -94,4 +94,3 @@ export async function findLegacyAuthCredentialFiles(gatewayHome: string): Promis
   }
   return found;
 }
-

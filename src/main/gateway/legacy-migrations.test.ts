@@ -194,7 +194,7 @@ describe('backups and temporary files beside a migrated file', () => {
     const h = home();
     const { file, backup, temp } = setUp(h);
     const victim = path.join(h, 'victim');
-    writeFileSync(victim, 'the user\'s own');
+    writeFileSync(victim, "the user's own");
     symlinkSync(path.join(h, 'made-through-a-link'), backup);
     symlinkSync(victim, temp);
     await run(h, file);

@@ -19,7 +19,7 @@ import { getDevHalvaneSpawn } from './dev-halvane-runtime';
 import { detectGatewayMode, lookUpSystemHalvane, readConfiguredGatewayPort } from './gateway-detection';
 import { challengeProbe } from './gateway-challenge-probe';
 import type { HandshakeCheck, HandshakeOutcome } from './gateway-handshake-probe';
-import { GatewayHealthCheck } from './gateway-health-check';
+import { GatewayHealthCheck, HEALTH_MISSES_TO_FLAG } from './gateway-health-check';
 import { defaultPortProbe, type PortProbe } from './gateway-probes';
 import { getHalvaneBundle } from './halvane-bundle';
 import { HalvaneEnvironment } from './halvane-environment';
@@ -149,7 +149,7 @@ export abstract class SupervisorCore {
       probe: () => this.isGatewayServing(this.checkedPort(), this.timings.healthProbeTimeoutMs),
       answered: () => this.setNotAnswering(false),
       missed: (count) => {
-        if (count >= 2) this.setNotAnswering(true);
+        if (count >= HEALTH_MISSES_TO_FLAG) this.setNotAnswering(true);
       },
     });
     this.startHealthMonitoring();

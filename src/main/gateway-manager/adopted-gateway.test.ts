@@ -19,16 +19,16 @@ import {
   tearDownGateways,
   type GatewayHome,
 } from '../../../test/helpers/gateway-harness';
-import { tcpProbe } from './gateway-probes';
-import { ProcessManagerMac } from './process-manager-mac';
-import type { SupervisorTimings } from './supervisor-options';
+import { tcpProbe } from '../gateway/gateway-probes';
+import { ProcessManagerMac } from '../gateway/process-manager-mac';
+import type { SupervisorTimings } from '../gateway/supervisor-options';
 import { DeviceIdentityManager, DEVICE_KEY_FILE } from '../managers/chat/device-identity-manager';
 import {
   adoptionHandshake,
   DEVICE_KEY_UNUSABLE,
   readConfiguredToken,
-} from '../gateway-manager/adoption-handshake';
-import type { HandshakeTimings } from './gateway-handshake-probe';
+} from './adoption-handshake';
+import type { HandshakeTimings } from '../gateway/gateway-handshake-probe';
 
 const homes: GatewayHome[] = [];
 const managers: ProcessManagerMac[] = [];
