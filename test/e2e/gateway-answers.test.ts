@@ -132,7 +132,19 @@ describe.skipIf(!browserPath)('the program on the gateway port, in the real shel
   it('adopts the development gateway as before, and the chat connects to it', async () => {
     foreign = await runForeignGateway(port);
     await goHome();
-    await home().getByRole('button', { name: 'Launch Assistant' }).click();
+    // The page spaces the user's starts a few seconds apart: a click too soon after the last is not taken.
+    await waitFor(
+      async () => {
+        if ((await status()).status === 'running') return true;
+        await home()
+          .getByRole('button', { name: 'Launch Assistant' })
+          .click({ timeout: 1000 })
+          .catch(() => {});
+        return false;
+      },
+      'the adoption',
+      30_000,
+    );
     await home().getByText('Halvane Gateway Active').waitFor({ timeout: 30_000 });
     await home().getByText('External gateway').waitFor();
     expect(

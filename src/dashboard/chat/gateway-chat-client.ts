@@ -240,6 +240,9 @@ export class GatewayChatClient {
   private report(report: ChatHandshakeReport): void {
     const call = this.opts.backend?.reportHandshake;
     if (!call) return;
+    // The back end keeps a short reason only; a long one would not pass its check.
+    if (!report.ok && report.reason !== undefined)
+      report = { ok: false, reason: report.reason.slice(0, 500) };
     try {
       void call(report).catch(() => {});
     } catch {
