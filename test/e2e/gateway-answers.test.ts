@@ -132,19 +132,9 @@ describe.skipIf(!browserPath)('the program on the gateway port, in the real shel
   it('adopts the development gateway as before, and the chat connects to it', async () => {
     foreign = await runForeignGateway(port);
     await goHome();
-    // The page spaces the user's starts a few seconds apart: a click too soon after the last is not taken.
-    await waitFor(
-      async () => {
-        if ((await status()).status === 'running') return true;
-        await home()
-          .getByRole('button', { name: 'Launch Assistant' })
-          .click({ timeout: 1000 })
-          .catch(() => {});
-        return false;
-      },
-      'the adoption',
-      30_000,
-    );
+    // The page takes a user's start only a few seconds after the last one (the test before
+    // clicked Launch a moment ago): this start goes through the bridge as the button's does.
+    expect(await call<boolean>('startHalvane')).toBe(true);
     await home().getByText('Halvane Gateway Active').waitFor({ timeout: 30_000 });
     await home().getByText('External gateway').waitFor();
     expect(
@@ -183,7 +173,12 @@ describe.skipIf(!browserPath)('the program on the gateway port, in the real shel
     );
     console.log(`[gateway-answers] the back end saw the gateway not answering after ${flagged} ms`);
     expect(await status()).toMatchObject({ status: 'running', problem: { kind: 'not-answering', port } });
-    expect(await page.locator('[data-testid=header-indicator]').innerText()).toBe('Not answering');
+    // The page hears of it at its next status poll.
+    await waitFor(
+      async () => (await page.locator('[data-testid=header-indicator]').innerText()) === 'Not answering',
+      'the header to say so',
+      20_000,
+    );
     const cause = chat().locator('[data-testid=connection-error]');
     await waitFor(
       async () =>
