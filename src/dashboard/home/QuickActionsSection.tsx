@@ -180,14 +180,15 @@ export function QuickActionsSection({
     );
   }
   if (running) {
-    const stateColor = trouble ? colors.accent.yellow : colors.accent.green;
+    // Amber marks the trouble; its words keep the text colour, which reads on every background.
+    const dotColor = trouble ? colors.accent.yellow : colors.accent.green;
     asideParts.push(
       <span
         key="online"
         className="flex items-center gap-1.5 text-xs font-semibold"
-        style={{ color: stateColor }}
+        style={{ color: trouble ? colors.text.header : colors.accent.green }}
       >
-        <Dot color={stateColor} pulse={!trouble} />
+        <Dot color={dotColor} pulse={!trouble} />
         {trouble?.kind === 'not-answering'
           ? t('common.notAnswering')
           : trouble
@@ -215,7 +216,10 @@ export function QuickActionsSection({
         className="rounded-xl p-4"
         style={{ background: `${cardColor}14`, border: `1px solid ${cardColor}44` }}
       >
-        <div className="flex items-center gap-2 text-sm font-semibold" style={{ color: cardColor }}>
+        <div
+          className="flex items-center gap-2 text-sm font-semibold"
+          style={{ color: trouble ? colors.text.header : cardColor }}
+        >
           <Dot color={cardColor} pulse={!trouble} />
           {trouble?.kind === 'not-answering'
             ? t('common.notAnswering')

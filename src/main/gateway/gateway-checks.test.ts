@@ -83,14 +83,27 @@ describe('the checks of a running gateway', () => {
     expect(pm.getStatus()).toBe('running');
   });
 
-  it('lets go of an adopted program that fails the re-check, saying why', async () => {
+  it.each([
+    [
+      'lets go of a program that answers, but not as a gateway',
+      { kind: 'not-a-gateway' },
+      'error',
+      'not-a-gateway',
+    ],
+    [
+      'keeps a gateway that answers nothing at all, as not answering',
+      { kind: 'silent' },
+      'running',
+      'not-answering',
+    ],
+  ] as const)('on a failed re-check of an adopted gateway, %s', async (_name, next, status, kind) => {
     let outcome: HandshakeOutcome = { kind: 'ok' };
     const { pm } = adopted({ handshake: () => outcome });
     expect(await pm.start({ mode: 'external', port: PORT })).toBe(true);
-    outcome = { kind: 'not-a-gateway' };
+    outcome = next;
     await pm.reportChatHandshake({ ok: false });
-    expect(pm.getStatus()).toBe('error');
-    expect(pm.getProblem()).toEqual({ kind: 'not-a-gateway', port: PORT });
+    expect(pm.getStatus()).toBe(status);
+    expect(pm.getProblem()).toEqual({ kind, port: PORT });
   });
 
   it.each([

@@ -4,11 +4,12 @@ import { CHALLENGE_PROBE_ORIGIN } from './gateway-challenge-probe';
 /**
  * What one handshake with the program on the gateway's port told: the
  * gateway let this application in; a gateway answered but refused it, in its
- * own words; or the program is no gateway this application can tell (no
- * challenge, garbage, or no answer in time).
+ * own words; the program is no gateway this application can tell (no
+ * challenge, garbage, or no answer to the connect in time); or it accepted
+ * the connection and answered nothing at all, as a frozen process does.
  */
 export type HandshakeOutcome =
-  { kind: 'ok' } | { kind: 'refused'; reason: string } | { kind: 'not-a-gateway' };
+  { kind: 'ok' } | { kind: 'refused'; reason: string } | { kind: 'not-a-gateway' } | { kind: 'silent' };
 
 /**
  * The connect request for one challenge, built as the chat builds its own;
@@ -105,9 +106,11 @@ export async function handshakeProbe(
       }
       resolve(outcome);
     };
+    /** Whether anything came back: the socket's upgrade, or a refusal of it. */
+    let answered = false;
     const arm = (ms: number) => {
       if (timer) clearTimeout(timer);
-      timer = setTimeout(() => finish({ kind: 'not-a-gateway' }), ms);
+      timer = setTimeout(() => finish(answered ? { kind: 'not-a-gateway' } : { kind: 'silent' }), ms);
     };
     arm(timings.inputMs);
     try {
@@ -123,6 +126,11 @@ export async function handshakeProbe(
       return;
     }
     const ws = socket;
+    ws.on('upgrade', () => void (answered = true));
+    ws.on('unexpected-response', () => {
+      answered = true;
+      finish({ kind: 'not-a-gateway' });
+    });
     let challenged = false;
     const onChallenge = async (nonce: string) => {
       // The request's inputs have their own bounds; this one covers them all.
@@ -145,6 +153,7 @@ export async function handshakeProbe(
       }
     };
     ws.on('message', (data, isBinary) => {
+      answered = true;
       const frame = isBinary ? null : parse(data);
       if (!challenged) {
         // The gateway sends its challenge first: the first frame decides.
@@ -160,7 +169,11 @@ export async function handshakeProbe(
       if (frame.ok === true) finish({ kind: 'ok' });
       else finish({ kind: 'refused', reason: refusalText(frame.error) });
     });
-    ws.on('error', () => finish({ kind: 'not-a-gateway' }));
+    ws.on('error', () => {
+      // A connection refused or reset is an answer too; only a timer tells silence.
+      answered = true;
+      finish({ kind: 'not-a-gateway' });
+    });
     ws.on('close', (_code, reason) => {
       // A gateway may refuse by closing with its reason once the request is in.
       const text = reason.toString('utf8').trim();

@@ -138,7 +138,7 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
     // holding the port is a gateway, and whether it lets this app in.
     const listening = await this.isPortListeningBase(port);
     const outcome = listening ? await this.handshakeWith(port) : null;
-    if (outcome && outcome.kind !== 'not-a-gateway') {
+    if (outcome && (outcome.kind === 'ok' || outcome.kind === 'refused')) {
       this.setStatus('running');
       this.emitLog(this.say(`✅ Connected to existing Halvane gateway on port ${port}`));
       if (outcome.kind === 'refused') this.setRefusal(outcome.reason);

@@ -426,7 +426,9 @@ export abstract class SupervisorCore {
         this.setRefusal(outcome.reason);
         return 'kept';
       }
-      if (this.gatewayMode !== 'external' || this.process) {
+      // A process that accepts the connection and answers nothing is the gateway, stopped:
+      // it is not answering, and keeps its status.
+      if (outcome.kind === 'silent' || this.gatewayMode !== 'external' || this.process) {
         this.setNotAnswering(true);
         return 'kept';
       }
