@@ -12,9 +12,9 @@ import {
 import { buildBridgeManifest } from './manifest';
 
 describe('bridge contract', () => {
-  it('declares 203 request members over 202 operations, 22 subscriptions and 2 local members', () => {
-    expect(requestMemberNames).toHaveLength(203);
-    expect(new Set(requestMemberNames.map(operationOf)).size).toBe(202);
+  it('declares 204 request members over 203 operations, 22 subscriptions and 2 local members', () => {
+    expect(requestMemberNames).toHaveLength(204);
+    expect(new Set(requestMemberNames.map(operationOf)).size).toBe(203);
     expect(operationOf('getHalvaneStatus')).toBe('getStatus');
     expect(subscriptionMemberNames).toHaveLength(22);
     expect(subscriptionMemberNames.every((m) => /^on[A-Z]/.test(m))).toBe(true);
@@ -22,9 +22,9 @@ describe('bridge contract', () => {
   });
 
   it.each([
-    ['darwin', 199],
-    ['win32', 202],
-    ['linux', 196],
+    ['darwin', 200],
+    ['win32', 203],
+    ['linux', 197],
   ])('serves %s with %i operations', (platform, expected) => {
     const served = new Set(requestMemberNames.filter((m) => servedOn(m, platform)).map(operationOf));
     expect(served.size).toBe(expected);

@@ -153,6 +153,8 @@ const coreRequests = {
   ]),
   getDeviceId: val<string | null>()([]),
   getGatewayPort: val<number>()([]),
+  /** The chat's handshake outcome: a success clears a refusal, a failure may ask for a re-check. */
+  reportChatHandshake: val<void>()([record({ ok: flag(), reason: field(name()) })]),
 
   getConfig: val<AppProviderConfig | null>()([]),
   saveConfig: val<{ success: true; restarted?: boolean }>()([appProviderConfig()]),

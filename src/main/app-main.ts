@@ -91,7 +91,10 @@ export function startApp(start: EarlyStart): void {
   settings = settingsManager;
   const endpoints = resolveEndpoints(ctx.env, { isPackaged });
   if (isPackaged) setBundleResourceDir(path.join(root, 'resources'));
+  // One device key for the chat and for the back end's handshake at adoption.
+  const device = new DeviceIdentityManager({ homeDir: ctx.homeDir });
   const halvane = new HalvaneManager({
+    deviceIdentity: device,
     homeDir: ctx.homeDir,
     isPackaged,
     appVersion: version,
@@ -190,7 +193,7 @@ export function startApp(start: EarlyStart): void {
       configManager,
       updater,
       telemetry,
-      device: new DeviceIdentityManager({ homeDir: ctx.homeDir }),
+      device,
       halvane: { manager: halvane },
       subscription: subscriptionManager,
       memory: memoryManager,

@@ -52,15 +52,20 @@ export const GATEWAY_EVENTS = {
   activityLog: 'onActivityLog',
 } as const;
 
-/** Answer of `getStatus` (and `getHalvaneStatus`, the same operation). */
 /**
- * Why the last start or stop failed, when the screens can say it plainly:
- * the program on the port is not the gateway, or the gateway would not stop.
+ * What the screens can say plainly of the gateway beyond its status: the
+ * program on the port is not the gateway, the gateway would not stop, it
+ * runs but stopped answering, or it runs but refused this application (with
+ * its own words, redacted and cut short).
  */
-export interface GatewayProblem {
-  kind: 'not-a-gateway' | 'stop-failed';
-  port: number;
-}
+export type GatewayProblem =
+  | { kind: 'not-a-gateway' | 'stop-failed' | 'not-answering'; port: number }
+  | { kind: 'refused'; port: number; reason: string };
+
+/** The chat's report of its own handshake: a success, or a failure in the gateway's words when it gave any. */
+export type ChatHandshakeReport = { ok: true } | { ok: false; reason?: string };
+
+/** Answer of `getStatus` (and `getHalvaneStatus`, the same operation). */
 
 export interface GatewayStatusReply {
   isRunning: boolean;

@@ -568,7 +568,7 @@ describe.skipIf(!browserPath)('chat in the real shell', () => {
     await shot(connShots, 'reconnected');
   });
 
-  it('shows "Handshake failed" for a refused connect, then gives up after a short budget with its message', async () => {
+  it("names a refused connect with the gateway's reason, then gives up after a short budget with its message", async () => {
     await page.evaluate(() =>
       localStorage.setItem('quendle.test.chatTimings', JSON.stringify({ reconnectBudgetMs: 15_000 })),
     );
@@ -576,16 +576,26 @@ describe.skipIf(!browserPath)('chat in the real shell', () => {
     await reloadUi();
     await openChat();
     const error = chat().locator('[data-testid=connection-error]');
+    const refusal = `The gateway on port ${port} refused this app: connect refused by the development gateway`;
     await waitFor(
-      async () => (await error.count()) === 1 && (await error.innerText()) === 'Handshake failed',
+      async () => (await error.count()) === 1 && (await error.innerText()) === refusal,
       'the refusal',
       20_000,
     );
+    // The gateway runs: the screen says why it cannot use it, not that it is not running.
+    expect(await chat().locator('[data-testid=gateway-panel]').count()).toBe(0);
     await shot(connShots, 'handshake-failed');
     await waitFor(
-      async () => (await error.innerText()) === 'Could not reach gateway — click reconnect to try again.',
+      async () =>
+        (await chat().locator('[data-testid=connection-gave-up]').count()) === 1 &&
+        (await chat().locator('[data-testid=connection-gave-up]').innerText()) ===
+          'Could not reach gateway — click reconnect to try again.',
       'the give-up',
       30_000,
+    );
+    expect(await error.innerText()).toBe(refusal);
+    expect(await chat().getByRole('textbox', { name: 'Message' }).getAttribute('placeholder')).toBe(
+      'Nothing can be sent: the chat is not connected to the gateway',
     );
     await shot(connShots, 'gave-up');
     control({ streamIntervalMs: 30 });
@@ -593,4 +603,62 @@ describe.skipIf(!browserPath)('chat in the real shell', () => {
     await connected();
     await page.evaluate(() => localStorage.removeItem('quendle.test.chatTimings'));
   });
+
+  it('keeps a draft editable across a port change, says the load for the new port waits on it, and reaches the new port once it is cleared', async () => {
+    await openChat();
+    await connected();
+    await field().fill('a draft I have not sent');
+    const next = await freePort();
+    writeFileSync(
+      path.join(temp.home, '.halvane', 'halvane.json'),
+      JSON.stringify({ gateway: { port: next, auth: { mode: 'token', token: TOKEN } } }, null, 2),
+    );
+    await page.evaluate(() => ((window as unknown as { __beforeMove: number }).__beforeMove = 1));
+    expect(
+      await page.evaluate(() =>
+        (
+          window as unknown as { desktopApi: { restartHalvane(): Promise<boolean> } }
+        ).desktopApi.restartHalvane(),
+      ),
+    ).toBe(true);
+    const notice = chat().locator('[data-testid=connection-error]');
+    await waitFor(
+      async () =>
+        (await notice.count()) === 1 &&
+        (await notice.innerText()) ===
+          "Quendle reloads for the assistant's new port once this message is cleared",
+      'the notice of the waiting load',
+      60_000,
+    );
+    expect(await chat().locator('[data-testid=gateway-panel]').count()).toBe(0);
+    expect(await field().isEditable()).toBe(true);
+    expect(await chat().getByRole('button', { name: 'Send' }).isDisabled()).toBe(true);
+    await shot(connShots, 'port-change-draft-waits');
+    // The draft can be changed while the load waits, then cleared.
+    await field().fill('a draft I changed my mind about');
+    expect(await field().inputValue()).toBe('a draft I changed my mind about');
+    await field().fill('');
+    await waitFor(
+      async () => page.evaluate(() => !('__beforeMove' in window)).catch(() => false),
+      'the page to load again for the new port',
+      20_000,
+    );
+    await page.waitForSelector('[data-ui-mode]', { timeout: 30_000 });
+    await openChat();
+    await connected();
+    expect(
+      await page.evaluate(() =>
+        (
+          window as unknown as { desktopApi: { getGatewayPort(): Promise<number> } }
+        ).desktopApi.getGatewayPort(),
+      ),
+    ).toBe(next);
+    const running = JSON.parse(
+      readFileSync(path.join(temp.home, '.halvane', 'sim-gateway.json'), 'utf8'),
+    ) as {
+      port: number;
+    };
+    expect(running.port).toBe(next);
+    await shot(connShots, 'port-change-reached');
+  }, 150_000);
 });

@@ -109,16 +109,38 @@ describe.skipIf(!browserPath)('desktop shell in real Chromium', () => {
           [other, otherOrigins],
         ] as const) {
           server.on('connection', (sock, req) => {
-            // The back end's adoption probe (no browser's User-Agent) gets the gateway's connect
-            // challenge: the app adopts only a program on the port that sends it. The page's sockets
-            // get the echo alone.
-            if (server === wss && !/Mozilla/.test(req.headers['user-agent'] ?? ''))
-              sock.send(JSON.stringify({ type: 'event', event: 'connect.challenge', payload: { nonce: 'n' } }));
+            // The back end's adoption handshake (no browser's User-Agent) gets the gateway's connect
+            // challenge and a hello for its connect: the app adopts only a program on the port that
+            // lets the chat in. The page's sockets get the echo alone.
+            const backEnd = server === wss && !/Mozilla/.test(req.headers['user-agent'] ?? '');
+            if (backEnd)
+              sock.send(
+                JSON.stringify({ type: 'event', event: 'connect.challenge', payload: { nonce: 'n' } }),
+              );
             const raw = req.rawHeaders;
             origins.push(
               raw.flatMap((v, i) => (i % 2 === 0 && v.toLowerCase() === 'origin' ? [raw[i + 1]] : [])),
             );
-            sock.on('message', (d) => sock.send(`echo:${d.toString()}`));
+            sock.on('message', (d) => {
+              type Frame = { type?: unknown; id?: unknown; method?: unknown };
+              const frame = ((): Frame | null => {
+                try {
+                  return JSON.parse(d.toString()) as Frame;
+                } catch {
+                  return null;
+                }
+              })();
+              if (backEnd && frame?.type === 'req' && frame.method === 'connect')
+                return sock.send(
+                  JSON.stringify({
+                    type: 'res',
+                    id: frame.id,
+                    ok: true,
+                    payload: { type: 'hello-ok', protocol: 3 },
+                  }),
+                );
+              sock.send(`echo:${d.toString()}`);
+            });
           });
         }
         mkdirSync(path.join(home.home, '.halvane'), { recursive: true });

@@ -132,7 +132,9 @@ describe.skipIf(!browserPath)('the program on the gateway port, in the real shel
   it('adopts the development gateway as before, and the chat connects to it', async () => {
     foreign = await runForeignGateway(port);
     await goHome();
-    await home().getByRole('button', { name: 'Launch Assistant' }).click();
+    // The page takes a user's start only a few seconds after the last one (the test before
+    // clicked Launch a moment ago): this start goes through the bridge as the button's does.
+    expect(await call<boolean>('startHalvane')).toBe(true);
     await home().getByText('Halvane Gateway Active').waitFor({ timeout: 30_000 });
     await home().getByText('External gateway').waitFor();
     expect(
@@ -151,7 +153,7 @@ describe.skipIf(!browserPath)('the program on the gateway port, in the real shel
     );
   });
 
-  it('notices a frozen gateway within the heartbeat, and keeps retrying instead of loading', async () => {
+  it('notices a frozen gateway in the chat and the back end, says so everywhere, and keeps retrying instead of loading', async () => {
     const frozenAt = Date.now();
     foreign!.kill('SIGSTOP');
     const noticed = await waitFor(
@@ -163,19 +165,77 @@ describe.skipIf(!browserPath)('the program on the gateway port, in the real shel
     // One heartbeat period and its answer wait, with room for a busy machine.
     expect(noticed).toBeLessThan(40_000);
     expect(await chat().locator('[data-testid=chat-disconnected]').count()).toBe(1);
+    // The back end asks the gateway itself: two missed probes 15 s apart, each bounded at 5 s.
+    const flagged = await waitFor(
+      async () => ((await status()).problem?.kind === 'not-answering' ? Date.now() - frozenAt : null),
+      'the back end to see the gateway not answering',
+      50_000,
+    );
+    console.log(`[gateway-answers] the back end saw the gateway not answering after ${flagged} ms`);
+    expect(await status()).toMatchObject({ status: 'running', problem: { kind: 'not-answering', port } });
+    // The page hears of it at its next status poll.
+    await waitFor(
+      async () => (await page.locator('[data-testid=header-indicator]').innerText()) === 'Not answering',
+      'the header to say so',
+      20_000,
+    );
+    const cause = chat().locator('[data-testid=connection-error]');
+    await waitFor(
+      async () =>
+        (await cause.count()) === 1 &&
+        (await cause.innerText()) === `The gateway on port ${port} is not answering.`,
+      'the chat to name the cause',
+      20_000,
+    );
+    expect(await chat().locator('[data-testid=gateway-panel]').count()).toBe(0);
     // Every new attempt meets a socket that is accepted and never answered.
     await waitFor(async () => Date.now() - frozenAt >= 70_000, '70 s after the freeze', 75_000);
     expect(await chat().getAttribute('data-connected')).toBe('false');
     expect(await chat().getByText('Loading chat history...').count()).toBe(0);
-    expect([
-      'The gateway stopped answering.',
-      'The gateway did not complete the connection in time.',
-    ]).toContain(await chat().locator('[data-testid=connection-error]').innerText());
     await shot('chat-frozen-gateway');
+    await goHome();
+    await home()
+      .getByText(`The gateway on port ${port} is not answering. Restart it to bring it back.`)
+      .waitFor();
+    expect(await home().getByRole('button', { name: 'Stop Assistant' }).isEnabled()).toBe(true);
+    expect(await home().getByRole('button', { name: 'Restart Assistant' }).isEnabled()).toBe(true);
+    await shot('home-frozen-gateway');
     foreign!.kill('SIGCONT');
+    await openChat();
     await waitFor(
       async () => (await chat().getAttribute('data-connected')) === 'true',
       'the chat to come back',
+      60_000,
+    );
+    await waitFor(async () => (await status()).problem === undefined, 'the flag to end', 30_000);
+  }, 200_000);
+
+  it('restarts an adopted frozen gateway from Home, showing its progress, and the chat comes back', async () => {
+    foreign!.kill('SIGSTOP');
+    await waitFor(
+      async () => (await status()).problem?.kind === 'not-answering',
+      'the back end to see the gateway not answering',
+      50_000,
+    );
+    await goHome();
+    await home().getByRole('button', { name: 'Restart Assistant' }).click();
+    await home()
+      .getByRole('button', { name: /Restarting/ })
+      .waitFor({ timeout: 5000 });
+    await shot('home-restarting-frozen');
+    await waitFor(
+      async () => {
+        const s = await status();
+        return s.status === 'running' && s.problem === undefined;
+      },
+      'the restarted gateway',
+      60_000,
+    );
+    await home().getByText('Halvane Gateway Active').waitFor({ timeout: 20_000 });
+    await openChat();
+    await waitFor(
+      async () => (await chat().getAttribute('data-connected')) === 'true',
+      'the chat on the restarted gateway',
       60_000,
     );
   }, 150_000);

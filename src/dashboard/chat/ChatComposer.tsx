@@ -32,6 +32,8 @@ export interface ChatComposerProps {
   textareaRef: RefObject<HTMLTextAreaElement | null>;
   isStreaming: boolean;
   isConnected: boolean;
+  /** The connection gave up its retries: the field says why nothing can be sent. */
+  gaveUp?: boolean;
   talk: Pick<TalkMode, 'isSupported' | 'isActive' | 'setActive'>;
   onSend: () => void;
   onAbort: () => void;
@@ -59,6 +61,7 @@ export function ChatComposer({
   textareaRef,
   isStreaming,
   isConnected,
+  gaveUp = false,
   talk,
   onSend,
   onAbort,
@@ -181,8 +184,16 @@ export function ChatComposer({
             rows={1}
             value={inputValue}
             maxLength={MAX_CHAT_MESSAGE_LENGTH}
-            disabled={isStreaming || !isConnected}
-            placeholder={isConnected ? t('chat.placeholder') : t('chat.connectingPlaceholder')}
+            // Text in the field stays editable whatever the connection does: a
+            // draft can always be changed, copied or cleared; only Send waits.
+            disabled={inputValue === '' && (isStreaming || !isConnected)}
+            placeholder={
+              isConnected
+                ? t('chat.placeholder')
+                : gaveUp
+                  ? t('chat.cannotSendPlaceholder')
+                  : t('chat.connectingPlaceholder')
+            }
             onChange={(e) => onInputChange(e.target.value)}
             onKeyDown={onKeyDown}
             onPaste={onPaste}

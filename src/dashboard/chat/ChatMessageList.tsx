@@ -10,7 +10,8 @@ import { StrongText } from '../i18n/StrongText';
 import { MascotIllustration } from '../ui/BrandQuillet';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
 import type { ChatMessage } from './chat-types';
-import { HANDSHAKE_TIMEOUT_MESSAGE, HEARTBEAT_LOST_MESSAGE } from './gateway-chat-client';
+import type { ChatArea } from './chat-area';
+import { GIVE_UP_MESSAGE } from './gateway-chat-client';
 import { MessageBubble, StreamingIndicator } from './MessageBubble';
 import { EndFollower } from './end-follower';
 import { spinnerColors } from './spinner-colors';
@@ -27,8 +28,8 @@ export interface ChatMessageListProps {
   colors: ChatColorTheme;
   isActive: boolean;
   isLoadingHistory: boolean;
-  isConnected: boolean;
-  connectionError: string | null;
+  /** What to say in place of the conversation, when the connection cannot be used. */
+  area: ChatArea;
   /** Why the history could not be read; shown with Retry in place of the empty chat. */
   historyError?: string | null;
   onRetryHistory?: () => void;
@@ -43,8 +44,7 @@ export function ChatMessageList({
   colors,
   isActive,
   isLoadingHistory,
-  isConnected,
-  connectionError,
+  area: said,
   historyError = null,
   onRetryHistory,
   messages,
@@ -99,7 +99,9 @@ export function ChatMessageList({
   }, [isLoadingHistory, isActive]);
 
   let area;
-  if (isLoadingHistory)
+  if (said?.kind === 'not-running') area = <GatewayPanel colors={colors} connectionError={said.error} />;
+  else if (said) area = <CausePanel colors={colors} area={said} />;
+  else if (isLoadingHistory)
     area = (
       <div
         className="flex h-full flex-col items-center justify-center gap-3"
@@ -109,8 +111,6 @@ export function ChatMessageList({
         <span>{t('chat.loadingHistory')}</span>
       </div>
     );
-  else if (!isConnected && connectionError)
-    area = <GatewayPanel colors={colors} connectionError={connectionError} />;
   else if (historyError && messages.length === 0 && !isStreaming)
     area = (
       <div
@@ -206,12 +206,49 @@ function GatewayPanel({ colors, connectionError }: { colors: ChatColorTheme; con
       </p>
       {/* Says why, and that the reconnect button starts over once the retries are spent. */}
       <p className="text-xs" style={{ color: colors.text.muted }} data-testid="connection-error">
-        {connectionError === HEARTBEAT_LOST_MESSAGE
-          ? t('chat.heartbeatLost')
-          : connectionError === HANDSHAKE_TIMEOUT_MESSAGE
-            ? t('chat.handshakeTimedOut')
-            : connectionError}
+        {connectionError}
       </p>
+    </div>
+  );
+}
+
+/** The gateway runs (or starts): one sentence of why the chat cannot use it, and where to go. */
+function CausePanel({ colors, area }: { colors: ChatColorTheme; area: Exclude<ChatArea, null> }) {
+  const { t } = useTranslation();
+  let sentence: string;
+  if (area.kind === 'starting') sentence = t('chat.gatewayStarting');
+  else if (area.kind === 'reload-waiting') sentence = t('chat.portReload');
+  else if (area.kind === 'cause') sentence = area.text;
+  else sentence = area.error;
+  return (
+    <div
+      className="mx-auto flex h-full max-w-md flex-col items-center justify-center gap-3 text-center"
+      data-testid="chat-cause"
+      data-kind={area.kind}
+    >
+      {area.kind === 'starting' ? (
+        <LoadingSpinner size="lg" colors={spinnerColors(colors)} />
+      ) : (
+        <div className="text-4xl">{area.kind === 'reload-waiting' ? '🔄' : '⚠️'}</div>
+      )}
+      <p
+        role="status"
+        className="text-sm font-medium"
+        style={{ color: colors.text.header }}
+        data-testid="connection-error"
+      >
+        {sentence}
+      </p>
+      {area.kind === 'cause' && (
+        <p className="text-xs" style={{ color: colors.text.muted }}>
+          {t('chat.causeHint')}
+        </p>
+      )}
+      {area.kind === 'cause' && area.gaveUp && (
+        <p className="text-xs" style={{ color: colors.text.muted }} data-testid="connection-gave-up">
+          {GIVE_UP_MESSAGE}
+        </p>
+      )}
     </div>
   );
 }

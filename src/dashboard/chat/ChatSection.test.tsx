@@ -164,6 +164,27 @@ describe('the chat composer', () => {
     expect(pageHoldsReload()).toBe(false);
   });
 
+  it('keeps a draft editable while disconnected, Send disabled, and says a load for the new port waits on it', async () => {
+    await mount();
+    fireEvent.change(field(), { target: { value: 'half a thought' } });
+    // The gateway moved: the page's policy refuses the socket to its new port.
+    const refused = new Event('securitypolicyviolation') as Event & Record<string, string>;
+    Object.assign(refused, { effectiveDirective: 'connect-src', blockedURI: 'ws://localhost:18789/' });
+    act(() => void document.dispatchEvent(refused));
+    act(() => socket().onerror?.({}));
+    await flush();
+    expect(screen.getByTestId('chat-section').dataset.connected).toBe('false');
+    expect(field().disabled).toBe(false);
+    expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId('connection-error').textContent).toBe(
+      "Quendle reloads for the assistant's new port once this message is cleared",
+    );
+    fireEvent.change(field(), { target: { value: 'half a thought, edited' } });
+    expect(field().value).toBe('half a thought, edited');
+    fireEvent.change(field(), { target: { value: '' } });
+    expect(pageHoldsReload()).toBe(false);
+  });
+
   const put = {
     paste: (text: string) => fireEvent.paste(field(), { clipboardData: { getData: () => text } }),
     drop: (text: string) => fireEvent.drop(field(), { dataTransfer: { getData: () => text } }),

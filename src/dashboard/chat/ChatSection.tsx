@@ -22,6 +22,10 @@ import { useChatStream } from './useChatStream';
 import { useTalkGlue } from './useTalkGlue';
 import { useTalkMode } from './useTalkMode';
 import { useReloadHold } from '../dashboard/reload-hold';
+import { useTranslation } from 'react-i18next';
+import { chatArea } from './chat-area';
+import { GIVE_UP_MESSAGE } from './gateway-chat-client';
+import { usePolicyRefusedPort } from './policy-refused-port';
 
 // The conversation area brings the reply renderer (markdown, sanitiser,
 // highlighter), most of the chat's code: it is fetched when the chat is first
@@ -37,12 +41,14 @@ export function ChatSectionComponent({
   gatewayPort,
   isGatewayRunning = false,
   gatewayProblem = null,
+  gatewayStatus,
+  gatewayTrouble = null,
   isActive = false,
   onUpgrade,
   onGoToVoiceSettings,
 }: ChatProps) {
   const connection = useChatConnection(gatewayPort);
-  const { isConnected, connectionError, reconnect } = connection;
+  const { isConnected, connectionError, failure, reconnect } = connection;
   const deviceNotice = useDeviceKeyNotice();
   const billing = useChatBilling();
   const timings = useRef(chatTimings()).current;
@@ -57,7 +63,25 @@ export function ChatSectionComponent({
   const textareaRef = useRef<HTMLTextAreaElement>(null);
   const pasteNotice = useRef<string | null>(null);
   // A draft lives only in this page: a load of the page waits for it.
-  useReloadHold(inputValue.trim() !== '');
+  const hasDraft = inputValue.trim() !== '';
+  useReloadHold(hasDraft);
+  const refusedPort = usePolicyRefusedPort();
+  const { t } = useTranslation();
+  const area = chatArea(
+    {
+      isConnected,
+      connectionError,
+      failure,
+      status: gatewayStatus,
+      isRunning: isGatewayRunning,
+      trouble: gatewayTrouble,
+      startProblem: gatewayProblem,
+      // The page's policy refused the socket to the gateway's new port: its load waits on the draft.
+      reloadWaiting: hasDraft && refusedPort !== null && refusedPort === gatewayPort,
+      port: gatewayPort,
+    },
+    t,
+  );
   const [listWanted, setListWanted] = useState(isActive);
   if (isActive && !listWanted) setListWanted(true);
 
@@ -107,8 +131,7 @@ export function ChatSectionComponent({
             colors={colors}
             isActive={isActive}
             isLoadingHistory={stream.isLoadingHistory}
-            isConnected={isConnected}
-            connectionError={gatewayProblem ?? connectionError}
+            area={area}
             historyError={stream.historyError}
             onRetryHistory={stream.retryHistory}
             messages={stream.messages}
@@ -157,6 +180,7 @@ export function ChatSectionComponent({
         textareaRef={textareaRef}
         isStreaming={isStreaming}
         isConnected={isConnected}
+        gaveUp={connectionError === GIVE_UP_MESSAGE}
         talk={talk}
         onSend={handleSend}
         onAbort={stream.abort}
@@ -215,6 +239,8 @@ export function arePropsEqual(prev: ChatProps, next: ChatProps): boolean {
     prev.gatewayPort !== next.gatewayPort ||
     prev.isGatewayRunning !== next.isGatewayRunning ||
     prev.gatewayProblem !== next.gatewayProblem ||
+    prev.gatewayStatus !== next.gatewayStatus ||
+    prev.gatewayTrouble !== next.gatewayTrouble ||
     prev.isActive !== next.isActive ||
     prev.onUpgrade !== next.onUpgrade
   )

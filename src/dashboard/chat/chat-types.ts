@@ -1,6 +1,7 @@
 import type { DeviceIdentity } from '../../shared/bridge-records';
 import type { GatewayMessage } from './message-text';
-import type { DeviceIdentityRequest } from './connect-request';
+import type { DeviceIdentityRequest } from '../../shared/chat-connect-request';
+import type { ChatHandshakeReport } from '../../shared/gateway-status';
 
 export type { GatewayMessage } from './message-text';
 
@@ -63,4 +64,6 @@ export interface ChatBackend {
   getGatewayPort?: () => Promise<number>;
   getGatewayToken?: () => Promise<string | null>;
   buildDeviceIdentity?: (request: DeviceIdentityRequest) => Promise<DeviceIdentity | null>;
+  /** Tells the back end how the handshake ended, so that it can check its gateway again. */
+  reportHandshake?: (report: ChatHandshakeReport) => Promise<void>;
 }

@@ -262,10 +262,20 @@ describe('GatewayChatClient', () => {
       socket.challenge();
     },
   };
+  const silentCause: Record<string, string> = {
+    'never opens': 'unanswered',
+    'opens and sends no challenge': 'no-challenge',
+    'sends the challenge and never answers connect': 'unanswered',
+  };
   it.each(Object.keys(silentPeers))(
     'counts a handshake not done in time as a failed attempt: a peer that %s',
     async (name) => {
-      const { client, sockets, last } = setup({}, undefined, FrozenSocket);
+      const reports: unknown[] = [];
+      const { client, sockets, last } = setup(
+        { reportHandshake: async (r) => void reports.push(r) },
+        undefined,
+        FrozenSocket,
+      );
       void client.connect();
       await vi.advanceTimersByTimeAsync(0);
       silentPeers[name]!(last());
@@ -275,6 +285,8 @@ describe('GatewayChatClient', () => {
       expect(sockets).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
       expect(client.getState()).toMatchObject({ isConnected: false, connectionError: 'Handshake timed out' });
+      expect(client.getState().failure).toEqual({ kind: silentCause[name] });
+      expect(reports).toEqual([{ ok: false }]);
       await failed;
       await vi.advanceTimersByTimeAsync(1000);
       expect(sockets).toHaveLength(2);
@@ -284,6 +296,64 @@ describe('GatewayChatClient', () => {
       expect(client.getState().isConnected).toBe(false);
     },
   );
+
+  it.each([
+    ['a refused connect', identity, { kind: 'refused', reason: 'unauthorized: gateway token mismatch' }],
+    [
+      'a connect without a device',
+      null,
+      { kind: 'device-key', reason: 'unauthorized: gateway token mismatch' },
+    ],
+  ])('names %s and tells the back end with the reason', async (_name, device, failure) => {
+    const reports: unknown[] = [];
+    const { client, last } = setup({
+      buildDeviceIdentity: async () => device,
+      reportHandshake: async (r) => void reports.push(r),
+    });
+    void client.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    last().open();
+    last().challenge();
+    await vi.advanceTimersByTimeAsync(0);
+    last().answer('connect', false, { error: 'unauthorized: gateway token mismatch' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.getState()).toMatchObject({ isConnected: false, failure });
+    expect(reports).toEqual([{ ok: false, reason: 'unauthorized: gateway token mismatch' }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    last().open();
+    last().challenge();
+    await vi.advanceTimersByTimeAsync(0);
+    last().answer('connect');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.getState()).toMatchObject({ isConnected: true, failure: null });
+    expect(reports.at(-1)).toEqual({ ok: true });
+  });
+
+  it('keeps a connection whose requests go unanswered named so across reconnects, until a request is answered', async () => {
+    const { client, last, handshake } = setup();
+    void client.connect();
+    await handshake();
+    const history = client.loadHistory();
+    const failed = expect(history).rejects.toThrow('Request timeout');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await failed;
+    expect(client.getState().failure).toEqual({ kind: 'unanswered' });
+    // The heartbeat goes unanswered too; the connect of the next socket is answered, and says nothing of the rest.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(client.getState().isConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    last().open();
+    last().challenge();
+    await vi.advanceTimersByTimeAsync(0);
+    last().answer('connect');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.getState()).toMatchObject({ isConnected: true, failure: { kind: 'unanswered' } });
+    const again = client.loadHistory();
+    await vi.advanceTimersByTimeAsync(0);
+    last().answer('chat.history', true, { payload: { messages: [] } });
+    await again;
+    expect(client.getState().failure).toBeNull();
+  });
 
   it('ignores the callbacks of a replaced socket and never sends connect on it', async () => {
     const { client, sockets, last } = setup({

@@ -2,90 +2,39 @@
 // port, the signed connect handshake, requests by id, the queue held
 // until the handshake, the heartbeat, growing retry delays within a budget,
 // and the queue of commands waiting for an exec approval.
-import type {
-  ChatAttachment,
-  ChatBackend,
-  ChatEvent,
-  ChatMessage,
-  ExecApprovalDecision,
-  ExecApprovalEntry,
-} from './chat-types';
+import type { ChatHandshakeReport } from '../../shared/gateway-status';
+import type { ChatAttachment, ChatEvent, ChatMessage, ExecApprovalDecision } from './chat-types';
 import { DEFAULT_HISTORY_LIMIT, historyLimit, historyMessages } from './chat-history';
 import { errorDetailOf, isRecord, nonEmptyText, within } from './chat-frame-values';
 import { ExecApprovalQueue } from './exec-approval-queue';
-import { connectParams, deviceIdentityRequest } from './connect-request';
+import { CHAT_SCOPES, connectParams, deviceIdentityRequest } from '../../shared/chat-connect-request';
 
 export { APPROVAL_EXPIRY_GRACE_MS, MAX_PENDING_APPROVALS } from './exec-approval-queue';
+import {
+  CREDENTIAL_WAIT_MS,
+  GIVE_UP_MESSAGE,
+  HANDSHAKE_REFUSED_MESSAGE,
+  HANDSHAKE_TIMEOUT_MESSAGE,
+  HANDSHAKE_TIMEOUT_MS,
+  HEARTBEAT_LOST_MESSAGE,
+  HEARTBEAT_PERIOD_MS,
+  HEARTBEAT_WAIT_MS,
+  DEFAULT_GATEWAY_PORT,
+  RECONNECT_BUDGET_MS,
+  REQUEST_TIMEOUT_MS,
+  RETRY_CAP_MS,
+  RETRY_COUNT_CEILING,
+  type ChatConnectionState,
+  type ChatLog,
+  type ChatSocket,
+  type GatewayChatClientOptions,
+} from './chat-connection-records';
 
-export const DEFAULT_GATEWAY_PORT = 18789;
-export const REQUEST_TIMEOUT_MS = 30_000;
-export const CREDENTIAL_WAIT_MS = 5000;
-export const HEARTBEAT_PERIOD_MS = 30_000;
-export const HEARTBEAT_WAIT_MS = 5000;
-/**
- * How long an attempt may take from the socket's creation (and again from its
- * opening) to a finished handshake: the challenge, two credential calls of at
- * most 5 s each and the connect answer. A peer that accepts the socket and
- * stays silent costs one failed attempt, not a chat held at "loading".
- */
-export const HANDSHAKE_TIMEOUT_MS = 20_000;
-export const RETRY_CAP_MS = 30_000;
-export const RETRY_COUNT_CEILING = 15;
-export const RECONNECT_BUDGET_MS = 600_000;
-export const SCOPES = [
-  'operator.read',
-  'operator.write',
-  'operator.admin',
-  'operator.approvals',
-  'operator.pairing',
-];
-export const GIVE_UP_MESSAGE = 'Could not reach gateway — click reconnect to try again.';
-/** Why a socket was given up; the screen words these in the user's language. */
-export const HEARTBEAT_LOST_MESSAGE = 'Heartbeat timed out';
-export const HANDSHAKE_TIMEOUT_MESSAGE = 'Handshake timed out';
+export * from './chat-connection-records';
 
-/** The part of a WebSocket the client uses; the shell's relayed LoopbackWebSocket is one too. */
-export interface ChatSocket {
-  readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-}
-
+const REQUEST_TIMEOUT_TEXT = 'Request timeout';
 const OPEN = 1;
 const CONNECTING = 0;
-
-export interface ChatLog {
-  debug(...parts: unknown[]): void;
-  log(...parts: unknown[]): void;
-  warn(...parts: unknown[]): void;
-  error(...parts: unknown[]): void;
-}
-
-export interface GatewayChatClientOptions {
-  port?: number;
-  createSocket: (url: string) => ChatSocket;
-  backend?: ChatBackend;
-  now?: () => number;
-  platform?: string;
-  userAgent?: string;
-  locale?: string;
-  reconnectBudgetMs?: number;
-  log?: ChatLog;
-}
-
-export interface ChatConnectionState {
-  isConnected: boolean;
-  connectionError: string | null;
-  execApprovalQueue: ExecApprovalEntry[];
-  /** Requests pushed out of the queue by its bound that have not yet expired. */
-  execApprovalPushedOut: number;
-  execApprovalBusy: boolean;
-  execApprovalError: string | null;
-}
 
 interface Pending {
   resolve(value: unknown): void;
@@ -105,6 +54,7 @@ export class GatewayChatClient {
   private state: ChatConnectionState = {
     isConnected: false,
     connectionError: null,
+    failure: null,
     execApprovalQueue: [],
     execApprovalPushedOut: 0,
     execApprovalBusy: false,
@@ -124,6 +74,12 @@ export class GatewayChatClient {
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private heartbeatWait: { id: string; timer: ReturnType<typeof setTimeout> } | null = null;
   private handshakeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the current socket's challenge came; a timed-out handshake without one is no gateway's. */
+  private challenged = false;
+  /** Whether the current socket opened; one that never does met a program that does not answer. */
+  private opened = false;
+  /** The id of the last connect request. */
+  private connectId: string | null = null;
   private readonly approvals = new ExecApprovalQueue({
     now: () => this.now(),
     queue: () => this.state.execApprovalQueue,
@@ -201,9 +157,12 @@ export class GatewayChatClient {
       return;
     }
     this.socket = socket;
+    this.challenged = false;
+    this.opened = false;
     this.armHandshakeTimer(socket);
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      this.opened = true;
       this.handshakeDone = false;
       this.armHandshakeTimer(socket);
     };
@@ -234,6 +193,7 @@ export class GatewayChatClient {
     const payload = frame.payload;
     switch (frame.event) {
       case 'connect.challenge':
+        this.challenged = true;
         void this.handshake(
           socket,
           isRecord(payload) && typeof payload.nonce === 'string' ? payload.nonce : '',
@@ -256,10 +216,13 @@ export class GatewayChatClient {
     if (this.heartbeatWait?.id === id) {
       clearTimeout(this.heartbeatWait.timer);
       this.heartbeatWait = null;
+      this.answeredAgain();
       return;
     }
     const entry = this.pending.get(id);
     if (!entry) return;
+    // The connect's answer says nothing of the other requests.
+    if (id !== this.connectId) this.answeredAgain();
     this.pending.delete(id);
     clearTimeout(entry.timer);
     if (frame.ok === true) entry.resolve(frame.payload);
@@ -268,6 +231,24 @@ export class GatewayChatClient {
       entry.reject(
         new Error(e === undefined ? 'Request failed' : typeof e === 'string' ? e : JSON.stringify(e)),
       );
+    }
+  }
+
+  /** A request other than the connect was answered: the gateway answers again. */
+  private answeredAgain(): void {
+    if (this.state.failure?.kind === 'unanswered') this.set({ failure: null });
+  }
+
+  private report(report: ChatHandshakeReport): void {
+    const call = this.opts.backend?.reportHandshake;
+    if (!call) return;
+    // The back end keeps a short reason only; a long one would not pass its check.
+    if (!report.ok && report.reason !== undefined)
+      report = { ok: false, reason: report.reason.slice(0, 500) };
+    try {
+      void call(report).catch(() => {});
+    } catch {
+      // A back end that cannot hear it changes nothing here.
     }
   }
 
@@ -280,7 +261,7 @@ export class GatewayChatClient {
       tokenAnswer.ok && typeof tokenAnswer.value === 'string' && tokenAnswer.value ? tokenAnswer.value : null;
     this.log.log(`[ChatConnection] Gateway token ${token ? 'obtained' : 'not obtained'}`);
     const platform = this.opts.platform ?? 'unknown';
-    const request = deviceIdentityRequest(token, nonce, platform, SCOPES);
+    const request = deviceIdentityRequest(token, nonce, platform, CHAT_SCOPES);
     const identityAnswer = await within(
       backend?.buildDeviceIdentity ? () => backend.buildDeviceIdentity!(request) : undefined,
       CREDENTIAL_WAIT_MS,
@@ -291,7 +272,7 @@ export class GatewayChatClient {
     const params = connectParams({
       platform,
       instanceId: `desktop-${this.now()}`,
-      scopes: SCOPES,
+      scopes: CHAT_SCOPES,
       token,
       identity: identityAnswer,
       userAgent: this.opts.userAgent,
@@ -299,8 +280,18 @@ export class GatewayChatClient {
     });
     try {
       await this.write('connect', params);
-    } catch {
-      this.abandon(socket, 'Handshake failed');
+    } catch (error) {
+      if (this.socket !== socket) return;
+      const reason = error instanceof Error ? error.message : String(error);
+      if (reason === REQUEST_TIMEOUT_TEXT) {
+        this.set({ failure: { kind: 'unanswered' } });
+        this.report({ ok: false });
+      } else {
+        const made = identityAnswer.ok && identityAnswer.value !== null && identityAnswer.value !== undefined;
+        this.set({ failure: made ? { kind: 'refused', reason } : { kind: 'device-key', reason } });
+        this.report({ ok: false, reason });
+      }
+      this.abandon(socket, HANDSHAKE_REFUSED_MESSAGE);
       return;
     }
     if (this.socket !== socket) return;
@@ -308,7 +299,10 @@ export class GatewayChatClient {
     this.handshakeDone = true;
     this.retryCount = 0;
     this.sequenceStart = null;
-    this.set({ isConnected: true, connectionError: null });
+    this.report({ ok: true });
+    // An unanswered connection stays so until a request is answered; the connect is not one.
+    const failure = this.state.failure?.kind === 'unanswered' ? this.state.failure : null;
+    this.set({ isConnected: true, connectionError: null, failure });
     this.startHeartbeat();
     const queued = this.held;
     this.held = [];
@@ -323,10 +317,12 @@ export class GatewayChatClient {
       const socket = this.socket;
       if (!socket || socket.readyState !== OPEN) return reject(new Error('WebSocket not connected'));
       const id = `req_${this.now()}_${++this.counter}`;
+      if (method === 'connect') this.connectId = id;
       const timer = setTimeout(() => {
         if (!this.pending.has(id)) return;
         this.pending.delete(id);
-        reject(new Error('Request timeout'));
+        if (this.socket === socket) this.set({ failure: { kind: 'unanswered' } });
+        reject(new Error(REQUEST_TIMEOUT_TEXT));
       }, REQUEST_TIMEOUT_MS);
       this.pending.set(id, { resolve, reject, timer });
       try {
@@ -460,6 +456,7 @@ export class GatewayChatClient {
     if (this.heartbeatWait) clearTimeout(this.heartbeatWait.timer);
     const timer = setTimeout(() => {
       this.log.warn('[ChatConnection] Heartbeat timed out; closing the socket');
+      if (this.socket === socket) this.set({ failure: { kind: 'unanswered' } });
       this.abandon(socket, HEARTBEAT_LOST_MESSAGE);
     }, HEARTBEAT_WAIT_MS);
     this.heartbeatWait = { id, timer };
@@ -478,6 +475,14 @@ export class GatewayChatClient {
     this.handshakeTimer = setTimeout(() => {
       this.handshakeTimer = null;
       this.log.warn('[ChatConnection] Handshake not done in time; closing the socket');
+      if (this.socket === socket) {
+        // Opened and never challenged: no gateway; never opened, or challenged and never
+        // answered: a program that stopped answering.
+        this.set({
+          failure: this.opened && !this.challenged ? { kind: 'no-challenge' } : { kind: 'unanswered' },
+        });
+        this.report({ ok: false });
+      }
       this.abandon(socket, HANDSHAKE_TIMEOUT_MESSAGE);
     }, HANDSHAKE_TIMEOUT_MS);
   }
@@ -584,6 +589,12 @@ export class GatewayChatClient {
     this.handshakeDone = false;
     this.failAll('Disconnected before handshake completed', 'Disconnected');
     this.approvals.clear();
-    this.set({ isConnected: false, execApprovalQueue: [], execApprovalBusy: false, execApprovalError: null });
+    this.set({
+      isConnected: false,
+      failure: null,
+      execApprovalQueue: [],
+      execApprovalBusy: false,
+      execApprovalError: null,
+    });
   };
 }

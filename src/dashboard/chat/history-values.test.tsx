@@ -19,8 +19,7 @@ function drawn(messages: unknown[]) {
       colors={colors}
       isActive
       isLoadingHistory={false}
-      isConnected
-      connectionError={null}
+      area={null}
       messages={list}
       isStreaming={false}
       streamingMessage=""

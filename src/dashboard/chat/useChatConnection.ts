@@ -43,6 +43,7 @@ export function makeChatClient(port: number): GatewayChatClient {
       getGatewayPort: api?.getGatewayPort ? () => api.getGatewayPort!() : undefined,
       getGatewayToken: api?.getGatewayToken ? () => api.getGatewayToken!() : undefined,
       buildDeviceIdentity: api?.buildDeviceIdentity ? (r) => api.buildDeviceIdentity!(r) : undefined,
+      reportHandshake: api?.reportChatHandshake ? (r) => api.reportChatHandshake!(r) : undefined,
     },
     platform: platformText() || 'unknown',
     userAgent: typeof navigator === 'undefined' ? undefined : navigator.userAgent,

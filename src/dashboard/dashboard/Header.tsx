@@ -1,6 +1,7 @@
 import { useTranslation } from 'react-i18next';
 import { Hash, Loader2 } from 'lucide-react';
 import type { RestartStatusEvent } from '../api/desktop';
+import type { GatewayProblem } from '../../shared/gateway-status';
 import type { ColorTheme } from '../theme/colors';
 import { cn } from '../ui/cn';
 import { headerFor, type ClassicLists } from './navigation';
@@ -14,6 +15,8 @@ export interface HeaderProps {
   isAutoRestarting: boolean;
   restartStatus: RestartStatusEvent | null;
   isRunning: boolean;
+  /** The running gateway's own trouble: it stopped answering, or refused this app. */
+  trouble?: GatewayProblem | null;
   glass: boolean;
 }
 
@@ -31,6 +34,7 @@ export function Header({
   isAutoRestarting,
   restartStatus,
   isRunning,
+  trouble = null,
   glass,
 }: HeaderProps) {
   const { t } = useTranslation();
@@ -57,6 +61,16 @@ export function Header({
             <Loader2 size={12} className="animate-spin" aria-hidden="true" />
           )}
           {pill.text}
+        </span>
+      );
+    } else if (isRunning && trouble) {
+      indicator = (
+        <span
+          className="flex items-center gap-1.5 rounded-full bg-yellow-500/20 px-2.5 py-1 text-xs text-yellow-700 dark:text-yellow-300"
+          data-testid="header-trouble"
+        >
+          <span className="h-1.5 w-1.5 rounded-full bg-yellow-500" />
+          {trouble.kind === 'not-answering' ? t('common.notAnswering') : t('common.refusedApp')}
         </span>
       );
     } else if (isRunning) {

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { passLeaveGuards } from './leave-guard';
 import { useTranslation } from 'react-i18next';
-import { gatewayProblemText } from '../gateway/gateway-problem';
+import { runningTrouble, startProblemText } from '../gateway/gateway-problem';
 import { desktop, type RestartStatusEvent } from '../api/desktop';
 import { useGatewayFeed } from '../api/gateway-feed';
 // Every text here is translated: the runtime is set up wherever the dashboard is drawn.
@@ -334,6 +334,7 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
         isAutoRestarting={isAutoRestarting}
         restartStatus={restartStatus}
         isRunning={isRunning}
+        trouble={runningTrouble(status)}
         glass={glass}
       />
       <div className="no-drag relative min-h-0 flex-1 overflow-hidden">
@@ -346,7 +347,9 @@ export function QuendleDashboard({ uiMode = 'classic' }: { uiMode?: UiMode }) {
                   sessionKey="agent:main:main"
                   gatewayPort={gatewayPort}
                   isGatewayRunning={isRunning}
-                  gatewayProblem={gatewayProblemText(status, t)}
+                  gatewayStatus={status.status}
+                  gatewayTrouble={runningTrouble(status)}
+                  gatewayProblem={startProblemText(status, t)}
                   isActive={chatActive}
                   onUpgrade={openPlans}
                   onGoToVoiceSettings={openVoiceSettings}

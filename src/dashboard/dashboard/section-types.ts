@@ -2,6 +2,7 @@
 // here rather than from the table that loads them, so no screen module leads
 // back to the loader that fetches it.
 import type { LogEntry } from '../api/gateway-feed';
+import type { GatewayProblem, ProcessStatus } from '../../shared/gateway-status';
 import type { AccountUser } from '../account/auth';
 import type { FeedStatus } from '../gateway/gateway-status-feed';
 import type { ColorTheme } from '../theme/colors';
@@ -32,6 +33,10 @@ export interface ChatProps {
   isGatewayRunning: boolean;
   /** Why the last start failed, in words, while that failure lasts (the program on the port is not the gateway). */
   gatewayProblem?: string | null;
+  /** The status as the back end says it; "starting" is told apart from not running. */
+  gatewayStatus?: ProcessStatus;
+  /** The running gateway's own trouble (not answering, or refusing this app), or null. */
+  gatewayTrouble?: GatewayProblem | null;
   isActive: boolean;
   sessionKey: string;
   /** Shows the settings section with its plans area open. */

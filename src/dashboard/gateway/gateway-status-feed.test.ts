@@ -365,6 +365,21 @@ describe('gateway status feed', () => {
     expect(feed.getState() === held).toBe(!told);
   });
 
+  it.each([
+    ['the same refusal', false, 'connect refused'],
+    ['another reason', true, 'unauthorized: gateway token mismatch'],
+  ])('a poll whose refusal is %s tells its listeners: %s', async (_what, told, reason) => {
+    const refused = (r: string) => ({ kind: 'refused' as const, port: 18789, reason: r });
+    fake.current = reply('running', { problem: refused('connect refused') });
+    feed.start();
+    await poll();
+    const listener = vi.fn();
+    feed.subscribe(listener);
+    fake.current = reply('running', { problem: refused(reason) });
+    await poll();
+    expect(listener).toHaveBeenCalledTimes(told ? 1 : 0);
+  });
+
   it('a failing status request changes nothing', async () => {
     await runningThenSilentStop();
     fake.api.getStatus = async () => {

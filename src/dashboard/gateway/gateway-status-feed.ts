@@ -52,8 +52,15 @@ const STATUS_FIELDS = {
   problem: 'drawn',
 } as const satisfies Record<keyof FeedStatus, 'drawn' | 'not drawn'>;
 
+const reasonOf = (p: FeedStatus['problem']) => (p && 'reason' in p ? p.reason : undefined);
+
 const sameProblem = (a: FeedStatus['problem'], b: FeedStatus['problem']) =>
-  a === b || (a !== undefined && b !== undefined && a.kind === b.kind && a.port === b.port);
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    a.kind === b.kind &&
+    a.port === b.port &&
+    reasonOf(a) === reasonOf(b));
 
 const DRAWN_PLAIN_FIELDS = (Object.keys(STATUS_FIELDS) as (keyof FeedStatus)[]).filter(
   (k) => STATUS_FIELDS[k] === 'drawn' && k !== 'problem',

@@ -85,6 +85,16 @@ describe('QuickActionsSection', () => {
       },
       null,
     ],
+    [
+      'a gateway not answering',
+      running({ problem: { kind: 'not-answering', port: 19001 } }),
+      'The gateway on port 19001 is not answering. Restart it to bring it back.',
+    ],
+    [
+      'a gateway that refused this app',
+      running({ problem: { kind: 'refused', port: 19001, reason: 'the device key could not be used' } }),
+      'The gateway on port 19001 refused this app: the device key could not be used',
+    ],
     ['nothing without a problem', { ...stopped, status: 'error' }, null],
   ] as Array<[string, FeedStatus, string | null]>)(
     'says why the last action failed: %s',
@@ -93,6 +103,26 @@ describe('QuickActionsSection', () => {
       const note = screen.queryByTestId('gateway-problem');
       if (text === null) expect(note).toBeNull();
       else expect(note?.textContent).toBe(text);
+    },
+  );
+
+  it.each([
+    ['not answering', { kind: 'not-answering', port: 19001 }, 'Not answering'],
+    ['refusing this app', { kind: 'refused', port: 19001, reason: 'pairing required' }, 'Refused this app'],
+  ] as const)(
+    'offers Restart beside Stop for a gateway %s, and says so in place of "Active"',
+    async (_n, problem, state) => {
+      const restartHalvane = vi.fn(async () => true);
+      installFakeBridge({ restartHalvane });
+      mount({ status: running({ problem }) });
+      expect(screen.queryByText('Halvane Gateway Active')).toBeNull();
+      expect(screen.queryByText('ONLINE')).toBeNull();
+      expect(screen.getAllByText(state)).toHaveLength(2);
+      expect(screen.getByRole('button', { name: 'Stop Assistant' })).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Restart Assistant' }));
+      expect(screen.getByRole('button', { name: 'Restarting...' })).toBeTruthy();
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Restart Assistant' })).toBeTruthy());
+      expect(restartHalvane).toHaveBeenCalledTimes(1);
     },
   );
 

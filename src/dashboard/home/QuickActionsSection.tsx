@@ -1,6 +1,6 @@
 // The dashboard's home: whether the assistant runs, launching and stopping
 // it, tiles to the main screens, and the gateway's own web page.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   Bot,
@@ -9,17 +9,18 @@ import {
   Info,
   Loader2,
   MessageSquare,
+  RotateCw,
   Rocket,
   Settings,
   SquareTerminal,
   Wrench,
   type LucideIcon,
 } from 'lucide-react';
-import { isMacPlatform } from '../api/desktop';
+import { desktop, isMacPlatform } from '../api/desktop';
 import type { AccountUser } from '../account/auth';
 import type { SectionId, ServerId } from '../dashboard/section-ids';
 import type { FeedStatus } from '../gateway/gateway-status-feed';
-import { gatewayProblemText } from '../gateway/gateway-problem';
+import { gatewayProblemText, runningTrouble } from '../gateway/gateway-problem';
 import type { ColorTheme } from '../theme/colors';
 import { MascotIllustration } from '../ui/BrandQuillet';
 import { Button } from '../ui/button';
@@ -122,6 +123,19 @@ export function QuickActionsSection({
     stopHalvane,
   });
   const running = status.isRunning;
+  // A gateway that runs but does not answer, or refuses this app, is restarted from here.
+  const trouble = runningTrouble(status);
+  const [isRestarting, setIsRestarting] = useState(false);
+  const handleRestart = async () => {
+    setIsRestarting(true);
+    try {
+      await desktop()?.restartHalvane?.();
+    } catch (error) {
+      console.error('[QuickActions] Restart failed:', error);
+    } finally {
+      setIsRestarting(false);
+    }
+  };
   const go = (server: ServerId, section: SectionId) => {
     setSelectedServer(server);
     setActiveChannel(section);
@@ -166,14 +180,20 @@ export function QuickActionsSection({
     );
   }
   if (running) {
+    // Amber marks the trouble; its words keep the text colour, which reads on every background.
+    const dotColor = trouble ? colors.accent.yellow : colors.accent.green;
     asideParts.push(
       <span
         key="online"
         className="flex items-center gap-1.5 text-xs font-semibold"
-        style={{ color: colors.text.positive }}
+        style={{ color: trouble ? colors.text.header : colors.text.positive }}
       >
-        <Dot color={colors.accent.green} pulse />
-        {t('common.online')}
+        <Dot color={dotColor} pulse={!trouble} />
+        {trouble?.kind === 'not-answering'
+          ? t('common.notAnswering')
+          : trouble
+            ? t('common.refusedApp')
+            : t('common.online')}
       </span>,
     );
   }
@@ -189,18 +209,23 @@ export function QuickActionsSection({
   if (typeof status.pid === 'number') pidLine = t('quickActions.processId', { pid: status.pid });
   else if (status.gatewayMode === 'external') pidLine = 'External gateway';
 
+  const cardColor = trouble ? colors.accent.yellow : colors.accent.green;
   const body = running ? (
     <div className="space-y-4">
       <div
         className="rounded-xl p-4"
-        style={{ background: `${colors.accent.green}14`, border: `1px solid ${colors.accent.green}44` }}
+        style={{ background: `${cardColor}14`, border: `1px solid ${cardColor}44` }}
       >
         <div
           className="flex items-center gap-2 text-sm font-semibold"
-          style={{ color: colors.text.positive }}
+          style={{ color: trouble ? colors.text.header : colors.text.positive }}
         >
-          <Dot color={colors.accent.green} pulse />
-          {t('quickActions.gatewayActive')}
+          <Dot color={cardColor} pulse={!trouble} />
+          {trouble?.kind === 'not-answering'
+            ? t('common.notAnswering')
+            : trouble
+              ? t('common.refusedApp')
+              : t('quickActions.gatewayActive')}
         </div>
         <div className="mt-1 flex flex-wrap gap-x-4 text-xs" style={{ color: colors.text.muted }}>
           <span>{t('quickActions.gatewayPort', { port: status.port || DEFAULT_GATEWAY_PORT })}</span>
@@ -208,7 +233,26 @@ export function QuickActionsSection({
         </div>
       </div>
       {problemNote}
-      <div className="grid grid-cols-2 gap-3">
+      <div className={cn('grid gap-3', trouble ? 'grid-cols-3' : 'grid-cols-2')}>
+        {trouble && (
+          <Button
+            onClick={() => void handleRestart()}
+            disabled={isRestarting || isStopping}
+            style={{ background: colors.button.primary, color: colors.button.primaryFg }}
+          >
+            {isRestarting ? (
+              <>
+                <Loader2 size={16} className="animate-spin" aria-hidden="true" />
+                {t('common.restarting')}
+              </>
+            ) : (
+              <>
+                <RotateCw size={16} aria-hidden="true" />
+                {t('quickActions.restartAssistant')}
+              </>
+            )}
+          </Button>
+        )}
         <Button
           variant="destructive"
           onClick={() => void handleStop()}

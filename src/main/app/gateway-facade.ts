@@ -1,5 +1,10 @@
 import type { GatewayEventSink } from '../gateway/process-manager';
-import type { GatewayModeInfo, GatewayProblem, ProcessStatus } from '../../shared/gateway-status';
+import type {
+  ChatHandshakeReport,
+  GatewayModeInfo,
+  GatewayProblem,
+  ProcessStatus,
+} from '../../shared/gateway-status';
 
 export type { GatewayMode, GatewayModeInfo, ProcessStatus } from '../../shared/gateway-status';
 
@@ -23,6 +28,10 @@ export interface GatewayFacade {
   getGatewayModeInfo(): GatewayModeInfo;
   /** Why the last start or stop failed, when the screens can say it. */
   getProblem?(): GatewayProblem | null;
+  /** Called when the problem changes while the status stays (a gateway that stops answering). */
+  onProblemChange?(listener: () => void): () => void;
+  /** The chat's own handshake outcome. */
+  reportChatHandshake?(report: ChatHandshakeReport): Promise<void>;
   onStatusChange(listener: (status: ProcessStatus, previous: ProcessStatus) => void): () => void;
   setMainWindow(target: GatewayEventSink | null): void;
   destroy(): void | Promise<void>;

@@ -15,7 +15,7 @@ import type { AppWindow } from '../shell/app-window';
 import type { DesktopShell } from '../shell/desktop-shell';
 import type { TrayHost } from '../shell/tray-host';
 import type { SystemInfo } from '../../shared/bridge-records';
-import type { GatewayInfoReply, GatewayStatusReply } from '../../shared/gateway-status';
+import type { ChatHandshakeReport, GatewayInfoReply, GatewayStatusReply } from '../../shared/gateway-status';
 import type { GatewayEventSink } from '../gateway/process-manager';
 import { DEFAULT_GATEWAY_PORT, type GatewayFacade } from './gateway-facade';
 import { registerPlatformOperations } from './platform-operations';
@@ -255,6 +255,8 @@ export class QuendleApp {
     this.tray.onAction((a) => void this.onTrayAction(a));
     this.tray.onDoubleClick(() => this.openDashboard());
     this.halvaneManager.onStatusChange(() => this.refreshTrayMenu());
+    // A gateway that stops or starts answering keeps its status: the menu says so all the same.
+    this.halvaneManager.onProblemChange?.(() => this.refreshTrayMenu());
   }
 
   private trayMenu() {
@@ -263,6 +265,7 @@ export class QuendleApp {
       port: this.halvaneManager.getActivePort(),
       version: this.deps.shell.version,
       transition: this.trayTransition,
+      notAnswering: this.halvaneManager.getProblem?.()?.kind === 'not-answering',
     });
   }
 
@@ -413,6 +416,9 @@ export class QuendleApp {
     b.handle('startHalvane', () => this.runGatewayAction('start'));
     b.handle('stopHalvane', () => this.runGatewayAction('stop'));
     b.handle('restartHalvane', () => this.runGatewayAction('restart'));
+    b.handle('reportChatHandshake', async (report) => {
+      await this.halvaneManager.reportChatHandshake?.(report as ChatHandshakeReport);
+    });
     b.handle('getSettings', () => s.getSettings());
     storedFileNotices.subscribe((list) => this.deps.bridge.emit('onStoredFileNotices', list));
     b.handle('updateSettings', async (updates) => {

@@ -35,6 +35,14 @@ describe('tray menu', () => {
       ['🔄 Restart Assistant', true],
     ],
     [
+      { status: 'running', port: 18789, notAnswering: true },
+      'Quendle — not answering (port 18789)',
+      '◐ Not answering on :18789',
+      ['▶ Start Assistant', false],
+      ['⏹ Stop Assistant', true],
+      ['🔄 Restart Assistant', true],
+    ],
+    [
       { status: 'running', port: 0 },
       'Quendle — running (port ?)',
       '● Running on :?',

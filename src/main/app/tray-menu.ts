@@ -11,12 +11,20 @@ export interface TrayMenuState {
   port: number | null | undefined;
   version: string;
   transition: TrayTransition;
+  /** The running gateway stopped answering its health probes. */
+  notAnswering?: boolean;
 }
 
 const sep: TrayMenuItem = { kind: 'separator' };
 
 /** The tray's whole menu and tooltip, computed from the gateway's state alone. */
-export function buildTrayMenu({ status, port, version, transition }: TrayMenuState): TrayMenu {
+export function buildTrayMenu({
+  status,
+  port,
+  version,
+  transition,
+  notAnswering = false,
+}: TrayMenuState): TrayMenu {
   const running = status === 'running';
   const shownPort = port ? String(port) : '?';
   let statusLine: string;
@@ -24,6 +32,8 @@ export function buildTrayMenu({ status, port, version, transition }: TrayMenuSta
   if (transition === 'starting') [statusLine, tooltipState] = ['… Starting…', 'starting…'];
   else if (transition === 'stopping') [statusLine, tooltipState] = ['… Stopping…', 'stopping…'];
   else if (transition === 'restarting') [statusLine, tooltipState] = ['… Restarting…', 'restarting…'];
+  else if (running && notAnswering)
+    [statusLine, tooltipState] = [`◐ Not answering on :${shownPort}`, `not answering (port ${shownPort})`];
   else if (running)
     [statusLine, tooltipState] = [`● Running on :${shownPort}`, `running (port ${shownPort})`];
   else [statusLine, tooltipState] = ['○ Stopped', 'stopped'];

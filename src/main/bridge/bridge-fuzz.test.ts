@@ -84,7 +84,7 @@ describe('bridge fuzz', () => {
   it('answers every generated call of every member and lets no bad data through', async () => {
     const host = new RecordingHost();
     registerBridgeHandlers(host, handlers, 'win32', { log: () => {} });
-    expect(host.handlers.size).toBe(203);
+    expect(host.handlers.size).toBe(204);
 
     for (const member of requestMemberNames as RequestMember[]) {
       const declaration: RequestDeclaration = requestMembers[member];

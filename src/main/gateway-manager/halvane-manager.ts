@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { resolveEndpoints } from '../support/endpoints';
 import type {
+  ChatHandshakeReport,
   GatewayModeInfo,
   GatewayProblem,
   ProcessStatus,
@@ -53,6 +54,7 @@ import { getOwnApiKey, setOwnApiKey, type OwnApiKeyDeps } from './own-api-keys';
 import { listAgentSummaries } from './agent-summaries';
 import { refusalProblemLines, repairRefusedStart } from './refused-start';
 import { combinedLogs } from './combined-logs';
+import { supervisorHandshake } from './adoption-handshake';
 
 export {
   HALVANE_VERSION,
@@ -140,6 +142,7 @@ export class HalvaneManager {
       resourcesDir,
       getHalvaneBundle: bundle,
       createEnvironment: () => halvaneEnv,
+      ...supervisorHandshake(options.deviceIdentity, this.configPath, ctx),
       ...options.supervisor,
     });
     this.channelManager = new ChannelManager(this.configPath, this.configManager, {
@@ -401,6 +404,9 @@ export class HalvaneManager {
   getProblem(): GatewayProblem | null {
     return this.processManager.getProblem();
   }
+
+  onProblemChange = (listener: () => void) => this.processManager.onProblemChange(listener);
+  reportChatHandshake = (report: ChatHandshakeReport) => this.processManager.reportChatHandshake(report);
 
   getActivePid(): number | null {
     return this.processManager.getActivePid();

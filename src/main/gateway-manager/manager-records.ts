@@ -3,6 +3,7 @@ import type { HalvaneCommandExecutorOptions } from '../gateway/command-executor'
 import type { HalvaneBundle } from '../gateway/halvane-bundle';
 import type { Clock, OsPlatform } from '../support/platform';
 import type { SecureStorage } from '../support/secure-storage';
+import type { DeviceIdentity, DeviceIdentityRequest } from '../../shared/bridge-records';
 
 export const HALVANE_VERSION = '2026.3.15';
 
@@ -57,6 +58,11 @@ export interface HalvaneManagerOptions {
   appVersion?: string;
   secureStorage?: SecureStorage;
   getHalvaneBundle?: () => HalvaneBundle;
+  /**
+   * The device identity the chat signs with; given, a program on the port is
+   * adopted only after the chat's own handshake with it.
+   */
+  deviceIdentity?: { buildDeviceIdentity(request: DeviceIdentityRequest): Promise<DeviceIdentity | null> };
   /** Overrides of the supervisor's tools and waits. */
   supervisor?: ProcessManagerOptions;
   /** Overrides of the command executor's tools. */

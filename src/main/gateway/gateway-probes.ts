@@ -1,6 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { challengeProbe } from './gateway-challenge-probe';
+import { holdGatewayLink } from './gateway-handshake-probe';
 
 export const TCP_PROBE_TIMEOUT_MS = 3000;
 export const HTTP_PROBE_TIMEOUT_MS = 2000;
@@ -13,6 +14,8 @@ export interface PortProbe {
   http(port: number, timeoutMs?: number): Promise<boolean>;
   /** True when the program on the port sends the gateway's connect challenge within the time-out. */
   challenge?(port: number, timeoutMs?: number): Promise<boolean>;
+  /** Holds a connection to the gateway and calls back when it ends; answers its closer. */
+  link?(port: number, onLost: () => void): () => void;
 }
 
 export function tcpProbe(port: number, timeoutMs = TCP_PROBE_TIMEOUT_MS): Promise<boolean> {
@@ -54,4 +57,9 @@ export function httpProbe(port: number, timeoutMs = HTTP_PROBE_TIMEOUT_MS): Prom
   });
 }
 
-export const defaultPortProbe: PortProbe = { tcp: tcpProbe, http: httpProbe, challenge: challengeProbe };
+export const defaultPortProbe: PortProbe = {
+  tcp: tcpProbe,
+  http: httpProbe,
+  challenge: challengeProbe,
+  link: holdGatewayLink,
+};

@@ -7,6 +7,7 @@ import {
 } from './gateway-cli-actions';
 import { OwnedGatewayLauncher } from './owned-gateway-launcher';
 import { errorMessage, type DetectedGatewayMode } from './supervisor-options';
+import type { ChatHandshakeReport } from '../../shared/gateway-status';
 
 export {
   GATEWAY_EXIT_CONFIG_ERROR,
@@ -54,11 +55,40 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
       this.setStatus('stopped');
       this.emitLog('⚠️ Gateway is no longer running');
     },
+    recheck: () => this.recheckHandshake(),
+    ...(this.probe.link
+      ? { openLink: (onLost: () => void) => this.probe.link!(this.activePort, onLost) }
+      : {}),
   });
+  /** When the chat's last failed handshake asked for a re-check. */
+  private lastChatRecheckAt = Number.NEGATIVE_INFINITY;
+
+  /**
+   * The chat's own handshake outcome: a success ends a refusal; a failure
+   * while the gateway is said to run asks, at most once per spacing, for a
+   * re-check of whatever listens on the port (a port with nothing on it is
+   * the watch's to tell).
+   */
+  async reportChatHandshake(report: ChatHandshakeReport): Promise<void> {
+    if (report.ok) {
+      if (this.mayCheck()) this.setRefusal(null);
+      return;
+    }
+    if (!this.mayCheck()) return;
+    const now = this.ctx.clock.now();
+    if (now - this.lastChatRecheckAt < this.timings.recheckSpacingMs) return;
+    this.lastChatRecheckAt = now;
+    if (!(await this.isPortListeningBase(this.checkedPort()))) return;
+    if ((await this.recheckHandshake()) === 'left') this.stopExternalMonitoring();
+  }
 
   // ---- start ------------------------------------------------------------------------------
 
-  async start(preset?: DetectedGatewayMode): Promise<boolean> {
+  start(preset?: DetectedGatewayMode): Promise<boolean> {
+    return this.acting(() => this.startNow(preset));
+  }
+
+  private async startNow(preset?: DetectedGatewayMode): Promise<boolean> {
     if (this.status === 'running') {
       console.log(`${this.tag} Already running`);
       return true;
@@ -103,17 +133,20 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
   async startExternal(port: number): Promise<boolean> {
     this.activePort = port;
     this.emitLog(this.say(`🔗 Detected existing Halvane gateway on port ${port}, connecting...`));
-    // Any HTTP server answers a GET: only the gateway's connect challenge
-    // tells that the program holding the port is the gateway.
+    // Any HTTP server answers a GET, and a program may send one frame shaped
+    // like the challenge: only the chat's own handshake tells that the program
+    // holding the port is a gateway, and whether it lets this app in.
     const listening = await this.isPortListeningBase(port);
-    if (listening && (await this.answersAsGateway(port))) {
+    const outcome = listening ? await this.handshakeWith(port) : null;
+    if (outcome && (outcome.kind === 'ok' || outcome.kind === 'refused')) {
       this.setStatus('running');
       this.emitLog(this.say(`✅ Connected to existing Halvane gateway on port ${port}`));
+      if (outcome.kind === 'refused') this.setRefusal(outcome.reason);
       this.startExternalMonitoring();
       return true;
     }
     if (listening) {
-      console.warn(`${this.tag} The program on port ${port} sent no connect challenge`);
+      console.warn(`${this.tag} The program on port ${port} did not answer as a Halvane gateway`);
       this.problem = { kind: 'not-a-gateway', port };
       this.emitLog(`❌ The program on port ${port} did not answer as a Halvane gateway`);
     } else {
@@ -134,7 +167,11 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
 
   // ---- stop and restart -------------------------------------------------------------------
 
-  async stop(): Promise<boolean> {
+  stop(): Promise<boolean> {
+    return this.acting(() => this.stopNow());
+  }
+
+  private async stopNow(): Promise<boolean> {
     if (this.status === 'stopped') {
       // A crash leaves the status "stopped" with a restart planned: a stop
       // asked for now must still keep the gateway from coming back.
@@ -199,7 +236,11 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
     }
   }
 
-  async restart(): Promise<boolean> {
+  restart(): Promise<boolean> {
+    return this.acting(() => this.restartNow());
+  }
+
+  private async restartNow(): Promise<boolean> {
     const configured = this.readConfiguredGatewayPort();
     const moving = this.gatewayMode === 'external' && this.activePort > 0 && configured !== this.activePort;
     if (moving) {
@@ -218,6 +259,9 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
       this.stopExternalMonitoring();
       if (await this.runGatewayRestart()) {
         this.activePort = this.readConfiguredGatewayPort();
+        // A gateway started anew: what was seen of the one before is over.
+        this.setNotAnswering(false);
+        this.setRefusal(null);
         this.setStatus('running');
         this.startExternalMonitoring();
         this.emitLog(this.say('✅ Gateway restarted'));
@@ -267,6 +311,7 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
   destroy(): void {
     this.cancelAutoRestart();
     this.stopExternalMonitoring();
+    this.health.stop();
     if (this.healthCheckInterval) clearInterval(this.healthCheckInterval);
     this.healthCheckInterval = null;
     if (this.process) {

@@ -18,12 +18,15 @@ import { detectSystemHalvane } from './system-halvane-resolver';
 import { getDevHalvaneSpawn } from './dev-halvane-runtime';
 import { detectGatewayMode, lookUpSystemHalvane, readConfiguredGatewayPort } from './gateway-detection';
 import { challengeProbe } from './gateway-challenge-probe';
+import type { HandshakeCheck, HandshakeOutcome } from './gateway-handshake-probe';
+import { GatewayHealthCheck, HEALTH_MISSES_TO_FLAG } from './gateway-health-check';
 import { defaultPortProbe, type PortProbe } from './gateway-probes';
 import { getHalvaneBundle } from './halvane-bundle';
 import { HalvaneEnvironment } from './halvane-environment';
 import { mayKillPortHolder } from './port-holder-policy';
 import {
   DEFAULT_SUPERVISOR_TIMINGS,
+  errorMessage,
   type DetectedGatewayMode,
   type DevHalvaneSpawnRecipe,
   type GatewayEnvironmentLike,
@@ -35,6 +38,23 @@ import {
   type SupervisorTimings,
 } from './supervisor-options';
 import { defaultProcessRunner, defaultSpawn, type ProcessRunner, type SpawnFn } from './tool-runner';
+
+/** The longest refusal text kept: the gateway's words, not its whole answer. */
+const MAX_REASON_CHARS = 200;
+
+/** A gateway's refusal as it may be shown: redacted, without control characters, cut short. */
+export function cleanRefusal(text: string): string {
+  const plain = secretRedactor
+    .redact(text)
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
+    .trim();
+  const chars = [...plain];
+  return (
+    (chars.length > MAX_REASON_CHARS ? `${chars.slice(0, MAX_REASON_CHARS - 1).join('')}…` : plain) ||
+    'connect refused'
+  );
+}
 
 const sleep = (ms: number) =>
   new Promise<void>((resolve) => {
@@ -67,6 +87,16 @@ export abstract class SupervisorCore {
   protected statusListeners: Array<(status: ProcessStatus, previous: ProcessStatus) => void> = [];
   /** Why the last start or stop failed, in terms the screens can say; none once an action begins. */
   protected problem: GatewayProblem | null = null;
+  /** The running gateway missed its health probes; cleared by an answer and at every status change. */
+  protected notAnswering = false;
+  /** The running gateway refused this application, in its words; cleared by a handshake that succeeds and at every status change. */
+  protected refusal: string | null = null;
+  /** Starts, stops and restarts under way (a restart runs a stop and a start inside it). */
+  protected actionsUnderWay = 0;
+  private rechecking = false;
+  private problemListeners: Array<() => void> = [];
+  protected readonly health: GatewayHealthCheck;
+  protected readonly handshake: HandshakeCheck;
 
   protected readonly ctx: PlatformContext;
   protected readonly spawnFn: SpawnFn;
@@ -109,6 +139,19 @@ export abstract class SupervisorCore {
       options.createEnvironment ??
       ((p: string) => new HalvaneEnvironment(p, { env: this.ctx.env, resourcesPath }))
     )(configPath);
+    this.handshake =
+      options.handshake ??
+      (async (port): Promise<HandshakeOutcome> =>
+        (await this.answersAsGateway(port)) ? { kind: 'ok' } : { kind: 'not-a-gateway' });
+    this.health = new GatewayHealthCheck({
+      intervalMs: this.timings.healthProbeMs,
+      mayProbe: () => this.mayCheck(),
+      probe: () => this.isGatewayServing(this.checkedPort(), this.timings.healthProbeTimeoutMs),
+      answered: () => this.setNotAnswering(false),
+      missed: (count) => {
+        if (count >= HEALTH_MISSES_TO_FLAG) this.setNotAnswering(true);
+      },
+    });
     this.startHealthMonitoring();
   }
 
@@ -187,6 +230,10 @@ export abstract class SupervisorCore {
     const previous = this.status;
     if (next === previous) return;
     this.status = next;
+    // What was seen of the gateway before belongs to the status left.
+    this.health.reset();
+    this.notAnswering = false;
+    this.refusal = null;
     console.log(`[ProcessManager] Status changed: ${previous} → ${next}`);
     const event: StatusUpdateEvent = { status: next, timestamp: this.isoNow(), previousStatus: previous };
     this.send(GATEWAY_EVENTS.statusUpdate, event);
@@ -233,6 +280,7 @@ export abstract class SupervisorCore {
   }
 
   startHealthMonitoring(): void {
+    this.health.start();
     if (this.healthCheckInterval) clearInterval(this.healthCheckInterval);
     this.healthCheckInterval = setInterval(() => {
       if (this.status !== 'running') return;
@@ -272,9 +320,139 @@ export abstract class SupervisorCore {
     return this.outputTail;
   }
 
-  /** Why the last start or stop failed, or null. */
+  /**
+   * What the screens should say of the gateway beyond its status: a failed
+   * start or stop first, then a gateway not answering, then a refusal.
+   */
   getProblem(): GatewayProblem | null {
-    return this.problem;
+    if (this.problem) return this.problem;
+    const port = this.checkedPort();
+    if (this.notAnswering) return { kind: 'not-answering', port };
+    if (this.refusal !== null) return { kind: 'refused', port, reason: this.refusal };
+    return null;
+  }
+
+  /** Called whenever the problem a screen would show changes without a status change. */
+  onProblemChange(listener: () => void): () => void {
+    this.problemListeners.push(listener);
+    return () => {
+      this.problemListeners = this.problemListeners.filter((l) => l !== listener);
+    };
+  }
+
+  private problemChanged(): void {
+    for (const listener of [...this.problemListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('[ProcessManager] Problem listener threw:', err);
+      }
+    }
+  }
+
+  protected setNotAnswering(flag: boolean): void {
+    if (this.notAnswering === flag) return;
+    this.notAnswering = flag;
+    const port = this.checkedPort();
+    if (flag) {
+      console.warn(`${this.tag} The gateway on port ${port} is not answering`);
+      this.emitLog(`⚠️ The gateway on port ${port} is not answering`);
+    } else {
+      console.log(`${this.tag} The gateway on port ${port} answers again`);
+      this.emitLog(`✅ The gateway on port ${port} answers again`);
+    }
+    this.problemChanged();
+  }
+
+  protected setRefusal(reason: string | null): void {
+    const next = reason === null ? null : cleanRefusal(reason);
+    if (this.refusal === next) return;
+    this.refusal = next;
+    if (next !== null) {
+      const port = this.checkedPort();
+      console.warn(`${this.tag} The gateway on port ${port} refused this app: ${next}`);
+      this.emitLog(`⚠️ The gateway on port ${port} refused this app: ${next}`);
+    }
+    this.problemChanged();
+  }
+
+  /** The port the checks ask: the active one, else the configured one. */
+  protected checkedPort(): number {
+    return this.activePort || this.readConfiguredGatewayPort();
+  }
+
+  /** The checks run only while the gateway is said to run and nothing else acts on it. */
+  protected mayCheck(): boolean {
+    return this.status === 'running' && this.actionsUnderWay === 0;
+  }
+
+  /** Runs a start, stop or restart, marked as under way for the checks. */
+  protected async acting<T>(action: () => Promise<T>): Promise<T> {
+    this.actionsUnderWay += 1;
+    this.health.reset();
+    try {
+      return await action();
+    } finally {
+      this.actionsUnderWay -= 1;
+    }
+  }
+
+  /** The handshake with whatever listens on the port, bounded and never failing. */
+  protected async handshakeWith(port: number): Promise<HandshakeOutcome> {
+    try {
+      const outcome = await this.handshake(port);
+      console.log(
+        `${this.tag} Handshake with port ${port}: ${outcome.kind}${outcome.kind === 'refused' ? ` (${cleanRefusal(outcome.reason)})` : ''}`,
+      );
+      return outcome;
+    } catch (err) {
+      console.warn(`${this.tag} Handshake with port ${port} failed:`, errorMessage(err));
+      return { kind: 'not-a-gateway' };
+    }
+  }
+
+  /**
+   * The handshake again, while the gateway is said to run: its outcome sets
+   * or clears the refusal; a program that fails it is let go of when adopted,
+   * and marks an owned gateway as not answering (its child stays as it is).
+   */
+  async recheckHandshake(): Promise<'kept' | 'left' | 'skipped'> {
+    if (!this.mayCheck() || this.rechecking) return 'skipped';
+    this.rechecking = true;
+    try {
+      const port = this.checkedPort();
+      const outcome = await this.handshakeWith(port);
+      if (!this.mayCheck() || this.checkedPort() !== port) return 'skipped';
+      if (outcome.kind === 'ok') {
+        this.setRefusal(null);
+        return 'kept';
+      }
+      if (outcome.kind === 'refused') {
+        this.setRefusal(outcome.reason);
+        return 'kept';
+      }
+      // A process that accepts the connection and answers nothing is the gateway, stopped:
+      // it is not answering, and keeps its status.
+      if (outcome.kind === 'silent' || this.gatewayMode !== 'external' || this.process) {
+        this.setNotAnswering(true);
+        return 'kept';
+      }
+      // A gateway that just died fails the handshake too: with nothing on the
+      // port, its misses are the watch's to count.
+      if (!(await this.isPortListeningBase(port)) || !this.mayCheck()) return 'skipped';
+      this.letGoOfAdopted(port);
+      return 'left';
+    } finally {
+      this.rechecking = false;
+    }
+  }
+
+  /** The program on the adopted gateway's port is no longer one: it is not adopted. */
+  protected letGoOfAdopted(port: number): void {
+    console.warn(`${this.tag} The program on port ${port} no longer answers as a Halvane gateway`);
+    this.problem = { kind: 'not-a-gateway', port };
+    this.setStatus('error');
+    this.emitLog(`❌ The program on port ${port} did not answer as a Halvane gateway`);
   }
 
   /** The readiness rule: a TCP connection, then an HTTP answer. */

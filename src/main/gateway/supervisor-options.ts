@@ -1,5 +1,6 @@
 import type { GatewayMode } from '../../shared/gateway-status';
 import type { PlatformContext } from '../support/platform';
+import type { HandshakeCheck } from './gateway-handshake-probe';
 import type { PortProbe } from './gateway-probes';
 import type { ProcessRunner, SpawnFn } from './tool-runner';
 
@@ -81,6 +82,12 @@ export interface SupervisorTimings {
   httpProbeMs: number;
   /** How long a program on the port has, at adoption, to send the gateway's connect challenge. */
   challengeProbeMs: number;
+  /** How often the running gateway is asked whether it still answers. */
+  healthProbeMs: number;
+  /** How long each of those asks may take. */
+  healthProbeTimeoutMs: number;
+  /** Shortest time between two re-checks of the handshake asked for by the chat. */
+  recheckSpacingMs: number;
 }
 
 export const DEFAULT_SUPERVISOR_TIMINGS: SupervisorTimings = {
@@ -105,6 +112,9 @@ export const DEFAULT_SUPERVISOR_TIMINGS: SupervisorTimings = {
   tcpProbeMs: 3000,
   httpProbeMs: 2000,
   challengeProbeMs: 5000,
+  healthProbeMs: 15_000,
+  healthProbeTimeoutMs: 5000,
+  recheckSpacingMs: 30_000,
 };
 
 export interface ProcessManagerOptions {
@@ -112,6 +122,12 @@ export interface ProcessManagerOptions {
   spawn?: SpawnFn;
   runner?: ProcessRunner;
   probe?: PortProbe;
+  /**
+   * The handshake the chat does, run at adoption and at each re-check; built
+   * where the device identity lives. Without one, the connect challenge alone
+   * tells the gateway.
+   */
+  handshake?: HandshakeCheck;
   detectSystemHalvane?: () => Promise<string | null>;
   getDevHalvaneSpawn?: () => DevHalvaneSpawnRecipe;
   getHalvaneBundle?: () => HalvaneBundleLike;

@@ -1,5 +1,19 @@
 // The two records of the chat's handshake: what the back end signs for the
-// device, and the connect request itself, its members in the order sent.
+// device, and the connect request itself, its members in the order sent. The
+// page's chat and the back end's adoption check build them here, so both speak
+// to the gateway in one way.
+
+/** What the chat asks the gateway for, in this order. */
+export const CHAT_SCOPES = [
+  'operator.read',
+  'operator.write',
+  'operator.admin',
+  'operator.approvals',
+  'operator.pairing',
+];
+/** The protocol range this application speaks. */
+export const MIN_PROTOCOL = 3;
+export const MAX_PROTOCOL = 4;
 
 // A type, not an interface: the bridge's argument check takes it as a plain record.
 export type DeviceIdentityRequest = {
@@ -44,8 +58,8 @@ export interface ConnectInput {
 
 export function connectParams(input: ConnectInput): Record<string, unknown> {
   const params: Record<string, unknown> = {
-    minProtocol: 3,
-    maxProtocol: 4,
+    minProtocol: MIN_PROTOCOL,
+    maxProtocol: MAX_PROTOCOL,
     client: {
       id: 'webchat',
       version: '1.0.0',
