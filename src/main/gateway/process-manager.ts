@@ -156,7 +156,7 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
       console.log(`${this.tag} Stopping external gateway...`);
       this.emitLog(this.say('🛑 Stopping external gateway...'));
       await this.runGatewayStop();
-      const port = this.activePort || this.readConfiguredGatewayPort();
+      const port = this.activePort || (await this.readConfiguredGatewayPort());
       if (await this.stillListensAfterStop(port)) {
         // The stop command answered, but the gateway still serves: saying
         // "stopped" now would be a failure reported as success.
@@ -183,7 +183,10 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
       return true;
     } catch (err) {
       console.error(`${this.tag} Stop error:`, err);
-      this.problem = { kind: 'stop-failed', port: this.activePort || this.readConfiguredGatewayPort() };
+      this.problem = {
+        kind: 'stop-failed',
+        port: this.activePort || (await this.readConfiguredGatewayPort()),
+      };
       this.setStatus('error');
       return false;
     }
@@ -200,7 +203,7 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
   }
 
   async restart(): Promise<boolean> {
-    const configured = this.readConfiguredGatewayPort();
+    const configured = await this.readConfiguredGatewayPort();
     const moving = this.gatewayMode === 'external' && this.activePort > 0 && configured !== this.activePort;
     if (moving) {
       // The gateway's own restart brings it back on the port it ran on: a
@@ -217,7 +220,7 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
       this.emitLog(this.say('🔄 Restarting gateway...'));
       this.stopExternalMonitoring();
       if (await this.runGatewayRestart()) {
-        this.activePort = this.readConfiguredGatewayPort();
+        this.activePort = await this.readConfiguredGatewayPort();
         this.setStatus('running');
         this.startExternalMonitoring();
         this.emitLog(this.say('✅ Gateway restarted'));

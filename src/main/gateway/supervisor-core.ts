@@ -179,8 +179,8 @@ export abstract class SupervisorCore {
     return this.status === 'running';
   }
 
-  isGatewayReachable(): Promise<boolean> {
-    return this.isPortListeningBase(this.activePort || this.readConfiguredGatewayPort());
+  async isGatewayReachable(): Promise<boolean> {
+    return this.isPortListeningBase(this.activePort || (await this.readConfiguredGatewayPort()));
   }
 
   setStatus(next: ProcessStatus): void {
@@ -287,7 +287,7 @@ export abstract class SupervisorCore {
     return this.isReady(port);
   }
 
-  readConfiguredGatewayPort(): number {
+  readConfiguredGatewayPort(): Promise<number> {
     return readConfiguredGatewayPort(this.configPath);
   }
 
@@ -295,8 +295,8 @@ export abstract class SupervisorCore {
     return lookUpSystemHalvane(() => this.findSystemHalvane());
   }
 
-  detectGatewayMode(): Promise<DetectedGatewayMode> {
-    return detectGatewayMode(this.readConfiguredGatewayPort(), {
+  async detectGatewayMode(): Promise<DetectedGatewayMode> {
+    return detectGatewayMode(await this.readConfiguredGatewayPort(), {
       isListening: (port) => this.isPortListeningBase(port),
       systemHalvane: () => this.detectSystemHalvane(),
     });
