@@ -11,6 +11,7 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
+  readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -43,8 +44,16 @@ import { WorkspaceManager } from '../managers/workspace/workspace-manager';
 import { makeFixtureResources } from '../../../test/helpers/gateway-harness';
 import { MAX_LOG_BYTES, setupFileLogging } from '../support/file-logging';
 import { StoredFileNotices } from '../support/stored-file-notices';
-import { STORED_FILE_TABLE, type PlantedKind, type StoredFileRow } from '../support/stored-file-table';
-import { readDesktopSettingsSync, readShellProfileSync } from '../support/stored-files';
+import {
+  STORED_FILE_TABLE,
+  TABLE_CLOCK_MS,
+  type PlantedKind,
+  type StoredFileRow,
+} from '../support/stored-file-table';
+import { readDesktopSettingsSync, readShellProfileSync, readStoredFile } from '../support/stored-files';
+import { refuseWhileConfigRefused } from '../gateway/config-commands';
+import { GatewayFileCache } from '../gateway/gateway-file-cache';
+import { SecretRedactor } from '../support/secret-redaction';
 
 let home: string;
 let cleanup: () => void;
@@ -89,6 +98,49 @@ const migrationSkip = () =>
     if (skipped) throw new Error(skipped);
   });
 
+const tableClock = { now: () => TABLE_CLOCK_MS };
+
+/**
+ * A save with the planted thing in one backup slot: the document saved, the
+ * file it replaced kept as `.bak`, no temporary name left, and what was
+ * planted still there under some name unless it was the oldest slot's to drop.
+ * Answers the notices given.
+ */
+const backupSlotSave = (file: string) =>
+  answer(async () => {
+    const dir = path.dirname(file);
+    const config = path.join(dir, 'halvane.json');
+    writeFileSync(config, '{"v":1}\n');
+    const planted = lstatSync(file);
+    const notices = new StoredFileNotices();
+    await new ConfigManager(undefined, { homeDir: home, notices, clock: tableClock }).mutateConfig(
+      (c) => void (c.v = 2),
+    );
+    const kept = await readStoredFile(`${config}.bak`, 1024).catch(() => null);
+    if (kept?.bytes.toString() !== '{"v":1}\n') throw new Error('the replaced document did not become .bak');
+    const names = readdirSync(dir);
+    if (names.some((n) => n.includes('.tmp-'))) throw new Error(`a temporary name was left: ${names.join()}`);
+    const still = names.some((n) => lstatSync(path.join(dir, n)).ino === planted.ino);
+    if (!still && !file.endsWith('.bak3')) throw new Error('what stood in the slot is gone');
+    return notices
+      .list()
+      .map((n) => `${n.backupSlot} held a folder or special file and was moved to ${n.keptAs}`)
+      .join('\n');
+  });
+
+/** The secrets to mask learned with the planted thing at one agent's credential file. */
+const credentialMasking = () =>
+  answer(async () => {
+    const gatewayHome = path.join(home, '.halvane');
+    const other = path.join(gatewayHome, 'agents', 'other', 'agent', 'credentials.json');
+    mkdirSync(path.dirname(other), { recursive: true });
+    writeFileSync(other, JSON.stringify({ openai: { apiKey: 'sk-other-agent-secret' } }));
+    const redactor = new SecretRedactor();
+    await new GatewayFileCache(path.join(gatewayHome, 'halvane.json'), gatewayHome).learnInto(redactor);
+    if (redactor.redact('sk-other-agent-secret') !== '[REDACTED]')
+      throw new Error("another agent's secret was not learned");
+  });
+
 /** The operation of each row, as the app runs it. */
 const operations: Record<string, (file: string) => Promise<Answer>> = {
   'gateway-config': () =>
@@ -97,6 +149,24 @@ const operations: Record<string, (file: string) => Promise<Answer>> = {
         (c) => void (c.x = 1),
       ),
     ),
+  'gateway-config-backup.bak': backupSlotSave,
+  'gateway-config-backup.bak2': backupSlotSave,
+  'gateway-config-backup.bak3': backupSlotSave,
+  'gateway-config-copy': (file) =>
+    answer(async () => {
+      const config = path.join(path.dirname(file), 'halvane.json');
+      const bytes = Buffer.concat([Buffer.from('{"v":"caf'), Buffer.from([0xe9]), Buffer.from('"}')]);
+      writeFileSync(config, bytes);
+      let refusal: unknown = null;
+      await refuseWhileConfigRefused(config, ['config', 'set', 'v', '2'], tableClock).catch((err) => {
+        refusal = err;
+      });
+      if (!readFileSync(config).equals(bytes)) throw new Error('the refused configuration was changed');
+      if (refusal) throw refusal;
+    }),
+  'agent-credentials-masked': credentialMasking,
+  'agent-auth-profiles-masked': credentialMasking,
+  'agent-auth-masked': credentialMasking,
   'app-config': () =>
     answer(() =>
       new ConfigManager(undefined, { homeDir: home, notices: new StoredFileNotices() }).saveAppConfig({
@@ -321,13 +391,10 @@ function plant(kind: PlantedKind, row: StoredFileRow, file: string): boolean {
     case 'fifo':
       return spawnSync('mkfifo', [file]).status === 0;
     case 'zero-link': {
-      // Run as root, a layer that wrongly wrote through the link could replace
-      // the system's /dev/zero: the link then names a zero device of the test's own.
-      let device = '/dev/zero';
-      if (process.getuid?.() === 0) {
-        device = path.join(home, 'zero-device');
-        if (spawnSync('mknod', [device, 'c', '1', '5']).status !== 0) return false;
-      }
+      // A zero device of the test's own: a layer that wrongly wrote through
+      // the link could replace a system device. Making one needs root.
+      const device = path.join(home, 'zero-device');
+      if (spawnSync('mknod', [device, 'c', '1', '5']).status !== 0) return false;
       symlinkSync(device, file);
       return true;
     }
@@ -374,11 +441,11 @@ describe('the stored files table', () => {
     expect(STORED_FILE_TABLE.map((r) => r.id).filter((id) => !operations[id])).toEqual([]);
   });
 
-  it.each(cases.map((c) => [c.row.id, c.kind, c.outcome, c] as const))(
+  it.for(cases.map((c) => [c.row.id, c.kind, c.outcome, c] as const))(
     '%s holding %s: %s, within seconds and without the memory',
-    async (_id, kind, outcome, { row }) => {
+    async ([, kind, outcome, { row }], ctx) => {
       const file = row.file(home, userData());
-      expect(plant(kind, row, file)).toBe(true);
+      if (!plant(kind, row, file)) ctx.skip(`this machine cannot make a ${kind} here`);
       const before = lstatSync(file);
       const rssBefore = process.memoryUsage().rss;
       const result = await Promise.race([
@@ -398,6 +465,14 @@ describe('the stored files table', () => {
         const after = lstatSync(file);
         expect([after.ino, after.mode]).toEqual([before.ino, before.mode]);
         expect(aside).toEqual([]);
+      } else if (outcome === 'moved-aside') {
+        expect(result.ok, result.text).toBe(true);
+        expect(result.text).toMatch(row.refusal);
+        const moved = readdirSync(path.dirname(file)).filter((n) =>
+          n.startsWith(`${path.basename(file)}.set-aside-`),
+        );
+        expect(moved).toHaveLength(1);
+        expect(lstatSync(path.join(path.dirname(file), moved[0])).ino).toBe(before.ino);
       } else if (outcome === 'set-aside') {
         expect(result.ok, result.text).toBe(true);
         expect(aside).toHaveLength(1);

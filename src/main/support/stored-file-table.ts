@@ -34,7 +34,9 @@ export type FileLayer =
   | 'log'
   | 'folder'
   /** The instance lock's own reader: a regular file's first bytes, no link followed; anything else removed by name. */
-  | 'instance-lock';
+  | 'instance-lock'
+  /** The configuration's backups: only renamed, by name, never opened or followed. */
+  | 'backup-rotation';
 
 /** What a row's operation does with a file it cannot use. */
 export type Outcome =
@@ -42,6 +44,8 @@ export type Outcome =
   | 'refused'
   /** Moves the file aside whole as `<name>.corrupt-<time>` and goes on. */
   | 'set-aside'
+  /** Renames what stands there whole to `<name>.set-aside-<time>`, tells the user so, and goes on. */
+  | 'moved-aside'
   /** Nothing to refuse: the thing planted is read as no file, or used as it is. */
   | 'used';
 
@@ -61,9 +65,55 @@ export interface StoredFileRow {
   operation: string;
   /** What the operation answers for each planting that applies here; kinds left out do not apply. */
   outcomes: Partial<Record<PlantedKind, Outcome>>;
-  /** The plain failure the operation gives when it refuses. */
+  /** The plain failure the operation gives when it refuses, or the notice when it moves the file aside. */
   refusal: RegExp;
 }
+
+/** The time the table's operations run at, where the name of what they keep carries it. */
+export const TABLE_CLOCK_MS = 1_767_225_600_000;
+
+const configBackupSlot = (suffix: string): StoredFileRow => ({
+  id: `gateway-config-backup${suffix}`,
+  file: (home) => path.join(home, '.halvane', `halvane.json${suffix}`),
+  layer: 'backup-rotation',
+  cap: null,
+  owner: 'this app (each save moves the slots down by rename; the oldest is dropped)',
+  operation: 'ConfigManager.mutateConfig',
+  // A link or any regular file moves down as it is; a folder or special file is renamed whole out of the way.
+  outcomes: {
+    fifo: 'moved-aside',
+    'zero-link': 'used',
+    'link-loop': 'used',
+    'dangling-link': 'used',
+    folder: 'moved-aside',
+    oversize: 'used',
+    'bad-utf8': 'used',
+  },
+  refusal: new RegExp(
+    `halvane\\.json${suffix.replace('.', '\\.')} held a folder or special file and was moved to .*halvane\\.json${suffix.replace('.', '\\.')}\\.set-aside-${TABLE_CLOCK_MS}$`,
+  ),
+});
+
+const credentialFile = (name: string): StoredFileRow => ({
+  id: `agent-${name.replace('.json', '')}-masked`,
+  file: (home) => path.join(home, '.halvane', 'agents', 'main', 'agent', name),
+  layer: 'stored-files',
+  cap: MAX_GATEWAY_CONFIG_BYTES,
+  owner: 'the gateway (only read here, for the secrets to mask in its output)',
+  operation: 'GatewayFileCache.learnInto',
+  // Links followed, so that a linked file's secrets are masked; what cannot be read holds none, and the
+  // other files' secrets are learned all the same.
+  outcomes: {
+    fifo: 'used',
+    'zero-link': 'used',
+    'link-loop': 'used',
+    'dangling-link': 'used',
+    folder: 'used',
+    oversize: 'used',
+    'bad-utf8': 'used',
+  },
+  refusal: /^$/,
+});
 
 const specials = {
   fifo: 'refused',
@@ -85,6 +135,35 @@ export const STORED_FILE_TABLE: readonly StoredFileRow[] = [
     refusal:
       /is not a regular file|too many symbolic links|is larger than 64 MiB|is not valid UTF-8 \(first bad byte at offset \d+\)/,
   },
+  ...['.bak', '.bak2', '.bak3'].map(configBackupSlot),
+  {
+    id: 'gateway-config-copy',
+    // The name the copy of a refused configuration takes at the table's time.
+    file: (home) =>
+      path.join(
+        home,
+        '.halvane',
+        `halvane.json.corrupt-${new Date(TABLE_CLOCK_MS).toISOString().replace(/[:.]/g, '-')}`,
+      ),
+    layer: 'stored-files',
+    cap: MAX_GATEWAY_CONFIG_BYTES,
+    owner: 'this app (a copy of a configuration refused for its bytes, made as a new file, no link followed)',
+    operation: 'refuseWhileConfigRefused',
+    // Only regular files are compared with the refused bytes; the command stays refused and the
+    // configuration untouched whether or not a copy could be made.
+    outcomes: {
+      fifo: 'refused',
+      'zero-link': 'refused',
+      'link-loop': 'refused',
+      'dangling-link': 'refused',
+      folder: 'refused',
+      oversize: 'refused',
+      'bad-utf8': 'refused',
+    },
+    refusal:
+      /^Quendle did not run "halvane config set": .*halvane\.json is not valid UTF-8 \(first bad byte at offset \d+\), .* It is left as it is\.$/,
+  },
+  ...['credentials.json', 'auth-profiles.json', 'auth.json'].map(credentialFile),
   {
     id: 'app-config',
     file: (home) => path.join(home, '.config', 'halvane-desktop', 'app-config.json'),

@@ -120,16 +120,15 @@ describe('the folder of an agent', () => {
     expect([value, turns > 0]).toEqual([path.join(home, 'ws'), true]);
   });
 
-  it.each<[Planting, number?]>([
-    ['fifo'],
-    ['device-link'],
-    ['oversize', MAX_GATEWAY_CONFIG_BYTES + 1],
-  ])('a configuration that is a %s is read as none, without waiting on it', async (kind, size) => {
-    const file = path.join(home, '.halvane', 'halvane.json');
-    expect(plantAt(kind, file, path.join(root, 'scratch'), size)).toBe(true);
-    const { value, turns } = await loopTurnsDuring(() => orHang(make().resolveDir('main')));
-    expect([value, turns > 0]).toEqual([path.join(home, '.halvane', 'workspace'), true]);
-  });
+  it.each<[Planting, number?]>([['fifo'], ['device-link'], ['oversize', MAX_GATEWAY_CONFIG_BYTES + 1]])(
+    'a configuration that is a %s is read as none, without waiting on it',
+    async (kind, size) => {
+      const file = path.join(home, '.halvane', 'halvane.json');
+      expect(plantAt(kind, file, path.join(root, 'scratch'), size)).toBe(true);
+      const { value, turns } = await loopTurnsDuring(() => orHang(make().resolveDir('main')));
+      expect([value, turns > 0]).toEqual([path.join(home, '.halvane', 'workspace'), true]);
+    },
+  );
 });
 
 describe('the file names', () => {
