@@ -41,6 +41,7 @@ import { MemoryManager } from '../managers/memory/memory-manager';
 import { SkillsManager } from '../managers/skills/skills-manager';
 import { BrowserManager } from '../managers/browser/browser-manager';
 import { WorkspaceManager } from '../managers/workspace/workspace-manager';
+import { FeedUpdateService } from '../managers/update/update-service';
 import { makeFixtureResources } from '../../../test/helpers/gateway-harness';
 import { MAX_LOG_BYTES, setupFileLogging } from '../support/file-logging';
 import { StoredFileNotices } from '../support/stored-file-notices';
@@ -336,6 +337,28 @@ const operations: Record<string, (file: string) => Promise<Answer>> = {
       const bundle = new HalvaneBundle(resources, { homeDir: home });
       if (!(await bundle.bundleChanged(path.dirname(file), resources)))
         throw new Error('a stamp that is no file passed for the installed one');
+    }),
+  'update-installer': (file) =>
+    answer(async () => {
+      const launched: string[] = [];
+      const service = new FeedUpdateService({
+        feedUrl: 'https://updates.invalid/release.json',
+        currentVersion: '1.0.0',
+        platform: 'linux',
+        arch: 'x64',
+        downloadDir: path.dirname(file),
+        runner: { launch: (f) => void launched.push(f) },
+        quitApp: () => {},
+      });
+      // As the download left it: the installer checked against the digest of an empty file.
+      const emptyDigest = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+      (service as unknown as { downloaded: object }).downloaded = {
+        version: '1.1.0',
+        file,
+        sha256: emptyDigest,
+      };
+      await service.quitAndInstall();
+      if (launched.length === 0) throw new Error('answered without running anything');
     }),
   'workspace-file': () =>
     answer(async () => {

@@ -512,6 +512,17 @@ export const STORED_FILE_TABLE: readonly StoredFileRow[] = [
     refusal: /^$/,
   },
   {
+    id: 'update-installer',
+    file: (_home, userData) => path.join(userData, 'updates', '0123456789ab-Quendle.AppImage'),
+    layer: 'safe-file',
+    cap: null,
+    owner: 'this app (downloaded as a new file; checked again right before it runs)',
+    operation: 'FeedUpdateService.quitAndInstall',
+    // Whatever stands at the name of the checked download is not the installer checked: it is never run.
+    outcomes: { ...specials, 'dangling-link': 'refused', oversize: 'refused' },
+    refusal: /^The downloaded update changed on disk and was not run$/,
+  },
+  {
     id: 'workspace-file',
     file: (home) => path.join(home, '.halvane', 'workspace', 'AGENTS.md'),
     layer: 'safe-file',
