@@ -42,6 +42,8 @@ import { SkillsManager } from '../managers/skills/skills-manager';
 import { BrowserManager } from '../managers/browser/browser-manager';
 import { WorkspaceManager } from '../managers/workspace/workspace-manager';
 import { FeedUpdateService } from '../managers/update/update-service';
+import { SkillRegistryClient } from '../managers/skills/skill-registry-client';
+import { startSkillSources } from '../../../test/helpers/skills-harness';
 import { makeFixtureResources } from '../../../test/helpers/gateway-harness';
 import { MAX_LOG_BYTES, setupFileLogging } from '../support/file-logging';
 import { StoredFileNotices } from '../support/stored-file-notices';
@@ -360,6 +362,8 @@ const operations: Record<string, (file: string) => Promise<Answer>> = {
       await service.quitAndInstall();
       if (launched.length === 0) throw new Error('answered without running anything');
     }),
+  'skill-install-version': (file) => skillInstall(file),
+  'skill-install-origin': (file) => skillInstall(file),
   'workspace-file': () =>
     answer(async () => {
       const read = await new WorkspaceManager({ homeDir: home, env: {} }).readFile('AGENTS.md');
@@ -385,6 +389,32 @@ const operations: Record<string, (file: string) => Promise<Answer>> = {
       return shot.dataUrl === undefined ? 'too large to show inline' : 'shown';
     }),
 };
+
+/**
+ * A skill installed from the registry's archive over a folder holding the
+ * planted thing: the install goes through and its record is a regular file
+ * holding what the install wrote.
+ */
+const skillInstall = (file: string) =>
+  answer(async () => {
+    const sources = await startSkillSources();
+    try {
+      const installed = await new SkillRegistryClient({
+        registryUrl: sources.registryUrl,
+        backendUrl: sources.backendUrl,
+        skillsDir: () => path.join(home, '.halvane', 'skills'),
+        halvaneDir: () => path.join(home, '.halvane'),
+        runner: { executeCommand: () => Promise.reject(new Error('no gateway here')) },
+        now: () => TABLE_CLOCK_MS,
+      }).installFromRegistry('calendar-sync');
+      if (!installed.success) throw new Error(installed.error);
+      const record = await readStoredFile(file, 64 * 1024);
+      if (!lstatSync(file).isFile() || !record?.bytes.toString().includes('calendar-sync'))
+        throw new Error('the install record was not written in place');
+    } finally {
+      await sources.close();
+    }
+  });
 
 /** The workspace skills listed, as the Skills screen lists them: one skill, under its folder's name. */
 const workspaceSkills = () =>

@@ -596,6 +596,25 @@ export const STORED_FILE_TABLE: readonly StoredFileRow[] = [
     },
     refusal: /^$/,
   },
+  ...(['_meta.json', '.pellary/origin.json'] as const).map((name): StoredFileRow => ({
+    id: `skill-install-${name === '_meta.json' ? 'version' : 'origin'}`,
+    file: (home) => path.join(home, '.halvane', 'skills', 'calendar-sync', name),
+    layer: 'safe-file',
+    cap: null,
+    owner: "this app's skill installer (staged in a folder of its own, then laid over the skill's folder)",
+    operation: 'SkillRegistryClient.installFromRegistry',
+    // The staged record replaces whatever stands at its name by rename: a link is never followed, and a
+    // folder there goes, as any name the archive holds replaces what stood at it.
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'used',
+      oversize: 'used',
+    },
+    refusal: /^$/,
+  })),
   {
     id: 'browser-screenshot',
     file: (home) => path.join(home, '.halvane', 'media', 'browser', 'shot.png'),
