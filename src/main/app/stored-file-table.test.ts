@@ -47,12 +47,8 @@ import { startSkillSources } from '../../../test/helpers/skills-harness';
 import { makeFixtureResources } from '../../../test/helpers/gateway-harness';
 import { MAX_LOG_BYTES, setupFileLogging } from '../support/file-logging';
 import { StoredFileNotices } from '../support/stored-file-notices';
-import {
-  STORED_FILE_TABLE,
-  TABLE_CLOCK_MS,
-  type PlantedKind,
-  type StoredFileRow,
-} from '../support/stored-file-table';
+import { STORED_FILE_TABLE, type PlantedKind, type StoredFileRow } from '../support/stored-file-table';
+import { TABLE_CLOCK_MS } from '../support/stored-file-row-families';
 import { readDesktopSettingsSync, readShellProfileSync, readStoredFile } from '../support/stored-files';
 import { refuseWhileConfigRefused } from '../gateway/config-commands';
 import { GatewayFileCache } from '../gateway/gateway-file-cache';
@@ -496,6 +492,7 @@ describe('the stored files table', () => {
 
   it.for(cases.map((c) => [c.row.id, c.kind, c.outcome, c] as const))(
     '%s holding %s: %s, within seconds and without the memory',
+    { timeout: 15_000 },
     async ([, kind, outcome, { row }], ctx) => {
       const file = row.file(home, userData());
       if (!plant(kind, row, file)) ctx.skip(`this machine cannot make a ${kind} here`);
@@ -535,6 +532,5 @@ describe('the stored files table', () => {
       }
       rmSync(file, { recursive: true, force: true });
     },
-    15_000,
   );
 });

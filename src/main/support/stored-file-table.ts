@@ -24,96 +24,18 @@ import {
   MAX_SESSION_STORE_BYTES,
   MAX_TEXT_FILE_BYTES,
 } from './safe-file';
+import {
+  configBackupSlot,
+  CONFIG_COPY_ROW,
+  credentialFile,
+  SKILL_INSTALL_ROWS,
+} from './stored-file-row-families';
 
 /** The X authority file: a few entries of some dozen bytes each (the reader's cap, kept here beside the others). */
 const MAX_X_AUTHORITY_BYTES = 64 * 1024;
 
-export type FileLayer =
-  | 'stored-files'
-  | 'safe-file'
-  | 'log'
-  | 'folder'
-  /** The instance lock's own reader: a regular file's first bytes, no link followed; anything else removed by name. */
-  | 'instance-lock'
-  /** The configuration's backups: only renamed, by name, never opened or followed. */
-  | 'backup-rotation';
-
-/** What a row's operation does with a file it cannot use. */
-export type Outcome =
-  /** Fails (or reports) plainly, and leaves the file as it is. */
-  | 'refused'
-  /** Moves the file aside whole as `<name>.corrupt-<time>` and goes on. */
-  | 'set-aside'
-  /** Renames what stands there whole to `<name>.set-aside-<time>`, tells the user so, and goes on. */
-  | 'moved-aside'
-  /** Nothing to refuse: the thing planted is read as no file, or used as it is. */
-  | 'used';
-
-export type PlantedKind =
-  'fifo' | 'zero-link' | 'link-loop' | 'dangling-link' | 'folder' | 'oversize' | 'bad-utf8';
-
-export interface StoredFileRow {
-  /** The row's name, and the name the test finds its operation under. */
-  id: string;
-  /** Where the file lies, from the home folder and the app's own folder. */
-  file: (home: string, userData: string) => string;
-  layer: FileLayer;
-  /** The most read (of a day log, its tail); null where nothing is read (the log, the profile folder). */
-  cap: number | null;
-  owner: string;
-  /** The operation that reads (or opens) it. */
-  operation: string;
-  /** What the operation answers for each planting that applies here; kinds left out do not apply. */
-  outcomes: Partial<Record<PlantedKind, Outcome>>;
-  /** The plain failure the operation gives when it refuses, or the notice when it moves the file aside. */
-  refusal: RegExp;
-}
-
-/** The time the table's operations run at, where the name of what they keep carries it. */
-export const TABLE_CLOCK_MS = 1_767_225_600_000;
-
-const configBackupSlot = (suffix: string): StoredFileRow => ({
-  id: `gateway-config-backup${suffix}`,
-  file: (home) => path.join(home, '.halvane', `halvane.json${suffix}`),
-  layer: 'backup-rotation',
-  cap: null,
-  owner: 'this app (each save moves the slots down by rename; the oldest is dropped)',
-  operation: 'ConfigManager.mutateConfig',
-  // A link or any regular file moves down as it is; a folder or special file is renamed whole out of the way.
-  outcomes: {
-    fifo: 'moved-aside',
-    'zero-link': 'used',
-    'link-loop': 'used',
-    'dangling-link': 'used',
-    folder: 'moved-aside',
-    oversize: 'used',
-    'bad-utf8': 'used',
-  },
-  refusal: new RegExp(
-    `halvane\\.json${suffix.replace('.', '\\.')} held a folder or special file and was moved to .*halvane\\.json${suffix.replace('.', '\\.')}\\.set-aside-${TABLE_CLOCK_MS}$`,
-  ),
-});
-
-const credentialFile = (name: string): StoredFileRow => ({
-  id: `agent-${name.replace('.json', '')}-masked`,
-  file: (home) => path.join(home, '.halvane', 'agents', 'main', 'agent', name),
-  layer: 'stored-files',
-  cap: MAX_GATEWAY_CONFIG_BYTES,
-  owner: 'the gateway (only read here, for the secrets to mask in its output)',
-  operation: 'GatewayFileCache.learnInto',
-  // Links followed, so that a linked file's secrets are masked; what cannot be read holds none, and the
-  // other files' secrets are learned all the same.
-  outcomes: {
-    fifo: 'used',
-    'zero-link': 'used',
-    'link-loop': 'used',
-    'dangling-link': 'used',
-    folder: 'used',
-    oversize: 'used',
-    'bad-utf8': 'used',
-  },
-  refusal: /^$/,
-});
+export type { FileLayer, Outcome, PlantedKind, StoredFileRow } from './stored-file-row';
+import type { StoredFileRow } from './stored-file-row';
 
 const specials = {
   fifo: 'refused',
@@ -136,33 +58,7 @@ export const STORED_FILE_TABLE: readonly StoredFileRow[] = [
       /is not a regular file|too many symbolic links|is larger than 64 MiB|is not valid UTF-8 \(first bad byte at offset \d+\)/,
   },
   ...['.bak', '.bak2', '.bak3'].map(configBackupSlot),
-  {
-    id: 'gateway-config-copy',
-    // The name the copy of a refused configuration takes at the table's time.
-    file: (home) =>
-      path.join(
-        home,
-        '.halvane',
-        `halvane.json.corrupt-${new Date(TABLE_CLOCK_MS).toISOString().replace(/[:.]/g, '-')}`,
-      ),
-    layer: 'stored-files',
-    cap: MAX_GATEWAY_CONFIG_BYTES,
-    owner: 'this app (a copy of a configuration refused for its bytes, made as a new file, no link followed)',
-    operation: 'refuseWhileConfigRefused',
-    // Only regular files are compared with the refused bytes; the command stays refused and the
-    // configuration untouched whether or not a copy could be made.
-    outcomes: {
-      fifo: 'refused',
-      'zero-link': 'refused',
-      'link-loop': 'refused',
-      'dangling-link': 'refused',
-      folder: 'refused',
-      oversize: 'refused',
-      'bad-utf8': 'refused',
-    },
-    refusal:
-      /^Quendle did not run "halvane config set": .*halvane\.json is not valid UTF-8 \(first bad byte at offset \d+\), .* It is left as it is\.$/,
-  },
+  CONFIG_COPY_ROW,
   ...['credentials.json', 'auth-profiles.json', 'auth.json'].map(credentialFile),
   {
     id: 'app-config',
@@ -596,25 +492,7 @@ export const STORED_FILE_TABLE: readonly StoredFileRow[] = [
     },
     refusal: /^$/,
   },
-  ...(['_meta.json', '.pellary/origin.json'] as const).map((name): StoredFileRow => ({
-    id: `skill-install-${name === '_meta.json' ? 'version' : 'origin'}`,
-    file: (home) => path.join(home, '.halvane', 'skills', 'calendar-sync', name),
-    layer: 'safe-file',
-    cap: null,
-    owner: "this app's skill installer (staged in a folder of its own, then laid over the skill's folder)",
-    operation: 'SkillRegistryClient.installFromRegistry',
-    // The staged record replaces whatever stands at its name by rename: a link is never followed, and a
-    // folder there goes, as any name the archive holds replaces what stood at it.
-    outcomes: {
-      fifo: 'used',
-      'zero-link': 'used',
-      'link-loop': 'used',
-      'dangling-link': 'used',
-      folder: 'used',
-      oversize: 'used',
-    },
-    refusal: /^$/,
-  })),
+  ...SKILL_INSTALL_ROWS,
   {
     id: 'browser-screenshot',
     file: (home) => path.join(home, '.halvane', 'media', 'browser', 'shot.png'),
