@@ -43,6 +43,7 @@ import { BrowserManager } from '../managers/browser/browser-manager';
 import { WorkspaceManager } from '../managers/workspace/workspace-manager';
 import { FeedUpdateService } from '../managers/update/update-service';
 import { SkillRegistryClient } from '../managers/skills/skill-registry-client';
+import { SessionManager } from '../managers/sessions/session-manager';
 import { startSkillSources } from '../../../test/helpers/skills-harness';
 import { makeFixtureResources } from '../../../test/helpers/gateway-harness';
 import { MAX_LOG_BYTES, setupFileLogging } from '../support/file-logging';
@@ -360,6 +361,25 @@ const operations: Record<string, (file: string) => Promise<Answer>> = {
     }),
   'skill-install-version': (file) => skillInstall(file),
   'skill-install-origin': (file) => skillInstall(file),
+  'session-transcript': (file) =>
+    answer(async () => {
+      const planted = lstatSync(file);
+      writeFileSync(
+        path.join(path.dirname(file), 'sessions.json'),
+        JSON.stringify({ 'agent:main:s1': { sessionFile: 's1.jsonl' } }),
+      );
+      const device = path.join(home, 'zero-device');
+      const hadDevice = lstatSync(device, { throwIfNoEntry: false }) !== undefined;
+      const runner = { executeCommand: () => Promise.reject(new Error('no gateway here')) };
+      const deleted = await new SessionManager(runner as never, {
+        halvaneDir: path.join(home, '.halvane'),
+      }).deleteSession('agent:main:s1');
+      if (!deleted.success) throw new Error(deleted.error);
+      if (hadDevice && lstatSync(device, { throwIfNoEntry: false }) === undefined)
+        throw new Error("the link's target was removed");
+      if (planted.isDirectory() && readFileSync(path.join(file, 'inside'), 'utf8') !== 'x')
+        throw new Error('the folder at the name was emptied');
+    }),
   'workspace-file': () =>
     answer(async () => {
       const read = await new WorkspaceManager({ homeDir: home, env: {} }).readFile('AGENTS.md');

@@ -419,6 +419,24 @@ export const STORED_FILE_TABLE: readonly StoredFileRow[] = [
     refusal: /^The downloaded update changed on disk and was not run$/,
   },
   {
+    id: 'session-transcript',
+    file: (home) => path.join(home, '.halvane', 'agents', 'main', 'sessions', 's1.jsonl'),
+    layer: 'folder',
+    cap: null,
+    owner: 'the gateway (only removed here, by name, with the session)',
+    operation: 'SessionManager.deleteSession',
+    // Only the name goes, never what a link points at; a folder there is left, and the session is deleted.
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'used',
+      oversize: 'used',
+    },
+    refusal: /^$/,
+  },
+  {
     id: 'workspace-file',
     file: (home) => path.join(home, '.halvane', 'workspace', 'AGENTS.md'),
     layer: 'safe-file',
