@@ -394,6 +394,15 @@ const operations: Record<string, (file: string) => Promise<Answer>> = {
       );
       if (!read.success) throw new Error(read.error);
     }),
+  'memory-file-delete': () =>
+    answer(async () => {
+      const runner = { executeCommand: () => Promise.reject(new Error('no gateway here')) };
+      const deleted = await new MemoryManager(runner, { homeDir: home }).deleteFile(
+        undefined,
+        'memory/2026-01-01.md',
+      );
+      if (!deleted.success) throw new Error(deleted.error);
+    }),
   'skill-file': () => workspaceSkills(),
   'skill-version': () => workspaceSkills(),
   'skill-origin': () => workspaceSkills(),

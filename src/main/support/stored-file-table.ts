@@ -458,6 +458,18 @@ export const STORED_FILE_TABLE: readonly StoredFileRow[] = [
       /Refusing to (open|read) "memory\/2026-01-01\.md": it (is a link|is not a regular file|is larger than)|^Path is outside the memory surface$/,
   },
   {
+    id: 'memory-file-delete',
+    file: (home) => path.join(home, '.halvane', 'workspace', 'memory', '2026-01-01.md'),
+    layer: 'safe-file',
+    cap: null,
+    owner: 'the agents (removed here by name when the user deletes it)',
+    operation: 'MemoryManager.deleteFile',
+    // Only a regular file is removed, whatever its size; a link, special file or folder is refused.
+    outcomes: { ...specials, 'dangling-link': 'refused', oversize: 'used' },
+    refusal:
+      /^(Refusing to open "memory\/2026-01-01\.md": it (is a link|is not a regular file)|EISDIR: illegal operation on a directory)/,
+  },
+  {
     id: 'skill-file',
     file: (home) => path.join(home, '.halvane', 'skills', 'weather', 'SKILL.md'),
     layer: 'safe-file',
