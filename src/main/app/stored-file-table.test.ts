@@ -380,6 +380,15 @@ const operations: Record<string, (file: string) => Promise<Answer>> = {
       if (planted.isDirectory() && readFileSync(path.join(file, 'inside'), 'utf8') !== 'x')
         throw new Error('the folder at the name was emptied');
     }),
+  'runtime-installed-file': (file) =>
+    answer(async () => {
+      const resources = makeFixtureResources(path.join(home, 'resources'));
+      await new HalvaneBundle(resources, { homeDir: home }).syncAssets(path.dirname(file), resources, true);
+      const shipped = readFileSync(path.join(resources, 'halvane', 'package.json'));
+      const installed = await readStoredFile(file, 1024 * 1024);
+      if (!lstatSync(file).isFile() || !installed?.bytes.equals(shipped))
+        throw new Error('the shipped file was not copied in');
+    }),
   'workspace-file': () =>
     answer(async () => {
       const read = await new WorkspaceManager({ homeDir: home, env: {} }).readFile('AGENTS.md');

@@ -437,6 +437,25 @@ export const STORED_FILE_TABLE: readonly StoredFileRow[] = [
     refusal: /^$/,
   },
   {
+    id: 'runtime-installed-file',
+    file: (home) => path.join(home, '.quendle', 'app', 'package.json'),
+    layer: 'folder',
+    cap: null,
+    owner: 'this app (the shipped runtime copied in; the gateway runs from this folder)',
+    operation: 'HalvaneBundle.syncAssets',
+    // Whatever stands at a file's name is removed by its name and a new file copied in; a folder there
+    // stops the install plainly, left as it is.
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'refused',
+      oversize: 'used',
+    },
+    refusal: /^EEXIST: file already exists, copyfile/,
+  },
+  {
     id: 'workspace-file',
     file: (home) => path.join(home, '.halvane', 'workspace', 'AGENTS.md'),
     layer: 'safe-file',
