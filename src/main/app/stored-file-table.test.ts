@@ -162,6 +162,8 @@ const operations: Record<string, (file: string) => Promise<Answer>> = {
         refusal = err;
       });
       if (!readFileSync(config).equals(bytes)) throw new Error('the refused configuration was changed');
+      const copy = await readStoredFile(`${file}-1`, 1024).catch(() => null);
+      if (!copy?.bytes.equals(bytes)) throw new Error('no copy of the refused bytes was kept beside it');
       if (refusal) throw refusal;
     }),
   'agent-credentials-masked': credentialMasking,

@@ -44,8 +44,8 @@ export const CONFIG_COPY_ROW: StoredFileRow = {
   cap: MAX_GATEWAY_CONFIG_BYTES,
   owner: 'this app (a copy of a configuration refused for its bytes, made as a new file, no link followed)',
   operation: 'refuseWhileConfigRefused',
-  // Only regular files are compared with the refused bytes; the command stays refused and the
-  // configuration untouched whether or not a copy could be made.
+  // Only regular files are compared with the refused bytes; the copy passes a taken name by, and the
+  // command stays refused with the configuration untouched.
   outcomes: {
     fifo: 'refused',
     'zero-link': 'refused',
@@ -56,7 +56,7 @@ export const CONFIG_COPY_ROW: StoredFileRow = {
     'bad-utf8': 'refused',
   },
   refusal:
-    /^Quendle did not run "halvane config set": .*halvane\.json is not valid UTF-8 \(first bad byte at offset \d+\), .* It is left as it is\.$/,
+    /^Quendle did not run "halvane config set": .*halvane\.json is not valid UTF-8 \(first bad byte at offset \d+\), .* It is left as it is; a copy is kept as .*halvane\.json\.corrupt-[\dTZ-]+-1\.$/,
 };
 
 export const credentialFile = (name: string): StoredFileRow => ({
