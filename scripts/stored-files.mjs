@@ -467,8 +467,17 @@ export async function keepStoredFileCopy(file, nowMs) {
       if (st?.isFile() && st.size === stat.size && (await sameBytes(file, candidate, stat.size)))
         return { name: candidate, made: false };
     }
-    const copy = setAsideName(file, nowMs);
-    const target = await fs.open(copy, COPY_FLAGS, 0o600);
+    // A name already taken (by anything, a link included) is passed by, never opened through.
+    let copy = setAsideName(file, nowMs);
+    let target;
+    for (let n = 1; target === undefined; n += 1) {
+      try {
+        target = await fs.open(copy, COPY_FLAGS, 0o600);
+      } catch (err) {
+        if (!isErrno(err, 'EEXIST') || n > 100) throw err;
+        copy = `${setAsideName(file, nowMs)}-${n}`;
+      }
+    }
     try {
       const buffer = Buffer.allocUnsafe(MiB);
       for (let position = 0; position < stat.size;) {

@@ -54,3 +54,23 @@ export function orHang<T>(work: Promise<T>, ms = 5000): Promise<T | 'hung'> {
     new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), ms).unref()),
   ]);
 }
+
+/**
+ * How many times the event loop turned while `work` ran: none means it held
+ * the main thread from start to end (a whole synchronous read does).
+ */
+export async function loopTurnsDuring<T>(work: () => Promise<T>): Promise<{ value: T; turns: number }> {
+  let turns = 0;
+  let going = true;
+  const tick = () => {
+    if (!going) return;
+    turns += 1;
+    setImmediate(tick);
+  };
+  setImmediate(tick);
+  try {
+    return { value: await work(), turns };
+  } finally {
+    going = false;
+  }
+}

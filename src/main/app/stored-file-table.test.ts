@@ -11,6 +11,7 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
+  readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -41,11 +42,19 @@ import { MemoryManager } from '../managers/memory/memory-manager';
 import { SkillsManager } from '../managers/skills/skills-manager';
 import { BrowserManager } from '../managers/browser/browser-manager';
 import { WorkspaceManager } from '../managers/workspace/workspace-manager';
+import { FeedUpdateService } from '../managers/update/update-service';
+import { SkillRegistryClient } from '../managers/skills/skill-registry-client';
+import { SessionManager } from '../managers/sessions/session-manager';
+import { startSkillSources } from '../../../test/helpers/skills-harness';
 import { makeFixtureResources } from '../../../test/helpers/gateway-harness';
 import { MAX_LOG_BYTES, setupFileLogging } from '../support/file-logging';
 import { StoredFileNotices } from '../support/stored-file-notices';
 import { STORED_FILE_TABLE, type PlantedKind, type StoredFileRow } from '../support/stored-file-table';
-import { readDesktopSettingsSync, readShellProfileSync } from '../support/stored-files';
+import { TABLE_CLOCK_MS } from '../support/stored-file-row-families';
+import { readDesktopSettingsSync, readShellProfileSync, readStoredFile } from '../support/stored-files';
+import { refuseWhileConfigRefused } from '../gateway/config-commands';
+import { GatewayFileCache } from '../gateway/gateway-file-cache';
+import { SecretRedactor } from '../support/secret-redaction';
 
 let home: string;
 let cleanup: () => void;
@@ -90,6 +99,49 @@ const migrationSkip = () =>
     if (skipped) throw new Error(skipped);
   });
 
+const tableClock = { now: () => TABLE_CLOCK_MS };
+
+/**
+ * A save with the planted thing in one backup slot: the document saved, the
+ * file it replaced kept as `.bak`, no temporary name left, and what was
+ * planted still there under some name unless it was the oldest slot's to drop.
+ * Answers the notices given.
+ */
+const backupSlotSave = (file: string) =>
+  answer(async () => {
+    const dir = path.dirname(file);
+    const config = path.join(dir, 'halvane.json');
+    writeFileSync(config, '{"v":1}\n');
+    const planted = lstatSync(file);
+    const notices = new StoredFileNotices();
+    await new ConfigManager(undefined, { homeDir: home, notices, clock: tableClock }).mutateConfig(
+      (c) => void (c.v = 2),
+    );
+    const kept = await readStoredFile(`${config}.bak`, 1024).catch(() => null);
+    if (kept?.bytes.toString() !== '{"v":1}\n') throw new Error('the replaced document did not become .bak');
+    const names = readdirSync(dir);
+    if (names.some((n) => n.includes('.tmp-'))) throw new Error(`a temporary name was left: ${names.join()}`);
+    const still = names.some((n) => lstatSync(path.join(dir, n)).ino === planted.ino);
+    if (!still && !file.endsWith('.bak3')) throw new Error('what stood in the slot is gone');
+    return notices
+      .list()
+      .map((n) => `${n.backupSlot} held a folder or special file and was moved to ${n.keptAs}`)
+      .join('\n');
+  });
+
+/** The secrets to mask learned with the planted thing at one agent's credential file. */
+const credentialMasking = () =>
+  answer(async () => {
+    const gatewayHome = path.join(home, '.halvane');
+    const other = path.join(gatewayHome, 'agents', 'other', 'agent', 'credentials.json');
+    mkdirSync(path.dirname(other), { recursive: true });
+    writeFileSync(other, JSON.stringify({ openai: { apiKey: 'sk-other-agent-secret' } }));
+    const redactor = new SecretRedactor();
+    await new GatewayFileCache(path.join(gatewayHome, 'halvane.json'), gatewayHome).learnInto(redactor);
+    if (redactor.redact('sk-other-agent-secret') !== '[REDACTED]')
+      throw new Error("another agent's secret was not learned");
+  });
+
 /** The operation of each row, as the app runs it. */
 const operations: Record<string, (file: string) => Promise<Answer>> = {
   'gateway-config': () =>
@@ -98,6 +150,26 @@ const operations: Record<string, (file: string) => Promise<Answer>> = {
         (c) => void (c.x = 1),
       ),
     ),
+  'gateway-config-backup.bak': backupSlotSave,
+  'gateway-config-backup.bak2': backupSlotSave,
+  'gateway-config-backup.bak3': backupSlotSave,
+  'gateway-config-copy': (file) =>
+    answer(async () => {
+      const config = path.join(path.dirname(file), 'halvane.json');
+      const bytes = Buffer.concat([Buffer.from('{"v":"caf'), Buffer.from([0xe9]), Buffer.from('"}')]);
+      writeFileSync(config, bytes);
+      let refusal: unknown = null;
+      await refuseWhileConfigRefused(config, ['config', 'set', 'v', '2'], tableClock).catch((err) => {
+        refusal = err;
+      });
+      if (!readFileSync(config).equals(bytes)) throw new Error('the refused configuration was changed');
+      const copy = await readStoredFile(`${file}-1`, 1024).catch(() => null);
+      if (!copy?.bytes.equals(bytes)) throw new Error('no copy of the refused bytes was kept beside it');
+      if (refusal) throw refusal;
+    }),
+  'agent-credentials-masked': credentialMasking,
+  'agent-auth-profiles-masked': credentialMasking,
+  'agent-auth-masked': credentialMasking,
   'app-config': () =>
     answer(() =>
       new ConfigManager(undefined, { homeDir: home, notices: new StoredFileNotices() }).saveAppConfig({
@@ -268,6 +340,58 @@ const operations: Record<string, (file: string) => Promise<Answer>> = {
       if (!(await bundle.bundleChanged(path.dirname(file), resources)))
         throw new Error('a stamp that is no file passed for the installed one');
     }),
+  'update-installer': (file) =>
+    answer(async () => {
+      const launched: string[] = [];
+      const service = new FeedUpdateService({
+        feedUrl: 'https://updates.invalid/release.json',
+        currentVersion: '1.0.0',
+        platform: 'linux',
+        arch: 'x64',
+        downloadDir: path.dirname(file),
+        runner: { launch: (f) => void launched.push(f) },
+        quitApp: () => {},
+      });
+      // As the download left it: the installer checked against the digest of an empty file.
+      const emptyDigest = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+      (service as unknown as { downloaded: object }).downloaded = {
+        version: '1.1.0',
+        file,
+        sha256: emptyDigest,
+      };
+      await service.quitAndInstall();
+      if (launched.length === 0) throw new Error('answered without running anything');
+    }),
+  'skill-install-version': (file) => skillInstall(file),
+  'skill-install-origin': (file) => skillInstall(file),
+  'session-transcript': (file) =>
+    answer(async () => {
+      const planted = lstatSync(file);
+      writeFileSync(
+        path.join(path.dirname(file), 'sessions.json'),
+        JSON.stringify({ 'agent:main:s1': { sessionFile: 's1.jsonl' } }),
+      );
+      const device = path.join(home, 'zero-device');
+      const hadDevice = lstatSync(device, { throwIfNoEntry: false }) !== undefined;
+      const runner = { executeCommand: () => Promise.reject(new Error('no gateway here')) };
+      const deleted = await new SessionManager(runner as never, {
+        halvaneDir: path.join(home, '.halvane'),
+      }).deleteSession('agent:main:s1');
+      if (!deleted.success) throw new Error(deleted.error);
+      if (hadDevice && lstatSync(device, { throwIfNoEntry: false }) === undefined)
+        throw new Error("the link's target was removed");
+      if (planted.isDirectory() && readFileSync(path.join(file, 'inside'), 'utf8') !== 'x')
+        throw new Error('the folder at the name was emptied');
+    }),
+  'runtime-installed-file': (file) =>
+    answer(async () => {
+      const resources = makeFixtureResources(path.join(home, 'resources'));
+      await new HalvaneBundle(resources, { homeDir: home }).syncAssets(path.dirname(file), resources, true);
+      const shipped = readFileSync(path.join(resources, 'halvane', 'package.json'));
+      const installed = await readStoredFile(file, 1024 * 1024);
+      if (!lstatSync(file).isFile() || !installed?.bytes.equals(shipped))
+        throw new Error('the shipped file was not copied in');
+    }),
   'workspace-file': () =>
     answer(async () => {
       const read = await new WorkspaceManager({ homeDir: home, env: {} }).readFile('AGENTS.md');
@@ -282,6 +406,15 @@ const operations: Record<string, (file: string) => Promise<Answer>> = {
       );
       if (!read.success) throw new Error(read.error);
     }),
+  'memory-file-delete': () =>
+    answer(async () => {
+      const runner = { executeCommand: () => Promise.reject(new Error('no gateway here')) };
+      const deleted = await new MemoryManager(runner, { homeDir: home }).deleteFile(
+        undefined,
+        'memory/2026-01-01.md',
+      );
+      if (!deleted.success) throw new Error(deleted.error);
+    }),
   'skill-file': () => workspaceSkills(),
   'skill-version': () => workspaceSkills(),
   'skill-origin': () => workspaceSkills(),
@@ -293,6 +426,32 @@ const operations: Record<string, (file: string) => Promise<Answer>> = {
       return shot.dataUrl === undefined ? 'too large to show inline' : 'shown';
     }),
 };
+
+/**
+ * A skill installed from the registry's archive over a folder holding the
+ * planted thing: the install goes through and its record is a regular file
+ * holding what the install wrote.
+ */
+const skillInstall = (file: string) =>
+  answer(async () => {
+    const sources = await startSkillSources();
+    try {
+      const installed = await new SkillRegistryClient({
+        registryUrl: sources.registryUrl,
+        backendUrl: sources.backendUrl,
+        skillsDir: () => path.join(home, '.halvane', 'skills'),
+        halvaneDir: () => path.join(home, '.halvane'),
+        runner: { executeCommand: () => Promise.reject(new Error('no gateway here')) },
+        now: () => TABLE_CLOCK_MS,
+      }).installFromRegistry('calendar-sync');
+      if (!installed.success) throw new Error(installed.error);
+      const record = await readStoredFile(file, 64 * 1024);
+      if (!lstatSync(file).isFile() || !record?.bytes.toString().includes('calendar-sync'))
+        throw new Error('the install record was not written in place');
+    } finally {
+      await sources.close();
+    }
+  });
 
 /** The workspace skills listed, as the Skills screen lists them: one skill, under its folder's name. */
 const workspaceSkills = () =>
@@ -392,6 +551,14 @@ describe('the stored files table', () => {
         const after = lstatSync(file);
         expect([after.ino, after.mode]).toEqual([before.ino, before.mode]);
         expect(aside).toEqual([]);
+      } else if (outcome === 'moved-aside') {
+        expect(result.ok, result.text).toBe(true);
+        expect(result.text).toMatch(row.refusal);
+        const moved = readdirSync(path.dirname(file)).filter((n) =>
+          n.startsWith(`${path.basename(file)}.set-aside-`),
+        );
+        expect(moved).toHaveLength(1);
+        expect(lstatSync(path.join(path.dirname(file), moved[0])).ino).toBe(before.ino);
       } else if (outcome === 'set-aside') {
         expect(result.ok, result.text).toBe(true);
         expect(aside).toHaveLength(1);

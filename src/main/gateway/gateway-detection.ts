@@ -1,12 +1,17 @@
-import { readGatewayConfigSync, storedValue } from '../support/stored-files';
+import { gatewayFiles } from './gateway-file-cache';
 import { DEFAULT_GATEWAY_PORT, type DetectedGatewayMode } from './supervisor-options';
 
-/** The port the configuration names, or the default when it names none that is valid. */
-export function readConfiguredGatewayPort(configPath: string): number {
+/**
+ * The port the configuration names, or the default when it names none that
+ * is valid. Read through the commands' cache, off the main thread: the file
+ * may be large, or something that is not a file at all.
+ */
+export async function readConfiguredGatewayPort(configPath: string): Promise<number> {
   try {
-    const config = storedValue(readGatewayConfigSync(configPath), configPath) as {
+    const reading = await gatewayFiles(configPath).config();
+    const config = (reading.state === 'ok' ? reading.value : null) as {
       gateway?: { port?: unknown };
-    };
+    } | null;
     const port = config?.gateway?.port;
     if (typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536) return port;
     if (typeof port === 'string' && /^\d+$/.test(port) && Number(port) > 0 && Number(port) < 65536) {

@@ -6,6 +6,7 @@ import {
   mkdirSync,
   openSync,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
   writeSync,
@@ -133,6 +134,25 @@ describe('the gateway home cache', () => {
     },
     20_000,
   );
+
+  it("an agent's credential file is learned through a link, and with bytes that are no UTF-8", async () => {
+    const elsewhere = path.join(home, 'keys', 'credentials.json');
+    put(elsewhere, JSON.stringify({ openai: { apiKey: 'sk-linked-secret' } }));
+    mkdirSync(path.dirname(credentials('main')), { recursive: true });
+    symlinkSync(elsewhere, credentials('main'));
+    put(
+      path.join(gatewayHome(), 'agents', 'work', 'agent', 'auth.json'),
+      Buffer.concat([
+        Buffer.from('{"openai":{"apiKey":"sk-bad-bytes-secret","label":"caf'),
+        Buffer.from([0xe9]),
+        Buffer.from('"}}'),
+      ]),
+    );
+    const redactor = new SecretRedactor();
+    await learnGatewaySecrets(redactor, configPath());
+    expect(masked(redactor, 'sk-linked-secret')).toBe(true);
+    expect(masked(redactor, 'sk-bad-bytes-secret')).toBe(true);
+  });
 
   it('a command is spawned only once its home has been read, with the secrets already masked', async () => {
     put(configPath(), '{}');

@@ -208,13 +208,9 @@ export class GatewayFileCache {
           : { state: 'ok', value: null, bytes: EMPTY, stat: null };
     this.entries.set(file, { key, reading });
     if (read.state === 'ok') this.learn(secretsOfDocument(read.value));
-    else if (
-      file === this.configPath &&
-      'error' in read &&
-      isStoredFileError(read.error) &&
-      REFUSED_STATES.has(read.state)
-    )
-      // The gateway runs on this file all the same: its keys are masked too.
+    else if ('error' in read && isStoredFileError(read.error) && REFUSED_STATES.has(read.state))
+      // The gateway runs on this file all the same (the configuration, or an
+      // agent's credentials it decodes its own way): its keys are masked too.
       this.learn(await scanSecretsOfRefusedFile(file));
   }
 

@@ -325,7 +325,7 @@ export abstract class OwnedGatewayLauncher extends SupervisorCore {
   }
 
   async startBundled(): Promise<boolean> {
-    const port = this.readConfiguredGatewayPort();
+    const port = await this.readConfiguredGatewayPort();
     if (!(await this.reclaimPort(port))) return false;
     this.activePort = port;
     this.afterBundledPortChosen(port);

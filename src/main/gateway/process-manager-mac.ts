@@ -154,7 +154,7 @@ export class ProcessManagerMac extends ProcessManagerBase {
     for (let pass = 0; pass < this.timings.servicePasses; pass += 1) {
       await this.sleep(this.timings.servicePassMs);
       if (this.status !== 'starting' || this.intentionalStop) return false;
-      const port = this.readConfiguredGatewayPort();
+      const port = await this.readConfiguredGatewayPort();
       if (await this.isPortListening(port)) {
         this.activePort = port;
         this.gatewayMode = 'external';

@@ -527,10 +527,10 @@ describe('status reads and teardown', () => {
 
   it('reads the configured port afresh and falls back to 18789', async () => {
     const { gw, pm } = await setup();
-    expect(pm.readConfiguredGatewayPort()).toBe(gw.port);
+    expect(await pm.readConfiguredGatewayPort()).toBe(gw.port);
     writeFileSync(gw.configPath, '{ not json');
-    expect(pm.readConfiguredGatewayPort()).toBe(18789);
+    expect(await pm.readConfiguredGatewayPort()).toBe(18789);
     writeFileSync(gw.configPath, JSON.stringify({ gateway: { port: 0 } }));
-    expect(pm.readConfiguredGatewayPort()).toBe(18789);
+    expect(await pm.readConfiguredGatewayPort()).toBe(18789);
   });
 });

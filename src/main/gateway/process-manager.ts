@@ -193,7 +193,7 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
       console.log(`${this.tag} Stopping external gateway...`);
       this.emitLog(this.say('🛑 Stopping external gateway...'));
       await this.runGatewayStop();
-      const port = this.activePort || this.readConfiguredGatewayPort();
+      const port = this.activePort || (await this.readConfiguredGatewayPort());
       if (await this.stillListensAfterStop(port)) {
         // The stop command answered, but the gateway still serves: saying
         // "stopped" now would be a failure reported as success.
@@ -220,7 +220,10 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
       return true;
     } catch (err) {
       console.error(`${this.tag} Stop error:`, err);
-      this.problem = { kind: 'stop-failed', port: this.activePort || this.readConfiguredGatewayPort() };
+      this.problem = {
+        kind: 'stop-failed',
+        port: this.activePort || (await this.readConfiguredGatewayPort()),
+      };
       this.setStatus('error');
       return false;
     }
@@ -241,7 +244,7 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
   }
 
   private async restartNow(): Promise<boolean> {
-    const configured = this.readConfiguredGatewayPort();
+    const configured = await this.readConfiguredGatewayPort();
     const moving = this.gatewayMode === 'external' && this.activePort > 0 && configured !== this.activePort;
     if (moving) {
       // The gateway's own restart brings it back on the port it ran on: a
@@ -258,7 +261,7 @@ export abstract class ProcessManagerBase extends OwnedGatewayLauncher {
       this.emitLog(this.say('🔄 Restarting gateway...'));
       this.stopExternalMonitoring();
       if (await this.runGatewayRestart()) {
-        this.activePort = this.readConfiguredGatewayPort();
+        this.activePort = await this.readConfiguredGatewayPort();
         // A gateway started anew: what was seen of the one before is over.
         this.setNotAnswering(false);
         this.setRefusal(null);

@@ -25,6 +25,7 @@ import { getHalvaneBundle } from './halvane-bundle';
 import { HalvaneEnvironment } from './halvane-environment';
 import { mayKillPortHolder } from './port-holder-policy';
 import {
+  DEFAULT_GATEWAY_PORT,
   DEFAULT_SUPERVISOR_TIMINGS,
   errorMessage,
   type DetectedGatewayMode,
@@ -76,6 +77,8 @@ export abstract class SupervisorCore {
   protected readonly configPath: string;
   protected readonly halvaneEnv: GatewayEnvironmentLike;
   protected activePort = 0;
+  /** The configured port as last read, for the checks that cannot wait on a read. */
+  private configuredPortSeen = DEFAULT_GATEWAY_PORT;
   protected configManager: SupervisorConfigStore | null;
   protected gatewayMode: GatewayMode = 'bundled';
   protected systemBinaryPath: string | null = null;
@@ -222,8 +225,8 @@ export abstract class SupervisorCore {
     return this.status === 'running';
   }
 
-  isGatewayReachable(): Promise<boolean> {
-    return this.isPortListeningBase(this.activePort || this.readConfiguredGatewayPort());
+  async isGatewayReachable(): Promise<boolean> {
+    return this.isPortListeningBase(this.activePort || (await this.readConfiguredGatewayPort()));
   }
 
   setStatus(next: ProcessStatus): void {
@@ -376,9 +379,12 @@ export abstract class SupervisorCore {
     this.problemChanged();
   }
 
-  /** The port the checks ask: the active one, else the configured one. */
+  /**
+   * The port the checks ask: the active one, else the configured one as last
+   * read (the configuration is read asynchronously; a check never waits on it).
+   */
   protected checkedPort(): number {
-    return this.activePort || this.readConfiguredGatewayPort();
+    return this.activePort || this.configuredPortSeen;
   }
 
   /** The checks run only while the gateway is said to run and nothing else acts on it. */
@@ -465,16 +471,16 @@ export abstract class SupervisorCore {
     return this.isReady(port);
   }
 
-  readConfiguredGatewayPort(): number {
-    return readConfiguredGatewayPort(this.configPath);
+  readConfiguredGatewayPort(): Promise<number> {
+    return readConfiguredGatewayPort(this.configPath).then((port) => (this.configuredPortSeen = port));
   }
 
   detectSystemHalvane(): Promise<string | null> {
     return lookUpSystemHalvane(() => this.findSystemHalvane());
   }
 
-  detectGatewayMode(): Promise<DetectedGatewayMode> {
-    return detectGatewayMode(this.readConfiguredGatewayPort(), {
+  async detectGatewayMode(): Promise<DetectedGatewayMode> {
+    return detectGatewayMode(await this.readConfiguredGatewayPort(), {
       isListening: (port) => this.isPortListeningBase(port),
       systemHalvane: () => this.detectSystemHalvane(),
     });

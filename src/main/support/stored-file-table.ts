@@ -24,46 +24,18 @@ import {
   MAX_SESSION_STORE_BYTES,
   MAX_TEXT_FILE_BYTES,
 } from './safe-file';
+import {
+  configBackupSlot,
+  CONFIG_COPY_ROW,
+  credentialFile,
+  SKILL_INSTALL_ROWS,
+} from './stored-file-row-families';
 
 /** The X authority file: a few entries of some dozen bytes each (the reader's cap, kept here beside the others). */
 const MAX_X_AUTHORITY_BYTES = 64 * 1024;
 
-export type FileLayer =
-  | 'stored-files'
-  | 'safe-file'
-  | 'log'
-  | 'folder'
-  /** The instance lock's own reader: a regular file's first bytes, no link followed; anything else removed by name. */
-  | 'instance-lock';
-
-/** What a row's operation does with a file it cannot use. */
-export type Outcome =
-  /** Fails (or reports) plainly, and leaves the file as it is. */
-  | 'refused'
-  /** Moves the file aside whole as `<name>.corrupt-<time>` and goes on. */
-  | 'set-aside'
-  /** Nothing to refuse: the thing planted is read as no file, or used as it is. */
-  | 'used';
-
-export type PlantedKind =
-  'fifo' | 'zero-link' | 'link-loop' | 'dangling-link' | 'folder' | 'oversize' | 'bad-utf8';
-
-export interface StoredFileRow {
-  /** The row's name, and the name the test finds its operation under. */
-  id: string;
-  /** Where the file lies, from the home folder and the app's own folder. */
-  file: (home: string, userData: string) => string;
-  layer: FileLayer;
-  /** The most read (of a day log, its tail); null where nothing is read (the log, the profile folder). */
-  cap: number | null;
-  owner: string;
-  /** The operation that reads (or opens) it. */
-  operation: string;
-  /** What the operation answers for each planting that applies here; kinds left out do not apply. */
-  outcomes: Partial<Record<PlantedKind, Outcome>>;
-  /** The plain failure the operation gives when it refuses. */
-  refusal: RegExp;
-}
+export type { FileLayer, Outcome, PlantedKind, StoredFileRow } from './stored-file-row';
+import type { StoredFileRow } from './stored-file-row';
 
 const specials = {
   fifo: 'refused',
@@ -85,6 +57,9 @@ export const STORED_FILE_TABLE: readonly StoredFileRow[] = [
     refusal:
       /is not a regular file|too many symbolic links|is larger than 64 MiB|is not valid UTF-8 \(first bad byte at offset \d+\)/,
   },
+  ...['.bak', '.bak2', '.bak3'].map(configBackupSlot),
+  CONFIG_COPY_ROW,
+  ...['credentials.json', 'auth-profiles.json', 'auth.json'].map(credentialFile),
   {
     id: 'app-config',
     file: (home) => path.join(home, '.config', 'halvane-desktop', 'app-config.json'),
@@ -433,6 +408,54 @@ export const STORED_FILE_TABLE: readonly StoredFileRow[] = [
     refusal: /^$/,
   },
   {
+    id: 'update-installer',
+    file: (_home, userData) => path.join(userData, 'updates', '0123456789ab-Quendle.AppImage'),
+    layer: 'safe-file',
+    cap: null,
+    owner: 'this app (downloaded as a new file; checked again right before it runs)',
+    operation: 'FeedUpdateService.quitAndInstall',
+    // Whatever stands at the name of the checked download is not the installer checked: it is never run.
+    outcomes: { ...specials, 'dangling-link': 'refused', oversize: 'refused' },
+    refusal: /^The downloaded update changed on disk and was not run$/,
+  },
+  {
+    id: 'session-transcript',
+    file: (home) => path.join(home, '.halvane', 'agents', 'main', 'sessions', 's1.jsonl'),
+    layer: 'folder',
+    cap: null,
+    owner: 'the gateway (only removed here, by name, with the session)',
+    operation: 'SessionManager.deleteSession',
+    // Only the name goes, never what a link points at; a folder there is left, and the session is deleted.
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'used',
+      oversize: 'used',
+    },
+    refusal: /^$/,
+  },
+  {
+    id: 'runtime-installed-file',
+    file: (home) => path.join(home, '.quendle', 'app', 'package.json'),
+    layer: 'folder',
+    cap: null,
+    owner: 'this app (the shipped runtime copied in; the gateway runs from this folder)',
+    operation: 'HalvaneBundle.syncAssets',
+    // Whatever stands at a file's name is removed by its name and a new file copied in; a folder there
+    // stops the install plainly, left as it is.
+    outcomes: {
+      fifo: 'used',
+      'zero-link': 'used',
+      'link-loop': 'used',
+      'dangling-link': 'used',
+      folder: 'refused',
+      oversize: 'used',
+    },
+    refusal: /^EEXIST: file already exists, copyfile/,
+  },
+  {
     id: 'workspace-file',
     file: (home) => path.join(home, '.halvane', 'workspace', 'AGENTS.md'),
     layer: 'safe-file',
@@ -452,6 +475,18 @@ export const STORED_FILE_TABLE: readonly StoredFileRow[] = [
     outcomes: { ...specials, 'dangling-link': 'refused', oversize: 'refused' },
     refusal:
       /Refusing to (open|read) "memory\/2026-01-01\.md": it (is a link|is not a regular file|is larger than)|^Path is outside the memory surface$/,
+  },
+  {
+    id: 'memory-file-delete',
+    file: (home) => path.join(home, '.halvane', 'workspace', 'memory', '2026-01-01.md'),
+    layer: 'safe-file',
+    cap: null,
+    owner: 'the agents (removed here by name when the user deletes it)',
+    operation: 'MemoryManager.deleteFile',
+    // Only a regular file is removed, whatever its size; a link, special file or folder is refused.
+    outcomes: { ...specials, 'dangling-link': 'refused', oversize: 'used' },
+    refusal:
+      /^(Refusing to open "memory\/2026-01-01\.md": it (is a link|is not a regular file)|EISDIR: illegal operation on a directory)/,
   },
   {
     id: 'skill-file',
@@ -506,6 +541,7 @@ export const STORED_FILE_TABLE: readonly StoredFileRow[] = [
     },
     refusal: /^$/,
   },
+  ...SKILL_INSTALL_ROWS,
   {
     id: 'browser-screenshot',
     file: (home) => path.join(home, '.halvane', 'media', 'browser', 'shot.png'),

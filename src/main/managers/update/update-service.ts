@@ -4,7 +4,7 @@
 // quits. It downloads nothing by itself, installs nothing on quit and logs
 // nothing of its own: the updater above it decides and reports.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
+import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -14,6 +14,7 @@ import { isNewerVersion, versionProblem } from '../../../shared/version';
 import { isPlainObject } from '../../../shared/gateway-config';
 import type { DownloadPlatformKey } from '../../../shared/updates';
 import { httpFetch } from '../../support/http-fetch';
+import { openRegularFile } from '../../support/safe-file';
 import {
   ANSWER_LIMITS,
   AnswerTooLarge,
@@ -109,10 +110,31 @@ export function isTrustedTransport(address: string): boolean {
   return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
 }
 
+/**
+ * The digest of a downloaded installer. The folder is the app's, but any
+ * program of the user's can reach it: only the regular file the download
+ * made is read, never a link, a pipe or a device that took its name.
+ */
 async function sha256OfFile(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
+  const { handle, stat } = await openRegularFile(file, path.dirname(file));
+  try {
+    const hash = createHash('sha256');
+    const buffer = Buffer.allocUnsafe(1024 * 1024);
+    for (let position = 0; position < stat.size;) {
+      const { bytesRead } = await handle.read(
+        buffer,
+        0,
+        Math.min(buffer.length, stat.size - position),
+        position,
+      );
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
 }
 
 export interface FeedUpdateServiceOptions {

@@ -17,6 +17,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
 import { testDevice } from '../../../../test/helpers/device';
 import { makeFifo, releaseFifoReaders } from '../../../../test/helpers/fifo';
+import { loopTurnsDuring, orHang, plantAt, type Planting } from '../../../../test/helpers/plantings';
+import { MAX_GATEWAY_CONFIG_BYTES } from '../../support/stored-files';
 import { MAX_TEXT_FILE_BYTES, saveRegularFile } from '../../support/safe-file';
 import { REFUSE_OPEN, WorkspaceManager } from './workspace-manager';
 
@@ -93,12 +95,12 @@ describe('the folder of an agent', () => {
       {},
       'elsewhere',
     ],
-  ])('%s', (_label, agent, config, env, expected) => {
+  ])('%s', async (_label, agent, config, env, expected) => {
     if (typeof config === 'string' || Buffer.isBuffer(config)) {
       mkdirSync(path.join(home, '.halvane'), { recursive: true });
       writeFileSync(path.join(home, '.halvane', 'halvane.json'), config);
     } else writeConfig(config);
-    expect(make(env).resolveDir(agent)).toBe(path.resolve(home, expected));
+    expect(await make(env).resolveDir(agent)).toBe(path.resolve(home, expected));
   });
 
   it.each(['../x', 'a/b', '.hidden', 'a b', 'x'.repeat(65)])(
@@ -108,6 +110,24 @@ describe('the folder of an agent', () => {
       expect(await ws.createFile('NOTES.md', id)).toEqual({ success: false, error: 'Invalid agentId' });
       expect(await ws.openDir(id)).toEqual({ success: false, error: 'Invalid agentId' });
       expect(existsSync(path.join(home, '.halvane'))).toBe(false);
+    },
+  );
+
+  it('reads a large configuration without holding the main thread', async () => {
+    mkdirSync(path.join(home, '.halvane'), { recursive: true });
+    const doc = { agents: { defaults: { workspace: '~/ws' } }, pad: 'x'.repeat(32 * 1024 * 1024) };
+    writeFileSync(path.join(home, '.halvane', 'halvane.json'), JSON.stringify(doc));
+    const { value, turns } = await loopTurnsDuring(() => make().resolveDir('main'));
+    expect([value, turns > 0]).toEqual([path.join(home, 'ws'), true]);
+  });
+
+  it.each<[Planting, number?]>([['fifo'], ['device-link'], ['oversize', MAX_GATEWAY_CONFIG_BYTES + 1]])(
+    'a configuration that is a %s is read as none, without waiting on it',
+    async (kind, size) => {
+      const file = path.join(home, '.halvane', 'halvane.json');
+      expect(plantAt(kind, file, path.join(root, 'scratch'), size)).toBe(true);
+      const { value, turns } = await loopTurnsDuring(() => orHang(make().resolveDir('main')));
+      expect([value, turns > 0]).toEqual([path.join(home, '.halvane', 'workspace'), true]);
     },
   );
 });

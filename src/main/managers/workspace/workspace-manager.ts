@@ -7,12 +7,12 @@ import path from 'node:path';
 import { DEFAULT_AGENT_ID, getAgent } from '../../config/agent-roster';
 import type { GatewayConfig } from '../../../shared/gateway-config';
 import { readRegularUtf8, saveRegularFile, writeNewFile } from '../../support/safe-file';
+import { gatewayFiles } from '../../gateway/gateway-file-cache';
 import {
   gatewayConfigPath,
   MAX_GATEWAY_CONFIG_BYTES,
   parseStoredJson,
-  readGatewayConfigSync,
-  readStoredFileSync,
+  readStoredFile,
   storedRecord,
 } from '../../support/stored-files';
 
@@ -79,15 +79,17 @@ export class WorkspaceManager {
     return p;
   }
 
-  private readConfig(): GatewayConfig {
+  /** Read through the commands' cache, off the main thread: the file may be large, or no file at all. */
+  private async readConfig(): Promise<GatewayConfig> {
     const file = gatewayConfigPath(this.home);
     try {
-      const doc = readGatewayConfigSync(file);
+      const doc = await gatewayFiles(file).config();
+      if (doc.state === 'unreadable') return {};
       if (doc.state !== 'bad-utf8') return (storedRecord(doc) ?? {}) as GatewayConfig;
       // The gateway runs on this file all the same: the agents' folders are
       // what it holds, read with replacement characters (nothing here writes it).
       const lossy = parseStoredJson(
-        readStoredFileSync(file, MAX_GATEWAY_CONFIG_BYTES)?.toString('utf8') ?? '{}',
+        (await readStoredFile(file, MAX_GATEWAY_CONFIG_BYTES))?.bytes.toString('utf8') ?? '{}',
         file,
       );
       return (storedRecord({ state: 'ok', value: lossy, bytes: Buffer.alloc(0), stat: null }) ??
@@ -97,10 +99,10 @@ export class WorkspaceManager {
     }
   }
 
-  resolveDir(agentId?: unknown): string {
+  async resolveDir(agentId?: unknown): Promise<string> {
     const raw = typeof agentId === 'string' ? agentId.trim() : '';
     const id = raw === '' ? DEFAULT_AGENT_ID : raw;
-    const config = this.readConfig();
+    const config = await this.readConfig();
     const entry = getAgent(config, id);
     if (typeof entry?.workspace === 'string' && entry.workspace.trim() !== '')
       return this.expandHome(entry.workspace.trim());
@@ -129,7 +131,7 @@ export class WorkspaceManager {
 
   listFiles(agentId?: string): Promise<Answer<{ files: WorkspaceFileInfo[] }>> {
     return this.run<{ files: WorkspaceFileInfo[] }>(async () => {
-      const dir = this.resolveDir(agentId);
+      const dir = await this.resolveDir(agentId);
       let entries;
       try {
         entries = await fs.readdir(dir, { withFileTypes: true });
@@ -154,7 +156,7 @@ export class WorkspaceManager {
     return this.run<{ content: string }>(async () => {
       if (!isBareName(name) || !name.endsWith('.md') || name.includes('..') || name.includes('/'))
         return { success: false, error: INVALID };
-      const dir = this.resolveDir(agentId);
+      const dir = await this.resolveDir(agentId);
       // Saved back whole: bad bytes are named, never shown as U+FFFD and written so.
       return { success: true, content: await readRegularUtf8(path.join(dir, name), dir) };
     });
@@ -164,7 +166,7 @@ export class WorkspaceManager {
     return this.run(async () => {
       if (!WORKSPACE_FILE_PATTERN.test(name)) return { success: false, error: INVALID_WRITE };
       if (!isBareName(name)) return { success: false, error: INVALID };
-      const dir = this.resolveDir(agentId);
+      const dir = await this.resolveDir(agentId);
       await fs.mkdir(dir, { recursive: true });
       const file = path.join(dir, name);
       // The agent works in this folder too: a link or special file at either name is never written through,
@@ -178,7 +180,7 @@ export class WorkspaceManager {
     return this.run(async () => {
       if (!WORKSPACE_FILE_PATTERN.test(name)) return { success: false, error: INVALID_CREATE };
       if (!isBareName(name)) return { success: false, error: INVALID };
-      const dir = this.resolveDir(agentId);
+      const dir = await this.resolveDir(agentId);
       await fs.mkdir(dir, { recursive: true });
       try {
         // A new name only: whatever stands there (a link included) is never written through.
@@ -195,7 +197,7 @@ export class WorkspaceManager {
   deleteFile(name: string, agentId?: string): Promise<Answer> {
     return this.run(async () => {
       if (!WORKSPACE_FILE_PATTERN.test(name) || !isBareName(name)) return { success: false, error: INVALID };
-      const file = path.join(this.resolveDir(agentId), name);
+      const file = path.join(await this.resolveDir(agentId), name);
       try {
         await fs.access(file);
       } catch {
@@ -208,7 +210,7 @@ export class WorkspaceManager {
 
   openDir(agentId?: string): Promise<Answer> {
     return this.run(async () => {
-      const dir = this.resolveDir(agentId);
+      const dir = await this.resolveDir(agentId);
       // Tested on its real path before anything is made, so a folder outside the home is never created.
       if (!(await this.isInsideHome(dir, false))) return { success: false, error: REFUSE_OPEN };
       await fs.mkdir(dir, { recursive: true });
