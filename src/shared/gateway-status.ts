@@ -20,6 +20,11 @@ export interface StatusUpdateEvent {
   status: ProcessStatus;
   timestamp: string;
   previousStatus: ProcessStatus;
+  /**
+   * What `getStatus` would answer as `problem` now, null for none. The event
+   * is sent again with the same status when only the problem changed.
+   */
+  problem?: GatewayProblem | null;
 }
 
 export interface LogUpdateEvent {

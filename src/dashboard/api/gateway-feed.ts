@@ -8,7 +8,7 @@ export type LogEntry = GatewayLogEntry;
 export interface GatewayFeed {
   status: FeedStatus;
   logs: LogEntry[];
-  startHalvane(): Promise<void>;
+  startHalvane(): Promise<boolean | void>;
   stopHalvane(): Promise<void>;
   isAutoRestarting: boolean;
 }

@@ -15,7 +15,7 @@ export interface SectionProps {
   logs: LogEntry[];
   title: string;
   status: FeedStatus;
-  startHalvane: () => Promise<void>;
+  startHalvane: () => Promise<boolean | void>;
   stopHalvane: () => Promise<void>;
   currentUser: AccountUser | null;
   setSelectedServer: (server: ServerId) => void;

@@ -178,17 +178,64 @@ describe('gateway status feed', () => {
     expect(feed.disabled).toBe(false);
   });
 
-  it('rate-limits the user start to one per 5 s and the user stop to one per 3 s', async () => {
+  it('runs a user start asked for within 5 s of one that succeeded when the 5 s are up, once for a burst', async () => {
+    feed.start();
+    expect(await feed.startHalvane()).toBe(true);
+    await vi.advanceTimersByTimeAsync(4_000);
+    const second = feed.startHalvane();
+    const third = feed.startHalvane();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(fake.starts).toBe(1);
+    expect(console.log).toHaveBeenCalledWith(
+      'Starting in 1 seconds: the last start was less than 5 seconds ago',
+    );
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await second).toBe(true);
+    expect(await third).toBe(true);
+    expect(fake.starts).toBe(2);
+  });
+
+  it.each([
+    ['answers false', async () => false],
+    [
+      'throws',
+      async () => {
+        throw new Error('spawn failed');
+      },
+    ],
+  ])('runs the user start at once after one that %s', async (_name, failing) => {
+    fake.api.startHalvane = failing;
+    feed.start();
+    expect(await feed.startHalvane()).toBe(false);
+    fake.api.startHalvane = async () => (++fake.starts, true);
+    expect(await feed.startHalvane()).toBe(true);
+    expect(fake.starts).toBe(1);
+  });
+
+  it('joins a user start asked for while one is under way, and answers its outcome', async () => {
+    let answer: (ok: boolean) => void = () => {};
+    fake.api.startHalvane = () => (++fake.starts, new Promise<boolean>((r) => (answer = r)));
+    feed.start();
+    const first = feed.startHalvane();
+    await vi.advanceTimersByTimeAsync(6_000);
+    const second = feed.startHalvane();
+    answer(false);
+    expect([await first, await second]).toEqual([false, false]);
+    expect(fake.starts).toBe(1);
+  });
+
+  it('drops a start waiting for its turn when the user stops, and answers that none ran', async () => {
     feed.start();
     await feed.startHalvane();
-    await vi.advanceTimersByTimeAsync(4_999);
-    await feed.startHalvane();
+    const waiting = feed.startHalvane();
+    await feed.stopHalvane();
+    expect(await waiting).toBe(false);
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(fake.starts).toBe(1);
-    expect(console.log).toHaveBeenCalledWith('Please wait 1 seconds before starting again');
-    await vi.advanceTimersByTimeAsync(1);
-    await feed.startHalvane();
-    expect(fake.starts).toBe(2);
+  });
 
+  it('rate-limits the user stop to one per 3 s', async () => {
+    feed.start();
     await feed.stopHalvane();
     await vi.advanceTimersByTimeAsync(1_000);
     await feed.stopHalvane();

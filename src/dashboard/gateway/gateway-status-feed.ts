@@ -5,7 +5,7 @@
 // lines are pushed on their own road: they keep arriving after the log poll
 // has stopped for the gateway's streamed lines.
 import type { DesktopApi } from '../../bridge/contract';
-import type { GatewayStatusReply, LogUpdateEvent } from '../../shared/gateway-status';
+import type { GatewayProblem, GatewayStatusReply, LogUpdateEvent } from '../../shared/gateway-status';
 
 export const STATUS_POLL_MS = 15_000;
 export const LOG_POLL_MS = 10_000;
@@ -62,6 +62,12 @@ const sameProblem = (a: FeedStatus['problem'], b: FeedStatus['problem']) =>
     a.port === b.port &&
     reasonOf(a) === reasonOf(b));
 
+const isProblem = (value: unknown): value is GatewayProblem =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as { kind?: unknown }).kind === 'string' &&
+  typeof (value as { port?: unknown }).port === 'number';
+
 const DRAWN_PLAIN_FIELDS = (Object.keys(STATUS_FIELDS) as (keyof FeedStatus)[]).filter(
   (k) => STATUS_FIELDS[k] === 'drawn' && k !== 'problem',
 );
@@ -101,6 +107,14 @@ export class GatewayStatusFeed {
   private lastAutoRestartAt = 0;
   private lastUserStartAt: number | null = null;
   private lastUserStopAt: number | null = null;
+  /** The user's start under way, which a second start joins. */
+  private userStart: Promise<boolean> | null = null;
+  /** A user start waiting for the rate limit's time to pass. */
+  private deferredStart: {
+    promise: Promise<boolean>;
+    timer: ReturnType<typeof setTimeout>;
+    resolve: (started: boolean) => void;
+  } | null = null;
   private autoRestartInFlight = false;
   private logPolling = true;
 
@@ -145,28 +159,67 @@ export class GatewayStatusFeed {
 
   stop(): void {
     this.running = false;
+    this.cancelDeferredStart();
     this.tearDown();
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = null;
     this.pendingLines = [];
   }
 
-  async startHalvane(): Promise<void> {
-    const now = this.now();
-    if (this.lastUserStartAt !== null && now - this.lastUserStartAt < START_RATE_LIMIT_MS) {
-      const wait = Math.ceil((START_RATE_LIMIT_MS - (now - this.lastUserStartAt)) / 1000);
-      console.log(`Please wait ${wait} seconds before starting again`);
-      return;
-    }
-    this.lastUserStartAt = now;
+  /**
+   * The user's start. It answers whether a start ran and did not fail. A
+   * start asked for while one is under way joins it; one asked for within
+   * START_RATE_LIMIT_MS of a start that succeeded runs when that time is up
+   * (starts asked for meanwhile share it), so a burst of clicks starts the
+   * gateway once and no start the user asks for is dropped. A start that
+   * failed leaves no wait: the user's retry runs at once.
+   */
+  startHalvane(): Promise<boolean> {
+    if (this.userStart) return this.userStart;
+    if (this.deferredStart) return this.deferredStart.promise;
+    const wait =
+      this.lastUserStartAt === null ? 0 : START_RATE_LIMIT_MS - (this.now() - this.lastUserStartAt);
+    if (wait <= 0) return this.runUserStart();
+    console.log(`Starting in ${Math.ceil(wait / 1000)} seconds: the last start was less than 5 seconds ago`);
+    let resolve: (started: boolean) => void = () => {};
+    const promise = new Promise<boolean>((r) => (resolve = r));
+    const timer = setTimeout(() => {
+      this.deferredStart = null;
+      if (this.running) void this.runUserStart().then(resolve);
+      else resolve(false);
+    }, wait);
+    this.deferredStart = { promise, timer, resolve };
+    return promise;
+  }
+
+  private runUserStart(): Promise<boolean> {
+    this.lastUserStartAt = this.now();
     this.autoRestartAttempts = 0;
     this.autoRestartDisabled = false;
-    try {
-      // A start that failed is shown with its reason at once, not at the next poll.
-      if ((await this.api.startHalvane()) === false) void this.pollStatus();
-    } catch (error) {
-      console.error('Failed to start Halvane:', error);
-    }
+    const run = (async () => {
+      try {
+        if ((await this.api.startHalvane()) !== false) return true;
+        // A start that failed is shown with its reason at once, not at the next poll.
+        void this.pollStatus();
+      } catch (error) {
+        console.error('Failed to start Halvane:', error);
+      }
+      this.lastUserStartAt = null;
+      return false;
+    })();
+    this.userStart = run;
+    void run.finally(() => {
+      if (this.userStart === run) this.userStart = null;
+    });
+    return run;
+  }
+
+  /** A start waiting for its turn does not run after the user's stop or once the feed has stopped. */
+  private cancelDeferredStart(): void {
+    if (!this.deferredStart) return;
+    clearTimeout(this.deferredStart.timer);
+    this.deferredStart.resolve(false);
+    this.deferredStart = null;
   }
 
   async stopHalvane(): Promise<void> {
@@ -177,6 +230,7 @@ export class GatewayStatusFeed {
       return;
     }
     this.lastUserStopAt = now;
+    this.cancelDeferredStart();
     try {
       if ((await this.api.stopHalvane()) === false) void this.pollStatus();
     } catch (error) {
@@ -328,10 +382,13 @@ export class GatewayStatusFeed {
     }
   }
 
-  private onStatusEvent(event: { status?: unknown; isRunning?: unknown }): void {
+  private onStatusEvent(event: { status?: unknown; isRunning?: unknown; problem?: unknown }): void {
     const running = event.status === 'running' || event.isRunning === true;
     const status: FeedStatus = { ...this.state.status, isRunning: running };
     if (typeof event.status === 'string') status.status = event.status as GatewayStatusReply['status'];
+    // An event that names the problem (null for none) replaces the polled one; one that does not keeps it.
+    if (event.problem === null) delete status.problem;
+    else if (isProblem(event.problem)) status.problem = event.problem;
     // A gateway starting or stopped has no process id yet: the last poll's belonged to the one before.
     if (event.status === 'starting' || event.status === 'stopped') status.pid = null;
     this.lastKnownRunning = running;

@@ -5,7 +5,8 @@ import { findDesktopApi } from '../../bridge/desktop-api';
 import { GatewayStatusFeed, type GatewayFeedState, type FeedApi } from './gateway-status-feed';
 
 export interface AppBridgeFeed extends GatewayFeedState {
-  startHalvane: () => Promise<void>;
+  /** Whether a start ran and did not fail. */
+  startHalvane: () => Promise<boolean>;
   stopHalvane: () => Promise<void>;
   autoRestartDisabled: boolean;
   autoRestartAttempts: number;
@@ -24,7 +25,7 @@ export function useAppBridge(api: FeedApi | undefined = findDesktopApi()): AppBr
   }, [feed]);
 
   const state = useSyncExternalStore(feed?.subscribe ?? noSubscription, feed?.getState ?? idleState);
-  const startHalvane = useCallback(async () => feed?.startHalvane(), [feed]);
+  const startHalvane = useCallback(async () => (feed ? feed.startHalvane() : false), [feed]);
   const stopHalvane = useCallback(async () => feed?.stopHalvane(), [feed]);
 
   return {

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FeedStatus } from '../gateway/gateway-status-feed';
+import type { GatewayStatusReply, StatusUpdateEvent } from '../../shared/gateway-status';
+import type { FeedApi, FeedStatus } from '../gateway/gateway-status-feed';
+import { useAppBridge } from '../gateway/use-app-bridge';
 import '../i18n';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
 import { glassColorsLight } from '../theme/colors';
@@ -139,6 +141,89 @@ describe('QuickActionsSection', () => {
     expect(launchButton().textContent).toBe('Launch Assistant');
     expect((launchButton() as HTMLButtonElement).disabled).toBe(false);
     expect(view.startHalvane).toHaveBeenCalledTimes(1);
+  });
+
+  describe('wired to the status feed', () => {
+    /** A back end whose starts answer in turn from `outcomes`, pushing the status as it changes. */
+    function backEnd(outcomes: Array<'fails' | 'runs'>) {
+      let current: GatewayStatusReply = {
+        isRunning: false,
+        status: 'stopped',
+        port: 18789,
+        pid: null,
+        gatewayMode: 'bundled',
+        version: '1',
+      };
+      const pushes = new Set<(e: StatusUpdateEvent) => void>();
+      const push = ({
+        problem,
+        ...next
+      }: Partial<Omit<GatewayStatusReply, 'problem'>> & Pick<StatusUpdateEvent, 'problem'>) => {
+        const previousStatus = current.status;
+        current = { ...current, ...next };
+        if (problem) current.problem = problem;
+        else if (problem === null) delete current.problem;
+        for (const cb of pushes) cb({ status: current.status, previousStatus, timestamp: '', problem });
+      };
+      const api: FeedApi = {
+        getStatus: async () => ({ ...current }),
+        startHalvane: vi.fn(async () => {
+          const ok = outcomes.shift() === 'runs';
+          push(ok ? { status: 'running', isRunning: true } : { status: 'error' });
+          return ok;
+        }),
+        stopHalvane: async () => true,
+        onStatusUpdate: (cb) => (pushes.add(cb), () => pushes.delete(cb)),
+        onLogUpdate: () => () => {},
+      };
+      return { api, push };
+    }
+
+    function Home({ api }: { api: FeedApi }) {
+      const feed = useAppBridge(api);
+      return (
+        <QuickActionsSection
+          colors={glassColorsLight}
+          status={feed.status}
+          startHalvane={feed.startHalvane}
+          stopHalvane={feed.stopHalvane}
+          setSelectedServer={() => {}}
+          setActiveChannel={() => {}}
+          currentUser={null}
+        />
+      );
+    }
+
+    it('starts the gateway at a second launch right after a failed one', async () => {
+      // Time stands still: a start held back for later would not run here.
+      vi.useFakeTimers();
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+      const { api } = backEnd(['fails', 'runs']);
+      render(<Home api={api} />);
+      fireEvent.click(launchButton());
+      await settle();
+      expect(launchButton().textContent).toBe('Launch Assistant');
+      fireEvent.click(launchButton());
+      await settle();
+      expect(api.startHalvane).toHaveBeenCalledTimes(2);
+      expect(screen.getByText('Halvane Gateway Active')).toBeTruthy();
+    });
+
+    it('says at once a problem the back end pushes, and drops it when a push clears it', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const { api, push } = backEnd(['runs']);
+      render(<Home api={api} />);
+      fireEvent.click(launchButton());
+      await waitFor(() => expect(screen.getByText('ONLINE')).toBeTruthy());
+      act(() => push({ problem: { kind: 'not-answering', port: 18789 } }));
+      expect(screen.getByTestId('gateway-problem').textContent).toBe(
+        'The gateway on port 18789 is not answering. Restart it to bring it back.',
+      );
+      act(() => push({ problem: null }));
+      expect(screen.queryByTestId('gateway-problem')).toBeNull();
+      expect(screen.getByText('ONLINE')).toBeTruthy();
+    });
   });
 
   it('gives up on a launch after 90 seconds while the gateway stays stopped', async () => {

@@ -33,7 +33,8 @@ import { openGatewayWebUi } from './web-ui';
 export interface QuickActionsSectionProps {
   colors: ColorTheme;
   status: FeedStatus;
-  startHalvane: () => Promise<void>;
+  /** Answers false when no start ran, or it failed. */
+  startHalvane: () => Promise<boolean | void>;
   stopHalvane: () => Promise<void>;
   setSelectedServer: (server: ServerId) => void;
   setActiveChannel: (section: SectionId) => void;

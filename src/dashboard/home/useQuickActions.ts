@@ -1,6 +1,6 @@
 // The home screen's own state: whether a launch or a stop is under way.
 // A launch ends when the gateway reports running or an error, when the start
-// call fails, or when the watchdog gives up; the call's return alone does not
+// call fails or answers that no start ran, or when the watchdog gives up; the call's return alone does not
 // end it, since the start answers before the gateway is up.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FeedStatus } from '../gateway/gateway-status-feed';
@@ -9,7 +9,7 @@ export const LAUNCH_WATCHDOG_MS = 90_000;
 
 export interface QuickActionsInput {
   status: FeedStatus;
-  startHalvane: () => Promise<void>;
+  startHalvane: () => Promise<boolean | void>;
   stopHalvane: () => Promise<void>;
 }
 
@@ -58,7 +58,8 @@ export function useQuickActions({ status, startHalvane, stopHalvane }: QuickActi
       clearLaunching();
     }, LAUNCH_WATCHDOG_MS);
     try {
-      await startHalvane();
+      // No start ran, or it failed: nothing is launching any more.
+      if ((await startHalvane()) === false) clearLaunching();
     } catch (error) {
       console.error('❌ [QuickActions] startHalvane failed:', error);
       clearLaunching();

@@ -78,7 +78,7 @@ export function paletteFilter(value: string, search: string): number {
 
 export interface PaletteGateway {
   isRunning: boolean;
-  startHalvane: () => Promise<void>;
+  startHalvane: () => Promise<boolean | void>;
   stopHalvane: () => Promise<void>;
   gatewayPort: number;
 }

@@ -280,7 +280,15 @@ describe('an adopted gateway that is frozen', () => {
     foreign.kill('SIGCONT');
     await waitUntil(() => pm.getProblem() === null, 'the gateway to answer again', 10_000);
     expect(pm.getStatus()).toBe('running');
-    expect(events.statuses.map((s) => s.status)).toEqual(['starting', 'running']);
+    // The status stays; its event is pushed again with each change of the problem.
+    const pushed = events.statuses.map((s) => [s.previousStatus, s.status, s.problem?.kind ?? null]);
+    expect(pushed.slice(0, 3)).toEqual([
+      ['stopped', 'starting', null],
+      ['starting', 'running', null],
+      ['running', 'running', 'not-answering'],
+    ]);
+    expect(pushed.slice(3).every(([from, to]) => from === 'running' && to === 'running')).toBe(true);
+    expect(pushed.at(-1)).toEqual(['running', 'running', null]);
   });
 
   it('restarts through its command line, saying so as it goes, and answers afterwards', async () => {

@@ -3,6 +3,7 @@
 // refusal ends, how often the chat's failures ask for a re-check, and what a
 // failed re-check does to a gateway the supervisor owns.
 import { afterEach, describe, expect, it } from 'vitest';
+import { GATEWAY_EVENTS, type StatusUpdateEvent } from '../../shared/gateway-status';
 import type { HandshakeOutcome } from './gateway-handshake-probe';
 import { ProcessManagerMac } from './process-manager-mac';
 import { cleanRefusal } from './supervisor-core';
@@ -64,6 +65,34 @@ describe('the checks of a running gateway', () => {
     await until(() => pm.getProblem()?.kind === 'not-answering');
     pm.setStatus('stopped');
     expect(pm.getProblem()).toBeNull();
+  });
+
+  it('pushes the status event again, with the problem, whenever the problem changes', async () => {
+    let up = true;
+    let outcome: HandshakeOutcome = { kind: 'ok' };
+    const { pm, advance } = adopted({ http: () => up, handshake: () => outcome });
+    const pushed: StatusUpdateEvent[] = [];
+    pm.setMainWindow({
+      isDestroyed: () => false,
+      send: (channel, payload) => {
+        if (channel === GATEWAY_EVENTS.statusUpdate) pushed.push(payload as StatusUpdateEvent);
+      },
+    });
+    expect(await pm.start({ mode: 'external', port: PORT })).toBe(true);
+    up = false;
+    await until(() => pm.getProblem()?.kind === 'not-answering');
+    up = true;
+    await until(() => pm.getProblem() === null);
+    advance(30_000);
+    outcome = { kind: 'refused', reason: 'pairing required' };
+    await pm.reportChatHandshake({ ok: false });
+    expect(pushed.map(({ status, previousStatus, problem }) => [previousStatus, status, problem])).toEqual([
+      ['stopped', 'starting', null],
+      ['starting', 'running', null],
+      ['running', 'running', { kind: 'not-answering', port: PORT }],
+      ['running', 'running', null],
+      ['running', 'running', { kind: 'refused', port: PORT, reason: 'pairing required' }],
+    ]);
   });
 
   it('asks for a re-check on a failed chat handshake at most once per spacing, and ends a refusal on a success', async () => {

@@ -238,8 +238,7 @@ export abstract class SupervisorCore {
     this.notAnswering = false;
     this.refusal = null;
     console.log(`[ProcessManager] Status changed: ${previous} → ${next}`);
-    const event: StatusUpdateEvent = { status: next, timestamp: this.isoNow(), previousStatus: previous };
-    this.send(GATEWAY_EVENTS.statusUpdate, event);
+    this.sendStatus(previous);
     for (const listener of [...this.statusListeners]) {
       try {
         listener(next, previous);
@@ -247,6 +246,17 @@ export abstract class SupervisorCore {
         console.error('[ProcessManager] Status listener threw:', err);
       }
     }
+  }
+
+  /** The status event, with the problem a screen would show now. */
+  private sendStatus(previous: ProcessStatus): void {
+    const event: StatusUpdateEvent = {
+      status: this.status,
+      timestamp: this.isoNow(),
+      previousStatus: previous,
+      problem: this.getProblem(),
+    };
+    this.send(GATEWAY_EVENTS.statusUpdate, event);
   }
 
   onStatusChange(listener: (status: ProcessStatus, previous: ProcessStatus) => void): () => void {
@@ -344,6 +354,8 @@ export abstract class SupervisorCore {
   }
 
   private problemChanged(): void {
+    // The page hears of it at once, not at its next status poll.
+    this.sendStatus(this.status);
     for (const listener of [...this.problemListeners]) {
       try {
         listener();
