@@ -263,13 +263,19 @@ describe.skipIf(!browserPath)('the chat against a hostile gateway', () => {
     await denyAndStop();
 
     // 2,005 at once, open 30 s (long enough for a busy machine to take them all in before
-    // the first expire): at most 20 wait, and all are gone once they expire. The badge is read
+    // the first expire): at most 20 are held, the badge counts every one waiting and the line
+    // under it the 1,985 pushed out, and all are gone once they expire. The badge is read
     // without waiting for it, since an overlay gone at expiry would hold a waiting read.
     await send('/approvals 2005 3 30000');
     const badge = overlay().locator('[data-testid=approval-pending]');
+    const notShown = overlay().locator('[data-testid=approval-not-shown]');
     const arrived = await timed(
-      async () => (await badge.count()) === 1 && (await badge.innerText({ timeout: 1_000 })) === '20 pending',
-      'the badge at its bound',
+      async () =>
+        (await badge.count()) === 1 &&
+        (await badge.innerText({ timeout: 1_000 })) === '2005 pending' &&
+        (await notShown.innerText({ timeout: 1_000 })) ===
+          '1985 more requests were not shown; they expire on their own',
+      'the badge counting every request waiting',
     );
     const cleared = await timed(async () => (await overlay().count()) === 0, 'the flood to expire', 90_000);
     figures.push(`approvals 2005: all shown bounded ${arrived} ms after the send, gone ${cleared} ms later`);
