@@ -1,4 +1,5 @@
 import type WebSocket from 'ws';
+import { loadWebSocket } from '../support/websocket-module';
 
 /** How long a program on the gateway's port has to send its connect challenge. */
 export const CHALLENGE_PROBE_TIMEOUT_MS = 5000;
@@ -6,17 +7,6 @@ export const CHALLENGE_PROBE_TIMEOUT_MS = 5000;
 export const CHALLENGE_PROBE_ORIGIN = 'http://localhost';
 /** The challenge is a small frame; anything larger is not one. */
 const MAX_FRAME_BYTES = 64 * 1024;
-
-// The WebSocket library is loaded with the first adoption: most starts adopt nothing.
-let wsModule: Promise<typeof WebSocket> | undefined;
-const loadWebSocket = () =>
-  (wsModule ??= import('ws').then(
-    (m) => m.default,
-    (err: unknown) => {
-      wsModule = undefined;
-      throw err;
-    },
-  ));
 
 function isChallenge(data: unknown): boolean {
   let frame: unknown;

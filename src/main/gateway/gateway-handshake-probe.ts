@@ -1,4 +1,5 @@
 import type WebSocket from 'ws';
+import { loadWebSocket } from '../support/websocket-module';
 import { CHALLENGE_PROBE_ORIGIN } from './gateway-challenge-probe';
 
 /**
@@ -34,16 +35,6 @@ export const DEFAULT_HANDSHAKE_TIMINGS: HandshakeTimings = { inputMs: 5000, answ
 
 /** The challenge and the answer are small frames; anything larger is not one. */
 const MAX_FRAME_BYTES = 256 * 1024;
-
-let wsModule: Promise<typeof WebSocket> | undefined;
-const loadWebSocket = () =>
-  (wsModule ??= import('ws').then(
-    (m) => m.default,
-    (err: unknown) => {
-      wsModule = undefined;
-      throw err;
-    },
-  ));
 
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,16 +1,5 @@
 import type WebSocket from 'ws';
-
-// The WebSocket library (and the network modules it pulls in) is loaded with
-// the first relayed socket: most starts open none for a long while.
-let wsModule: Promise<typeof WebSocket> | undefined;
-const loadWebSocket = () =>
-  (wsModule ??= import('ws').then(
-    (m) => m.default,
-    (err: unknown) => {
-      wsModule = undefined;
-      throw err;
-    },
-  ));
+import { loadWebSocket } from '../support/websocket-module';
 
 /** The Origin every relayed handshake carries: the gateway accepts this one. */
 export const RELAY_ORIGIN = 'http://localhost';
