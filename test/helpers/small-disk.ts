@@ -4,7 +4,7 @@
 // the purpose, inside the namespace, and prints what it saw.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { bundleTestChild } from './child-bundle';
 
 /** Why a small disk cannot be made here, or null. */
 export function smallDiskRefusal(mountDir: string): string | null {
@@ -16,18 +16,8 @@ export function smallDiskRefusal(mountDir: string): string | null {
 }
 
 /** Bundles the child `entry` (a file of test/helpers) into `outDir`; answers the bundle's path. */
-export async function buildSmallDiskChild(entry: string, outDir: string): Promise<string> {
-  const outfile = path.join(outDir, `${path.basename(entry, '.ts')}.mjs`);
-  await build({
-    entryPoints: [path.join(import.meta.dirname, entry)],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
-  return outfile;
+export function buildSmallDiskChild(entry: string, outDir: string): Promise<string> {
+  return bundleTestChild(entry, path.join(outDir, `${path.basename(entry, '.ts')}.mjs`));
 }
 
 /** Runs the bundled child with `args` on a tmpfs of `sizeMiB` mounted at `mountDir`; answers its output. */

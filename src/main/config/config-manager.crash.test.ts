@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { bundleTestChild } from '../../../test/helpers/child-bundle';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 
 // A process killed with SIGKILL in the middle of a write must never leave a
@@ -15,15 +15,7 @@ let childScript: string;
 beforeAll(async () => {
   ({ home, cleanup } = makeTempHome('quendle-crash-'));
   childScript = path.join(home, 'mutator.mjs');
-  await build({
-    entryPoints: [path.join(import.meta.dirname, '../../../test/helpers/config-mutator-child.ts')],
-    outfile: childScript,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
+  await bundleTestChild('config-mutator-child.ts', childScript);
 });
 afterAll(() => cleanup());
 

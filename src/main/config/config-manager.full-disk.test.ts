@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { bundleTestChild } from '../../../test/helpers/child-bundle';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 
 // Saves on a 2 MB file system that fills up between them: a slot is never
@@ -30,15 +30,7 @@ beforeAll(async () => {
     return;
   }
   child = path.join(home, 'full-disk-child.mjs');
-  await build({
-    entryPoints: [path.join(import.meta.dirname, '../../../test/helpers/full-disk-child.ts')],
-    outfile: child,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
+  await bundleTestChild('full-disk-child.ts', child);
 });
 afterAll(() => cleanup());
 

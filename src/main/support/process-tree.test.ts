@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestChild } from '../../../test/helpers/child-bundle';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 import { signalTree, terminateTree } from './process-tree';
 
@@ -48,15 +48,7 @@ describe.skipIf(process.platform === 'win32')(
     beforeAll(async () => {
       ({ home, cleanup } = makeTempHome('quendle-process-tree-'));
       child = path.join(home, 'group-quit-child.mjs');
-      await build({
-        entryPoints: [path.join(import.meta.dirname, '../../../test/helpers/group-quit-child.ts')],
-        outfile: child,
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        target: 'node20',
-        logLevel: 'warning',
-      });
+      await bundleTestChild('group-quit-child.ts', child);
     });
     afterAll(() => cleanup());
 
