@@ -6,18 +6,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../helpers/temp-home';
 import { ensureDesktop, findBrowser, root, waitFor, type Desktop } from './helpers/desktop';
+import { isAlive } from '../helpers/pid-alive';
 
 const browserPath = findBrowser();
 const script = path.join(root, 'test', 'fixtures', 'browser-exit-road.ts');
-
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe.skipIf(!browserPath)('the browser ends with the back end', () => {
   let desktop: Desktop;

@@ -128,7 +128,11 @@ export function devManagerOptions(
     homeDir: gw.home,
     env: gw.env,
     platform: 'linux',
-    supervisor: { detectSystemHalvane: async () => null, getDevHalvaneSpawn: devSpawn, timings: FAST_TIMINGS },
+    supervisor: {
+      detectSystemHalvane: async () => null,
+      getDevHalvaneSpawn: devSpawn,
+      timings: FAST_TIMINGS,
+    },
     executor: { detectSystemHalvane: async () => null, getDevHalvaneSpawn: devSpawn },
   };
 }
@@ -145,14 +149,7 @@ export async function tearDownGateways(
   for (const gw of homes.splice(0)) await gw.cleanup();
 }
 
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { isAlive } from './pid-alive';
 
 export async function killAndWait(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;

@@ -37,14 +37,7 @@ export function fakeServerLaunch(
   }
 }
 
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { isAlive } from './pid-alive';
 
 /** The two cloud speech stand-ins on one free loopback port. */
 export async function startCloudSpeech(

@@ -5,15 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestChild } from '../../../test/helpers/child-bundle';
 import { makeTempHome } from '../../../test/helpers/temp-home';
 import { signalTree, terminateTree } from './process-tree';
-
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+import { isAlive } from '../../../test/helpers/pid-alive';
 
 describe('on Windows the tree is ended with taskkill', () => {
   it('every signal ends the tree of a running child, and nothing is sent to one that ended', () => {

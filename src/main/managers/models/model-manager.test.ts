@@ -13,18 +13,10 @@ import { makeTempHome } from '../../../../test/helpers/temp-home';
 import type { ModelInstallProgress } from '../../../shared/bridge-records';
 import { ModelManager } from './model-manager';
 import { resolveModelServerSettings, type ModelManagerOptions } from './model-server-settings';
+import { isAlive } from '../../../../test/helpers/pid-alive';
 
 // The manager against the server stand-in as a real child process: found on
 // a temporary PATH, started detached, listed, pulled from and removed from.
-
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 let site: VendorSite;
 beforeAll(async () => {
