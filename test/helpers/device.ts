@@ -63,12 +63,13 @@ function deviceProblem(kind: DeviceKind, file: string): string | null {
 }
 
 /**
- * The path of a `kind` device a test may link to: a node of its own under
- * `folder` where the process could replace the system's, else the system's;
- * or why neither will do (a folder mounted without devices, no right to make one).
+ * The path of a `kind` device the test may link to: a node of its own under
+ * `folder` where the process could replace the system's, else the system's.
+ * When no node of its own will open there (a folder mounted without devices,
+ * no right to make one), the test is skipped, its reason printed.
  */
-export function deviceFor(kind: DeviceKind, folder: string): { path: string } | { problem: string } {
-  if (!mayReplaceSystemDevices()) return { path: `/dev/${kind}` };
+export function testDevice(kind: DeviceKind, folder: string, test: Pick<TestContext, 'skip'>): string {
+  if (!mayReplaceSystemDevices()) return `/dev/${kind}`;
   mkdirSync(folder, { recursive: true });
   const file = path.join(folder, `${kind}-device`);
   const made = existsSync(file)
@@ -78,17 +79,8 @@ export function deviceFor(kind: DeviceKind, folder: string): { path: string } | 
     made === null || made.status === 0
       ? deviceProblem(kind, file)
       : `mknod failed: ${(made.stderr || String(made.error)).trim()}`;
-  if (problem === null) return { path: file };
-  return {
-    problem: `this process could replace /dev/${kind}, and a ${kind} device of the test's own in ${folder} is not usable: ${problem}`,
-  };
-}
-
-/** `deviceFor`, the test skipped (its reason printed) where neither device will do. */
-export function testDevice(kind: DeviceKind, folder: string, test: Pick<TestContext, 'skip'>): string {
-  const found = deviceFor(kind, folder);
-  if ('path' in found) return found.path;
-  const note = `skipped: ${found.problem}`;
+  if (problem === null) return file;
+  const note = `skipped: this process could replace /dev/${kind}, and a ${kind} device of the test's own in ${folder} is not usable: ${problem}`;
   process.stderr.write(`${note}\n`);
   return test.skip(note);
 }

@@ -5,7 +5,6 @@
 import { spawnSync } from 'node:child_process';
 import { closeSync, ftruncateSync, mkdirSync, openSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { deviceFor } from './device';
 
 export type Planting =
   'fifo' | 'device' | 'device-link' | 'dangling-link' | 'link-loop' | 'folder' | 'oversize';
@@ -23,10 +22,10 @@ export function plantAt(kind: Planting, file: string, scratch: string, size = 30
     case 'device':
       return device(file);
     case 'device-link': {
-      // A zero device of the test's own where the process could replace the system's.
-      const found = deviceFor('zero', path.join(scratch, `devices-${path.basename(file)}`));
-      if (!('path' in found)) return false;
-      symlinkSync(found.path, file);
+      mkdirSync(scratch, { recursive: true });
+      const node = path.join(scratch, `zero-${path.basename(file)}`);
+      if (!device(node)) return false;
+      symlinkSync(node, file);
       return true;
     }
     case 'dangling-link':

@@ -103,6 +103,7 @@ describe('WorkspaceSection', () => {
     const editor = await screen.findByRole('textbox', { name: 'A.md' });
     fireEvent.change(editor, { target: { value: 'kept' } });
     fireEvent.keyDown(window, { key: 's', ctrlKey: true });
+    await waitFor(() => expect(pendingSaves).toHaveLength(1));
     await act(async () => pendingSaves[0]());
     bridge.readWorkspaceFile = async (name) =>
       name === 'HUGE.md' ? { success: false, error: 'Refusing to read "HUGE.md"' } : read(name);

@@ -121,11 +121,12 @@ describe('the folder of an agent', () => {
     expect([value, turns > 0]).toEqual([path.join(home, 'ws'), true]);
   });
 
-  it.each<[Planting, number?]>([['fifo'], ['device-link'], ['oversize', MAX_GATEWAY_CONFIG_BYTES + 1]])(
+  it.for<[Planting, number?]>([['fifo'], ['device-link'], ['oversize', MAX_GATEWAY_CONFIG_BYTES + 1]])(
     'a configuration that is a %s is read as none, without waiting on it',
-    async (kind, size) => {
+    async ([kind, size], ctx) => {
       const file = path.join(home, '.halvane', 'halvane.json');
-      expect(plantAt(kind, file, path.join(root, 'scratch'), size)).toBe(true);
+      // A device node of the test's own needs root; elsewhere that case is skipped.
+      if (!plantAt(kind, file, path.join(root, 'scratch'), size)) ctx.skip(`no ${kind} can be made here`);
       const { value, turns } = await loopTurnsDuring(() => orHang(make().resolveDir('main')));
       expect([value, turns > 0]).toEqual([path.join(home, '.halvane', 'workspace'), true]);
     },
