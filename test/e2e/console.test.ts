@@ -175,7 +175,11 @@ describe.skipIf(!browserPath)('command console in the real shell', () => {
     await page.screenshot({ path: path.join(shots, 'danger-confirmation.png') });
     await dialog.getByRole('button', { name: 'Run Command' }).click();
     await page.getByText('Completed').waitFor({ timeout: 20_000 });
-    expect(await terminalText(page)).toMatch(/Gateway (stopped|is not running)/);
+    // The terminal draws its rows on its next frame, which a busy machine may give after "Completed".
+    await waitFor(
+      async () => /Gateway (stopped|is not running)/.test(await terminalText(page)),
+      'the stop said in the terminal',
+    );
     await page.screenshot({ path: path.join(shots, 'danger-completed.png') });
   });
 
